@@ -1,0 +1,30 @@
+import type { Plugin } from 'vite';
+import type { RuntimeConfig } from '../src/platform/config.ts';
+
+/**
+ * Serves `/config.js` from the given settings instead of the bundled defaults, so one build can be pointed at
+ * stand-ins on whatever ports they got.
+ */
+export function runtimeConfigPlugin(config: Partial<RuntimeConfig>): Plugin {
+  const body = `window.__APP_CONFIG__ = ${JSON.stringify(config)};\n`;
+  const serve = (url: string | undefined) => url?.split('?')[0] === '/config.js';
+  return {
+    name: 'runtime-config',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!serve(req.url)) return next();
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(body);
+      });
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!serve(req.url)) return next();
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(body);
+      });
+    },
+  };
+}

@@ -1,0 +1,75 @@
+/**
+ * `npm test`: type checking, lint, the Vitest suite in Node and the browser suite in Chromium. Ends with one
+ * line "N passed, N failed" over everything that ran; exits non-zero when anything failed.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+
+function run(command: string, args: string[]): Promise<number> {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.on('error', (error) => {
+      console.error(error);
+      done(1);
+    });
+  });
+}
+
+interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  numTotalTests: number;
+  numFailedTestSuites: number;
+}
+
+async function main(): Promise<void> {
+  let passed = 0;
+  let failed = 0;
+  const check = async (label: string, command: string, args: string[]) => {
+    console.log(`\n▶ ${label}`);
+    const code = await run(command, args);
+    if (code === 0) passed += 1;
+    else {
+      failed += 1;
+      console.error(`✗ ${label} failed (exit ${code})`);
+    }
+  };
+
+  await check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  await check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+
+  const projects = ['--project', 'unit'];
+  if (findChromium()) projects.push('--project', 'e2e');
+  else {
+    console.error(`\n✗ browser tests cannot run: ${CHROMIUM_MISSING}`);
+    failed += 1;
+  }
+
+  const reportDir = join(root, '.tmp');
+  await mkdir(reportDir, { recursive: true });
+  const reportFile = join(reportDir, 'vitest-report.json');
+  await rm(reportFile, { force: true });
+  console.log('\n▶ vitest');
+  const code = await run(bin('vitest'), ['run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`]);
+  try {
+    const report = JSON.parse(await readFile(reportFile, 'utf8')) as VitestReport;
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    // A file that failed to load runs no test but still fails the run.
+    if (code !== 0 && report.numFailedTests === 0) failed += Math.max(1, report.numFailedTestSuites);
+  } catch {
+    failed += 1;
+    console.error('✗ vitest wrote no report');
+  }
+
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+void main();

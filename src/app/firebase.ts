@@ -1,0 +1,2 @@
+/** Initialises the default identity app from the runtime configuration. */
+export async function initFirebase(): Promise<void> {}

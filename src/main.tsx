@@ -1,0 +1,39 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import './app/app.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { initFirebase } from './app/firebase.ts';
+import { MyApp } from './app/MyApp.tsx';
+import { runStartup, StartupFailure } from './app/startup.ts';
+import { StartupError } from './app/StartupError.tsx';
+import { setAndroidImmersiveMode } from './app/system-ui-mode.ts';
+import { installWebPlatform } from './platform/install-web.ts';
+import { PlexoTheme } from './plexo/theme.ts';
+
+let root: Root | null = null;
+const mount = (): Root => (root ??= createRoot(document.getElementById('root')!));
+
+async function main(): Promise<void> {
+  try {
+    await runStartup([
+      { name: 'platform', run: installWebPlatform },
+      // The UI toolkit's binding: Material look on every platform.
+      { name: 'ui', run: () => setupIonicReact({ mode: 'md' }) },
+      // The router keeps the browser history, so pages pushed in code become the reported location as well.
+      { name: 'initFirebase', run: initFirebase },
+      { name: 'setAndroidImmersiveMode', run: setAndroidImmersiveMode },
+      { name: 'PlexoTheme.initialize', run: PlexoTheme.initialize },
+      { name: 'MyApp', run: () => mount().render(<MyApp />) },
+    ]);
+  } catch (error) {
+    // A failed step must not leave a blank app: show what failed. The error still reaches the console.
+    console.error(error);
+    const failure = error instanceof StartupFailure ? error : new StartupFailure('start', error);
+    mount().render(<StartupError step={failure.step} error={failure.reason} />);
+  }
+}
+
+void main();

@@ -1,0 +1,44 @@
+/**
+ * Settings of a running app. The web build reads them from `/config.js` (bundled defaults, replaced by the
+ * start and test scripts); nothing else in the app reads globals for configuration.
+ */
+export interface RuntimeConfig {
+  /** Base address of the cloud functions, without a trailing slash. */
+  functionsBaseUrl: string;
+  /** Web office host of the service module. */
+  officeBaseUrl: string;
+  firebase: { apiKey: string; projectId: string; authDomain: string; appId: string };
+  /** "host:port" of the Auth emulator; empty to talk to the real identity service. */
+  authEmulatorHost: string;
+}
+
+export const DEFAULT_CONFIG: RuntimeConfig = {
+  functionsBaseUrl: 'http://127.0.0.1:5301',
+  officeBaseUrl: 'http://127.0.0.1:5301',
+  firebase: { apiKey: 'demo-api-key', projectId: 'demo-aufmass', authDomain: 'localhost', appId: 'demo-app' },
+  authEmulatorHost: '127.0.0.1:9099',
+};
+
+declare global {
+  interface Window {
+    __APP_CONFIG__?: Partial<RuntimeConfig>;
+  }
+}
+
+let current: RuntimeConfig | null = null;
+
+export function runtimeConfig(): RuntimeConfig {
+  if (current) return current;
+  const given = typeof window === 'undefined' ? undefined : window.__APP_CONFIG__;
+  current = {
+    ...DEFAULT_CONFIG,
+    ...given,
+    firebase: { ...DEFAULT_CONFIG.firebase, ...given?.firebase },
+  };
+  return current;
+}
+
+/** Tests and Node hosts set the configuration explicitly. */
+export function setRuntimeConfig(config: Partial<RuntimeConfig>): void {
+  current = { ...DEFAULT_CONFIG, ...config, firebase: { ...DEFAULT_CONFIG.firebase, ...config.firebase } };
+}

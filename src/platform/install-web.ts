@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import { installPlatform } from './platform.ts';
+import { CapacitorPreferenceBackend } from './preferences-capacitor.ts';
+import { AndroidSystemUi } from './system-ui-android.ts';
+import { RecordingSystemUi } from './system-ui.ts';
+
+/** Installs the adapters of the browser build, or of the Android shell when Capacitor runs natively. */
+export function installWebPlatform(): void {
+  const android = Capacitor.getPlatform() === 'android';
+  installPlatform({
+    runtime: android ? 'android' : 'web',
+    preferenceBackend: new CapacitorPreferenceBackend(),
+    systemUi: android ? new AndroidSystemUi() : new RecordingSystemUi(),
+  });
+}

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, preview } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { CHROMIUM_MISSING, findChromium } from '../../../scripts/chromium.ts';
+import { runtimeConfigPlugin } from '../../../scripts/runtime-config.ts';
+import type { RuntimeConfig } from '../../../src/platform/config.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    chromiumPath: string;
+    devcloudUrl: string;
+    authEmulatorHost: string;
+    seedPassword: string;
+  }
+}
+
+const root = resolve(import.meta.dirname, '../../..');
+const SEED_PASSWORD = 'e2e-Passwort-1';
+
+/** Builds the app in test mode once, starts the stand-ins and serves the build for every e2e file. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'e2e-standins-'));
+  const standIns = await startStandInsIfPresent(dataDir);
+
+  const outDir = join(root, '.tmp', 'e2e-dist');
+  await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+  const config: Partial<RuntimeConfig> = {
+    functionsBaseUrl: standIns?.devcloudUrl ?? 'http://127.0.0.1:9',
+    officeBaseUrl: standIns?.devcloudUrl ?? 'http://127.0.0.1:9',
+    authEmulatorHost: standIns?.authHost ?? '',
+    firebase: { apiKey: 'demo-api-key', projectId: standIns?.projectId ?? 'demo-aufmass', authDomain: 'localhost', appId: 'demo-app' },
+  };
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    configFile: join(root, 'vite.config.ts'),
+    plugins: [runtimeConfigPlugin(config)],
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+
+  project.provide('baseUrl', `http://127.0.0.1:${address.port}`);
+  project.provide('chromiumPath', chromiumPath);
+  project.provide('devcloudUrl', standIns?.devcloudUrl ?? '');
+  project.provide('authEmulatorHost', standIns?.authHost ?? '');
+  project.provide('seedPassword', SEED_PASSWORD);
+
+  return async () => {
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await standIns?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}
+
+interface StandIns {
+  authHost: string;
+  devcloudUrl: string;
+  projectId: string;
+  stop(): Promise<void>;
+}
+
+async function startStandInsIfPresent(dataDir: string): Promise<StandIns | null> {
+  const modulePath = join(root, 'devcloud', 'standins.ts');
+  if (!existsSync(modulePath)) return null;
+  const { startStandIns } = (await import(modulePath)) as {
+    startStandIns(options: { seedPassword: string; dataDir?: string }): Promise<StandIns>;
+  };
+  return startStandIns({ seedPassword: SEED_PASSWORD, dataDir });
+}
