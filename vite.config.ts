@@ -1,13 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // The test build adds the browser harness pages that the e2e suite drives.
 export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
-  const harness = resolve(import.meta.dirname, 'tests/e2e/harness/index.html');
-  if (mode === 'test' && existsSync(harness)) input.harness = harness;
+  const harness = resolve(import.meta.dirname, 'tests/e2e/harness');
+  if (mode === 'test' && existsSync(harness)) {
+    for (const page of readdirSync(harness).filter((name) => name.endsWith('.html'))) {
+      input[`harness-${page.slice(0, -5)}`] = resolve(harness, page);
+    }
+  }
   return {
     plugins: [react()],
     worker: { format: 'es' },

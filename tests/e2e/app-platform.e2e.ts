@@ -1,0 +1,56 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, openPage } from './support/browser.ts';
+
+interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('browser platform', () => {
+  it('passes the preference contract on the web store', async () => {
+    const context = await newContext(browser);
+    try {
+      const page = await openPage(context, '/tests/e2e/harness/preferences.html');
+      await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+      const results = await page.evaluate(() =>
+        (window as unknown as { runPreferenceContract(): Promise<CaseResult[]> }).runPreferenceContract(),
+      );
+      expect(results.filter((r) => !r.ok)).toEqual([]);
+      expect(results.length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows what failed instead of a blank app when a start-up step fails', async () => {
+    const context = await newContext(browser);
+    // Site storage blocked by the browser: reading localStorage throws, so the preference store cannot load.
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('Der Zugriff auf den Speicher wurde verweigert.', 'SecurityError');
+        },
+      });
+    });
+    try {
+      const page = await openPage(context, '/');
+      const error = page.locator('[data-page="StartupError"]');
+      await error.waitFor();
+      await expect(error.textContent()).resolves.toContain('Die App konnte nicht gestartet werden.');
+      await expect(error.textContent()).resolves.toContain('PlexoTheme.initialize');
+      await expect(page.locator('[data-page="StartProjekte"]').count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
