@@ -28,6 +28,7 @@ async function main(): Promise<void> {
       { name: 'PlexoTheme.initialize', run: PlexoTheme.initialize },
       { name: 'MyApp', run: () => mount().render(<MyApp />) },
     ]);
+    if (import.meta.env.MODE === 'test') await import('./app/test-hooks.tsx');
   } catch (error) {
     // A failed step must not leave a blank app: show what failed. The error still reaches the console.
     console.error(error);

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './platform.ts';
 import { CapacitorPreferenceBackend } from './preferences-capacitor.ts';
+import { AndroidSystemNav } from './system-nav-android.ts';
+import { BrowserSystemNav } from './system-nav.ts';
 import { AndroidSystemUi } from './system-ui-android.ts';
 import { RecordingSystemUi } from './system-ui.ts';
 
@@ -11,5 +13,6 @@ export function installWebPlatform(): void {
     runtime: android ? 'android' : 'web',
     preferenceBackend: new CapacitorPreferenceBackend(),
     systemUi: android ? new AndroidSystemUi() : new RecordingSystemUi(),
+    systemNav: android ? new AndroidSystemNav() : new BrowserSystemNav(),
   });
 }

@@ -1,4 +1,5 @@
 import type { PreferenceBackend } from './preferences.ts';
+import type { SystemNav } from './system-nav.ts';
 import type { SystemUi } from './system-ui.ts';
 
 export type Runtime = 'web' | 'android' | 'node';
@@ -11,6 +12,7 @@ export interface PlatformServices {
   runtime: Runtime;
   preferenceBackend: PreferenceBackend;
   systemUi: SystemUi;
+  systemNav: SystemNav;
 }
 
 let installed: Partial<PlatformServices> = {};
@@ -33,3 +35,4 @@ function required<K extends keyof PlatformServices>(key: K): PlatformServices[K]
 export const platformRuntime = (): Runtime => required('runtime');
 export const platformPreferenceBackend = (): PreferenceBackend => required('preferenceBackend');
 export const platformSystemUi = (): SystemUi => required('systemUi');
+export const platformSystemNav = (): SystemNav => required('systemNav');

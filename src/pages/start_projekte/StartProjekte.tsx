@@ -1,33 +1,31 @@
+import { guardAndroidStartBack } from '../../app/back-guard.ts';
 import { setAndroidImmersiveMode } from '../../app/system-ui-mode.ts';
-import { PlexoModel, useAfterFirstFrame, useModel, useSafeSetState } from '../../plexo/model.tsx';
-import { PageShell } from '../PageShell.tsx';
+import { usePage } from '../../plexo/nav/nav.tsx';
+import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
-export class StartProjekteModel extends PlexoModel {
-  initState(): void {}
-  dispose(): void {}
-}
+export class StartProjekteModel extends EmptyPageModel {}
 
 /**
  * The start page: company header, project list (taking the remaining height) and the footer with the
- * new-object button, one below the other. The three screens come from their own modules; until a screen is
- * there its slot stays empty.
+ * new-object button, one below the other. Each slot is filled by its own screen module and stays empty
+ * until that module is there.
  */
 export function StartProjekte() {
-  useModel(StartProjekteModel, () => new StartProjekteModel());
-  const safeSetState = useSafeSetState();
-  useAfterFirstFrame([
-    () => {
-      void setAndroidImmersiveMode();
-    },
-    () => safeSetState(),
-  ]);
+  const page = usePage();
   return (
-    <PageShell name="StartProjekte">
+    <RoutePage
+      name="StartProjekte"
+      model={StartProjekteModel}
+      create={() => new StartProjekteModel()}
+      afterFirstFrame={() => {
+        void setAndroidImmersiveMode().then(() => guardAndroidStartBack(page));
+      }}
+    >
       <div className="start-page">
         <div className="start-page__header" data-slot="company-header" />
         <div className="start-page__list" data-slot="project-list" />
         <div className="start-page__footer" data-slot="footer" />
       </div>
-    </PageShell>
+    </RoutePage>
   );
 }

@@ -1,0 +1,149 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, openPage } from './support/browser.ts';
+
+interface NavHooks {
+  go(name: string, params?: Record<string, string>): void;
+  push(name: string, params?: Record<string, string>): void;
+  pushReplacement(name: string, params?: Record<string, string>): void;
+  pushGuardedPage(allow: boolean): void;
+  depth(): number;
+  routes(): Array<string | null>;
+}
+
+let browser: Browser;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function open(path: string): Promise<Page> {
+  context = await newContext(browser);
+  const page = await openPage(context, path);
+  await page.waitForFunction(() => 'navHooks' in window || '__nav' in window);
+  await page.locator('.app-page--top').waitFor();
+  return page;
+}
+
+const nav = <T,>(page: Page, call: (hooks: NavHooks) => T) =>
+  page.evaluate(`(${call.toString()})(window.__nav)`) as Promise<T>;
+
+const topPage = (page: Page) => page.locator('.app-page--top [data-page]').first().getAttribute('data-page');
+
+/** The browser's back, as the Android back button arrives on the web. */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+describe('routes', () => {
+  it.each([
+    ['/', 'StartProjekte'],
+    ['/startProjekte', 'StartProjekte'],
+    ['/neuesObjekt', 'NeuesObjekt'],
+    ['/objektBersicht?objectId=o1', 'ObjektBersicht'],
+    ['/neuePosition?objectId=o1', 'NeuePosition'],
+    ['/fotoAIRecognition?objectId=o1&positionId=p1', 'FotoAIRecognition'],
+    ['/technischeSkizze?objectId=o1', 'TechnischeSkizze'],
+    ['/aufma', 'Aufma'],
+    ['/positionsdetails', 'Positionsdetails'],
+    ['/bemerkungen', 'Bemerkungen'],
+    ['/invitation?code=0123456789abcdef0123456789abcdef01234567', 'AcceptInvitation'],
+    ['/nirgendwo', 'StartProjekte'],
+  ])('%s opens %s', async (path, expected) => {
+    const page = await open(path);
+    await expect.poll(() => topPage(page)).toBe(expected);
+    expect(await nav(page, (h) => h.depth())).toBe(1);
+  });
+
+  it('gives a missing objectId as the empty text and keeps an absent one absent', async () => {
+    const page = await open('/fotoAIRecognition?objectId=o1');
+    const screen = page.locator('.app-page--top .page-screen');
+    await expect(screen.getAttribute('data-position-id')).resolves.toBe('');
+    await nav(page, (h) => h.go('TechnischeSkizze'));
+    await expect.poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id-absent')).toBe('true');
+  });
+
+  it('carries an object id with blanks and non-ASCII letters unchanged, also in the address', async () => {
+    const page = await open('/');
+    const id = 'Müller & Söhne / Łódź 12';
+    await page.evaluate((objectId) => (window as unknown as { __nav: NavHooks }).__nav.push('ObjektBersicht', { objectId }), id);
+    await expect.poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id')).toBe(id);
+    expect(new URL(page.url()).searchParams.get('objectId')).toBe(id);
+    await page.reload();
+    await expect.poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id')).toBe(id);
+  });
+
+  it('go leaves one page; push-replace swaps the top page', async () => {
+    const page = await open('/');
+    await nav(page, (h) => h.push('ObjektBersicht', { objectId: 'a' }));
+    await nav(page, (h) => h.push('NeuePosition', { objectId: 'a' }));
+    await nav(page, (h) => h.pushReplacement('FotoAIRecognition', { objectId: 'a', positionId: 'p' }));
+    expect(await nav(page, (h) => h.routes())).toEqual(['_initialize', 'ObjektBersicht', 'FotoAIRecognition']);
+    await nav(page, (h) => h.go('ObjektBersicht', { objectId: 'b' }));
+    expect(await nav(page, (h) => h.routes())).toEqual(['ObjektBersicht']);
+  });
+});
+
+describe('back', () => {
+  it('pops a page above the start page without asking', async () => {
+    const page = await open('/');
+    await nav(page, (h) => h.push('ObjektBersicht', { objectId: 'a' }));
+    await expect.poll(() => topPage(page)).toBe('ObjektBersicht');
+    await back(page);
+    await expect.poll(() => topPage(page)).toBe('StartProjekte');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('asks at the root: ABBRECHEN stays, a second back closes the question, BEENDEN leaves', async () => {
+    const page = await open('/');
+    await page.waitForFunction(() => document.documentElement.dataset.systemUiCalls === '2');
+    await back(page);
+    const alert = page.locator('ion-alert.exit-question');
+    await alert.waitFor();
+    await expect(alert.locator('.alert-title').textContent()).resolves.toBe('App beenden?');
+    await expect(alert.locator('.alert-message').textContent()).resolves.toBe('Moechten Sie die App wirklich beenden?');
+    await expect(alert.locator('button').allTextContents()).resolves.toEqual(['ABBRECHEN', 'BEENDEN']);
+    await alert.locator('button', { hasText: 'ABBRECHEN' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await topPage(page)).toBe('StartProjekte');
+
+    await back(page);
+    await page.locator('ion-alert.exit-question').waitFor();
+    await back(page);
+    await page.locator('ion-alert.exit-question').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.documentElement.dataset.leaveRequests)).toBeUndefined();
+
+    await back(page);
+    await page.locator('ion-alert.exit-question button', { hasText: 'BEENDEN' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.leaveRequests)).toBe('1');
+    // A browser tab is not closed: the app is back at the start page's root.
+    expect(await nav(page, (h) => h.routes())).toEqual(['StartProjekte']);
+  });
+
+  it('keeps a page whose own guard says no, and pops one whose guard agrees', async () => {
+    const page = await open('/');
+    await page.waitForFunction(() => document.documentElement.dataset.systemUiCalls === '2');
+    await nav(page, (h) => h.pushGuardedPage(false));
+    await expect.poll(() => topPage(page)).toBe('GuardedTestPage');
+    await back(page);
+    await page.waitForTimeout(300);
+    expect(await topPage(page)).toBe('GuardedTestPage');
+    expect(await nav(page, (h) => h.depth())).toBe(2);
+    await nav(page, (h) => h.pushGuardedPage(true));
+    await back(page);
+    await expect.poll(() => nav(page, (h) => h.depth())).toBe(2);
+  });
+
+  it('does not set the system UI on the invitation page', async () => {
+    const page = await open('/invitation?code=abc');
+    await page.waitForTimeout(300);
+    // Only the start-up call; the invitation page makes none of its own.
+    expect(await page.evaluate(() => document.documentElement.dataset.systemUiCalls)).toBe('1');
+  });
+});
