@@ -17,3 +17,20 @@ export class Notifier<T = void> {
     return this.listeners.size > 0;
   }
 }
+
+/** A value whose listeners are told when it changes to a different value. */
+export class ValueNotifier<T> extends Notifier<T> {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notify(next);
+  }
+}
