@@ -1,4 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import type { RuntimeConfig } from './config.ts';
+import type { Identity } from './identity.ts';
+import { FirebaseIdentity } from './identity-firebase.ts';
 import { installPlatform } from './platform.ts';
 import { CapacitorPreferenceBackend } from './preferences-capacitor.ts';
 import { AndroidSystemNav } from './system-nav-android.ts';
@@ -15,4 +18,16 @@ export function installWebPlatform(): void {
     systemUi: android ? new AndroidSystemUi() : new RecordingSystemUi(),
     systemNav: android ? new AndroidSystemNav() : new BrowserSystemNav(),
   });
+}
+
+/** The default identity app, connected to the Auth emulator when the settings name one. */
+export async function createIdentity(config: RuntimeConfig): Promise<Identity> {
+  const identity = new FirebaseIdentity({
+    apiKey: config.firebase.apiKey,
+    projectId: config.firebase.projectId,
+    authDomain: config.firebase.authDomain,
+    appId: config.firebase.appId,
+    emulatorHost: config.authEmulatorHost || undefined,
+  });
+  return identity;
 }

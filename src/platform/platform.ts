@@ -1,3 +1,4 @@
+import type { Identity } from './identity.ts';
 import type { PreferenceBackend } from './preferences.ts';
 import type { SystemNav } from './system-nav.ts';
 import type { SystemUi } from './system-ui.ts';
@@ -13,6 +14,7 @@ export interface PlatformServices {
   preferenceBackend: PreferenceBackend;
   systemUi: SystemUi;
   systemNav: SystemNav;
+  identity: Identity;
 }
 
 let installed: Partial<PlatformServices> = {};
@@ -36,3 +38,4 @@ export const platformRuntime = (): Runtime => required('runtime');
 export const platformPreferenceBackend = (): PreferenceBackend => required('preferenceBackend');
 export const platformSystemUi = (): SystemUi => required('systemUi');
 export const platformSystemNav = (): SystemNav => required('systemNav');
+export const platformIdentity = (): Identity => required('identity');

@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { startStandIns } from '../../../devcloud/standins.ts';
 import { CHROMIUM_MISSING, findChromium } from '../../../scripts/chromium.ts';
 import { runtimeConfigPlugin } from '../../../scripts/runtime-config.ts';
 import type { RuntimeConfig } from '../../../src/platform/config.ts';
@@ -15,6 +15,7 @@ declare module 'vitest' {
     devcloudUrl: string;
     authEmulatorHost: string;
     seedPassword: string;
+    projectId: string;
   }
 }
 
@@ -27,16 +28,22 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
 
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-standins-'));
-  const standIns = await startStandInsIfPresent(dataDir);
-
   const outDir = join(root, '.tmp', 'e2e-dist');
-  await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // The emulator takes seconds to start: build meanwhile.
+  const starting = startStandIns({ seedPassword: SEED_PASSWORD, dataDir });
+  const building = build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const [started, built] = await Promise.allSettled([starting, building]);
+  if (started.status === 'rejected' || built.status === 'rejected') {
+    if (started.status === 'fulfilled') await started.value.stop();
+    throw started.status === 'rejected' ? started.reason : (built as PromiseRejectedResult).reason;
+  }
+  const standIns = started.value;
 
   const config: Partial<RuntimeConfig> = {
-    functionsBaseUrl: standIns?.devcloudUrl ?? 'http://127.0.0.1:9',
-    officeBaseUrl: standIns?.devcloudUrl ?? 'http://127.0.0.1:9',
-    authEmulatorHost: standIns?.authHost ?? '',
-    firebase: { apiKey: 'demo-api-key', projectId: standIns?.projectId ?? 'demo-aufmass', authDomain: 'localhost', appId: 'demo-app' },
+    functionsBaseUrl: standIns.devcloudUrl,
+    officeBaseUrl: standIns.devcloudUrl,
+    authEmulatorHost: standIns.authHost,
+    firebase: { apiKey: 'demo-api-key', projectId: standIns.projectId, authDomain: 'localhost', appId: 'demo-app' },
   };
   const server = await preview({
     root,
@@ -51,29 +58,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   project.provide('baseUrl', `http://127.0.0.1:${address.port}`);
   project.provide('chromiumPath', chromiumPath);
-  project.provide('devcloudUrl', standIns?.devcloudUrl ?? '');
-  project.provide('authEmulatorHost', standIns?.authHost ?? '');
+  project.provide('devcloudUrl', standIns.devcloudUrl);
+  project.provide('authEmulatorHost', standIns.authHost);
   project.provide('seedPassword', SEED_PASSWORD);
+  project.provide('projectId', standIns.projectId);
 
   return async () => {
     await new Promise<void>((done) => server.httpServer.close(() => done()));
-    await standIns?.stop();
+    await standIns.stop();
     await rm(dataDir, { recursive: true, force: true });
   };
-}
-
-interface StandIns {
-  authHost: string;
-  devcloudUrl: string;
-  projectId: string;
-  stop(): Promise<void>;
-}
-
-async function startStandInsIfPresent(dataDir: string): Promise<StandIns | null> {
-  const modulePath = join(root, 'devcloud', 'standins.ts');
-  if (!existsSync(modulePath)) return null;
-  const { startStandIns } = (await import(modulePath)) as {
-    startStandIns(options: { seedPassword: string; dataDir?: string }): Promise<StandIns>;
-  };
-  return startStandIns({ seedPassword: SEED_PASSWORD, dataDir });
 }

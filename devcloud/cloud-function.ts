@@ -1,0 +1,41 @@
+import type { Caller } from './identity.ts';
+import type { Answer } from './http.ts';
+import type { MemberRow } from './envelope.ts';
+import type { DevcloudSettings } from './settings.ts';
+import type { Db } from './store.ts';
+
+/** Settings changed at run time through the `settings` lever; each function names the keys it reads. */
+export type RuntimeSettings = Record<string, unknown> & {
+  /** Refuse a request whose `expectedRole` differs from the stored membership. */
+  strictRole?: boolean;
+};
+
+export interface CallContext {
+  db: Db;
+  body: Record<string, unknown>;
+  query: URLSearchParams;
+  /** Null only for functions that need no token. */
+  caller: Caller | null;
+  /** The caller's active membership of `expectedCompanyId`, for functions behind the company gate. */
+  company: MemberRow | null;
+  /** Server time, shifted by the clock lever. */
+  now(): Date;
+  settings: DevcloudSettings;
+  runtime: RuntimeSettings;
+  /** "host:port" under which clients reach this server. */
+  publicHost: string;
+  log(message: string): void;
+}
+
+export interface CloudFunction {
+  name: string;
+  method: 'GET' | 'POST';
+  /** Whether a bearer ID token is required. */
+  auth: boolean;
+  /** Whether `expectedCompanyId` must name an active membership of the caller. */
+  companyGate: boolean;
+  /** What the request log and fault matching call this request. */
+  describe?(body: Record<string, unknown>): { kind?: string; action?: string };
+  /** Runs inside the request's transaction, so it is synchronous; a thrown `HttpError` rolls it back. */
+  handle(context: CallContext): Answer;
+}

@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface AuthEmulator {
+  /** "127.0.0.1:port" */
+  host: string;
+  projectId: string;
+  stop(): Promise<void>;
+}
+
+export interface AuthEmulatorOptions {
+  /** Must start with "demo-" so the emulator runs without credentials or network. */
+  projectId?: string;
+  /** Port of the Auth endpoint; a free one when absent. */
+  port?: number;
+  /** Upper bound for the start, in ms. */
+  startTimeoutMs?: number;
+}
+
+const FIREBASE_BIN = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'node_modules',
+  '.bin',
+  'firebase',
+);
+
+/** A port that was free a moment ago; the emulator binds it shortly after. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * Starts the firebase-tools Auth emulator in its own process group with a private temp folder (config, hub
+ * locator, logs), so several emulators can run side by side and `stop()` leaves no process behind.
+ */
+export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  const projectId = options.projectId ?? 'demo-aufmass';
+  if (!projectId.startsWith('demo-'))
+    throw new Error(`emulator project id must start with "demo-": ${projectId}`);
+  const folder = await mkdtemp(join(tmpdir(), 'auth-emulator-'));
+  const [free, hub, logging] = await distinctFreePorts(3);
+  const port = options.port ?? free;
+  const config = {
+    emulators: {
+      auth: { port, host: '127.0.0.1' },
+      hub: { port: hub, host: '127.0.0.1' },
+      logging: { port: logging, host: '127.0.0.1' },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  await writeFile(join(folder, 'firebase.json'), JSON.stringify(config));
+  const child = spawn(FIREBASE_BIN, ['emulators:start', '--only', 'auth', '--project', projectId], {
+    cwd: folder,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      // The hub locator file lives in the temp dir; a private one keeps parallel emulators apart.
+      TMPDIR: folder,
+      NO_UPDATE_NOTIFIER: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      CI: 'true',
+    },
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await killGroup(child, exited);
+    await rm(folder, { recursive: true, force: true });
+  };
+  const host = `127.0.0.1:${port}`;
+  try {
+    await waitReady(host, child, options.startTimeoutMs ?? 60_000);
+  } catch (error) {
+    await stop();
+    throw new Error(`Auth emulator did not start: ${(error as Error).message}\n${output}`);
+  }
+  return { host, projectId, stop };
+}
+
+async function distinctFreePorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freePort());
+  return [...ports];
+}
+
+async function waitReady(host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error('emulator process exited');
+    try {
+      const answer = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) });
+      await answer.arrayBuffer();
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  throw new Error(`no answer from ${host} within ${timeoutMs} ms`);
+}
+
+async function killGroup(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!signal('SIGTERM')) return;
+  const gone = await Promise.race([exited.then(() => true), delay(5000).then(() => false)]);
+  // The emulator's own children may outlive the launcher; the group kill reaches them too.
+  if (!gone || groupAlive(pid)) {
+    signal('SIGKILL');
+    await Promise.race([exited, delay(2000)]);
+  }
+  for (let i = 0; i < 20 && groupAlive(pid); i++) await delay(100);
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));

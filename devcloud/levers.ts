@@ -1,0 +1,99 @@
+import type { RuntimeSettings } from './cloud-function.ts';
+
+export interface FaultSpec {
+  fn: string;
+  /** A `syncDizivuzBackup` kind, or "handshake". */
+  kind?: string;
+  action?: string;
+  uid?: string;
+  /** Default 503 when the fault replaces the answer. */
+  status?: number;
+  /** An object is sent as JSON, a text as it stands. */
+  body?: unknown;
+  contentType?: string;
+  delayMs?: number;
+  /** Never answer. */
+  hang?: boolean;
+  /** Destroy the socket instead of answering. */
+  drop?: boolean;
+  /** "after" applies the request, then fails the answer (a lost acknowledgement). */
+  phase?: 'before' | 'after';
+  /** How many answers it overrides; default 1, 0 until cleared. */
+  times?: number;
+}
+
+export interface RequestRecord {
+  fn: string;
+  kind: string | null;
+  action: string | null;
+  uid: string | null;
+  bearer: boolean;
+  /** Null when the request was hung or dropped. */
+  status: number | null;
+  outcome: 'answered' | 'hung' | 'dropped';
+  ms: number;
+  at: string;
+}
+
+export interface CompanyPatch {
+  locksEnabled?: boolean;
+  lockObjects?: string[] | null;
+  canInviteCompany?: boolean;
+}
+
+/** The test levers, the same on the in-process handle and over HTTP (`devcloud/testing.ts`). */
+export interface Levers {
+  fault(spec: FaultSpec): Promise<void>;
+  clearFaults(): Promise<void>;
+  requests(): Promise<RequestRecord[]>;
+  clearRequests(): Promise<void>;
+  /** Shifts server time by `offsetMs` from the real clock. */
+  clock(offsetMs: number): Promise<void>;
+  settings(patch: RuntimeSettings): Promise<RuntimeSettings>;
+  /** Empties the store and the emulator's accounts; seeds again when asked. */
+  reset(options?: { seed?: boolean }): Promise<void>;
+  state(companyId: string): Promise<Record<string, unknown>>;
+  companies: { set(id: string, patch: CompanyPatch): Promise<void> };
+}
+
+interface ArmedFault {
+  spec: FaultSpec;
+  remaining: number;
+}
+
+export class FaultBoard {
+  private armed: ArmedFault[] = [];
+
+  add(spec: FaultSpec): void {
+    if (typeof spec?.fn !== 'string' || spec.fn === '') throw new Error('fault needs fn');
+    const times = spec.times ?? 1;
+    if (!Number.isInteger(times) || times < 0) throw new Error('fault times must be a whole number');
+    this.armed.push({ spec: { ...spec }, remaining: times === 0 ? Infinity : times });
+  }
+
+  clear(): void {
+    this.armed = [];
+  }
+
+  /** Takes the first fault that matches, counting it down. */
+  take(request: { fn: string; kind?: string; action?: string; uid: string | null }): FaultSpec | null {
+    const index = this.armed.findIndex(({ spec }) => {
+      if (spec.fn !== request.fn) return false;
+      if (spec.kind !== undefined && spec.kind !== request.kind) return false;
+      if (spec.action !== undefined && spec.action !== request.action) return false;
+      return spec.uid === undefined || spec.uid === request.uid;
+    });
+    if (index < 0) return null;
+    const fault = this.armed[index];
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.armed.splice(index, 1);
+    return fault.spec;
+  }
+}
+
+/** Whether the fault replaces the answer; a fault with only a delay slows the real one. */
+export function replacesAnswer(spec: FaultSpec): boolean {
+  if (spec.hang || spec.drop) return true;
+  if (spec.status !== undefined || spec.body !== undefined || spec.contentType !== undefined) return true;
+  return spec.delayMs === undefined;
+}

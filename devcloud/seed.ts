@@ -1,0 +1,110 @@
+import type { AuthEmulatorAdmin } from './identity.ts';
+import type { Db } from './store.ts';
+
+export interface SeedAccount {
+  uid: string;
+  email: string;
+  displayName: string;
+  emailVerified: boolean;
+}
+
+const account = (uid: string, email: string, displayName: string, emailVerified = true): SeedAccount => ({
+  uid,
+  email,
+  displayName,
+  emailVerified,
+});
+
+/** The fixed ids of the demo data, for tests and people. */
+export const SEED = {
+  accounts: {
+    admin: account('demo-admin', 'admin@demo.test', 'Anna Admin'),
+    measurer: account('demo-measurer', 'messer@demo.test', 'Max Messer'),
+    measurer2: account('demo-measurer2', 'mara@demo.test', 'Mara Muster'),
+    inactive: account('demo-inactive', 'inaktiv@demo.test', 'Ina Inaktiv'),
+    noCompany: account('demo-nocompany', 'ohnefirma@demo.test', 'Otto Ohnefirma'),
+    unverified: account('demo-unverified', 'neu@demo.test', 'Nele Neu', false),
+  },
+  company: { id: 'demo-company', name: 'Demo Fensterbau GmbH' },
+  secondCompany: { id: 'demo-second', name: 'Zweite Montage KG' },
+} as const;
+
+export interface SeedContext {
+  db: Db;
+  admin: AuthEmulatorAdmin;
+  password: string;
+}
+
+/** One part of the demo data; store parts run inside one transaction after the accounts exist. */
+interface SeedPart {
+  name: string;
+  accounts?: (context: SeedContext) => Promise<void>;
+  store?: (db: Db) => void;
+}
+
+const accountsPart: SeedPart = {
+  name: 'accounts',
+  async accounts({ admin, password }) {
+    for (const demo of Object.values(SEED.accounts)) {
+      // A store reset without an emulator reset would otherwise collide on the fixed ids.
+      if (await admin.lookup(demo.uid)) await admin.deleteAccount(demo.uid);
+      await admin.createAccount({
+        localId: demo.uid,
+        email: demo.email,
+        password,
+        displayName: demo.displayName,
+        emailVerified: demo.emailVerified,
+      });
+    }
+  },
+};
+
+const companiesPart: SeedPart = {
+  name: 'companies',
+  store(db) {
+    const company = db.prepare(
+      'INSERT INTO companies(id, name, locksEnabled, lockObjects, canInviteCompany, registeredBy) VALUES (?, ?, ?, NULL, ?, ?)',
+    );
+    company.run(SEED.company.id, SEED.company.name, 1, 1, SEED.accounts.admin.uid);
+    company.run(SEED.secondCompany.id, SEED.secondCompany.name, 1, 0, SEED.accounts.admin.uid);
+    const member = db.prepare(
+      'INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const { admin, measurer, measurer2, inactive } = SEED.accounts;
+    const join = (companyId: string, who: SeedAccount, role: string, active: boolean, joinedAt: string) =>
+      member.run(companyId, who.uid, role, who.displayName, who.email, active ? 1 : 0, joinedAt);
+    join(SEED.company.id, admin, 'ADMIN', true, '2024-01-08T08:00:00.000Z');
+    join(SEED.company.id, measurer, 'MEASURER', true, '2024-01-09T08:00:00.000Z');
+    join(SEED.company.id, measurer2, 'MEASURER', true, '2024-01-10T08:00:00.000Z');
+    join(SEED.company.id, inactive, 'MEASURER', false, '2024-01-11T08:00:00.000Z');
+    join(SEED.secondCompany.id, admin, 'MEASURER', true, '2024-03-04T08:00:00.000Z');
+  },
+};
+
+const PARTS: SeedPart[] = [accountsPart, companiesPart];
+
+/**
+ * Creates the demo accounts the emulator lacks, keeping those it has: for a store kept from an earlier run
+ * while the emulator, which holds its accounts in memory, started empty.
+ */
+export async function seedMissingAccounts({ admin, password }: Omit<SeedContext, 'db'>): Promise<void> {
+  for (const demo of Object.values(SEED.accounts)) {
+    if (await admin.lookup(demo.uid)) continue;
+    await admin.createAccount({
+      localId: demo.uid,
+      email: demo.email,
+      password,
+      displayName: demo.displayName,
+      emailVerified: demo.emailVerified,
+    });
+  }
+}
+
+/** Writes the demo data into an empty store and the emulator. Deterministic apart from emulator timestamps. */
+export async function seedDemo(context: SeedContext): Promise<void> {
+  if (context.password.length < 6) throw new Error('seed password must have at least 6 characters');
+  for (const part of PARTS) await part.accounts?.(context);
+  context.db.transaction(() => {
+    for (const part of PARTS) part.store?.(context.db);
+  })();
+}

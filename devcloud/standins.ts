@@ -1,0 +1,63 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAuthEmulator } from './emulator.ts';
+import { type DevcloudHandle, startDevcloud } from './server.ts';
+
+export interface StandIns {
+  /** "127.0.0.1:port" of the Auth emulator. */
+  authHost: string;
+  devcloudUrl: string;
+  projectId: string;
+  devcloud: DevcloudHandle;
+  stop(): Promise<void>;
+}
+
+export interface StandInOptions {
+  seedPassword: string;
+  /** Folder for the devcloud store; a temp folder, removed on stop, when absent. */
+  dataDir?: string;
+  projectId?: string;
+  /** Fixed ports; free ones when absent. */
+  devcloudPort?: number;
+  authPort?: number;
+  appUrl?: string;
+  publicHost?: string;
+}
+
+/** The Auth emulator and a devcloud seeded when its store is empty, with levers on, as `npm start` and the browser tests use them. */
+export async function startStandIns(options: StandInOptions): Promise<StandIns> {
+  const ownFolder = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'devcloud-')) : null;
+  const dataDir = options.dataDir ?? (ownFolder as string);
+  const emulator = await startAuthEmulator({ projectId: options.projectId, port: options.authPort });
+  let devcloud: DevcloudHandle;
+  try {
+    devcloud = await startDevcloud({
+      port: options.devcloudPort ?? 0,
+      databasePath: join(dataDir, 'devcloud.sqlite'),
+      authEmulatorHost: emulator.host,
+      projectId: emulator.projectId,
+      seedPassword: options.seedPassword,
+      appUrl: options.appUrl,
+      publicHost: options.publicHost,
+      levers: true,
+      // An empty store gets the whole demo seed; a kept one only the demo accounts the fresh emulator lacks.
+      seed: true,
+    });
+  } catch (error) {
+    await emulator.stop();
+    if (ownFolder) await rm(ownFolder, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    authHost: emulator.host,
+    devcloudUrl: devcloud.url,
+    projectId: emulator.projectId,
+    devcloud,
+    async stop() {
+      await devcloud.stop();
+      await emulator.stop();
+      if (ownFolder) await rm(ownFolder, { recursive: true, force: true });
+    },
+  };
+}
