@@ -1,0 +1,168 @@
+import {
+  ConnectionRegistry,
+  DatabaseError,
+  type Database,
+  type DatabaseDriver,
+  type DatabaseFactory,
+  type OpenOptions,
+  type QueryResult,
+  type SqlParams,
+  type StatementGroup,
+  type WriteResult,
+} from './database.ts';
+import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite-worker.ts';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Request ids over the worker; calls made in one turn of the event loop travel in one message. */
+class WorkerChannel {
+  private readonly pending = new Map<number, Pending>();
+  private outbox: WorkerRequest[] = [];
+  private nextId = 1;
+  private broken: DatabaseError | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<{ replies: WorkerReply[] }>) => {
+      for (const reply of event.data.replies) {
+        const waiting = this.pending.get(reply.id);
+        if (!waiting) continue;
+        this.pending.delete(reply.id);
+        if (reply.ok) waiting.resolve(reply.value);
+        else waiting.reject(new DatabaseError(reply.error.code, reply.error.message, reply.error.sqliteCode));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.broken = new DatabaseError(
+        'unavailable',
+        `the database worker failed: ${event.message || 'load error'}`,
+      );
+      for (const waiting of this.pending.values()) waiting.reject(this.broken);
+      this.pending.clear();
+    };
+  }
+
+  call<T>(call: WorkerCall): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (this.outbox.length === 0) queueMicrotask(() => this.send());
+      this.outbox.push({ id, ...call } as WorkerRequest);
+    });
+  }
+
+  private send(): void {
+    const calls = this.outbox;
+    this.outbox = [];
+    this.worker.postMessage({ calls });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
+}
+
+class BrowserDriver implements DatabaseDriver {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly conn: number,
+    private readonly normalise: (path: string) => string,
+  ) {}
+
+  run(sql: string, params: SqlParams): Promise<WriteResult> {
+    return this.channel.call({ op: 'run', conn: this.conn, sql, params: params as WorkerCallParams });
+  }
+
+  query(sql: string, params: SqlParams): Promise<QueryResult> {
+    return this.channel.call({ op: 'query', conn: this.conn, sql, params: params as WorkerCallParams });
+  }
+
+  batch(groups: StatementGroup[], token: number): Promise<void> {
+    return this.channel.call({ op: 'batch', conn: this.conn, groups, token });
+  }
+
+  rollback(token: number, savepoint?: string): Promise<void> {
+    return this.channel.call({ op: 'rollback', conn: this.conn, token, savepoint });
+  }
+
+  vacuumInto(targetPath: string): Promise<void> {
+    return this.channel.call({ op: 'vacuum', conn: this.conn, target: this.normalise(targetPath) });
+  }
+
+  close(): Promise<void> {
+    return this.channel.call({ op: 'close', conn: this.conn });
+  }
+}
+
+type WorkerCallParams = Extract<WorkerCall, { op: 'run' }>['params'];
+
+/** Pool names: "/" and segments without ".", ".." or empty ones; "x.db" stands for "/x.db". */
+export function poolPath(path: string): string {
+  if (typeof path !== 'string' || path.length === 0) {
+    throw new DatabaseError('invalid_argument', `not a database path: ${JSON.stringify(path)}`);
+  }
+  const name = path.startsWith('/') ? path : `/${path}`;
+  const parts = name.slice(1).split('/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..' || part.includes('\u0000'))) {
+    throw new DatabaseError('invalid_argument', `not a database path: ${JSON.stringify(path)}`);
+  }
+  return name;
+}
+
+/**
+ * SQLite in the one database worker of this tab. A second tab cannot open the pool; its opens fail with
+ * "locked_by_other_tab" and `LOCKED_BY_OTHER_TAB_MESSAGE`.
+ */
+export class BrowserDatabaseFactory implements DatabaseFactory {
+  readonly directory = '';
+  private readonly channel: WorkerChannel;
+  private readonly registry = new ConnectionRegistry(async (path, readOnly) => {
+    const conn = await this.channel.call<number>({ op: 'open', path, readOnly });
+    return new BrowserDriver(this.channel, conn, poolPath);
+  });
+
+  constructor(
+    worker: Worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' }),
+  ) {
+    this.channel = new WorkerChannel(worker);
+  }
+
+  open(path: string, options: OpenOptions = {}): Promise<Database> {
+    return this.registry.get(poolPath(path), options.readOnly === true);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.channel.call({ op: 'exists', path: poolPath(path) });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.channel.call({ op: 'remove', path: poolPath(path) });
+  }
+
+  exportBytes(path: string): Promise<Uint8Array> {
+    return this.channel.call({ op: 'export', path: poolPath(path) });
+  }
+
+  async importBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.channel.call({ op: 'import', path: poolPath(path), bytes });
+  }
+
+  /** Runs the benchmark workloads straight on sqlite-wasm inside the worker; answers milliseconds. */
+  benchDirect(path: string, inserts: number, reads: number): Promise<{ insertMs: number; readMs: number }> {
+    return this.channel.call({ op: 'bench', path: poolPath(path), inserts, reads });
+  }
+
+  /** One empty round trip to the worker, the floor under every call that waits for its answer. */
+  ping(): Promise<null> {
+    return this.channel.call({ op: 'ping' });
+  }
+
+  /** Stops the worker, releasing the pool for another tab. */
+  terminate(): void {
+    this.channel.terminate();
+  }
+}

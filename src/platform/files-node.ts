@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto';
+import { cp, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { FilesError, checkRoot, pathSegments, type FileEntry, type FileRoot, type Files } from './files.ts';
+
+function toFilesError(error: unknown, where: string): FilesError {
+  if (error instanceof FilesError) return error;
+  const code = (error as { code?: string })?.code;
+  const message = `${where}: ${error instanceof Error ? error.message : String(error)}`;
+  if (code === 'ENOENT') return new FilesError('not_found', message);
+  if (code === 'ENOTDIR') return new FilesError('not_a_directory', message);
+  if (code === 'EISDIR') return new FilesError('is_a_directory', message);
+  return new FilesError('io', message);
+}
+
+/** One sub-folder of `base` per root. */
+export class NodeFiles implements Files {
+  readonly base: string;
+
+  constructor(base: string) {
+    this.base = resolve(base);
+  }
+
+  rootFolder(root: FileRoot): string {
+    return join(this.base, checkRoot(root));
+  }
+
+  private at(root: FileRoot, path: string, allowRoot = false): string {
+    return join(this.rootFolder(root), ...pathSegments(path, allowRoot));
+  }
+
+  resolve(root: FileRoot, path: string): string {
+    return this.at(root, path, true);
+  }
+
+  async readBytes(root: FileRoot, path: string): Promise<Uint8Array> {
+    const target = this.at(root, path);
+    try {
+      const bytes = await readFile(target);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch (error) {
+      throw toFilesError(error, target);
+    }
+  }
+
+  async readText(root: FileRoot, path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(root, path));
+  }
+
+  async writeBytes(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    const target = this.at(root, path);
+    // Written beside the target and renamed, so a reader never sees half a file.
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(temporary, bytes);
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw toFilesError(error, target);
+    }
+  }
+
+  writeText(root: FileRoot, path: string, text: string): Promise<void> {
+    return this.writeBytes(root, path, new TextEncoder().encode(text));
+  }
+
+  async exists(root: FileRoot, path: string): Promise<boolean> {
+    try {
+      await stat(this.at(root, path, true));
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT' || (error as { code?: string }).code === 'ENOTDIR')
+        return false;
+      throw toFilesError(error, path);
+    }
+  }
+
+  async delete(root: FileRoot, path: string): Promise<void> {
+    const target = this.at(root, path);
+    try {
+      await rm(target, { recursive: true, force: true });
+    } catch (error) {
+      throw toFilesError(error, target);
+    }
+  }
+
+  async list(root: FileRoot, path: string): Promise<FileEntry[]> {
+    const target = this.at(root, path, true);
+    try {
+      if (path === '') await mkdir(target, { recursive: true });
+      const entries = await readdir(target, { withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isFile() || entry.isDirectory())
+        .map((entry): FileEntry => ({ name: entry.name, kind: entry.isDirectory() ? 'directory' : 'file' }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (error) {
+      throw toFilesError(error, target);
+    }
+  }
+
+  async makeFolder(root: FileRoot, path: string): Promise<void> {
+    const target = this.at(root, path);
+    try {
+      await mkdir(target, { recursive: true });
+    } catch (error) {
+      throw toFilesError(error, target);
+    }
+  }
+
+  async copy(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void> {
+    const source = this.at(fromRoot, from);
+    const target = this.at(toRoot, to);
+    refuseInside(source, target);
+    try {
+      await stat(source);
+      await rm(target, { recursive: true, force: true });
+      await mkdir(dirname(target), { recursive: true });
+      await cp(source, target, { recursive: true });
+    } catch (error) {
+      throw toFilesError(error, source);
+    }
+  }
+
+  async move(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void> {
+    const source = this.at(fromRoot, from);
+    const target = this.at(toRoot, to);
+    refuseInside(source, target);
+    try {
+      await stat(source);
+      await rm(target, { recursive: true, force: true });
+      await mkdir(dirname(target), { recursive: true });
+      await rename(source, target);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EXDEV') throw toFilesError(error, source);
+      await this.copy(fromRoot, from, toRoot, to);
+      await rm(source, { recursive: true, force: true });
+    }
+  }
+
+  async size(root: FileRoot, path: string): Promise<number> {
+    const target = this.at(root, path);
+    try {
+      const info = await stat(target);
+      if (info.isDirectory()) throw new FilesError('is_a_directory', `${target} is a folder`);
+      return info.size;
+    } catch (error) {
+      throw toFilesError(error, target);
+    }
+  }
+}
+
+function refuseInside(source: string, target: string): void {
+  if (target === source || target.startsWith(`${source}/`)) {
+    throw new FilesError('invalid_path', 'a folder cannot be copied or moved into itself');
+  }
+}

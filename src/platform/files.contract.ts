@@ -1,0 +1,191 @@
+import { FilesError, type FileRoot, type Files } from './files.ts';
+
+export interface ContractCase<T> {
+  name: string;
+  run(subject: T): Promise<void>;
+}
+
+/** What a case gets: the adapter and a folder name (under every root) no other case uses. */
+export interface FilesSubject {
+  files: Files;
+  folder: string;
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const text = (value: unknown) =>
+    JSON.stringify(value, (_key, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
+  check(text(actual) === text(expected), `${what}: expected ${text(expected)}, got ${text(actual)}`);
+}
+
+async function failsWith(
+  action: () => Promise<unknown>,
+  code: FilesError['code'],
+  what: string,
+): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    check(error instanceof FilesError, `${what}: expected a FilesError, got ${String(error)}`);
+    check(
+      (error as FilesError).code === code,
+      `${what}: expected ${code}, got ${(error as FilesError).code} (${(error as Error).message})`,
+    );
+    return;
+  }
+  throw new Error(`${what}: expected failure ${code}, but it succeeded`);
+}
+
+export const filesContract: ContractCase<FilesSubject>[] = [
+  {
+    name: 'bytes and text written under a root read back, creating parent folders',
+    async run({ files, folder }) {
+      const bytes = new Uint8Array([0, 1, 254, 255]);
+      await files.writeBytes('documents', `${folder}/a/b/photo.jpg`, bytes);
+      same(await files.readBytes('documents', `${folder}/a/b/photo.jpg`), bytes, 'bytes');
+      await files.writeText('support', `${folder}/notiz.txt`, 'Maß für Türe ✓');
+      same(await files.readText('support', `${folder}/notiz.txt`), 'Maß für Türe ✓', 'text');
+      await files.writeText('support', `${folder}/notiz.txt`, 'kurz');
+      same(
+        await files.readText('support', `${folder}/notiz.txt`),
+        'kurz',
+        'a rewrite replaces the whole file',
+      );
+      same(await files.size('support', `${folder}/notiz.txt`), 4, 'size');
+      check(!(await files.exists('documents', `${folder}/notiz.txt`)), 'roots are apart');
+      await failsWith(
+        () => files.readBytes('documents', `${folder}/missing.bin`),
+        'not_found',
+        'missing file',
+      );
+      await failsWith(() => files.size('documents', `${folder}/nope`), 'not_found', 'size of a missing file');
+    },
+  },
+  {
+    name: 'paths that could leave the root are refused',
+    async run({ files, folder }) {
+      const hostile = [
+        '../escape.txt',
+        `${folder}/../../escape.txt`,
+        '/etc/passwd',
+        `${folder}//x`,
+        `${folder}/`,
+        `./${folder}`,
+        `${folder}\\..\\x`,
+        '',
+        `${folder}/\u0000`,
+      ];
+      for (const path of hostile) {
+        await failsWith(
+          () => files.writeText('temporary', path, 'x'),
+          'invalid_path',
+          `write ${JSON.stringify(path)}`,
+        );
+        await failsWith(
+          () => files.readBytes('temporary', path),
+          'invalid_path',
+          `read ${JSON.stringify(path)}`,
+        );
+        check(
+          (() => {
+            try {
+              files.resolve('temporary', path === '' ? '..' : path);
+              return false;
+            } catch (error) {
+              return error instanceof FilesError && error.code === 'invalid_path';
+            }
+          })(),
+          `resolve ${JSON.stringify(path)}`,
+        );
+      }
+      await failsWith(() => files.delete('documents', '..'), 'invalid_path', 'delete ..');
+      await failsWith(
+        () => files.copy('documents', `${folder}/a`, 'documents', '../b'),
+        'invalid_path',
+        'copy target',
+      );
+      await failsWith(() => files.list('bogus' as FileRoot, ''), 'invalid_path', 'unknown root');
+      check(
+        files.resolve('external', `${folder}/x.pdf`).endsWith(`/external/${folder}/x.pdf`),
+        'resolve ends in root and path',
+      );
+    },
+  },
+  {
+    name: 'list shows files and folders by name; delete removes a file or a whole folder',
+    async run({ files, folder }) {
+      await files.writeText('temporary', `${folder}/b.txt`, 'b');
+      await files.writeText('temporary', `${folder}/a.txt`, 'a');
+      await files.writeText('temporary', `${folder}/sub/deep/c.txt`, 'c');
+      await files.makeFolder('temporary', `${folder}/empty/inner`);
+      same(
+        await files.list('temporary', folder),
+        [
+          { name: 'a.txt', kind: 'file' },
+          { name: 'b.txt', kind: 'file' },
+          { name: 'empty', kind: 'directory' },
+          { name: 'sub', kind: 'directory' },
+        ],
+        'entries',
+      );
+      check(
+        (await files.list('temporary', '')).some((entry) => entry.name === folder),
+        'the empty path lists the root',
+      );
+      await files.delete('temporary', `${folder}/a.txt`);
+      await files.delete('temporary', `${folder}/sub`);
+      await files.delete('temporary', `${folder}/never-there`);
+      same(
+        (await files.list('temporary', folder)).map((e) => e.name),
+        ['b.txt', 'empty'],
+        'after delete',
+      );
+      check(!(await files.exists('temporary', `${folder}/sub/deep/c.txt`)), 'deleted tree');
+      check(await files.exists('temporary', `${folder}/empty/inner`), 'exists for a folder');
+      check(await files.exists('temporary', ''), 'exists for the root');
+      await failsWith(
+        () => files.list('temporary', `${folder}/missing`),
+        'not_found',
+        'list of a missing folder',
+      );
+    },
+  },
+  {
+    name: 'copy and move take files and folder trees, across roots, replacing the target',
+    async run({ files, folder }) {
+      await files.writeBytes('databases', `${folder}/workspace.db`, new Uint8Array([1, 2, 3]));
+      await files.writeText('databases', `${folder}/tree/x.txt`, 'x');
+      await files.writeText('databases', `${folder}/tree/y/z.txt`, 'z');
+      await files.writeText('support', `${folder}/backup/workspace.db`, 'alt');
+      await files.copy('databases', `${folder}/workspace.db`, 'support', `${folder}/backup/workspace.db`);
+      same(
+        await files.readBytes('support', `${folder}/backup/workspace.db`),
+        new Uint8Array([1, 2, 3]),
+        'copied file',
+      );
+      check(await files.exists('databases', `${folder}/workspace.db`), 'copy keeps the source');
+      await files.copy('databases', `${folder}/tree`, 'documents', `${folder}/tree-copy`);
+      same(await files.readText('documents', `${folder}/tree-copy/y/z.txt`), 'z', 'copied tree');
+      await files.move('databases', `${folder}/tree`, 'temporary', `${folder}/moved`);
+      check(!(await files.exists('databases', `${folder}/tree`)), 'move removes the source');
+      same(
+        (await files.list('temporary', `${folder}/moved`)).map((e) => e.name),
+        ['x.txt', 'y'],
+        'moved tree',
+      );
+      await failsWith(
+        () => files.copy('documents', `${folder}/tree-copy`, 'documents', `${folder}/tree-copy/inner`),
+        'invalid_path',
+        'copy into itself',
+      );
+      await failsWith(
+        () => files.move('documents', `${folder}/none`, 'documents', `${folder}/other`),
+        'not_found',
+        'move of a missing path',
+      );
+    },
+  },
+];

@@ -1,0 +1,434 @@
+/// <reference lib="webworker" />
+/**
+ * The one worker that owns SQLite in the browser: sqlite-wasm over the OPFS SAH-pool VFS. Messages carry a list
+ * of calls and are answered with a list of replies in the same order; calls run one after another, so a
+ * transaction's batches never interleave with other work on the same connection.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import {
+  DatabaseError,
+  JOURNAL_MODE,
+  LOCKED_BY_OTHER_TAB_MESSAGE,
+  codeForSqlite,
+  type QueryResult,
+  type SqlValue,
+  type StatementGroup,
+  type WriteResult,
+} from './database.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type OoDatabase = InstanceType<Sqlite3['oo1']['DB']>;
+type OoStatement = ReturnType<OoDatabase['prepare']>;
+
+export type WorkerCall =
+  | { op: 'open'; path: string; readOnly: boolean }
+  | { op: 'run'; conn: number; sql: string; params: SqlValue[] }
+  | { op: 'query'; conn: number; sql: string; params: SqlValue[] }
+  | { op: 'batch'; conn: number; groups: StatementGroup[]; token: number }
+  | { op: 'rollback'; conn: number; token: number; savepoint?: string }
+  | { op: 'vacuum'; conn: number; target: string }
+  | { op: 'close'; conn: number }
+  | { op: 'exists'; path: string }
+  | { op: 'remove'; path: string }
+  | { op: 'export'; path: string }
+  | { op: 'import'; path: string; bytes: Uint8Array }
+  | { op: 'bench'; path: string; inserts: number; reads: number }
+  | { op: 'ping' };
+
+export type WorkerRequest = { id: number } & WorkerCall;
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { code: DatabaseError['code']; message: string; sqliteCode?: string } };
+
+const POOL_DIRECTORY = '.aufmass-sqlite';
+/** Free pool slots kept before a file is created: the database, its journal and a temporary file. */
+const FREE_SLOTS = 3;
+const STATEMENT_CACHE = 100;
+/**
+ * The pool already holds its files for this tab alone and its locks are no-ops. In the normal locking mode
+ * SQLite re-validates its page cache through the VFS at every read transaction, which made a point read cost
+ * about 1.5 ms; keeping the lock keeps the cache (about 0.05 ms).
+ */
+const CONNECTION_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE';
+
+// The other OPFS VFSes need SharedArrayBuffer and would only log why they cannot start.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
+
+let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+
+function isLockedByOtherTab(error: unknown): boolean {
+  for (
+    let e = error as { name?: string; message?: string; cause?: unknown } | undefined;
+    e;
+    e = e.cause as typeof e
+  ) {
+    if (e.name === 'NoModificationAllowedError' || /access handle/i.test(e.message ?? '')) return true;
+  }
+  return false;
+}
+
+function start(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
+  ready ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 8 });
+      return { sqlite3, pool };
+    } catch (error) {
+      // OPFS sync access handles allow one holder: a second tab cannot acquire the pool.
+      if (isLockedByOtherTab(error))
+        throw new DatabaseError('locked_by_other_tab', LOCKED_BY_OTHER_TAB_MESSAGE);
+      throw new DatabaseError('unavailable', `SQLite storage could not start: ${String(error)}`);
+    }
+  })();
+  return ready;
+}
+
+interface Connection {
+  db: OoDatabase;
+  path: string;
+  statements: Map<string, OoStatement>;
+  failedToken: number;
+  failure: DatabaseError | null;
+}
+
+const connections = new Map<number, Connection>();
+let nextConnection = 1;
+let sqlite: Sqlite3;
+let pool: Pool;
+
+function toDatabaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  const rc = (error as { resultCode?: unknown })?.resultCode;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof rc === 'number') {
+    const name = sqlite.capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR';
+    return new DatabaseError(codeForSqlite(name), message, name);
+  }
+  return new DatabaseError('sql_error', message);
+}
+
+function connection(id: number): Connection {
+  const found = connections.get(id);
+  if (!found) throw new DatabaseError('closed', 'the database connection is closed');
+  return found;
+}
+
+function prepare(conn: Connection, sql: string): OoStatement {
+  let statement = conn.statements.get(sql);
+  if (statement) {
+    conn.statements.delete(sql);
+    conn.statements.set(sql, statement);
+    return statement;
+  }
+  statement = conn.db.prepare(sql);
+  if (conn.statements.size >= STATEMENT_CACHE) {
+    const oldest = conn.statements.keys().next().value as string;
+    conn.statements.get(oldest)?.finalize();
+    conn.statements.delete(oldest);
+  }
+  conn.statements.set(sql, statement);
+  return statement;
+}
+
+/** Resets after a failed step; the oo1 `reset` would throw the step's error again. */
+function resetQuietly(statement: OoStatement): void {
+  if (statement.pointer) sqlite.capi.sqlite3_reset(statement.pointer);
+}
+
+function stepAll(statement: OoStatement, params: SqlValue[]): void {
+  try {
+    if (params.length) statement.bind(params);
+    statement.step();
+    statement.reset();
+  } catch (error) {
+    resetQuietly(statement);
+    throw error;
+  }
+}
+
+function run(conn: Connection, sql: string, params: SqlValue[]): WriteResult {
+  stepAll(prepare(conn, sql), params);
+  return {
+    changes: sqlite.capi.sqlite3_changes(conn.db.pointer!),
+    lastInsertRowid: Number(sqlite.capi.sqlite3_last_insert_rowid(conn.db.pointer!)),
+  };
+}
+
+function query(conn: Connection, sql: string, params: SqlValue[]): QueryResult {
+  const statement = prepare(conn, sql);
+  try {
+    if (params.length) statement.bind(params);
+    const columns = statement.getColumnNames([]);
+    const rows: SqlValue[][] = [];
+    while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
+    statement.reset();
+    return { columns, rows };
+  } catch (error) {
+    resetQuietly(statement);
+    throw error;
+  }
+}
+
+function batch(conn: Connection, groups: StatementGroup[], token: number): void {
+  if (conn.failure && conn.failedToken === token) throw conn.failure;
+  try {
+    for (const group of groups) {
+      const statement = prepare(conn, group.sql);
+      const { arity, count, values } = group;
+      const args = new Array<SqlValue>(arity);
+      for (let i = 0, offset = 0; i < count; i++) {
+        for (let a = 0; a < arity; a++) args[a] = values[offset++];
+        stepAll(statement, args);
+      }
+    }
+  } catch (error) {
+    conn.failedToken = token;
+    conn.failure = toDatabaseError(error);
+    throw conn.failure;
+  }
+}
+
+function rollback(conn: Connection, token: number, savepoint?: string): void {
+  if (conn.failedToken === token) conn.failure = null;
+  if (savepoint) conn.db.exec(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+  else if (!sqlite.capi.sqlite3_get_autocommit(conn.db.pointer!)) conn.db.exec('ROLLBACK');
+}
+
+function poolName(path: string): string {
+  const parts = path.split('/');
+  if (
+    parts[0] !== '' ||
+    parts.length < 2 ||
+    parts.slice(1).some((part) => part === '' || part === '.' || part === '..' || part.includes('\u0000'))
+  ) {
+    throw new DatabaseError('invalid_argument', `not a database path: ${JSON.stringify(path)}`);
+  }
+  return path;
+}
+
+function exists(path: string): boolean {
+  return pool.getFileNames().includes(poolName(path));
+}
+
+async function reserveSlots(): Promise<void> {
+  const free = pool.getCapacity() - pool.getFileCount();
+  if (free < FREE_SLOTS) await pool.addCapacity(FREE_SLOTS - free + 2);
+}
+
+function refuseOpen(path: string): void {
+  for (const conn of connections.values()) {
+    if (conn.path === path) throw new DatabaseError('busy', `database ${path} is open`);
+  }
+}
+
+/** The pool's DB class takes oo1 open flags ("r" read-only, "c" create) although its typing omits them. */
+function openPoolDb(name: string, flags: 'r' | 'c'): OoDatabase {
+  const PoolDb = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => OoDatabase;
+  return new PoolDb(name, flags);
+}
+
+/**
+ * A read-only connection beside an open writer of the same file takes no real lock either: it is meant for files
+ * no writer holds (a legacy workspace read before adoption).
+ */
+async function open(path: string, readOnly: boolean): Promise<number> {
+  const name = poolName(path);
+  if (readOnly && !exists(name)) throw new DatabaseError('not_found', `no database at ${name}`);
+  if (!readOnly) await reserveSlots();
+  const db = openPoolDb(name, readOnly ? 'r' : 'c');
+  try {
+    if (!readOnly) db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    db.exec(CONNECTION_PRAGMAS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const id = nextConnection++;
+  connections.set(id, { db, path: name, statements: new Map(), failedToken: 0, failure: null });
+  return id;
+}
+
+function close(id: number): void {
+  const conn = connections.get(id);
+  if (!conn) return;
+  connections.delete(id);
+  for (const statement of conn.statements.values()) statement.finalize();
+  conn.db.close();
+}
+
+async function vacuum(conn: Connection, target: string): Promise<void> {
+  const name = poolName(target);
+  if (exists(name)) throw new DatabaseError('invalid_argument', `a file already exists at ${name}`);
+  await reserveSlots();
+  run(conn, 'VACUUM INTO ?', [name]);
+}
+
+async function importBytes(path: string, bytes: Uint8Array): Promise<void> {
+  const name = poolName(path);
+  refuseOpen(name);
+  await reserveSlots();
+  try {
+    await pool.importDb(name, bytes);
+  } catch (error) {
+    throw new DatabaseError('corrupt', `the bytes are not an SQLite database: ${String(error)}`);
+  }
+}
+
+/**
+ * The benchmark's workloads run straight on sqlite-wasm, on one connection like the adapter's: inserts in one
+ * transaction, then point reads as rows with named columns. Answers milliseconds per workload.
+ */
+function bench(path: string, inserts: number, reads: number): { insertMs: number; readMs: number } {
+  const db = openPoolDb(poolName(path), 'c');
+  try {
+    db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    db.exec(CONNECTION_PRAGMAS);
+    const insertStarted = performance.now();
+    const insert = db.prepare('INSERT INTO items (id, name, qty, note) VALUES (?, ?, ?, ?)');
+    db.exec('BEGIN');
+    for (let i = 0; i < inserts; i++) {
+      insert.bind([i, `item ${i}`, i % 97, 'Fensterbank innen']).step();
+      insert.reset();
+    }
+    db.exec('COMMIT');
+    insert.finalize();
+    const insertMs = performance.now() - insertStarted;
+
+    const readStarted = performance.now();
+    const read = db.prepare('SELECT id, name, qty, note FROM items WHERE id = ?');
+    const rows: unknown[] = [];
+    for (let i = 0; i < reads; i++) {
+      read.bind([(i * 7919) % inserts]);
+      const names = read.getColumnNames([]);
+      while (read.step()) {
+        const values = read.get([]) as SqlValue[];
+        const row: Record<string, SqlValue> = {};
+        for (let c = 0; c < names.length; c++) row[names[c]] = values[c];
+        rows.push(row);
+      }
+      read.reset();
+    }
+    read.finalize();
+    if (rows.length !== reads) throw new Error(`direct point reads found ${rows.length} of ${reads} rows`);
+    return { insertMs, readMs: performance.now() - readStarted };
+  } finally {
+    db.close();
+  }
+}
+
+/** Calls that may await (pool capacity, imports); all others answer synchronously. */
+const ASYNC_OPS = new Set<WorkerCall['op']>(['open', 'vacuum', 'import']);
+
+function handleSync(call: WorkerCall): unknown {
+  switch (call.op) {
+    case 'run':
+      return run(connection(call.conn), call.sql, call.params);
+    case 'query':
+      return query(connection(call.conn), call.sql, call.params);
+    case 'batch':
+      return batch(connection(call.conn), call.groups, call.token);
+    case 'rollback':
+      return rollback(connection(call.conn), call.token, call.savepoint);
+    case 'close':
+      return close(call.conn);
+    case 'exists':
+      return exists(call.path);
+    case 'remove': {
+      const name = poolName(call.path);
+      refuseOpen(name);
+      pool.unlink(`${name}-journal`);
+      return pool.unlink(name);
+    }
+    case 'export': {
+      const name = poolName(call.path);
+      refuseOpen(name);
+      if (!exists(name)) throw new DatabaseError('not_found', `no database at ${name}`);
+      return pool.exportFile(name);
+    }
+    case 'bench':
+      return bench(call.path, call.inserts, call.reads);
+    case 'ping':
+      return null;
+    default:
+      throw new DatabaseError('invalid_argument', `unknown call ${call.op}`);
+  }
+}
+
+function handleAsync(call: WorkerCall): Promise<unknown> {
+  switch (call.op) {
+    case 'open':
+      return open(call.path, call.readOnly);
+    case 'vacuum':
+      return vacuum(connection(call.conn), call.target);
+    case 'import':
+      return importBytes(call.path, call.bytes);
+    default:
+      return Promise.resolve(handleSync(call));
+  }
+}
+
+function failure(id: number, error: unknown): WorkerReply {
+  const e = sqlite
+    ? toDatabaseError(error)
+    : error instanceof DatabaseError
+      ? error
+      : new DatabaseError('unavailable', String(error));
+  return { id, ok: false, error: { code: e.code, message: e.message, sqliteCode: e.sqliteCode } };
+}
+
+// Messages are handled strictly in arrival order. A message of synchronous calls arriving while nothing waits
+// is answered at once; otherwise it joins the queue behind the waiting one.
+let queue: Promise<void> | null = null;
+
+async function processQueued(calls: WorkerRequest[]): Promise<void> {
+  try {
+    ({ sqlite3: sqlite, pool } = await start());
+  } catch (error) {
+    self.postMessage({ replies: calls.map((call) => failure(call.id, error)) });
+    return;
+  }
+  const replies: WorkerReply[] = new Array(calls.length);
+  for (let i = 0; i < calls.length; i++) {
+    const call = calls[i];
+    try {
+      replies[i] = {
+        id: call.id,
+        ok: true,
+        value: ASYNC_OPS.has(call.op) ? await handleAsync(call) : handleSync(call),
+      };
+    } catch (error) {
+      replies[i] = failure(call.id, error);
+    }
+  }
+  self.postMessage({ replies });
+}
+
+function processNow(calls: WorkerRequest[]): void {
+  const replies: WorkerReply[] = new Array(calls.length);
+  for (let i = 0; i < calls.length; i++) {
+    const call = calls[i];
+    try {
+      replies[i] = { id: call.id, ok: true, value: handleSync(call) };
+    } catch (error) {
+      replies[i] = failure(call.id, error);
+    }
+  }
+  self.postMessage({ replies });
+}
+
+self.onmessage = (event: MessageEvent<{ calls: WorkerRequest[] }>) => {
+  const { calls } = event.data;
+  if (queue === null && pool && !calls.some((call) => ASYNC_OPS.has(call.op))) {
+    processNow(calls);
+    return;
+  }
+  const previous = queue ?? Promise.resolve();
+  const current = previous.then(() => processQueued(calls));
+  queue = current;
+  void current.then(() => {
+    if (queue === current) queue = null;
+  });
+};

@@ -1,0 +1,195 @@
+/**
+ * Test page for the storage adapters: runs the shared contract cases in the browser and offers the small
+ * steps the e2e suite and the benchmark drive from outside.
+ */
+import { databaseContract } from '../../../src/platform/database.contract.ts';
+import { DatabaseError, type Database } from '../../../src/platform/database.ts';
+import { BrowserDatabaseFactory } from '../../../src/platform/database-browser.ts';
+import { filesContract } from '../../../src/platform/files.contract.ts';
+import { BrowserFiles } from '../../../src/platform/files-browser.ts';
+
+export interface CaseOutcome {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface OpenOutcome {
+  ok: boolean;
+  code?: string;
+  message?: string;
+}
+
+export interface BenchResult {
+  workload: string;
+  adapterMs: number;
+  directMs: number;
+  /** Bare worker round trips, as many as the workload waits for. */
+  floorMs?: number;
+}
+
+export interface Harness {
+  runContract(which: 'database' | 'files'): Promise<CaseOutcome[]>;
+  writeRows(path: string, names: string[]): Promise<OpenOutcome>;
+  readRows(path: string): Promise<string[]>;
+  tryOpen(path: string): Promise<OpenOutcome>;
+  bench(count: { inserts: number; reads: number }): Promise<BenchResult[]>;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+let factory: BrowserDatabaseFactory | null = null;
+const databases = () => (factory ??= new BrowserDatabaseFactory());
+const run = Date.now().toString(36);
+
+function describe(error: unknown): string {
+  if (error instanceof DatabaseError) return `DatabaseError ${error.code}: ${error.message}`;
+  return error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error);
+}
+
+async function runCases<T>(
+  cases: { name: string; run(subject: T): Promise<void> }[],
+  subject: (index: number) => T,
+): Promise<CaseOutcome[]> {
+  const outcomes: CaseOutcome[] = [];
+  for (const [index, contractCase] of cases.entries()) {
+    try {
+      await contractCase.run(subject(index));
+      outcomes.push({ name: contractCase.name, ok: true });
+    } catch (error) {
+      outcomes.push({ name: contractCase.name, ok: false, error: describe(error) });
+    }
+  }
+  return outcomes;
+}
+
+function outcomeOf(error: unknown): OpenOutcome {
+  if (error instanceof DatabaseError) return { ok: false, code: error.code, message: error.message };
+  return { ok: false, code: 'unexpected', message: describe(error) };
+}
+
+async function withDatabase<T>(path: string, body: (db: Database) => Promise<T>): Promise<T> {
+  const db = await databases().open(path);
+  try {
+    return await body(db);
+  } finally {
+    await db.close();
+  }
+}
+
+window.harness = {
+  runContract(which) {
+    if (which === 'database') {
+      return runCases(databaseContract, (index) => ({
+        factory: databases(),
+        path: (name: string) => `/contract-${run}-${index}-${name}.db`,
+      }));
+    }
+    const files = new BrowserFiles();
+    return runCases(filesContract, (index) => ({ files, folder: `case-${run}-${index}` }));
+  },
+
+  async writeRows(path, names) {
+    try {
+      await withDatabase(path, async (db) => {
+        await db.execute('CREATE TABLE IF NOT EXISTS notes (name TEXT NOT NULL)');
+        await db.transaction(async (tx) => {
+          for (const name of names) await tx.insert('notes', { name });
+        });
+      });
+      return { ok: true };
+    } catch (error) {
+      return outcomeOf(error);
+    }
+  },
+
+  readRows(path) {
+    return withDatabase(path, async (db) =>
+      (await db.query('SELECT name FROM notes ORDER BY rowid')).map((row) => String(row.name)),
+    );
+  },
+
+  async tryOpen(path) {
+    try {
+      await withDatabase(path, (db) => db.query('SELECT 1'));
+      return { ok: true };
+    } catch (error) {
+      return outcomeOf(error);
+    }
+  },
+
+  async bench(count) {
+    const factory = databases();
+    const tag = `${run}-${Math.random().toString(36).slice(2, 8)}`;
+    const create = 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qty INTEGER, note TEXT)';
+    const adapterPath = `/bench-${tag}-adapter.db`;
+    const directPath = `/bench-${tag}-direct.db`;
+    const adapter = await factory.open(adapterPath);
+    await adapter.execute(create);
+    const setup = await factory.open(directPath);
+    await setup.execute(create);
+    await setup.close();
+
+    const insertStarted = performance.now();
+    await adapter.transaction(async (tx) => {
+      for (let i = 0; i < count.inserts; i++)
+        await tx.insert('items', { id: i, name: `item ${i}`, qty: i % 97, note: 'Fensterbank innen' });
+    });
+    const insertMs = performance.now() - insertStarted;
+
+    const readStarted = performance.now();
+    let found = 0;
+    for (let i = 0; i < count.reads; i++) {
+      const row = await adapter.queryFirst('SELECT id, name, qty, note FROM items WHERE id = ?', [
+        (i * 7919) % count.inserts,
+      ]);
+      if (row) found++;
+    }
+    const readMs = performance.now() - readStarted;
+    if (found !== count.reads) throw new Error(`point reads found ${found} of ${count.reads} rows`);
+    const direct = await factory.benchDirect(directPath, count.inserts, count.reads);
+
+    const togetherStarted = performance.now();
+    const together = await Promise.all(
+      Array.from({ length: count.reads }, (_, i) =>
+        adapter.queryFirst('SELECT id, name, qty, note FROM items WHERE id = ?', [
+          (i * 7919) % count.inserts,
+        ]),
+      ),
+    );
+    const togetherMs = performance.now() - togetherStarted;
+    if (together.some((row) => row === null)) throw new Error('a concurrent point read found no row');
+
+    const pingStarted = performance.now();
+    for (let i = 0; i < count.reads; i++) await factory.ping();
+    const pingMs = performance.now() - pingStarted;
+
+    await adapter.close();
+    await factory.remove(adapterPath);
+    await factory.remove(directPath);
+    return [
+      {
+        workload: `${count.inserts} inserts in one transaction`,
+        adapterMs: insertMs,
+        directMs: direct.insertMs,
+      },
+      {
+        workload: `${count.reads} point reads, one by one`,
+        adapterMs: readMs,
+        directMs: direct.readMs,
+        floorMs: pingMs,
+      },
+      {
+        workload: `${count.reads} point reads, issued together`,
+        adapterMs: togetherMs,
+        directMs: direct.readMs,
+      },
+    ];
+  },
+};
+
+document.getElementById('status')!.textContent = 'ready';
