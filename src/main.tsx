@@ -10,6 +10,7 @@ import { MyApp } from './app/MyApp.tsx';
 import { runStartup, StartupFailure } from './app/startup.ts';
 import { StartupError } from './app/StartupError.tsx';
 import { setAndroidImmersiveMode } from './app/system-ui-mode.ts';
+import { wireServices } from './app/wire-services.ts';
 import { installWebPlatform } from './platform/install-web.ts';
 import { PlexoTheme } from './plexo/theme.ts';
 
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   try {
     await runStartup([
       { name: 'platform', run: installWebPlatform },
+      { name: 'services', run: wireServices },
       // The UI toolkit's binding: Material look on every platform.
       { name: 'ui', run: () => setupIonicReact({ mode: 'md' }) },
       // The router keeps the browser history, so pages pushed in code become the reported location as well.

@@ -1,5 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
+import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import { appNavigator, usePopGuard, type RouteParams } from '../plexo/nav/nav.tsx';
 
 // Only the test build loads this module: browser tests drive navigation the way screens do.
@@ -14,7 +17,39 @@ function GuardedPage({ allow }: { allow: boolean }) {
   );
 }
 
+let mounts = 0;
+
+function MountCounter({ name }: { name: string }) {
+  const [mount] = useState(() => ++mounts);
+  return <span data-boundary={name} data-mount={mount} />;
+}
+
+function BoundaryPage({ epoch }: { epoch: number }) {
+  return (
+    <IonPage data-page="BoundaryTestPage">
+      <IonContent>
+        <SessionWorkspaceBoundary epoch={epoch} builder={() => <MountCounter name="pinned" />} />
+        <SessionWorkspaceBoundary builder={() => <MountCounter name="follows" />} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const session = {
+  login: (email: string, password: string) => CompanyAccountService.login(email, password),
+  logout: () => CompanyAccountService.logout(),
+  currentSession: () => CompanyAccountService.currentSession(),
+  switchTo: (companyId: string) => CompanyWorkspaces.switchTo(companyId).then(() => 'ok', (error: Error) => error.message),
+  state: () => ({
+    ready: CompanyAccountService.ready,
+    revision: CompanyAccountService.lifecycle.revision,
+    companyId: CompanyAccountService.lifecycle.session?.companyId ?? null,
+    offline: CompanyAccountService.lifecycle.session?.offlineCached === true,
+  }),
+};
+
 const hooks = {
+  pushBoundaryPage: () => void appNavigator().pushPage(<BoundaryPage epoch={CompanyAccountService.lifecycle.revision} />),
   go: (name: string, params?: RouteParams) => appNavigator().goNamed(name, params),
   push: (name: string, params?: RouteParams) => appNavigator().pushNamed(name, params),
   pushReplacement: (name: string, params?: RouteParams) => appNavigator().pushReplacementNamed(name, params),
@@ -23,4 +58,4 @@ const hooks = {
   routes: () => appNavigator().stack.entries.map((entry) => entry.name),
 };
 
-Object.assign(window, { __nav: hooks });
+Object.assign(window, { __nav: hooks, __session: session });

@@ -59,6 +59,10 @@ async function guarded<T>(step: () => Promise<T>): Promise<T> {
 
 /** `Identity` on the Firebase JS SDK; the same code runs in the browser and in Node. */
 export class FirebaseIdentity implements Identity {
+  async ready(): Promise<void> {
+    await this.auth.authStateReady();
+  }
+
   private readonly app: FirebaseApp;
   private readonly auth: Auth;
 

@@ -16,6 +16,8 @@ export interface IdentityUser {
 export type AuthStateListener = (user: IdentityUser | null) => void;
 
 export interface Identity {
+  /** Resolves once the signed-in user kept from an earlier run (if any) is known; `currentUser` is reliable after it. */
+  ready(): Promise<void>;
   /** Name of the app instance; "[DEFAULT]" for the main one. */
   readonly appName: string;
   /** A snapshot of the signed-in user, or null. */

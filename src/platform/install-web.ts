@@ -1,4 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import { installDatabaseFactory } from './database.ts';
+import { BrowserDatabaseFactory } from './database-browser.ts';
+import { installFiles } from './files.ts';
+import { BrowserFiles } from './files-browser.ts';
 import type { RuntimeConfig } from './config.ts';
 import type { Identity } from './identity.ts';
 import { FirebaseIdentity } from './identity-firebase.ts';
@@ -12,6 +16,9 @@ import { RecordingSystemUi } from './system-ui.ts';
 /** Installs the adapters of the browser build, or of the Android shell when Capacitor runs natively. */
 export function installWebPlatform(): void {
   const android = Capacitor.getPlatform() === 'android';
+  // The Android WebView has OPFS with sync access handles too, so both runtimes keep SQLite in the worker.
+  installDatabaseFactory(new BrowserDatabaseFactory());
+  installFiles(new BrowserFiles());
   installPlatform({
     runtime: android ? 'android' : 'web',
     preferenceBackend: new CapacitorPreferenceBackend(),
@@ -29,5 +36,7 @@ export async function createIdentity(config: RuntimeConfig): Promise<Identity> {
     appId: config.firebase.appId,
     emulatorHost: config.authEmulatorHost || undefined,
   });
+  // A user kept from the last run is restored asynchronously; the session restore needs to see it.
+  await identity.ready();
   return identity;
 }

@@ -1,5 +1,5 @@
 import { SessionDiagnostic } from '../diagnostics/app-diagnostics.ts';
-import { StateError } from '../construction/errors.ts';
+import { StateError } from '../errors.ts';
 
 export type SessionClaims = Readonly<Record<string, unknown>>;
 

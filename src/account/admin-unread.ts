@@ -1,0 +1,11 @@
+import type { Database } from '../platform/database.ts';
+
+export const ADMIN_PROJECT_ACTIVITY_CREATE =
+  'CREATE TABLE IF NOT EXISTS admin_project_activity(objectId TEXT PRIMARY KEY,adminUid TEXT NOT NULL,companyId TEXT NOT NULL,revision INTEGER NOT NULL,otherRevision INTEGER NOT NULL,lastSeen INTEGER NOT NULL,pendingRead INTEGER NOT NULL DEFAULT 0)';
+
+/** Administrators' unread markers, kept per object in `admin_project_activity`. */
+export class AdminUnread {
+  static async ensure(database: Database): Promise<void> {
+    await database.execute(ADMIN_PROJECT_ACTIVITY_CREATE);
+  }
+}

@@ -1,0 +1,11 @@
+import { platformIdentity } from '../platform/platform.ts';
+
+/**
+ * Push-message handling of the signed-in user. Signing out removes the device's push registration (once push
+ * messages are set up; until then there is none to remove) and signs out of the identity service.
+ */
+export const DizivuzNotifications = {
+  async signOut(): Promise<void> {
+    await platformIdentity().signOut();
+  },
+};

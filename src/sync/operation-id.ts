@@ -1,0 +1,1 @@
+export { SharedProjectSync } from './shared-project-sync.ts';

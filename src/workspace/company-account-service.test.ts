@@ -1,0 +1,437 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
+import { SEED } from '../../devcloud/testing.ts';
+import { setRuntimeConfig } from '../platform/config.ts';
+import { HttpClientError } from '../platform/http.ts';
+import { sha256Hex } from '../platform/crypto.ts';
+import { installDatabaseFactory } from '../platform/database.ts';
+import { NodeDatabaseFactory } from '../platform/database-node.ts';
+import { FirebaseIdentity } from '../platform/identity-firebase.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
+import { PlexoTheme } from '../plexo/theme.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { CompanyAccountService, LOGIN_BUSY, LOGIN_FAILED, LOGIN_REFUSED } from './company-account-service.ts';
+import { COMPANY_ID_PATTERN, CompanyWorkspaces } from './company-workspaces.ts';
+import { RetainedWorkspace } from './retained-workspace.ts';
+import { SessionDisplayCache } from './session-display-cache.ts';
+
+const PASSWORD = 'session-Test-1';
+const { admin, measurer, noCompany, inactive } = SEED.accounts;
+
+let standIns: StandIns;
+let folder: string;
+let identity: FirebaseIdentity;
+let factory: NodeDatabaseFactory;
+
+beforeAll(async () => {
+  standIns = await startStandIns({ seedPassword: PASSWORD });
+  setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
+  identity = new FirebaseIdentity({
+    apiKey: 'demo-api-key',
+    projectId: standIns.projectId,
+    authDomain: 'localhost',
+    emulatorHost: standIns.authHost,
+    appName: 'session-tests',
+  });
+  installPlatform({ identity });
+}, 120_000);
+
+afterAll(async () => {
+  await identity?.signOut().catch(() => undefined);
+  await standIns?.stop();
+});
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'session-'));
+  factory = new NodeDatabaseFactory(folder);
+  installDatabaseFactory(factory);
+  PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
+  await identity.signOut();
+  CompanyAccountService.resetForTests();
+  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  await standIns.devcloud.levers.clearFaults();
+  await standIns.devcloud.levers.clearRequests();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A new process: the same device (files, preferences, identity sign-in), fresh static state. */
+function restartProcess(): void {
+  CompanyAccountService.resetForTests();
+}
+
+async function ownerRow(): Promise<Record<string, unknown> | null> {
+  const database = await factory.open(await RetainedWorkspace.databasePath());
+  try {
+    return await RetainedWorkspace.owner(database);
+  } finally {
+    await database.close();
+  }
+}
+
+async function writeOwner(values: { uid: string; companyId: string; role: string; schemaVersion: number }) {
+  const database = await factory.open(await RetainedWorkspace.databasePath());
+  try {
+    await database.execute(
+      'CREATE TABLE IF NOT EXISTS session_owner(id INTEGER PRIMARY KEY CHECK(id=1),uid TEXT NOT NULL,companyId TEXT NOT NULL,role TEXT NOT NULL,schemaVersion INTEGER NOT NULL)',
+    );
+    await database.execute('INSERT OR REPLACE INTO session_owner VALUES (1, ?, ?, ?, ?)', [
+      values.uid,
+      values.companyId,
+      values.role,
+      values.schemaVersion,
+    ]);
+  } finally {
+    await database.close();
+  }
+}
+
+describe('login and logout', () => {
+  it('signs in with the e-mail trimmed, writes the owner row and gives a ready session', async () => {
+    const result = await CompanyAccountService.login(`  ${admin.email}\t`, PASSWORD);
+    expect(result.error).toBeNull();
+    expect(result.session).toMatchObject({
+      companyId: SEED.company.id,
+      role: 'ADMIN',
+      displayName: 'Anna Admin',
+    });
+    expect(CompanyAccountService.ready).toBe(true);
+    expect(await ownerRow()).toMatchObject({
+      uid: admin.uid,
+      companyId: SEED.company.id,
+      role: 'ADMIN',
+      schemaVersion: 2,
+    });
+    expect(await RetainedWorkspace.databasePath()).toBe(
+      `${folder}/workspace_${sha256Hex(`${admin.uid}|${SEED.company.id}`)}.db`,
+    );
+    expect(CompanyWorkspaces.selected(admin.uid)).toBe(SEED.company.id);
+    expect(SessionDisplayCache.read(admin.uid, SEED.company.id)).toEqual({
+      displayName: 'Anna Admin',
+      companyName: SEED.company.name,
+    });
+  });
+
+  it('answers a second concurrent login with "Bitte warten."', async () => {
+    const [first, second] = await Promise.all([
+      CompanyAccountService.login(admin.email, PASSWORD),
+      CompanyAccountService.login(measurer.email, PASSWORD),
+    ]);
+    expect(first.error).toBeNull();
+    expect(second).toEqual({ session: null, error: LOGIN_BUSY });
+  });
+
+  it.each([
+    ['a wrong password', admin.email, 'falsch-123', LOGIN_REFUSED],
+    ['a user without a company', noCompany.email, PASSWORD, LOGIN_FAILED],
+    ['an inactive member', inactive.email, PASSWORD, LOGIN_FAILED],
+  ])('refuses %s and leaves nobody signed in', async (_name, email, password, text) => {
+    const result = await CompanyAccountService.login(email, password);
+    expect(result).toEqual({ session: null, error: text });
+    expect(identity.currentUser()).toBeNull();
+    expect(CompanyAccountService.ready).toBe(false);
+  });
+
+  it('logs out: no session, signed out, the revision raised', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    const revision = CompanyAccountService.lifecycle.revision;
+    await CompanyAccountService.logout();
+    expect(CompanyAccountService.ready).toBe(false);
+    expect(identity.currentUser()).toBeNull();
+    expect(CompanyAccountService.lifecycle.revision).toBe(revision + 1);
+  });
+});
+
+describe('restore at start', () => {
+  it('without an identity user answers null and sends no request', async () => {
+    expect(await CompanyAccountService.currentSession()).toBeNull();
+    expect(await standIns.devcloud.levers.requests()).toEqual([]);
+  });
+
+  it('runs once per process; with a matching owner row it needs no download', async () => {
+    await CompanyAccountService.login(admin.email, PASSWORD);
+    restartProcess();
+    await standIns.devcloud.levers.clearRequests();
+    const download = vi.spyOn(CompanyAccountService, '_download');
+    const [a, b] = await Promise.all([
+      CompanyAccountService.currentSession(),
+      CompanyAccountService.currentSession(),
+    ]);
+    expect(a).toMatchObject({ companyId: SEED.company.id, role: 'ADMIN' });
+    expect(b).toBe(a);
+    expect(download).not.toHaveBeenCalled();
+    await CompanyAccountService.currentSession();
+    expect(
+      (await standIns.devcloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession'),
+    ).toHaveLength(1);
+  });
+
+  it('runs the download again when the stored role no longer matches, and rewrites the owner row', async () => {
+    await CompanyAccountService.login(admin.email, PASSWORD);
+    await writeOwner({ uid: admin.uid, companyId: SEED.company.id, role: 'MEASURER', schemaVersion: 2 });
+    restartProcess();
+    const download = vi.spyOn(CompanyAccountService, '_download');
+    expect(await CompanyAccountService.currentSession()).toMatchObject({ role: 'ADMIN' });
+    expect(download).toHaveBeenCalledOnce();
+    expect(await ownerRow()).toMatchObject({ role: 'ADMIN' });
+  });
+
+  const offline = { status: 503, body: { error: 'unavailable', message: 'down' } };
+  it.each([
+    { name: '503 with a valid owner row', fault: offline, owner: {}, offline: true },
+    { name: 'no connection with a valid owner row', fault: { drop: true }, owner: {}, offline: true },
+    {
+      name: '403 with a valid owner row',
+      fault: { status: 403, body: { error: 'no_company' } },
+      owner: {},
+      offline: false,
+    },
+    {
+      name: '503 with an owner row of schema 1',
+      fault: offline,
+      owner: { schemaVersion: 1 },
+      offline: false,
+    },
+    {
+      name: '503 with an owner row of another user',
+      fault: offline,
+      owner: { uid: admin.uid },
+      offline: false,
+    },
+    {
+      name: '503 with an owner row of an unknown role',
+      fault: offline,
+      owner: { role: 'GAST' },
+      offline: false,
+    },
+  ])('$name: offline session $offline', async ({ fault, owner, offline: expectOffline }) => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    await writeOwner({
+      uid: measurer.uid,
+      companyId: SEED.company.id,
+      role: 'MEASURER',
+      schemaVersion: 2,
+      ...owner,
+    });
+    restartProcess();
+    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...fault });
+    const session = await CompanyAccountService.currentSession();
+    if (expectOffline) {
+      expect(session).toEqual({
+        authenticated: true,
+        companyId: SEED.company.id,
+        role: 'MEASURER',
+        active: true,
+        displayName: 'Max Messer',
+        memberships: [{ companyId: SEED.company.id, role: 'MEASURER', companyName: SEED.company.name }],
+        offlineCached: true,
+      });
+      expect(identity.currentUser()?.uid).toBe(measurer.uid);
+    } else {
+      expect(session).toBeNull();
+      expect(identity.currentUser()).toBeNull();
+    }
+  });
+
+  it('takes the offline display name from the identity user when the cache has none', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    await PlexoTheme.preferences!.remove(SessionDisplayCache.key(measurer.uid, SEED.company.id));
+    restartProcess();
+    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...offline });
+    expect(await CompanyAccountService.currentSession()).toMatchObject({
+      displayName: 'Max Messer',
+      memberships: [{ companyName: SEED.company.id }],
+    });
+  });
+
+  it('signs out when the connection fails after the claims arrived', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    // The stored role differs from the claims, so the workspace is made ready again, and that fails offline.
+    await writeOwner({ uid: measurer.uid, companyId: SEED.company.id, role: 'ADMIN', schemaVersion: 2 });
+    restartProcess();
+    vi.spyOn(CompanyAccountService, '_download').mockRejectedValue(
+      new HttpClientError('request failed', false),
+    );
+    expect(await CompanyAccountService.currentSession()).toBeNull();
+    expect(identity.currentUser()).toBeNull();
+  });
+});
+
+describe('claims checks', () => {
+  const base = { authenticated: true, active: true, companyId: SEED.company.id, role: 'ADMIN' };
+  it.each([
+    ['authenticated false', { ...base, authenticated: false }, 'account_not_authorized'],
+    ['active false', { ...base, active: false }, 'account_not_authorized'],
+    ['no companyId', { ...base, companyId: '' }, 'account_not_authorized'],
+    ['an unknown role', { ...base, role: 'OWNER' }, 'account_not_authorized'],
+    ['a list instead of an object', [base], 'account_not_authorized'],
+    ['status 401', null, 'account_not_authorized'],
+    ['status 500', undefined, 'session_service_unavailable'],
+  ])('refuses %s', async (_name, body, code) => {
+    await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
+    if (body === null)
+      await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 401, body: {} });
+    else if (body === undefined)
+      await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 500, body: {} });
+    else await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 200, body });
+    await expect(CompanyAccountService._trusted(admin.uid)).rejects.toThrow(code);
+  });
+
+  it('accepts claims without `active`, and reads a body without a charset as UTF-8', async () => {
+    await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
+    const { active: _dropped, ...withoutActive } = base;
+    await standIns.devcloud.levers.fault({
+      fn: 'getDizivuzSession',
+      status: 200,
+      body: { ...withoutActive, displayName: 'Jürgen Größ' },
+      contentType: 'application/json',
+    });
+    expect(await CompanyAccountService._trusted(admin.uid)).toMatchObject({ displayName: 'Jürgen Größ' });
+  });
+
+  it('fails with "company_access_revoked" when another company than the one asked for answers', async () => {
+    await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
+    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 200, body: base });
+    await expect(CompanyAccountService._trusted(admin.uid, SEED.secondCompany.id)).rejects.toThrow(
+      'company_access_revoked',
+    );
+  });
+
+  it('fails with "authentication_unavailable" for another identity user', async () => {
+    await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
+    await expect(CompanyAccountService._trusted(measurer.uid)).rejects.toThrow('authentication_unavailable');
+  });
+});
+
+describe('auth-state observer', () => {
+  it('logs the session out when another user signs in', async () => {
+    await CompanyAccountService.login(admin.email, PASSWORD);
+    await CompanyAccountService.currentSession();
+    await identity.signInWithEmailAndPassword(measurer.email, PASSWORD);
+    await vi.waitFor(() => expect(CompanyAccountService.lifecycle.established).toBe(false), {
+      timeout: 10_000,
+    });
+    expect(CompanyAccountService.ready).toBe(false);
+  });
+});
+
+describe('workspace files', () => {
+  it('answers "no_session.db" without an identity user', async () => {
+    expect(await RetainedWorkspace.databasePath()).toBe(`${folder}/no_session.db`);
+  });
+
+  async function legacyCase(
+    file: string,
+    owner: { uid: string; companyId: string },
+    selected: string | null,
+  ) {
+    await identity.signInWithEmailAndPassword(measurer.email, PASSWORD);
+    const legacy = await factory.open(`${folder}/${file}`);
+    await legacy.execute(
+      'CREATE TABLE session_owner(id INTEGER PRIMARY KEY CHECK(id=1),uid TEXT NOT NULL,companyId TEXT NOT NULL,role TEXT NOT NULL,schemaVersion INTEGER NOT NULL)',
+    );
+    await legacy.execute("INSERT INTO session_owner VALUES (1, ?, ?, 'MEASURER', 2)", [
+      owner.uid,
+      owner.companyId,
+    ]);
+    await legacy.close();
+    if (selected) await CompanyWorkspaces.select(measurer.uid, selected);
+    return RetainedWorkspace.databasePath();
+  }
+
+  const perUser = `workspace_${sha256Hex(measurer.uid)}.db`;
+  const current = (company: string) => `workspace_${sha256Hex(`${measurer.uid}|${company}`)}.db`;
+  it.each([
+    [
+      'per-user file of the same user and company',
+      perUser,
+      { uid: measurer.uid, companyId: 'demo-company' },
+      'demo-company',
+      perUser,
+    ],
+    [
+      'per-user file of another company',
+      perUser,
+      { uid: measurer.uid, companyId: 'other' },
+      'demo-company',
+      current('demo-company'),
+    ],
+    [
+      'single file of another user',
+      'dizivuz_objects.db',
+      { uid: admin.uid, companyId: 'demo-company' },
+      'demo-company',
+      current('demo-company'),
+    ],
+    [
+      'single file, no company selected',
+      'dizivuz_objects.db',
+      { uid: measurer.uid, companyId: 'x' },
+      null,
+      'dizivuz_objects.db',
+    ],
+  ])(
+    'adopts a legacy %s only when it names the user (and company)',
+    async (_name, file, owner, selected, expected) => {
+      expect(await legacyCase(file, owner, selected)).toBe(`${folder}/${expected}`);
+    },
+  );
+
+  it('answers from the cache until select or clearLocal resets it', async () => {
+    await identity.signInWithEmailAndPassword(measurer.email, PASSWORD);
+    await CompanyWorkspaces.select(measurer.uid, 'demo-company');
+    const first = await RetainedWorkspace.databasePath();
+    const exists = vi.spyOn(factory, 'exists');
+    expect(await RetainedWorkspace.databasePath()).toBe(first);
+    expect(exists).not.toHaveBeenCalled();
+    CompanyAccountService.clearLocal();
+    await RetainedWorkspace.databasePath();
+    expect(exists).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['letters, digits, _ and -', 'abc_DEF-09', true],
+    ['180 characters', 'x'.repeat(180), true],
+    ['181 characters', 'x'.repeat(181), false],
+    ['the empty text', '', false],
+    ['a blank', 'mit leer', false],
+    ['a dot', 'a.b', false],
+  ])('a company id of %s is valid: %s', async (_name, id, valid) => {
+    expect(COMPANY_ID_PATTERN.test(id)).toBe(valid);
+    const selecting = CompanyWorkspaces.select('u', id);
+    if (valid) await expect(selecting).resolves.toBeUndefined();
+    else await expect(selecting).rejects.toThrow('invalid_company');
+  });
+});
+
+describe('company switch', () => {
+  it('opens the second company, and falls back to the previous one when the new one is refused', async () => {
+    await CompanyAccountService.login(admin.email, PASSWORD);
+    await CompanyWorkspaces.switchTo(SEED.secondCompany.id);
+    expect(CompanyAccountService.lifecycle.session).toMatchObject({
+      companyId: SEED.secondCompany.id,
+      role: 'MEASURER',
+    });
+    expect(await ownerRow()).toMatchObject({ companyId: SEED.secondCompany.id });
+
+    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 403, body: {}, times: 1 });
+    await expect(CompanyWorkspaces.switchTo(SEED.company.id)).rejects.toThrow('company_switch_failed');
+    expect(CompanyAccountService.busy).toBe(false);
+    expect(CompanyAccountService.ready).toBe(true);
+    expect(CompanyAccountService.lifecycle.session).toMatchObject({ companyId: SEED.secondCompany.id });
+  });
+
+  it('does nothing for the company already open', async () => {
+    await CompanyAccountService.login(admin.email, PASSWORD);
+    const revision = CompanyAccountService.lifecycle.revision;
+    await CompanyWorkspaces.switchTo(SEED.company.id);
+    expect(CompanyAccountService.lifecycle.revision).toBe(revision);
+  });
+});

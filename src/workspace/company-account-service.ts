@@ -1,0 +1,370 @@
+import { DizivuzNotifications } from '../account/dizivuz-notifications.ts';
+import { AppDiagnostics, SessionDiagnostic } from '../diagnostics/app-diagnostics.ts';
+import { StateError } from '../errors.ts';
+import { runtimeConfig } from '../platform/config.ts';
+import type { Database, Row } from '../platform/database.ts';
+import { decodeBody, HttpClientError, HttpFailure, postJson } from '../platform/http.ts';
+import { isIdentityError } from '../platform/identity.ts';
+import { platformIdentity } from '../platform/platform.ts';
+import { Notifier, ValueNotifier } from '../plexo/notifier.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { CompanyWorkspaces } from './company-workspaces.ts';
+import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
+import { SessionDisplayCache } from './session-display-cache.ts';
+import { SessionLifecycle, type SessionClaims, type WorkLease } from './session-lifecycle.ts';
+
+export interface LoginResult {
+  session: SessionClaims | null;
+  error: string | null;
+}
+
+export const LOGIN_BUSY = 'Bitte warten.';
+export const LOGIN_OFFLINE = 'Keine Internetverbindung. Bitte erneut anmelden.';
+export const LOGIN_REFUSED = 'Anmeldung fehlgeschlagen. Bitte Zugangsdaten prüfen.';
+export const LOGIN_FAILED = 'Anmeldung oder Download fehlgeschlagen. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.';
+
+const CLAIMS_TIME_LIMIT_MS = 30_000;
+const ROLES = new Set(['ADMIN', 'MEASURER']);
+
+const SESSION_OWNER_TABLE =
+  'CREATE TABLE IF NOT EXISTS session_owner(id INTEGER PRIMARY KEY CHECK(id=1),uid TEXT NOT NULL,companyId TEXT NOT NULL,role TEXT NOT NULL,schemaVersion INTEGER NOT NULL)';
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The text of a claims or owner value when it is present with a non-empty text form. */
+const presentText = (value: unknown): string | null => {
+  const text = asText(value);
+  return text.length > 0 ? text : null;
+};
+
+function isOfflineCandidate(row: Row | null, uid: string): row is Row {
+  return (
+    row !== null &&
+    row.uid === uid &&
+    Number(row.schemaVersion) === 2 &&
+    presentText(row.companyId) !== null &&
+    ROLES.has(asText(row.role))
+  );
+}
+
+/** Turns a signed-in identity user into a company session, restores it at start and ends it. */
+export class CompanyAccountService {
+  private static shared: SessionLifecycle | null = null;
+  static readonly sessionRevision = new ValueNotifier<number>(0);
+  /** Told when local caches of the previous workspace must be forgotten (images among them). */
+  static readonly localCleared = new Notifier();
+  private static restoring: Promise<unknown> | null = null;
+  static restored = false;
+  static busy = false;
+  private static authSubscription: (() => void) | null = null;
+
+  static get lifecycle(): SessionLifecycle {
+    CompanyAccountService.shared ??= new SessionLifecycle(() => {
+      CompanyAccountService.sessionRevision.value += 1;
+    });
+    return CompanyAccountService.shared;
+  }
+
+  /** Test-only: a fresh process state. */
+  static resetForTests(): void {
+    CompanyAccountService.authSubscription?.();
+    CompanyAccountService.authSubscription = null;
+    CompanyAccountService.shared = null;
+    CompanyAccountService.sessionRevision.value = 0;
+    CompanyAccountService.restoring = null;
+    CompanyAccountService.restored = false;
+    CompanyAccountService.busy = false;
+    RetainedWorkspace.resetCache();
+  }
+
+  static get ready(): boolean {
+    const lifecycle = CompanyAccountService.lifecycle;
+    return lifecycle.established && !lifecycle.transitioning && identityUid() === lifecycle.uid;
+  }
+
+  static permits(epoch: number): boolean {
+    const lifecycle = CompanyAccountService.lifecycle;
+    const permitted =
+      CompanyAccountService.ready && lifecycle.established && !lifecycle.transitioning && epoch === lifecycle.revision;
+    if (!permitted) AppDiagnostics.limited('guardRejected');
+    return permitted;
+  }
+
+  /**
+   * Runs `body` in a work lease of `epoch`, after checking inside the lease that the identity user is still
+   * the session's. Nested work passes the lease it runs in as `outer`.
+   */
+  static work<T>(epoch: number, body: (lease: WorkLease) => Promise<T> | T, outer?: WorkLease | null): Promise<T> {
+    const lifecycle = CompanyAccountService.lifecycle;
+    return lifecycle.work(
+      epoch,
+      async (lease) => {
+        if (identityUid() !== lifecycle.uid) throw new StateError('session_changed');
+        return body(lease);
+      },
+      outer,
+    );
+  }
+
+  /** The claims of a ready session, after the one restore per process; null without a session. */
+  static async currentSession(): Promise<SessionClaims | null> {
+    CompanyAccountService.observeAuthState();
+    if (!CompanyAccountService.restored && !CompanyAccountService.busy) {
+      CompanyAccountService.restoring ??= CompanyAccountService.lifecycle
+        .transition(() => CompanyAccountService.restoreBody())
+        .finally(() => {
+          CompanyAccountService.restoring = null;
+        });
+      try {
+        await CompanyAccountService.restoring;
+      } catch (error) {
+        console.debug('[session] restore failed', error);
+        CompanyAccountService.restored = true;
+        return null;
+      }
+    }
+    return CompanyAccountService.ready ? CompanyAccountService.lifecycle.session : null;
+  }
+
+  static async hasFullAccess(): Promise<boolean> {
+    return (await CompanyAccountService.currentSession()) !== null;
+  }
+
+  static germanRole(role: unknown): string {
+    if (role === 'ADMIN') return 'Admin';
+    if (role === 'MEASURER') return 'Revavi';
+    return '';
+  }
+
+  static clearLocal(): void {
+    RetainedWorkspace.resetCache();
+    CompanyAccountService.clearImageCaches();
+  }
+
+  static clearImageCaches(): void {
+    CompanyAccountService.localCleared.notify();
+  }
+
+  private static async restoreBody(): Promise<void> {
+    const identity = platformIdentity();
+    const lifecycle = CompanyAccountService.lifecycle;
+    LocalBackupService.pause();
+    const user = identity.currentUser();
+    if (!user || user.isAnonymous) {
+      if (user?.isAnonymous) await identity.signOut();
+      CompanyAccountService.clearLocal();
+      CompanyAccountService.restored = true;
+      return;
+    }
+    const uid = user.uid;
+    const database = await CompanyAccountService._db();
+    const ownerRow = await RetainedWorkspace.owner(database);
+    const candidate = isOfflineCandidate(ownerRow, uid) ? ownerRow : null;
+
+    let claimsObtained = false;
+    try {
+      const claims = await CompanyAccountService._trusted(uid);
+      claimsObtained = true;
+      const current =
+        candidate !== null &&
+        asText(candidate.companyId) === asText(claims.companyId) &&
+        asText(candidate.role) === asText(claims.role);
+      if (!current) {
+        CompanyAccountService.clearLocal();
+        await CompanyAccountService._download(uid, claims);
+      }
+      lifecycle.establish(uid, claims);
+    } catch (error) {
+      const stillSameUser = identityUid() === uid;
+      if (!claimsObtained && candidate !== null && CompanyAccountService._connectionFailure(error) && stillSameUser) {
+        const companyId = asText(candidate.companyId);
+        const role = asText(candidate.role);
+        const cached = SessionDisplayCache.read(uid, companyId);
+        const current = identity.currentUser();
+        lifecycle.establish(uid, {
+          authenticated: true,
+          companyId,
+          role,
+          active: true,
+          displayName: cached.displayName ?? current?.displayName ?? current?.email ?? '',
+          memberships: [{ companyId, role, companyName: cached.companyName ?? companyId }],
+          offlineCached: true,
+        });
+      } else {
+        try {
+          await identity.signOut();
+        } finally {
+          CompanyAccountService.clearLocal();
+        }
+      }
+    }
+    CompanyAccountService.restored = true;
+  }
+
+  static async login(email: string, password: string): Promise<LoginResult> {
+    if (CompanyAccountService.busy) return { session: null, error: LOGIN_BUSY };
+    CompanyAccountService.busy = true;
+    try {
+      await CompanyAccountService.restoring?.catch(() => undefined);
+      const claims = await CompanyAccountService.lifecycle.transition(() =>
+        CompanyAccountService.loginBody(() => CompanyAccountService.credentialStep(email, password)),
+      );
+      CompanyAccountService.restored = true;
+      return { session: claims, error: null };
+    } catch (error) {
+      if (isIdentityError(error)) {
+        return { session: null, error: error.code === 'network-request-failed' ? LOGIN_OFFLINE : LOGIN_REFUSED };
+      }
+      return { session: null, error: LOGIN_FAILED };
+    } finally {
+      CompanyAccountService.busy = false;
+    }
+  }
+
+  private static async credentialStep(email: string, password: string): Promise<string> {
+    try {
+      const user = await platformIdentity().signInWithEmailAndPassword(email.trim(), password);
+      if (!user) throw new StateError('authentication_unavailable');
+      return user.uid;
+    } catch (error) {
+      SessionDiagnostic.failed('firebaseAuthentication', error);
+      throw error;
+    }
+  }
+
+  private static async loginBody(credentialStep: () => Promise<string>): Promise<SessionClaims> {
+    LocalBackupService.pause();
+    await DizivuzNotifications.signOut();
+    CompanyAccountService.clearLocal();
+    try {
+      const uid = await credentialStep();
+      const claims = await CompanyAccountService._trusted(uid);
+      await CompanyAccountService._download(uid, claims);
+      CompanyAccountService.lifecycle.establish(uid, claims);
+      return claims;
+    } catch (error) {
+      try {
+        await DizivuzNotifications.signOut();
+      } finally {
+        CompanyAccountService.clearLocal();
+      }
+      throw error;
+    }
+  }
+
+  static async logout(): Promise<void> {
+    AppDiagnostics.event('logoutBegin');
+    if (CompanyAccountService.busy) {
+      AppDiagnostics.event('logoutEnd');
+      return;
+    }
+    CompanyAccountService.busy = true;
+    try {
+      await CompanyAccountService.restoring?.catch(() => undefined);
+      await CompanyAccountService.lifecycle.transition(async () => {
+        LocalBackupService.pause();
+        try {
+          await DizivuzNotifications.signOut();
+        } finally {
+          CompanyAccountService.clearLocal();
+        }
+      });
+      CompanyAccountService.restored = true;
+    } catch (error) {
+      CompanyAccountService.busy = false;
+      AppDiagnostics.event('boundaryError');
+      console.debug('[session] logout failed', error);
+      AppDiagnostics.event('logoutEnd');
+      throw error;
+    }
+    CompanyAccountService.busy = false;
+    AppDiagnostics.event('logoutEnd');
+  }
+
+  private static observeAuthState(): void {
+    if (CompanyAccountService.authSubscription) return;
+    CompanyAccountService.authSubscription = platformIdentity().onAuthStateChanged((user) => {
+      const eventUid = user?.uid ?? null;
+      const lifecycle = CompanyAccountService.lifecycle;
+      const currentUid = platformIdentity().currentUser()?.uid ?? null;
+      if (eventUid !== currentUid) return;
+      if (CompanyAccountService.busy || lifecycle.transitioning || !CompanyAccountService.restored) return;
+      if (eventUid !== lifecycle.uid && (lifecycle.established || eventUid !== null)) {
+        CompanyAccountService.logout().catch(() => undefined);
+      }
+    });
+  }
+
+  /** Asks the cloud for the user's session claims and checks them. */
+  static async _trusted(uid: string, company?: string): Promise<SessionClaims> {
+    try {
+      const expected = company ?? CompanyWorkspaces.selected(uid);
+      const identity = platformIdentity();
+      const user = identity.currentUser();
+      if (!user || user.isAnonymous || user.uid !== uid) throw new StateError('authentication_unavailable');
+      await identity.reloadUser();
+      const token = await identity.getIdToken(true);
+      const body: Record<string, unknown> = { positionLockProtocol: 1 };
+      if (expected !== null && expected !== undefined) body.expectedCompanyId = expected;
+      const answer = await postJson(`${runtimeConfig().functionsBaseUrl}/getDizivuzSession`, body, {
+        bearer: token,
+        timeoutMs: CLAIMS_TIME_LIMIT_MS,
+      });
+      if (identityUid() !== uid) throw new StateError('session_changed');
+      if (answer.status >= 500) throw new HttpFailure('session_service_unavailable', answer.status);
+      if (answer.status !== 200) throw new StateError('account_not_authorized');
+      let claims: unknown;
+      try {
+        claims = JSON.parse(decodeBody(answer));
+      } catch {
+        throw new StateError('account_not_authorized');
+      }
+      if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new StateError('account_not_authorized');
+      const c = claims as Record<string, unknown>;
+      if (c.authenticated !== true) throw new StateError('account_not_authorized');
+      if (c.active === false) throw new StateError('account_not_authorized');
+      if (presentText(c.companyId) === null) throw new StateError('account_not_authorized');
+      if (!ROLES.has(asText(c.role))) throw new StateError('account_not_authorized');
+      if (company !== undefined && asText(c.companyId) !== company) throw new StateError('company_access_revoked');
+      await CompanyWorkspaces.select(uid, asText(c.companyId));
+      await SessionDisplayCache.remember(uid, c);
+      return c;
+    } catch (error) {
+      SessionDiagnostic.failed('profileCompanyVerification', error);
+      throw error;
+    }
+  }
+
+  /** Makes the workspace of `uid` and the claims' company ready and writes its owner row. */
+  static async _download(uid: string, claims: SessionClaims): Promise<void> {
+    const resumed = await RetainedWorkspace.resume(uid, claims);
+    if (!resumed) await LocalBackupService.downloadFor(uid, claims);
+    if (identityUid() !== uid) throw new StateError('session_changed');
+    await CompanyAccountService._remember(uid, claims);
+  }
+
+  static async _remember(uid: string, claims: SessionClaims): Promise<void> {
+    try {
+      const database = await CompanyAccountService._db();
+      await database.execute(SESSION_OWNER_TABLE);
+      await database.execute(
+        'INSERT OR REPLACE INTO session_owner(id, uid, companyId, role, schemaVersion) VALUES (1, ?, ?, ?, 2)',
+        [uid, asText(claims.companyId), asText(claims.role)],
+      );
+    } catch (error) {
+      SessionDiagnostic.failed('localRestoration', error);
+      throw error;
+    }
+  }
+
+  /** The workspace database of the current user and company (one shared connection per file). */
+  static async _db(): Promise<Database> {
+    return LocalBackupService._database();
+  }
+
+  static _connectionFailure(error: unknown): boolean {
+    if (error instanceof HttpClientError || error instanceof HttpFailure) return true;
+    if (isIdentityError(error, 'network-request-failed')) return true;
+    return false;
+  }
+}

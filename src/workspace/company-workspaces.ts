@@ -1,0 +1,72 @@
+import { StateError } from '../errors.ts';
+import { sha256Hex } from '../platform/crypto.ts';
+import { PlexoTheme } from '../plexo/theme.ts';
+import { Notifier } from '../plexo/notifier.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { CompanyAccountService } from './company-account-service.ts';
+import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
+
+export const COMPANY_ID_PATTERN = /^[A-Za-z0-9_-]{1,180}$/;
+
+/** The selected company per user, and the switch to another company. */
+export class CompanyWorkspaces {
+  /** Told after a switch has ended without failure (the push handling registers the device again). */
+  static readonly switched = new Notifier<string>();
+
+  static key(uid: string): string {
+    return `active_company_${sha256Hex(uid)}`;
+  }
+
+  static selected(uid: string): string | null {
+    return PlexoTheme.preferences?.getString(CompanyWorkspaces.key(uid)) ?? null;
+  }
+
+  static async select(uid: string, companyId: string): Promise<void> {
+    if (!COMPANY_ID_PATTERN.test(companyId)) throw new StateError('invalid_company');
+    const preferences = PlexoTheme.preferences;
+    if (!preferences) throw new StateError('company_selection_failed');
+    try {
+      await preferences.set(CompanyWorkspaces.key(uid), companyId);
+    } catch {
+      throw new StateError('company_selection_failed');
+    }
+    RetainedWorkspace.resetCache();
+  }
+
+  /**
+   * Opens another company of the signed-in user as a transition. When the new company cannot be opened the
+   * previous one is opened again and the switch fails with "company_switch_failed".
+   */
+  static async switchTo(companyId: string): Promise<void> {
+    const uid = identityUid();
+    const lifecycle = CompanyAccountService.lifecycle;
+    const previous = lifecycle.session;
+    if (uid === null || previous === null || CompanyAccountService.busy) return;
+    if (String(previous.companyId) === companyId) return;
+    const previousCompany = String(previous.companyId);
+    CompanyAccountService.busy = true;
+    let remembered: unknown = null;
+    try {
+      await lifecycle.transition(async () => {
+        LocalBackupService.pause();
+        try {
+          const claims = await CompanyAccountService._trusted(uid, companyId);
+          await CompanyAccountService._download(uid, claims);
+          lifecycle.establish(uid, claims);
+        } catch (error) {
+          remembered = error;
+          await CompanyWorkspaces.select(uid, previousCompany);
+          const claims = await CompanyAccountService._trusted(uid, previousCompany);
+          await CompanyAccountService._download(uid, claims);
+          lifecycle.establish(uid, claims);
+        }
+      });
+      CompanyWorkspaces.switched.notify(lifecycle.session ? String(lifecycle.session.companyId) : companyId);
+      CompanyAccountService.clearImageCaches();
+      LocalBackupService.markPending();
+      if (remembered !== null) throw new StateError('company_switch_failed');
+    } finally {
+      CompanyAccountService.busy = false;
+    }
+  }
+}

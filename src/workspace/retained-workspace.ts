@@ -1,0 +1,85 @@
+import { StateError } from '../errors.ts';
+import { sha256Hex } from '../platform/crypto.ts';
+import { databaseFactory, type Database, type Row } from '../platform/database.ts';
+import { platformIdentity } from '../platform/platform.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { CompanyAccountService } from './company-account-service.ts';
+import { CompanyWorkspaces } from './company-workspaces.ts';
+import type { SessionClaims } from './session-lifecycle.ts';
+
+export const NO_SESSION_DATABASE = 'no_session.db';
+export const LEGACY_SINGLE_DATABASE = 'dizivuz_objects.db';
+
+const pathIn = (name: string) => `${databaseFactory().directory}/${name}`;
+
+/** The identity service's user id, or null for nobody and for an anonymous user. */
+export function identityUid(): string | null {
+  const user = platformIdentity().currentUser();
+  return user && !user.isAnonymous ? user.uid : null;
+}
+
+/** Which SQLite file holds the data of the signed-in user and the selected company. */
+export class RetainedWorkspace {
+  private static cachedKey: string | null = null;
+  private static cachedPath: string | null = null;
+
+  static resetCache(): void {
+    RetainedWorkspace.cachedKey = null;
+    RetainedWorkspace.cachedPath = null;
+  }
+
+  static async databasePath(): Promise<string> {
+    const uid = identityUid();
+    if (uid === null) return pathIn(NO_SESSION_DATABASE);
+    const lifecycle = CompanyAccountService.lifecycle;
+    if (lifecycle.established && lifecycle.uid !== uid) throw new StateError('session_changed');
+    const company = CompanyWorkspaces.selected(uid);
+    const key = `${uid}|${company ?? ''}`;
+    if (RetainedWorkspace.cachedKey === key && RetainedWorkspace.cachedPath !== null) return RetainedWorkspace.cachedPath;
+
+    const factory = databaseFactory();
+    let path = pathIn(`workspace_${sha256Hex(key)}.db`);
+    if (!(await factory.exists(path))) {
+      for (const legacy of [pathIn(`workspace_${sha256Hex(uid)}.db`), pathIn(LEGACY_SINGLE_DATABASE)]) {
+        if (!(await factory.exists(legacy))) continue;
+        const owner = await RetainedWorkspace.ownerOfFile(legacy);
+        if (owner && owner.uid === uid && (company === null || owner.companyId === company)) {
+          // Adopted where it lies: nothing is moved or copied.
+          path = legacy;
+          break;
+        }
+      }
+    }
+    RetainedWorkspace.cachedKey = key;
+    RetainedWorkspace.cachedPath = path;
+    return path;
+  }
+
+  /** The single `session_owner` row, or null when the table is missing or holds another count of rows. */
+  static async owner(database: Database): Promise<Row | null> {
+    const table = await database.queryFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='session_owner'");
+    if (!table) return null;
+    const rows = await database.query('SELECT * FROM session_owner');
+    return rows.length === 1 ? rows[0] : null;
+  }
+
+  /** True when the workspace already belongs to `uid` and the claims' company; false when it has no owner yet. */
+  static async resume(uid: string, claims: SessionClaims): Promise<boolean> {
+    if (identityUid() !== uid) throw new StateError('session_changed');
+    const database = await LocalBackupService._database();
+    const owner = await RetainedWorkspace.owner(database);
+    if (!owner) return false;
+    if (owner.uid === uid && String(owner.companyId) === String(claims.companyId)) return true;
+    throw new StateError('retained_workspace_identity_mismatch');
+  }
+
+  private static async ownerOfFile(path: string): Promise<Row | null> {
+    // A read-only connection of its own, closed again whatever happens.
+    const database = await databaseFactory().open(path, { readOnly: true });
+    try {
+      return await RetainedWorkspace.owner(database);
+    } finally {
+      await database.close();
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { launchBrowser, newContext, openPage } from './support/browser.ts';
+
+interface SessionState {
+  ready: boolean;
+  revision: number;
+  companyId: string | null;
+  offline: boolean;
+}
+
+let browser: Browser;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function open(): Promise<Page> {
+  context = await newContext(browser);
+  const page = await openPage(context, '/');
+  await page.waitForFunction(() => '__session' in window);
+  return page;
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __session: { state(): SessionState } }).__session.state());
+
+describe('session in the running app', () => {
+  it('signs in with the demo administrator, survives a reload, and pins a boundary to its epoch', async () => {
+    const page = await open();
+    const password = inject('seedPassword');
+    const result = await page.evaluate(
+      ([pw]) => (window as unknown as { __session: { login(e: string, p: string): Promise<unknown> } }).__session.login('admin@demo.test', pw),
+      [password],
+    );
+    expect(result).toMatchObject({ error: null, session: { companyId: 'demo-company', role: 'ADMIN' } });
+    expect(await state(page)).toMatchObject({ ready: true, companyId: 'demo-company' });
+
+    await page.evaluate(() => (window as unknown as { __nav: { pushBoundaryPage(): void } }).__nav.pushBoundaryPage());
+    await page.locator('[data-boundary="pinned"]').waitFor({ state: 'attached' });
+    const firstMount = await page.locator('[data-boundary="follows"]').getAttribute('data-mount');
+
+    const switched = await page.evaluate(() =>
+      (window as unknown as { __session: { switchTo(id: string): Promise<string> } }).__session.switchTo('demo-second'),
+    );
+    expect(switched).toBe('ok');
+    expect(await state(page)).toMatchObject({ ready: true, companyId: 'demo-second' });
+    // The pinned view belongs to the old epoch and shows nothing; the other is built anew.
+    await expect.poll(() => page.locator('[data-boundary="pinned"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-boundary="follows"]').getAttribute('data-mount')).not.toBe(firstMount);
+
+    await page.reload();
+    await page.waitForFunction(() => '__session' in window);
+    const restored = await page.evaluate(() =>
+      (window as unknown as { __session: { currentSession(): Promise<unknown> } }).__session.currentSession(),
+    );
+    expect(restored).toMatchObject({ companyId: 'demo-second', role: 'MEASURER' });
+  });
+});
