@@ -1,17 +1,242 @@
+import { deviceLanguageTag } from '../platform/device-language.ts';
+import { PlexoTheme } from '../plexo/theme.ts';
+import { BUILT_IN_ENTRIES } from './built-in-entries.ts';
+import { isLanguageCode, type LanguageCode, type TargetLanguage, type Translations } from './languages.ts';
+import {
+  decodeTable,
+  DIZIVUZ_TRANSLATIONS_TEXT,
+  entryText,
+  isTemplateKey,
+  type DecodedTable,
+} from './translation-table.ts';
+import { ValueNotifier, type ObservableValue } from './value-notifier.ts';
+
+export const LANGUAGE_PREFERENCE_KEY = 'dizivuz_ui_language_v1';
+
+/** A table row whose key holds numbered placeholders. */
+export interface TemplateEntry {
+  readonly key: string;
+  readonly translations: unknown;
+}
+
+const PLACEHOLDERS = /\{\d+\}/g;
+const NUMBERED_PLACEHOLDER = /\{(\d+)\}/g;
+const TEILIG = /^\d+-teilig$/;
+const FLUEGELIG = /^\d+-flügelig(?: Stulp)?$/;
+
+const escapeLiteral = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+const DIGITS_TEILIG = Symbol('digits-teilig');
+
+// At each position the first alternative that fits wins, so longer terms stand before the terms they contain.
+const CONSTRUCTION_TERMS: readonly (string | typeof DIGITS_TEILIG)[] = [
+  'Zusatzdetails (Grundmass unveraendert)',
+  DIGITS_TEILIG,
+  'Dreh-Kipp',
+  'Hauptfluegel',
+  'Öffnungsflügel',
+  'Innenansicht',
+  'Außenansicht',
+  'Balkontür',
+  'Terrassentür',
+  'Haustür',
+  'Fenster',
+  'Festfeld',
+  'Oberlicht',
+  'Unterlicht',
+  'Seitenfeld',
+  'Schiebe',
+  'Dreh',
+  'Kipp',
+  'Fest',
+  'Links',
+  'Rechts',
+  'links',
+  'rechts',
+  'oben',
+  'unten',
+  'Feld',
+  'Kopplung',
+  'Verbreiterung',
+  'Flachschwelle',
+  'Anschlüsse',
+  'Anschluss an',
+  'alle fest',
+  'nicht festgelegt',
+  'berechnet',
+  'gemessen',
+];
+
+const CONSTRUCTION_PATTERN = new RegExp(
+  CONSTRUCTION_TERMS.map((term) => (term === DIGITS_TEILIG ? '\\d+-teilig' : escapeLiteral(term))).join('|'),
+  'g',
+);
+
+function guardAllows(key: string, text: string): boolean {
+  if (key === '{0}-teilig') return TEILIG.test(text);
+  if (key.startsWith('{0}-flügelig')) return FLUEGELIG.test(text);
+  return true;
+}
+
+function compilePattern(key: string): RegExp {
+  return new RegExp(`^${key.split(PLACEHOLDERS).map(escapeLiteral).join('([\\s\\S]*?)')}$`);
+}
+
+/** The language subtag of a locale tag, with deprecated subtags replaced ("iw" becomes "he"). */
+export function languageSubtag(tag: string | null): string | null {
+  if (tag === null || tag === '') return null;
+  try {
+    return new Intl.Locale(tag).language;
+  } catch {
+    // Not a well-formed tag (an Android-style "hr_HR", say): take what stands before the first separator.
+    return tag.split(/[-_]/)[0].toLowerCase() || null;
+  }
+}
+
+export interface L10nTestOptions {
+  /** The translation table as JSON text; the committed table when left out. */
+  tableText?: string;
+  deviceLanguage?: () => string | null;
+}
+
 /**
- * UI translation. Being replaced by the full service; until then every text is shown in German, the
- * source language, which is what "de" shows anyway.
+ * The UI translation service: every German source text goes through `text` when it is shown. Lookups never
+ * fail; whatever no table covers comes back unchanged.
  */
 export class AppL10n {
+  private static readonly current = new ValueNotifier<LanguageCode>('de');
+
+  /** The current UI language. Only `initialize` and `setLanguage` change it. */
+  static readonly language: ObservableValue<LanguageCode> = AppL10n.current;
+
+  /** Table rows with placeholders, longest literal text first; built on first use. */
+  static _templates: readonly TemplateEntry[] | null = null;
+  /** Compiled template patterns by key, kept for the life of the process. */
+  static readonly _patterns = new Map<string, RegExp>();
+
+  private static tableText: string = DIZIVUZ_TRANSLATIONS_TEXT;
+  private static decoded: DecodedTable | null = null;
+  private static loading: Promise<void> | null = null;
+  private static deviceLanguage: () => string | null = deviceLanguageTag;
+
   static text(text: string): string {
-    return text;
+    const language = AppL10n.current.value;
+    if (language === 'de' || text === '') return text;
+    const builtIn = BUILT_IN_ENTRIES.get(text);
+    if (builtIn !== undefined) return builtIn[language];
+    const whole = entryText(AppL10n.table().get(text), language);
+    if (whole !== undefined) return whole;
+    return AppL10n.fromTemplates(text, language);
   }
 
   static optional(text: string | null): string | null {
     return text === null ? null : AppL10n.text(text);
   }
 
+  /** Generated construction descriptions: the whole text if the tables know it, else term by term. */
   static construction(text: string): string {
-    return AppL10n.text(text);
+    if (AppL10n.current.value === 'de') return text;
+    const whole = AppL10n.text(text);
+    if (whole !== text) return whole;
+    return text.replace(CONSTRUCTION_PATTERN, (term) => AppL10n.text(term));
+  }
+
+  /** Loads the start language once per process; every call shares the first call's result. */
+  static initialize(): Promise<void> {
+    AppL10n.loading ??= AppL10n.loadStartLanguage();
+    return AppL10n.loading;
+  }
+
+  static async setLanguage(code: string): Promise<void> {
+    if (!isLanguageCode(code)) return;
+    // After the start-language load, so that its late completion cannot overwrite this choice.
+    await AppL10n.initialize();
+    try {
+      // Before start-up has loaded the store there is nowhere to save: the choice then lasts for this run.
+      await PlexoTheme.preferences?.set(LANGUAGE_PREFERENCE_KEY, code);
+    } finally {
+      AppL10n.current.value = code;
+    }
+  }
+
+  /**
+   * Adds a plain row that is only known at run time (its key and translations end in a configured text).
+   * A later call with the same key replaces the row.
+   */
+  static addRow(key: string, translations: Translations): void {
+    AppL10n.table().set(key, translations);
+  }
+
+  /** Test-only: back to German with nothing loaded, optionally over another table or device language. */
+  static resetForTests(options: L10nTestOptions = {}): void {
+    AppL10n.current.value = 'de';
+    AppL10n.loading = null;
+    AppL10n.tableText = options.tableText ?? DIZIVUZ_TRANSLATIONS_TEXT;
+    AppL10n.decoded = null;
+    AppL10n._templates = null;
+    AppL10n._patterns.clear();
+    AppL10n.deviceLanguage = options.deviceLanguage ?? deviceLanguageTag;
+  }
+
+  private static async loadStartLanguage(): Promise<void> {
+    try {
+      const preferences = PlexoTheme.preferences;
+      if (preferences === null) return;
+      const saved = preferences.getString(LANGUAGE_PREFERENCE_KEY);
+      if (isLanguageCode(saved)) {
+        AppL10n.current.value = saved;
+        return;
+      }
+      const device = languageSubtag(AppL10n.deviceLanguage());
+      AppL10n.current.value = isLanguageCode(device) ? device : 'en';
+    } catch {
+      // No store or no platform binding: the language stays as it is, and nobody is told.
+    }
+  }
+
+  private static table(): DecodedTable {
+    if (AppL10n.decoded === null) {
+      try {
+        AppL10n.decoded = decodeTable(AppL10n.tableText);
+      } catch (error) {
+        // A broken table must not break every screen: the texts then show in German.
+        console.error(error);
+        AppL10n.decoded = new Map();
+      }
+    }
+    return AppL10n.decoded;
+  }
+
+  private static templates(): readonly TemplateEntry[] {
+    if (AppL10n._templates === null) {
+      const literalLength = (key: string): number => key.replace(PLACEHOLDERS, '').length;
+      AppL10n._templates = [...AppL10n.table()]
+        .filter(([key]) => isTemplateKey(key))
+        .map(([key, translations]) => ({ key, translations }))
+        .sort((a, b) => literalLength(b.key) - literalLength(a.key));
+    }
+    return AppL10n._templates;
+  }
+
+  private static pattern(key: string): RegExp {
+    let pattern = AppL10n._patterns.get(key);
+    if (pattern === undefined) {
+      pattern = compilePattern(key);
+      AppL10n._patterns.set(key, pattern);
+    }
+    return pattern;
+  }
+
+  private static fromTemplates(text: string, language: TargetLanguage): string {
+    for (const template of AppL10n.templates()) {
+      if (!guardAllows(template.key, text)) continue;
+      const match = AppL10n.pattern(template.key).exec(text);
+      if (match === null) continue;
+      const translated = entryText(template.translations, language);
+      // A translation equal to its key would end the search with the German text: let a shorter one apply.
+      if (translated === undefined || translated === template.key) continue;
+      return translated.replace(NUMBERED_PLACEHOLDER, (_, index: string) => match[Number(index) + 1] ?? '');
+    }
+    return text;
   }
 }
