@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
@@ -28,7 +28,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
 
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-standins-'));
-  const outDir = join(root, '.tmp', 'e2e-dist');
+  // One build folder per run, so runs side by side never serve each other's half-written build.
+  await mkdir(join(root, '.tmp'), { recursive: true });
+  const outDir = await mkdtemp(join(root, '.tmp', 'e2e-dist-'));
   // The emulator takes seconds to start: build meanwhile.
   const starting = startStandIns({ seedPassword: SEED_PASSWORD, dataDir });
   const building = build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -67,5 +69,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await new Promise<void>((done) => server.httpServer.close(() => done()));
     await standIns.stop();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
   };
 }

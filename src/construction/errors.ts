@@ -1,0 +1,1 @@
+export { FormatError, StateError } from '../errors.ts';
