@@ -70,7 +70,7 @@ describe('start page shell', () => {
     const context = await newContext(browser);
     try {
       const page = await openPage(context, '/gibt-es-nicht');
-      await expect(page.locator('[data-page="StartProjekte"]').count()).resolves.toBe(1);
+      await expect.poll(() => page.locator('[data-page="StartProjekte"]').count()).toBe(1);
     } finally {
       await context.close();
     }
