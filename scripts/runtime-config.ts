@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 import type { RuntimeConfig } from '../src/platform/config.ts';
 
@@ -8,23 +9,19 @@ import type { RuntimeConfig } from '../src/platform/config.ts';
 export function runtimeConfigPlugin(config: Partial<RuntimeConfig>): Plugin {
   const body = `window.__APP_CONFIG__ = ${JSON.stringify(config)};\n`;
   const serve = (url: string | undefined) => url?.split('?')[0] === '/config.js';
+  const middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    if (!serve(req.url)) return next();
+    res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(body);
+  };
   return {
     name: 'runtime-config',
     configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (!serve(req.url)) return next();
-        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-        res.setHeader('Cache-Control', 'no-store');
-        res.end(body);
-      });
+      server.middlewares.use(middleware);
     },
     configurePreviewServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (!serve(req.url)) return next();
-        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-        res.setHeader('Cache-Control', 'no-store');
-        res.end(body);
-      });
+      server.middlewares.use(middleware);
     },
   };
 }

@@ -7,6 +7,8 @@ export interface RuntimeConfig {
   functionsBaseUrl: string;
   /** Web office host of the service module. */
   officeBaseUrl: string;
+  /** Address of the privacy page, without query; unset means the page under the cloud functions. */
+  privacyPageUrl?: string;
   firebase: { apiKey: string; projectId: string; authDomain: string; appId: string };
   /** "host:port" of the Auth emulator; empty to talk to the real identity service. */
   authEmulatorHost: string;
@@ -41,4 +43,10 @@ export function runtimeConfig(): RuntimeConfig {
 /** Tests and Node hosts set the configuration explicitly. */
 export function setRuntimeConfig(config: Partial<RuntimeConfig>): void {
   current = { ...DEFAULT_CONFIG, ...config, firebase: { ...DEFAULT_CONFIG.firebase, ...config.firebase } };
+}
+
+/** The privacy page's address, before its "lang" query parameter. */
+export function privacyPageUrl(config: RuntimeConfig = runtimeConfig()): string {
+  const given = config.privacyPageUrl?.trim();
+  return given ? given : `${config.functionsBaseUrl}/dizivuzPrivacyPage`;
 }

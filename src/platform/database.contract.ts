@@ -1,28 +1,12 @@
 import { DatabaseError, JOURNAL_MODE, type Database, type DatabaseFactory, type Row } from './database.ts';
+import { check, same, type ContractCase } from './contract.ts';
+
+export type { ContractCase } from './contract.ts';
 
 /** What a case gets: the adapter's factory and a path no other case uses. */
 export interface DatabaseSubject {
   factory: DatabaseFactory;
   path(name: string): string;
-}
-
-export interface ContractCase<T> {
-  name: string;
-  run(subject: T): Promise<void>;
-}
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const text = (value: unknown) =>
-    JSON.stringify(value, (_key, v: unknown) =>
-      typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `bytes:${Array.from(v).join(',')}` : v,
-    );
-  const a = text(actual);
-  const e = text(expected);
-  check(a === e, `${what}: expected ${e}, got ${a}`);
 }
 
 async function failsWith(

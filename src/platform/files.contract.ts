@@ -1,24 +1,12 @@
 import { FilesError, type FileRoot, type Files } from './files.ts';
+import { check, same, type ContractCase } from './contract.ts';
 
-export interface ContractCase<T> {
-  name: string;
-  run(subject: T): Promise<void>;
-}
+export type { ContractCase } from './contract.ts';
 
 /** What a case gets: the adapter and a folder name (under every root) no other case uses. */
 export interface FilesSubject {
   files: Files;
   folder: string;
-}
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const text = (value: unknown) =>
-    JSON.stringify(value, (_key, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
-  check(text(actual) === text(expected), `${what}: expected ${text(expected)}, got ${text(actual)}`);
 }
 
 async function failsWith(

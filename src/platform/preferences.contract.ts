@@ -1,24 +1,12 @@
 import { Preferences, type PreferenceBackend } from './preferences.ts';
+import { check, same, type ContractCase } from './contract.ts';
+
+export type { ContractCase } from './contract.ts';
 
 /** A backend maker: `fresh` gives an empty store, `reopen` a second backend over the same stored data. */
 export interface PreferenceBackendMaker {
   fresh(): Promise<PreferenceBackend>;
   reopen(): Promise<PreferenceBackend>;
-}
-
-export interface ContractCase<T> {
-  name: string;
-  run(subject: T): Promise<void>;
-}
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  check(a === e, `${what}: expected ${e}, got ${a}`);
 }
 
 export const preferenceContract: ContractCase<PreferenceBackendMaker>[] = [

@@ -1,35 +1,12 @@
- 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
- 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installDatabaseFactory, openDatabase, type Database } from '../platform/database.ts';
-import { NodeDatabaseFactory } from '../platform/database-node.ts';
+import { describe, expect, it } from 'vitest';
+import type { Database } from '../platform/database.ts';
+import { columnNames as columns, schemaVersion, scratchDatabases } from '../platform/database-testing.ts';
 
 import { ensurePositionFieldsColumn } from './position-fields-column.ts';
 import { POSITIONS_CREATE, PositionMedia, ensurePositionColumns } from './position-media.ts';
 
-let folder = '';
-let files = 0;
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'position-media-'));
-  installDatabaseFactory(new NodeDatabaseFactory(folder));
-});
-afterAll(async () => {
-  installDatabaseFactory(null);
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function database(statements: string[]): Promise<Database> {
-  const db = await openDatabase(join(folder, `${++files}.db`));
-  for (const statement of statements) await db.execute(statement);
-  return db;
-}
-
-const columns = async (db: Database, table: string) => (await db.tableInfo(table)).map((c) => c.name);
-const schemaVersion = async (db: Database) =>
-  Number((await db.queryFirst('PRAGMA schema_version'))!.schema_version);
+const scratch = scratchDatabases('position-media-');
+const database = (statements: string[]) => scratch.database(statements);
 
 const WITHOUT_RAUM =
   'CREATE TABLE positions(id TEXT PRIMARY KEY,objectId TEXT NOT NULL,typ TEXT NOT NULL,fluegel TEXT NOT NULL,oeffnungsart TEXT NOT NULL,bezeichnung TEXT NOT NULL,fotoPfad TEXT,manuelleNotiz TEXT NOT NULL,status TEXT NOT NULL,erfasstAm TEXT NOT NULL,aktualisiertAm TEXT NOT NULL,breiteMm REAL,hoeheMm REAL,raumKurz TEXT,anschlag TEXT,fluegelKonfiguration TEXT,kiErgebnisJson TEXT,fieldConfigurationJson TEXT)';

@@ -1,8 +1,6 @@
- 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
- 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../errors.ts';
 import { fixedClock } from '../platform/clock.ts';

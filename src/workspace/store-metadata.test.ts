@@ -1,36 +1,12 @@
- 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
- 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installDatabaseFactory, openDatabase, type Database } from '../platform/database.ts';
-import { NodeDatabaseFactory } from '../platform/database-node.ts';
+import { describe, expect, it } from 'vitest';
+import { columnNames as columns, schemaVersion, scratchDatabases } from '../platform/database-testing.ts';
 
 import { COMPANY_PROFILE_CREATE } from '../account/company-profile-table.ts';
 import { OBJECTS_CREATE } from './project-ownership.ts';
 import { StoreMetadata } from './store-metadata.ts';
 
-let folder = '';
-let files = 0;
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'store-metadata-'));
-  installDatabaseFactory(new NodeDatabaseFactory(folder));
-});
-afterAll(async () => {
-  installDatabaseFactory(null);
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function database(statements: string[]): Promise<Database> {
-  const db = await openDatabase(join(folder, `${++files}.db`));
-  for (const statement of statements) await db.execute(statement);
-  return db;
-}
-
-const columns = async (db: Database, table: string) => (await db.tableInfo(table)).map((c) => c.name);
-const schemaVersion = async (db: Database) =>
-  Number((await db.queryFirst('PRAGMA schema_version'))!.schema_version);
+const scratch = scratchDatabases('store-metadata-');
+const database = (statements: string[]) => scratch.database(statements);
 
 describe('StoreMetadata.ensure', () => {
   it.each([

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserPerFile } from './support/browser.ts';
 
 interface NavHooks {
   go(name: string, params?: Record<string, string>): void;
@@ -11,21 +11,10 @@ interface NavHooks {
   routes(): Array<string | null>;
 }
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const chromium = browserPerFile();
 
 async function open(path: string): Promise<Page> {
-  context = await newContext(browser);
-  const page = await openPage(context, path);
+  const page = await chromium.page(path);
   await page.waitForFunction(() => 'navHooks' in window || '__nav' in window);
   await page.locator('.app-page--top').waitFor();
   return page;

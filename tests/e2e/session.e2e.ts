@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { browserPerFile } from './support/browser.ts';
 
 interface SessionState {
   ready: boolean;
@@ -10,21 +9,10 @@ interface SessionState {
   offline: boolean;
 }
 
-let browser: Browser;
-let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const chromium = browserPerFile();
 
 async function open(): Promise<Page> {
-  context = await newContext(browser);
-  const page = await openPage(context, '/');
+  const page = await chromium.page('/');
   await page.waitForFunction(() => '__session' in window);
   return page;
 }

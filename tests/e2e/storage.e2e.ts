@@ -1,25 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { databaseContract } from '../../src/platform/database.contract.ts';
 import { LOCKED_BY_OTHER_TAB_MESSAGE } from '../../src/platform/database.ts';
 import { filesContract } from '../../src/platform/files.contract.ts';
 import type { CaseOutcome } from './harness/harness.ts';
-import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { browserPerFile, openPage } from './support/browser.ts';
 
 const HARNESS = '/tests/e2e/harness/index.html';
 
-let browser: Browser;
+const chromium = browserPerFile();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 async function harnessPage(): Promise<Page> {
   const page = await openPage(context, HARNESS);
@@ -36,7 +26,7 @@ function failures(outcomes: CaseOutcome[]): string {
 
 describe('storage in the browser', () => {
   it.each(['database', 'files'] as const)('the %s adapter passes every contract case', async (which) => {
-    context = await newContext(browser);
+    context = await chromium.context();
     const page = await harnessPage();
     const outcomes = await page.evaluate((name) => window.harness.runContract(name), which);
     const expected = (which === 'database' ? databaseContract : filesContract).map((c) => c.name);
@@ -45,7 +35,7 @@ describe('storage in the browser', () => {
   });
 
   it('data written before a reload is there after it', async () => {
-    context = await newContext(browser);
+    context = await chromium.context();
     const page = await harnessPage();
     expect(
       await page.evaluate(() => window.harness.writeRows('/workspace_reload.db', ['Fenster 1', 'Tür 2'])),
@@ -59,7 +49,7 @@ describe('storage in the browser', () => {
   });
 
   it('a second tab gets the plain message, and opens once the first tab is gone', async () => {
-    context = await newContext(browser);
+    context = await chromium.context();
     const first = await harnessPage();
     expect(
       await first.evaluate(() => window.harness.writeRows('/workspace_tabs.db', ['erster Tab'])),

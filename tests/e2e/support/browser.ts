@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 export const baseUrl = (): string => inject('baseUrl');
 
@@ -50,4 +50,34 @@ export async function openPage(context: BrowserContext, path = '/'): Promise<Pag
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(path);
   return page;
+}
+
+/** One browser for the whole test file and fresh contexts per test, all closed again. */
+export function browserPerFile() {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const session = {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    async context(options: OpenOptions = {}): Promise<BrowserContext> {
+      const context = await newContext(session.browser, options);
+      contexts.push(context);
+      return context;
+    },
+    async page(path = '/', options: OpenOptions = {}): Promise<Page> {
+      return openPage(await session.context(options), path);
+    },
+  };
+  return session;
 }
