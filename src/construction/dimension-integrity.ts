@@ -1,6 +1,7 @@
 import { StateError } from './errors.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
-import { documentOf, positionLabel } from './solver-document.ts';
+import { ConstructionSemantics } from './construction-semantics.ts';
+import { CoupledPositions } from '../contour/coupled-positions.ts';
 import { formatMm, isMap, readLength, type JsonMap } from './solver-values.ts';
 
 /** Stored sizes may differ from the solved outline by 0.05 mm; the slack absorbs binary noise in decimal input. */
@@ -45,11 +46,11 @@ export class DimensionIntegrity {
   static requireConsistent(positions: readonly JsonMap[]): void {
     for (const position of positions) {
       const message = DimensionIntegrity.conflict(
-        documentOf(position.fieldConfigurationJson),
+        ConstructionSemantics.document(position.fieldConfigurationJson),
         position.breiteMm,
         position.hoeheMm,
       );
-      if (message !== null) throw new StateError(`Pos. ${positionLabel(position)}: ${message}`);
+      if (message !== null) throw new StateError(`Pos. ${CoupledPositions.label(position)}: ${message}`);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { documentOf } from './solver-document.ts';
+import { ConstructionSemantics } from './construction-semantics.ts';
 import { hasKey, type JsonMap } from './solver-values.ts';
 import { StoredJson } from './stored-json.ts';
 
@@ -52,7 +52,7 @@ export class MeasurementStamp {
     let dated = 0;
     const dates = new Set<string>();
     for (const position of positions) {
-      const date = documentOf(position.fieldConfigurationJson)?.measurementDate;
+      const date = ConstructionSemantics.document(position.fieldConfigurationJson)?.measurementDate;
       if (calendarDay(date) === null) continue;
       dated++;
       dates.add(String(date));
@@ -71,8 +71,8 @@ export class MeasurementStamp {
    * new document does not parse, the new row's value is returned as it is.
    */
   static merge(oldRow: JsonMap, newRow: JsonMap, now: Date | Clock = systemClock): unknown {
-    const previous = documentOf(oldRow.fieldConfigurationJson);
-    const next = documentOf(newRow.fieldConfigurationJson);
+    const previous = ConstructionSemantics.document(oldRow.fieldConfigurationJson);
+    const next = ConstructionSemantics.document(newRow.fieldConfigurationJson);
     if (next === null) return newRow.fieldConfigurationJson;
     if (previous !== null && hasKey(previous, 'assembly63')) next.assembly63 = previous.assembly63;
     if (!isMissing(next.measurementDate)) return StoredJson.stringify(next);

@@ -1,6 +1,7 @@
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import type { MeasuredShape } from './measured-shape.ts';
-import { documentOf, positionLabel } from './solver-document.ts';
+import { ConstructionSemantics } from './construction-semantics.ts';
+import { CoupledPositions } from '../contour/coupled-positions.ts';
 import {
   applyConfirmed,
   COMPUTED,
@@ -68,14 +69,14 @@ export class Measure71 {
   static invalid(positions: readonly JsonMap[]): string | null {
     const labels: string[] = [];
     positions.forEach((position, i) => {
-      const document = documentOf(position.fieldConfigurationJson);
+      const document = ConstructionSemantics.document(position.fieldConfigurationJson);
       const spec = document?.measurementGeometry;
       let valid = Measure71.positive(position.breiteMm) && Measure71.positive(position.hoeheMm);
       if (valid && spec !== undefined && spec !== null) {
         const shape = MeasurementGeometry.solve(spec);
         valid = shape.error === null && shape.points.length > 2;
       }
-      if (!valid) labels.push(positionLabel(position, i + 1));
+      if (!valid) labels.push(CoupledPositions.label(position, i + 1));
     });
     if (labels.length === 0) return null;
     return (
