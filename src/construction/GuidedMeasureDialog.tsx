@@ -47,7 +47,12 @@ function useBodyHeight(): [React.RefObject<HTMLIonContentElement | null>, number
 }
 
 /** Full-screen walk through the keys a shape needs, one at a time, with the guide showing each distance. */
-export function GuidedMeasureDialog({ spec, confirmed, initialKey = null, onClose }: GuidedMeasureDialogProps) {
+export function GuidedMeasureDialog({
+  spec,
+  confirmed,
+  initialKey = null,
+  onClose,
+}: GuidedMeasureDialogProps) {
   const [state] = useState(() => new GuidedMeasureState(spec, confirmed, initialKey));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [open, setOpen] = useState(true);
@@ -108,7 +113,12 @@ export function GuidedMeasureDialog({ spec, confirmed, initialKey = null, onClos
           </IonHeader>
           <IonContent ref={body}>
             <div style={{ height: guideHeight }}>
-              <MeasurementGuide spec={state.spec} confirmed={state.confirmed} highlight={state.current} onTap={choose} />
+              <MeasurementGuide
+                spec={state.spec}
+                confirmed={state.confirmed}
+                highlight={state.current}
+                onTap={choose}
+              />
             </div>
             <form
               style={{ margin: 16 }}
@@ -118,7 +128,10 @@ export function GuidedMeasureDialog({ spec, confirmed, initialKey = null, onClos
                 accept();
               }}
             >
-              <label htmlFor="guided-measure-input" style={{ display: 'block', fontSize: 12, marginBottom: 4 }}>
+              <label
+                htmlFor="guided-measure-input"
+                style={{ display: 'block', fontSize: 12, marginBottom: 4 }}
+              >
                 {label}
               </label>
               <div
@@ -161,7 +174,12 @@ export function GuidedMeasureDialog({ spec, confirmed, initialKey = null, onClos
               <div
                 id="guided-measure-error"
                 data-role="error"
-                style={{ minHeight: 20, fontSize: 12, paddingTop: 4, color: 'var(--ion-color-danger, #c5000f)' }}
+                style={{
+                  minHeight: 20,
+                  fontSize: 12,
+                  paddingTop: 4,
+                  color: 'var(--ion-color-danger, #c5000f)',
+                }}
               >
                 {state.error !== null ? t(state.error) : ''}
               </div>
@@ -171,7 +189,14 @@ export function GuidedMeasureDialog({ spec, confirmed, initialKey = null, onClos
             </p>
           </IonContent>
           <IonFooter>
-            <div style={{ display: 'flex', gap: 12, margin: 8, marginBottom: 'calc(8px + env(safe-area-inset-bottom))' }}>
+            <div
+              style={{
+                display: 'flex',
+                gap: 12,
+                margin: 8,
+                marginBottom: 'calc(8px + env(safe-area-inset-bottom))',
+              }}
+            >
               <IonButton fill="outline" style={{ flex: 1 }} onClick={() => close(null)} data-action="cancel">
                 {t('ABBRECHEN')}
               </IonButton>

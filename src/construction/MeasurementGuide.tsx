@@ -64,7 +64,13 @@ const labelStyle = (left: number, top: number, highlighted: boolean): CSSPropert
 });
 
 /** A schematic of the shape: outline, one dimension line per key to measure and a tappable label on each. */
-export function MeasurementGuide({ spec, confirmed, onTap, highlight = null, plain = false }: MeasurementGuideProps) {
+export function MeasurementGuide({
+  spec,
+  confirmed,
+  onTap,
+  highlight = null,
+  plain = false,
+}: MeasurementGuideProps) {
   const [ref, size] = useSize();
   const canvas = useRef<HTMLCanvasElement>(null);
   const points = FieldMeasureUi.points(spec);
@@ -94,7 +100,13 @@ export function MeasurementGuide({ spec, confirmed, onTap, highlight = null, pla
     <div
       ref={ref}
       data-testid="measurement-guide"
-      style={{ position: 'relative', width: '100%', height: '100%', background: '#ffffff', overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        background: '#ffffff',
+        overflow: 'hidden',
+      }}
     >
       <canvas
         ref={canvas}

@@ -44,14 +44,25 @@ describe('FieldMeasureUi.mirror', () => {
   });
 
   it('centres the break of "slopeBoth" after the right break was taken from the entered one', () => {
-    const spec: JsonMap = { slope: 'slopeBoth', mirrorMeasurements: true, inputs: { a: 1200, low: 800, breakX: 300 } };
+    const spec: JsonMap = {
+      slope: 'slopeBoth',
+      mirrorMeasurements: true,
+      inputs: { a: 1200, low: 800, breakX: 300 },
+    };
     FieldMeasureUi.mirror(spec);
     expect(spec.inputs).toEqual({ a: 1200, low: 800, breakX: 600, lowRight: 800, breakRight: 900 });
   });
 
   it.each([
     ['without mirroring', { slope: 'slopeBoth', inputs: { a: 1200, low: 800 } }],
-    ['with texts instead of numbers', { slope: 'slopePartialBoth', mirrorMeasurements: true, inputs: { a: '1200', low: '800', breakX: '300' } }],
+    [
+      'with texts instead of numbers',
+      {
+        slope: 'slopePartialBoth',
+        mirrorMeasurements: true,
+        inputs: { a: '1200', low: '800', breakX: '300' },
+      },
+    ],
   ])('changes nothing %s', (_name, spec) => {
     const before = structuredClone(spec);
     FieldMeasureUi.mirror(spec as JsonMap);
@@ -74,7 +85,14 @@ describe('FieldMeasureUi.number', () => {
 });
 
 describe('FieldMeasureUi.label', () => {
-  const triangle = { shape: 'polygon', topology: [[0, 1], [0.5, 0], [1, 1]] };
+  const triangle = {
+    shape: 'polygon',
+    topology: [
+      [0, 1],
+      [0.5, 0],
+      [1, 1],
+    ],
+  };
   it.each([
     ['e0', { shape: 'polygon', topology: square }, 'Kante A–B'],
     ['e3', { shape: 'polygon', topology: square }, 'Kante D–A'],
@@ -115,18 +133,82 @@ describe('FieldMeasureUi.points', () => {
   });
 
   it('falls back to the topology while the polygon is not measured', () => {
-    const topology = [[0.1, 0], [1, 0.2], [0.5, 1]];
+    const topology = [
+      [0.1, 0],
+      [1, 0.2],
+      [0.5, 1],
+    ];
     expect(FieldMeasureUi.points({ shape: 'polygon', topology, inputs: {} })).toEqual(topology);
   });
 
   it.each([
-    [{ slope: 'slopePartialBoth' }, [[0, 0.35], [0.25, 0], [0.75, 0], [1, 0.35], [1, 1], [0, 1]]],
-    [{ slope: 'slopePartialLeft' }, [[0, 0.35], [0.25, 0], [1, 0], [1, 1], [0, 1]]],
-    [{ slope: 'slopePartialRight' }, [[0, 0], [0.75, 0], [1, 0.35], [1, 1], [0, 1]]],
-    [{ slope: 'slopeBoth' }, [[0, 0.35], [0.5, 0], [1, 0.35], [1, 1], [0, 1]]],
-    [{ shape: 'triangle', slope: null }, [[0, 1], [0.5, 0], [1, 1]]],
-    [{ slope: 'slopeRight' }, [[0, 0], [1, 0], [1, 1], [0, 1]]],
-    [{ shape: 'trapezoid' }, [[0, 0], [1, 0], [1, 1], [0, 1]]],
+    [
+      { slope: 'slopePartialBoth' },
+      [
+        [0, 0.35],
+        [0.25, 0],
+        [0.75, 0],
+        [1, 0.35],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      { slope: 'slopePartialLeft' },
+      [
+        [0, 0.35],
+        [0.25, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      { slope: 'slopePartialRight' },
+      [
+        [0, 0],
+        [0.75, 0],
+        [1, 0.35],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      { slope: 'slopeBoth' },
+      [
+        [0, 0.35],
+        [0.5, 0],
+        [1, 0.35],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      { shape: 'triangle', slope: null },
+      [
+        [0, 1],
+        [0.5, 0],
+        [1, 1],
+      ],
+    ],
+    [
+      { slope: 'slopeRight' },
+      [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      { shape: 'trapezoid' },
+      [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
   ])('unsolved %j shows its placeholder', (spec, points) => {
     expect(FieldMeasureUi.points(spec as JsonMap)).toEqual(points);
   });

@@ -23,6 +23,7 @@ const LABELS: Readonly<Record<string, (spec: JsonMap) => string>> = {
   c: () => 'Seite C',
 };
 
+// prettier-ignore
 const PLACEHOLDERS: Readonly<Record<string, readonly Point[]>> = {
   slopePartialBoth: [[0, 0.35], [0.25, 0], [0.75, 0], [1, 0.35], [1, 1], [0, 1]],
   slopePartialLeft: [[0, 0.35], [0.25, 0], [1, 0], [1, 1], [0, 1]],
@@ -30,7 +31,12 @@ const PLACEHOLDERS: Readonly<Record<string, readonly Point[]>> = {
   slopeBoth: [[0, 0.35], [0.5, 0], [1, 0.35], [1, 1], [0, 1]],
   triangle: [[0, 1], [0.5, 0], [1, 1]],
 };
-const RECTANGLE: readonly Point[] = [[0, 0], [1, 0], [1, 1], [0, 1]];
+const RECTANGLE: readonly Point[] = [
+  [0, 0],
+  [1, 0],
+  [1, 1],
+  [0, 1],
+];
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -48,7 +54,8 @@ export class FieldMeasureUi {
     }
     if (spec.mirrorMeasurements !== true) return keys;
     return keys.filter(
-      (key) => key !== 'lowRight' && key !== 'breakRight' && !(key === 'breakX' && spec.slope === 'slopeBoth'),
+      (key) =>
+        key !== 'lowRight' && key !== 'breakRight' && !(key === 'breakX' && spec.slope === 'slopeBoth'),
     );
   }
 

@@ -85,7 +85,11 @@ describe('GuidedMeasureState', () => {
   });
 
   it('mirrors after each value so the guide shows the mirrored one', () => {
-    const state = new GuidedMeasureState({ slope: 'slopeBoth', mirrorMeasurements: true, inputs: {} }, [], 'a');
+    const state = new GuidedMeasureState(
+      { slope: 'slopeBoth', mirrorMeasurements: true, inputs: {} },
+      [],
+      'a',
+    );
     expect(state.steps).toEqual(['a', 'h', 'low']);
     state.type('1200');
     state.next();

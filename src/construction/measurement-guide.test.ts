@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FieldMeasureUi } from './field-measure-ui.ts';
 import { guideDimensions, guideLabels, type GuideDimension } from './measurement-guide.ts';
-import { GUIDE_BLUE, GUIDE_LINE, MeasurementGuidePainter, type GuideCanvas } from './measurement-guide-painter.ts';
+import {
+  GUIDE_BLUE,
+  GUIDE_LINE,
+  MeasurementGuidePainter,
+  type GuideCanvas,
+} from './measurement-guide-painter.ts';
 import type { JsonMap } from './solver-values.ts';
 
 // A 400 x 300 view: frame L 48, T 38, R 352, B 244; v 304, w 206, middle 200.
@@ -41,7 +46,10 @@ describe('guide dimensions', () => {
 
   it('follows the entered heights and breaks of a sloped top and puts a right slope on the right', () => {
     const left = byKey(
-      dimensionsOf({ slope: 'slopePartialBoth', inputs: { a: 1000, h: 1000, low: 500, lowRight: 2000, breakX: 100 } }),
+      dimensionsOf({
+        slope: 'slopePartialBoth',
+        inputs: { a: 1000, h: 1000, low: 500, lowRight: 2000, breakX: 100 },
+      }),
     );
     expect(left.low).toMatchObject({ label: 'L', from: [23, 38 + 0.5 * 206], to: [23, 244] });
     expect(left.lowRight).toMatchObject({ label: 'R', from: [366, 38], to: [366, 244] });
@@ -101,7 +109,14 @@ type Call = [string, ...unknown[]];
 /** Records the drawing calls with the style in force at each stroke, fill and text. */
 function recorder(): { context: GuideCanvas; calls: Call[] } {
   const calls: Call[] = [];
-  const style = { fillStyle: '', strokeStyle: '', lineWidth: 1, font: '', textBaseline: 'alphabetic', textAlign: 'start' };
+  const style = {
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 1,
+    font: '',
+    textBaseline: 'alphabetic',
+    textAlign: 'start',
+  };
   const context = {
     ...style,
     beginPath: () => calls.push(['beginPath']),
@@ -118,7 +133,12 @@ function recorder(): { context: GuideCanvas; calls: Call[] } {
 }
 
 describe('MeasurementGuidePainter', () => {
-  const paint = (spec: JsonMap, highlight: string | null, plain = false, points = FieldMeasureUi.points(spec)) => {
+  const paint = (
+    spec: JsonMap,
+    highlight: string | null,
+    plain = false,
+    points = FieldMeasureUi.points(spec),
+  ) => {
     const { context, calls } = recorder();
     MeasurementGuidePainter.paint(context, size, {
       points,

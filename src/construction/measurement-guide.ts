@@ -63,7 +63,12 @@ export function guideDimensions(spec: JsonMap, size: GuideSize, points: readonly
   };
   const n = points.length;
   const at = (i: number): Point => mapPoint(frame, points[i]);
-  const line = (key: string, label: string, from: Point, to: Point): GuideDimension => ({ key, label, from, to });
+  const line = (key: string, label: string, from: Point, to: Point): GuideDimension => ({
+    key,
+    label,
+    from,
+    to,
+  });
   const other = (key: string) => line(key, key, [L, T], [R, B]);
 
   return FieldMeasureUi.keys(spec).map((key): GuideDimension => {
