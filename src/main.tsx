@@ -11,11 +11,23 @@ import { runStartup, StartupFailure } from './app/startup.ts';
 import { StartupError } from './app/StartupError.tsx';
 import { setAndroidImmersiveMode } from './app/system-ui-mode.ts';
 import { wireServices } from './app/wire-services.ts';
+import { FrameworkErrors } from './diagnostics/app-diagnostics.ts';
 import { installWebPlatform } from './platform/install-web.ts';
 import { PlexoTheme } from './plexo/theme.ts';
 
 let root: Root | null = null;
-const mount = (): Root => (root ??= createRoot(document.getElementById('root')!));
+const mount = (): Root =>
+  (root ??= createRoot(document.getElementById('root')!, {
+    // Errors inside the view tree reach the diagnostics log once it runs; they still go to the console.
+    onCaughtError: (error, info) => {
+      console.error(error);
+      FrameworkErrors.handler?.(error, info.componentStack);
+    },
+    onUncaughtError: (error, info) => {
+      console.error(error);
+      FrameworkErrors.handler?.(error, info.componentStack);
+    },
+  }));
 
 async function main(): Promise<void> {
   try {

@@ -12,6 +12,8 @@ export interface RuntimeConfig {
   firebase: { apiKey: string; projectId: string; authDomain: string; appId: string };
   /** "host:port" of the Auth emulator; empty to talk to the real identity service. */
   authEmulatorHost: string;
+  /** The maker's contact e-mail address (about screen and its contact button); the deployed config sets it. */
+  makerContactEmail?: string;
 }
 
 export const DEFAULT_CONFIG: RuntimeConfig = {
@@ -19,6 +21,8 @@ export const DEFAULT_CONFIG: RuntimeConfig = {
   officeBaseUrl: 'http://127.0.0.1:5301',
   firebase: { apiKey: 'demo-api-key', projectId: 'demo-aufmass', authDomain: 'localhost', appId: 'demo-app' },
   authEmulatorHost: '127.0.0.1:9099',
+  // A reserved example domain: the real address comes with the deployed /config.js.
+  makerContactEmail: 'kontakt@brenx-apps.example',
 };
 
 declare global {

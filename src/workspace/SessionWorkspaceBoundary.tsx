@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { CompanyAccountService } from './company-account-service.ts';
 
@@ -33,7 +33,7 @@ function BoundaryBody({ builder, allowWithoutSession, epoch }: Required<Omit<Ses
     );
   }
   if (epoch !== undefined && epoch !== lifecycle.revision) {
-    AppDiagnostics.limited('guardRejected');
+    AppDiagnostics.limited(DiagnosticEvent.guardRejected);
     return <div className="session-boundary session-boundary--stale" />;
   }
   if (!allowWithoutSession && !CompanyAccountService.ready) return <div className="session-boundary session-boundary--empty" />;

@@ -1,5 +1,5 @@
 import { DizivuzNotifications } from '../account/dizivuz-notifications.ts';
-import { AppDiagnostics, SessionDiagnostic } from '../diagnostics/app-diagnostics.ts';
+import { AppDiagnostics, DiagnosticEvent, SessionDiagnostic, SessionStage } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import type { Database, Row } from '../platform/database.ts';
@@ -86,7 +86,7 @@ export class CompanyAccountService {
     const lifecycle = CompanyAccountService.lifecycle;
     const permitted =
       CompanyAccountService.ready && lifecycle.established && !lifecycle.transitioning && epoch === lifecycle.revision;
-    if (!permitted) AppDiagnostics.limited('guardRejected');
+    if (!permitted) AppDiagnostics.limited(DiagnosticEvent.guardRejected);
     return permitted;
   }
 
@@ -128,6 +128,13 @@ export class CompanyAccountService {
 
   static async hasFullAccess(): Promise<boolean> {
     return (await CompanyAccountService.currentSession()) !== null;
+  }
+
+  /** Shows the account screen as a full-screen page and waits until it is closed; its result is not used. */
+  static async openAccount(): Promise<void> {
+    // Loaded on demand: the screen's views depend on this service.
+    const { openCompanyAccountScreen } = await import('../account/CompanyAccountScreen.tsx');
+    await openCompanyAccountScreen();
   }
 
   static germanRole(role: unknown): string {
@@ -227,7 +234,7 @@ export class CompanyAccountService {
       if (!user) throw new StateError('authentication_unavailable');
       return user.uid;
     } catch (error) {
-      SessionDiagnostic.failed('firebaseAuthentication', error);
+      new SessionDiagnostic(SessionStage.firebaseAuthentication).failed();
       throw error;
     }
   }
@@ -253,9 +260,9 @@ export class CompanyAccountService {
   }
 
   static async logout(): Promise<void> {
-    AppDiagnostics.event('logoutBegin');
+    AppDiagnostics.event(DiagnosticEvent.logoutBegin);
     if (CompanyAccountService.busy) {
-      AppDiagnostics.event('logoutEnd');
+      AppDiagnostics.event(DiagnosticEvent.logoutEnd);
       return;
     }
     CompanyAccountService.busy = true;
@@ -272,13 +279,13 @@ export class CompanyAccountService {
       CompanyAccountService.restored = true;
     } catch (error) {
       CompanyAccountService.busy = false;
-      AppDiagnostics.event('boundaryError');
+      AppDiagnostics.event(DiagnosticEvent.boundaryError);
       console.debug('[session] logout failed', error);
-      AppDiagnostics.event('logoutEnd');
+      AppDiagnostics.event(DiagnosticEvent.logoutEnd);
       throw error;
     }
     CompanyAccountService.busy = false;
-    AppDiagnostics.event('logoutEnd');
+    AppDiagnostics.event(DiagnosticEvent.logoutEnd);
   }
 
   private static observeAuthState(): void {
@@ -330,7 +337,7 @@ export class CompanyAccountService {
       await SessionDisplayCache.remember(uid, c);
       return c;
     } catch (error) {
-      SessionDiagnostic.failed('profileCompanyVerification', error);
+      new SessionDiagnostic(SessionStage.profileCompanyVerification).failed();
       throw error;
     }
   }
@@ -352,7 +359,7 @@ export class CompanyAccountService {
         [uid, asText(claims.companyId), asText(claims.role)],
       );
     } catch (error) {
-      SessionDiagnostic.failed('localRestoration', error);
+      new SessionDiagnostic(SessionStage.localRestoration).failed();
       throw error;
     }
   }

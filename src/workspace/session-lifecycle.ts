@@ -1,4 +1,4 @@
-import { SessionDiagnostic } from '../diagnostics/app-diagnostics.ts';
+import { SessionDiagnostic, SessionStage } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 
 export type SessionClaims = Readonly<Record<string, unknown>>;
@@ -109,7 +109,7 @@ export class SessionLifecycle {
       this.session = Object.freeze({ ...(claims as Record<string, unknown>) });
       this.established = true;
     } catch (error) {
-      SessionDiagnostic.failed('workspaceActivation', error);
+      new SessionDiagnostic(SessionStage.workspaceActivation).failed();
       throw error;
     }
   }

@@ -1,0 +1,13 @@
+import { AppDiagnostics, DiagnosticEvent } from './app-diagnostics.ts';
+
+// Only the test build loads this module: browser tests start the log and open the screens as the app does.
+const hooks = {
+  start: () => AppDiagnostics.start(),
+  opened: () => AppDiagnostics.store !== null,
+  tap: (objectId: string) => AppDiagnostics.event(DiagnosticEvent.tap, new Error('Kunde Beispiel'), undefined, objectId),
+  open: () => void AppDiagnostics.open(),
+  openAbout: () => void import('../app/about/DizivuzHelp.tsx').then((m) => m.openAboutScreen()),
+  openGuide: () => void import('../app/about/DizivuzHelp.tsx').then((m) => m.openQuickGuide()),
+};
+
+Object.assign(window, { __diagnostics: hooks });
