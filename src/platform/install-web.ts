@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { installDatabaseFactory } from './database.ts';
 import { BrowserDatabaseFactory } from './database-browser.ts';
 import { installFiles } from './files.ts';
+import { installImageCodec } from './image-codec.ts';
+import { BrowserImageCodec } from './image-codec-browser.ts';
 import { BrowserFiles } from './files-browser.ts';
 import type { RuntimeConfig } from './config.ts';
 import type { Identity } from './identity.ts';
@@ -19,6 +21,7 @@ export function installWebPlatform(): void {
   // The Android WebView has OPFS with sync access handles too, so both runtimes keep SQLite in the worker.
   installDatabaseFactory(new BrowserDatabaseFactory());
   installFiles(new BrowserFiles());
+  installImageCodec(new BrowserImageCodec());
   installPlatform({
     runtime: android ? 'android' : 'web',
     preferenceBackend: new CapacitorPreferenceBackend(),
