@@ -5,6 +5,12 @@ import { platformIdentity } from '../platform/platform.ts';
  * messages are set up; until then there is none to remove) and signs out of the identity service.
  */
 export const DizivuzNotifications = {
+  /**
+   * Registers the device for the session's push messages. Push messages are not set up yet: nothing is
+   * registered and nothing is shown. Never fails; callers do not wait for it.
+   */
+  start(): void {},
+
   async signOut(): Promise<void> {
     await platformIdentity().signOut();
   },

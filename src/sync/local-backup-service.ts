@@ -2,7 +2,7 @@ import { COMPANY_PROFILE_CREATE } from '../account/company-profile-table.ts';
 import { AdminUnread } from '../account/admin-unread.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { randomHex } from '../platform/crypto.ts';
-import { openDatabase, type Database } from '../platform/database.ts';
+import { openDatabase, type Database, type Transaction } from '../platform/database.ts';
 import { ValueNotifier } from '../plexo/notifier.ts';
 import { ensurePositionFieldsColumn } from '../position/position-fields-column.ts';
 import { POSITIONS_CREATE, PositionMedia, ensurePositionColumns } from '../position/position-media.ts';
@@ -109,6 +109,27 @@ export class LocalBackupService {
     return openWorkspaceAt(path, LocalBackupService.clock);
   }
 
+  /**
+   * Records a local deletion inside the caller's transaction, so the deletion and its record commit or roll
+   * back together. The caller marks the backup pending after its commit.
+   */
+  static async recordDeletedIn(
+    transaction: Transaction,
+    entityType: string,
+    entityId: string,
+    { objectId = null }: { objectId?: string | null } = {},
+  ): Promise<void> {
+    await transaction.execute(BACKUP_TOMBSTONES_CREATE);
+    await transaction.insert('backup_tombstones', {
+      id: SharedProjectSync.operation(),
+      entityType,
+      entityId,
+      objectId,
+      deletedAt: localIsoTimestamp(LocalBackupService.clock.now()),
+      status: 'pending',
+    });
+  }
+
   static _changed(): void {
     LocalBackupService.changes.value = LocalBackupService.changes.value + 1;
   }
@@ -146,6 +167,28 @@ export class LocalBackupService {
    * downloading anything, so the workspace stays as it is (empty for a new user and company).
    */
   static async downloadFor(_uid: string, _claims: SessionClaims): Promise<void> {}
+
+  /** True while a sync run is in progress. No run loop exists yet, so never. */
+  static get running(): boolean {
+    return false;
+  }
+
+  /**
+   * One upload-and-download run for the current session, the download applied only while `canApply` holds.
+   * Not built yet: nothing is uploaded or downloaded, and the answer says so (false, as for a run that did not
+   * succeed). It never fails.
+   */
+  static async refresh(_canApply?: () => boolean): Promise<boolean> {
+    return false;
+  }
+
+  /**
+   * One upload-only run; true when it uploaded. Not built yet: nothing is sent, the answer is false and the
+   * backup status stays as it is ("pending" for a new workspace). It never fails.
+   */
+  static async syncPending(): Promise<boolean> {
+    return false;
+  }
 
   /** Test-only: back to the state at process start. */
   static _reset(): void {

@@ -1,14 +1,22 @@
+import { CompanyProfileHeader } from '../../account/CompanyProfileHeader.tsx';
 import { guardAndroidStartBack } from '../../app/back-guard.ts';
 import { setAndroidImmersiveMode } from '../../app/system-ui-mode.ts';
-import { usePage } from '../../plexo/nav/nav.tsx';
+import { appNavigator, usePage } from '../../plexo/nav/nav.tsx';
+import { CompanyAccountService } from '../../workspace/company-account-service.ts';
+import { LocalProjectList } from '../../workspace/LocalProjectList.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class StartProjekteModel extends EmptyPageModel {}
 
+/** The new-object form as the only page, for a ready session; without one nothing happens. */
+export async function openAuthenticatedNewObject(): Promise<void> {
+  if (!CompanyAccountService.ready) return;
+  appNavigator().goNamed('NeuesObjekt');
+}
+
 /**
  * The start page: company header, project list (taking the remaining height) and the footer with the
- * new-object button, one below the other. Each slot is filled by its own screen module and stays empty
- * until that module is there.
+ * new-object button, one below the other. The footer slot stays empty until its module is there.
  */
 export function StartProjekte() {
   const page = usePage();
@@ -22,8 +30,12 @@ export function StartProjekte() {
       }}
     >
       <div className="start-page">
-        <div className="start-page__header" data-slot="company-header" />
-        <div className="start-page__list" data-slot="project-list" />
+        <div className="start-page__header" data-slot="company-header">
+          <CompanyProfileHeader />
+        </div>
+        <div className="start-page__list" data-slot="project-list">
+          <LocalProjectList />
+        </div>
         <div className="start-page__footer" data-slot="footer" />
       </div>
     </RoutePage>

@@ -1,0 +1,358 @@
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronDown, chevronForward, chevronUp, close, eye, eyeOff, helpCircle, informationCircle, person, pulse, shieldCheckmark } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { openAboutScreen, openQuickGuide } from '../app/about/DizivuzHelp.tsx';
+import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
+import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
+import { appInfo, type PackageInfo } from '../platform/app-info.ts';
+import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { cssColor } from '../plexo/theme.ts';
+import { usePlexoTheme } from '../plexo/theme-view.tsx';
+import { Ux62 } from '../plexo/ux62.tsx';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { CompanyWorkspaceChoice } from '../workspace/CompanyWorkspaceChoice.tsx';
+import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import type { SessionClaims } from '../workspace/session-lifecycle.ts';
+import './account.css';
+import {
+  CompanyAccountScreenState,
+  type AccountScreenHost,
+  membershipsOf,
+  privacyPageAddress,
+  userCardCompany,
+} from './company-account-screen-state.ts';
+import { PersonalAccount70 } from './PersonalAccount70.tsx';
+import { goToStartPage, openExternal, useClosePage } from './plain-page.ts';
+
+const t = (text: string) => AppL10n.text(text);
+
+/** Pushes the account screen as a full-screen page; resolves with true when the caller should reload. */
+export function openCompanyAccountScreen(): Promise<boolean | undefined> {
+  return appNavigator().pushPage<boolean>(<_CompanyAccountScreen />);
+}
+
+/** The account hub: the sign-in view without a session, the settings view "Mein Konto" with one. */
+export function _CompanyAccountScreen() {
+  return <AccountScreen />;
+}
+
+class ScreenFlags implements AccountScreenHost {
+  private visible = false;
+  constructor(readonly closeToStart: () => void) {}
+  shown = () => this.visible;
+  setShown(visible: boolean): void {
+    this.visible = visible;
+  }
+}
+
+function AccountScreen() {
+  const closePage = useClosePage();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [flags] = useState(
+    () =>
+      new ScreenFlags(() => {
+        closePage(true);
+        goToStartPage();
+      }),
+  );
+  const [state] = useState(() => new CompanyAccountScreenState(flags));
+  useEffect(() => {
+    flags.setShown(true);
+    const stop = state.changes.listen(rebuild);
+    state.initState();
+    return () => {
+      flags.setShown(false);
+      stop();
+      state.dispose();
+    };
+  }, [flags, state]);
+  const guard = useCallback(() => !state.busy, [state]);
+  usePopGuard(guard);
+
+  return (
+    <DizivuzLocaleBuilder
+      builder={() => {
+        if (state.loading) return <LoadingFace />;
+        if (state.session) return <SettingsView state={state} session={state.session} closePage={closePage} />;
+        return <SignInView state={state} closePage={closePage} />;
+      }}
+    />
+  );
+}
+
+function AccountPage({ title, start, children }: { title: string; start?: ReactNode; children: ReactNode }) {
+  const theme = usePlexoTheme();
+  return (
+    <IonPage className="account-page" data-page="CompanyAccount">
+      <IonHeader>
+        <IonToolbar>
+          {start && <IonButtons slot="start">{start}</IonButtons>}
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': cssColor(theme.primaryBackground) }}>
+        <div className="account-page__body">{children}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function CloseButton({ disabled, onClose }: { disabled: boolean; onClose: () => void }) {
+  return (
+    <IonButton disabled={disabled} onClick={onClose} aria-label={t('Schließen')} title={t('Schließen')} data-action="close">
+      <IonIcon slot="icon-only" icon={close} />
+    </IonButton>
+  );
+}
+
+function LoadingFace() {
+  return (
+    <AccountPage title="Quelmar">
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 96 }}>
+        <IonSpinner name="crescent" />
+      </div>
+    </AccountPage>
+  );
+}
+
+function Messages({ state }: { state: CompanyAccountScreenState }) {
+  const theme = usePlexoTheme();
+  return (
+    <>
+      {state.errorText && (
+        <p className="account-message" role="alert" data-message="error" style={{ color: cssColor(theme.error) }}>
+          {t(state.errorText)}
+        </p>
+      )}
+      {state.infoText && (
+        <p className="account-message" data-message="info">
+          {t(state.infoText)}
+        </p>
+      )}
+    </>
+  );
+}
+
+function SignInView({ state, closePage }: { state: CompanyAccountScreenState; closePage: (result?: unknown) => void }) {
+  // Opened from the start when the view comes back with a failure (a failed sign-out).
+  const [open, setOpen] = useState(() => state.errorText !== null);
+  const { busy } = state;
+  return (
+    <AccountPage title="Quelmar" start={<CloseButton disabled={busy} onClose={() => closePage()} />}>
+      <DizivuzLanguageChoice />
+      <h1 className="account-headline">{t('Willkommen bei Quelmar')}</h1>
+      <div className="account-section">
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className="account-section__toggle"
+          onClick={() => setOpen(!open)}
+          aria-expanded={open}
+          data-action="toggle-sign-in"
+        >
+          <IonLabel>{t('BEREITS REGISTRIERT? ANMELDEN')}</IonLabel>
+          <IonIcon slot="end" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+        </IonItem>
+        {open && (
+          <form
+            className="account-form"
+            autoComplete="on"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!state.busy) void state.login();
+            }}
+          >
+            <IonInput
+              name="email"
+              type="email"
+              inputmode="email"
+              label={t('E-Mail')}
+              labelPlacement="floating"
+              fill="outline"
+              autocomplete="username"
+              autocorrect={false}
+              autocapitalize="off"
+              spellcheck={true}
+              disabled={busy}
+              value={state.email}
+              onIonInput={(event) => state.setEmail(String(event.detail.value ?? ''))}
+              data-field="email"
+            />
+            <IonInput
+              name="password"
+              type={state.passwordVisible ? 'text' : 'password'}
+              label={t('Passwort')}
+              labelPlacement="floating"
+              fill="outline"
+              autocomplete="current-password"
+              autocorrect={false}
+              autocapitalize="off"
+              spellcheck={false}
+              disabled={busy}
+              value={state.password}
+              onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !state.busy) {
+                  event.preventDefault();
+                  void state.login();
+                }
+              }}
+              data-field="password"
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label={t(state.passwordVisible ? 'Passwort verbergen' : 'Passwort anzeigen')}
+                title={t(state.passwordVisible ? 'Passwort verbergen' : 'Passwort anzeigen')}
+                onClick={() => state.togglePasswordVisible()}
+                data-action="toggle-password"
+              >
+                <IonIcon slot="icon-only" icon={state.passwordVisible ? eyeOff : eye} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+            <IonButton expand="block" disabled={busy} onClick={() => void state.login()} data-action="login">
+              {t('ANMELDEN')}
+            </IonButton>
+            <IonButton expand="block" fill="clear" disabled={busy} onClick={() => void state.resetPassword()} data-action="reset">
+              {t('PASSWORT VERGESSEN?')}
+            </IonButton>
+          </form>
+        )}
+      </div>
+      {busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
+      <Messages state={state} />
+      <IonButton className="account-privacy" fill="clear" onClick={() => openExternal(privacyPageAddress())} data-action="privacy">
+        {t('DATENSCHUTZ')}
+      </IonButton>
+    </AccountPage>
+  );
+}
+
+function Rows({ busy, children }: { busy: boolean; children: ReactNode }) {
+  return (
+    <div className={busy ? 'account-rows--busy' : undefined} aria-disabled={busy || undefined}>
+      {children}
+    </div>
+  );
+}
+
+function UserCard({ state, session }: { state: CompanyAccountScreenState; session: SessionClaims }) {
+  const name = typeof session.displayName === 'string' && session.displayName !== '' ? session.displayName : 'Mitarbeiter';
+  const role = t(CompanyAccountService.germanRole(session.role));
+  const company = userCardCompany(session);
+  const openPersonal = async () => {
+    const epoch = CompanyAccountService.lifecycle.revision;
+    const result = await appNavigator().pushPage<string>(
+      <SessionWorkspaceBoundary epoch={epoch} builder={() => <PersonalAccount70 session={session} />} />,
+    );
+    if (result === 'logout') await state.logout();
+  };
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className="account-user-card"
+      disabled={state.busy}
+      onClick={() => void openPersonal()}
+      data-action="user-card"
+    >
+      <IonAvatar slot="start" aria-hidden="true">
+        <IonIcon icon={person} style={{ fontSize: 26 }} />
+      </IonAvatar>
+      <IonLabel>
+        <div className="account-user-card__name">{name}</div>
+        {role && <div className="account-user-card__line">{role}</div>}
+        {company && <div className="account-user-card__line">{company}</div>}
+      </IonLabel>
+      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+    </IonItem>
+  );
+}
+
+/** The app's version information, once the platform has told it; none before. */
+function usePackageInfo(): PackageInfo | null {
+  const [info, setInfo] = useState<PackageInfo | null>(null);
+  useEffect(() => {
+    let shown = true;
+    appInfo()
+      .then((adapter) => adapter.packageInfo())
+      .then(
+        (found) => shown && setInfo(found),
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return info;
+}
+
+function SettingsView({
+  state,
+  session,
+  closePage,
+}: {
+  state: CompanyAccountScreenState;
+  session: SessionClaims;
+  closePage: (result?: unknown) => void;
+}) {
+  const { busy } = state;
+  const version = usePackageInfo();
+  // Only rows whose screens exist; the administrator rows come with the company screens.
+  const firmRows: ReactNode[] = [];
+  if (membershipsOf(session).length >= 2) {
+    firmRows.push(
+      <div className="account-group-pad">
+        <CompanyWorkspaceChoice />
+      </div>,
+    );
+  }
+  const dataRows: ReactNode[] = [
+    Ux62.row('Hilfe & Kurzanleitung', helpCircle, () => void openQuickGuide()),
+    Ux62.row('Diagnose', pulse, () => void AppDiagnostics.open()),
+  ];
+  const aboutRows: ReactNode[] = [
+    Ux62.row('Über die App', informationCircle, () => void openAboutScreen()),
+    Ux62.row('Datenschutz', shieldCheckmark, () => openExternal(privacyPageAddress())),
+  ];
+  return (
+    <AccountPage title={Ux62.text('Mein Konto')} start={<CloseButton disabled={busy} onClose={() => closePage(true)} />}>
+      <UserCard state={state} session={session} />
+      <Rows busy={busy}>
+        {Ux62.group('Persönliche Einstellungen', [
+          <div className="account-group-pad">
+            <DizivuzLanguageChoice />
+          </div>,
+        ])}
+        {firmRows.length > 0 && Ux62.group('Firma & Team', firmRows)}
+        {Ux62.group('Daten & Hilfe', dataRows)}
+        {Ux62.group('Über Quelmar', aboutRows)}
+        {version && (
+          <p className="account-version" data-line="version">
+            {t(`Version ${version.version} (${version.buildNumber})`)}
+          </p>
+        )}
+      </Rows>
+      <Messages state={state} />
+    </AccountPage>
+  );
+}

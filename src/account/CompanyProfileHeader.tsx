@@ -1,0 +1,113 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { personCircle, refresh } from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import { usePage } from '../plexo/nav/nav.tsx';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { CompanyWorkspaceChoice } from '../workspace/CompanyWorkspaceChoice.tsx';
+import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import './account.css';
+import { openCompanyAccountScreen } from './CompanyAccountScreen.tsx';
+import { CompanyProfileHeaderState, type HeaderHost } from './company-profile-header-state.ts';
+
+const t = (text: string) => AppL10n.text(text);
+
+/** The top band of the start page, rebuilt with a fresh state for every session revision. */
+export function CompanyProfileHeader() {
+  return <SessionWorkspaceBoundary allowWithoutSession builder={() => <SessionCompanyProfileHeader key="session-body" />} />;
+}
+
+/** What the view tells its header state; updated from effects, read by the state's timers and loads. */
+class ViewFlags implements HeaderHost {
+  private shown = false;
+  private top = true;
+  constructor(readonly changed: () => void) {}
+  mounted = () => this.shown;
+  onTop = () => this.top;
+  foreground = () => document.visibilityState === 'visible';
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
+  setTop(top: boolean): void {
+    this.top = top;
+  }
+}
+
+function SessionCompanyProfileHeader() {
+  const page = usePage();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [flags] = useState(() => new ViewFlags(rebuild));
+  const [state] = useState(() => new CompanyProfileHeaderState(flags));
+  useEffect(() => {
+    flags.setTop(page.isTop);
+  }, [flags, page.isTop]);
+  useEffect(() => {
+    flags.setShown(true);
+    let frame = 0;
+    state.start((callback) => {
+      frame = requestAnimationFrame(callback);
+    });
+    return () => {
+      flags.setShown(false);
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [flags, state]);
+
+  const openAccount = async () => {
+    const result = await openCompanyAccountScreen();
+    if (result === true && flags.mounted()) {
+      await state.load();
+      await state.loadAccount();
+    }
+  };
+
+  const ready = CompanyAccountService.ready;
+  const line = state.accountOrContact;
+  return (
+    <header className="company-header" data-view="company-header">
+      <div className="company-header__column">
+        <h1 className="company-header__title" data-line="title">
+          {t(state.title)}
+        </h1>
+        <div className="company-header__status">
+          <span className="company-header__status-text" data-line="status">
+            {t(state.statusLine)}
+          </span>
+          {ready && (
+            <IonButton
+              className="company-header__sync"
+              fill="clear"
+              disabled={state.refreshing}
+              onClick={() => state.tapSync()}
+              title={t('Jetzt synchronisieren')}
+              aria-label={t('Jetzt synchronisieren')}
+              data-action="sync"
+            >
+              {state.refreshing ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon slot="icon-only" icon={refresh} />}
+            </IonButton>
+          )}
+        </div>
+        <CompanyWorkspaceChoice />
+        {line && (
+          <span className="company-header__line" data-line="account">
+            {line.translate ? t(line.text) : line.text}
+          </span>
+        )}
+      </div>
+      <div className="company-header__buttons">
+        {/* The help assistant's button takes its place here, shown while a session is ready. */}
+        <IonButton
+          className="company-header__account"
+          fill="clear"
+          onClick={() => void openAccount()}
+          title={t('BENUTZERKONTO')}
+          aria-label={t('Firmenprofil öffnen')}
+          data-action="account"
+        >
+          <IonIcon slot="icon-only" icon={personCircle} style={{ fontSize: 40 }} />
+        </IonButton>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,271 @@
+import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
+import { openDatabase, type Database, type Row } from '../platform/database.ts';
+import type { Notifier } from '../plexo/notifier.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import type { SessionClaims } from '../workspace/session-lifecycle.ts';
+import { backupStatusLine, NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
+import { COMPANY_PROFILE_CREATE } from './company-profile-table.ts';
+import { DizivuzNotifications } from './dizivuz-notifications.ts';
+
+export const AUTOMATIC_SYNC_INTERVAL_MS = 8_000;
+
+/** Held while no account is known; a real account line always has the " · " separator, this never. */
+export const NO_ACCOUNT = '\u0000';
+
+export const FALLBACK_TITLE = 'Revavi';
+
+/** What the header's state needs of the view that shows it. */
+export interface HeaderHost {
+  mounted(): boolean;
+  /** True while the page that holds the header is the top-most page. */
+  onTop(): boolean;
+  /** True while the app is in the foreground. */
+  foreground(): boolean;
+  changed(): void;
+}
+
+/** The services the header calls; tests replace some of them. */
+export interface HeaderServices {
+  ready(): boolean;
+  permits(epoch: number): boolean;
+  revision(): number;
+  currentSession(): Promise<SessionClaims | null>;
+  sessionRevision: Notifier<number>;
+  backupChanges: Notifier<number>;
+  syncRunning(): boolean;
+  refresh(canApply: () => boolean): Promise<boolean>;
+  syncPending(): Promise<unknown>;
+  /** The rows of `backup_state` with id 1, read through the sync service's workspace opener. */
+  backupStateRows(): Promise<Row[]>;
+  statusLine(): Promise<string>;
+  /** The `company_profile` row with id 1, or none. */
+  profile(): Promise<Row | null>;
+  event(event: DiagnosticEvent, error?: unknown): void;
+  startDiagnostics(): void;
+  startNotifications(): void;
+  checkTestUpdate(): void;
+}
+
+async function withDatabase<T>(open: () => Promise<Database>, body: (database: Database) => Promise<T>): Promise<T> {
+  const database = await open();
+  try {
+    return await body(database);
+  } finally {
+    await database.close();
+  }
+}
+
+/** The workspace with `company_profile` created, but none of the other schema steps. */
+async function profileDatabase(): Promise<Database> {
+  const database = await openDatabase(await RetainedWorkspace.databasePath());
+  try {
+    await database.execute(COMPANY_PROFILE_CREATE);
+  } catch (error) {
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+  return database;
+}
+
+// Seam: the test-release check comes with its own module.
+const checkTestUpdate = (): void => {};
+
+export const headerServices: HeaderServices = {
+  ready: () => CompanyAccountService.ready,
+  permits: (epoch) => CompanyAccountService.permits(epoch),
+  revision: () => CompanyAccountService.lifecycle.revision,
+  currentSession: () => CompanyAccountService.currentSession(),
+  sessionRevision: CompanyAccountService.sessionRevision,
+  backupChanges: LocalBackupService.changes,
+  syncRunning: () => LocalBackupService.running,
+  refresh: (canApply) => LocalBackupService.refresh(canApply),
+  syncPending: () => LocalBackupService.syncPending(),
+  backupStateRows: () =>
+    withDatabase(
+      () => LocalBackupService._database(),
+      (database) => database.select('backup_state', { where: 'id=1' }),
+    ),
+  statusLine: backupStatusLine,
+  profile: () =>
+    withDatabase(profileDatabase, async (database) => (await database.select('company_profile', { where: 'id=1', limit: 1 }))[0] ?? null),
+  event: (event, error) =>
+    AppDiagnostics.event(event, error ?? null, undefined, null, error instanceof Error ? (error.stack ?? null) : null),
+  startDiagnostics: () => AppDiagnostics.start(),
+  startNotifications: () => DizivuzNotifications.start(),
+  checkTestUpdate,
+};
+
+const trimmedText = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim());
+
+/**
+ * The state of the start-page company header: profile, status and account lines, the 8 s automatic sync and
+ * the manual refresh. One state lives for one session revision; the view replaces it on every change.
+ */
+export class CompanyProfileHeaderState {
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  profile: Row | null = null;
+  statusLine = STATUS_PENDING;
+  refreshing = false;
+  accountLine = NO_ACCOUNT;
+
+  private readonly unlisten: Array<() => void> = [];
+
+  constructor(
+    private readonly host: HeaderHost,
+    private readonly services: HeaderServices = headerServices,
+  ) {}
+
+  /** The start steps; `afterFirstFrame` registers a callback for after the view's first frame. */
+  start(afterFirstFrame: (callback: () => void) => void): void {
+    this.syncTimer = setInterval(() => void this.automaticSync(), AUTOMATIC_SYNC_INTERVAL_MS);
+    this.unlisten.push(this.services.backupChanges.listen(() => this.syncChanged()));
+    afterFirstFrame(() => {
+      if (!this.host.mounted()) return;
+      this.services.startDiagnostics();
+      this.services.startNotifications();
+      this.services.checkTestUpdate();
+    });
+    void this.load();
+    void this.refreshBackupStatus();
+    void this.loadAccount();
+    this.unlisten.push(this.services.sessionRevision.listen(() => this.onSessionChanged()));
+  }
+
+  dispose(): void {
+    for (const stop of this.unlisten.splice(0)) stop();
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+  }
+
+  /** The title: the stored company name, else the fallback. */
+  get title(): string {
+    return trimmedText(this.profile?.firmenname) || FALLBACK_TITLE;
+  }
+
+  /** The line under the workspace choice: the account, else the contact person while no account is known. */
+  get accountOrContact(): { text: string; translate: boolean } | null {
+    if (this.accountLine !== NO_ACCOUNT) return { text: this.accountLine, translate: true };
+    const company = trimmedText(this.profile?.firmenname);
+    const contact = trimmedText(this.profile?.ansprechpartner);
+    return company && contact ? { text: contact, translate: false } : null;
+  }
+
+  private apply(change: () => void): void {
+    if (!this.host.mounted()) return;
+    change();
+    this.host.changed();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const session = await this.services.currentSession();
+      if (!session) {
+        this.apply(() => (this.profile = null));
+        return;
+      }
+      const row = await this.services.profile();
+      this.apply(() => (this.profile = row));
+    } catch {
+      this.apply(() => (this.profile = null));
+    }
+  }
+
+  async refreshBackupStatus(): Promise<void> {
+    try {
+      const session = await this.services.currentSession();
+      if (!session) {
+        this.apply(() => (this.statusLine = NO_SESSION_STATUS));
+        return;
+      }
+      const line = await this.services.statusLine();
+      this.apply(() => (this.statusLine = line));
+    } catch {
+      this.apply(() => (this.statusLine = STATUS_PENDING));
+    }
+  }
+
+  async loadAccount(): Promise<void> {
+    const session = await this.services.currentSession();
+    this.apply(() => {
+      this.accountLine = session
+        ? `${textOrEmpty(session.displayName)} · ${CompanyAccountService.germanRole(session.role)}`
+        : NO_ACCOUNT;
+    });
+  }
+
+  onSessionChanged(): void {
+    if (!this.host.mounted()) return;
+    this.services.startNotifications();
+    this.services.checkTestUpdate();
+    void this.load();
+    void this.loadAccount();
+    void this.refreshBackupStatus();
+  }
+
+  syncChanged(): void {
+    if (this.host.mounted()) void this.refreshBackupStatus();
+  }
+
+  private canApply = (): boolean => this.host.mounted() && this.host.onTop();
+
+  async automaticSync(): Promise<void> {
+    try {
+      if (
+        !this.host.mounted() ||
+        !this.host.foreground() ||
+        !this.services.ready() ||
+        this.services.syncRunning() ||
+        this.refreshing
+      ) {
+        return;
+      }
+      const epoch = this.services.revision();
+      if (this.host.onTop()) {
+        await this.services.refresh(this.canApply);
+        return;
+      }
+      const rows = await this.services.backupStateRows();
+      if (this.services.permits(epoch) && rows.length === 1 && rows[0].status !== 'synced') {
+        await this.services.syncPending();
+      }
+    } catch {
+      // A failed tick is left to the next one.
+    }
+  }
+
+  /** Refreshes from the cloud and reloads; an unexpected failure is logged and passed on to the caller. */
+  async manualRefresh(): Promise<void> {
+    this.services.event(DiagnosticEvent.refreshBegin);
+    let failure: unknown = null;
+    if (!this.refreshing && this.services.ready()) {
+      this.apply(() => (this.refreshing = true));
+      try {
+        await this.services.refresh(this.canApply);
+        if (this.host.mounted()) await this.load();
+      } catch (error) {
+        failure = error ?? new Error('refresh failed');
+      }
+      if (this.host.mounted()) {
+        this.apply(() => (this.refreshing = false));
+        await this.refreshBackupStatus();
+      }
+      if (failure !== null) {
+        this.services.event(DiagnosticEvent.boundaryError, failure);
+      }
+    }
+    this.services.event(DiagnosticEvent.refreshUiSettled);
+    this.services.checkTestUpdate();
+    if (failure !== null) throw failure;
+  }
+
+  /** The sync button's tap: the failure is already recorded and shows through the status line. */
+  tapSync(): void {
+    this.manualRefresh().catch(() => undefined);
+  }
+}
+
+function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

@@ -1,0 +1,165 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { devcloudLevers } from '../../devcloud/testing.ts';
+import { launchBrowser, newContext, openPage } from './support/browser.ts';
+
+interface SessionState {
+  ready: boolean;
+  offline: boolean;
+}
+
+let browser: Browser;
+let context: BrowserContext | null = null;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const top = (page: Page) => page.locator('.app-page--top');
+
+/** A pushed page slides in for 220 ms; screenshots wait until it stands. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `/tmp/${name}.png` });
+}
+
+async function open(): Promise<Page> {
+  // The language saved by an earlier choice; without one the app follows the browser's English.
+  context = await newContext(browser, { preferences: { dizivuz_ui_language_v1: 'de' } });
+  const page = await openPage(context, '/');
+  await page.waitForFunction(() => '__session' in window);
+  return page;
+}
+
+const sessionState = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __session: { state(): SessionState } }).__session.state());
+
+/** From the welcome home: opens the account screen and fills the sign-in form. */
+async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await top(page).locator('[data-view="welcome-home"] [data-action="open-account"]').click();
+  const screen = top(page).locator('[data-page="CompanyAccount"]');
+  await screen.locator('[data-action="toggle-sign-in"]').click();
+  await screen.locator('[data-field="email"] input').fill(email);
+  await screen.locator('[data-field="password"] input').fill(password);
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await fillSignIn(page, email, inject('seedPassword'));
+  await top(page).locator('[data-page="CompanyAccount"] [data-action="login"]').click();
+  await top(page).locator('[data-page="StartProjekte"] [data-view="project-list"]').waitFor({ state: 'attached' });
+}
+
+async function chooseLanguage(page: Page, label: string): Promise<void> {
+  await top(page).locator('ion-select.dizivuz-language-choice').click();
+  await page.locator('ion-popover ion-radio', { hasText: label }).click();
+}
+
+describe('account hub', () => {
+  it('takes a newcomer from the welcome home to the company and back out', async () => {
+    const page = await open();
+    const welcome = top(page).locator('[data-view="welcome-home"]');
+    await welcome.waitFor();
+    await expect(welcome.locator('h1').textContent()).resolves.toBe('Willkommen bei Quelmar');
+    await shoot(page, 'account-welcome');
+
+    await fillSignIn(page, 'admin@demo.test', inject('seedPassword'));
+    const screen = top(page).locator('[data-page="CompanyAccount"]');
+    await expect(screen.locator('[data-field="password"] input').getAttribute('type')).resolves.toBe('password');
+    await screen.locator('[data-action="toggle-password"]').click();
+    await expect.poll(() => screen.locator('[data-field="password"] input').getAttribute('type')).toBe('text');
+    await screen.locator('[data-action="toggle-password"]').click();
+    await shoot(page, 'account-sign-in');
+    await screen.locator('[data-action="login"]').click();
+
+    const header = top(page).locator('[data-view="company-header"]');
+    await header.locator('[data-line="account"]').waitFor();
+    await expect(header.locator('[data-line="account"]').textContent()).resolves.toBe('Anna Admin · Admin');
+    await expect(header.locator('[data-line="status"]').textContent()).resolves.toBe('Synchronisierung ausstehend');
+    await expect(header.locator('[data-action="sync"]').count()).resolves.toBe(1);
+    await expect(top(page).locator('[data-view="project-list"]').count()).resolves.toBe(1);
+    await expect(top(page).locator('[data-view="welcome-home"]').count()).resolves.toBe(0);
+    await shoot(page, 'account-header');
+
+    await header.locator('[data-action="account"]').click();
+    const settings = top(page).locator('[data-page="CompanyAccount"]');
+    await expect.poll(() => settings.locator('ion-title').textContent()).toBe('Mein Konto');
+    await expect(settings.locator('[data-action="user-card"]').textContent()).resolves.toContain('Anna Admin');
+    // Two memberships: the company switcher is offered.
+    await expect(settings.locator('ion-select.company-choice').count()).resolves.toBe(1);
+    await expect.poll(() => settings.locator('[data-line="version"]').textContent()).toMatch(/^Version \S+ \(\S+\)$/);
+    await shoot(page, 'account-settings');
+    await page.screenshot({ path: '/tmp/account-settings-full.png', fullPage: true });
+
+    await chooseLanguage(page, 'English');
+    await expect.poll(() => settings.locator('ion-title').textContent()).toBe('My account');
+    await expect(settings.textContent()).resolves.toContain('Personal settings');
+
+    await settings.locator('[data-action="user-card"]').click();
+    const personal = top(page).locator('[data-page="PersonalAccount"]');
+    await personal.locator('.ux62-row', { hasText: 'Sign out' }).waitFor();
+    await shoot(page, 'account-personal');
+    await personal.locator('.ux62-row', { hasText: 'Sign out' }).click();
+
+    await top(page).locator('[data-view="welcome-home"]').waitFor();
+    await expect(top(page).locator('[data-view="welcome-home"] h1').textContent()).resolves.toBe('Welcome to Quelmar');
+    await expect(sessionState(page)).resolves.toMatchObject({ ready: false });
+    await expect(page.evaluate(() => (window as unknown as { __nav: { depth(): number } }).__nav.depth())).resolves.toBe(1);
+  });
+
+  it('keeps the e-mail and empties the password after a refused sign-in', async () => {
+    const page = await open();
+    await top(page).locator('[data-view="welcome-home"]').waitFor();
+    await fillSignIn(page, 'admin@demo.test', 'falsches-Passwort');
+    const screen = top(page).locator('[data-page="CompanyAccount"]');
+    await screen.locator('[data-action="login"]').click();
+    await expect
+      .poll(() => screen.locator('[data-message="error"]').textContent())
+      .toBe('Anmeldung fehlgeschlagen. Bitte Zugangsdaten prüfen.');
+    await expect(screen.locator('[data-field="email"] input').inputValue()).resolves.toBe('admin@demo.test');
+    await expect(screen.locator('[data-field="password"] input').inputValue()).resolves.toBe('');
+    await expect(sessionState(page)).resolves.toMatchObject({ ready: false });
+  });
+
+  it('shows the measurer no administrator entries', async () => {
+    const page = await open();
+    await top(page).locator('[data-view="welcome-home"]').waitFor();
+    await signIn(page, 'messer@demo.test');
+    const header = top(page).locator('[data-view="company-header"]');
+    await expect.poll(() => header.locator('[data-line="account"]').textContent()).toBe('Max Messer · Revavi');
+    await header.locator('[data-action="account"]').click();
+    const settings = top(page).locator('[data-page="CompanyAccount"]');
+    await expect.poll(() => settings.locator('ion-title').textContent()).toBe('Mein Konto');
+    const text = (await settings.textContent()) ?? '';
+    for (const entry of ['Firmenprofil', 'Benutzer & Einladungen', 'Firmenübersicht']) expect(text).not.toContain(entry);
+    await expect(settings.locator('[data-action="user-card"]').textContent()).resolves.toContain('Revavi');
+    // One membership: no company switcher.
+    await expect(settings.locator('ion-select.company-choice').count()).resolves.toBe(0);
+  });
+
+  it('opens the offline session on a restart while the session service fails', async () => {
+    const levers = devcloudLevers(inject('devcloudUrl'));
+    const page = await open();
+    await top(page).locator('[data-view="welcome-home"]').waitFor();
+    await signIn(page, 'mara@demo.test');
+    // Only this account's requests fail: other test files share the server.
+    await levers.fault({ fn: 'getDizivuzSession', uid: 'demo-measurer2', status: 503, times: 0 });
+    try {
+      await page.reload();
+      await page.waitForFunction(() => '__session' in window);
+      const header = top(page).locator('[data-view="company-header"]');
+      await expect.poll(() => header.locator('[data-line="account"]').textContent(), { timeout: 20_000 }).toBe('Mara Muster · Revavi');
+      await expect(sessionState(page)).resolves.toMatchObject({ ready: true, offline: true });
+      await expect(top(page).locator('[data-view="project-list"]').count()).resolves.toBe(1);
+      const failed = (await levers.requests()).filter((r) => r.fn === 'getDizivuzSession' && r.uid === 'demo-measurer2');
+      expect(failed.length).toBeGreaterThan(0);
+    } finally {
+      await levers.clearFaults();
+    }
+  });
+});
