@@ -14,9 +14,23 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chevronDown, chevronForward, chevronUp, close, eye, eyeOff, helpCircle, informationCircle, person, pulse, shieldCheckmark } from 'ionicons/icons';
+import {
+  archive,
+  chevronDown,
+  chevronForward,
+  chevronUp,
+  close,
+  eye,
+  eyeOff,
+  helpCircle,
+  informationCircle,
+  person,
+  pulse,
+  shieldCheckmark,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { openAboutScreen, openQuickGuide } from '../app/about/DizivuzHelp.tsx';
+import { AppSnackBar } from '../app/snack-bar.tsx';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
@@ -28,6 +42,7 @@ import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { Ux62 } from '../plexo/ux62.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaceChoice } from '../workspace/CompanyWorkspaceChoice.tsx';
+import { RecoveryBackup } from '../workspace/recovery-backup.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
@@ -89,8 +104,10 @@ function AccountScreen() {
   return (
     <DizivuzLocaleBuilder
       builder={() => {
+        if (RecoveryBackup.running) return <LoadingFace title={Ux62.text('Lokale Sicherung')} />;
         if (state.loading) return <LoadingFace />;
-        if (state.session) return <SettingsView state={state} session={state.session} closePage={closePage} />;
+        if (state.session)
+          return <SettingsView state={state} session={state.session} closePage={closePage} />;
         return <SignInView state={state} closePage={closePage} />;
       }}
     />
@@ -116,15 +133,21 @@ function AccountPage({ title, start, children }: { title: string; start?: ReactN
 
 function CloseButton({ disabled, onClose }: { disabled: boolean; onClose: () => void }) {
   return (
-    <IonButton disabled={disabled} onClick={onClose} aria-label={t('Schließen')} title={t('Schließen')} data-action="close">
+    <IonButton
+      disabled={disabled}
+      onClick={onClose}
+      aria-label={t('Schließen')}
+      title={t('Schließen')}
+      data-action="close"
+    >
       <IonIcon slot="icon-only" icon={close} />
     </IonButton>
   );
 }
 
-function LoadingFace() {
+function LoadingFace({ title = 'Quelmar' }: { title?: string }) {
   return (
-    <AccountPage title="Quelmar">
+    <AccountPage title={title}>
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 96 }}>
         <IonSpinner name="crescent" />
       </div>
@@ -137,7 +160,12 @@ function Messages({ state }: { state: CompanyAccountScreenState }) {
   return (
     <>
       {state.errorText && (
-        <p className="account-message" role="alert" data-message="error" style={{ color: cssColor(theme.error) }}>
+        <p
+          className="account-message"
+          role="alert"
+          data-message="error"
+          style={{ color: cssColor(theme.error) }}
+        >
           {t(state.errorText)}
         </p>
       )}
@@ -150,7 +178,13 @@ function Messages({ state }: { state: CompanyAccountScreenState }) {
   );
 }
 
-function SignInView({ state, closePage }: { state: CompanyAccountScreenState; closePage: (result?: unknown) => void }) {
+function SignInView({
+  state,
+  closePage,
+}: {
+  state: CompanyAccountScreenState;
+  closePage: (result?: unknown) => void;
+}) {
   // Opened from the start when the view comes back with a failure (a failed sign-out).
   const [open, setOpen] = useState(() => state.errorText !== null);
   const { busy } = state;
@@ -231,7 +265,13 @@ function SignInView({ state, closePage }: { state: CompanyAccountScreenState; cl
             <IonButton expand="block" disabled={busy} onClick={() => void state.login()} data-action="login">
               {t('ANMELDEN')}
             </IonButton>
-            <IonButton expand="block" fill="clear" disabled={busy} onClick={() => void state.resetPassword()} data-action="reset">
+            <IonButton
+              expand="block"
+              fill="clear"
+              disabled={busy}
+              onClick={() => void state.resetPassword()}
+              data-action="reset"
+            >
               {t('PASSWORT VERGESSEN?')}
             </IonButton>
           </form>
@@ -239,7 +279,12 @@ function SignInView({ state, closePage }: { state: CompanyAccountScreenState; cl
       </div>
       {busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
       <Messages state={state} />
-      <IonButton className="account-privacy" fill="clear" onClick={() => openExternal(privacyPageAddress())} data-action="privacy">
+      <IonButton
+        className="account-privacy"
+        fill="clear"
+        onClick={() => openExternal(privacyPageAddress())}
+        data-action="privacy"
+      >
         {t('DATENSCHUTZ')}
       </IonButton>
     </AccountPage>
@@ -255,7 +300,10 @@ function Rows({ busy, children }: { busy: boolean; children: ReactNode }) {
 }
 
 function UserCard({ state, session }: { state: CompanyAccountScreenState; session: SessionClaims }) {
-  const name = typeof session.displayName === 'string' && session.displayName !== '' ? session.displayName : 'Mitarbeiter';
+  const name =
+    typeof session.displayName === 'string' && session.displayName !== ''
+      ? session.displayName
+      : 'Mitarbeiter';
   const role = t(CompanyAccountService.germanRole(session.role));
   const company = userCardCompany(session);
   const openPersonal = async () => {
@@ -326,16 +374,26 @@ function SettingsView({
       </div>,
     );
   }
-  const dataRows: ReactNode[] = [
+  const dataRows: ReactNode[] = [];
+  if (CompanyAccountService.ready) {
+    dataRows.push(
+      // The snack bars live in the app's host: the backup's transition rebuilds this screen.
+      Ux62.row('Lokale Sicherung', archive, () => void RecoveryBackup.open(AppSnackBar)),
+    );
+  }
+  dataRows.push(
     Ux62.row('Hilfe & Kurzanleitung', helpCircle, () => void openQuickGuide()),
     Ux62.row('Diagnose', pulse, () => void AppDiagnostics.open()),
-  ];
+  );
   const aboutRows: ReactNode[] = [
     Ux62.row('Über die App', informationCircle, () => void openAboutScreen()),
     Ux62.row('Datenschutz', shieldCheckmark, () => openExternal(privacyPageAddress())),
   ];
   return (
-    <AccountPage title={Ux62.text('Mein Konto')} start={<CloseButton disabled={busy} onClose={() => closePage(true)} />}>
+    <AccountPage
+      title={Ux62.text('Mein Konto')}
+      start={<CloseButton disabled={busy} onClose={() => closePage(true)} />}
+    >
       <UserCard state={state} session={session} />
       <Rows busy={busy}>
         {Ux62.group('Persönliche Einstellungen', [

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Notifier } from '../plexo/notifier.ts';
 import { createRouter } from '../plexo/nav/nav.tsx';
 import { PlexoTheme } from '../plexo/theme.ts';
+import { SnackBarHost } from './snack-bar.tsx';
 import { BrightnessProvider, useEffectiveBrightness } from '../plexo/theme-view.tsx';
 
 /** The router's refresh notifier. Nothing notifies it, so the router never refreshes on its account. */
@@ -46,6 +47,7 @@ export function MyApp() {
     <BrightnessProvider value={brightness}>
       <IonApp>
         <Router />
+        <SnackBarHost />
       </IonApp>
     </BrightnessProvider>
   );

@@ -60,6 +60,9 @@ export async function guardAndroidStartBack(_context?: unknown): Promise<void> {
       await navigator.maybePop();
       return true;
     }
+    // The only page may close itself (the object overview goes to the start page): its guard decides first.
+    const only = navigator.stack.top;
+    if (only?.popGuard && !(await only.popGuard())) return true;
     if (await askToLeave()) {
       const left = await platformSystemNav().leaveApp();
       // A browser tab cannot be closed from here: back to the start page's root state instead.

@@ -52,3 +52,57 @@ describe('position column steps', () => {
     await db.close();
   });
 });
+
+describe('media codec', () => {
+  const detail = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, role: 'detail', order: 0, view: 'Innen', path: '/p.jpg', ...extra });
+  const media = (details: unknown, version: unknown = 1) => JSON.stringify({ version, mainRemoved: false, details });
+
+  it.each([
+    ['null', null, 0],
+    ['the empty text', '', 0],
+    ['a list', '[]', 0],
+    ['version 2', media([detail('a')], 2), 0],
+    ['five details', media(['a', 'b', 'c', 'd', 'e'].map((id) => detail(id))), 0],
+    ['two details with one id', media([detail('a'), detail('a')]), 0],
+    ['two details without an id', media([{ view: 'x' }, { view: 'y' }]), 0],
+    ['a detail that is no object', media([detail('a'), 'b']), 0],
+    ['version 1.0 with four details', media(['a', 'b', 'c', 'd'].map((id) => detail(id))).replace('"version":1', '"version":1.0'), 4],
+    ['a single detail without an id', media([{ view: 'x' }]), 1],
+  ])('decode of %s finds %i details', (_name, value, count) => {
+    expect(PositionMedia.decode(value)).toHaveLength(count);
+  });
+
+  it('decode keeps every stored key and answers copies', () => {
+    const text = media([detail('a', { extra: 7 })]);
+    const [first] = PositionMedia.decode(text);
+    expect(first).toEqual(detail('a', { extra: 7 }));
+    first.view = 'changed';
+    expect(PositionMedia.decode(text)[0].view).toBe('Innen');
+  });
+
+  it('encode renumbers in list order, fills the view and leaves the path out of the cloud form', () => {
+    const details = [
+      { id: 'c', order: 5, view: 'Aussen', path: '/c.jpg', extra: 1 },
+      { id: 'a', order: 0, path: '/a.jpg' },
+      { id: 'b', order: 1, view: null },
+    ];
+    expect(PositionMedia.encode(details)).toBe(
+      '{"version":1,"mainRemoved":false,"details":[' +
+        '{"id":"c","role":"detail","order":0,"view":"Aussen","path":"/c.jpg"},' +
+        '{"id":"a","role":"detail","order":1,"view":"Unklar","path":"/a.jpg"},' +
+        '{"id":"b","role":"detail","order":2,"view":"Unklar","path":null}]}',
+    );
+    const cloud = PositionMedia.encode(details, true, true);
+    expect(cloud).not.toContain('path');
+    expect(JSON.parse(cloud).mainRemoved).toBe(true);
+  });
+
+  it.each([
+    ['{"version":2,"mainRemoved":true}', true],
+    ['{"version":1,"mainRemoved":"true"}', false],
+    ['null', false],
+    ['no json', false],
+  ])('mainRemoved of %s is %s', (text, removed) => {
+    expect(PositionMedia.mainRemoved(text)).toBe(removed);
+  });
+});

@@ -1,3 +1,4 @@
+import { StoredJson, isJsonObject } from '../construction/stored-json.ts';
 import type { Database, Queryable } from '../platform/database.ts';
 
 /** Every opener that may be the first to touch a workspace creates `positions` with exactly this statement. */
@@ -48,10 +49,66 @@ export async function ensurePositionColumn(database: Database, column: LaterPosi
   });
 }
 
+/** One detail photo as stored: `id`, `role`, `order`, `view`, `path`, and whatever else an entry carried. */
+export type DetailPhoto = Record<string, unknown>;
+
+const MAX_DETAILS = 4;
+
+function parsed(value: unknown): unknown {
+  if (value === null || value === undefined) return undefined;
+  return StoredJson.tryParse(String(value));
+}
+
 /** The codec of `positionMediaJson`: detail photos and the main-photo-removed flag. */
 export class PositionMedia {
   /** Adds the TEXT column `positionMediaJson`; `positions` must exist. */
   static async ensure(database: Database): Promise<void> {
     await ensurePositionColumn(database, 'positionMediaJson');
+  }
+
+  /**
+   * Copies of the detail photos of a stored media text, or an empty list for anything that is not version 1
+   * with at most four details of distinct ids. Two details without an id count as the same id. Never fails.
+   */
+  static decode(value: unknown): DetailPhoto[] {
+    const media = parsed(value);
+    if (!isJsonObject(media) || media.version !== 1) return [];
+    const details = media.details;
+    if (!Array.isArray(details) || details.length > MAX_DETAILS) return [];
+    const ids = new Set<string>();
+    const result: DetailPhoto[] = [];
+    for (const detail of details) {
+      if (!isJsonObject(detail)) return [];
+      // The text form keeps a missing id apart from the text "undefined".
+      const id = 'id' in detail ? `=${JSON.stringify(detail.id)}` : 'missing';
+      if (ids.has(id)) return [];
+      ids.add(id);
+      result.push({ ...detail });
+    }
+    return result;
+  }
+
+  /**
+   * The stored text for `details` in list order: `order` renumbered, `view` "Unklar" when none, `path` only in
+   * the local form. Other keys of an entry are not written; callers pass at most four.
+   */
+  static encode(details: readonly DetailPhoto[], cloud = false, mainRemoved = false): string {
+    const written = details.map((detail, order) => {
+      const entry: Record<string, unknown> = {
+        id: detail.id ?? null,
+        role: 'detail',
+        order,
+        view: detail.view ?? 'Unklar',
+      };
+      if (!cloud) entry.path = detail.path ?? null;
+      return entry;
+    });
+    return StoredJson.stringify({ version: 1, mainRemoved, details: written });
+  }
+
+  /** True only when the stored text is an object whose `mainRemoved` is the boolean true; any version. */
+  static mainRemoved(value: unknown): boolean {
+    const media = parsed(value);
+    return isJsonObject(media) && media.mainRemoved === true;
   }
 }

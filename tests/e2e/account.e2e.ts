@@ -142,6 +142,20 @@ describe('account hub', () => {
     await expect(settings.locator('ion-select.company-choice').count()).resolves.toBe(0);
   });
 
+  it('writes a local backup from "Lokale Sicherung" and keeps its result on screen through the transition', async () => {
+    const page = await open();
+    await top(page).locator('[data-view="welcome-home"]').waitFor();
+    await signIn(page, 'mara@demo.test');
+    await top(page).locator('[data-view="company-header"] [data-action="account"]').click();
+    const settings = top(page).locator('[data-page="CompanyAccount"]');
+    await settings.locator('ion-item', { hasText: 'Lokale Sicherung' }).click();
+    const snack = page.locator('ion-toast.app-snack-bar');
+    await expect
+      .poll(() => snack.evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? ''), { timeout: 30_000 })
+      .toMatch(/^Sicherung erstellt/);
+    expect(await sessionState(page)).toMatchObject({ ready: true });
+  });
+
   it('opens the offline session on a restart while the session service fails', async () => {
     const levers = devcloudLevers(inject('devcloudUrl'));
     const page = await open();

@@ -1,3 +1,4 @@
+import { LocalObjectOverviewFlow } from '../../workspace/object-overview/LocalObjectOverviewFlow.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class ObjektBersichtModel extends EmptyPageModel {}
@@ -6,7 +7,9 @@ export class ObjektBersichtModel extends EmptyPageModel {}
 export function ObjektBersicht({ objectId }: { objectId: string }) {
   return (
     <RoutePage name="ObjektBersicht" model={ObjektBersichtModel} create={() => new ObjektBersichtModel()}>
-      <div className="page-screen" data-object-id={objectId} />
+      <div className="page-screen" data-object-id={objectId} style={{ height: '100%' }}>
+        <LocalObjectOverviewFlow objectId={objectId} />
+      </div>
     </RoutePage>
   );
 }

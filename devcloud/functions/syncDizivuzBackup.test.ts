@@ -1,0 +1,103 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CallContext } from '../cloud-function.ts';
+import { companyEnvelope } from '../envelope.ts';
+import { HttpError } from '../http.ts';
+import type { DevcloudSettings } from '../settings.ts';
+import { clearStore, openStore, type Db } from '../store.ts';
+import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
+
+let folder = '';
+let db: Db;
+const NOW = new Date('2024-05-17T10:00:00.000Z');
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'devcloud-sync-'));
+  db = openStore(join(folder, 'store.sqlite'));
+});
+afterAll(async () => {
+  db.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  clearStore(db);
+  db.prepare("INSERT INTO companies(id, name, locksEnabled, lockObjects) VALUES ('co', 'Co', 1, NULL)").run();
+  const member = db.prepare("INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')");
+  member.run('admin', 'ADMIN', 'Anna Admin');
+  member.run('max', 'MEASURER', 'Max Messer');
+  member.run('mara', 'MEASURER', 'Mara Muster');
+  db.prepare("INSERT INTO objects(companyId, id, row, createdByUid, sharedWithUids) VALUES ('co', 'obj_1', '{}', 'max', '[]')").run();
+  const lock = db.prepare("INSERT INTO locks(companyId, objectId, positionId, deviceId, uid, token, generation, expiresAt) VALUES ('co', 'obj_1', ?, ?, ?, 't', ?, ?)");
+  lock.run('p1', 'dev-max', 'max', 3, '2024-05-17T22:00:00.000Z');
+  lock.run('p2', 'dev-admin', 'admin', 1, '2024-05-17T22:00:00.000Z');
+  lock.run('p3', 'dev-max', 'max', 1, '2024-05-17T09:59:59.000Z');
+});
+
+function call(uid: string, body: Record<string, unknown>): { status: number; body: Record<string, unknown> } {
+  const context: CallContext = {
+    db,
+    body: { expectedCompanyId: 'co', ...body },
+    query: new URLSearchParams(),
+    caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
+    company: null,
+    now: () => NOW,
+    settings: {} as DevcloudSettings,
+    runtime: {},
+    publicHost: '127.0.0.1',
+    log: () => undefined,
+  };
+  try {
+    const answer = db.transaction(() => {
+      context.company = companyEnvelope(context);
+      return syncDizivuzBackup.handle(context);
+    })();
+    return { status: answer.status, body: JSON.parse(String(answer.body)) as Record<string, unknown> };
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    return { status: error.status, body: error.body };
+  }
+}
+
+const locksOf = (uid: string, deviceId: string, objectId = 'obj_1') =>
+  call(uid, { protocolVersion: 2, positionLocks: { objectId, deviceId } });
+
+describe('syncDizivuzBackup positionLocks', () => {
+  it('lists the live locks with their holders, marking this device’s own', () => {
+    expect(locksOf('admin', 'dev-admin')).toEqual({
+      status: 200,
+      body: {
+        locks: [
+          { id: 'p1', mine: false, holder: 'Max Messer', generation: 3 },
+          { id: 'p2', mine: true, holder: 'Anna Admin', generation: 1 },
+        ],
+      },
+    });
+  });
+
+  it('answers no locks when the company has locks off or does not cover the object', () => {
+    db.prepare("UPDATE companies SET lockObjects = '[\"obj_2\"]' WHERE id = 'co'").run();
+    expect(locksOf('admin', 'dev-admin').body).toEqual({ locks: [] });
+    db.prepare("UPDATE companies SET lockObjects = NULL, locksEnabled = 0 WHERE id = 'co'").run();
+    expect(locksOf('admin', 'dev-admin').body).toEqual({ locks: [] });
+  });
+
+  it('refuses an object the caller cannot see with 409, and sees it once shared', () => {
+    expect(locksOf('mara', 'dev-mara')).toMatchObject({ status: 409, body: { conflictReason: 'unclassified' } });
+    db.prepare("UPDATE objects SET sharedWithUids = '[\"mara\"]'").run();
+    expect(locksOf('mara', 'dev-mara').status).toBe(200);
+    expect(locksOf('mara', 'dev-mara', 'obj_unknown')).toEqual({ status: 200, body: { locks: [] } });
+  });
+
+  it.each([
+    ['another protocol version', { protocolVersion: 1, positionLocks: { objectId: 'obj_1', deviceId: 'd' } }, 'unsupported_protocol'],
+    ['no request kind', { protocolVersion: 2 }, 'invalid_request'],
+    ['a kind not answered yet', { protocolVersion: 2, projects: [] }, 'unsupported_kind'],
+    ['a lock request before the list', { protocolVersion: 2, positionLock: {}, positionLocks: {} }, 'unsupported_kind'],
+    ['no device id', { protocolVersion: 2, positionLocks: { objectId: 'obj_1' } }, 'invalid_request'],
+  ])('answers 400 for %s', (_name, body, code) => {
+    expect(call('admin', body)).toMatchObject({ status: 400, body: { error: code } });
+  });
+});

@@ -1,0 +1,117 @@
+import type { CallContext, CloudFunction } from '../cloud-function.ts';
+import { HttpError, jsonAnswer, type Answer } from '../http.ts';
+
+/** The request kinds, in the order the body is tested for them. */
+const KINDS = ['positionLock', 'positionLocks', 'sharing', 'support', 'companyProfile', 'projects'] as const;
+type Kind = (typeof KINDS)[number];
+
+const kindOf = (body: Record<string, unknown>): Kind | null => KINDS.find((kind) => body[kind] !== undefined) ?? null;
+
+interface CompanyLockRow {
+  locksEnabled: number;
+  lockObjects: string | null;
+}
+
+interface ObjectAccessRow {
+  createdByUid: string;
+  sharedWithUids: string;
+  deletedAt: string | null;
+}
+
+interface LockRow {
+  positionId: string;
+  deviceId: string;
+  uid: string;
+  generation: number;
+  displayName: string | null;
+}
+
+const requiredText = (value: unknown, name: string): string => {
+  if (typeof value !== 'string' || value.length === 0) {
+    throw new HttpError(400, 'invalid_request', `${name} must be a non-empty text`);
+  }
+  return value;
+};
+
+/** Whether the company's locks cover the object: locks on, and the object listed unless no list is kept. */
+function locksCover(context: CallContext, companyId: string, objectId: string): boolean {
+  const company = context.db
+    .prepare<[string], CompanyLockRow>('SELECT locksEnabled, lockObjects FROM companies WHERE id = ?')
+    .get(companyId);
+  if (!company || company.locksEnabled !== 1) return false;
+  if (company.lockObjects === null) return true;
+  const listed = JSON.parse(company.lockObjects) as unknown;
+  return Array.isArray(listed) && listed.includes(objectId);
+}
+
+/** An object the cloud knows must be visible to the caller: administrators, its creator, its shares. */
+function requireVisible(context: CallContext, companyId: string, objectId: string): void {
+  const member = context.company!;
+  const row = context.db
+    .prepare<[string, string], ObjectAccessRow>(
+      'SELECT createdByUid, sharedWithUids, deletedAt FROM objects WHERE companyId = ? AND id = ?',
+    )
+    .get(companyId, objectId);
+  if (!row || member.role === 'ADMIN' || row.createdByUid === member.uid) return;
+  const shared = JSON.parse(row.sharedWithUids) as unknown;
+  if (Array.isArray(shared) && shared.includes(member.uid)) return;
+  throw new HttpError(409, 'sync_conflict', 'the object is not visible to the caller', { conflictReason: 'unclassified' });
+}
+
+/** The object's live locks, each marked as this device's or not, with the holder's display name. */
+function positionLocks(context: CallContext, request: unknown): Answer {
+  if (!request || typeof request !== 'object' || Array.isArray(request)) {
+    throw new HttpError(400, 'invalid_request', 'positionLocks must be an object');
+  }
+  const fields = request as Record<string, unknown>;
+  const objectId = requiredText(fields.objectId, 'positionLocks.objectId');
+  const deviceId = requiredText(fields.deviceId, 'positionLocks.deviceId');
+  const companyId = context.company!.companyId;
+  requireVisible(context, companyId, objectId);
+  if (!locksCover(context, companyId, objectId)) return jsonAnswer({ locks: [] });
+  const rows = context.db
+    .prepare<[string, string, string], LockRow>(
+      `SELECT l.positionId, l.deviceId, l.uid, l.generation, m.displayName
+         FROM locks l LEFT JOIN members m ON m.companyId = l.companyId AND m.uid = l.uid
+        WHERE l.companyId = ? AND l.objectId = ? AND l.expiresAt > ?
+        ORDER BY l.positionId`,
+    )
+    .all(companyId, objectId, context.now().toISOString());
+  return jsonAnswer({
+    locks: rows.map((row) => ({
+      id: row.positionId,
+      mine: row.deviceId === deviceId,
+      holder: row.displayName ?? '',
+      generation: row.generation,
+    })),
+  });
+}
+
+/**
+ * The backup and sync function, protocol version 2. Only the lock list of an object is answered so far; the
+ * other kinds are refused with 400 until their stand-ins exist.
+ */
+export const syncDizivuzBackup: CloudFunction = {
+  name: 'syncDizivuzBackup',
+  method: 'POST',
+  auth: true,
+  companyGate: true,
+  describe(body) {
+    const kind = kindOf(body);
+    if (kind === null) return {};
+    const request = body[kind];
+    const action =
+      request && typeof request === 'object' && !Array.isArray(request) && typeof (request as { action?: unknown }).action === 'string'
+        ? (request as { action: string }).action
+        : undefined;
+    return { kind, action };
+  },
+  handle(context) {
+    const { body } = context;
+    if (body.protocolVersion !== 2) throw new HttpError(400, 'unsupported_protocol', 'protocolVersion must be 2');
+    const kind = kindOf(body);
+    if (kind === null) throw new HttpError(400, 'invalid_request', `the body names none of ${KINDS.join(', ')}`);
+    if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
+    throw new HttpError(400, 'unsupported_kind', `the request kind ${kind} is not answered by this stand-in yet`);
+  },
+};

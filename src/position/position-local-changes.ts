@@ -1,0 +1,28 @@
+import { ValueNotifier } from '../plexo/notifier.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+
+let lastMicros = 0;
+
+/** Microseconds since 1970: the clock's milliseconds, kept strictly rising within the process. */
+function nowMicros(): number {
+  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
+  return lastMicros;
+}
+
+/** The change signal with which every writer of positions tells open screens that an object's positions changed. */
+export class PositionLocalChanges {
+  /** "epoch|objectId|micros" right after a committed write, then at once the empty text again. */
+  static readonly changes = new ValueNotifier<string>('');
+
+  /** Listeners run synchronously, twice: once with the signal, once with the empty text. */
+  static committed(objectId: string, epoch: number, permits: (epoch: number) => boolean = CompanyAccountService.permits): void {
+    if (!permits(epoch)) return;
+    PositionLocalChanges.changes.value = `${epoch}|${objectId}|${nowMicros()}`;
+    PositionLocalChanges.changes.value = '';
+  }
+
+  /** Whether a signal value is a change of `objectId` under `epoch`. */
+  static concerns(value: string, epoch: number, objectId: string): boolean {
+    return value.startsWith(`${epoch}|${objectId}|`);
+  }
+}

@@ -1,0 +1,292 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { add, calendarOutline, close, createOutline, refresh } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { textCss } from '../../components/style.ts';
+import { AppL10n } from '../../l10n/app-l10n.ts';
+import { useLocaleScope } from '../../l10n/DizivuzLocaleBuilder.tsx';
+import { files } from '../../platform/files.ts';
+import { appNavigator, usePage, usePopGuard, type RouteParams } from '../../plexo/nav/nav.tsx';
+import { START_PAGE_ROUTE } from '../../plexo/nav/routes.tsx';
+import { useBrightness, usePlexoTheme } from '../../plexo/theme-view.tsx';
+import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
+import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
+import { StoreMetadata } from '../store-metadata.ts';
+import { appOverviewServices } from './overview-services.ts';
+import { ObjectOverviewState } from './overview-state.ts';
+import { copyPosition, deletePosition, type ActionPorts } from './position-actions.ts';
+import { PhotoPage, PositionCard62 } from './PositionCard62.tsx';
+import './object-overview.css';
+
+export const DATE_NOT_SAVED = 'Datum konnte nicht gespeichert werden.';
+
+/** The working screen of one object: its header, its position cards and their actions. */
+export function LocalObjectOverviewFlow({ objectId }: { objectId: string }) {
+  return <SessionWorkspaceBoundary builder={() => <SessionLocalObjectOverviewFlow key="session-body" objectId={objectId} />} />;
+}
+
+function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const page = usePage();
+  const theme = usePlexoTheme();
+  const brightness = useBrightness();
+  const scope = useLocaleScope();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [picking, setPicking] = useState<{ objectId: string; start: string } | null>(null);
+  const picked = useRef<string | null>(null);
+
+  const [state] = useState(
+    () => new ObjectOverviewState(objectId, appOverviewServices(), { mounted: () => true, changed: () => rebuild() }),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    state.showObject(objectId);
+  }, [state, objectId]);
+
+  const closeOverview = useCallback(() => {
+    const navigator = appNavigator();
+    if (navigator.canPop()) navigator.pop();
+    else navigator.goNamed(START_PAGE_ROUTE);
+  }, []);
+
+  // Back runs the overview's own close: to the start page when nothing is below, never the plain pop.
+  const guard = useCallback(() => {
+    closeOverview();
+    return false;
+  }, [closeOverview]);
+  usePopGuard(guard);
+
+  /** Pushes a route and resolves once this page is on top again (or gone). */
+  const pushAndWait = useCallback(
+    (name: string, params: RouteParams) =>
+      new Promise<void>((resolve) => {
+        const navigator = appNavigator();
+        const own = page.entry.key;
+        navigator.pushNamed(name, params);
+        const stop = navigator.stack.changes.listen(() => {
+          const entries = navigator.stack.entries;
+          if (navigator.stack.top?.key === own || !entries.some((entry) => entry.key === own)) {
+            stop();
+            resolve();
+          }
+        });
+      }),
+    [page.entry.key],
+  );
+
+  const message = useCallback(
+    (text: string) => void presentToast({ message: text, duration: 4000, position: 'bottom', cssClass: 'overview-toast' }),
+    [presentToast],
+  );
+
+  const openPosition = useCallback(
+    async (id: string) => {
+      await pushAndWait('FotoAIRecognition', { objectId: state.objectId, positionId: id });
+      if (state.shown) void state.load().catch(() => undefined);
+    },
+    [pushAndWait, state],
+  );
+
+  const newPosition = useCallback(async () => {
+    await pushAndWait('NeuePosition', { objectId: state.objectId });
+    if (state.shown) void state.load().catch(() => undefined);
+  }, [pushAndWait, state]);
+
+  const ports: ActionPorts = {
+    files: files(),
+    newId: () => SharedProjectSync.operation(),
+    message,
+    translate: (text) => AppL10n.text(text),
+    openPosition,
+    confirm: (title, content, cancel, confirm) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: title,
+          message: content,
+          cssClass: 'overview-alert',
+          buttons: [
+            { text: cancel, role: 'cancel' },
+            { text: confirm, role: 'confirm', cssClass: 'overview-alert__danger' },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm' && state.services.permits(state.epoch)),
+        });
+      }),
+  };
+
+  const editMeasurementDate = () => {
+    const start = state.pickerStart();
+    picked.current = start;
+    setPicking({ objectId: state.objectId, start });
+  };
+
+  const finishPicking = async (confirmed: boolean) => {
+    const target = picking;
+    setPicking(null);
+    const date = picked.current;
+    if (!confirmed || !target || date === null) return;
+    try {
+      await state.saveMeasurementDate(target.objectId, date);
+    } catch {
+      if (state.shown) message(AppL10n.text(DATE_NOT_SAVED));
+    }
+  };
+
+  const openPhoto = (path: string) =>
+    void appNavigator().pushPage(<SessionWorkspaceBoundary epoch={state.epoch} builder={() => <PhotoPage path={path} />} />);
+
+  if (state.loading) {
+    return (
+      <div className="overview overview--busy">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  const object = state.object;
+  if (!object) {
+    return (
+      <div className="overview overview--missing">
+        <div style={textCss(theme.bodyMedium)}>{AppL10n.text('Objekt nicht gefunden.')}</div>
+      </div>
+    );
+  }
+
+  const accent = brightness === 'dark' ? '#91D49B' : '#246B35';
+  const customer = object.objektKunde === null || object.objektKunde === undefined ? 'Objekt' : String(object.objektKunde);
+  const address = object.adresse === null || object.adresse === undefined ? '' : String(object.adresse);
+
+  return (
+    <div className="overview" data-view="object-overview" data-object-id={state.objectId}>
+      <div className="overview__top">
+        <IonButton fill="clear" className="overview__close" onClick={closeOverview} title={AppL10n.text('Zurück')} aria-label={AppL10n.text('Zurück')}>
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+        <div className="overview__customer" style={textCss(theme.titleLarge)}>
+          {AppL10n.text(customer)}
+        </div>
+      </div>
+      <div className="overview__list">
+        <div className="overview__header">
+          {address !== '' && (
+            <div className="overview__address" style={textCss(theme.bodyMedium, { color: theme.secondaryText })}>
+              {AppL10n.text(address)}
+            </div>
+          )}
+          <IonItem button detail={false} lines="none" className="overview__date" onClick={editMeasurementDate}>
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            <IonLabel>
+              <div style={textCss(theme.bodyMedium)}>{AppL10n.text('Datum der Messung')}</div>
+              <div className="overview__date-value" style={textCss(theme.bodySmall, { color: theme.secondaryText })}>
+                {StoreMetadata.displayDate(object.measurementDate)}
+              </div>
+            </IonLabel>
+            <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+          </IonItem>
+          <div className="overview__section">
+            <div style={textCss(theme.titleMedium)}>{AppL10n.text('POSITIONEN')}</div>
+            <IonButton
+              fill="clear"
+              className="overview__refresh"
+              onClick={() => void state.load().catch(() => undefined)}
+              title={AppL10n.text('Aktualisieren')}
+              aria-label={AppL10n.text('Aktualisieren')}
+            >
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </div>
+          {state.positions.length > 0 ? (
+            <div className="overview__selection">
+              <IonButton fill="clear" size="small" onClick={() => state.selectAll()}>
+                {AppL10n.text('ALLE AUSWÄHLEN')}
+              </IonButton>
+              <IonButton fill="clear" size="small" onClick={() => state.selectNone()}>
+                {AppL10n.text('AUSWAHL AUFHEBEN')}
+              </IonButton>
+            </div>
+          ) : (
+            <div className="overview__empty" style={textCss(theme.bodyMedium, { color: theme.secondaryText })}>
+              {AppL10n.text('Noch keine Positionen angelegt.')}
+            </div>
+          )}
+        </div>
+        {state.positions.map((row, index) => {
+          const card = state.card(row, index);
+          return (
+            <PositionCard62
+              key={card.id}
+              card={card}
+              accent={accent}
+              copyDisabled={state.copyRunning}
+              onToggle={() => state.toggleSelection(card.id)}
+              onOpen={() => void openPosition(card.id)}
+              onCopy={() => void copyPosition(state, ports, card.id)}
+              onDelete={() => void deletePosition(state, ports, row)}
+              onPhoto={openPhoto}
+            />
+          );
+        })}
+        <div style={{ height: 8 }} />
+      </div>
+      <div className="overview__bottom">
+        <IonButton expand="block" className="overview__new" onClick={() => void newPosition()}>
+          <IonIcon slot="start" icon={add} />
+          {AppL10n.text('NEUE POSITION')}
+        </IonButton>
+      </div>
+      <IonModal
+        isOpen={picking !== null}
+        onDidDismiss={() => void finishPicking(false)}
+        className="overview-date-modal"
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+      >
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>{AppL10n.text('Datum der Messung')}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+          {picking && (
+            <IonDatetime
+              presentation="date"
+              locale={scope.locale}
+              firstDayOfWeek={1}
+              min="1900-01-01"
+              max="2200-01-01"
+              value={picking.start}
+              onIonChange={(event) => {
+                const value = event.detail.value;
+                picked.current = typeof value === 'string' ? value : null;
+              }}
+            />
+          )}
+          <IonButtons className="overview-date-modal__buttons">
+            <IonButton onClick={() => void finishPicking(false)}>{scope.ionic.cancel}</IonButton>
+            <IonButton strong onClick={() => void finishPicking(true)} className="overview-date-modal__ok">
+              {scope.ionic.ok}
+            </IonButton>
+          </IonButtons>
+        </IonContent>
+      </IonModal>
+    </div>
+  );
+}

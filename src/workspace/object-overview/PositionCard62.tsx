@@ -1,0 +1,256 @@
+import { IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, ellipsisVertical, imageOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useClosePage } from '../../account/plain-page.ts';
+import { textCss } from '../../components/style.ts';
+import { AppL10n } from '../../l10n/app-l10n.ts';
+import { files } from '../../platform/files.ts';
+import { usePlexoTheme } from '../../plexo/theme-view.tsx';
+import { Ux62 } from '../../plexo/ux62.tsx';
+import type { PositionCardData } from './overview-state.ts';
+import { documentsPath } from './position-actions.ts';
+
+const THUMBNAIL_DECODE_WIDTH = 192;
+
+type Photo = { state: 'none' } | { state: 'shown'; url: string } | { state: 'broken' };
+
+/** The photo file of a row path as bytes, or null when it is not one of the app's existing files. */
+async function photoBytes(path: string): Promise<Uint8Array | null> {
+  const port = files();
+  const relative = documentsPath(port, path);
+  if (relative === null || !(await port.exists('documents', relative))) return null;
+  return port.readBytes('documents', relative);
+}
+
+/** Loads a photo as an object URL, decoded down to `width` when given; revoked when the view goes. */
+function usePhoto(path: string | null, width?: number): Photo {
+  const [loaded, setLoaded] = useState<{ path: string | null; photo: Photo }>({ path: null, photo: { state: 'none' } });
+  const setPhoto = (photo: Photo) => setLoaded({ path, photo });
+  useEffect(() => {
+    let shown = true;
+    let url: string | null = null;
+    if (path === null) return;
+    void (async () => {
+      try {
+        const bytes = await photoBytes(path);
+        if (!shown || bytes === null) return;
+        let blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+        if (width !== undefined) {
+          const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
+          const canvas = document.createElement('canvas');
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+          blob = await new Promise<Blob>((resolve, reject) =>
+            canvas.toBlob((made) => (made ? resolve(made) : reject(new Error('no thumbnail'))), 'image/jpeg', 0.85),
+          );
+        } else {
+          await createImageBitmap(blob).then((bitmap) => bitmap.close());
+        }
+        if (!shown) return;
+        url = URL.createObjectURL(blob);
+        setPhoto({ state: 'shown', url });
+      } catch {
+        if (shown) setPhoto({ state: 'broken' });
+      }
+    })();
+    return () => {
+      shown = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- setPhoto only closes over `path`.
+  }, [path, width]);
+  return loaded.path === path ? loaded.photo : { state: 'none' };
+}
+
+export interface PositionCard62Props {
+  card: PositionCardData;
+  accent: string;
+  copyDisabled: boolean;
+  onToggle(): void;
+  onOpen(): void;
+  onCopy(): void;
+  onDelete(): void;
+  onPhoto(path: string): void;
+}
+
+/** One position of the overview: report checkbox, title, photo, size, labels and the menu. */
+export function PositionCard62({ card, accent, copyDisabled, onToggle, onOpen, onCopy, onDelete, onPhoto }: PositionCard62Props) {
+  const theme = usePlexoTheme();
+  const photo = usePhoto(card.photoPath, THUMBNAIL_DECODE_WIDTH);
+  const [menu, setMenu] = useState<Event | null>(null);
+  const open = () => {
+    if (!card.locked) onOpen();
+  };
+  // The chosen entry runs once the menu has closed, so a dialog it opens does not overlap the menu.
+  const chosen = useRef<(() => void) | null>(null);
+  const choose = (action: () => void) => {
+    chosen.current = action;
+    setMenu(null);
+  };
+  const menuClosed = () => {
+    setMenu(null);
+    const action = chosen.current;
+    chosen.current = null;
+    action?.();
+  };
+  const secondary = { color: theme.secondaryText };
+  return (
+    <div
+      className={`position-card${card.included ? ' position-card--included' : ''}${card.locked ? ' position-card--locked' : ''}`}
+      data-position-id={card.id}
+      style={{ borderColor: card.included ? accent : 'transparent', background: 'var(--overview-card-background)' }}
+    >
+      <div className="position-card__head">
+        <IonCheckbox
+          className="position-card__check"
+          checked={card.included}
+          aria-label={AppL10n.text('Position in PDF aufnehmen')}
+          style={{ '--checkbox-background-checked': accent, '--border-color-checked': accent }}
+          onIonChange={onToggle}
+        />
+        <div
+          className="position-card__title"
+          role={card.locked ? undefined : 'button'}
+          tabIndex={card.locked ? undefined : 0}
+          onClick={open}
+          style={textCss(theme.titleMedium)}
+        >
+          {AppL10n.text(card.title)}
+        </div>
+        <IonButton
+          fill="clear"
+          className="position-card__menu"
+          title={AppL10n.text('Weitere Optionen')}
+          aria-label={AppL10n.text('Weitere Optionen')}
+          onClick={(event) => setMenu(event.nativeEvent)}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        </IonButton>
+      </div>
+      <div className="position-card__body">
+        {photo.state !== 'none' && card.photoPath !== null && (
+          <button
+            type="button"
+            key="position-photo62"
+            className="position-card__photo"
+            title={Ux62.text('Foto ansehen')}
+            aria-label={Ux62.text('Foto ansehen')}
+            onClick={() => onPhoto(card.photoPath!)}
+          >
+            {photo.state === 'shown' ? <img src={photo.url} alt="" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
+          </button>
+        )}
+        <div className="position-card__text" role={card.locked ? undefined : 'button'} onClick={open}>
+          <div className="position-card__size" style={textCss(theme.labelLarge, { color: theme.primaryText })}>
+            {card.size}
+          </div>
+          <div className="position-card__subtitle" style={textCss(theme.bodySmall, secondary)}>
+            {card.subtitle}
+          </div>
+          {card.badge !== '' && (
+            <div className="position-card__badge" style={textCss(theme.bodySmall, secondary)}>
+              {AppL10n.construction(card.badge)}
+            </div>
+          )}
+          {card.locked && (
+            <div className="position-card__lock" style={textCss(theme.bodySmall, { color: theme.error })}>
+              {`🔒 ${card.lockHolder ?? ''}`}
+            </div>
+          )}
+        </div>
+      </div>
+      <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={menuClosed} className="position-card__popover">
+        <IonList lines="none">
+          <IonItem button detail={false} disabled={card.locked} onClick={() => choose(onOpen)}>
+            <IonLabel>{Ux62.text('Bearbeiten')}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} disabled={card.locked || copyDisabled} onClick={() => choose(onCopy)}>
+            <IonLabel>{Ux62.text('Kopieren')}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} disabled={card.locked} onClick={() => choose(onDelete)}>
+            <IonLabel>{Ux62.text('Löschen')}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </div>
+  );
+}
+
+const MIN_SCALE = 1;
+const MAX_SCALE = 5;
+const clampScale = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
+
+/** The main photo on black, fitted, zoomable from 1 to 5 times with two fingers, the wheel or a double tap. */
+export function PhotoPage({ path }: { path: string }) {
+  const closePage = useClosePage();
+  const photo = usePhoto(path);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef<{ distance: number; scale: number } | null>(null);
+
+  const move = (event: ReactPointerEvent) => {
+    const previous = pointers.current.get(event.pointerId);
+    if (!previous) return;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const points = [...pointers.current.values()];
+    if (points.length === 2 && gesture.current) {
+      const distance = Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y);
+      const scale = clampScale((gesture.current.scale * distance) / gesture.current.distance);
+      setView((current) => ({ ...current, scale, ...(scale === 1 ? { x: 0, y: 0 } : {}) }));
+    } else if (points.length === 1) {
+      setView((current) =>
+        current.scale === 1 ? current : { ...current, x: current.x + event.clientX - previous.x, y: current.y + event.clientY - previous.y },
+      );
+    }
+  };
+
+  return (
+    <IonPage data-page="PositionPhoto">
+      <IonHeader>
+        <IonToolbar style={{ '--background': '#000', '--color': '#fff' }}>
+          <IonButtons slot="start">
+            <IonButton onClick={() => closePage()} aria-label={AppL10n.text('Zurück')}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{Ux62.text('Foto ansehen')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} style={{ '--background': '#000' }}>
+        <div
+          className="photo-page__stage"
+          onPointerDown={(event) => {
+            pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+            const points = [...pointers.current.values()];
+            if (points.length === 2) {
+              gesture.current = { distance: Math.max(1, Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y)), scale: view.scale };
+            }
+          }}
+          onPointerMove={move}
+          onPointerUp={(event) => {
+            pointers.current.delete(event.pointerId);
+            if (pointers.current.size < 2) gesture.current = null;
+          }}
+          onPointerCancel={(event) => pointers.current.delete(event.pointerId)}
+          onDoubleClick={() => setView((current) => (current.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 }))}
+          onWheel={(event) => {
+            const scale = clampScale(view.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15));
+            setView((current) => ({ ...current, scale, ...(scale === 1 ? { x: 0, y: 0 } : {}) }));
+          }}
+        >
+          {photo.state === 'shown' && (
+            <img
+              src={photo.url}
+              alt=""
+              draggable={false}
+              style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+            />
+          )}
+          {photo.state === 'broken' && <IonIcon icon={imageOutline} className="photo-page__broken" aria-hidden="true" />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

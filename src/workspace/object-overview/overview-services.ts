@@ -1,0 +1,29 @@
+import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
+import { PositionLocalChanges } from '../../position/position-local-changes.ts';
+import { PositionLocks } from '../../position/position-locks.ts';
+import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { CompanyAccountService } from '../company-account-service.ts';
+import { openOverviewDatabase } from './overview-database.ts';
+import type { OverviewServices } from './overview-state.ts';
+
+/** The overview's services in the running app. */
+export function appOverviewServices(): OverviewServices {
+  return {
+    revision: () => CompanyAccountService.lifecycle.revision,
+    permits: (epoch) => CompanyAccountService.permits(epoch),
+    work: (epoch, body) => CompanyAccountService.work(epoch, () => body()),
+    openDatabase: () => openOverviewDatabase(),
+    markPending: () => LocalBackupService.markPending(),
+    locksEnabled: () => PositionLocks.enabled,
+    lockStatuses: (objectId) => PositionLocks.statuses(objectId),
+    changes: PositionLocalChanges.changes,
+    committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
+    every: (ms, tick) => {
+      const timer = setInterval(tick, ms);
+      return () => clearInterval(timer);
+    },
+    nextOperation: () => AppDiagnostics.nextOperation(),
+    record: (event, error, fields, objectId, stack) => AppDiagnostics.event(event, error, fields, objectId ?? null, stack),
+    now: () => new Date(),
+  };
+}

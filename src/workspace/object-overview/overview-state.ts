@@ -1,0 +1,329 @@
+import { ConstructionLabels } from '../../construction/construction-labels.ts';
+import { CoupledPositions } from '../../contour/coupled-positions.ts';
+import { DiagnosticEvent, DiagnosticField, type DiagnosticEventName, type DiagnosticFields } from '../../diagnostics/app-diagnostics.ts';
+import { AppL10n } from '../../l10n/app-l10n.ts';
+import type { Database, Row } from '../../platform/database.ts';
+import type { LockStatus } from '../../position/position-locks.ts';
+import { StoreMetadata } from '../store-metadata.ts';
+import { PositionPdfSelection } from './pdf-selection.ts';
+import { Assemblies, Couplings, type PositionRow } from './position-links.ts';
+
+/** What the overview needs of the session, the workspace, the lock service and the platform. */
+export interface OverviewServices {
+  revision(): number;
+  permits(epoch: number): boolean;
+  work<T>(epoch: number, body: () => Promise<T>): Promise<T>;
+  openDatabase(): Promise<Database>;
+  markPending(): Promise<void>;
+  locksEnabled(): boolean;
+  lockStatuses(objectId: string): Promise<Map<string, LockStatus>>;
+  /** The change signal of positions (`PositionLocalChanges.changes`). */
+  changes: { listen(listener: (value: string) => void): () => void };
+  committed(objectId: string, epoch: number): void;
+  /** Runs `tick` every `ms` until the returned stop is called. */
+  every(ms: number, tick: () => void): () => void;
+  nextOperation(): number;
+  record(event: DiagnosticEventName, error?: unknown, fields?: DiagnosticFields, objectId?: string | null, stack?: unknown): void;
+  now(): Date;
+}
+
+/** The screen around the state: whether it is still shown, and a rebuild. */
+export interface OverviewHost {
+  mounted(): boolean;
+  changed(): void;
+}
+
+export interface PositionCardData {
+  id: string;
+  row: PositionRow;
+  title: string;
+  subtitle: string;
+  size: string;
+  badge: string;
+  lockHolder: string | null;
+  included: boolean;
+  locked: boolean;
+  photoPath: string | null;
+}
+
+export const LOCK_POLL_MS = 8000;
+const RELOAD_STAGE = 20;
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** Overall sizes: "–" for no number, whole numbers without a fraction, others with exactly one decimal. */
+export function measure(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '–';
+  if (value % 1 === 0) return String(value);
+  return value.toFixed(1);
+}
+
+/** The door types under their proper names, whatever spelling was stored; any other type as stored. */
+export function elementLabel(typ: unknown): string {
+  const stored = text(typ);
+  const t = stored.toLowerCase().replaceAll('ü', 'u');
+  if (t.includes('balkontur') || t.includes('balkontuer')) return 'Balkontür';
+  if (t.includes('terrassentur') || t.includes('terrassentuer')) return 'Terrassentür';
+  if (t.includes('haustur') || t.includes('haustuer')) return 'Haustür';
+  return stored;
+}
+
+/** "Küche (KÜ)", else the position's name, else "Position". */
+export function positionName(row: PositionRow): string {
+  const room = text(row.raum);
+  if (room !== '') {
+    const short = text(row.raumKurz);
+    return short === '' ? room : `${room} (${short})`;
+  }
+  const name = text(row.bezeichnung);
+  return name === '' ? 'Position' : name;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** Today's local calendar date as "YYYY-MM-DD". */
+export function calendarDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * The state of one object overview for the session epoch it was created under. Every asynchronous step checks
+ * before it touches the screen that the screen is still shown, shows the same object and the epoch still holds.
+ */
+export class ObjectOverviewState {
+  readonly epoch: number;
+  positions: PositionRow[] = [];
+  object: Row | null = null;
+  loading = true;
+  readonly selection = new PositionPdfSelection();
+  locks = new Map<string, LockStatus>();
+  copyRunning = false;
+  linking = false;
+
+  private running: Promise<void> | null = null;
+  private reloadAgain = false;
+  private lockReadRunning = false;
+  private stopPoll: (() => void) | null = null;
+  private unlisten: (() => void) | null = null;
+  private attached = false;
+
+  constructor(
+    private currentObjectId: string,
+    readonly services: OverviewServices,
+    readonly host: OverviewHost,
+  ) {
+    this.epoch = services.revision();
+  }
+
+  get objectId(): string {
+    return this.currentObjectId;
+  }
+
+  /** Whether the screen is inserted and still shown. */
+  get shown(): boolean {
+    return this.attached && this.host.mounted();
+  }
+
+  /** Marks the screen as inserted; `start` does it first. */
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** First insertion: the lock poll, one lock read, the change listener, the first load. */
+  start(): void {
+    this.attach();
+    this.stopPoll = this.services.every(LOCK_POLL_MS, () => void this.readLocks());
+    void this.readLocks();
+    this.unlisten = this.services.changes.listen((value) => this.positionsChanged(value));
+    void this.load().catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.attached = false;
+    this.unlisten?.();
+    this.unlisten = null;
+    this.stopPoll?.();
+    this.stopPoll = null;
+  }
+
+  /** The view was rebuilt for another object. */
+  showObject(objectId: string): void {
+    if (objectId === this.currentObjectId) return;
+    this.currentObjectId = objectId;
+    this.locks = new Map();
+    void this.readLocks();
+    this.selection.all();
+    void this.load().catch(() => undefined);
+  }
+
+  /**
+   * Single flight: during a load every further request is folded into one follow-up load. A waiting caller is
+   * released when the running load ends, before the follow-up.
+   */
+  load(): Promise<void> {
+    if (this.running) {
+      this.reloadAgain = true;
+      return this.running;
+    }
+    const run = this.reloadLocal();
+    this.running = run;
+    const settle = () => {
+      this.running = null;
+      if (this.reloadAgain && this.shown) {
+        this.reloadAgain = false;
+        void this.load().catch(() => undefined);
+      }
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  private async reloadLocal(): Promise<void> {
+    const operation = this.services.nextOperation();
+    const fields = { [DiagnosticField.operation]: operation, [DiagnosticField.stage]: RELOAD_STAGE };
+    this.services.record(DiagnosticEvent.localReloadBegin, null, fields);
+    try {
+      if (!this.services.permits(this.epoch)) return;
+      try {
+        await this.services.work(this.epoch, () => this.readRows());
+      } catch (error) {
+        this.services.record(DiagnosticEvent.boundaryError, error, undefined, null, (error as Error | null)?.stack ?? null);
+        throw error;
+      }
+    } finally {
+      this.services.record(DiagnosticEvent.localReloadEnd, null, fields);
+    }
+  }
+
+  private async readRows(): Promise<void> {
+    const objectId = this.currentObjectId;
+    this.loading = true;
+    this.host.changed();
+    try {
+      const database = await this.services.openDatabase();
+      let objects: Row[];
+      let rows: Row[];
+      try {
+        objects = await database.query('SELECT * FROM objects WHERE id=? LIMIT 1', [objectId]);
+        rows = await database.query('SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC', [objectId]);
+      } finally {
+        await database.close().catch(() => undefined);
+      }
+      if (this.shown && this.currentObjectId === objectId && this.services.permits(this.epoch)) {
+        this.object = objects[0] ?? null;
+        this.positions = Couplings.annotate(rows);
+        this.loading = false;
+        this.host.changed();
+      }
+    } catch (error) {
+      this.services.record(DiagnosticEvent.boundaryError, error, undefined, null, (error as Error | null)?.stack ?? null);
+      if (this.shown) {
+        this.loading = false;
+        this.host.changed();
+      }
+    }
+  }
+
+  /** One read of the lock marks; skipped while one runs. A failure keeps the marks of before. */
+  async readLocks(): Promise<void> {
+    if (!this.shown || this.lockReadRunning) return;
+    if (!this.services.locksEnabled() || !this.services.permits(this.epoch)) return;
+    const objectId = this.currentObjectId;
+    this.lockReadRunning = true;
+    try {
+      const statuses = await this.services.lockStatuses(objectId);
+      if (this.shown && this.currentObjectId === objectId && this.services.permits(this.epoch)) {
+        this.locks = statuses;
+        this.host.changed();
+      }
+    } catch {
+      // The next poll tries again.
+    } finally {
+      this.lockReadRunning = false;
+    }
+  }
+
+  /** Reloads on a committed change of this object under this epoch; every other value is ignored. */
+  positionsChanged(value: string): void {
+    if (!this.shown || !value.startsWith(`${this.epoch}|${this.currentObjectId}|`)) return;
+    if (!this.services.permits(this.epoch)) return;
+    void this.load().catch(() => undefined);
+  }
+
+  /** Another device or user edits the position. */
+  locked(id: string): boolean {
+    const status = this.locks.get(id);
+    return status !== undefined && status.mine !== true;
+  }
+
+  card(row: PositionRow, index: number): PositionCardData {
+    const id = text(row.id);
+    const locked = this.locked(id);
+    const badge = [Couplings.note(row), Assemblies.badge(this.positions, id)].filter((part) => part !== '').join(' · ');
+    const photo = text(row.fotoPfad);
+    return {
+      id,
+      row,
+      title: `Pos. ${CoupledPositions.label(row, index + 1)} · ${positionName(row)}`,
+      subtitle: `${AppL10n.construction(elementLabel(row.typ))} · ${AppL10n.construction(ConstructionLabels.fields(row))}`,
+      size: AppL10n.text(`${measure(row.breiteMm)} × ${measure(row.hoeheMm)} mm`),
+      badge,
+      lockHolder: locked ? text(this.locks.get(id)?.holder) : null,
+      included: this.selection.includes(id),
+      locked,
+      photoPath: photo === '' ? null : photo,
+    };
+  }
+
+  toggleSelection(id: string): void {
+    this.selection.toggle(id);
+    this.host.changed();
+  }
+
+  selectAll(): void {
+    this.selection.all();
+    this.host.changed();
+  }
+
+  selectNone(): void {
+    this.selection.none(this.positions.map((row) => text(row.id)));
+    this.host.changed();
+  }
+
+  /** The ids that go into the report, in display order. */
+  reportIds(): string[] {
+    return this.selection.selected(this.positions.map((row) => text(row.id)));
+  }
+
+  /** The stored measurement date, or the empty text when it is no calendar date. */
+  storedMeasurementDate(): string {
+    return StoreMetadata.date(this.object?.measurementDate);
+  }
+
+  /** Where the picker starts: the stored date, else today. */
+  pickerStart(): string {
+    const stored = this.storedMeasurementDate();
+    return stored === '' ? calendarDate(this.services.now()) : stored;
+  }
+
+  /**
+   * Stores a picked date ("YYYY-MM-DD…", the first ten characters count) for the object the picker was opened
+   * for. False when the screen moved on and nothing was written; failures reach the caller.
+   */
+  async saveMeasurementDate(objectId: string, picked: string): Promise<boolean> {
+    if (!this.shown || this.currentObjectId !== objectId || !this.services.permits(this.epoch)) return false;
+    const date = picked.slice(0, 10);
+    if (StoreMetadata.date(date) === '') throw new RangeError('not a calendar date');
+    await this.services.work(this.epoch, async () => {
+      const database = await this.services.openDatabase();
+      try {
+        await database.update('objects', { measurementDate: date }, 'id=?', [objectId]);
+      } finally {
+        await database.close().catch(() => undefined);
+      }
+      await this.services.markPending();
+    });
+    if (this.shown) void this.load().catch(() => undefined);
+    return true;
+  }
+}

@@ -1,0 +1,57 @@
+import type { Database } from '../../platform/database.ts';
+import { ValueNotifier } from '../../plexo/notifier.ts';
+import type { LockStatus } from '../../position/position-locks.ts';
+import { ObjectOverviewState, type OverviewHost, type OverviewServices } from './overview-state.ts';
+
+/** A fake world around the overview state for Node tests: a real database, everything else in memory. */
+export function overviewWorld(open: () => Promise<Database>, overrides: Partial<OverviewServices> = {}) {
+  const world = {
+    revision: 3,
+    permitted: true,
+    mounted: true,
+    rebuilds: 0,
+    events: [] as string[],
+    pendingMarks: 0,
+    commits: [] as string[],
+    changes: new ValueNotifier<string>(''),
+    locks: new Map<string, LockStatus>(),
+    now: new Date(2024, 4, 17, 9, 30, 0, 0),
+  };
+  const services: OverviewServices = {
+    revision: () => world.revision,
+    permits: (epoch) => world.permitted && epoch === world.revision,
+    work: async (epoch, body) => {
+      if (!world.permitted || epoch !== world.revision) throw new Error('session_changed');
+      return body();
+    },
+    openDatabase: open,
+    markPending: async () => {
+      world.pendingMarks += 1;
+    },
+    locksEnabled: () => true,
+    lockStatuses: async () => world.locks,
+    changes: world.changes,
+    committed: (objectId, epoch) => {
+      world.commits.push(`${epoch}|${objectId}`);
+      world.changes.value = `${epoch}|${objectId}|1`;
+      world.changes.value = '';
+    },
+    every: () => () => undefined,
+    nextOperation: () => world.events.length + 1,
+    record: (event) => void world.events.push(String(event)),
+    now: () => world.now,
+    ...overrides,
+  };
+  const host: OverviewHost = {
+    mounted: () => world.mounted,
+    changed: () => {
+      world.rebuilds += 1;
+    },
+  };
+  const state = (objectId: string) => {
+    const overview = new ObjectOverviewState(objectId, services, host);
+    overview.attach();
+    return overview;
+  };
+  return { world, services, host, state };
+}
