@@ -41,11 +41,17 @@ function sniff(bytes: Uint8Array): ImageFormat {
 
 const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 
-async function bitmap(bytes: Uint8Array, options: ImageBitmapOptions, crop?: DecodeOptions['crop']): Promise<ImageBitmap> {
+type BitmapSource = Blob | OffscreenCanvas | HTMLCanvasElement;
+
+async function bitmap(
+  source: BitmapSource,
+  options: ImageBitmapOptions,
+  crop?: DecodeOptions['crop'],
+): Promise<ImageBitmap> {
   try {
     return crop
-      ? await createImageBitmap(blobOf(bytes), crop.left, crop.top, crop.width, crop.height, options)
-      : await createImageBitmap(blobOf(bytes), options);
+      ? await createImageBitmap(source, crop.left, crop.top, crop.width, crop.height, options)
+      : await createImageBitmap(source, options);
   } catch (error) {
     throw new ImageCodecError('invalid_image', error instanceof Error ? error.message : String(error));
   }
@@ -53,12 +59,22 @@ async function bitmap(bytes: Uint8Array, options: ImageBitmapOptions, crop?: Dec
 
 type Canvas2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-function canvas(width: number, height: number): { context: Canvas2d; toBlob: (type: string, quality?: number) => Promise<Blob> } {
+interface Surface {
+  element: OffscreenCanvas | HTMLCanvasElement;
+  context: Canvas2d;
+  toBlob(type: string, quality?: number): Promise<Blob>;
+}
+
+function canvas(width: number, height: number): Surface {
   if (typeof OffscreenCanvas === 'function') {
     const offscreen = new OffscreenCanvas(width, height);
     const context = offscreen.getContext('2d');
     if (!context) throw new ImageCodecError('unsupported', 'no 2D canvas');
-    return { context, toBlob: (type, quality) => offscreen.convertToBlob({ type, quality }) };
+    return {
+      element: offscreen,
+      context,
+      toBlob: (type, quality) => offscreen.convertToBlob({ type, quality }),
+    };
   }
   const element = document.createElement('canvas');
   element.width = width;
@@ -66,10 +82,16 @@ function canvas(width: number, height: number): { context: Canvas2d; toBlob: (ty
   const context = element.getContext('2d');
   if (!context) throw new ImageCodecError('unsupported', 'no 2D canvas');
   return {
+    element,
     context,
     toBlob: (type, quality) =>
       new Promise((resolve, reject) =>
-        element.toBlob((blob) => (blob ? resolve(blob) : reject(new ImageCodecError('unsupported', `cannot encode ${type}`))), type, quality),
+        element.toBlob(
+          (blob) =>
+            blob ? resolve(blob) : reject(new ImageCodecError('unsupported', `cannot encode ${type}`)),
+          type,
+          quality,
+        ),
       ),
   };
 }
@@ -80,7 +102,7 @@ export class BrowserImageCodec implements ImageCodec {
     const header = readImageHeader(bytes);
     if (header) return header;
     // Formats without a header reader here are measured by a decode, released at once.
-    const decoded = await bitmap(bytes, { imageOrientation: 'from-image' });
+    const decoded = await bitmap(blobOf(bytes), { imageOrientation: 'from-image' });
     try {
       return { format: sniff(bytes), width: decoded.width, height: decoded.height, orientation: 1 };
     } finally {
@@ -92,17 +114,51 @@ export class BrowserImageCodec implements ImageCodec {
     const info = await this.probe(bytes);
     checkDecodeOptions(info, options);
     const base = options.crop ?? info;
-    const width = options.width ?? (options.height ? Math.max(1, Math.round((base.width * options.height) / base.height)) : base.width);
-    const height = options.height ?? (options.width ? Math.max(1, Math.round((base.height * options.width) / base.width)) : base.height);
-    const settings: ImageBitmapOptions = { imageOrientation: 'from-image' };
-    if (width !== base.width || height !== base.height) {
-      Object.assign(settings, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    const width =
+      options.width ??
+      (options.height ? Math.max(1, Math.round((base.width * options.height) / base.height)) : base.width);
+    const height =
+      options.height ??
+      (options.width ? Math.max(1, Math.round((base.height * options.width) / base.width)) : base.height);
+    const resize: ImageBitmapOptions =
+      width !== base.width || height !== base.height
+        ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }
+        : {};
+    const crop = options.crop;
+    if (!crop || info.orientation === 1) {
+      return new BitmapImage(
+        await bitmap(blobOf(bytes), { imageOrientation: 'from-image', ...resize }, crop),
+      );
     }
-    return new BitmapImage(await bitmap(bytes, settings, options.crop));
+    // Chromium places the crop rectangle of a turned picture wrongly, also when cropping its turned ImageBitmap;
+    // drawImage takes its source rectangle in shown pixels.
+    const turned = await bitmap(blobOf(bytes), { imageOrientation: 'from-image' });
+    try {
+      const part = canvas(crop.width, crop.height);
+      part.context.drawImage(
+        turned,
+        crop.left,
+        crop.top,
+        crop.width,
+        crop.height,
+        0,
+        0,
+        crop.width,
+        crop.height,
+      );
+      return new BitmapImage(await bitmap(part.element, resize));
+    } finally {
+      turned.close();
+    }
   }
 
-  async encode(image: DecodedImage, format: 'png' | 'jpeg', options: EncodeOptions = {}): Promise<Uint8Array> {
-    if (!(image instanceof BitmapImage)) throw new ImageCodecError('invalid_argument', 'not an image of this codec');
+  async encode(
+    image: DecodedImage,
+    format: 'png' | 'jpeg',
+    options: EncodeOptions = {},
+  ): Promise<Uint8Array> {
+    if (!(image instanceof BitmapImage))
+      throw new ImageCodecError('invalid_argument', 'not an image of this codec');
     const { context, toBlob } = canvas(image.width, image.height);
     if (format === 'jpeg') {
       // JPEG has no alpha: transparent pixels would turn black.
@@ -110,7 +166,10 @@ export class BrowserImageCodec implements ImageCodec {
       context.fillRect(0, 0, image.width, image.height);
     }
     context.drawImage(image.take(), 0, 0);
-    const blob = await toBlob(format === 'png' ? 'image/png' : 'image/jpeg', format === 'jpeg' ? (options.quality ?? 90) / 100 : undefined);
+    const blob = await toBlob(
+      format === 'png' ? 'image/png' : 'image/jpeg',
+      format === 'jpeg' ? (options.quality ?? 90) / 100 : undefined,
+    );
     return new Uint8Array(await blob.arrayBuffer());
   }
 }

@@ -97,7 +97,12 @@ async function defaultNavHandler(message: NavMessage): Promise<boolean> {
     return true;
   }
   if (await navigator.maybePop()) return true;
-  if (!navigator.canPop()) await platformSystemNav().leaveApp();
+  if (!navigator.canPop()) {
+    // The only page's own guard may close it in its own way.
+    const only = navigator.stack.top;
+    if (only?.popGuard && !(await only.popGuard())) return true;
+    await platformSystemNav().leaveApp();
+  }
   return true;
 }
 
