@@ -1,7 +1,9 @@
 import type { CloudFunction } from '../cloud-function.ts';
 import { getDizivuzSession } from './getDizivuzSession.ts';
+import { markDizivuzProjectRead } from './markDizivuzProjectRead.ts';
+import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
-  [getDizivuzSession].map((fn) => [fn.name, fn]),
+  [getDizivuzSession, markDizivuzProjectRead, syncDizivuzBackup].map((fn) => [fn.name, fn]),
 );

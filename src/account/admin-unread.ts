@@ -1,11 +1,240 @@
-import type { Database } from '../platform/database.ts';
+import { runtimeConfig } from '../platform/config.ts';
+import { openDatabase, type Database, type Row, type SqlValue, type Transaction } from '../platform/database.ts';
+import { decodeBody, postJson, type HttpAnswer } from '../platform/http.ts';
+import { platformIdentity } from '../platform/platform.ts';
+import { ValueNotifier } from '../plexo/notifier.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { ProjectScope } from '../workspace/project-scope.ts';
+import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 
 export const ADMIN_PROJECT_ACTIVITY_CREATE =
   'CREATE TABLE IF NOT EXISTS admin_project_activity(objectId TEXT PRIMARY KEY,adminUid TEXT NOT NULL,companyId TEXT NOT NULL,revision INTEGER NOT NULL,otherRevision INTEGER NOT NULL,lastSeen INTEGER NOT NULL,pendingRead INTEGER NOT NULL DEFAULT 0)';
 
+export const MARK_READ_FUNCTION = 'markDizivuzProjectRead';
+
+const READ_MARK_TIME_LIMIT_MS = 20_000;
+
+/** The columns of an activity row that `decorate` merges into an object row. */
+type ActivityColumn = 'objectId' | 'adminUid' | 'companyId' | 'revision' | 'otherRevision' | 'lastSeen' | 'pendingRead';
+
+type Fields = Readonly<Record<string, unknown>>;
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** A stored revision as a number; missing or unreadable counts 0. */
+const revisionOf = (value: unknown): number => {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+};
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/** Sends one read mark; the answer of any status comes back for the flush to judge. */
+export type ReadMarkTransport = (objectId: string, observedRevision: number, claims: SessionClaims) => Promise<HttpAnswer>;
+
+/**
+ * Posts to the cloud function with the signed-in user's ID token and the company envelope, as every cloud call
+ * of the app does.
+ */
+const cloudTransport: ReadMarkTransport = async (objectId, observedRevision, claims) => {
+  const token = await platformIdentity().getIdToken(false);
+  return postJson(
+    `${runtimeConfig().functionsBaseUrl}/${MARK_READ_FUNCTION}`,
+    {
+      objectId,
+      observedRevision,
+      expectedCompanyId: claims.companyId ?? null,
+      expectedRole: claims.role ?? null,
+    },
+    { bearer: token, timeoutMs: READ_MARK_TIME_LIMIT_MS },
+  );
+};
+
+interface AdminContext {
+  uid: string;
+  companyId: string;
+  claims: SessionClaims;
+}
+
+/** The administrator's uid and company while the session's role is "ADMIN"; null otherwise. */
+function adminContext(): AdminContext | null {
+  const lifecycle = CompanyAccountService.lifecycle;
+  const claims = lifecycle.session;
+  if (!claims || claims.role !== 'ADMIN') return null;
+  return { uid: lifecycle.uid ?? '', companyId: asText(claims.companyId), claims };
+}
+
 /** Administrators' unread markers, kept per object in `admin_project_activity`. */
 export class AdminUnread {
-  static async ensure(database: Database): Promise<void> {
+  /** Raised when read marks were confirmed or a restore rewrote the table; listeners reload. */
+  static readonly changes = new ValueNotifier<number>(0);
+
+  /** Replaced by tests that count requests; the app always uses the cloud. */
+  static transport: ReadMarkTransport = cloudTransport;
+
+  private static flushing = false;
+
+  static async ensure(database: Database | Transaction): Promise<void> {
     await database.execute(ADMIN_PROJECT_ACTIVITY_CREATE);
   }
+
+  static _changed(): void {
+    AdminUnread.changes.value = AdminUnread.changes.value + 1;
+  }
+
+  /**
+   * One cloud object of a restored dataset, inside the restore's transaction: the administrator's activity
+   * row, written only when the object carries an id and all three revisions as integers.
+   */
+  static async restore(tx: Transaction, cloudObject: Fields, claims: SessionClaims, uid: string): Promise<void> {
+    if (claims.role !== 'ADMIN') return;
+    const { id, activityRevision, otherActivityRevision, lastSeenRevision } = cloudObject;
+    if (typeof id !== 'string') return;
+    if (!isInteger(activityRevision) || !isInteger(otherActivityRevision) || !isInteger(lastSeenRevision)) return;
+    await tx.insert(
+      'admin_project_activity',
+      {
+        objectId: id,
+        adminUid: uid,
+        companyId: asText(claims.companyId),
+        revision: activityRevision,
+        otherRevision: otherActivityRevision,
+        lastSeen: lastSeenRevision,
+        pendingRead: 0,
+      },
+      { onConflict: 'replace' },
+    );
+  }
+
+  private static async database(): Promise<Database> {
+    const database = await openDatabase(await RetainedWorkspace.databasePath());
+    await AdminUnread.ensure(database);
+    return database;
+  }
+
+  /** The administrator opened the object: a pending read mark when it is unread now, then a flush. */
+  static async opened(objectId: string, epoch: number): Promise<void> {
+    try {
+      if (!CompanyAccountService.permits(epoch) || !adminContext()) return;
+      await CompanyAccountService.work(epoch, async () => {
+        const admin = adminContext();
+        if (!admin) return;
+        const database = await AdminUnread.database();
+        const row = await database.queryFirst('SELECT * FROM objects WHERE id=?', [objectId]);
+        if (!row) return;
+        const owner = ProjectScope.owner(row);
+        if (owner.length === 0 || owner === admin.uid) return;
+        await database.execute(
+          'UPDATE admin_project_activity SET pendingRead=MAX(pendingRead,revision) WHERE objectId=? AND adminUid=? AND companyId=? AND otherRevision>lastSeen',
+          [objectId, admin.uid, admin.companyId],
+        );
+      });
+      await AdminUnread.flush(epoch);
+    } catch {
+      // Stays pending for a later flush.
+    }
+  }
+
+  /**
+   * Sends every pending read mark of the administrator, one after another, and records the confirmed ones.
+   * Single flight; stops at the first refused answer or when the epoch loses its permission.
+   */
+  static async flush(epoch: number): Promise<void> {
+    if (AdminUnread.flushing) return;
+    if (!CompanyAccountService.permits(epoch) || !adminContext()) return;
+    AdminUnread.flushing = true;
+    try {
+      await CompanyAccountService.work(epoch, async () => {
+        const admin = adminContext();
+        if (!admin) return;
+        const database = await AdminUnread.database();
+        const rows = await database.query(
+          'SELECT objectId, pendingRead FROM admin_project_activity WHERE adminUid=? AND companyId=? AND pendingRead>0',
+          [admin.uid, admin.companyId],
+        );
+        for (const row of rows) {
+          if (!CompanyAccountService.permits(epoch)) return;
+          const objectId = asText(row.objectId);
+          const observed = revisionOf(row.pendingRead);
+          const answer = await AdminUnread.transport(objectId, observed, admin.claims);
+          if (answer.status !== 200) return;
+          const lastSeen = AdminUnread.confirmedRevision(answer);
+          if (lastSeen === null || lastSeen < observed) return;
+          if (!CompanyAccountService.permits(epoch)) return;
+          // The CASE keeps a larger mark that `opened` wrote while the request was under way.
+          await database.execute(
+            'UPDATE admin_project_activity SET lastSeen=MAX(lastSeen,?),pendingRead=CASE WHEN pendingRead<=? THEN 0 ELSE pendingRead END WHERE objectId=? AND adminUid=? AND companyId=?',
+            [lastSeen, observed, objectId, admin.uid, admin.companyId],
+          );
+          if (CompanyAccountService.permits(epoch)) AdminUnread._changed();
+        }
+      });
+    } catch {
+      // Offline or refused: the marks stay pending for the next flush.
+    } finally {
+      AdminUnread.flushing = false;
+    }
+  }
+
+  private static confirmedRevision(answer: HttpAnswer): number | null {
+    try {
+      const body: unknown = JSON.parse(decodeBody(answer));
+      if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+      const value = (body as Fields).lastSeenRevision;
+      return isInteger(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * For an administrator's ready session, copies of the rows with their activity columns merged in; the rows
+   * themselves otherwise.
+   */
+  static async decorate<T extends Record<string, unknown>>(
+    database: Database | Transaction,
+    rows: T[],
+  ): Promise<Array<T & Partial<Record<ActivityColumn, SqlValue>>>> {
+    const admin = CompanyAccountService.ready ? adminContext() : null;
+    if (!admin) return rows;
+    const activity = await database.query('SELECT * FROM admin_project_activity WHERE adminUid=? AND companyId=?', [
+      admin.uid,
+      admin.companyId,
+    ]);
+    const byObject = new Map<string, Row>();
+    for (const entry of activity) byObject.set(asText(entry.objectId), entry);
+    return rows.map((row) => {
+      const entry = byObject.get(asText(row.id));
+      // The activity row holds exactly the table's columns, so one spread merges them all.
+      return entry ? { ...row, ...entry } : { ...row };
+    });
+  }
+
+  /** Test-only: back to the state at process start. */
+  static _reset(): void {
+    AdminUnread.changes.value = 0;
+    AdminUnread.transport = cloudTransport;
+    AdminUnread.flushing = false;
+  }
 }
+
+/** Whether a decorated object row counts as unread for an administrator. */
+export class UnreadScope {
+  static project(row: Fields, admin: boolean, uid: string): boolean {
+    if (!admin || uid.length === 0) return false;
+    const creator = row.createdByUid;
+    if (typeof creator !== 'string' || creator.length === 0 || creator === uid) return false;
+    if (row.adminUid !== uid) return false;
+    return revisionOf(row.otherRevision) > revisionOf(row.lastSeen);
+  }
+
+  /** Any unread row, only among the rows created by `owner` when one is given. */
+  static any(rows: readonly Fields[], admin: boolean, uid: string, { owner }: { owner?: string } = {}): boolean {
+    return rows.some(
+      (row) => (owner === undefined || row.createdByUid === owner) && UnreadScope.project(row, admin, uid),
+    );
+  }
+}
+

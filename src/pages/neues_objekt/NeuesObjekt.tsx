@@ -1,8 +1,13 @@
+import { NewObjectForm } from '../../workspace/new-object/NewObjectForm.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class NeuesObjektModel extends EmptyPageModel {}
 
-/** The new-object form's page. The form is its own screen module; until it is there the page stays empty. */
+/** The new-object form's page. */
 export function NeuesObjekt() {
-  return <RoutePage name="NeuesObjekt" model={NeuesObjektModel} create={() => new NeuesObjektModel()} />;
+  return (
+    <RoutePage name="NeuesObjekt" model={NeuesObjektModel} create={() => new NeuesObjektModel()}>
+      <NewObjectForm />
+    </RoutePage>
+  );
 }

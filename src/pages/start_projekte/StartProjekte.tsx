@@ -4,6 +4,7 @@ import { setAndroidImmersiveMode } from '../../app/system-ui-mode.ts';
 import { appNavigator, usePage } from '../../plexo/nav/nav.tsx';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { LocalProjectList } from '../../workspace/LocalProjectList.tsx';
+import { AuthenticatedObjectFooter } from '../../workspace/new-object/AuthenticatedObjectFooter.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class StartProjekteModel extends EmptyPageModel {}
@@ -16,7 +17,7 @@ export async function openAuthenticatedNewObject(): Promise<void> {
 
 /**
  * The start page: company header, project list (taking the remaining height) and the footer with the
- * new-object button, one below the other. The footer slot stays empty until its module is there.
+ * new-object button, one below the other.
  */
 export function StartProjekte() {
   const page = usePage();
@@ -36,7 +37,9 @@ export function StartProjekte() {
         <div className="start-page__list" data-slot="project-list">
           <LocalProjectList />
         </div>
-        <div className="start-page__footer" data-slot="footer" />
+        <div className="start-page__footer" data-slot="footer">
+          <AuthenticatedObjectFooter />
+        </div>
       </div>
     </RoutePage>
   );

@@ -1,8 +1,6 @@
-import { openDatabase, type Database, type Transaction } from '../../platform/database.ts';
-import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
+import { openDatabase, type Database } from '../../platform/database.ts';
 import { ensurePositionFieldsColumn } from '../../position/position-fields-column.ts';
 import { POSITIONS_CREATE, PositionMedia, ensurePositionColumns } from '../../position/position-media.ts';
-import { BACKUP_TOMBSTONES_CREATE, localIsoTimestamp } from '../../sync/local-backup-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
 import { StoreMetadata } from '../store-metadata.ts';
 
@@ -36,24 +34,3 @@ export async function withDatabase<T>(open: () => Promise<Database>, body: (data
   }
 }
 
-/**
- * A pending deletion record, written in the caller's transaction so that it commits or rolls back with the
- * deletion itself. The backup service owns this table; it reads these rows when it uploads.
- */
-export async function recordDeletedIn(
-  tx: Transaction,
-  entityType: string,
-  entityId: string,
-  objectId: string | null,
-  now: Date = new Date(),
-): Promise<void> {
-  await tx.execute(BACKUP_TOMBSTONES_CREATE);
-  await tx.insert('backup_tombstones', {
-    id: SharedProjectSync.operation(),
-    entityType,
-    entityId,
-    objectId,
-    deletedAt: localIsoTimestamp(now),
-    status: 'pending',
-  });
-}

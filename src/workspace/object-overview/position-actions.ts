@@ -4,8 +4,8 @@ import { StateError } from '../../errors.ts';
 import type { Row, SqlValue } from '../../platform/database.ts';
 import { pathSegments, type Files } from '../../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../../position/position-media.ts';
-import { localIsoTimestamp } from '../../sync/local-backup-service.ts';
-import { recordDeletedIn } from './overview-database.ts';
+import { LocalBackupService, localIsoTimestamp } from '../../sync/local-backup-service.ts';
+
 import type { ObjectOverviewState } from './overview-state.ts';
 import { Assemblies, Couplings, type PositionRow } from './position-links.ts';
 
@@ -192,7 +192,7 @@ export async function deletePosition(state: ObjectOverviewState, ports: ActionPo
           const current = stored.find((candidate) => String(candidate.id) === id) ?? row;
           if (hasChildren(stored, current)) throw new StateError(DELETE_LINKED_STORED);
           await tx.delete('positions', 'id=? AND objectId=?', [id, objectId]);
-          await recordDeletedIn(tx, 'position', id, objectId, services.now());
+          await LocalBackupService.recordDeletedIn(tx, 'position', id, { objectId });
         });
       } finally {
         await database.close().catch(() => undefined);

@@ -1,0 +1,44 @@
+import type { CloudFunction } from '../cloud-function.ts';
+import { HttpError, jsonAnswer } from '../http.ts';
+
+interface ObjectRevision {
+  revision: number;
+  deletedAt: string | null;
+}
+
+/**
+ * An administrator's read mark for one object. Marks only rise, and never above the object's activity
+ * revision, so a replay or a stale mark changes nothing.
+ */
+export const markDizivuzProjectRead: CloudFunction = {
+  name: 'markDizivuzProjectRead',
+  method: 'POST',
+  auth: true,
+  companyGate: true,
+  handle({ db, body, caller, company }) {
+    if (!caller || !company) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
+    const { objectId, observedRevision } = body;
+    if (typeof objectId !== 'string' || objectId.length === 0) {
+      throw new HttpError(400, 'invalid_request', 'objectId must be a non-empty text');
+    }
+    if (typeof observedRevision !== 'number' || !Number.isSafeInteger(observedRevision) || observedRevision < 0) {
+      throw new HttpError(400, 'invalid_request', 'observedRevision must be a whole number of at least 0');
+    }
+    if (company.role !== 'ADMIN') throw new HttpError(403, 'not_allowed', 'read marks are for administrators');
+    const object = db
+      .prepare<[string, string], ObjectRevision>('SELECT revision, deletedAt FROM objects WHERE companyId = ? AND id = ?')
+      .get(company.companyId, objectId);
+    if (!object || object.deletedAt !== null) throw new HttpError(404, 'not_found', `no object ${objectId}`);
+    const target = Math.min(observedRevision, object.revision);
+    db.prepare(
+      `INSERT INTO seen(companyId, objectId, adminUid, lastSeen) VALUES (?, ?, ?, ?)
+         ON CONFLICT(companyId, objectId, adminUid) DO UPDATE SET lastSeen = MAX(lastSeen, excluded.lastSeen)`,
+    ).run(company.companyId, objectId, caller.uid, target);
+    const seen = db
+      .prepare<[string, string, string], { lastSeen: number }>(
+        'SELECT lastSeen FROM seen WHERE companyId = ? AND objectId = ? AND adminUid = ?',
+      )
+      .get(company.companyId, objectId, caller.uid);
+    return jsonAnswer({ lastSeenRevision: seen?.lastSeen ?? target });
+  },
+};

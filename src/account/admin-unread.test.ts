@@ -1,0 +1,241 @@
+import Sqlite from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
+import { SEED, callFunction, emulatorIdToken } from '../../devcloud/testing.ts';
+import { setRuntimeConfig } from '../platform/config.ts';
+import { installDatabaseFactory, type Database } from '../platform/database.ts';
+import { NodeDatabaseFactory } from '../platform/database-node.ts';
+import { FirebaseIdentity } from '../platform/identity-firebase.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
+import { PlexoTheme } from '../plexo/theme.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import { AdminUnread, UnreadScope } from './admin-unread.ts';
+
+const PASSWORD = 'unread-Test-1';
+const COMPANY = SEED.company.id;
+const { admin, measurer } = SEED.accounts;
+
+let standIns: StandIns;
+let dataDir: string;
+let folder: string;
+let cloud: Sqlite.Database;
+let identity: FirebaseIdentity;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'unread-cloud-'));
+  folder = await mkdtemp(join(tmpdir(), 'unread-'));
+  standIns = await startStandIns({ seedPassword: PASSWORD, dataDir });
+  cloud = new Sqlite(join(dataDir, 'devcloud.sqlite'));
+  setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
+  identity = new FirebaseIdentity({
+    apiKey: 'demo-api-key',
+    projectId: standIns.projectId,
+    authDomain: 'localhost',
+    emulatorHost: standIns.authHost,
+    appName: 'unread-tests',
+  });
+  installPlatform({ identity });
+  installDatabaseFactory(new NodeDatabaseFactory(folder));
+  PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
+  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+}, 120_000);
+
+afterAll(async () => {
+  cloud?.close();
+  await identity?.signOut().catch(() => undefined);
+  await standIns?.stop();
+  await rm(folder, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+let objects = 0;
+
+/** An object in the cloud store at `revision`, created by the measurer. */
+function cloudObject(revision: number): string {
+  const id = `obj_unread_${++objects}`;
+  cloud
+    .prepare('INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(COMPANY, id, '{}', revision, measurer.uid, measurer.displayName);
+  return id;
+}
+
+async function signIn(email: string): Promise<Database> {
+  CompanyAccountService.resetForTests();
+  AdminUnread._reset();
+  const result = await CompanyAccountService.login(email, PASSWORD);
+  expect(result.error).toBeNull();
+  const db = await LocalBackupService._database();
+  // One workspace per user across the tests of this file: each test starts from an empty one.
+  await db.execute('DELETE FROM admin_project_activity');
+  await db.execute('DELETE FROM objects');
+  return db;
+}
+
+interface Activity {
+  revision: number;
+  otherRevision: number;
+  lastSeen: number;
+  pendingRead: number;
+}
+
+async function localObject(db: Database, id: string, activity: Activity, owner: string = measurer.uid): Promise<void> {
+  await db.insert('objects', {
+    id,
+    objektKunde: id,
+    adresse: 'Weg 1',
+    erfasstAm: '2024-05-01T10:00:00.000000',
+    notiz: '',
+    status: 'IN ARBEIT',
+    createdByUid: owner,
+  });
+  await db.insert('admin_project_activity', { objectId: id, adminUid: admin.uid, companyId: COMPANY, ...activity });
+}
+
+const activity = async (db: Database, id: string) =>
+  db.queryFirst('SELECT revision, otherRevision, lastSeen, pendingRead FROM admin_project_activity WHERE objectId=?', [id]);
+
+const readMarks = async () =>
+  (await standIns.devcloud.levers.requests()).filter((request) => request.fn === 'markDizivuzProjectRead');
+
+const epoch = () => CompanyAccountService.lifecycle.revision;
+
+beforeEach(async () => {
+  await standIns.devcloud.levers.clearFaults();
+  await standIns.devcloud.levers.clearRequests();
+});
+
+describe('UnreadScope', () => {
+  const row = (fields: Record<string, unknown>) => ({ createdByUid: 'other', adminUid: 'me', otherRevision: 4, lastSeen: 2, ...fields });
+  it.each([
+    ['another user’s object with newer activity', row({}), true, 'me', true],
+    ['an object the administrator created', row({ createdByUid: 'me' }), true, 'me', false],
+    ['a creator that differs only by blanks', row({ createdByUid: ' me' }), true, 'me', true],
+    ['an object without activity row', { createdByUid: 'other' }, true, 'me', false],
+    ['an object seen up to its latest activity', row({ lastSeen: 4 }), true, 'me', false],
+    ['another administrator’s activity row', row({ adminUid: 'boss' }), true, 'me', false],
+    ['a measurer', row({}), false, 'me', false],
+    ['no user id', row({}), true, '', false],
+    ['a missing lastSeen counts 0', row({ lastSeen: null }), true, 'me', true],
+  ])('%s', (_name, fields, isAdmin, uid, unread) => {
+    expect(UnreadScope.project(fields, isAdmin, uid)).toBe(unread);
+  });
+
+  it('looks only at one owner’s rows when an owner is given', () => {
+    const rows = [row({ createdByUid: 'a', lastSeen: 4 }), row({ createdByUid: 'b' })];
+    expect(UnreadScope.any(rows, true, 'me')).toBe(true);
+    expect(UnreadScope.any(rows, true, 'me', { owner: 'a' })).toBe(false);
+    expect(UnreadScope.any(rows, true, 'me', { owner: 'b' })).toBe(true);
+  });
+});
+
+describe('read marks against the cloud', () => {
+  it('confirms a pending mark: lastSeen rises, the mark clears and the list is told', async () => {
+    const db = await signIn(admin.email);
+    const id = cloudObject(5);
+    await localObject(db, id, { revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
+    const before = AdminUnread.changes.value;
+    await AdminUnread.flush(epoch());
+    expect(await activity(db, id)).toEqual({ revision: 5, otherRevision: 5, lastSeen: 5, pendingRead: 0 });
+    expect(AdminUnread.changes.value).toBe(before + 1);
+    expect((await AdminUnread.decorate(db, [{ id, createdByUid: measurer.uid }]))[0]).toMatchObject({ adminUid: admin.uid, lastSeen: 5 });
+  });
+
+  it('keeps a mark that grew while its request was under way', async () => {
+    const db = await signIn(admin.email);
+    const id = cloudObject(5);
+    await localObject(db, id, { revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
+    await standIns.devcloud.levers.fault({ fn: 'markDizivuzProjectRead', delayMs: 300 });
+    const flushing = AdminUnread.flush(epoch());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The administrator opens the object again after new activity.
+    await db.execute('UPDATE admin_project_activity SET revision=7, otherRevision=7, pendingRead=7 WHERE objectId=?', [id]);
+    await flushing;
+    expect(await activity(db, id)).toEqual({ revision: 7, otherRevision: 7, lastSeen: 5, pendingRead: 7 });
+  });
+
+  it('stops at the first refused mark and leaves the rest for the next flush', async () => {
+    const db = await signIn(admin.email);
+    const first = cloudObject(3);
+    const second = cloudObject(4);
+    await localObject(db, first, { revision: 3, otherRevision: 3, lastSeen: 0, pendingRead: 3 });
+    await localObject(db, second, { revision: 4, otherRevision: 4, lastSeen: 0, pendingRead: 4 });
+    await standIns.devcloud.levers.fault({ fn: 'markDizivuzProjectRead', status: 503 });
+    await AdminUnread.flush(epoch());
+    expect((await readMarks()).map((request) => request.status)).toEqual([503]);
+    expect((await activity(db, first))?.pendingRead).toBe(3);
+    expect((await activity(db, second))?.pendingRead).toBe(4);
+
+    await AdminUnread.flush(epoch());
+    expect((await activity(db, first))?.pendingRead).toBe(0);
+    expect((await activity(db, second))?.pendingRead).toBe(0);
+  });
+
+  it('changes nothing and stops when the cloud confirms less than was observed', async () => {
+    const db = await signIn(admin.email);
+    const low = cloudObject(3);
+    const next = cloudObject(2);
+    await localObject(db, low, { revision: 5, otherRevision: 5, lastSeen: 1, pendingRead: 5 });
+    await localObject(db, next, { revision: 2, otherRevision: 2, lastSeen: 0, pendingRead: 2 });
+    await AdminUnread.flush(epoch());
+    expect(await activity(db, low)).toMatchObject({ lastSeen: 1, pendingRead: 5 });
+    expect((await activity(db, next))?.pendingRead).toBe(2);
+    expect(await readMarks()).toHaveLength(1);
+  });
+
+  it('marks an unread object opened and sends the mark, but not an object of the administrator', async () => {
+    const db = await signIn(admin.email);
+    const theirs = cloudObject(6);
+    const own = cloudObject(6);
+    await localObject(db, theirs, { revision: 6, otherRevision: 6, lastSeen: 2, pendingRead: 0 });
+    await localObject(db, own, { revision: 6, otherRevision: 6, lastSeen: 2, pendingRead: 0 }, admin.uid);
+    await AdminUnread.opened(theirs, epoch());
+    await AdminUnread.opened(own, epoch());
+    expect(await activity(db, theirs)).toMatchObject({ lastSeen: 6, pendingRead: 0 });
+    expect(await activity(db, own)).toMatchObject({ lastSeen: 2, pendingRead: 0 });
+    expect(await readMarks()).toHaveLength(1);
+  });
+
+  it('sends, writes and decorates nothing in a measurer’s session', async () => {
+    const db = await signIn(measurer.email);
+    await db.insert('admin_project_activity', { objectId: 'x', adminUid: measurer.uid, companyId: COMPANY, revision: 2, otherRevision: 2, lastSeen: 0, pendingRead: 2 });
+    await AdminUnread.flush(epoch());
+    await AdminUnread.opened('x', epoch());
+    expect(await readMarks()).toEqual([]);
+    const rows = [{ id: 'x' }];
+    expect(await AdminUnread.decorate(db, rows)).toBe(rows);
+  });
+});
+
+describe('markDizivuzProjectRead in the cloud stand-in', () => {
+  const call = async (email: string, body: Record<string, unknown>) =>
+    callFunction(standIns.devcloudUrl, 'markDizivuzProjectRead', { expectedCompanyId: COMPANY, ...body }, await emulatorIdToken(standIns.authHost, email, PASSWORD));
+
+  it('raises the mark up to the activity revision and never lowers it', async () => {
+    const id = cloudObject(4);
+    expect((await call(admin.email, { objectId: id, observedRevision: 9 })).json).toEqual({ lastSeenRevision: 4 });
+    expect((await call(admin.email, { objectId: id, observedRevision: 1 })).json).toEqual({ lastSeenRevision: 4 });
+  });
+
+  it.each([
+    ['a measurer', measurer.email, (id: string) => ({ objectId: id, observedRevision: 1 }), 403],
+    ['an unknown object', admin.email, () => ({ objectId: 'obj_nowhere', observedRevision: 1 }), 404],
+    ['a negative revision', admin.email, (id: string) => ({ objectId: id, observedRevision: -1 }), 400],
+    ['a revision that is no integer', admin.email, (id: string) => ({ objectId: id, observedRevision: 1.5 }), 400],
+  ])('refuses %s', async (_name, email, body, status) => {
+    const id = cloudObject(2);
+    expect((await call(email, body(id))).status).toBe(status);
+  });
+
+  it('refuses a deleted object', async () => {
+    const id = cloudObject(2);
+    cloud.prepare('UPDATE objects SET deletedAt=? WHERE companyId=? AND id=?').run(new Date().toISOString(), COMPANY, id);
+    expect((await call(admin.email, { objectId: id, observedRevision: 1 })).status).toBe(404);
+  });
+});
+

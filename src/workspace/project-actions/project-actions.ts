@@ -1,0 +1,244 @@
+import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
+import { StateError } from '../../errors.ts';
+import { openDatabase, type Queryable } from '../../platform/database.ts';
+import { files } from '../../platform/files.ts';
+import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { CompanyAccountService } from '../company-account-service.ts';
+import { ProjectArchive } from '../project-archive.ts';
+import { hasPositionsTable, openProjectListDatabase, type ObjectRow } from '../project-list/project-list-store.ts';
+import { RetainedWorkspace } from '../retained-workspace.ts';
+import type { WorkLease } from '../session-lifecycle.ts';
+
+type Fields = Readonly<Record<string, unknown>>;
+
+export const NOT_FOUND = 'Objekt wurde nicht gefunden.';
+export const DELETED = 'Objekt gelöscht.';
+export const DELETE_FAILED = 'Objekt konnte nicht gelöscht werden.';
+export const UPDATED = 'Objekt aktualisiert.';
+export const UPDATE_FAILED = 'Objekt konnte nicht aktualisiert werden.';
+export const FIELDS_REQUIRED = 'Bitte Objekt/Kunde und Adresse ausfuellen.';
+export const ARCHIVE_FAILED = 'Archivstatus konnte nicht gespeichert werden.';
+export const UNNAMED_OBJECT = 'Ohne Bezeichnung';
+
+/** The actions in the row menu, in declared order. */
+export type ProjectMenuAction = 'edit' | 'delete' | 'archive' | 'share' | 'externalShare';
+
+export interface MenuEntry {
+  action: ProjectMenuAction;
+  label: string;
+  enabled: boolean;
+  icon: 'archive' | 'unarchive' | 'edit' | 'delete';
+  danger: boolean;
+}
+
+/** What the actions need of the project list they run on. */
+export interface ProjectActionsHost {
+  readonly epoch: number;
+  /** The list is still on screen. */
+  readonly shown: boolean;
+  busy: boolean;
+  rebuild(): void;
+  refreshProjects(outer?: WorkLease | null): Promise<void>;
+  snack(text: string): void;
+  /** The delete confirmation; true to delete. */
+  confirmDelete(text: string): Promise<boolean>;
+  /** The edit dialog; true after a saved change. */
+  editObject(row: ObjectRow): Promise<boolean>;
+}
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * The row menu. Sharing and the package export belong to the sharing subsystem, which the app does not have
+ * yet: their entries stay out instead of offering an action that cannot run.
+ */
+export function menuEntries(row: Fields, admin: boolean, uid: string, busy: boolean): MenuEntry[] {
+  const manage = ProjectArchive.canManage(row, admin, uid);
+  const archived = ProjectArchive.archived(row);
+  const entries: MenuEntry[] = [];
+  if (manage) {
+    entries.push({
+      action: 'archive',
+      label: archived ? 'Wieder aktivieren' : 'Archivieren',
+      enabled: !busy,
+      icon: archived ? 'unarchive' : 'archive',
+      danger: false,
+    });
+  }
+  entries.push({ action: 'edit', label: 'Objekt bearbeiten', enabled: true, icon: 'edit', danger: false });
+  if (manage) entries.push({ action: 'delete', label: 'Objekt löschen', enabled: true, icon: 'delete', danger: true });
+  return entries;
+}
+
+/** The confirmation text, joined before it is translated; only the fallback name is translated by itself. */
+export function deleteConfirmationText(row: Fields, translate: (text: string) => string): string {
+  const name = typeof row.objektKunde === 'string' ? row.objektKunde.trim() : '';
+  return translate(
+    `Das Objekt „${name.length > 0 ? name : translate(UNNAMED_OBJECT)}“ und alle zugehörigen Positionen werden gelöscht.\nDieser Vorgang kann nicht rückgängig gemacht werden.`,
+  );
+}
+
+/** Resolves "." and ".." of a "/"-separated path and drops doubled separators; ".." never climbs above the root. */
+export function normalizePath(path: string): string {
+  const absolute = path.startsWith('/');
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
+      else if (!absolute) out.push('..');
+      continue;
+    }
+    out.push(segment);
+  }
+  return (absolute ? '/' : '') + out.join('/');
+}
+
+/**
+ * Removes a position photo the deleted object left behind, only when it is a managed copy ("position_…" in
+ * the documents folder) and no remaining position names it. The path is normalised first, so a stored path
+ * with ".." cannot reach outside the documents folder.
+ */
+export async function deleteManagedPhotoIfUnreferenced(database: Queryable, path: string): Promise<void> {
+  if (path.trim().length === 0 || !(await hasPositionsTable(database))) return;
+  const port = files();
+  let documents = port.resolve('documents', '');
+  if (!documents.endsWith('/')) documents += '/';
+  if (path.includes('\\') || path.includes('\u0000')) return;
+  const normalized = normalizePath(path.trim());
+  const name = normalized.slice(normalized.lastIndexOf('/') + 1);
+  if (!normalized.startsWith(documents) || !name.startsWith('position_')) return;
+  const row = await database.queryFirst('SELECT COUNT(*) AS count FROM positions WHERE fotoPfad=? OR fotoPfad=?', [
+    path,
+    normalized,
+  ]);
+  if (Number(row?.count ?? 0) !== 0) return;
+  const relative = normalized.slice(documents.length);
+  if (await port.exists('documents', relative)) await port.delete('documents', relative);
+}
+
+/** Runs `body` under a work lease of `epoch` when the epoch still permits work; otherwise nothing. */
+function guarded<T>(epoch: number, body: (lease: WorkLease) => Promise<T>): Promise<T> | null {
+  if (!CompanyAccountService.permits(epoch)) return null;
+  return CompanyAccountService.work(epoch, body);
+}
+
+/** Deletes the object, its positions and writes the deletion record in one transaction; then its photos. */
+export async function deleteProject(host: ProjectActionsHost, row: Fields): Promise<void> {
+  const id = asText(row.id);
+  if (id.length === 0) return;
+  const run = guarded(host.epoch, async (lease) => {
+    const database = await openProjectListDatabase();
+    const withPositions = await hasPositionsTable(database);
+    const photos = await database.transaction(async (tx) => {
+      const paths = new Set<string>();
+      if (withPositions) {
+        for (const position of await tx.query('SELECT fotoPfad FROM positions WHERE objectId=?', [id])) {
+          const path = position.fotoPfad;
+          if (typeof path === 'string' && path.length > 0) paths.add(path);
+        }
+        await tx.execute('DELETE FROM positions WHERE objectId=?', [id]);
+      }
+      const deleted = await tx.run('DELETE FROM objects WHERE id=?', [id]);
+      if (deleted.changes !== 1) throw new StateError(NOT_FOUND);
+      await LocalBackupService.recordDeletedIn(tx, 'object', id);
+      return [...paths];
+    });
+    for (const path of photos) await deleteManagedPhotoIfUnreferenced(database, path);
+    await LocalBackupService.markPending();
+    await host.refreshProjects(lease);
+  });
+  if (!run) return;
+  try {
+    await run;
+    if (host.shown) host.snack(DELETED);
+  } catch (error) {
+    console.debug('[projects] delete failed', error);
+    if (host.shown) host.snack(DELETE_FAILED);
+  }
+}
+
+export async function confirmDelete(host: ProjectActionsHost, row: Fields, translate: (text: string) => string): Promise<void> {
+  const confirmed = await host.confirmDelete(deleteConfirmationText(row, translate));
+  if (confirmed && host.shown) await deleteProject(host, row);
+}
+
+export async function editProject(host: ProjectActionsHost, row: ObjectRow): Promise<void> {
+  const saved = await host.editObject(row);
+  if (saved !== true) return;
+  await LocalBackupService.markPending();
+  await host.refreshProjects();
+  if (host.shown) host.snack(UPDATED);
+}
+
+export interface ObjectEdit {
+  objektKunde: string;
+  adresse: string;
+  notiz: string;
+}
+
+/**
+ * The edit dialog's write: only name, address and notes of one row. Fails with "object_not_found" when the
+ * row is gone; null when the epoch no longer permits work (nothing happened).
+ */
+export function saveObjectEdit(epoch: number, id: string, edit: ObjectEdit): Promise<void> | null {
+  return guarded(epoch, async () => {
+    const database = await openDatabase(await RetainedWorkspace.databasePath());
+    const result = await database.execute('UPDATE objects SET objektKunde=?, adresse=?, notiz=? WHERE id=?', [
+      edit.objektKunde.trim(),
+      edit.adresse.trim(),
+      edit.notiz.trim(),
+      id,
+    ]);
+    if (result.changes !== 1) throw new StateError('object_not_found');
+  });
+}
+
+/** Archives an active object or reactivates an archived one; one change at a time per list. */
+export async function archiveProject(host: ProjectActionsHost, row: Fields): Promise<void> {
+  AppDiagnostics.event(DiagnosticEvent.archiveBegin);
+  try {
+    if (host.busy || !CompanyAccountService.permits(host.epoch)) return;
+    host.busy = true;
+    host.rebuild();
+    try {
+      let failed = false;
+      try {
+        await CompanyAccountService.work(host.epoch, async () => {
+          const session = await CompanyAccountService.currentSession();
+          if (!session || !CompanyAccountService.permits(host.epoch)) return;
+          const database = await openProjectListDatabase();
+          await ProjectArchive.setLocal(
+            database,
+            asText(row.id),
+            !ProjectArchive.archived(row),
+            session.role === 'ADMIN',
+            CompanyAccountService.lifecycle.uid ?? '',
+          );
+          await LocalBackupService.markPending();
+        });
+      } catch (error) {
+        console.debug('[projects] archive change failed', error);
+        failed = true;
+      }
+      if (host.shown && CompanyAccountService.permits(host.epoch)) {
+        try {
+          await host.refreshProjects();
+        } catch {
+          failed = true;
+        }
+      }
+      if (failed && host.shown && CompanyAccountService.permits(host.epoch)) host.snack(ARCHIVE_FAILED);
+    } finally {
+      if (host.shown) {
+        host.busy = false;
+        host.rebuild();
+      }
+    }
+  } catch (error) {
+    AppDiagnostics.event(DiagnosticEvent.boundaryError, error, undefined, null, error instanceof Error ? error.stack : null);
+    throw error;
+  } finally {
+    AppDiagnostics.event(DiagnosticEvent.archiveEnd);
+  }
+}

@@ -1,0 +1,283 @@
+import { AdminUnread } from '../../account/admin-unread.ts';
+import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
+import type { Row } from '../../platform/database.ts';
+import { Notifier } from '../../plexo/notifier.ts';
+import { CompanyAccountService } from '../company-account-service.ts';
+import { ProjectScope } from '../project-scope.ts';
+import type { SessionClaims, WorkLease } from '../session-lifecycle.ts';
+import {
+  archiveProject,
+  confirmDelete,
+  deleteProject,
+  editProject,
+  type ProjectActionsHost,
+} from '../project-actions/project-actions.ts';
+import { externalObjectIds, openProjectListDatabase, readObjectRows, type ObjectRow } from './project-list-store.ts';
+import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
+
+export const FLUSH_INTERVAL_MS = 30_000;
+export const LOAD_FAILED = 'Objekte konnten nicht geladen werden.';
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** What the list shows of its last started load. */
+export interface ProjectsView {
+  /** Rows of the newest finished load; null before the first one finished or after a failed one. */
+  rows: ObjectRow[] | null;
+  loading: boolean;
+  failed: boolean;
+}
+
+export type SessionView = { loading: true } | { loading: false; session: SessionClaims | null };
+
+/** Dialogs and messages the view provides; the state object stays free of the toolkit. */
+export interface ProjectListUi {
+  snack(text: string): void;
+  confirmDelete(text: string): Promise<boolean>;
+  editObject(row: ObjectRow, epoch: number): Promise<boolean>;
+  translate(text: string): string;
+}
+
+const headlessUi: ProjectListUi = {
+  snack: () => undefined,
+  confirmDelete: async () => false,
+  editObject: async () => false,
+  translate: (text) => text,
+};
+
+/**
+ * The state of one project-list body, made for one session epoch. Search, status, scope and view changes
+ * only filter the loaded rows; session revisions, unread changes, the actions and the external filter load.
+ */
+export class ProjectListState implements ProjectActionsHost {
+  readonly epoch = CompanyAccountService.lifecycle.revision;
+  /** Told whenever the view should render again. */
+  readonly changes = new Notifier();
+  version = 0;
+
+  projects: ProjectsView = { rows: null, loading: true, failed: false };
+  session: SessionView = { loading: true };
+  scopeOwnerUid: string | null = null;
+  scopeTitle = '';
+  unassignedScope = false;
+  query = '';
+  statusFilter = '';
+  externalOnly = false;
+  externalIds = new Set<string>();
+  showArchive = false;
+  busy = false;
+  users: Row[] = [];
+  directoryAvailable = false;
+
+  private shownFlag = false;
+  private latestLoad = 0;
+  private latestSession = 0;
+  private flushTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly unsubscribe: Array<() => void> = [];
+
+  constructor(
+    public ui: ProjectListUi = headlessUi,
+    private readonly flushIntervalMs = FLUSH_INTERVAL_MS,
+  ) {}
+
+  /** The view hands in its dialogs after every render. */
+  attachUi(ui: ProjectListUi): void {
+    this.ui = ui;
+  }
+
+  get shown(): boolean {
+    return this.shownFlag;
+  }
+
+  /** The body starts: listeners, the periodic unread flush, the first load and session query. */
+  start(): void {
+    if (this.shownFlag) return;
+    this.shownFlag = true;
+    this.unsubscribe.push(AdminUnread.changes.listen(() => this.readChanged()));
+    this.flushTimer = setInterval(() => void AdminUnread.flush(this.epoch), this.flushIntervalMs);
+    void this.startLoad().catch(() => undefined);
+    void this.startSession();
+    this.unsubscribe.push(CompanyAccountService.sessionRevision.listen(() => this.reloadSession()));
+  }
+
+  end(): void {
+    this.shownFlag = false;
+    for (const off of this.unsubscribe.splice(0)) off();
+    if (this.flushTimer !== null) clearInterval(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  rebuild(): void {
+    this.version++;
+    this.changes.notify();
+  }
+
+  snack(text: string): void {
+    this.ui.snack(text);
+  }
+
+  confirmDelete(text: string): Promise<boolean> {
+    return this.ui.confirmDelete(text);
+  }
+
+  editObject(row: ObjectRow): Promise<boolean> {
+    return this.ui.editObject(row, this.epoch);
+  }
+
+  get admin(): boolean {
+    const session = this.session.loading ? null : this.session.session;
+    return session?.role === 'ADMIN';
+  }
+
+  get uid(): string {
+    return CompanyAccountService.lifecycle.uid ?? '';
+  }
+
+  /** The loaded rows of one load; members it sets are taken only from the newest load. */
+  async loadProjects(outer?: WorkLease | null): Promise<ObjectRow[]> {
+    const generation = ++this.latestLoad;
+    const newest = () => generation === this.latestLoad;
+    const session = await CompanyAccountService.currentSession();
+    if (!session || !CompanyAccountService.permits(this.epoch)) return [];
+    return CompanyAccountService.work(
+      this.epoch,
+      async () => {
+        const database = await openProjectListDatabase();
+        let rows: ObjectRow[] = await readObjectRows(database);
+        const admin = session.role === 'ADMIN';
+        const userRows = admin ? await database.query('SELECT * FROM project_users') : [];
+        const directory = admin ? await database.query('SELECT * FROM project_directory_state') : [];
+        if (!this.shownFlag || !CompanyAccountService.permits(this.epoch)) return [];
+        const uid = this.uid;
+        if (newest()) {
+          this.users = ProjectScope.users(userRows, admin, asText(session.companyId), uid);
+          this.directoryAvailable = directory.length > 0 && Number(directory[0].available) === 1;
+        }
+        rows = await AdminUnread.decorate(database, rows);
+        AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
+        void AdminUnread.flush(this.epoch);
+        const external = await externalObjectIds();
+        if (newest()) this.externalIds = external;
+        if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
+        return rows;
+      },
+      outer,
+    );
+  }
+
+  /** Starts a load the view follows; rows of the previous load stay on screen meanwhile. */
+  private startLoad(outer?: WorkLease | null): Promise<void> {
+    const load = this.loadProjects(outer);
+    const generation = this.latestLoad;
+    this.projects = { ...this.projects, loading: true };
+    this.rebuild();
+    return load.then(
+      (rows) => {
+        if (generation !== this.latestLoad || !this.shownFlag) return;
+        this.projects = { rows, loading: false, failed: false };
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (generation === this.latestLoad && this.shownFlag) {
+          console.debug('[projects] load failed', error);
+          this.projects = { rows: null, loading: false, failed: true };
+          this.rebuild();
+        }
+        throw error;
+      },
+    );
+  }
+
+  private async startSession(): Promise<void> {
+    const generation = ++this.latestSession;
+    this.session = { loading: true };
+    let session: SessionClaims | null = null;
+    try {
+      session = await CompanyAccountService.currentSession();
+    } catch {
+      session = null;
+    }
+    if (generation !== this.latestSession || !this.shownFlag) return;
+    this.session = { loading: false, session };
+    this.rebuild();
+  }
+
+  async refreshProjects(outer?: WorkLease | null): Promise<void> {
+    if (!this.shownFlag) return;
+    await this.startLoad(outer);
+  }
+
+  reloadSession(): void {
+    if (!this.shownFlag) return;
+    void this.startSession();
+    void this.startLoad().catch(() => undefined);
+  }
+
+  readChanged(): void {
+    if (!this.shownFlag) return;
+    void this.startLoad().catch(() => undefined);
+  }
+
+  selection(): ListSelection<ObjectRow> {
+    return selectProjects(this.projects.rows ?? [], {
+      admin: this.admin,
+      uid: this.uid,
+      scopeOwnerUid: this.scopeOwnerUid,
+      unassignedScope: this.unassignedScope,
+      query: this.query,
+      statusFilter: this.statusFilter,
+      showArchive: this.showArchive,
+      directoryUids: this.users.map((user) => asText(user.uid)),
+    });
+  }
+
+  ownerLabel(ownerUid: string): string {
+    return ownerLabel(this.projects.rows ?? [], ownerUid);
+  }
+
+  scope(ownerUid: string | null, title: string, unassigned = false): void {
+    this.scopeOwnerUid = ownerUid;
+    this.scopeTitle = title;
+    this.unassignedScope = unassigned;
+    this.query = '';
+    this.statusFilter = '';
+    this.rebuild();
+  }
+
+  setQuery(text: string): void {
+    this.query = text;
+    this.rebuild();
+  }
+
+  setStatusFilter(status: string): void {
+    this.statusFilter = status;
+    this.rebuild();
+  }
+
+  setShowArchive(archive: boolean): void {
+    this.showArchive = archive;
+    this.rebuild();
+  }
+
+  setExternalOnly(only: boolean): Promise<void> {
+    this.externalOnly = only;
+    this.rebuild();
+    return this.refreshProjects();
+  }
+
+  archiveProject(row: ObjectRow): Promise<void> {
+    return archiveProject(this, row);
+  }
+
+  deleteProject(row: ObjectRow): Promise<void> {
+    return deleteProject(this, row);
+  }
+
+  confirmAndDelete(row: ObjectRow): Promise<void> {
+    return confirmDelete(this, row, (text) => this.ui.translate(text));
+  }
+
+  editProject(row: ObjectRow): Promise<void> {
+    return editProject(this, row);
+  }
+}

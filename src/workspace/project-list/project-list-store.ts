@@ -1,0 +1,52 @@
+import { AdminUnread } from '../../account/admin-unread.ts';
+import { openDatabase, type Database, type Queryable, type Row } from '../../platform/database.ts';
+import { ProjectArchive } from '../project-archive.ts';
+import { OBJECTS_CREATE, ProjectOwnership } from '../project-ownership.ts';
+import { RetainedWorkspace } from '../retained-workspace.ts';
+
+/** An `objects` row as the list shows it: every column plus the number of its positions. */
+export type ObjectRow = Row & { positionCount62: number };
+
+/** The list's own opener: only `objects` and the steps the list reads, never `positions`. */
+export async function openProjectListDatabase(): Promise<Database> {
+  const database = await openDatabase(await RetainedWorkspace.databasePath());
+  await database.execute(OBJECTS_CREATE);
+  await ProjectOwnership.ensure(database);
+  await AdminUnread.ensure(database);
+  await ProjectArchive.ensure(database);
+  return database;
+}
+
+export async function hasPositionsTable(database: Queryable): Promise<boolean> {
+  const row = await database.queryFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='positions' LIMIT 1");
+  return row !== null;
+}
+
+/**
+ * All object rows, newest capture first, each with `positionCount62`. The counts come from one grouped query;
+ * a workspace without `positions` counts 0 everywhere.
+ */
+export async function readObjectRows(database: Queryable): Promise<ObjectRow[]> {
+  const objects = await database.query('SELECT * FROM objects ORDER BY erfasstAm DESC');
+  const counts = new Map<string, number>();
+  if (await hasPositionsTable(database)) {
+    for (const row of await database.query('SELECT objectId, COUNT(*) AS n FROM positions GROUP BY objectId')) {
+      counts.set(String(row.objectId), Number(row.n));
+    }
+  }
+  // A fresh literal per row: adding the key to the query's own rows makes every later copy slower.
+  const rows = new Array<ObjectRow>(objects.length);
+  for (let i = 0; i < objects.length; i++) {
+    const row = objects[i];
+    rows[i] = { ...row, positionCount62: counts.get(String(row.id)) ?? 0 };
+  }
+  return rows;
+}
+
+/**
+ * Ids of objects that came from external collaboration packages. The package exchange is not part of the app
+ * yet, so no object came from one and the set is empty.
+ */
+export async function externalObjectIds(): Promise<Set<string>> {
+  return new Set();
+}
