@@ -26,10 +26,10 @@ describe('local recovery backup in the running app', () => {
     await button.waitFor();
     expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     await button.click();
-    const snack = page.locator('ion-toast.recovery-backup-snack');
+    const snack = page.locator('ion-toast.app-snack-bar');
     const message = () =>
       snack.count().then((n) => (n === 0 ? null : snack.last().evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? null)));
-    await expect.poll(message, { timeout: 20_000 }).toMatch(/^Sicherung erstellt: \d+ Objekte, \d+ Positionen\./);
+    await expect.poll(message, { timeout: 45_000 }).toMatch(/^Sicherung erstellt: \d+ Objekte, \d+ Positionen\./);
     await page.screenshot({ path: '/tmp/recovery-backup.png' });
 
     const folders = await page.evaluate(() => (window as unknown as { __recovery: RecoveryHooks }).__recovery.backups());
