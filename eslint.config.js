@@ -28,7 +28,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', 'firebase', 'firebase/*', '@sqlite.org/*', 'node:*', 'better-sqlite3'], message: 'Go through a port in src/platform/.' },
+            {
+              group: ['@capacitor/*', 'firebase', 'firebase/*', '@sqlite.org/*', 'node:*', 'better-sqlite3'],
+              message: 'Go through a port in src/platform/.',
+            },
           ],
         },
       ],

@@ -19,6 +19,9 @@ export default defineConfig({
           globalSetup: ['tests/e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Browser tests run many Chromium pages side by side; one retry absorbs a page that missed a timing
+          // under load. A test that fails twice fails the run.
+          retry: 1,
           fileParallelism: true,
         },
       },

@@ -72,7 +72,12 @@ async function seed(db: Database): Promise<void> {
       }
     }
     for (let u = 0; u < 10; u++) {
-      await tx.insert('project_users', { uid: `user-${u}`, companyId: String(ADMIN_CLAIMS.companyId), displayName: `Benutzer ${u}`, email: null });
+      await tx.insert('project_users', {
+        uid: `user-${u}`,
+        companyId: String(ADMIN_CLAIMS.companyId),
+        displayName: `Benutzer ${u}`,
+        email: null,
+      });
     }
     await tx.insert('project_directory_state', { id: 1, available: 1 });
   });
@@ -84,7 +89,10 @@ async function bareLoad(db: Database): Promise<number> {
   await db.query('SELECT objectId, COUNT(*) AS n FROM positions GROUP BY objectId');
   await db.query('SELECT * FROM project_users');
   await db.query('SELECT * FROM project_directory_state');
-  await db.query('SELECT * FROM admin_project_activity WHERE adminUid=? AND companyId=?', [UID, String(ADMIN_CLAIMS.companyId)]);
+  await db.query('SELECT * FROM admin_project_activity WHERE adminUid=? AND companyId=?', [
+    UID,
+    String(ADMIN_CLAIMS.companyId),
+  ]);
   return objects.length;
 }
 
@@ -134,7 +142,12 @@ async function main(): Promise<void> {
       await listSearch();
       await bareSearch(bare);
     }
-    const times = { listLoad: [] as number[], bareLoad: [] as number[], listSearch: [] as number[], bareSearch: [] as number[] };
+    const times = {
+      listLoad: [] as number[],
+      bareLoad: [] as number[],
+      listSearch: [] as number[],
+      bareSearch: [] as number[],
+    };
     for (let i = 0; i < ROUNDS; i++) {
       times.listLoad.push(await timed(listLoad));
       times.bareLoad.push(await timed(async () => (bareRows = await bareLoad(bare))));
@@ -143,7 +156,9 @@ async function main(): Promise<void> {
     }
     list.end();
     if (listRows !== bareRows || listHits !== bareHits) {
-      throw new Error(`the list and the bare queries disagree: ${listRows}/${bareRows} rows, ${listHits}/${bareHits} hits`);
+      throw new Error(
+        `the list and the bare queries disagree: ${listRows}/${bareRows} rows, ${listHits}/${bareHits} hits`,
+      );
     }
 
     const rows: Array<[string, number, number]> = [
@@ -156,9 +171,18 @@ async function main(): Promise<void> {
     for (const [name, mine, base] of rows) {
       const ratio = mine / base;
       if (ratio > TARGET_RATIO) met = false;
-      console.log(name.padEnd(44) + mine.toFixed(1).padStart(10) + base.toFixed(1).padStart(10) + ratio.toFixed(2).padStart(8));
+      console.log(
+        name.padEnd(44) +
+          mine.toFixed(1).padStart(10) +
+          base.toFixed(1).padStart(10) +
+          ratio.toFixed(2).padStart(8),
+      );
     }
-    console.log(met ? `target met: every case within ${TARGET_RATIO}x` : `target missed: a case is above ${TARGET_RATIO}x`);
+    console.log(
+      met
+        ? `target met: every case within ${TARGET_RATIO}x`
+        : `target missed: a case is above ${TARGET_RATIO}x`,
+    );
     if (!met) process.exitCode = 1;
   } finally {
     installDatabaseFactory(null);

@@ -51,10 +51,19 @@ async function main(): Promise<void> {
         functionsBaseUrl: standIns.devcloudUrl,
         officeBaseUrl: standIns.devcloudUrl,
         authEmulatorHost: standIns.authHost,
-        firebase: { apiKey: 'demo-api-key', projectId: standIns.projectId, authDomain: 'localhost', appId: 'demo-app' },
+        firebase: {
+          apiKey: 'demo-api-key',
+          projectId: standIns.projectId,
+          authDomain: 'localhost',
+          appId: 'demo-app',
+        },
       }),
     ],
-    server: { host: process.env.APP_HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173), strictPort: true },
+    server: {
+      host: process.env.APP_HOST ?? '127.0.0.1',
+      port: Number(process.env.APP_PORT ?? 5173),
+      strictPort: true,
+    },
   });
   await server.listen();
 

@@ -56,7 +56,13 @@ async function main(): Promise<void> {
   const reportFile = join(reportDir, 'vitest-report.json');
   await rm(reportFile, { force: true });
   console.log('\n▶ vitest');
-  const code = await run(bin('vitest'), ['run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`]);
+  const code = await run(bin('vitest'), [
+    'run',
+    ...projects,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reportFile}`,
+  ]);
   try {
     const report = JSON.parse(await readFile(reportFile, 'utf8')) as VitestReport;
     passed += report.numPassedTests;

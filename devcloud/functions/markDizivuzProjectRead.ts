@@ -21,12 +21,20 @@ export const markDizivuzProjectRead: CloudFunction = {
     if (typeof objectId !== 'string' || objectId.length === 0) {
       throw new HttpError(400, 'invalid_request', 'objectId must be a non-empty text');
     }
-    if (typeof observedRevision !== 'number' || !Number.isSafeInteger(observedRevision) || observedRevision < 0) {
+    if (
+      typeof observedRevision !== 'number' ||
+      !Number.isSafeInteger(observedRevision) ||
+      observedRevision < 0
+    ) {
       throw new HttpError(400, 'invalid_request', 'observedRevision must be a whole number of at least 0');
     }
-    if (company.role !== 'ADMIN') throw new HttpError(403, 'not_allowed', 'read marks are for administrators');
+    if (company.role !== 'ADMIN')
+      throw new HttpError(403, 'not_allowed', 'read marks are for administrators');
     const object = db
-      .prepare<[string, string], ObjectRevision>('SELECT revision, deletedAt FROM objects WHERE companyId = ? AND id = ?')
+      .prepare<
+        [string, string],
+        ObjectRevision
+      >('SELECT revision, deletedAt FROM objects WHERE companyId = ? AND id = ?')
       .get(company.companyId, objectId);
     if (!object || object.deletedAt !== null) throw new HttpError(404, 'not_found', `no object ${objectId}`);
     const target = Math.min(observedRevision, object.revision);
@@ -35,9 +43,10 @@ export const markDizivuzProjectRead: CloudFunction = {
          ON CONFLICT(companyId, objectId, adminUid) DO UPDATE SET lastSeen = MAX(lastSeen, excluded.lastSeen)`,
     ).run(company.companyId, objectId, caller.uid, target);
     const seen = db
-      .prepare<[string, string, string], { lastSeen: number }>(
-        'SELECT lastSeen FROM seen WHERE companyId = ? AND objectId = ? AND adminUid = ?',
-      )
+      .prepare<
+        [string, string, string],
+        { lastSeen: number }
+      >('SELECT lastSeen FROM seen WHERE companyId = ? AND objectId = ? AND adminUid = ?')
       .get(company.companyId, objectId, caller.uid);
     return jsonAnswer({ lastSeenRevision: seen?.lastSeen ?? target });
   },

@@ -25,12 +25,18 @@ afterAll(async () => {
 beforeEach(() => {
   clearStore(db);
   db.prepare("INSERT INTO companies(id, name, locksEnabled, lockObjects) VALUES ('co', 'Co', 1, NULL)").run();
-  const member = db.prepare("INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')");
+  const member = db.prepare(
+    "INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')",
+  );
   member.run('admin', 'ADMIN', 'Anna Admin');
   member.run('max', 'MEASURER', 'Max Messer');
   member.run('mara', 'MEASURER', 'Mara Muster');
-  db.prepare("INSERT INTO objects(companyId, id, row, createdByUid, sharedWithUids) VALUES ('co', 'obj_1', '{}', 'max', '[]')").run();
-  const lock = db.prepare("INSERT INTO locks(companyId, objectId, positionId, deviceId, uid, token, generation, expiresAt) VALUES ('co', 'obj_1', ?, ?, ?, 't', ?, ?)");
+  db.prepare(
+    "INSERT INTO objects(companyId, id, row, createdByUid, sharedWithUids) VALUES ('co', 'obj_1', '{}', 'max', '[]')",
+  ).run();
+  const lock = db.prepare(
+    "INSERT INTO locks(companyId, objectId, positionId, deviceId, uid, token, generation, expiresAt) VALUES ('co', 'obj_1', ?, ?, ?, 't', ?, ?)",
+  );
   lock.run('p1', 'dev-max', 'max', 3, '2024-05-17T22:00:00.000Z');
   lock.run('p2', 'dev-admin', 'admin', 1, '2024-05-17T22:00:00.000Z');
   lock.run('p3', 'dev-max', 'max', 1, '2024-05-17T09:59:59.000Z');
@@ -85,17 +91,28 @@ describe('syncDizivuzBackup positionLocks', () => {
   });
 
   it('refuses an object the caller cannot see with 409, and sees it once shared', () => {
-    expect(locksOf('mara', 'dev-mara')).toMatchObject({ status: 409, body: { conflictReason: 'unclassified' } });
-    db.prepare("UPDATE objects SET sharedWithUids = '[\"mara\"]'").run();
+    expect(locksOf('mara', 'dev-mara')).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'unclassified' },
+    });
+    db.prepare('UPDATE objects SET sharedWithUids = \'["mara"]\'').run();
     expect(locksOf('mara', 'dev-mara').status).toBe(200);
     expect(locksOf('mara', 'dev-mara', 'obj_unknown')).toEqual({ status: 200, body: { locks: [] } });
   });
 
   it.each([
-    ['another protocol version', { protocolVersion: 1, positionLocks: { objectId: 'obj_1', deviceId: 'd' } }, 'unsupported_protocol'],
+    [
+      'another protocol version',
+      { protocolVersion: 1, positionLocks: { objectId: 'obj_1', deviceId: 'd' } },
+      'unsupported_protocol',
+    ],
     ['no request kind', { protocolVersion: 2 }, 'invalid_request'],
     ['a kind not answered yet', { protocolVersion: 2, projects: [] }, 'unsupported_kind'],
-    ['a lock request before the list', { protocolVersion: 2, positionLock: {}, positionLocks: {} }, 'unsupported_kind'],
+    [
+      'a lock request before the list',
+      { protocolVersion: 2, positionLock: {}, positionLocks: {} },
+      'unsupported_kind',
+    ],
     ['no device id', { protocolVersion: 2, positionLocks: { objectId: 'obj_1' } }, 'invalid_request'],
   ])('answers 400 for %s', (_name, body, code) => {
     expect(call('admin', body)).toMatchObject({ status: 400, body: { error: code } });

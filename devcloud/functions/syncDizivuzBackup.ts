@@ -5,7 +5,8 @@ import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 const KINDS = ['positionLock', 'positionLocks', 'sharing', 'support', 'companyProfile', 'projects'] as const;
 type Kind = (typeof KINDS)[number];
 
-const kindOf = (body: Record<string, unknown>): Kind | null => KINDS.find((kind) => body[kind] !== undefined) ?? null;
+const kindOf = (body: Record<string, unknown>): Kind | null =>
+  KINDS.find((kind) => body[kind] !== undefined) ?? null;
 
 interface CompanyLockRow {
   locksEnabled: number;
@@ -48,14 +49,17 @@ function locksCover(context: CallContext, companyId: string, objectId: string): 
 function requireVisible(context: CallContext, companyId: string, objectId: string): void {
   const member = context.company!;
   const row = context.db
-    .prepare<[string, string], ObjectAccessRow>(
-      'SELECT createdByUid, sharedWithUids, deletedAt FROM objects WHERE companyId = ? AND id = ?',
-    )
+    .prepare<
+      [string, string],
+      ObjectAccessRow
+    >('SELECT createdByUid, sharedWithUids, deletedAt FROM objects WHERE companyId = ? AND id = ?')
     .get(companyId, objectId);
   if (!row || member.role === 'ADMIN' || row.createdByUid === member.uid) return;
   const shared = JSON.parse(row.sharedWithUids) as unknown;
   if (Array.isArray(shared) && shared.includes(member.uid)) return;
-  throw new HttpError(409, 'sync_conflict', 'the object is not visible to the caller', { conflictReason: 'unclassified' });
+  throw new HttpError(409, 'sync_conflict', 'the object is not visible to the caller', {
+    conflictReason: 'unclassified',
+  });
 }
 
 /** The object's live locks, each marked as this device's or not, with the holder's display name. */
@@ -101,17 +105,26 @@ export const syncDizivuzBackup: CloudFunction = {
     if (kind === null) return {};
     const request = body[kind];
     const action =
-      request && typeof request === 'object' && !Array.isArray(request) && typeof (request as { action?: unknown }).action === 'string'
+      request &&
+      typeof request === 'object' &&
+      !Array.isArray(request) &&
+      typeof (request as { action?: unknown }).action === 'string'
         ? (request as { action: string }).action
         : undefined;
     return { kind, action };
   },
   handle(context) {
     const { body } = context;
-    if (body.protocolVersion !== 2) throw new HttpError(400, 'unsupported_protocol', 'protocolVersion must be 2');
+    if (body.protocolVersion !== 2)
+      throw new HttpError(400, 'unsupported_protocol', 'protocolVersion must be 2');
     const kind = kindOf(body);
-    if (kind === null) throw new HttpError(400, 'invalid_request', `the body names none of ${KINDS.join(', ')}`);
+    if (kind === null)
+      throw new HttpError(400, 'invalid_request', `the body names none of ${KINDS.join(', ')}`);
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
-    throw new HttpError(400, 'unsupported_kind', `the request kind ${kind} is not answered by this stand-in yet`);
+    throw new HttpError(
+      400,
+      'unsupported_kind',
+      `the request kind ${kind} is not answered by this stand-in yet`,
+    );
   },
 };

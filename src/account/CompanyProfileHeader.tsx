@@ -14,7 +14,12 @@ const t = (text: string) => AppL10n.text(text);
 
 /** The top band of the start page, rebuilt with a fresh state for every session revision. */
 export function CompanyProfileHeader() {
-  return <SessionWorkspaceBoundary allowWithoutSession builder={() => <SessionCompanyProfileHeader key="session-body" />} />;
+  return (
+    <SessionWorkspaceBoundary
+      allowWithoutSession
+      builder={() => <SessionCompanyProfileHeader key="session-body" />}
+    />
+  );
 }
 
 /** What the view tells its header state; updated from effects, read by the state's timers and loads. */
@@ -84,7 +89,11 @@ function SessionCompanyProfileHeader() {
               aria-label={t('Jetzt synchronisieren')}
               data-action="sync"
             >
-              {state.refreshing ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon slot="icon-only" icon={refresh} />}
+              {state.refreshing ? (
+                <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+              ) : (
+                <IonIcon slot="icon-only" icon={refresh} />
+              )}
             </IonButton>
           )}
         </div>

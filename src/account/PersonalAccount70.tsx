@@ -1,4 +1,15 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, logOut, mail, person } from 'ionicons/icons';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { Ui70 } from '../l10n/label-tables.ts';

@@ -60,7 +60,9 @@ let objects = 0;
 function cloudObject(revision: number): string {
   const id = `obj_unread_${++objects}`;
   cloud
-    .prepare('INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(COMPANY, id, '{}', revision, measurer.uid, measurer.displayName);
   return id;
 }
@@ -84,7 +86,12 @@ interface Activity {
   pendingRead: number;
 }
 
-async function localObject(db: Database, id: string, activity: Activity, owner: string = measurer.uid): Promise<void> {
+async function localObject(
+  db: Database,
+  id: string,
+  activity: Activity,
+  owner: string = measurer.uid,
+): Promise<void> {
   await db.insert('objects', {
     id,
     objektKunde: id,
@@ -94,11 +101,19 @@ async function localObject(db: Database, id: string, activity: Activity, owner: 
     status: 'IN ARBEIT',
     createdByUid: owner,
   });
-  await db.insert('admin_project_activity', { objectId: id, adminUid: admin.uid, companyId: COMPANY, ...activity });
+  await db.insert('admin_project_activity', {
+    objectId: id,
+    adminUid: admin.uid,
+    companyId: COMPANY,
+    ...activity,
+  });
 }
 
 const activity = async (db: Database, id: string) =>
-  db.queryFirst('SELECT revision, otherRevision, lastSeen, pendingRead FROM admin_project_activity WHERE objectId=?', [id]);
+  db.queryFirst(
+    'SELECT revision, otherRevision, lastSeen, pendingRead FROM admin_project_activity WHERE objectId=?',
+    [id],
+  );
 
 const readMarks = async () =>
   (await standIns.devcloud.levers.requests()).filter((request) => request.fn === 'markDizivuzProjectRead');
@@ -111,7 +126,13 @@ beforeEach(async () => {
 });
 
 describe('UnreadScope', () => {
-  const row = (fields: Record<string, unknown>) => ({ createdByUid: 'other', adminUid: 'me', otherRevision: 4, lastSeen: 2, ...fields });
+  const row = (fields: Record<string, unknown>) => ({
+    createdByUid: 'other',
+    adminUid: 'me',
+    otherRevision: 4,
+    lastSeen: 2,
+    ...fields,
+  });
   it.each([
     ['another user’s object with newer activity', row({}), true, 'me', true],
     ['an object the administrator created', row({ createdByUid: 'me' }), true, 'me', false],
@@ -143,7 +164,10 @@ describe('read marks against the cloud', () => {
     await AdminUnread.flush(epoch());
     expect(await activity(db, id)).toEqual({ revision: 5, otherRevision: 5, lastSeen: 5, pendingRead: 0 });
     expect(AdminUnread.changes.value).toBe(before + 1);
-    expect((await AdminUnread.decorate(db, [{ id, createdByUid: measurer.uid }]))[0]).toMatchObject({ adminUid: admin.uid, lastSeen: 5 });
+    expect((await AdminUnread.decorate(db, [{ id, createdByUid: measurer.uid }]))[0]).toMatchObject({
+      adminUid: admin.uid,
+      lastSeen: 5,
+    });
   });
 
   it('keeps a mark that grew while its request was under way', async () => {
@@ -154,7 +178,10 @@ describe('read marks against the cloud', () => {
     const flushing = AdminUnread.flush(epoch());
     await new Promise((resolve) => setTimeout(resolve, 100));
     // The administrator opens the object again after new activity.
-    await db.execute('UPDATE admin_project_activity SET revision=7, otherRevision=7, pendingRead=7 WHERE objectId=?', [id]);
+    await db.execute(
+      'UPDATE admin_project_activity SET revision=7, otherRevision=7, pendingRead=7 WHERE objectId=?',
+      [id],
+    );
     await flushing;
     expect(await activity(db, id)).toEqual({ revision: 7, otherRevision: 7, lastSeen: 5, pendingRead: 7 });
   });
@@ -203,7 +230,15 @@ describe('read marks against the cloud', () => {
 
   it('sends, writes and decorates nothing in a measurer’s session', async () => {
     const db = await signIn(measurer.email);
-    await db.insert('admin_project_activity', { objectId: 'x', adminUid: measurer.uid, companyId: COMPANY, revision: 2, otherRevision: 2, lastSeen: 0, pendingRead: 2 });
+    await db.insert('admin_project_activity', {
+      objectId: 'x',
+      adminUid: measurer.uid,
+      companyId: COMPANY,
+      revision: 2,
+      otherRevision: 2,
+      lastSeen: 0,
+      pendingRead: 2,
+    });
     await AdminUnread.flush(epoch());
     await AdminUnread.opened('x', epoch());
     expect(await readMarks()).toEqual([]);
@@ -214,19 +249,33 @@ describe('read marks against the cloud', () => {
 
 describe('markDizivuzProjectRead in the cloud stand-in', () => {
   const call = async (email: string, body: Record<string, unknown>) =>
-    callFunction(standIns.devcloudUrl, 'markDizivuzProjectRead', { expectedCompanyId: COMPANY, ...body }, await emulatorIdToken(standIns.authHost, email, PASSWORD));
+    callFunction(
+      standIns.devcloudUrl,
+      'markDizivuzProjectRead',
+      { expectedCompanyId: COMPANY, ...body },
+      await emulatorIdToken(standIns.authHost, email, PASSWORD),
+    );
 
   it('raises the mark up to the activity revision and never lowers it', async () => {
     const id = cloudObject(4);
-    expect((await call(admin.email, { objectId: id, observedRevision: 9 })).json).toEqual({ lastSeenRevision: 4 });
-    expect((await call(admin.email, { objectId: id, observedRevision: 1 })).json).toEqual({ lastSeenRevision: 4 });
+    expect((await call(admin.email, { objectId: id, observedRevision: 9 })).json).toEqual({
+      lastSeenRevision: 4,
+    });
+    expect((await call(admin.email, { objectId: id, observedRevision: 1 })).json).toEqual({
+      lastSeenRevision: 4,
+    });
   });
 
   it.each([
     ['a measurer', measurer.email, (id: string) => ({ objectId: id, observedRevision: 1 }), 403],
     ['an unknown object', admin.email, () => ({ objectId: 'obj_nowhere', observedRevision: 1 }), 404],
     ['a negative revision', admin.email, (id: string) => ({ objectId: id, observedRevision: -1 }), 400],
-    ['a revision that is no integer', admin.email, (id: string) => ({ objectId: id, observedRevision: 1.5 }), 400],
+    [
+      'a revision that is no integer',
+      admin.email,
+      (id: string) => ({ objectId: id, observedRevision: 1.5 }),
+      400,
+    ],
   ])('refuses %s', async (_name, email, body, status) => {
     const id = cloudObject(2);
     expect((await call(email, body(id))).status).toBe(status);
@@ -234,8 +283,9 @@ describe('markDizivuzProjectRead in the cloud stand-in', () => {
 
   it('refuses a deleted object', async () => {
     const id = cloudObject(2);
-    cloud.prepare('UPDATE objects SET deletedAt=? WHERE companyId=? AND id=?').run(new Date().toISOString(), COMPANY, id);
+    cloud
+      .prepare('UPDATE objects SET deletedAt=? WHERE companyId=? AND id=?')
+      .run(new Date().toISOString(), COMPANY, id);
     expect((await call(admin.email, { objectId: id, observedRevision: 1 })).status).toBe(404);
   });
 });
-

@@ -1,5 +1,11 @@
 import { runtimeConfig } from '../platform/config.ts';
-import { openDatabase, type Database, type Row, type SqlValue, type Transaction } from '../platform/database.ts';
+import {
+  openDatabase,
+  type Database,
+  type Row,
+  type SqlValue,
+  type Transaction,
+} from '../platform/database.ts';
 import { decodeBody, postJson, type HttpAnswer } from '../platform/http.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { ValueNotifier } from '../plexo/notifier.ts';
@@ -16,7 +22,14 @@ export const MARK_READ_FUNCTION = 'markDizivuzProjectRead';
 const READ_MARK_TIME_LIMIT_MS = 20_000;
 
 /** The columns of an activity row that `decorate` merges into an object row. */
-type ActivityColumn = 'objectId' | 'adminUid' | 'companyId' | 'revision' | 'otherRevision' | 'lastSeen' | 'pendingRead';
+type ActivityColumn =
+  | 'objectId'
+  | 'adminUid'
+  | 'companyId'
+  | 'revision'
+  | 'otherRevision'
+  | 'lastSeen'
+  | 'pendingRead';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -32,7 +45,11 @@ const revisionOf = (value: unknown): number => {
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 /** Sends one read mark; the answer of any status comes back for the flush to judge. */
-export type ReadMarkTransport = (objectId: string, observedRevision: number, claims: SessionClaims) => Promise<HttpAnswer>;
+export type ReadMarkTransport = (
+  objectId: string,
+  observedRevision: number,
+  claims: SessionClaims,
+) => Promise<HttpAnswer>;
 
 /**
  * Posts to the cloud function with the signed-in user's ID token and the company envelope, as every cloud call
@@ -88,11 +105,17 @@ export class AdminUnread {
    * One cloud object of a restored dataset, inside the restore's transaction: the administrator's activity
    * row, written only when the object carries an id and all three revisions as integers.
    */
-  static async restore(tx: Transaction, cloudObject: Fields, claims: SessionClaims, uid: string): Promise<void> {
+  static async restore(
+    tx: Transaction,
+    cloudObject: Fields,
+    claims: SessionClaims,
+    uid: string,
+  ): Promise<void> {
     if (claims.role !== 'ADMIN') return;
     const { id, activityRevision, otherActivityRevision, lastSeenRevision } = cloudObject;
     if (typeof id !== 'string') return;
-    if (!isInteger(activityRevision) || !isInteger(otherActivityRevision) || !isInteger(lastSeenRevision)) return;
+    if (!isInteger(activityRevision) || !isInteger(otherActivityRevision) || !isInteger(lastSeenRevision))
+      return;
     await tx.insert(
       'admin_project_activity',
       {
@@ -199,10 +222,10 @@ export class AdminUnread {
   ): Promise<Array<T & Partial<Record<ActivityColumn, SqlValue>>>> {
     const admin = CompanyAccountService.ready ? adminContext() : null;
     if (!admin) return rows;
-    const activity = await database.query('SELECT * FROM admin_project_activity WHERE adminUid=? AND companyId=?', [
-      admin.uid,
-      admin.companyId,
-    ]);
+    const activity = await database.query(
+      'SELECT * FROM admin_project_activity WHERE adminUid=? AND companyId=?',
+      [admin.uid, admin.companyId],
+    );
     const byObject = new Map<string, Row>();
     for (const entry of activity) byObject.set(asText(entry.objectId), entry);
     return rows.map((row) => {
@@ -231,10 +254,14 @@ export class UnreadScope {
   }
 
   /** Any unread row, only among the rows created by `owner` when one is given. */
-  static any(rows: readonly Fields[], admin: boolean, uid: string, { owner }: { owner?: string } = {}): boolean {
+  static any(
+    rows: readonly Fields[],
+    admin: boolean,
+    uid: string,
+    { owner }: { owner?: string } = {},
+  ): boolean {
     return rows.some(
       (row) => (owner === undefined || row.createdByUid === owner) && UnreadScope.project(row, admin, uid),
     );
   }
 }
-

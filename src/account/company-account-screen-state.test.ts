@@ -76,7 +76,10 @@ afterEach(() => {
 
 describe('loading the account screen', () => {
   it('removes the stale test-login entry from memory and store, and reads nothing from it', async () => {
-    const { state, backend, preferences } = await setUp({}, { [DEV_TEST_LOGIN_KEY]: 'admin@x|secret', other: 'kept' });
+    const { state, backend, preferences } = await setUp(
+      {},
+      { [DEV_TEST_LOGIN_KEY]: 'admin@x|secret', other: 'kept' },
+    );
     await state.load();
     await preferences.flush();
     expect(preferences.has(DEV_TEST_LOGIN_KEY)).toBe(false);
@@ -218,9 +221,28 @@ describe('signing out', () => {
 
 describe('account texts', () => {
   it.each([
-    { name: 'the active membership', session: { companyId: 'b', companyName: 'Own', memberships: [{ companyId: 'a', companyName: 'A' }, { companyId: 'b', companyName: 'B' }] }, expected: 'B' },
-    { name: 'an empty membership name', session: { companyId: 'b', companyName: 'Own', memberships: [{ companyId: 'b', companyName: '' }] }, expected: '' },
-    { name: 'no matching membership', session: { companyId: 'c', companyName: 'Own', memberships: [{ companyId: 'b', companyName: 'B' }] }, expected: 'Own' },
+    {
+      name: 'the active membership',
+      session: {
+        companyId: 'b',
+        companyName: 'Own',
+        memberships: [
+          { companyId: 'a', companyName: 'A' },
+          { companyId: 'b', companyName: 'B' },
+        ],
+      },
+      expected: 'B',
+    },
+    {
+      name: 'an empty membership name',
+      session: { companyId: 'b', companyName: 'Own', memberships: [{ companyId: 'b', companyName: '' }] },
+      expected: '',
+    },
+    {
+      name: 'no matching membership',
+      session: { companyId: 'c', companyName: 'Own', memberships: [{ companyId: 'b', companyName: 'B' }] },
+      expected: 'Own',
+    },
     { name: 'no memberships and no name', session: { companyId: 'c' }, expected: '' },
   ])('names the user card company from $name', ({ session, expected }) => {
     expect(userCardCompany(session)).toBe(expected);
@@ -229,7 +251,10 @@ describe('account texts', () => {
   it('opens the privacy page under the cloud functions unless its address is set', () => {
     setRuntimeConfig({ functionsBaseUrl: 'https://fn.example' });
     expect(privacyPageAddress('pl')).toBe('https://fn.example/dizivuzPrivacyPage?lang=pl');
-    setRuntimeConfig({ functionsBaseUrl: 'https://fn.example', privacyPageUrl: 'https://privacy.example/page' });
+    setRuntimeConfig({
+      functionsBaseUrl: 'https://fn.example',
+      privacyPageUrl: 'https://privacy.example/page',
+    });
     expect(privacyPageAddress('de')).toBe('https://privacy.example/page?lang=de');
   });
 });

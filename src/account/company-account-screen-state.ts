@@ -205,7 +205,10 @@ export class CompanyAccountScreenState {
       await withTimeLimit(identity.sendPasswordResetEmail(address), RESET_TIME_LIMIT_MS);
       sent = true;
     } catch (error) {
-      console.debug('[account] password reset not requested', error instanceof Error ? error.name : typeof error);
+      console.debug(
+        '[account] password reset not requested',
+        error instanceof Error ? error.name : typeof error,
+      );
     }
     if (!this.host.shown()) return;
     if (sent) this.infoText = RESET_SENT;

@@ -93,7 +93,8 @@ async function settled(world: World) {
   world.calls.length = 0;
 }
 
-const syncCalls = (world: World) => world.calls.filter((c) => ['refresh', 'syncPending', 'backupStateRows'].includes(c));
+const syncCalls = (world: World) =>
+  world.calls.filter((c) => ['refresh', 'syncPending', 'backupStateRows'].includes(c));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -149,10 +150,25 @@ describe('the 8 s automatic sync', () => {
   });
 
   it.each([
-    { name: 'uploads when the one row is not synced', rows: [{ id: 1, status: 'pending' }], permits: true, expected: ['backupStateRows', 'syncPending'] },
-    { name: 'stays put when the row is synced', rows: [{ id: 1, status: 'synced' }], permits: true, expected: ['backupStateRows'] },
+    {
+      name: 'uploads when the one row is not synced',
+      rows: [{ id: 1, status: 'pending' }],
+      permits: true,
+      expected: ['backupStateRows', 'syncPending'],
+    },
+    {
+      name: 'stays put when the row is synced',
+      rows: [{ id: 1, status: 'synced' }],
+      permits: true,
+      expected: ['backupStateRows'],
+    },
     { name: 'stays put without a row', rows: [], permits: true, expected: ['backupStateRows'] },
-    { name: 'stays put when the epoch no longer permits', rows: [{ id: 1, status: 'failed' }], permits: false, expected: ['backupStateRows'] },
+    {
+      name: 'stays put when the epoch no longer permits',
+      rows: [{ id: 1, status: 'failed' }],
+      permits: false,
+      expected: ['backupStateRows'],
+    },
   ])('with another page on top never downloads: $name', async ({ rows, permits, expected }) => {
     const { world, state } = setUp({ onTop: false, rows, permits });
     await settled(world);
@@ -251,8 +267,16 @@ describe('the manual refresh', () => {
 describe('what the header shows', () => {
   it.each([
     { name: 'no stored profile', profile: null, title: 'Revavi' },
-    { name: 'a company name of blanks', profile: { id: 1, firmenname: '   ', ansprechpartner: 'Eva' }, title: 'Revavi' },
-    { name: 'a stored company name', profile: { id: 1, firmenname: ' Fenster Kurz ', ansprechpartner: null }, title: 'Fenster Kurz' },
+    {
+      name: 'a company name of blanks',
+      profile: { id: 1, firmenname: '   ', ansprechpartner: 'Eva' },
+      title: 'Revavi',
+    },
+    {
+      name: 'a stored company name',
+      profile: { id: 1, firmenname: ' Fenster Kurz ', ansprechpartner: null },
+      title: 'Fenster Kurz',
+    },
   ])('titles $name as "$title"', async ({ profile, title }) => {
     const { world, state } = setUp({ profile });
     await settled(world);
@@ -261,7 +285,9 @@ describe('what the header shows', () => {
   });
 
   it('shows the account line once known, and the contact person only before', async () => {
-    const { world, state } = setUp({ profile: { id: 1, firmenname: 'Fenster Kurz', ansprechpartner: ' Eva Kurz ' } });
+    const { world, state } = setUp({
+      profile: { id: 1, firmenname: 'Fenster Kurz', ansprechpartner: ' Eva Kurz ' },
+    });
     expect(state.accountLine).toBe(NO_ACCOUNT);
     expect(state.accountOrContact).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
@@ -275,7 +301,11 @@ describe('what the header shows', () => {
   });
 
   it('without a session: no profile, the signed-out status and no account line', async () => {
-    const { world, state } = setUp({ session: null, ready: false, profile: { id: 1, firmenname: 'X', ansprechpartner: 'Y' } });
+    const { world, state } = setUp({
+      session: null,
+      ready: false,
+      profile: { id: 1, firmenname: 'X', ansprechpartner: 'Y' },
+    });
     await settled(world);
     expect(state.profile).toBeNull();
     expect(state.statusLine).toBe(NO_SESSION_STATUS);

@@ -48,7 +48,10 @@ export interface HeaderServices {
   checkTestUpdate(): void;
 }
 
-async function withDatabase<T>(open: () => Promise<Database>, body: (database: Database) => Promise<T>): Promise<T> {
+async function withDatabase<T>(
+  open: () => Promise<Database>,
+  body: (database: Database) => Promise<T>,
+): Promise<T> {
   const database = await open();
   try {
     return await body(database);
@@ -89,15 +92,25 @@ export const headerServices: HeaderServices = {
     ),
   statusLine: backupStatusLine,
   profile: () =>
-    withDatabase(profileDatabase, async (database) => (await database.select('company_profile', { where: 'id=1', limit: 1 }))[0] ?? null),
+    withDatabase(
+      profileDatabase,
+      async (database) => (await database.select('company_profile', { where: 'id=1', limit: 1 }))[0] ?? null,
+    ),
   event: (event, error) =>
-    AppDiagnostics.event(event, error ?? null, undefined, null, error instanceof Error ? (error.stack ?? null) : null),
+    AppDiagnostics.event(
+      event,
+      error ?? null,
+      undefined,
+      null,
+      error instanceof Error ? (error.stack ?? null) : null,
+    ),
   startDiagnostics: () => AppDiagnostics.start(),
   startNotifications: () => DizivuzNotifications.start(),
   checkTestUpdate,
 };
 
-const trimmedText = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim());
+const trimmedText = (value: unknown): string =>
+  value === null || value === undefined ? '' : String(value).trim();
 
 /**
  * The state of the start-page company header: profile, status and account lines, the 8 s automatic sync and

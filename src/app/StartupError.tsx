@@ -21,7 +21,9 @@ export function StartupError({ step, error }: { step: string; error: unknown }) 
       <p style={{ fontSize: 14, lineHeight: 1.5 }}>
         Schritt: <code>{step}</code>
       </p>
-      <pre style={{ whiteSpace: 'pre-wrap', fontSize: 13, background: '#fff', padding: 12, borderRadius: 8 }}>{message}</pre>
+      <pre style={{ whiteSpace: 'pre-wrap', fontSize: 13, background: '#fff', padding: 12, borderRadius: 8 }}>
+        {message}
+      </pre>
       <button type="button" onClick={() => location.reload()} style={{ fontSize: 15, padding: '10px 18px' }}>
         Neu laden
       </button>

@@ -1,4 +1,10 @@
-import { actionSheetController, alertController, loadingController, modalController, popoverController } from '@ionic/core/components';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  modalController,
+  popoverController,
+} from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { platformSystemNav } from '../platform/platform.ts';
 import { appNavigatorKey } from '../plexo/nav/nav.tsx';
@@ -17,7 +23,13 @@ interface Overlay {
 
 /** The top-most open dialog, sheet or popover, if any. */
 async function topOverlay(): Promise<Overlay | undefined> {
-  const controllers = [alertController, modalController, actionSheetController, popoverController, loadingController];
+  const controllers = [
+    alertController,
+    modalController,
+    actionSheetController,
+    popoverController,
+    loadingController,
+  ];
   const open = (await Promise.all(controllers.map((c) => c.getTop()))).filter(
     (overlay): overlay is NonNullable<typeof overlay> => overlay !== undefined,
   ) as unknown as Overlay[];

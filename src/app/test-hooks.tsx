@@ -43,7 +43,11 @@ const session = {
   login: (email: string, password: string) => CompanyAccountService.login(email, password),
   logout: () => CompanyAccountService.logout(),
   currentSession: () => CompanyAccountService.currentSession(),
-  switchTo: (companyId: string) => CompanyWorkspaces.switchTo(companyId).then(() => 'ok', (error: Error) => error.message),
+  switchTo: (companyId: string) =>
+    CompanyWorkspaces.switchTo(companyId).then(
+      () => 'ok',
+      (error: Error) => error.message,
+    ),
   state: () => ({
     ready: CompanyAccountService.ready,
     revision: CompanyAccountService.lifecycle.revision,
@@ -53,7 +57,8 @@ const session = {
 };
 
 const hooks = {
-  pushBoundaryPage: () => void appNavigator().pushPage(<BoundaryPage epoch={CompanyAccountService.lifecycle.revision} />),
+  pushBoundaryPage: () =>
+    void appNavigator().pushPage(<BoundaryPage epoch={CompanyAccountService.lifecycle.revision} />),
   go: (name: string, params?: RouteParams) => appNavigator().goNamed(name, params),
   push: (name: string, params?: RouteParams) => appNavigator().pushNamed(name, params),
   pushReplacement: (name: string, params?: RouteParams) => appNavigator().pushReplacementNamed(name, params),

@@ -3,22 +3,115 @@ import { AdvancedConstruction } from './advanced-construction.ts';
 import { StateError } from './errors.ts';
 import type { Field, Region } from './construction-document.ts';
 
-const square = [[0, 0], [1, 0], [1, 1], [0, 1]];
-const at = (...regions: Region[]): Field[] => regions.map((region, i) => ({ index: i + 1, id: `f${i + 1}`, openingType: 'Fest', direction: null, region }));
+const square = [
+  [0, 0],
+  [1, 0],
+  [1, 1],
+  [0, 1],
+];
+const at = (...regions: Region[]): Field[] =>
+  regions.map((region, i) => ({
+    index: i + 1,
+    id: `f${i + 1}`,
+    openingType: 'Fest',
+    direction: null,
+    region,
+  }));
 
 describe('AdvancedConstruction.validate', () => {
   it.each<[string, Field[], unknown[], string | null]>([
     ['two halves', at([0, 0, 0.5, 1], [0.5, 0, 0.5, 1]), square, null],
-    ['33 fields', Array.from({ length: 33 }, (_, i) => ({ index: i + 1 })), square, 'Geometriegrenze erreicht.'],
+    [
+      '33 fields',
+      Array.from({ length: 33 }, (_, i) => ({ index: i + 1 })),
+      square,
+      'Geometriegrenze erreicht.',
+    ],
     ['no fields', [], square, 'Geometriegrenze erreicht.'],
-    ['a contour of 17 points', at([0, 0, 1, 1]), Array.from({ length: 17 }, (_, i) => [Math.cos(i), Math.sin(i)]), 'Geometriegrenze erreicht.'],
-    ['a contour point right of the frame', at([0, 0, 1, 1]), [[0, 0], [1.0000001, 0], [1, 1], [0, 1]], 'Kontur muss innerhalb 0-100 % liegen.'],
-    ['a contour point that is not a number', at([0, 0, 1, 1]), [[0, 0], [Number.NaN, 0], [1, 1]], 'Kontur muss innerhalb 0-100 % liegen.'],
-    ['a bow-tie', at([0, 0, 1, 1]), [[0, 0], [1, 1], [1, 0], [0, 1]], 'Kontur ueberschneidet sich.'],
-    ['an L-shape', at([0, 0, 0.5, 0.5]), [[0, 0], [0.5, 0], [0.5, 0.5], [1, 0.5], [1, 1], [0, 1]], 'Nur einfache konvexe Konturen werden unterstuetzt.'],
-    ['a square with a point in the middle of an edge', at([0, 0, 1, 1]), [[0, 0], [0.5, 0], [1, 0], [1, 1], [0, 1]], null],
-    ['a flat contour', at([0, 0, 1, 1]), [[0, 0], [0.5, 0], [1, 0]], 'Kontur hat keine Flaeche.'],
-    ['a trapezoid', at([0, 0, 1, 1]), [[0, 0.2], [1, 0], [1, 1], [0, 1]], null],
+    [
+      'a contour of 17 points',
+      at([0, 0, 1, 1]),
+      Array.from({ length: 17 }, (_, i) => [Math.cos(i), Math.sin(i)]),
+      'Geometriegrenze erreicht.',
+    ],
+    [
+      'a contour point right of the frame',
+      at([0, 0, 1, 1]),
+      [
+        [0, 0],
+        [1.0000001, 0],
+        [1, 1],
+        [0, 1],
+      ],
+      'Kontur muss innerhalb 0-100 % liegen.',
+    ],
+    [
+      'a contour point that is not a number',
+      at([0, 0, 1, 1]),
+      [
+        [0, 0],
+        [Number.NaN, 0],
+        [1, 1],
+      ],
+      'Kontur muss innerhalb 0-100 % liegen.',
+    ],
+    [
+      'a bow-tie',
+      at([0, 0, 1, 1]),
+      [
+        [0, 0],
+        [1, 1],
+        [1, 0],
+        [0, 1],
+      ],
+      'Kontur ueberschneidet sich.',
+    ],
+    [
+      'an L-shape',
+      at([0, 0, 0.5, 0.5]),
+      [
+        [0, 0],
+        [0.5, 0],
+        [0.5, 0.5],
+        [1, 0.5],
+        [1, 1],
+        [0, 1],
+      ],
+      'Nur einfache konvexe Konturen werden unterstuetzt.',
+    ],
+    [
+      'a square with a point in the middle of an edge',
+      at([0, 0, 1, 1]),
+      [
+        [0, 0],
+        [0.5, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+      null,
+    ],
+    [
+      'a flat contour',
+      at([0, 0, 1, 1]),
+      [
+        [0, 0],
+        [0.5, 0],
+        [1, 0],
+      ],
+      'Kontur hat keine Flaeche.',
+    ],
+    [
+      'a trapezoid',
+      at([0, 0, 1, 1]),
+      [
+        [0, 0.2],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+      null,
+    ],
     ['an overlap of 0.01', at([0, 0, 0.5, 1], [0.49, 0, 0.51, 1]), square, 'Felder ueberlappen.'],
     ['an overlap below 1e-5', at([0, 0, 0.5, 1], [0.499995, 0, 0.5, 1]), square, null],
     ['a field of width 0.02 exactly', at([0, 0, 0.02, 1]), square, 'Feld liegt ausserhalb des Rahmens.'],
@@ -33,17 +126,63 @@ describe('AdvancedConstruction.validate', () => {
   });
 
   it('a region element that is not a number is a type error', () => {
-    expect(() => AdvancedConstruction.validate([{ index: 1, region: [0, 0, '1', 1] }], square)).toThrow(TypeError);
+    expect(() => AdvancedConstruction.validate([{ index: 1, region: [0, 0, '1', 1] }], square)).toThrow(
+      TypeError,
+    );
   });
 });
 
 describe('AdvancedConstruction.simpleContour', () => {
   it.each<[string, unknown[], boolean]>([
-    ['a triangle', [[0, 0], [1, 0], [0, 1]], true],
-    ['a bow-tie', [[0, 0], [1, 1], [1, 0], [0, 1]], false],
-    ['a point touching a far edge', [[0, 0], [1, 0], [1, 1], [0.5, 0], [0, 1]], false],
-    ['a point with three coordinates', [[0, 0, 0], [1, 0], [0, 1]], false],
-    ['a square', [[0, 0], [1, 0], [1, 1], [0, 1]], true],
+    [
+      'a triangle',
+      [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+      ],
+      true,
+    ],
+    [
+      'a bow-tie',
+      [
+        [0, 0],
+        [1, 1],
+        [1, 0],
+        [0, 1],
+      ],
+      false,
+    ],
+    [
+      'a point touching a far edge',
+      [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+        [0.5, 0],
+        [0, 1],
+      ],
+      false,
+    ],
+    [
+      'a point with three coordinates',
+      [
+        [0, 0, 0],
+        [1, 0],
+        [0, 1],
+      ],
+      false,
+    ],
+    [
+      'a square',
+      [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+      true,
+    ],
   ])('%s', (_name, points, simple) => {
     expect(AdvancedConstruction.simpleContour(points)).toBe(simple);
   });
@@ -51,12 +190,27 @@ describe('AdvancedConstruction.simpleContour', () => {
 
 describe('AdvancedConstruction.split', () => {
   it('cuts a field at a quarter of its height and inserts a fixed field after it', () => {
-    const input = [{ index: 1, id: 'a', openingType: 'Dreh', direction: 'Links', region: [0, 0, 1, 1], sashBars: [] }, { index: 2, id: 'b', openingType: 'Fest', region: [0, 0, 1, 1] }] as Field[];
+    const input = [
+      { index: 1, id: 'a', openingType: 'Dreh', direction: 'Links', region: [0, 0, 1, 1], sashBars: [] },
+      { index: 2, id: 'b', openingType: 'Fest', region: [0, 0, 1, 1] },
+    ] as Field[];
     const before = structuredClone(input);
     const fields = AdvancedConstruction.split(input, 'a', true, 0.25);
     expect(fields).toHaveLength(3);
-    expect(fields[0]).toEqual({ index: 1, id: 'a', openingType: 'Dreh', direction: 'Links', region: [0, 0, 1, 0.25], sashBars: [] });
-    expect(fields[1]).toMatchObject({ index: 2, openingType: 'Fest', direction: null, region: [0, 0.25, 1, 0.75] });
+    expect(fields[0]).toEqual({
+      index: 1,
+      id: 'a',
+      openingType: 'Dreh',
+      direction: 'Links',
+      region: [0, 0, 1, 0.25],
+      sashBars: [],
+    });
+    expect(fields[1]).toMatchObject({
+      index: 2,
+      openingType: 'Fest',
+      direction: null,
+      region: [0, 0.25, 1, 0.75],
+    });
     expect(fields[1].id).toMatch(/^[0-9a-f]{32}$/);
     expect(fields[2]).toMatchObject({ index: 3, id: 'b' });
     expect(input).toEqual(before);
@@ -71,7 +225,13 @@ describe('AdvancedConstruction.split', () => {
     ['fraction 0.05', at([0, 0, 1, 1]), 'f1', 0.05, 'partition_limit'],
     ['fraction 0.95', at([0, 0, 1, 1]), 'f1', 0.95, 'partition_limit'],
     ['a fraction that is not a number', at([0, 0, 1, 1]), 'f1', Number.NaN, 'partition_limit'],
-    ['32 fields', Array.from({ length: 32 }, (_, i) => ({ index: i + 1 })), 'field-1', 0.5, 'partition_limit'],
+    [
+      '32 fields',
+      Array.from({ length: 32 }, (_, i) => ({ index: i + 1 })),
+      'field-1',
+      0.5,
+      'partition_limit',
+    ],
     ['an unknown id', at([0, 0, 1, 1]), 'zz', 0.5, 'field_missing'],
   ])('refuses %s', (_name, fields, id, fraction, code) => {
     expect(() => AdvancedConstruction.split(fields, id, false, fraction)).toThrow(new StateError(code));
@@ -79,11 +239,12 @@ describe('AdvancedConstruction.split', () => {
 });
 
 describe('AdvancedConstruction.merge', () => {
-  const halves = () => [
-    { index: 1, id: 'a', openingType: 'Dreh', direction: 'Links', region: [0, 0, 0.5, 1], infill: 'pvc' },
-    { index: 2, id: 'b', openingType: 'Fest', direction: null, region: [0.5, 0, 0.5, 1] },
-    { index: 3, id: 'c', openingType: 'Fest', direction: null, region: [0, 0, 0.1, 0.1] },
-  ] as Field[];
+  const halves = () =>
+    [
+      { index: 1, id: 'a', openingType: 'Dreh', direction: 'Links', region: [0, 0, 0.5, 1], infill: 'pvc' },
+      { index: 2, id: 'b', openingType: 'Fest', direction: null, region: [0.5, 0, 0.5, 1] },
+      { index: 3, id: 'c', openingType: 'Fest', direction: null, region: [0, 0, 0.1, 0.1] },
+    ] as Field[];
 
   it('keeps the first field with the joined region and renumbers', () => {
     const fields = AdvancedConstruction.merge(halves(), 0, 1, null);
@@ -106,7 +267,13 @@ describe('AdvancedConstruction.merge', () => {
 
   it.each<[string, Field[], number, number, string]>([
     ['a diagonal pair', at([0, 0, 0.5, 0.5], [0.5, 0.5, 0.5, 0.5]), 0, 1, 'merge_non_adjacent'],
-    ['fields of different heights side by side', at([0, 0, 0.5, 1], [0.5, 0, 0.5, 0.5]), 0, 1, 'merge_non_adjacent'],
+    [
+      'fields of different heights side by side',
+      at([0, 0, 0.5, 1], [0.5, 0, 0.5, 0.5]),
+      0,
+      1,
+      'merge_non_adjacent',
+    ],
     ['the same field twice', at([0, 0, 0.5, 1], [0.5, 0, 0.5, 1]), 1, 1, 'merge_selection'],
     ['a place past the end', at([0, 0, 0.5, 1], [0.5, 0, 0.5, 1]), 0, 2, 'merge_selection'],
     ['a negative place', at([0, 0, 0.5, 1], [0.5, 0, 0.5, 1]), -1, 0, 'merge_selection'],

@@ -51,7 +51,8 @@ export class AdvancedConstruction {
       const turn = (p1[0] - p0[0]) * (p2[1] - p1[1]) - (p1[1] - p0[1]) * (p2[0] - p1[0]);
       // A point in the middle of a straight edge makes a flat turn; it has no direction to compare.
       if (Math.abs(turn) < 1e-8) continue;
-      if (previous !== 0 && Math.sign(turn) !== previous) return 'Nur einfache konvexe Konturen werden unterstuetzt.';
+      if (previous !== 0 && Math.sign(turn) !== previous)
+        return 'Nur einfache konvexe Konturen werden unterstuetzt.';
       previous = Math.sign(turn);
     }
     if (previous === 0) return 'Kontur hat keine Flaeche.';
@@ -61,7 +62,15 @@ export class AdvancedConstruction {
     for (const [j, field] of fields.entries()) {
       const r = fieldRegion(field, j, fields.length);
       const [x, y, w, h] = r;
-      if (!r.every(Number.isFinite) || x < 0 || y < 0 || w <= 0.02 || h <= 0.02 || x + w > 1.00001 || y + h > 1.00001) {
+      if (
+        !r.every(Number.isFinite) ||
+        x < 0 ||
+        y < 0 ||
+        w <= 0.02 ||
+        h <= 0.02 ||
+        x + w > 1.00001 ||
+        y + h > 1.00001
+      ) {
         return 'Feld liegt ausserhalb des Rahmens.';
       }
       for (const k of regions) {
@@ -84,14 +93,21 @@ export class AdvancedConstruction {
    * follows it. State errors "partition_limit" and "field_missing".
    */
   static split(fields: readonly Field[], id: string, horizontalCut: boolean, fraction: number): Field[] {
-    if (fields.length >= MAX_FIELDS || !(fraction > 0.05 && fraction < 0.95)) throw new StateError('partition_limit');
+    if (fields.length >= MAX_FIELDS || !(fraction > 0.05 && fraction < 0.95))
+      throw new StateError('partition_limit');
     const copies = fields.map(deepCopy);
     const place = copies.findIndex((field) => fieldIdentity(field) === id);
     if (place < 0) throw new StateError('field_missing');
     const [x, y, w, h] = fieldRegion(copies[place], place, copies.length);
     const [kept, added]: [Region, Region] = horizontalCut
-      ? [[x, y, w, h * fraction], [x, y + h * fraction, w, h * (1 - fraction)]]
-      : [[x, y, w * fraction, h], [x + w * fraction, y, w * (1 - fraction), h]];
+      ? [
+          [x, y, w, h * fraction],
+          [x, y + h * fraction, w, h * (1 - fraction)],
+        ]
+      : [
+          [x, y, w * fraction, h],
+          [x + w * fraction, y, w * (1 - fraction), h],
+        ];
     copies[place].region = kept;
     copies.splice(place + 1, 0, {
       id: SharedProjectSync.operation(),
@@ -107,16 +123,24 @@ export class AdvancedConstruction {
    * Merges two adjacent fields; the main sash survives, else `first`. State errors "merge_selection" and
    * "merge_non_adjacent".
    */
-  static merge(fields: readonly Field[], first: number, second: number, primaryFieldId: string | null): Field[] {
+  static merge(
+    fields: readonly Field[],
+    first: number,
+    second: number,
+    primaryFieldId: string | null,
+  ): Field[] {
     const valid = (place: number) => Number.isInteger(place) && place >= 0 && place < fields.length;
     if (first === second || !valid(first) || !valid(second)) throw new StateError('merge_selection');
     const a = fieldRegion(fields[first], first, fields.length);
     const b = fieldRegion(fields[second], second, fields.length);
     const same = (u: number, v: number) => Math.abs(u - v) < 1e-5;
-    const stacked = same(a[0], b[0]) && same(a[2], b[2]) && (same(a[1] + a[3], b[1]) || same(b[1] + b[3], a[1]));
-    const sideBySide = same(a[1], b[1]) && same(a[3], b[3]) && (same(a[0] + a[2], b[0]) || same(b[0] + b[2], a[0]));
+    const stacked =
+      same(a[0], b[0]) && same(a[2], b[2]) && (same(a[1] + a[3], b[1]) || same(b[1] + b[3], a[1]));
+    const sideBySide =
+      same(a[1], b[1]) && same(a[3], b[3]) && (same(a[0] + a[2], b[0]) || same(b[0] + b[2], a[0]));
     if (!stacked && !sideBySide) throw new StateError('merge_non_adjacent');
-    const survivor = primaryFieldId !== null && fieldIdentity(fields[second]) === primaryFieldId ? second : first;
+    const survivor =
+      primaryFieldId !== null && fieldIdentity(fields[second]) === primaryFieldId ? second : first;
     const removed = survivor === first ? second : first;
     const copies = fields.map(deepCopy);
     copies[survivor].region = [
@@ -137,7 +161,8 @@ export class AdvancedConstruction {
     if (typeof accessories.flatThreshold === 'boolean') {
       items.push(accessories.flatThreshold ? 'Flachschwelle' : 'Standard-Rahmen unten');
     }
-    const or = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : textOf(value));
+    const or = (value: unknown, fallback: string) =>
+      value === undefined || value === null ? fallback : textOf(value);
     for (const [key, entry] of Object.entries(accessories)) {
       if (Array.isArray(entry)) {
         for (const profile of entry) {

@@ -41,7 +41,10 @@ export function deepCopy(value: unknown): JsonObject {
 
 /** A front door: the type lower-cased, "ü" read as "u", contains "haust". */
 export function isFrontDoor(typ: unknown): boolean {
-  return textOf(typ ?? '').toLowerCase().replaceAll('ü', 'u').includes('haust');
+  return textOf(typ ?? '')
+    .toLowerCase()
+    .replaceAll('ü', 'u')
+    .includes('haust');
 }
 
 /** Text form of a stored value as the document's readers see it: numbers in their JSON form. */

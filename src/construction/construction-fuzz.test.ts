@@ -39,11 +39,15 @@ function anyValue(random: () => number, depth = 0): JsonValue {
   if (depth > 3 || pick < 0.15) return null;
   if (pick < 0.3) return random() < 0.5;
   if (pick < 0.45) return [1, 2, 2.0, 1.5, -1, 0, 33, 1e21, 3][Math.floor(random() * 9)];
-  if (pick < 0.65) return [...TYPES, ...SIDES.filter((s) => typeof s === 'string'), 'version', '{', '[]'][Math.floor(random() * 15)] as string;
+  if (pick < 0.65)
+    return [...TYPES, ...SIDES.filter((s) => typeof s === 'string'), 'version', '{', '[]'][
+      Math.floor(random() * 15)
+    ] as string;
   if (pick < 0.8) return Array.from({ length: Math.floor(random() * 4) }, () => anyValue(random, depth + 1));
   const object: Record<string, JsonValue> = {};
   for (let k = Math.floor(random() * 4); k > 0; k--) {
-    object[['version', 'fields', 'index', 'openingType', 'direction', 'id', 'x'][Math.floor(random() * 7)]] = anyValue(random, depth + 1);
+    object[['version', 'fields', 'index', 'openingType', 'direction', 'id', 'x'][Math.floor(random() * 7)]] =
+      anyValue(random, depth + 1);
   }
   return object;
 }
@@ -76,13 +80,16 @@ function mutate(document: Record<string, JsonValue>, random: () => number): void
       fields[place] = anyValue(random);
       break;
     case 5:
-      while (fields.length < 33 && random() < 0.9) fields.push({ index: fields.length + 1, openingType: 'Fest', direction: null });
+      while (fields.length < 33 && random() < 0.9)
+        fields.push({ index: fields.length + 1, openingType: 'Fest', direction: null });
       break;
     case 6:
       document.fields = random() < 0.5 ? [] : anyValue(random);
       break;
     default:
-      delete (entry as Record<string, JsonValue>)[['index', 'openingType', 'direction'][Math.floor(random() * 3)]];
+      delete (entry as Record<string, JsonValue>)[
+        ['index', 'openingType', 'direction'][Math.floor(random() * 3)]
+      ];
   }
 }
 
@@ -117,10 +124,12 @@ function fieldLevelProblem(fields: unknown[]): string | null {
   for (const [i, field] of fields.entries()) {
     if (!isJsonObject(field)) return `entry ${i} is no object`;
     if (field.index !== i + 1) return `entry ${i} has index ${String(field.index)}`;
-    if (!['Dreh-Kipp', 'Dreh', 'Kipp', 'Fest', 'Schiebe', ''].includes(field.openingType as string)) return `entry ${i} type`;
+    if (!['Dreh-Kipp', 'Dreh', 'Kipp', 'Fest', 'Schiebe', ''].includes(field.openingType as string))
+      return `entry ${i} type`;
     const direction = field.direction ?? null;
     if (![null, 'Links', 'Rechts'].includes(direction as string | null)) return `entry ${i} direction`;
-    if (!['Dreh-Kipp', 'Dreh', 'Schiebe'].includes(field.openingType as string) && direction !== null) return `entry ${i} direction on ${String(field.openingType)}`;
+    if (!['Dreh-Kipp', 'Dreh', 'Schiebe'].includes(field.openingType as string) && direction !== null)
+      return `entry ${i} direction on ${String(field.openingType)}`;
   }
   return null;
 }
@@ -143,7 +152,8 @@ describe('reading random and mutated documents', () => {
       }
       if (document !== null) {
         documents++;
-        if (!isJsonObject(document) || (document.version !== 1 && document.version !== 2)) throw new Error(`${replay}: document without version 1 or 2`);
+        if (!isJsonObject(document) || (document.version !== 1 && document.version !== 2))
+          throw new Error(`${replay}: document without version 1 or 2`);
         expect(ConstructionSemantics.document(StoredJson.stringify(document)), replay).toEqual(document);
       }
       if (fields !== null) {

@@ -4,8 +4,14 @@ import { ConstructionLabels } from './construction-labels.ts';
 import { ConstructionSemantics } from './construction-semantics.ts';
 import { ElementJoints } from './field-layout.ts';
 
-const doc = (fields: unknown[], extra: Record<string, unknown> = {}) => JSON.stringify({ version: 2, ...extra, fields });
-const field = (index: number, openingType: string, direction: string | null = null, extra: Record<string, unknown> = {}) => ({
+const doc = (fields: unknown[], extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ version: 2, ...extra, fields });
+const field = (
+  index: number,
+  openingType: string,
+  direction: string | null = null,
+  extra: Record<string, unknown> = {},
+) => ({
   index,
   openingType,
   direction,
@@ -28,12 +34,21 @@ describe('ConstructionSemantics.summary', () => {
     ['a single fixed field', doc([field(1, 'Fest')]), 'Feld 1: Fest'],
     ['an opening type not chosen yet', doc([field(1, '')]), 'Feld 1: nicht festgelegt'],
     ['a sliding field without any direction', doc([field(1, 'Schiebe')]), 'Feld 1: Schiebe Bewegung offen'],
-    ['a sliding field with its movement', doc([field(1, 'Schiebe', 'Links', { movementDirection: 'Rechts' })]), 'Feld 1: Schiebe Bewegung Rechts'],
+    [
+      'a sliding field with its movement',
+      doc([field(1, 'Schiebe', 'Links', { movementDirection: 'Rechts' })]),
+      'Feld 1: Schiebe Bewegung Rechts',
+    ],
     [
       'joints, operation notes, accessories and the outward note',
       doc(
         [
-          field(1, 'Kipp', null, { operationMode: 'ventus', operationSide: 'rechts', operationHeightMm: 1200, openingPlane: 'outward' }),
+          field(1, 'Kipp', null, {
+            operationMode: 'ventus',
+            operationSide: 'rechts',
+            operationHeightMm: 1200,
+            openingPlane: 'outward',
+          }),
           field(2, 'Kipp', null, { operationMode: 'motor' }),
           field(3, 'Kipp', null, { operationMode: 'ventus' }),
         ],
@@ -46,7 +61,11 @@ describe('ConstructionSemantics.summary', () => {
         'Feld 1: Ventus rechts, Bedienhöhe 1200 mm ab Unterkante Element; Feld 2: motorbetätigt; Feld 3: Ventus links (schematisch); ' +
         'Zusatzdetails (Grundmass unveraendert): Verbreiterung links: 30 mm; Feld 1: ÖFFNUNG NACH AUSSEN',
     ],
-    ['a main sash id that names no field', doc([field(1, 'Dreh', 'Links', { id: 'a' })], { primaryFieldId: 'x' }), 'Feld 1: Dreh Links'],
+    [
+      'a main sash id that names no field',
+      doc([field(1, 'Dreh', 'Links', { id: 'a' })], { primaryFieldId: 'x' }),
+      'Feld 1: Dreh Links',
+    ],
     ['33 fields', doc(Array.from({ length: 33 }, (_, i) => field(i + 1, 'Fest'))), ''],
     ['a bad index', doc([field(2, 'Fest')]), ''],
     ['no document', '', ''],
@@ -60,15 +79,36 @@ describe('ConstructionLabels.fields', () => {
     ['no document, legacy "2-flügelig"', { fluegel: '2-flügelig' }, '2-teilig'],
     ['no document, legacy text without a number', { fluegel: 'Festverglasung' }, 'Festverglasung'],
     ['neither', {}, ''],
-    ['one field not chosen yet', { fieldConfigurationJson: doc([field(1, 'Fest'), field(2, 'Dreh-Kipp', 'Links'), field(3, '')]) }, '3-teilig · Öffnung noch prüfen'],
-    ['three fixed fields', { fieldConfigurationJson: doc([field(1, 'Fest'), field(2, 'Fest'), field(3, 'Fest')]) }, '3-teilig · alle fest'],
+    [
+      'one field not chosen yet',
+      { fieldConfigurationJson: doc([field(1, 'Fest'), field(2, 'Dreh-Kipp', 'Links'), field(3, '')]) },
+      '3-teilig · Öffnung noch prüfen',
+    ],
+    [
+      'three fixed fields',
+      { fieldConfigurationJson: doc([field(1, 'Fest'), field(2, 'Fest'), field(3, 'Fest')]) },
+      '3-teilig · alle fest',
+    ],
     [
       'a double stulp row',
-      { fluegelKonfiguration: 'doubleStulp', fieldConfigurationJson: doc([field(1, 'Dreh-Kipp', 'Links'), field(2, 'Dreh', 'Rechts')]) },
+      {
+        fluegelKonfiguration: 'doubleStulp',
+        fieldConfigurationJson: doc([field(1, 'Dreh-Kipp', 'Links'), field(2, 'Dreh', 'Rechts')]),
+      },
       '2-teilig · Stulp · 2 Öffnungsflügel',
     ],
-    ['a stulp document', { fieldConfigurationJson: doc([field(1, 'Dreh', 'Links'), field(2, 'Fest')], { construction: 'stulp' }) }, '2-teilig · Stulp · 1 Öffnungsflügel'],
-    ['an undecodable document falls back to fluegel', { fieldConfigurationJson: '{', fluegel: '3-teilig' }, '3-teilig'],
+    [
+      'a stulp document',
+      {
+        fieldConfigurationJson: doc([field(1, 'Dreh', 'Links'), field(2, 'Fest')], { construction: 'stulp' }),
+      },
+      '2-teilig · Stulp · 1 Öffnungsflügel',
+    ],
+    [
+      'an undecodable document falls back to fluegel',
+      { fieldConfigurationJson: '{', fluegel: '3-teilig' },
+      '3-teilig',
+    ],
   ])('%s', (_name, row, label) => {
     expect(ConstructionLabels.fields(row)).toBe(label);
   });
@@ -76,15 +116,30 @@ describe('ConstructionLabels.fields', () => {
 
 describe('notes', () => {
   it('an outward fixed field has no outward note', () => {
-    const value = doc([field(1, 'Fest', null, { openingPlane: 'outward' }), field(2, 'Dreh', 'Links', { openingPlane: 'outward' })]);
+    const value = doc([
+      field(1, 'Fest', null, { openingPlane: 'outward' }),
+      field(2, 'Dreh', 'Links', { openingPlane: 'outward' }),
+    ]);
     expect(ConstructionLabels.outward(value)).toBe('Feld 2: ÖFFNUNG NACH AUSSEN');
   });
 
   it.each<[Record<string, unknown> | null, string]>([
-    [{ 'Verbreiterung links': 30, flatThreshold: true }, 'Zusatzdetails (Grundmass unveraendert): Flachschwelle; Verbreiterung links: 30 mm'],
-    [{ flatThreshold: false, 'Verbreiterung oben': 12.5 }, 'Zusatzdetails (Grundmass unveraendert): Standard-Rahmen unten; Verbreiterung oben: 12.5 mm'],
     [
-      { profiles: [{ kind: 'Rollladenkasten', side: 'oben', mm: 180, reference: 'Rahmen' }, { side: 'unten' }, 'kein Profil'] },
+      { 'Verbreiterung links': 30, flatThreshold: true },
+      'Zusatzdetails (Grundmass unveraendert): Flachschwelle; Verbreiterung links: 30 mm',
+    ],
+    [
+      { flatThreshold: false, 'Verbreiterung oben': 12.5 },
+      'Zusatzdetails (Grundmass unveraendert): Standard-Rahmen unten; Verbreiterung oben: 12.5 mm',
+    ],
+    [
+      {
+        profiles: [
+          { kind: 'Rollladenkasten', side: 'oben', mm: 180, reference: 'Rahmen' },
+          { side: 'unten' },
+          'kein Profil',
+        ],
+      },
       'Zusatzdetails (Grundmass unveraendert): Rollladenkasten oben 180 mm (Rahmen); Zusatzprofil unten Mass offen mm (Bezug offen)',
     ],
     [{ note: 'Text zählt nicht' }, ''],
@@ -95,6 +150,8 @@ describe('notes', () => {
 
   it('the joint text of an empty object is empty', () => {
     expect(ElementJoints.summary({})).toBe('');
-    expect(ElementJoints.summary({ elementJoints: [{ axis: 'h', atMm: 900.5, gapMm: 0 }] })).toBe('2 Elemente; Kopplung horizontal: 900.5 mm, Profil 0 mm');
+    expect(ElementJoints.summary({ elementJoints: [{ axis: 'h', atMm: 900.5, gapMm: 0 }] })).toBe(
+      '2 Elemente; Kopplung horizontal: 900.5 mm, Profil 0 mm',
+    );
   });
 });

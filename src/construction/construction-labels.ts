@@ -1,7 +1,13 @@
 /** One-line German descriptions of a position's construction for the report and the object overview. */
 import { FieldOperation } from '../sketch/field-operation.ts';
 import { AdvancedConstruction } from './advanced-construction.ts';
-import { fieldIdentity, readDocument, textOf, type Field, type PositionRow } from './construction-document.ts';
+import {
+  fieldIdentity,
+  readDocument,
+  textOf,
+  type Field,
+  type PositionRow,
+} from './construction-document.ts';
 import { ConstructionSemantics, PositionFields, ScopedStulp } from './construction-semantics.ts';
 import { ElementJoints } from './field-layout.ts';
 
@@ -30,7 +36,9 @@ export function constructionSummary(value: unknown): string {
   if (joints !== '') summary += `${joints}; `;
   const paired = fields.filter((field) => ScopedStulp.group(field) !== null);
   if (paired.length > 0) {
-    const members = paired.map((field) => `Feld ${textOf(field.index)}${field.stulpPrimary === true ? ' (Hauptflügel)' : ''}`);
+    const members = paired.map(
+      (field) => `Feld ${textOf(field.index)}${field.stulpPrimary === true ? ' (Hauptflügel)' : ''}`,
+    );
     summary += `Stulp: ${members.join(', ')}; `;
   }
   const mains = fields.filter((field) => fieldIdentity(field) === primary);
@@ -55,7 +63,9 @@ export class ConstructionLabels {
     const legacy = row.fluegel === undefined || row.fluegel === null ? '' : textOf(row.fluegel);
     const count = fields ? fields.length : /^\d+/.exec(legacy) ? Number.parseInt(legacy, 10) : null;
     if (count === null) return legacy;
-    const stulp = row.fluegelKonfiguration === 'doubleStulp' || readDocument(row.fieldConfigurationJson)?.construction === 'stulp';
+    const stulp =
+      row.fluegelKonfiguration === 'doubleStulp' ||
+      readDocument(row.fieldConfigurationJson)?.construction === 'stulp';
     let suffix = '';
     if (fields) {
       const fixed = fields.filter((field) => field.openingType === 'Fest').length;

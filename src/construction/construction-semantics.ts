@@ -34,13 +34,18 @@ export class ConstructionSemantics {
   }
 
   /** The document as compact JSON text, version 2, with every key of `previous` kept in its place. */
-  static encode(fields: readonly Field[], primaryFieldId: string | null, options: EncodeOptions = {}): string {
+  static encode(
+    fields: readonly Field[],
+    primaryFieldId: string | null,
+    options: EncodeOptions = {},
+  ): string {
     const written = fields.map((field) => {
       const copy: Field = { ...field };
       const type = field.openingType;
       copy.id = fieldIdentity(field);
       copy.direction = HINGED.has(type as string) ? (field.direction ?? null) : null;
-      copy.movementDirection = type === 'Schiebe' ? (field.movementDirection ?? field.direction ?? null) : null;
+      copy.movementDirection =
+        type === 'Schiebe' ? (field.movementDirection ?? field.direction ?? null) : null;
       return copy;
     });
     const document: JsonObject = { ...(options.previous ?? {}) };
@@ -75,11 +80,17 @@ export class ConstructionSemantics {
   }
 
   /** Null when the field set is valid, else the first German message that applies. */
-  static validate(fields: readonly Field[], primaryFieldId: string | null, stulp: boolean, typ: unknown): string | null {
+  static validate(
+    fields: readonly Field[],
+    primaryFieldId: string | null,
+    stulp: boolean,
+    typ: unknown,
+  ): string | null {
     if (fields.length === 0) return INCOMPLETE;
     const checked = fields.map((field) => {
       const copy = { ...field };
-      if (field.openingType === 'Schiebe') copy.direction = field.movementDirection ?? field.direction ?? null;
+      if (field.openingType === 'Schiebe')
+        copy.direction = field.movementDirection ?? field.direction ?? null;
       return copy;
     });
     if (!PositionFields.complete(checked)) return INCOMPLETE;
@@ -87,17 +98,22 @@ export class ConstructionSemantics {
     if (new Set(ids).size !== ids.length) return 'Feldidentitaet ist nicht eindeutig.';
     if (primaryFieldId !== null && !ids.includes(primaryFieldId)) return 'Hauptfluegel fehlt.';
     const house = isFrontDoor(typ);
-    const mains = primaryFieldId === null ? [] : fields.filter((field) => fieldIdentity(field) === primaryFieldId);
+    const mains =
+      primaryFieldId === null ? [] : fields.filter((field) => fieldIdentity(field) === primaryFieldId);
     if ((stulp || house) && mains.length !== 1) return 'Bitte genau einen Hauptfluegel auswaehlen.';
     if (house && mains[0].openingType !== 'Dreh') return 'Haustuer-Hauptfluegel muss Dreh sein.';
     if (stulp) {
       if (fields.length !== 2) return 'Stulp benoetigt zwei Felder.';
-      for (const [place, side] of [[0, 'Links'], [1, 'Rechts']] as const) {
+      for (const [place, side] of [
+        [0, 'Links'],
+        [1, 'Rechts'],
+      ] as const) {
         const field = fields[place];
         if (field.direction !== side) return 'Stulp: aeussere Bandseite in Innenansicht pruefen.';
         const main = fieldIdentity(field) === primaryFieldId;
         const expected = main ? ConstructionSemantics.mainOpening(typ) : 'Dreh';
-        if (field.openingType !== expected) return 'Stulp-Funktionen stimmen nicht mit der Konstruktion ueberein.';
+        if (field.openingType !== expected)
+          return 'Stulp-Funktionen stimmen nicht mit der Konstruktion ueberein.';
       }
     }
     return ScopedStulp.validate(fields, typ);
@@ -123,7 +139,8 @@ export class PositionFields {
       const field = { ...entry };
       if (field.index !== place + 1) return null;
       const type = field.openingType;
-      if (typeof type !== 'string' || (type !== '' && !(OPENING_TYPES as readonly string[]).includes(type))) return null;
+      if (typeof type !== 'string' || (type !== '' && !(OPENING_TYPES as readonly string[]).includes(type)))
+        return null;
       const direction = field.direction ?? null;
       if (direction !== null && !SIDES.has(direction as string)) return null;
       if (!DIRECTIONAL.has(type) && direction !== null) return null;
@@ -146,7 +163,11 @@ export class PositionFields {
 
   static field(index: number, options: { direction?: string | null; opening?: string } = {}): Field {
     const opening = options.opening ?? 'Dreh-Kipp';
-    return { index, openingType: opening, direction: DIRECTIONAL.has(opening) ? (options.direction ?? null) : null };
+    return {
+      index,
+      openingType: opening,
+      direction: DIRECTIONAL.has(opening) ? (options.direction ?? null) : null,
+    };
   }
 }
 
@@ -196,14 +217,20 @@ export class ScopedStulp {
       const members = ScopedStulp.members(fields, pair);
       if (pair === '' || members.length !== 2) return 'Stulp-Paar unvollständig. Erst Stulp auflösen.';
       const [a, b] = members.map((place) => fieldRegion(fields[place], place, fields.length));
-      if (Math.abs(a[1] - b[1]) > tolerance || Math.abs(a[3] - b[3]) > tolerance || Math.abs(a[0] + a[2] - b[0]) > tolerance) {
+      if (
+        Math.abs(a[1] - b[1]) > tolerance ||
+        Math.abs(a[3] - b[3]) > tolerance ||
+        Math.abs(a[0] + a[2] - b[0]) > tolerance
+      ) {
         return 'Stulp benötigt zwei benachbarte Felder gleicher Höhe.';
       }
-      if (members.filter((place) => fields[place].stulpPrimary === true).length !== 1) return 'Stulp: einen Hauptflügel wählen.';
+      if (members.filter((place) => fields[place].stulpPrimary === true).length !== 1)
+        return 'Stulp: einen Hauptflügel wählen.';
       for (const [k, place] of members.entries()) {
         const field = fields[place];
         const expected = field.stulpPrimary === true ? ConstructionSemantics.mainOpening(typ) : 'Dreh';
-        if (field.direction !== (k === 0 ? 'Links' : 'Rechts') || field.openingType !== expected) return 'Stulp-Funktionen prüfen.';
+        if (field.direction !== (k === 0 ? 'Links' : 'Rechts') || field.openingType !== expected)
+          return 'Stulp-Funktionen prüfen.';
       }
     }
     return null;
@@ -220,7 +247,12 @@ export class StulpPrimary {
       const place = fields.findIndex((field) => fieldIdentity(field) === primary);
       return place === 0 ? 'Links' : place === 1 ? 'Rechts' : null;
     }
-    if (fields && fields.length === 2 && fields[0].direction === 'Links' && fields[1].direction === 'Rechts') {
+    if (
+      fields &&
+      fields.length === 2 &&
+      fields[0].direction === 'Links' &&
+      fields[1].direction === 'Rechts'
+    ) {
       const [left, right] = [fields[0].openingType, fields[1].openingType];
       if (left === 'Dreh-Kipp' && right === 'Dreh') return 'Links';
       if (right === 'Dreh-Kipp' && left === 'Dreh') return 'Rechts';

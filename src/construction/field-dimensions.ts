@@ -4,7 +4,15 @@
  * fields in the sketch.
  */
 import { SketchLine, type SketchRect } from '../sketch/sketch-line.ts';
-import { deepCopy, fieldRegion, readDocument, type Field, type JsonObject, type PositionRow, type Region } from './construction-document.ts';
+import {
+  deepCopy,
+  fieldRegion,
+  readDocument,
+  type Field,
+  type JsonObject,
+  type PositionRow,
+  type Region,
+} from './construction-document.ts';
 import { FormatError } from './errors.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import { isJsonObject, StoredJson } from './stored-json.ts';
@@ -16,7 +24,8 @@ const NOT_FITTING = 'Teilmaße müssen zur Gesamtgröße passen; leere Felder te
 const FREE_DIVISION = 'Freie Aufteilung: bitte Anordnung ausdrücklich wählen.';
 const KEEP_FREE_DIVISION =
   'Bestehende freie Aufteilung beibehalten: Maße im Konstruktionseditor ändern oder ausdrücklich eine neue Anordnung wählen.';
-export const DIMENSIONS_MISMATCH_LINE = 'Feldmaße passen nicht zur Gesamtgröße. Bitte optionale Feldmaße prüfen.';
+export const DIMENSIONS_MISMATCH_LINE =
+  'Feldmaße passen nicht zur Gesamtgröße. Bitte optionale Feldmaße prüfen.';
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -42,7 +51,8 @@ interface Row {
 export class FieldDimensions {
   /** Null for null or a blank text; otherwise a positive number of mm up to 1e6, else a format error. */
   static number(value: unknown): number | null {
-    if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+    if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
+      return null;
     const number = parseDecimal(value);
     if (!Number.isFinite(number) || number <= 0 || number > 1e6) throw new FormatError(POSITIVE);
     return number;
@@ -55,7 +65,10 @@ export class FieldDimensions {
     if (sum > total + MM_TOLERANCE) throw new FormatError(NOT_FITTING);
     if (empty === 0 && Math.abs(sum - total) > MM_TOLERANCE) throw new FormatError(NOT_FITTING);
     if (empty >= 1 && sum >= total) throw new FormatError(NOT_FITTING);
-    const emptyWeight = values.reduce<number>((acc, value, i) => (value === null ? acc + weights[i] : acc), 0);
+    const emptyWeight = values.reduce<number>(
+      (acc, value, i) => (value === null ? acc + weights[i] : acc),
+      0,
+    );
     return values.map((value, i) => value ?? ((total - sum) * weights[i]) / emptyWeight);
   }
 
@@ -95,7 +108,8 @@ export class FieldDimensions {
       throw new FormatError('Gesamtbreite und Gesamthöhe eingeben, bevor Feldmaße übernommen werden.');
     }
     const base = readRegions(dimensions.baseRegions);
-    if (base.length !== fields.length) throw new FormatError('Aufteilung nach Änderung der Feldanzahl neu wählen.');
+    if (base.length !== fields.length)
+      throw new FormatError('Aufteilung nach Änderung der Feldanzahl neu wählen.');
 
     const rows = rowsOf(base);
     let top = 0;
@@ -103,7 +117,8 @@ export class FieldDimensions {
       let x = 0;
       for (const place of row.places) {
         const [bx, by, bw] = base[place];
-        if (Math.abs(bx - x) > ROW_TOLERANCE || Math.abs(by - top) > ROW_TOLERANCE) throw new FormatError(KEEP_FREE_DIVISION);
+        if (Math.abs(bx - x) > ROW_TOLERANCE || Math.abs(by - top) > ROW_TOLERANCE)
+          throw new FormatError(KEEP_FREE_DIVISION);
         x += bw;
       }
       if (Math.abs(x - 1) > ROW_TOLERANCE) throw new FormatError(FREE_DIVISION);
@@ -138,7 +153,8 @@ export class FieldDimensions {
       row.places.forEach((place, k) => {
         const field = fields[place];
         const fieldWidth = widths[k];
-        const fieldHeight = FieldDimensions.number(field.heightMm) ?? rowHeight * (base[place][3] / row.fraction);
+        const fieldHeight =
+          FieldDimensions.number(field.heightMm) ?? rowHeight * (base[place][3] / row.fraction);
         if (fieldWidth > width + MM_TOLERANCE || fieldHeight > rowHeight + MM_TOLERANCE) {
           throw new FormatError('Feldmaße liegen außerhalb der Gesamtgröße oder Zeile.');
         }
@@ -314,7 +330,8 @@ export class FieldSketchDimension {
 
   /** Null, an empty list or the four corners of the unit box (in any order) are a plain rectangle. */
   static rectangularContour(contour: unknown): boolean {
-    if (contour === null || contour === undefined || (Array.isArray(contour) && contour.length === 0)) return true;
+    if (contour === null || contour === undefined || (Array.isArray(contour) && contour.length === 0))
+      return true;
     if (!Array.isArray(contour) || contour.length !== 4) return false;
     const corners = new Set<string>();
     for (const point of contour) {

@@ -2,7 +2,15 @@
  * The editor's partition cuts rebuilt from free field regions, glazing bars proposed by recognition, and
  * element joints (coupling profiles that divide one frame into two to four elements along one axis).
  */
-import { deepCopy, fieldIdentity, fieldRegion, textOf, type Field, type JsonObject, type Region } from './construction-document.ts';
+import {
+  deepCopy,
+  fieldIdentity,
+  fieldRegion,
+  textOf,
+  type Field,
+  type JsonObject,
+  type Region,
+} from './construction-document.ts';
 import { ScopedStulp } from './construction-semantics.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import { isJsonObject, type JsonValue } from './stored-json.ts';
@@ -75,7 +83,8 @@ export class EditableFieldLayout {
     for (const bar of value.slice(0, 12)) {
       if (!isJsonObject(bar) || (bar.axis !== 'h' && bar.axis !== 'v')) continue;
       const fraction = bar.fraction;
-      if (typeof fraction !== 'number' || !Number.isFinite(fraction) || fraction <= 0 || fraction >= 1) continue;
+      if (typeof fraction !== 'number' || !Number.isFinite(fraction) || fraction <= 0 || fraction >= 1)
+        continue;
       bars.push({ axis: bar.axis, fraction });
     }
     return bars;
@@ -91,7 +100,9 @@ function cutTree(
 ): CutTree | null {
   if (group.length === 1) {
     const region = regions[group[0]];
-    return region.every((value, k) => Math.abs(value - rect[k]) <= EPS) ? { id: ids[group[0]], cuts: [] } : null;
+    return region.every((value, k) => Math.abs(value - rect[k]) <= EPS)
+      ? { id: ids[group[0]], cuts: [] }
+      : null;
   }
   for (const axis of ['h', 'v'] as const) {
     const [c0, e0] = axis === 'h' ? [1, 3] : [0, 2];
@@ -102,7 +113,8 @@ function cutTree(
       if (!(start + EPS < c && c < end - EPS)) continue;
       const first = group.filter((i) => regions[i][c0] + regions[i][e0] <= c + EPS);
       const second = group.filter((i) => regions[i][c0] >= c - EPS);
-      if (first.length === 0 || second.length === 0 || new Set([...first, ...second]).size !== group.length) continue;
+      if (first.length === 0 || second.length === 0 || new Set([...first, ...second]).size !== group.length)
+        continue;
       const firstRect: Region = [...rect];
       firstRect[e0] = c - start;
       const secondRect: Region = [...rect];
@@ -112,7 +124,10 @@ function cutTree(
       const b = a && cutTree(second, secondRect, regions, ids, frame);
       if (!a || !b) continue;
       const total = axis === 'h' ? frame.height : frame.width;
-      return { id: a.id, cuts: [{ id: a.id, newId: b.id, axis, offsetMm: (c - start) * total }, ...a.cuts, ...b.cuts] };
+      return {
+        id: a.id,
+        cuts: [{ id: a.id, newId: b.id, axis, offsetMm: (c - start) * total }, ...a.cuts, ...b.cuts],
+      };
     }
   }
   return null;
@@ -162,7 +177,8 @@ export class ElementJoints {
       const total = axis === 'h' ? frame.height : frame.width;
       const values: number[] = [];
       for (const region of regions) {
-        for (const value of [region[c0], region[c0] + region[e0]]) if (!values.includes(value)) values.push(value);
+        for (const value of [region[c0], region[c0] + region[e0]])
+          if (!values.includes(value)) values.push(value);
       }
       const straddles = (v: number, start: number, end: number) => start < v - EPS && end > v + EPS;
       for (const v of values) {
@@ -172,7 +188,11 @@ export class ElementJoints {
           const pair = ScopedStulp.group(field);
           if (pair === null) return false;
           const members = ScopedStulp.members(fields, pair).map((place) => regions[place]);
-          return straddles(v, Math.min(...members.map((r) => r[c0])), Math.max(...members.map((r) => r[c0] + r[e0])));
+          return straddles(
+            v,
+            Math.min(...members.map((r) => r[c0])),
+            Math.max(...members.map((r) => r[c0] + r[e0])),
+          );
         });
         if (!cutsPair) candidates.push({ axis, atMm: v * total });
       }
@@ -184,7 +204,8 @@ export class ElementJoints {
   static validate(spec: unknown, fields: readonly Field[]): string | null {
     const joints = ElementJoints.joints(spec);
     if (joints.length === 0) return null;
-    if (joints.length > 3 || joints.some((joint) => joint.axis !== joints[0].axis)) return 'Elementverbindungen prüfen.';
+    if (joints.length > 3 || joints.some((joint) => joint.axis !== joints[0].axis))
+      return 'Elementverbindungen prüfen.';
     const frame = solvedFrame(spec);
     if (!frame) return 'Elementmaße prüfen.';
     const candidates = ElementJoints.candidates(spec, fields);
@@ -196,7 +217,9 @@ export class ElementJoints {
         typeof gapMm === 'number' &&
         Number.isFinite(gapMm) &&
         gapMm >= 0 &&
-        candidates.some((candidate) => candidate.axis === joint.axis && Math.abs(candidate.atMm - atMm) < 0.01);
+        candidates.some(
+          (candidate) => candidate.axis === joint.axis && Math.abs(candidate.atMm - atMm) < 0.01,
+        );
       if (!placed) return 'Elementverbindung muss auf einer durchgehenden Rahmenteilung liegen.';
     }
     const total = joints[0].axis === 'h' ? frame.height : frame.width;

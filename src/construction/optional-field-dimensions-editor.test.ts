@@ -7,7 +7,14 @@ const configuration = (): JsonObject => ({
   primaryFieldId: 'a',
   measurementGeometry: { version: 1, revision: 'old', shape: 'rectangle', inputs: { a: 2400, h: 1500 } },
   fields: [
-    { index: 1, id: 'a', openingType: 'Dreh-Kipp', direction: 'Links', region: [0, 0, 1 / 3, 1], widthMm: 812.5 },
+    {
+      index: 1,
+      id: 'a',
+      openingType: 'Dreh-Kipp',
+      direction: 'Links',
+      region: [0, 0, 1 / 3, 1],
+      widthMm: 812.5,
+    },
     { index: 2, id: 'b', openingType: 'Fest', direction: null, region: [1 / 3, 0, 1 / 3, 1] },
     { index: 3, id: 'c', openingType: 'Fest', direction: null, region: [2 / 3, 0, 1 / 3, 1] },
   ],
@@ -29,7 +36,11 @@ describe('FieldDimensionsEditorState', () => {
     const result = state.accept()!;
     expect(state.error).toBeNull();
     const fields = result.fields as JsonObject[];
-    expect(fields.map((field) => [field.widthMm, field.heightMm])).toEqual([[null, null], [1000, null], [null, null]]);
+    expect(fields.map((field) => [field.widthMm, field.heightMm])).toEqual([
+      [null, null],
+      [1000, null],
+      [null, null],
+    ]);
     expect((fields[1].region as number[])[2] * 2400).toBeCloseTo(1000, 9);
     expect(result.fieldDimensions).toMatchObject({ version: 1, layout: 'preserve' });
     expect((result.measurementGeometry as JsonObject).revision).toMatch(/^[0-9a-f]{32}$/);
@@ -37,7 +48,11 @@ describe('FieldDimensionsEditorState', () => {
   });
 
   it.each([
-    ['sizes that do not add up', ['1000', '1000', '1000'], 'Teilmaße müssen zur Gesamtgröße passen; leere Felder teilen den Rest.'],
+    [
+      'sizes that do not add up',
+      ['1000', '1000', '1000'],
+      'Teilmaße müssen zur Gesamtgröße passen; leere Felder teilen den Rest.',
+    ],
     ['a size that is not a number', ['breit', '', ''], 'Bitte positive Feldmaße eingeben.'],
     ['a field too narrow for the frame', ['2390', '', ''], 'Feld liegt ausserhalb des Rahmens.'],
   ])('keeps the dialog open for %s', (_name, widths, message) => {
@@ -48,7 +63,18 @@ describe('FieldDimensionsEditorState', () => {
   });
 
   it('shows "Feldmaße prüfen." for an error that is not about the entries', () => {
-    const document = { ...configuration(), fieldDimensions: { version: 1, layout: 'preserve', baseRegions: [[0, 0, 1], [0, 0, 1, 1], [0, 0, 1, 1]] } };
+    const document = {
+      ...configuration(),
+      fieldDimensions: {
+        version: 1,
+        layout: 'preserve',
+        baseRegions: [
+          [0, 0, 1],
+          [0, 0, 1, 1],
+          [0, 0, 1, 1],
+        ],
+      },
+    };
     const state = new FieldDimensionsEditorState(document, 2400, 1500);
     expect(state.accept()).toBeNull();
     expect(state.error).toBe('Feldmaße prüfen.');

@@ -17,7 +17,12 @@ export const FIELD_LAYOUT_CHOICES: readonly { value: string; label: string }[] =
   { value: 'grid', label: 'Raster – gleiche Anteile' },
 ];
 
-const UNIT_SQUARE = [[0, 0], [1, 0], [1, 1], [0, 1]];
+const UNIT_SQUARE = [
+  [0, 0],
+  [1, 0],
+  [1, 1],
+  [0, 1],
+];
 
 export class FieldDimensionsEditorState {
   readonly changes = new Notifier();
@@ -87,7 +92,10 @@ export class FieldDimensionsEditorState {
       const message = AdvancedConstruction.validate(resolved, contour);
       if (message !== null) throw new FormatError(message);
       if (isJsonObject(document.measurementGeometry)) {
-        document.measurementGeometry = { ...deepCopy(document.measurementGeometry), revision: SharedProjectSync.operation() };
+        document.measurementGeometry = {
+          ...deepCopy(document.measurementGeometry),
+          revision: SharedProjectSync.operation(),
+        };
       }
       document.fields = resolved;
       this.error = null;

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FieldSchemaConflict, PositionWriteSafety } from './position-write-safety.ts';
 import { StateError } from './errors.ts';
 
-const row = (document: unknown) => ({ fieldConfigurationJson: typeof document === 'string' || document === null ? document : JSON.stringify(document) });
+const row = (document: unknown) => ({
+  fieldConfigurationJson:
+    typeof document === 'string' || document === null ? document : JSON.stringify(document),
+});
 
 describe('PositionWriteSafety.requirePreserved', () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -10,18 +13,78 @@ describe('PositionWriteSafety.requirePreserved', () => {
     ['stored version 2, incoming without version', { version: 2 }, {}, false],
     ['stored version 1, incoming without version', { version: 1 }, {}, true],
     ['stored accessories, incoming without the key', { version: 2, accessories: {} }, { version: 2 }, false],
-    ['stored accessories, incoming with the key set to null', { version: 2, accessories: {} }, { version: 2, accessories: null }, true],
-    ['stored fieldDimensions null, incoming without the key', { version: 2, fieldDimensions: null }, { version: 2 }, true],
-    ['stored fieldDimensions, incoming without the key', { version: 2, fieldDimensions: { version: 1 } }, { version: 2 }, false],
-    ['the document-level keys may go', { version: 2, construction: 'stulp', primaryFieldId: 'a', fields: [] }, { version: 2 }, true],
-    ['a stored shape, incoming shape null', { version: 2, measurementGeometry: {} }, { version: 2, measurementGeometry: null }, false],
-    ['a stored field width, incoming field without it', { version: 2, fields: [{ id: 'a', widthMm: 800 }] }, { version: 2, fields: [{ id: 'a' }] }, false],
-    ['a stored field width, incoming width null', { version: 2, fields: [{ id: 'a', widthMm: 800 }] }, { version: 2, fields: [{ id: 'a', widthMm: null }] }, true],
-    ['a stored null height, incoming without it', { version: 2, fields: [{ id: 'a', heightMm: null }] }, { version: 2, fields: [{ id: 'a' }] }, true],
-    ['stored sash bars, incoming without them', { version: 2, fields: [{ id: 'a', sashBars: [] }] }, { version: 2, fields: [{ id: 'a' }] }, false],
-    ['index, id, opening type and direction may go', { version: 2, fields: [{ id: 'a', index: 1, openingType: 'Dreh', direction: 'Links' }] }, { version: 2, fields: [{ id: 'a' }] }, true],
-    ['an incoming field with a new id', { version: 2, fields: [{ id: 'a', widthMm: 800 }] }, { version: 2, fields: [{ id: 'b' }] }, true],
-    ['two fields without id are the same field', { version: 2, fields: [{ region: [0, 0, 1, 1] }] }, { version: 2, fields: [{ index: 1 }] }, false],
+    [
+      'stored accessories, incoming with the key set to null',
+      { version: 2, accessories: {} },
+      { version: 2, accessories: null },
+      true,
+    ],
+    [
+      'stored fieldDimensions null, incoming without the key',
+      { version: 2, fieldDimensions: null },
+      { version: 2 },
+      true,
+    ],
+    [
+      'stored fieldDimensions, incoming without the key',
+      { version: 2, fieldDimensions: { version: 1 } },
+      { version: 2 },
+      false,
+    ],
+    [
+      'the document-level keys may go',
+      { version: 2, construction: 'stulp', primaryFieldId: 'a', fields: [] },
+      { version: 2 },
+      true,
+    ],
+    [
+      'a stored shape, incoming shape null',
+      { version: 2, measurementGeometry: {} },
+      { version: 2, measurementGeometry: null },
+      false,
+    ],
+    [
+      'a stored field width, incoming field without it',
+      { version: 2, fields: [{ id: 'a', widthMm: 800 }] },
+      { version: 2, fields: [{ id: 'a' }] },
+      false,
+    ],
+    [
+      'a stored field width, incoming width null',
+      { version: 2, fields: [{ id: 'a', widthMm: 800 }] },
+      { version: 2, fields: [{ id: 'a', widthMm: null }] },
+      true,
+    ],
+    [
+      'a stored null height, incoming without it',
+      { version: 2, fields: [{ id: 'a', heightMm: null }] },
+      { version: 2, fields: [{ id: 'a' }] },
+      true,
+    ],
+    [
+      'stored sash bars, incoming without them',
+      { version: 2, fields: [{ id: 'a', sashBars: [] }] },
+      { version: 2, fields: [{ id: 'a' }] },
+      false,
+    ],
+    [
+      'index, id, opening type and direction may go',
+      { version: 2, fields: [{ id: 'a', index: 1, openingType: 'Dreh', direction: 'Links' }] },
+      { version: 2, fields: [{ id: 'a' }] },
+      true,
+    ],
+    [
+      'an incoming field with a new id',
+      { version: 2, fields: [{ id: 'a', widthMm: 800 }] },
+      { version: 2, fields: [{ id: 'b' }] },
+      true,
+    ],
+    [
+      'two fields without id are the same field',
+      { version: 2, fields: [{ region: [0, 0, 1, 1] }] },
+      { version: 2, fields: [{ index: 1 }] },
+      false,
+    ],
     ['a stored column null', null, { version: 2, fields: [{ id: 'a' }] }, true],
     ['an incoming field that is a number', null, { version: 2, fields: [5] }, false],
     ['a stored text that is not JSON', 'kaputt', { version: 1 }, true],

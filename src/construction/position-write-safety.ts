@@ -40,12 +40,15 @@ export class PositionWriteSafety {
       throw new FieldSchemaConflict();
     }
 
-    if (isJsonObject(stored.measurementGeometry) && !isJsonObject(incoming.measurementGeometry)) throw new FieldSchemaConflict();
+    if (isJsonObject(stored.measurementGeometry) && !isJsonObject(incoming.measurementGeometry))
+      throw new FieldSchemaConflict();
 
     const storedFields = fieldsOf(stored);
     for (const field of fieldsOf(incoming)) {
       if (!isJsonObject(field)) throw new FieldSchemaConflict();
-      const match = storedFields.find((candidate): candidate is JsonObject => isJsonObject(candidate) && candidate.id === field.id);
+      const match = storedFields.find(
+        (candidate): candidate is JsonObject => isJsonObject(candidate) && candidate.id === field.id,
+      );
       if (!match) continue;
       for (const key of Object.keys(match)) {
         if (FIELD_LEVEL.has(key) || Object.hasOwn(field, key)) continue;

@@ -40,7 +40,11 @@ export class StoredJson {
 }
 
 function write(value: unknown, out: string[], path: string): void {
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  ) {
     value = (value as { toJSON(): unknown }).toJSON();
   }
   switch (typeof value) {

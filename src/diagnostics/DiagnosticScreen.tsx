@@ -1,4 +1,15 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
 import { arrowBack, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
@@ -28,7 +39,9 @@ function DiagnosticView() {
           new Promise<boolean>((resolve) => {
             void presentAlert({
               header: t('Diagnoseprotokoll löschen?'),
-              message: t('Nur technische Diagnoseprotokolle werden gelöscht. Projekte und Fotos bleiben erhalten.'),
+              message: t(
+                'Nur technische Diagnoseprotokolle werden gelöscht. Projekte und Fotos bleiben erhalten.',
+              ),
               cssClass: 'diagnostic-clear-question',
               buttons: [
                 { text: t('Abbrechen'), role: 'cancel', handler: () => resolve(false) },
@@ -54,7 +67,11 @@ function DiagnosticView() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => appNavigator().stack.remove(entry.key)} aria-label={t('Zurück')} data-action="back">
+            <IonButton
+              onClick={() => appNavigator().stack.remove(entry.key)}
+              aria-label={t('Zurück')}
+              data-action="back"
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -64,7 +81,9 @@ function DiagnosticView() {
       <IonContent>
         <div ref={screen} style={{ padding: 20 }}>
           <p style={{ margin: 0 }}>
-            {t('Lokale technische Ereignisse helfen bei der Fehlersuche. Keine automatische Übertragung. Nur über Teilen senden Sie den Bericht selbst.')}
+            {t(
+              'Lokale technische Ereignisse helfen bei der Fehlersuche. Keine automatische Übertragung. Nur über Teilen senden Sie den Bericht selbst.',
+            )}
           </p>
           <div style={{ height: 16 }} />
           <IonButton
@@ -78,7 +97,14 @@ function DiagnosticView() {
             <IonIcon slot="start" icon={shareSocialOutline} />
             {t('DIAGNOSEBERICHT TEILEN')}
           </IonButton>
-          <IonButton style={{ height: 48 }} expand="block" fill="clear" disabled={state.busy} data-action="clear" onClick={() => void state.clear()}>
+          <IonButton
+            style={{ height: 48 }}
+            expand="block"
+            fill="clear"
+            disabled={state.busy}
+            data-action="clear"
+            onClick={() => void state.clear()}
+          >
             {t('DIAGNOSEPROTOKOLL LÖSCHEN')}
           </IonButton>
         </div>

@@ -206,7 +206,9 @@ describe('AppDiagnostics', () => {
     const [file] = shared[0].files;
     expect(file).toMatchObject({ name: 'diagnosebericht.txt', mimeType: 'text/plain' });
     const text = new TextDecoder().decode(file.bytes);
-    expect(text.startsWith('DIZIVUZ DIAGNOSEBERICHT\nVersion: 2.3.0 / 41\nAndroid SDK: 34\nModell: SM-G991B\n')).toBe(true);
+    expect(
+      text.startsWith('DIZIVUZ DIAGNOSEBERICHT\nVersion: 2.3.0 / 41\nAndroid SDK: 34\nModell: SM-G991B\n'),
+    ).toBe(true);
     expect(text).toContain('"event":"tap"');
     expect(text).not.toMatch(/Kaya|obj_42/);
     expect(await readFile(join(folder, 'diagnosebericht.txt'), 'utf8')).toBe(text);

@@ -46,7 +46,9 @@ interface ErrorHost {
 }
 
 /** Errors the UI toolkit catches while rendering; the app root hands them here (`onCaughtError`). */
-export const FrameworkErrors: { handler: ((error: unknown, stack?: unknown) => void) | null } = { handler: null };
+export const FrameworkErrors: { handler: ((error: unknown, stack?: unknown) => void) | null } = {
+  handler: null,
+};
 
 const nextFrame = (run: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
@@ -179,7 +181,10 @@ export class AppDiagnostics {
       // Never marked as handled: the platform's own reporting goes on.
       return false;
     }) as ErrorHook;
-    const previousRejection = host.onunhandledrejection as ((...args: unknown[]) => unknown) | null | undefined;
+    const previousRejection = host.onunhandledrejection as
+      | ((...args: unknown[]) => unknown)
+      | null
+      | undefined;
     host.onunhandledrejection = ((...args: unknown[]) => {
       const reason = (args[0] as { reason?: unknown } | undefined)?.reason;
       AppDiagnostics.event(DiagnosticEvent.uncaughtError, reason, undefined, null, stackOf(reason));
@@ -233,7 +238,8 @@ export class AppDiagnostics {
       if (path === undefined) return;
       const name = routeNameOfPath(path);
       if (name === AppDiagnostics.routeName) return;
-      if (name === 'StartProjekte' && AppDiagnostics.routeName !== 'unknown') AppDiagnostics.event(DiagnosticEvent.back);
+      if (name === 'StartProjekte' && AppDiagnostics.routeName !== 'unknown')
+        AppDiagnostics.event(DiagnosticEvent.back);
       AppDiagnostics.routeName = name;
       if (AppDiagnostics.store) AppDiagnostics.store.route = name;
       AppDiagnostics.event(DiagnosticEvent.route);
@@ -264,12 +270,17 @@ export class AppDiagnostics {
   /** Wraps the navigation from the project list to an object; a navigation without a new route is reported. */
   static objectTap(objectId: string, epoch: number, busy: boolean, navigate: () => void): void {
     swallow(() => {
-      AppDiagnostics.event(DiagnosticEvent.tap, null, [
-        [DiagnosticField.epoch, epoch],
-        [DiagnosticField.busy, busy],
-        [DiagnosticField.transitioning, CompanyAccountService.lifecycle.transitioning],
-        [DiagnosticField.authenticated, AppDiagnostics.authenticated],
-      ], objectId);
+      AppDiagnostics.event(
+        DiagnosticEvent.tap,
+        null,
+        [
+          [DiagnosticField.epoch, epoch],
+          [DiagnosticField.busy, busy],
+          [DiagnosticField.transitioning, CompanyAccountService.lifecycle.transitioning],
+          [DiagnosticField.authenticated, AppDiagnostics.authenticated],
+        ],
+        objectId,
+      );
       AppDiagnostics.event(DiagnosticEvent.navigationRequested, null, undefined, objectId);
     });
     AppDiagnostics.navigation += 1;
@@ -282,7 +293,9 @@ export class AppDiagnostics {
     }
     setTimeout(() => {
       if (AppDiagnostics.navigation === generation) {
-        AppDiagnostics.event(DiagnosticEvent.navigationCancelled, null, [[DiagnosticField.navigationReason, 0]]);
+        AppDiagnostics.event(DiagnosticEvent.navigationCancelled, null, [
+          [DiagnosticField.navigationReason, 0],
+        ]);
       }
     }, TAP_WATCHDOG_MS);
   }

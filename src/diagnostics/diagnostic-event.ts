@@ -85,7 +85,9 @@ export enum DiagnosticField {
  * Fields in the order the recorder gives them. Only booleans and integers reach the log; anything else is
  * dropped when the line is built, so a recorder cannot smuggle text in.
  */
-export type DiagnosticFields = ReadonlyArray<readonly [DiagnosticField, unknown]> | Partial<Record<DiagnosticField, unknown>>;
+export type DiagnosticFields =
+  | ReadonlyArray<readonly [DiagnosticField, unknown]>
+  | Partial<Record<DiagnosticField, unknown>>;
 
 /** Steps of sign-in, restore and workspace activation; the number is what a failure logs as status. */
 export enum SessionStage {
@@ -167,7 +169,8 @@ export function loggableFields(fields: DiagnosticFields | undefined): Array<[str
   const known = new Set<string>(Object.values(DiagnosticField));
   for (const [key, value] of entries as Iterable<readonly [string, unknown]>) {
     if (!known.has(key)) continue;
-    if (typeof value === 'boolean' || (typeof value === 'number' && Number.isSafeInteger(value))) kept.push([key, value]);
+    if (typeof value === 'boolean' || (typeof value === 'number' && Number.isSafeInteger(value)))
+      kept.push([key, value]);
   }
   return kept;
 }

@@ -5,7 +5,11 @@ function screen(options: { share?: () => Promise<void>; confirm?: boolean } = {}
   const messages: string[] = [];
   const calls = { share: 0, clear: 0 };
   const state = new DiagnosticScreenState(
-    { changed: () => undefined, message: (text) => messages.push(text), confirmClear: async () => options.confirm ?? false },
+    {
+      changed: () => undefined,
+      message: (text) => messages.push(text),
+      confirmClear: async () => options.confirm ?? false,
+    },
     {
       exportAndShare: async () => {
         calls.share += 1;

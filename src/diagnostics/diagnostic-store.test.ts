@@ -140,7 +140,10 @@ describe('diagnostic store', () => {
   it('removes log files last appended 72 hours or more ago, keeps one of 71 hours', async () => {
     const { files, folder } = installation();
     await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'events-1.jsonl'), logLine('route', NOW - 80 * HOUR) + logLine('route', NOW - 71 * HOUR));
+    await writeFile(
+      join(folder, 'events-1.jsonl'),
+      logLine('route', NOW - 80 * HOUR) + logLine('route', NOW - 71 * HOUR),
+    );
     await writeFile(join(folder, 'events-2.jsonl'), logLine('session', NOW - 72 * HOUR));
     let now = NOW;
     const store = storeOn(files, () => now);
@@ -197,7 +200,8 @@ describe('diagnostic store', () => {
       },
     });
     const store = storeOn(slow);
-    for (let i = 0; i < MAX_PENDING + 5; i++) store.record(DiagnosticEvent.tap, null, [[DiagnosticField.count, i]]);
+    for (let i = 0; i < MAX_PENDING + 5; i++)
+      store.record(DiagnosticEvent.tap, null, [[DiagnosticField.count, i]]);
     expect(store.pending).toBe(MAX_PENDING);
     release();
     await settled(store);
@@ -242,7 +246,11 @@ describe('diagnostic store', () => {
       'Modell: SM-G991B',
       'Erstellt: 2025-03-10T12:00:00.000Z',
     ]);
-    expect(text.slice(5, -1).map((line) => (JSON.parse(line) as { event: string }).event)).toEqual(['session', 'route', 'tap']);
+    expect(text.slice(5, -1).map((line) => (JSON.parse(line) as { event: string }).event)).toEqual([
+      'session',
+      'route',
+      'tap',
+    ]);
     expect(report).not.toMatch(/Schmidt|Lindenweg|obj_secret/);
   });
 

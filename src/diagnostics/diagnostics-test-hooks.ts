@@ -4,7 +4,8 @@ import { AppDiagnostics, DiagnosticEvent } from './app-diagnostics.ts';
 const hooks = {
   start: () => AppDiagnostics.start(),
   opened: () => AppDiagnostics.store !== null,
-  tap: (objectId: string) => AppDiagnostics.event(DiagnosticEvent.tap, new Error('Kunde Beispiel'), undefined, objectId),
+  tap: (objectId: string) =>
+    AppDiagnostics.event(DiagnosticEvent.tap, new Error('Kunde Beispiel'), undefined, objectId),
   open: () => void AppDiagnostics.open(),
   openAbout: () => void import('../app/about/DizivuzHelp.tsx').then((m) => m.openAboutScreen()),
   openGuide: () => void import('../app/about/DizivuzHelp.tsx').then((m) => m.openQuickGuide()),

@@ -17,7 +17,11 @@ export function PageShell({ name, children }: { name: string; children?: ReactNo
         style={{ '--background': cssColor(theme.primaryBackground) }}
         onPointerDown={(event) => {
           const target = event.target as HTMLElement;
-          if (!target.closest('input, textarea, select, button, a, [contenteditable], ion-input, ion-textarea, ion-button, ion-item, ion-select')) {
+          if (
+            !target.closest(
+              'input, textarea, select, button, a, [contenteditable], ion-input, ion-textarea, ion-button, ion-item, ion-select',
+            )
+          ) {
             (document.activeElement as HTMLElement | null)?.blur?.();
           }
         }}

@@ -1,6 +1,12 @@
 import type { ReactNode } from 'react';
 import { setAndroidImmersiveMode } from '../app/system-ui-mode.ts';
-import { PlexoModel, useAfterFirstFrame, useModel, useSafeSetState, type ModelType } from '../plexo/model.tsx';
+import {
+  PlexoModel,
+  useAfterFirstFrame,
+  useModel,
+  useSafeSetState,
+  type ModelType,
+} from '../plexo/model.tsx';
 import { PageShell } from './PageShell.tsx';
 
 /** The model of a page shell: the base flags only. */
@@ -21,7 +27,14 @@ export interface RoutePageProps<M extends EmptyPageModel> {
 }
 
 /** A routed page: its model, the after-first-frame steps in order, and the shell around the screen. */
-export function RoutePage<M extends EmptyPageModel>({ name, model, create, afterFirstFrame, immersive = true, children }: RoutePageProps<M>) {
+export function RoutePage<M extends EmptyPageModel>({
+  name,
+  model,
+  create,
+  afterFirstFrame,
+  immersive = true,
+  children,
+}: RoutePageProps<M>) {
   useModel(model, create);
   const safeSetState = useSafeSetState();
   const steps: Array<() => void> = [];

@@ -47,7 +47,8 @@ export function installAppInfo(info: AppInfo | null): void {
 /** The installed adapter; before one is installed, the adapter of the runtime the app runs in. */
 export async function appInfo(): Promise<AppInfo> {
   if (installed) return installed;
-  if (platformRuntime() === 'android') installed = new (await import('./app-info-android.ts')).AndroidAppInfo();
+  if (platformRuntime() === 'android')
+    installed = new (await import('./app-info-android.ts')).AndroidAppInfo();
   else installed = await (await import('./app-info-build.ts')).buildAppInfo();
   return installed;
 }

@@ -38,7 +38,10 @@ export interface PostOptions {
 
 export async function postJson(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DOMException('time limit reached', 'TimeoutError')), options.timeoutMs);
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('time limit reached', 'TimeoutError')),
+    options.timeoutMs,
+  );
   const abort = () => controller.abort(options.signal?.reason);
   options.signal?.addEventListener('abort', abort, { once: true });
   try {
@@ -54,7 +57,9 @@ export async function postJson(url: string, body: unknown, options: PostOptions)
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes };
   } catch (error) {
-    const timedOut = controller.signal.aborted && (controller.signal.reason as DOMException | undefined)?.name === 'TimeoutError';
+    const timedOut =
+      controller.signal.aborted &&
+      (controller.signal.reason as DOMException | undefined)?.name === 'TimeoutError';
     throw new HttpClientError(timedOut ? 'request timed out' : 'request failed', timedOut, { cause: error });
   } finally {
     clearTimeout(timer);

@@ -62,8 +62,12 @@ export class NodeImageCodec implements ImageCodec {
       let pipeline = sharp(bytes).autoOrient();
       if (options.crop) pipeline = pipeline.extract(options.crop);
       const base = options.crop ?? info;
-      const width = options.width ?? (options.height ? Math.max(1, Math.round((base.width * options.height) / base.height)) : base.width);
-      const height = options.height ?? (options.width ? Math.max(1, Math.round((base.height * options.width) / base.width)) : base.height);
+      const width =
+        options.width ??
+        (options.height ? Math.max(1, Math.round((base.width * options.height) / base.height)) : base.width);
+      const height =
+        options.height ??
+        (options.width ? Math.max(1, Math.round((base.height * options.width) / base.width)) : base.height);
       if (width !== base.width || height !== base.height) {
         // Shrink-on-load lets libvips decode JPEG and WebP at a reduced scale instead of at full size.
         pipeline = pipeline.resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
@@ -75,13 +79,21 @@ export class NodeImageCodec implements ImageCodec {
     }
   }
 
-  async encode(image: DecodedImage, format: 'png' | 'jpeg', options: EncodeOptions = {}): Promise<Uint8Array> {
-    if (!(image instanceof RawImage)) throw new ImageCodecError('invalid_argument', 'not an image of this codec');
+  async encode(
+    image: DecodedImage,
+    format: 'png' | 'jpeg',
+    options: EncodeOptions = {},
+  ): Promise<Uint8Array> {
+    if (!(image instanceof RawImage))
+      throw new ImageCodecError('invalid_argument', 'not an image of this codec');
     const pipeline = sharp(image.take(), { raw: { width: image.width, height: image.height, channels: 4 } });
     const encoded =
       format === 'png'
         ? await pipeline.png({ compressionLevel: 9 }).toBuffer()
-        : await pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: options.quality ?? 90 }).toBuffer();
+        : await pipeline
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: options.quality ?? 90 })
+            .toBuffer();
     return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
   }
 }

@@ -63,7 +63,8 @@ export interface ImageCodec {
 
 /** Refuses sizes and crops that are not positive whole pixels inside the image. */
 export function checkDecodeOptions(info: { width: number; height: number }, options: DecodeOptions): void {
-  const whole = (value: number | undefined) => value === undefined || (Number.isSafeInteger(value) && value > 0);
+  const whole = (value: number | undefined) =>
+    value === undefined || (Number.isSafeInteger(value) && value > 0);
   if (!whole(options.width) || !whole(options.height)) {
     throw new ImageCodecError('invalid_argument', 'target width and height must be positive whole numbers');
   }

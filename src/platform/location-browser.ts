@@ -18,8 +18,10 @@ interface PositionFailure {
 
 function failure(error: unknown): LocationError {
   const code = (error as PositionFailure | null)?.code;
-  if (code === TIMEOUT) return new LocationError('timeout', 'no position within the time limit', { cause: error });
-  if (code === PERMISSION_DENIED) return new LocationError('permission_denied', 'location permission refused', { cause: error });
+  if (code === TIMEOUT)
+    return new LocationError('timeout', 'no position within the time limit', { cause: error });
+  if (code === PERMISSION_DENIED)
+    return new LocationError('permission_denied', 'location permission refused', { cause: error });
   return new LocationError('position_unavailable', 'no position available', { cause: error });
 }
 
@@ -45,7 +47,11 @@ export class BrowserLocation implements Location {
   /** Browsers ask only together with a position request, so asking is one request. */
   async requestPermission(): Promise<LocationPermission> {
     try {
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 20_000, maximumAge: Infinity });
+      await Geolocation.getCurrentPosition({
+        enableHighAccuracy: false,
+        timeout: 20_000,
+        maximumAge: Infinity,
+      });
       return 'granted';
     } catch (error) {
       if ((error as PositionFailure | null)?.code === PERMISSION_DENIED) return 'denied';
@@ -57,7 +63,10 @@ export class BrowserLocation implements Location {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The browser's own limit starts only after the permission prompt; this one bounds the whole wait.
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new LocationError('timeout', 'no position within the time limit')), request.timeoutMs);
+      timer = setTimeout(
+        () => reject(new LocationError('timeout', 'no position within the time limit')),
+        request.timeoutMs,
+      );
     });
     try {
       const position = await Promise.race([

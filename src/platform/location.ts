@@ -28,7 +28,11 @@ export interface PositionRequest {
   timeoutMs: number;
 }
 
-export type LocationErrorCode = 'timeout' | 'permission_denied' | 'position_unavailable' | 'geocoder_unavailable';
+export type LocationErrorCode =
+  | 'timeout'
+  | 'permission_denied'
+  | 'position_unavailable'
+  | 'geocoder_unavailable';
 
 export class LocationError extends Error {
   override readonly name = 'LocationError';

@@ -35,7 +35,8 @@ export class JsonFilePreferenceBackend implements PreferenceBackend {
     const parsed: unknown = JSON.parse(text);
     const entries = new Map<string, string>();
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') entries.set(key, value);
+      for (const [key, value] of Object.entries(parsed))
+        if (typeof value === 'string') entries.set(key, value);
     }
     return entries;
   }

@@ -20,7 +20,10 @@ const makers: Record<string, () => Promise<PreferenceBackendMaker>> = {
     const folder = await mkdtemp(join(tmpdir(), 'prefs-'));
     folders.push(folder);
     const path = join(folder, 'nested', 'prefs.json');
-    return { fresh: async () => new JsonFilePreferenceBackend(path), reopen: async () => new JsonFilePreferenceBackend(path) };
+    return {
+      fresh: async () => new JsonFilePreferenceBackend(path),
+      reopen: async () => new JsonFilePreferenceBackend(path),
+    };
   },
 };
 

@@ -4,7 +4,8 @@ export const ListDivideExt = {
   divide<T>(items: readonly T[], separator: T | ((index: number) => T)): T[] {
     const out: T[] = [];
     items.forEach((item, index) => {
-      if (index > 0) out.push(typeof separator === 'function' ? (separator as (i: number) => T)(index - 1) : separator);
+      if (index > 0)
+        out.push(typeof separator === 'function' ? (separator as (i: number) => T)(index - 1) : separator);
       out.push(item);
     });
     return out;

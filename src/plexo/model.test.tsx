@@ -1,7 +1,14 @@
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ListDivideExt } from './list.ts';
-import { createModel, EMPTY_MODEL_CONTEXT, PlexoModel, useModel, WrapWithModel, type ModelContext } from './model.tsx';
+import {
+  createModel,
+  EMPTY_MODEL_CONTEXT,
+  PlexoModel,
+  useModel,
+  WrapWithModel,
+  type ModelContext,
+} from './model.tsx';
 
 class CounterModel extends PlexoModel {
   inits = 0;
@@ -54,7 +61,10 @@ describe('ListDivideExt', () => {
   it.each([
     [[], []],
     [['a'], ['a']],
-    [['a', 'b', 'c'], ['a', '|', 'b', '|', 'c']],
+    [
+      ['a', 'b', 'c'],
+      ['a', '|', 'b', '|', 'c'],
+    ],
   ])('divide(%j)', (items, expected) => {
     expect(ListDivideExt.divide(items, '|')).toEqual(expected);
   });

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** What a model sees of its place in the view tree: the models provided above it. */
 export interface ModelContext {
@@ -51,7 +60,11 @@ export abstract class PlexoModel {
 }
 
 /** The provided model of `type`, else a new one from `builder`; initialised once either way. */
-export function createModel<M extends PlexoModel>(context: ModelContext, type: ModelType<M>, builder: () => M): M {
+export function createModel<M extends PlexoModel>(
+  context: ModelContext,
+  type: ModelType<M>,
+  builder: () => M,
+): M {
   const found = context.provided.get(type);
   const model = found instanceof type ? (found as M) : builder();
   model._init(context);
@@ -83,7 +96,12 @@ export interface WrapWithModelProps<M extends PlexoModel> {
 }
 
 /** Provides `model` to the subtree; the enclosing page, not the child, releases it. */
-export function WrapWithModel<M extends PlexoModel>({ model, updateCallback, updateOnChange = false, children }: WrapWithModelProps<M>) {
+export function WrapWithModel<M extends PlexoModel>({
+  model,
+  updateCallback,
+  updateOnChange = false,
+  children,
+}: WrapWithModelProps<M>) {
   const parent = useModelContext();
   const [scope] = useState<ModelContext>(() => {
     model.setOnUpdate(updateCallback, updateOnChange);

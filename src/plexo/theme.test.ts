@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
-import { COLOUR_NAMES, cssColor, DarkModeTheme, LightModeTheme, PlexoTheme, TextStyleHelper } from './theme.ts';
+import {
+  COLOUR_NAMES,
+  cssColor,
+  DarkModeTheme,
+  LightModeTheme,
+  PlexoTheme,
+  TextStyleHelper,
+} from './theme.ts';
 
 describe('PlexoTheme', () => {
   it('picks the palette by the brightness in force', () => {
@@ -31,7 +38,12 @@ describe('PlexoTheme', () => {
       color: 0xff4a4a4a,
     });
     expect(new DarkModeTheme().labelMedium.color).toBe(0xffb3b3b3);
-    expect(new DarkModeTheme().bodyMedium).toMatchObject({ fontSize: 14, fontWeight: 400, height: 1.5, color: 0xffe8e6e1 });
+    expect(new DarkModeTheme().bodyMedium).toMatchObject({
+      fontSize: 14,
+      fontWeight: 400,
+      height: 1.5,
+      color: 0xffe8e6e1,
+    });
   });
 
   it('override keeps colour and size unless given, and always clears letter spacing', () => {
@@ -45,7 +57,9 @@ describe('PlexoTheme', () => {
       height: 1.2,
       decoration: 'none',
     });
-    expect(TextStyleHelper.override(receiver, { font, lineHeight: 1, color: 0xffd32f2f, fontSize: 20 })).toMatchObject({
+    expect(
+      TextStyleHelper.override(receiver, { font, lineHeight: 1, color: 0xffd32f2f, fontSize: 20 }),
+    ).toMatchObject({
       color: 0xffd32f2f,
       fontSize: 20,
       fontWeight: 700,

@@ -31,7 +31,9 @@ function Row({ label, icon, onTap, danger = false }: Ux62RowProps) {
       style={{ '--padding-start': '16px', '--inner-padding-end': '16px', '--min-height': '48px' }}
     >
       <IonIcon slot="start" icon={icon} style={{ color: colour }} aria-hidden="true" />
-      <IonLabel style={{ color: danger ? 'var(--ion-color-danger)' : undefined }}>{translate(label)}</IonLabel>
+      <IonLabel style={{ color: danger ? 'var(--ion-color-danger)' : undefined }}>
+        {translate(label)}
+      </IonLabel>
       <IonIcon
         slot="end"
         icon={chevronForward}

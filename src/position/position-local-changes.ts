@@ -15,7 +15,11 @@ export class PositionLocalChanges {
   static readonly changes = new ValueNotifier<string>('');
 
   /** Listeners run synchronously, twice: once with the signal, once with the empty text. */
-  static committed(objectId: string, epoch: number, permits: (epoch: number) => boolean = CompanyAccountService.permits): void {
+  static committed(
+    objectId: string,
+    epoch: number,
+    permits: (epoch: number) => boolean = CompanyAccountService.permits,
+  ): void {
     if (!permits(epoch)) return;
     PositionLocalChanges.changes.value = `${epoch}|${objectId}|${nowMicros()}`;
     PositionLocalChanges.changes.value = '';

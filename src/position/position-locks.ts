@@ -20,10 +20,13 @@ const LOCK_TABLES: readonly string[] = [
 
 const capabilities = (claims: SessionClaims | null): Record<string, unknown> => {
   const value = claims?.capabilities;
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 };
 
-const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+const textOrNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
 
 /**
  * A request of "syncDizivuzBackup" with the company envelope of the session claims. The app's sync transport
@@ -45,7 +48,8 @@ async function postSync(body: Record<string, unknown>): Promise<Record<string, u
   } catch {
     throw new StateError('sync_unavailable');
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new StateError('sync_unavailable');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new StateError('sync_unavailable');
   return parsed as Record<string, unknown>;
 }
 
@@ -72,9 +76,13 @@ export class PositionLocks {
       if (!columns.includes('generation')) {
         await tx.execute('ALTER TABLE position_edit_locks ADD COLUMN generation INTEGER NOT NULL DEFAULT 0');
       }
-      await tx.execute('CREATE TABLE IF NOT EXISTS edit_generation(id INTEGER PRIMARY KEY,value INTEGER NOT NULL)');
+      await tx.execute(
+        'CREATE TABLE IF NOT EXISTS edit_generation(id INTEGER PRIMARY KEY,value INTEGER NOT NULL)',
+      );
       await tx.execute('INSERT OR IGNORE INTO edit_generation(id,value) VALUES (1,0)');
-      await tx.execute('INSERT OR IGNORE INTO edit_device(id,value) VALUES (1,?)', [SharedProjectSync.operation()]);
+      await tx.execute('INSERT OR IGNORE INTO edit_device(id,value) VALUES (1,?)', [
+        SharedProjectSync.operation(),
+      ]);
     });
   }
 

@@ -54,8 +54,16 @@ describe('position column steps', () => {
 });
 
 describe('media codec', () => {
-  const detail = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, role: 'detail', order: 0, view: 'Innen', path: '/p.jpg', ...extra });
-  const media = (details: unknown, version: unknown = 1) => JSON.stringify({ version, mainRemoved: false, details });
+  const detail = (id: unknown, extra: Record<string, unknown> = {}) => ({
+    id,
+    role: 'detail',
+    order: 0,
+    view: 'Innen',
+    path: '/p.jpg',
+    ...extra,
+  });
+  const media = (details: unknown, version: unknown = 1) =>
+    JSON.stringify({ version, mainRemoved: false, details });
 
   it.each([
     ['null', null, 0],
@@ -66,7 +74,11 @@ describe('media codec', () => {
     ['two details with one id', media([detail('a'), detail('a')]), 0],
     ['two details without an id', media([{ view: 'x' }, { view: 'y' }]), 0],
     ['a detail that is no object', media([detail('a'), 'b']), 0],
-    ['version 1.0 with four details', media(['a', 'b', 'c', 'd'].map((id) => detail(id))).replace('"version":1', '"version":1.0'), 4],
+    [
+      'version 1.0 with four details',
+      media(['a', 'b', 'c', 'd'].map((id) => detail(id))).replace('"version":1', '"version":1.0'),
+      4,
+    ],
     ['a single detail without an id', media([{ view: 'x' }]), 1],
   ])('decode of %s finds %i details', (_name, value, count) => {
     expect(PositionMedia.decode(value)).toHaveLength(count);

@@ -6,7 +6,8 @@ import { appNavigatorKey } from '../plexo/nav/nav.tsx';
 import { CompanyAccountService } from './company-account-service.ts';
 import { CompanyWorkspaces } from './company-workspaces.ts';
 
-const SWITCH_FAILED = 'Firma konnte nicht geöffnet werden. Bitte Verbindung prüfen. Gespeicherte Daten bleiben erhalten.';
+const SWITCH_FAILED =
+  'Firma konnte nicht geöffnet werden. Bitte Verbindung prüfen. Gespeicherte Daten bleiben erhalten.';
 
 interface Membership {
   companyId: string;
@@ -79,7 +80,12 @@ function Choice() {
           </IonSelectOption>
         ))}
       </IonSelect>
-      <IonToast isOpen={failed} message={AppL10n.text(SWITCH_FAILED)} duration={4000} onDidDismiss={() => setFailed(false)} />
+      <IonToast
+        isOpen={failed}
+        message={AppL10n.text(SWITCH_FAILED)}
+        duration={4000}
+        onDidDismiss={() => setFailed(false)}
+      />
     </>
   );
 }

@@ -18,16 +18,33 @@ const counter = () => CompanyAccountService.sessionRevision.value;
  * Shows its content only for the session it belongs to: a spinner while a transition runs, nothing for a
  * stale epoch or (unless allowed) without a ready session, else the content, rebuilt fresh for each revision.
  */
-export function SessionWorkspaceBoundary({ builder, allowWithoutSession = false, epoch }: SessionWorkspaceBoundaryProps) {
+export function SessionWorkspaceBoundary({
+  builder,
+  allowWithoutSession = false,
+  epoch,
+}: SessionWorkspaceBoundaryProps) {
   useSyncExternalStore(subscribe, counter);
-  return <DizivuzLocaleBuilder builder={() => <BoundaryBody builder={builder} allowWithoutSession={allowWithoutSession} epoch={epoch} />} />;
+  return (
+    <DizivuzLocaleBuilder
+      builder={() => (
+        <BoundaryBody builder={builder} allowWithoutSession={allowWithoutSession} epoch={epoch} />
+      )}
+    />
+  );
 }
 
-function BoundaryBody({ builder, allowWithoutSession, epoch }: Required<Omit<SessionWorkspaceBoundaryProps, 'epoch'>> & { epoch?: number }) {
+function BoundaryBody({
+  builder,
+  allowWithoutSession,
+  epoch,
+}: Required<Omit<SessionWorkspaceBoundaryProps, 'epoch'>> & { epoch?: number }) {
   const lifecycle = CompanyAccountService.lifecycle;
   if (lifecycle.transitioning) {
     return (
-      <div className="session-boundary session-boundary--busy" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+      <div
+        className="session-boundary session-boundary--busy"
+        style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}
+      >
         <IonSpinner name="crescent" />
       </div>
     );
@@ -36,7 +53,8 @@ function BoundaryBody({ builder, allowWithoutSession, epoch }: Required<Omit<Ses
     AppDiagnostics.limited(DiagnosticEvent.guardRejected);
     return <div className="session-boundary session-boundary--stale" />;
   }
-  if (!allowWithoutSession && !CompanyAccountService.ready) return <div className="session-boundary session-boundary--empty" />;
+  if (!allowWithoutSession && !CompanyAccountService.ready)
+    return <div className="session-boundary session-boundary--empty" />;
   return <SessionContent key={`session-body-${lifecycle.revision}`} builder={builder} />;
 }
 

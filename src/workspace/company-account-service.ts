@@ -1,5 +1,10 @@
 import { DizivuzNotifications } from '../account/dizivuz-notifications.ts';
-import { AppDiagnostics, DiagnosticEvent, SessionDiagnostic, SessionStage } from '../diagnostics/app-diagnostics.ts';
+import {
+  AppDiagnostics,
+  DiagnosticEvent,
+  SessionDiagnostic,
+  SessionStage,
+} from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import type { Database, Row } from '../platform/database.ts';
@@ -21,7 +26,8 @@ export interface LoginResult {
 export const LOGIN_BUSY = 'Bitte warten.';
 export const LOGIN_OFFLINE = 'Keine Internetverbindung. Bitte erneut anmelden.';
 export const LOGIN_REFUSED = 'Anmeldung fehlgeschlagen. Bitte Zugangsdaten prüfen.';
-export const LOGIN_FAILED = 'Anmeldung oder Download fehlgeschlagen. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.';
+export const LOGIN_FAILED =
+  'Anmeldung oder Download fehlgeschlagen. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.';
 
 const CLAIMS_TIME_LIMIT_MS = 30_000;
 const ROLES = new Set(['ADMIN', 'MEASURER']);
@@ -85,7 +91,10 @@ export class CompanyAccountService {
   static permits(epoch: number): boolean {
     const lifecycle = CompanyAccountService.lifecycle;
     const permitted =
-      CompanyAccountService.ready && lifecycle.established && !lifecycle.transitioning && epoch === lifecycle.revision;
+      CompanyAccountService.ready &&
+      lifecycle.established &&
+      !lifecycle.transitioning &&
+      epoch === lifecycle.revision;
     if (!permitted) AppDiagnostics.limited(DiagnosticEvent.guardRejected);
     return permitted;
   }
@@ -94,7 +103,11 @@ export class CompanyAccountService {
    * Runs `body` in a work lease of `epoch`, after checking inside the lease that the identity user is still
    * the session's. Nested work passes the lease it runs in as `outer`.
    */
-  static work<T>(epoch: number, body: (lease: WorkLease) => Promise<T> | T, outer?: WorkLease | null): Promise<T> {
+  static work<T>(
+    epoch: number,
+    body: (lease: WorkLease) => Promise<T> | T,
+    outer?: WorkLease | null,
+  ): Promise<T> {
     const lifecycle = CompanyAccountService.lifecycle;
     return lifecycle.work(
       epoch,
@@ -183,7 +196,12 @@ export class CompanyAccountService {
       lifecycle.establish(uid, claims);
     } catch (error) {
       const stillSameUser = identityUid() === uid;
-      if (!claimsObtained && candidate !== null && CompanyAccountService._connectionFailure(error) && stillSameUser) {
+      if (
+        !claimsObtained &&
+        candidate !== null &&
+        CompanyAccountService._connectionFailure(error) &&
+        stillSameUser
+      ) {
         const companyId = asText(candidate.companyId);
         const role = asText(candidate.role);
         const cached = SessionDisplayCache.read(uid, companyId);
@@ -220,7 +238,10 @@ export class CompanyAccountService {
       return { session: claims, error: null };
     } catch (error) {
       if (isIdentityError(error)) {
-        return { session: null, error: error.code === 'network-request-failed' ? LOGIN_OFFLINE : LOGIN_REFUSED };
+        return {
+          session: null,
+          error: error.code === 'network-request-failed' ? LOGIN_OFFLINE : LOGIN_REFUSED,
+        };
       }
       return { session: null, error: LOGIN_FAILED };
     } finally {
@@ -326,13 +347,15 @@ export class CompanyAccountService {
       } catch {
         throw new StateError('account_not_authorized');
       }
-      if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new StateError('account_not_authorized');
+      if (!claims || typeof claims !== 'object' || Array.isArray(claims))
+        throw new StateError('account_not_authorized');
       const c = claims as Record<string, unknown>;
       if (c.authenticated !== true) throw new StateError('account_not_authorized');
       if (c.active === false) throw new StateError('account_not_authorized');
       if (presentText(c.companyId) === null) throw new StateError('account_not_authorized');
       if (!ROLES.has(asText(c.role))) throw new StateError('account_not_authorized');
-      if (company !== undefined && asText(c.companyId) !== company) throw new StateError('company_access_revoked');
+      if (company !== undefined && asText(c.companyId) !== company)
+        throw new StateError('company_access_revoked');
       await CompanyWorkspaces.select(uid, asText(c.companyId));
       await SessionDisplayCache.remember(uid, c);
       return c;

@@ -34,7 +34,13 @@ export class ProjectArchive {
   }
 
   /** Archives or restores one object; "archive_forbidden" for a missing object or one the user may not manage. */
-  static async setLocal(database: Database, id: string, archived: boolean, admin: boolean, uid: string): Promise<void> {
+  static async setLocal(
+    database: Database,
+    id: string,
+    archived: boolean,
+    admin: boolean,
+    uid: string,
+  ): Promise<void> {
     await database.transaction(async (tx) => {
       const rows = await tx.query('SELECT * FROM objects WHERE id = ?', [id]);
       if (rows.length !== 1 || !ProjectArchive.canManage(rows[0], admin, uid)) {

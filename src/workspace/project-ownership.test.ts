@@ -48,7 +48,12 @@ describe('column steps on an old workspace', () => {
       await StoreMetadata.ensure(db);
     };
     await steps();
-    expect((await columns(db, 'objects')).slice(9)).toEqual(['createdByUid', 'createdByName', 'archiveState', 'measurementDate']);
+    expect((await columns(db, 'objects')).slice(9)).toEqual([
+      'createdByUid',
+      'createdByName',
+      'archiveState',
+      'measurementDate',
+    ]);
     const [row] = await db.query('SELECT * FROM objects');
     expect(ProjectScope.owner(row)).toBe('');
     expect(ProjectArchive.archived(row)).toBe(false);
@@ -62,7 +67,10 @@ describe('column steps on an old workspace', () => {
 
 describe('ProjectOwnership owners', () => {
   it.each([
-    { row: { createdByUid: '  u1 ', createdByName: 'Eva' }, owner: { createdByUid: 'u1', createdByName: 'Eva' } },
+    {
+      row: { createdByUid: '  u1 ', createdByName: 'Eva' },
+      owner: { createdByUid: 'u1', createdByName: 'Eva' },
+    },
     { row: { createdByUid: '   ', createdByName: 5 }, owner: { createdByUid: null, createdByName: null } },
     { row: { createdByUid: 9 }, owner: { createdByUid: null, createdByName: null } },
   ])('a restored row $row keeps $owner', ({ row, owner }) => {
@@ -72,13 +80,17 @@ describe('ProjectOwnership owners', () => {
   it('a new row belongs to the session user, and without a ready session there is no owner', async () => {
     let signedIn: string | null = 'u-eva';
     installPlatform({
-      identity: { currentUser: () => (signedIn ? { uid: signedIn, isAnonymous: false } : null) } as unknown as Identity,
+      identity: {
+        currentUser: () => (signedIn ? { uid: signedIn, isAnonymous: false } : null),
+      } as unknown as Identity,
     });
     PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
     CompanyAccountService.resetForTests();
     expect(() => ProjectOwnership.currentOwner()).toThrow('owner_session_required');
     const lifecycle = CompanyAccountService.lifecycle;
-    await lifecycle.transition(async () => lifecycle.establish('u-eva', { companyId: 'c1', role: 'MEASURER' }));
+    await lifecycle.transition(async () =>
+      lifecycle.establish('u-eva', { companyId: 'c1', role: 'MEASURER' }),
+    );
     expect(ProjectOwnership.currentOwner()).toEqual({ createdByUid: 'u-eva', createdByName: null });
     signedIn = 'u-other';
     expect(() => ProjectOwnership.currentOwner()).toThrow('owner_session_required');
@@ -104,8 +116,20 @@ describe('ProjectOwnership.restoreDirectory', () => {
       state: [{ id: 1, available: 1 }],
       users: [{ uid: 'u1', companyId: 'c1', displayName: 'Eva B.', email: 'eva@demo.test' }],
     },
-    { name: 'a dataset without companyUsers', claims: ADMIN_CLAIMS, dataset: {}, state: [{ id: 1, available: 0 }], users: [] },
-    { name: 'a measurer', claims: { role: 'MEASURER', companyId: 'c1' }, dataset: { companyUsers: [{ uid: 'u1', companyId: 'c1' }] }, state: [], users: [] },
+    {
+      name: 'a dataset without companyUsers',
+      claims: ADMIN_CLAIMS,
+      dataset: {},
+      state: [{ id: 1, available: 0 }],
+      users: [],
+    },
+    {
+      name: 'a measurer',
+      claims: { role: 'MEASURER', companyId: 'c1' },
+      dataset: { companyUsers: [{ uid: 'u1', companyId: 'c1' }] },
+      state: [],
+      users: [],
+    },
   ])('$name', async ({ claims, dataset, state, users }) => {
     const db = await database([OBJECTS_CREATE]);
     await ProjectOwnership.ensure(db);

@@ -27,7 +27,12 @@ export class ProjectScope {
   }
 
   /** The other users of the company an administrator can choose between, by label. */
-  static users<T extends Fields>(userRows: readonly T[], admin: boolean, companyId: string, ownUid: string): T[] {
+  static users<T extends Fields>(
+    userRows: readonly T[],
+    admin: boolean,
+    companyId: string,
+    ownUid: string,
+  ): T[] {
     if (!admin || companyId.length === 0) return [];
     const byUid = new Map<string, T>();
     for (const row of userRows) {

@@ -39,7 +39,8 @@ Object.assign(window, {
     create: () =>
       RecoveryBackup.create().then(
         (text) => text,
-        (error: unknown) => `failed: ${String(error instanceof RecoveryBackupFailure ? error.reason : error)}`,
+        (error: unknown) =>
+          `failed: ${String(error instanceof RecoveryBackupFailure ? error.reason : error)}`,
       ),
   },
 });

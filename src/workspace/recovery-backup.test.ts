@@ -24,7 +24,13 @@ import {
 import { RetainedWorkspace } from './retained-workspace.ts';
 
 const UID = 'user-anna';
-const CLAIMS = { authenticated: true, active: true, companyId: 'firma-1', role: 'MEASURER', displayName: 'Anna' };
+const CLAIMS = {
+  authenticated: true,
+  active: true,
+  companyId: 'firma-1',
+  role: 'MEASURER',
+  displayName: 'Anna',
+};
 
 let base = '';
 let storage: NodeFiles;
@@ -164,14 +170,25 @@ describe('RecoveryBackup.create', () => {
     ]);
 
     const manifest = JSON.parse(await readFile(join(folder, 'manifest.json'), 'utf8'));
-    expect(Object.keys(manifest)).toEqual(['format', 'version', 'createdUtc', 'package', 'objects', 'positions', 'files', 'scope']);
+    expect(Object.keys(manifest)).toEqual([
+      'format',
+      'version',
+      'createdUtc',
+      'package',
+      'objects',
+      'positions',
+      'files',
+      'scope',
+    ]);
     expect(manifest).toMatchObject({ format: 'dizivuz-recovery', version: 1, objects: 2, positions: 1 });
     expect(manifest.files[0].path).toBe('dizivuz_objects.db');
     for (const record of manifest.files) {
       const bytes = await readFile(join(folder, record.path));
       expect(record).toEqual({ path: record.path, bytes: bytes.length, sha256: sha256Hex(bytes) });
     }
-    expect(await readFile(join(folder, 'COMPLETE'), 'utf8')).toBe(`Verified SQLite snapshot; ${manifest.files.length} files\n`);
+    expect(await readFile(join(folder, 'COMPLETE'), 'utf8')).toBe(
+      `Verified SQLite snapshot; ${manifest.files.length} files\n`,
+    );
 
     expect(CompanyAccountService.ready).toBe(true);
     expect(CompanyAccountService.lifecycle.revision).toBe(revision + 1);

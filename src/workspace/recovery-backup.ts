@@ -10,9 +10,11 @@ import { identityUid } from './retained-workspace.ts';
 import type { SessionClaims } from './session-lifecycle.ts';
 
 export const RECOVERY_STARTED = 'Lokale Sicherung wird erstellt. Bitte warten.';
-export const RECOVERY_FAILED = 'Sicherung nicht vollständig. Originaldaten bleiben erhalten. Bitte erneut versuchen.';
+export const RECOVERY_FAILED =
+  'Sicherung nicht vollständig. Originaldaten bleiben erhalten. Bitte erneut versuchen.';
 /** The result text of a run that did not complete; carried by `RecoveryBackupFailure`. */
-export const RECOVERY_INCOMPLETE = 'Sicherung unvollständig. Originaldaten bleiben erhalten. Bitte erneut versuchen.';
+export const RECOVERY_INCOMPLETE =
+  'Sicherung unvollständig. Originaldaten bleiben erhalten. Bitte erneut versuchen.';
 
 export const RECOVERY_FOLDER = 'Recovery';
 export const SNAPSHOT_NAME = 'dizivuz_objects.db';
@@ -49,7 +51,9 @@ const joinPath = (...parts: string[]) => parts.filter((part) => part.length > 0)
 
 /** Every text value of the snapshot that could name a file, one per line. */
 async function fileReferences(snapshot: Database): Promise<string> {
-  const tables = await snapshot.query("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'");
+  const tables = await snapshot.query(
+    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
+  );
   const texts: string[] = [];
   for (const { name } of tables) {
     if (!IDENTIFIER.test(String(name))) continue;
@@ -154,7 +158,9 @@ export class RecoveryBackup {
     // Node keeps databases as plain files, so the stage lies in the backup folder; the browser's SAH pool is
     // out of the file port's sight, so there the stage is a pool file whose bytes are exported.
     const inPool = factory.directory === '';
-    const stage = inPool ? `/recovery_${stamp}_${STAGE_NAME}` : storage.resolve('external', joinPath(folder, STAGE_NAME));
+    const stage = inPool
+      ? `/recovery_${stamp}_${STAGE_NAME}`
+      : storage.resolve('external', joinPath(folder, STAGE_NAME));
     try {
       await storage.makeFolder('external', folder);
       if (identityUid() !== uid) throw new StateError('session_changed');
@@ -211,8 +217,16 @@ export class RecoveryBackup {
         files: records,
         scope: SCOPE,
       };
-      await storage.writeText('external', joinPath(folder, 'manifest.json'), JSON.stringify(manifest, null, 2));
-      await storage.writeText('external', joinPath(folder, 'COMPLETE'), `Verified SQLite snapshot; ${records.length} files\n`);
+      await storage.writeText(
+        'external',
+        joinPath(folder, 'manifest.json'),
+        JSON.stringify(manifest, null, 2),
+      );
+      await storage.writeText(
+        'external',
+        joinPath(folder, 'COMPLETE'),
+        `Verified SQLite snapshot; ${records.length} files\n`,
+      );
       return `Sicherung erstellt: ${objects} Objekte, ${positions} Positionen.\n${storage.resolve('external', folder)}`;
     } catch (error) {
       // A failed run leaves nothing that could pass for a backup, and no stage.
@@ -239,7 +253,9 @@ export class RecoveryBackup {
     const sizeAfter = await storage.size(root, path);
     const digest = sha256Hex(bytes);
     const unchanged =
-      sizeBefore === bytes.length && sizeAfter === bytes.length && sha256Hex(await storage.readBytes(root, path)) === digest;
+      sizeBefore === bytes.length &&
+      sizeAfter === bytes.length &&
+      sha256Hex(await storage.readBytes(root, path)) === digest;
     if (!unchanged) throw new StateError('private_file_changed');
     const copied = await storage.readBytes('external', target);
     if (sha256Hex(copied) !== digest) throw new StateError('private_copy_mismatch');

@@ -35,7 +35,8 @@ export class RetainedWorkspace {
     if (lifecycle.established && lifecycle.uid !== uid) throw new StateError('session_changed');
     const company = CompanyWorkspaces.selected(uid);
     const key = `${uid}|${company ?? ''}`;
-    if (RetainedWorkspace.cachedKey === key && RetainedWorkspace.cachedPath !== null) return RetainedWorkspace.cachedPath;
+    if (RetainedWorkspace.cachedKey === key && RetainedWorkspace.cachedPath !== null)
+      return RetainedWorkspace.cachedPath;
 
     const factory = databaseFactory();
     let path = pathIn(`workspace_${sha256Hex(key)}.db`);
@@ -57,7 +58,9 @@ export class RetainedWorkspace {
 
   /** The single `session_owner` row, or null when the table is missing or holds another count of rows. */
   static async owner(database: Database): Promise<Row | null> {
-    const table = await database.queryFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='session_owner'");
+    const table = await database.queryFirst(
+      "SELECT name FROM sqlite_master WHERE type='table' AND name='session_owner'",
+    );
     if (!table) return null;
     const rows = await database.query('SELECT * FROM session_owner');
     return rows.length === 1 ? rows[0] : null;

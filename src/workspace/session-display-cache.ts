@@ -41,7 +41,10 @@ export const SessionDisplayCache = {
         }
       }
       const displayName = text(claims.displayName) ?? '';
-      await PlexoTheme.preferences?.set(SessionDisplayCache.key(uid, companyId), JSON.stringify({ displayName, companyName }));
+      await PlexoTheme.preferences?.set(
+        SessionDisplayCache.key(uid, companyId),
+        JSON.stringify({ displayName, companyName }),
+      );
     } catch {
       // A display cache that cannot be written only costs the names of an offline session.
     }

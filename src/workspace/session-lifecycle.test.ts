@@ -24,7 +24,9 @@ describe('work leases', () => {
   it('never runs a body for an epoch below the revision', async () => {
     const { lifecycle } = await established();
     let ran = false;
-    await expect(lifecycle.work(lifecycle.revision - 1, () => (ran = true))).rejects.toThrow('session_changed');
+    await expect(lifecycle.work(lifecycle.revision - 1, () => (ran = true))).rejects.toThrow(
+      'session_changed',
+    );
     expect(ran).toBe(false);
   });
 
@@ -37,10 +39,14 @@ describe('work leases', () => {
     const running = lifecycle.work(epoch, async (lease) => {
       outer = lease;
       await release.promise;
-      await lifecycle.work(epoch, async () => {
-        order.push('nested');
-        await tick();
-      }, lease);
+      await lifecycle.work(
+        epoch,
+        async () => {
+          order.push('nested');
+          await tick();
+        },
+        lease,
+      );
       order.push('outer done');
     });
     const transition = lifecycle.transition(async () => order.push('transition body'));
@@ -114,7 +120,13 @@ describe('transitions', () => {
         throw new Error('claims refused');
       }),
     ).rejects.toThrow('claims refused');
-    expect(lifecycle).toMatchObject({ revision: revision + 1, established: false, uid: null, session: null, transitioning: false });
+    expect(lifecycle).toMatchObject({
+      revision: revision + 1,
+      established: false,
+      uid: null,
+      session: null,
+      transitioning: false,
+    });
   });
 
   it('refuses at once a transition asked for from inside a running lease', async () => {
@@ -128,7 +140,9 @@ describe('transitions', () => {
   it('keeps the session read-only and refuses claims that are not a map', async () => {
     const { lifecycle } = await established();
     expect(Object.isFrozen(lifecycle.session)).toBe(true);
-    await expect(lifecycle.transition(async () => lifecycle.establish('u3', ['not', 'a', 'map']))).rejects.toThrow(TypeError);
+    await expect(
+      lifecycle.transition(async () => lifecycle.establish('u3', ['not', 'a', 'map'])),
+    ).rejects.toThrow(TypeError);
     expect(lifecycle.established).toBe(false);
   });
 });

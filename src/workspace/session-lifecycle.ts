@@ -42,7 +42,11 @@ export class SessionLifecycle {
    * that revision) even while a transition drains, or as fresh work while a session is established and no
    * transition runs. Otherwise fails with "session_changed" before anything runs.
    */
-  work<T>(revision: number, body: (lease: WorkLease) => Promise<T> | T, outer?: WorkLease | null): Promise<T> {
+  work<T>(
+    revision: number,
+    body: (lease: WorkLease) => Promise<T> | T,
+    outer?: WorkLease | null,
+  ): Promise<T> {
     const current = revision === this.revision;
     const nested = !!outer && outer.active && outer.revision === revision && current;
     const fresh = this.established && !this.transitioning && current;
@@ -74,7 +78,10 @@ export class SessionLifecycle {
    */
   transition<T>(body: () => Promise<T>, fromLease?: WorkLease | null): Promise<T> {
     if (fromLease?.active) return Promise.reject(new StateError('transition_inside_work'));
-    let settle: { resolve: (value: T) => void; reject: (error: unknown) => void } = { resolve: () => {}, reject: () => {} };
+    let settle: { resolve: (value: T) => void; reject: (error: unknown) => void } = {
+      resolve: () => {},
+      reject: () => {},
+    };
     const result = new Promise<T>((resolve, reject) => {
       settle = { resolve, reject };
     });
@@ -105,7 +112,8 @@ export class SessionLifecycle {
   establish(uid: string, claims: unknown): void {
     this.uid = uid;
     try {
-      if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new TypeError('session claims are not a map');
+      if (!claims || typeof claims !== 'object' || Array.isArray(claims))
+        throw new TypeError('session claims are not a map');
       this.session = Object.freeze({ ...(claims as Record<string, unknown>) });
       this.established = true;
     } catch (error) {

@@ -36,7 +36,12 @@ describe('StoreMetadata.ensure', () => {
 });
 
 /** A smooth gradient compresses well; noise does not. */
-async function picture(width: number, height: number, kind: 'gradient' | 'noise', format: 'png' | 'jpeg'): Promise<Uint8Array> {
+async function picture(
+  width: number,
+  height: number,
+  kind: 'gradient' | 'noise',
+  format: 'png' | 'jpeg',
+): Promise<Uint8Array> {
   const pixels = Buffer.alloc(width * height * 3);
   for (let i = 0; i < width * height; i++) {
     const x = i % width;
@@ -93,13 +98,17 @@ describe('StoreMetadata.logo and normalizeLogo', () => {
     } satisfies ImageCodec;
     installImageCodec(untouched);
     try {
-      const failure = await StoreMetadata.normalizeLogo(new Uint8Array(10_000_001)).catch((error: unknown) => error);
+      const failure = await StoreMetadata.normalizeLogo(new Uint8Array(10_000_001)).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toBeInstanceOf(FormatError);
       expect((failure as Error).message).toBe('image too large');
     } finally {
       installImageCodec(new NodeImageCodec());
     }
-    await expect(StoreMetadata.normalizeLogo(new TextEncoder().encode('kein Bild'))).rejects.toMatchObject({ code: 'invalid_image' });
+    await expect(StoreMetadata.normalizeLogo(new TextEncoder().encode('kein Bild'))).rejects.toMatchObject({
+      code: 'invalid_image',
+    });
   });
 });
 

@@ -30,7 +30,8 @@ function fromBase64(text: string): Uint8Array | null {
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
   // Chunks keep the argument list of fromCharCode short.
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
@@ -104,7 +105,8 @@ export class StoreMetadata {
     const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
     const date = new Date(0);
     date.setUTCFullYear(year, month - 1, day);
-    const same = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+    const same =
+      date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
     return same ? text : '';
   }
 

@@ -52,7 +52,9 @@ async function fillSignIn(page: Page, email: string, password: string): Promise<
 async function signIn(page: Page, email: string): Promise<void> {
   await fillSignIn(page, email, inject('seedPassword'));
   await top(page).locator('[data-page="CompanyAccount"] [data-action="login"]').click();
-  await top(page).locator('[data-page="StartProjekte"] [data-view="project-list"]').waitFor({ state: 'attached' });
+  await top(page)
+    .locator('[data-page="StartProjekte"] [data-view="project-list"]')
+    .waitFor({ state: 'attached' });
 }
 
 async function chooseLanguage(page: Page, label: string): Promise<void> {
@@ -70,29 +72,39 @@ describe('account hub', () => {
 
     await fillSignIn(page, 'admin@demo.test', inject('seedPassword'));
     const screen = top(page).locator('[data-page="CompanyAccount"]');
-    await expect(screen.locator('[data-field="password"] input').getAttribute('type')).resolves.toBe('password');
+    await expect(screen.locator('[data-field="password"] input').getAttribute('type')).resolves.toBe(
+      'password',
+    );
     await screen.locator('[data-action="toggle-password"]').click();
-    await expect.poll(() => screen.locator('[data-field="password"] input').getAttribute('type')).toBe('text');
+    await expect
+      .poll(() => screen.locator('[data-field="password"] input').getAttribute('type'))
+      .toBe('text');
     await screen.locator('[data-action="toggle-password"]').click();
     await shoot(page, 'account-sign-in');
     await screen.locator('[data-action="login"]').click();
 
     const header = top(page).locator('[data-view="company-header"]');
     await header.locator('[data-line="account"]').waitFor();
-    await expect(header.locator('[data-line="account"]').textContent()).resolves.toBe('Anna Admin · Admin');
-    await expect(header.locator('[data-line="status"]').textContent()).resolves.toBe('Synchronisierung ausstehend');
-    await expect(header.locator('[data-action="sync"]').count()).resolves.toBe(1);
-    await expect(top(page).locator('[data-view="project-list"]').count()).resolves.toBe(1);
+    await expect.poll(() => header.locator('[data-line="account"]').textContent()).toBe('Anna Admin · Admin');
+    await expect
+      .poll(() => header.locator('[data-line="status"]').textContent())
+      .toBe('Synchronisierung ausstehend');
+    await expect.poll(() => header.locator('[data-action="sync"]').count()).toBe(1);
+    await expect.poll(() => top(page).locator('[data-view="project-list"]').count()).toBe(1);
     await expect(top(page).locator('[data-view="welcome-home"]').count()).resolves.toBe(0);
     await shoot(page, 'account-header');
 
     await header.locator('[data-action="account"]').click();
     const settings = top(page).locator('[data-page="CompanyAccount"]');
     await expect.poll(() => settings.locator('ion-title').textContent()).toBe('Mein Konto');
-    await expect(settings.locator('[data-action="user-card"]').textContent()).resolves.toContain('Anna Admin');
+    await expect(settings.locator('[data-action="user-card"]').textContent()).resolves.toContain(
+      'Anna Admin',
+    );
     // Two memberships: the company switcher is offered.
-    await expect(settings.locator('ion-select.company-choice').count()).resolves.toBe(1);
-    await expect.poll(() => settings.locator('[data-line="version"]').textContent()).toMatch(/^Version \S+ \(\S+\)$/);
+    await expect.poll(() => settings.locator('ion-select.company-choice').count()).toBe(1);
+    await expect
+      .poll(() => settings.locator('[data-line="version"]').textContent())
+      .toMatch(/^Version \S+ \(\S+\)$/);
     await shoot(page, 'account-settings');
     await page.screenshot({ path: '/tmp/account-settings-full.png', fullPage: true });
 
@@ -107,9 +119,13 @@ describe('account hub', () => {
     await personal.locator('.ux62-row', { hasText: 'Sign out' }).click();
 
     await top(page).locator('[data-view="welcome-home"]').waitFor();
-    await expect(top(page).locator('[data-view="welcome-home"] h1').textContent()).resolves.toBe('Welcome to Quelmar');
+    await expect(top(page).locator('[data-view="welcome-home"] h1').textContent()).resolves.toBe(
+      'Welcome to Quelmar',
+    );
     await expect(sessionState(page)).resolves.toMatchObject({ ready: false });
-    await expect(page.evaluate(() => (window as unknown as { __nav: { depth(): number } }).__nav.depth())).resolves.toBe(1);
+    await expect(
+      page.evaluate(() => (window as unknown as { __nav: { depth(): number } }).__nav.depth()),
+    ).resolves.toBe(1);
   });
 
   it('keeps the e-mail and empties the password after a refused sign-in', async () => {
@@ -131,12 +147,15 @@ describe('account hub', () => {
     await top(page).locator('[data-view="welcome-home"]').waitFor();
     await signIn(page, 'messer@demo.test');
     const header = top(page).locator('[data-view="company-header"]');
-    await expect.poll(() => header.locator('[data-line="account"]').textContent()).toBe('Max Messer · Revavi');
+    await expect
+      .poll(() => header.locator('[data-line="account"]').textContent())
+      .toBe('Max Messer · Revavi');
     await header.locator('[data-action="account"]').click();
     const settings = top(page).locator('[data-page="CompanyAccount"]');
     await expect.poll(() => settings.locator('ion-title').textContent()).toBe('Mein Konto');
     const text = (await settings.textContent()) ?? '';
-    for (const entry of ['Firmenprofil', 'Benutzer & Einladungen', 'Firmenübersicht']) expect(text).not.toContain(entry);
+    for (const entry of ['Firmenprofil', 'Benutzer & Einladungen', 'Firmenübersicht'])
+      expect(text).not.toContain(entry);
     await expect(settings.locator('[data-action="user-card"]').textContent()).resolves.toContain('Revavi');
     // One membership: no company switcher.
     await expect(settings.locator('ion-select.company-choice').count()).resolves.toBe(0);
@@ -151,7 +170,9 @@ describe('account hub', () => {
     await settings.locator('ion-item', { hasText: 'Lokale Sicherung' }).click();
     const snack = page.locator('ion-toast.app-snack-bar');
     await expect
-      .poll(() => snack.evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? ''), { timeout: 30_000 })
+      .poll(() => snack.evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? ''), {
+        timeout: 30_000,
+      })
       .toMatch(/^Sicherung erstellt/);
     expect(await sessionState(page)).toMatchObject({ ready: true });
   });
@@ -167,10 +188,14 @@ describe('account hub', () => {
       await page.reload();
       await page.waitForFunction(() => '__session' in window);
       const header = top(page).locator('[data-view="company-header"]');
-      await expect.poll(() => header.locator('[data-line="account"]').textContent(), { timeout: 20_000 }).toBe('Mara Muster · Revavi');
+      await expect
+        .poll(() => header.locator('[data-line="account"]').textContent(), { timeout: 20_000 })
+        .toBe('Mara Muster · Revavi');
       await expect(sessionState(page)).resolves.toMatchObject({ ready: true, offline: true });
-      await expect(top(page).locator('[data-view="project-list"]').count()).resolves.toBe(1);
-      const failed = (await levers.requests()).filter((r) => r.fn === 'getDizivuzSession' && r.uid === 'demo-measurer2');
+      await expect.poll(() => top(page).locator('[data-view="project-list"]').count()).toBe(1);
+      const failed = (await levers.requests()).filter(
+        (r) => r.fn === 'getDizivuzSession' && r.uid === 'demo-measurer2',
+      );
       expect(failed.length).toBeGreaterThan(0);
     } finally {
       await levers.clearFaults();

@@ -25,12 +25,16 @@ async function openDialog(configuration: object = document): Promise<{ page: Pag
   const context = await newContext(browser);
   const page = await openPage(context, '/tests/e2e/harness/construction.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  await page.evaluate((doc) => window.construction.openFieldDimensions(doc, 2400, 1500), configuration as never);
+  await page.evaluate(
+    (doc) => window.construction.openFieldDimensions(doc, 2400, 1500),
+    configuration as never,
+  );
   await page.getByText('Feldmaße (optional)').waitFor();
   return { page, close: () => context.close() };
 }
 
-const widthInput = (page: Page, field: number) => page.locator(`ion-input[data-input="width-${field}"] input`);
+const widthInput = (page: Page, field: number) =>
+  page.locator(`ion-input[data-input="width-${field}"] input`);
 const result = (page: Page) => page.evaluate(() => window.construction.result);
 
 describe('field dimensions dialog', () => {
@@ -40,7 +44,10 @@ describe('field dimensions dialog', () => {
       await widthInput(page, 2).fill('1000');
       await page.getByRole('button', { name: 'ÜBERNEHMEN' }).click();
       await expect.poll(() => result(page)).not.toBeUndefined();
-      const accepted = (await result(page)) as { fields: { widthMm: number | null; region: number[] }[]; fieldDimensions: unknown };
+      const accepted = (await result(page)) as {
+        fields: { widthMm: number | null; region: number[] }[];
+        fieldDimensions: unknown;
+      };
       expect(accepted.fields.map((field) => field.widthMm)).toEqual([null, 1000, null]);
       expect(accepted.fields[1].region[2] * 2400).toBeCloseTo(1000, 6);
       expect(accepted.fields[0].region[2] * 2400).toBeCloseTo(700, 6);
@@ -58,7 +65,9 @@ describe('field dimensions dialog', () => {
       await widthInput(page, 2).fill('1000');
       await page.getByRole('button', { name: 'ÜBERNEHMEN' }).click();
       const error = page.locator('[data-role="error"]');
-      await expect.poll(() => error.textContent()).toBe('Teilmaße müssen zur Gesamtgröße passen; leere Felder teilen den Rest.');
+      await expect
+        .poll(() => error.textContent())
+        .toBe('Teilmaße müssen zur Gesamtgröße passen; leere Felder teilen den Rest.');
       expect(await result(page)).toBeUndefined();
       await expect(page.getByText('Feldmaße (optional)').isVisible()).resolves.toBe(true);
 
@@ -72,7 +81,18 @@ describe('field dimensions dialog', () => {
   });
 
   it('shows "Feldmaße prüfen." and stays open when the stored arrangement cannot be used', async () => {
-    const damaged = { ...document, fieldDimensions: { version: 1, layout: 'preserve', baseRegions: [[0, 0, 1], [0, 0, 1, 1], [0, 0, 1, 1]] } };
+    const damaged = {
+      ...document,
+      fieldDimensions: {
+        version: 1,
+        layout: 'preserve',
+        baseRegions: [
+          [0, 0, 1],
+          [0, 0, 1, 1],
+          [0, 0, 1, 1],
+        ],
+      },
+    };
     const { page, close } = await openDialog(damaged);
     try {
       await widthInput(page, 2).fill('1000');

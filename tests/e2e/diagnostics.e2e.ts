@@ -24,7 +24,10 @@ async function started(path = '/'): Promise<Page> {
 
 function call(page: Page, name: HookName, ...args: string[]): Promise<unknown> {
   return page.evaluate(
-    ([hook, rest]) => (window as unknown as { __diagnostics: Record<string, (...a: string[]) => unknown> }).__diagnostics[hook](...rest),
+    ([hook, rest]) =>
+      (window as unknown as { __diagnostics: Record<string, (...a: string[]) => unknown> }).__diagnostics[
+        hook
+      ](...rest),
     [name, args] as const,
   );
 }
@@ -51,8 +54,14 @@ describe('diagnostics screen', () => {
     expect(lines[0]).toBe('DIZIVUZ DIAGNOSEBERICHT');
     expect(lines[1]).toMatch(/^Version: 0\.\d+\.\d+ \/ \d+$/);
     expect(lines.slice(2, 4)).toEqual(['Android SDK: 0', 'Modell: unknown']);
-    const events = lines.slice(5).filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(events.find((line) => line.event === 'appStart')).toMatchObject({ channel: 'release', version: expect.stringMatching(/^0\./) });
+    const events = lines
+      .slice(5)
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(events.find((line) => line.event === 'appStart')).toMatchObject({
+      channel: 'release',
+      version: expect.stringMatching(/^0\./),
+    });
     expect(events.map((line) => line.event)).toEqual(expect.arrayContaining(['route', 'session', 'tap']));
     expect(events.find((line) => line.event === 'tap')?.object).toMatch(/^[0-9a-f]{16}$/);
     expect(report).not.toMatch(/obj_1741600000000000|Kunde Beispiel/);
@@ -68,7 +77,9 @@ describe('diagnostics screen', () => {
     await page.waitForTimeout(700);
     await page.screenshot({ path: '/tmp/diagnostics-clear.png' });
     await alert.locator('button', { hasText: 'Löschen' }).click();
-    await expect.poll(() => screen.locator('[data-action="share"]').getAttribute('aria-disabled')).not.toBe('true');
+    await expect
+      .poll(() => screen.locator('[data-action="share"]').getAttribute('aria-disabled'))
+      .not.toBe('true');
     const download = page.waitForEvent('download');
     await screen.locator('[data-action="share"]').click();
     const stream = await (await download).createReadStream();
@@ -84,7 +95,9 @@ describe('about screen and quick guide', () => {
     await call(page, 'openAbout');
     const about = page.locator('[data-page="About"]');
     await about.waitFor();
-    await expect.poll(() => about.locator('[data-text="version"]').textContent()).toMatch(/^Version 0\.\d+\.\d+ · Build \d+$/);
+    await expect
+      .poll(() => about.locator('[data-text="version"]').textContent())
+      .toMatch(/^Version 0\.\d+\.\d+ · Build \d+$/);
     expect(await about.locator('[data-text="contact-address"]').textContent()).toContain('@');
     await page.waitForTimeout(700);
     await page.screenshot({ path: '/tmp/about-screen.png', fullPage: true });

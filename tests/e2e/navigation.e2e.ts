@@ -20,7 +20,7 @@ async function open(path: string): Promise<Page> {
   return page;
 }
 
-const nav = <T,>(page: Page, call: (hooks: NavHooks) => T) =>
+const nav = <T>(page: Page, call: (hooks: NavHooks) => T) =>
   page.evaluate(`(${call.toString()})(window.__nav)`) as Promise<T>;
 
 const topPage = (page: Page) => page.locator('.app-page--top [data-page]').first().getAttribute('data-page');
@@ -55,17 +55,26 @@ describe('routes', () => {
     const screen = page.locator('.app-page--top .page-screen');
     await expect(screen.getAttribute('data-position-id')).resolves.toBe('');
     await nav(page, (h) => h.go('TechnischeSkizze'));
-    await expect.poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id-absent')).toBe('true');
+    await expect
+      .poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id-absent'))
+      .toBe('true');
   });
 
   it('carries an object id with blanks and non-ASCII letters unchanged, also in the address', async () => {
     const page = await open('/');
     const id = 'Müller & Söhne / Łódź 12';
-    await page.evaluate((objectId) => (window as unknown as { __nav: NavHooks }).__nav.push('ObjektBersicht', { objectId }), id);
-    await expect.poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id')).toBe(id);
+    await page.evaluate(
+      (objectId) => (window as unknown as { __nav: NavHooks }).__nav.push('ObjektBersicht', { objectId }),
+      id,
+    );
+    await expect
+      .poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id'))
+      .toBe(id);
     expect(new URL(page.url()).searchParams.get('objectId')).toBe(id);
     await page.reload();
-    await expect.poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id')).toBe(id);
+    await expect
+      .poll(() => page.locator('.app-page--top .page-screen').getAttribute('data-object-id'))
+      .toBe(id);
   });
 
   it('go leaves one page; push-replace swaps the top page', async () => {
@@ -73,7 +82,11 @@ describe('routes', () => {
     await nav(page, (h) => h.push('ObjektBersicht', { objectId: 'a' }));
     await nav(page, (h) => h.push('NeuePosition', { objectId: 'a' }));
     await nav(page, (h) => h.pushReplacement('FotoAIRecognition', { objectId: 'a', positionId: 'p' }));
-    expect(await nav(page, (h) => h.routes())).toEqual(['_initialize', 'ObjektBersicht', 'FotoAIRecognition']);
+    expect(await nav(page, (h) => h.routes())).toEqual([
+      '_initialize',
+      'ObjektBersicht',
+      'FotoAIRecognition',
+    ]);
     await nav(page, (h) => h.go('ObjektBersicht', { objectId: 'b' }));
     expect(await nav(page, (h) => h.routes())).toEqual(['ObjektBersicht']);
   });
@@ -96,7 +109,9 @@ describe('back', () => {
     const alert = page.locator('ion-alert.exit-question');
     await alert.waitFor();
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('App beenden?');
-    await expect(alert.locator('.alert-message').textContent()).resolves.toBe('Moechten Sie die App wirklich beenden?');
+    await expect(alert.locator('.alert-message').textContent()).resolves.toBe(
+      'Moechten Sie die App wirklich beenden?',
+    );
     await expect(alert.locator('button').allTextContents()).resolves.toEqual(['ABBRECHEN', 'BEENDEN']);
     await alert.locator('button', { hasText: 'ABBRECHEN' }).click();
     await alert.waitFor({ state: 'detached' });

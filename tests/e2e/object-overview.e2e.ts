@@ -21,12 +21,18 @@ const hooks = <T>(page: Page, body: (overview: OverviewHooks, arg: unknown) => P
   page.evaluate(
     ([source, value]) => {
       const overview = (window as unknown as { __overview: OverviewHooks }).__overview;
-      return (new Function('overview', 'value', `return (${source})(overview, value);`) as (o: OverviewHooks, v: unknown) => Promise<T>)(overview, value);
+      return (
+        new Function('overview', 'value', `return (${source})(overview, value);`) as (
+          o: OverviewHooks,
+          v: unknown,
+        ) => Promise<T>
+      )(overview, value);
     },
     [body.toString(), arg] as const,
   );
 
-const routes = (page: Page) => page.evaluate(() => (window as unknown as { __nav: { routes(): string[] } }).__nav.routes());
+const routes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __nav: { routes(): string[] } }).__nav.routes());
 
 function position(id: string, values: Values): Values {
   return {
@@ -48,23 +54,51 @@ async function signedInOverview(): Promise<Page> {
   await page.waitForFunction(() => '__session' in window && '__overview' in window);
   const password = inject('seedPassword');
   const login = await page.evaluate(
-    ([pw]) => (window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }).__session.login('admin@demo.test', pw),
+    ([pw]) =>
+      (
+        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
+      ).__session.login('admin@demo.test', pw),
     [password],
   );
   expect(login.error).toBeNull();
   const photo = await hooks(page, (overview) => overview.photo('e2e_main.jpg', '#7a5230'));
-  await hooks(
-    page,
-    (overview, rows) => overview.seed((rows as Values[][])[0][0], (rows as Values[][])[1]),
+  await hooks(page, (overview, rows) => overview.seed((rows as Values[][])[0][0], (rows as Values[][])[1]), [
     [
-      [{ id: OBJECT, objektKunde: 'Familie Brandt', adresse: 'Lindenweg 4, 28195 Bremen', erfasstAm: '2024-05-01T08:00:00.000', notiz: '', status: 'IN ARBEIT', measurementDate: '2024-02-30' }],
-      [
-        position('pos_a', { erfasstAm: '2024-05-01T08:00:00.000', raum: 'Küche', raumKurz: 'KÜ', breiteMm: 1250, hoeheMm: 812.4, fotoPfad: photo }),
-        position('pos_b', { erfasstAm: '2024-05-01T08:05:00.000', typ: 'Balkontuer', fluegel: '1-flügelig', bezeichnung: 'Balkon', hoeheMm: 2100 }),
-      ],
+      {
+        id: OBJECT,
+        objektKunde: 'Familie Brandt',
+        adresse: 'Lindenweg 4, 28195 Bremen',
+        erfasstAm: '2024-05-01T08:00:00.000',
+        notiz: '',
+        status: 'IN ARBEIT',
+        measurementDate: '2024-02-30',
+      },
     ],
+    [
+      position('pos_a', {
+        erfasstAm: '2024-05-01T08:00:00.000',
+        raum: 'Küche',
+        raumKurz: 'KÜ',
+        breiteMm: 1250,
+        hoeheMm: 812.4,
+        fotoPfad: photo,
+      }),
+      position('pos_b', {
+        erfasstAm: '2024-05-01T08:05:00.000',
+        typ: 'Balkontuer',
+        fluegel: '1-flügelig',
+        bezeichnung: 'Balkon',
+        hoeheMm: 2100,
+      }),
+    ],
+  ]);
+  await page.evaluate(
+    (id) =>
+      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('ObjektBersicht', {
+        objectId: id,
+      }),
+    OBJECT,
   );
-  await page.evaluate((id) => (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('ObjektBersicht', { objectId: id }), OBJECT);
   await page.locator('[data-view="object-overview"] .position-card').nth(1).waitFor();
   return page;
 }
@@ -101,14 +135,18 @@ describe('object overview', () => {
     await cards.nth(0).locator('.position-card__menu').click();
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/object-overview-menu.png' });
-    await page.locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', { hasText: 'Kopieren' }).click();
+    await page
+      .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', { hasText: 'Kopieren' })
+      .click();
     await expect.poll(() => routes(page)).toEqual(['ObjektBersicht', 'FotoAIRecognition']);
     const rows = await hooks(page, (overview, id) => overview.positions(id as string), OBJECT);
     expect(rows).toHaveLength(3);
     const copy = rows[2];
     expect(copy).toMatchObject({ raum: 'Küche', breiteMm: 1250, status: 'IN DIZIVUZ' });
     expect(String(copy.fotoPfad)).toMatch(new RegExp(`/position_photos/${String(copy.id)}_main\\.jpg$`));
-    expect(await hooks(page, (overview, path) => overview.photoExists(path as string), copy.fotoPfad)).toBe(true);
+    expect(await hooks(page, (overview, path) => overview.photoExists(path as string), copy.fotoPfad)).toBe(
+      true,
+    );
 
     await hooks(page, (overview) => overview.back());
     await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
@@ -116,7 +154,9 @@ describe('object overview', () => {
     expect(await cards.nth(2).locator('.position-card__title').innerText()).toBe('Pos. 03 · Küche (KÜ)');
 
     await cards.nth(1).locator('.position-card__menu').click();
-    await page.locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', { hasText: 'Löschen' }).click();
+    await page
+      .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', { hasText: 'Löschen' })
+      .click();
     const alert = page.locator('ion-alert.overview-alert');
     await alert.waitFor();
     expect(await alert.innerText()).toContain('Position wirklich löschen?');
@@ -127,19 +167,38 @@ describe('object overview', () => {
     const left = await hooks(page, (overview, id) => overview.positions(id as string), OBJECT);
     expect(left.map((row) => row.id)).not.toContain('pos_b');
     const tombstones = await hooks(page, (overview) => overview.tombstones());
-    expect(tombstones).toEqual([expect.objectContaining({ entityType: 'position', entityId: 'pos_b', objectId: OBJECT, status: 'pending' })]);
+    expect(tombstones).toEqual([
+      expect.objectContaining({
+        entityType: 'position',
+        entityId: 'pos_b',
+        objectId: OBJECT,
+        status: 'pending',
+      }),
+    ]);
 
     await page.locator('.overview__close').click();
     await expect.poll(() => routes(page)).toEqual(['StartProjekte']);
 
     // Back over a page below runs the overview's own close once: the start page stays.
-    await page.evaluate((id) => (window as unknown as { __nav: { push(n: string, p: object): void } }).__nav.push('ObjektBersicht', { objectId: id }), OBJECT);
+    await page.evaluate(
+      (id) =>
+        (window as unknown as { __nav: { push(n: string, p: object): void } }).__nav.push('ObjektBersicht', {
+          objectId: id,
+        }),
+      OBJECT,
+    );
     await expect.poll(() => cards.count()).toBe(2);
     await hooks(page, (overview) => overview.back());
     await expect.poll(() => routes(page)).toEqual(['StartProjekte']);
 
     // As the only page, the system back closes the overview to the start page instead of asking to leave.
-    await page.evaluate((id) => (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('ObjektBersicht', { objectId: id }), OBJECT);
+    await page.evaluate(
+      (id) =>
+        (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('ObjektBersicht', {
+          objectId: id,
+        }),
+      OBJECT,
+    );
     await expect.poll(() => cards.count()).toBe(2);
     await page.evaluate(() => history.back());
     await expect.poll(() => routes(page)).toEqual(['StartProjekte']);

@@ -34,7 +34,8 @@ const top = (page: Page) => page.locator('.app-page--top');
 const card = (page: Page, name: string) => top(page).locator('[data-view="project-card"]', { hasText: name });
 
 /** Closed popovers stay in the document, hidden. */
-const menuClosed = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
+const menuClosed = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
 
 async function rowMenu(page: Page, name: string, entry: string): Promise<void> {
   await card(page, name).locator('[data-action="row-menu"]').click();

@@ -4,7 +4,9 @@ import { browserPerFile } from './support/browser.ts';
 interface RecoveryHooks {
   pushPage(): void;
   backups(): Promise<Record<string, string[]>>;
-  manifest(folder: string): Promise<{ files: { path: string; bytes: number; sha256: string }[]; objects: number }>;
+  manifest(
+    folder: string,
+  ): Promise<{ files: { path: string; bytes: number; sha256: string }[]; objects: number }>;
 }
 
 const chromium = browserPerFile();
@@ -16,7 +18,10 @@ describe('local recovery backup in the running app', () => {
     await page.waitForFunction(() => '__recovery' in window, undefined, { timeout: 5000 });
     const password = inject('seedPassword');
     const login = await page.evaluate(
-      ([pw]) => (window as unknown as { __session: { login(e: string, p: string): Promise<{ error: unknown }> } }).__session.login('messer@demo.test', pw),
+      ([pw]) =>
+        (
+          window as unknown as { __session: { login(e: string, p: string): Promise<{ error: unknown }> } }
+        ).__session.login('messer@demo.test', pw),
       [password],
     );
     expect(login.error).toBeNull();
@@ -28,11 +33,21 @@ describe('local recovery backup in the running app', () => {
     await button.click();
     const snack = page.locator('ion-toast.app-snack-bar');
     const message = () =>
-      snack.count().then((n) => (n === 0 ? null : snack.last().evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? null)));
-    await expect.poll(message, { timeout: 45_000 }).toMatch(/^Sicherung erstellt: \d+ Objekte, \d+ Positionen\./);
+      snack
+        .count()
+        .then((n) =>
+          n === 0
+            ? null
+            : snack.last().evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? null),
+        );
+    await expect
+      .poll(message, { timeout: 45_000 })
+      .toMatch(/^Sicherung erstellt: \d+ Objekte, \d+ Positionen\./);
     await page.screenshot({ path: '/tmp/recovery-backup.png' });
 
-    const folders = await page.evaluate(() => (window as unknown as { __recovery: RecoveryHooks }).__recovery.backups());
+    const folders = await page.evaluate(() =>
+      (window as unknown as { __recovery: RecoveryHooks }).__recovery.backups(),
+    );
     const names = Object.keys(folders);
     expect(names).toHaveLength(1);
     expect(folders[names[0]].sort()).toEqual(['COMPLETE', 'dizivuz_objects.db', 'manifest.json']);
@@ -40,7 +55,10 @@ describe('local recovery backup in the running app', () => {
       ([folder]) => (window as unknown as { __recovery: RecoveryHooks }).__recovery.manifest(folder),
       [names[0]],
     );
-    expect(manifest.files[0]).toMatchObject({ path: 'dizivuz_objects.db', sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(manifest.files[0]).toMatchObject({
+      path: 'dizivuz_objects.db',
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(manifest.files[0].bytes).toBeGreaterThan(0);
   });
 });

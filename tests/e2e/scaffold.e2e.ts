@@ -9,7 +9,7 @@ interface ScaffoldHooks {
   release(): void;
 }
 
-const hooks = <T,>(page: Page, read: (h: ScaffoldHooks) => T) =>
+const hooks = <T>(page: Page, read: (h: ScaffoldHooks) => T) =>
   page.evaluate(`(${read.toString()})(window.scaffold)`) as Promise<T>;
 
 describe('scaffold views', () => {
@@ -33,8 +33,12 @@ describe('scaffold views', () => {
       return {
         icon: await row.locator('ion-icon[slot="start"]').evaluate((el) => getComputedStyle(el).color),
         label: await row.locator('ion-label').evaluate((el) => getComputedStyle(el).color),
-        danger: await row.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger').trim()),
-        primary: await row.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()),
+        danger: await row.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger').trim(),
+        ),
+        primary: await row.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+        ),
       };
     };
     const toRgb = (hex: string) => {

@@ -25,24 +25,33 @@ describe('session in the running app', () => {
     const page = await open();
     const password = inject('seedPassword');
     const result = await page.evaluate(
-      ([pw]) => (window as unknown as { __session: { login(e: string, p: string): Promise<unknown> } }).__session.login('admin@demo.test', pw),
+      ([pw]) =>
+        (
+          window as unknown as { __session: { login(e: string, p: string): Promise<unknown> } }
+        ).__session.login('admin@demo.test', pw),
       [password],
     );
     expect(result).toMatchObject({ error: null, session: { companyId: 'demo-company', role: 'ADMIN' } });
     expect(await state(page)).toMatchObject({ ready: true, companyId: 'demo-company' });
 
-    await page.evaluate(() => (window as unknown as { __nav: { pushBoundaryPage(): void } }).__nav.pushBoundaryPage());
+    await page.evaluate(() =>
+      (window as unknown as { __nav: { pushBoundaryPage(): void } }).__nav.pushBoundaryPage(),
+    );
     await page.locator('[data-boundary="pinned"]').waitFor({ state: 'attached' });
     const firstMount = await page.locator('[data-boundary="follows"]').getAttribute('data-mount');
 
     const switched = await page.evaluate(() =>
-      (window as unknown as { __session: { switchTo(id: string): Promise<string> } }).__session.switchTo('demo-second'),
+      (window as unknown as { __session: { switchTo(id: string): Promise<string> } }).__session.switchTo(
+        'demo-second',
+      ),
     );
     expect(switched).toBe('ok');
     expect(await state(page)).toMatchObject({ ready: true, companyId: 'demo-second' });
     // The pinned view belongs to the old epoch and shows nothing; the other is built anew.
     await expect.poll(() => page.locator('[data-boundary="pinned"]').count()).toBe(0);
-    await expect.poll(() => page.locator('[data-boundary="follows"]').getAttribute('data-mount')).not.toBe(firstMount);
+    await expect
+      .poll(() => page.locator('[data-boundary="follows"]').getAttribute('data-mount'))
+      .not.toBe(firstMount);
 
     await page.reload();
     await page.waitForFunction(() => '__session' in window);

@@ -25,8 +25,18 @@ async function shellBackground(page: Page): Promise<string> {
 
 describe('start page shell', () => {
   it.each([
-    { name: 'light with the key false, even on a dark system', system: 'dark', prefs: { __theme_mode__: false }, expected: LIGHT_BACKGROUND },
-    { name: 'dark with the key true, even on a light system', system: 'light', prefs: { __theme_mode__: true }, expected: DARK_BACKGROUND },
+    {
+      name: 'light with the key false, even on a dark system',
+      system: 'dark',
+      prefs: { __theme_mode__: false },
+      expected: LIGHT_BACKGROUND,
+    },
+    {
+      name: 'dark with the key true, even on a light system',
+      system: 'light',
+      prefs: { __theme_mode__: true },
+      expected: DARK_BACKGROUND,
+    },
     { name: 'the light system without the key', system: 'light', prefs: {}, expected: LIGHT_BACKGROUND },
     { name: 'the dark system without the key', system: 'dark', prefs: {}, expected: DARK_BACKGROUND },
   ] as const)('is $name', async ({ system, prefs, expected }) => {
@@ -57,7 +67,9 @@ describe('start page shell', () => {
     try {
       const page = await openPage(context, '/startProjekte');
       await page.locator('[data-page="StartProjekte"]').waitFor();
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.systemUi)).toBe('manual:top');
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.systemUi))
+        .toBe('manual:top');
       await expect
         .poll(() => page.evaluate(() => Number(document.documentElement.dataset.systemUiCalls)))
         .toBeGreaterThanOrEqual(2);

@@ -1,4 +1,19 @@
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
 import { arrowBack, brushOutline, helpCircleOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppL10n } from '../../l10n/app-l10n.ts';
@@ -56,7 +71,11 @@ function Screen({ name, title, children }: { name: string; title: string; childr
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => appNavigator().stack.remove(entry.key)} aria-label={t('Zurück')} data-action="back">
+            <IonButton
+              onClick={() => appNavigator().stack.remove(entry.key)}
+              aria-label={t('Zurück')}
+              data-action="back"
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -73,7 +92,8 @@ function Screen({ name, title, children }: { name: string; title: string; childr
 const space = (height: number) => <div style={{ height }} />;
 
 let packageInfo: Promise<PackageInfo> | null = null;
-const readPackageInfo = (): Promise<PackageInfo> => (packageInfo ??= appInfo().then((info) => info.packageInfo()));
+const readPackageInfo = (): Promise<PackageInfo> =>
+  (packageInfo ??= appInfo().then((info) => info.packageInfo()));
 
 /** Product identity, version, language choice, licences and the data-protection note. */
 export function DizivuzAppInformation() {
@@ -101,7 +121,8 @@ function AboutView() {
     } catch {
       opened = false;
     }
-    if (!opened && shown.current) void presentToast({ message: t(registerContactNoticeRow(address)), duration: 4000 });
+    if (!opened && shown.current)
+      void presentToast({ message: t(registerContactNoticeRow(address)), duration: 4000 });
   };
 
   return (
@@ -116,16 +137,31 @@ function AboutView() {
         </div>
       )}
       {space(16)}
-      <div>{t('Fenster und Türen vor Ort erfassen – Maße, Skizzen und Fotos gemeinsam für das Büro vorbereiten.')}</div>
+      <div>
+        {t(
+          'Fenster und Türen vor Ort erfassen – Maße, Skizzen und Fotos gemeinsam für das Büro vorbereiten.',
+        )}
+      </div>
       <div style={{ margin: '16px 0' }} data-text="version">
         {t(versionLine(info))}
       </div>
       <DizivuzLanguageChoice />
-      <IonButton style={{ height: 48 }} expand="block" data-action="guide" onClick={() => void openQuickGuide()}>
+      <IonButton
+        style={{ height: 48 }}
+        expand="block"
+        data-action="guide"
+        onClick={() => void openQuickGuide()}
+      >
         <IonIcon slot="start" icon={helpCircleOutline} />
         {t('KURZANLEITUNG')}
       </IonButton>
-      <IonButton style={{ height: 48 }} expand="block" fill="clear" data-action="licences" onClick={() => void appNavigator().pushPage(<LicencePage />)}>
+      <IonButton
+        style={{ height: 48 }}
+        expand="block"
+        fill="clear"
+        data-action="licences"
+        onClick={() => void appNavigator().pushPage(<LicencePage />)}
+      >
         {t('Open-Source-Lizenzen')}
       </IonButton>
       {space(16)}
@@ -153,9 +189,18 @@ function AboutView() {
 
 const STEPS: ReadonlyArray<readonly [string, string]> = [
   ['1 · NEUES OBJEKT ERSTELLEN', 'Kunde und Baustelle eintragen. Positionen gehören immer zu diesem Objekt.'],
-  ['2 · NEUE POSITION', 'Raum, Typ und Öffnung auswählen. Für besondere Formen oder Zusatzprofile Sonstige einschalten.'],
-  ['3 · MASSE / KONSTRUKTION', 'Eine Maßzahl antippen und den gemessenen Wert eingeben. Feld antippen: Öffnung. Plus am Rand: Zusatzprofil.'],
-  ['4 · SPEICHERN / SYNC', 'Änderungen speichern. Die Anzeige der letzten Synchronisierung prüfen. Noch nicht gesendete Daten bleiben lokal erhalten.'],
+  [
+    '2 · NEUE POSITION',
+    'Raum, Typ und Öffnung auswählen. Für besondere Formen oder Zusatzprofile Sonstige einschalten.',
+  ],
+  [
+    '3 · MASSE / KONSTRUKTION',
+    'Eine Maßzahl antippen und den gemessenen Wert eingeben. Feld antippen: Öffnung. Plus am Rand: Zusatzprofil.',
+  ],
+  [
+    '4 · SPEICHERN / SYNC',
+    'Änderungen speichern. Die Anzeige der letzten Synchronisierung prüfen. Noch nicht gesendete Daten bleiben lokal erhalten.',
+  ],
   ['5 · PDF-VORSCHAU', 'Skizzen und Maße prüfen. PDF drucken/teilen oder Fotos separat exportieren.'],
 ];
 
@@ -178,7 +223,9 @@ function GuideView() {
 
   return (
     <Screen name="QuickGuide" title={t('Kurzanleitung')}>
-      <p style={{ marginTop: 0 }}>{t('In fünf Schritten zur fertigen Aufmaßliste. Dieser Leitfaden verändert keine Daten.')}</p>
+      <p style={{ marginTop: 0 }}>
+        {t('In fünf Schritten zur fertigen Aufmaßliste. Dieser Leitfaden verändert keine Daten.')}
+      </p>
       {STEPS.map(([title, body]) => (
         <IonCard key={title} style={{ margin: '0 0 12px' }}>
           <IonCardContent style={{ padding: 16 }}>
@@ -189,13 +236,28 @@ function GuideView() {
         </IonCard>
       ))}
       {editor && (
-        <IonButton style={{ height: 48 }} expand="block" data-action="practice" onClick={() => void practice()}>
+        <IonButton
+          style={{ height: 48 }}
+          expand="block"
+          data-action="practice"
+          onClick={() => void practice()}
+        >
           <IonIcon slot="start" icon={brushOutline} />
           {t('KONSTRUKTION AUSPROBIEREN')}
         </IonButton>
       )}
-      <p>{t('Übung: Maße antippen, ein Feld auswählen oder einen Riegel ergänzen. Die Übung bleibt vollständig getrennt von Ihren Objekten.')}</p>
-      <IonButton style={{ height: 48 }} expand="block" fill="clear" data-action="close" onClick={() => appNavigator().stack.remove(entry.key)}>
+      <p>
+        {t(
+          'Übung: Maße antippen, ein Feld auswählen oder einen Riegel ergänzen. Die Übung bleibt vollständig getrennt von Ihren Objekten.',
+        )}
+      </p>
+      <IonButton
+        style={{ height: 48 }}
+        expand="block"
+        fill="clear"
+        data-action="close"
+        onClick={() => appNavigator().stack.remove(entry.key)}
+      >
         {t('SCHLIESSEN / ÜBERSPRINGEN')}
       </IonButton>
     </Screen>

@@ -42,14 +42,20 @@ describe('about screen texts', () => {
       return request.fieldConfiguration;
     });
     expect(accepted).toBe(true);
-    expect(seen[0]).toMatchObject({ referencePhoto: null, positionType: 'Fenster', allowNewConnectedPosition: false });
+    expect(seen[0]).toMatchObject({
+      referencePhoto: null,
+      positionType: 'Fenster',
+      allowNewConnectedPosition: false,
+    });
     expect((practiceSample().fields as unknown[]).length).toBe(2);
     expect(await runPractice(async () => null)).toBe(false);
   });
 
   it('names each known licence as the package itself declares it', () => {
     for (const entry of licenceEntries().filter((e) => e.name in LICENCES)) {
-      const declared = JSON.parse(readFileSync(join('node_modules', entry.name, 'package.json'), 'utf8')) as { license?: string };
+      const declared = JSON.parse(readFileSync(join('node_modules', entry.name, 'package.json'), 'utf8')) as {
+        license?: string;
+      };
       expect([entry.name, LICENCES[entry.name]]).toEqual([entry.name, declared.license]);
     }
   });

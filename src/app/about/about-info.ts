@@ -34,7 +34,13 @@ export function practiceSample(): Record<string, unknown> {
     aiGeometryReview: 'ÜBUNG – nur auf diesem Bildschirm. Kein Objekt wird angelegt oder übertragen.',
     fields: [
       { id: 'practice-left', index: 1, region: [0, 0, 0.5, 1], openingType: 'Fest' },
-      { id: 'practice-right', index: 2, region: [0.5, 0, 0.5, 1], openingType: 'Dreh-Kipp', direction: 'Rechts' },
+      {
+        id: 'practice-right',
+        index: 2,
+        region: [0.5, 0, 0.5, 1],
+        openingType: 'Dreh-Kipp',
+        direction: 'Rechts',
+      },
     ],
     primaryFieldId: 'practice-right',
   };

@@ -5,7 +5,11 @@ export class FotoAIRecognitionModel extends EmptyPageModel {}
 /** Position capture of a stored position; an empty position id means a new one. */
 export function FotoAIRecognition({ objectId, positionId }: { objectId: string; positionId: string }) {
   return (
-    <RoutePage name="FotoAIRecognition" model={FotoAIRecognitionModel} create={() => new FotoAIRecognitionModel()}>
+    <RoutePage
+      name="FotoAIRecognition"
+      model={FotoAIRecognitionModel}
+      create={() => new FotoAIRecognitionModel()}
+    >
       <div className="page-screen" data-object-id={objectId} data-position-id={positionId} />
     </RoutePage>
   );

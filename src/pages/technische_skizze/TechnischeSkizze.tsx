@@ -5,8 +5,16 @@ export class TechnischeSkizzeModel extends EmptyPageModel {}
 /** The measurement report of an object (all its positions); the object id may be absent. */
 export function TechnischeSkizze({ objectId }: { objectId: string | undefined }) {
   return (
-    <RoutePage name="TechnischeSkizze" model={TechnischeSkizzeModel} create={() => new TechnischeSkizzeModel()}>
-      <div className="page-screen" data-object-id={objectId ?? ''} data-object-id-absent={objectId === undefined} />
+    <RoutePage
+      name="TechnischeSkizze"
+      model={TechnischeSkizzeModel}
+      create={() => new TechnischeSkizzeModel()}
+    >
+      <div
+        className="page-screen"
+        data-object-id={objectId ?? ''}
+        data-object-id-absent={objectId === undefined}
+      />
     </RoutePage>
   );
 }

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { platformSystemNav } from '../../platform/platform.ts';
 import type { NavMessage } from '../../platform/system-nav.ts';
 import type { Notifier } from '../notifier.ts';
@@ -141,7 +149,13 @@ function buildPage(entry: PageEntry<ReactNode>): ReactNode {
   if (entry.name === null) return entry.view;
   const route = ROUTES.find((r) => r.name === entry.name) ?? ROUTES.find((r) => r.name === START_PAGE_ROUTE)!;
   const params = new PxParameters(
-    { location: entry.location, pathParameters: {}, extra: entry.extra, pageKey: entry.key, name: entry.name },
+    {
+      location: entry.location,
+      pathParameters: {},
+      extra: entry.extra,
+      pageKey: entry.key,
+      name: entry.name,
+    },
     route.asyncParams,
   );
   return route.builder(params);

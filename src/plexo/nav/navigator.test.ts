@@ -12,7 +12,11 @@ describe('page stack', () => {
     stack.push(at('/objektBersicht', { objectId: 'o1' }));
     stack.push(at('/neuePosition', { objectId: 'o1' }));
     stack.pushReplacement(at('/fotoAIRecognition', { objectId: 'o1', positionId: 'p1' }));
-    expect(stack.entries.map((e) => e.name)).toEqual(['/startProjekte', '/objektBersicht', '/fotoAIRecognition']);
+    expect(stack.entries.map((e) => e.name)).toEqual([
+      '/startProjekte',
+      '/objektBersicht',
+      '/fotoAIRecognition',
+    ]);
     stack.go(at('/objektBersicht', { objectId: 'o2' }));
     expect(stack.entries).toHaveLength(1);
     expect(stack.canPop()).toBe(false);
@@ -54,7 +58,9 @@ describe('page stack', () => {
     const stack = new PageStack({ log: (line) => lines.push(line) });
     stack.go(at('/invitation', { code: 'a'.repeat(40) }));
     expect(lines.join('\n')).not.toContain('aaaa');
-    expect(redactLocation({ path: '/invitation', query: { code: 'secret' } })).toBe('/invitation?code=%E2%80%A6');
+    expect(redactLocation({ path: '/invitation', query: { code: 'secret' } })).toBe(
+      '/invitation?code=%E2%80%A6',
+    );
   });
 });
 
@@ -71,13 +77,19 @@ describe('locations', () => {
 
   it('round-trips texts with blanks, ampersands and non-ASCII letters', () => {
     const query = { objectId: 'Müller & Söhne 12/3 ćžłę+%' };
-    expect(parseLocation(formatLocation({ path: '/objektBersicht', query }))).toEqual({ path: '/objektBersicht', query });
+    expect(parseLocation(formatLocation({ path: '/objektBersicht', query }))).toEqual({
+      path: '/objektBersicht',
+      query,
+    });
   });
 });
 
 describe('route parameters', () => {
-  const visit = (query: Record<string, string>, extra?: unknown, pathParameters: Record<string, string> = {}) =>
-    new PxParameters({ location: { path: '/x', query }, pathParameters, extra, pageKey: 'k', name: 'X' });
+  const visit = (
+    query: Record<string, string>,
+    extra?: unknown,
+    pathParameters: Record<string, string> = {},
+  ) => new PxParameters({ location: { path: '/x', query }, pathParameters, extra, pageKey: 'k', name: 'X' });
 
   it('takes the extra map over the query over the path', () => {
     expect(visit({ id: 'query' }, { id: 'extra' }, { id: 'path' }).getParam('id')).toBe('extra');

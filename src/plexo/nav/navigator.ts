@@ -44,7 +44,8 @@ export class PageStack<V = unknown> {
 
   /** The location the platform shows: the top-most routed page's. */
   get location(): PxLocation | undefined {
-    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].name !== null) return this.stack[i].location;
+    for (let i = this.stack.length - 1; i >= 0; i--)
+      if (this.stack[i].name !== null) return this.stack[i].location;
     return this.stack[0]?.location;
   }
 
@@ -72,7 +73,10 @@ export class PageStack<V = unknown> {
   }
 
   /** Pushes a page and resolves with the result it is popped with (undefined when removed otherwise). */
-  pushForResult<T>(entry: Omit<PageEntry<V>, 'key' | 'complete'>): { page: PageEntry<V>; result: Promise<T | undefined> } {
+  pushForResult<T>(entry: Omit<PageEntry<V>, 'key' | 'complete'>): {
+    page: PageEntry<V>;
+    result: Promise<T | undefined>;
+  } {
     let complete: (result: unknown) => void = () => {};
     const result = new Promise<T | undefined>((resolve) => {
       complete = (value) => resolve(value as T | undefined);
@@ -129,6 +133,8 @@ export class PageStack<V = unknown> {
   }
 
   private log(action: string, page: PageEntry<V>): void {
-    this.options.log?.(`${action} ${page.name ?? '(page)'} ${redactLocation(page.location)} depth=${this.stack.length}`);
+    this.options.log?.(
+      `${action} ${page.name ?? '(page)'} ${redactLocation(page.location)} depth=${this.stack.length}`,
+    );
   }
 }

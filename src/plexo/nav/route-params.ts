@@ -38,7 +38,9 @@ export class PxParameters {
 
   get extraMap(): Record<string, unknown> {
     const extra = this.state.extra;
-    return extra && typeof extra === 'object' && !Array.isArray(extra) ? (extra as Record<string, unknown>) : {};
+    return extra && typeof extra === 'object' && !Array.isArray(extra)
+      ? (extra as Record<string, unknown>)
+      : {};
   }
 
   /** Path parameters, then query parameters, then the extra map; a later key replaces an earlier one. */

@@ -22,9 +22,18 @@ export function AuthenticatedObjectFooter() {
         <div
           className="object-footer"
           data-view="object-footer"
-          style={{ borderTop: `1px solid ${cssColor(theme.alternate)}`, padding: 16, background: cssColor(theme.secondaryBackground) }}
+          style={{
+            borderTop: `1px solid ${cssColor(theme.alternate)}`,
+            padding: 16,
+            background: cssColor(theme.secondaryBackground),
+          }}
         >
-          <IonButton expand="block" onClick={() => void openAuthenticatedNewObject()} data-action="new-object" style={{ margin: 0, minHeight: 48 }}>
+          <IonButton
+            expand="block"
+            onClick={() => void openAuthenticatedNewObject()}
+            data-action="new-object"
+            style={{ margin: 0, minHeight: 48 }}
+          >
             <IonIcon slot="start" icon={add} />
             {AppL10n.text('NEUES OBJEKT ERSTELLEN')}
           </IonButton>

@@ -13,7 +13,9 @@ import './new-object.css';
 /** The new-object form; without a ready session it shows nothing. */
 export function NewObjectForm() {
   return (
-    <DizivuzLocaleBuilder builder={() => <SessionWorkspaceBoundary allowWithoutSession={false} builder={() => <FormBody />} />} />
+    <DizivuzLocaleBuilder
+      builder={() => <SessionWorkspaceBoundary allowWithoutSession={false} builder={() => <FormBody />} />}
+    />
   );
 }
 

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
-import { LocationError, type GeoPosition, type Location, type LocationPermission, type Placemark } from '../../platform/location.ts';
+import {
+  LocationError,
+  type GeoPosition,
+  type Location,
+  type LocationPermission,
+  type Placemark,
+} from '../../platform/location.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
@@ -11,7 +17,12 @@ import { NewObjectFormState, TEXTS, addressOf, type NewObjectFormUi } from './ne
 scratchDatabases('new-object-');
 
 const POSITION: GeoPosition = { latitude: 48.137, longitude: 11.575, accuracy: 7.5 };
-const PLACEMARK: Placemark = { thoroughfare: 'Marienplatz', subThoroughfare: '8', postalCode: '80331', locality: 'München' };
+const PLACEMARK: Placemark = {
+  thoroughfare: 'Marienplatz',
+  subThoroughfare: '8',
+  postalCode: '80331',
+  locality: 'München',
+};
 
 /** A device whose answers each test sets; `gate` holds the position until it is opened. */
 class FakeLocation implements Location {
@@ -101,7 +112,17 @@ describe('saving', () => {
     const rows = await objects();
     expect(rows).toHaveLength(1);
     const row = rows[0];
-    expect(Object.keys(row).slice(0, 9)).toEqual(['id', 'objektKunde', 'adresse', 'latitude', 'longitude', 'genauigkeit', 'erfasstAm', 'notiz', 'status']);
+    expect(Object.keys(row).slice(0, 9)).toEqual([
+      'id',
+      'objektKunde',
+      'adresse',
+      'latitude',
+      'longitude',
+      'genauigkeit',
+      'erfasstAm',
+      'notiz',
+      'status',
+    ]);
     expect(row).toMatchObject({
       objektKunde: 'Musterhaus GmbH',
       adresse: 'Weg 1',
@@ -163,7 +184,11 @@ describe('location', () => {
     form.setText('objectText', 'Rathaus');
     form.setText('addressText', 'Marienplatz 8a, 80331 München');
     await form.saveObject();
-    expect((await objects())[0]).toMatchObject({ adresse: 'Marienplatz 8a, 80331 München', latitude: 48.137, genauigkeit: 7.5 });
+    expect((await objects())[0]).toMatchObject({
+      adresse: 'Marienplatz 8a, 80331 München',
+      latitude: 48.137,
+      genauigkeit: 7.5,
+    });
   });
 
   it.each([
@@ -181,13 +206,29 @@ describe('location', () => {
 
   it.each<[string, (device: FakeLocation) => void, string]>([
     ['location service off', (d) => (d.enabled = false), TEXTS.serviceOff],
-    ['permission refused after asking', (d) => ((d.permission = 'denied'), (d.afterRequest = 'denied')), TEXTS.permissionRefused],
+    [
+      'permission refused after asking',
+      (d) => ((d.permission = 'denied'), (d.afterRequest = 'denied')),
+      TEXTS.permissionRefused,
+    ],
     ['permission refused for good', (d) => (d.permission = 'deniedForever'), TEXTS.permissionForever],
-    ['permission refused for good when asked', (d) => ((d.permission = 'denied'), (d.afterRequest = 'deniedForever')), TEXTS.permissionForever],
+    [
+      'permission refused for good when asked',
+      (d) => ((d.permission = 'denied'), (d.afterRequest = 'deniedForever')),
+      TEXTS.permissionForever,
+    ],
     ['no position in time', (d) => (d.position = new LocationError('timeout', 't')), TEXTS.timeout],
     ['no placemark', (d) => (d.placemarks = []), TEXTS.noPlacemark],
-    ['a placemark without any address part', (d) => (d.placemarks = [{ thoroughfare: ' ', subThoroughfare: null, postalCode: '', locality: null }]), TEXTS.incompleteAddress],
-    ['no geocoder (the browser)', (d) => (d.placemarks = new LocationError('geocoder_unavailable', 'g')), TEXTS.otherFailure],
+    [
+      'a placemark without any address part',
+      (d) => (d.placemarks = [{ thoroughfare: ' ', subThoroughfare: null, postalCode: '', locality: null }]),
+      TEXTS.incompleteAddress,
+    ],
+    [
+      'no geocoder (the browser)',
+      (d) => (d.placemarks = new LocationError('geocoder_unavailable', 'g')),
+      TEXTS.otherFailure,
+    ],
   ])('%s: says so and keeps address and location as they were', async (_name, arrange, message) => {
     arrange(device);
     form.setText('addressText', 'Getippt 1');
@@ -218,7 +259,10 @@ describe('location', () => {
 describe('addressOf', () => {
   it.each([
     [PLACEMARK, 'Marienplatz 8, 80331 München'],
-    [{ thoroughfare: null, subThoroughfare: null, postalCode: '80331', locality: ' München ' }, '80331 München'],
+    [
+      { thoroughfare: null, subThoroughfare: null, postalCode: '80331', locality: ' München ' },
+      '80331 München',
+    ],
     [{ thoroughfare: 'Weg', subThoroughfare: '  ', postalCode: null, locality: null }, 'Weg'],
   ])('%o gives "%s"', (placemark, address) => {
     expect(addressOf(placemark)).toBe(address);

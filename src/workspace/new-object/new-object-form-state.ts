@@ -1,6 +1,11 @@
 import { StateError } from '../../errors.ts';
 import { openDatabase, type Database } from '../../platform/database.ts';
-import { location as platformLocation, LocationError, type Location, type Placemark } from '../../platform/location.ts';
+import {
+  location as platformLocation,
+  LocationError,
+  type Location,
+  type Placemark,
+} from '../../platform/location.ts';
 import { Notifier } from '../../plexo/notifier.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
@@ -13,7 +18,8 @@ export const LOCATION_TIMEOUT_MS = 20_000;
 export const TEXTS = {
   serviceOff: 'Die Standortdienste sind deaktiviert. Bitte GPS aktivieren.',
   permissionRefused: 'Die Standortberechtigung wurde nicht erteilt.',
-  permissionForever: 'Die Standortberechtigung ist dauerhaft deaktiviert. Bitte in Android-Einstellungen erlauben.',
+  permissionForever:
+    'Die Standortberechtigung ist dauerhaft deaktiviert. Bitte in Android-Einstellungen erlauben.',
   timeout: 'Standort konnte nicht innerhalb von 20 Sekunden bestimmt werden.',
   noPlacemark: 'Fuer die aktuelle Position konnte keine Adresse ermittelt werden.',
   incompleteAddress: 'Fuer die aktuelle Position konnte keine vollstaendige Adresse ermittelt werden.',
@@ -47,7 +53,10 @@ const part = (values: ReadonlyArray<string | null>): string =>
 
 /** "Street number, postcode town" from the parts that are present; empty when none is. */
 export function addressOf(placemark: Placemark): string {
-  return [part([placemark.thoroughfare, placemark.subThoroughfare]), part([placemark.postalCode, placemark.locality])]
+  return [
+    part([placemark.thoroughfare, placemark.subThoroughfare]),
+    part([placemark.postalCode, placemark.locality]),
+  ]
     .filter((value) => value.length > 0)
     .join(', ');
 }
@@ -156,7 +165,8 @@ export class NewObjectFormState {
       }
       // A typed address is replaced only when the user agrees.
       const typed = this.addressText.trim();
-      const replace = typed.length === 0 || typed === address || (await this.ui.confirmReplaceAddress(typed, address));
+      const replace =
+        typed.length === 0 || typed === address || (await this.ui.confirmReplaceAddress(typed, address));
       if (!this.shownFlag) {
         stopped = true;
         return;
@@ -169,7 +179,8 @@ export class NewObjectFormState {
       this.message(replace ? TEXTS.accepted : TEXTS.acceptedKeptAddress);
     } catch (error) {
       if (error instanceof LocationError && error.code === 'timeout') this.message(TEXTS.timeout);
-      else if (error instanceof LocationError && error.code === 'permission_denied') this.message(TEXTS.permissionRefused);
+      else if (error instanceof LocationError && error.code === 'permission_denied')
+        this.message(TEXTS.permissionRefused);
       else if (error instanceof StateError) this.message(error.message);
       else this.message(TEXTS.otherFailure);
     } finally {

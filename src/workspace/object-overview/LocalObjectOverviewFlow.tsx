@@ -36,7 +36,11 @@ export const DATE_NOT_SAVED = 'Datum konnte nicht gespeichert werden.';
 
 /** The working screen of one object: its header, its position cards and their actions. */
 export function LocalObjectOverviewFlow({ objectId }: { objectId: string }) {
-  return <SessionWorkspaceBoundary builder={() => <SessionLocalObjectOverviewFlow key="session-body" objectId={objectId} />} />;
+  return (
+    <SessionWorkspaceBoundary
+      builder={() => <SessionLocalObjectOverviewFlow key="session-body" objectId={objectId} />}
+    />
+  );
 }
 
 function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
@@ -51,7 +55,11 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   const picked = useRef<string | null>(null);
 
   const [state] = useState(
-    () => new ObjectOverviewState(objectId, appOverviewServices(), { mounted: () => true, changed: () => rebuild() }),
+    () =>
+      new ObjectOverviewState(objectId, appOverviewServices(), {
+        mounted: () => true,
+        changed: () => rebuild(),
+      }),
   );
 
   useEffect(() => {
@@ -95,7 +103,8 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   );
 
   const message = useCallback(
-    (text: string) => void presentToast({ message: text, duration: 4000, position: 'bottom', cssClass: 'overview-toast' }),
+    (text: string) =>
+      void presentToast({ message: text, duration: 4000, position: 'bottom', cssClass: 'overview-toast' }),
     [presentToast],
   );
 
@@ -128,7 +137,8 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
             { text: cancel, role: 'cancel' },
             { text: confirm, role: 'confirm', cssClass: 'overview-alert__danger' },
           ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm' && state.services.permits(state.epoch)),
+          onDidDismiss: (event) =>
+            resolve(event.detail.role === 'confirm' && state.services.permits(state.epoch)),
         });
       }),
   };
@@ -152,7 +162,9 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   };
 
   const openPhoto = (path: string) =>
-    void appNavigator().pushPage(<SessionWorkspaceBoundary epoch={state.epoch} builder={() => <PhotoPage path={path} />} />);
+    void appNavigator().pushPage(
+      <SessionWorkspaceBoundary epoch={state.epoch} builder={() => <PhotoPage path={path} />} />,
+    );
 
   if (state.loading) {
     return (
@@ -171,13 +183,20 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   }
 
   const accent = brightness === 'dark' ? '#91D49B' : '#246B35';
-  const customer = object.objektKunde === null || object.objektKunde === undefined ? 'Objekt' : String(object.objektKunde);
+  const customer =
+    object.objektKunde === null || object.objektKunde === undefined ? 'Objekt' : String(object.objektKunde);
   const address = object.adresse === null || object.adresse === undefined ? '' : String(object.adresse);
 
   return (
     <div className="overview" data-view="object-overview" data-object-id={state.objectId}>
       <div className="overview__top">
-        <IonButton fill="clear" className="overview__close" onClick={closeOverview} title={AppL10n.text('Zurück')} aria-label={AppL10n.text('Zurück')}>
+        <IonButton
+          fill="clear"
+          className="overview__close"
+          onClick={closeOverview}
+          title={AppL10n.text('Zurück')}
+          aria-label={AppL10n.text('Zurück')}
+        >
           <IonIcon slot="icon-only" icon={close} />
         </IonButton>
         <div className="overview__customer" style={textCss(theme.titleLarge)}>
@@ -187,15 +206,27 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
       <div className="overview__list">
         <div className="overview__header">
           {address !== '' && (
-            <div className="overview__address" style={textCss(theme.bodyMedium, { color: theme.secondaryText })}>
+            <div
+              className="overview__address"
+              style={textCss(theme.bodyMedium, { color: theme.secondaryText })}
+            >
               {AppL10n.text(address)}
             </div>
           )}
-          <IonItem button detail={false} lines="none" className="overview__date" onClick={editMeasurementDate}>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            className="overview__date"
+            onClick={editMeasurementDate}
+          >
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             <IonLabel>
               <div style={textCss(theme.bodyMedium)}>{AppL10n.text('Datum der Messung')}</div>
-              <div className="overview__date-value" style={textCss(theme.bodySmall, { color: theme.secondaryText })}>
+              <div
+                className="overview__date-value"
+                style={textCss(theme.bodySmall, { color: theme.secondaryText })}
+              >
                 {StoreMetadata.displayDate(object.measurementDate)}
               </div>
             </IonLabel>
@@ -223,7 +254,10 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
               </IonButton>
             </div>
           ) : (
-            <div className="overview__empty" style={textCss(theme.bodyMedium, { color: theme.secondaryText })}>
+            <div
+              className="overview__empty"
+              style={textCss(theme.bodyMedium, { color: theme.secondaryText })}
+            >
               {AppL10n.text('Noch keine Positionen angelegt.')}
             </div>
           )}

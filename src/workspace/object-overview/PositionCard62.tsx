@@ -1,4 +1,18 @@
-import { IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, ellipsisVertical, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useClosePage } from '../../account/plain-page.ts';
@@ -24,7 +38,10 @@ async function photoBytes(path: string): Promise<Uint8Array | null> {
 
 /** Loads a photo as an object URL, decoded down to `width` when given; revoked when the view goes. */
 function usePhoto(path: string | null, width?: number): Photo {
-  const [loaded, setLoaded] = useState<{ path: string | null; photo: Photo }>({ path: null, photo: { state: 'none' } });
+  const [loaded, setLoaded] = useState<{ path: string | null; photo: Photo }>({
+    path: null,
+    photo: { state: 'none' },
+  });
   const setPhoto = (photo: Photo) => setLoaded({ path, photo });
   useEffect(() => {
     let shown = true;
@@ -43,7 +60,11 @@ function usePhoto(path: string | null, width?: number): Photo {
           canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
           bitmap.close();
           blob = await new Promise<Blob>((resolve, reject) =>
-            canvas.toBlob((made) => (made ? resolve(made) : reject(new Error('no thumbnail'))), 'image/jpeg', 0.85),
+            canvas.toBlob(
+              (made) => (made ? resolve(made) : reject(new Error('no thumbnail'))),
+              'image/jpeg',
+              0.85,
+            ),
           );
         } else {
           await createImageBitmap(blob).then((bitmap) => bitmap.close());
@@ -76,7 +97,16 @@ export interface PositionCard62Props {
 }
 
 /** One position of the overview: report checkbox, title, photo, size, labels and the menu. */
-export function PositionCard62({ card, accent, copyDisabled, onToggle, onOpen, onCopy, onDelete, onPhoto }: PositionCard62Props) {
+export function PositionCard62({
+  card,
+  accent,
+  copyDisabled,
+  onToggle,
+  onOpen,
+  onCopy,
+  onDelete,
+  onPhoto,
+}: PositionCard62Props) {
   const theme = usePlexoTheme();
   const photo = usePhoto(card.photoPath, THUMBNAIL_DECODE_WIDTH);
   const [menu, setMenu] = useState<Event | null>(null);
@@ -100,7 +130,10 @@ export function PositionCard62({ card, accent, copyDisabled, onToggle, onOpen, o
     <div
       className={`position-card${card.included ? ' position-card--included' : ''}${card.locked ? ' position-card--locked' : ''}`}
       data-position-id={card.id}
-      style={{ borderColor: card.included ? accent : 'transparent', background: 'var(--overview-card-background)' }}
+      style={{
+        borderColor: card.included ? accent : 'transparent',
+        background: 'var(--overview-card-background)',
+      }}
     >
       <div className="position-card__head">
         <IonCheckbox
@@ -139,11 +172,18 @@ export function PositionCard62({ card, accent, copyDisabled, onToggle, onOpen, o
             aria-label={Ux62.text('Foto ansehen')}
             onClick={() => onPhoto(card.photoPath!)}
           >
-            {photo.state === 'shown' ? <img src={photo.url} alt="" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
+            {photo.state === 'shown' ? (
+              <img src={photo.url} alt="" />
+            ) : (
+              <IonIcon icon={imageOutline} aria-hidden="true" />
+            )}
           </button>
         )}
         <div className="position-card__text" role={card.locked ? undefined : 'button'} onClick={open}>
-          <div className="position-card__size" style={textCss(theme.labelLarge, { color: theme.primaryText })}>
+          <div
+            className="position-card__size"
+            style={textCss(theme.labelLarge, { color: theme.primaryText })}
+          >
             {card.size}
           </div>
           <div className="position-card__subtitle" style={textCss(theme.bodySmall, secondary)}>
@@ -161,12 +201,22 @@ export function PositionCard62({ card, accent, copyDisabled, onToggle, onOpen, o
           )}
         </div>
       </div>
-      <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={menuClosed} className="position-card__popover">
+      <IonPopover
+        isOpen={menu !== null}
+        event={menu ?? undefined}
+        onDidDismiss={menuClosed}
+        className="position-card__popover"
+      >
         <IonList lines="none">
           <IonItem button detail={false} disabled={card.locked} onClick={() => choose(onOpen)}>
             <IonLabel>{Ux62.text('Bearbeiten')}</IonLabel>
           </IonItem>
-          <IonItem button detail={false} disabled={card.locked || copyDisabled} onClick={() => choose(onCopy)}>
+          <IonItem
+            button
+            detail={false}
+            disabled={card.locked || copyDisabled}
+            onClick={() => choose(onCopy)}
+          >
             <IonLabel>{Ux62.text('Kopieren')}</IonLabel>
           </IonItem>
           <IonItem button detail={false} disabled={card.locked} onClick={() => choose(onDelete)}>
@@ -201,7 +251,13 @@ export function PhotoPage({ path }: { path: string }) {
       setView((current) => ({ ...current, scale, ...(scale === 1 ? { x: 0, y: 0 } : {}) }));
     } else if (points.length === 1) {
       setView((current) =>
-        current.scale === 1 ? current : { ...current, x: current.x + event.clientX - previous.x, y: current.y + event.clientY - previous.y },
+        current.scale === 1
+          ? current
+          : {
+              ...current,
+              x: current.x + event.clientX - previous.x,
+              y: current.y + event.clientY - previous.y,
+            },
       );
     }
   };
@@ -225,7 +281,10 @@ export function PhotoPage({ path }: { path: string }) {
             pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
             const points = [...pointers.current.values()];
             if (points.length === 2) {
-              gesture.current = { distance: Math.max(1, Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y)), scale: view.scale };
+              gesture.current = {
+                distance: Math.max(1, Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y)),
+                scale: view.scale,
+              };
             }
           }}
           onPointerMove={move}
@@ -234,7 +293,9 @@ export function PhotoPage({ path }: { path: string }) {
             if (pointers.current.size < 2) gesture.current = null;
           }}
           onPointerCancel={(event) => pointers.current.delete(event.pointerId)}
-          onDoubleClick={() => setView((current) => (current.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 }))}
+          onDoubleClick={() =>
+            setView((current) => (current.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 }))
+          }
           onWheel={(event) => {
             const scale = clampScale(view.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15));
             setView((current) => ({ ...current, scale, ...(scale === 1 ? { x: 0, y: 0 } : {}) }));
@@ -248,7 +309,9 @@ export function PhotoPage({ path }: { path: string }) {
               style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
             />
           )}
-          {photo.state === 'broken' && <IonIcon icon={imageOutline} className="photo-page__broken" aria-hidden="true" />}
+          {photo.state === 'broken' && (
+            <IonIcon icon={imageOutline} className="photo-page__broken" aria-hidden="true" />
+          )}
         </div>
       </IonContent>
     </IonPage>

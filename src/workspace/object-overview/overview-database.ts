@@ -25,7 +25,10 @@ export async function openOverviewDatabase(path?: string): Promise<Database> {
 }
 
 /** Runs `body` with an open holder and releases it afterwards, also on failure. */
-export async function withDatabase<T>(open: () => Promise<Database>, body: (database: Database) => Promise<T>): Promise<T> {
+export async function withDatabase<T>(
+  open: () => Promise<Database>,
+  body: (database: Database) => Promise<T>,
+): Promise<T> {
   const database = await open();
   try {
     return await body(database);
@@ -33,4 +36,3 @@ export async function withDatabase<T>(open: () => Promise<Database>, body: (data
     await database.close().catch(() => undefined);
   }
 }
-

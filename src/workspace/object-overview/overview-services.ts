@@ -23,7 +23,8 @@ export function appOverviewServices(): OverviewServices {
       return () => clearInterval(timer);
     },
     nextOperation: () => AppDiagnostics.nextOperation(),
-    record: (event, error, fields, objectId, stack) => AppDiagnostics.event(event, error, fields, objectId ?? null, stack),
+    record: (event, error, fields, objectId, stack) =>
+      AppDiagnostics.event(event, error, fields, objectId ?? null, stack),
     now: () => new Date(),
   };
 }

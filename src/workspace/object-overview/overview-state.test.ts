@@ -128,7 +128,15 @@ describe('card texts', () => {
     const { open } = await workspace();
     const { world, state } = overviewWorld(open);
     const overview = state('obj_1');
-    const row = { id: 'p1', typ: 'Fenster', fluegel: '2-flügelig', breiteMm: null, hoeheMm: 900, raum: 'Küche', raumKurz: 'KÜ' };
+    const row = {
+      id: 'p1',
+      typ: 'Fenster',
+      fluegel: '2-flügelig',
+      breiteMm: null,
+      hoeheMm: 900,
+      raum: 'Küche',
+      raumKurz: 'KÜ',
+    };
     overview.positions = [row];
     world.locks = new Map([['p1', { id: 'p1', mine: false, holder: 'Mara Muster' }]]);
     await overview.readLocks();
@@ -173,7 +181,9 @@ describe('measurement date', () => {
   it('stores the first ten characters of the picked date and marks the backup pending', async () => {
     const { open } = await workspace();
     const db = await open();
-    await db.execute("INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES ('obj_1','K','', '2024-01-01','', 'IN ARBEIT')");
+    await db.execute(
+      "INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES ('obj_1','K','', '2024-01-01','', 'IN ARBEIT')",
+    );
     await db.close();
     const { world, state } = overviewWorld(open);
     const overview = state('obj_1');

@@ -1,6 +1,11 @@
 import { ConstructionLabels } from '../../construction/construction-labels.ts';
 import { CoupledPositions } from '../../contour/coupled-positions.ts';
-import { DiagnosticEvent, DiagnosticField, type DiagnosticEventName, type DiagnosticFields } from '../../diagnostics/app-diagnostics.ts';
+import {
+  DiagnosticEvent,
+  DiagnosticField,
+  type DiagnosticEventName,
+  type DiagnosticFields,
+} from '../../diagnostics/app-diagnostics.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import type { Database, Row } from '../../platform/database.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
@@ -23,7 +28,13 @@ export interface OverviewServices {
   /** Runs `tick` every `ms` until the returned stop is called. */
   every(ms: number, tick: () => void): () => void;
   nextOperation(): number;
-  record(event: DiagnosticEventName, error?: unknown, fields?: DiagnosticFields, objectId?: string | null, stack?: unknown): void;
+  record(
+    event: DiagnosticEventName,
+    error?: unknown,
+    fields?: DiagnosticFields,
+    objectId?: string | null,
+    stack?: unknown,
+  ): void;
   now(): Date;
 }
 
@@ -187,7 +198,13 @@ export class ObjectOverviewState {
       try {
         await this.services.work(this.epoch, () => this.readRows());
       } catch (error) {
-        this.services.record(DiagnosticEvent.boundaryError, error, undefined, null, (error as Error | null)?.stack ?? null);
+        this.services.record(
+          DiagnosticEvent.boundaryError,
+          error,
+          undefined,
+          null,
+          (error as Error | null)?.stack ?? null,
+        );
         throw error;
       }
     } finally {
@@ -205,7 +222,9 @@ export class ObjectOverviewState {
       let rows: Row[];
       try {
         objects = await database.query('SELECT * FROM objects WHERE id=? LIMIT 1', [objectId]);
-        rows = await database.query('SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC', [objectId]);
+        rows = await database.query('SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC', [
+          objectId,
+        ]);
       } finally {
         await database.close().catch(() => undefined);
       }
@@ -216,7 +235,13 @@ export class ObjectOverviewState {
         this.host.changed();
       }
     } catch (error) {
-      this.services.record(DiagnosticEvent.boundaryError, error, undefined, null, (error as Error | null)?.stack ?? null);
+      this.services.record(
+        DiagnosticEvent.boundaryError,
+        error,
+        undefined,
+        null,
+        (error as Error | null)?.stack ?? null,
+      );
       if (this.shown) {
         this.loading = false;
         this.host.changed();
@@ -259,7 +284,9 @@ export class ObjectOverviewState {
   card(row: PositionRow, index: number): PositionCardData {
     const id = text(row.id);
     const locked = this.locked(id);
-    const badge = [Couplings.note(row), Assemblies.badge(this.positions, id)].filter((part) => part !== '').join(' · ');
+    const badge = [Couplings.note(row), Assemblies.badge(this.positions, id)]
+      .filter((part) => part !== '')
+      .join(' · ');
     const photo = text(row.fotoPfad);
     return {
       id,

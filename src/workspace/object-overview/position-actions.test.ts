@@ -98,7 +98,9 @@ describe('copying a position', () => {
     const detail = await photo('position_photos/detail_1.jpg');
     const media = PositionMedia.encode([{ id: 'd1', view: 'Innen', path: detail }]);
     const missing = port.resolve('documents', 'position_photos/gone.jpg');
-    const { overview, ports, messages, read } = await setUp([position('src', { fotoPfad: missing, positionMediaJson: media })]);
+    const { overview, ports, messages, read } = await setUp([
+      position('src', { fotoPfad: missing, positionMediaJson: media }),
+    ]);
     const before = await port.list('documents', 'position_photos');
     await copyPosition(overview, ports, 'src');
     expect(await copiesIn(read)).toEqual([]);
@@ -111,7 +113,9 @@ describe('copying a position', () => {
     const main = await photo('position_photos/main_ok.jpg');
     const missing = port.resolve('documents', 'position_photos/detail_gone.jpg');
     const media = PositionMedia.encode([{ id: 'd1', path: missing }]);
-    const { overview, ports, messages, read } = await setUp([position('src', { fotoPfad: main, positionMediaJson: media })]);
+    const { overview, ports, messages, read } = await setUp([
+      position('src', { fotoPfad: main, positionMediaJson: media }),
+    ]);
     const before = await port.list('documents', 'position_photos');
     await copyPosition(overview, ports, 'src');
     expect(await copiesIn(read)).toEqual([]);
@@ -136,7 +140,12 @@ describe('copying a position', () => {
       construction: 'standard',
     });
     const { overview, ports, opened, world, read } = await setUp([
-      position('src', { fotoPfad: main, positionMediaJson: media, fieldConfigurationJson: document, kiErgebnisJson: '{"a":1}' }),
+      position('src', {
+        fotoPfad: main,
+        positionMediaJson: media,
+        fieldConfigurationJson: document,
+        kiErgebnisJson: '{"a":1}',
+      }),
     ]);
     await copyPosition(overview, ports, 'src');
     const [copy] = await copiesIn(read);
@@ -165,7 +174,11 @@ describe('copying a position', () => {
       expect(detail.path).toBe(port.resolve('documents', `position_photos/${copy.id}_${detail.id}.jpg`));
       expect(await port.exists('documents', `position_photos/${copy.id}_${detail.id}.jpg`)).toBe(true);
     }
-    expect(JSON.parse(String(copy.fieldConfigurationJson))).toEqual({ version: 2, fields: [], construction: 'standard' });
+    expect(JSON.parse(String(copy.fieldConfigurationJson))).toEqual({
+      version: 2,
+      fields: [],
+      construction: 'standard',
+    });
   });
 
   it('a photo path outside the app documents is not copied', async () => {
@@ -184,13 +197,21 @@ describe('copying a position', () => {
   });
 });
 
-const coupled = (coupling: Record<string, unknown>) => JSON.stringify({ version: 2, fields: [], coupling: { version: 1, ...coupling } });
+const coupled = (coupling: Record<string, unknown>) =>
+  JSON.stringify({ version: 2, fields: [], coupling: { version: 1, ...coupling } });
 
 describe('deleting a position', () => {
   it('deleting a parent with a coupled child is refused before any question; the child goes first', async () => {
-    const parent = position('parent', { fieldConfigurationJson: coupled({ groupId: 'g1', elementId: 'e1' }) });
+    const parent = position('parent', {
+      fieldConfigurationJson: coupled({ groupId: 'g1', elementId: 'e1' }),
+    });
     const child = position('child', {
-      fieldConfigurationJson: coupled({ groupId: 'g1', elementId: 'e2', parentElementId: 'e1', side: 'rechts' }),
+      fieldConfigurationJson: coupled({
+        groupId: 'g1',
+        elementId: 'e2',
+        parentElementId: 'e1',
+        side: 'rechts',
+      }),
     });
     const { overview, ports, messages, answers, read } = await setUp([parent, child]);
     overview.positions = [parent, child];
@@ -201,14 +222,24 @@ describe('deleting a position', () => {
     await deletePosition(overview, ports, child);
     const left = await read((db) => db.query('SELECT id FROM positions'));
     expect(left.map((row) => row.id)).toEqual(['parent']);
-    const tombstones = await read((db) => db.query('SELECT entityType, entityId, objectId, status FROM backup_tombstones'));
-    expect(tombstones).toEqual([{ entityType: 'position', entityId: 'child', objectId: 'obj_1', status: 'pending' }]);
+    const tombstones = await read((db) =>
+      db.query('SELECT entityType, entityId, objectId, status FROM backup_tombstones'),
+    );
+    expect(tombstones).toEqual([
+      { entityType: 'position', entityId: 'child', objectId: 'obj_1', status: 'pending' },
+    ]);
   });
 
   it('a child stored since the screen was built is refused inside the transaction, with no tombstone', async () => {
-    const parent = position('parent', { fieldConfigurationJson: coupled({ groupId: 'g1', elementId: 'e1' }) });
+    const parent = position('parent', {
+      fieldConfigurationJson: coupled({ groupId: 'g1', elementId: 'e1' }),
+    });
     const linked = position('linked', {
-      fieldConfigurationJson: JSON.stringify({ version: 2, fields: [], assembly63: { version: 1, parentId: 'parent' } }),
+      fieldConfigurationJson: JSON.stringify({
+        version: 2,
+        fields: [],
+        assembly63: { version: 1, parentId: 'parent' },
+      }),
     });
     const { overview, ports, messages, answers, read } = await setUp([parent, linked]);
     overview.positions = [parent];
@@ -216,7 +247,9 @@ describe('deleting a position', () => {
     await deletePosition(overview, ports, parent);
     expect(messages).toEqual([DELETE_LINKED_STORED]);
     expect((await read((db) => db.query('SELECT id FROM positions'))).length).toBe(2);
-    expect(await read((db) => db.query("SELECT name FROM sqlite_master WHERE name='backup_tombstones'"))).toEqual([]);
+    expect(
+      await read((db) => db.query("SELECT name FROM sqlite_master WHERE name='backup_tombstones'")),
+    ).toEqual([]);
   });
 
   it('anything but the confirming button keeps the position', async () => {

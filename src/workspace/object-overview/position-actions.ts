@@ -11,7 +11,8 @@ import { Assemblies, Couplings, type PositionRow } from './position-links.ts';
 
 export const COPY_SAVED_NOT_OPENED = 'Kopie gespeichert. Bitte in der Positionsliste öffnen.';
 export const COPY_FAILED = 'Position konnte nicht kopiert werden. Fotos zuerst vollständig laden.';
-export const DELETE_LINKED = 'Zuerst angeschlossene Positionen entfernen. Die Verbindung bleibt sonst unklar.';
+export const DELETE_LINKED =
+  'Zuerst angeschlossene Positionen entfernen. Die Verbindung bleibt sonst unklar.';
 export const DELETE_LINKED_STORED = 'Zuerst die angeschlossenen Positionen entfernen.';
 export const DELETE_FAILED = 'Position konnte nicht gelöscht werden.';
 export const DELETE_TITLE = 'Position wirklich löschen?';
@@ -73,7 +74,11 @@ const hasChildren = (positions: readonly PositionRow[], row: PositionRow) =>
  * Copies a position with its photos into a new position of the same object and opens it. Nothing is left
  * behind when the copy fails before its row is stored.
  */
-export async function copyPosition(state: ObjectOverviewState, ports: ActionPorts, id: string): Promise<void> {
+export async function copyPosition(
+  state: ObjectOverviewState,
+  ports: ActionPorts,
+  id: string,
+): Promise<void> {
   const { services, host, epoch } = state;
   if (state.copyRunning || !services.permits(epoch)) return;
   const objectId = state.objectId;
@@ -87,7 +92,10 @@ export async function copyPosition(state: ObjectOverviewState, ports: ActionPort
       const database = await services.openDatabase();
       try {
         const source = (
-          await database.query('SELECT * FROM positions WHERE id = ? AND objectId = ? LIMIT 1', [id, objectId])
+          await database.query('SELECT * FROM positions WHERE id = ? AND objectId = ? LIMIT 1', [
+            id,
+            objectId,
+          ])
         )[0];
         if (!source) throw new StateError('missing_position');
         const positionId = ports.newId();
@@ -95,7 +103,8 @@ export async function copyPosition(state: ObjectOverviewState, ports: ActionPort
           const text = path === null || path === undefined ? '' : String(path);
           if (text === '') return null;
           const from = documentsPath(ports.files, text);
-          if (from === null || !(await ports.files.exists('documents', from))) throw new StateError('photo_not_available');
+          if (from === null || !(await ports.files.exists('documents', from)))
+            throw new StateError('photo_not_available');
           const target = `${PHOTO_FOLDER}/${positionId}_${suffix}.jpg`;
           created.push(target);
           await ports.files.copy('documents', from, 'documents', target);
@@ -167,7 +176,11 @@ function copiedDocument(value: SqlValue | undefined): SqlValue {
  * Deletes a position after a confirmation, with its pending deletion record in the same transaction. A
  * position that others are coupled or linked to is refused, on screen and again against the stored rows.
  */
-export async function deletePosition(state: ObjectOverviewState, ports: ActionPorts, row: PositionRow): Promise<void> {
+export async function deletePosition(
+  state: ObjectOverviewState,
+  ports: ActionPorts,
+  row: PositionRow,
+): Promise<void> {
   const { services, epoch } = state;
   const id = String(row.id);
   const objectId = state.objectId;
@@ -175,7 +188,8 @@ export async function deletePosition(state: ObjectOverviewState, ports: ActionPo
     ports.message(ports.translate(DELETE_LINKED));
     return;
   }
-  const name = row.bezeichnung === null || row.bezeichnung === undefined ? 'Position' : String(row.bezeichnung);
+  const name =
+    row.bezeichnung === null || row.bezeichnung === undefined ? 'Position' : String(row.bezeichnung);
   const confirmed = await ports.confirm(
     ports.translate(DELETE_TITLE),
     ports.translate(name),

@@ -16,13 +16,16 @@ interface Coupling {
 
 const linkObject = (row: PositionRow, key: string): Record<string, unknown> | null => {
   const value = ConstructionSemantics.document(row.fieldConfigurationJson)?.[key];
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 };
 
 /** The row's coupling when it is version 1 with text ids; null otherwise. */
 export function couplingOf(row: PositionRow): Coupling | null {
   const link = linkObject(row, 'coupling');
-  if (!link || link.version !== 1 || typeof link.groupId !== 'string' || typeof link.elementId !== 'string') return null;
+  if (!link || link.version !== 1 || typeof link.groupId !== 'string' || typeof link.elementId !== 'string')
+    return null;
   const coupling: Coupling = { groupId: link.groupId, elementId: link.elementId };
   if (typeof link.parentElementId === 'string') coupling.parentElementId = link.parentElementId;
   if (link.side !== undefined && link.side !== null) coupling.side = String(link.side);
@@ -64,7 +67,8 @@ export const Assemblies = {
     const group = Assemblies.component(positions, id);
     if (group.length < 2) return '';
     const number = (row: PositionRow) => {
-      if (row._positionNumber !== undefined && row._positionNumber !== null) return CoupledPositions.label(row);
+      if (row._positionNumber !== undefined && row._positionNumber !== null)
+        return CoupledPositions.label(row);
       const index = positions.findIndex((other) => idOf(other) === idOf(row));
       return CoupledPositions.label(row, index + 1);
     };
@@ -147,7 +151,9 @@ export const Couplings = {
         return c !== null && c.groupId === coupling.groupId && c.parentElementId === coupling.elementId;
       });
       if (attached.length > 0) {
-        const names = attached.map((other) => `Pos. ${String(copies[other]._positionLabel)} ${couplings[other]?.side ?? ''}`);
+        const names = attached.map(
+          (other) => `Pos. ${String(copies[other]._positionLabel)} ${couplings[other]?.side ?? ''}`,
+        );
         parts.push(`Anschlüsse: ${names.join('; ')} (Innenansicht)`);
       }
       copies[index]._couplingNote = parts.join(' · ');
@@ -166,7 +172,9 @@ export const Couplings = {
     if (!own) return false;
     return positions.some((other) => {
       const coupling = couplingOf(other);
-      return coupling !== null && coupling.groupId === own.groupId && coupling.parentElementId === own.elementId;
+      return (
+        coupling !== null && coupling.groupId === own.groupId && coupling.parentElementId === own.elementId
+      );
     });
   },
 };

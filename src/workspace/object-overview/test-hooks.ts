@@ -45,7 +45,9 @@ const overview = {
   async positions(objectId: string): Promise<Values[]> {
     const database = await LocalBackupService._database();
     try {
-      return await database.query('SELECT * FROM positions WHERE objectId = ? ORDER BY erfasstAm', [objectId]);
+      return await database.query('SELECT * FROM positions WHERE objectId = ? ORDER BY erfasstAm', [
+        objectId,
+      ]);
     } finally {
       await database.close();
     }

@@ -9,11 +9,25 @@ import { FIELDS_REQUIRED, UPDATE_FAILED, saveObjectEdit } from './project-action
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The edit dialog of one object; it shows nothing once the list's session has changed. */
-export function ObjectEditDialog({ row, epoch, onClose }: { row: ObjectRow; epoch: number; onClose: (saved: boolean) => void }) {
+export function ObjectEditDialog({
+  row,
+  epoch,
+  onClose,
+}: {
+  row: ObjectRow;
+  epoch: number;
+  onClose: (saved: boolean) => void;
+}) {
   const result = useRef(false);
   const modal = useRef<HTMLIonModalElement>(null);
   return (
-    <IonModal ref={modal} isOpen onDidDismiss={() => onClose(result.current)} className="object-edit-dialog" data-dialog="object-edit">
+    <IonModal
+      ref={modal}
+      isOpen
+      onDidDismiss={() => onClose(result.current)}
+      className="object-edit-dialog"
+      data-dialog="object-edit"
+    >
       <SessionWorkspaceBoundary
         epoch={epoch}
         builder={() => (
@@ -45,7 +59,8 @@ function EditForm({ row, close }: { row: ObjectRow; close: (saved: boolean) => v
       shown.current = false;
     };
   }, []);
-  const snack = (text: string) => void presentToast({ message: AppL10n.text(text), duration: 4000, position: 'bottom' });
+  const snack = (text: string) =>
+    void presentToast({ message: AppL10n.text(text), duration: 4000, position: 'bottom' });
 
   const save = async () => {
     if (savingRef.current) return;
@@ -76,7 +91,12 @@ function EditForm({ row, close }: { row: ObjectRow; close: (saved: boolean) => v
       <div className="object-edit__fields">
         <label className="object-edit__field">
           <span>{AppL10n.text('OBJEKT / KUNDE')}</span>
-          <input value={name} autoCapitalize="words" onChange={(e) => setName(e.target.value)} data-field="objektKunde" />
+          <input
+            value={name}
+            autoCapitalize="words"
+            onChange={(e) => setName(e.target.value)}
+            data-field="objektKunde"
+          />
         </label>
         <label className="object-edit__field">
           <span>{AppL10n.text('ADRESSE')}</span>
@@ -106,7 +126,11 @@ function EditForm({ row, close }: { row: ObjectRow; close: (saved: boolean) => v
           {AppL10n.text('ABBRECHEN')}
         </IonButton>
         <IonButton disabled={saving} onClick={() => void save()} data-action="edit-save">
-          {saving ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : AppL10n.text('SPEICHERN')}
+          {saving ? (
+            <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+          ) : (
+            AppL10n.text('SPEICHERN')
+          )}
         </IonButton>
       </div>
     </div>

@@ -57,7 +57,13 @@ export function ProjectRowMenu({
       >
         <IonIcon icon={icon} />
       </button>
-      <PopupMenu event={event} entries={entries} onSelect={select} onDismiss={() => setEvent(null)} name="row-menu" />
+      <PopupMenu
+        event={event}
+        entries={entries}
+        onSelect={select}
+        onDismiss={() => setEvent(null)}
+        name="row-menu"
+      />
     </>
   );
 }

@@ -5,7 +5,11 @@ import { files } from '../../platform/files.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectArchive } from '../project-archive.ts';
-import { hasPositionsTable, openProjectListDatabase, type ObjectRow } from '../project-list/project-list-store.ts';
+import {
+  hasPositionsTable,
+  openProjectListDatabase,
+  type ObjectRow,
+} from '../project-list/project-list-store.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
 import type { WorkLease } from '../session-lifecycle.ts';
 
@@ -66,7 +70,8 @@ export function menuEntries(row: Fields, admin: boolean, uid: string, busy: bool
     });
   }
   entries.push({ action: 'edit', label: 'Objekt bearbeiten', enabled: true, icon: 'edit', danger: false });
-  if (manage) entries.push({ action: 'delete', label: 'Objekt löschen', enabled: true, icon: 'delete', danger: true });
+  if (manage)
+    entries.push({ action: 'delete', label: 'Objekt löschen', enabled: true, icon: 'delete', danger: true });
   return entries;
 }
 
@@ -108,10 +113,10 @@ export async function deleteManagedPhotoIfUnreferenced(database: Queryable, path
   const normalized = normalizePath(path.trim());
   const name = normalized.slice(normalized.lastIndexOf('/') + 1);
   if (!normalized.startsWith(documents) || !name.startsWith('position_')) return;
-  const row = await database.queryFirst('SELECT COUNT(*) AS count FROM positions WHERE fotoPfad=? OR fotoPfad=?', [
-    path,
-    normalized,
-  ]);
+  const row = await database.queryFirst(
+    'SELECT COUNT(*) AS count FROM positions WHERE fotoPfad=? OR fotoPfad=?',
+    [path, normalized],
+  );
   if (Number(row?.count ?? 0) !== 0) return;
   const relative = normalized.slice(documents.length);
   if (await port.exists('documents', relative)) await port.delete('documents', relative);
@@ -158,7 +163,11 @@ export async function deleteProject(host: ProjectActionsHost, row: Fields): Prom
   }
 }
 
-export async function confirmDelete(host: ProjectActionsHost, row: Fields, translate: (text: string) => string): Promise<void> {
+export async function confirmDelete(
+  host: ProjectActionsHost,
+  row: Fields,
+  translate: (text: string) => string,
+): Promise<void> {
   const confirmed = await host.confirmDelete(deleteConfirmationText(row, translate));
   if (confirmed && host.shown) await deleteProject(host, row);
 }
@@ -236,7 +245,13 @@ export async function archiveProject(host: ProjectActionsHost, row: Fields): Pro
       }
     }
   } catch (error) {
-    AppDiagnostics.event(DiagnosticEvent.boundaryError, error, undefined, null, error instanceof Error ? error.stack : null);
+    AppDiagnostics.event(
+      DiagnosticEvent.boundaryError,
+      error,
+      undefined,
+      null,
+      error instanceof Error ? error.stack : null,
+    );
     throw error;
   } finally {
     AppDiagnostics.event(DiagnosticEvent.archiveEnd);

@@ -53,7 +53,12 @@ export function PopupMenu({
             }}
           >
             {withChecks && (
-              <IonIcon slot="start" icon={checkmark} className="popup-menu__check" style={{ visibility: entry.checked ? 'visible' : 'hidden' }} />
+              <IonIcon
+                slot="start"
+                icon={checkmark}
+                className="popup-menu__check"
+                style={{ visibility: entry.checked ? 'visible' : 'hidden' }}
+              />
             )}
             {entry.icon && <IonIcon slot="start" icon={entry.icon} />}
             <IonLabel>{entry.label}</IonLabel>

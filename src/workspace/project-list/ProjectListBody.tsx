@@ -56,7 +56,12 @@ export function ProjectListBody() {
           cssClass: 'project-delete-alert',
           buttons: [
             { text: AppL10n.text('ABBRECHEN'), role: 'cancel', handler: () => resolve(false) },
-            { text: AppL10n.text('ENDGÜLTIG LÖSCHEN'), role: 'destructive', cssClass: 'project-delete-alert__confirm', handler: () => resolve(true) },
+            {
+              text: AppL10n.text('ENDGÜLTIG LÖSCHEN'),
+              role: 'destructive',
+              cssClass: 'project-delete-alert__confirm',
+              handler: () => resolve(true),
+            },
           ],
           onDidDismiss: () => resolve(false),
         });
@@ -142,7 +147,12 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
   return (
     <div className="project-list" data-view="project-list" style={style}>
       {admin && !topLevel && (
-        <IonButton fill="clear" className="project-list__back" onClick={() => state.scope(null, '')} data-action="admin-overview">
+        <IonButton
+          fill="clear"
+          className="project-list__back"
+          onClick={() => state.scope(null, '')}
+          data-action="admin-overview"
+        >
           <IonIcon slot="start" icon={arrowBack} />
           {AppL10n.text('Zur Admin-Übersicht')}
         </IonButton>
@@ -170,9 +180,21 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
       {selection.shown.map((row) => (
         <ProjectCard key={asText(row.id)} state={state} row={row} admin={admin} uid={uid} />
       ))}
-      {admin && topLevel && <AdminOverview state={state} rows={rows} otherOwners={selection.otherOwners} hasUnassigned={selection.hasUnassigned} />}
+      {admin && topLevel && (
+        <AdminOverview
+          state={state}
+          rows={rows}
+          otherOwners={selection.otherOwners}
+          hasUnassigned={selection.hasUnassigned}
+        />
+      )}
       <div className="project-list__leave">
-        <IonButton fill="clear" color="medium" onClick={() => void platformSystemNav().leaveApp()} data-action="leave-app">
+        <IonButton
+          fill="clear"
+          color="medium"
+          onClick={() => void platformSystemNav().leaveApp()}
+          data-action="leave-app"
+        >
           <IonIcon slot="start" icon={exitOutline} />
           {AppL10n.text('BEENDEN')}
         </IonButton>
@@ -244,7 +266,11 @@ function StatusMenu({ state, choices }: { state: ProjectListState; choices: stri
   const [event, setEvent] = useState<MouseEvent | null>(null);
   const entries: PopupEntry[] = [
     { key: '', label: AppL10n.text('Alle Status') },
-    ...choices.map((status) => ({ key: status, label: AppL10n.text(status), checked: state.statusFilter === status })),
+    ...choices.map((status) => ({
+      key: status,
+      label: AppL10n.text(status),
+      checked: state.statusFilter === status,
+    })),
   ];
   const filtered = state.statusFilter.length > 0;
   return (
@@ -270,10 +296,22 @@ function StatusMenu({ state, choices }: { state: ProjectListState; choices: stri
   );
 }
 
-function ProjectCard({ state, row, admin, uid }: { state: ProjectListState; row: ObjectRow; admin: boolean; uid: string }) {
+function ProjectCard({
+  state,
+  row,
+  admin,
+  uid,
+}: {
+  state: ProjectListState;
+  row: ObjectRow;
+  admin: boolean;
+  uid: string;
+}) {
   const id = asText(row.id);
   const open = () =>
-    AppDiagnostics.objectTap(id, state.epoch, state.busy, () => appNavigator().goNamed('ObjektBersicht', { objectId: id }));
+    AppDiagnostics.objectTap(id, state.epoch, state.busy, () =>
+      appNavigator().goNamed('ObjektBersicht', { objectId: id }),
+    );
   return (
     <div className="project-card" data-object-id={id} data-view="project-card">
       <button type="button" className="project-card__body" onClick={open}>
@@ -285,7 +323,9 @@ function ProjectCard({ state, row, admin, uid }: { state: ProjectListState; row:
           {UnreadScope.project(row, admin, uid) && <UnreadDot />}
         </span>
         <span className="project-card__address">{asText(row.adresse)}</span>
-        {state.externalIds.has(id) && <span className="project-card__tag">{AppL10n.text('Externe Zusammenarbeit')}</span>}
+        {state.externalIds.has(id) && (
+          <span className="project-card__tag">{AppL10n.text('Externe Zusammenarbeit')}</span>
+        )}
         {ProjectArchive.archived(row) && (
           <span className="project-card__tag project-card__tag--archive" data-view="archive-tag">
             {AppL10n.text('Archiv')}
@@ -316,7 +356,11 @@ function AdminOverview({
         {UnreadScope.any(rows, true, uid) && <UnreadDot />}
       </h3>
       {!state.directoryAvailable && (
-        <p className="project-list__hint">{AppL10n.text('Benutzerverzeichnis noch nicht verfügbar. Nach Backend-Aktualisierung erneut anmelden.')}</p>
+        <p className="project-list__hint">
+          {AppL10n.text(
+            'Benutzerverzeichnis noch nicht verfügbar. Nach Backend-Aktualisierung erneut anmelden.',
+          )}
+        </p>
       )}
       {state.directoryAvailable && state.users.length === 0 && (
         <p className="project-list__hint">{AppL10n.text('Keine weiteren aktiven Benutzer.')}</p>
@@ -339,9 +383,13 @@ function AdminOverview({
       })}
       {otherOwners.length > 0 && (
         <>
-          <h4 className="project-list__subheading">{AppL10n.text('Objekte ehemaliger / weiterer Benutzer')}</h4>
+          <h4 className="project-list__subheading">
+            {AppL10n.text('Objekte ehemaliger / weiterer Benutzer')}
+          </h4>
           <p className="project-list__hint">
-            {AppL10n.text('Diese Benutzer stehen nicht im aktiven Verzeichnis. Ihre Objekte bleiben für Admin erhalten.')}
+            {AppL10n.text(
+              'Diese Benutzer stehen nicht im aktiven Verzeichnis. Ihre Objekte bleiben für Admin erhalten.',
+            )}
           </p>
           {otherOwners.map((owner) => {
             const label = state.ownerLabel(owner);
@@ -384,8 +432,17 @@ function OverviewEntry(props: {
   warning?: boolean;
 }) {
   return (
-    <button type="button" className="overview-entry" onClick={props.onTap} data-owner={props.owner} data-view="owner-entry">
-      <IonIcon icon={props.icon} className={`overview-entry__icon${props.warning ? ' overview-entry__icon--warning' : ''}`} />
+    <button
+      type="button"
+      className="overview-entry"
+      onClick={props.onTap}
+      data-owner={props.owner}
+      data-view="owner-entry"
+    >
+      <IonIcon
+        icon={props.icon}
+        className={`overview-entry__icon${props.warning ? ' overview-entry__icon--warning' : ''}`}
+      />
       <span className="overview-entry__text">
         <span className="overview-entry__title">
           {props.title}

@@ -10,7 +10,13 @@ import { files, installFiles } from '../../platform/files.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
-import { DELETE_FAILED, DELETED, ARCHIVE_FAILED, menuEntries, saveObjectEdit } from '../project-actions/project-actions.ts';
+import {
+  DELETE_FAILED,
+  DELETED,
+  ARCHIVE_FAILED,
+  menuEntries,
+  saveObjectEdit,
+} from '../project-actions/project-actions.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
 import { ProjectListState, type ProjectListUi } from './project-list-state.ts';
 import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from './session-fixture.ts';
@@ -68,7 +74,12 @@ async function seedObjects(db: Database, seeds: ObjectSeed[]): Promise<void> {
   }
 }
 
-async function seedPosition(db: Database, id: string, objectId: string, fotoPfad: string | null = null): Promise<void> {
+async function seedPosition(
+  db: Database,
+  id: string,
+  objectId: string,
+  fotoPfad: string | null = null,
+): Promise<void> {
   await db.insert('positions', {
     id,
     objectId,
@@ -133,40 +144,58 @@ describe('scope, search and status of the loaded rows', () => {
     ['a chosen user shows that user’s objects', 'ADMIN', { scope: ['mes-x', 'Max'] }, ['mes-2', 'mes-1']],
     ['the unassigned scope shows objects without owner id', 'ADMIN', { unassigned: true }, ['blank', 'none']],
     ['the archive view of the top level', 'ADMIN', { archive: true }, ['own-archived']],
-    ['a measurer sees every active object', 'MEASURER', {}, ['blank', 'none', 'gone-1', 'mes-2', 'mes-1', 'own-2', 'own-1']],
-  ] as const)('%s', async (_name, role, choice: { scope?: readonly [string, string]; unassigned?: boolean; archive?: boolean }, expected) => {
-    const uid = await session(role);
-    const db = await workspace();
-    const admin = role === 'ADMIN' ? uid : 'someone-else';
-    await seedObjects(db, [
-      { id: 'own-1', owner: admin },
-      { id: 'own-2', owner: admin },
-      { id: 'own-archived', owner: admin, archived: true },
-      { id: 'mes-1', owner: 'mes-x' },
-      { id: 'mes-2', owner: 'mes-x', status: 'FERTIG' },
-      { id: 'gone-1', owner: 'gone', createdByName: '  Greta Gone ' },
-      { id: 'none', owner: null },
-      { id: 'blank', owner: '   ' },
-    ]);
-    await db.insert('project_users', { uid: 'mes-x', companyId: 'c1', displayName: 'Max', email: 'max@x.test' });
-    await db.insert('project_directory_state', { id: 1, available: 1 });
+    [
+      'a measurer sees every active object',
+      'MEASURER',
+      {},
+      ['blank', 'none', 'gone-1', 'mes-2', 'mes-1', 'own-2', 'own-1'],
+    ],
+  ] as const)(
+    '%s',
+    async (
+      _name,
+      role,
+      choice: { scope?: readonly [string, string]; unassigned?: boolean; archive?: boolean },
+      expected,
+    ) => {
+      const uid = await session(role);
+      const db = await workspace();
+      const admin = role === 'ADMIN' ? uid : 'someone-else';
+      await seedObjects(db, [
+        { id: 'own-1', owner: admin },
+        { id: 'own-2', owner: admin },
+        { id: 'own-archived', owner: admin, archived: true },
+        { id: 'mes-1', owner: 'mes-x' },
+        { id: 'mes-2', owner: 'mes-x', status: 'FERTIG' },
+        { id: 'gone-1', owner: 'gone', createdByName: '  Greta Gone ' },
+        { id: 'none', owner: null },
+        { id: 'blank', owner: '   ' },
+      ]);
+      await db.insert('project_users', {
+        uid: 'mes-x',
+        companyId: 'c1',
+        displayName: 'Max',
+        email: 'max@x.test',
+      });
+      await db.insert('project_directory_state', { id: 1, available: 1 });
 
-    const list = await loadedList();
-    if (choice.scope) list.scope(choice.scope[0], choice.scope[1]);
-    if (choice.unassigned) list.scope(null, 'ZUORDNUNG FEHLT', true);
-    if (choice.archive) list.setShowArchive(true);
-    expect(ids(list.selection().shown)).toEqual(expected);
-    if (role === 'ADMIN') {
-      expect(list.users.map((user) => user.uid)).toEqual(['mes-x']);
-      expect(list.directoryAvailable).toBe(true);
-      expect(list.selection().otherOwners).toEqual(['gone']);
-      expect(list.ownerLabel('gone')).toBe('Greta Gone');
-      expect(list.selection().hasUnassigned).toBe(true);
-    } else {
-      expect(list.users).toEqual([]);
-    }
-    list.end();
-  });
+      const list = await loadedList();
+      if (choice.scope) list.scope(choice.scope[0], choice.scope[1]);
+      if (choice.unassigned) list.scope(null, 'ZUORDNUNG FEHLT', true);
+      if (choice.archive) list.setShowArchive(true);
+      expect(ids(list.selection().shown)).toEqual(expected);
+      if (role === 'ADMIN') {
+        expect(list.users.map((user) => user.uid)).toEqual(['mes-x']);
+        expect(list.directoryAvailable).toBe(true);
+        expect(list.selection().otherOwners).toEqual(['gone']);
+        expect(list.ownerLabel('gone')).toBe('Greta Gone');
+        expect(list.selection().hasUnassigned).toBe(true);
+      } else {
+        expect(list.users).toEqual([]);
+      }
+      list.end();
+    },
+  );
 
   it('finds archived and active objects alike with a search in capitals, and a scope change clears it', async () => {
     const uid = await session('ADMIN');
@@ -212,7 +241,9 @@ describe('scope, search and status of the loaded rows', () => {
     await session('MEASURER');
     const bare = await openDatabase(await RetainedWorkspace.databasePath());
     await bare.execute(OBJECTS_CREATE);
-    await bare.execute("INSERT INTO objects VALUES ('x','X','Weg',NULL,NULL,NULL,'2024-01-01','','IN ARBEIT')");
+    await bare.execute(
+      "INSERT INTO objects VALUES ('x','X','Weg',NULL,NULL,NULL,'2024-01-01','','IN ARBEIT')",
+    );
     let list = await loadedList();
     expect(list.projects.rows?.map((row) => [row.id, row.positionCount62])).toEqual([['x', 0]]);
     expect(await bare.queryFirst("SELECT name FROM sqlite_master WHERE name='positions'")).toBeNull();
@@ -257,7 +288,12 @@ describe('row menu', () => {
 
   it('reads "Wieder aktivieren" on an archived object and is disabled while an archive change runs', () => {
     const [entry] = menuEntries({ id: 'o', createdByUid: 'me', archiveState: 1 }, false, 'me', true);
-    expect(entry).toMatchObject({ action: 'archive', label: 'Wieder aktivieren', enabled: false, icon: 'unarchive' });
+    expect(entry).toMatchObject({
+      action: 'archive',
+      label: 'Wieder aktivieren',
+      enabled: false,
+      icon: 'unarchive',
+    });
   });
 });
 
@@ -278,7 +314,13 @@ describe('deleting an object', () => {
     expect(ids(await db.query('SELECT id FROM positions ORDER BY id'))).toEqual(['p3']);
     const tombstones = await db.query('SELECT * FROM backup_tombstones');
     expect(tombstones).toEqual([
-      expect.objectContaining({ entityType: 'object', entityId: 'gone', objectId: null, status: 'pending', gesichertAm: null }),
+      expect.objectContaining({
+        entityType: 'object',
+        entityId: 'gone',
+        objectId: null,
+        status: 'pending',
+        gesichertAm: null,
+      }),
     ]);
     expect(String(tombstones[0].id)).toMatch(/^[0-9a-f]{32}$/);
     expect(String(tombstones[0].deletedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
@@ -299,7 +341,10 @@ describe('deleting an object', () => {
     await list.deleteProject({ id: 'missing', positionCount62: 2 });
 
     expect(ui.snacks).toEqual([DELETE_FAILED]);
-    expect(ids(await db.query("SELECT id FROM positions WHERE objectId='missing' ORDER BY id"))).toEqual(['orphan-1', 'orphan-2']);
+    expect(ids(await db.query("SELECT id FROM positions WHERE objectId='missing' ORDER BY id"))).toEqual([
+      'orphan-1',
+      'orphan-2',
+    ]);
     expect(await db.query('SELECT * FROM backup_tombstones')).toEqual([]);
     expect(LocalBackupService.pending).toBe(false);
     list.end();
@@ -309,7 +354,9 @@ describe('deleting an object', () => {
     await session('MEASURER');
     const bare = await openDatabase(await RetainedWorkspace.databasePath());
     await bare.execute(OBJECTS_CREATE);
-    await bare.execute("INSERT INTO objects VALUES ('x','X','Weg',NULL,NULL,NULL,'2024-01-01','','IN ARBEIT')");
+    await bare.execute(
+      "INSERT INTO objects VALUES ('x','X','Weg',NULL,NULL,NULL,'2024-01-01','','IN ARBEIT')",
+    );
     const list = await loadedList();
     await list.deleteProject(list.projects.rows![0]);
     expect(await bare.query('SELECT id FROM objects')).toEqual([]);
@@ -334,14 +381,48 @@ describe('deleting an object', () => {
 });
 
 describe('photo clean-up after a delete', () => {
-  const cases: Array<{ name: string; path: (docs: string, base: string) => string; shared?: boolean; removed: boolean }> = [
-    { name: 'a managed copy nothing else names is removed', path: (docs) => `${docs}/position_a.jpg`, removed: true },
-    { name: 'a path with "." and ".." that stays inside is removed', path: (docs) => `${docs}/./sub/../position_e.jpg`, removed: true },
-    { name: 'a path shared with a position of another object is kept', path: (docs) => `${docs}/position_s.jpg`, shared: true, removed: false },
-    { name: 'a file outside the documents folder is untouched', path: (_docs, base) => `${base}/support/position_b.jpg`, removed: false },
-    { name: 'a ".." escape from the documents folder is untouched', path: (docs) => `${docs}/../support/position_c.jpg`, removed: false },
-    { name: 'a name not starting "position_" is untouched', path: (docs) => `${docs}/photo_d.jpg`, removed: false },
-    { name: 'a look-alike folder beside documents is untouched', path: (docs) => `${docs}-copy/position_f.jpg`, removed: false },
+  const cases: Array<{
+    name: string;
+    path: (docs: string, base: string) => string;
+    shared?: boolean;
+    removed: boolean;
+  }> = [
+    {
+      name: 'a managed copy nothing else names is removed',
+      path: (docs) => `${docs}/position_a.jpg`,
+      removed: true,
+    },
+    {
+      name: 'a path with "." and ".." that stays inside is removed',
+      path: (docs) => `${docs}/./sub/../position_e.jpg`,
+      removed: true,
+    },
+    {
+      name: 'a path shared with a position of another object is kept',
+      path: (docs) => `${docs}/position_s.jpg`,
+      shared: true,
+      removed: false,
+    },
+    {
+      name: 'a file outside the documents folder is untouched',
+      path: (_docs, base) => `${base}/support/position_b.jpg`,
+      removed: false,
+    },
+    {
+      name: 'a ".." escape from the documents folder is untouched',
+      path: (docs) => `${docs}/../support/position_c.jpg`,
+      removed: false,
+    },
+    {
+      name: 'a name not starting "position_" is untouched',
+      path: (docs) => `${docs}/photo_d.jpg`,
+      removed: false,
+    },
+    {
+      name: 'a look-alike folder beside documents is untouched',
+      path: (docs) => `${docs}-copy/position_f.jpg`,
+      removed: false,
+    },
   ];
 
   it.each(cases)('$name', async ({ path, shared, removed }) => {
@@ -374,7 +455,10 @@ describe('archive and edit', () => {
   it('archives an active object into the archive view and reactivates it', async () => {
     const uid = await session('ADMIN');
     const db = await workspace();
-    await seedObjects(db, [{ id: 'a', owner: 'mes-x' }, { id: 'b', owner: uid }]);
+    await seedObjects(db, [
+      { id: 'a', owner: 'mes-x' },
+      { id: 'b', owner: uid },
+    ]);
     const ui = recordingUi();
     const list = await loadedList(ui);
     list.scope('mes-x', 'Max');
@@ -408,13 +492,17 @@ describe('archive and edit', () => {
     await seedObjects(db, [{ id: 'a', status: 'FERTIG' }]);
     const epoch = new ProjectListState().epoch;
     await saveObjectEdit(epoch, 'a', { objektKunde: ' Neu ', adresse: ' Gasse 1 ', notiz: '' });
-    expect(await db.queryFirst("SELECT objektKunde, adresse, notiz, status FROM objects WHERE id='a'")).toEqual({
+    expect(
+      await db.queryFirst("SELECT objektKunde, adresse, notiz, status FROM objects WHERE id='a'"),
+    ).toEqual({
       objektKunde: 'Neu',
       adresse: 'Gasse 1',
       notiz: '',
       status: 'FERTIG',
     });
-    await expect(saveObjectEdit(epoch, 'nope', { objektKunde: 'x', adresse: 'y', notiz: '' })).rejects.toThrow('object_not_found');
+    await expect(
+      saveObjectEdit(epoch, 'nope', { objektKunde: 'x', adresse: 'y', notiz: '' }),
+    ).rejects.toThrow('object_not_found');
     expect(saveObjectEdit(epoch + 1, 'a', { objektKunde: 'x', adresse: 'y', notiz: '' })).toBeNull();
   });
 });

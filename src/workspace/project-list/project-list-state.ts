@@ -12,7 +12,12 @@ import {
   editProject,
   type ProjectActionsHost,
 } from '../project-actions/project-actions.ts';
-import { externalObjectIds, openProjectListDatabase, readObjectRows, type ObjectRow } from './project-list-store.ts';
+import {
+  externalObjectIds,
+  openProjectListDatabase,
+  readObjectRows,
+  type ObjectRow,
+} from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
 export const FLUSH_INTERVAL_MS = 30_000;

@@ -18,7 +18,9 @@ export async function openProjectListDatabase(): Promise<Database> {
 }
 
 export async function hasPositionsTable(database: Queryable): Promise<boolean> {
-  const row = await database.queryFirst("SELECT name FROM sqlite_master WHERE type='table' AND name='positions' LIMIT 1");
+  const row = await database.queryFirst(
+    "SELECT name FROM sqlite_master WHERE type='table' AND name='positions' LIMIT 1",
+  );
   return row !== null;
 }
 
@@ -30,7 +32,9 @@ export async function readObjectRows(database: Queryable): Promise<ObjectRow[]> 
   const objects = await database.query('SELECT * FROM objects ORDER BY erfasstAm DESC');
   const counts = new Map<string, number>();
   if (await hasPositionsTable(database)) {
-    for (const row of await database.query('SELECT objectId, COUNT(*) AS n FROM positions GROUP BY objectId')) {
+    for (const row of await database.query(
+      'SELECT objectId, COUNT(*) AS n FROM positions GROUP BY objectId',
+    )) {
       counts.set(String(row.objectId), Number(row.n));
     }
   }

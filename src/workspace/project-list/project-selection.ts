@@ -37,7 +37,10 @@ const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function selectProjects<T extends Fields>(rows: readonly T[], choices: ListChoices): ListSelection<T> {
   const { admin, uid, scopeOwnerUid, unassignedScope, query, statusFilter, showArchive } = choices;
-  const scoped = ProjectScope.projects(rows, admin, scopeOwnerUid, uid, unassignedScope, { query, status: statusFilter });
+  const scoped = ProjectScope.projects(rows, admin, scopeOwnerUid, uid, unassignedScope, {
+    query,
+    status: statusFilter,
+  });
   const shown = scoped.filter((row) => ProjectArchive.visible(row, showArchive, query));
   const statuses = new Set<string>();
   for (const row of ProjectScope.projects(rows, admin, scopeOwnerUid, uid, unassignedScope)) {

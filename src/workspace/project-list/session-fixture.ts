@@ -53,5 +53,17 @@ export async function endSession(): Promise<void> {
   await lifecycle.transition(async () => undefined);
 }
 
-export const ADMIN_CLAIMS: SessionClaims = { authenticated: true, active: true, companyId: 'c1', role: 'ADMIN', displayName: 'Ada Admin' };
-export const MEASURER_CLAIMS: SessionClaims = { authenticated: true, active: true, companyId: 'c1', role: 'MEASURER', displayName: 'Max Messer' };
+export const ADMIN_CLAIMS: SessionClaims = {
+  authenticated: true,
+  active: true,
+  companyId: 'c1',
+  role: 'ADMIN',
+  displayName: 'Ada Admin',
+};
+export const MEASURER_CLAIMS: SessionClaims = {
+  authenticated: true,
+  active: true,
+  companyId: 'c1',
+  role: 'MEASURER',
+  displayName: 'Max Messer',
+};

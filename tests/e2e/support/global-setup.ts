@@ -45,7 +45,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     functionsBaseUrl: standIns.devcloudUrl,
     officeBaseUrl: standIns.devcloudUrl,
     authEmulatorHost: standIns.authHost,
-    firebase: { apiKey: 'demo-api-key', projectId: standIns.projectId, authDomain: 'localhost', appId: 'demo-app' },
+    firebase: {
+      apiKey: 'demo-api-key',
+      projectId: standIns.projectId,
+      authDomain: 'localhost',
+      appId: 'demo-app',
+    },
   };
   const server = await preview({
     root,
