@@ -13,6 +13,7 @@ import { setAndroidImmersiveMode } from './app/system-ui-mode.ts';
 import { wireServices } from './app/wire-services.ts';
 import { FrameworkErrors } from './diagnostics/app-diagnostics.ts';
 import { installWebPlatform } from './platform/install-web.ts';
+import { registerOfflineCache } from './platform/offline-cache.ts';
 import { PlexoTheme } from './plexo/theme.ts';
 
 let root: Root | null = null;
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
       { name: 'PlexoTheme.initialize', run: PlexoTheme.initialize },
       { name: 'MyApp', run: () => mount().render(<MyApp />) },
     ]);
+    void registerOfflineCache();
     if (import.meta.env.MODE === 'test') await import('./app/test-hooks.tsx');
   } catch (error) {
     // A failed step must not leave a blank app: show what failed. The error still reaches the console.

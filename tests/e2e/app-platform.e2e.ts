@@ -54,3 +54,24 @@ describe('browser platform', () => {
     }
   });
 });
+
+describe('offline', () => {
+  it('starts again from its own cache when the network is gone', async () => {
+    const context = await newContext(browser);
+    try {
+      const page = await openPage(context, '/');
+      await page.locator('[data-page="StartProjekte"]').waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-page="StartProjekte"]').waitFor({ timeout: 20_000 });
+      await page.goto('/objektBersicht?objectId=offline');
+      await page.locator('[data-page="ObjektBersicht"]').waitFor({ timeout: 20_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
