@@ -1,4 +1,3 @@
-import { AppL10n } from '../l10n/app-l10n.ts';
 import type { Row } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -6,8 +5,6 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 /** The header's status line while no session is ready. */
 export const NO_SESSION_STATUS = 'Nicht angemeldet';
 export const STATUS_PENDING = 'Synchronisierung ausstehend';
-
-AppL10n.addRow(NO_SESSION_STATUS, { hr: 'Niste prijavljeni', en: 'Not signed in', pl: 'Nie zalogowano' });
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
