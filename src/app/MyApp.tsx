@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Notifier } from '../plexo/notifier.ts';
 import { createRouter } from '../plexo/nav/nav.tsx';
 import { PlexoTheme } from '../plexo/theme.ts';
+import { MyAppScrollBehavior } from './scroll-behavior.ts';
 import { SnackBarHost } from './snack-bar.tsx';
 import { BrightnessProvider, useEffectiveBrightness } from '../plexo/theme-view.tsx';
 
@@ -16,10 +17,7 @@ export class AppStateNotifier extends Notifier {
   }
 }
 
-/** Pointer kinds that drag a scrollable; a stylus drag doesn't scroll. */
-export const MyAppScrollBehavior = {
-  dragDevices: ['touch', 'mouse', 'trackpad'] as const,
-};
+export { MyAppScrollBehavior } from './scroll-behavior.ts';
 
 export const APP_TITLE = 'New Project';
 
@@ -36,6 +34,7 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => MyAppScrollBehavior.install(), []);
   useEffect(() => {
     const root = document.documentElement;
     root.classList.toggle('ion-palette-dark', brightness === 'dark');

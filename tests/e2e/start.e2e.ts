@@ -87,4 +87,28 @@ describe('start page shell', () => {
       await context.close();
     }
   });
+
+  it('does not scroll on a stylus drag, and leaves finger drags alone', async () => {
+    const context = await newContext(browser, { viewport: { width: 412, height: 915 } });
+    try {
+      const page = await openPage(context, '/');
+      await page.locator('[data-page="StartProjekte"]').waitFor();
+      const cancelled = (pointerType: string) =>
+        page.evaluate((kind) => {
+          const target = document.querySelector('[data-page="StartProjekte"]')!;
+          const pointer = { pointerId: 7, pointerType: kind, bubbles: true, clientX: 100, clientY: 300 };
+          target.dispatchEvent(new PointerEvent('pointerdown', pointer));
+          const touch = new Touch({ identifier: 1, target, clientX: 100, clientY: 320 });
+          const move = new TouchEvent('touchmove', { touches: [touch], cancelable: true, bubbles: true });
+          target.dispatchEvent(move);
+          target.dispatchEvent(new PointerEvent('pointerup', pointer));
+          return move.defaultPrevented;
+        }, pointerType);
+      expect(await cancelled('pen')).toBe(true);
+      expect(await cancelled('touch')).toBe(false);
+      expect(await cancelled('mouse')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
 });
