@@ -54,7 +54,8 @@ import {
   userCardCompany,
 } from './company-account-screen-state.ts';
 import { PersonalAccount70 } from './PersonalAccount70.tsx';
-import { goToStartPage, openExternal, useClosePage } from './plain-page.ts';
+import { useClosePage } from '../pages/BackPage.tsx';
+import { goToStartPage, openExternal } from './plain-page.ts';
 
 const t = (text: string) => AppL10n.text(text);
 

@@ -20,7 +20,7 @@ import { Ux62 } from '../plexo/ux62.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
-import { useClosePage } from './plain-page.ts';
+import { useClosePage } from '../pages/BackPage.tsx';
 
 function accountEmail(session: SessionClaims): string {
   const fromIdentity = platformIdentity().currentUser()?.email;

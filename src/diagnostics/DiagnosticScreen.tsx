@@ -1,20 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-  useIonToast,
-} from '@ionic/react';
-import { arrowBack, shareSocialOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, useIonAlert, useIonToast } from '@ionic/react';
+import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { appNavigator, usePage } from '../plexo/nav/nav.tsx';
+import { BackPage } from '../pages/BackPage.tsx';
 import { DiagnosticScreenState } from './diagnostic-screen-state.ts';
 
 const t = (text: string) => AppL10n.text(text);
@@ -25,7 +14,6 @@ export function DiagnosticScreen() {
 }
 
 function DiagnosticView() {
-  const { entry } = usePage();
   const screen = useRef<HTMLDivElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [presentToast] = useIonToast();
@@ -63,52 +51,34 @@ function DiagnosticView() {
   };
 
   return (
-    <IonPage data-page="Diagnose">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              onClick={() => appNavigator().stack.remove(entry.key)}
-              aria-label={t('Zurück')}
-              data-action="back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{t('DIAGNOSE')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div ref={screen} style={{ padding: 20 }}>
-          <p style={{ margin: 0 }}>
-            {t(
-              'Lokale technische Ereignisse helfen bei der Fehlersuche. Keine automatische Übertragung. Nur über Teilen senden Sie den Bericht selbst.',
-            )}
-          </p>
-          <div style={{ height: 16 }} />
-          <IonButton
-            style={{ height: 48 }}
-            expand="block"
-            fill="outline"
-            disabled={state.busy}
-            data-action="share"
-            onClick={() => void state.share(origin())}
-          >
-            <IonIcon slot="start" icon={shareSocialOutline} />
-            {t('DIAGNOSEBERICHT TEILEN')}
-          </IonButton>
-          <IonButton
-            style={{ height: 48 }}
-            expand="block"
-            fill="clear"
-            disabled={state.busy}
-            data-action="clear"
-            onClick={() => void state.clear()}
-          >
-            {t('DIAGNOSEPROTOKOLL LÖSCHEN')}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <BackPage name="Diagnose" title={t('DIAGNOSE')} bodyRef={screen}>
+      <p style={{ margin: 0 }}>
+        {t(
+          'Lokale technische Ereignisse helfen bei der Fehlersuche. Keine automatische Übertragung. Nur über Teilen senden Sie den Bericht selbst.',
+        )}
+      </p>
+      <div style={{ height: 16 }} />
+      <IonButton
+        style={{ height: 48 }}
+        expand="block"
+        fill="outline"
+        disabled={state.busy}
+        data-action="share"
+        onClick={() => void state.share(origin())}
+      >
+        <IonIcon slot="start" icon={shareSocialOutline} />
+        {t('DIAGNOSEBERICHT TEILEN')}
+      </IonButton>
+      <IonButton
+        style={{ height: 48 }}
+        expand="block"
+        fill="clear"
+        disabled={state.busy}
+        data-action="clear"
+        onClick={() => void state.clear()}
+      >
+        {t('DIAGNOSEPROTOKOLL LÖSCHEN')}
+      </IonButton>
+    </BackPage>
   );
 }

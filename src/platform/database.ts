@@ -357,7 +357,25 @@ const PIPELINE_STATEMENTS = 2000;
 
 let nextToken = 1;
 
-class TransactionScope implements Transaction {
+/** The reads every queryable scope builds on its own `query`. */
+abstract class QueryableScope {
+  abstract query(sql: string, params?: SqlParams): Promise<Row[]>;
+
+  async queryFirst(sql: string, params: SqlParams = []): Promise<Row | null> {
+    return (await this.query(sql, params))[0] ?? null;
+  }
+
+  select(table: string, options?: SelectOptions): Promise<Row[]> {
+    const built = buildSelect(table, options);
+    return this.query(built.sql, built.params);
+  }
+
+  async tableInfo(table: string): Promise<ColumnInfo[]> {
+    return (await this.query(`PRAGMA table_info(${quoteIdentifier(table)})`)) as unknown as ColumnInfo[];
+  }
+}
+
+class TransactionScope extends QueryableScope implements Transaction {
   private groups: StatementGroup[] = [];
   private queued = 0;
   private inFlight: Promise<void>[] = [];
@@ -368,7 +386,9 @@ class TransactionScope implements Transaction {
   constructor(
     private readonly driver: DatabaseDriver,
     readonly token: number,
-  ) {}
+  ) {
+    super();
+  }
 
   private check(): void {
     if (this.finished) throw new DatabaseError('transaction_closed', 'the transaction has already ended');
@@ -452,19 +472,6 @@ class TransactionScope implements Transaction {
     return toRows(await this.driver.query(sql, checkParams(params)));
   }
 
-  async queryFirst(sql: string, params: SqlParams = []): Promise<Row | null> {
-    return (await this.query(sql, params))[0] ?? null;
-  }
-
-  select(table: string, options?: SelectOptions): Promise<Row[]> {
-    const built = buildSelect(table, options);
-    return this.query(built.sql, built.params);
-  }
-
-  async tableInfo(table: string): Promise<ColumnInfo[]> {
-    return (await this.query(`PRAGMA table_info(${quoteIdentifier(table)})`)) as unknown as ColumnInfo[];
-  }
-
   async transaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
     this.check();
     const savepoint = `sp_${++this.savepoints}`;
@@ -484,7 +491,7 @@ class TransactionScope implements Transaction {
 }
 
 /** The connection behind every holder of one path; transactions run one at a time. */
-export class SharedDatabase implements Database {
+export class SharedDatabase extends QueryableScope implements Database {
   private holders = 1;
   private closed = false;
   /** Ends when the last transaction queued so far has ended. */
@@ -496,7 +503,9 @@ export class SharedDatabase implements Database {
     readonly readOnly: boolean,
     private readonly driver: DatabaseDriver,
     private readonly onClosed: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   addHolder(): void {
     this.holders++;
@@ -544,19 +553,6 @@ export class SharedDatabase implements Database {
   async query(sql: string, params: SqlParams = []): Promise<Row[]> {
     checkParams(params);
     return toRows(await this.whenFree(() => this.driver.query(sql, params)));
-  }
-
-  async queryFirst(sql: string, params: SqlParams = []): Promise<Row | null> {
-    return (await this.query(sql, params))[0] ?? null;
-  }
-
-  select(table: string, options?: SelectOptions): Promise<Row[]> {
-    const built = buildSelect(table, options);
-    return this.query(built.sql, built.params);
-  }
-
-  async tableInfo(table: string): Promise<ColumnInfo[]> {
-    return (await this.query(`PRAGMA table_info(${quoteIdentifier(table)})`)) as unknown as ColumnInfo[];
   }
 
   transaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -1,27 +1,22 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { arrowBack, brushOutline, helpCircleOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { brushOutline, helpCircleOutline, mailOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../../l10n/DizivuzLocaleBuilder.tsx';
 import { registerContactNoticeRow } from '../../l10n/runtime-rows.ts';
 import { appInfo, type PackageInfo } from '../../platform/app-info.ts';
-import { appNavigator, usePage } from '../../plexo/nav/nav.tsx';
+import { appNavigator } from '../../plexo/nav/nav.tsx';
+import { BackPage, useClosePage } from '../../pages/BackPage.tsx';
 import { cssTextStyle } from '../../plexo/theme.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
 import {
@@ -64,31 +59,6 @@ function useShown() {
   return shown;
 }
 
-function Screen({ name, title, children }: { name: string; title: string; children: ReactNode }) {
-  const { entry } = usePage();
-  return (
-    <IonPage data-page={name}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              onClick={() => appNavigator().stack.remove(entry.key)}
-              aria-label={t('Zurück')}
-              data-action="back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div style={{ padding: 20 }}>{children}</div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 const space = (height: number) => <div style={{ height }} />;
 
 let packageInfo: Promise<PackageInfo> | null = null;
@@ -126,7 +96,7 @@ function AboutView() {
   };
 
   return (
-    <Screen name="About" title={t('Über die App')}>
+    <BackPage name="About" title={t('Über die App')}>
       <div style={{ fontSize: 28, fontWeight: 700 }}>Quelmar</div>
       {space(12)}
       <div style={{ fontSize: 22, fontWeight: 700 }}>{t('by Brenx Apps')}</div>
@@ -183,7 +153,7 @@ function AboutView() {
           {t('KONTAKT ZU BRENX APPS')}
         </IonButton>
       )}
-    </Screen>
+    </BackPage>
   );
 }
 
@@ -209,7 +179,7 @@ function QuickGuide() {
 }
 
 function GuideView() {
-  const { entry } = usePage();
+  const close = useClosePage();
   const shown = useShown();
   const theme = usePlexoTheme();
   const [presentToast] = useIonToast();
@@ -222,7 +192,7 @@ function GuideView() {
   };
 
   return (
-    <Screen name="QuickGuide" title={t('Kurzanleitung')}>
+    <BackPage name="QuickGuide" title={t('Kurzanleitung')}>
       <p style={{ marginTop: 0 }}>
         {t('In fünf Schritten zur fertigen Aufmaßliste. Dieser Leitfaden verändert keine Daten.')}
       </p>
@@ -256,11 +226,11 @@ function GuideView() {
         expand="block"
         fill="clear"
         data-action="close"
-        onClick={() => appNavigator().stack.remove(entry.key)}
+        onClick={() => close()}
       >
         {t('SCHLIESSEN / ÜBERSPRINGEN')}
       </IonButton>
-    </Screen>
+    </BackPage>
   );
 }
 
@@ -271,7 +241,7 @@ function LicencePage() {
 
 function LicenceView() {
   return (
-    <Screen name="Licences" title={t('Open-Source-Lizenzen')}>
+    <BackPage name="Licences" title={t('Open-Source-Lizenzen')}>
       <div style={{ fontSize: 22, fontWeight: 700 }}>{t(LICENCE_APPLICATION)}</div>
       <div>{LICENCE_LEGAL}</div>
       <IonList>
@@ -284,6 +254,6 @@ function LicenceView() {
           </IonItem>
         ))}
       </IonList>
-    </Screen>
+    </BackPage>
   );
 }

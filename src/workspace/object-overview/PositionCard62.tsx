@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useClosePage } from '../../account/plain-page.ts';
+import { useClosePage } from '../../pages/BackPage.tsx';
 import { textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import { files } from '../../platform/files.ts';

@@ -1,0 +1,54 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useCallback, type ReactNode, type Ref } from 'react';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import { appNavigator, usePage } from '../plexo/nav/nav.tsx';
+
+/** Closes the plain page this view is part of with a result, also when it is not the top page. */
+export function useClosePage(): (result?: unknown) => void {
+  const { entry } = usePage();
+  return useCallback((result?: unknown) => void appNavigator().stack.remove(entry.key, result), [entry.key]);
+}
+
+/** A plain page with a back arrow and a title above padded, scrolling content. */
+export function BackPage({
+  name,
+  title,
+  bodyRef,
+  children,
+}: {
+  name: string;
+  title: string;
+  bodyRef?: Ref<HTMLDivElement>;
+  children: ReactNode;
+}) {
+  const close = useClosePage();
+  return (
+    <IonPage data-page={name}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => close()} aria-label={AppL10n.text('Zurück')} data-action="back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div ref={bodyRef} style={{ padding: 20 }}>
+          {children}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
