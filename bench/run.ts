@@ -10,6 +10,8 @@ import type { BenchResult } from '../tests/e2e/harness/harness.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const TARGET_RATIO = 1.3;
+/** Opening a complete workspace again: the check that nothing changed, and nothing more. */
+const MAX_REOPEN_ROUND_TRIPS = 2;
 const ROUNDS = 5;
 const WORKLOAD = { inserts: 10_000, reads: 2_000 };
 
@@ -53,19 +55,29 @@ async function main(): Promise<void> {
       rounds.push(await page.evaluate((workload) => window.harness.bench(workload), WORKLOAD));
 
     console.log(
-      `Storage benchmark, Chromium headless, median of ${ROUNDS} rounds (target: adapter within ${TARGET_RATIO}x of direct)`,
+      `Storage benchmark, Chromium headless, median of ${ROUNDS} rounds (target: adapter within ${TARGET_RATIO}x of direct unless named)`,
     );
     let allMet = true;
     for (let w = 0; w < rounds[0].length; w++) {
       const adapter = median(rounds.map((round) => round[w].adapterMs));
       const direct = median(rounds.map((round) => round[w].directMs));
       const ratio = adapter / direct;
-      const met = ratio <= TARGET_RATIO;
+      const target = rounds[0][w].targetRatio ?? TARGET_RATIO;
+      const met = ratio <= target;
       allMet &&= met;
       console.log(
         `  ${rounds[0][w].workload.padEnd(38)} adapter ${adapter.toFixed(1).padStart(7)} ms   direct ${direct.toFixed(1).padStart(7)} ms   ` +
-          `ratio a/b ${ratio.toFixed(2)}x  ${met ? `within ${TARGET_RATIO}x` : `NOT within ${TARGET_RATIO}x`}`,
+          `ratio a/b ${ratio.toFixed(2)}x  ${met ? `within ${target}x` : `NOT within ${target}x`}`,
       );
+      const trips = rounds[0][w].roundTrips;
+      if (trips !== undefined) {
+        const tripsMet = trips <= MAX_REOPEN_ROUND_TRIPS;
+        allMet &&= tripsMet;
+        console.log(
+          `  ${''.padEnd(38)} worker round trips per opening ${trips.toFixed(1)} (bare open ${(rounds[0][w].directRoundTrips ?? 0).toFixed(1)}; ` +
+            `target: ${MAX_REOPEN_ROUND_TRIPS} or fewer) ${tripsMet ? 'met' : 'NOT met'}`,
+        );
+      }
       const floors = rounds
         .map((round) => round[w].floorMs)
         .filter((value): value is number => value !== undefined);
@@ -77,9 +89,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log(
-      allMet ? `All workloads within ${TARGET_RATIO}x.` : `Some workloads miss the ${TARGET_RATIO}x target.`,
-    );
+    console.log(allMet ? 'All workloads within their targets.' : 'Some workloads miss their target.');
     process.exitCode = allMet ? 0 : 1;
   } finally {
     await browser.close();

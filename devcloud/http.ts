@@ -45,12 +45,18 @@ export const CORS_HEADERS: Record<string, string> = {
 
 export function send(res: ServerResponse, answer: Answer): void {
   if (res.headersSent || res.destroyed) return;
-  const bytes = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  // 204 and 304 carry no body (RFC 9110), whatever the answer holds.
+  const bodiless = answer.status === 204 || answer.status === 304;
+  const bytes = bodiless
+    ? new Uint8Array(0)
+    : typeof answer.body === 'string'
+      ? Buffer.from(answer.body, 'utf8')
+      : answer.body;
   res.writeHead(answer.status, {
     ...CORS_HEADERS,
     ...answer.headers,
     'Content-Type': answer.contentType,
-    'Content-Length': String(bytes.byteLength),
+    ...(bodiless ? {} : { 'Content-Length': String(bytes.byteLength) }),
     'Cache-Control': 'no-store',
   });
   res.end(bytes);

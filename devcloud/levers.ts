@@ -8,14 +8,18 @@ export interface FaultSpec {
   uid?: string;
   /** Default 503 when the fault replaces the answer. */
   status?: number;
-  /** An object is sent as JSON, a text as it stands. */
+  /** An object or list is sent as JSON, a text as it stands. */
   body?: unknown;
+  /** The body as raw bytes, given in base64 (for bytes no text can carry, such as malformed UTF-8). */
+  bodyBase64?: string;
   contentType?: string;
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
   /** Destroy the socket instead of answering. */
   drop?: boolean;
+  /** Hold the answer back until `release()`; combines with the other fields. */
+  hold?: boolean;
   /** "after" applies the request, then fails the answer (a lost acknowledgement). */
   phase?: 'before' | 'after';
   /** How many answers it overrides; default 1, 0 until cleared. */
@@ -28,9 +32,13 @@ export interface RequestRecord {
   action: string | null;
   uid: string | null;
   bearer: boolean;
-  /** Null when the request was hung or dropped. */
+  /** The company envelope as the request carried it; null when absent or no text. */
+  expectedCompanyId: string | null;
+  expectedRole: string | null;
+  /** Null while pending and when the request was hung or dropped. */
   status: number | null;
-  outcome: 'answered' | 'hung' | 'dropped';
+  /** "pending" until the answer leaves (or the request is hung or dropped); "held" while a fault holds it. */
+  outcome: 'pending' | 'held' | 'answered' | 'hung' | 'dropped';
   ms: number;
   at: string;
 }
@@ -45,6 +53,8 @@ export interface CompanyPatch {
 export interface Levers {
   fault(spec: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Lets every answer held by a `hold` fault go on. */
+  release(): Promise<void>;
   requests(): Promise<RequestRecord[]>;
   clearRequests(): Promise<void>;
   /** Shifts server time by `offsetMs` from the real clock. */
@@ -66,6 +76,10 @@ export class FaultBoard {
 
   add(spec: FaultSpec): void {
     if (typeof spec?.fn !== 'string' || spec.fn === '') throw new Error('fault needs fn');
+    if (spec.bodyBase64 !== undefined && spec.body !== undefined)
+      throw new Error('fault takes body or bodyBase64, not both');
+    if (spec.bodyBase64 !== undefined && typeof spec.bodyBase64 !== 'string')
+      throw new Error('fault bodyBase64 must be a text');
     const times = spec.times ?? 1;
     if (!Number.isInteger(times) || times < 0) throw new Error('fault times must be a whole number');
     this.armed.push({ spec: { ...spec }, remaining: times === 0 ? Infinity : times });
@@ -91,9 +105,10 @@ export class FaultBoard {
   }
 }
 
-/** Whether the fault replaces the answer; a fault with only a delay slows the real one. */
+/** Whether the fault replaces the answer; a fault with only a delay or a hold slows the real one. */
 export function replacesAnswer(spec: FaultSpec): boolean {
   if (spec.hang || spec.drop) return true;
   if (spec.status !== undefined || spec.body !== undefined || spec.contentType !== undefined) return true;
-  return spec.delayMs === undefined;
+  if (spec.bodyBase64 !== undefined) return true;
+  return spec.delayMs === undefined && !spec.hold;
 }

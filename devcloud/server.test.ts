@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AuthEmulator, startAuthEmulator } from './emulator.ts';
 import { type DevcloudHandle, startDevcloud } from './server.ts';
 import { callFunction, devcloudLevers, emulatorIdToken, SEED } from './testing.ts';
@@ -255,6 +255,38 @@ describe('levers', () => {
     await devcloud.levers.fault({ fn: 'getDizivuzSession', drop: true });
     await expect(session({}, anna)).rejects.toThrow();
     expect((await session({}, anna)).status).toBe(200);
+  });
+
+  it('a fault can send raw bytes, and hold the real answer until released; the log shows it held', async () => {
+    const anna = await token(SEED.accounts.admin.email);
+    const bytes = Buffer.from([0x7b, 0xff, 0x7d]);
+    await devcloud.levers.fault({
+      fn: 'getDizivuzSession',
+      status: 200,
+      bodyBase64: bytes.toString('base64'),
+    });
+    const raw = await fetch(`${devcloud.url}/getDizivuzSession`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${anna}` },
+      body: '{}',
+    });
+    expect(Buffer.from(await raw.arrayBuffer())).toEqual(bytes);
+
+    await devcloud.levers.clearRequests();
+    await devcloud.levers.fault({ fn: 'getDizivuzSession', hold: true });
+    const held = session({ expectedCompanyId: SEED.company.id, expectedRole: 'MEASURER' }, anna);
+    const pending = async () => (await devcloud.levers.requests()).map((entry) => entry.outcome);
+    await vi.waitFor(async () => expect(await pending()).toEqual(['held']), { interval: 20 });
+    await devcloud.levers.release();
+    expect((await held).status).toBe(200);
+    expect(await devcloud.levers.requests()).toEqual([
+      expect.objectContaining({
+        outcome: 'answered',
+        status: 200,
+        expectedCompanyId: SEED.company.id,
+        expectedRole: 'MEASURER',
+      }),
+    ]);
   });
 
   it('are reachable over HTTP, and reset empties store and accounts until it seeds again', async () => {

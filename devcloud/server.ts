@@ -42,6 +42,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
   const db = openStore(settings.databasePath);
   const admin = new AuthEmulatorAdmin(settings.authEmulatorHost, settings.projectId);
   const faults = new FaultBoard();
+  const held = new Set<() => void>();
+  const releaseHeld = () => {
+    for (const release of [...held]) release();
+    held.clear();
+  };
   const log: RequestRecord[] = [];
   let clockOffsetMs = 0;
   let runtime: RuntimeSettings = {};
@@ -60,6 +65,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     async clearFaults() {
       faults.clear();
     },
+    async release() {
+      releaseHeld();
+    },
     async requests() {
       return log.map((entry) => ({ ...entry }));
     },
@@ -76,6 +84,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     },
     async reset(resetOptions = {}) {
       faults.clear();
+      releaseHeld();
       log.length = 0;
       clockOffsetMs = 0;
       runtime = {};
@@ -132,17 +141,20 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       action: null,
       uid: null,
       bearer,
+      expectedCompanyId: null,
+      expectedRole: null,
       status: null,
-      outcome: 'answered',
+      outcome: 'pending',
       ms: 0,
       at: now().toISOString(),
     };
+    // Logged on arrival, so a test can tell that a request is under way before its answer leaves.
+    log.push(record);
+    if (log.length > MAX_LOGGED_REQUESTS) log.shift();
     const finish = (answer: Answer | null, outcome: RequestRecord['outcome'] = 'answered') => {
       record.status = answer?.status ?? null;
       record.outcome = outcome;
       record.ms = Date.now() - started;
-      log.push(record);
-      if (log.length > MAX_LOGGED_REQUESTS) log.shift();
       if (answer) send(res, answer);
     };
     if (req.method !== fn.method) {
@@ -157,6 +169,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       if (error instanceof HttpError) return finish(errorAnswer(error));
       throw error;
     }
+    const envelopeText = (value: unknown) => (typeof value === 'string' ? value : null);
+    record.expectedCompanyId = envelopeText(body.expectedCompanyId);
+    record.expectedRole = envelopeText(body.expectedRole);
     const described = fn.describe?.(body) ?? {};
     record.kind = described.kind ?? null;
     record.action = described.action ?? null;
@@ -179,6 +194,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       action: described.action,
       uid: caller?.uid ?? null,
     });
+    if (fault?.hold) {
+      record.outcome = 'held';
+      await new Promise<void>((done) => held.add(done));
+      record.outcome = 'pending';
+    }
     if (fault?.delayMs) await delay(fault.delayMs);
     if (fault?.hang) {
       finish(null, 'hung');
@@ -247,13 +267,16 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
 
 function faultAnswer(spec: FaultSpec): Answer {
   const status = spec.status ?? 503;
+  const contentType = spec.contentType ?? 'application/json; charset=utf-8';
+  if (spec.bodyBase64 !== undefined)
+    return { status, contentType, body: new Uint8Array(Buffer.from(spec.bodyBase64, 'base64')) };
   const body =
     spec.body === undefined
       ? JSON.stringify({ error: 'unavailable', message: 'answer replaced by a test fault' })
       : typeof spec.body === 'string'
         ? spec.body
         : JSON.stringify(spec.body);
-  return { status, contentType: spec.contentType ?? 'application/json; charset=utf-8', body };
+  return { status, contentType, body };
 }
 
 async function leverRoute(req: IncomingMessage, url: URL, levers: Levers): Promise<Answer> {
@@ -269,6 +292,7 @@ async function leverRoute(req: IncomingMessage, url: URL, levers: Levers): Promi
   const writes: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
     fault: (body) => levers.fault(body as unknown as FaultSpec),
     clearFaults: () => levers.clearFaults(),
+    release: () => levers.release(),
     clearRequests: () => levers.clearRequests(),
     clock: (body) => levers.clock(Number(body.offsetMs)),
     settings: (body) => levers.settings(body),

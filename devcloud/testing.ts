@@ -20,6 +20,7 @@ export function devcloudLevers(baseUrl: string): Levers {
   return {
     fault: async (spec: FaultSpec) => void (await call('POST', 'fault', spec)),
     clearFaults: async () => void (await call('POST', 'clearFaults', {})),
+    release: async () => void (await call('POST', 'release', {})),
     requests: async () => (await call<{ requests: RequestRecord[] }>('GET', 'requests')).requests,
     clearRequests: async () => void (await call('POST', 'clearRequests', {})),
     clock: async (offsetMs: number) => void (await call('POST', 'clock', { offsetMs })),

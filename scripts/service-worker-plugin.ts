@@ -37,7 +37,15 @@ function hash(text: string): string {
 }
 
 function workerSource(version: string, files: string[]): string {
-  const precache = ['/', '/manifest.webmanifest', '/icon.svg', ...files.map((file) => `/${file}`)];
+  // The served settings too: the app does not start without them, and the first load fetched them before the
+  // worker was in control.
+  const precache = [
+    '/',
+    '/config.js',
+    '/manifest.webmanifest',
+    '/icon.svg',
+    ...files.map((file) => `/${file}`),
+  ];
   return `// Generated at build time.
 const CACHE = 'app-${version}';
 const PRECACHE = ${JSON.stringify(precache)};

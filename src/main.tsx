@@ -12,6 +12,7 @@ import { StartupError } from './app/StartupError.tsx';
 import { setAndroidImmersiveMode } from './app/system-ui-mode.ts';
 import { wireServices } from './app/wire-services.ts';
 import { FrameworkErrors } from './diagnostics/app-diagnostics.ts';
+import { checkRuntimeConfig } from './platform/config.ts';
 import { installWebPlatform } from './platform/install-web.ts';
 import { registerOfflineCache } from './platform/offline-cache.ts';
 import { PlexoTheme } from './plexo/theme.ts';
@@ -33,6 +34,7 @@ const mount = (): Root =>
 async function main(): Promise<void> {
   try {
     await runStartup([
+      { name: 'config', run: () => checkRuntimeConfig() },
       { name: 'platform', run: installWebPlatform },
       { name: 'services', run: wireServices },
       // The UI toolkit's binding: Material look on every platform.

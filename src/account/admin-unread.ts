@@ -1,25 +1,17 @@
-import { runtimeConfig } from '../platform/config.ts';
-import {
-  openDatabase,
-  type Database,
-  type Row,
-  type SqlValue,
-  type Transaction,
-} from '../platform/database.ts';
-import { decodeBody, postJson, type HttpAnswer } from '../platform/http.ts';
-import { platformIdentity } from '../platform/platform.ts';
+import { asText, isInteger } from '../core/json-read.ts';
+import { type Database, type Row, type SqlValue, type Transaction } from '../platform/database.ts';
+import { decodeJsonObject, type HttpAnswer } from '../platform/http.ts';
 import { ValueNotifier } from '../plexo/notifier.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ProjectScope } from '../workspace/project-scope.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import { createAdminActivity } from '../workspace/schema/admin-unread.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
 
-export const ADMIN_PROJECT_ACTIVITY_CREATE =
-  'CREATE TABLE IF NOT EXISTS admin_project_activity(objectId TEXT PRIMARY KEY,adminUid TEXT NOT NULL,companyId TEXT NOT NULL,revision INTEGER NOT NULL,otherRevision INTEGER NOT NULL,lastSeen INTEGER NOT NULL,pendingRead INTEGER NOT NULL DEFAULT 0)';
+export { ADMIN_PROJECT_ACTIVITY_CREATE } from '../workspace/schema/admin-unread.ts';
 
 export const MARK_READ_FUNCTION = 'markDizivuzProjectRead';
-
-const READ_MARK_TIME_LIMIT_MS = 20_000;
 
 /** The columns of an activity row that `decorate` merges into an object row. */
 type ActivityColumn =
@@ -33,8 +25,6 @@ type ActivityColumn =
 
 type Fields = Readonly<Record<string, unknown>>;
 
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** A stored revision as a number; missing or unreadable counts 0. */
 const revisionOf = (value: unknown): number => {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
@@ -42,37 +32,9 @@ const revisionOf = (value: unknown): number => {
   return 0;
 };
 
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-
-/** Sends one read mark; the answer of any status comes back for the flush to judge. */
-export type ReadMarkTransport = (
-  objectId: string,
-  observedRevision: number,
-  claims: SessionClaims,
-) => Promise<HttpAnswer>;
-
-/**
- * Posts to the cloud function with the signed-in user's ID token and the company envelope, as every cloud call
- * of the app does.
- */
-const cloudTransport: ReadMarkTransport = async (objectId, observedRevision, claims) => {
-  const token = await platformIdentity().getIdToken(false);
-  return postJson(
-    `${runtimeConfig().functionsBaseUrl}/${MARK_READ_FUNCTION}`,
-    {
-      objectId,
-      observedRevision,
-      expectedCompanyId: claims.companyId ?? null,
-      expectedRole: claims.role ?? null,
-    },
-    { bearer: token, timeoutMs: READ_MARK_TIME_LIMIT_MS },
-  );
-};
-
 interface AdminContext {
   uid: string;
   companyId: string;
-  claims: SessionClaims;
 }
 
 /** The administrator's uid and company while the session's role is "ADMIN"; null otherwise. */
@@ -80,7 +42,7 @@ function adminContext(): AdminContext | null {
   const lifecycle = CompanyAccountService.lifecycle;
   const claims = lifecycle.session;
   if (!claims || claims.role !== 'ADMIN') return null;
-  return { uid: lifecycle.uid ?? '', companyId: asText(claims.companyId), claims };
+  return { uid: lifecycle.uid ?? '', companyId: claims.companyId };
 }
 
 /** Administrators' unread markers, kept per object in `admin_project_activity`. */
@@ -88,13 +50,10 @@ export class AdminUnread {
   /** Raised when read marks were confirmed or a restore rewrote the table; listeners reload. */
   static readonly changes = new ValueNotifier<number>(0);
 
-  /** Replaced by tests that count requests; the app always uses the cloud. */
-  static transport: ReadMarkTransport = cloudTransport;
-
   private static flushing = false;
 
   static async ensure(database: Database | Transaction): Promise<void> {
-    await database.execute(ADMIN_PROJECT_ACTIVITY_CREATE);
+    await createAdminActivity(database);
   }
 
   static _changed(): void {
@@ -131,12 +90,6 @@ export class AdminUnread {
     );
   }
 
-  private static async database(): Promise<Database> {
-    const database = await openDatabase(await RetainedWorkspace.databasePath());
-    await AdminUnread.ensure(database);
-    return database;
-  }
-
   /** The administrator opened the object: a pending read mark when it is unread now, then a flush. */
   static async opened(objectId: string, epoch: number): Promise<void> {
     try {
@@ -144,15 +97,16 @@ export class AdminUnread {
       await CompanyAccountService.work(epoch, async () => {
         const admin = adminContext();
         if (!admin) return;
-        const database = await AdminUnread.database();
-        const row = await database.queryFirst('SELECT * FROM objects WHERE id=?', [objectId]);
-        if (!row) return;
-        const owner = ProjectScope.owner(row);
-        if (owner.length === 0 || owner === admin.uid) return;
-        await database.execute(
-          'UPDATE admin_project_activity SET pendingRead=MAX(pendingRead,revision) WHERE objectId=? AND adminUid=? AND companyId=? AND otherRevision>lastSeen',
-          [objectId, admin.uid, admin.companyId],
-        );
+        await withWorkspace('unreadMarkers', async ({ database }) => {
+          const row = await database.queryFirst('SELECT * FROM objects WHERE id=?', [objectId]);
+          if (!row) return;
+          const owner = ProjectScope.owner(row);
+          if (owner.length === 0 || owner === admin.uid) return;
+          await database.execute(
+            'UPDATE admin_project_activity SET pendingRead=MAX(pendingRead,revision) WHERE objectId=? AND adminUid=? AND companyId=? AND otherRevision>lastSeen',
+            [objectId, admin.uid, admin.companyId],
+          );
+        });
       });
       await AdminUnread.flush(epoch);
     } catch {
@@ -169,30 +123,35 @@ export class AdminUnread {
     if (!CompanyAccountService.permits(epoch) || !adminContext()) return;
     AdminUnread.flushing = true;
     try {
-      await CompanyAccountService.work(epoch, async () => {
+      await CompanyAccountService.work(epoch, async (lease) => {
         const admin = adminContext();
         if (!admin) return;
-        const database = await AdminUnread.database();
-        const rows = await database.query(
-          'SELECT objectId, pendingRead FROM admin_project_activity WHERE adminUid=? AND companyId=? AND pendingRead>0',
-          [admin.uid, admin.companyId],
-        );
-        for (const row of rows) {
-          if (!CompanyAccountService.permits(epoch)) return;
-          const objectId = asText(row.objectId);
-          const observed = revisionOf(row.pendingRead);
-          const answer = await AdminUnread.transport(objectId, observed, admin.claims);
-          if (answer.status !== 200) return;
-          const lastSeen = AdminUnread.confirmedRevision(answer);
-          if (lastSeen === null || lastSeen < observed) return;
-          if (!CompanyAccountService.permits(epoch)) return;
-          // The CASE keeps a larger mark that `opened` wrote while the request was under way.
-          await database.execute(
-            'UPDATE admin_project_activity SET lastSeen=MAX(lastSeen,?),pendingRead=CASE WHEN pendingRead<=? THEN 0 ELSE pendingRead END WHERE objectId=? AND adminUid=? AND companyId=?',
-            [lastSeen, observed, objectId, admin.uid, admin.companyId],
+        await withWorkspace('unreadMarkers', async ({ database }) => {
+          const rows = await database.query(
+            'SELECT objectId, pendingRead FROM admin_project_activity WHERE adminUid=? AND companyId=? AND pendingRead>0',
+            [admin.uid, admin.companyId],
           );
-          if (CompanyAccountService.permits(epoch)) AdminUnread._changed();
-        }
+          for (const row of rows) {
+            if (!CompanyAccountService.permits(epoch)) return;
+            const objectId = asText(row.objectId);
+            const observed = revisionOf(row.pendingRead);
+            const answer = await LocalBackupService._post(
+              MARK_READ_FUNCTION,
+              { objectId, observedRevision: observed },
+              { lease },
+            );
+            if (answer.status !== 200) return;
+            const lastSeen = AdminUnread.confirmedRevision(answer);
+            if (lastSeen === null || lastSeen < observed) return;
+            if (!CompanyAccountService.permits(epoch)) return;
+            // The CASE keeps a larger mark that `opened` wrote while the request was under way.
+            await database.execute(
+              'UPDATE admin_project_activity SET lastSeen=MAX(lastSeen,?),pendingRead=CASE WHEN pendingRead<=? THEN 0 ELSE pendingRead END WHERE objectId=? AND adminUid=? AND companyId=?',
+              [lastSeen, observed, objectId, admin.uid, admin.companyId],
+            );
+            if (CompanyAccountService.permits(epoch)) AdminUnread._changed();
+          }
+        });
       });
     } catch {
       // Offline or refused: the marks stay pending for the next flush.
@@ -203,9 +162,7 @@ export class AdminUnread {
 
   private static confirmedRevision(answer: HttpAnswer): number | null {
     try {
-      const body: unknown = JSON.parse(decodeBody(answer));
-      if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
-      const value = (body as Fields).lastSeenRevision;
+      const value = decodeJsonObject(answer).lastSeenRevision;
       return isInteger(value) ? value : null;
     } catch {
       return null;
@@ -238,7 +195,6 @@ export class AdminUnread {
   /** Test-only: back to the state at process start. */
   static _reset(): void {
     AdminUnread.changes.value = 0;
-    AdminUnread.transport = cloudTransport;
     AdminUnread.flushing = false;
   }
 }

@@ -1,6 +1,6 @@
 import type { Row } from '../platform/database.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
 
 /** The header's status line while no session is ready. */
 export const NO_SESSION_STATUS = 'Nicht angemeldet';
@@ -42,11 +42,8 @@ export async function backupStatusLine(): Promise<string> {
   if (!CompanyAccountService.ready) return NO_SESSION_STATUS;
   const epoch = CompanyAccountService.lifecycle.revision;
   return CompanyAccountService.work(epoch, async () => {
-    const database = await LocalBackupService._database();
-    try {
-      return statusLineOf(await database.queryFirst('SELECT * FROM backup_state WHERE id=1'));
-    } finally {
-      await database.close();
-    }
+    return withWorkspace('full', async ({ database }) =>
+      statusLineOf(await database.queryFirst('SELECT * FROM backup_state WHERE id=1')),
+    );
   });
 }

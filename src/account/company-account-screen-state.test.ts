@@ -4,7 +4,7 @@ import type { Identity } from '../platform/identity.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import { Notifier } from '../plexo/notifier.ts';
 import type { LoginResult } from '../workspace/company-account-service.ts';
-import type { SessionClaims } from '../workspace/session-lifecycle.ts';
+import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import {
   CompanyAccountScreenState,
   DEV_TEST_LOGIN_KEY,
@@ -18,7 +18,7 @@ import {
   type AccountScreenServices,
 } from './company-account-screen-state.ts';
 
-const SESSION: SessionClaims = { companyId: 'c1', role: 'ADMIN', displayName: 'Anna' };
+const SESSION = decodeSessionClaims({ companyId: 'c1', role: 'ADMIN', displayName: 'Anna' });
 
 interface Fake {
   shown: boolean;
@@ -245,7 +245,7 @@ describe('account texts', () => {
     },
     { name: 'no memberships and no name', session: { companyId: 'c' }, expected: '' },
   ])('names the user card company from $name', ({ session, expected }) => {
-    expect(userCardCompany(session)).toBe(expected);
+    expect(userCardCompany(decodeSessionClaims(session))).toBe(expected);
   });
 
   it('opens the privacy page under the cloud functions unless its address is set', () => {

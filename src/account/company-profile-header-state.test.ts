@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Row } from '../platform/database.ts';
 import { Notifier } from '../plexo/notifier.ts';
-import type { SessionClaims } from '../workspace/session-lifecycle.ts';
+import { decodeSessionClaims, type SessionClaims } from '../workspace/session-claims.ts';
 import { NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
 import {
   AUTOMATIC_SYNC_INTERVAL_MS,
@@ -12,7 +12,7 @@ import {
   type HeaderServices,
 } from './company-profile-header-state.ts';
 
-const SESSION: SessionClaims = { companyId: 'c1', role: 'ADMIN', displayName: 'Anna Admin' };
+const SESSION = decodeSessionClaims({ companyId: 'c1', role: 'ADMIN', displayName: 'Anna Admin' });
 
 interface World {
   mounted: boolean;

@@ -1,12 +1,11 @@
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
-import { openDatabase, type Database, type Row } from '../platform/database.ts';
+import type { Row } from '../platform/database.ts';
 import type { Notifier } from '../plexo/notifier.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
 import { backupStatusLine, NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
-import { COMPANY_PROFILE_CREATE } from './company-profile-table.ts';
 import { DizivuzNotifications } from './dizivuz-notifications.ts';
 
 export const AUTOMATIC_SYNC_INTERVAL_MS = 8_000;
@@ -48,30 +47,6 @@ export interface HeaderServices {
   checkTestUpdate(): void;
 }
 
-async function withDatabase<T>(
-  open: () => Promise<Database>,
-  body: (database: Database) => Promise<T>,
-): Promise<T> {
-  const database = await open();
-  try {
-    return await body(database);
-  } finally {
-    await database.close();
-  }
-}
-
-/** The workspace with `company_profile` created, but none of the other schema steps. */
-async function profileDatabase(): Promise<Database> {
-  const database = await openDatabase(await RetainedWorkspace.databasePath());
-  try {
-    await database.execute(COMPANY_PROFILE_CREATE);
-  } catch (error) {
-    await database.close().catch(() => undefined);
-    throw error;
-  }
-  return database;
-}
-
 // Seam: the test-release check comes with its own module.
 const checkTestUpdate = (): void => {};
 
@@ -86,15 +61,13 @@ export const headerServices: HeaderServices = {
   refresh: (canApply) => LocalBackupService.refresh(canApply),
   syncPending: () => LocalBackupService.syncPending(),
   backupStateRows: () =>
-    withDatabase(
-      () => LocalBackupService._database(),
-      (database) => database.select('backup_state', { where: 'id=1' }),
-    ),
+    withWorkspace('full', ({ database }) => database.select('backup_state', { where: 'id=1' })),
   statusLine: backupStatusLine,
   profile: () =>
-    withDatabase(
-      profileDatabase,
-      async (database) => (await database.select('company_profile', { where: 'id=1', limit: 1 }))[0] ?? null,
+    withWorkspace(
+      'header',
+      async ({ database }) =>
+        (await database.select('company_profile', { where: 'id=1', limit: 1 }))[0] ?? null,
     ),
   event: (event, error) =>
     AppDiagnostics.event(

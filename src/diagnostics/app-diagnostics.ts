@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import type { Queryable } from '../platform/database.ts';
 import { files, type Files } from '../platform/files.ts';
 import { share, type ShareOrigin } from '../platform/share.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { sessionState } from '../workspace/session-state.ts';
 import {
   DiagnosticEvent,
   DiagnosticField,
@@ -122,7 +122,7 @@ export class AppDiagnostics {
 
   static get authenticated(): boolean {
     try {
-      return CompanyAccountService.ready;
+      return sessionState().ready;
     } catch {
       return false;
     }
@@ -139,7 +139,7 @@ export class AppDiagnostics {
           .then(({ appNavigator }) => AppDiagnostics.follow(appNavigator()))
           .catch(() => undefined);
       AppDiagnostics.observeLifecycle();
-      CompanyAccountService.sessionRevision.listen(() => AppDiagnostics._session());
+      sessionState().listen(() => AppDiagnostics._session());
       AppDiagnostics.chainErrorHandlers();
       void AppDiagnostics._initialize();
     });
@@ -257,12 +257,12 @@ export class AppDiagnostics {
 
   static _session(): void {
     swallow(() => {
-      const lifecycle = CompanyAccountService.lifecycle;
+      const session = sessionState();
       AppDiagnostics.event(DiagnosticEvent.session, null, [
-        [DiagnosticField.epoch, lifecycle.revision],
+        [DiagnosticField.epoch, session.revision],
         [DiagnosticField.authenticated, AppDiagnostics.authenticated],
-        [DiagnosticField.transitioning, lifecycle.transitioning],
-        [DiagnosticField.admin, lifecycle.session?.role === 'ADMIN'],
+        [DiagnosticField.transitioning, session.transitioning],
+        [DiagnosticField.admin, session.claims?.role === 'ADMIN'],
       ]);
     });
   }
@@ -276,7 +276,7 @@ export class AppDiagnostics {
         [
           [DiagnosticField.epoch, epoch],
           [DiagnosticField.busy, busy],
-          [DiagnosticField.transitioning, CompanyAccountService.lifecycle.transitioning],
+          [DiagnosticField.transitioning, sessionState().transitioning],
           [DiagnosticField.authenticated, AppDiagnostics.authenticated],
         ],
         objectId,
@@ -316,7 +316,7 @@ export class AppDiagnostics {
     if (AppDiagnostics.countsBusy || !AppDiagnostics.authenticated) return;
     AppDiagnostics.countsBusy = true;
     try {
-      await CompanyAccountService.work(epoch, async () => {
+      await sessionState().work(epoch, async () => {
         const count = async (sql: string): Promise<number> => {
           const row = await database.queryFirst(sql);
           const value = Number(row ? Object.values(row)[0] : 0);

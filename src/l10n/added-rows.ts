@@ -26,6 +26,14 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   ['Nicht angemeldet', { hr: 'Niste prijavljeni', en: 'Not signed in', pl: 'Nie zalogowano' }],
+  [
+    'Einstellungen fehlen in /config.js:',
+    {
+      hr: 'U /config.js nedostaju postavke:',
+      en: 'Settings missing in /config.js:',
+      pl: 'Brak ustawień w /config.js:',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

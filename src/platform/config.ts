@@ -16,14 +16,40 @@ export interface RuntimeConfig {
   makerContactEmail?: string;
 }
 
+/**
+ * Without a served `/config.js` the app knows no cloud address, no identity project and no emulator, so a
+ * build that lacks its settings stops at start-up naming what is missing instead of talking to a local
+ * stand-in.
+ */
 export const DEFAULT_CONFIG: RuntimeConfig = {
-  functionsBaseUrl: 'http://127.0.0.1:5301',
-  officeBaseUrl: 'http://127.0.0.1:5301',
-  firebase: { apiKey: 'demo-api-key', projectId: 'demo-aufmass', authDomain: 'localhost', appId: 'demo-app' },
-  authEmulatorHost: '127.0.0.1:9099',
+  functionsBaseUrl: '',
+  officeBaseUrl: '',
+  firebase: { apiKey: '', projectId: '', authDomain: '', appId: '' },
+  authEmulatorHost: '',
   // A reserved example domain: the real address comes with the deployed /config.js.
   makerContactEmail: 'kontakt@brenx-apps.example',
 };
+
+/** The start of the start-up error for missing settings; the names of the settings follow. */
+export const MISSING_SETTINGS = 'Einstellungen fehlen in /config.js:';
+
+/** The settings the app cannot start without that are empty in `config`, by their names in `/config.js`. */
+export function missingSettings(config: RuntimeConfig): string[] {
+  const required: Array<[string, string]> = [
+    ['functionsBaseUrl', config.functionsBaseUrl],
+    ['firebase.apiKey', config.firebase.apiKey],
+    ['firebase.projectId', config.firebase.projectId],
+  ];
+  return required
+    .filter(([, value]) => typeof value !== 'string' || value.trim() === '')
+    .map(([name]) => name);
+}
+
+/** Fails with `MISSING_SETTINGS` and the names of the missing settings; the start-up shows it. */
+export function checkRuntimeConfig(config: RuntimeConfig = runtimeConfig()): void {
+  const missing = missingSettings(config);
+  if (missing.length > 0) throw new Error(`${MISSING_SETTINGS} ${missing.join(', ')}`);
+}
 
 declare global {
   interface Window {

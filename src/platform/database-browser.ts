@@ -4,6 +4,7 @@ import {
   type Database,
   type DatabaseDriver,
   type DatabaseFactory,
+  type HolderReport,
   type OpenOptions,
   type QueryResult,
   type SqlParams,
@@ -23,6 +24,8 @@ class WorkerChannel {
   private outbox: WorkerRequest[] = [];
   private nextId = 1;
   private broken: DatabaseError | null = null;
+  /** Messages sent to the worker so far; each is one round trip for the calls it carries. */
+  sent = 0;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<{ replies: WorkerReply[] }>) => {
@@ -58,6 +61,7 @@ class WorkerChannel {
   private send(): void {
     const calls = this.outbox;
     this.outbox = [];
+    this.sent++;
     this.worker.postMessage({ calls });
   }
 
@@ -135,6 +139,10 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     return this.registry.get(poolPath(path), options.readOnly === true);
   }
 
+  holders(): HolderReport[] {
+    return this.registry.holders();
+  }
+
   exists(path: string): Promise<boolean> {
     return this.channel.call({ op: 'exists', path: poolPath(path) });
   }
@@ -151,9 +159,9 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     await this.channel.call({ op: 'import', path: poolPath(path), bytes });
   }
 
-  /** Runs the benchmark workloads straight on sqlite-wasm inside the worker; answers milliseconds. */
-  benchDirect(path: string, inserts: number, reads: number): Promise<{ insertMs: number; readMs: number }> {
-    return this.channel.call({ op: 'bench', path: poolPath(path), inserts, reads });
+  /** How many messages went to the worker so far: the round trips of every call answered by it. */
+  get roundTrips(): number {
+    return this.channel.sent;
   }
 
   /** One empty round trip to the worker, the floor under every call that waits for its answer. */

@@ -10,6 +10,7 @@ import {
   type Database,
   type DatabaseDriver,
   type DatabaseFactory,
+  type HolderReport,
   type OpenOptions,
   type QueryResult,
   type SqlParams,
@@ -174,6 +175,10 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     } catch (error) {
       throw toDatabaseError(error);
     }
+  }
+
+  holders(): HolderReport[] {
+    return this.registry.holders();
   }
 
   async exists(path: string): Promise<boolean> {

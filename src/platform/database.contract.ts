@@ -1,4 +1,11 @@
-import { DatabaseError, JOURNAL_MODE, type Database, type DatabaseFactory, type Row } from './database.ts';
+import {
+  DatabaseError,
+  JOURNAL_MODE,
+  withDatabase,
+  type Database,
+  type DatabaseFactory,
+  type Row,
+} from './database.ts';
 import { check, same, type ContractCase } from './contract.ts';
 
 export type { ContractCase } from './contract.ts';
@@ -227,6 +234,81 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       check(reader !== fresh, 'a read-only open has a connection of its own');
       await reader.close();
       await fresh.close();
+    },
+  },
+  {
+    name: 'a close of the last holder and an open of the same path, however close together, give a working connection',
+    async run(subject) {
+      const path = subject.path('reopen');
+      const setup = await subject.factory.open(path);
+      await setup.execute('CREATE TABLE t (x)');
+      await setup.insert('t', { x: 1 });
+      await setup.close();
+      // The open lands in the same tick as the close, then one turn later each time, across the whole close.
+      const turns = (n: number) => {
+        let chain = Promise.resolve();
+        for (let i = 0; i < n; i++) chain = chain.then(() => undefined);
+        return chain;
+      };
+      const delays: Array<[string, () => Promise<unknown>]> = [
+        ['same tick', async () => undefined],
+        ...[1, 2, 3, 5, 8].map((n) => [`${n} turns`, () => turns(n)] as [string, () => Promise<unknown>]),
+        ['next task', () => new Promise((done) => setTimeout(done, 0))],
+      ];
+      for (const [when, delay] of delays) {
+        const first = await subject.factory.open(path);
+        await first.queryFirst('SELECT 1');
+        const closing = first.close();
+        await delay();
+        const second = await subject.factory.open(path);
+        same(await second.query('SELECT x FROM t'), [{ x: 1 }], `rows read after a close (${when})`);
+        await closing;
+        same(await second.query('SELECT x FROM t'), [{ x: 1 }], `rows after the close ended (${when})`);
+        same(
+          subject.factory.holders().filter((entry) => entry.path === second.path),
+          [{ path: second.path, readOnly: false, holders: 1 }],
+          `one holder left (${when})`,
+        );
+        await second.close();
+        same(
+          subject.factory.holders().filter((entry) => entry.path === second.path),
+          [],
+          `no holder (${when})`,
+        );
+      }
+      await subject.factory.remove(path);
+      check(!(await subject.factory.exists(path)), 'the file is removed once nothing holds it');
+    },
+  },
+  {
+    name: 'withDatabase hands the holder back when its body throws, so the file can be removed',
+    async run(subject) {
+      const path = subject.path('handed-back');
+      const thrown = new Error('abgebrochen');
+      let seen: unknown = null;
+      try {
+        await withDatabase(
+          () => subject.factory.open(path),
+          async (db) => {
+            await db.execute('CREATE TABLE t (x)');
+            throw thrown;
+          },
+        );
+      } catch (error) {
+        seen = error;
+      }
+      check(seen === thrown, `the body's error passes through, got ${String(seen)}`);
+      same(subject.factory.holders(), [], 'no holder after the failed body');
+      same(
+        await withDatabase(
+          () => subject.factory.open(path),
+          (db) => db.query("SELECT name FROM sqlite_master WHERE type='table'"),
+        ),
+        [{ name: 't' }],
+        'what the body wrote before it threw',
+      );
+      await subject.factory.remove(path);
+      check(!(await subject.factory.exists(path)), 'the file is removed');
     },
   },
   {

@@ -147,6 +147,8 @@ export interface DatabaseFactory {
   exportBytes(path: string): Promise<Uint8Array>;
   /** Writes a database file from bytes; refuses an open one and bytes that are not an SQLite database. */
   importBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The connections that have holders now, with their counts. */
+  holders(): HolderReport[];
 }
 
 let installed: DatabaseFactory | null = null;
@@ -162,6 +164,22 @@ export function databaseFactory(): DatabaseFactory {
 
 export function openDatabase(path: string, options?: OpenOptions): Promise<Database> {
   return databaseFactory().open(path, options);
+}
+
+/**
+ * Runs `body` with a holder from `open` and hands the holder back afterwards, whether `body` resolved or threw.
+ * A failing close does not hide the body's own outcome.
+ */
+export async function withDatabase<T>(
+  open: () => Promise<Database>,
+  body: (database: Database) => Promise<T>,
+): Promise<T> {
+  const database = await open();
+  try {
+    return await body(database);
+  } finally {
+    await database.close().catch(() => undefined);
+  }
 }
 
 /** Both adapters set this mode: the SAH-pool VFS has no shared memory, so WAL is out. */
@@ -492,7 +510,6 @@ class TransactionScope extends QueryableScope implements Transaction {
 
 /** The connection behind every holder of one path; transactions run one at a time. */
 export class SharedDatabase extends QueryableScope implements Database {
-  private holders = 1;
   private closed = false;
   /** Ends when the last transaction queued so far has ended. */
   private exclusiveTail: Promise<void> = Promise.resolve();
@@ -502,13 +519,9 @@ export class SharedDatabase extends QueryableScope implements Database {
     readonly path: string,
     readonly readOnly: boolean,
     private readonly driver: DatabaseDriver,
-    private readonly onClosed: () => void,
+    private readonly release: () => Promise<void>,
   ) {
     super();
-  }
-
-  addHolder(): void {
-    this.holders++;
   }
 
   private check(): void {
@@ -597,44 +610,115 @@ export class SharedDatabase extends QueryableScope implements Database {
     return rows.map((row) => String(Object.values(row)[0]));
   }
 
-  async close(): Promise<void> {
+  /** Releases one holder; the registry closes the connection after the last one. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.release();
+  }
+
+  /** Ends when every transaction queued so far has ended. */
+  async idle(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this.exclusiveTail;
+      await tail;
+    } while (tail !== this.exclusiveTail);
+  }
+
+  /** Closes the connection itself; called by the registry once no holder is left. */
+  async shutdown(): Promise<void> {
     if (this.closed) return;
-    if (--this.holders > 0) return;
-    await this.exclusiveTail;
-    // Opened again while the last transaction ended.
-    if (this.holders > 0) return;
     this.closed = true;
-    this.onClosed();
     await this.driver.close();
   }
 }
 
+/** One path's connection in the registry, with its holders counted as they ask for it. */
+interface RegistryEntry {
+  key: string;
+  path: string;
+  readOnly: boolean;
+  opening: Promise<SharedDatabase>;
+  holders: number;
+  /** Set once the last holder left and the connection is being closed: the entry no longer hands it out. */
+  closing: boolean;
+}
+
+/** What the registry holds for one path and mode. */
+export interface HolderReport {
+  path: string;
+  readOnly: boolean;
+  holders: number;
+}
+
 /**
  * Hands out one `SharedDatabase` per normalised path and mode; read-only opens get a connection of their own.
- * Adapters normalise paths before calling it.
+ * Adapters normalise paths before calling it. A holder is counted the moment it asks, before anything is
+ * awaited, so a `close()` of the last holder followed by an `open()` in the same tick keeps the connection; a
+ * connection that is already closing is never handed out again: the next `open()` waits for it to close and
+ * opens a new one.
  */
 export class ConnectionRegistry {
-  private readonly open = new Map<string, Promise<SharedDatabase>>();
+  private readonly entries = new Map<string, RegistryEntry>();
+  /** Connections still closing, by key: a new connection to the same file waits for them. */
+  private readonly closing = new Map<string, Promise<void>>();
 
   constructor(private readonly connect: (path: string, readOnly: boolean) => Promise<DatabaseDriver>) {}
 
-  async get(path: string, readOnly: boolean): Promise<SharedDatabase> {
+  get(path: string, readOnly: boolean): Promise<SharedDatabase> {
     const key = `${readOnly ? 'ro' : 'rw'}:${path}`;
-    const existing = this.open.get(key);
-    if (existing) {
-      const database = await existing;
-      database.addHolder();
-      return database;
-    }
-    const opening = this.connect(path, readOnly).then(
-      (driver) => new SharedDatabase(path, readOnly, driver, () => this.open.delete(key)),
-    );
-    this.open.set(key, opening);
-    opening.catch(() => this.open.delete(key));
-    return opening;
+    let entry = this.entries.get(key);
+    if (!entry || entry.closing) entry = this.start(key, path, readOnly);
+    entry.holders++;
+    return entry.opening;
   }
 
+  private start(key: string, path: string, readOnly: boolean): RegistryEntry {
+    const previous = this.closing.get(key);
+    const opening = (async () => {
+      // The same file may still be closing on its previous connection; a new one opens after that.
+      if (previous) await previous.catch(() => undefined);
+      const driver = await this.connect(path, readOnly);
+      return new SharedDatabase(path, readOnly, driver, () => this.release(entry));
+    })();
+    const entry: RegistryEntry = { key, path, readOnly, opening, holders: 0, closing: false };
+    opening.catch(() => {
+      if (this.entries.get(key) === entry) this.entries.delete(key);
+    });
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  private async release(entry: RegistryEntry): Promise<void> {
+    if (entry.closing || entry.holders <= 0) return;
+    if (--entry.holders > 0) return;
+    const database = await entry.opening;
+    await database.idle();
+    // Opened again while the last transaction ended.
+    if (entry.holders > 0 || entry.closing) return;
+    entry.closing = true;
+    if (this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
+    const closed = database.shutdown();
+    this.closing.set(entry.key, closed);
+    try {
+      await closed;
+    } finally {
+      if (this.closing.get(entry.key) === closed) this.closing.delete(entry.key);
+    }
+  }
+
+  /** True while a connection to `path` is held or still closing. */
   isOpen(path: string): boolean {
-    return this.open.has(`rw:${path}`) || this.open.has(`ro:${path}`);
+    for (const key of [`rw:${path}`, `ro:${path}`]) {
+      if (this.entries.has(key) || this.closing.has(key)) return true;
+    }
+    return false;
+  }
+
+  /** Every connection with holders, for checks that nothing is left open. */
+  holders(): HolderReport[] {
+    return [...this.entries.values()]
+      .filter((entry) => entry.holders > 0)
+      .map(({ path, readOnly, holders }) => ({ path, readOnly, holders }));
   }
 }

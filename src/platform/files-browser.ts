@@ -12,6 +12,11 @@ function toFilesError(error: unknown, where: string): FilesError {
   return new FilesError('io', message);
 }
 
+const randomSuffix = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(16).padStart(2, '0')).join(
+    '',
+  );
+
 /** One OPFS directory per root, beside (and apart from) the SQLite pool's own directory. */
 export class BrowserFiles implements Files {
   private readonly storage: Promise<Directory>;
@@ -151,26 +156,60 @@ export class BrowserFiles implements Files {
     } catch (error) {
       throw toFilesError(error, source);
     }
-    await this.delete(toRoot, to);
-    await this.copyHandle(handle, fromRoot, from, toRoot, to);
+    // The copy is written beside the target and takes its place only when complete: a failed copy keeps the
+    // old target.
+    const temporary = `${to}.${randomSuffix()}.part`;
+    try {
+      await this.writeCopy(handle, toRoot, temporary);
+      await this.replace(toRoot, temporary, to);
+    } catch (error) {
+      await this.delete(toRoot, temporary).catch(() => undefined);
+      throw toFilesError(error, source);
+    }
   }
 
-  private async copyHandle(
-    handle: FileSystemHandle,
-    fromRoot: FileRoot,
-    from: string,
-    toRoot: FileRoot,
-    to: string,
-  ): Promise<void> {
+  /** Writes the complete copy of `handle` (a file or a folder) at `temporary`. */
+  protected async writeCopy(handle: FileSystemHandle, toRoot: FileRoot, temporary: string): Promise<void> {
     if (handle.kind === 'file') {
       const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-      await this.writeBytes(toRoot, to, bytes);
+      await this.writeBytes(toRoot, temporary, bytes);
       return;
     }
-    await this.makeFolder(toRoot, to);
+    await this.makeFolder(toRoot, temporary);
     for await (const [name, child] of (handle as unknown as { entries(): EntryIterable }).entries()) {
-      await this.copyHandle(child, fromRoot, `${from}/${name}`, toRoot, `${to}/${name}`);
+      await this.writeCopy(child, toRoot, `${temporary}/${name}`);
     }
+  }
+
+  /**
+   * Puts the complete copy at `temporary` in place of `to`. A file over a file is one swap write (the writable
+   * stream replaces the file on close); otherwise the old target is removed only now, after the copy is whole.
+   */
+  private async replace(root: FileRoot, temporary: string, to: string): Promise<void> {
+    const copied = await this.handle(root, temporary);
+    let existing: FileSystemHandle | null = null;
+    try {
+      existing = await this.handle(root, to);
+    } catch (error) {
+      if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+    }
+    if (copied.kind === 'file' && (existing === null || existing.kind === 'file')) {
+      const bytes = new Uint8Array(await (await (copied as FileSystemFileHandle).getFile()).arrayBuffer());
+      await this.writeBytes(root, to, bytes);
+      await this.delete(root, temporary);
+      return;
+    }
+    if (existing) await this.delete(root, to);
+    const [directory, name] = await this.parent(root, to, true);
+    const movable = copied as FileSystemHandle & {
+      move?: (parent: Directory, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      await movable.move(directory, name);
+      return;
+    }
+    await this.writeCopy(copied, root, to);
+    await this.delete(root, temporary);
   }
 
   async move(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void> {

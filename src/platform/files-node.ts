@@ -114,12 +114,25 @@ export class NodeFiles implements Files {
     refuseInside(source, target);
     try {
       await stat(source);
-      await rm(target, { recursive: true, force: true });
       await mkdir(dirname(target), { recursive: true });
-      await cp(source, target, { recursive: true });
     } catch (error) {
       throw toFilesError(error, source);
     }
+    // The copy is written beside the target and takes its place only when complete: a failed copy keeps the
+    // old target.
+    const temporary = sibling(target, 'part');
+    try {
+      await this.writeCopy(source, temporary);
+      await replace(temporary, target);
+    } catch (error) {
+      await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+      throw toFilesError(error, source);
+    }
+  }
+
+  /** Writes the complete copy of `source` (a file or a folder) at `temporary`. */
+  protected async writeCopy(source: string, temporary: string): Promise<void> {
+    await cp(source, temporary, { recursive: true });
   }
 
   async move(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void> {
@@ -128,9 +141,8 @@ export class NodeFiles implements Files {
     refuseInside(source, target);
     try {
       await stat(source);
-      await rm(target, { recursive: true, force: true });
       await mkdir(dirname(target), { recursive: true });
-      await rename(source, target);
+      await replace(source, target);
     } catch (error) {
       if ((error as { code?: string }).code !== 'EXDEV') throw toFilesError(error, source);
       await this.copy(fromRoot, from, toRoot, to);
@@ -148,6 +160,30 @@ export class NodeFiles implements Files {
       throw toFilesError(error, target);
     }
   }
+}
+
+/** A free name beside `path`. */
+function sibling(path: string, suffix: string): string {
+  return `${path}.${randomBytes(6).toString('hex')}.${suffix}`;
+}
+
+/**
+ * Renames `from` to `to`. A file replaces a file in one step; anything else first moves the old target aside
+ * and puts it back when the rename fails.
+ */
+async function replace(from: string, to: string): Promise<void> {
+  const existing = await stat(to).catch(() => null);
+  if (!existing) return rename(from, to);
+  if (!existing.isDirectory() && !(await stat(from)).isDirectory()) return rename(from, to);
+  const aside = sibling(to, 'old');
+  await rename(to, aside);
+  try {
+    await rename(from, to);
+  } catch (error) {
+    await rename(aside, to).catch(() => undefined);
+    throw error;
+  }
+  await rm(aside, { recursive: true, force: true });
 }
 
 function refuseInside(source: string, target: string): void {

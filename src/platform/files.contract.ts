@@ -7,6 +7,8 @@ export type { ContractCase } from './contract.ts';
 export interface FilesSubject {
   files: Files;
   folder: string;
+  /** The same adapter over the same storage, whose copies fail while writing, after part of the copy. */
+  failingCopies: Files;
 }
 
 async function failsWith(
@@ -174,6 +176,37 @@ export const filesContract: ContractCase<FilesSubject>[] = [
         'not_found',
         'move of a missing path',
       );
+    },
+  },
+  {
+    name: 'a copy whose write fails keeps the old target and leaves no partial copy behind',
+    async run({ files, folder, failingCopies }) {
+      await files.writeText('documents', `${folder}/neu.jpg`, 'neues Foto');
+      await files.writeText('documents', `${folder}/alt.jpg`, 'altes Foto');
+      await files.writeText('documents', `${folder}/tree/a.txt`, 'a neu');
+      await files.writeText('documents', `${folder}/old-tree/a.txt`, 'a alt');
+      let failed = false;
+      try {
+        await failingCopies.copy('documents', `${folder}/neu.jpg`, 'documents', `${folder}/alt.jpg`);
+      } catch (error) {
+        failed = error instanceof FilesError;
+      }
+      check(failed, 'the failing copy reports a FilesError');
+      same(await files.readText('documents', `${folder}/alt.jpg`), 'altes Foto', 'old target file');
+      await failingCopies.copy('documents', `${folder}/tree`, 'documents', `${folder}/old-tree`).then(
+        () => check(false, 'the failing folder copy succeeded'),
+        () => undefined,
+      );
+      same(await files.readText('documents', `${folder}/old-tree/a.txt`), 'a alt', 'old target folder');
+      same(
+        (await files.list('documents', folder)).map((entry) => entry.name),
+        ['alt.jpg', 'neu.jpg', 'old-tree', 'tree'],
+        'nothing left beside the targets',
+      );
+      await files.copy('documents', `${folder}/neu.jpg`, 'documents', `${folder}/alt.jpg`);
+      same(await files.readText('documents', `${folder}/alt.jpg`), 'neues Foto', 'a working copy replaces');
+      await files.copy('documents', `${folder}/tree`, 'documents', `${folder}/old-tree`);
+      same(await files.readText('documents', `${folder}/old-tree/a.txt`), 'a neu', 'a working folder copy');
     },
   },
 ];

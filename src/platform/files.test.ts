@@ -5,6 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesContract } from './files.contract.ts';
 import { NodeFiles } from './files-node.ts';
 
+/** Writes part of each copy, then fails as a full disk would. */
+class FailingCopies extends NodeFiles {
+  protected override async writeCopy(_source: string, temporary: string): Promise<void> {
+    await writeFile(temporary, 'halb');
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  }
+}
+
 let base = '';
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'files-'));
@@ -17,7 +25,11 @@ describe('Node file adapter', () => {
   it.each(filesContract.map((c, index) => [c.name, c, index] as const))(
     '%s',
     async (_name, contractCase, index) => {
-      await contractCase.run({ files: new NodeFiles(base), folder: `case-${index}` });
+      await contractCase.run({
+        files: new NodeFiles(base),
+        folder: `case-${index}`,
+        failingCopies: new FailingCopies(base),
+      });
     },
   );
 

@@ -32,8 +32,18 @@ export class HttpFailure extends Error {
 
 export interface PostOptions {
   bearer?: string;
+  /** Request headers; they replace the defaults of the same name ("Content-Type", "Authorization"). */
+  headers?: Readonly<Record<string, string>>;
   timeoutMs: number;
   signal?: AbortSignal;
+}
+
+/** A 200 answer whose body is not the JSON object the caller needs (wrong charset bytes, no JSON, a list). */
+export class AnswerFormatError extends SyntaxError {
+  override readonly name = 'AnswerFormatError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
 }
 
 export async function postJson(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer> {
@@ -47,6 +57,7 @@ export async function postJson(url: string, body: unknown, options: PostOptions)
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
+    Object.assign(headers, options.headers);
     const response = await fetch(url, {
       method: 'POST',
       headers,
@@ -68,16 +79,35 @@ export async function postJson(url: string, body: unknown, options: PostOptions)
 }
 
 /**
- * The body as text in the charset the content type names. Without a charset JSON is UTF-8 (RFC 8259), so
- * UTF-8 is the default; reading it as Latin-1 would garble every umlaut.
+ * The body as text in the charset the content type names, decoded strictly: bytes that are not valid in that
+ * charset fail with `AnswerFormatError`. Without a charset JSON is UTF-8 (RFC 8259), so UTF-8 is the default;
+ * reading it as Latin-1 would garble every umlaut. An unknown charset name is read as UTF-8 as well.
  */
 export function decodeBody(answer: HttpAnswer): string {
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(answer.contentType)?.[1] ?? 'utf-8';
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset);
+    decoder = new TextDecoder(charset, { fatal: true });
   } catch {
-    decoder = new TextDecoder('utf-8');
+    decoder = new TextDecoder('utf-8', { fatal: true });
   }
-  return decoder.decode(answer.bytes);
+  try {
+    return decoder.decode(answer.bytes);
+  } catch (error) {
+    throw new AnswerFormatError(`answer is not valid ${decoder.encoding}`, { cause: error });
+  }
+}
+
+/** The body decoded (`decodeBody`) and parsed as JSON; it must be a JSON object, else `AnswerFormatError`. */
+export function decodeJsonObject(answer: HttpAnswer): Record<string, unknown> {
+  const text = decodeBody(answer);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new AnswerFormatError('answer is not JSON', { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new AnswerFormatError('answer is not a JSON object');
+  return value as Record<string, unknown>;
 }

@@ -33,7 +33,6 @@ export type WorkerCall =
   | { op: 'remove'; path: string }
   | { op: 'export'; path: string }
   | { op: 'import'; path: string; bytes: Uint8Array }
-  | { op: 'bench'; path: string; inserts: number; reads: number }
   | { op: 'ping' };
 
 export type WorkerRequest = { id: number } & WorkerCall;
@@ -277,48 +276,6 @@ async function importBytes(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/**
- * The benchmark's workloads run straight on sqlite-wasm, on one connection like the adapter's: inserts in one
- * transaction, then point reads as rows with named columns. Answers milliseconds per workload.
- */
-function bench(path: string, inserts: number, reads: number): { insertMs: number; readMs: number } {
-  const db = openPoolDb(poolName(path), 'c');
-  try {
-    db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
-    db.exec(CONNECTION_PRAGMAS);
-    const insertStarted = performance.now();
-    const insert = db.prepare('INSERT INTO items (id, name, qty, note) VALUES (?, ?, ?, ?)');
-    db.exec('BEGIN');
-    for (let i = 0; i < inserts; i++) {
-      insert.bind([i, `item ${i}`, i % 97, 'Fensterbank innen']).step();
-      insert.reset();
-    }
-    db.exec('COMMIT');
-    insert.finalize();
-    const insertMs = performance.now() - insertStarted;
-
-    const readStarted = performance.now();
-    const read = db.prepare('SELECT id, name, qty, note FROM items WHERE id = ?');
-    const rows: unknown[] = [];
-    for (let i = 0; i < reads; i++) {
-      read.bind([(i * 7919) % inserts]);
-      const names = read.getColumnNames([]);
-      while (read.step()) {
-        const values = read.get([]) as SqlValue[];
-        const row: Record<string, SqlValue> = {};
-        for (let c = 0; c < names.length; c++) row[names[c]] = values[c];
-        rows.push(row);
-      }
-      read.reset();
-    }
-    read.finalize();
-    if (rows.length !== reads) throw new Error(`direct point reads found ${rows.length} of ${reads} rows`);
-    return { insertMs, readMs: performance.now() - readStarted };
-  } finally {
-    db.close();
-  }
-}
-
 /** Calls that may await (pool capacity, imports); all others answer synchronously. */
 const ASYNC_OPS = new Set<WorkerCall['op']>(['open', 'vacuum', 'import']);
 
@@ -348,8 +305,6 @@ function handleSync(call: WorkerCall): unknown {
       if (!exists(name)) throw new DatabaseError('not_found', `no database at ${name}`);
       return pool.exportFile(name);
     }
-    case 'bench':
-      return bench(call.path, call.inserts, call.reads);
     case 'ping':
       return null;
     default:

@@ -1,7 +1,1 @@
-import type { Database } from '../platform/database.ts';
-import { ensurePositionColumn } from './position-media.ts';
-
-/** Adds the TEXT column `fieldConfigurationJson` (the construction document) to `positions` when missing. */
-export async function ensurePositionFieldsColumn(database: Database): Promise<void> {
-  await ensurePositionColumn(database, 'fieldConfigurationJson');
-}
+export { ensurePositionFieldsColumn } from '../workspace/schema/position-fields.ts';

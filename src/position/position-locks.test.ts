@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { PositionLocks } from './position-locks.ts';
 
 const withCapabilities = (capabilities: unknown) => {
-  CompanyAccountService.lifecycle.session = capabilities === undefined ? {} : { capabilities };
+  CompanyAccountService.lifecycle.session = decodeSessionClaims(
+    capabilities === undefined ? {} : { capabilities },
+  );
 };
 
 afterEach(() => CompanyAccountService.resetForTests());

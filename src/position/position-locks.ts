@@ -1,56 +1,25 @@
+import { isJsonObject } from '../core/json-read.ts';
 import { StateError } from '../errors.ts';
-import { runtimeConfig } from '../platform/config.ts';
 import type { Database } from '../platform/database.ts';
-import { decodeBody, postJson } from '../platform/http.ts';
-import { platformIdentity } from '../platform/platform.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import type { SessionClaims } from '../workspace/session-lifecycle.ts';
+import type { SessionCapabilities, SessionClaims } from '../workspace/session-claims.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
 
 /** One entry of the server's lock list; the overview reads `mine` and `holder`. */
 export type LockStatus = Readonly<Record<string, unknown>>;
-
-const SYNC_TIME_LIMIT_MS = 60_000;
 
 const LOCK_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS position_edit_locks(id TEXT PRIMARY KEY,objectId TEXT NOT NULL,token TEXT NOT NULL,reserved INTEGER NOT NULL DEFAULT 0,releasePending INTEGER NOT NULL DEFAULT 0)',
   'CREATE TABLE IF NOT EXISTS edit_device(id INTEGER PRIMARY KEY,value TEXT NOT NULL)',
 ];
 
-const capabilities = (claims: SessionClaims | null): Record<string, unknown> => {
-  const value = claims?.capabilities;
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-};
+const capabilities = (claims: SessionClaims | null): SessionCapabilities => claims?.capabilities ?? {};
 
-const textOrNull = (value: unknown): string | null =>
-  value === null || value === undefined ? null : String(value);
-
-/**
- * A request of "syncDizivuzBackup" with the company envelope of the session claims. The app's sync transport
- * does not exist yet; this is the smallest client the lock kinds need.
- */
+/** A request of "syncDizivuzBackup" through the sync transport, with the session's company envelope. */
 async function postSync(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const claims = CompanyAccountService.lifecycle.session;
-  const token = await platformIdentity().getIdToken();
-  const answer = await postJson(
-    `${runtimeConfig().functionsBaseUrl}/syncDizivuzBackup`,
-    { ...body, expectedCompanyId: textOrNull(claims?.companyId), expectedRole: textOrNull(claims?.role) },
-    { bearer: token, timeoutMs: SYNC_TIME_LIMIT_MS },
-  );
-  if (answer.status === 409) throw new StateError('sync_conflict');
-  if (answer.status !== 200) throw new StateError('sync_unavailable');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(decodeBody(answer));
-  } catch {
-    throw new StateError('sync_unavailable');
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new StateError('sync_unavailable');
-  return parsed as Record<string, unknown>;
+  return LocalBackupService._response(await LocalBackupService._sharedPost('syncDizivuzBackup', body));
 }
 
 /** Edit locks of positions, as far as the object overview reads them: whether they apply and who holds which. */
@@ -65,7 +34,7 @@ export class PositionLocks {
     if (!PositionLocks.enabled) return false;
     const objects = capabilities(CompanyAccountService.lifecycle.session).positionLockObjects;
     if (!Array.isArray(objects)) return true;
-    return objects.some((id) => String(id) === objectId);
+    return objects.includes(objectId);
   }
 
   /** Creates the lock tables and this workspace's device id once. */
@@ -100,23 +69,18 @@ export class PositionLocks {
   static async statuses(objectId: string): Promise<Map<string, LockStatus>> {
     if (!PositionLocks.applies(objectId)) return new Map();
     const revision = CompanyAccountService.lifecycle.revision;
-    const database = await LocalBackupService._database();
-    let deviceId: string;
-    try {
+    const deviceId = await withWorkspace('full', async ({ database }) => {
       await PositionLocks.ensure(database);
-      deviceId = await PositionLocks.device(database);
-    } finally {
-      await database.close();
-    }
+      return PositionLocks.device(database);
+    });
     const answer = await postSync({ protocolVersion: 2, positionLocks: { objectId, deviceId } });
     if (!CompanyAccountService.permits(revision)) throw new StateError('session_changed');
     const locks = answer.locks;
     if (!Array.isArray(locks)) throw new StateError('sync_unavailable');
     const statuses = new Map<string, LockStatus>();
     for (const lock of locks) {
-      if (!lock || typeof lock !== 'object' || Array.isArray(lock)) continue;
-      const entry = lock as Record<string, unknown>;
-      statuses.set(String(entry.id), { ...entry });
+      if (!isJsonObject(lock)) continue;
+      statuses.set(String(lock.id), { ...lock });
     }
     return statuses;
   }

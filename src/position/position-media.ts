@@ -1,53 +1,14 @@
 import { StoredJson, isJsonObject } from '../construction/stored-json.ts';
-import type { Database, Queryable } from '../platform/database.ts';
+import type { Database } from '../platform/database.ts';
+import { ensurePositionMediaColumn } from '../workspace/schema/position-media.ts';
 
-/** Every opener that may be the first to touch a workspace creates `positions` with exactly this statement. */
-export const POSITIONS_CREATE =
-  'CREATE TABLE IF NOT EXISTS positions(id TEXT PRIMARY KEY,objectId TEXT NOT NULL,typ TEXT NOT NULL,fluegel TEXT NOT NULL,oeffnungsart TEXT NOT NULL,bezeichnung TEXT NOT NULL,fotoPfad TEXT,manuelleNotiz TEXT NOT NULL,status TEXT NOT NULL,erfasstAm TEXT NOT NULL,aktualisiertAm TEXT NOT NULL,breiteMm REAL,hoeheMm REAL,raum TEXT,raumKurz TEXT,anschlag TEXT,fluegelKonfiguration TEXT,kiErgebnisJson TEXT)';
-
-/** The columns that tables of older versions may lack, in the order they are added. */
-export const POSITION_COLUMN_STEPS: readonly string[] = [
-  'breiteMm REAL',
-  'hoeheMm REAL',
-  'raum TEXT',
-  'raumKurz TEXT',
-  'anschlag TEXT',
-  'fluegelKonfiguration TEXT',
-  'kiErgebnisJson TEXT',
-];
-
-async function positionColumns(queryable: Queryable): Promise<Set<string>> {
-  return new Set((await queryable.tableInfo('positions')).map((column) => column.name));
-}
-
-/**
- * Adds each of the seven column steps whose column is missing, one ALTER each and in order; an ALTER that
- * fails leaves the columns added before it. On a complete table this is a single PRAGMA.
- */
-export async function ensurePositionColumns(database: Database): Promise<void> {
-  const present = await positionColumns(database);
-  for (const definition of POSITION_COLUMN_STEPS) {
-    const name = definition.slice(0, definition.indexOf(' '));
-    if (present.has(name)) continue;
-    // Another opener of the same connection may be upgrading the same file right now; transactions on one
-    // connection run one at a time, so looking again inside one keeps the two from adding a column twice.
-    await database.transaction(async (tx) => {
-      if (!(await positionColumns(tx)).has(name))
-        await tx.run(`ALTER TABLE positions ADD COLUMN ${definition}`);
-    });
-  }
-}
-
-/** The later TEXT columns, each added by its owner's step. */
-export type LaterPositionColumn = 'fieldConfigurationJson' | 'positionMediaJson';
-
-/** Adds `column` to `positions` when missing, check and ALTER in one transaction. */
-export async function ensurePositionColumn(database: Database, column: LaterPositionColumn): Promise<void> {
-  await database.transaction(async (tx) => {
-    if (!(await positionColumns(tx)).has(column))
-      await tx.run(`ALTER TABLE positions ADD COLUMN ${column} TEXT`);
-  });
-}
+export { POSITIONS_CREATE } from '../workspace/schema/core-tables.ts';
+export {
+  POSITION_COLUMN_STEPS,
+  ensurePositionColumn,
+  ensurePositionColumns,
+  type LaterPositionColumn,
+} from '../workspace/schema/position-columns.ts';
 
 /** One detail photo as stored: `id`, `role`, `order`, `view`, `path`, and whatever else an entry carried. */
 export type DetailPhoto = Record<string, unknown>;
@@ -63,7 +24,7 @@ function parsed(value: unknown): unknown {
 export class PositionMedia {
   /** Adds the TEXT column `positionMediaJson`; `positions` must exist. */
   static async ensure(database: Database): Promise<void> {
-    await ensurePositionColumn(database, 'positionMediaJson');
+    await ensurePositionMediaColumn(database);
   }
 
   /**

@@ -1,29 +1,28 @@
-import { COMPANY_PROFILE_CREATE } from '../account/company-profile-table.ts';
-import { AdminUnread } from '../account/admin-unread.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { randomHex } from '../platform/crypto.ts';
-import { openDatabase, type Database, type Transaction } from '../platform/database.ts';
+import type { Database, Transaction } from '../platform/database.ts';
 import { ValueNotifier } from '../plexo/notifier.ts';
-import { ensurePositionFieldsColumn } from '../position/position-fields-column.ts';
-import { POSITIONS_CREATE, PositionMedia, ensurePositionColumns } from '../position/position-media.ts';
-import { ProjectArchive } from '../workspace/project-archive.ts';
-import { OBJECTS_CREATE, ProjectOwnership } from '../workspace/project-ownership.ts';
-import { StoreMetadata } from '../workspace/store-metadata.ts';
+import { BACKUP_TOMBSTONES_CREATE, localIsoTimestamp } from '../workspace/schema/backup-tables.ts';
+import { openWorkspaceAt as openProfileAt } from '../workspace/schema/opener.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import {
+  CloudTransport,
+  cloudEndpoint,
+  cloudResponse,
+  type CallContext,
+  type CloudBody,
+  type CloudResponse,
+} from './cloud-transport.ts';
 
-export const POSITIONS_OBJECT_INDEX_CREATE =
-  'CREATE INDEX IF NOT EXISTS idx_positions_objectId ON positions(objectId)';
+export { POSITIONS_OBJECT_INDEX_CREATE } from '../workspace/schema/positions-index.ts';
+export {
+  BACKUP_PHOTO_STATE_CREATE,
+  BACKUP_STATE_CREATE,
+  BACKUP_TOMBSTONES_CREATE,
+  localIsoTimestamp,
+} from '../workspace/schema/backup-tables.ts';
 
-/** `backup_state` holds exactly the row `id` 1. */
-export const BACKUP_STATE_CREATE =
-  'CREATE TABLE IF NOT EXISTS backup_state(id INTEGER PRIMARY KEY CHECK(id=1),localOwnerId TEXT NOT NULL,status TEXT NOT NULL,lastSuccessfulBackupAt TEXT,lastAttemptAt TEXT,lastError TEXT,restoreCheckedAt TEXT,aktualisiertAm TEXT NOT NULL)';
-
-export const BACKUP_PHOTO_STATE_CREATE =
-  'CREATE TABLE IF NOT EXISTS backup_photo_state(positionId TEXT PRIMARY KEY,fotoPfad TEXT NOT NULL,fingerprint TEXT NOT NULL,cloudPath TEXT,gesichertAm TEXT NOT NULL)';
-
-export const BACKUP_TOMBSTONES_CREATE =
-  'CREATE TABLE IF NOT EXISTS backup_tombstones(id TEXT PRIMARY KEY,entityType TEXT NOT NULL,entityId TEXT NOT NULL,objectId TEXT,deletedAt TEXT NOT NULL,status TEXT NOT NULL,gesichertAm TEXT)';
+export { diagnosticConflictReason } from './cloud-transport.ts';
 
 export type WorkspacePathResolver = () => Promise<string>;
 
@@ -34,54 +33,13 @@ const noResolver: WorkspacePathResolver = () =>
     ),
   );
 
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local date and time in ISO-8601 without zone, milliseconds as the fraction. */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 /**
- * Opens the workspace file at `path` and brings it to the full schema: core tables, backup tables, the
- * `backup_state` row, then every owner's step in a fixed order. Each step is a no-op on a complete schema; a
- * failing step fails the opening and leaves what earlier steps did, which the next opening completes.
+ * Opens the workspace file at `path` with the full schema: core tables, backup tables, the `backup_state` row,
+ * then every owner's step in a fixed order. Each step is a no-op on a complete schema; a failing step fails
+ * the opening and leaves what earlier steps did, which the next opening completes.
  */
-export async function openWorkspaceAt(
-  path: string,
-  clock: Clock = LocalBackupService.clock,
-): Promise<Database> {
-  const database = await openDatabase(path);
-  try {
-    await database.execute(OBJECTS_CREATE);
-    await database.execute(POSITIONS_CREATE);
-    await database.execute(COMPANY_PROFILE_CREATE);
-    await ensurePositionColumns(database);
-    await database.execute(POSITIONS_OBJECT_INDEX_CREATE);
-    await database.execute(BACKUP_STATE_CREATE);
-    await database.execute(BACKUP_PHOTO_STATE_CREATE);
-    await database.execute(BACKUP_TOMBSTONES_CREATE);
-    // OR IGNORE: a concurrent opening may have seeded the row since; the first localOwnerId stays.
-    await database.execute(
-      "INSERT OR IGNORE INTO backup_state(id,localOwnerId,status,aktualisiertAm) VALUES (1,?,'pending',?)",
-      [randomHex(24), localIsoTimestamp(clock.now())],
-    );
-    await ProjectOwnership.ensure(database);
-    await AdminUnread.ensure(database);
-    await SharedProjectSync.ensure(database);
-    // The construction model's `PositionFields.ensure` is this same step.
-    await ensurePositionFieldsColumn(database);
-    await PositionMedia.ensure(database);
-    await ProjectArchive.ensure(database);
-    await StoreMetadata.ensure(database);
-  } catch (error) {
-    // This holder is never handed out; the connection stays open for its other holders.
-    await database.close().catch(() => undefined);
-    throw error;
-  }
-  return database;
+export function openWorkspaceAt(path: string, clock: Clock = LocalBackupService.clock): Promise<Database> {
+  return openProfileAt(path, 'full', { now: () => clock.now() });
 }
 
 /** The backup and sync service of the workspace of the signed-in user and selected company. */
@@ -130,6 +88,32 @@ export class LocalBackupService {
     });
   }
 
+  /**
+   * The pending mark of a write unit, inside its transaction: `backup_state` row 1 becomes "pending". A failure
+   * of this write is ignored (its savepoint alone rolls back), as for `markPending`. Call `_pendingCommitted`
+   * after the commit.
+   */
+  static async markPendingIn(transaction: Transaction): Promise<void> {
+    const table = await transaction.queryFirst(
+      "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name='backup_state'",
+    );
+    if (!table) return;
+    await transaction
+      .transaction((tx) =>
+        tx.execute("UPDATE backup_state SET status='pending',lastError=NULL,aktualisiertAm=? WHERE id=1", [
+          localIsoTimestamp(LocalBackupService.clock.now()),
+        ]),
+      )
+      .catch(() => undefined);
+  }
+
+  /** The after-commit half of a pending mark: the change flag and one raise of `changes`. */
+  static _pendingCommitted(): void {
+    LocalBackupService.pendingChange = true;
+    LocalBackupService.pausedFlag = false;
+    LocalBackupService._changed();
+  }
+
   static _changed(): void {
     LocalBackupService.changes.value = LocalBackupService.changes.value + 1;
   }
@@ -157,9 +141,7 @@ export class LocalBackupService {
    * sync timer come with the run loop; until then nothing is sent and no status is written.
    */
   static async markPending(): Promise<void> {
-    LocalBackupService.pendingChange = true;
-    LocalBackupService.pausedFlag = false;
-    LocalBackupService._changed();
+    LocalBackupService._pendingCommitted();
   }
 
   /**
@@ -167,6 +149,45 @@ export class LocalBackupService {
    * downloading anything, so the workspace stays as it is (empty for a new user and company).
    */
   static async downloadFor(_uid: string, _claims: SessionClaims): Promise<void> {}
+
+  /** The cloud transport every call of the sync service goes through. */
+  static readonly transport = new CloudTransport();
+
+  /**
+   * Sends one request to the cloud function `fn` and returns the answer of any status. Fails with
+   * "session_changed", "sync_stopping", a time-out or a network error. `call` carries the caller's work lease
+   * and the operation of the sync run it belongs to.
+   */
+  static _post(fn: string, body: CloudBody, call?: CallContext): Promise<CloudResponse> {
+    return LocalBackupService.transport.post(fn, body, call);
+  }
+
+  /** A call with the session's company envelope; without session claims "session_changed". */
+  static _sharedPost(fn: string, body: CloudBody, call?: CallContext): Promise<CloudResponse> {
+    return LocalBackupService.transport.sharedPost(fn, body, call);
+  }
+
+  /** 200: the answer's JSON object (else a format error); 409: "sync_conflict"; any other: "sync_unavailable". */
+  static _response(response: CloudResponse): Record<string, unknown> {
+    return cloudResponse(response);
+  }
+
+  /** The two request headers for `userId`, or "session_changed". */
+  static _headers(userId: string): Promise<Record<string, string>> {
+    return LocalBackupService.transport.headers(userId);
+  }
+
+  static _endpoint(fn: string): string {
+    return cloudEndpoint(fn);
+  }
+
+  /**
+   * Runs `body` with the restore context of `uid` and `claims`, which stands in for the session in every call
+   * of the transport until `body` has ended.
+   */
+  static _withRestoreContext<T>(uid: string, claims: SessionClaims, body: () => Promise<T>): Promise<T> {
+    return LocalBackupService.transport.withRestoreContext(uid, claims, body);
+  }
 
   /** True while a sync run is in progress. No run loop exists yet, so never. */
   static get running(): boolean {
@@ -197,5 +218,6 @@ export class LocalBackupService {
     LocalBackupService.pausedFlag = false;
     LocalBackupService.clock = systemClock;
     LocalBackupService.changes.value = 0;
+    LocalBackupService.transport.reset();
   }
 }

@@ -296,6 +296,19 @@ describe('claims checks', () => {
     expect(await CompanyAccountService._trusted(admin.uid)).toMatchObject({ displayName: 'Jürgen Größ' });
   });
 
+  it('refuses claims whose bytes are not valid in the charset they name', async () => {
+    await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
+    const text = JSON.stringify({ ...base, displayName: 'Jürgen' });
+    await standIns.devcloud.levers.fault({
+      fn: 'getDizivuzSession',
+      status: 200,
+      // The claims in Latin-1, labelled as UTF-8.
+      bodyBase64: Buffer.from(text, 'latin1').toString('base64'),
+      contentType: 'application/json; charset=utf-8',
+    });
+    await expect(CompanyAccountService._trusted(admin.uid)).rejects.toThrow('account_not_authorized');
+  });
+
   it('fails with "company_access_revoked" when another company than the one asked for answers', async () => {
     await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
     await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 200, body: base });
@@ -426,6 +439,23 @@ describe('company switch', () => {
     expect(CompanyAccountService.busy).toBe(false);
     expect(CompanyAccountService.ready).toBe(true);
     expect(CompanyAccountService.lifecycle.session).toMatchObject({ companyId: SEED.secondCompany.id });
+  });
+
+  it('leaves no database holder after sign-in, a switch and sign-out, so the workspace files can be removed', async () => {
+    await CompanyAccountService.login(admin.email, PASSWORD);
+    const first = await RetainedWorkspace.databasePath();
+    expect(factory.holders()).toEqual([]);
+    await CompanyWorkspaces.switchTo(SEED.secondCompany.id);
+    const second = await RetainedWorkspace.databasePath();
+    expect(second).not.toBe(first);
+    expect(factory.holders()).toEqual([]);
+    await CompanyAccountService.logout();
+    expect(factory.holders()).toEqual([]);
+    for (const path of [first, second]) {
+      expect(await factory.exists(path)).toBe(true);
+      await factory.remove(path);
+      expect(await factory.exists(path)).toBe(false);
+    }
   });
 
   it('does nothing for the company already open', async () => {

@@ -5,18 +5,22 @@ import {
   SessionDiagnostic,
   SessionStage,
 } from '../diagnostics/app-diagnostics.ts';
+import { asText, presentText } from '../core/json-read.ts';
 import { StateError } from '../errors.ts';
-import { runtimeConfig } from '../platform/config.ts';
-import type { Database, Row } from '../platform/database.ts';
-import { decodeBody, HttpClientError, HttpFailure, postJson } from '../platform/http.ts';
+import type { Row } from '../platform/database.ts';
+import { decodeJsonObject, HttpClientError, HttpFailure } from '../platform/http.ts';
 import { isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { Notifier, ValueNotifier } from '../plexo/notifier.ts';
+import { bearerHeaders, sendCloudRequest } from '../sync/cloud-transport.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyWorkspaces } from './company-workspaces.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
+import { decodeSessionClaims, sessionRole, type SessionClaims } from './session-claims.ts';
 import { SessionDisplayCache } from './session-display-cache.ts';
-import { SessionLifecycle, type SessionClaims, type WorkLease } from './session-lifecycle.ts';
+import { SessionLifecycle, type WorkLease } from './session-lifecycle.ts';
+import { provideSessionState } from './session-state.ts';
+import { withWorkspace } from './workspace-access.ts';
 
 export interface LoginResult {
   session: SessionClaims | null;
@@ -30,18 +34,9 @@ export const LOGIN_FAILED =
   'Anmeldung oder Download fehlgeschlagen. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.';
 
 const CLAIMS_TIME_LIMIT_MS = 30_000;
-const ROLES = new Set(['ADMIN', 'MEASURER']);
 
 const SESSION_OWNER_TABLE =
   'CREATE TABLE IF NOT EXISTS session_owner(id INTEGER PRIMARY KEY CHECK(id=1),uid TEXT NOT NULL,companyId TEXT NOT NULL,role TEXT NOT NULL,schemaVersion INTEGER NOT NULL)';
-
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
-/** The text of a claims or owner value when it is present with a non-empty text form. */
-const presentText = (value: unknown): string | null => {
-  const text = asText(value);
-  return text.length > 0 ? text : null;
-};
 
 function isOfflineCandidate(row: Row | null, uid: string): row is Row {
   return (
@@ -49,7 +44,7 @@ function isOfflineCandidate(row: Row | null, uid: string): row is Row {
     row.uid === uid &&
     Number(row.schemaVersion) === 2 &&
     presentText(row.companyId) !== null &&
-    ROLES.has(asText(row.role))
+    sessionRole(row.role) !== null
   );
 }
 
@@ -63,6 +58,30 @@ export class CompanyAccountService {
   static restored = false;
   static busy = false;
   private static authSubscription: (() => void) | null = null;
+
+  static {
+    // The transport and the diagnostics log read the session through this view, without importing this class.
+    provideSessionState({
+      get revision() {
+        return CompanyAccountService.lifecycle.revision;
+      },
+      get transitioning() {
+        return CompanyAccountService.lifecycle.transitioning;
+      },
+      get ready() {
+        return CompanyAccountService.ready;
+      },
+      get uid() {
+        return CompanyAccountService.lifecycle.uid;
+      },
+      get claims() {
+        return CompanyAccountService.lifecycle.session;
+      },
+      inFlight: (lease) => CompanyAccountService.lifecycle.inFlight(lease),
+      work: (epoch, body) => CompanyAccountService.work(epoch, body),
+      listen: (listener) => CompanyAccountService.sessionRevision.listen(listener),
+    });
+  }
 
   static get lifecycle(): SessionLifecycle {
     CompanyAccountService.shared ??= new SessionLifecycle(() => {
@@ -177,8 +196,7 @@ export class CompanyAccountService {
       return;
     }
     const uid = user.uid;
-    const database = await CompanyAccountService._db();
-    const ownerRow = await RetainedWorkspace.owner(database);
+    const ownerRow = await withWorkspace('full', (lease) => RetainedWorkspace.owner(lease.database));
     const candidate = isOfflineCandidate(ownerRow, uid) ? ownerRow : null;
 
     let claimsObtained = false;
@@ -187,8 +205,8 @@ export class CompanyAccountService {
       claimsObtained = true;
       const current =
         candidate !== null &&
-        asText(candidate.companyId) === asText(claims.companyId) &&
-        asText(candidate.role) === asText(claims.role);
+        asText(candidate.companyId) === claims.companyId &&
+        asText(candidate.role) === claims.role;
       if (!current) {
         CompanyAccountService.clearLocal();
         await CompanyAccountService._download(uid, claims);
@@ -334,31 +352,30 @@ export class CompanyAccountService {
       const token = await identity.getIdToken(true);
       const body: Record<string, unknown> = { positionLockProtocol: 1 };
       if (expected !== null && expected !== undefined) body.expectedCompanyId = expected;
-      const answer = await postJson(`${runtimeConfig().functionsBaseUrl}/getDizivuzSession`, body, {
-        bearer: token,
-        timeoutMs: CLAIMS_TIME_LIMIT_MS,
-      });
+      const answer = await sendCloudRequest(
+        'getDizivuzSession',
+        body,
+        bearerHeaders(token),
+        CLAIMS_TIME_LIMIT_MS,
+      );
       if (identityUid() !== uid) throw new StateError('session_changed');
       if (answer.status >= 500) throw new HttpFailure('session_service_unavailable', answer.status);
       if (answer.status !== 200) throw new StateError('account_not_authorized');
-      let claims: unknown;
+      let claims: SessionClaims;
       try {
-        claims = JSON.parse(decodeBody(answer));
+        claims = decodeSessionClaims(decodeJsonObject(answer));
       } catch {
         throw new StateError('account_not_authorized');
       }
-      if (!claims || typeof claims !== 'object' || Array.isArray(claims))
-        throw new StateError('account_not_authorized');
-      const c = claims as Record<string, unknown>;
-      if (c.authenticated !== true) throw new StateError('account_not_authorized');
-      if (c.active === false) throw new StateError('account_not_authorized');
-      if (presentText(c.companyId) === null) throw new StateError('account_not_authorized');
-      if (!ROLES.has(asText(c.role))) throw new StateError('account_not_authorized');
-      if (company !== undefined && asText(c.companyId) !== company)
+      if (!claims.authenticated) throw new StateError('account_not_authorized');
+      if (claims.active === false) throw new StateError('account_not_authorized');
+      if (presentText(claims.companyId) === null) throw new StateError('account_not_authorized');
+      if (claims.role === null) throw new StateError('account_not_authorized');
+      if (company !== undefined && claims.companyId !== company)
         throw new StateError('company_access_revoked');
-      await CompanyWorkspaces.select(uid, asText(c.companyId));
-      await SessionDisplayCache.remember(uid, c);
-      return c;
+      await CompanyWorkspaces.select(uid, claims.companyId);
+      await SessionDisplayCache.remember(uid, claims);
+      return claims;
     } catch (error) {
       new SessionDiagnostic(SessionStage.profileCompanyVerification).failed();
       throw error;
@@ -375,21 +392,17 @@ export class CompanyAccountService {
 
   static async _remember(uid: string, claims: SessionClaims): Promise<void> {
     try {
-      const database = await CompanyAccountService._db();
-      await database.execute(SESSION_OWNER_TABLE);
-      await database.execute(
-        'INSERT OR REPLACE INTO session_owner(id, uid, companyId, role, schemaVersion) VALUES (1, ?, ?, ?, 2)',
-        [uid, asText(claims.companyId), asText(claims.role)],
-      );
+      await withWorkspace('full', async ({ database }) => {
+        await database.execute(SESSION_OWNER_TABLE);
+        await database.execute(
+          'INSERT OR REPLACE INTO session_owner(id, uid, companyId, role, schemaVersion) VALUES (1, ?, ?, ?, 2)',
+          [uid, claims.companyId, asText(claims.role)],
+        );
+      });
     } catch (error) {
       new SessionDiagnostic(SessionStage.localRestoration).failed();
       throw error;
     }
-  }
-
-  /** The workspace database of the current user and company (one shared connection per file). */
-  static async _db(): Promise<Database> {
-    return LocalBackupService._database();
   }
 
   static _connectionFailure(error: unknown): boolean {

@@ -1,6 +1,7 @@
 import { StateError } from '../errors.ts';
 import type { Database } from '../platform/database.ts';
 import { ProjectScope } from './project-scope.ts';
+import { ensureArchiveColumn } from './schema/project-archive.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -8,12 +9,7 @@ type Fields = Readonly<Record<string, unknown>>;
 export class ProjectArchive {
   /** Adds `archiveState` to `objects` when missing, in one transaction; `objects` must exist. */
   static async ensure(database: Database): Promise<void> {
-    await database.transaction(async (tx) => {
-      const columns = await tx.tableInfo('objects');
-      if (!columns.some((column) => column.name === 'archiveState')) {
-        await tx.run('ALTER TABLE objects ADD COLUMN archiveState INTEGER');
-      }
-    });
+    await ensureArchiveColumn(database);
   }
 
   static archived(row: Fields): boolean {

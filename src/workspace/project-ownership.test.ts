@@ -6,6 +6,7 @@ import type { Identity } from '../platform/identity.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { CompanyAccountService } from './company-account-service.ts';
+import { decodeSessionClaims } from './session-claims.ts';
 import { ProjectArchive } from './project-archive.ts';
 import { OBJECTS_CREATE, ProjectOwnership } from './project-ownership.ts';
 import { ProjectScope } from './project-scope.ts';
@@ -134,7 +135,7 @@ describe('ProjectOwnership.restoreDirectory', () => {
     const db = await database([OBJECTS_CREATE]);
     await ProjectOwnership.ensure(db);
     await db.execute("INSERT INTO project_users VALUES ('old','c1','Alt',NULL)");
-    await db.transaction((tx) => ProjectOwnership.restoreDirectory(tx, dataset, claims));
+    await db.transaction((tx) => ProjectOwnership.restoreDirectory(tx, dataset, decodeSessionClaims(claims)));
     expect(await db.query('SELECT * FROM project_directory_state')).toEqual(state);
     expect(await db.query('SELECT * FROM project_users')).toEqual(users);
     await db.close();

@@ -7,7 +7,7 @@ import { files, type FileRoot } from '../platform/files.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService, LOGIN_BUSY } from './company-account-service.ts';
 import { identityUid } from './retained-workspace.ts';
-import type { SessionClaims } from './session-lifecycle.ts';
+import { withWorkspace } from './workspace-access.ts';
 
 export const RECOVERY_STARTED = 'Lokale Sicherung wird erstellt. Bitte warten.';
 export const RECOVERY_FAILED =
@@ -130,7 +130,7 @@ export class RecoveryBackup {
     RecoveryBackup.runningFlag = true;
     try {
       const uid = lifecycle.uid as string;
-      const claims: SessionClaims = { ...lifecycle.session };
+      const claims = lifecycle.session;
       const outcome = await lifecycle.transition(async (): Promise<Outcome> => {
         let result: Outcome;
         try {
@@ -164,12 +164,7 @@ export class RecoveryBackup {
     try {
       await storage.makeFolder('external', folder);
       if (identityUid() !== uid) throw new StateError('session_changed');
-      const workspace = await LocalBackupService._database();
-      try {
-        await workspace.vacuumInto(stage);
-      } finally {
-        await workspace.close();
-      }
+      await withWorkspace('full', (lease) => lease.database.vacuumInto(stage));
 
       const snapshot = await factory.open(stage, { readOnly: true });
       let objects: number;

@@ -2,10 +2,10 @@ import { StateError } from '../errors.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import { databaseFactory, type Database, type Row } from '../platform/database.ts';
 import { platformIdentity } from '../platform/platform.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { CompanyWorkspaces } from './company-workspaces.ts';
 import type { SessionClaims } from './session-lifecycle.ts';
+import { withWorkspace } from './workspace-access.ts';
 
 export const NO_SESSION_DATABASE = 'no_session.db';
 export const LEGACY_SINGLE_DATABASE = 'dizivuz_objects.db';
@@ -69,8 +69,7 @@ export class RetainedWorkspace {
   /** True when the workspace already belongs to `uid` and the claims' company; false when it has no owner yet. */
   static async resume(uid: string, claims: SessionClaims): Promise<boolean> {
     if (identityUid() !== uid) throw new StateError('session_changed');
-    const database = await LocalBackupService._database();
-    const owner = await RetainedWorkspace.owner(database);
+    const owner = await withWorkspace('full', (lease) => RetainedWorkspace.owner(lease.database));
     if (!owner) return false;
     if (owner.uid === uid && String(owner.companyId) === String(claims.companyId)) return true;
     throw new StateError('retained_workspace_identity_mismatch');

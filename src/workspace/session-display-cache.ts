@@ -1,9 +1,7 @@
+import { textOrNull } from '../core/json-read.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import type { SessionClaims } from './session-lifecycle.ts';
-
-const text = (value: unknown): string | null =>
-  value === null || value === undefined ? null : typeof value === 'string' ? value : String(value);
 
 /** Display and company names per user and company, for the offline session. */
 export const SessionDisplayCache = {
@@ -29,18 +27,18 @@ export const SessionDisplayCache = {
 
   async remember(uid: string, claims: SessionClaims): Promise<void> {
     try {
-      const companyId = text(claims.companyId);
+      const companyId = textOrNull(claims.companyId);
       if (companyId === null) return;
-      let companyName = text(claims.companyName) ?? '';
+      let companyName = textOrNull(claims.companyName) ?? '';
       const memberships = Array.isArray(claims.memberships) ? claims.memberships : [];
       for (const membership of memberships) {
         if (!membership || typeof membership !== 'object') continue;
         const m = membership as Record<string, unknown>;
-        if (text(m.companyId) === companyId && m.companyName !== undefined && m.companyName !== null) {
-          companyName = text(m.companyName) ?? companyName;
+        if (textOrNull(m.companyId) === companyId && m.companyName !== undefined && m.companyName !== null) {
+          companyName = textOrNull(m.companyName) ?? companyName;
         }
       }
-      const displayName = text(claims.displayName) ?? '';
+      const displayName = textOrNull(claims.displayName) ?? '';
       await PlexoTheme.preferences?.set(
         SessionDisplayCache.key(uid, companyId),
         JSON.stringify({ displayName, companyName }),

@@ -1,7 +1,8 @@
 import { SessionDiagnostic, SessionStage } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
+import { decodeSessionClaims, type SessionClaims } from './session-claims.ts';
 
-export type SessionClaims = Readonly<Record<string, unknown>>;
+export type { SessionClaims } from './session-claims.ts';
 
 /**
  * Proof that code runs inside a work lease. Browsers have no context that follows async continuations, so
@@ -112,9 +113,7 @@ export class SessionLifecycle {
   establish(uid: string, claims: unknown): void {
     this.uid = uid;
     try {
-      if (!claims || typeof claims !== 'object' || Array.isArray(claims))
-        throw new TypeError('session claims are not a map');
-      this.session = Object.freeze({ ...(claims as Record<string, unknown>) });
+      this.session = decodeSessionClaims(claims);
       this.established = true;
     } catch (error) {
       new SessionDiagnostic(SessionStage.workspaceActivation).failed();

@@ -2,11 +2,7 @@ import { FormatError } from '../errors.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import type { Database } from '../platform/database.ts';
 import { imageCodec } from '../platform/image-codec.ts';
-
-const METADATA_COLUMNS = [
-  ['company_profile', 'logoPngBase64'],
-  ['objects', 'measurementDate'],
-] as const;
+import { ensureMetadataColumns } from './schema/store-metadata.ts';
 
 const LOGO_MAX_CHARS = 220_000;
 const LOGO_MIN_BYTES = 24;
@@ -45,15 +41,7 @@ export class StoreMetadata {
    * table that does not exist is left alone.
    */
   static async ensure(database: Database): Promise<void> {
-    await database.transaction(async (tx) => {
-      for (const [table, column] of METADATA_COLUMNS) {
-        const columns = await tx.tableInfo(table);
-        if (columns.length === 0) continue;
-        if (!columns.some((info) => info.name === column)) {
-          await tx.run(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
-        }
-      }
-    });
+    await ensureMetadataColumns(database);
   }
 
   /** The stored company logo as PNG bytes, or null for anything that is not a PNG within the logo limits. */

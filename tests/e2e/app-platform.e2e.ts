@@ -55,6 +55,29 @@ describe('browser platform', () => {
   });
 });
 
+describe('settings', () => {
+  it.each([
+    ['served without /config.js', { status: 404, body: '' }],
+    ['served with the bundled /config.js', { status: 200, body: 'window.__APP_CONFIG__ = {};\n' }],
+  ])('a build %s stops at start-up naming the missing settings', async (_how, answer) => {
+    const context = await newContext(browser);
+    await context.route('**/config.js', (route) =>
+      route.fulfill({ ...answer, contentType: 'text/javascript; charset=utf-8' }),
+    );
+    try {
+      const page = await openPage(context, '/');
+      const error = page.locator('[data-page="StartupError"]');
+      await error.waitFor();
+      const text = await error.textContent();
+      expect(text).toContain('Die App konnte nicht gestartet werden.');
+      expect(text).toContain('Einstellungen fehlen in /config.js: functionsBaseUrl, firebase.apiKey');
+      await expect(page.locator('[data-page="StartProjekte"]').count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('offline', () => {
   it('starts again from its own cache when the network is gone', async () => {
     const context = await newContext(browser);

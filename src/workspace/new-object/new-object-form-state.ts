@@ -1,5 +1,4 @@
 import { StateError } from '../../errors.ts';
-import { openDatabase, type Database } from '../../platform/database.ts';
 import {
   location as platformLocation,
   LocationError,
@@ -7,10 +6,9 @@ import {
   type Placemark,
 } from '../../platform/location.ts';
 import { Notifier } from '../../plexo/notifier.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
-import { OBJECTS_CREATE, ProjectOwnership } from '../project-ownership.ts';
-import { RetainedWorkspace } from '../retained-workspace.ts';
+import { ProjectOwnership } from '../project-ownership.ts';
+import { withWorkspace, writeWorkspace } from '../workspace-access.ts';
 
 export const NEW_OBJECT_STATUS = 'IN ARBEIT';
 export const LOCATION_TIMEOUT_MS = 20_000;
@@ -77,14 +75,6 @@ export function localIsoMicros(micros: number): string {
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(micros % 1_000_000, 6)}`
   );
-}
-
-/** The form's opener: `objects` (a no-op in every workspace that has it) and the owner columns. */
-export async function openNewObjectDatabase(): Promise<Database> {
-  const database = await openDatabase(await RetainedWorkspace.databasePath());
-  await database.execute(OBJECTS_CREATE);
-  await ProjectOwnership.ensure(database);
-  return database;
 }
 
 /**
@@ -221,22 +211,25 @@ export class NewObjectFormState {
     try {
       const micros = nowMicros();
       const id = `obj_${micros}`;
-      const database = await openNewObjectDatabase();
       const owner = ProjectOwnership.currentOwner();
-      await database.insert('objects', {
-        id,
-        createdByUid: owner.createdByUid,
-        createdByName: owner.createdByName,
-        objektKunde: name,
-        adresse: address,
-        latitude: this.latitude,
-        longitude: this.longitude,
-        genauigkeit: this.accuracy,
-        erfasstAm: localIsoMicros(micros),
-        notiz: this.noteText.trim(),
-        status: NEW_OBJECT_STATUS,
-      });
-      await LocalBackupService.markPending();
+      await withWorkspace('newObject', (workspace) =>
+        writeWorkspace(workspace, async (tx) => {
+          await tx.insert('objects', {
+            id,
+            createdByUid: owner.createdByUid,
+            createdByName: owner.createdByName,
+            objektKunde: name,
+            adresse: address,
+            latitude: this.latitude,
+            longitude: this.longitude,
+            genauigkeit: this.accuracy,
+            erfasstAm: localIsoMicros(micros),
+            notiz: this.noteText.trim(),
+            status: NEW_OBJECT_STATUS,
+          });
+          await tx.markPending();
+        }),
+      );
       if (this.shownFlag) {
         this.ui.openObject(id);
         this.clear();

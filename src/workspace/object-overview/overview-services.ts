@@ -3,7 +3,7 @@ import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionLocks } from '../../position/position-locks.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
-import { openOverviewDatabase } from './overview-database.ts';
+import { openWorkspace } from '../workspace-access.ts';
 import type { OverviewServices } from './overview-state.ts';
 
 /** The overview's services in the running app. */
@@ -12,7 +12,7 @@ export function appOverviewServices(): OverviewServices {
     revision: () => CompanyAccountService.lifecycle.revision,
     permits: (epoch) => CompanyAccountService.permits(epoch),
     work: (epoch, body) => CompanyAccountService.work(epoch, () => body()),
-    openDatabase: () => openOverviewDatabase(),
+    openWorkspace: () => openWorkspace('objectOverview'),
     markPending: () => LocalBackupService.markPending(),
     locksEnabled: () => PositionLocks.enabled,
     lockStatuses: (objectId) => PositionLocks.statuses(objectId),

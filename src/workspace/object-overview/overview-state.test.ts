@@ -4,21 +4,26 @@ import type { Database } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
 import { StoreMetadata } from '../store-metadata.ts';
-import { openOverviewDatabase } from './overview-database.ts';
+import { openWorkspace, type WorkspaceLease } from '../workspace-access.ts';
 import { elementLabel, measure, positionName } from './overview-state.ts';
 import { overviewWorld } from './test-support.ts';
 
 const scratch = scratchDatabases('object-overview-');
 
-async function workspace(): Promise<{ path: string; open: () => Promise<Database> }> {
+async function workspace(): Promise<{
+  path: string;
+  open: () => Promise<WorkspaceLease>;
+  database: () => Promise<Database>;
+}> {
   const db = await scratch.database([OBJECTS_CREATE]);
   const path = db.path;
   await db.close();
-  return { path, open: () => openOverviewDatabase(path) };
+  const open = () => openWorkspace('objectOverview', { path });
+  return { path, open, database: async () => (await open()).database };
 }
 
 /** A database opener whose opens wait until released, to hold a load in flight. */
-function gatedOpener(open: () => Promise<Database>) {
+function gatedOpener(open: () => Promise<WorkspaceLease>) {
   let opens = 0;
   const gates: Array<() => void> = [];
   return {
@@ -71,8 +76,8 @@ describe('change signal and single-flight load', () => {
   });
 
   it('a load whose object changed while it ran leaves the screen as it was; the follow-up shows the new object', async () => {
-    const { open } = await workspace();
-    const db = await open();
+    const { open, database } = await workspace();
+    const db = await database();
     await db.execute(
       "INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES ('obj_a','Alt','', '2024-01-01','', 'IN ARBEIT'),('obj_b','Neu','', '2024-01-02','', 'IN ARBEIT')",
     );
@@ -179,8 +184,8 @@ describe('measurement date', () => {
   });
 
   it('stores the first ten characters of the picked date and marks the backup pending', async () => {
-    const { open } = await workspace();
-    const db = await open();
+    const { open, database } = await workspace();
+    const db = await database();
     await db.execute(
       "INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES ('obj_1','K','', '2024-01-01','', 'IN ARBEIT')",
     );

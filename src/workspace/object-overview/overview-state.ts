@@ -1,3 +1,4 @@
+import { asText as text } from '../../core/json-read.ts';
 import { ConstructionLabels } from '../../construction/construction-labels.ts';
 import { CoupledPositions } from '../../contour/coupled-positions.ts';
 import {
@@ -7,9 +8,10 @@ import {
   type DiagnosticFields,
 } from '../../diagnostics/app-diagnostics.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
-import type { Database, Row } from '../../platform/database.ts';
+import type { Row } from '../../platform/database.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { StoreMetadata } from '../store-metadata.ts';
+import type { WorkspaceLease } from '../workspace-access.ts';
 import { PositionPdfSelection } from './pdf-selection.ts';
 import { Assemblies, Couplings, type PositionRow } from './position-links.ts';
 
@@ -18,7 +20,8 @@ export interface OverviewServices {
   revision(): number;
   permits(epoch: number): boolean;
   work<T>(epoch: number, body: () => Promise<T>): Promise<T>;
-  openDatabase(): Promise<Database>;
+  /** A lease of the workspace prepared for the overview; the caller hands it back. */
+  openWorkspace(): Promise<WorkspaceLease>;
   markPending(): Promise<void>;
   locksEnabled(): boolean;
   lockStatuses(objectId: string): Promise<Map<string, LockStatus>>;
@@ -59,8 +62,6 @@ export interface PositionCardData {
 
 export const LOCK_POLL_MS = 8000;
 const RELOAD_STAGE = 20;
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** Overall sizes: "–" for no number, whole numbers without a fraction, others with exactly one decimal. */
 export function measure(value: unknown): string {
@@ -217,16 +218,17 @@ export class ObjectOverviewState {
     this.loading = true;
     this.host.changed();
     try {
-      const database = await this.services.openDatabase();
+      const lease = await this.services.openWorkspace();
       let objects: Row[];
       let rows: Row[];
       try {
-        objects = await database.query('SELECT * FROM objects WHERE id=? LIMIT 1', [objectId]);
-        rows = await database.query('SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC', [
-          objectId,
-        ]);
+        objects = await lease.database.query('SELECT * FROM objects WHERE id=? LIMIT 1', [objectId]);
+        rows = await lease.database.query(
+          'SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC',
+          [objectId],
+        );
       } finally {
-        await database.close().catch(() => undefined);
+        await lease.release().catch(() => undefined);
       }
       if (this.shown && this.currentObjectId === objectId && this.services.permits(this.epoch)) {
         this.object = objects[0] ?? null;
@@ -342,11 +344,11 @@ export class ObjectOverviewState {
     const date = picked.slice(0, 10);
     if (StoreMetadata.date(date) === '') throw new RangeError('not a calendar date');
     await this.services.work(this.epoch, async () => {
-      const database = await this.services.openDatabase();
+      const lease = await this.services.openWorkspace();
       try {
-        await database.update('objects', { measurementDate: date }, 'id=?', [objectId]);
+        await lease.database.update('objects', { measurementDate: date }, 'id=?', [objectId]);
       } finally {
-        await database.close().catch(() => undefined);
+        await lease.release().catch(() => undefined);
       }
       await this.services.markPending();
     });

@@ -7,7 +7,7 @@ import { scratchDatabases } from '../../platform/database-testing.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
-import { openOverviewDatabase } from './overview-database.ts';
+import { openWorkspace } from '../workspace-access.ts';
 import {
   COPY_FAILED,
   DELETE_LINKED,
@@ -56,11 +56,12 @@ async function setUp(rows: Record<string, SqlValue>[]) {
   const seed = await scratch.database([OBJECTS_CREATE]);
   const path = seed.path;
   await seed.close();
-  const open = () => openOverviewDatabase(path);
+  const lease = () => openWorkspace('objectOverview', { path });
+  const open = async () => (await lease()).database;
   const db = await open();
   for (const row of rows) await db.insert('positions', row);
   await db.close();
-  const { world, state } = overviewWorld(open);
+  const { world, state } = overviewWorld(lease);
   const overview = state('obj_1');
   let ids = 0;
   const messages: string[] = [];

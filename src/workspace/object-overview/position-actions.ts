@@ -4,7 +4,8 @@ import { StateError } from '../../errors.ts';
 import type { Row, SqlValue } from '../../platform/database.ts';
 import { pathSegments, type Files } from '../../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../../position/position-media.ts';
-import { LocalBackupService, localIsoTimestamp } from '../../sync/local-backup-service.ts';
+import { localIsoTimestamp } from '../../sync/local-backup-service.ts';
+import { writeWorkspace } from '../workspace-access.ts';
 
 import type { ObjectOverviewState } from './overview-state.ts';
 import { Assemblies, Couplings, type PositionRow } from './position-links.ts';
@@ -89,10 +90,10 @@ export async function copyPosition(
   let newId: string | null = null;
   try {
     await services.work(epoch, async () => {
-      const database = await services.openDatabase();
+      const lease = await services.openWorkspace();
       try {
         const source = (
-          await database.query('SELECT * FROM positions WHERE id = ? AND objectId = ? LIMIT 1', [
+          await lease.database.query('SELECT * FROM positions WHERE id = ? AND objectId = ? LIMIT 1', [
             id,
             objectId,
           ])
@@ -130,14 +131,16 @@ export async function copyPosition(
           fieldConfigurationJson: copiedDocument(source.fieldConfigurationJson),
         });
         if (!services.permits(epoch)) throw new StateError('session_changed');
-        await database.insert('positions', row);
+        await writeWorkspace(lease, async (tx) => {
+          await tx.insert('positions', row);
+          tx.afterCommit(() => services.committed(objectId, epoch));
+          await tx.markPending(() => void services.markPending());
+        });
         saved = true;
         newId = positionId;
       } finally {
-        await database.close().catch(() => undefined);
+        await lease.release().catch(() => undefined);
       }
-      services.committed(objectId, epoch);
-      await services.markPending();
     });
     if (state.shown && newId !== null && services.permits(epoch)) {
       await ports.openPosition(newId);
@@ -199,17 +202,18 @@ export async function deletePosition(
   if (!confirmed || !services.permits(epoch)) return;
   try {
     await services.work(epoch, async () => {
-      const database = await services.openDatabase();
+      const lease = await services.openWorkspace();
       try {
-        await database.transaction(async (tx) => {
+        await writeWorkspace(lease, async (tx) => {
           const stored = await tx.query('SELECT * FROM positions WHERE objectId=?', [objectId]);
           const current = stored.find((candidate) => String(candidate.id) === id) ?? row;
           if (hasChildren(stored, current)) throw new StateError(DELETE_LINKED_STORED);
           await tx.delete('positions', 'id=? AND objectId=?', [id, objectId]);
-          await LocalBackupService.recordDeletedIn(tx, 'position', id, { objectId });
+          await tx.recordDeleted('position', id, objectId);
+          await tx.markPending(() => void services.markPending());
         });
       } finally {
-        await database.close().catch(() => undefined);
+        await lease.release().catch(() => undefined);
       }
     });
   } catch (error) {
@@ -220,6 +224,5 @@ export async function deletePosition(
     ports.message(ports.translate(refused ? DELETE_LINKED_STORED : DELETE_FAILED));
     return;
   }
-  await services.markPending();
   if (state.shown) void state.load().catch(() => undefined);
 }

@@ -1,7 +1,7 @@
 import type { SqlValue } from '../../platform/database.ts';
 import { files } from '../../platform/files.ts';
 import { appNavigator } from '../../plexo/nav/nav.tsx';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { withWorkspace } from '../workspace-access.ts';
 import { PHOTO_FOLDER } from './position-actions.ts';
 
 // Only the test build loads this module: browser tests seed the workspace of the signed-in user with it.
@@ -26,15 +26,12 @@ async function jpeg(colour: string): Promise<Uint8Array> {
 const overview = {
   /** Inserts an object and its positions into the current workspace. */
   async seed(object: Values, positions: Values[]): Promise<void> {
-    const database = await LocalBackupService._database();
-    try {
+    return withWorkspace('full', async ({ database }) => {
       await database.transaction(async (tx) => {
         await tx.insert('objects', object, { onConflict: 'replace' });
         for (const position of positions) await tx.insert('positions', position, { onConflict: 'replace' });
       });
-    } finally {
-      await database.close();
-    }
+    });
   },
   /** Writes a small JPEG into the app's photo folder and answers its path as rows store it. */
   async photo(name: string, colour = '#4a7c7c'): Promise<string> {
@@ -43,30 +40,19 @@ const overview = {
     return files().resolve('documents', path);
   },
   async positions(objectId: string): Promise<Values[]> {
-    const database = await LocalBackupService._database();
-    try {
-      return await database.query('SELECT * FROM positions WHERE objectId = ? ORDER BY erfasstAm', [
-        objectId,
-      ]);
-    } finally {
-      await database.close();
-    }
+    return withWorkspace('full', async ({ database }) => {
+      return database.query('SELECT * FROM positions WHERE objectId = ? ORDER BY erfasstAm', [objectId]);
+    });
   },
   async tombstones(): Promise<Values[]> {
-    const database = await LocalBackupService._database();
-    try {
-      return await database.query('SELECT * FROM backup_tombstones');
-    } finally {
-      await database.close();
-    }
+    return withWorkspace('full', async ({ database }) => {
+      return database.query('SELECT * FROM backup_tombstones');
+    });
   },
   async object(id: string): Promise<Values | null> {
-    const database = await LocalBackupService._database();
-    try {
-      return await database.queryFirst('SELECT * FROM objects WHERE id = ?', [id]);
-    } finally {
-      await database.close();
-    }
+    return withWorkspace('full', async ({ database }) => {
+      return database.queryFirst('SELECT * FROM objects WHERE id = ?', [id]);
+    });
   },
   async photoExists(path: string): Promise<boolean> {
     const root = files().resolve('documents', '');

@@ -1,10 +1,12 @@
-import type { Database } from '../../platform/database.ts';
+import type { WorkspaceLease } from '../workspace-access.ts';
 import { ValueNotifier } from '../../plexo/notifier.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { ObjectOverviewState, type OverviewHost, type OverviewServices } from './overview-state.ts';
 
 /** A fake world around the overview state for Node tests: a real database, everything else in memory. */
-export function overviewWorld(open: () => Promise<Database>, overrides: Partial<OverviewServices> = {}) {
+export function overviewWorld(
+  open: () => Promise<WorkspaceLease>,
+  overrides: Partial<OverviewServices> = {}) {
   const world = {
     revision: 3,
     permitted: true,
@@ -24,7 +26,7 @@ export function overviewWorld(open: () => Promise<Database>, overrides: Partial<
       if (!world.permitted || epoch !== world.revision) throw new Error('session_changed');
       return body();
     },
-    openDatabase: open,
+    openWorkspace: open,
     markPending: async () => {
       world.pendingMarks += 1;
     },

@@ -1,17 +1,14 @@
+import { asText } from '../../core/json-read.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import { StateError } from '../../errors.ts';
-import { openDatabase, type Queryable } from '../../platform/database.ts';
+import type { Queryable } from '../../platform/database.ts';
 import { files } from '../../platform/files.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectArchive } from '../project-archive.ts';
-import {
-  hasPositionsTable,
-  openProjectListDatabase,
-  type ObjectRow,
-} from '../project-list/project-list-store.ts';
-import { RetainedWorkspace } from '../retained-workspace.ts';
+import { hasPositionsTable, type ObjectRow } from '../project-list/project-list-store.ts';
 import type { WorkLease } from '../session-lifecycle.ts';
+import { withWorkspace, writeWorkspace } from '../workspace-access.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -49,8 +46,6 @@ export interface ProjectActionsHost {
   /** The edit dialog; true after a saved change. */
   editObject(row: ObjectRow): Promise<boolean>;
 }
-
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /**
  * The row menu. Sharing and the package export belong to the sharing subsystem, which the app does not have
@@ -133,24 +128,26 @@ export async function deleteProject(host: ProjectActionsHost, row: Fields): Prom
   const id = asText(row.id);
   if (id.length === 0) return;
   const run = guarded(host.epoch, async (lease) => {
-    const database = await openProjectListDatabase();
-    const withPositions = await hasPositionsTable(database);
-    const photos = await database.transaction(async (tx) => {
-      const paths = new Set<string>();
-      if (withPositions) {
-        for (const position of await tx.query('SELECT fotoPfad FROM positions WHERE objectId=?', [id])) {
-          const path = position.fotoPfad;
-          if (typeof path === 'string' && path.length > 0) paths.add(path);
+    await withWorkspace('projectList', async (workspace) => {
+      const { database } = workspace;
+      const withPositions = await hasPositionsTable(database);
+      const photos = await writeWorkspace(workspace, async (tx) => {
+        const paths = new Set<string>();
+        if (withPositions) {
+          for (const position of await tx.query('SELECT fotoPfad FROM positions WHERE objectId=?', [id])) {
+            const path = position.fotoPfad;
+            if (typeof path === 'string' && path.length > 0) paths.add(path);
+          }
+          await tx.execute('DELETE FROM positions WHERE objectId=?', [id]);
         }
-        await tx.execute('DELETE FROM positions WHERE objectId=?', [id]);
-      }
-      const deleted = await tx.run('DELETE FROM objects WHERE id=?', [id]);
-      if (deleted.changes !== 1) throw new StateError(NOT_FOUND);
-      await LocalBackupService.recordDeletedIn(tx, 'object', id);
-      return [...paths];
+        const deleted = await tx.run('DELETE FROM objects WHERE id=?', [id]);
+        if (deleted.changes !== 1) throw new StateError(NOT_FOUND);
+        await tx.recordDeleted('object', id);
+        await tx.markPending();
+        return [...paths];
+      });
+      for (const path of photos) await deleteManagedPhotoIfUnreferenced(database, path);
     });
-    for (const path of photos) await deleteManagedPhotoIfUnreferenced(database, path);
-    await LocalBackupService.markPending();
     await host.refreshProjects(lease);
   });
   if (!run) return;
@@ -192,13 +189,14 @@ export interface ObjectEdit {
  */
 export function saveObjectEdit(epoch: number, id: string, edit: ObjectEdit): Promise<void> | null {
   return guarded(epoch, async () => {
-    const database = await openDatabase(await RetainedWorkspace.databasePath());
-    const result = await database.execute('UPDATE objects SET objektKunde=?, adresse=?, notiz=? WHERE id=?', [
-      edit.objektKunde.trim(),
-      edit.adresse.trim(),
-      edit.notiz.trim(),
-      id,
-    ]);
+    const result = await withWorkspace('projectList', ({ database }) =>
+      database.execute('UPDATE objects SET objektKunde=?, adresse=?, notiz=? WHERE id=?', [
+        edit.objektKunde.trim(),
+        edit.adresse.trim(),
+        edit.notiz.trim(),
+        id,
+      ]),
+    );
     if (result.changes !== 1) throw new StateError('object_not_found');
   });
 }
@@ -216,13 +214,14 @@ export async function archiveProject(host: ProjectActionsHost, row: Fields): Pro
         await CompanyAccountService.work(host.epoch, async () => {
           const session = await CompanyAccountService.currentSession();
           if (!session || !CompanyAccountService.permits(host.epoch)) return;
-          const database = await openProjectListDatabase();
-          await ProjectArchive.setLocal(
-            database,
-            asText(row.id),
-            !ProjectArchive.archived(row),
-            session.role === 'ADMIN',
-            CompanyAccountService.lifecycle.uid ?? '',
+          await withWorkspace('projectList', ({ database }) =>
+            ProjectArchive.setLocal(
+              database,
+              asText(row.id),
+              !ProjectArchive.archived(row),
+              session.role === 'ADMIN',
+              CompanyAccountService.lifecycle.uid ?? '',
+            ),
           );
           await LocalBackupService.markPending();
         });

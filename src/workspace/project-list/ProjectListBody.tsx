@@ -12,6 +12,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
+import { asText } from '../../core/json-read.ts';
 import { QuelmarWelcomeHome } from '../../account/QuelmarWelcomeHome.tsx';
 import { UnreadDot } from '../../account/UnreadDot.tsx';
 import { UnreadScope } from '../../account/admin-unread.ts';
@@ -30,8 +31,6 @@ import { PopupMenu, type PopupEntry } from './PopupMenu.tsx';
 import type { ObjectRow } from './project-list-store.ts';
 import { LOAD_FAILED, ProjectListState } from './project-list-state.ts';
 import './project-list.css';
-
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 interface EditRequest {
   row: ObjectRow;

@@ -1,3 +1,4 @@
+import { asText } from '../../core/json-read.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
@@ -5,6 +6,7 @@ import { Notifier } from '../../plexo/notifier.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectScope } from '../project-scope.ts';
 import type { SessionClaims, WorkLease } from '../session-lifecycle.ts';
+import { withWorkspace } from '../workspace-access.ts';
 import {
   archiveProject,
   confirmDelete,
@@ -12,18 +14,11 @@ import {
   editProject,
   type ProjectActionsHost,
 } from '../project-actions/project-actions.ts';
-import {
-  externalObjectIds,
-  openProjectListDatabase,
-  readObjectRows,
-  type ObjectRow,
-} from './project-list-store.ts';
+import { externalObjectIds, readObjectRows, type ObjectRow } from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
 export const FLUSH_INTERVAL_MS = 30_000;
 export const LOAD_FAILED = 'Objekte konnten nicht geladen werden.';
-
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** What the list shows of its last started load. */
 export interface ProjectsView {
@@ -147,24 +142,25 @@ export class ProjectListState implements ProjectActionsHost {
     return CompanyAccountService.work(
       this.epoch,
       async () => {
-        const database = await openProjectListDatabase();
-        let rows: ObjectRow[] = await readObjectRows(database);
-        const admin = session.role === 'ADMIN';
-        const userRows = admin ? await database.query('SELECT * FROM project_users') : [];
-        const directory = admin ? await database.query('SELECT * FROM project_directory_state') : [];
-        if (!this.shownFlag || !CompanyAccountService.permits(this.epoch)) return [];
-        const uid = this.uid;
-        if (newest()) {
-          this.users = ProjectScope.users(userRows, admin, asText(session.companyId), uid);
-          this.directoryAvailable = directory.length > 0 && Number(directory[0].available) === 1;
-        }
-        rows = await AdminUnread.decorate(database, rows);
-        AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
-        void AdminUnread.flush(this.epoch);
-        const external = await externalObjectIds();
-        if (newest()) this.externalIds = external;
-        if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
-        return rows;
+        return withWorkspace('projectList', async ({ database }) => {
+          let rows: ObjectRow[] = await readObjectRows(database);
+          const admin = session.role === 'ADMIN';
+          const userRows = admin ? await database.query('SELECT * FROM project_users') : [];
+          const directory = admin ? await database.query('SELECT * FROM project_directory_state') : [];
+          if (!this.shownFlag || !CompanyAccountService.permits(this.epoch)) return [];
+          const uid = this.uid;
+          if (newest()) {
+            this.users = ProjectScope.users(userRows, admin, asText(session.companyId), uid);
+            this.directoryAvailable = directory.length > 0 && Number(directory[0].available) === 1;
+          }
+          rows = await AdminUnread.decorate(database, rows);
+          AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
+          void AdminUnread.flush(this.epoch);
+          const external = await externalObjectIds();
+          if (newest()) this.externalIds = external;
+          if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
+          return rows;
+        });
       },
       outer,
     );

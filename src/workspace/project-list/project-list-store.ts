@@ -1,21 +1,7 @@
-import { AdminUnread } from '../../account/admin-unread.ts';
-import { openDatabase, type Database, type Queryable, type Row } from '../../platform/database.ts';
-import { ProjectArchive } from '../project-archive.ts';
-import { OBJECTS_CREATE, ProjectOwnership } from '../project-ownership.ts';
-import { RetainedWorkspace } from '../retained-workspace.ts';
+import type { Queryable, Row } from '../../platform/database.ts';
 
 /** An `objects` row as the list shows it: every column plus the number of its positions. */
 export type ObjectRow = Row & { positionCount62: number };
-
-/** The list's own opener: only `objects` and the steps the list reads, never `positions`. */
-export async function openProjectListDatabase(): Promise<Database> {
-  const database = await openDatabase(await RetainedWorkspace.databasePath());
-  await database.execute(OBJECTS_CREATE);
-  await ProjectOwnership.ensure(database);
-  await AdminUnread.ensure(database);
-  await ProjectArchive.ensure(database);
-  return database;
-}
 
 export async function hasPositionsTable(database: Queryable): Promise<boolean> {
   const row = await database.queryFirst(

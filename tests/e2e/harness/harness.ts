@@ -7,6 +7,22 @@ import { DatabaseError, type Database } from '../../../src/platform/database.ts'
 import { BrowserDatabaseFactory } from '../../../src/platform/database-browser.ts';
 import { filesContract } from '../../../src/platform/files.contract.ts';
 import { BrowserFiles } from '../../../src/platform/files-browser.ts';
+import type { FileRoot } from '../../../src/platform/files.ts';
+import { installDatabaseFactory } from '../../../src/platform/database.ts';
+import { openWorkspaceAt, recordedSteps } from '../../../src/workspace/schema/opener.ts';
+import type { DirectBenchReply, DirectBenchRequest } from './bench-worker.ts';
+
+/** Writes part of each copy, then fails as a full storage would. */
+class FailingCopies extends BrowserFiles {
+  protected override async writeCopy(
+    _handle: FileSystemHandle,
+    toRoot: FileRoot,
+    temporary: string,
+  ): Promise<void> {
+    await this.writeBytes(toRoot, temporary, new Uint8Array([1, 2]));
+    throw new DOMException('the storage is full', 'QuotaExceededError');
+  }
+}
 
 export interface CaseOutcome {
   name: string;
@@ -26,6 +42,12 @@ export interface BenchResult {
   directMs: number;
   /** Bare worker round trips, as many as the workload waits for. */
   floorMs?: number;
+  /** Worker round trips per operation of the adapter, where the workload counts them. */
+  roundTrips?: number;
+  /** The same for the direct side of the comparison. */
+  directRoundTrips?: number;
+  /** The ratio adapter/direct this workload must stay within, where it is not the benchmark's default. */
+  targetRatio?: number;
 }
 
 export interface Harness {
@@ -81,6 +103,68 @@ async function withDatabase<T>(path: string, body: (db: Database) => Promise<T>)
   }
 }
 
+let benchWorker: Worker | null = null;
+
+/** The same workloads straight on sqlite-wasm, in the benchmark's own worker. */
+function benchDirect(count: DirectBenchRequest): Promise<{ insertMs: number; readMs: number }> {
+  benchWorker ??= new Worker(new URL('./bench-worker.ts', import.meta.url), { type: 'module' });
+  const worker = benchWorker;
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<DirectBenchReply>) => {
+      const reply = event.data;
+      if (reply.ok) resolve(reply);
+      else reject(new Error(reply.message));
+    };
+    worker.onerror = (event) => reject(new Error(event.message || 'the bench worker failed'));
+    worker.postMessage(count);
+  });
+}
+
+/**
+ * Opening a complete workspace again, against a bare open (open, one read, close) of the same file, while
+ * another holder keeps the connection, as a page does. Answers times and worker round trips per open.
+ */
+async function benchReopen(
+  factory: BrowserDatabaseFactory,
+  tag: string,
+  opens: number,
+): Promise<BenchResult> {
+  installDatabaseFactory(factory);
+  const path = `/bench-${tag}-workspace.db`;
+  const keeper = await openWorkspaceAt(path, 'full');
+  try {
+    if (recordedSteps(keeper).length === 0) throw new Error('the first opening recorded no steps');
+    const bareTrips = factory.roundTrips;
+    const bareStarted = performance.now();
+    for (let i = 0; i < opens; i++) {
+      const bare = await factory.open(path);
+      await bare.queryFirst('SELECT 1');
+      await bare.close();
+    }
+    const bareMs = performance.now() - bareStarted;
+    const bareRoundTrips = (factory.roundTrips - bareTrips) / opens;
+
+    const trips = factory.roundTrips;
+    const started = performance.now();
+    for (let i = 0; i < opens; i++) {
+      const workspace = await openWorkspaceAt(path, 'full');
+      await workspace.close();
+    }
+    const reopenMs = performance.now() - started;
+    return {
+      workload: `${opens} openings of a complete workspace`,
+      adapterMs: reopenMs,
+      directMs: bareMs,
+      roundTrips: (factory.roundTrips - trips) / opens,
+      directRoundTrips: bareRoundTrips,
+      targetRatio: 1.5,
+    };
+  } finally {
+    await keeper.close();
+    await factory.remove(path);
+  }
+}
+
 window.harness = {
   runContract(which) {
     if (which === 'database') {
@@ -90,7 +174,8 @@ window.harness = {
       }));
     }
     const files = new BrowserFiles();
-    return runCases(filesContract, (index) => ({ files, folder: `case-${run}-${index}` }));
+    const failingCopies = new FailingCopies();
+    return runCases(filesContract, (index) => ({ files, failingCopies, folder: `case-${run}-${index}` }));
   },
 
   async writeRows(path, names) {
@@ -151,7 +236,7 @@ window.harness = {
     }
     const readMs = performance.now() - readStarted;
     if (found !== count.reads) throw new Error(`point reads found ${found} of ${count.reads} rows`);
-    const direct = await factory.benchDirect(directPath, count.inserts, count.reads);
+    const direct = await benchDirect(count);
 
     const togetherStarted = performance.now();
     const together = await Promise.all(
@@ -171,6 +256,7 @@ window.harness = {
     await adapter.close();
     await factory.remove(adapterPath);
     await factory.remove(directPath);
+    const reopen = await benchReopen(factory, tag, count.reads);
     return [
       {
         workload: `${count.inserts} inserts in one transaction`,
@@ -188,6 +274,7 @@ window.harness = {
         adapterMs: togetherMs,
         directMs: direct.readMs,
       },
+      reopen,
     ];
   },
 };
