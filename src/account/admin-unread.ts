@@ -8,7 +8,7 @@ import {
 } from '../platform/database.ts';
 import { decodeBody, postJson, type HttpAnswer } from '../platform/http.ts';
 import { platformIdentity } from '../platform/platform.ts';
-import { ValueNotifier } from '../plexo/notifier.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ProjectScope } from '../workspace/project-scope.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';

@@ -1,4 +1,4 @@
-import { StoredJson, isJsonObject } from '../construction/stored-json.ts';
+import { StoredJson, isJsonObject } from '../core/stored-json.ts';
 import type { Database, Queryable } from '../platform/database.ts';
 
 /** Every opener that may be the first to touch a workspace creates `positions` with exactly this statement. */

@@ -1,9 +1,9 @@
 import { COMPANY_PROFILE_CREATE } from '../account/company-profile-table.ts';
 import { AdminUnread } from '../account/admin-unread.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
 import { randomHex } from '../platform/crypto.ts';
 import { openDatabase, type Database, type Transaction } from '../platform/database.ts';
-import { ValueNotifier } from '../plexo/notifier.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 import { ensurePositionFieldsColumn } from '../position/position-fields-column.ts';
 import { POSITIONS_CREATE, PositionMedia, ensurePositionColumns } from '../position/position-media.ts';
 import { ProjectArchive } from '../workspace/project-archive.ts';
@@ -33,16 +33,6 @@ const noResolver: WorkspacePathResolver = () =>
       'LocalBackupService: no workspace path resolver installed (call setWorkspacePathResolver at start-up)',
     ),
   );
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local date and time in ISO-8601 without zone, milliseconds as the fraction. */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
 
 /**
  * Opens the workspace file at `path` and brings it to the full schema: core tables, backup tables, the

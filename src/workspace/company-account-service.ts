@@ -11,7 +11,7 @@ import type { Database, Row } from '../platform/database.ts';
 import { decodeBody, HttpClientError, HttpFailure, postJson } from '../platform/http.ts';
 import { isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
-import { Notifier, ValueNotifier } from '../plexo/notifier.ts';
+import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyWorkspaces } from './company-workspaces.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';

@@ -1,3 +1,6 @@
+import { localIsoMicros, nowMicros } from '../../core/clock.ts';
+import { objectIdAt } from '../../core/ids.ts';
+import { Notifier } from '../../core/notifier.ts';
 import { StateError } from '../../errors.ts';
 import { openDatabase, type Database } from '../../platform/database.ts';
 import {
@@ -6,7 +9,6 @@ import {
   type Location,
   type Placemark,
 } from '../../platform/location.ts';
-import { Notifier } from '../../plexo/notifier.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { OBJECTS_CREATE, ProjectOwnership } from '../project-ownership.ts';
@@ -59,24 +61,6 @@ export function addressOf(placemark: Placemark): string {
   ]
     .filter((value) => value.length > 0)
     .join(', ');
-}
-
-/** Microseconds since the Unix epoch; the counter keeps ids apart within one millisecond. */
-let lastMicros = 0;
-export function nowMicros(now: Date = new Date()): number {
-  const micros = now.getTime() * 1000;
-  lastMicros = micros > lastMicros ? micros : lastMicros + 1;
-  return lastMicros;
-}
-
-/** Local time in ISO-8601 without zone, with six fractional digits. */
-export function localIsoMicros(micros: number): string {
-  const date = new Date(Math.floor(micros / 1000));
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(micros % 1_000_000, 6)}`
-  );
 }
 
 /** The form's opener: `objects` (a no-op in every workspace that has it) and the owner columns. */
@@ -220,7 +204,7 @@ export class NewObjectFormState {
     this.rebuild();
     try {
       const micros = nowMicros();
-      const id = `obj_${micros}`;
+      const id = objectIdAt(micros);
       const database = await openNewObjectDatabase();
       const owner = ProjectOwnership.currentOwner();
       await database.insert('objects', {

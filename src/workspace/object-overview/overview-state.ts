@@ -1,5 +1,6 @@
 import { ConstructionLabels } from '../../construction/construction-labels.ts';
 import { CoupledPositions } from '../../contour/coupled-positions.ts';
+import { localIsoDate } from '../../core/clock.ts';
 import {
   DiagnosticEvent,
   DiagnosticField,
@@ -88,13 +89,6 @@ export function positionName(row: PositionRow): string {
   }
   const name = text(row.bezeichnung);
   return name === '' ? 'Position' : name;
-}
-
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** Today's local calendar date as "YYYY-MM-DD". */
-export function calendarDate(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /**
@@ -330,7 +324,7 @@ export class ObjectOverviewState {
   /** Where the picker starts: the stored date, else today. */
   pickerStart(): string {
     const stored = this.storedMeasurementDate();
-    return stored === '' ? calendarDate(this.services.now()) : stored;
+    return stored === '' ? localIsoDate(this.services.now()) : stored;
   }
 
   /**

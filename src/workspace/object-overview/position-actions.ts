@@ -1,10 +1,11 @@
 import { ConstructionSemantics } from '../../construction/construction-semantics.ts';
-import { StoredJson } from '../../construction/stored-json.ts';
+import { localIsoTimestamp } from '../../core/clock.ts';
+import { StoredJson } from '../../core/stored-json.ts';
 import { StateError } from '../../errors.ts';
 import type { Row, SqlValue } from '../../platform/database.ts';
 import { pathSegments, type Files } from '../../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../../position/position-media.ts';
-import { LocalBackupService, localIsoTimestamp } from '../../sync/local-backup-service.ts';
+import { LocalBackupService } from '../../sync/local-backup-service.ts';
 
 import type { ObjectOverviewState } from './overview-state.ts';
 import { Assemblies, Couplings, type PositionRow } from './position-links.ts';

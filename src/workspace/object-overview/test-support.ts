@@ -1,5 +1,5 @@
 import type { Database } from '../../platform/database.ts';
-import { ValueNotifier } from '../../plexo/notifier.ts';
+import { ValueNotifier } from '../../core/notifier.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { ObjectOverviewState, type OverviewHost, type OverviewServices } from './overview-state.ts';
 
