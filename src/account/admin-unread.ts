@@ -1,7 +1,7 @@
 import { asText, isInteger } from '../core/json-read.ts';
 import { type Database, type Row, type SqlValue, type Transaction } from '../platform/database.ts';
 import { decodeJsonObject, type HttpAnswer } from '../platform/http.ts';
-import { ValueNotifier } from '../plexo/notifier.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ProjectScope } from '../workspace/project-scope.ts';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setRuntimeConfig } from '../platform/config.ts';
 import type { Identity } from '../platform/identity.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
-import { Notifier } from '../plexo/notifier.ts';
+import { Notifier } from '../core/notifier.ts';
 import type { LoginResult } from '../workspace/company-account-service.ts';
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import {

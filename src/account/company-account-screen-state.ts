@@ -3,7 +3,7 @@ import { privacyPageUrl } from '../platform/config.ts';
 import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { Notifier } from '../plexo/notifier.ts';
+import { Notifier } from '../core/notifier.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { CompanyAccountService, type LoginResult } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';

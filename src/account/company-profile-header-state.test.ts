@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Row } from '../platform/database.ts';
-import { Notifier } from '../plexo/notifier.ts';
+import { Notifier } from '../core/notifier.ts';
 import { decodeSessionClaims, type SessionClaims } from '../workspace/session-claims.ts';
 import { NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
 import {

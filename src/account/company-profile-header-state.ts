@@ -1,6 +1,6 @@
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Row } from '../platform/database.ts';
-import type { Notifier } from '../plexo/notifier.ts';
+import type { Notifier } from '../core/notifier.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';

@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { Notifier } from '../plexo/notifier.ts';
+import { Notifier } from '../core/notifier.ts';
 import { createRouter } from '../plexo/nav/nav.tsx';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { MyAppScrollBehavior } from './scroll-behavior.ts';

@@ -1,6 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { ValueNotifier } from '../plexo/notifier.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 
 interface Snack {
   id: number;

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../plexo/notifier.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 
 /** The text of one entry field; it lives as long as the model that holds it. */
 export class TextEditingController {

@@ -14,9 +14,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
+import type { JsonObject } from '../core/stored-json.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import type { JsonObject } from './construction-document.ts';
 import { FIELD_LAYOUT_CHOICES, FieldDimensionsEditorState } from './optional-field-dimensions-editor.ts';
 
 export interface OptionalFieldDimensionsEditorProps {

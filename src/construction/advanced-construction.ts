@@ -2,22 +2,20 @@
  * Layout operations on the fields of a construction document: the layout check, the simple-polygon test
  * of the frame outline, splitting and merging fields, and the accessories note.
  */
-import { SharedProjectSync } from '../sync/operation-id.ts';
+import { deepCopy } from '../core/deep-copy.ts';
+import type { Point } from '../core/geometry.ts';
+import { operationId } from '../core/ids.ts';
+import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import { StateError } from './errors.ts';
 import {
-  deepCopy,
   fieldIdentity,
   fieldRegion,
   readDocument,
   textOf,
   type Field,
-  type JsonObject,
   type Region,
 } from './construction-document.ts';
 import { simpleContour } from './geometry-simple-contour.ts';
-import { isJsonObject } from './stored-json.ts';
-
-export type Point = readonly [number, number];
 
 const MAX_FIELDS = 32;
 
@@ -110,7 +108,7 @@ export class AdvancedConstruction {
         ];
     copies[place].region = kept;
     copies.splice(place + 1, 0, {
-      id: SharedProjectSync.operation(),
+      id: operationId(),
       index: place + 2,
       openingType: 'Fest',
       direction: null,

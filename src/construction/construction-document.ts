@@ -1,8 +1,8 @@
 /**
  * The rules every reader and writer of a construction document shares: field identity, the region of a
- * field, deep copies and the front-door test. Plain functions over JSON-like values.
+ * field and the front-door test. Plain functions over JSON-like values.
  */
-import { isJsonObject, StoredJson, type JsonObject, type JsonValue } from './stored-json.ts';
+import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
 
 /** One entry of a document's `fields`. */
 export type Field = JsonObject;
@@ -30,13 +30,6 @@ export function fieldRegion(field: Field, i: number, n: number): Region {
     }) as Region;
   }
   return [i / n, 0, 1 / n, 1];
-}
-
-/** A deep copy through JSON text; a value whose JSON form is not an object is a TypeError. */
-export function deepCopy(value: unknown): JsonObject {
-  const copy = StoredJson.parse(StoredJson.stringify(value));
-  if (!isJsonObject(copy)) throw new TypeError('value does not encode to a JSON object');
-  return copy;
 }
 
 /** A front door: the type lower-cased, "ü" read as "u", contains "haust". */
@@ -69,5 +62,3 @@ export function readDocument(value: unknown): JsonObject | null {
 export function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
-
-export type { JsonObject, JsonValue };

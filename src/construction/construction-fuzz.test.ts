@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConstructionSemantics, PositionFields } from './construction-semantics.ts';
-import { isJsonObject, StoredJson, type JsonValue } from './stored-json.ts';
+import { isJsonObject, StoredJson, type JsonValue } from '../core/stored-json.ts';
 
 /** mulberry32: a small seeded PRNG, so a failing case can be replayed from its seed and round. */
 function prng(seed: number): () => number {

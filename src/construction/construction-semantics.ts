@@ -2,20 +2,19 @@
  * The construction document of a position (`fieldConfigurationJson`): reading, writing, the field-list
  * codec, the validation of a field set and the stulp pair rules. Stateless; inputs are never changed.
  */
+import { deepCopy } from '../core/deep-copy.ts';
+import { isJsonObject, StoredJson, type JsonObject, type JsonValue } from '../core/stored-json.ts';
 import { StateError } from './errors.ts';
 import {
-  deepCopy,
   fieldIdentity,
   fieldRegion,
   isFrontDoor,
   OPENING_TYPES,
   readDocument,
   type Field,
-  type JsonObject,
   type PositionRow,
 } from './construction-document.ts';
 import { constructionSummary } from './construction-labels.ts';
-import { isJsonObject, StoredJson, type JsonValue } from './stored-json.ts';
 
 const INCOMPLETE = 'Bitte jedes Feld und seine erforderliche Richtung festlegen.';
 const DIRECTIONAL = new Set(['Dreh-Kipp', 'Dreh', 'Schiebe']);

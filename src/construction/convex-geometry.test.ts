@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConvexGeometry, type Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
+import { ConvexGeometry } from './convex-geometry.ts';
 
 const square: Point[] = [
   [0, 0],

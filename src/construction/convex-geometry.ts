@@ -4,11 +4,7 @@
  * unchanged.
  */
 
-/** A point as the solver produces it. */
-export type Point = [number, number];
-/** Any list whose elements 0 and 1 are x and y. */
-export type PointLike = readonly number[];
-export type Polygon = readonly PointLike[];
+import type { Point, PointLike, Polygon } from '../core/geometry.ts';
 
 const AREA_TOLERANCE = 1e-8;
 const TURN_TOLERANCE = -1e-7;

@@ -1,8 +1,9 @@
+import { parseDecimal } from '../core/decimal.ts';
 import { StateError } from './errors.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import { ConstructionSemantics } from './construction-semantics.ts';
 import { CoupledPositions } from '../contour/coupled-positions.ts';
-import { formatMm, isMap, readLength, type JsonMap } from './solver-values.ts';
+import { formatMm, isMap, type JsonMap } from './solver-values.ts';
 
 /** Stored sizes may differ from the solved outline by 0.05 mm; the slack absorbs binary noise in decimal input. */
 const SIZE_TOLERANCE_MM = 0.05 + 1e-9;
@@ -11,7 +12,7 @@ const SIZE_TOLERANCE_MM = 0.05 + 1e-9;
 export class DimensionIntegrity {
   /** A number, or a text read with a decimal comma; null when it does not parse. */
   static number(value: unknown): number | null {
-    return readLength(value) ?? null;
+    return parseDecimal(value) ?? null;
   }
 
   static hasGeometry(document: JsonMap | null): boolean {

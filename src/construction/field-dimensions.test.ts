@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../core/stored-json.ts';
 import { SketchRect } from '../sketch/sketch-line.ts';
-import type { Field, JsonObject, Region } from './construction-document.ts';
+import type { Field, Region } from './construction-document.ts';
 import { FormatError } from './errors.ts';
 import {
   DIMENSIONS_MISMATCH_LINE,

@@ -3,19 +3,19 @@
  * of the frame; the opening axis with the side widenings; the dimension annotations of separately framed
  * fields in the sketch.
  */
+import { parseDecimal } from '../core/decimal.ts';
+import { deepCopy } from '../core/deep-copy.ts';
+import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
 import { SketchLine, type SketchRect } from '../sketch/sketch-line.ts';
 import {
-  deepCopy,
   fieldRegion,
   readDocument,
   type Field,
-  type JsonObject,
   type PositionRow,
   type Region,
 } from './construction-document.ts';
 import { FormatError } from './errors.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
-import { isJsonObject, StoredJson } from './stored-json.ts';
 
 export type FieldLayout = 'preserve' | 'rows' | 'columns' | 'grid';
 
@@ -26,15 +26,6 @@ const KEEP_FREE_DIVISION =
   'Bestehende freie Aufteilung beibehalten: Maße im Konstruktionseditor ändern oder ausdrücklich eine neue Anordnung wählen.';
 export const DIMENSIONS_MISMATCH_LINE =
   'Feldmaße passen nicht zur Gesamtgröße. Bitte optionale Feldmaße prüfen.';
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A number, or the number written in the value's text with "," or "." as decimal separator; else NaN. */
-export function parseDecimal(value: unknown): number {
-  if (typeof value === 'number') return value;
-  const text = String(value).trim().replaceAll(',', '.');
-  return DECIMAL.test(text) ? Number(text) : Number.NaN;
-}
 
 // Millimetre sums tolerate 0.01 mm: entered values carry at most tenths, fractions round below that.
 const MM_TOLERANCE = 0.01;
@@ -54,7 +45,8 @@ export class FieldDimensions {
     if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
       return null;
     const number = parseDecimal(value);
-    if (!Number.isFinite(number) || number <= 0 || number > 1e6) throw new FormatError(POSITIVE);
+    if (number === undefined || !Number.isFinite(number) || number <= 0 || number > 1e6)
+      throw new FormatError(POSITIVE);
     return number;
   }
 
@@ -243,7 +235,7 @@ export class OpeningDimensions {
       if (value === undefined || value === null) return 0;
       // The same reading as entered field sizes: "30,5" is 30.5 mm.
       const number = parseDecimal(value);
-      return Number.isFinite(number) ? number : 0;
+      return number !== undefined && Number.isFinite(number) ? number : 0;
     };
     const [total, start, end] = vertical
       ? [height, widening('oben'), widening('unten')]

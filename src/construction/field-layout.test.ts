@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Field, JsonObject, Region } from './construction-document.ts';
+import type { JsonObject } from '../core/stored-json.ts';
+import type { Field, Region } from './construction-document.ts';
 import { EditableFieldLayout, ElementJoints } from './field-layout.ts';
 
 const rect = (a: number, h: number, extra: Record<string, unknown> = {}): JsonObject => ({

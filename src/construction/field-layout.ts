@@ -2,18 +2,11 @@
  * The editor's partition cuts rebuilt from free field regions, glazing bars proposed by recognition, and
  * element joints (coupling profiles that divide one frame into two to four elements along one axis).
  */
-import {
-  deepCopy,
-  fieldIdentity,
-  fieldRegion,
-  textOf,
-  type Field,
-  type JsonObject,
-  type Region,
-} from './construction-document.ts';
+import { deepCopy } from '../core/deep-copy.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/stored-json.ts';
+import { fieldIdentity, fieldRegion, textOf, type Field, type Region } from './construction-document.ts';
 import { ScopedStulp } from './construction-semantics.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
-import { isJsonObject, type JsonValue } from './stored-json.ts';
 
 export interface PartitionCut {
   id: string;

@@ -2,7 +2,7 @@
  * What the measurer sees of a shape specification on site: the keys still to measure in order, their long
  * labels, display values, mirrored values and a normalized outline to draw.
  */
-import type { Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import { formatMm, isMap, listOrEmpty, type JsonMap } from './solver-values.ts';
 

@@ -2,10 +2,11 @@
  * State of the guided measurement dialog: walks through the keys a shape needs, one at a time, on a copy of
  * the specification. Nothing reaches the caller before the dialog closes with its results.
  */
-import { Notifier } from '../plexo/notifier.ts';
+import { Notifier } from '../core/notifier.ts';
+import { parseDecimal } from '../core/decimal.ts';
 import { AdvancedConstruction } from './advanced-construction.ts';
 import { FieldMeasureUi } from './field-measure-ui.ts';
-import { isMap, parseDecimal, type JsonMap } from './solver-values.ts';
+import { isMap, type JsonMap } from './solver-values.ts';
 
 export const INVALID_MEASURE = 'Gültiges Maß in mm eingeben.';
 export const GUIDE_HINT = 'Blau zeigt genau die Strecke, die gemessen wird.';
@@ -23,7 +24,7 @@ export function measureText(value: number): string {
 
 /** The entered text as a value for `key`, commas read as points; undefined when it is not one. */
 export function readMeasure(key: string, text: string): number | undefined {
-  const parsed = parseDecimal(text.replaceAll(',', '.'));
+  const parsed = parseDecimal(text);
   if (parsed === undefined || !Number.isFinite(parsed)) return undefined;
   // -0 would come back as "-0.0".
   const value = parsed === 0 ? 0 : parsed;

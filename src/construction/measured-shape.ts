@@ -1,4 +1,4 @@
-import type { Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
 
 /**
  * The solver's result: the outline in millimetres (x right, y down, first point not repeated), the solved

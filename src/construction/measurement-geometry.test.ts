@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConvexGeometry, type Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
+import { ConvexGeometry } from './convex-geometry.ts';
 import { StateError } from './errors.ts';
 import { simpleContour } from './geometry-simple-contour.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';

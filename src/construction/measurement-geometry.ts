@@ -1,10 +1,13 @@
-import { ConvexGeometry, type Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
+import { parseDecimal } from '../core/decimal.ts';
+import { deepCopy } from '../core/deep-copy.ts';
+import { ConvexGeometry } from './convex-geometry.ts';
 import { simpleContour } from './geometry-simple-contour.ts';
 import { MeasuredShape } from './measured-shape.ts';
 import { RoundGeometry } from './round-geometry.ts';
 import { applyConfirmed, measureStatus } from './solver-measurement-keys.ts';
 import { StateError } from './errors.ts';
-import { hasKey, isMap, listOrEmpty, readLength, type JsonMap } from './solver-values.ts';
+import { hasKey, isMap, listOrEmpty, type JsonMap } from './solver-values.ts';
 
 const LABELS: Readonly<Record<string, string>> = {
   a: 'Basis (a)',
@@ -75,7 +78,7 @@ function parseInputs(spec: JsonMap): Inputs {
   for (const key of Object.keys(raw)) {
     const value = raw[key];
     if (value === null || value === undefined || value === '') continue;
-    const length = readLength(value);
+    const length = parseDecimal(value);
     const valid =
       length !== undefined &&
       Number.isFinite(length) &&
@@ -282,12 +285,6 @@ function regionOf(field: JsonMap, i: number, n: number): number[] {
 function requireNumber(value: unknown): number {
   if (typeof value !== 'number') throw new TypeError('expected a number');
   return value;
-}
-
-function deepCopy(value: unknown): JsonMap {
-  const copy: unknown = JSON.parse(JSON.stringify(value) ?? 'null');
-  if (!isMap(copy)) throw new TypeError('a field is not an object');
-  return copy;
 }
 
 /** Shape specifications and the solver that turns their measures into an outline. Pure; never stores. */

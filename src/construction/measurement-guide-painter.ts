@@ -1,5 +1,5 @@
 /** Paints the measurement guide's outline, dimension lines and vertex letters on a 2D canvas context. */
-import type { Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
 import { FieldMeasureUi } from './field-measure-ui.ts';
 import { guideFrame, mapPoint, type GuideDimension, type GuideSize } from './measurement-guide.ts';
 

@@ -3,7 +3,7 @@
  * sits, for a view of a given size. The lines of named keys are schematic: they sit on the frame, and only the
  * sloped heights and break positions follow the entered proportions.
  */
-import type { Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
 import { FieldMeasureUi } from './field-measure-ui.ts';
 import { isMap, type JsonMap } from './solver-values.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedClock } from '../platform/clock.ts';
+import { fixedClock } from '../core/clock.ts';
 import { MeasurementStamp } from './measurement-stamp.ts';
 
 type Row = Record<string, unknown>;

@@ -1,7 +1,7 @@
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { localIsoDate, systemClock, type Clock } from '../core/clock.ts';
 import { ConstructionSemantics } from './construction-semantics.ts';
 import { hasKey, type JsonMap } from './solver-values.ts';
-import { StoredJson } from './stored-json.ts';
+import { StoredJson } from '../core/stored-json.ts';
 
 const NOT_ENTERED = 'Nicht eingetragen';
 
@@ -36,9 +36,9 @@ const isMissing = (value: unknown): boolean => value === null || value === undef
 
 /** The measurement date of a position: stored as YYYY-MM-DD, shown as DD.MM.YYYY or as a range for an object. */
 export class MeasurementStamp {
-  /** The local calendar day of the date as YYYY-MM-DD. */
+  /** The local calendar day of the date as YYYY-MM-DD, the year as a plain decimal number. */
   static day(date: Date): string {
-    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+    return localIsoDate(date, { yearDigits: 1 });
   }
 
   static display(value: unknown): string {

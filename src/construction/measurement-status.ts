@@ -1,3 +1,4 @@
+import { parseDecimal } from '../core/decimal.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import type { MeasuredShape } from './measured-shape.ts';
 import { ConstructionSemantics } from './construction-semantics.ts';
@@ -11,7 +12,7 @@ import {
   measureStatus,
   type MeasureStatus,
 } from './solver-measurement-keys.ts';
-import { formatMm, isMap, readLength, type JsonMap } from './solver-values.ts';
+import { formatMm, isMap, type JsonMap } from './solver-values.ts';
 
 export { COMPUTED, FROM_PLAN, MEASURED, PROPOSED, type MeasureStatus } from './solver-measurement-keys.ts';
 
@@ -61,7 +62,7 @@ export class Measure71 {
   /** A number, or a text read with a decimal comma, that is finite and greater than 0. */
   static positive(value: unknown): boolean {
     if (typeof value !== 'number' && typeof value !== 'string') return false;
-    const number = readLength(value);
+    const number = parseDecimal(value);
     return number !== undefined && Number.isFinite(number) && number > 0;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './construction-document.ts';
+import type { JsonObject } from '../core/stored-json.ts';
 import { FieldDimensionsEditorState } from './optional-field-dimensions-editor.ts';
 
 const configuration = (): JsonObject => ({

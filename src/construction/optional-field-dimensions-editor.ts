@@ -2,13 +2,14 @@
  * State of the dialog "Feldmaße (optional)": one width and one height input per field, the chosen
  * arrangement and its base regions. Its result is only returned; it changes nothing outside itself.
  */
-import { Notifier } from '../plexo/notifier.ts';
-import { SharedProjectSync } from '../sync/operation-id.ts';
+import { deepCopy } from '../core/deep-copy.ts';
+import { operationId } from '../core/ids.ts';
+import { Notifier } from '../core/notifier.ts';
+import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import { AdvancedConstruction } from './advanced-construction.ts';
-import { deepCopy, textOf, type Field, type JsonObject, type Region } from './construction-document.ts';
+import { textOf, type Field, type Region } from './construction-document.ts';
 import { FormatError } from './errors.ts';
 import { FieldDimensions } from './field-dimensions.ts';
-import { isJsonObject } from './stored-json.ts';
 
 export const FIELD_LAYOUT_CHOICES: readonly { value: string; label: string }[] = [
   { value: 'preserve', label: 'Bestehende Aufteilung' },
@@ -94,7 +95,7 @@ export class FieldDimensionsEditorState {
       if (isJsonObject(document.measurementGeometry)) {
         document.measurementGeometry = {
           ...deepCopy(document.measurementGeometry),
-          revision: SharedProjectSync.operation(),
+          revision: operationId(),
         };
       }
       document.fields = resolved;

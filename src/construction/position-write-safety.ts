@@ -4,7 +4,7 @@
  */
 import { StateError } from './errors.ts';
 import type { PositionRow } from './construction-document.ts';
-import { isJsonObject, StoredJson, type JsonObject, type JsonValue } from './stored-json.ts';
+import { isJsonObject, StoredJson, type JsonObject, type JsonValue } from '../core/stored-json.ts';
 
 /** The refusal of a write that would lose construction data; the save and the upload test for this type. */
 export class FieldSchemaConflict extends StateError {

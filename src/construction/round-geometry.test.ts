@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import { RoundGeometry } from './round-geometry.ts';
 

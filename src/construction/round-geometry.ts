@@ -1,6 +1,7 @@
-import type { Point } from './convex-geometry.ts';
+import type { Point } from '../core/geometry.ts';
+import { parseDecimal } from '../core/decimal.ts';
 import { MeasuredShape } from './measured-shape.ts';
-import { isMap, readLength, type JsonMap } from './solver-values.ts';
+import { isMap, type JsonMap } from './solver-values.ts';
 
 export const SLOPE_KINDS = [
   'slopeLeft',
@@ -43,7 +44,7 @@ export class RoundGeometry {
   static solve(spec: JsonMap, segments = 96): MeasuredShape {
     const rawInputs = spec.inputs ?? {};
     if (!isMap(rawInputs)) throw new TypeError('inputs is not a map');
-    const read = (key: string): number | undefined => readLength(rawInputs[key]);
+    const read = (key: string): number | undefined => parseDecimal(rawInputs[key]);
     const a = read('a');
     if (!finite(a) || !(a > 0) || !(a <= MAX_MM)) return MeasuredShape.failure(WIDTH_ERROR);
     const slope = spec.slope ?? null;

@@ -6,7 +6,7 @@ import { installAppInfo, type AppInfo } from '../platform/app-info.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
-import { Notifier } from '../plexo/notifier.ts';
+import { Notifier } from '../core/notifier.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { AppDiagnostics, DiagnosticEvent, SessionDiagnostic, SessionStage } from './app-diagnostics.ts';
 import { DIAGNOSTICS_FOLDER } from './diagnostic-store.ts';

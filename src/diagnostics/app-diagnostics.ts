@@ -1,6 +1,6 @@
 import { StateError } from '../errors.ts';
 import { appInfo } from '../platform/app-info.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
 import type { Queryable } from '../platform/database.ts';
 import { files, type Files } from '../platform/files.ts';
 import { share, type ShareOrigin } from '../platform/share.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../errors.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../core/clock.ts';
 import { FilesError, type Files } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { HttpClientError } from '../platform/http.ts';

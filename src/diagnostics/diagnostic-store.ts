@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
 import { hmacSha256Hex, randomBytes } from '../platform/crypto.ts';
 import { files as installedFiles, type Files } from '../platform/files.ts';
 import {

@@ -9,7 +9,7 @@ import {
   isTemplateKey,
   type DecodedTable,
 } from './translation-table.ts';
-import { ValueNotifier, type ObservableValue } from './value-notifier.ts';
+import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
 
 export const LANGUAGE_PREFERENCE_KEY = 'dizivuz_ui_language_v1';
 

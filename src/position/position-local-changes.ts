@@ -1,13 +1,6 @@
-import { ValueNotifier } from '../plexo/notifier.ts';
+import { nowMicros } from '../core/clock.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-
-let lastMicros = 0;
-
-/** Microseconds since 1970: the clock's milliseconds, kept strictly rising within the process. */
-function nowMicros(): number {
-  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
-  return lastMicros;
-}
 
 /** The change signal with which every writer of positions tells open screens that an object's positions changed. */
 export class PositionLocalChanges {

@@ -1,4 +1,4 @@
-import { StoredJson, isJsonObject } from '../construction/stored-json.ts';
+import { StoredJson, isJsonObject } from '../core/stored-json.ts';
 import type { Database } from '../platform/database.ts';
 import { ensurePositionMediaColumn } from '../workspace/schema/position-media.ts';
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../errors.ts';
-import { fixedClock } from '../platform/clock.ts';
+import { fixedClock } from '../core/clock.ts';
 import { installDatabaseFactory, openDatabase, type Database, type Row } from '../platform/database.ts';
 import { NodeDatabaseFactory } from '../platform/database-node.ts';
-import { LocalBackupService, localIsoTimestamp, openWorkspaceAt } from './local-backup-service.ts';
+import { LocalBackupService, openWorkspaceAt } from './local-backup-service.ts';
 
 let folder = '';
 let files = 0;
@@ -298,9 +298,5 @@ describe('LocalBackupService', () => {
     expect(seen).toEqual([1, 2]);
     expect(LocalBackupService.pending).toBe(true);
     expect(LocalBackupService.paused).toBe(false);
-  });
-
-  it('writes local times without zone, with milliseconds', () => {
-    expect(localIsoTimestamp(new Date(987, 11, 31, 23, 59, 9, 7))).toBe('0987-12-31T23:59:09.007');
   });
 });

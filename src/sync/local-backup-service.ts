@@ -1,7 +1,7 @@
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
 import type { Database, Transaction } from '../platform/database.ts';
-import { ValueNotifier } from '../plexo/notifier.ts';
-import { BACKUP_TOMBSTONES_CREATE, localIsoTimestamp } from '../workspace/schema/backup-tables.ts';
+import { ValueNotifier } from '../core/notifier.ts';
+import { BACKUP_TOMBSTONES_CREATE } from '../workspace/schema/backup-tables.ts';
 import { openWorkspaceAt as openProfileAt } from '../workspace/schema/opener.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -19,7 +19,6 @@ export {
   BACKUP_PHOTO_STATE_CREATE,
   BACKUP_STATE_CREATE,
   BACKUP_TOMBSTONES_CREATE,
-  localIsoTimestamp,
 } from '../workspace/schema/backup-tables.ts';
 
 export { diagnosticConflictReason } from './cloud-transport.ts';

@@ -1,4 +1,4 @@
-import { randomHex } from '../platform/crypto.ts';
+import { operationId } from '../core/ids.ts';
 import type { Database } from '../platform/database.ts';
 import { createSharedSyncTables } from '../workspace/schema/shared-sync.ts';
 
@@ -6,9 +6,9 @@ export { SHARED_SYNC_TABLES } from '../workspace/schema/shared-sync.ts';
 
 /** Local changes of an object as operations against the state the cloud last acknowledged. */
 export class SharedProjectSync {
-  /** The app-wide id: 32 lowercase hexadecimal digits, each drawn uniformly from the secure random source. */
+  /** The app-wide id: 32 lowercase hexadecimal digits from the secure random source. */
   static operation(): string {
-    return randomHex(32);
+    return operationId();
   }
 
   /** Creates the shadow, outbox, photo outbox and meta tables when missing. */

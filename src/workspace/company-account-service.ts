@@ -11,7 +11,7 @@ import type { Row } from '../platform/database.ts';
 import { decodeJsonObject, HttpClientError, HttpFailure } from '../platform/http.ts';
 import { isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
-import { Notifier, ValueNotifier } from '../plexo/notifier.ts';
+import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import { bearerHeaders, sendCloudRequest } from '../sync/cloud-transport.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyWorkspaces } from './company-workspaces.ts';

@@ -1,7 +1,7 @@
 import { StateError } from '../errors.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { Notifier } from '../plexo/notifier.ts';
+import { Notifier } from '../core/notifier.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';

@@ -1,6 +1,6 @@
 import { StateError } from '../errors.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
+import { epochMicros, systemClock, type Clock } from '../core/clock.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import { databaseFactory, quoteIdentifier, type Database } from '../platform/database.ts';
 import { files, type FileRoot } from '../platform/files.ts';
@@ -151,7 +151,7 @@ export class RecoveryBackup {
   private static async body(uid: string): Promise<string> {
     LocalBackupService.pause();
     const storage = files();
-    let stamp = RecoveryBackup.clock.now().getTime() * 1000;
+    let stamp = epochMicros(RecoveryBackup.clock.now());
     while (await storage.exists('external', joinPath(RECOVERY_FOLDER, String(stamp)))) stamp += 1;
     const folder = joinPath(RECOVERY_FOLDER, String(stamp));
     const factory = databaseFactory();

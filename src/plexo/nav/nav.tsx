@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { platformSystemNav } from '../../platform/platform.ts';
 import type { NavMessage } from '../../platform/system-nav.ts';
-import type { Notifier } from '../notifier.ts';
+import type { Notifier } from '../../core/notifier.ts';
 import { PageStack, type PageEntry, type PopGuard } from './navigator.ts';
 import { PxParameters, type AsyncParamLoader } from './route-params.ts';
 import { formatLocation, parseLocation } from './serialization_util.ts';

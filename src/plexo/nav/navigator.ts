@@ -1,4 +1,4 @@
-import { Notifier } from '../notifier.ts';
+import { Notifier } from '../../core/notifier.ts';
 import { redactLocation, type PxLocation } from './serialization_util.ts';
 
 /** Answers whether the page may close; false keeps it (for example unsaved input). */

@@ -1,3 +1,5 @@
+import { localIsoMicros, nowMicros } from '../../core/clock.ts';
+import { objectIdAt } from '../../core/ids.ts';
 import { StateError } from '../../errors.ts';
 import {
   location as platformLocation,
@@ -5,7 +7,7 @@ import {
   type Location,
   type Placemark,
 } from '../../platform/location.ts';
-import { Notifier } from '../../plexo/notifier.ts';
+import { Notifier } from '../../core/notifier.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectOwnership } from '../project-ownership.ts';
 import { withWorkspace, writeWorkspace } from '../workspace-access.ts';
@@ -57,24 +59,6 @@ export function addressOf(placemark: Placemark): string {
   ]
     .filter((value) => value.length > 0)
     .join(', ');
-}
-
-/** Microseconds since the Unix epoch; the counter keeps ids apart within one millisecond. */
-let lastMicros = 0;
-export function nowMicros(now: Date = new Date()): number {
-  const micros = now.getTime() * 1000;
-  lastMicros = micros > lastMicros ? micros : lastMicros + 1;
-  return lastMicros;
-}
-
-/** Local time in ISO-8601 without zone, with six fractional digits. */
-export function localIsoMicros(micros: number): string {
-  const date = new Date(Math.floor(micros / 1000));
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(micros % 1_000_000, 6)}`
-  );
 }
 
 /**
@@ -210,7 +194,7 @@ export class NewObjectFormState {
     this.rebuild();
     try {
       const micros = nowMicros();
-      const id = `obj_${micros}`;
+      const id = objectIdAt(micros);
       const owner = ProjectOwnership.currentOwner();
       await withWorkspace('newObject', (workspace) =>
         writeWorkspace(workspace, async (tx) => {

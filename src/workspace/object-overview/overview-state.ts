@@ -1,6 +1,7 @@
 import { asText as text } from '../../core/json-read.ts';
 import { ConstructionLabels } from '../../construction/construction-labels.ts';
 import { CoupledPositions } from '../../contour/coupled-positions.ts';
+import { localIsoDate } from '../../core/clock.ts';
 import {
   DiagnosticEvent,
   DiagnosticField,
@@ -89,13 +90,6 @@ export function positionName(row: PositionRow): string {
   }
   const name = text(row.bezeichnung);
   return name === '' ? 'Position' : name;
-}
-
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** Today's local calendar date as "YYYY-MM-DD". */
-export function calendarDate(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /**
@@ -223,10 +217,9 @@ export class ObjectOverviewState {
       let rows: Row[];
       try {
         objects = await lease.database.query('SELECT * FROM objects WHERE id=? LIMIT 1', [objectId]);
-        rows = await lease.database.query(
-          'SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC',
-          [objectId],
-        );
+        rows = await lease.database.query('SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC', [
+          objectId,
+        ]);
       } finally {
         await lease.release().catch(() => undefined);
       }
@@ -332,7 +325,7 @@ export class ObjectOverviewState {
   /** Where the picker starts: the stored date, else today. */
   pickerStart(): string {
     const stored = this.storedMeasurementDate();
-    return stored === '' ? calendarDate(this.services.now()) : stored;
+    return stored === '' ? localIsoDate(this.services.now()) : stored;
   }
 
   /**

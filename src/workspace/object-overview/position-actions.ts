@@ -1,10 +1,10 @@
 import { ConstructionSemantics } from '../../construction/construction-semantics.ts';
-import { StoredJson } from '../../construction/stored-json.ts';
+import { StoredJson } from '../../core/stored-json.ts';
 import { StateError } from '../../errors.ts';
 import type { Row, SqlValue } from '../../platform/database.ts';
 import { pathSegments, type Files } from '../../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../../position/position-media.ts';
-import { localIsoTimestamp } from '../../sync/local-backup-service.ts';
+import { localIsoTimestamp } from '../../core/clock.ts';
 import { writeWorkspace } from '../workspace-access.ts';
 
 import type { ObjectOverviewState } from './overview-state.ts';

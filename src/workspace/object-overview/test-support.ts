@@ -1,12 +1,13 @@
 import type { WorkspaceLease } from '../workspace-access.ts';
-import { ValueNotifier } from '../../plexo/notifier.ts';
+import { ValueNotifier } from '../../core/notifier.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { ObjectOverviewState, type OverviewHost, type OverviewServices } from './overview-state.ts';
 
 /** A fake world around the overview state for Node tests: a real database, everything else in memory. */
 export function overviewWorld(
   open: () => Promise<WorkspaceLease>,
-  overrides: Partial<OverviewServices> = {}) {
+  overrides: Partial<OverviewServices> = {},
+) {
   const world = {
     revision: 3,
     permitted: true,

@@ -2,7 +2,7 @@ import { asText } from '../../core/json-read.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
-import { Notifier } from '../../plexo/notifier.ts';
+import { Notifier } from '../../core/notifier.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectScope } from '../project-scope.ts';
 import type { SessionClaims, WorkLease } from '../session-lifecycle.ts';

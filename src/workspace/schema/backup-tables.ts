@@ -1,3 +1,4 @@
+import { localIsoTimestamp } from '../../core/clock.ts';
 import { randomHex } from '../../platform/crypto.ts';
 import type { Database } from '../../platform/database.ts';
 
@@ -10,16 +11,6 @@ export const BACKUP_PHOTO_STATE_CREATE =
 
 export const BACKUP_TOMBSTONES_CREATE =
   'CREATE TABLE IF NOT EXISTS backup_tombstones(id TEXT PRIMARY KEY,entityType TEXT NOT NULL,entityId TEXT NOT NULL,objectId TEXT,deletedAt TEXT NOT NULL,status TEXT NOT NULL,gesichertAm TEXT)';
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local date and time in ISO-8601 without zone, milliseconds as the fraction. */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
 
 export async function createBackupTables(database: Database): Promise<void> {
   await database.execute(BACKUP_STATE_CREATE);

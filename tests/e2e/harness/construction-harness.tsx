@@ -2,7 +2,7 @@
 import '../../../src/app/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import type { JsonObject } from '../../../src/construction/construction-document.ts';
+import type { JsonObject } from '../../../src/core/stored-json.ts';
 import { OptionalFieldDimensionsEditor } from '../../../src/construction/OptionalFieldDimensionsEditor.tsx';
 
 export interface ConstructionHarness {

@@ -18,8 +18,14 @@ export class Notifier<T = void> {
   }
 }
 
-/** A value whose listeners are told when it changes to a different value. */
-export class ValueNotifier<T> extends Notifier<T> {
+/** A value to read and listen to, without the right to set it. */
+export interface ObservableValue<T> {
+  readonly value: T;
+  listen(listener: (value: T) => void): () => void;
+}
+
+/** A value whose listeners are told when it changes to a different value; setting the same value is silent. */
+export class ValueNotifier<T> extends Notifier<T> implements ObservableValue<T> {
   constructor(private current: T) {
     super();
   }
