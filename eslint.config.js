@@ -3,6 +3,24 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Browser services that only adapters in src/platform/ may touch; everything else reaches them through a port.
+const PLATFORM_ONLY = 'Go through a port in src/platform/.';
+const PLATFORM_GLOBALS = [
+  'navigator',
+  'location',
+  'open',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'createImageBitmap',
+  'OffscreenCanvas',
+  'Notification',
+  'Worker',
+  'SharedWorker',
+];
+const GLOBAL_OBJECTS = ['window', 'globalThis', 'self', 'document'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', '.tmp/**', 'android/**'] },
   js.configs.recommended,
@@ -29,10 +47,44 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', 'firebase', 'firebase/*', '@sqlite.org/*', 'node:*', 'better-sqlite3'],
+              group: [
+                '@capacitor/*',
+                'firebase',
+                'firebase/*',
+                '@sqlite.org/*',
+                'node:*',
+                'better-sqlite3',
+                'sharp',
+              ],
               message: 'Go through a port in src/platform/.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Views and services do no platform work: links, mail, storage, device services and image coding go
+    // through the ports. Unit tests beside the code keep to it as well; browser tests under tests/ do not.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...PLATFORM_GLOBALS.map((name) => ({ name, message: PLATFORM_ONLY })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...GLOBAL_OBJECTS.flatMap((object) =>
+          PLATFORM_GLOBALS.map((property) => ({ object, property, message: PLATFORM_ONLY })),
+        ),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression > MemberExpression.callee[property.name=/^(toBlob|toDataURL|convertToBlob)$/]',
+          message: 'Encode images through the ImageCodec port in src/platform/.',
         },
       ],
     },

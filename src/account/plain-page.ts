@@ -1,3 +1,4 @@
+import { launcher } from '../platform/launcher.ts';
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { START_PAGE_ROUTE } from '../plexo/nav/routes.tsx';
 
@@ -8,5 +9,5 @@ export function goToStartPage(): void {
 
 /** Opens a web address with the platform's default handling of links; the outcome is not used. */
 export function openExternal(address: string): void {
-  window.open(address, '_blank', 'noopener,noreferrer');
+  void launcher().openLink(address);
 }

@@ -1,3 +1,5 @@
+import { reloadApp } from '../platform/system-nav.ts';
+
 /**
  * Shown when a start-up step fails, in place of a blank app: what failed and a way to try again. Plain
  * markup only, since the failed step may be the one that set up the UI toolkit.
@@ -24,7 +26,7 @@ export function StartupError({ step, error }: { step: string; error: unknown }) 
       <pre style={{ whiteSpace: 'pre-wrap', fontSize: 13, background: '#fff', padding: 12, borderRadius: 8 }}>
         {message}
       </pre>
-      <button type="button" onClick={() => location.reload()} style={{ fontSize: 15, padding: '10px 18px' }}>
+      <button type="button" onClick={reloadApp} style={{ fontSize: 15, padding: '10px 18px' }}>
         Neu laden
       </button>
     </main>

@@ -5,6 +5,7 @@ import { installFiles } from './files.ts';
 import { installImageCodec } from './image-codec.ts';
 import { BrowserImageCodec } from './image-codec-browser.ts';
 import { BrowserFiles } from './files-browser.ts';
+import { BrowserLauncher, installLauncher } from './launcher.ts';
 import type { RuntimeConfig } from './config.ts';
 import type { Identity } from './identity.ts';
 import { FirebaseIdentity } from './identity-firebase.ts';
@@ -22,6 +23,7 @@ export function installWebPlatform(): void {
   installDatabaseFactory(new BrowserDatabaseFactory());
   installFiles(new BrowserFiles());
   installImageCodec(new BrowserImageCodec());
+  installLauncher(new BrowserLauncher());
   installPlatform({
     runtime: android ? 'android' : 'web',
     preferenceBackend: new CapacitorPreferenceBackend(),

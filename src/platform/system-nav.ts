@@ -19,6 +19,14 @@ export interface SystemNav {
 }
 
 /**
+ * Loads the app anew from its start, as after a fresh launch. Needs no installed adapter: it is also the way
+ * out of a start-up that failed before the platform was set up. The Android WebView reloads the same way.
+ */
+export function reloadApp(): void {
+  globalThis.location.reload();
+}
+
+/**
  * Browser: the back button is the browser's back. One guard entry sits on top of the app's history entry, so
  * a back press arrives as a popstate that the app answers (and re-arms) instead of leaving the page.
  */

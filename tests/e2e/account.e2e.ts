@@ -142,6 +142,18 @@ describe('account hub', () => {
     await expect(sessionState(page)).resolves.toMatchObject({ ready: false });
   });
 
+  it('opens the data-protection page outside the app and stays on the account screen', async () => {
+    const page = await open();
+    await top(page).locator('[data-view="welcome-home"] [data-action="open-account"]').click();
+    const screen = top(page).locator('[data-page="CompanyAccount"]');
+    const opened = page.context().waitForEvent('page');
+    await screen.locator('[data-action="privacy"]').click();
+    const privacy = await opened;
+    await privacy.waitForURL(/\/dizivuzPrivacyPage\?lang=de$/, { waitUntil: 'commit' });
+    await expect(privacy.evaluate(() => window.opener)).resolves.toBeNull();
+    await expect(screen.count()).resolves.toBe(1);
+  });
+
   it('shows the measurer no administrator entries', async () => {
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();

@@ -204,4 +204,41 @@ describe('object overview', () => {
     await expect.poll(() => routes(page)).toEqual(['StartProjekte']);
     expect(await page.locator('ion-alert.exit-question').count()).toBe(0);
   });
+
+  it('shows a 192 px thumbnail, opens the photo and zooms and pans it', async () => {
+    const page = await signedInOverview();
+    const thumbnail = page.locator('.position-card').nth(0).locator('.position-card__photo img');
+    await thumbnail.waitFor();
+    await expect
+      .poll(() =>
+        thumbnail.evaluate((img) => [
+          (img as HTMLImageElement).naturalWidth,
+          (img as HTMLImageElement).naturalHeight,
+        ]),
+      )
+      .toEqual([192, 240]);
+
+    await page.locator('.position-card').nth(0).locator('.position-card__photo').click();
+    const photo = page.locator('[data-page="PositionPhoto"] .photo-page__stage img');
+    await photo.waitFor();
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(320);
+    const transform = () => photo.evaluate((img) => (img as HTMLElement).style.transform);
+    expect(await transform()).toBe('translate(0px, 0px) scale(1)');
+
+    await photo.hover();
+    await page.mouse.wheel(0, -100);
+    await expect.poll(transform).toBe('translate(0px, 0px) scale(1.15)');
+    await photo.dblclick();
+    await expect.poll(transform).toBe('translate(0px, 0px) scale(1)');
+    await photo.dblclick();
+    await expect.poll(transform).toBe('translate(0px, 0px) scale(2.5)');
+
+    const box = (await page.locator('[data-page="PositionPhoto"] .photo-page__stage').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y + 20, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(transform).toBe('translate(40px, 20px) scale(2.5)');
+  });
 });

@@ -15,6 +15,7 @@ import { DizivuzLanguageChoice } from '../../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../../l10n/DizivuzLocaleBuilder.tsx';
 import { registerContactNoticeRow } from '../../l10n/runtime-rows.ts';
 import { appInfo, type PackageInfo } from '../../platform/app-info.ts';
+import { launcher } from '../../platform/launcher.ts';
 import { appNavigator } from '../../plexo/nav/nav.tsx';
 import { BackPage, useClosePage } from '../../pages/BackPage.tsx';
 import { cssTextStyle } from '../../plexo/theme.ts';
@@ -83,14 +84,9 @@ function AboutView() {
     );
   }, [shown]);
 
-  const contact = () => {
-    // A browser never tells whether a mail app took the link; only a refused navigation counts as none.
-    let opened = true;
-    try {
-      window.location.href = contactMailto(address);
-    } catch {
-      opened = false;
-    }
+  const contact = async () => {
+    // The platform never tells whether a mail app took the link; only a refused request counts as none.
+    const opened = await launcher().openMail(contactMailto(address));
     if (!opened && shown.current)
       void presentToast({ message: t(registerContactNoticeRow(address)), duration: 4000 });
   };
@@ -148,7 +144,7 @@ function AboutView() {
         )}
       </p>
       {address && (
-        <IonButton style={{ height: 48 }} fill="clear" data-action="contact" onClick={contact}>
+        <IonButton style={{ height: 48 }} fill="clear" data-action="contact" onClick={() => void contact()}>
           <IonIcon slot="start" icon={mailOutline} />
           {t('KONTAKT ZU BRENX APPS')}
         </IonButton>

@@ -14,27 +14,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical, imageOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useClosePage } from '../../pages/BackPage.tsx';
 import { textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
-import { files } from '../../platform/files.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
 import { Ux62 } from '../../plexo/ux62.tsx';
 import type { PositionCardData } from './overview-state.ts';
-import { documentsPath } from './position-actions.ts';
-
-const THUMBNAIL_DECODE_WIDTH = 192;
+import { PHOTO_ZOOM_START, photoZoomReducer } from './photo-zoom.ts';
+import { positionPhoto, THUMBNAIL_DECODE_WIDTH } from './position-photo.ts';
 
 type Photo = { state: 'none' } | { state: 'shown'; url: string } | { state: 'broken' };
-
-/** The photo file of a row path as bytes, or null when it is not one of the app's existing files. */
-async function photoBytes(path: string): Promise<Uint8Array | null> {
-  const port = files();
-  const relative = documentsPath(port, path);
-  if (relative === null || !(await port.exists('documents', relative))) return null;
-  return port.readBytes('documents', relative);
-}
 
 /** Loads a photo as an object URL, decoded down to `width` when given; revoked when the view goes. */
 function usePhoto(path: string | null, width?: number): Photo {
@@ -49,28 +39,9 @@ function usePhoto(path: string | null, width?: number): Photo {
     if (path === null) return;
     void (async () => {
       try {
-        const bytes = await photoBytes(path);
+        const bytes = await positionPhoto(path, width);
         if (!shown || bytes === null) return;
-        let blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-        if (width !== undefined) {
-          const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
-          const canvas = document.createElement('canvas');
-          canvas.width = bitmap.width;
-          canvas.height = bitmap.height;
-          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-          bitmap.close();
-          blob = await new Promise<Blob>((resolve, reject) =>
-            canvas.toBlob(
-              (made) => (made ? resolve(made) : reject(new Error('no thumbnail'))),
-              'image/jpeg',
-              0.85,
-            ),
-          );
-        } else {
-          await createImageBitmap(blob).then((bitmap) => bitmap.close());
-        }
-        if (!shown) return;
-        url = URL.createObjectURL(blob);
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         setPhoto({ state: 'shown', url });
       } catch {
         if (shown) setPhoto({ state: 'broken' });
@@ -228,39 +199,13 @@ export function PositionCard62({
   );
 }
 
-const MIN_SCALE = 1;
-const MAX_SCALE = 5;
-const clampScale = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
-
 /** The main photo on black, fitted, zoomable from 1 to 5 times with two fingers, the wheel or a double tap. */
 export function PhotoPage({ path }: { path: string }) {
   const closePage = useClosePage();
   const photo = usePhoto(path);
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{ distance: number; scale: number } | null>(null);
-
-  const move = (event: ReactPointerEvent) => {
-    const previous = pointers.current.get(event.pointerId);
-    if (!previous) return;
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    const points = [...pointers.current.values()];
-    if (points.length === 2 && gesture.current) {
-      const distance = Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y);
-      const scale = clampScale((gesture.current.scale * distance) / gesture.current.distance);
-      setView((current) => ({ ...current, scale, ...(scale === 1 ? { x: 0, y: 0 } : {}) }));
-    } else if (points.length === 1) {
-      setView((current) =>
-        current.scale === 1
-          ? current
-          : {
-              ...current,
-              x: current.x + event.clientX - previous.x,
-              y: current.y + event.clientY - previous.y,
-            },
-      );
-    }
-  };
+  const [view, dispatch] = useReducer(photoZoomReducer, PHOTO_ZOOM_START);
+  const pointer = (type: 'down' | 'move', event: ReactPointerEvent) =>
+    dispatch({ type, pointerId: event.pointerId, x: event.clientX, y: event.clientY });
 
   return (
     <IonPage data-page="PositionPhoto">
@@ -277,29 +222,12 @@ export function PhotoPage({ path }: { path: string }) {
       <IonContent scrollY={false} style={{ '--background': '#000' }}>
         <div
           className="photo-page__stage"
-          onPointerDown={(event) => {
-            pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-            const points = [...pointers.current.values()];
-            if (points.length === 2) {
-              gesture.current = {
-                distance: Math.max(1, Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y)),
-                scale: view.scale,
-              };
-            }
-          }}
-          onPointerMove={move}
-          onPointerUp={(event) => {
-            pointers.current.delete(event.pointerId);
-            if (pointers.current.size < 2) gesture.current = null;
-          }}
-          onPointerCancel={(event) => pointers.current.delete(event.pointerId)}
-          onDoubleClick={() =>
-            setView((current) => (current.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 }))
-          }
-          onWheel={(event) => {
-            const scale = clampScale(view.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15));
-            setView((current) => ({ ...current, scale, ...(scale === 1 ? { x: 0, y: 0 } : {}) }));
-          }}
+          onPointerDown={(event) => pointer('down', event)}
+          onPointerMove={(event) => pointer('move', event)}
+          onPointerUp={(event) => dispatch({ type: 'up', pointerId: event.pointerId })}
+          onPointerCancel={(event) => dispatch({ type: 'up', pointerId: event.pointerId })}
+          onDoubleClick={() => dispatch({ type: 'doubleTap' })}
+          onWheel={(event) => dispatch({ type: 'wheel', deltaY: event.deltaY })}
         >
           {photo.state === 'shown' && (
             <img

@@ -1,5 +1,6 @@
 import type { SqlValue } from '../../platform/database.ts';
 import { files } from '../../platform/files.ts';
+import { imageCodec } from '../../platform/image-codec.ts';
 import { appNavigator } from '../../plexo/nav/nav.tsx';
 import { withWorkspace } from '../workspace-access.ts';
 import { PHOTO_FOLDER } from './position-actions.ts';
@@ -8,19 +9,37 @@ import { PHOTO_FOLDER } from './position-actions.ts';
 
 type Values = Record<string, SqlValue>;
 
+/** An uncompressed 24-bit BMP: `colour` with a white panel inside, the way a window photo frames glass. */
+function bitmapFile(colour: string, width: number, height: number): Uint8Array {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const bytes = new Uint8Array(54 + row * height);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, -height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const panel = x >= 60 && x < 260 && y >= 60 && y < 340;
+      bytes.set(panel ? [255, 255, 255] : [b, g, r], 54 + y * row + x * 3);
+    }
+  }
+  return bytes;
+}
+
 async function jpeg(colour: string): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 400;
-  const context = canvas.getContext('2d')!;
-  context.fillStyle = colour;
-  context.fillRect(0, 0, 320, 400);
-  context.fillStyle = '#ffffff';
-  context.fillRect(60, 60, 200, 280);
-  const blob = await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob((made) => (made ? resolve(made) : reject(new Error('no jpeg'))), 'image/jpeg', 0.9),
-  );
-  return new Uint8Array(await blob.arrayBuffer());
+  const codec = imageCodec();
+  const image = await codec.decode(bitmapFile(colour, 320, 400));
+  try {
+    return await codec.encode(image, 'jpeg', { quality: 90 });
+  } finally {
+    image.release();
+  }
 }
 
 const overview = {

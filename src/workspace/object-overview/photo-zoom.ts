@@ -1,0 +1,83 @@
+/**
+ * Zoom and pan of the photo page as a pure reducer: two fingers pinch between 1 and 5 times, one finger pans
+ * a zoomed photo, a double tap toggles 2.5 times, the wheel steps by 15 %. At 1 time the photo is centred.
+ */
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 5;
+const DOUBLE_TAP_ZOOM = 2.5;
+const WHEEL_STEP = 1.15;
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+export interface PhotoZoom {
+  scale: number;
+  /** The pan in screen pixels, applied before the scale. */
+  x: number;
+  y: number;
+  /** The fingers on the photo by pointer id. */
+  pointers: Readonly<Record<number, Point>>;
+  /** The two-finger distance and the scale when the pinch began. */
+  pinch: { distance: number; scale: number } | null;
+}
+
+export type PhotoZoomAction =
+  | { type: 'down' | 'move'; pointerId: number; x: number; y: number }
+  | { type: 'up'; pointerId: number }
+  | { type: 'doubleTap' }
+  | { type: 'wheel'; deltaY: number };
+
+export const PHOTO_ZOOM_START: PhotoZoom = { scale: 1, x: 0, y: 0, pointers: {}, pinch: null };
+
+const clamp = (scale: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
+const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+
+/** A new scale; back at 1 the pan is dropped so the photo sits centred again. */
+function scaled(state: PhotoZoom, scale: number): PhotoZoom {
+  return scale === MIN_ZOOM ? { ...state, scale, x: 0, y: 0 } : { ...state, scale };
+}
+
+export function photoZoomReducer(state: PhotoZoom, action: PhotoZoomAction): PhotoZoom {
+  switch (action.type) {
+    case 'down': {
+      const pointers = { ...state.pointers, [action.pointerId]: { x: action.x, y: action.y } };
+      const points = Object.values(pointers);
+      if (points.length !== 2) return { ...state, pointers };
+      // A pinch of two fingers on one spot starts from one pixel instead of dividing by zero.
+      const pinch = { distance: Math.max(1, distance(points[0], points[1])), scale: state.scale };
+      return { ...state, pointers, pinch };
+    }
+    case 'move': {
+      const previous = state.pointers[action.pointerId];
+      if (!previous) return state;
+      const pointers = { ...state.pointers, [action.pointerId]: { x: action.x, y: action.y } };
+      const points = Object.values(pointers);
+      const next = { ...state, pointers };
+      if (points.length === 2 && state.pinch) {
+        return scaled(
+          next,
+          clamp((state.pinch.scale * distance(points[0], points[1])) / state.pinch.distance),
+        );
+      }
+      if (points.length === 1 && state.scale !== MIN_ZOOM) {
+        return { ...next, x: state.x + action.x - previous.x, y: state.y + action.y - previous.y };
+      }
+      return next;
+    }
+    case 'up': {
+      if (!state.pointers[action.pointerId]) return state;
+      const pointers = { ...state.pointers };
+      delete pointers[action.pointerId];
+      return { ...state, pointers, pinch: Object.keys(pointers).length < 2 ? null : state.pinch };
+    }
+    case 'doubleTap':
+      return state.scale > MIN_ZOOM
+        ? { ...state, scale: MIN_ZOOM, x: 0, y: 0 }
+        : { ...state, scale: DOUBLE_TAP_ZOOM, x: 0, y: 0 };
+    case 'wheel':
+      return scaled(state, clamp(state.scale * (action.deltaY < 0 ? WHEEL_STEP : 1 / WHEEL_STEP)));
+  }
+}
