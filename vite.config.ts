@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
+import { appFileAllowList, DENIED_FILES } from './scripts/served-files.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -16,6 +17,11 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), serviceWorkerPlugin()],
     worker: { format: 'es' },
+    // The dev server hands out the app and its dependencies only. The preview server serves nothing but the
+    // built folder, which holds the app alone.
+    server: {
+      fs: { strict: true, allow: appFileAllowList(import.meta.dirname), deny: DENIED_FILES },
+    },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {
       target: 'es2022',

@@ -34,6 +34,8 @@ export interface CloudFunction {
   auth: boolean;
   /** Whether `expectedCompanyId` must name an active membership of the caller. */
   companyGate: boolean;
+  /** The largest body the function can need, in bytes; a longer one is refused with 413 unread. */
+  maxBodyBytes: number;
   /** What the request log and fault matching call this request. */
   describe?(body: Record<string, unknown>): { kind?: string; action?: string };
   /** Runs inside the request's transaction, so it is synchronous; a thrown `HttpError` rolls it back. */

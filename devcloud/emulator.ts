@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensurePortsFree } from './ports.ts';
 
 export interface AuthEmulator {
   /** "127.0.0.1:port" */
@@ -51,6 +52,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   const projectId = options.projectId ?? 'demo-aufmass';
   if (!projectId.startsWith('demo-'))
     throw new Error(`emulator project id must start with "demo-": ${projectId}`);
+  // A running emulator on that port would answer the readiness probe and be taken for this one.
+  if (options.port !== undefined) {
+    await ensurePortsFree([{ port: options.port, host: '127.0.0.1', label: 'Auth emulator' }]);
+  }
   const folder = await mkdtemp(join(tmpdir(), 'auth-emulator-'));
   const [free, hub, logging] = await distinctFreePorts(3);
   const port = options.port ?? free;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+/** The ceiling for every body; each function names its own, smaller limit. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** An answer with a status and the `{error, message}` body every client reads. */
@@ -43,7 +44,8 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-export function send(res: ServerResponse, answer: Answer): void {
+/** Sends the answer; `cors: false` leaves out the CORS headers, so no other origin may read it. */
+export function send(res: ServerResponse, answer: Answer, options: { cors?: boolean } = {}): void {
   if (res.headersSent || res.destroyed) return;
   // 204 and 304 carry no body (RFC 9110), whatever the answer holds.
   const bodiless = answer.status === 204 || answer.status === 304;
@@ -53,7 +55,7 @@ export function send(res: ServerResponse, answer: Answer): void {
       ? Buffer.from(answer.body, 'utf8')
       : answer.body;
   res.writeHead(answer.status, {
-    ...CORS_HEADERS,
+    ...(options.cors === false ? {} : CORS_HEADERS),
     ...answer.headers,
     'Content-Type': answer.contentType,
     ...(bodiless ? {} : { 'Content-Length': String(bytes.byteLength) }),
@@ -80,6 +82,12 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
+}
+
+/** Whether the request declares a JSON body ("application/json", any parameters). */
+export function isJsonRequest(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && type.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 export function parseJsonObject(bytes: Buffer): Record<string, unknown> {

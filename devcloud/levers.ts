@@ -1,5 +1,8 @@
 import type { RuntimeSettings } from './cloud-function.ts';
 
+/** The header that carries the lever token over HTTP (lower case, as Node names incoming headers). */
+export const LEVER_TOKEN_HEADER = 'x-devcloud-lever-token';
+
 export interface FaultSpec {
   fn: string;
   /** A `syncDizivuzBackup` kind, or "handshake". */

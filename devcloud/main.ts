@@ -2,7 +2,9 @@ import { startDevcloud } from './server.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const handle = await startDevcloud(settingsFromEnv());
-console.log(`devcloud listening on ${handle.url} (levers ${handle.settings.levers ? 'on' : 'off'})`);
+console.log(
+  `devcloud listening on ${handle.url} (levers ${handle.settings.leverToken ? 'on, behind the lever token' : 'off'})`,
+);
 
 let stopping = false;
 const shutdown = () => {

@@ -9,6 +9,7 @@ import { callFunction, devcloudLevers, emulatorIdToken, SEED } from './testing.t
 
 const PASSWORD = 'test-Passwort-7';
 const PROJECT = 'demo-devcloud-test';
+const LEVER_TOKEN = 'lever-token-for-the-tests';
 
 let emulator: AuthEmulator;
 let devcloud: DevcloudHandle;
@@ -28,7 +29,7 @@ beforeAll(async () => {
     authEmulatorHost: emulator.host,
     projectId: PROJECT,
     seedPassword: PASSWORD,
-    levers: true,
+    leverToken: LEVER_TOKEN,
     seed: true,
   });
 }, 120_000);
@@ -290,7 +291,7 @@ describe('levers', () => {
   });
 
   it('are reachable over HTTP, and reset empties store and accounts until it seeds again', async () => {
-    const levers = devcloudLevers(devcloud.url);
+    const levers = devcloudLevers(devcloud.url, LEVER_TOKEN);
     await levers.fault({ fn: 'getDizivuzSession', status: 500 });
     expect((await session({}, await token(SEED.accounts.admin.email))).status).toBe(500);
     const state = await levers.state('demo-company');
@@ -337,8 +338,9 @@ describe('routing', () => {
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
   });
 
-  it('refuses a body over 64 MB with 413 before reading it', async () => {
+  it("refuses a body declared longer than the function's limit with 413 before reading it", async () => {
     const url = new URL(`${devcloud.url}/getDizivuzSession`);
+    const bearer = await token(SEED.accounts.admin.email);
     const status = await new Promise<number>((done, fail) => {
       const req = request(
         {
@@ -346,7 +348,7 @@ describe('routing', () => {
           port: url.port,
           path: url.pathname,
           method: 'POST',
-          headers: { 'Content-Length': String(64 * 1024 * 1024 + 1) },
+          headers: { 'Content-Length': String(64 * 1024 * 1024 + 1), Authorization: `Bearer ${bearer}` },
         },
         (res) => {
           res.resume();
@@ -371,6 +373,140 @@ describe('routing', () => {
       expect(answer.status).toBe(404);
     } finally {
       await quiet.stop();
+    }
+  });
+});
+
+describe('lever guard', () => {
+  const lever = (path: string, init: RequestInit = {}) => fetch(`${devcloud.url}/__dev/${path}`, init);
+  const membersLeft = async () =>
+    ((await devcloudLevers(devcloud.url, LEVER_TOKEN).state('demo-company')).members as unknown[]).length;
+
+  it('refuses calls without the right token, and a reset among them changes nothing', async () => {
+    const json = { 'Content-Type': 'application/json' };
+    const cases: [string, RequestInit][] = [
+      ['state?companyId=demo-company', {}],
+      ['requests', {}],
+      ['reset', { method: 'POST', headers: json, body: '{}' }],
+      [
+        'reset',
+        {
+          method: 'POST',
+          headers: { ...json, 'X-Devcloud-Lever-Token': 'wrong-token-wrong-token' },
+          body: '{}',
+        },
+      ],
+      [
+        'reset',
+        { method: 'POST', headers: { ...json, 'X-Devcloud-Lever-Token': `${LEVER_TOKEN}x` }, body: '{}' },
+      ],
+      ['reset', { method: 'POST', headers: { Authorization: `Bearer ${LEVER_TOKEN}` }, body: '{}' }],
+    ];
+    for (const [path, init] of cases) {
+      const answer = await lever(path, init);
+      expect([path, answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([
+        path,
+        401,
+        null,
+      ]);
+    }
+    expect(await membersLeft()).toBe(4);
+  });
+
+  it('takes JSON bodies only as application/json and sends no CORS headers, not even on a preflight', async () => {
+    const plain = await lever('reset', {
+      method: 'POST',
+      headers: { 'X-Devcloud-Lever-Token': LEVER_TOKEN, 'Content-Type': 'text/plain' },
+      body: '{}',
+    });
+    expect([plain.status, ((await plain.json()) as { error: string }).error]).toEqual([
+      415,
+      'unsupported_media_type',
+    ]);
+    expect(await membersLeft()).toBe(4);
+
+    const preflight = await lever('reset', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:9',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type, x-devcloud-lever-token',
+      },
+    });
+    expect(preflight.ok).toBe(false);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+
+    const read = await lever('requests', { headers: { 'X-Devcloud-Lever-Token': LEVER_TOKEN } });
+    expect([read.status, read.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+  });
+
+  it('refuses a lever token too short to be secret', async () => {
+    await expect(
+      startDevcloud({ databasePath: ':memory:', authEmulatorHost: emulator.host, leverToken: 'short' }),
+    ).rejects.toThrow(/at least 16/);
+  });
+});
+
+describe('body limits', () => {
+  /** Posts `size` bytes of a JSON object (`{"pad":"xxx…"}`), or of the given text. */
+  const post = async (name: string, size: number, bearer?: string, text?: string) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    const body = text ?? `{"pad":"${'x'.repeat(size - 10)}"}`;
+    const answer = await fetch(`${devcloud.url}/${name}`, { method: 'POST', headers, body });
+    return [answer.status, ((await answer.json()) as { error?: string }).error ?? null];
+  };
+
+  it('checks the token before it reads the body', async () => {
+    expect(await post('getDizivuzSession', 0, undefined, '[not json')).toEqual([401, 'unauthenticated']);
+    expect(await post('syncDizivuzBackup', 20 * 1024 * 1024, 'a.b.c')).toEqual([401, 'unauthenticated']);
+    expect(await post('getDizivuzSession', 0, await token(SEED.accounts.admin.email), '[not json')).toEqual([
+      400,
+      'invalid_json',
+    ]);
+  });
+
+  it("caps each function's body at what it can need", async () => {
+    const anna = await token(SEED.accounts.admin.email);
+    const cases: [string, number, number][] = [
+      ['getDizivuzSession', 16 * 1024, 200],
+      ['getDizivuzSession', 16 * 1024 + 1, 413],
+      ['markDizivuzProjectRead', 16 * 1024 + 1, 413],
+      // A problem report with the largest screenshot is read (and then refused for its missing company); more
+      // than an object operation can need is not.
+      ['syncDizivuzBackup', 600_000, 403],
+      ['syncDizivuzBackup', 16 * 1024 * 1024 + 1, 413],
+    ];
+    for (const [name, size, status] of cases) {
+      const [answered] = await post(name, size, anna);
+      expect([name, size, answered]).toEqual([name, size, status]);
+    }
+  });
+});
+
+describe('privacy page', () => {
+  it('answers HTML in the asked language, English for any other, without a token', async () => {
+    const cases: [string, string, string][] = [
+      ['?lang=de', 'de', 'Datenschutz'],
+      ['?lang=hr', 'hr', 'Privatnost'],
+      ['?lang=en', 'en', 'Privacy'],
+      ['?lang=pl', 'pl', 'Prywatność'],
+      ['?lang=fr', 'en', 'Privacy'],
+      ['?lang=<script>', 'en', 'Privacy'],
+      ['', 'en', 'Privacy'],
+    ];
+    for (const [query, lang, title] of cases) {
+      const answer = await fetch(`${devcloud.url}/dizivuzPrivacyPage${query}`);
+      const html = await answer.text();
+      expect([query, answer.status, answer.headers.get('content-type')]).toEqual([
+        query,
+        200,
+        'text/html; charset=utf-8',
+      ]);
+      expect(html).toContain(`<html lang="${lang}">`);
+      expect(html).toContain(`<h1>${title}</h1>`);
+      expect(html).not.toContain('<script');
     }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CallContext, CloudFunction, RuntimeSettings } from './cloud-function.ts';
@@ -8,6 +9,7 @@ import {
   type Answer,
   errorAnswer,
   HttpError,
+  isJsonRequest,
   jsonAnswer,
   parseJsonObject,
   readBody,
@@ -18,6 +20,7 @@ import {
   type CompanyPatch,
   FaultBoard,
   type FaultSpec,
+  LEVER_TOKEN_HEADER,
   type Levers,
   replacesAnswer,
   type RequestRecord,
@@ -116,18 +119,22 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcloud.invalid');
+    if (url.pathname === '/__dev' || url.pathname.startsWith('/__dev/')) {
+      // No CORS headers, not even on a preflight: a page of another origin can neither read a lever nor send
+      // one a JSON body.
+      return send(res, await leverRoute(req, url, levers, settings.leverToken), { cors: false });
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...CORS_HEADERS, 'Content-Length': '0' });
       res.end();
       return;
     }
-    if (url.pathname === '/__dev' || url.pathname.startsWith('/__dev/')) {
-      if (!settings.levers) return send(res, errorAnswer(new HttpError(404, 'not_found', 'no such route')));
-      return send(res, await leverRoute(req, url, levers));
-    }
     const name = /^\/([A-Za-z][A-Za-z0-9]*)$/.exec(url.pathname)?.[1];
     const fn = name === undefined ? undefined : CLOUD_FUNCTIONS.get(name);
-    if (!fn) return send(res, errorAnswer(new HttpError(404, 'not_found', `no route ${url.pathname}`)));
+    if (!fn) {
+      req.resume();
+      return send(res, errorAnswer(new HttpError(404, 'not_found', `no route ${url.pathname}`)));
+    }
     await callFunction(fn, req, res, url);
   }
 
@@ -157,53 +164,6 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       record.ms = Date.now() - started;
       if (answer) send(res, answer);
     };
-    if (req.method !== fn.method) {
-      const answer = errorAnswer(new HttpError(405, 'method_not_allowed', `${fn.name} takes ${fn.method}`));
-      req.resume();
-      return finish({ ...answer, headers: { Allow: `${fn.method}, OPTIONS` } });
-    }
-    let body: Record<string, unknown>;
-    try {
-      body = fn.method === 'POST' ? parseJsonObject(await readBody(req)) : {};
-    } catch (error) {
-      if (error instanceof HttpError) return finish(errorAnswer(error));
-      throw error;
-    }
-    const envelopeText = (value: unknown) => (typeof value === 'string' ? value : null);
-    record.expectedCompanyId = envelopeText(body.expectedCompanyId);
-    record.expectedRole = envelopeText(body.expectedRole);
-    const described = fn.describe?.(body) ?? {};
-    record.kind = described.kind ?? null;
-    record.action = described.action ?? null;
-
-    let caller: Caller | null = null;
-    let authFailure: HttpError | null = null;
-    if (fn.auth) {
-      try {
-        caller = await authenticate(req.headers.authorization, admin, Date.now());
-        record.uid = caller.uid;
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        authFailure = error;
-      }
-    }
-
-    const fault = faults.take({
-      fn: fn.name,
-      kind: described.kind,
-      action: described.action,
-      uid: caller?.uid ?? null,
-    });
-    if (fault?.hold) {
-      record.outcome = 'held';
-      await new Promise<void>((done) => held.add(done));
-      record.outcome = 'pending';
-    }
-    if (fault?.delayMs) await delay(fault.delayMs);
-    if (fault?.hang) {
-      finish(null, 'hung');
-      return;
-    }
     const failWith = (spec: FaultSpec) => {
       if (spec.drop) {
         finish(null, 'dropped');
@@ -212,8 +172,67 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       }
       finish(faultAnswer(spec));
     };
-    if (fault && replacesAnswer(fault) && fault.phase !== 'after') return failWith(fault);
-    if (authFailure) return finish(errorAnswer(authFailure));
+    /** Applies a fault that comes before the real answer; true when it took over the request. */
+    const faultFirst = async (fault: FaultSpec | null): Promise<boolean> => {
+      if (fault?.hold) {
+        record.outcome = 'held';
+        await new Promise<void>((done) => held.add(done));
+        record.outcome = 'pending';
+      }
+      if (fault?.delayMs) await delay(fault.delayMs);
+      if (fault?.hang) {
+        finish(null, 'hung');
+        return true;
+      }
+      if (fault && replacesAnswer(fault) && fault.phase !== 'after') {
+        failWith(fault);
+        return true;
+      }
+      return false;
+    };
+    if (req.method !== fn.method) {
+      const answer = errorAnswer(new HttpError(405, 'method_not_allowed', `${fn.name} takes ${fn.method}`));
+      req.resume();
+      return finish({ ...answer, headers: { Allow: `${fn.method}, OPTIONS` } });
+    }
+
+    // The token is checked from the header alone: the body of a caller without a valid one is never read.
+    let caller: Caller | null = null;
+    if (fn.auth) {
+      try {
+        caller = await authenticate(req.headers.authorization, admin, Date.now());
+        record.uid = caller.uid;
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        req.resume();
+        if (await faultFirst(faults.take({ fn: fn.name, uid: null }))) return;
+        return finish(errorAnswer(error));
+      }
+    }
+
+    let body: Record<string, unknown> = {};
+    if (fn.method === 'POST') {
+      try {
+        body = parseJsonObject(await readBody(req, fn.maxBodyBytes));
+      } catch (error) {
+        if (error instanceof HttpError) return finish(errorAnswer(error));
+        throw error;
+      }
+    } else req.resume();
+    const envelopeText = (value: unknown) => (typeof value === 'string' ? value : null);
+    record.expectedCompanyId = envelopeText(body.expectedCompanyId);
+    record.expectedRole = envelopeText(body.expectedRole);
+    const described = fn.describe?.(body) ?? {};
+    record.kind = described.kind ?? null;
+    record.action = described.action ?? null;
+
+    const fault = faults.take({
+      fn: fn.name,
+      kind: described.kind,
+      action: described.action,
+      uid: caller?.uid ?? null,
+    });
+    if (await faultFirst(fault)) return;
 
     const context: CallContext = {
       db,
@@ -279,7 +298,31 @@ function faultAnswer(spec: FaultSpec): Answer {
   return { status, contentType, body };
 }
 
-async function leverRoute(req: IncomingMessage, url: URL, levers: Levers): Promise<Answer> {
+/** Lever bodies are fault specs, settings and ids. */
+const MAX_LEVER_BODY_BYTES = 1024 * 1024;
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares in constant time, so the answer times tell nothing about the token. */
+function leverTokenMatches(given: string | string[] | undefined, expected: string): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
+}
+
+async function leverRoute(
+  req: IncomingMessage,
+  url: URL,
+  levers: Levers,
+  token: string | undefined,
+): Promise<Answer> {
+  // Checked before the body is read: a call without the token costs nothing.
+  if (token === undefined) {
+    req.resume();
+    return errorAnswer(new HttpError(404, 'not_found', 'no such route'));
+  }
+  if (!leverTokenMatches(req.headers[LEVER_TOKEN_HEADER], token)) {
+    req.resume();
+    return errorAnswer(new HttpError(401, 'unauthenticated', 'lever token missing or wrong'));
+  }
   const lever = url.pathname.slice('/__dev/'.length);
   const reads: Record<string, () => Promise<unknown>> = {
     requests: async () => ({ requests: await levers.requests() }),
@@ -304,9 +347,16 @@ async function leverRoute(req: IncomingMessage, url: URL, levers: Levers): Promi
     },
   };
   try {
-    if (req.method === 'GET' && reads[lever]) return jsonAnswer(await reads[lever]());
+    if (req.method === 'GET' && reads[lever]) {
+      req.resume();
+      return jsonAnswer(await reads[lever]());
+    }
     if (req.method === 'POST' && writes[lever]) {
-      const result = await writes[lever](parseJsonObject(await readBody(req)));
+      if (!isJsonRequest(req)) {
+        req.resume();
+        throw new HttpError(415, 'unsupported_media_type', 'lever bodies are application/json');
+      }
+      const result = await writes[lever](parseJsonObject(await readBody(req, MAX_LEVER_BODY_BYTES)));
       return jsonAnswer(result ?? { ok: true });
     }
     req.resume();

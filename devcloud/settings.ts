@@ -1,10 +1,15 @@
+import { createHash } from 'node:crypto';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+
 /**
  * Settings of the devcloud server. `startDevcloud()` takes them as options; `devcloud/main.ts` reads them
  * from these environment variables:
  *
  *   DEVCLOUD_PORT                port to listen on; 0 or unset picks a free one
  *   DEVCLOUD_HOST                address to bind, default 127.0.0.1
- *   DEVCLOUD_DB                  SQLite file of the store, default .data/devcloud.sqlite
+ *   DEVCLOUD_DB                  SQLite file of the store, default devcloud.sqlite in the folder of
+ *                                `defaultDataDir()` for the working directory (the one `npm start` uses)
  *   FIREBASE_AUTH_EMULATOR_HOST  "host:port" of the Auth emulator (required)
  *   DEVCLOUD_PROJECT_ID          identity project id, must start with "demo-" (default demo-aufmass)
  *   DEVCLOUD_SEED_PASSWORD       password of every demo account; required to seed
@@ -14,9 +19,20 @@
  *   DEVCLOUD_STORAGE_BUCKET      bucket name in package links (default demo-aufmass.appspot.com)
  *   DEVCLOUD_APP_ID              application id named in test-release manifests
  *   DEVCLOUD_CERTIFICATE_SHA256  signing-certificate digest named in test-release manifests
- *   DEVCLOUD_LEVERS              "1" turns the test levers under /__dev on, "0" off (default on for main.ts)
+ *   DEVCLOUD_LEVER_TOKEN         turns the test levers under /__dev on; every lever call must carry it in the
+ *                                "X-Devcloud-Lever-Token" header (at least 16 characters; unset: levers off)
  *   DEVCLOUD_SEED                "0" skips seeding an empty store (default: seed when empty)
  */
+/**
+ * The clone's own folder for the store under the user's state directory ($XDG_STATE_HOME, else
+ * ~/.local/state), outside everything the web server serves.
+ */
+export function defaultDataDir(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const state = env.XDG_STATE_HOME || join(homedir(), '.local', 'state');
+  const clone = `${basename(root)}-${createHash('sha256').update(root).digest('hex').slice(0, 8)}`;
+  return join(state, 'aufmass-dev', clone);
+}
+
 export interface DevcloudSettings {
   port: number;
   host: string;
@@ -30,7 +46,8 @@ export interface DevcloudSettings {
   storageBucket: string;
   appId?: string;
   certificateSha256?: string;
-  levers: boolean;
+  /** The secret a lever call over HTTP must carry; without one the levers under /__dev do not exist. */
+  leverToken?: string;
   /** Seed the demo data when the store is empty at start. */
   seed: boolean;
 }
@@ -40,12 +57,19 @@ export type DevcloudOptions = Pick<DevcloudSettings, 'databasePath' | 'authEmula
 
 export const DEFAULT_PROJECT_ID = 'demo-aufmass';
 
+/** Short lever tokens could be guessed by any page that can reach the port. */
+export const MIN_LEVER_TOKEN_LENGTH = 16;
+
 export function resolveSettings(options: DevcloudOptions): DevcloudSettings {
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   if (!projectId.startsWith('demo-'))
     throw new Error(`devcloud project id must start with "demo-": ${projectId}`);
   if (!/^[^/:]+:\d+$/.test(options.authEmulatorHost)) {
     throw new Error(`Auth emulator host must be "host:port": ${options.authEmulatorHost}`);
+  }
+  const leverToken = options.leverToken === '' ? undefined : options.leverToken;
+  if (leverToken !== undefined && leverToken.length < MIN_LEVER_TOKEN_LENGTH) {
+    throw new Error(`the lever token needs at least ${MIN_LEVER_TOKEN_LENGTH} characters`);
   }
   return {
     port: options.port ?? 0,
@@ -60,7 +84,7 @@ export function resolveSettings(options: DevcloudOptions): DevcloudSettings {
     storageBucket: options.storageBucket ?? `${projectId}.appspot.com`,
     appId: options.appId,
     certificateSha256: options.certificateSha256,
-    levers: options.levers ?? false,
+    leverToken,
     seed: options.seed ?? false,
   };
 }
@@ -74,6 +98,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevcloudO
     if (value === '0' || value === 'false') return false;
     throw new Error(`${name} must be 1 or 0: ${value}`);
   };
+  // The old switch turned the levers on for any caller; say so rather than ignore it.
+  if (text('DEVCLOUD_LEVERS') !== undefined) {
+    throw new Error('DEVCLOUD_LEVERS is gone: set DEVCLOUD_LEVER_TOKEN to turn the levers on');
+  }
   const authEmulatorHost = text('FIREBASE_AUTH_EMULATOR_HOST');
   if (!authEmulatorHost) throw new Error('FIREBASE_AUTH_EMULATOR_HOST is not set');
   const portText = text('DEVCLOUD_PORT');
@@ -83,7 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevcloudO
   return {
     port,
     host: text('DEVCLOUD_HOST'),
-    databasePath: text('DEVCLOUD_DB') ?? '.data/devcloud.sqlite',
+    databasePath: text('DEVCLOUD_DB') ?? join(defaultDataDir(process.cwd(), env), 'devcloud.sqlite'),
     authEmulatorHost,
     projectId: text('DEVCLOUD_PROJECT_ID'),
     seedPassword: text('DEVCLOUD_SEED_PASSWORD'),
@@ -93,7 +121,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevcloudO
     storageBucket: text('DEVCLOUD_STORAGE_BUCKET'),
     appId: text('DEVCLOUD_APP_ID'),
     certificateSha256: text('DEVCLOUD_CERTIFICATE_SHA256'),
-    levers: flag('DEVCLOUD_LEVERS', true),
+    leverToken: text('DEVCLOUD_LEVER_TOKEN'),
     seed: flag('DEVCLOUD_SEED', true),
   };
 }

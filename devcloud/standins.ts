@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator } from './emulator.ts';
+import { ensurePortsFree } from './ports.ts';
 import { type DevcloudHandle, startDevcloud } from './server.ts';
 
 export interface StandIns {
@@ -23,10 +24,19 @@ export interface StandInOptions {
   authPort?: number;
   appUrl?: string;
   publicHost?: string;
+  /** Turns devcloud's levers over HTTP on, behind this token; in-process levers are always on the handle. */
+  leverToken?: string;
 }
 
-/** The Auth emulator and a devcloud seeded when its store is empty, with levers on, as `npm start` and the browser tests use them. */
+/**
+ * The Auth emulator and a devcloud seeded when its store is empty, as `npm start` and the tests use them. Fixed
+ * ports are checked before anything starts: a busy one throws `PortBusyError` and touches nothing.
+ */
 export async function startStandIns(options: StandInOptions): Promise<StandIns> {
+  await ensurePortsFree([
+    { port: options.authPort ?? 0, host: '127.0.0.1', label: 'AUTH_EMULATOR_PORT, Auth emulator' },
+    { port: options.devcloudPort ?? 0, host: '127.0.0.1', label: 'DEVCLOUD_PORT, cloud stand-in' },
+  ]);
   const ownFolder = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'devcloud-')) : null;
   const dataDir = options.dataDir ?? (ownFolder as string);
   const emulator = await startAuthEmulator({ projectId: options.projectId, port: options.authPort });
@@ -40,7 +50,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
       seedPassword: options.seedPassword,
       appUrl: options.appUrl,
       publicHost: options.publicHost,
-      levers: true,
+      leverToken: options.leverToken,
       // An empty store gets the whole demo seed; a kept one only the demo accounts the fresh emulator lacks.
       seed: true,
     });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -179,9 +179,26 @@ CREATE TABLE IF NOT EXISTS download_requests(
 );
 `;
 
+/**
+ * Creates the store file readable by its owner only (a new folder too), and narrows an older, wider file.
+ * SQLite gives its journal and WAL files the mode of the database file.
+ */
+function prepareStoreFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  for (const companion of ['-wal', '-shm', '-journal']) {
+    try {
+      chmodSync(path + companion, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens (and creates) the store file with the full schema. */
 export function openStore(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') prepareStoreFile(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

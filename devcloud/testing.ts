@@ -1,15 +1,26 @@
 import type { RuntimeSettings } from './cloud-function.ts';
-import type { CompanyPatch, FaultSpec, Levers, RequestRecord } from './levers.ts';
+import {
+  LEVER_TOKEN_HEADER,
+  type CompanyPatch,
+  type FaultSpec,
+  type Levers,
+  type RequestRecord,
+} from './levers.ts';
 
 export type { CompanyPatch, FaultSpec, Levers, RequestRecord } from './levers.ts';
 export { SEED } from './seed.ts';
 
-/** The levers of a running devcloud over HTTP (`/__dev/*`), for browser tests and other processes. */
-export function devcloudLevers(baseUrl: string): Levers {
+/**
+ * The levers of a running devcloud over HTTP (`/__dev/*`), for browser tests and other processes; `token` is
+ * the lever token devcloud was started with.
+ */
+export function devcloudLevers(baseUrl: string, token: string): Levers {
   const call = async <T>(method: 'GET' | 'POST', lever: string, body?: unknown): Promise<T> => {
+    const headers: Record<string, string> = { [LEVER_TOKEN_HEADER]: token };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
     const answer = await fetch(`${baseUrl}/__dev/${lever}`, {
       method,
-      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(60_000),
     });

@@ -13,7 +13,9 @@ import { setAndroidImmersiveMode } from './app/system-ui-mode.ts';
 import { wireServices } from './app/wire-services.ts';
 import { FrameworkErrors } from './diagnostics/app-diagnostics.ts';
 import { checkRuntimeConfig } from './platform/config.ts';
-import { installWebPlatform } from './platform/install-web.ts';
+import { claimBrowserStorage, installWebPlatform } from './platform/install-web.ts';
+import { DatabaseError } from './platform/database.ts';
+import { OtherTabNotice } from './app/OtherTabNotice.tsx';
 import { registerOfflineCache } from './platform/offline-cache.ts';
 import { PlexoTheme } from './plexo/theme.ts';
 
@@ -36,6 +38,8 @@ async function main(): Promise<void> {
     await runStartup([
       { name: 'config', run: () => checkRuntimeConfig() },
       { name: 'platform', run: installWebPlatform },
+      // Before the identity service and the session: a second tab must stop here having changed nothing.
+      { name: 'storage', run: claimBrowserStorage },
       { name: 'services', run: wireServices },
       // The UI toolkit's binding: Material look on every platform.
       { name: 'ui', run: () => setupIonicReact({ mode: 'md' }) },
@@ -51,6 +55,10 @@ async function main(): Promise<void> {
     // A failed step must not leave a blank app: show what failed. The error still reaches the console.
     console.error(error);
     const failure = error instanceof StartupFailure ? error : new StartupFailure('start', error);
+    if (failure.reason instanceof DatabaseError && failure.reason.code === 'locked_by_other_tab') {
+      mount().render(<OtherTabNotice />);
+      return;
+    }
     mount().render(<StartupError step={failure.step} error={failure.reason} />);
   }
 }

@@ -22,6 +22,8 @@ export const getDizivuzSession: CloudFunction = {
   method: 'POST',
   auth: true,
   companyGate: false,
+  // Two small fields and the envelope.
+  maxBodyBytes: 16 * 1024,
   handle({ db, body, caller }) {
     if (!caller) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
     const expected = body.expectedCompanyId;

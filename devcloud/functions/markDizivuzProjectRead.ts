@@ -15,6 +15,8 @@ export const markDizivuzProjectRead: CloudFunction = {
   method: 'POST',
   auth: true,
   companyGate: true,
+  // An object id, a revision and the envelope.
+  maxBodyBytes: 16 * 1024,
   handle({ db, body, caller, company }) {
     if (!caller || !company) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
     const { objectId, observedRevision } = body;

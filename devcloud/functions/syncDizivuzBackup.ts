@@ -100,6 +100,10 @@ export const syncDizivuzBackup: CloudFunction = {
   method: 'POST',
   auth: true,
   companyGate: true,
+  // One object operation with its changed position rows (construction documents and media as JSON), or a
+  // problem report with a screenshot of up to 400,000 bytes, or a company profile with its logo; photos travel
+  // through their own function.
+  maxBodyBytes: 16 * 1024 * 1024,
   describe(body) {
     const kind = kindOf(body);
     if (kind === null) return {};

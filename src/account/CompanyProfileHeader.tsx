@@ -73,7 +73,7 @@ function SessionCompanyProfileHeader() {
     <header className="company-header" data-view="company-header">
       <div className="company-header__column">
         <h1 className="company-header__title" data-line="title">
-          {t(state.title)}
+          {state.titleIsFallback ? t(state.title) : state.title}
         </h1>
         <div className="company-header__status">
           <span className="company-header__status-text" data-line="status">
@@ -100,7 +100,7 @@ function SessionCompanyProfileHeader() {
         <CompanyWorkspaceChoice />
         {line && (
           <span className="company-header__line" data-line="account">
-            {line.translate ? t(line.text) : line.text}
+            {line.role === null ? line.text : `${line.text} · ${t(line.role)}`}
           </span>
         )}
       </div>

@@ -266,21 +266,25 @@ describe('the manual refresh', () => {
 
 describe('what the header shows', () => {
   it.each([
-    { name: 'no stored profile', profile: null, title: 'Revavi' },
+    { name: 'no stored profile', profile: null, title: 'Revavi', fallback: true },
     {
       name: 'a company name of blanks',
       profile: { id: 1, firmenname: '   ', ansprechpartner: 'Eva' },
       title: 'Revavi',
+      fallback: true,
     },
     {
       name: 'a stored company name',
       profile: { id: 1, firmenname: ' Fenster Kurz ', ansprechpartner: null },
       title: 'Fenster Kurz',
+      fallback: false,
     },
-  ])('titles $name as "$title"', async ({ profile, title }) => {
+  ])('titles $name as "$title"', async ({ profile, title, fallback }) => {
     const { world, state } = setUp({ profile });
     await settled(world);
     expect(state.title).toBe(title);
+    // Only the fallback goes through translation: a company name is the user's own text.
+    expect(state.titleIsFallback).toBe(fallback);
     state.dispose();
   });
 
@@ -291,9 +295,10 @@ describe('what the header shows', () => {
     expect(state.accountLine).toBe(NO_ACCOUNT);
     expect(state.accountOrContact).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.accountOrContact).toEqual({ text: 'Anna Admin · Admin', translate: true });
+    expect(state.accountLine).toBe('Anna Admin · Admin');
+    expect(state.accountOrContact).toEqual({ text: 'Anna Admin', role: 'Admin' });
     state.accountLine = NO_ACCOUNT;
-    expect(state.accountOrContact).toEqual({ text: 'Eva Kurz', translate: false });
+    expect(state.accountOrContact).toEqual({ text: 'Eva Kurz', role: null });
     world.profile = { id: 1, firmenname: '  ', ansprechpartner: 'Eva Kurz' };
     await state.load();
     expect(state.accountOrContact).toBeNull();

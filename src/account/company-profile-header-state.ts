@@ -95,6 +95,9 @@ export class CompanyProfileHeaderState {
   statusLine = STATUS_PENDING;
   refreshing = false;
   accountLine = NO_ACCOUNT;
+  /** The parts of the account line: the display name (shown as it is) and the German role label. */
+  accountName = '';
+  accountRole = '';
 
   private readonly unlisten: Array<() => void> = [];
 
@@ -131,11 +134,16 @@ export class CompanyProfileHeaderState {
   }
 
   /** The line under the workspace choice: the account, else the contact person while no account is known. */
-  get accountOrContact(): { text: string; translate: boolean } | null {
-    if (this.accountLine !== NO_ACCOUNT) return { text: this.accountLine, translate: true };
+  get accountOrContact(): { text: string; role: string | null } | null {
+    if (this.accountLine !== NO_ACCOUNT) return { text: this.accountName, role: this.accountRole };
     const company = trimmedText(this.profile?.firmenname);
     const contact = trimmedText(this.profile?.ansprechpartner);
-    return company && contact ? { text: contact, translate: false } : null;
+    return company && contact ? { text: contact, role: null } : null;
+  }
+
+  /** The stored company name is the user's own text; only the fallback is a translatable one. */
+  get titleIsFallback(): boolean {
+    return !trimmedText(this.profile?.firmenname);
   }
 
   private apply(change: () => void): void {
@@ -175,9 +183,9 @@ export class CompanyProfileHeaderState {
   async loadAccount(): Promise<void> {
     const session = await this.services.currentSession();
     this.apply(() => {
-      this.accountLine = session
-        ? `${textOrEmpty(session.displayName)} · ${CompanyAccountService.germanRole(session.role)}`
-        : NO_ACCOUNT;
+      this.accountName = session ? textOrEmpty(session.displayName) : '';
+      this.accountRole = session ? CompanyAccountService.germanRole(session.role) : '';
+      this.accountLine = session ? `${this.accountName} · ${this.accountRole}` : NO_ACCOUNT;
     });
   }
 

@@ -2,8 +2,10 @@ import { AppL10n } from './app-l10n.ts';
 
 /**
  * Texts the app shows beyond the translation table: messages of safeguards this implementation adds (asking
- * before a located address replaces a typed one, a failed position delete, the signed-out status line).
- * They follow the table's form and its lookup rules.
+ * before a located address replaces a typed one, a failed position delete, the signed-out status line, the
+ * tab that finds the data held by another tab, the backup download), and texts the screens translate that
+ * the table has no row for (sign-in and password-reset messages, the backup result, the new-object form's
+ * placeholders and messages). They follow the table's form and its lookup rules.
  */
 const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
   ['Adresse ersetzen?', { hr: 'Zamijeniti adresu?', en: 'Replace address?', pl: 'Zastąpić adres?' }],
@@ -34,6 +36,224 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Brak ustawień w /config.js:',
     },
   ],
+  ['Bitte warten.', { hr: 'Molimo pričekajte.', en: 'Please wait.', pl: 'Proszę czekać.' }],
+  [
+    'Keine Internetverbindung. Bitte erneut anmelden.',
+    {
+      hr: 'Nema internetske veze. Molimo prijavite se ponovno.',
+      en: 'No internet connection. Please sign in again.',
+      pl: 'Brak połączenia z internetem. Zaloguj się ponownie.',
+    },
+  ],
+  [
+    'Anmeldung fehlgeschlagen. Bitte Zugangsdaten prüfen.',
+    {
+      hr: 'Prijava nije uspjela. Provjerite pristupne podatke.',
+      en: 'Sign-in failed. Please check your credentials.',
+      pl: 'Logowanie nie powiodło się. Sprawdź dane logowania.',
+    },
+  ],
+  [
+    'Anmeldung oder Download fehlgeschlagen. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.',
+    {
+      hr: 'Prijava ili preuzimanje nije uspjelo. Radni prostor nije otvoren. Pokušajte ponovno.',
+      en: 'Sign-in or download failed. No workspace was opened. Please try again.',
+      pl: 'Logowanie lub pobieranie nie powiodło się. Nie udostępniono obszaru roboczego. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Bitte Ihre E-Mail-Adresse eingeben.',
+    {
+      hr: 'Unesite svoju adresu e-pošte.',
+      en: 'Please enter your e-mail address.',
+      pl: 'Wpisz swój adres e-mail.',
+    },
+  ],
+  [
+    'Wenn für diese Adresse ein Konto besteht, erhalten Sie eine E-Mail zum Zurücksetzen des Passworts.',
+    {
+      hr: 'Ako za ovu adresu postoji račun, primit ćete e-poruku za ponovno postavljanje lozinke.',
+      en: 'If an account exists for this address, you will receive an e-mail to reset your password.',
+      pl: 'Jeśli dla tego adresu istnieje konto, otrzymasz wiadomość e-mail umożliwiającą zresetowanie hasła.',
+    },
+  ],
+  [
+    'Passwort-E-Mail konnte nicht angefordert werden. Verbindung prüfen und erneut versuchen.',
+    {
+      hr: 'E-poruku za lozinku nije moguće zatražiti. Provjerite vezu i pokušajte ponovno.',
+      en: 'The password e-mail could not be requested. Check the connection and try again.',
+      pl: 'Nie można zamówić wiadomości z hasłem. Sprawdź połączenie i spróbuj ponownie.',
+    },
+  ],
+  [
+    'Lokale Bereinigung fehlgeschlagen. Bitte erneut anmelden; die Bereinigung wird wiederholt.',
+    {
+      hr: 'Lokalno čišćenje nije uspjelo. Prijavite se ponovno; čišćenje će se ponoviti.',
+      en: 'Local clean-up failed. Please sign in again; the clean-up will be repeated.',
+      pl: 'Lokalne czyszczenie nie powiodło się. Zaloguj się ponownie; czyszczenie zostanie powtórzone.',
+    },
+  ],
+  ['Kontodaten', { hr: 'Podaci računa', en: 'Account details', pl: 'Dane konta' }],
+  ['Persönliches Konto', { hr: 'Osobni račun', en: 'Personal account', pl: 'Konto osobiste' }],
+  [
+    'Sicherung erstellt: {0} Objekte, {1} Positionen.\n{2}',
+    {
+      hr: 'Sigurnosna kopija izrađena: {0} objekata, {1} pozicija.\n{2}',
+      en: 'Backup created: {0} objects, {1} positions.\n{2}',
+      pl: 'Utworzono kopię zapasową: {0} obiektów, {1} pozycji.\n{2}',
+    },
+  ],
+  [
+    'Sicherung unvollständig. Originaldaten bleiben erhalten. Bitte erneut versuchen.',
+    {
+      hr: 'Sigurnosna kopija nije potpuna. Izvorni podaci ostaju sačuvani. Pokušajte ponovno.',
+      en: 'Backup incomplete. The original data is kept. Please try again.',
+      pl: 'Kopia zapasowa niekompletna. Oryginalne dane pozostają zachowane. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Sicherung erstellt, aber der Download ist fehlgeschlagen. Bitte erneut versuchen.',
+    {
+      hr: 'Sigurnosna kopija izrađena, ali preuzimanje nije uspjelo. Pokušajte ponovno.',
+      en: 'Backup created, but the download failed. Please try again.',
+      pl: 'Kopia zapasowa utworzona, ale pobieranie nie powiodło się. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'z.B. Musterhaus GmbH',
+    { hr: 'npr. Musterhaus d.o.o.', en: 'e.g. Musterhaus Ltd', pl: 'np. Musterhaus Sp. z o.o.' },
+  ],
+  [
+    'Strasse, Hausnummer, PLZ, Ort',
+    {
+      hr: 'Ulica, kućni broj, poštanski broj, mjesto',
+      en: 'Street, number, postcode, town',
+      pl: 'Ulica, numer domu, kod pocztowy, miejscowość',
+    },
+  ],
+  [
+    'Zusaetzliche Anmerkungen zum Objekt...',
+    {
+      hr: 'Dodatne napomene o objektu...',
+      en: 'Additional notes on the object...',
+      pl: 'Dodatkowe uwagi do obiektu...',
+    },
+  ],
+  [
+    'Die Standortdienste sind deaktiviert. Bitte GPS aktivieren.',
+    {
+      hr: 'Usluge lokacije su isključene. Uključite GPS.',
+      en: 'Location services are turned off. Please turn on GPS.',
+      pl: 'Usługi lokalizacji są wyłączone. Włącz GPS.',
+    },
+  ],
+  [
+    'Die Standortberechtigung wurde nicht erteilt.',
+    {
+      hr: 'Dopuštenje za lokaciju nije dano.',
+      en: 'Location permission was not granted.',
+      pl: 'Nie udzielono uprawnienia do lokalizacji.',
+    },
+  ],
+  [
+    'Die Standortberechtigung ist dauerhaft deaktiviert. Bitte in Android-Einstellungen erlauben.',
+    {
+      hr: 'Dopuštenje za lokaciju trajno je isključeno. Dopustite ga u postavkama Androida.',
+      en: 'Location permission is permanently turned off. Please allow it in the Android settings.',
+      pl: 'Uprawnienie do lokalizacji jest trwale wyłączone. Zezwól na nie w ustawieniach Androida.',
+    },
+  ],
+  [
+    'Standort konnte nicht innerhalb von 20 Sekunden bestimmt werden.',
+    {
+      hr: 'Lokaciju nije bilo moguće odrediti unutar 20 sekundi.',
+      en: 'The location could not be determined within 20 seconds.',
+      pl: 'Nie udało się ustalić lokalizacji w ciągu 20 sekund.',
+    },
+  ],
+  [
+    'Fuer die aktuelle Position konnte keine Adresse ermittelt werden.',
+    {
+      hr: 'Za trenutačnu lokaciju nije pronađena adresa.',
+      en: 'No address could be found for the current location.',
+      pl: 'Nie udało się ustalić adresu dla bieżącej lokalizacji.',
+    },
+  ],
+  [
+    'Fuer die aktuelle Position konnte keine vollstaendige Adresse ermittelt werden.',
+    {
+      hr: 'Za trenutačnu lokaciju nije pronađena potpuna adresa.',
+      en: 'No complete address could be found for the current location.',
+      pl: 'Nie udało się ustalić pełnego adresu dla bieżącej lokalizacji.',
+    },
+  ],
+  [
+    'Standort oder Adresse konnte nicht ermittelt werden. Bitte GPS und Internet pruefen.',
+    {
+      hr: 'Lokaciju ili adresu nije bilo moguće odrediti. Provjerite GPS i internet.',
+      en: 'The location or address could not be determined. Please check GPS and internet.',
+      pl: 'Nie udało się ustalić lokalizacji lub adresu. Sprawdź GPS i internet.',
+    },
+  ],
+  [
+    'Standort und Adresse wurden uebernommen.',
+    {
+      hr: 'Lokacija i adresa su preuzete.',
+      en: 'Location and address applied.',
+      pl: 'Lokalizacja i adres zostały przejęte.',
+    },
+  ],
+  [
+    'Diese Funktion ist nur nach der Anmeldung verfügbar.',
+    {
+      hr: 'Ova funkcija dostupna je tek nakon prijave.',
+      en: 'This function is only available after signing in.',
+      pl: 'Ta funkcja jest dostępna dopiero po zalogowaniu.',
+    },
+  ],
+  [
+    'Das Objekt konnte nicht lokal gespeichert werden.',
+    {
+      hr: 'Objekt nije moguće spremiti lokalno.',
+      en: 'The object could not be saved locally.',
+      pl: 'Nie można zapisać obiektu lokalnie.',
+    },
+  ],
+  [
+    'Zuerst die angeschlossenen Positionen entfernen.',
+    {
+      hr: 'Najprije uklonite povezane pozicije.',
+      en: 'Remove the connected positions first.',
+      pl: 'Najpierw usuń podłączone pozycje.',
+    },
+  ],
+  ['Objekt', { hr: 'Objekt', en: 'Object', pl: 'Obiekt' }],
+  ['Position', { hr: 'Pozicija', en: 'Position', pl: 'Pozycja' }],
+  [
+    'Feldmaße passen nicht zur Gesamtgröße. Bitte optionale Feldmaße prüfen.',
+    {
+      hr: 'Mjere polja ne odgovaraju ukupnoj veličini. Provjerite neobavezne mjere polja.',
+      en: 'The field sizes do not match the overall size. Please check the optional field sizes.',
+      pl: 'Wymiary pól nie pasują do wymiaru całkowitego. Sprawdź opcjonalne wymiary pól.',
+    },
+  ],
+  [
+    'Gültiges Maß in mm eingeben.',
+    {
+      hr: 'Unesite valjanu mjeru u mm.',
+      en: 'Enter a valid size in mm.',
+      pl: 'Wpisz prawidłowy wymiar w mm.',
+    },
+  ],
+  [
+    'Die App ist bereits in einem anderen Tab geöffnet. Bitte schließen Sie den anderen Tab und laden Sie diese Seite neu.',
+    {
+      hr: 'Aplikacija je već otvorena u drugoj kartici. Zatvorite drugu karticu i ponovno učitajte ovu stranicu.',
+      en: 'The app is already open in another tab. Please close the other tab and reload this page.',
+      pl: 'Aplikacja jest już otwarta w innej karcie. Zamknij drugą kartę i załaduj ponownie tę stronę.',
+    },
+  ],
+  ['Neu laden', { hr: 'Ponovno učitaj', en: 'Reload', pl: 'Załaduj ponownie' }],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -193,6 +193,22 @@ describe('rows known at run time', () => {
   });
 });
 
+describe('user data in translated texts', () => {
+  it('fills a template with values that are never looked up, and a template added later applies', async () => {
+    await speak('en');
+    // "Fenster" has a row of its own: as a value it stays the user's word.
+    expect(AppL10n.format('Feld {0}', 'Fenster')).toBe('Field Fenster');
+    expect(AppL10n.format('Seite {0} / {1}', '2')).toBe('Page 2 / {1}');
+    expect(AppL10n.text('Fertig: 3 von 4')).toBe('Fertig: 3 von 4');
+    AppL10n.addRow('Fertig: {0} von {1}', {
+      hr: 'Gotovo: {0} od {1}',
+      en: 'Done: {0} of {1}',
+      pl: 'Gotowe: {0} z {1}',
+    });
+    expect(AppL10n.text('Fertig: 3 von 4')).toBe('Done: 3 of 4');
+  });
+});
+
 describe('start language and language choice', () => {
   async function storeWith(entries: Record<string, string> = {}): Promise<MemoryPreferenceBackend> {
     const backend = new MemoryPreferenceBackend(entries);

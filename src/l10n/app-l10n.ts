@@ -129,6 +129,16 @@ export class AppL10n {
     return AppL10n.fromTemplates(text, language);
   }
 
+  /**
+   * A table row with numbered placeholders, translated as the row itself, then filled with `values` as they
+   * stand: values are user data (names, addresses) and are never looked up.
+   */
+  static format(template: string, ...values: readonly string[]): string {
+    return AppL10n.text(template).replace(NUMBERED_PLACEHOLDER, (whole, index: string) =>
+      Number(index) < values.length ? values[Number(index)] : whole,
+    );
+  }
+
   static optional(text: string | null): string | null {
     return text === null ? null : AppL10n.text(text);
   }
@@ -165,6 +175,8 @@ export class AppL10n {
    */
   static addRow(key: string, translations: Translations): void {
     AppL10n.table().set(key, translations);
+    // A row with placeholders joins the templates, which are otherwise built once.
+    if (isTemplateKey(key)) AppL10n._templates = null;
   }
 
   /** Test-only: back to German with nothing loaded, optionally over another table or device language. */

@@ -164,6 +164,25 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     return this.channel.sent;
   }
 
+  /**
+   * Takes the pool for this tab, before anything else reads or writes what the tabs share. A pool held by
+   * another tab fails with "locked_by_other_tab"; a page that replaces this tab's previous one can find the
+   * pool still held for a moment while that page's worker shuts down, so a held pool is asked again a few
+   * times first.
+   */
+  async claim(attempts = 8, pauseMs = 250): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.ping();
+        return;
+      } catch (error) {
+        const held = error instanceof DatabaseError && error.code === 'locked_by_other_tab';
+        if (!held || attempt >= attempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+    }
+  }
+
   /** One empty round trip to the worker, the floor under every call that waits for its answer. */
   ping(): Promise<null> {
     return this.channel.call({ op: 'ping' });

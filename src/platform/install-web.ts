@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { installDatabaseFactory } from './database.ts';
+import { DatabaseError, installDatabaseFactory } from './database.ts';
 import { BrowserDatabaseFactory } from './database-browser.ts';
 import { installFiles } from './files.ts';
 import { installImageCodec } from './image-codec.ts';
@@ -16,11 +16,30 @@ import { BrowserSystemNav } from './system-nav.ts';
 import { AndroidSystemUi } from './system-ui-android.ts';
 import { RecordingSystemUi } from './system-ui.ts';
 
+let browserDatabases: BrowserDatabaseFactory | null = null;
+
+/**
+ * Takes the database pool for this tab. Runs before the identity service and the session are touched: a
+ * second tab must find the pool held ("locked_by_other_tab") while it has changed nothing that the first tab
+ * shares with it (the signed-in user above all).
+ */
+export async function claimBrowserStorage(): Promise<void> {
+  try {
+    await browserDatabases?.claim();
+  } catch (error) {
+    if (error instanceof DatabaseError && error.code === 'locked_by_other_tab') throw error;
+    // Storage that cannot start for another reason is reported by the first screen that needs it; the
+    // app itself still starts (sign-in page, help, diagnostics).
+    console.error(error);
+  }
+}
+
 /** Installs the adapters of the browser build, or of the Android shell when Capacitor runs natively. */
 export function installWebPlatform(): void {
   const android = Capacitor.getPlatform() === 'android';
   // The Android WebView has OPFS with sync access handles too, so both runtimes keep SQLite in the worker.
-  installDatabaseFactory(new BrowserDatabaseFactory());
+  browserDatabases = new BrowserDatabaseFactory();
+  installDatabaseFactory(browserDatabases);
   installFiles(new BrowserFiles());
   installImageCodec(new BrowserImageCodec());
   installLauncher(new BrowserLauncher());

@@ -73,9 +73,18 @@ function start(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: 8 });
+      const options = {
+        directory: POOL_DIRECTORY,
+        initialCapacity: 8,
+        // A pool that another tab held a moment ago (this tab's own previous page, say) may be free now;
+        // the library knows the flag, its type declarations do not.
+        forceReinitIfPreviouslyFailed: true,
+      };
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
       return { sqlite3, pool };
     } catch (error) {
+      // The next call tries again instead of answering with this failure for good.
+      ready = null;
       // OPFS sync access handles allow one holder: a second tab cannot acquire the pool.
       if (isLockedByOtherTab(error))
         throw new DatabaseError('locked_by_other_tab', LOCKED_BY_OTHER_TAB_MESSAGE);

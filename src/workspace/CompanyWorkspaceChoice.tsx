@@ -50,7 +50,7 @@ function Choice() {
   const list = memberships(claims);
   const own = list.find((m) => m.companyId === companyId);
   const name = own?.companyName || companyId;
-  if (list.length < 2) return <span className="company-choice">{AppL10n.text(`Firma: ${name}`)}</span>;
+  if (list.length < 2) return <span className="company-choice">{AppL10n.format('Firma: {0}', name)}</span>;
   return (
     <>
       <IonSelect
@@ -76,7 +76,7 @@ function Choice() {
       >
         {list.map((m) => (
           <IonSelectOption key={m.companyId} value={m.companyId}>
-            {`${AppL10n.text(m.companyName ?? m.companyId)} · ${AppL10n.text(CompanyAccountService.germanRole(m.role))}`}
+            {`${m.companyName ?? m.companyId} · ${AppL10n.text(CompanyAccountService.germanRole(m.role))}`}
           </IonSelectOption>
         ))}
       </IonSelect>

@@ -1,7 +1,10 @@
-import { IonSpinner } from '@ionic/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
+import { leaveRoutedPage } from '../pages/PageBackBar.tsx';
 import { CompanyAccountService } from './company-account-service.ts';
 
 export interface SessionWorkspaceBoundaryProps {
@@ -16,7 +19,8 @@ const counter = () => CompanyAccountService.sessionRevision.value;
 
 /**
  * Shows its content only for the session it belongs to: a spinner while a transition runs, nothing for a
- * stale epoch or (unless allowed) without a ready session, else the content, rebuilt fresh for each revision.
+ * stale epoch, without a ready session (unless allowed) only the signed-out line and the way back on a page,
+ * else the content, rebuilt fresh for each revision.
  */
 export function SessionWorkspaceBoundary({
   builder,
@@ -24,6 +28,15 @@ export function SessionWorkspaceBoundary({
   epoch,
 }: SessionWorkspaceBoundaryProps) {
   useSyncExternalStore(subscribe, counter);
+  // A page opened straight from its address (a reload, a link) is the first to ask for the session: the one
+  // restore per process starts here as well as on the start page, and the spinner shows while it runs.
+  useEffect(() => {
+    if (!CompanyAccountService.restored) {
+      CompanyAccountService.currentSession().catch((error: unknown) => {
+        console.debug('[session] restore from a page failed', error);
+      });
+    }
+  }, []);
   return (
     <DizivuzLocaleBuilder
       builder={() => (
@@ -53,8 +66,26 @@ function BoundaryBody({
     AppDiagnostics.limited(DiagnosticEvent.guardRejected);
     return <div className="session-boundary session-boundary--stale" />;
   }
-  if (!allowWithoutSession && !CompanyAccountService.ready)
-    return <div className="session-boundary session-boundary--empty" />;
+  if (!allowWithoutSession && !CompanyAccountService.ready) {
+    // A page's own content (no epoch) says why it is empty; a dialog of an ended session stays empty.
+    return (
+      <div className="session-boundary session-boundary--empty">
+        {epoch === undefined && CompanyAccountService.restored && (
+          <div className="session-boundary__signed-out" style={{ padding: '8px 16px' }}>
+            <IonButton
+              fill="clear"
+              onClick={leaveRoutedPage}
+              aria-label={AppL10n.text('Zurück')}
+              data-action="back"
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+            <p style={{ margin: '8px 0 0' }}>{AppL10n.text('Nicht angemeldet')}</p>
+          </div>
+        )}
+      </div>
+    );
+  }
   return <SessionContent key={`session-body-${lifecycle.revision}`} builder={builder} />;
 }
 

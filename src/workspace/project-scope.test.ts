@@ -113,6 +113,14 @@ describe('ProjectScope.projects', () => {
     expect(shown.map((row) => row.id)).toEqual(ids);
   });
 
+  it.each([
+    { name: 'a precomposed query finds a decomposed name', stored: 'Zoe\u0308 Brandt', query: 'zo\u00eb' },
+    { name: 'a decomposed query finds a precomposed name', stored: 'Zo\u00eb Brandt', query: 'ZOE\u0308' },
+  ])('$name', ({ stored, query }) => {
+    const rows = [{ id: 'z1', objektKunde: stored, adresse: '', notiz: '' }];
+    expect(ProjectScope.projects(rows, false, null, MEASURER, false, { query })).toHaveLength(1);
+  });
+
   it('a search reaches archived objects while the archive view is off', () => {
     const found = ProjectScope.projects(ROWS, true, null, ADMIN, false, { query: 'ring' });
     expect(found.map((row) => row.id)).toEqual(['a2']);

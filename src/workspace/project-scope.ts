@@ -9,8 +9,9 @@ export interface ProjectFilter {
 
 const UNNAMED_USER = 'Benutzer ohne Namen';
 
-const lowerText = (value: unknown): string =>
-  value === null || value === undefined ? '' : String(value).toLowerCase();
+/** Lower case in Unicode NFC, so a precomposed "ë" and "e" with a combining diaeresis compare equal. */
+const searchText = (value: unknown): string =>
+  value === null || value === undefined ? '' : String(value).normalize('NFC').toLowerCase();
 
 /** Which object rows and directory users a user sees. */
 export class ProjectScope {
@@ -58,13 +59,13 @@ export class ProjectScope {
     unassignedOnly: boolean,
     { query = '', status = '' }: ProjectFilter = {},
   ): T[] {
-    const needle = query.trim().toLowerCase();
+    const needle = searchText(query.trim());
     const wantedOwner = unassignedOnly ? '' : selectedUid || ownUid;
     return rows.filter((row) => {
       if (admin && ProjectScope.owner(row) !== wantedOwner) return false;
       if (status.length > 0 && row.status !== status) return false;
       if (needle.length === 0) return true;
-      return [row.objektKunde, row.adresse, row.notiz].some((value) => lowerText(value).includes(needle));
+      return [row.objektKunde, row.adresse, row.notiz].some((value) => searchText(value).includes(needle));
     });
   }
 }

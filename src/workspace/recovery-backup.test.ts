@@ -1,5 +1,6 @@
 import { appendFile, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { unzipSync } from 'fflate';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../platform/crypto.ts';
@@ -9,11 +10,13 @@ import { installFiles, type FileRoot } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import type { Identity, IdentityUser } from '../platform/identity.ts';
 import { installPlatform } from '../platform/platform.ts';
+import { installShare, type ShareRequest } from '../platform/share.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { LocalBackupService, openWorkspaceAt } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import {
+  RECOVERY_DOWNLOAD_FAILED,
   RECOVERY_FAILED,
   RECOVERY_INCOMPLETE,
   RECOVERY_STARTED,
@@ -107,7 +110,7 @@ beforeEach(async () => {
   installFiles(storage);
   installDatabaseFactory(new NodeDatabaseFactory(storage.rootFolder('databases')));
   signedIn = UID;
-  installPlatform({ identity });
+  installPlatform({ identity, runtime: 'node' });
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
   CompanyAccountService.resetForTests();
   LocalBackupService._reset();
@@ -145,6 +148,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  installShare(null);
   installFiles(null);
   installDatabaseFactory(null);
   LocalBackupService._reset();
@@ -260,5 +264,37 @@ describe('RecoveryBackup.open', () => {
       [RECOVERY_FAILED, 20_000],
     ]);
     expect(await tree(recoveryFolder())).toEqual([]);
+  });
+
+  it('on the web hands the written folder over as one ZIP, and says so when the hand-over fails', async () => {
+    installPlatform({ runtime: 'web' });
+    const requests: ShareRequest[] = [];
+    installShare({ shareFiles: async (request) => void requests.push(request) });
+    const bars = recordingSnackBars();
+    await RecoveryBackup.open(bars.bars);
+    const [stamp] = await readdir(recoveryFolder());
+    const folder = join(recoveryFolder(), stamp);
+    expect(requests).toHaveLength(1);
+    const [file] = requests[0].files;
+    expect(file).toMatchObject({ name: `recovery_${stamp}.zip`, mimeType: 'application/zip' });
+    const entries = unzipSync(file.bytes);
+    expect(Object.keys(entries).sort()).toEqual(await tree(folder));
+    for (const [path, bytes] of Object.entries(entries))
+      expect(Buffer.from(bytes).equals(await readFile(join(folder, path)))).toBe(true);
+    expect(bars.shown.map(([text]) => text)).not.toContain(RECOVERY_DOWNLOAD_FAILED);
+
+    installShare({ shareFiles: () => Promise.reject(new Error('blocked')) });
+    const failed = recordingSnackBars();
+    await RecoveryBackup.open(failed.bars);
+    expect(failed.shown.at(-1)).toEqual([RECOVERY_DOWNLOAD_FAILED, 20_000]);
+    // The written backup stays where it is.
+    expect(await readdir(recoveryFolder())).toHaveLength(2);
+  });
+
+  it('off the web writes the folder only', async () => {
+    const requests: ShareRequest[] = [];
+    installShare({ shareFiles: async (request) => void requests.push(request) });
+    await RecoveryBackup.open(recordingSnackBars().bars);
+    expect(requests).toEqual([]);
   });
 });

@@ -4,6 +4,8 @@ import { epochMicros, systemClock, type Clock } from '../core/clock.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import { databaseFactory, quoteIdentifier, type Database } from '../platform/database.ts';
 import { files, type FileRoot } from '../platform/files.ts';
+import { platformRuntime } from '../platform/platform.ts';
+import { share } from '../platform/share.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService, LOGIN_BUSY } from './company-account-service.ts';
 import { identityUid } from './retained-workspace.ts';
@@ -15,6 +17,10 @@ export const RECOVERY_FAILED =
 /** The result text of a run that did not complete; carried by `RecoveryBackupFailure`. */
 export const RECOVERY_INCOMPLETE =
   'Sicherung unvollständig. Originaldaten bleiben erhalten. Bitte erneut versuchen.';
+
+/** Shown when the finished backup could not be handed over as a download; the backup itself is written. */
+export const RECOVERY_DOWNLOAD_FAILED =
+  'Sicherung erstellt, aber der Download ist fehlgeschlagen. Bitte erneut versuchen.';
 
 export const RECOVERY_FOLDER = 'Recovery';
 export const SNAPSHOT_NAME = 'dizivuz_objects.db';
@@ -45,7 +51,13 @@ export interface SnackBars {
   hideCurrent(): void;
 }
 
-type Outcome = { ok: true; text: string } | { ok: false; reason: unknown };
+/** A written backup: its result text and its folder on the external storage. */
+export interface RecoveryBackupResult {
+  text: string;
+  folder: string;
+}
+
+type Outcome = { ok: true; result: RecoveryBackupResult } | { ok: false; reason: unknown };
 
 const joinPath = (...parts: string[]) => parts.filter((part) => part.length > 0).join('/');
 
@@ -108,15 +120,68 @@ export class RecoveryBackup {
   /** The user action: progress and result as snack bars; never throws. */
   static async open(snackBars: SnackBars): Promise<void> {
     snackBars.show(AppL10n.text(RECOVERY_STARTED), 60_000);
+    let result: RecoveryBackupResult;
     try {
-      const text = await RecoveryBackup.create();
+      result = await RecoveryBackup.write();
       snackBars.hideCurrent();
-      snackBars.show(AppL10n.text(text), 30_000);
+      snackBars.show(AppL10n.text(result.text), 30_000);
     } catch (error) {
       console.debug('[recovery] backup failed', error);
       snackBars.hideCurrent();
       snackBars.show(AppL10n.text(RECOVERY_FAILED), 20_000);
+      return;
     }
+    // On the web the external storage is the same private browser storage as the data it protects: clearing
+    // the site's data would take both. The finished backup therefore also leaves the browser as a download.
+    if (platformRuntime() !== 'web') return;
+    try {
+      await RecoveryBackup.offerDownload(result.folder);
+    } catch (error) {
+      console.debug('[recovery] download failed', error);
+      snackBars.hideCurrent();
+      snackBars.show(AppL10n.text(RECOVERY_DOWNLOAD_FAILED), 20_000);
+    }
+  }
+
+  /** The name of the archive of a backup folder ("Recovery/<stamp>"). */
+  static archiveName(folder: string): string {
+    return `recovery_${folder.slice(folder.lastIndexOf('/') + 1)}.zip`;
+  }
+
+  /**
+   * One ZIP of a written backup folder (snapshot, private copies, manifest and marker, at their paths inside
+   * the folder), with every entry checked against the manifest first.
+   */
+  static async archive(folder: string): Promise<Uint8Array> {
+    const storage = files();
+    const found: string[] = [];
+    await walk('external', folder, found);
+    const entries: Record<string, Uint8Array> = {};
+    for (const path of found)
+      entries[path.slice(folder.length + 1)] = await storage.readBytes('external', path);
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as {
+      files: FileRecord[];
+    };
+    for (const record of manifest.files) {
+      const bytes = entries[record.path];
+      if (!bytes || bytes.length !== record.bytes || sha256Hex(bytes) !== record.sha256)
+        throw new StateError('recovery_archive_mismatch');
+    }
+    // Loaded on first use: the archiver is not needed at start-up.
+    const { zipSync } = await import('fflate');
+    // The snapshot and the photos are compressed or barely compressible; storing them keeps the run short.
+    return zipSync(entries, { level: 0 });
+  }
+
+  /** Hands the backup's archive to the share port, which downloads it where the browser has no share sheet. */
+  static async offerDownload(folder: string): Promise<void> {
+    const bytes = await RecoveryBackup.archive(folder);
+    await (
+      await share()
+    ).shareFiles({
+      files: [{ name: RecoveryBackup.archiveName(folder), mimeType: 'application/zip', bytes }],
+      title: AppL10n.text('Lokale Sicherung'),
+    });
   }
 
   /**
@@ -125,6 +190,11 @@ export class RecoveryBackup {
    * either way the session of the unchanged user is ready again afterwards.
    */
   static async create(): Promise<string> {
+    return (await RecoveryBackup.write()).text;
+  }
+
+  /** `create`, also answering the backup's folder. */
+  static async write(): Promise<RecoveryBackupResult> {
     const lifecycle = CompanyAccountService.lifecycle;
     if (RecoveryBackup.runningFlag || !CompanyAccountService.ready) throw new StateError(LOGIN_BUSY);
     RecoveryBackup.runningFlag = true;
@@ -134,7 +204,7 @@ export class RecoveryBackup {
       const outcome = await lifecycle.transition(async (): Promise<Outcome> => {
         let result: Outcome;
         try {
-          result = { ok: true, text: await RecoveryBackup.body(uid) };
+          result = { ok: true, result: await RecoveryBackup.body(uid) };
         } catch (reason) {
           result = { ok: false, reason };
         }
@@ -142,13 +212,13 @@ export class RecoveryBackup {
         return result;
       });
       if (!outcome.ok) throw new RecoveryBackupFailure(outcome.reason);
-      return outcome.text;
+      return outcome.result;
     } finally {
       RecoveryBackup.runningFlag = false;
     }
   }
 
-  private static async body(uid: string): Promise<string> {
+  private static async body(uid: string): Promise<RecoveryBackupResult> {
     LocalBackupService.pause();
     const storage = files();
     let stamp = epochMicros(RecoveryBackup.clock.now());
@@ -222,7 +292,10 @@ export class RecoveryBackup {
         joinPath(folder, 'COMPLETE'),
         `Verified SQLite snapshot; ${records.length} files\n`,
       );
-      return `Sicherung erstellt: ${objects} Objekte, ${positions} Positionen.\n${storage.resolve('external', folder)}`;
+      return {
+        text: `Sicherung erstellt: ${objects} Objekte, ${positions} Positionen.\n${storage.resolve('external', folder)}`,
+        folder,
+      };
     } catch (error) {
       // A failed run leaves nothing that could pass for a backup, and no stage.
       await storage.delete('external', folder).catch(() => undefined);

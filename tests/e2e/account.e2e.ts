@@ -190,7 +190,7 @@ describe('account hub', () => {
   });
 
   it('opens the offline session on a restart while the session service fails', async () => {
-    const levers = devcloudLevers(inject('devcloudUrl'));
+    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
     await signIn(page, 'mara@demo.test');

@@ -13,7 +13,11 @@ const chromium = browserPerFile();
 
 describe('local recovery backup in the running app', () => {
   it('the measurer taps "Lokale Sicherung", sees the progress and then the result, and the folder is complete', async () => {
-    const page = await chromium.page('/', { viewport: { width: 412, height: 915 } });
+    // German on purpose: the result text below is matched as the German source reads.
+    const page = await chromium.page('/', {
+      viewport: { width: 412, height: 915 },
+      preferences: { dizivuz_ui_language_v1: 'de' },
+    });
     await page.waitForFunction(() => '__session' in window);
     await page.waitForFunction(() => '__recovery' in window, undefined, { timeout: 5000 });
     const password = inject('seedPassword');

@@ -1,3 +1,4 @@
+import { PageBackBar } from '../PageBackBar.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class TechnischeSkizzeModel extends EmptyPageModel {}
@@ -10,6 +11,7 @@ export function TechnischeSkizze({ objectId }: { objectId: string | undefined })
       model={TechnischeSkizzeModel}
       create={() => new TechnischeSkizzeModel()}
     >
+      <PageBackBar />
       <div
         className="page-screen"
         data-object-id={objectId ?? ''}

@@ -177,6 +177,15 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   if (!object) {
     return (
       <div className="overview overview--missing">
+        <IonButton
+          fill="clear"
+          className="overview__close"
+          onClick={closeOverview}
+          title={AppL10n.text('Zurück')}
+          aria-label={AppL10n.text('Zurück')}
+        >
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
         <div style={textCss(theme.bodyMedium)}>{AppL10n.text('Objekt nicht gefunden.')}</div>
       </div>
     );
@@ -184,7 +193,9 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
 
   const accent = brightness === 'dark' ? '#91D49B' : '#246B35';
   const customer =
-    object.objektKunde === null || object.objektKunde === undefined ? 'Objekt' : String(object.objektKunde);
+    object.objektKunde === null || object.objektKunde === undefined
+      ? AppL10n.text('Objekt')
+      : String(object.objektKunde);
   const address = object.adresse === null || object.adresse === undefined ? '' : String(object.adresse);
 
   return (
@@ -200,7 +211,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
           <IonIcon slot="icon-only" icon={close} />
         </IonButton>
         <div className="overview__customer" style={textCss(theme.titleLarge)}>
-          {AppL10n.text(customer)}
+          {customer}
         </div>
       </div>
       <div className="overview__list">
@@ -210,7 +221,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
               className="overview__address"
               style={textCss(theme.bodyMedium, { color: theme.secondaryText })}
             >
-              {AppL10n.text(address)}
+              {address}
             </div>
           )}
           <IonItem

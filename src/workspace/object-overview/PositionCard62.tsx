@@ -121,7 +121,7 @@ export function PositionCard62({
           onClick={open}
           style={textCss(theme.titleMedium)}
         >
-          {AppL10n.text(card.title)}
+          {card.title}
         </div>
         <IonButton
           fill="clear"

@@ -92,6 +92,13 @@ export function positionName(row: PositionRow): string {
   return name === '' ? 'Position' : name;
 }
 
+/** `positionName` for display: the fallback "Position" in the UI language, the user's own text as it is. */
+function shownPositionName(row: PositionRow): string {
+  const room = text(row.raum);
+  const name = text(row.bezeichnung);
+  return room === '' && name === '' ? AppL10n.text('Position') : positionName(row);
+}
+
 /**
  * The state of one object overview for the session epoch it was created under. Every asynchronous step checks
  * before it touches the screen that the screen is still shown, shows the same object and the epoch still holds.
@@ -286,7 +293,8 @@ export class ObjectOverviewState {
     return {
       id,
       row,
-      title: `Pos. ${CoupledPositions.label(row, index + 1)} · ${positionName(row)}`,
+      // Room and name are the user's own words: only the fallback name is translated.
+      title: `Pos. ${CoupledPositions.label(row, index + 1)} · ${shownPositionName(row)}`,
       subtitle: `${AppL10n.construction(elementLabel(row.typ))} · ${AppL10n.construction(ConstructionLabels.fields(row))}`,
       size: AppL10n.text(`${measure(row.breiteMm)} × ${measure(row.hoeheMm)} mm`),
       badge,

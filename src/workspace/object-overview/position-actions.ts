@@ -191,11 +191,14 @@ export async function deletePosition(
     ports.message(ports.translate(DELETE_LINKED));
     return;
   }
+  // The position's name is the user's own text; only the fallback is translated.
   const name =
-    row.bezeichnung === null || row.bezeichnung === undefined ? 'Position' : String(row.bezeichnung);
+    row.bezeichnung === null || row.bezeichnung === undefined
+      ? ports.translate('Position')
+      : String(row.bezeichnung);
   const confirmed = await ports.confirm(
     ports.translate(DELETE_TITLE),
-    ports.translate(name),
+    name,
     ports.translate(DELETE_CANCEL),
     ports.translate(DELETE_CONFIRM),
   );

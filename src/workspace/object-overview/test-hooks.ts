@@ -52,9 +52,12 @@ const overview = {
       });
     });
   },
-  /** Writes a small JPEG into the app's photo folder and answers its path as rows store it. */
-  async photo(name: string, colour = '#4a7c7c'): Promise<string> {
-    const path = `${PHOTO_FOLDER}/${name}`;
+  /**
+   * Writes a small JPEG into the app's photo folder (or another folder under the documents root, the empty
+   * text for the root itself) and answers its path as rows store it.
+   */
+  async photo(name: string, colour = '#4a7c7c', folder = PHOTO_FOLDER): Promise<string> {
+    const path = folder === '' ? name : `${folder}/${name}`;
     await files().writeBytes('documents', path, await jpeg(colour));
     return files().resolve('documents', path);
   },

@@ -3,6 +3,7 @@ import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnosti
 import { StateError } from '../../errors.ts';
 import type { Queryable } from '../../platform/database.ts';
 import { files } from '../../platform/files.ts';
+import { PositionMedia } from '../../position/position-media.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectArchive } from '../project-archive.ts';
@@ -94,27 +95,68 @@ export function normalizePath(path: string): string {
   return (absolute ? '/' : '') + out.join('/');
 }
 
+/** The folder of kept, copied and restored position photos under the documents root. */
+const PHOTO_FOLDER = 'position_photos';
+
 /**
- * Removes a position photo the deleted object left behind, only when it is a managed copy ("position_…" in
- * the documents folder) and no remaining position names it. The path is normalised first, so a stored path
- * with ".." cannot reach outside the documents folder.
+ * The documents-relative path of a photo path when it lies in one of the app's photo folders: the
+ * "position_photos" folder (kept, copied, detail and restored photos) or, directly in the documents folder, a
+ * picked photo ("position_…"). Anything else, a picture chosen from the gallery say, is not the app's to
+ * delete. The path is normalised first, so a stored path with ".." cannot reach outside.
  */
-export async function deleteManagedPhotoIfUnreferenced(database: Queryable, path: string): Promise<void> {
-  if (path.trim().length === 0 || !(await hasPositionsTable(database))) return;
-  const port = files();
-  let documents = port.resolve('documents', '');
-  if (!documents.endsWith('/')) documents += '/';
-  if (path.includes('\\') || path.includes('\u0000')) return;
-  const normalized = normalizePath(path.trim());
-  const name = normalized.slice(normalized.lastIndexOf('/') + 1);
-  if (!normalized.startsWith(documents) || !name.startsWith('position_')) return;
-  const row = await database.queryFirst(
-    'SELECT COUNT(*) AS count FROM positions WHERE fotoPfad=? OR fotoPfad=?',
-    [path, normalized],
-  );
-  if (Number(row?.count ?? 0) !== 0) return;
+export function appPhotoPath(documentsRoot: string, path: string): string | null {
+  const trimmed = path.trim();
+  if (trimmed.length === 0 || trimmed.includes('\\') || trimmed.includes('\u0000')) return null;
+  const documents = documentsRoot.endsWith('/') ? documentsRoot : `${documentsRoot}/`;
+  const normalized = normalizePath(trimmed);
+  if (!normalized.startsWith(documents)) return null;
   const relative = normalized.slice(documents.length);
-  if (await port.exists('documents', relative)) await port.delete('documents', relative);
+  const segments = relative.split('/');
+  if (segments.length === 1) return segments[0].startsWith('position_') ? relative : null;
+  return segments[0] === PHOTO_FOLDER && segments.length === 2 && segments[1].length > 0 ? relative : null;
+}
+
+/** The main photo and the detail photos a position row names. */
+function photoPathsOf(row: Fields): string[] {
+  const paths: string[] = [];
+  if (typeof row.fotoPfad === 'string' && row.fotoPfad.trim().length > 0) paths.push(row.fotoPfad);
+  for (const detail of PositionMedia.decode(row.positionMediaJson)) {
+    if (typeof detail.path === 'string' && detail.path.trim().length > 0) paths.push(detail.path);
+  }
+  return paths;
+}
+
+/** Whether `database` has a `positionMediaJson` column on `positions`. */
+async function hasMediaColumn(database: Queryable): Promise<boolean> {
+  return (await database.tableInfo('positions')).some((column) => column.name === 'positionMediaJson');
+}
+
+/**
+ * Removes the photo files a deleted object's positions left behind: every main and detail photo in the app's
+ * photo folders (`appPhotoPath`) that no remaining position names, as a main or a detail photo.
+ */
+export async function deleteUnreferencedPhotos(database: Queryable, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0 || !(await hasPositionsTable(database))) return;
+  const port = files();
+  const documents = port.resolve('documents', '');
+  const candidates = new Map<string, string>();
+  for (const path of paths) {
+    const relative = appPhotoPath(documents, path);
+    if (relative !== null) candidates.set(relative, path);
+  }
+  if (candidates.size === 0) return;
+  const columns = (await hasMediaColumn(database)) ? 'fotoPfad, positionMediaJson' : 'fotoPfad';
+  const referenced = new Set<string>();
+  for (const row of await database.query(`SELECT ${columns} FROM positions`)) {
+    for (const path of photoPathsOf(row)) {
+      const relative = appPhotoPath(documents, path);
+      if (relative !== null) referenced.add(relative);
+    }
+  }
+  for (const relative of candidates.keys()) {
+    if (referenced.has(relative)) continue;
+    if (await port.exists('documents', relative)) await port.delete('documents', relative);
+  }
 }
 
 /** Runs `body` under a work lease of `epoch` when the epoch still permits work; otherwise nothing. */
@@ -123,7 +165,10 @@ function guarded<T>(epoch: number, body: (lease: WorkLease) => Promise<T>): Prom
   return CompanyAccountService.work(epoch, body);
 }
 
-/** Deletes the object, its positions and writes the deletion record in one transaction; then its photos. */
+/**
+ * Deletes the object, its positions and writes the deletion record in one transaction; then the photo files
+ * of those positions that nothing else names.
+ */
 export async function deleteProject(host: ProjectActionsHost, row: Fields): Promise<void> {
   const id = asText(row.id);
   if (id.length === 0) return;
@@ -131,12 +176,13 @@ export async function deleteProject(host: ProjectActionsHost, row: Fields): Prom
     await withWorkspace('projectList', async (workspace) => {
       const { database } = workspace;
       const withPositions = await hasPositionsTable(database);
+      const withMedia = withPositions && (await hasMediaColumn(database));
       const photos = await writeWorkspace(workspace, async (tx) => {
         const paths = new Set<string>();
         if (withPositions) {
-          for (const position of await tx.query('SELECT fotoPfad FROM positions WHERE objectId=?', [id])) {
-            const path = position.fotoPfad;
-            if (typeof path === 'string' && path.length > 0) paths.add(path);
+          const columns = withMedia ? 'fotoPfad, positionMediaJson' : 'fotoPfad';
+          for (const position of await tx.query(`SELECT ${columns} FROM positions WHERE objectId=?`, [id])) {
+            for (const path of photoPathsOf(position)) paths.add(path);
           }
           await tx.execute('DELETE FROM positions WHERE objectId=?', [id]);
         }
@@ -146,7 +192,7 @@ export async function deleteProject(host: ProjectActionsHost, row: Fields): Prom
         await tx.markPending();
         return [...paths];
       });
-      for (const path of photos) await deleteManagedPhotoIfUnreferenced(database, path);
+      await deleteUnreferencedPhotos(database, photos);
     });
     await host.refreshProjects(lease);
   });

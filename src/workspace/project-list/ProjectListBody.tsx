@@ -135,6 +135,8 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
   const selection = state.selection();
   const topLevel = selection.topLevel;
   const title = !admin ? 'PROJEKTE' : topLevel ? 'MEINE OBJEKTE' : state.scopeTitle;
+  // A chosen user's name is shown as it is; the fixed titles (the unassigned view's among them) are translated.
+  const scopedToUser = admin && !topLevel && !state.unassignedScope;
   const style = {
     '--pl-primary': cssColor(theme.primary),
     '--pl-text': cssColor(theme.primaryText),
@@ -158,7 +160,7 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
       )}
       <div className="project-list__title-row">
         <h2 className="project-list__title" data-view="project-list-title">
-          {AppL10n.text(title)}
+          {scopedToUser ? title : AppL10n.text(title)}
         </h2>
         <ViewMenu state={state} />
       </div>

@@ -8,6 +8,7 @@ import { scratchDatabases } from '../../platform/database-testing.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { files, installFiles } from '../../platform/files.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
+import { PositionMedia } from '../../position/position-media.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
 import {
@@ -79,7 +80,26 @@ async function seedPosition(
   id: string,
   objectId: string,
   fotoPfad: string | null = null,
+  detailPaths: readonly string[] = [],
 ): Promise<void> {
+  if (detailPaths.length > 0) {
+    await PositionMedia.ensure(db);
+    await db.insert('positions', {
+      id,
+      objectId,
+      typ: 'Fenster',
+      fluegel: '1',
+      oeffnungsart: 'DK',
+      bezeichnung: id,
+      fotoPfad,
+      manuelleNotiz: '',
+      status: 'offen',
+      erfasstAm: '2024-01-01T00:00:00.000',
+      aktualisiertAm: '2024-01-01T00:00:00.000',
+      positionMediaJson: PositionMedia.encode(detailPaths.map((path, i) => ({ id: `d${i}`, path }))),
+    });
+    return;
+  }
   await db.insert('positions', {
     id,
     objectId,
@@ -385,8 +405,43 @@ describe('photo clean-up after a delete', () => {
     name: string;
     path: (docs: string, base: string) => string;
     shared?: boolean;
+    /** The photo is a detail photo of the deleted position (or, shared, of the other one). */
+    detail?: boolean;
     removed: boolean;
   }> = [
+    {
+      name: 'a copy in "position_photos" whose name is the new position id is removed',
+      path: (docs) => `${docs}/position_photos/0f3c9a_main.jpg`,
+      removed: true,
+    },
+    {
+      name: 'a restored photo in "position_photos" is removed',
+      path: (docs) => `${docs}/position_photos/sync_00112233445566778899aabbccddeeff.jpg`,
+      removed: true,
+    },
+    {
+      name: 'a detail photo of a deleted position is removed',
+      path: (docs) => `${docs}/position_photos/0f3c9a_d1.jpg`,
+      detail: true,
+      removed: true,
+    },
+    {
+      name: 'a detail photo another object still names is kept',
+      path: (docs) => `${docs}/position_photos/detail_x.jpg`,
+      detail: true,
+      shared: true,
+      removed: false,
+    },
+    {
+      name: 'a ".." out of "position_photos" into the documents folder is untouched',
+      path: (docs) => `${docs}/position_photos/../photo_g.jpg`,
+      removed: false,
+    },
+    {
+      name: 'a file in a folder below "position_photos" is untouched',
+      path: (docs) => `${docs}/position_photos/other/photo_h.jpg`,
+      removed: false,
+    },
     {
       name: 'a managed copy nothing else names is removed',
       path: (docs) => `${docs}/position_a.jpg`,
@@ -425,7 +480,7 @@ describe('photo clean-up after a delete', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ path, shared, removed }) => {
+  it.each(cases)('$name', async ({ path, shared, detail, removed }) => {
     await session('ADMIN');
     const db = await workspace();
     const docs = files().resolve('documents', '');
@@ -436,8 +491,13 @@ describe('photo clean-up after a delete', () => {
     await mkdir(dirname(onDisk), { recursive: true });
     await writeFile(onDisk, 'jpeg');
     await seedObjects(db, [{ id: 'gone' }, { id: 'keep' }]);
-    await seedPosition(db, 'p1', 'gone', photo);
-    if (shared) await seedPosition(db, 'p2', 'keep', photo);
+    if (detail) {
+      await seedPosition(db, 'p1', 'gone', null, [photo]);
+      if (shared) await seedPosition(db, 'p2', 'keep', null, [photo]);
+    } else {
+      await seedPosition(db, 'p1', 'gone', photo);
+      if (shared) await seedPosition(db, 'p2', 'keep', photo);
+    }
     const ui = recordingUi();
     const list = await loadedList(ui);
     await list.deleteProject(list.projects.rows!.find((row) => row.id === 'gone')!);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +17,8 @@ declare module 'vitest' {
     authEmulatorHost: string;
     seedPassword: string;
     projectId: string;
+    /** The secret every lever call over HTTP carries (`devcloudLevers(devcloudUrl, leverToken)`). */
+    leverToken: string;
   }
 }
 
@@ -32,7 +35,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await mkdir(join(root, '.tmp'), { recursive: true });
   const outDir = await mkdtemp(join(root, '.tmp', 'e2e-dist-'));
   // The emulator takes seconds to start: build meanwhile.
-  const starting = startStandIns({ seedPassword: SEED_PASSWORD, dataDir });
+  const leverToken = randomBytes(24).toString('base64url');
+  const starting = startStandIns({ seedPassword: SEED_PASSWORD, dataDir, leverToken });
   const building = build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const [started, built] = await Promise.allSettled([starting, building]);
   if (started.status === 'rejected' || built.status === 'rejected') {
@@ -69,6 +73,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('authEmulatorHost', standIns.authHost);
   project.provide('seedPassword', SEED_PASSWORD);
   project.provide('projectId', standIns.projectId);
+  project.provide('leverToken', leverToken);
 
   return async () => {
     await new Promise<void>((done) => server.httpServer.close(() => done()));

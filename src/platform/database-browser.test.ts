@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserDatabaseFactory } from './database-browser.ts';
+import { LOCKED_BY_OTHER_TAB_MESSAGE } from './database.ts';
+import type { WorkerReply, WorkerRequest } from './sqlite-worker.ts';
+
+type Answer = 'locked' | 'broken' | 'ok';
+
+/** A database worker that answers each message with the next scripted outcome. */
+function scriptedWorker(answers: Answer[]) {
+  const asked: string[] = [];
+  const worker = {
+    onmessage: null as ((event: MessageEvent<{ replies: WorkerReply[] }>) => void) | null,
+    onerror: null as unknown,
+    postMessage({ calls }: { calls: WorkerRequest[] }) {
+      const answer = answers.shift() ?? 'ok';
+      asked.push(answer);
+      const replies: WorkerReply[] = calls.map((call) =>
+        answer === 'ok'
+          ? { id: call.id, ok: true, value: null }
+          : {
+              id: call.id,
+              ok: false,
+              error:
+                answer === 'locked'
+                  ? { code: 'locked_by_other_tab', message: LOCKED_BY_OTHER_TAB_MESSAGE }
+                  : { code: 'unavailable', message: 'no storage' },
+            },
+      );
+      queueMicrotask(() =>
+        worker.onmessage?.({ data: { replies } } as MessageEvent<{ replies: WorkerReply[] }>),
+      );
+    },
+    terminate() {},
+  };
+  return { worker: worker as unknown as Worker, asked };
+}
+
+describe('taking the pool for this tab', () => {
+  it.each([
+    {
+      name: 'a pool freed after a moment is taken',
+      answers: ['locked', 'locked', 'ok'],
+      fails: null,
+      asked: 3,
+    },
+    {
+      name: 'a pool held for good fails as held',
+      answers: Array(5).fill('locked'),
+      fails: 'locked_by_other_tab',
+      asked: 4,
+    },
+    { name: 'storage that cannot start fails at once', answers: ['broken'], fails: 'unavailable', asked: 1 },
+  ] as const)('$name', async ({ answers, fails, asked }) => {
+    const script = scriptedWorker([...answers]);
+    const claimed = new BrowserDatabaseFactory(script.worker).claim(4, 1);
+    if (fails === null) await expect(claimed).resolves.toBeUndefined();
+    else await expect(claimed).rejects.toMatchObject({ code: fails });
+    expect(script.asked).toHaveLength(asked);
+  });
+});
