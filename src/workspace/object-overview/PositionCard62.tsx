@@ -18,11 +18,11 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { useClosePage } from '../../pages/BackPage.tsx';
 import { textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
+import { documentsPath } from '../../platform/documents-path.ts';
 import { files } from '../../platform/files.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
 import { Ux62 } from '../../plexo/ux62.tsx';
 import type { PositionCardData } from './overview-state.ts';
-import { documentsPath } from './position-actions.ts';
 
 const THUMBNAIL_DECODE_WIDTH = 192;
 
