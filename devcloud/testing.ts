@@ -32,6 +32,9 @@ export function devcloudLevers(baseUrl: string): Levers {
       set: async (id: string, patch: CompanyPatch) =>
         void (await call('POST', 'companies/set', { id, ...patch })),
     },
+    recognition: {
+      queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),
+    },
   };
 }
 

@@ -1,9 +1,13 @@
 import type { CloudFunction } from '../cloud-function.ts';
 import { getDizivuzSession } from './getDizivuzSession.ts';
 import { markDizivuzProjectRead } from './markDizivuzProjectRead.ts';
+import { recognizeArchitecturalOpening } from './recognizeArchitecturalOpening.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
-  [getDizivuzSession, markDizivuzProjectRead, syncDizivuzBackup].map((fn) => [fn.name, fn]),
+  [getDizivuzSession, markDizivuzProjectRead, syncDizivuzBackup, recognizeArchitecturalOpening].map((fn) => [
+    fn.name,
+    fn,
+  ]),
 );
