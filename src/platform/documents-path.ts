@@ -16,3 +16,10 @@ export function documentsPath(files: Files, path: string): string | null {
   }
   return relative;
 }
+
+/** The bytes of a file among the app's documents; null when the path lies outside them or nothing is there. */
+export async function readDocumentsFile(files: Files, path: string): Promise<Uint8Array | null> {
+  const relative = documentsPath(files, path);
+  if (relative === null || !(await files.exists('documents', relative))) return null;
+  return files.readBytes('documents', relative);
+}

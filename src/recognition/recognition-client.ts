@@ -2,7 +2,7 @@ import { isJsonObject } from '../construction/stored-json.ts';
 import { AppDiagnostics, DiagnosticEvent, DiagnosticField } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
-import { documentsPath } from '../platform/documents-path.ts';
+import { readDocumentsFile } from '../platform/documents-path.ts';
 import { files, type Files } from '../platform/files.ts';
 import { decodeBody, HttpClientError, postJson, type HttpAnswer } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
@@ -196,11 +196,8 @@ export class SecureBackendAiRecognitionService {
   }
 
   /** The bytes of a photo among the app's documents; null when there is no such file. */
-  private async read(path: string): Promise<Uint8Array | null> {
-    const port = this.ports.files();
-    const relative = documentsPath(port, path);
-    if (relative === null || !(await port.exists('documents', relative))) return null;
-    return port.readBytes('documents', relative);
+  private read(path: string): Promise<Uint8Array | null> {
+    return readDocumentsFile(this.ports.files(), path);
   }
 }
 
