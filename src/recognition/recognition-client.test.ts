@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { SEED, type FaultSpec } from '../../devcloud/testing.ts';
+import { devcloudLevers, SEED, type FaultSpec } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import type { Identity } from '../platform/identity.ts';
@@ -53,6 +53,8 @@ afterAll(async () => {
 });
 
 const levers = () => standIns.devcloud.levers;
+/** Queued answers go over HTTP, as browser tests send them. */
+const queue = (answers: unknown[]) => devcloudLevers(standIns.devcloudUrl).recognition.queue(answers);
 
 /** The boundary events the call recorded, as their fields. */
 let events: unknown[];
@@ -257,7 +259,7 @@ describe('SecureBackendAiRecognitionService against devcloud', () => {
       want: { warnings: ['Türflügel verdeckt'] },
     },
   ])('answer form: $name', async ({ answer, want }) => {
-    await levers().recognition.queue([answer]);
+    await queue([answer]);
     const result = await service().analyze(await photo('form', 20, 20), [], null, REFERENCE, 1, 'Innen');
     expect(result).toMatchObject(want);
     expect(result).not.toHaveProperty('diagnostics');
@@ -341,9 +343,7 @@ describe('SecureBackendAiRecognitionService against devcloud', () => {
   });
 
   it('an answer that breaks parsing fails with the generic text and no event', async () => {
-    await levers().recognition.queue([
-      { fields: [{ bounds: { x: 0, y: 0, width: 1, height: 1 }, sashBars: [1] }] },
-    ]);
+    await queue([{ fields: [{ bounds: { x: 0, y: 0, width: 1, height: 1 }, sashBars: [1] }] }]);
     const text = await failure(
       service().analyze(await photo('broken', 20, 20), [], null, REFERENCE, 1, 'Innen'),
     );
