@@ -25,6 +25,8 @@ export interface CallContext {
   /** "host:port" under which clients reach this server. */
   publicHost: string;
   log(message: string): void;
+  /** The next answer a test queued for this function (lever), taken off the queue; undefined when none. */
+  queued?(): Answer | undefined;
 }
 
 export interface CloudFunction {
@@ -40,4 +42,10 @@ export interface CloudFunction {
   describe?(body: Record<string, unknown>): { kind?: string; action?: string };
   /** Runs inside the request's transaction, so it is synchronous; a thrown `HttpError` rolls it back. */
   handle(context: CallContext): Answer;
+  /**
+   * Asynchronous work that writes nothing (image decoding): runs after `handle` has passed the request and
+   * its transaction has ended, and gives the answer sent instead of `handle`'s. A thrown `HttpError` is
+   * answered as usual.
+   */
+  complete?(context: CallContext): Promise<Answer>;
 }

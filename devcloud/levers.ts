@@ -1,4 +1,5 @@
 import type { RuntimeSettings } from './cloud-function.ts';
+import { JSON_TYPE, type Answer } from './http.ts';
 
 /** The header that carries the lever token over HTTP (lower case, as Node names incoming headers). */
 export const LEVER_TOKEN_HEADER = 'x-devcloud-lever-token';
@@ -67,6 +68,29 @@ export interface Levers {
   reset(options?: { seed?: boolean }): Promise<void>;
   state(companyId: string): Promise<Record<string, unknown>>;
   companies: { set(id: string, patch: CompanyPatch): Promise<void> };
+  /**
+   * Answers that "recognizeArchitecturalOpening" gives, in order, to the next requests that pass its checks,
+   * instead of its recogniser's. Reset empties the queue.
+   */
+  recognition: { queue(answers: unknown[]): Promise<void> };
+}
+
+/**
+ * One queued answer: `{status, body, contentType?}` with a whole-number status, or any other JSON value as
+ * the body of a 200. A text body is sent as it stands (HTML, broken JSON), anything else as JSON.
+ */
+export function queuedAnswer(entry: unknown): Answer {
+  const spec = entry as { status?: unknown; body?: unknown; contentType?: unknown } | null;
+  const framed =
+    typeof spec === 'object' &&
+    spec !== null &&
+    !Array.isArray(spec) &&
+    Number.isInteger(spec.status) &&
+    Object.keys(spec).every((key) => key === 'status' || key === 'body' || key === 'contentType');
+  const status = framed ? (spec.status as number) : 200;
+  const body = framed ? spec.body : entry;
+  const contentType = framed && typeof spec.contentType === 'string' ? spec.contentType : JSON_TYPE;
+  return { status, contentType, body: typeof body === 'string' ? body : JSON.stringify(body ?? null) };
 }
 
 interface ArmedFault {

@@ -22,6 +22,7 @@ import {
   type FaultSpec,
   LEVER_TOKEN_HEADER,
   type Levers,
+  queuedAnswer,
   replacesAnswer,
   type RequestRecord,
 } from './levers.ts';
@@ -51,6 +52,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     held.clear();
   };
   const log: RequestRecord[] = [];
+  const queues = new Map<string, Answer[]>();
   let clockOffsetMs = 0;
   let runtime: RuntimeSettings = {};
   let publicHost = settings.publicHost ?? '';
@@ -89,6 +91,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       faults.clear();
       releaseHeld();
       log.length = 0;
+      queues.clear();
       clockOffsetMs = 0;
       runtime = {};
       clearStore(db);
@@ -101,6 +104,14 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     companies: {
       async set(id, patch) {
         setCompany(db, id, patch);
+      },
+    },
+    recognition: {
+      async queue(answers) {
+        if (!Array.isArray(answers)) throw new Error('answers must be a list');
+        const queue = queues.get('recognizeArchitecturalOpening') ?? [];
+        queue.push(...answers.map(queuedAnswer));
+        queues.set('recognizeArchitecturalOpening', queue);
       },
     },
   };
@@ -245,6 +256,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       runtime,
       publicHost,
       log: (message) => console.warn(`devcloud ${fn.name}: ${message}`),
+      queued: () => queues.get(fn.name)?.shift(),
     };
     let answer: Answer;
     try {
@@ -252,6 +264,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
         if (fn.companyGate) context.company = companyEnvelope(context);
         return fn.handle(context);
       })();
+      if (fn.complete) answer = await fn.complete(context);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       answer = errorAnswer(error);
@@ -340,6 +353,7 @@ async function leverRoute(
     clock: (body) => levers.clock(Number(body.offsetMs)),
     settings: (body) => levers.settings(body),
     reset: (body) => levers.reset({ seed: body.seed === true }),
+    'recognition/queue': (body) => levers.recognition.queue(body.answers as unknown[]),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
       const { id, ...patch } = body;

@@ -44,6 +44,9 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
       set: async (id: string, patch: CompanyPatch) =>
         void (await call('POST', 'companies/set', { id, ...patch })),
     },
+    recognition: {
+      queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),
+    },
   };
 }
 

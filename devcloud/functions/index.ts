@@ -2,12 +2,16 @@ import type { CloudFunction } from '../cloud-function.ts';
 import { dizivuzPrivacyPage } from './dizivuzPrivacyPage.ts';
 import { getDizivuzSession } from './getDizivuzSession.ts';
 import { markDizivuzProjectRead } from './markDizivuzProjectRead.ts';
+import { recognizeArchitecturalOpening } from './recognizeArchitecturalOpening.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
-  [dizivuzPrivacyPage, getDizivuzSession, markDizivuzProjectRead, syncDizivuzBackup].map((fn) => [
-    fn.name,
-    fn,
-  ]),
+  [
+    dizivuzPrivacyPage,
+    getDizivuzSession,
+    markDizivuzProjectRead,
+    syncDizivuzBackup,
+    recognizeArchitecturalOpening,
+  ].map((fn) => [fn.name, fn]),
 );

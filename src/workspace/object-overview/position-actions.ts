@@ -2,7 +2,8 @@ import { ConstructionSemantics } from '../../construction/construction-semantics
 import { StoredJson } from '../../core/stored-json.ts';
 import { StateError } from '../../errors.ts';
 import type { Row, SqlValue } from '../../platform/database.ts';
-import { pathSegments, type Files } from '../../platform/files.ts';
+import { documentsPath } from '../../platform/documents-path.ts';
+import type { Files } from '../../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../../position/position-media.ts';
 import { localIsoTimestamp } from '../../core/clock.ts';
 import { writeWorkspace } from '../workspace-access.ts';
@@ -49,23 +50,6 @@ export interface ActionPorts {
   /** Opens the position in the capture and resolves when that page returned. */
   openPosition(id: string): Promise<void>;
   translate(text: string): string;
-}
-
-/**
- * The documents-relative path of a photo path taken from a row, or null when it lies outside the documents
- * root. A row's path is outside input: it never names the target of a write and never reaches outside the
- * app's own files.
- */
-export function documentsPath(files: Files, path: string): string | null {
-  const root = files.resolve('documents', '');
-  if (!path.startsWith(`${root}/`)) return null;
-  const relative = path.slice(root.length + 1);
-  try {
-    pathSegments(relative);
-  } catch {
-    return null;
-  }
-  return relative;
 }
 
 const hasChildren = (positions: readonly PositionRow[], row: PositionRow) =>

@@ -1,6 +1,6 @@
 import { files as installedFiles, type Files } from '../../platform/files.ts';
 import { imageCodec, type ImageCodec } from '../../platform/image-codec.ts';
-import { documentsPath } from './position-actions.ts';
+import { documentsPath } from '../../platform/documents-path.ts';
 
 /** The width position cards decode their photo to: sharp on dense screens, small in memory. */
 export const THUMBNAIL_DECODE_WIDTH = 192;
