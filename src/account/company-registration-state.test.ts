@@ -192,17 +192,19 @@ describe('company registration against the Auth emulator and devcloud', () => {
   });
 
   it('refuses malformed input before anything is sent', async () => {
-    const cases: [string, string, string][] = [
-      ['no dot in the domain', 'a@b', 'abcdefgh'],
-      ['a blank inside the address', 'a b@c.de', 'abcdefgh'],
-      ['seven characters', 'a@b.de', 'abcdefg'],
+    const cases: [string, string, string, string, string][] = [
+      ['no dot in the domain', 'a@b', 'abcdefgh', '', REGISTRATION_INPUT_INVALID],
+      ['a blank inside the address', 'a b@c.de', 'abcdefgh', '', REGISTRATION_INPUT_INVALID],
+      ['seven characters', 'a@b.de', 'abcdefg', '', REGISTRATION_INPUT_INVALID],
+      ['a name of 121 characters', 'a@b.de', 'abcdefgh', 'ä'.repeat(121), REGISTRATION_NAME_MISSING],
     ];
-    for (const [name, email, password] of cases) {
+    for (const [name, email, password, companyName, text] of cases) {
       const { state, record } = screen();
       state.setEmail(email);
       state.setPassword(password);
-      await state._run();
-      expect([name, state.message, record.instances]).toEqual([name, REGISTRATION_INPUT_INVALID, []]);
+      state.setCompanyName(companyName);
+      await state._run({ create: companyName !== '' });
+      expect([name, state.message, state.busy, record.instances]).toEqual([name, text, false, []]);
     }
   });
 
