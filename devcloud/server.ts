@@ -429,6 +429,12 @@ function companyState(db: Db, companyId: string): Record<string, unknown> {
   ]) {
     dump[table] = rows(table);
   }
+  dump.deletion_requests = db
+    .prepare(
+      `SELECT * FROM deletion_requests
+        WHERE uid IN (SELECT uid FROM members WHERE companyId = ?) ORDER BY requestedAt, requestId`,
+    )
+    .all(companyId);
   return dump;
 }
 

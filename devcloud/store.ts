@@ -159,10 +159,11 @@ CREATE TABLE IF NOT EXISTS push_outbox(
   data TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS deletion_requests(
+  requestId TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
-  requestedAt TEXT NOT NULL,
   email TEXT,
-  PRIMARY KEY(uid, requestedAt)
+  language TEXT,
+  requestedAt TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS help_usage(
   uid TEXT NOT NULL,
@@ -203,8 +204,22 @@ export function openStore(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  upgradeDeletionRequests(db);
   db.exec(SCHEMA);
   return db;
+}
+
+/** Files from before deletion requests had ids: the rows move into the new form, each with an id. */
+function upgradeDeletionRequests(db: Db): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(deletion_requests)').all();
+  if (columns.length === 0 || columns.some((column) => column.name === 'requestId')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE deletion_requests RENAME TO deletion_requests_old');
+    db.exec(SCHEMA);
+    db.exec(`INSERT INTO deletion_requests(requestId, uid, email, language, requestedAt)
+             SELECT 'del_' || lower(hex(randomblob(8))), uid, email, NULL, requestedAt FROM deletion_requests_old`);
+    db.exec('DROP TABLE deletion_requests_old');
+  })();
 }
 
 function tableNames(db: Db): string[] {

@@ -2,7 +2,10 @@ import type { CloudFunction } from '../cloud-function.ts';
 import { dizivuzPrivacyPage } from './dizivuzPrivacyPage.ts';
 import { getDizivuzSession } from './getDizivuzSession.ts';
 import { markDizivuzProjectRead } from './markDizivuzProjectRead.ts';
+import { quelmarOffice } from './quelmarOffice.ts';
 import { recognizeArchitecturalOpening } from './recognizeArchitecturalOpening.ts';
+import { registerDizivuzCompany } from './registerDizivuzCompany.ts';
+import { requestDizivuzAccountDeletion } from './requestDizivuzAccountDeletion.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
@@ -13,5 +16,8 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     markDizivuzProjectRead,
     syncDizivuzBackup,
     recognizeArchitecturalOpening,
+    registerDizivuzCompany,
+    requestDizivuzAccountDeletion,
+    quelmarOffice,
   ].map((fn) => [fn.name, fn]),
 );

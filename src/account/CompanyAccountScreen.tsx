@@ -20,8 +20,10 @@ import {
   chevronForward,
   chevronUp,
   close,
+  desktopOutline,
   eye,
   eyeOff,
+  businessOutline,
   helpCircle,
   informationCircle,
   person,
@@ -56,6 +58,9 @@ import {
 import { PersonalAccount70 } from './PersonalAccount70.tsx';
 import { useClosePage } from '../pages/BackPage.tsx';
 import { goToStartPage, openExternal } from './plain-page.ts';
+import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
+import { BackPage } from '../pages/BackPage.tsx';
+import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -193,6 +198,15 @@ function SignInView({
     <AccountPage title="Quelmar" start={<CloseButton disabled={busy} onClose={() => closePage()} />}>
       <DizivuzLanguageChoice />
       <h1 className="account-headline">{t('Willkommen bei Quelmar')}</h1>
+      <IonButton
+        expand="block"
+        disabled={busy}
+        onClick={() => void openCompanyRegistration().then(() => state.afterJoinOrCreate())}
+        data-action="create-company"
+      >
+        <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
+        {t('EIGENE FIRMA ERSTELLEN')}
+      </IonButton>
       <div className="account-section">
         <IonItem
           button
@@ -355,6 +369,19 @@ function usePackageInfo(): PackageInfo | null {
   return info;
 }
 
+/** The start guide of the web office, reachable at any time from "Firma & Team". */
+function OfficeGuidePage() {
+  return (
+    <DizivuzLocaleBuilder
+      builder={() => (
+        <BackPage name="OfficeGuide" title={Ux62.text('Web-Büro')}>
+          <QuelmarOfficeGuide />
+        </BackPage>
+      )}
+    />
+  );
+}
+
 function SettingsView({
   state,
   session,
@@ -375,6 +402,9 @@ function SettingsView({
       </div>,
     );
   }
+  firmRows.push(
+    Ux62.row('Web-Büro', desktopOutline, () => void appNavigator().pushPage(<OfficeGuidePage />)),
+  );
   const dataRows: ReactNode[] = [];
   if (CompanyAccountService.ready) {
     dataRows.push(

@@ -1,15 +1,31 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { businessOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import './account.css';
+import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
+import { goToStartPage } from './plain-page.ts';
 
 /**
- * What the start page shows without a session: the language choice and the way into an account. Creating a
- * company and joining one by invitation are offered once their screens exist.
+ * What the start page shows without a session: the language choice and the ways into an account. Joining a
+ * company by invitation is offered once its screen exists.
  */
 export function QuelmarWelcomeHome() {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  /** After the pushed page closed: a session made there shows the start page anew. */
+  const open = async (push: () => Promise<unknown>) => {
+    await push();
+    if (shown.current && CompanyAccountService.ready) goToStartPage();
+  };
   return (
     <DizivuzLocaleBuilder
       builder={() => (
@@ -17,6 +33,14 @@ export function QuelmarWelcomeHome() {
           <div className="welcome-home__body">
             <DizivuzLanguageChoice />
             <h1 className="welcome-home__headline">{AppL10n.text('Willkommen bei Quelmar')}</h1>
+            <IonButton
+              className="welcome-home__create"
+              onClick={() => void open(openCompanyRegistration)}
+              data-action="create-company"
+            >
+              <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
+              {AppL10n.text('EIGENE FIRMA ERSTELLEN')}
+            </IonButton>
             <IonButton
               className="welcome-home__signin"
               fill="clear"

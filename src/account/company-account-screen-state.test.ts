@@ -258,3 +258,18 @@ describe('account texts', () => {
     expect(privacyPageAddress('de')).toBe('https://privacy.example/page?lang=de');
   });
 });
+
+describe('after a registration or invitation page closed', () => {
+  it('loads again and leaves for the start page only when a session is ready and the screen is shown', async () => {
+    const cases: [string, boolean, boolean, number][] = [
+      ['no session made', true, false, 0],
+      ['a session made', true, true, 1],
+      ['the screen gone', false, true, 0],
+    ];
+    for (const [name, shown, ready, closed] of cases) {
+      const { fake, state } = await setUp({ shown, ready });
+      await state.afterJoinOrCreate();
+      expect([name, fake.closed, state.session]).toEqual([name, closed, shown && ready ? SESSION : null]);
+    }
+  });
+});

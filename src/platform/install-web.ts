@@ -5,6 +5,7 @@ import { installFiles } from './files.ts';
 import { installImageCodec } from './image-codec.ts';
 import { BrowserImageCodec } from './image-codec-browser.ts';
 import { BrowserFiles } from './files-browser.ts';
+import { BrowserClipboard, installClipboard } from './clipboard.ts';
 import { BrowserLauncher, installLauncher } from './launcher.ts';
 import type { RuntimeConfig } from './config.ts';
 import type { Identity } from './identity.ts';
@@ -43,6 +44,7 @@ export function installWebPlatform(): void {
   installFiles(new BrowserFiles());
   installImageCodec(new BrowserImageCodec());
   installLauncher(new BrowserLauncher());
+  installClipboard(new BrowserClipboard());
   installPlatform({
     runtime: android ? 'android' : 'web',
     preferenceBackend: new CapacitorPreferenceBackend(),

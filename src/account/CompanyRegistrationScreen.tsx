@@ -1,0 +1,217 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, eye, eyeOff } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
+import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
+import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { cssColor } from '../plexo/theme.ts';
+import { usePlexoTheme } from '../plexo/theme-view.tsx';
+import { useClosePage } from '../pages/BackPage.tsx';
+import './account.css';
+import { ShownFlag } from './shown-flag.ts';
+import { privacyPageAddress } from './company-account-screen-state.ts';
+import { COMPANY_NAME_MAX, CompanyRegistrationState } from './company-registration-state.ts';
+import { openExternal } from './plain-page.ts';
+import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
+import './registration.css';
+
+const t = (text: string) => AppL10n.text(text);
+
+/** Pushes the registration screen; resolves with true when it was left through the start guide. */
+export function openCompanyRegistration(): Promise<boolean | undefined> {
+  return appNavigator().pushPage<boolean>(<CompanyRegistrationScreen />);
+}
+
+/** "Eigene Firma erstellen": account, e-mail confirmation, company name, then the start guide. */
+export function CompanyRegistrationScreen() {
+  const closePage = useClosePage();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [flag] = useState(() => new ShownFlag());
+  const [state] = useState(() => new CompanyRegistrationState(flag));
+  useEffect(() => {
+    flag.set(true);
+    const stop = state.changes.listen(rebuild);
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') state.onForeground();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      flag.set(false);
+      document.removeEventListener('visibilitychange', onVisibility);
+      stop();
+      state.dispose();
+    };
+  }, [flag, state]);
+  const guard = useCallback(() => !state.busy, [state]);
+  usePopGuard(guard);
+  const theme = usePlexoTheme();
+
+  return (
+    <DizivuzLocaleBuilder
+      builder={() => (
+        <IonPage className="account-page" data-page="CompanyRegistration">
+          <IonHeader>
+            <IonToolbar>
+              <IonButtons slot="start">
+                <IonButton
+                  disabled={state.busy}
+                  onClick={() => closePage()}
+                  aria-label={t('Zurück')}
+                  data-action="back"
+                >
+                  <IonIcon slot="icon-only" icon={arrowBack} />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>{t('Eigene Firma erstellen')}</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent style={{ '--background': cssColor(theme.primaryBackground) }}>
+            <div className="account-page__body">
+              {state.registered ? (
+                <QuelmarOfficeGuide onStart={() => closePage(true)} />
+              ) : (
+                <>
+                  <form
+                    className="registration-form"
+                    autoComplete="on"
+                    onSubmit={(event) => event.preventDefault()}
+                  >
+                    <DizivuzLanguageChoice />
+                    {state.confirmed ? <CompanyStep state={state} /> : <AccountStep state={state} />}
+                  </form>
+                  {state.busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
+                  {state.message && (
+                    <p className="account-message" role="status" data-message="registration">
+                      {t(state.message)}
+                    </p>
+                  )}
+                  <IonButton
+                    className="account-privacy"
+                    fill="clear"
+                    onClick={() => openExternal(privacyPageAddress())}
+                    data-action="privacy"
+                  >
+                    {t('DATENSCHUTZ')}
+                  </IonButton>
+                </>
+              )}
+            </div>
+          </IonContent>
+        </IonPage>
+      )}
+    />
+  );
+}
+
+function AccountStep({ state }: { state: CompanyRegistrationState }) {
+  const locked = state.busy || state.awaitingConfirmation;
+  return (
+    <>
+      <p className="account-note">{t('E-Mail, eigenes Passwort, bestätigen – fertig.')}</p>
+      <IonInput
+        name="email"
+        type="email"
+        inputmode="email"
+        label={t('E-Mail')}
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="username"
+        autocorrect={false}
+        autocapitalize="off"
+        disabled={locked}
+        value={state.email}
+        onIonInput={(event) => state.setEmail(String(event.detail.value ?? ''))}
+        data-field="email"
+      />
+      <IonInput
+        name="password"
+        type={state.passwordShown ? 'text' : 'password'}
+        label={t('Passwort')}
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="new-password"
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        helperText={t('Mindestens 8 Zeichen. Keine Pflicht für Sonderzeichen.')}
+        disabled={locked}
+        value={state.password}
+        onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
+        data-field="password"
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={t(state.passwordShown ? 'Passwort verbergen' : 'Passwort anzeigen')}
+          title={t(state.passwordShown ? 'Passwort verbergen' : 'Passwort anzeigen')}
+          onClick={() => state.togglePasswordShown()}
+          data-action="toggle-password"
+        >
+          <IonIcon slot="icon-only" icon={state.passwordShown ? eyeOff : eye} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+      {state.awaitingConfirmation && (
+        <IonButton
+          expand="block"
+          disabled={state.busy}
+          onClick={() => void state._run({ check: true })}
+          data-action="check"
+        >
+          {t('BESTÄTIGUNG PRÜFEN')}
+        </IonButton>
+      )}
+      <IonButton
+        expand="block"
+        fill="clear"
+        disabled={state.busy}
+        onClick={() => void state._run()}
+        data-action="send"
+      >
+        {t(state.awaitingConfirmation ? 'LINK ERNEUT SENDEN' : 'BESTÄTIGUNG SENDEN')}
+      </IonButton>
+    </>
+  );
+}
+
+function CompanyStep({ state }: { state: CompanyRegistrationState }) {
+  return (
+    <>
+      <p className="account-note">{t('E-Mail bestätigt. Wie heißt Ihre Firma?')}</p>
+      <IonInput
+        name="organization"
+        label={t('Firmenname')}
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="organization"
+        maxlength={COMPANY_NAME_MAX}
+        disabled={state.busy}
+        value={state.companyName}
+        onIonInput={(event) => state.setCompanyName(String(event.detail.value ?? ''))}
+        data-field="company-name"
+      />
+      <p className="account-note">
+        {t('Sie verwalten Ihre eigene Firma. Logo, Adresse und Ihren Namen können Sie später ergänzen.')}
+      </p>
+      <IonButton
+        expand="block"
+        disabled={state.busy}
+        onClick={() => void state._run({ create: true })}
+        data-action="create-company"
+      >
+        {t('FIRMA ERSTELLEN')}
+      </IonButton>
+    </>
+  );
+}
