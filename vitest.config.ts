@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'devcloud/**/*.test.ts', 'bench/**/*.test.ts'],
+          setupFiles: ['src/platform/process-state-setup.ts'],
           testTimeout: 30_000,
         },
       },
@@ -19,8 +20,12 @@ export default defineConfig({
           globalSetup: ['tests/e2e/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // Browser tests run many Chromium pages side by side; one retry absorbs a page that missed a timing
-          // under load. A test that fails twice fails the run.
+          // A poll waits for a state of the page; under load a page takes longer than the default second to get
+          // there, so the bound is generous and a poll that succeeds returns at once.
+          expect: { poll: { timeout: 15_000 } },
+          // Every browser test passes at its first try on a quiet machine. One retry keeps a loaded machine's run
+          // going; `npm test` names every test that passed only on it, so a flaky test stays visible. A test
+          // that fails twice fails the run.
           retry: 1,
           fileParallelism: true,
         },

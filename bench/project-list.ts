@@ -118,7 +118,8 @@ async function main(): Promise<void> {
     await seed(await openWorkspaceAt(path));
     const bare = await openDatabase(path);
 
-    const list = new ProjectListState(undefined, 3_600_000);
+    // No periodic flush during the measurement.
+    const list = new ProjectListState(undefined, { every: () => () => undefined });
     list.start();
     await list.refreshProjects();
 

@@ -53,6 +53,21 @@ export interface CompanyPatch {
   canInviteCompany?: boolean;
 }
 
+/** One object row put into the store as the cloud holds it; missing fields take the store's defaults. */
+export interface ObjectSeed {
+  companyId: string;
+  id: string;
+  /** The object's fields; default `{}`. */
+  row?: Record<string, unknown>;
+  /** Whole number from 0; default 0. */
+  revision?: number;
+  createdByUid: string;
+  createdByName?: string;
+  sharedWithUids?: string[];
+  /** ISO time of a deletion; default none. */
+  deletedAt?: string | null;
+}
+
 /** The test levers, the same on the in-process handle and over HTTP (`devcloud/testing.ts`). */
 export interface Levers {
   fault(spec: FaultSpec): Promise<void>;
@@ -68,6 +83,11 @@ export interface Levers {
   reset(options?: { seed?: boolean }): Promise<void>;
   state(companyId: string): Promise<Record<string, unknown>>;
   companies: { set(id: string, patch: CompanyPatch): Promise<void> };
+  /**
+   * Puts object rows into the store, replacing a row with the same company and id; the company must exist.
+   * All or none: one invalid entry puts nothing.
+   */
+  objects: { put(entries: ObjectSeed[]): Promise<void> };
   /**
    * Answers that "recognizeArchitecturalOpening" gives, in order, to the next requests that pass its checks,
    * instead of its recogniser's. Reset empties the queue.

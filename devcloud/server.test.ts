@@ -1,48 +1,16 @@
 import { request } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AuthEmulator, startAuthEmulator } from './emulator.ts';
-import { type DevcloudHandle, startDevcloud } from './server.ts';
-import { callFunction, devcloudLevers, emulatorIdToken, SEED } from './testing.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { startDevcloud } from './server.ts';
+import { callFunction, cloudTestbed, emulatorIdToken, type ObjectSeed, SEED } from './testing.ts';
 
 const PASSWORD = 'test-Passwort-7';
 const PROJECT = 'demo-devcloud-test';
-const LEVER_TOKEN = 'lever-token-for-the-tests';
-
-let emulator: AuthEmulator;
-let devcloud: DevcloudHandle;
-let folder: string;
+const cloud = cloudTestbed({ password: PASSWORD, projectId: PROJECT });
 const tokens: Record<string, string> = {};
 
-const token = async (email: string) =>
-  (tokens[email] ??= await emulatorIdToken(emulator.host, email, PASSWORD));
+const token = async (email: string) => (tokens[email] ??= await cloud.idToken(email));
 const session = (body: unknown, bearer?: string) =>
-  callFunction(devcloud.url, 'getDizivuzSession', body, bearer);
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'devcloud-test-'));
-  emulator = await startAuthEmulator({ projectId: PROJECT });
-  devcloud = await startDevcloud({
-    databasePath: join(folder, 'store.sqlite'),
-    authEmulatorHost: emulator.host,
-    projectId: PROJECT,
-    seedPassword: PASSWORD,
-    leverToken: LEVER_TOKEN,
-    seed: true,
-  });
-}, 120_000);
-
-afterAll(async () => {
-  await devcloud?.stop();
-  await emulator?.stop();
-  await rm(folder, { recursive: true, force: true });
-}, 30_000);
-
-afterEach(async () => {
-  await devcloud.levers.clearFaults();
-});
+  callFunction(cloud.devcloudUrl, 'getDizivuzSession', body, bearer);
 
 function encode(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -178,24 +146,24 @@ describe('getDizivuzSession', () => {
     const anna = await token(SEED.accounts.admin.email);
     try {
       expect((await session({}, anna)).json.capabilities).toEqual({ positionLocks: 0 });
-      await devcloud.levers.companies.set('demo-company', { lockObjects: ['obj_1700000000000001'] });
+      await cloud.levers.companies.set('demo-company', { lockObjects: ['obj_1700000000000001'] });
       expect((await session({ positionLockProtocol: 1 }, anna)).json.capabilities).toEqual({
         positionLocks: 1,
         positionLockObjects: ['obj_1700000000000001'],
       });
-      await devcloud.levers.companies.set('demo-company', { locksEnabled: false, lockObjects: null });
+      await cloud.levers.companies.set('demo-company', { locksEnabled: false, lockObjects: null });
       expect((await session({ positionLockProtocol: 1 }, anna)).json.capabilities).toEqual({
         positionLocks: 0,
       });
     } finally {
-      await devcloud.levers.companies.set('demo-company', { locksEnabled: true, lockObjects: null });
+      await cloud.levers.companies.set('demo-company', { locksEnabled: true, lockObjects: null });
     }
   });
 
   it('refuses a malformed body with 400', async () => {
     const anna = await token(SEED.accounts.admin.email);
     expect((await session({ expectedCompanyId: 7 }, anna)).status).toBe(400);
-    const answer = await fetch(`${devcloud.url}/getDizivuzSession`, {
+    const answer = await fetch(`${cloud.devcloudUrl}/getDizivuzSession`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${anna}`, 'Content-Type': 'application/json' },
       body: '[1,',
@@ -211,13 +179,13 @@ describe('levers', () => {
   it('a fault makes the next matching call answer 503, then the real answers return', async () => {
     const anna = await token(SEED.accounts.admin.email);
     const max = await token(SEED.accounts.measurer.email);
-    await devcloud.levers.clearRequests();
-    await devcloud.levers.fault({ fn: 'getDizivuzSession', uid: SEED.accounts.measurer.uid });
+    await cloud.levers.clearRequests();
+    await cloud.levers.fault({ fn: 'getDizivuzSession', uid: SEED.accounts.measurer.uid });
     expect((await session({}, anna)).status).toBe(200);
     const failed = await session({}, max);
     expect([failed.status, failed.json.error]).toEqual([503, 'unavailable']);
     expect((await session({}, max)).status).toBe(200);
-    const log = await devcloud.levers.requests();
+    const log = await cloud.levers.requests();
     expect(log.map((entry) => [entry.uid, entry.status, entry.bearer])).toEqual([
       ['demo-admin', 200, true],
       ['demo-measurer', 503, true],
@@ -227,7 +195,7 @@ describe('levers', () => {
 
   it('a fault can replace the body and content type, repeat, hang or drop the connection', async () => {
     const anna = await token(SEED.accounts.admin.email);
-    await devcloud.levers.fault({
+    await cloud.levers.fault({
       fn: 'getDizivuzSession',
       status: 403,
       body: 'nein',
@@ -235,7 +203,7 @@ describe('levers', () => {
       times: 2,
     });
     for (let i = 0; i < 2; i++) {
-      const answer = await fetch(`${devcloud.url}/getDizivuzSession`, {
+      const answer = await fetch(`${cloud.devcloudUrl}/getDizivuzSession`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${anna}` },
       });
@@ -245,15 +213,15 @@ describe('levers', () => {
         'nein',
       ]);
     }
-    await devcloud.levers.fault({ fn: 'getDizivuzSession', hang: true });
+    await cloud.levers.fault({ fn: 'getDizivuzSession', hang: true });
     await expect(
-      fetch(`${devcloud.url}/getDizivuzSession`, {
+      fetch(`${cloud.devcloudUrl}/getDizivuzSession`, {
         method: 'POST',
         body: '{}',
         signal: AbortSignal.timeout(500),
       }),
     ).rejects.toThrow();
-    await devcloud.levers.fault({ fn: 'getDizivuzSession', drop: true });
+    await cloud.levers.fault({ fn: 'getDizivuzSession', drop: true });
     await expect(session({}, anna)).rejects.toThrow();
     expect((await session({}, anna)).status).toBe(200);
   });
@@ -261,26 +229,26 @@ describe('levers', () => {
   it('a fault can send raw bytes, and hold the real answer until released; the log shows it held', async () => {
     const anna = await token(SEED.accounts.admin.email);
     const bytes = Buffer.from([0x7b, 0xff, 0x7d]);
-    await devcloud.levers.fault({
+    await cloud.levers.fault({
       fn: 'getDizivuzSession',
       status: 200,
       bodyBase64: bytes.toString('base64'),
     });
-    const raw = await fetch(`${devcloud.url}/getDizivuzSession`, {
+    const raw = await fetch(`${cloud.devcloudUrl}/getDizivuzSession`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${anna}` },
       body: '{}',
     });
     expect(Buffer.from(await raw.arrayBuffer())).toEqual(bytes);
 
-    await devcloud.levers.clearRequests();
-    await devcloud.levers.fault({ fn: 'getDizivuzSession', hold: true });
+    await cloud.levers.clearRequests();
+    await cloud.levers.fault({ fn: 'getDizivuzSession', hold: true });
     const held = session({ expectedCompanyId: SEED.company.id, expectedRole: 'MEASURER' }, anna);
-    const pending = async () => (await devcloud.levers.requests()).map((entry) => entry.outcome);
+    const pending = async () => (await cloud.levers.requests()).map((entry) => entry.outcome);
     await vi.waitFor(async () => expect(await pending()).toEqual(['held']), { interval: 20 });
-    await devcloud.levers.release();
+    await cloud.levers.release();
     expect((await held).status).toBe(200);
-    expect(await devcloud.levers.requests()).toEqual([
+    expect(await cloud.levers.requests()).toEqual([
       expect.objectContaining({
         outcome: 'answered',
         status: 200,
@@ -291,7 +259,7 @@ describe('levers', () => {
   });
 
   it('are reachable over HTTP, and reset empties store and accounts until it seeds again', async () => {
-    const levers = devcloudLevers(devcloud.url, LEVER_TOKEN);
+    const levers = cloud.httpLevers;
     await levers.fault({ fn: 'getDizivuzSession', status: 500 });
     expect((await session({}, await token(SEED.accounts.admin.email))).status).toBe(500);
     const state = await levers.state('demo-company');
@@ -300,32 +268,73 @@ describe('levers', () => {
     await levers.reset();
     const stale = await session({}, await token(SEED.accounts.admin.email));
     expect(stale.status).toBe(401);
-    await expect(emulatorIdToken(emulator.host, SEED.accounts.admin.email, PASSWORD)).rejects.toThrow();
+    await expect(emulatorIdToken(cloud.authHost, SEED.accounts.admin.email, PASSWORD)).rejects.toThrow();
 
     await levers.reset({ seed: true });
     delete tokens[SEED.accounts.admin.email];
     expect((await session({}, await token(SEED.accounts.admin.email))).json.role).toBe('ADMIN');
     for (const key of Object.keys(tokens)) delete tokens[key];
   });
+
+  it('put object rows over HTTP, replace a row with the same id, and put nothing when one entry is wrong', async () => {
+    const company = SEED.company.id;
+    const objects = async () =>
+      ((await cloud.httpLevers.state(company)).objects as Record<string, unknown>[]).filter((row) =>
+        String(row.id).startsWith('obj_seeded_'),
+      );
+    const base = { companyId: company, createdByUid: SEED.accounts.measurer.uid };
+    await cloud.httpLevers.objects.put([
+      { ...base, id: 'obj_seeded_1', revision: 3, row: { objektKunde: 'Haus A' }, createdByName: 'Max' },
+      { ...base, id: 'obj_seeded_2', deletedAt: '2024-05-01T10:00:00.000Z', sharedWithUids: ['demo-admin'] },
+    ]);
+    await cloud.httpLevers.objects.put([{ ...base, id: 'obj_seeded_1', revision: 4 }]);
+    expect(await objects()).toMatchObject([
+      { id: 'obj_seeded_1', revision: 4, row: '{}', createdByName: '', deletedAt: null },
+      {
+        id: 'obj_seeded_2',
+        revision: 0,
+        deletedAt: '2024-05-01T10:00:00.000Z',
+        sharedWithUids: '["demo-admin"]',
+      },
+    ]);
+
+    const refused: [string, Partial<ObjectSeed> | Record<string, unknown>][] = [
+      ['an unknown company', { ...base, companyId: 'no-such-company' }],
+      ['a negative revision', { ...base, revision: -1 }],
+      ['a revision that is no whole number', { ...base, revision: 1.5 }],
+      ['a row that is a list', { ...base, row: [] }],
+      ['no creator', { companyId: company }],
+    ];
+    for (const [what, entry] of refused) {
+      await expect(
+        cloud.httpLevers.objects.put([
+          { ...base, id: 'obj_seeded_3' },
+          { id: 'obj_seeded_4', ...entry } as ObjectSeed,
+        ]),
+        what,
+      ).rejects.toThrow(/400/);
+    }
+    expect((await objects()).map((row) => row.id)).toEqual(['obj_seeded_1', 'obj_seeded_2']);
+  });
 });
 
 describe('routing', () => {
   it('answers unknown routes 404, wrong methods 405 and preflights with CORS headers', async () => {
-    const unknown = await fetch(`${devcloud.url}/noSuchFunction`, { method: 'POST', body: '{}' });
+    const unknown = await fetch(`${cloud.devcloudUrl}/noSuchFunction`, { method: 'POST', body: '{}' });
     expect([unknown.status, unknown.headers.get('content-type')]).toEqual([
       404,
       'application/json; charset=utf-8',
     ]);
     expect(((await unknown.json()) as { error: string }).error).toBe('not_found');
 
-    const wrong = await fetch(`${devcloud.url}/getDizivuzSession`);
+    const wrong = await fetch(`${cloud.devcloudUrl}/getDizivuzSession`);
     expect([wrong.status, ((await wrong.json()) as { error: string }).error]).toEqual([
       405,
       'method_not_allowed',
     ]);
     expect(wrong.headers.get('access-control-allow-origin')).toBe('*');
 
-    const preflight = await fetch(`${devcloud.url}/getDizivuzSession`, {
+    const preflight = await fetch(`${cloud.devcloudUrl}/getDizivuzSession`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://127.0.0.1:5173',
@@ -339,7 +348,7 @@ describe('routing', () => {
   });
 
   it("refuses a body declared longer than the function's limit with 413 before reading it", async () => {
-    const url = new URL(`${devcloud.url}/getDizivuzSession`);
+    const url = new URL(`${cloud.devcloudUrl}/getDizivuzSession`);
     const bearer = await token(SEED.accounts.admin.email);
     const status = await new Promise<number>((done, fail) => {
       const req = request(
@@ -364,8 +373,8 @@ describe('routing', () => {
 
   it('hides the levers when they are off', async () => {
     const quiet = await startDevcloud({
-      databasePath: join(folder, 'quiet.sqlite'),
-      authEmulatorHost: emulator.host,
+      databasePath: ':memory:',
+      authEmulatorHost: cloud.authHost,
       projectId: PROJECT,
     });
     try {
@@ -378,9 +387,9 @@ describe('routing', () => {
 });
 
 describe('lever guard', () => {
-  const lever = (path: string, init: RequestInit = {}) => fetch(`${devcloud.url}/__dev/${path}`, init);
+  const lever = (path: string, init: RequestInit = {}) => fetch(`${cloud.devcloudUrl}/__dev/${path}`, init);
   const membersLeft = async () =>
-    ((await devcloudLevers(devcloud.url, LEVER_TOKEN).state('demo-company')).members as unknown[]).length;
+    ((await cloud.httpLevers.state('demo-company')).members as unknown[]).length;
 
   it('refuses calls without the right token, and a reset among them changes nothing', async () => {
     const json = { 'Content-Type': 'application/json' };
@@ -398,9 +407,13 @@ describe('lever guard', () => {
       ],
       [
         'reset',
-        { method: 'POST', headers: { ...json, 'X-Devcloud-Lever-Token': `${LEVER_TOKEN}x` }, body: '{}' },
+        {
+          method: 'POST',
+          headers: { ...json, 'X-Devcloud-Lever-Token': `${cloud.leverToken}x` },
+          body: '{}',
+        },
       ],
-      ['reset', { method: 'POST', headers: { Authorization: `Bearer ${LEVER_TOKEN}` }, body: '{}' }],
+      ['reset', { method: 'POST', headers: { Authorization: `Bearer ${cloud.leverToken}` }, body: '{}' }],
     ];
     for (const [path, init] of cases) {
       const answer = await lever(path, init);
@@ -416,7 +429,7 @@ describe('lever guard', () => {
   it('takes JSON bodies only as application/json and sends no CORS headers, not even on a preflight', async () => {
     const plain = await lever('reset', {
       method: 'POST',
-      headers: { 'X-Devcloud-Lever-Token': LEVER_TOKEN, 'Content-Type': 'text/plain' },
+      headers: { 'X-Devcloud-Lever-Token': cloud.leverToken, 'Content-Type': 'text/plain' },
       body: '{}',
     });
     expect([plain.status, ((await plain.json()) as { error: string }).error]).toEqual([
@@ -437,13 +450,13 @@ describe('lever guard', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
     expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
 
-    const read = await lever('requests', { headers: { 'X-Devcloud-Lever-Token': LEVER_TOKEN } });
+    const read = await lever('requests', { headers: { 'X-Devcloud-Lever-Token': cloud.leverToken } });
     expect([read.status, read.headers.get('access-control-allow-origin')]).toEqual([200, null]);
   });
 
   it('refuses a lever token too short to be secret', async () => {
     await expect(
-      startDevcloud({ databasePath: ':memory:', authEmulatorHost: emulator.host, leverToken: 'short' }),
+      startDevcloud({ databasePath: ':memory:', authEmulatorHost: cloud.authHost, leverToken: 'short' }),
     ).rejects.toThrow(/at least 16/);
   });
 });
@@ -454,7 +467,7 @@ describe('body limits', () => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
     const body = text ?? `{"pad":"${'x'.repeat(size - 10)}"}`;
-    const answer = await fetch(`${devcloud.url}/${name}`, { method: 'POST', headers, body });
+    const answer = await fetch(`${cloud.devcloudUrl}/${name}`, { method: 'POST', headers, body });
     return [answer.status, ((await answer.json()) as { error?: string }).error ?? null];
   };
 
@@ -497,7 +510,7 @@ describe('privacy page', () => {
       ['', 'en', 'Privacy'],
     ];
     for (const [query, lang, title] of cases) {
-      const answer = await fetch(`${devcloud.url}/dizivuzPrivacyPage${query}`);
+      const answer = await fetch(`${cloud.devcloudUrl}/dizivuzPrivacyPage${query}`);
       const html = await answer.text();
       expect([query, answer.status, answer.headers.get('content-type')]).toEqual([
         query,

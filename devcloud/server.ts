@@ -18,6 +18,7 @@ import {
 import { authenticate, AuthEmulatorAdmin, type Caller } from './identity.ts';
 import {
   type CompanyPatch,
+  type ObjectSeed,
   FaultBoard,
   type FaultSpec,
   LEVER_TOKEN_HEADER,
@@ -104,6 +105,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     companies: {
       async set(id, patch) {
         setCompany(db, id, patch);
+      },
+    },
+    objects: {
+      async put(entries) {
+        putObjects(db, entries);
       },
     },
     recognition: {
@@ -354,6 +360,7 @@ async function leverRoute(
     settings: (body) => levers.settings(body),
     reset: (body) => levers.reset({ seed: body.seed === true }),
     'recognition/queue': (body) => levers.recognition.queue(body.answers as unknown[]),
+    'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
       const { id, ...patch } = body;
@@ -409,6 +416,47 @@ function setCompany(db: Db, id: string, patch: CompanyPatch): void {
     .prepare(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`)
     .run(...values, id).changes;
   if (changed === 0) throw new Error(`no company ${id}`);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function putObjects(db: Db, entries: ObjectSeed[]): void {
+  if (!Array.isArray(entries)) throw new Error('objects must be a list');
+  const company = db.prepare('SELECT 1 FROM companies WHERE id = ?');
+  const put = db.prepare(
+    `INSERT OR REPLACE INTO objects(companyId, id, row, revision, createdByUid, createdByName, deletedAt,
+       sharedWithUids) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const rows = entries.map((entry, index) => {
+    const fail = (what: string) => new Error(`object ${index}: ${what}`);
+    if (typeof entry !== 'object' || entry === null) throw fail('not an object');
+    if (!isText(entry.companyId) || !isText(entry.id) || !isText(entry.createdByUid))
+      throw fail('companyId, id and createdByUid must be texts');
+    if (!company.get(entry.companyId)) throw fail(`no company ${entry.companyId}`);
+    const revision = entry.revision ?? 0;
+    if (!Number.isInteger(revision) || revision < 0) throw fail('revision must be a whole number from 0');
+    const row = entry.row ?? {};
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw fail('row must be an object');
+    const shared = entry.sharedWithUids ?? [];
+    if (!Array.isArray(shared) || !shared.every(isText)) throw fail('sharedWithUids must be a list of uids');
+    const deletedAt = entry.deletedAt ?? null;
+    if (deletedAt !== null && !isText(deletedAt)) throw fail('deletedAt must be a text or null');
+    const name = entry.createdByName ?? '';
+    if (typeof name !== 'string') throw fail('createdByName must be a text');
+    return [
+      entry.companyId,
+      entry.id,
+      JSON.stringify(row),
+      revision,
+      entry.createdByUid,
+      name,
+      deletedAt,
+      JSON.stringify(shared),
+    ];
+  });
+  db.transaction(() => {
+    for (const row of rows) put.run(...row);
+  })();
 }
 
 function companyState(db: Db, companyId: string): Record<string, unknown> {

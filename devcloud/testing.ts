@@ -1,13 +1,17 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { RuntimeSettings } from './cloud-function.ts';
 import {
   LEVER_TOKEN_HEADER,
   type CompanyPatch,
   type FaultSpec,
   type Levers,
+  type ObjectSeed,
   type RequestRecord,
 } from './levers.ts';
+import { type StandIns, startStandIns } from './standins.ts';
 
-export type { CompanyPatch, FaultSpec, Levers, RequestRecord } from './levers.ts';
+export type { CompanyPatch, FaultSpec, Levers, ObjectSeed, RequestRecord } from './levers.ts';
 export { SEED } from './seed.ts';
 
 /**
@@ -43,6 +47,9 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     companies: {
       set: async (id: string, patch: CompanyPatch) =>
         void (await call('POST', 'companies/set', { id, ...patch })),
+    },
+    objects: {
+      put: async (objects: ObjectSeed[]) => void (await call('POST', 'objects/put', { objects })),
     },
     recognition: {
       queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),
@@ -87,5 +94,137 @@ export async function callFunction(
     status: answer.status,
     contentType: answer.headers.get('content-type'),
     json: text ? JSON.parse(text) : {},
+  };
+}
+
+/** A message the Auth emulator holds instead of sending it. */
+export interface EmulatorMail {
+  email: string;
+  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET' | string;
+  oobLink: string;
+}
+
+/** What a test file sees of its stand-ins; readable from its first `beforeAll` on. */
+export interface CloudTestbed {
+  readonly authHost: string;
+  readonly devcloudUrl: string;
+  readonly projectId: string;
+  /** The password of every demo account and of the accounts `signUp` makes. */
+  readonly password: string;
+  /** The token the levers over HTTP carry; known from the call of `cloudTestbed` on. */
+  readonly leverToken: string;
+  /** The in-process levers. */
+  readonly levers: Levers;
+  /** The same levers over HTTP with the lever token, as browser tests and other processes reach them. */
+  readonly httpLevers: Levers;
+  /** The fields a Firebase client needs to talk to the emulator; under its own app name when one is given. */
+  identityOptions(appName?: string): {
+    apiKey: string;
+    projectId: string;
+    authDomain: string;
+    emulatorHost: string;
+    appName?: string;
+  };
+  idToken(email: string): Promise<string>;
+  /** The messages the emulator holds for `email`, of `requestType` when given, oldest first. */
+  mails(email: string, requestType?: string): Promise<EmulatorMail[]>;
+  /** Changes an account with the emulator's admin rights (`accounts:update`), e.g. `{localId, emailVerified}`. */
+  updateAccount(fields: Record<string, unknown>): Promise<void>;
+  /** A new account through the emulator's sign-up; answers its uid. */
+  signUp(email: string, password?: string): Promise<string>;
+}
+
+export interface CloudTestbedOptions {
+  password: string;
+  projectId?: string;
+}
+
+/**
+ * Starts the Auth emulator and a seeded devcloud for the test file that calls it (at its top level) and stops
+ * them after its last test. Before each test the armed faults and the request log are cleared.
+ */
+export function cloudTestbed(options: CloudTestbedOptions): CloudTestbed {
+  const leverToken = randomBytes(24).toString('base64url');
+  let running: StandIns | null = null;
+  let overHttp: Levers | null = null;
+  const standIns = (): StandIns => {
+    if (running === null) throw new Error('the cloud testbed starts in beforeAll');
+    return running;
+  };
+  const emulatorFetch = async (path: string, body?: unknown): Promise<unknown> => {
+    const answer = await fetch(`http://${standIns().authHost}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(`emulator ${path}: ${answer.status} ${text}`);
+    return text ? JSON.parse(text) : {};
+  };
+  const project = () => standIns().projectId;
+
+  beforeAll(async () => {
+    running = await startStandIns({
+      seedPassword: options.password,
+      projectId: options.projectId,
+      leverToken,
+    });
+    overHttp = devcloudLevers(running.devcloudUrl, leverToken);
+  }, 120_000);
+  afterAll(async () => {
+    await running?.stop();
+    running = null;
+  }, 30_000);
+  beforeEach(async () => {
+    await standIns().devcloud.levers.clearFaults();
+    await standIns().devcloud.levers.clearRequests();
+  });
+
+  return {
+    get authHost() {
+      return standIns().authHost;
+    },
+    get devcloudUrl() {
+      return standIns().devcloudUrl;
+    },
+    get projectId() {
+      return project();
+    },
+    password: options.password,
+    leverToken,
+    get levers() {
+      return standIns().devcloud.levers;
+    },
+    get httpLevers() {
+      standIns();
+      return overHttp as Levers;
+    },
+    identityOptions: (appName) => ({
+      apiKey: 'demo-api-key',
+      projectId: project(),
+      authDomain: 'localhost',
+      emulatorHost: standIns().authHost,
+      ...(appName === undefined ? {} : { appName }),
+    }),
+    idToken: (email) => emulatorIdToken(standIns().authHost, email, options.password),
+    async mails(email, requestType) {
+      const { oobCodes = [] } = (await emulatorFetch(`/emulator/v1/projects/${project()}/oobCodes`)) as {
+        oobCodes?: EmulatorMail[];
+      };
+      return oobCodes.filter(
+        (mail) => mail.email === email && (requestType === undefined || mail.requestType === requestType),
+      );
+    },
+    async updateAccount(fields) {
+      await emulatorFetch(`/identitytoolkit.googleapis.com/v1/projects/${project()}/accounts:update`, fields);
+    },
+    async signUp(email, password = options.password) {
+      const { localId } = (await emulatorFetch(
+        '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key',
+        { email, password, returnSecureToken: true },
+      )) as { localId: string };
+      return localId;
+    },
   };
 }

@@ -2,6 +2,25 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 import type { RuntimeConfig } from '../src/platform/config.ts';
 
+/** The runtime settings that point the app at running stand-ins (`startStandIns`). */
+export function standInsConfig(standIns: {
+  devcloudUrl: string;
+  authHost: string;
+  projectId: string;
+}): Partial<RuntimeConfig> {
+  return {
+    functionsBaseUrl: standIns.devcloudUrl,
+    officeBaseUrl: standIns.devcloudUrl,
+    authEmulatorHost: standIns.authHost,
+    firebase: {
+      apiKey: 'demo-api-key',
+      projectId: standIns.projectId,
+      authDomain: 'localhost',
+      appId: 'demo-app',
+    },
+  };
+}
+
 /**
  * Serves `/config.js` from the given settings instead of the bundled defaults, so one build can be pointed at
  * stand-ins on whatever ports they got.

@@ -18,7 +18,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
-import { runtimeConfigPlugin } from './runtime-config.ts';
+import { runtimeConfigPlugin, standInsConfig } from './runtime-config.ts';
 import { dataDirFor, DENIED_FILES, isInside, servedDataDirProblem } from './served-files.ts';
 import { ensurePortsFree, PortBusyError } from '../devcloud/ports.ts';
 import { startStandIns } from '../devcloud/standins.ts';
@@ -71,19 +71,7 @@ async function main(): Promise<void> {
   const server = await createServer({
     root,
     configFile: join(root, 'vite.config.ts'),
-    plugins: [
-      runtimeConfigPlugin({
-        functionsBaseUrl: standIns.devcloudUrl,
-        officeBaseUrl: standIns.devcloudUrl,
-        authEmulatorHost: standIns.authHost,
-        firebase: {
-          apiKey: 'demo-api-key',
-          projectId: standIns.projectId,
-          authDomain: 'localhost',
-          appId: 'demo-app',
-        },
-      }),
-    ],
+    plugins: [runtimeConfigPlugin(standInsConfig(standIns))],
     server: {
       host: appHost,
       port: appPort,

@@ -1,18 +1,20 @@
 /**
- * `npm test`: type checking, lint, the Vitest suite in Node and the browser suite in Chromium. Ends with one
- * line "N passed, N failed" over everything that ran; exits non-zero when anything failed.
+ * `npm test`: type checking, lint, the Vitest suite in Node and the browser suite in Chromium. Ends with the
+ * names of the tests that passed only on a retry, then one line "N passed, N failed" over everything that ran;
+ * exits non-zero when anything failed.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { RETRIED_REPORT_ENV, type RetriedTest } from './retried-reporter.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 
-function run(command: string, args: string[]): Promise<number> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((done) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
     child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
     child.on('error', (error) => {
       console.error(error);
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
 
   await check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   await check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+  await check('import check', bin('depcruise'), ['src', '--config', '.dependency-cruiser.mjs']);
 
   const projects = ['--project', 'unit'];
   if (findChromium()) projects.push('--project', 'e2e');
@@ -54,15 +57,22 @@ async function main(): Promise<void> {
   const reportDir = join(root, '.tmp');
   await mkdir(reportDir, { recursive: true });
   const reportFile = join(reportDir, 'vitest-report.json');
+  const retriedFile = join(reportDir, 'vitest-retried.json');
   await rm(reportFile, { force: true });
+  await rm(retriedFile, { force: true });
   console.log('\n▶ vitest');
-  const code = await run(bin('vitest'), [
-    'run',
-    ...projects,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${reportFile}`,
-  ]);
+  const code = await run(
+    bin('vitest'),
+    [
+      'run',
+      ...projects,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reportFile}`,
+      `--reporter=${join(root, 'scripts', 'retried-reporter.ts')}`,
+    ],
+    { ...process.env, [RETRIED_REPORT_ENV]: retriedFile },
+  );
   try {
     const report = JSON.parse(await readFile(reportFile, 'utf8')) as VitestReport;
     passed += report.numPassedTests;
@@ -72,6 +82,19 @@ async function main(): Promise<void> {
   } catch {
     failed += 1;
     console.error('✗ vitest wrote no report');
+  }
+  // The JSON report has no retry counts; the retried-tests reporter lists them.
+  try {
+    const { retried } = JSON.parse(await readFile(retriedFile, 'utf8')) as { retried: RetriedTest[] };
+    const passedOnRetry = retried.filter((test) => test.passed);
+    if (passedOnRetry.length > 0) {
+      console.warn(`\n⚠ ${passedOnRetry.length} passed only on a retry (flaky, find the cause):`);
+      for (const test of passedOnRetry)
+        console.warn(`  ${test.project} ${test.file} › ${test.name} (${test.retries} retry)`);
+    }
+  } catch {
+    failed += 1;
+    console.error('✗ vitest wrote no list of retried tests');
   }
 
   console.log(`\n${passed} passed, ${failed} failed`);

@@ -9,7 +9,7 @@ import { initFirebase } from './app/firebase.ts';
 import { MyApp } from './app/MyApp.tsx';
 import { runStartup, StartupFailure } from './app/startup.ts';
 import { StartupError } from './app/StartupError.tsx';
-import { setAndroidImmersiveMode } from './app/system-ui-mode.ts';
+import { setAndroidImmersiveMode } from './plexo/system-ui-mode.ts';
 import { wireServices } from './app/wire-services.ts';
 import { FrameworkErrors } from './diagnostics/app-diagnostics.ts';
 import { checkRuntimeConfig } from './platform/config.ts';

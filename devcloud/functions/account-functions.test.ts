@@ -1,77 +1,35 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthEmulator, startAuthEmulator } from '../emulator.ts';
-import { type DevcloudHandle, startDevcloud } from '../server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store.ts';
 import Database from 'better-sqlite3';
-import { callFunction, emulatorIdToken, SEED } from '../testing.ts';
+import { callFunction, cloudTestbed, SEED } from '../testing.ts';
 
 const PASSWORD = 'konto-Test-5';
 const PROJECT = 'demo-account-functions';
 
-let emulator: AuthEmulator;
-let devcloud: DevcloudHandle;
-let folder: string;
+const cloud = cloudTestbed({ password: PASSWORD, projectId: PROJECT });
 let accounts = 0;
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'devcloud-account-'));
-  emulator = await startAuthEmulator({ projectId: PROJECT });
-  devcloud = await startDevcloud({
-    databasePath: join(folder, 'store.sqlite'),
-    authEmulatorHost: emulator.host,
-    projectId: PROJECT,
-    seedPassword: PASSWORD,
-    leverToken: 'account-functions-lever-token',
-    seed: true,
-  });
-}, 120_000);
-
-afterAll(async () => {
-  await devcloud?.stop();
-  await emulator?.stop();
-  await rm(folder, { recursive: true, force: true });
-}, 30_000);
-
 afterEach(async () => {
-  await devcloud.levers.clearFaults();
-  await devcloud.levers.clock(0);
-  await devcloud.levers.settings({ requireVerifiedEmail: true, requireRecentAuthMs: 5 * 60_000 });
+  await cloud.levers.clock(0);
+  await cloud.levers.settings({ requireVerifiedEmail: true, requireRecentAuthMs: 5 * 60_000 });
 });
 
 /** A new account through the emulator's sign-up, confirmed unless asked otherwise; answers uid and token. */
 async function newAccount(verified = true): Promise<{ uid: string; email: string; token: string }> {
   const email = `firma-${++accounts}@konto.test`;
-  const answer = await fetch(
-    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
-    },
-  );
-  const { localId } = (await answer.json()) as { localId: string };
-  if (verified) {
-    const update = await fetch(
-      `http://${emulator.host}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:update`,
-      {
-        method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ localId, emailVerified: true }),
-      },
-    );
-    expect(update.status).toBe(200);
-  }
-  return { uid: localId, email, token: await emulatorIdToken(emulator.host, email, PASSWORD) };
+  const uid = await cloud.signUp(email);
+  if (verified) await cloud.updateAccount({ localId: uid, emailVerified: true });
+  return { uid, email, token: await cloud.idToken(email) };
 }
 
 const register = (token: string, name: string, displayName: string = name) =>
-  callFunction(devcloud.url, 'registerDizivuzCompany', { companyName: name, displayName }, token);
+  callFunction(cloud.devcloudUrl, 'registerDizivuzCompany', { companyName: name, displayName }, token);
 
 const memberships = async (token: string) =>
-  (await callFunction(devcloud.url, 'getDizivuzSession', { positionLockProtocol: 1 }, token)).json
+  (await callFunction(cloud.devcloudUrl, 'getDizivuzSession', { positionLockProtocol: 1 }, token)).json
     .memberships;
 
 describe('registerDizivuzCompany', () => {
@@ -81,7 +39,7 @@ describe('registerDizivuzCompany', () => {
     expect(answer.status).toBe(200);
     const companyId = answer.json.companyId as string;
     expect(companyId).toMatch(/^c_[0-9a-f]{20}$/);
-    const state = await devcloud.levers.state(companyId);
+    const state = await cloud.levers.state(companyId);
     expect(state.company).toMatchObject({
       name: 'Fensterbau Größe',
       locksEnabled: 1,
@@ -97,13 +55,13 @@ describe('registerDizivuzCompany', () => {
   it('refuses an unconfirmed account unless the setting waives it', async () => {
     const unconfirmed = await newAccount(false);
     expect((await register(unconfirmed.token, 'Ohne Bestätigung')).status).toBe(403);
-    await devcloud.levers.settings({ requireVerifiedEmail: false });
+    await cloud.levers.settings({ requireVerifiedEmail: false });
     expect((await register(unconfirmed.token, 'Ohne Bestätigung')).status).toBe(200);
   });
 
   it('a retry after a lost answer ends with one company; another name or a member account gets 409', async () => {
     const { token } = await newAccount();
-    await devcloud.levers.fault({ fn: 'registerDizivuzCompany', phase: 'after', status: 503 });
+    await cloud.levers.fault({ fn: 'registerDizivuzCompany', phase: 'after', status: 503 });
     expect((await register(token, 'Nach Verlust')).status).toBe(503);
     const retry = await register(token, 'Nach Verlust');
     expect(retry.status).toBe(200);
@@ -112,7 +70,7 @@ describe('registerDizivuzCompany', () => {
     ]);
     expect((await register(token, 'Andere Firma')).status).toBe(409);
 
-    const seeded = await emulatorIdToken(emulator.host, SEED.accounts.measurer.email, PASSWORD);
+    const seeded = await cloud.idToken(SEED.accounts.measurer.email);
     expect((await register(seeded, 'Messer Eigen')).status).toBe(409);
   });
 
@@ -126,34 +84,31 @@ describe('registerDizivuzCompany', () => {
     ];
     for (const [name, companyName, status] of cases) {
       const answer = await callFunction(
-        devcloud.url,
+        cloud.devcloudUrl,
         'registerDizivuzCompany',
         { companyName, displayName: companyName },
         token,
       );
       expect([name, answer.status]).toEqual([name, status]);
     }
-    expect((await callFunction(devcloud.url, 'registerDizivuzCompany', { companyName: 'x' })).status).toBe(
-      401,
-    );
+    expect(
+      (await callFunction(cloud.devcloudUrl, 'registerDizivuzCompany', { companyName: 'x' })).status,
+    ).toBe(401);
   });
 });
 
 describe('requestDizivuzAccountDeletion', () => {
   const request = (token: string, language: unknown) =>
-    callFunction(devcloud.url, 'requestDizivuzAccountDeletion', { language }, token);
+    callFunction(cloud.devcloudUrl, 'requestDizivuzAccountDeletion', { language }, token);
 
   it('stores a new request with its id and language on every call', async () => {
-    const token = await emulatorIdToken(emulator.host, SEED.accounts.measurer2.email, PASSWORD);
+    const token = await cloud.idToken(SEED.accounts.measurer2.email);
     const first = await request(token, 'hr');
     const second = await request(token, 'pl');
     expect([first.status, second.status]).toEqual([200, 200]);
     expect(first.json.requestId).toMatch(/^del_[0-9a-f]{16}$/);
     expect(second.json.requestId).not.toBe(first.json.requestId);
-    const stored = (await devcloud.levers.state(SEED.company.id)).deletion_requests as Record<
-      string,
-      unknown
-    >[];
+    const stored = (await cloud.levers.state(SEED.company.id)).deletion_requests as Record<string, unknown>[];
     expect(
       stored
         .filter((row) => row.uid === SEED.accounts.measurer2.uid)
@@ -166,30 +121,31 @@ describe('requestDizivuzAccountDeletion', () => {
   });
 
   it('refuses an unknown language and a sign-in older than the limit', async () => {
-    const token = await emulatorIdToken(emulator.host, SEED.accounts.measurer.email, PASSWORD);
+    const token = await cloud.idToken(SEED.accounts.measurer.email);
     expect((await request(token, 'fr')).status).toBe(400);
     expect((await request(token, undefined)).status).toBe(400);
-    await devcloud.levers.clock(6 * 60_000);
+    await cloud.levers.clock(6 * 60_000);
     expect((await request(token, 'de')).status).toBe(403);
-    await devcloud.levers.settings({ requireRecentAuthMs: 60 * 60_000 });
+    await cloud.levers.settings({ requireRecentAuthMs: 60 * 60_000 });
     expect((await request(token, 'de')).status).toBe(200);
   });
 });
 
 describe('quelmarOffice', () => {
   it('serves the office page as HTML without a token, and only by GET', async () => {
-    const page = await fetch(`${devcloud.url}/quelmarOffice`);
+    const page = await fetch(`${cloud.devcloudUrl}/quelmarOffice`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await page.text();
     expect(html).toContain('Quelmar Web-Büro');
     expect(html).toContain('Noch keine Serviceberichte eingegangen.');
-    expect((await fetch(`${devcloud.url}/quelmarOffice`, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${cloud.devcloudUrl}/quelmarOffice`, { method: 'POST' })).status).toBe(405);
   });
 });
 
 describe('store upgrade', () => {
   it('moves deletion requests of an older file into the table with ids', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'devcloud-account-'));
     const path = join(folder, 'old.sqlite');
     const old = new Database(path);
     old.exec(`CREATE TABLE deletion_requests(uid TEXT NOT NULL, requestedAt TEXT NOT NULL, email TEXT,
@@ -209,6 +165,7 @@ describe('store upgrade', () => {
       ]);
     } finally {
       db.close();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

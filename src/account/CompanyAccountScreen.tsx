@@ -31,8 +31,8 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
-import { openAboutScreen, openQuickGuide } from '../app/about/DizivuzHelp.tsx';
-import { AppSnackBar } from '../app/snack-bar.tsx';
+import { openScreen } from '../plexo/nav/screen-openers.ts';
+import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
@@ -56,10 +56,9 @@ import {
   userCardCompany,
 } from './company-account-screen-state.ts';
 import { PersonalAccount70 } from './PersonalAccount70.tsx';
-import { useClosePage } from '../pages/BackPage.tsx';
+import { BackPage, useClosePage } from '../components/BackPage.tsx';
 import { goToStartPage, openExternal } from './plain-page.ts';
 import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
-import { BackPage } from '../pages/BackPage.tsx';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
 
 const t = (text: string) => AppL10n.text(text);
@@ -413,11 +412,11 @@ function SettingsView({
     );
   }
   dataRows.push(
-    Ux62.row('Hilfe & Kurzanleitung', helpCircle, () => void openQuickGuide()),
+    Ux62.row('Hilfe & Kurzanleitung', helpCircle, () => void openScreen('quickGuide')),
     Ux62.row('Diagnose', pulse, () => void AppDiagnostics.open()),
   );
   const aboutRows: ReactNode[] = [
-    Ux62.row('Über die App', informationCircle, () => void openAboutScreen()),
+    Ux62.row('Über die App', informationCircle, () => void openScreen('about')),
     Ux62.row('Datenschutz', shieldCheckmark, () => openExternal(privacyPageAddress())),
   ];
   return (

@@ -18,7 +18,7 @@ import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
-import { useClosePage } from '../pages/BackPage.tsx';
+import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
 import { ShownFlag } from './shown-flag.ts';
 import { privacyPageAddress } from './company-account-screen-state.ts';

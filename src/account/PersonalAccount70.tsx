@@ -25,7 +25,7 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
 import { ShownFlag } from './shown-flag.ts';
-import { useClosePage } from '../pages/BackPage.tsx';
+import { useClosePage } from '../components/BackPage.tsx';
 import { AccountDeletionScreen } from './AccountDeletionScreen.tsx';
 import {
   accountEmail,

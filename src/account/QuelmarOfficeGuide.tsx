@@ -7,7 +7,7 @@ import {
   phonePortraitOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { AppSnackBar } from '../app/snack-bar.tsx';
+import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import {
   browserOfficePorts,

@@ -1,75 +1,38 @@
-import Sqlite from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { SEED, callFunction, emulatorIdToken } from '../../devcloud/testing.ts';
-import { setRuntimeConfig } from '../platform/config.ts';
-import { installDatabaseFactory, type Database } from '../platform/database.ts';
-import { NodeDatabaseFactory } from '../platform/database-node.ts';
-import { FirebaseIdentity } from '../platform/identity-firebase.ts';
-import { installPlatform } from '../platform/platform.ts';
-import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
-import { PlexoTheme } from '../plexo/theme.ts';
+import { describe, expect, it } from 'vitest';
+import { SEED, callFunction, cloudTestbed } from '../../devcloud/testing.ts';
+import type { Database } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { AdminUnread, UnreadScope } from './admin-unread.ts';
 
 const PASSWORD = 'unread-Test-1';
 const COMPANY = SEED.company.id;
 const { admin, measurer } = SEED.accounts;
 
-let standIns: StandIns;
-let dataDir: string;
-let folder: string;
-let cloud: Sqlite.Database;
-let identity: FirebaseIdentity;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'unread-cloud-'));
-  folder = await mkdtemp(join(tmpdir(), 'unread-'));
-  standIns = await startStandIns({ seedPassword: PASSWORD, dataDir });
-  cloud = new Sqlite(join(dataDir, 'devcloud.sqlite'));
-  setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
-  identity = new FirebaseIdentity({
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-    appName: 'unread-tests',
-  });
-  installPlatform({ identity });
-  installDatabaseFactory(new NodeDatabaseFactory(folder));
-  PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-}, 120_000);
-
-afterAll(async () => {
-  cloud?.close();
-  await identity?.signOut().catch(() => undefined);
-  await standIns?.stop();
-  await rm(folder, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
-});
+const cloud = cloudTestbed({ password: PASSWORD });
+// One workspace per user across the tests of this file, emptied by signIn.
+cloudSession(cloud, { appName: 'unread-tests', databases: 'file' });
 
 let objects = 0;
 
-/** An object in the cloud store at `revision`, created by the measurer. */
-function cloudObject(revision: number): string {
+/** An object in the cloud store at `revision`, created by the measurer; deleted when `deletedAt` is given. */
+async function cloudObject(revision: number, deletedAt: string | null = null): Promise<string> {
   const id = `obj_unread_${++objects}`;
-  cloud
-    .prepare(
-      'INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(COMPANY, id, '{}', revision, measurer.uid, measurer.displayName);
+  await cloud.httpLevers.objects.put([
+    {
+      companyId: COMPANY,
+      id,
+      revision,
+      createdByUid: measurer.uid,
+      createdByName: measurer.displayName,
+      deletedAt,
+    },
+  ]);
   return id;
 }
 
 async function signIn(email: string): Promise<Database> {
-  CompanyAccountService.resetForTests();
-  AdminUnread._reset();
   const result = await CompanyAccountService.login(email, PASSWORD);
   expect(result.error).toBeNull();
   const db = await LocalBackupService._database();
@@ -116,14 +79,9 @@ const activity = async (db: Database, id: string) =>
   );
 
 const readMarks = async () =>
-  (await standIns.devcloud.levers.requests()).filter((request) => request.fn === 'markDizivuzProjectRead');
+  (await cloud.levers.requests()).filter((request) => request.fn === 'markDizivuzProjectRead');
 
 const epoch = () => CompanyAccountService.lifecycle.revision;
-
-beforeEach(async () => {
-  await standIns.devcloud.levers.clearFaults();
-  await standIns.devcloud.levers.clearRequests();
-});
 
 describe('UnreadScope', () => {
   const row = (fields: Record<string, unknown>) => ({
@@ -158,7 +116,7 @@ describe('UnreadScope', () => {
 describe('read marks against the cloud', () => {
   it('confirms a pending mark: lastSeen rises, the mark clears and the list is told', async () => {
     const db = await signIn(admin.email);
-    const id = cloudObject(5);
+    const id = await cloudObject(5);
     await localObject(db, id, { revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
     const before = AdminUnread.changes.value;
     await AdminUnread.flush(epoch());
@@ -172,9 +130,9 @@ describe('read marks against the cloud', () => {
 
   it('keeps a mark that grew while its request was under way', async () => {
     const db = await signIn(admin.email);
-    const id = cloudObject(5);
+    const id = await cloudObject(5);
     await localObject(db, id, { revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
-    await standIns.devcloud.levers.fault({ fn: 'markDizivuzProjectRead', delayMs: 300 });
+    await cloud.levers.fault({ fn: 'markDizivuzProjectRead', delayMs: 300 });
     const flushing = AdminUnread.flush(epoch());
     await new Promise((resolve) => setTimeout(resolve, 100));
     // The administrator opens the object again after new activity.
@@ -188,11 +146,11 @@ describe('read marks against the cloud', () => {
 
   it('stops at the first refused mark and leaves the rest for the next flush', async () => {
     const db = await signIn(admin.email);
-    const first = cloudObject(3);
-    const second = cloudObject(4);
+    const first = await cloudObject(3);
+    const second = await cloudObject(4);
     await localObject(db, first, { revision: 3, otherRevision: 3, lastSeen: 0, pendingRead: 3 });
     await localObject(db, second, { revision: 4, otherRevision: 4, lastSeen: 0, pendingRead: 4 });
-    await standIns.devcloud.levers.fault({ fn: 'markDizivuzProjectRead', status: 503 });
+    await cloud.levers.fault({ fn: 'markDizivuzProjectRead', status: 503 });
     await AdminUnread.flush(epoch());
     expect((await readMarks()).map((request) => request.status)).toEqual([503]);
     expect((await activity(db, first))?.pendingRead).toBe(3);
@@ -205,8 +163,8 @@ describe('read marks against the cloud', () => {
 
   it('changes nothing and stops when the cloud confirms less than was observed', async () => {
     const db = await signIn(admin.email);
-    const low = cloudObject(3);
-    const next = cloudObject(2);
+    const low = await cloudObject(3);
+    const next = await cloudObject(2);
     await localObject(db, low, { revision: 5, otherRevision: 5, lastSeen: 1, pendingRead: 5 });
     await localObject(db, next, { revision: 2, otherRevision: 2, lastSeen: 0, pendingRead: 2 });
     await AdminUnread.flush(epoch());
@@ -217,8 +175,8 @@ describe('read marks against the cloud', () => {
 
   it('marks an unread object opened and sends the mark, but not an object of the administrator', async () => {
     const db = await signIn(admin.email);
-    const theirs = cloudObject(6);
-    const own = cloudObject(6);
+    const theirs = await cloudObject(6);
+    const own = await cloudObject(6);
     await localObject(db, theirs, { revision: 6, otherRevision: 6, lastSeen: 2, pendingRead: 0 });
     await localObject(db, own, { revision: 6, otherRevision: 6, lastSeen: 2, pendingRead: 0 }, admin.uid);
     await AdminUnread.opened(theirs, epoch());
@@ -250,14 +208,14 @@ describe('read marks against the cloud', () => {
 describe('markDizivuzProjectRead in the cloud stand-in', () => {
   const call = async (email: string, body: Record<string, unknown>) =>
     callFunction(
-      standIns.devcloudUrl,
+      cloud.devcloudUrl,
       'markDizivuzProjectRead',
       { expectedCompanyId: COMPANY, ...body },
-      await emulatorIdToken(standIns.authHost, email, PASSWORD),
+      await cloud.idToken(email),
     );
 
   it('raises the mark up to the activity revision and never lowers it', async () => {
-    const id = cloudObject(4);
+    const id = await cloudObject(4);
     expect((await call(admin.email, { objectId: id, observedRevision: 9 })).json).toEqual({
       lastSeenRevision: 4,
     });
@@ -277,15 +235,12 @@ describe('markDizivuzProjectRead in the cloud stand-in', () => {
       400,
     ],
   ])('refuses %s', async (_name, email, body, status) => {
-    const id = cloudObject(2);
+    const id = await cloudObject(2);
     expect((await call(email, body(id))).status).toBe(status);
   });
 
   it('refuses a deleted object', async () => {
-    const id = cloudObject(2);
-    cloud
-      .prepare('UPDATE objects SET deletedAt=? WHERE companyId=? AND id=?')
-      .run(new Date().toISOString(), COMPANY, id);
+    const id = await cloudObject(2, new Date().toISOString());
     expect((await call(admin.email, { objectId: id, observedRevision: 1 })).status).toBe(404);
   });
 });

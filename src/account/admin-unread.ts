@@ -8,6 +8,7 @@ import { ProjectScope } from '../workspace/project-scope.ts';
 import { createAdminActivity } from '../workspace/schema/admin-unread.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { registerReset } from '../platform/process-state.ts';
 
 export { ADMIN_PROJECT_ACTIVITY_CREATE } from '../workspace/schema/admin-unread.ts';
 
@@ -198,6 +199,8 @@ export class AdminUnread {
     AdminUnread.flushing = false;
   }
 }
+
+registerReset('AdminUnread', () => AdminUnread._reset());
 
 /** Whether a decorated object row counts as unread for an administrator. */
 export class UnreadScope {

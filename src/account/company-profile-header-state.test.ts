@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Row } from '../platform/database.ts';
 import { Notifier } from '../core/notifier.ts';
+import { systemScheduler } from '../core/scheduler.ts';
 import { decodeSessionClaims, type SessionClaims } from '../workspace/session-claims.ts';
 import { NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
 import {
@@ -80,6 +81,7 @@ function setUp(overrides: Partial<World> = {}) {
     startDiagnostics: () => world.calls.push('startDiagnostics'),
     startNotifications: () => world.calls.push('startNotifications'),
     checkTestUpdate: () => world.calls.push('checkTestUpdate'),
+    scheduler: systemScheduler,
   };
   const state = new CompanyProfileHeaderState(host, services);
   const frames: Array<() => void> = [];

@@ -1,6 +1,7 @@
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Row } from '../platform/database.ts';
 import type { Notifier } from '../core/notifier.ts';
+import { type Scheduler, systemScheduler } from '../core/scheduler.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
@@ -45,6 +46,8 @@ export interface HeaderServices {
   startDiagnostics(): void;
   startNotifications(): void;
   checkTestUpdate(): void;
+  /** Runs the automatic sync's tick. */
+  scheduler: Scheduler;
 }
 
 // Seam: the test-release check comes with its own module.
@@ -80,6 +83,7 @@ export const headerServices: HeaderServices = {
   startDiagnostics: () => AppDiagnostics.start(),
   startNotifications: () => DizivuzNotifications.start(),
   checkTestUpdate,
+  scheduler: systemScheduler,
 };
 
 const trimmedText = (value: unknown): string =>
@@ -90,7 +94,7 @@ const trimmedText = (value: unknown): string =>
  * the manual refresh. One state lives for one session revision; the view replaces it on every change.
  */
 export class CompanyProfileHeaderState {
-  syncTimer: ReturnType<typeof setInterval> | null = null;
+  private stopSync: (() => void) | null = null;
   profile: Row | null = null;
   statusLine = STATUS_PENDING;
   refreshing = false;
@@ -108,7 +112,10 @@ export class CompanyProfileHeaderState {
 
   /** The start steps; `afterFirstFrame` registers a callback for after the view's first frame. */
   start(afterFirstFrame: (callback: () => void) => void): void {
-    this.syncTimer = setInterval(() => void this.automaticSync(), AUTOMATIC_SYNC_INTERVAL_MS);
+    this.stopSync = this.services.scheduler.every(
+      AUTOMATIC_SYNC_INTERVAL_MS,
+      () => void this.automaticSync(),
+    );
     this.unlisten.push(this.services.backupChanges.listen(() => this.syncChanged()));
     afterFirstFrame(() => {
       if (!this.host.mounted()) return;
@@ -124,8 +131,8 @@ export class CompanyProfileHeaderState {
 
   dispose(): void {
     for (const stop of this.unlisten.splice(0)) stop();
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
+    this.stopSync?.();
+    this.stopSync = null;
   }
 
   /** The title: the stored company name, else the fallback. */

@@ -1,21 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { SEED } from '../../devcloud/testing.ts';
-import { setRuntimeConfig } from '../platform/config.ts';
-import { installDatabaseFactory } from '../platform/database.ts';
-import { NodeDatabaseFactory } from '../platform/database-node.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { postJson } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
-import { FirebaseIdentity } from '../platform/identity-firebase.ts';
-import { installPlatform } from '../platform/platform.ts';
-import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
-import { PlexoTheme } from '../plexo/theme.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import type { FirebaseIdentity } from '../platform/identity-firebase.ts';
+import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import {
   CompanyRegistrationState,
   REGISTRATION_ALREADY_MEMBER,
@@ -30,40 +19,14 @@ import {
 
 const PASSWORD = 'registrierung-Test-2';
 
-let standIns: StandIns;
+const cloud = cloudTestbed({ password: PASSWORD, projectId: 'demo-registration-test' });
+const session = cloudSession(cloud, { appName: 'registration-tests', databases: 'test' });
 let main: FirebaseIdentity;
-let folder: string;
 let addresses = 0;
 
-beforeAll(async () => {
-  standIns = await startStandIns({ seedPassword: PASSWORD, projectId: 'demo-registration-test' });
-  setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
-  main = new FirebaseIdentity({
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-    appName: 'registration-tests',
-  });
-  installPlatform({ identity: main });
-}, 120_000);
-
-afterAll(async () => {
-  await main?.signOut().catch(() => undefined);
-  await standIns?.stop();
-});
-
 beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'registration-'));
-  installDatabaseFactory(new NodeDatabaseFactory(folder));
-  PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
+  main = session.identity;
   await main.signOut();
-  CompanyAccountService.resetForTests();
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-});
-
-afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
 });
 
 const newAddress = () => `neu-${++addresses}-${Date.now()}@firma.test`;
@@ -75,15 +38,7 @@ interface Emulator {
 }
 
 const emulator: Emulator = {
-  async confirmationMails(email) {
-    const answer = await fetch(
-      `http://${standIns.authHost}/emulator/v1/projects/${standIns.projectId}/oobCodes`,
-    );
-    const { oobCodes } = (await answer.json()) as {
-      oobCodes: { email: string; requestType: string; oobLink: string }[];
-    };
-    return oobCodes.filter((code) => code.email === email && code.requestType === 'VERIFY_EMAIL');
-  },
+  confirmationMails: (email) => cloud.mails(email, 'VERIFY_EMAIL'),
   async confirm(email) {
     const mails = await emulator.confirmationMails(email);
     const link = await fetch(mails[mails.length - 1].oobLink);
@@ -135,7 +90,7 @@ function screen(overrides: Partial<RegistrationServices> = {}) {
       return CompanyAccountService.login(email, password);
     },
     language: () => record.language,
-    functionsBaseUrl: () => standIns.devcloudUrl,
+    functionsBaseUrl: () => cloud.devcloudUrl,
     now: () => record.clock,
     post: (url, body, options) => {
       record.bodies.push(body);
@@ -290,7 +245,7 @@ describe('company registration against the Auth emulator and devcloud', () => {
     await state._run();
     await emulator.confirm(email);
     state.setCompanyName('Verlorene Antwort');
-    await standIns.devcloud.levers.fault({ fn: 'registerDizivuzCompany', phase: 'after', status: 503 });
+    await cloud.levers.fault({ fn: 'registerDizivuzCompany', phase: 'after', status: 503 });
     await state._run({ create: true });
     expect([state.message, state.registered]).toEqual([REGISTRATION_FAILED, false]);
     expect(state.secondInstance?.currentUser()?.email).toBe(email);

@@ -1,7 +1,6 @@
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { SEED } from '../../devcloud/testing.ts';
+import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { postJson } from '../platform/http.ts';
 import type { Identity, IdentityUser } from '../platform/identity.ts';
 import { FirebaseIdentity } from '../platform/identity-firebase.ts';
@@ -22,41 +21,25 @@ import {
 const PASSWORD = 'persoenlich-Test-4';
 const { measurer2 } = SEED.accounts;
 
-let standIns: StandIns;
+const cloud = cloudTestbed({ password: PASSWORD, projectId: 'demo-personal-account' });
 let identity: FirebaseIdentity;
 
-beforeAll(async () => {
-  standIns = await startStandIns({ seedPassword: PASSWORD, projectId: 'demo-personal-account' });
-  identity = new FirebaseIdentity({
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-    appName: 'personal-account-tests',
-  });
-}, 120_000);
+beforeAll(() => {
+  identity = new FirebaseIdentity(cloud.identityOptions('personal-account-tests'));
+});
 
 afterAll(async () => {
   await identity?.signOut().catch(() => undefined);
-  await standIns?.stop();
 });
 
 beforeEach(async () => {
   await identity.signInWithEmailAndPassword(measurer2.email, PASSWORD);
-  await standIns.devcloud.levers.clearFaults();
-  await standIns.devcloud.levers.clearRequests();
 });
 
-async function resetMails(email: string): Promise<number> {
-  const answer = await fetch(
-    `http://${standIns.authHost}/emulator/v1/projects/${standIns.projectId}/oobCodes`,
-  );
-  const { oobCodes } = (await answer.json()) as { oobCodes: { email: string; requestType: string }[] };
-  return oobCodes.filter((code) => code.email === email && code.requestType === 'PASSWORD_RESET').length;
-}
+const resetMails = async (email: string) => (await cloud.mails(email, 'PASSWORD_RESET')).length;
 
 const deletionRequests = async () =>
-  (await standIns.devcloud.levers.requests()).filter((r) => r.fn === 'requestDizivuzAccountDeletion');
+  (await cloud.levers.requests()).filter((r) => r.fn === 'requestDizivuzAccountDeletion');
 
 /** An identity that only reports a signed-in user, for what the page derives from it. */
 const reporting = (user: Partial<IdentityUser> | null): Identity =>
@@ -134,7 +117,7 @@ describe('account deletion request', () => {
       {
         identity: () => identity,
         language: () => 'pl',
-        functionsBaseUrl: () => standIns.devcloudUrl,
+        functionsBaseUrl: () => cloud.devcloudUrl,
         post: postJson,
         stepLimitMs: 30_000,
         ...overrides,
@@ -167,7 +150,7 @@ describe('account deletion request', () => {
   it('stores a request, empties the field and stores another on the next press', async () => {
     const storedIds = async () =>
       (
-        (await standIns.devcloud.levers.state(SEED.company.id)).deletion_requests as {
+        (await cloud.levers.state(SEED.company.id)).deletion_requests as {
           requestId: string;
           uid: string;
           language: string;
@@ -190,7 +173,7 @@ describe('account deletion request', () => {
   });
 
   it('reads an answer without charset as UTF-8, and keeps the password after a refused answer', async () => {
-    const levers = standIns.devcloud.levers;
+    const levers = cloud.levers;
     const state = page();
     state.setConfirmed(true);
     state.setPassword(PASSWORD);

@@ -1,6 +1,5 @@
 import { launcher } from '../platform/launcher.ts';
-import { appNavigator } from '../plexo/nav/nav.tsx';
-import { START_PAGE_ROUTE } from '../plexo/nav/routes.tsx';
+import { appNavigator, START_PAGE_ROUTE } from '../plexo/nav/app-navigator.ts';
 
 /** After a change of the session the start page is built anew for it. */
 export function goToStartPage(): void {

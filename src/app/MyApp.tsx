@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { Notifier } from '../core/notifier.ts';
 import { createRouter } from '../plexo/nav/nav.tsx';
+import { ROUTES } from '../plexo/nav/routes.tsx';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { MyAppScrollBehavior } from './scroll-behavior.ts';
 import { SnackBarHost } from './snack-bar.tsx';
@@ -28,7 +29,7 @@ export const APP_TITLE = 'New Project';
 export function MyApp() {
   const [themeMode] = useState(() => PlexoTheme.themeMode);
   const [notifier] = useState(() => AppStateNotifier.instance);
-  const [Router] = useState(() => createRouter(notifier));
+  const [Router] = useState(() => createRouter(notifier, ROUTES));
   const brightness = useEffectiveBrightness(themeMode);
 
   useEffect(() => {

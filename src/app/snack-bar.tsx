@@ -1,30 +1,10 @@
 import { IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { ValueNotifier } from '../core/notifier.ts';
+import { AppSnackBar } from '../plexo/snack-bar.ts';
 
-interface Snack {
-  id: number;
-  text: string;
-  durationMs: number;
-}
-
-const current = new ValueNotifier<Snack | null>(null);
-let ids = 0;
-
-/**
- * The app's snack bar, hosted by the root view, so a message outlives the screen that showed it (a session
- * transition rebuilds every session-bound screen). Texts arrive already translated.
- */
-export const AppSnackBar = {
-  show(text: string, durationMs = 4000): void {
-    current.value = { id: ++ids, text, durationMs };
-  },
-  hideCurrent(): void {
-    current.value = null;
-  },
-};
-
+/** Shows the app snack bar's current message; the root view hosts it once. */
 export function SnackBarHost() {
+  const current = AppSnackBar.current;
   const snack = useSyncExternalStore(
     (changed) => current.listen(changed),
     () => current.value,

@@ -1,7 +1,20 @@
+import { openCompanyAccountScreen } from '../account/CompanyAccountScreen.tsx';
+import { openDiagnosticsScreen } from '../diagnostics/open-diagnostics-screen.tsx';
+import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import { openAboutScreen, openQuickGuide } from './about/DizivuzHelp.tsx';
 
-/** Connects services that meet at run time but must not import each other. */
+/** Connects services that meet at run time but must not import each other, and services to the screens they open. */
 export function wireServices(): void {
   LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  registerScreenOpeners({
+    companyAccount: async () => {
+      // The account screen's result is not used here.
+      await openCompanyAccountScreen();
+    },
+    diagnostics: openDiagnosticsScreen,
+    about: openAboutScreen,
+    quickGuide: openQuickGuide,
+  });
 }

@@ -1,5 +1,5 @@
 import { renderToString } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { Button } from './Button.tsx';
 import { DetailPhoto } from './DetailPhoto.tsx';
@@ -8,10 +8,6 @@ import { MeasurementInput } from './MeasurementInput.tsx';
 import { StatusBanner2b50596c } from './StatusBanner2b50596c.tsx';
 import { TechLabel } from './TechLabel.tsx';
 import { VarianceWarning } from './VarianceWarning.tsx';
-
-afterEach(() => {
-  AppL10n.resetForTests();
-});
 
 /** The visible text of a rendered view, one entry per text node. */
 function texts(html: string): string[] {

@@ -8,7 +8,7 @@ import {
   type Field,
   type PositionRow,
 } from './construction-document.ts';
-import { ConstructionSemantics, PositionFields, ScopedStulp } from './construction-semantics.ts';
+import { PositionFields, primaryFieldId, ScopedStulp } from './position-fields.ts';
 import { ElementJoints } from './field-layout.ts';
 
 const OPENING = new Set(['Dreh', 'Dreh-Kipp', 'Kipp', 'Schiebe']);
@@ -29,7 +29,7 @@ function fieldLabel(field: Field): string {
 export function constructionSummary(value: unknown): string {
   const fields = PositionFields.decode(value);
   if (!fields) return '';
-  const primary = ConstructionSemantics.primary(value);
+  const primary = primaryFieldId(value);
   const spec = readDocument(value)?.measurementGeometry ?? {};
   let summary = '';
   const joints = ElementJoints.summary(spec);

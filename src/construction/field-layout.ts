@@ -5,7 +5,7 @@
 import { deepCopy } from '../core/deep-copy.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/stored-json.ts';
 import { fieldIdentity, fieldRegion, textOf, type Field, type Region } from './construction-document.ts';
-import { ScopedStulp } from './construction-semantics.ts';
+import { ScopedStulp } from './position-fields.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 
 export interface PartitionCut {

@@ -3,7 +3,7 @@ import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { BackPage } from '../pages/BackPage.tsx';
+import { BackPage } from '../components/BackPage.tsx';
 import { DiagnosticScreenState } from './diagnostic-screen-state.ts';
 
 const t = (text: string) => AppL10n.text(text);

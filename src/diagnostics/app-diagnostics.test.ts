@@ -7,7 +7,6 @@ import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
 import { Notifier } from '../core/notifier.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { AppDiagnostics, DiagnosticEvent, SessionDiagnostic, SessionStage } from './app-diagnostics.ts';
 import { DIAGNOSTICS_FOLDER } from './diagnostic-store.ts';
 
@@ -27,8 +26,6 @@ const info = (version = '2.3.0', build = '41'): AppInfo => ({
 
 beforeEach(async () => {
   now = START;
-  AppDiagnostics.resetForTests();
-  CompanyAccountService.resetForTests();
   const base = await mkdtemp(join(tmpdir(), 'app-diagnostics-'));
   bases.push(base);
   const files = new NodeFiles(base);

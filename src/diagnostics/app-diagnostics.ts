@@ -14,6 +14,9 @@ import {
   type DiagnosticFields,
 } from './diagnostic-event.ts';
 import { DiagnosticStore, REPORT_FILE } from './diagnostic-store.ts';
+import { registerReset } from '../platform/process-state.ts';
+import { appNavigatorKey } from '../plexo/nav/app-navigator.ts';
+import { openScreen } from '../plexo/nav/screen-openers.ts';
 
 export { DiagnosticEvent, DiagnosticField, SessionStage } from './diagnostic-event.ts';
 export type { DiagnosticEventName, DiagnosticFields } from './diagnostic-event.ts';
@@ -133,11 +136,8 @@ export class AppDiagnostics {
     if (AppDiagnostics.started) return;
     AppDiagnostics.started = true;
     swallow(() => {
-      if (router) AppDiagnostics.follow(router);
-      else
-        void import('../plexo/nav/nav.tsx')
-          .then(({ appNavigator }) => AppDiagnostics.follow(appNavigator()))
-          .catch(() => undefined);
+      const follows = router ?? appNavigatorKey.current;
+      if (follows) AppDiagnostics.follow(follows);
       AppDiagnostics.observeLifecycle();
       sessionState().listen(() => AppDiagnostics._session());
       AppDiagnostics.chainErrorHandlers();
@@ -341,8 +341,7 @@ export class AppDiagnostics {
 
   /** Pushes the diagnostics screen; completes when it is closed. */
   static async open(): Promise<void> {
-    const { openDiagnosticsScreen } = await import('./open-diagnostics-screen.tsx');
-    await openDiagnosticsScreen();
+    await openScreen('diagnostics');
   }
 
   /** Writes the report file and hands it to the platform share sheet. */
@@ -382,6 +381,8 @@ export class AppDiagnostics {
     AppDiagnostics.operations = 0;
   }
 }
+
+registerReset('AppDiagnostics', () => AppDiagnostics.resetForTests());
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;

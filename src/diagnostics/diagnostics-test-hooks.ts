@@ -1,3 +1,4 @@
+import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { AppDiagnostics, DiagnosticEvent } from './app-diagnostics.ts';
 
 // Only the test build loads this module: browser tests start the log and open the screens as the app does.
@@ -7,8 +8,8 @@ const hooks = {
   tap: (objectId: string) =>
     AppDiagnostics.event(DiagnosticEvent.tap, new Error('Kunde Beispiel'), undefined, objectId),
   open: () => void AppDiagnostics.open(),
-  openAbout: () => void import('../app/about/DizivuzHelp.tsx').then((m) => m.openAboutScreen()),
-  openGuide: () => void import('../app/about/DizivuzHelp.tsx').then((m) => m.openQuickGuide()),
+  openAbout: () => void openScreen('about'),
+  openGuide: () => void openScreen('quickGuide'),
 };
 
 Object.assign(window, { __diagnostics: hooks });

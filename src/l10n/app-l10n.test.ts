@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Preferences, MemoryPreferenceBackend } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { AppL10n, LANGUAGE_PREFERENCE_KEY, languageSubtag } from './app-l10n.ts';
@@ -51,12 +51,7 @@ async function speak(language: LanguageCode): Promise<void> {
 }
 
 beforeEach(() => {
-  PlexoTheme.resetForTests(null);
   AppL10n.resetForTests({ tableText: FIXTURE });
-});
-afterEach(() => {
-  PlexoTheme.resetForTests(null);
-  AppL10n.resetForTests();
 });
 
 describe('AppL10n.text', () => {

@@ -10,6 +10,7 @@ import {
   type DecodedTable,
 } from './translation-table.ts';
 import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
+import { registerReset } from '../platform/process-state.ts';
 
 export const LANGUAGE_PREFERENCE_KEY = 'dizivuz_ui_language_v1';
 
@@ -252,3 +253,5 @@ export class AppL10n {
     return text;
   }
 }
+
+registerReset('AppL10n', () => AppL10n.resetForTests());

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlexoTheme } from '../plexo/theme.ts';
+import { describe, expect, it } from 'vitest';
 import { AppL10n } from './app-l10n.ts';
 import type { LanguageCode } from './languages.ts';
 
 // Lookups through the committed table, on rows whose wording is fixed.
-beforeEach(() => {
-  PlexoTheme.resetForTests(null);
-  AppL10n.resetForTests();
-});
-afterEach(() => AppL10n.resetForTests());
 
 describe('AppL10n.text over the committed table', () => {
   const cases: [language: LanguageCode, german: string, shown: string][] = [

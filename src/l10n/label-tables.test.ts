@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Ux62 } from '../plexo/ux62.tsx';
-import { PlexoTheme } from '../plexo/theme.ts';
 import { AppL10n } from './app-l10n.ts';
 import type { LanguageCode } from './languages.ts';
 import { Ui70, UI70_LABELS, UX62_LABELS } from './label-tables.ts';
-
-beforeEach(() => {
-  PlexoTheme.resetForTests(null);
-  AppL10n.resetForTests();
-});
-afterEach(() => AppL10n.resetForTests());
 
 describe('label tables', () => {
   const chains: [

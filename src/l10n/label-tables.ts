@@ -1,4 +1,4 @@
-import { setUx62Translator } from '../plexo/ux62.tsx';
+import { setUx62Translator } from '../plexo/ux62-labels.ts';
 import { AppL10n } from './app-l10n.ts';
 import type { TargetLanguage } from './languages.ts';
 

@@ -2,8 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/re
 import { arrowBack } from 'ionicons/icons';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { appNavigator } from '../plexo/nav/nav.tsx';
-import { START_PAGE_ROUTE } from '../plexo/nav/routes.tsx';
+import { appNavigator, START_PAGE_ROUTE } from '../plexo/nav/nav.tsx';
 
 /** Back from a routed page: to the page below, or to the start page when it is the only one. */
 export function leaveRoutedPage(): void {

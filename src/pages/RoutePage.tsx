@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { setAndroidImmersiveMode } from '../app/system-ui-mode.ts';
+import { setAndroidImmersiveMode } from '../plexo/system-ui-mode.ts';
 import {
   PlexoModel,
   useAfterFirstFrame,

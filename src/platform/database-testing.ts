@@ -35,3 +35,17 @@ export const columnNames = async (db: Database, table: string): Promise<string[]
 
 export const schemaVersion = async (db: Database): Promise<number> =>
   Number((await db.queryFirst('PRAGMA schema_version'))!.schema_version);
+
+/** Test support: an empty temp folder with a database factory over it; `remove` deletes it with its files. */
+export async function databaseFolder(prefix: string): Promise<{
+  folder: string;
+  factory: NodeDatabaseFactory;
+  remove(): Promise<void>;
+}> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  return {
+    folder,
+    factory: new NodeDatabaseFactory(folder),
+    remove: () => rm(folder, { recursive: true, force: true }),
+  };
+}

@@ -1,51 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callFunction, SEED } from '../../devcloud/testing.ts';
-import { type StandIns, startStandIns } from '../../devcloud/standins.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { callFunction, cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { type Identity, IdentityError, type IdentityUser, WRONG_CREDENTIAL_CODES } from './identity.ts';
-import { FirebaseIdentity, type FirebaseIdentityOptions } from './identity-firebase.ts';
+import { FirebaseIdentity } from './identity-firebase.ts';
 
 const PASSWORD = 'identity-Test-3';
 
-let standIns: StandIns;
-let options: FirebaseIdentityOptions;
+const cloud = cloudTestbed({ password: PASSWORD, projectId: 'demo-identity-test' });
 let instances = 0;
 const created: Identity[] = [];
 
 /** Each test gets its own app instance, so signed-in users do not leak between tests. */
 function identity(): Identity {
-  const made = new FirebaseIdentity({ ...options, appName: `test-${++instances}` });
+  const made = new FirebaseIdentity(cloud.identityOptions(`test-${++instances}`));
   created.push(made);
   return made;
-}
-
-async function adminUpdate(fields: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(
-    `http://${standIns.authHost}/identitytoolkit.googleapis.com/v1/projects/${standIns.projectId}/accounts:update`,
-    {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify(fields),
-    },
-  );
-  expect(answer.status).toBe(200);
 }
 
 const claimsOf = (token: string) =>
   JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
 
-beforeAll(async () => {
-  standIns = await startStandIns({ seedPassword: PASSWORD, projectId: 'demo-identity-test' });
-  options = {
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-  };
-}, 120_000);
-
 afterAll(async () => {
   for (const instance of created) await instance.deleteInstance().catch(() => undefined);
-  await standIns?.stop();
 }, 30_000);
 
 describe('FirebaseIdentity against the Auth emulator', () => {
@@ -86,7 +61,7 @@ describe('FirebaseIdentity against the Auth emulator', () => {
         'unreachable service',
         () =>
           new FirebaseIdentity({
-            ...options,
+            ...cloud.identityOptions(),
             emulatorHost: '127.0.0.1:9',
             appName: `test-${++instances}`,
           }).signInWithEmailAndPassword(SEED.accounts.admin.email, PASSWORD),
@@ -107,7 +82,7 @@ describe('FirebaseIdentity against the Auth emulator', () => {
     const auth = identity();
     await auth.signInWithEmailAndPassword(SEED.accounts.measurer2.email, PASSWORD);
     const first = await auth.getIdToken();
-    await adminUpdate({
+    await cloud.updateAccount({
       localId: SEED.accounts.measurer2.uid,
       customAttributes: JSON.stringify({ probe: 1 }),
     });
@@ -117,7 +92,7 @@ describe('FirebaseIdentity against the Auth emulator', () => {
     expect(claimsOf(first).sub).toBe('demo-measurer2');
 
     const answer = await callFunction(
-      standIns.devcloudUrl,
+      cloud.devcloudUrl,
       'getDizivuzSession',
       { positionLockProtocol: 1 },
       refreshed,
@@ -136,19 +111,14 @@ describe('FirebaseIdentity against the Auth emulator', () => {
     expect(auth.languageCode()).toBe('de');
     await auth.sendEmailVerification();
     await auth.sendPasswordResetEmail(SEED.accounts.unverified.email);
-    const codes = (await (
-      await fetch(`http://${standIns.authHost}/emulator/v1/projects/${standIns.projectId}/oobCodes`)
-    ).json()) as { oobCodes: { email: string; requestType: string }[] };
-    const sent = codes.oobCodes
-      .filter((code) => code.email === SEED.accounts.unverified.email)
-      .map((code) => code.requestType);
+    const sent = (await cloud.mails(SEED.accounts.unverified.email)).map((mail) => mail.requestType);
     expect(sent).toEqual(expect.arrayContaining(['VERIFY_EMAIL', 'PASSWORD_RESET']));
 
     expect(auth.currentUser()?.emailVerified).toBe(false);
-    await adminUpdate({ localId: SEED.accounts.unverified.uid, emailVerified: true });
+    await cloud.updateAccount({ localId: SEED.accounts.unverified.uid, emailVerified: true });
     expect(auth.currentUser()?.emailVerified).toBe(false);
     expect((await auth.reloadUser()).emailVerified).toBe(true);
-    await adminUpdate({ localId: SEED.accounts.unverified.uid, emailVerified: false });
+    await cloud.updateAccount({ localId: SEED.accounts.unverified.uid, emailVerified: false });
   });
 
   it('re-authenticates with the password and refuses a wrong one', async () => {
@@ -179,7 +149,7 @@ describe('FirebaseIdentity against the Auth emulator', () => {
   });
 
   it('a named second instance signs in on its own and can be made again after deletion', async () => {
-    const main = new FirebaseIdentity(options);
+    const main = new FirebaseIdentity(cloud.identityOptions());
     await main.signInWithEmailAndPassword(SEED.accounts.admin.email, PASSWORD);
     const name = `company-registration-${Date.now() * 1000}`;
     const second = await main.createNamedInstance(name);

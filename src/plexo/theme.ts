@@ -1,5 +1,6 @@
 import { Preferences } from '../platform/preferences.ts';
 import { platformPreferenceBackend } from '../platform/platform.ts';
+import { registerReset } from '../platform/process-state.ts';
 
 /** 32-bit ARGB, alpha in the top byte. */
 export type Argb = number;
@@ -138,6 +139,8 @@ export abstract class PlexoTheme {
     return this.typography.labelSmall;
   }
 }
+
+registerReset('PlexoTheme', () => PlexoTheme.resetForTests());
 
 // Plain constants: the palettes are tiny and fixed, so "filled on first read" costs nothing to honour.
 export class LightModeTheme extends PlexoTheme {

@@ -1,16 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
-
-type LabelTranslator = (german: string) => string;
-
-// German is the source language, so untranslated labels are already right for "de". The translation
-// service installs the settings-label table here when it starts.
-let translate: LabelTranslator = (german) => german;
-
-export function setUx62Translator(translator: LabelTranslator): void {
-  translate = translator;
-}
+import { ux62Label as translate } from './ux62-labels.ts';
 
 export interface Ux62RowProps {
   label: string;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { PositionLocks } from './position-locks.ts';
@@ -8,8 +8,6 @@ const withCapabilities = (capabilities: unknown) => {
     capabilities === undefined ? {} : { capabilities },
   );
 };
-
-afterEach(() => CompanyAccountService.resetForTests());
 
 describe('whether position locks apply', () => {
   it.each([

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { devcloudLevers, SEED, type FaultSpec } from '../../devcloud/testing.ts';
+import { cloudTestbed, SEED, type FaultSpec } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import type { Identity } from '../platform/identity.ts';
@@ -24,51 +23,38 @@ import {
 } from './recognition-client.ts';
 import { INCOMPLETE_GEOMETRY_WARNING } from './recognition-result.ts';
 
-const LEVER_TOKEN = 'recognition-lever-token';
-
 const PASSWORD = 'recognition-Test-1';
 const REFERENCE = '0123456789abcdef0123456789abcdef';
 
-let standIns: StandIns;
+const cloud = cloudTestbed({ password: PASSWORD });
 let identity: FirebaseIdentity;
 let folder: string;
 let storage: NodeFiles;
 const codec = new NodeImageCodec();
 
 beforeAll(async () => {
-  standIns = await startStandIns({ seedPassword: PASSWORD, leverToken: LEVER_TOKEN });
-  identity = new FirebaseIdentity({
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-    appName: 'recognition-tests',
-  });
+  identity = new FirebaseIdentity(cloud.identityOptions('recognition-tests'));
   await identity.signInWithEmailAndPassword(SEED.accounts.measurer.email, PASSWORD);
   folder = await mkdtemp(join(tmpdir(), 'recognition-'));
   storage = new NodeFiles(folder);
-}, 120_000);
+}, 30_000);
 
 afterAll(async () => {
   await identity?.signOut().catch(() => undefined);
-  await standIns?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 
-const levers = () => standIns.devcloud.levers;
+const levers = () => cloud.levers;
 /** Queued answers go over HTTP, as browser tests send them. */
-const queue = (answers: unknown[]) =>
-  devcloudLevers(standIns.devcloudUrl, LEVER_TOKEN).recognition.queue(answers);
+const queue = (answers: unknown[]) => cloud.httpLevers.recognition.queue(answers);
 
 /** The boundary events the call recorded, as their fields. */
 let events: unknown[];
-beforeEach(async () => {
+beforeEach(() => {
   events = [];
   vi.spyOn(AppDiagnostics, 'event').mockImplementation((name, _error, fields) => {
     if (name === 'boundaryError') events.push(Object.fromEntries(fields as [string, number][]));
   });
-  await levers().clearFaults();
-  await levers().clearRequests();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -80,7 +66,7 @@ function service(ports: Partial<RecognitionPorts> = {}): SecureBackendAiRecognit
     imageCodec: () => codec,
     identity: () => identity,
     claims: () => decodeSessionClaims({ companyId: SEED.company.id, role: 'MEASURER' }),
-    functionsBaseUrl: () => standIns.devcloudUrl,
+    functionsBaseUrl: () => cloud.devcloudUrl,
     timeLimitMs: 20_000,
     ...ports,
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import {
@@ -27,10 +27,6 @@ beforeEach(async () => {
   backend = new MemoryPreferenceBackend();
   const preferences = await Preferences.load(backend);
   RecognitionPrivacyConsent.preferences = () => preferences;
-});
-
-afterEach(() => {
-  AppL10n.resetForTests();
 });
 
 describe('RecognitionPrivacyConsent.ensure', () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Identity } from '../platform/identity.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -54,14 +54,7 @@ beforeEach(async () => {
   installPlatform({
     identity: { currentUser: () => ({ uid: signedIn, isAnonymous: false }) } as unknown as Identity,
   });
-  CompanyAccountService.resetForTests();
-  RecognitionProposals.resetForTests();
   epoch = await session('u-eva', 'c1');
-});
-
-afterAll(() => {
-  CompanyAccountService.resetForTests();
-  RecognitionProposals.resetForTests();
 });
 
 describe('RecognitionProposals', () => {

@@ -1,6 +1,7 @@
 import { ValueNotifier } from '../core/notifier.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { RecognitionResult } from './recognition-result.ts';
+import { registerReset } from '../platform/process-state.ts';
 
 /** At most this many positions keep a recognition job; the oldest key goes first. */
 const CAPACITY = 8;
@@ -110,3 +111,5 @@ export class RecognitionProposals {
     return [...RecognitionProposals.entries.keys()];
   }
 }
+
+registerReset('RecognitionProposals', () => RecognitionProposals.resetForTests());

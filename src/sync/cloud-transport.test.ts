@@ -2,24 +2,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { SEED, type FaultSpec } from '../../devcloud/testing.ts';
+import { cloudTestbed, SEED, type FaultSpec } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { DIAGNOSTICS_FOLDER } from '../diagnostics/diagnostic-store.ts';
 import { isStateError } from '../errors.ts';
-import { setRuntimeConfig } from '../platform/config.ts';
-import { installDatabaseFactory } from '../platform/database.ts';
-import { NodeDatabaseFactory } from '../platform/database-node.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { AnswerFormatError, HttpClientError } from '../platform/http.ts';
-import { FirebaseIdentity } from '../platform/identity-firebase.ts';
-import { installPlatform } from '../platform/platform.ts';
-import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
-import { PlexoTheme } from '../plexo/theme.ts';
 import { PositionLocks } from '../position/position-locks.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { diagnosticConflictReason } from './cloud-transport.ts';
 import { LocalBackupService } from './local-backup-service.ts';
@@ -33,31 +25,18 @@ const LOCK_LIST = {
   positionLocks: { objectId: 'obj_1700000000000001', deviceId: 'device-1' },
 };
 
-let standIns: StandIns;
+const cloud = cloudTestbed({ password: PASSWORD });
+const session = cloudSession(cloud, { appName: 'transport-tests', databases: 'file' });
 let folder: string;
 let logFolder: string;
-let identity: FirebaseIdentity;
 let debugLines: string[] = [];
 
 beforeAll(async () => {
-  standIns = await startStandIns({ seedPassword: PASSWORD });
-  setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
-  identity = new FirebaseIdentity({
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-    appName: 'transport-tests',
-  });
-  installPlatform({ identity });
-  folder = await mkdtemp(join(tmpdir(), 'transport-'));
-  installDatabaseFactory(new NodeDatabaseFactory(join(folder, 'db')));
-  PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-}, 120_000);
+  folder = await mkdtemp(join(tmpdir(), 'transport-logs-'));
+});
 
 afterAll(async () => {
-  await identity?.signOut().catch(() => undefined);
-  await standIns?.stop();
+  await AppDiagnostics.store?.idle();
   installFiles(null);
   await rm(folder, { recursive: true, force: true });
 });
@@ -65,22 +44,17 @@ afterAll(async () => {
 let runs = 0;
 
 beforeEach(async () => {
-  await standIns.devcloud.levers.clearFaults();
-  AppDiagnostics.resetForTests();
   // A fresh diagnostics log per test, read back from its files.
   const files = new NodeFiles(join(folder, `log-${++runs}`));
   installFiles(files);
   AppDiagnostics.files = () => files;
   logFolder = join(folder, `log-${runs}`, 'support', DIAGNOSTICS_FOLDER);
   await AppDiagnostics._initialize();
-  LocalBackupService._reset();
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
   debugLines = [];
   LocalBackupService.transport.debug = (line) => debugLines.push(line);
-  CompanyAccountService.resetForTests();
   const login = await CompanyAccountService.login(admin.email, PASSWORD);
   expect(login.error).toBeNull();
-  await standIns.devcloud.levers.clearRequests();
+  await cloud.levers.clearRequests();
 });
 
 type Line = Record<string, unknown>;
@@ -145,7 +119,7 @@ describe('answer mapping of a real sync request', () => {
     { name: 'a JSON list', fault: { status: 200, body: [{ locks: [] }] }, expected: 'format' },
     { name: 'plain text', fault: { status: 200, body: 'ok', contentType: 'text/plain' }, expected: 'format' },
   ])('$name', async ({ fault, expected }) => {
-    if (fault) await standIns.devcloud.levers.fault({ fn: SYNC, ...fault });
+    if (fault) await cloud.levers.fault({ fn: SYNC, ...fault });
     const answer = outcome(
       LocalBackupService._sharedPost(SYNC, LOCK_LIST).then((response) =>
         LocalBackupService._response(response),
@@ -163,7 +137,7 @@ describe('request form', () => {
       expectedRole: 'MEASURER',
     });
     expect(response.status).toBe(200);
-    const [request] = await standIns.devcloud.levers.requests();
+    const [request] = await cloud.levers.requests();
     expect(request).toMatchObject({
       fn: SYNC,
       uid: admin.uid,
@@ -172,7 +146,7 @@ describe('request form', () => {
       expectedRole: 'ADMIN',
       status: 200,
     });
-    expect(LocalBackupService._endpoint(SYNC)).toBe(`${standIns.devcloudUrl}/${SYNC}`);
+    expect(LocalBackupService._endpoint(SYNC)).toBe(`${cloud.devcloudUrl}/${SYNC}`);
     expect(debugLines).toEqual([
       expect.stringMatching(/^DIZIVUZ_PERF endpoint=syncDizivuzBackup ms=\d+ status=200$/),
     ]);
@@ -226,7 +200,7 @@ describe('diagnostics', () => {
   ])(
     'a 409 with $name records reason $reason and reaches the caller as plain "sync_conflict"',
     async ({ body, reason }) => {
-      await standIns.devcloud.levers.fault({
+      await cloud.levers.fault({
         fn: SYNC,
         status: 409,
         body: typeof body === 'string' ? body : { error: 'sync_conflict', ...body },
@@ -247,7 +221,7 @@ describe('diagnostics', () => {
 
   it('fails with a time-out when the answer does not come within the limit, and records the failure', async () => {
     LocalBackupService.transport.timeLimitMs = 300;
-    await standIns.devcloud.levers.fault({ fn: SYNC, hang: true });
+    await cloud.levers.fault({ fn: SYNC, hang: true });
     expect(await outcome(LocalBackupService._post(SYNC, LOCK_LIST))).toBe('timeout');
     const lines = await transportLines();
     expect(lines.map((line) => pick(line, ['event', 'stage', 'succeeded', 'errorCategory']))).toEqual([
@@ -261,20 +235,17 @@ describe('diagnostics', () => {
 
 describe('identity and session checks', () => {
   it('drops the answer of a call during which the user signed out', async () => {
-    await standIns.devcloud.levers.fault({ fn: SYNC, hold: true });
+    await cloud.levers.fault({ fn: SYNC, hold: true });
     const call = outcome(LocalBackupService._post(SYNC, LOCK_LIST));
     await vi.waitFor(
-      async () =>
-        expect((await standIns.devcloud.levers.requests()).map((request) => request.outcome)).toEqual([
-          'held',
-        ]),
+      async () => expect((await cloud.levers.requests()).map((request) => request.outcome)).toEqual(['held']),
       { timeout: 10_000, interval: 20 },
     );
-    await identity.signOut();
-    await standIns.devcloud.levers.release();
+    await session.identity.signOut();
+    await cloud.levers.release();
     expect(await call).toBe('session_changed');
     // The cloud did answer; the transport dropped it.
-    expect((await standIns.devcloud.levers.requests()).map((request) => request.status)).toEqual([200]);
+    expect((await cloud.levers.requests()).map((request) => request.status)).toEqual([200]);
     expect((await transportLines()).map((line) => [line.event, line.errorCategory])).toEqual([
       ['syncState', undefined],
       ['boundaryError', 'state'],
@@ -303,7 +274,7 @@ describe('identity and session checks', () => {
       within: { ok: expect.objectContaining({ status: 200 }) },
       afterwards: 'sync_stopping',
     });
-    expect(await standIns.devcloud.levers.requests()).toEqual([
+    expect(await cloud.levers.requests()).toEqual([
       expect.objectContaining({
         uid: admin.uid,
         expectedCompanyId: SEED.secondCompany.id,
@@ -317,7 +288,7 @@ describe('identity and session checks', () => {
     await CompanyAccountService.logout();
     expect(await outcome(LocalBackupService._post(SYNC, LOCK_LIST))).toBe('session_changed');
     expect(await outcome(LocalBackupService._sharedPost(SYNC, LOCK_LIST))).toBe('session_changed');
-    expect(await standIns.devcloud.levers.requests()).toEqual([]);
+    expect(await cloud.levers.requests()).toEqual([]);
   });
 });
 
@@ -325,7 +296,7 @@ describe('the lock client on the transport', () => {
   it('reads an object’s locks with the session’s envelope, and refuses an answer without a lock list', async () => {
     expect(PositionLocks.applies(LOCK_LIST.positionLocks.objectId)).toBe(true);
     expect(await PositionLocks.statuses(LOCK_LIST.positionLocks.objectId)).toEqual(new Map());
-    expect(await standIns.devcloud.levers.requests()).toEqual([
+    expect(await cloud.levers.requests()).toEqual([
       expect.objectContaining({
         fn: SYNC,
         kind: 'positionLocks',
@@ -334,7 +305,7 @@ describe('the lock client on the transport', () => {
         status: 200,
       }),
     ]);
-    await standIns.devcloud.levers.fault({ fn: SYNC, status: 200, body: { locks: 'keine' } });
+    await cloud.levers.fault({ fn: SYNC, status: 200, body: { locks: 'keine' } });
     await expect(PositionLocks.statuses(LOCK_LIST.positionLocks.objectId)).rejects.toThrow(
       'sync_unavailable',
     );

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../errors.ts';
 import { fixedClock } from '../core/clock.ts';
 import { installDatabaseFactory, openDatabase, type Database, type Row } from '../platform/database.ts';
@@ -16,7 +16,6 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'workspace-opener-'));
   installDatabaseFactory(new NodeDatabaseFactory(folder));
 });
-afterEach(() => LocalBackupService._reset());
 afterAll(async () => {
   installDatabaseFactory(null);
   await rm(folder, { recursive: true, force: true });

@@ -20,6 +20,7 @@ export {
   BACKUP_STATE_CREATE,
   BACKUP_TOMBSTONES_CREATE,
 } from '../workspace/schema/backup-tables.ts';
+import { registerReset } from '../platform/process-state.ts';
 
 export { diagnosticConflictReason } from './cloud-transport.ts';
 
@@ -220,3 +221,5 @@ export class LocalBackupService {
     LocalBackupService.transport.reset();
   }
 }
+
+registerReset('LocalBackupService', () => LocalBackupService._reset());

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { AppSnackBar } from '../app/snack-bar.tsx';
+import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { RecoveryBackup } from './recovery-backup.ts';

@@ -1,19 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { SEED } from '../../devcloud/testing.ts';
-import { setRuntimeConfig } from '../platform/config.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { HttpClientError } from '../platform/http.ts';
 import { sha256Hex } from '../platform/crypto.ts';
-import { installDatabaseFactory } from '../platform/database.ts';
-import { NodeDatabaseFactory } from '../platform/database-node.ts';
-import { FirebaseIdentity } from '../platform/identity-firebase.ts';
-import { installPlatform } from '../platform/platform.ts';
-import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
+import type { NodeDatabaseFactory } from '../platform/database-node.ts';
+import type { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { cloudSession } from './cloud-session-fixture.ts';
 import { CompanyAccountService, LOGIN_BUSY, LOGIN_FAILED, LOGIN_REFUSED } from './company-account-service.ts';
 import { COMPANY_ID_PATTERN, CompanyWorkspaces } from './company-workspaces.ts';
 import { RetainedWorkspace } from './retained-workspace.ts';
@@ -22,44 +14,19 @@ import { SessionDisplayCache } from './session-display-cache.ts';
 const PASSWORD = 'session-Test-1';
 const { admin, measurer, noCompany, inactive } = SEED.accounts;
 
-let standIns: StandIns;
+const cloud = cloudTestbed({ password: PASSWORD });
+const session = cloudSession(cloud, { appName: 'session-tests', databases: 'test' });
 let folder: string;
 let identity: FirebaseIdentity;
 let factory: NodeDatabaseFactory;
 
-beforeAll(async () => {
-  standIns = await startStandIns({ seedPassword: PASSWORD });
-  setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
-  identity = new FirebaseIdentity({
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-    appName: 'session-tests',
-  });
-  installPlatform({ identity });
-}, 120_000);
-
-afterAll(async () => {
-  await identity?.signOut().catch(() => undefined);
-  await standIns?.stop();
-});
-
 beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'session-'));
-  factory = new NodeDatabaseFactory(folder);
-  installDatabaseFactory(factory);
-  PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
+  ({ folder, identity, databases: factory } = session);
   await identity.signOut();
-  CompanyAccountService.resetForTests();
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  await standIns.devcloud.levers.clearFaults();
-  await standIns.devcloud.levers.clearRequests();
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await rm(folder, { recursive: true, force: true });
 });
 
 /** A new process: the same device (files, preferences, identity sign-in), fresh static state. */
@@ -152,13 +119,13 @@ describe('login and logout', () => {
 describe('restore at start', () => {
   it('without an identity user answers null and sends no request', async () => {
     expect(await CompanyAccountService.currentSession()).toBeNull();
-    expect(await standIns.devcloud.levers.requests()).toEqual([]);
+    expect(await cloud.levers.requests()).toEqual([]);
   });
 
   it('runs once per process; with a matching owner row it needs no download', async () => {
     await CompanyAccountService.login(admin.email, PASSWORD);
     restartProcess();
-    await standIns.devcloud.levers.clearRequests();
+    await cloud.levers.clearRequests();
     const download = vi.spyOn(CompanyAccountService, '_download');
     const [a, b] = await Promise.all([
       CompanyAccountService.currentSession(),
@@ -168,9 +135,7 @@ describe('restore at start', () => {
     expect(b).toBe(a);
     expect(download).not.toHaveBeenCalled();
     await CompanyAccountService.currentSession();
-    expect(
-      (await standIns.devcloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession'),
-    ).toHaveLength(1);
+    expect((await cloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession')).toHaveLength(1);
   });
 
   it('runs the download again when the stored role no longer matches, and rewrites the owner row', async () => {
@@ -221,7 +186,7 @@ describe('restore at start', () => {
       ...owner,
     });
     restartProcess();
-    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...fault });
+    await cloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...fault });
     const session = await CompanyAccountService.currentSession();
     if (expectOffline) {
       expect(session).toEqual({
@@ -244,7 +209,7 @@ describe('restore at start', () => {
     await CompanyAccountService.login(measurer.email, PASSWORD);
     await PlexoTheme.preferences!.remove(SessionDisplayCache.key(measurer.uid, SEED.company.id));
     restartProcess();
-    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...offline });
+    await cloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...offline });
     expect(await CompanyAccountService.currentSession()).toMatchObject({
       displayName: 'Max Messer',
       memberships: [{ companyName: SEED.company.id }],
@@ -276,18 +241,16 @@ describe('claims checks', () => {
     ['status 500', undefined, 'session_service_unavailable'],
   ])('refuses %s', async (_name, body, code) => {
     await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
-    if (body === null)
-      await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 401, body: {} });
-    else if (body === undefined)
-      await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 500, body: {} });
-    else await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 200, body });
+    if (body === null) await cloud.levers.fault({ fn: 'getDizivuzSession', status: 401, body: {} });
+    else if (body === undefined) await cloud.levers.fault({ fn: 'getDizivuzSession', status: 500, body: {} });
+    else await cloud.levers.fault({ fn: 'getDizivuzSession', status: 200, body });
     await expect(CompanyAccountService._trusted(admin.uid)).rejects.toThrow(code);
   });
 
   it('accepts claims without `active`, and reads a body without a charset as UTF-8', async () => {
     await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
     const { active: _dropped, ...withoutActive } = base;
-    await standIns.devcloud.levers.fault({
+    await cloud.levers.fault({
       fn: 'getDizivuzSession',
       status: 200,
       body: { ...withoutActive, displayName: 'Jürgen Größ' },
@@ -299,7 +262,7 @@ describe('claims checks', () => {
   it('refuses claims whose bytes are not valid in the charset they name', async () => {
     await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
     const text = JSON.stringify({ ...base, displayName: 'Jürgen' });
-    await standIns.devcloud.levers.fault({
+    await cloud.levers.fault({
       fn: 'getDizivuzSession',
       status: 200,
       // The claims in Latin-1, labelled as UTF-8.
@@ -311,7 +274,7 @@ describe('claims checks', () => {
 
   it('fails with "company_access_revoked" when another company than the one asked for answers', async () => {
     await identity.signInWithEmailAndPassword(admin.email, PASSWORD);
-    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 200, body: base });
+    await cloud.levers.fault({ fn: 'getDizivuzSession', status: 200, body: base });
     await expect(CompanyAccountService._trusted(admin.uid, SEED.secondCompany.id)).rejects.toThrow(
       'company_access_revoked',
     );
@@ -434,7 +397,7 @@ describe('company switch', () => {
     });
     expect(await ownerRow()).toMatchObject({ companyId: SEED.secondCompany.id });
 
-    await standIns.devcloud.levers.fault({ fn: 'getDizivuzSession', status: 403, body: {}, times: 1 });
+    await cloud.levers.fault({ fn: 'getDizivuzSession', status: 403, body: {}, times: 1 });
     await expect(CompanyWorkspaces.switchTo(SEED.company.id)).rejects.toThrow('company_switch_failed');
     expect(CompanyAccountService.busy).toBe(false);
     expect(CompanyAccountService.ready).toBe(true);

@@ -11,16 +11,18 @@ import type { Row } from '../platform/database.ts';
 import { decodeJsonObject, HttpClientError, HttpFailure } from '../platform/http.ts';
 import { isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
+import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import { bearerHeaders, sendCloudRequest } from '../sync/cloud-transport.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { CompanyWorkspaces } from './company-workspaces.ts';
+import { selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
 import { decodeSessionClaims, sessionRole, type SessionClaims } from './session-claims.ts';
 import { SessionDisplayCache } from './session-display-cache.ts';
 import { SessionLifecycle, type WorkLease } from './session-lifecycle.ts';
 import { provideSessionState } from './session-state.ts';
 import { withWorkspace } from './workspace-access.ts';
+import { registerReset } from '../platform/process-state.ts';
 
 export interface LoginResult {
   session: SessionClaims | null;
@@ -67,6 +69,9 @@ export class CompanyAccountService {
       },
       get transitioning() {
         return CompanyAccountService.lifecycle.transitioning;
+      },
+      get established() {
+        return CompanyAccountService.lifecycle.established;
       },
       get ready() {
         return CompanyAccountService.ready;
@@ -164,9 +169,7 @@ export class CompanyAccountService {
 
   /** Shows the account screen as a full-screen page and waits until it is closed; its result is not used. */
   static async openAccount(): Promise<void> {
-    // Loaded on demand: the screen's views depend on this service.
-    const { openCompanyAccountScreen } = await import('../account/CompanyAccountScreen.tsx');
-    await openCompanyAccountScreen();
+    await openScreen('companyAccount');
   }
 
   static germanRole(role: unknown): string {
@@ -344,7 +347,7 @@ export class CompanyAccountService {
   /** Asks the cloud for the user's session claims and checks them. */
   static async _trusted(uid: string, company?: string): Promise<SessionClaims> {
     try {
-      const expected = company ?? CompanyWorkspaces.selected(uid);
+      const expected = company ?? selectedCompany(uid);
       const identity = platformIdentity();
       const user = identity.currentUser();
       if (!user || user.isAnonymous || user.uid !== uid) throw new StateError('authentication_unavailable');
@@ -373,7 +376,7 @@ export class CompanyAccountService {
       if (claims.role === null) throw new StateError('account_not_authorized');
       if (company !== undefined && claims.companyId !== company)
         throw new StateError('company_access_revoked');
-      await CompanyWorkspaces.select(uid, claims.companyId);
+      await RetainedWorkspace.selectCompany(uid, claims.companyId);
       await SessionDisplayCache.remember(uid, claims);
       return claims;
     } catch (error) {
@@ -382,9 +385,16 @@ export class CompanyAccountService {
     }
   }
 
+  /** True when the workspace already belongs to `uid` and the claims' company; false when it has no owner yet. */
+  private static async resume(uid: string, claims: SessionClaims): Promise<boolean> {
+    if (identityUid() !== uid) throw new StateError('session_changed');
+    const owner = await withWorkspace('full', (lease) => RetainedWorkspace.owner(lease.database));
+    return RetainedWorkspace.ownedBy(owner, uid, claims);
+  }
+
   /** Makes the workspace of `uid` and the claims' company ready and writes its owner row. */
   static async _download(uid: string, claims: SessionClaims): Promise<void> {
-    const resumed = await RetainedWorkspace.resume(uid, claims);
+    const resumed = await CompanyAccountService.resume(uid, claims);
     if (!resumed) await LocalBackupService.downloadFor(uid, claims);
     if (identityUid() !== uid) throw new StateError('session_changed');
     await CompanyAccountService._remember(uid, claims);
@@ -411,3 +421,5 @@ export class CompanyAccountService {
     return false;
   }
 }
+
+registerReset('CompanyAccountService', () => CompanyAccountService.resetForTests());

@@ -1,12 +1,11 @@
 import { StateError } from '../errors.ts';
-import { sha256Hex } from '../platform/crypto.ts';
-import { PlexoTheme } from '../plexo/theme.ts';
 import { Notifier } from '../core/notifier.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from './company-account-service.ts';
+import { companySelectionKey, selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
 
-export const COMPANY_ID_PATTERN = /^[A-Za-z0-9_-]{1,180}$/;
+export { COMPANY_ID_PATTERN } from './company-selection.ts';
 
 /** The selected company per user, and the switch to another company. */
 export class CompanyWorkspaces {
@@ -14,23 +13,15 @@ export class CompanyWorkspaces {
   static readonly switched = new Notifier<string>();
 
   static key(uid: string): string {
-    return `active_company_${sha256Hex(uid)}`;
+    return companySelectionKey(uid);
   }
 
   static selected(uid: string): string | null {
-    return PlexoTheme.preferences?.getString(CompanyWorkspaces.key(uid)) ?? null;
+    return selectedCompany(uid);
   }
 
   static async select(uid: string, companyId: string): Promise<void> {
-    if (!COMPANY_ID_PATTERN.test(companyId)) throw new StateError('invalid_company');
-    const preferences = PlexoTheme.preferences;
-    if (!preferences) throw new StateError('company_selection_failed');
-    try {
-      await preferences.set(CompanyWorkspaces.key(uid), companyId);
-    } catch {
-      throw new StateError('company_selection_failed');
-    }
-    RetainedWorkspace.resetCache();
+    await RetainedWorkspace.selectCompany(uid, companyId);
   }
 
   /**

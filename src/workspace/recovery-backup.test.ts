@@ -112,9 +112,6 @@ beforeEach(async () => {
   signedIn = UID;
   installPlatform({ identity, runtime: 'node' });
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-  CompanyAccountService.resetForTests();
-  LocalBackupService._reset();
-  RecoveryBackup._reset();
   LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
   await establish();
 
@@ -151,8 +148,6 @@ afterEach(async () => {
   installShare(null);
   installFiles(null);
   installDatabaseFactory(null);
-  LocalBackupService._reset();
-  RecoveryBackup._reset();
   await rm(base, { recursive: true, force: true });
 });
 

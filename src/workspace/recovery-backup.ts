@@ -10,6 +10,7 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService, LOGIN_BUSY } from './company-account-service.ts';
 import { identityUid } from './retained-workspace.ts';
 import { withWorkspace } from './workspace-access.ts';
+import { registerReset } from '../platform/process-state.ts';
 
 export const RECOVERY_STARTED = 'Lokale Sicherung wird erstellt. Bitte warten.';
 export const RECOVERY_FAILED =
@@ -336,3 +337,5 @@ export class RecoveryBackup {
     RecoveryBackup.clock = systemClock;
   }
 }
+
+registerReset('RecoveryBackup', () => RecoveryBackup._reset());

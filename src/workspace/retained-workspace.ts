@@ -2,10 +2,9 @@ import { StateError } from '../errors.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import { databaseFactory, type Database, type Row } from '../platform/database.ts';
 import { platformIdentity } from '../platform/platform.ts';
-import { CompanyAccountService } from './company-account-service.ts';
-import { CompanyWorkspaces } from './company-workspaces.ts';
+import { selectedCompany, storeCompanySelection } from './company-selection.ts';
 import type { SessionClaims } from './session-lifecycle.ts';
-import { withWorkspace } from './workspace-access.ts';
+import { sessionState } from './session-state.ts';
 
 export const NO_SESSION_DATABASE = 'no_session.db';
 export const LEGACY_SINGLE_DATABASE = 'dizivuz_objects.db';
@@ -31,9 +30,9 @@ export class RetainedWorkspace {
   static async databasePath(): Promise<string> {
     const uid = identityUid();
     if (uid === null) return pathIn(NO_SESSION_DATABASE);
-    const lifecycle = CompanyAccountService.lifecycle;
-    if (lifecycle.established && lifecycle.uid !== uid) throw new StateError('session_changed');
-    const company = CompanyWorkspaces.selected(uid);
+    const session = sessionState();
+    if (session.established && session.uid !== uid) throw new StateError('session_changed');
+    const company = selectedCompany(uid);
     const key = `${uid}|${company ?? ''}`;
     if (RetainedWorkspace.cachedKey === key && RetainedWorkspace.cachedPath !== null)
       return RetainedWorkspace.cachedPath;
@@ -66,10 +65,17 @@ export class RetainedWorkspace {
     return rows.length === 1 ? rows[0] : null;
   }
 
-  /** True when the workspace already belongs to `uid` and the claims' company; false when it has no owner yet. */
-  static async resume(uid: string, claims: SessionClaims): Promise<boolean> {
-    if (identityUid() !== uid) throw new StateError('session_changed');
-    const owner = await withWorkspace('full', (lease) => RetainedWorkspace.owner(lease.database));
+  /** Selects the company of `uid`; the next path is worked out anew. */
+  static async selectCompany(uid: string, companyId: string): Promise<void> {
+    await storeCompanySelection(uid, companyId);
+    RetainedWorkspace.resetCache();
+  }
+
+  /**
+   * True when the workspace's `owner` row is `uid`'s with the claims' company; false when it has no owner
+   * yet; fails with "retained_workspace_identity_mismatch" when it is somebody else's.
+   */
+  static ownedBy(owner: Row | null, uid: string, claims: SessionClaims): boolean {
     if (!owner) return false;
     if (owner.uid === uid && String(owner.companyId) === String(claims.companyId)) return true;
     throw new StateError('retained_workspace_identity_mismatch');

@@ -10,6 +10,8 @@ export interface SessionState {
   /** The session revision (the current epoch). */
   readonly revision: number;
   readonly transitioning: boolean;
+  /** A session was established and has not been dropped (a transition may still run). */
+  readonly established: boolean;
   /** A session is established, no transition runs and the identity user is the session's. */
   readonly ready: boolean;
   readonly uid: string | null;
@@ -26,6 +28,7 @@ export interface SessionState {
 const noSession: SessionState = {
   revision: 0,
   transitioning: false,
+  established: false,
   ready: false,
   uid: null,
   claims: null,

@@ -113,7 +113,6 @@ describe('StoreMetadata.logo and normalizeLogo', () => {
 });
 
 describe('StoreMetadata.date and displayDate', () => {
-  afterAll(() => AppL10n.resetForTests());
   it.each([
     { value: '2024-03-05', date: '2024-03-05', shown: '05.03.2024' },
     { value: '2024-02-29', date: '2024-02-29', shown: '29.02.2024' },

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DatabaseError, databaseFactory, openDatabase } from '../platform/database.ts';
 import { scratchDatabases } from '../platform/database-testing.ts';
 import { PositionLocalChanges } from '../position/position-local-changes.ts';
@@ -68,8 +68,6 @@ async function deletePosition(tx: WorkspaceTransaction, signals: string[]) {
   tx.afterCommit(() => PositionLocalChanges.committed('o1', 3, () => true));
   tx.afterCommit(() => void signals.push('outbox'));
 }
-
-afterEach(() => LocalBackupService._reset());
 
 describe('withWorkspace', () => {
   it('hands the connection back when the body throws, and the lease refuses use afterwards', async () => {

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { devcloudLevers } from '../../devcloud/testing.ts';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { shot } from './support/shots.ts';
 
 interface SessionState {
   ready: boolean;
@@ -22,12 +23,6 @@ afterEach(async () => {
 });
 
 const top = (page: Page) => page.locator('.app-page--top');
-
-/** A pushed page slides in for 220 ms; screenshots wait until it stands. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `/tmp/${name}.png` });
-}
 
 async function open(): Promise<Page> {
   // The language saved by an earlier choice; without one the app follows the browser's English.
@@ -68,7 +63,7 @@ describe('account hub', () => {
     const welcome = top(page).locator('[data-view="welcome-home"]');
     await welcome.waitFor();
     await expect(welcome.locator('h1').textContent()).resolves.toBe('Willkommen bei Quelmar');
-    await shoot(page, 'account-welcome');
+    await shot(page, 'account-welcome');
 
     await fillSignIn(page, 'admin@demo.test', inject('seedPassword'));
     const screen = top(page).locator('[data-page="CompanyAccount"]');
@@ -80,7 +75,7 @@ describe('account hub', () => {
       .poll(() => screen.locator('[data-field="password"] input').getAttribute('type'))
       .toBe('text');
     await screen.locator('[data-action="toggle-password"]').click();
-    await shoot(page, 'account-sign-in');
+    await shot(page, 'account-sign-in');
     await screen.locator('[data-action="login"]').click();
 
     const header = top(page).locator('[data-view="company-header"]');
@@ -92,7 +87,7 @@ describe('account hub', () => {
     await expect.poll(() => header.locator('[data-action="sync"]').count()).toBe(1);
     await expect.poll(() => top(page).locator('[data-view="project-list"]').count()).toBe(1);
     await expect(top(page).locator('[data-view="welcome-home"]').count()).resolves.toBe(0);
-    await shoot(page, 'account-header');
+    await shot(page, 'account-header');
 
     await header.locator('[data-action="account"]').click();
     const settings = top(page).locator('[data-page="CompanyAccount"]');
@@ -105,8 +100,8 @@ describe('account hub', () => {
     await expect
       .poll(() => settings.locator('[data-line="version"]').textContent())
       .toMatch(/^Version \S+ \(\S+\)$/);
-    await shoot(page, 'account-settings');
-    await page.screenshot({ path: '/tmp/account-settings-full.png', fullPage: true });
+    await shot(page, 'account-settings');
+    await shot(page, 'account-settings-full', { fullPage: true });
 
     await chooseLanguage(page, 'English');
     await expect.poll(() => settings.locator('ion-title').textContent()).toBe('My account');
@@ -115,7 +110,7 @@ describe('account hub', () => {
     await settings.locator('[data-action="user-card"]').click();
     const personal = top(page).locator('[data-page="PersonalAccount"]');
     await personal.locator('.ux62-row', { hasText: 'Sign out' }).waitFor();
-    await shoot(page, 'account-personal');
+    await shot(page, 'account-personal');
     await personal.locator('.ux62-row', { hasText: 'Sign out' }).click();
 
     await top(page).locator('[data-view="welcome-home"]').waitFor();

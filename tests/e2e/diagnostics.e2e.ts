@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
 
 const session = browserPerFile();
 
@@ -41,7 +42,7 @@ describe('diagnostics screen', () => {
     await screen.waitFor();
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('DIAGNOSE');
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/diagnostics-screen.png' });
+    await shot(page, 'diagnostics-screen');
     const download = page.waitForEvent('download');
     await screen.locator('[data-action="share"]').click();
     const file = await download;
@@ -75,7 +76,7 @@ describe('diagnostics screen', () => {
     const alert = page.locator('ion-alert.diagnostic-clear-question');
     await alert.waitFor();
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/diagnostics-clear.png' });
+    await shot(page, 'diagnostics-clear');
     await alert.locator('button', { hasText: 'Löschen' }).click();
     await expect
       .poll(() => screen.locator('[data-action="share"]').getAttribute('aria-disabled'))
@@ -100,14 +101,14 @@ describe('about screen and quick guide', () => {
       .toMatch(/^Version 0\.\d+\.\d+ · Build \d+$/);
     expect(await about.locator('[data-text="contact-address"]').textContent()).toContain('@');
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/about-screen.png', fullPage: true });
+    await shot(page, 'about-screen', { fullPage: true });
     await about.locator('[data-action="guide"]').click();
     const guide = page.locator('[data-page="QuickGuide"]');
     await guide.waitFor();
     expect(await guide.locator('ion-card').count()).toBe(5);
     expect(await guide.locator('[data-action="practice"]').count()).toBe(0);
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/quick-guide.png' });
+    await shot(page, 'quick-guide');
     await guide.locator('[data-action="close"]').click();
     await guide.waitFor({ state: 'detached' });
     await about.locator('[data-action="licences"]').click();
@@ -115,6 +116,6 @@ describe('about screen and quick guide', () => {
     await licences.waitFor();
     expect(await licences.textContent()).toContain('react');
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/licences.png' });
+    await shot(page, 'licences');
   });
 });

@@ -1,15 +1,11 @@
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
-
-const screenshots = resolve(import.meta.dirname, '../../.tmp/screenshots');
+import { shot } from './support/shots.ts';
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
-  await mkdir(screenshots, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -72,7 +68,7 @@ describe('guided measurement dialog', () => {
       await expect.poll(() => error(page)).toBe('Gültiges Maß in mm eingeben.');
       expect(await result(page)).toBeUndefined();
       expect(await page.getByTestId('guide-dim-a').textContent()).toBe('a\n?');
-      await page.screenshot({ path: resolve(screenshots, 'guided-measure-refused.png') });
+      await shot(page, 'guided-measure-refused');
 
       await input(page).fill('');
       await laser(page, '1200');
@@ -103,7 +99,7 @@ describe('guided measurement dialog', () => {
       expect(await d.textContent()).toBe('d\n?');
       expect(await page.locator('[data-testid^="guide-dim-"]').count()).toBe(1);
       await page.waitForTimeout(300);
-      await page.screenshot({ path: resolve(screenshots, 'guided-measure-trapezoid.png') });
+      await shot(page, 'guided-measure-trapezoid');
 
       await laser(page, '12,5');
       await press(page, 'WEITER');
@@ -112,7 +108,7 @@ describe('guided measurement dialog', () => {
       await press(page, 'WEITER');
       await expect.poll(() => title(page)).toBe('Oberer Versatz von links');
       expect(await counter(page)).toBe('Maß 4 / 4 · Meter / Laser');
-      await page.screenshot({ path: resolve(screenshots, 'guided-measure-trapezoid-offset.png') });
+      await shot(page, 'guided-measure-trapezoid-offset');
       await laser(page, '0');
       await press(page, 'WEITER');
       expect(await closed(page)).toEqual({ a: '1000.0', d: '12.5', h: '900.0', o: '0.0' });
@@ -198,7 +194,7 @@ describe('measurement guide', () => {
       expect(await page.getByTestId('guide-dim-r2').count()).toBe(0);
       await show(page, quadrilateral, [], 'r2');
       await page.getByTestId('guide-dim-r2').waitFor();
-      await page.screenshot({ path: resolve(screenshots, 'measurement-guide-diagonal.png') });
+      await shot(page, 'measurement-guide-diagonal');
       expect(await page.locator('[data-testid^="guide-dim-"]').count()).toBe(1);
     } finally {
       await close();

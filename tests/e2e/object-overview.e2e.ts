@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -114,7 +115,7 @@ describe('object overview', () => {
     expect(await cards.nth(1).locator('.position-card__size').innerText()).toBe('– × 2100 mm');
     expect(await cards.nth(1).locator('.position-card__subtitle').innerText()).toContain('Balkontür');
     expect(await page.locator('.overview__date-value').innerText()).toBe('Nicht eingetragen');
-    await page.screenshot({ path: '/tmp/object-overview.png' });
+    await shot(page, 'object-overview');
 
     await page.getByText('AUSWAHL AUFHEBEN').click();
     await expect.poll(() => page.locator('.position-card--included').count()).toBe(0);
@@ -125,7 +126,7 @@ describe('object overview', () => {
     const day = page.locator('ion-datetime button.calendar-day[data-day="15"]:not([disabled])').first();
     await day.waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/object-overview-date.png' });
+    await shot(page, 'object-overview-date');
     await day.click();
     await page.locator('.overview-date-modal__ok').click();
     await expect.poll(() => page.locator('.overview__date-value').innerText()).toMatch(/^15\.\d{2}\.\d{4}$/);
@@ -134,7 +135,7 @@ describe('object overview', () => {
 
     await cards.nth(0).locator('.position-card__menu').click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/object-overview-menu.png' });
+    await shot(page, 'object-overview-menu');
     await page
       .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', { hasText: 'Kopieren' })
       .click();
@@ -161,7 +162,7 @@ describe('object overview', () => {
     await alert.waitFor();
     expect(await alert.innerText()).toContain('Position wirklich löschen?');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/object-overview-delete.png' });
+    await shot(page, 'object-overview-delete');
     await alert.locator('button', { hasText: 'LÖSCHEN' }).click();
     await expect.poll(() => cards.count()).toBe(2);
     const left = await hooks(page, (overview, id) => overview.positions(id as string), OBJECT);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
 
 const chromium = browserPerFile();
 
@@ -62,22 +63,22 @@ describe('project list in the running app', () => {
   it.each([
     ['the demo administrator', 'admin@demo.test', 'MEINE OBJEKTE', 'admin'],
     ['the demo measurer', 'messer@demo.test', 'PROJEKTE', 'measurer'],
-  ])('%s creates, finds, archives, reactivates and deletes an object', async (_who, email, title, shot) => {
+  ])('%s creates, finds, archives, reactivates and deletes an object', async (_who, email, title, role) => {
     const page = await open();
     await login(page, email);
     await openList(page);
     await top(page).locator('[data-view="project-list"]').waitFor();
     expect(await top(page).locator('[data-view="project-list-title"]').textContent()).toBe(title);
-    if (shot === 'admin') await page.screenshot({ path: '/tmp/project-list-admin.png' });
+    if (role === 'admin') await shot(page, 'project-list-admin');
 
     await top(page).locator('[data-action="new-object"]').click();
     const form = page.locator('[data-view="new-object-form"]');
     await form.waitFor();
-    const name = `Testhaus ${shot} ${Date.now()}`;
+    const name = `Testhaus ${role} ${Date.now()}`;
     await form.locator('[data-field="objectText"]').fill(name);
     await form.locator('[data-field="addressText"]').fill('Hauptstraße 5, 12345 Musterstadt');
     await form.locator('[data-field="noteText"]').fill('Zugang über den Hof');
-    if (shot === 'measurer') await page.screenshot({ path: '/tmp/new-object-form.png' });
+    if (role === 'measurer') await shot(page, 'new-object-form');
     await form.locator('[data-action="create-object"]').click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as Hooks).__nav.routes()))
@@ -94,7 +95,7 @@ describe('project list in the running app', () => {
 
     await card(page, name).locator('[data-action="row-menu"]').click();
     await page.locator('ion-popover:not(.overlay-hidden) [data-entry="edit"]').waitFor();
-    if (shot === 'admin') await page.screenshot({ path: '/tmp/project-row-menu.png' });
+    if (role === 'admin') await shot(page, 'project-row-menu');
     await page.locator('ion-popover:not(.overlay-hidden) [data-entry="archive"]').click();
     await menuClosed(page);
     // A search covers both views: the archived object still shows, tagged.

@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
 
 interface RecoveryHooks {
   pushPage(): void;
@@ -47,7 +48,7 @@ describe('local recovery backup in the running app', () => {
     await expect
       .poll(message, { timeout: 45_000 })
       .toMatch(/^Sicherung erstellt: \d+ Objekte, \d+ Positionen\./);
-    await page.screenshot({ path: '/tmp/recovery-backup.png' });
+    await shot(page, 'recovery-backup');
 
     const folders = await page.evaluate(() =>
       (window as unknown as { __recovery: RecoveryHooks }).__recovery.backups(),

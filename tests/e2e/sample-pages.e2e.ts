@@ -1,16 +1,12 @@
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
-
-const SHOTS = resolve(import.meta.dirname, '../../.tmp/screenshots');
+import { screenshotsWanted, shot } from './support/shots.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
 beforeAll(async () => {
   browser = await launchBrowser();
-  await mkdir(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -47,13 +43,14 @@ function shownTexts(page: Page): Promise<string[]> {
 }
 
 /** The whole scrolling column in one picture: the viewport is grown to the column's height for the shot. */
-async function screenshot(page: Page, name: string): Promise<void> {
+async function columnShot(page: Page, name: string): Promise<void> {
+  if (!screenshotsWanted()) return shot(page, name);
   const height = await page.$eval('.app-page--top .sample-page', (column) => column.scrollHeight);
   await page.setViewportSize({ width: 412, height: Math.max(915, height) });
   await page.waitForFunction(() =>
     [...document.images].every((image) => image.complete && image.naturalWidth > 0),
   );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await shot(page, name);
   await page.setViewportSize({ width: 412, height: 915 });
 }
 
@@ -241,7 +238,7 @@ describe('sample pages', () => {
     ])(`${path} shows its sample content in %s`, async (language, expected) => {
       const page = await open(path, language, pageName);
       expect(await shownTexts(page)).toEqual(expected);
-      await screenshot(page, `${pageName.toLowerCase()}-${language}`);
+      await columnShot(page, `${pageName.toLowerCase()}-${language}`);
     });
   }
 
@@ -252,7 +249,7 @@ describe('sample pages', () => {
 
   it('draws the pages on the dark palette', async () => {
     const page = await open('/positionsdetails', 'de', 'Positionsdetails', 'dark');
-    await screenshot(page, 'positionsdetails-dark');
+    await columnShot(page, 'positionsdetails-dark');
     const background = await page.$eval('.app-page--top [data-page="Positionsdetails"] ion-content', (node) =>
       getComputedStyle(node).getPropertyValue('--background').trim(),
     );

@@ -17,7 +17,7 @@ import { registerContactNoticeRow } from '../../l10n/runtime-rows.ts';
 import { appInfo, type PackageInfo } from '../../platform/app-info.ts';
 import { launcher } from '../../platform/launcher.ts';
 import { appNavigator } from '../../plexo/nav/nav.tsx';
-import { BackPage, useClosePage } from '../../pages/BackPage.tsx';
+import { BackPage, useClosePage } from '../../components/BackPage.tsx';
 import { cssTextStyle } from '../../plexo/theme.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
 import {

@@ -1,19 +1,12 @@
 import { CompanyProfileHeader } from '../../account/CompanyProfileHeader.tsx';
-import { guardAndroidStartBack } from '../../app/back-guard.ts';
-import { setAndroidImmersiveMode } from '../../app/system-ui-mode.ts';
-import { appNavigator, usePage } from '../../plexo/nav/nav.tsx';
-import { CompanyAccountService } from '../../workspace/company-account-service.ts';
+import { guardAndroidStartBack } from '../../plexo/nav/back-guard.ts';
+import { setAndroidImmersiveMode } from '../../plexo/system-ui-mode.ts';
+import { usePage } from '../../plexo/nav/nav.tsx';
 import { LocalProjectList } from '../../workspace/LocalProjectList.tsx';
 import { AuthenticatedObjectFooter } from '../../workspace/new-object/AuthenticatedObjectFooter.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class StartProjekteModel extends EmptyPageModel {}
-
-/** The new-object form as the only page, for a ready session; without one nothing happens. */
-export async function openAuthenticatedNewObject(): Promise<void> {
-  if (!CompanyAccountService.ready) return;
-  appNavigator().goNamed('NeuesObjekt');
-}
 
 /**
  * The start page: company header, project list (taking the remaining height) and the footer with the

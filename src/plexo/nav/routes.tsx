@@ -8,7 +8,7 @@ import { ObjektBersicht } from '../../pages/objekt_bersicht/ObjektBersicht.tsx';
 import { Positionsdetails } from '../../pages/positionsdetails/Positionsdetails.tsx';
 import { StartProjekte } from '../../pages/start_projekte/StartProjekte.tsx';
 import { TechnischeSkizze } from '../../pages/technische_skizze/TechnischeSkizze.tsx';
-import type { PxRoute } from './nav.tsx';
+import { START_PAGE_ROUTE, type PxRoute } from './app-navigator.ts';
 import type { PxParameters } from './route-params.ts';
 
 const route = (name: string, path: string, builder: PxRoute['builder']): PxRoute => ({
@@ -21,12 +21,10 @@ const route = (name: string, path: string, builder: PxRoute['builder']): PxRoute
 
 const orEmpty = (params: PxParameters, name: string) => params.text(name) ?? '';
 
-export const START_PAGE_ROUTE = 'StartProjekte';
-
-/** The route table, in the router's order. Every parameter is a text. */
+/** The route table, in the router's order. Every parameter is a text. The app's assembly installs it. */
 export const ROUTES: readonly PxRoute[] = [
   route('_initialize', '/', () => <StartProjekte />),
-  route('StartProjekte', '/startProjekte', () => <StartProjekte />),
+  route(START_PAGE_ROUTE, '/startProjekte', () => <StartProjekte />),
   route('NeuesObjekt', '/neuesObjekt', () => <NeuesObjekt />),
   route('ObjektBersicht', '/objektBersicht', (p) => <ObjektBersicht objectId={orEmpty(p, 'objectId')} />),
   route('NeuePosition', '/neuePosition', (p) => <NeuePosition objectId={orEmpty(p, 'objectId')} />),

@@ -3,10 +3,10 @@ import { add } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../../l10n/DizivuzLocaleBuilder.tsx';
-import { openAuthenticatedNewObject } from '../../pages/start_projekte/StartProjekte.tsx';
 import { cssColor } from '../../plexo/theme.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
 import { CompanyAccountService } from '../company-account-service.ts';
+import { openAuthenticatedNewObject } from './open-new-object.ts';
 
 const subscribe = (changed: () => void) => CompanyAccountService.sessionRevision.listen(changed);
 const revision = () => CompanyAccountService.sessionRevision.value;

@@ -20,8 +20,13 @@ import { textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import { useLocaleScope } from '../../l10n/DizivuzLocaleBuilder.tsx';
 import { files } from '../../platform/files.ts';
-import { appNavigator, usePage, usePopGuard, type RouteParams } from '../../plexo/nav/nav.tsx';
-import { START_PAGE_ROUTE } from '../../plexo/nav/routes.tsx';
+import {
+  appNavigator,
+  START_PAGE_ROUTE,
+  usePage,
+  usePopGuard,
+  type RouteParams,
+} from '../../plexo/nav/nav.tsx';
 import { useBrightness, usePlexoTheme } from '../../plexo/theme-view.tsx';
 import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
 import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
@@ -86,19 +91,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
 
   /** Pushes a route and resolves once this page is on top again (or gone). */
   const pushAndWait = useCallback(
-    (name: string, params: RouteParams) =>
-      new Promise<void>((resolve) => {
-        const navigator = appNavigator();
-        const own = page.entry.key;
-        navigator.pushNamed(name, params);
-        const stop = navigator.stack.changes.listen(() => {
-          const entries = navigator.stack.entries;
-          if (navigator.stack.top?.key === own || !entries.some((entry) => entry.key === own)) {
-            stop();
-            resolve();
-          }
-        });
-      }),
+    (name: string, params: RouteParams) => appNavigator().pushAndWait(name, params, page.entry.key),
     [page.entry.key],
   );
 

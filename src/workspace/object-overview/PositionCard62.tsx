@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical, imageOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useClosePage } from '../../pages/BackPage.tsx';
+import { useClosePage } from '../../components/BackPage.tsx';
 import { textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';

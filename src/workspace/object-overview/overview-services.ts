@@ -1,3 +1,4 @@
+import { systemScheduler } from '../../core/scheduler.ts';
 import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
 import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionLocks } from '../../position/position-locks.ts';
@@ -18,10 +19,7 @@ export function appOverviewServices(): OverviewServices {
     lockStatuses: (objectId) => PositionLocks.statuses(objectId),
     changes: PositionLocalChanges.changes,
     committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
-    every: (ms, tick) => {
-      const timer = setInterval(tick, ms);
-      return () => clearInterval(timer);
-    },
+    every: (ms, tick) => systemScheduler.every(ms, tick),
     nextOperation: () => AppDiagnostics.nextOperation(),
     record: (event, error, fields, objectId, stack) =>
       AppDiagnostics.event(event, error, fields, objectId ?? null, stack),

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AppL10n } from '../../l10n/app-l10n.ts';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
@@ -40,8 +39,6 @@ function gatedOpener(open: () => Promise<WorkspaceLease>) {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 20));
-
-afterEach(() => AppL10n.resetForTests());
 
 describe('change signal and single-flight load', () => {
   it('two signals during a load cause exactly one more load; another object or epoch causes none', async () => {

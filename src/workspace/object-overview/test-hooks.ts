@@ -1,7 +1,7 @@
 import type { SqlValue } from '../../platform/database.ts';
 import { files } from '../../platform/files.ts';
 import { imageCodec } from '../../platform/image-codec.ts';
-import { appNavigator } from '../../plexo/nav/nav.tsx';
+import { appNavigator } from '../../plexo/nav/app-navigator.ts';
 import { withWorkspace } from '../workspace-access.ts';
 import { PHOTO_FOLDER } from './position-actions.ts';
 

@@ -1,8 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AdminUnread } from '../../account/admin-unread.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database, type Row } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
@@ -21,6 +20,7 @@ import {
 import { OBJECTS_CREATE } from '../project-ownership.ts';
 import { ProjectListState, type ProjectListUi } from './project-list-state.ts';
 import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from './session-fixture.ts';
+import type { Scheduler } from '../../core/scheduler.ts';
 
 scratchDatabases('project-list-');
 let filesFolder = '';
@@ -130,11 +130,14 @@ function recordingUi(answers: { confirm?: boolean } = {}): ProjectListUi & Recor
   };
 }
 
+/** The periodic flush never runs on its own here: the tests flush when they mean to. */
+const NO_TICKS: Scheduler = { every: () => () => undefined };
+
 /** A started list body whose first load has finished. */
 const started: ProjectListState[] = [];
 
 async function loadedList(ui: ProjectListUi = recordingUi()): Promise<ProjectListState> {
-  const list = new ProjectListState(ui, 3_600_000);
+  const list = new ProjectListState(ui, NO_TICKS);
   started.push(list);
   list.start();
   await until(() => !list.projects.loading && !list.session.loading);
@@ -151,11 +154,6 @@ const ids = (rows: readonly Row[]) => rows.map((row) => row.id);
 afterEach(() => {
   // A body left running would start a restore in the next test's fresh process state.
   for (const list of started.splice(0)) list.end();
-});
-
-beforeEach(() => {
-  LocalBackupService._reset();
-  AdminUnread._reset();
 });
 
 describe('scope, search and status of the loaded rows', () => {
@@ -572,7 +570,7 @@ describe('a stale epoch', () => {
     await session('ADMIN');
     const db = await workspace();
     await seedObjects(db, [{ id: 'a' }]);
-    const list = new ProjectListState(recordingUi(), 3_600_000);
+    const list = new ProjectListState(recordingUi(), NO_TICKS);
     started.push(list);
     const lifecycle = CompanyAccountService.lifecycle;
     await lifecycle.transition(async () => lifecycle.establish(lifecycle.uid ?? '', ADMIN_CLAIMS));

@@ -1,4 +1,5 @@
 import { asText } from '../../core/json-read.ts';
+import { type Scheduler, systemScheduler } from '../../core/scheduler.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
@@ -72,12 +73,12 @@ export class ProjectListState implements ProjectActionsHost {
   private shownFlag = false;
   private latestLoad = 0;
   private latestSession = 0;
-  private flushTimer: ReturnType<typeof setInterval> | null = null;
+  private stopFlush: (() => void) | null = null;
   private readonly unsubscribe: Array<() => void> = [];
 
   constructor(
     public ui: ProjectListUi = headlessUi,
-    private readonly flushIntervalMs = FLUSH_INTERVAL_MS,
+    private readonly scheduler: Scheduler = systemScheduler,
   ) {}
 
   /** The view hands in its dialogs after every render. */
@@ -94,7 +95,7 @@ export class ProjectListState implements ProjectActionsHost {
     if (this.shownFlag) return;
     this.shownFlag = true;
     this.unsubscribe.push(AdminUnread.changes.listen(() => this.readChanged()));
-    this.flushTimer = setInterval(() => void AdminUnread.flush(this.epoch), this.flushIntervalMs);
+    this.stopFlush = this.scheduler.every(FLUSH_INTERVAL_MS, () => void AdminUnread.flush(this.epoch));
     void this.startLoad().catch(() => undefined);
     void this.startSession();
     this.unsubscribe.push(CompanyAccountService.sessionRevision.listen(() => this.reloadSession()));
@@ -103,8 +104,8 @@ export class ProjectListState implements ProjectActionsHost {
   end(): void {
     this.shownFlag = false;
     for (const off of this.unsubscribe.splice(0)) off();
-    if (this.flushTimer !== null) clearInterval(this.flushTimer);
-    this.flushTimer = null;
+    this.stopFlush?.();
+    this.stopFlush = null;
   }
 
   rebuild(): void {

@@ -6,8 +6,7 @@ import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startStandIns } from '../../../devcloud/standins.ts';
 import { CHROMIUM_MISSING, findChromium } from '../../../scripts/chromium.ts';
-import { runtimeConfigPlugin } from '../../../scripts/runtime-config.ts';
-import type { RuntimeConfig } from '../../../src/platform/config.ts';
+import { runtimeConfigPlugin, standInsConfig } from '../../../scripts/runtime-config.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -45,17 +44,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const standIns = started.value;
 
-  const config: Partial<RuntimeConfig> = {
-    functionsBaseUrl: standIns.devcloudUrl,
-    officeBaseUrl: standIns.devcloudUrl,
-    authEmulatorHost: standIns.authHost,
-    firebase: {
-      apiKey: 'demo-api-key',
-      projectId: standIns.projectId,
-      authDomain: 'localhost',
-      appId: 'demo-app',
-    },
-  };
+  const config = standInsConfig(standIns);
   const server = await preview({
     root,
     logLevel: 'warn',

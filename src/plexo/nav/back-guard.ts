@@ -6,9 +6,8 @@ import {
   popoverController,
 } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { platformSystemNav } from '../platform/platform.ts';
-import { appNavigatorKey } from '../plexo/nav/nav.tsx';
-import { START_PAGE_ROUTE } from '../plexo/nav/routes.tsx';
+import { platformSystemNav } from '../../platform/platform.ts';
+import { appNavigatorKey, START_PAGE_ROUTE } from './app-navigator.ts';
 
 // Fixed German texts: the question is not translated.
 export const EXIT_TITLE = 'App beenden?';

@@ -1,0 +1,29 @@
+/**
+ * Screens that plain modules open without importing their views. The app registers one opener per screen
+ * when it wires its services at start-up; callers open a screen by its name.
+ */
+export interface ScreenOpeners {
+  /** The account screen as a full-screen page; resolves when it is closed. */
+  companyAccount: () => Promise<void>;
+  /** The diagnostics screen; resolves when it is closed. */
+  diagnostics: () => Promise<void>;
+  /** The about screen; resolves when it is closed. */
+  about: () => Promise<void>;
+  /** The quick guide; resolves when it is closed. */
+  quickGuide: () => Promise<void>;
+}
+
+export type ScreenName = keyof ScreenOpeners;
+
+const openers: Partial<ScreenOpeners> = {};
+
+export function registerScreenOpeners(given: ScreenOpeners): void {
+  Object.assign(openers, given);
+}
+
+/** Opens the named screen and resolves when it is closed; fails when the app registered no opener for it. */
+export async function openScreen(name: ScreenName): Promise<void> {
+  const opener = openers[name];
+  if (!opener) throw new Error(`no opener for the screen "${name}" is registered`);
+  await opener();
+}
