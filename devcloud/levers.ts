@@ -47,6 +47,15 @@ export interface RequestRecord {
   at: string;
 }
 
+/** A lock placed "from another device"; it is refused while a live lock of another device holds. */
+export interface LockHoldSpec {
+  companyId: string;
+  objectId: string;
+  positionId: string;
+  uid: string;
+  deviceId: string;
+}
+
 export interface CompanyPatch {
   locksEnabled?: boolean;
   lockObjects?: string[] | null;
@@ -68,6 +77,8 @@ export interface Levers {
   reset(options?: { seed?: boolean }): Promise<void>;
   state(companyId: string): Promise<Record<string, unknown>>;
   companies: { set(id: string, patch: CompanyPatch): Promise<void> };
+  /** Reserves a position for `deviceId` and member `uid` as that device's reserve would; gives its token. */
+  locks: { hold(spec: LockHoldSpec): Promise<{ token: string; generation: number }> };
   /**
    * Answers that "recognizeArchitecturalOpening" gives, in order, to the next requests that pass its checks,
    * instead of its recogniser's. Reset empties the queue.

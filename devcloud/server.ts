@@ -2,8 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CallContext, CloudFunction, RuntimeSettings } from './cloud-function.ts';
-import { companyEnvelope } from './envelope.ts';
+import { companyEnvelope, membership } from './envelope.ts';
 import { CLOUD_FUNCTIONS } from './functions/index.ts';
+import { holdLock, lockTtlMs } from './functions/position-lock.ts';
 import {
   CORS_HEADERS,
   type Answer,
@@ -22,6 +23,7 @@ import {
   type FaultSpec,
   LEVER_TOKEN_HEADER,
   type Levers,
+  type LockHoldSpec,
   queuedAnswer,
   replacesAnswer,
   type RequestRecord,
@@ -104,6 +106,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     companies: {
       async set(id, patch) {
         setCompany(db, id, patch);
+      },
+    },
+    locks: {
+      async hold(spec) {
+        return holdFromLever(db, spec, now(), lockTtlMs(runtime));
       },
     },
     recognition: {
@@ -354,6 +361,7 @@ async function leverRoute(
     settings: (body) => levers.settings(body),
     reset: (body) => levers.reset({ seed: body.seed === true }),
     'recognition/queue': (body) => levers.recognition.queue(body.answers as unknown[]),
+    'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
       const { id, ...patch } = body;
@@ -381,6 +389,18 @@ async function leverRoute(
     if (error instanceof HttpError) return errorAnswer(error);
     return errorAnswer(new HttpError(400, 'lever_failed', (error as Error).message));
   }
+}
+
+function holdFromLever(db: Db, spec: LockHoldSpec, now: Date, ttlMs: number) {
+  const fields = spec as unknown as Record<string, unknown>;
+  for (const name of ['companyId', 'objectId', 'positionId', 'uid', 'deviceId']) {
+    if (typeof fields[name] !== 'string' || fields[name] === '') throw new Error(`locks.hold needs ${name}`);
+  }
+  const member = membership(db, spec.companyId, spec.uid);
+  if (!member || member.active !== 1) throw new Error(`${spec.uid} is no active member of ${spec.companyId}`);
+  const held = db.transaction(() => holdLock(db, { ...spec, generation: 0 }, now, ttlMs))();
+  if (!held) throw new Error(`position ${spec.positionId} is held by another device`);
+  return { token: held.token, generation: held.generation };
 }
 
 function setCompany(db: Db, id: string, patch: CompanyPatch): void {

@@ -4,10 +4,11 @@ import {
   type CompanyPatch,
   type FaultSpec,
   type Levers,
+  type LockHoldSpec,
   type RequestRecord,
 } from './levers.ts';
 
-export type { CompanyPatch, FaultSpec, Levers, RequestRecord } from './levers.ts';
+export type { CompanyPatch, FaultSpec, Levers, LockHoldSpec, RequestRecord } from './levers.ts';
 export { SEED } from './seed.ts';
 
 /**
@@ -43,6 +44,9 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     companies: {
       set: async (id: string, patch: CompanyPatch) =>
         void (await call('POST', 'companies/set', { id, ...patch })),
+    },
+    locks: {
+      hold: (spec: LockHoldSpec) => call<{ token: string; generation: number }>('POST', 'locks/hold', spec),
     },
     recognition: {
       queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),
