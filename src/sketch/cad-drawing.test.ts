@@ -83,7 +83,11 @@ describe('CadDrawing: rectangular sketches', () => {
   });
 
   it('gives a house door no handle, opener or hinge symbols', () => {
-    const d = drawing({ typ: 'Haustür', anschlag: 'Links', fieldConfigurationJson: doc({ accessories: { flatThreshold: false } }) });
+    const d = drawing({
+      typ: 'Haustür',
+      anschlag: 'Links',
+      fieldConfigurationJson: doc({ accessories: { flatThreshold: false } }),
+    });
     expect(d.geometry.resolution.elementType).toBe('houseDoor');
     expect(d.geometry.handles).toHaveLength(1);
     expect(d.hingePoints).toEqual([]);
@@ -142,10 +146,10 @@ describe('CadDrawing: legend, notes and editor mode', () => {
   class Labelled extends CadDrawing {
     static labels: [number, number, string, boolean][] = [];
     static notes: string[] = [];
-    elementDimensions(): void {
+    override elementDimensions(): void {
       this.notes.push(...Labelled.notes);
     }
-    _fieldDimensions(): void {
+    override _fieldDimensions(): void {
       this.labels.push(...Labelled.labels);
     }
   }

@@ -122,14 +122,9 @@ export class CadDrawing {
     for (const line of g.lines) {
       if (line.kind === 'fixed' || line.kind === 'sash-bar') continue;
       if (this.shaped && (line.kind === 'turn' || line.kind === 'tilt')) continue;
-      this.line(
-        line.x1,
-        this.adjustedY(line.x1, line.y1),
-        line.x2,
-        this.adjustedY(line.x2, line.y2),
-        0.16,
-        { dashed: line.kind === 'tilt' },
-      );
+      this.line(line.x1, this.adjustedY(line.x1, line.y1), line.x2, this.adjustedY(line.x2, line.y2), 0.16, {
+        dashed: line.kind === 'tilt',
+      });
     }
 
     for (const sash of g.sashes) {
@@ -149,7 +144,10 @@ export class CadDrawing {
             this.white(new SketchRect(cx - 0.8, h.top - 0.25, cx + 0.8, h.bottom + 0.25), 0.14);
           } else {
             this.white(new SketchRect(h.left, h.top, h.right, h.top + 2 * u), 0.14);
-            this.white(new SketchRect(h.left + 0.25 * u, h.top + 0.7 * u, h.right - 0.25 * u, h.bottom), 0.14);
+            this.white(
+              new SketchRect(h.left + 0.25 * u, h.top + 0.7 * u, h.right - 0.25 * u, h.bottom),
+              0.14,
+            );
           }
         }
       } else {
@@ -252,7 +250,9 @@ export class CadDrawing {
   /** The sash reaches down to a flat threshold: its profile stops 1.1 above the frame bottom. */
   low(sash: SketchSash): boolean {
     const g = this.geometry;
-    return g.flatThreshold && sash.openingType !== 'fixed' && Math.abs(sash.outer.bottom - g.frame.bottom) < 5.1;
+    return (
+      g.flatThreshold && sash.openingType !== 'fixed' && Math.abs(sash.outer.bottom - g.frame.bottom) < 5.1
+    );
   }
 
   private thresholdAt(r: SketchRect): boolean {
@@ -360,7 +360,8 @@ export class CadDrawing {
     const g = this.geometry;
     const u = this.u;
     g.sashes.forEach((sash, i) => {
-      if ((sash.openingType !== 'turn' && sash.openingType !== 'tiltTurn') || sash.hingeSide === 'none') return;
+      if ((sash.openingType !== 'turn' && sash.openingType !== 'tiltTurn') || sash.hingeSide === 'none')
+        return;
       const right = sash.hingeSide === 'right';
       const o = sash.outer;
       const hingeX = right ? o.right : o.left;

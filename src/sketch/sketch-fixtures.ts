@@ -29,7 +29,13 @@ export const stulpFields = [
 /** The positions whose SVG is kept as a golden file, by file name. */
 export const GOLDEN: Record<string, Row> = {
   fixed: { typ: 'Fenster', oeffnungsart: 'Fest', breiteMm: 1000, hoeheMm: 1200 },
-  'tilt-turn-left': { typ: 'Fenster', oeffnungsart: 'Dreh-Kipp', anschlag: 'Links', breiteMm: 900, hoeheMm: 1300 },
+  'tilt-turn-left': {
+    typ: 'Fenster',
+    oeffnungsart: 'Dreh-Kipp',
+    anschlag: 'Links',
+    breiteMm: 900,
+    hoeheMm: 1300,
+  },
   'stulp-pair': {
     typ: 'Fenster',
     fluegel: '2-flügelig',

@@ -56,8 +56,13 @@ describe('TechnicalSketchGeometry.toSvg', () => {
 describe('CadDrawing.svg', () => {
   class WithLabels extends CadDrawing {
     static extra: [number, number, string, boolean][] = [];
-    _fieldDimensions(): void {
-      this.labels.push(...WithLabels.extra.map(([x, y, text, vertical]) => [x, this.bounds.bottom + y, text, vertical] as [number, number, string, boolean]));
+    override _fieldDimensions(): void {
+      this.labels.push(
+        ...WithLabels.extra.map(
+          ([x, y, text, vertical]) =>
+            [x, this.bounds.bottom + y, text, vertical] as [number, number, string, boolean],
+        ),
+      );
     }
   }
   const labelled = (labels: [number, number, string, boolean][]) => {
@@ -86,7 +91,17 @@ describe('CadDrawing.svg', () => {
     const d = labelled([]);
     d.primitives = [
       new CadPrimitive([], 'none', '#111111', 0.16, false, false),
-      new CadPrimitive([[1, 2], [3.0005, 4]], '#eeeeee', 'none', 0.45, true, true),
+      new CadPrimitive(
+        [
+          [1, 2],
+          [3.0005, 4],
+        ],
+        '#eeeeee',
+        'none',
+        0.45,
+        true,
+        true,
+      ),
     ];
     expect(d.svg()).toBe(
       '<polyline points="" fill="none" stroke="#111111" stroke-width="0.16"/>' +
@@ -154,7 +169,19 @@ class RecordingCanvas implements SketchCanvas {
 describe('canvas painting', () => {
   it('strokes a dashed primitive as 0.65 dashes every 1.1 along its length', () => {
     const d = new CadDrawing(model(GOLDEN.fixed), { editor: true });
-    d.primitives = [new CadPrimitive([[0, 0], [2, 0]], 'none', '#111111', 0.16, false, true)];
+    d.primitives = [
+      new CadPrimitive(
+        [
+          [0, 0],
+          [2, 0],
+        ],
+        'none',
+        '#111111',
+        0.16,
+        false,
+        true,
+      ),
+    ];
     const canvas = new RecordingCanvas();
     d.paint(canvas, 2.1);
     const path = canvas.calls.map(([op, x]) => (typeof x === 'number' ? `${op} ${x.toFixed(2)}` : op));
@@ -163,7 +190,20 @@ describe('canvas painting', () => {
 
   it('follows the dashes around a corner of a closed outline', () => {
     const d = new CadDrawing(model(GOLDEN.fixed), { editor: true });
-    d.primitives = [new CadPrimitive([[0, 0], [1, 0], [1, 1]], 'none', '#111111', 0.16, true, true)];
+    d.primitives = [
+      new CadPrimitive(
+        [
+          [0, 0],
+          [1, 0],
+          [1, 1],
+        ],
+        'none',
+        '#111111',
+        0.16,
+        true,
+        true,
+      ),
+    ];
     const canvas = new RecordingCanvas();
     d.paint(canvas, 2.1);
     // The second dash runs from 1.1 (0.1 down the second edge) to 1.75.

@@ -160,7 +160,9 @@ const DASH_PERIOD = 1.1;
 export function dashPieces(points: readonly Point[]): Point[][] {
   const lengths: number[] = [0];
   for (let i = 1; i < points.length; i++) {
-    lengths.push(lengths[i - 1] + Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]));
+    lengths.push(
+      lengths[i - 1] + Math.hypot(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]),
+    );
   }
   const total = lengths[lengths.length - 1] ?? 0;
   const at = (distance: number): Point => {

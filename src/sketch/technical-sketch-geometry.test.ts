@@ -15,8 +15,18 @@ describe('TechnicalSketchGeometry.fromPosition: frame and unit', () => {
     ['no document, no sizes (1000 × 1200)', {}, [12.667, 18, 69.333, 86], 1.2319],
     ['1000 × 1000, unit clamped', { breiteMm: 1000, hoeheMm: 1000 }, [8, 19, 74, 85], 1.4],
     ['6000 × 500', { breiteMm: 6000, hoeheMm: 500 }, [8, 49.25, 74, 54.75], 0.2391],
-    ['a decimal comma', { breiteMm: '1250,5', hoeheMm: 1200 }, [8, 20.333, 74, 83.667], (66 / 1250.5) * (50 / 2.3)],
-    ['no number falls back to 1000 × 1200', { breiteMm: 'breit', hoeheMm: 'hoch' }, [12.667, 18, 69.333, 86], 1.2319],
+    [
+      'a decimal comma',
+      { breiteMm: '1250,5', hoeheMm: 1200 },
+      [8, 20.333, 74, 83.667],
+      (66 / 1250.5) * (50 / 2.3),
+    ],
+    [
+      'no number falls back to 1000 × 1200',
+      { breiteMm: 'breit', hoeheMm: 'hoch' },
+      [12.667, 18, 69.333, 86],
+      1.2319,
+    ],
     ['both sizes 0 count as the widest ratio', { breiteMm: 0, hoeheMm: 0 }, [8, 49.25, 74, 54.75], 1.4],
   ])('%s', (_, row, frame, unit) => {
     const g = model(row);
@@ -51,7 +61,15 @@ describe('TechnicalSketchGeometry.fromPosition: frame and unit', () => {
 
   it('treats a solved outline of no width as not solved: the row sizes and a plain rectangle', () => {
     // The solver refuses such outlines today; the sketch must not fit a frame of no size if one slips through.
-    const flat = new MeasuredShape([[0, 0], [0, 500], [0, 1000]], new Map([['h', 1000]]), new Set(['h']));
+    const flat = new MeasuredShape(
+      [
+        [0, 0],
+        [0, 500],
+        [0, 1000],
+      ],
+      new Map([['h', 1000]]),
+      new Set(['h']),
+    );
     const solve = vi.spyOn(MeasurementGeometry, 'solve').mockReturnValue(flat);
     try {
       const g = model({ ...GOLDEN.slope, breiteMm: 1000, hoeheMm: 1000 }, '1000 mm', '1000 mm');
@@ -91,7 +109,9 @@ describe('TechnicalSketchGeometry.fromPosition: sashes and symbols', () => {
   });
 
   it('gives a turn field without a direction no symbols and no handle', () => {
-    const g = model({ fieldConfigurationJson: doc({ fields: [{ index: 1, openingType: 'Dreh', direction: null }] }) });
+    const g = model({
+      fieldConfigurationJson: doc({ fields: [{ index: 1, openingType: 'Dreh', direction: null }] }),
+    });
     expect(g.sashes[0].hingeSide).toBe('none');
     expect(g.lines).toEqual([]);
     expect(g.handles).toEqual([]);
@@ -105,7 +125,9 @@ describe('TechnicalSketchGeometry.fromPosition: sashes and symbols', () => {
       { axis: 'v', fraction: 1 },
       { axis: 'd1', fraction: 0.5 },
     ];
-    const g = model({ fieldConfigurationJson: doc({ fields: [{ index: 1, openingType: 'Fest', sashBars: bars }] }) });
+    const g = model({
+      fieldConfigurationJson: doc({ fields: [{ index: 1, openingType: 'Fest', sashBars: bars }] }),
+    });
     const glass = g.sashes[0].inner;
     const drawn = g.lines.filter((l) => l.kind === 'sash-bar');
     expect(drawn).toHaveLength(2);
@@ -155,6 +177,9 @@ describe('CadThreshold.enabled', () => {
 
   it('is what the model holds', () => {
     expect(model({ typ: 'Haustür' }).flatThreshold).toBe(true);
-    expect(model({ typ: 'Haustür', fieldConfigurationJson: doc({ accessories: { flatThreshold: false } }) }).flatThreshold).toBe(false);
+    expect(
+      model({ typ: 'Haustür', fieldConfigurationJson: doc({ accessories: { flatThreshold: false } }) })
+        .flatThreshold,
+    ).toBe(false);
   });
 });

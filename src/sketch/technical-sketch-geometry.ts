@@ -148,12 +148,20 @@ export class TechnicalSketchGeometry {
     return sketchSvg(this);
   }
 
-  static elementFrames(contour: readonly Point[], frame: SketchRect, measurementGeometry: unknown): Point[][] {
+  static elementFrames(
+    contour: readonly Point[],
+    frame: SketchRect,
+    measurementGeometry: unknown,
+  ): Point[][] {
     return elementFrames(contour, frame, measurementGeometry);
   }
 
   /** The model of a position row; never fails on a missing or unreadable construction document. */
-  static fromPosition(position: PositionRow, heightLabel: string, widthLabel: string): TechnicalSketchGeometry {
+  static fromPosition(
+    position: PositionRow,
+    heightLabel: string,
+    widthLabel: string,
+  ): TechnicalSketchGeometry {
     const row = FieldDimensions.position(position);
 
     const side = stulpSide(row);
@@ -208,21 +216,33 @@ export class TechnicalSketchGeometry {
     const n = fields?.length ?? 0;
     const regions: Region[] = (fields ?? []).map((field, i) => regionOf(field, i, n));
 
-    const separate = TechnicalSketchGeometry._separateFrames(document, fields, regions, solved ? shape.normalized : null);
+    const separate = TechnicalSketchGeometry._separateFrames(
+      document,
+      fields,
+      regions,
+      solved ? shape.normalized : null,
+    );
 
     const elementRects = separate
       ? regions.map(
           ([x, y, w, h]) => new SketchRect(left + x * W, top + y * H, left + (x + w) * W, top + (y + h) * H),
         )
       : [];
-    const fieldSketchDimensions = FieldSketchDimension.forFrames(elementRects, fields ?? [], regions, width, height);
+    const fieldSketchDimensions = FieldSketchDimension.forFrames(
+      elementRects,
+      fields ?? [],
+      regions,
+      width,
+      height,
+    );
 
     const g = FRAME_FACE * u;
     let sashes: SketchSash[];
     if (separate && fields !== null) {
-      const primary = document !== null && document.primaryFieldId !== undefined && document.primaryFieldId !== null
-        ? String(document.primaryFieldId)
-        : null;
+      const primary =
+        document !== null && document.primaryFieldId !== undefined && document.primaryFieldId !== null
+          ? String(document.primaryFieldId)
+          : null;
       sashes = fields.map(
         (field, j) =>
           TechnicalSketchGeometry._explicitSashes(
@@ -287,7 +307,16 @@ export class TechnicalSketchGeometry {
     let glassLayers: Point[][] = [];
     if (contour.length > 0) {
       const layers = (layer: number) =>
-        TechnicalSketchGeometry._shapeLayers(contour, frame, fields, sashes.length, spec, resolution.isStulp, layer, u);
+        TechnicalSketchGeometry._shapeLayers(
+          contour,
+          frame,
+          fields,
+          sashes.length,
+          spec,
+          resolution.isStulp,
+          layer,
+          u,
+        );
       sashLayers = layers(0.9);
       glassLayers = layers(1.8);
 
@@ -304,7 +333,8 @@ export class TechnicalSketchGeometry {
           const a: Point = [cx - reach, rising ? cy + reach : cy - reach];
           const b: Point = [cx + reach, rising ? cy - reach : cy + reach];
           const cut = ConvexGeometry.segment(glass, a, b);
-          if (cut.length === 2) lines.push(new SketchLine(cut[0][0], cut[0][1], cut[1][0], cut[1][1], 'sash-bar'));
+          if (cut.length === 2)
+            lines.push(new SketchLine(cut[0][0], cut[0][1], cut[1][0], cut[1][1], 'sash-bar'));
         }
       });
 
@@ -312,7 +342,8 @@ export class TechnicalSketchGeometry {
       for (const line of lines) {
         for (const glass of glassLayers) {
           const cut = ConvexGeometry.segment(glass, [line.x1, line.y1], [line.x2, line.y2]);
-          if (cut.length === 2) clipped.push(new SketchLine(cut[0][0], cut[0][1], cut[1][0], cut[1][1], line.kind));
+          if (cut.length === 2)
+            clipped.push(new SketchLine(cut[0][0], cut[0][1], cut[1][0], cut[1][1], line.kind));
         }
       }
       lines = clipped;
@@ -351,7 +382,8 @@ export class TechnicalSketchGeometry {
     normalized: Point[] | null,
   ): boolean {
     if (document === null || fields === null || fields.length !== 2) return false;
-    if (document.separateFrames === true && normalized !== null && FieldSketchRectangular(normalized)) return true;
+    if (document.separateFrames === true && normalized !== null && FieldSketchRectangular(normalized))
+      return true;
     const dimensions = document.fieldDimensions;
     const geometry = document.measurementGeometry;
     if (dimensions === undefined || dimensions === null) return false;
@@ -503,7 +535,9 @@ export class TechnicalSketchGeometry {
       if (sash.handle) {
         const cy = o.centerY;
         const [from, to] =
-          sash.hingeSide === 'right' ? [o.left + 0.3 * u, o.left + 1.5 * u] : [o.right - 1.5 * u, o.right - 0.3 * u];
+          sash.hingeSide === 'right'
+            ? [o.left + 0.3 * u, o.left + 1.5 * u]
+            : [o.right - 1.5 * u, o.right - 0.3 * u];
         handles.push(new SketchRect(from, cy - 3.1 * u, to, cy + 3.1 * u));
       }
       const cy = n.centerY;

@@ -9,7 +9,11 @@ describe('WindowTypeResolver.resolve', () => {
       { typ: 'Haustür', oeffnungsart: 'Kipp', anschlag: 'Rechts' },
       ['houseDoor', 'single', 'turn', 'right', 'houseDoorTurnRight'],
     ],
-    ['sliding without a side', { oeffnungsart: 'Schiebe' }, ['window', 'single', 'sliding', 'left', 'slideLeft']],
+    [
+      'sliding without a side',
+      { oeffnungsart: 'Schiebe' },
+      ['window', 'single', 'sliding', 'left', 'slideLeft'],
+    ],
     [
       'two wings from the wing text',
       { fluegel: '2-flügelig', oeffnungsart: 'Dreh-Kipp' },

@@ -46,7 +46,8 @@ function text(value: unknown): string {
 export class WindowTypeResolver {
   static resolve(position: Record<string, unknown>): WindowTypeResolution {
     const elementType = WindowTypeResolver._elementType(position.typ);
-    const openingType = elementType === 'houseDoor' ? 'turn' : WindowTypeResolver._openingType(position.oeffnungsart);
+    const openingType =
+      elementType === 'houseDoor' ? 'turn' : WindowTypeResolver._openingType(position.oeffnungsart);
     const configuration = WindowTypeResolver._configuration(position.fluegelKonfiguration, position.fluegel);
     const side = WindowTypeResolver._hingeSide(position.anschlag);
     const hingeSide: TechnicalHingeSide = side === 'none' ? 'left' : side;

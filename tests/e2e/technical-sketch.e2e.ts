@@ -27,7 +27,9 @@ describe('technical sketch SVG in the browser', () => {
         return element.getBBox().width;
       });
       expect(size).toBeGreaterThan(0);
-      await page.locator('#sketch').screenshot({ path: resolve(screenshots, `sketch-${name.replace('.svg', '.png')}`) });
+      await page
+        .locator('#sketch')
+        .screenshot({ path: resolve(screenshots, `sketch-${name.replace('.svg', '.png')}`) });
     }
   });
 
