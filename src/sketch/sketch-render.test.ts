@@ -157,7 +157,9 @@ class RecordingCanvas implements SketchCanvas {
   stroke() {
     this.calls.push(['stroke']);
   }
-  fillRect() {}
+  fillRect(x: number, y: number, w: number, h: number) {
+    this.calls.push(['fillRect', x, y, w, h]);
+  }
   fillText(text: string) {
     this.texts.push({ text, font: this.font });
   }
@@ -212,6 +214,21 @@ describe('canvas painting', () => {
       ['move', 1, expect.closeTo(0.1, 9)],
       ['line', 1, expect.closeTo(0.75, 9)],
     ]);
+  });
+
+  it('boxes every label under the drawing in white, the vertical one as well', () => {
+    const d = new CadDrawing(model(GOLDEN.fixed), { editor: true });
+    d.primitives = [];
+    const y = d.bounds.bottom + 4;
+    d.labels.push([40, y, 'quer', false], [60, y, 'hoch', true], [20, d.bounds.bottom + 2, 'nah', false]);
+    const canvas = new RecordingCanvas();
+    d.paint(canvas, 2);
+    // measureText gives one unit per character: a box of 4 + 0.8 by 2 + 0.4 around each text.
+    expect(canvas.calls.filter(([op]) => op === 'fillRect')).toEqual([
+      ['fillRect', -2.4, -2.2, 4.8, 2.4],
+      ['fillRect', -2.4, -2.2, 4.8, 2.4],
+    ]);
+    expect(canvas.texts.map((t) => t.text)).toEqual(['quer', 'hoch', 'nah']);
   });
 
   it('paints editor texts at 11 / scale and leaves the captions out', () => {
