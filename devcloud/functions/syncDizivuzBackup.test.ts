@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext } from '../cloud-function.ts';
+import type { CallContext, RuntimeSettings } from '../cloud-function.ts';
 import { companyEnvelope } from '../envelope.ts';
 import { HttpError } from '../http.ts';
 import type { DevcloudSettings } from '../settings.ts';
@@ -42,7 +42,11 @@ beforeEach(() => {
   lock.run('p3', 'dev-max', 'max', 1, '2024-05-17T09:59:59.000Z');
 });
 
-function call(uid: string, body: Record<string, unknown>): { status: number; body: Record<string, unknown> } {
+function call(
+  uid: string,
+  body: Record<string, unknown>,
+  runtime: RuntimeSettings = {},
+): { status: number; body: Record<string, unknown> } {
   const context: CallContext = {
     db,
     body: { expectedCompanyId: 'co', ...body },
@@ -51,7 +55,7 @@ function call(uid: string, body: Record<string, unknown>): { status: number; bod
     company: null,
     now: () => NOW,
     settings: {} as DevcloudSettings,
-    runtime: {},
+    runtime,
     publicHost: '127.0.0.1',
     log: () => undefined,
   };
@@ -107,7 +111,7 @@ describe('syncDizivuzBackup positionLocks', () => {
       'unsupported_protocol',
     ],
     ['no request kind', { protocolVersion: 2 }, 'invalid_request'],
-    ['a kind not answered yet', { protocolVersion: 2, projects: [] }, 'unsupported_kind'],
+    ['a kind not answered yet', { protocolVersion: 2, projects: [{}] }, 'unsupported_kind'],
     [
       'a lock request before the list',
       { protocolVersion: 2, positionLock: {}, positionLocks: {} },
@@ -116,5 +120,37 @@ describe('syncDizivuzBackup positionLocks', () => {
     ['no device id', { protocolVersion: 2, positionLocks: { objectId: 'obj_1' } }, 'invalid_request'],
   ])('answers 400 for %s', (_name, body, code) => {
     expect(call('admin', body)).toMatchObject({ status: 400, body: { error: code } });
+  });
+});
+
+describe('syncDizivuzBackup handshake', () => {
+  const HANDSHAKE = { protocolVersion: 2, projects: [] };
+
+  it('answers the versions it speaks, and what the handshake setting plays instead', () => {
+    expect(call('max', HANDSHAKE)).toEqual({
+      status: 200,
+      body: { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1, acknowledgements: [] },
+    });
+    expect(call('max', HANDSHAKE, { handshake: { mediaSchema: 2 } }).body).toEqual({
+      protocolVersion: 2,
+      constructionSchema: 2,
+      mediaSchema: 2,
+      acknowledgements: [],
+    });
+  });
+
+  it('is named "handshake" for the request log and faults; a list with an operation is not', () => {
+    expect(syncDizivuzBackup.describe!(HANDSHAKE)).toEqual({ kind: 'handshake' });
+    expect(syncDizivuzBackup.describe!({ protocolVersion: 2, projects: [{}] })).toEqual({
+      kind: 'projects',
+      action: undefined,
+    });
+  });
+
+  it('needs protocol version 2 like every request', () => {
+    expect(call('max', { protocolVersion: 3, projects: [] })).toMatchObject({
+      status: 400,
+      body: { error: 'unsupported_protocol' },
+    });
   });
 });

@@ -8,6 +8,22 @@ type Kind = (typeof KINDS)[number];
 const kindOf = (body: Record<string, unknown>): Kind | null =>
   KINDS.find((kind) => body[kind] !== undefined) ?? null;
 
+/** The handshake is a `projects` request with an empty list and nothing else to carry. */
+const isHandshake = (body: Record<string, unknown>): boolean =>
+  kindOf(body) === 'projects' && Array.isArray(body.projects) && body.projects.length === 0;
+
+/** What the stand-in speaks; the `handshake` setting overrides single values to play another backend. */
+const HANDSHAKE = { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1 } as const;
+
+function handshake(context: CallContext): Answer {
+  const override = context.runtime.handshake;
+  const patch =
+    override && typeof override === 'object' && !Array.isArray(override)
+      ? (override as Record<string, unknown>)
+      : {};
+  return jsonAnswer({ ...HANDSHAKE, ...patch, acknowledgements: [] });
+}
+
 interface CompanyLockRow {
   locksEnabled: number;
   lockObjects: string | null;
@@ -92,8 +108,8 @@ function positionLocks(context: CallContext, request: unknown): Answer {
 }
 
 /**
- * The backup and sync function, protocol version 2. Only the lock list of an object is answered so far; the
- * other kinds are refused with 400 until their stand-ins exist.
+ * The backup and sync function, protocol version 2. The handshake and the lock list of an object are
+ * answered so far; the other kinds are refused with 400 until their stand-ins exist.
  */
 export const syncDizivuzBackup: CloudFunction = {
   name: 'syncDizivuzBackup',
@@ -105,6 +121,7 @@ export const syncDizivuzBackup: CloudFunction = {
   // through their own function.
   maxBodyBytes: 16 * 1024 * 1024,
   describe(body) {
+    if (isHandshake(body)) return { kind: 'handshake' };
     const kind = kindOf(body);
     if (kind === null) return {};
     const request = body[kind];
@@ -125,6 +142,7 @@ export const syncDizivuzBackup: CloudFunction = {
     if (kind === null)
       throw new HttpError(400, 'invalid_request', `the body names none of ${KINDS.join(', ')}`);
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
+    if (isHandshake(body)) return handshake(context);
     throw new HttpError(
       400,
       'unsupported_kind',
