@@ -48,14 +48,18 @@ export const filesContract: ContractCase<FilesSubject>[] = [
       await files.writeBytes('documents', `${folder}/photo.jpg`, new Uint8Array([1, 2, 3, 4, 5]));
       same((await files.stat('documents', `${folder}/photo.jpg`))!.size, 5, 'a rewrite shows its new size');
       same(await files.stat('documents', `${folder}/missing.jpg`), null, 'a missing file');
-      same(await files.stat('documents', `${folder}/nowhere/missing.jpg`), null, 'a file in a missing folder');
-      same(await files.stat('documents', folder), null, 'a folder');
       same(
-        await files.stat('documents', `${folder}/photo.jpg/inner`),
+        await files.stat('documents', `${folder}/nowhere/missing.jpg`),
         null,
-        'a path through a file',
+        'a file in a missing folder',
       );
-      await failsWith(() => files.stat('documents', '../escape.jpg'), 'invalid_path', 'a path leaving the root');
+      same(await files.stat('documents', folder), null, 'a folder');
+      same(await files.stat('documents', `${folder}/photo.jpg/inner`), null, 'a path through a file');
+      await failsWith(
+        () => files.stat('documents', '../escape.jpg'),
+        'invalid_path',
+        'a path leaving the root',
+      );
     },
   },
   {

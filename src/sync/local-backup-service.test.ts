@@ -373,7 +373,9 @@ describe('sync run loop', () => {
   async function backupState(): Promise<Row> {
     const db = await openDatabase(path);
     try {
-      return (await db.queryFirst('SELECT status, lastSuccessfulBackupAt, aktualisiertAm FROM backup_state'))!;
+      return (await db.queryFirst(
+        'SELECT status, lastSuccessfulBackupAt, aktualisiertAm FROM backup_state',
+      ))!;
     } finally {
       await db.close();
     }
@@ -395,7 +397,9 @@ describe('sync run loop', () => {
   function standInRestore() {
     return vi
       .spyOn(LocalBackupService, '_restoreDataset')
-      .mockImplementation(async (database) => LocalBackupService._state(database, 'synced', { success: true }));
+      .mockImplementation(async (database) =>
+        LocalBackupService._state(database, 'synced', { success: true }),
+      );
   }
 
   beforeEach(async () => {
@@ -459,24 +463,24 @@ describe('sync run loop', () => {
     { error: new StateError('sync_unavailable'), status: 'offline' },
     { error: new StateError('photo_missing'), status: 'offline' },
     { error: new TypeError('fetch failed'), status: 'offline' },
-  ])('an upload failing with $error.message ends "$status", keeps the old time and retries once in 60 s', async ({
-    error,
-    status,
-  }) => {
-    vi.spyOn(LocalBackupService, '_upload').mockImplementation(async (database) => {
-      // Whatever the upload wrote of the backup time before it failed is taken back.
-      await database.execute("UPDATE backup_state SET lastSuccessfulBackupAt='2030-01-01T00:00:00.000'");
-      throw error;
-    });
-    expect(await LocalBackupService._run(false)).toBe(false);
-    expect(await backupState()).toMatchObject({ status, lastSuccessfulBackupAt: OLD_BACKUP });
-    expect(timers.delays()).toEqual([RETRY_DELAY_MS]);
-    expect(LocalBackupService.timer?.epoch).toBe(CompanyAccountService.lifecycle.revision);
+  ])(
+    'an upload failing with $error.message ends "$status", keeps the old time and retries once in 60 s',
+    async ({ error, status }) => {
+      vi.spyOn(LocalBackupService, '_upload').mockImplementation(async (database) => {
+        // Whatever the upload wrote of the backup time before it failed is taken back.
+        await database.execute("UPDATE backup_state SET lastSuccessfulBackupAt='2030-01-01T00:00:00.000'");
+        throw error;
+      });
+      expect(await LocalBackupService._run(false)).toBe(false);
+      expect(await backupState()).toMatchObject({ status, lastSuccessfulBackupAt: OLD_BACKUP });
+      expect(timers.delays()).toEqual([RETRY_DELAY_MS]);
+      expect(LocalBackupService.timer?.epoch).toBe(CompanyAccountService.lifecycle.revision);
 
-    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
-    timers.fire();
-    await vi.waitFor(async () => expect((await backupState()).status).toBe('synced'));
-  });
+      vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+      timers.fire();
+      await vi.waitFor(async () => expect((await backupState()).status).toBe('synced'));
+    },
+  );
 
   it.each([
     {
@@ -508,7 +512,10 @@ describe('sync run loop', () => {
     {
       name: 'a queued problem report',
       claims: MEASURER_CLAIMS,
-      sql: ['CREATE TABLE support_outbox(id TEXT PRIMARY KEY, payload TEXT)', "INSERT INTO support_outbox VALUES ('s1','{}')"],
+      sql: [
+        'CREATE TABLE support_outbox(id TEXT PRIMARY KEY, payload TEXT)',
+        "INSERT INTO support_outbox VALUES ('s1','{}')",
+      ],
     },
   ])('a run that could not send $name ends "pending", never "synced"', async ({ claims, sql }) => {
     await startSession(claims);
@@ -519,14 +526,19 @@ describe('sync run loop', () => {
   });
 
   it('a measurer’s company profile is not the measurer’s to send', async () => {
-    await workspace(["INSERT INTO company_profile(id,firmenname,aktualisiertAm) VALUES (1,'Fensterbau','t')"]);
+    await workspace([
+      "INSERT INTO company_profile(id,firmenname,aktualisiertAm) VALUES (1,'Fensterbau','t')",
+    ]);
     vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
     expect(await LocalBackupService._run(false)).toBe(true);
     expect((await backupState()).status).toBe('synced');
   });
 
   it.each([
-    { name: 'a change marked during the run ends it "pending" and a follow-up runs 300 ms later', mark: true },
+    {
+      name: 'a change marked during the run ends it "pending" and a follow-up runs 300 ms later',
+      mark: true,
+    },
     { name: 'a change the upload itself made (no mark) does not end the run', mark: false },
   ])('$name', async ({ mark }) => {
     const { started, release } = heldUpload();
@@ -564,8 +576,12 @@ describe('sync run loop', () => {
     const db = await openDatabase(path);
     await db.execute("UPDATE backup_state SET status='offline'");
     await db.close();
-    expect(await LocalBackupService.statusAndSchedule()).toBe('Keine Verbindung – Synchronisierung ausstehend');
-    expect(await LocalBackupService.statusAndSchedule()).toBe('Keine Verbindung – Synchronisierung ausstehend');
+    expect(await LocalBackupService.statusAndSchedule()).toBe(
+      'Keine Verbindung – Synchronisierung ausstehend',
+    );
+    expect(await LocalBackupService.statusAndSchedule()).toBe(
+      'Keine Verbindung – Synchronisierung ausstehend',
+    );
     expect(timers.sets).toBe(1);
     expect(timers.delays()).toEqual([RETRY_DELAY_MS]);
 

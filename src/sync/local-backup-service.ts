@@ -205,7 +205,11 @@ export class LocalBackupService {
    * The one write of a sync status: `backup_state` row 1 gets the status, no error and the time of the write;
    * with `success` also that time as the last successful backup.
    */
-  static async _writeStatus(database: Database | Transaction, status: string, success = false): Promise<void> {
+  static async _writeStatus(
+    database: Database | Transaction,
+    status: string,
+    success = false,
+  ): Promise<void> {
     const now = localIsoTimestamp(LocalBackupService.clock.now());
     await database.execute(
       success
@@ -525,7 +529,9 @@ export class LocalBackupService {
     return rows.some(
       (row) =>
         (typeof row.fotoPfad === 'string' && row.fotoPfad !== '') ||
-        PositionMedia.decode(row.positionMediaJson).some((detail) => typeof detail.path === 'string' && detail.path !== ''),
+        PositionMedia.decode(row.positionMediaJson).some(
+          (detail) => typeof detail.path === 'string' && detail.path !== '',
+        ),
     );
   }
 

@@ -1,7 +1,9 @@
 import type { Queryable } from '../platform/database.ts';
 
 const tableExists = async (database: Queryable, table: string): Promise<boolean> =>
-  !!(await database.queryFirst("SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name=?", [table]));
+  !!(await database.queryFirst("SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name=?", [
+    table,
+  ]));
 
 const hasRow = async (database: Queryable, table: string, where = '1'): Promise<boolean> =>
   (await tableExists(database, table)) &&

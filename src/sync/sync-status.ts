@@ -38,7 +38,8 @@ export function statusLabel(row: Readonly<Record<string, unknown>> | null): stri
 
 /** The status a run ends with after `error`: conflicts, upgrades and local changes by their code, else offline. */
 export function statusAfterFailure(error: unknown): SyncStatus {
-  if (isStateError(error, 'sync_conflict') || isStateError(error, 'sync_baseline_required')) return 'conflict';
+  if (isStateError(error, 'sync_conflict') || isStateError(error, 'sync_baseline_required'))
+    return 'conflict';
   if (isStateError(error, 'sync_upgrade_required')) return 'upgrade';
   if (isStateError(error, 'local_changed')) return 'pending';
   return 'offline';
