@@ -16,6 +16,7 @@ import {
   establishSession,
 } from '../workspace/project-list/session-fixture.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
+import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
 import {
   FOLLOW_UP_DELAY_MS,
   LocalBackupService,
@@ -605,6 +606,21 @@ describe('sync run loop', () => {
     await Promise.resolve();
     expect(LocalBackupService.running).toBe(false);
     expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('a write unit’s pending mark writes the same status and sets the same 0 s timer after its commit', async () => {
+    await withWorkspace(
+      'full',
+      (lease) =>
+        writeWorkspace(lease, async (tx) => {
+          await tx.markPending();
+          expect(timers.sets).toBe(0);
+        }),
+      { path },
+    );
+    expect(await backupState()).toMatchObject({ status: 'pending', aktualisiertAm: localIsoTimestamp(NOW) });
+    expect(LocalBackupService.pending).toBe(true);
+    expect(timers.delays()).toEqual([0]);
   });
 
   it('markPending without a ready session writes nothing, unless it runs in a lease of the current epoch', async () => {
