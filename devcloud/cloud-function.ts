@@ -8,6 +8,8 @@ import type { Db } from './store.ts';
 export type RuntimeSettings = Record<string, unknown> & {
   /** Refuse a request whose `expectedRole` differs from the stored membership. */
   strictRole?: boolean;
+  /** Values the `syncDizivuzBackup` handshake answers instead of its own (another protocol or schema). */
+  handshake?: Record<string, unknown> | null;
 };
 
 export interface CallContext {

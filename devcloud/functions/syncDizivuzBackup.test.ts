@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext } from '../cloud-function.ts';
+import type { CallContext, RuntimeSettings } from '../cloud-function.ts';
 import { companyEnvelope } from '../envelope.ts';
 import { HttpError } from '../http.ts';
 import type { DevcloudSettings } from '../settings.ts';
@@ -45,7 +45,7 @@ beforeEach(() => {
 function call(
   uid: string,
   body: Record<string, unknown>,
-  runtime: Record<string, unknown> = {},
+  runtime: RuntimeSettings = {},
 ): { status: number; body: Record<string, unknown> } {
   const context: CallContext = {
     db,
@@ -111,7 +111,7 @@ describe('syncDizivuzBackup positionLocks', () => {
       'unsupported_protocol',
     ],
     ['no request kind', { protocolVersion: 2 }, 'invalid_request'],
-    ['a kind not answered yet', { protocolVersion: 2, projects: [] }, 'unsupported_kind'],
+    ['a kind not answered yet', { protocolVersion: 2, projects: [{}] }, 'unsupported_kind'],
     [
       'a lock request before the list',
       { protocolVersion: 2, positionLock: {}, positionLocks: { objectId: 'obj_1', deviceId: 'd' } },
@@ -126,7 +126,7 @@ describe('syncDizivuzBackup positionLocks', () => {
 const lockOf = (
   uid: string,
   lock: Record<string, unknown>,
-  runtime: Record<string, unknown> = {},
+  runtime: RuntimeSettings = {},
 ): { status: number; body: Record<string, unknown> } =>
   call(uid, { protocolVersion: 2, positionLock: { objectId: 'obj_1', generation: 0, ...lock } }, runtime);
 
@@ -279,5 +279,37 @@ describe('syncDizivuzBackup positionLock', () => {
     ['a release without a token', { positionId: 'p1', action: 'release', deviceId: 'd' }],
   ])('answers 400 for %s', (_name, lock) => {
     expect(lockOf('admin', lock)).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+  });
+});
+
+describe('syncDizivuzBackup handshake', () => {
+  const HANDSHAKE = { protocolVersion: 2, projects: [] };
+
+  it('answers the versions it speaks, and what the handshake setting plays instead', () => {
+    expect(call('max', HANDSHAKE)).toEqual({
+      status: 200,
+      body: { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1, acknowledgements: [] },
+    });
+    expect(call('max', HANDSHAKE, { handshake: { mediaSchema: 2 } }).body).toEqual({
+      protocolVersion: 2,
+      constructionSchema: 2,
+      mediaSchema: 2,
+      acknowledgements: [],
+    });
+  });
+
+  it('is named "handshake" for the request log and faults; a list with an operation is not', () => {
+    expect(syncDizivuzBackup.describe!(HANDSHAKE)).toEqual({ kind: 'handshake' });
+    expect(syncDizivuzBackup.describe!({ protocolVersion: 2, projects: [{}] })).toEqual({
+      kind: 'projects',
+      action: undefined,
+    });
+  });
+
+  it('needs protocol version 2 like every request', () => {
+    expect(call('max', { protocolVersion: 3, projects: [] })).toMatchObject({
+      status: 400,
+      body: { error: 'unsupported_protocol' },
+    });
   });
 });

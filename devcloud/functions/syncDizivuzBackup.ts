@@ -9,6 +9,22 @@ type Kind = (typeof KINDS)[number];
 const kindOf = (body: Record<string, unknown>): Kind | null =>
   KINDS.find((kind) => body[kind] !== undefined) ?? null;
 
+/** The handshake is a `projects` request with an empty list and nothing else to carry. */
+const isHandshake = (body: Record<string, unknown>): boolean =>
+  kindOf(body) === 'projects' && Array.isArray(body.projects) && body.projects.length === 0;
+
+/** What the stand-in speaks; the `handshake` setting overrides single values to play another backend. */
+const HANDSHAKE = { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1 } as const;
+
+function handshake(context: CallContext): Answer {
+  const override = context.runtime.handshake;
+  const patch =
+    override && typeof override === 'object' && !Array.isArray(override)
+      ? (override as Record<string, unknown>)
+      : {};
+  return jsonAnswer({ ...HANDSHAKE, ...patch, acknowledgements: [] });
+}
+
 interface ObjectAccessRow {
   createdByUid: string;
   sharedWithUids: string;
@@ -77,8 +93,9 @@ function positionLocks(context: CallContext, request: unknown): Answer {
 }
 
 /**
- * The backup and sync function, protocol version 2. Only the position locks are answered so far; the other
- * kinds are refused with 400 until their stand-ins exist.
+ * The backup and sync function, protocol version 2. The handshake and the position locks (reserve, status,
+ * release and the lock list of an object) are answered so far; the other kinds are refused with 400 until
+ * their stand-ins exist.
  */
 export const syncDizivuzBackup: CloudFunction = {
   name: 'syncDizivuzBackup',
@@ -90,6 +107,7 @@ export const syncDizivuzBackup: CloudFunction = {
   // through their own function.
   maxBodyBytes: 16 * 1024 * 1024,
   describe(body) {
+    if (isHandshake(body)) return { kind: 'handshake' };
     const kind = kindOf(body);
     if (kind === null) return {};
     const request = body[kind];
@@ -116,6 +134,7 @@ export const syncDizivuzBackup: CloudFunction = {
       );
     }
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
+    if (isHandshake(body)) return handshake(context);
     throw new HttpError(
       400,
       'unsupported_kind',

@@ -203,6 +203,23 @@ describe('read marks against the cloud', () => {
     expect((await activity(db, second))?.pendingRead).toBe(0);
   });
 
+  it('keeps the mark pending when the administrator signs out while its request is under way', async () => {
+    const db = await signIn(admin.email);
+    const id = cloudObject(5);
+    await localObject(db, id, { revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
+    await standIns.devcloud.levers.fault({ fn: 'markDizivuzProjectRead', hold: true });
+    const flushing = AdminUnread.flush(epoch());
+    await expect
+      .poll(async () => (await readMarks()).map((request) => request.outcome), { timeout: 10_000 })
+      .toEqual(['held']);
+    await identity.signOut();
+    await standIns.devcloud.levers.release();
+    await flushing;
+    // The cloud confirmed the mark, but its answer reached nobody: the mark waits for the next session.
+    expect((await readMarks()).map((request) => request.status)).toEqual([200]);
+    expect(await activity(db, id)).toEqual({ revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
+  });
+
   it('changes nothing and stops when the cloud confirms less than was observed', async () => {
     const db = await signIn(admin.email);
     const low = cloudObject(3);

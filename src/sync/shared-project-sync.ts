@@ -2,6 +2,7 @@ import { operationId } from '../core/ids.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import type { Database, Queryable, Row } from '../platform/database.ts';
 import { PositionMedia } from '../position/position-media.ts';
+import { sessionState } from '../workspace/session-state.ts';
 import { createSharedSyncTables } from '../workspace/schema/shared-sync.ts';
 
 export { SHARED_SYNC_TABLES } from '../workspace/schema/shared-sync.ts';
@@ -72,6 +73,9 @@ function writeEntries(entries: readonly (readonly [string, unknown])[], out: str
   });
   out.push('}');
 }
+
+const anyRow = async (database: Queryable, sql: string): Promise<boolean> =>
+  !!(await database.queryFirst(sql));
 
 /** Local changes of an object as operations against the state the cloud last acknowledged. */
 export class SharedProjectSync {
@@ -157,5 +161,22 @@ export class SharedProjectSync {
     const object = await database.queryFirst('SELECT * FROM objects WHERE id = ? LIMIT 1', [objectId]);
     const positions = await database.query('SELECT * FROM positions WHERE objectId = ?', [objectId]);
     return SharedProjectSync.snapshot(object, positions);
+  }
+
+  /**
+   * Whether the workspace holds object data still to send: a prepared operation or photo, a pending deletion,
+   * any object, or (for an administrator) the company profile. Until objects and the profile have their
+   * upload, an object or profile row counts as unsent, so no run reports "synced" over data it never sent.
+   */
+  static async dirty(database: Queryable): Promise<boolean> {
+    if (await anyRow(database, 'SELECT 1 AS found FROM shared_sync_outbox LIMIT 1')) return true;
+    if (await anyRow(database, 'SELECT 1 AS found FROM shared_photo_outbox LIMIT 1')) return true;
+    if (await anyRow(database, "SELECT 1 AS found FROM backup_tombstones WHERE status='pending' LIMIT 1"))
+      return true;
+    if (await anyRow(database, 'SELECT 1 AS found FROM objects LIMIT 1')) return true;
+    return (
+      sessionState().claims?.role === 'ADMIN' &&
+      (await anyRow(database, 'SELECT 1 AS found FROM company_profile WHERE id=1'))
+    );
   }
 }
