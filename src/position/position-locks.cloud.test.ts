@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Timers } from '../sync/sync-timers.ts';
 import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import type { SeedAccount } from '../../devcloud/seed.ts';
 import { SEED } from '../../devcloud/testing.ts';
@@ -80,6 +81,7 @@ beforeEach(async () => {
   // Fresh workspaces per test: every user's lock rows start empty.
   installDatabaseFactory(new NodeDatabaseFactory(join(folder, `db-${++runs}`)));
   LocalBackupService._reset();
+  LocalBackupService.timers = PARKED_TIMERS;
   LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
   CompanyAccountService.resetForTests();
   PositionLocks.resetForTests();
@@ -101,6 +103,9 @@ const lockRow = async (id = positionId): Promise<Row | undefined> =>
   (await lockRows()).find((row) => row.id === id);
 
 /** The lock requests devcloud received, as "action" or "list". */
+/** Sync runs stay out of these tests: a marked change arms a timer that never fires. */
+const PARKED_TIMERS: Timers = { set: () => null, clear: () => undefined };
+
 async function lockRequests(): Promise<string[]> {
   return (await levers().requests())
     .filter((request) => request.fn === 'syncDizivuzBackup')
@@ -322,6 +327,7 @@ describe('rows of an earlier session', () => {
     await PositionLocks.acquire(OBJECT, positionId);
     await switchTo(admin);
     LocalBackupService._reset();
+    LocalBackupService.timers = PARKED_TIMERS;
     LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
     expect(await lockRow()).toMatchObject({ releasePending: 0 });
 
