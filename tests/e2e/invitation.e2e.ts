@@ -173,6 +173,32 @@ async function confirmationLinks(email: string): Promise<string[]> {
 }
 
 describe('joining by link', () => {
+  it('"EINER FIRMA BEITRETEN" on the welcome home opens an empty code input; leaving it keeps the home', async () => {
+    const browser = await launchBrowser();
+    browsers.push(browser);
+    const context = await newContext(browser, GERMAN);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    const home = top(page).locator('[data-view="welcome-home"]');
+    await expect(home.locator('[data-line="join-note"]').textContent()).resolves.toBe(
+      'Für den Firmenbeitritt benötigen Sie die Einladung Ihres Administrators.',
+    );
+    await home.locator('[data-action="join-company"]').click();
+    const screen = acceptance(page);
+    const code = screen.locator('[data-field="code"] input');
+    await code.waitFor();
+    await expect(screen.locator('[data-action="accept"]').getAttribute('disabled')).resolves.not.toBeNull();
+    // A pasted link of any host works in the input.
+    await code.fill(`https://irgendwo.example/x#${SEED.invitations.company.token}`);
+    await expect
+      .poll(() => screen.locator('[data-line="company"]').textContent())
+      .toBe('Ihre neue Firma wird eingerichtet. Den Firmennamen können Sie später im Firmenprofil ändern.');
+    await screen.locator('[data-action="to-sign-in"]').click();
+    await top(page).locator('[data-view="welcome-home"]').waitFor();
+    await expect(depth(page)).resolves.toBe(1);
+  });
+
   // Last in this file: the acceptance spends the seed's invitation that the scanner tests preview.
   it('takes a newcomer from the link through the confirmation to the start page', async () => {
     const browser = await launchBrowser();
