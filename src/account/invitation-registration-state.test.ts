@@ -7,7 +7,7 @@ import { SEED } from '../../devcloud/testing.ts';
 import { setRuntimeConfig } from '../platform/config.ts';
 import { installDatabaseFactory } from '../platform/database.ts';
 import { NodeDatabaseFactory } from '../platform/database-node.ts';
-import type { Identity } from '../platform/identity.ts';
+import type { Identity, IdentityUser } from '../platform/identity.ts';
 import { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
@@ -24,6 +24,8 @@ import {
   invitationRegistrationServices,
   InvitationRegistrationState,
   PREVIEW_FAILED,
+  SET_UP_RETRY,
+  SET_UP_SIGN_IN,
   SIGN_UP_FAILED,
   SIGNED_IN_ACCEPT_FAILED,
   type InvitationRegistrationServices,
@@ -320,5 +322,94 @@ describe('the inputs', () => {
     await state._accept();
     expect(state.errors).toEqual(errors);
     expect([state.busy, record.instances]).toEqual([false, []]);
+  });
+});
+
+describe('the sign-up path around the acceptance', () => {
+  const never = <T>() => new Promise<T>(() => undefined);
+
+  /** A second instance whose user is confirmed; `hang` names steps that never answer. */
+  function fakeSecond(steps: string[], hang: string[] = []): Identity {
+    const step =
+      <T>(name: string, value: T) =>
+      () => {
+        steps.push(name);
+        return hang.includes(name) ? never<T>() : Promise.resolve(value);
+      };
+    const user: IdentityUser = {
+      uid: 'u9',
+      email: 'x@y.de',
+      emailVerified: true,
+      displayName: null,
+      isAnonymous: false,
+      providerIds: ['password'],
+    };
+    return {
+      createUserWithEmailAndPassword: step('create', user),
+      setLanguageCode: () => undefined,
+      reloadUser: step('reload', user),
+      signOut: step('signOut', undefined),
+      deleteInstance: step('deleteInstance', undefined),
+    } as Partial<Identity> as Identity;
+  }
+
+  function fakeScreen(options: {
+    login?: InvitationRegistrationServices['login'];
+    hang?: string[];
+    instanceHangs?: boolean;
+  }) {
+    const steps: string[] = [];
+    const messages: (string | null)[] = [];
+    let made: (second: Identity) => void = () => undefined;
+    const identity = {
+      createNamedInstance: () => {
+        const second = fakeSecond(steps, options.hang);
+        if (!options.instanceHangs) return Promise.resolve(second);
+        return new Promise<Identity>((resolve) => (made = () => resolve(second)));
+      },
+    } as Partial<Identity> as Identity;
+    const { state } = screen(SEED.invitationToken, {
+      identity: () => identity,
+      ready: () => false,
+      preview: async () => ({ type: 'EMPLOYEE', companyName: 'Firma' }),
+      accept: async () => ({}),
+      login: options.login ?? (async () => ({ session: null, error: 'x' })),
+      stepLimitMs: 50,
+      releaseLimitMs: 50,
+    });
+    state.changes.listen(() => messages.push(state.message));
+    return { state, steps, late: () => made(fakeSecond(steps)) };
+  }
+
+  async function accept(state: InvitationRegistrationState) {
+    await state._resolveInvitation();
+    state.setName('Nina');
+    state.setEmail('nina@firma.test');
+    state.setPassword('geheim 123');
+    await state._accept();
+  }
+
+  it.each([
+    ['a sign-in without a session', async () => ({ session: null, error: 'nein' }), SET_UP_SIGN_IN],
+    ['a failed sign-in', () => Promise.reject(new Error('offline')), SET_UP_RETRY],
+  ])('after the acceptance, %s is told', async (_case, login, message) => {
+    const { state, steps } = fakeScreen({ login });
+    await accept(state);
+    expect([state.message, state.busy, state.password]).toEqual([message, false, 'geheim 123']);
+    expect(steps.slice(-2)).toEqual(['signOut', 'deleteInstance']);
+  });
+
+  it('deletes the instance even when its sign-out never answers', async () => {
+    const { state, steps } = fakeScreen({ hang: ['signOut'] });
+    await accept(state);
+    expect(steps.slice(-2)).toEqual(['signOut', 'deleteInstance']);
+  });
+
+  it('fails a step that does not answer in time and deletes an instance that arrives late', async () => {
+    const { state, steps, late } = fakeScreen({ instanceHangs: true });
+    await accept(state);
+    expect([state.message, state.busy]).toEqual([SIGN_UP_FAILED, false]);
+    late();
+    await expect.poll(() => steps).toEqual(['signOut', 'deleteInstance']);
   });
 });
