@@ -214,9 +214,35 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       return finish({ ...answer, headers: { Allow: `${fn.method}, OPTIONS` } });
     }
 
-    // The token is checked from the header alone: the body of a caller without a valid one is never read.
+    const readRequestBody = async (): Promise<Record<string, unknown> | null> => {
+      if (fn.method !== 'POST') {
+        req.resume();
+        return {};
+      }
+      try {
+        return parseJsonObject(await readBody(req, fn.maxBodyBytes));
+      } catch (error) {
+        if (error instanceof HttpError) {
+          finish(errorAnswer(error));
+          return null;
+        }
+        throw error;
+      }
+    };
+
+    // A function that decides its access per request needs its (capped) body first; every other function
+    // checks the token from the header alone, so the body of a caller without a valid one is never read.
+    let body: Record<string, unknown> = {};
+    let access = { auth: fn.auth, companyGate: fn.companyGate };
+    if (fn.access) {
+      const read = await readRequestBody();
+      if (read === null) return;
+      body = read;
+      access = fn.access(body);
+    }
+
     let caller: Caller | null = null;
-    if (fn.auth) {
+    if (access.auth) {
       try {
         caller = await authenticate(req.headers.authorization, admin, Date.now());
         record.uid = caller.uid;
@@ -228,15 +254,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       }
     }
 
-    let body: Record<string, unknown> = {};
-    if (fn.method === 'POST') {
-      try {
-        body = parseJsonObject(await readBody(req, fn.maxBodyBytes));
-      } catch (error) {
-        if (error instanceof HttpError) return finish(errorAnswer(error));
-        throw error;
-      }
-    } else req.resume();
+    if (!fn.access) {
+      const read = await readRequestBody();
+      if (read === null) return;
+      body = read;
+    }
     const envelopeText = (value: unknown) => (typeof value === 'string' ? value : null);
     record.expectedCompanyId = envelopeText(body.expectedCompanyId);
     record.expectedRole = envelopeText(body.expectedRole);
@@ -268,7 +290,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     let answer: Answer;
     try {
       answer = db.transaction(() => {
-        if (fn.companyGate) context.company = companyEnvelope(context);
+        if (access.companyGate) context.company = companyEnvelope(context);
         return fn.handle(context);
       })();
       if (fn.complete) answer = await fn.complete(context);

@@ -76,6 +76,11 @@ export class AppNavigator {
     return this.stack.pop(result);
   }
 
+  /** Pops every page above the first page of the stack. */
+  popUntilFirst(): void {
+    this.stack.popUntilFirst();
+  }
+
   /** Pops the top page if its own guard agrees. */
   maybePop(result?: unknown): Promise<boolean> {
     return this.stack.maybePop(result);
