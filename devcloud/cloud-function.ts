@@ -8,6 +8,8 @@ import type { Db } from './store.ts';
 export type RuntimeSettings = Record<string, unknown> & {
   /** Refuse a request whose `expectedRole` differs from the stored membership. */
   strictRole?: boolean;
+  /** Values the `syncDizivuzBackup` handshake answers instead of its own (another protocol or schema). */
+  handshake?: Record<string, unknown> | null;
 };
 
 export interface CallContext {
@@ -36,6 +38,11 @@ export interface CloudFunction {
   auth: boolean;
   /** Whether `expectedCompanyId` must name an active membership of the caller. */
   companyGate: boolean;
+  /**
+   * Decides `auth` and `companyGate` per request from the body, for a function whose actions differ (an
+   * invitation preview needs no token). The body of such a function is read before the token is checked.
+   */
+  access?(body: Record<string, unknown>): { auth: boolean; companyGate: boolean };
   /** The largest body the function can need, in bytes; a longer one is refused with 413 unread. */
   maxBodyBytes: number;
   /** What the request log and fault matching call this request. */

@@ -49,6 +49,22 @@ export function freePort(): Promise<number> {
  * locator, logs), so several emulators can run side by side and `stop()` leaves no process behind.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  // Ports picked free can be taken by an emulator of a parallel test worker before this one binds them; the
+  // emulator then exits at once, and a start on freshly picked ports follows. A fixed port is tried once.
+  const attempts = options.port === undefined ? 3 : 1;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (attempt >= attempts || !(error instanceof EmulatorExited)) throw error;
+    }
+  }
+}
+
+/** The emulator process ended during its start, as it does when one of its ports was taken. */
+class EmulatorExited extends Error {}
+
+async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = options.projectId ?? 'demo-aufmass';
   if (!projectId.startsWith('demo-'))
     throw new Error(`emulator project id must start with "demo-": ${projectId}`);
@@ -101,7 +117,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     await waitReady(host, child, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     await stop();
-    throw new Error(`Auth emulator did not start: ${(error as Error).message}\n${output}`);
+    const message = `Auth emulator did not start: ${(error as Error).message}\n${output}`;
+    throw error instanceof EmulatorExited ? new EmulatorExited(message) : new Error(message);
   }
   return { host, projectId, stop };
 }
@@ -115,7 +132,8 @@ async function distinctFreePorts(count: number): Promise<number[]> {
 async function waitReady(host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error('emulator process exited');
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new EmulatorExited('emulator process exited');
     try {
       const answer = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) });
       await answer.arrayBuffer();

@@ -47,6 +47,15 @@ export interface RequestRecord {
   at: string;
 }
 
+/** A lock placed "from another device"; it is refused while a live lock of another device holds. */
+export interface LockHoldSpec {
+  companyId: string;
+  objectId: string;
+  positionId: string;
+  uid: string;
+  deviceId: string;
+}
+
 export interface CompanyPatch {
   locksEnabled?: boolean;
   lockObjects?: string[] | null;
@@ -83,6 +92,8 @@ export interface Levers {
   reset(options?: { seed?: boolean }): Promise<void>;
   state(companyId: string): Promise<Record<string, unknown>>;
   companies: { set(id: string, patch: CompanyPatch): Promise<void> };
+  /** Reserves a position for `deviceId` and member `uid` as that device's reserve would; gives its token. */
+  locks: { hold(spec: LockHoldSpec): Promise<{ token: string; generation: number }> };
   /**
    * Puts object rows into the store, replacing a row with the same company and id; the company must exist.
    * All or none: one invalid entry puts nothing.

@@ -27,6 +27,18 @@ export const SEED = {
   },
   company: { id: 'demo-company', name: 'Demo Fensterbau GmbH' },
   secondCompany: { id: 'demo-second', name: 'Zweite Montage KG' },
+  /** The code of the open employee invitation of the demo company. */
+  invitationToken: 'd3000a10a1b2c3d4e5f60718293a4b5c6d7e8f90',
+  invitations: {
+    employee: {
+      id: 'inv_demo_employee',
+      token: 'd3000a10a1b2c3d4e5f60718293a4b5c6d7e8f90',
+      type: 'EMPLOYEE',
+    },
+    company: { id: 'inv_demo_company', token: 'c0ffee00c0ffee00c0ffee00c0ffee00c0ffee00', type: 'COMPANY' },
+    expired: { id: 'inv_demo_expired', token: 'e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0', type: 'EMPLOYEE' },
+    legacy: { id: 'inv_demo_legacy', token: '1e9ac71e9ac71e9ac71e9ac71e9ac71e9ac71e9a', type: 'EMPLOYEE' },
+  },
 } as const;
 
 export interface SeedContext {
@@ -81,7 +93,34 @@ const companiesPart: SeedPart = {
   },
 };
 
-const PARTS: SeedPart[] = [accountsPart, companiesPart];
+/** Far enough ahead that the open seed invitations stay open; the clock lever can pass it. */
+const OPEN_UNTIL = '2099-12-31T23:59:59.000Z';
+
+const invitationsPart: SeedPart = {
+  name: 'invitations',
+  store(db) {
+    const insert = db.prepare(
+      `INSERT INTO invitations(id, companyId, type, token, status, email, url, expiresAt, acceptedBy, legacy, createdAt)
+       VALUES (?, ?, ?, ?, 'PENDING', NULL, NULL, ?, NULL, ?, ?)`,
+    );
+    const { employee, company, expired, legacy } = SEED.invitations;
+    const at = (day: string) => `2024-05-${day}T08:00:00.000Z`;
+    insert.run(employee.id, SEED.company.id, employee.type, employee.token, OPEN_UNTIL, 0, at('02'));
+    insert.run(company.id, SEED.company.id, company.type, company.token, OPEN_UNTIL, 0, at('03'));
+    insert.run(expired.id, SEED.company.id, expired.type, expired.token, at('08'), 0, at('01'));
+    insert.run(
+      legacy.id,
+      SEED.company.id,
+      legacy.type,
+      legacy.token,
+      OPEN_UNTIL,
+      1,
+      '2023-11-20T08:00:00.000Z',
+    );
+  },
+};
+
+const PARTS: SeedPart[] = [accountsPart, companiesPart, invitationsPart];
 
 /**
  * Creates the demo accounts the emulator lacks, keeping those it has: for a store kept from an earlier run

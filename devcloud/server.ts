@@ -2,8 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CallContext, CloudFunction, RuntimeSettings } from './cloud-function.ts';
-import { companyEnvelope } from './envelope.ts';
+import { companyEnvelope, membership } from './envelope.ts';
 import { CLOUD_FUNCTIONS } from './functions/index.ts';
+import { holdLock, lockTtlMs } from './functions/position-lock.ts';
 import {
   CORS_HEADERS,
   type Answer,
@@ -23,6 +24,7 @@ import {
   type FaultSpec,
   LEVER_TOKEN_HEADER,
   type Levers,
+  type LockHoldSpec,
   queuedAnswer,
   replacesAnswer,
   type RequestRecord,
@@ -110,6 +112,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     objects: {
       async put(entries) {
         putObjects(db, entries);
+      },
+    },
+    locks: {
+      async hold(spec) {
+        return holdFromLever(db, spec, now(), lockTtlMs(runtime));
       },
     },
     recognition: {
@@ -213,9 +220,35 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       return finish({ ...answer, headers: { Allow: `${fn.method}, OPTIONS` } });
     }
 
-    // The token is checked from the header alone: the body of a caller without a valid one is never read.
+    const readRequestBody = async (): Promise<Record<string, unknown> | null> => {
+      if (fn.method !== 'POST') {
+        req.resume();
+        return {};
+      }
+      try {
+        return parseJsonObject(await readBody(req, fn.maxBodyBytes));
+      } catch (error) {
+        if (error instanceof HttpError) {
+          finish(errorAnswer(error));
+          return null;
+        }
+        throw error;
+      }
+    };
+
+    // A function that decides its access per request needs its (capped) body first; every other function
+    // checks the token from the header alone, so the body of a caller without a valid one is never read.
+    let body: Record<string, unknown> = {};
+    let access = { auth: fn.auth, companyGate: fn.companyGate };
+    if (fn.access) {
+      const read = await readRequestBody();
+      if (read === null) return;
+      body = read;
+      access = fn.access(body);
+    }
+
     let caller: Caller | null = null;
-    if (fn.auth) {
+    if (access.auth) {
       try {
         caller = await authenticate(req.headers.authorization, admin, Date.now());
         record.uid = caller.uid;
@@ -227,15 +260,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       }
     }
 
-    let body: Record<string, unknown> = {};
-    if (fn.method === 'POST') {
-      try {
-        body = parseJsonObject(await readBody(req, fn.maxBodyBytes));
-      } catch (error) {
-        if (error instanceof HttpError) return finish(errorAnswer(error));
-        throw error;
-      }
-    } else req.resume();
+    if (!fn.access) {
+      const read = await readRequestBody();
+      if (read === null) return;
+      body = read;
+    }
     const envelopeText = (value: unknown) => (typeof value === 'string' ? value : null);
     record.expectedCompanyId = envelopeText(body.expectedCompanyId);
     record.expectedRole = envelopeText(body.expectedRole);
@@ -267,7 +296,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     let answer: Answer;
     try {
       answer = db.transaction(() => {
-        if (fn.companyGate) context.company = companyEnvelope(context);
+        if (access.companyGate) context.company = companyEnvelope(context);
         return fn.handle(context);
       })();
       if (fn.complete) answer = await fn.complete(context);
@@ -361,6 +390,7 @@ async function leverRoute(
     reset: (body) => levers.reset({ seed: body.seed === true }),
     'recognition/queue': (body) => levers.recognition.queue(body.answers as unknown[]),
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
+    'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
       const { id, ...patch } = body;
@@ -388,6 +418,18 @@ async function leverRoute(
     if (error instanceof HttpError) return errorAnswer(error);
     return errorAnswer(new HttpError(400, 'lever_failed', (error as Error).message));
   }
+}
+
+function holdFromLever(db: Db, spec: LockHoldSpec, now: Date, ttlMs: number) {
+  const fields = spec as unknown as Record<string, unknown>;
+  for (const name of ['companyId', 'objectId', 'positionId', 'uid', 'deviceId']) {
+    if (typeof fields[name] !== 'string' || fields[name] === '') throw new Error(`locks.hold needs ${name}`);
+  }
+  const member = membership(db, spec.companyId, spec.uid);
+  if (!member || member.active !== 1) throw new Error(`${spec.uid} is no active member of ${spec.companyId}`);
+  const held = db.transaction(() => holdLock(db, { ...spec, generation: 0 }, now, ttlMs))();
+  if (!held) throw new Error(`position ${spec.positionId} is held by another device`);
+  return { token: held.token, generation: held.generation };
 }
 
 function setCompany(db: Db, id: string, patch: CompanyPatch): void {

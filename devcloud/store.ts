@@ -36,7 +36,8 @@ CREATE TABLE IF NOT EXISTS invitations(
   expiresAt TEXT NOT NULL,
   acceptedBy TEXT,
   legacy INTEGER NOT NULL DEFAULT 0,
-  createdAt TEXT
+  createdAt TEXT,
+  acceptedCompanyId TEXT
 );
 CREATE TABLE IF NOT EXISTS objects(
   companyId TEXT NOT NULL,
@@ -206,7 +207,19 @@ export function openStore(path: string): Db {
   db.pragma('busy_timeout = 5000');
   upgradeDeletionRequests(db);
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added to existing tables after their first form; a kept file gets them empty. */
+function addMissingColumns(db: Db): void {
+  const added: Array<[table: string, column: string, type: string]> = [
+    ['invitations', 'acceptedCompanyId', 'TEXT'],
+  ];
+  for (const [table, column, type] of added) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
 }
 
 /** Files from before deletion requests had ids: the rows move into the new form, each with an id. */

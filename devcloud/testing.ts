@@ -7,11 +7,12 @@ import {
   type FaultSpec,
   type Levers,
   type ObjectSeed,
+  type LockHoldSpec,
   type RequestRecord,
 } from './levers.ts';
 import { type StandIns, startStandIns } from './standins.ts';
 
-export type { CompanyPatch, FaultSpec, Levers, ObjectSeed, RequestRecord } from './levers.ts';
+export type { CompanyPatch, FaultSpec, Levers, LockHoldSpec, ObjectSeed, RequestRecord } from './levers.ts';
 export { SEED } from './seed.ts';
 
 /**
@@ -50,6 +51,9 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     },
     objects: {
       put: async (objects: ObjectSeed[]) => void (await call('POST', 'objects/put', { objects })),
+    },
+    locks: {
+      hold: (spec: LockHoldSpec) => call<{ token: string; generation: number }>('POST', 'locks/hold', spec),
     },
     recognition: {
       queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),

@@ -1,4 +1,6 @@
 import type { CloudFunction } from '../cloud-function.ts';
+import { dizivuzInvitationPage } from './dizivuzInvitationPage.ts';
+import { dizivuzInvitations } from './dizivuzInvitations.ts';
 import { dizivuzPrivacyPage } from './dizivuzPrivacyPage.ts';
 import { getDizivuzSession } from './getDizivuzSession.ts';
 import { markDizivuzProjectRead } from './markDizivuzProjectRead.ts';
@@ -19,5 +21,7 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     registerDizivuzCompany,
     requestDizivuzAccountDeletion,
     quelmarOffice,
+    dizivuzInvitations,
+    dizivuzInvitationPage,
   ].map((fn) => [fn.name, fn]),
 );

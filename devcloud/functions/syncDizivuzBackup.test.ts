@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext } from '../cloud-function.ts';
+import type { CallContext, RuntimeSettings } from '../cloud-function.ts';
 import { companyEnvelope } from '../envelope.ts';
 import { HttpError } from '../http.ts';
 import type { DevcloudSettings } from '../settings.ts';
@@ -42,7 +42,11 @@ beforeEach(() => {
   lock.run('p3', 'dev-max', 'max', 1, '2024-05-17T09:59:59.000Z');
 });
 
-function call(uid: string, body: Record<string, unknown>): { status: number; body: Record<string, unknown> } {
+function call(
+  uid: string,
+  body: Record<string, unknown>,
+  runtime: RuntimeSettings = {},
+): { status: number; body: Record<string, unknown> } {
   const context: CallContext = {
     db,
     body: { expectedCompanyId: 'co', ...body },
@@ -51,7 +55,7 @@ function call(uid: string, body: Record<string, unknown>): { status: number; bod
     company: null,
     now: () => NOW,
     settings: {} as DevcloudSettings,
-    runtime: {},
+    runtime,
     publicHost: '127.0.0.1',
     log: () => undefined,
   };
@@ -107,14 +111,205 @@ describe('syncDizivuzBackup positionLocks', () => {
       'unsupported_protocol',
     ],
     ['no request kind', { protocolVersion: 2 }, 'invalid_request'],
-    ['a kind not answered yet', { protocolVersion: 2, projects: [] }, 'unsupported_kind'],
+    ['a kind not answered yet', { protocolVersion: 2, projects: [{}] }, 'unsupported_kind'],
     [
       'a lock request before the list',
-      { protocolVersion: 2, positionLock: {}, positionLocks: {} },
-      'unsupported_kind',
+      { protocolVersion: 2, positionLock: {}, positionLocks: { objectId: 'obj_1', deviceId: 'd' } },
+      'invalid_request',
     ],
     ['no device id', { protocolVersion: 2, positionLocks: { objectId: 'obj_1' } }, 'invalid_request'],
   ])('answers 400 for %s', (_name, body, code) => {
     expect(call('admin', body)).toMatchObject({ status: 400, body: { error: code } });
+  });
+});
+
+const lockOf = (
+  uid: string,
+  lock: Record<string, unknown>,
+  runtime: RuntimeSettings = {},
+): { status: number; body: Record<string, unknown> } =>
+  call(uid, { protocolVersion: 2, positionLock: { objectId: 'obj_1', generation: 0, ...lock } }, runtime);
+
+interface StoredLock {
+  positionId: string;
+  deviceId: string;
+  uid: string;
+  token: string;
+  generation: number;
+  expiresAt: string;
+}
+
+const storedLock = (positionId: string) =>
+  db.prepare<[string], StoredLock>('SELECT * FROM locks WHERE positionId = ?').get(positionId);
+
+describe('syncDizivuzBackup positionLock', () => {
+  it('a reservation of a free position gets a new token for 12 hours; the same device keeps it', () => {
+    const first = lockOf('admin', {
+      positionId: 'p9',
+      action: 'reserve',
+      deviceId: 'dev-admin',
+      generation: 4,
+    });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ mine: true, reserved: false, generation: 4 });
+    expect(first.body.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(storedLock('p9')).toMatchObject({
+      deviceId: 'dev-admin',
+      uid: 'admin',
+      token: first.body.token,
+      expiresAt: '2024-05-17T22:00:00.000Z',
+    });
+
+    const again = lockOf('admin', {
+      positionId: 'p9',
+      action: 'reserve',
+      deviceId: 'dev-admin',
+      generation: 2,
+    });
+    expect(again.body).toMatchObject({ mine: true, token: first.body.token, generation: 4 });
+  });
+
+  it('a position the cloud holds is reserved with reserved true', () => {
+    db.prepare(
+      "INSERT INTO positions(companyId, objectId, id, row) VALUES ('co', 'obj_1', 'p9', '{}')",
+    ).run();
+    expect(
+      lockOf('admin', { positionId: 'p9', action: 'reserve', deviceId: 'dev-admin' }).body,
+    ).toMatchObject({
+      mine: true,
+      reserved: true,
+    });
+  });
+
+  it.each([
+    ['another device of another user', 'admin', 'dev-admin'],
+    ['the same device id sent by another user', 'admin', 'dev-max'],
+  ])('a live lock refuses %s with the member name as holder and changes nothing', (_name, uid, deviceId) => {
+    expect(lockOf(uid, { positionId: 'p1', action: 'reserve', deviceId })).toEqual({
+      status: 200,
+      body: { mine: false, holder: 'Max Messer', reserved: false },
+    });
+    expect(storedLock('p1')).toMatchObject({ deviceId: 'dev-max', uid: 'max', generation: 3, token: 't' });
+  });
+
+  it('an expired lock goes to the next device that reserves', () => {
+    const answer = lockOf('admin', {
+      positionId: 'p3',
+      action: 'reserve',
+      deviceId: 'dev-admin',
+      generation: 1,
+    });
+    expect(answer.body).toMatchObject({ mine: true });
+    expect(answer.body.token).not.toBe('t');
+    expect(storedLock('p3')).toMatchObject({ deviceId: 'dev-admin', uid: 'admin' });
+  });
+
+  it('the lockTtlMs setting shortens the lifetime', () => {
+    lockOf('admin', { positionId: 'p9', action: 'reserve', deviceId: 'dev-admin' }, { lockTtlMs: 1000 });
+    expect(storedLock('p9')?.expiresAt).toBe('2024-05-17T10:00:01.000Z');
+  });
+
+  it.each([
+    [
+      'its own lock',
+      'max',
+      'dev-max',
+      'p1',
+      { locked: true, mine: true, token: 't', generation: 3, holder: 'Max Messer' },
+    ],
+    [
+      'another device’s lock, without its token',
+      'admin',
+      'dev-admin',
+      'p1',
+      { locked: true, mine: false, generation: 3, holder: 'Max Messer' },
+    ],
+    ['an expired lock', 'max', 'dev-max', 'p3', { locked: false, mine: false, generation: 0 }],
+    ['no lock', 'max', 'dev-max', 'p9', { locked: false, mine: false, generation: 0 }],
+  ])('status of %s', (_name, uid, deviceId, positionId, expected) => {
+    expect(lockOf(uid, { positionId, action: 'status', deviceId })).toEqual({ status: 200, body: expected });
+  });
+
+  it.each([
+    ['device, token and generation match', 'max', { deviceId: 'dev-max', token: 't', generation: 3 }, true],
+    ['a wrong token', 'max', { deviceId: 'dev-max', token: 'u', generation: 3 }, false],
+    ['another generation', 'max', { deviceId: 'dev-max', token: 't', generation: 2 }, false],
+    ['another device', 'max', { deviceId: 'dev-other', token: 't', generation: 3 }, false],
+    ['another user with the device id', 'admin', { deviceId: 'dev-max', token: 't', generation: 3 }, false],
+  ])('a release with %s answers released %s', (_name, uid, lock, released) => {
+    expect(lockOf(uid, { positionId: 'p1', action: 'release', ...lock })).toEqual({
+      status: 200,
+      body: { released },
+    });
+    expect(storedLock('p1') === undefined).toBe(released);
+  });
+
+  it('with locks off a reserve is granted with a fresh token and nothing is stored or held', () => {
+    db.prepare("UPDATE companies SET lockObjects = '[\"obj_2\"]' WHERE id = 'co'").run();
+    const reserve = lockOf('admin', {
+      positionId: 'p9',
+      action: 'reserve',
+      deviceId: 'dev-admin',
+      generation: 2,
+    });
+    expect(reserve.body).toMatchObject({ mine: true, reserved: false, generation: 2 });
+    expect(reserve.body.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(storedLock('p9')).toBeUndefined();
+    for (const action of ['status', 'release']) {
+      expect(lockOf('admin', { positionId: 'p1', action, deviceId: 'dev-admin', token: 't' }).body).toEqual({
+        locked: false,
+        mine: false,
+      });
+    }
+    expect(storedLock('p1')).toBeDefined();
+  });
+
+  it('refuses an object the caller cannot see with 409', () => {
+    expect(lockOf('mara', { positionId: 'p1', action: 'status', deviceId: 'dev-mara' })).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'unclassified' },
+    });
+  });
+
+  it.each([
+    ['an unknown action', { positionId: 'p1', action: 'steal', deviceId: 'd' }],
+    ['no position id', { action: 'status', deviceId: 'd' }],
+    ['no device id', { positionId: 'p1', action: 'status' }],
+    ['a fractional generation', { positionId: 'p1', action: 'reserve', deviceId: 'd', generation: 1.5 }],
+    ['a release without a token', { positionId: 'p1', action: 'release', deviceId: 'd' }],
+  ])('answers 400 for %s', (_name, lock) => {
+    expect(lockOf('admin', lock)).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+  });
+});
+
+describe('syncDizivuzBackup handshake', () => {
+  const HANDSHAKE = { protocolVersion: 2, projects: [] };
+
+  it('answers the versions it speaks, and what the handshake setting plays instead', () => {
+    expect(call('max', HANDSHAKE)).toEqual({
+      status: 200,
+      body: { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1, acknowledgements: [] },
+    });
+    expect(call('max', HANDSHAKE, { handshake: { mediaSchema: 2 } }).body).toEqual({
+      protocolVersion: 2,
+      constructionSchema: 2,
+      mediaSchema: 2,
+      acknowledgements: [],
+    });
+  });
+
+  it('is named "handshake" for the request log and faults; a list with an operation is not', () => {
+    expect(syncDizivuzBackup.describe!(HANDSHAKE)).toEqual({ kind: 'handshake' });
+    expect(syncDizivuzBackup.describe!({ protocolVersion: 2, projects: [{}] })).toEqual({
+      kind: 'projects',
+      action: undefined,
+    });
+  });
+
+  it('needs protocol version 2 like every request', () => {
+    expect(call('max', { protocolVersion: 3, projects: [] })).toMatchObject({
+      status: 400,
+      body: { error: 'unsupported_protocol' },
+    });
   });
 });

@@ -1,5 +1,6 @@
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
+import { locksCover, positionLock } from './position-lock.ts';
 
 /** The request kinds, in the order the body is tested for them. */
 const KINDS = ['positionLock', 'positionLocks', 'sharing', 'support', 'companyProfile', 'projects'] as const;
@@ -8,9 +9,20 @@ type Kind = (typeof KINDS)[number];
 const kindOf = (body: Record<string, unknown>): Kind | null =>
   KINDS.find((kind) => body[kind] !== undefined) ?? null;
 
-interface CompanyLockRow {
-  locksEnabled: number;
-  lockObjects: string | null;
+/** The handshake is a `projects` request with an empty list and nothing else to carry. */
+const isHandshake = (body: Record<string, unknown>): boolean =>
+  kindOf(body) === 'projects' && Array.isArray(body.projects) && body.projects.length === 0;
+
+/** What the stand-in speaks; the `handshake` setting overrides single values to play another backend. */
+const HANDSHAKE = { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1 } as const;
+
+function handshake(context: CallContext): Answer {
+  const override = context.runtime.handshake;
+  const patch =
+    override && typeof override === 'object' && !Array.isArray(override)
+      ? (override as Record<string, unknown>)
+      : {};
+  return jsonAnswer({ ...HANDSHAKE, ...patch, acknowledgements: [] });
 }
 
 interface ObjectAccessRow {
@@ -33,17 +45,6 @@ const requiredText = (value: unknown, name: string): string => {
   }
   return value;
 };
-
-/** Whether the company's locks cover the object: locks on, and the object listed unless no list is kept. */
-function locksCover(context: CallContext, companyId: string, objectId: string): boolean {
-  const company = context.db
-    .prepare<[string], CompanyLockRow>('SELECT locksEnabled, lockObjects FROM companies WHERE id = ?')
-    .get(companyId);
-  if (!company || company.locksEnabled !== 1) return false;
-  if (company.lockObjects === null) return true;
-  const listed = JSON.parse(company.lockObjects) as unknown;
-  return Array.isArray(listed) && listed.includes(objectId);
-}
 
 /** An object the cloud knows must be visible to the caller: administrators, its creator, its shares. */
 function requireVisible(context: CallContext, companyId: string, objectId: string): void {
@@ -72,7 +73,7 @@ function positionLocks(context: CallContext, request: unknown): Answer {
   const deviceId = requiredText(fields.deviceId, 'positionLocks.deviceId');
   const companyId = context.company!.companyId;
   requireVisible(context, companyId, objectId);
-  if (!locksCover(context, companyId, objectId)) return jsonAnswer({ locks: [] });
+  if (!locksCover(context.db, companyId, objectId)) return jsonAnswer({ locks: [] });
   const rows = context.db
     .prepare<[string, string, string], LockRow>(
       `SELECT l.positionId, l.deviceId, l.uid, l.generation, m.displayName
@@ -92,8 +93,9 @@ function positionLocks(context: CallContext, request: unknown): Answer {
 }
 
 /**
- * The backup and sync function, protocol version 2. Only the lock list of an object is answered so far; the
- * other kinds are refused with 400 until their stand-ins exist.
+ * The backup and sync function, protocol version 2. The handshake and the position locks (reserve, status,
+ * release and the lock list of an object) are answered so far; the other kinds are refused with 400 until
+ * their stand-ins exist.
  */
 export const syncDizivuzBackup: CloudFunction = {
   name: 'syncDizivuzBackup',
@@ -105,6 +107,7 @@ export const syncDizivuzBackup: CloudFunction = {
   // through their own function.
   maxBodyBytes: 16 * 1024 * 1024,
   describe(body) {
+    if (isHandshake(body)) return { kind: 'handshake' };
     const kind = kindOf(body);
     if (kind === null) return {};
     const request = body[kind];
@@ -124,7 +127,14 @@ export const syncDizivuzBackup: CloudFunction = {
     const kind = kindOf(body);
     if (kind === null)
       throw new HttpError(400, 'invalid_request', `the body names none of ${KINDS.join(', ')}`);
+    if (kind === 'positionLock') {
+      const companyId = context.company!.companyId;
+      return positionLock(context, body.positionLock, (objectId) =>
+        requireVisible(context, companyId, objectId),
+      );
+    }
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
+    if (isHandshake(body)) return handshake(context);
     throw new HttpError(
       400,
       'unsupported_kind',

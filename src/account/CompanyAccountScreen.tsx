@@ -8,6 +8,7 @@ import {
   IonInput,
   IonItem,
   IonLabel,
+  IonModal,
   IonPage,
   IonProgressBar,
   IonSpinner,
@@ -26,11 +27,15 @@ import {
   businessOutline,
   helpCircle,
   informationCircle,
+  mailOutline,
+  peopleOutline,
   person,
+  personAddOutline,
+  qrCodeOutline,
   pulse,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
@@ -51,6 +56,7 @@ import './account.css';
 import {
   CompanyAccountScreenState,
   type AccountScreenHost,
+  type InvitationChoice,
   membershipsOf,
   privacyPageAddress,
   userCardCompany,
@@ -59,6 +65,8 @@ import { PersonalAccount70 } from './PersonalAccount70.tsx';
 import { BackPage, useClosePage } from '../components/BackPage.tsx';
 import { goToStartPage, openExternal } from './plain-page.ts';
 import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
+import { openInvitationQr } from './InvitationQrOpen.tsx';
+import { openInvitationRegistration } from './InvitationRegistrationScreen.tsx';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
 
 const t = (text: string) => AppL10n.text(text);
@@ -206,6 +214,19 @@ function SignInView({
         <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
         {t('EIGENE FIRMA ERSTELLEN')}
       </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        disabled={busy}
+        onClick={() => void openInvitationRegistration('').then(() => state.afterJoinOrCreate())}
+        data-action="join-company"
+      >
+        <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
+        {t('EINER FIRMA BEITRETEN')}
+      </IonButton>
+      <p className="account-note" data-line="join-note">
+        {t('Für den Firmenbeitritt benötigen Sie die Einladung Ihres Administrators.')}
+      </p>
       <div className="account-section">
         <IonItem
           button
@@ -392,6 +413,7 @@ function SettingsView({
 }) {
   const { busy } = state;
   const version = usePackageInfo();
+  const [inviteOpen, setInviteOpen] = useState(false);
   // Only rows whose screens exist; the administrator rows come with the company screens.
   const firmRows: ReactNode[] = [];
   if (membershipsOf(session).length >= 2) {
@@ -403,6 +425,7 @@ function SettingsView({
   }
   firmRows.push(
     Ux62.row('Web-Büro', desktopOutline, () => void appNavigator().pushPage(<OfficeGuidePage />)),
+    Ux62.row('Einladung annehmen', personAddOutline, () => setInviteOpen(true)),
   );
   const dataRows: ReactNode[] = [];
   if (CompanyAccountService.ready) {
@@ -441,6 +464,57 @@ function SettingsView({
         )}
       </Rows>
       <Messages state={state} />
+      <InvitationSheet
+        open={inviteOpen}
+        onClose={(choice) => {
+          setInviteOpen(false);
+          void state.invite(choice, {
+            scan: () => openInvitationQr(state.shownNow),
+            enterCode: () => openInvitationRegistration(''),
+            popToFirst: () => appNavigator().popUntilFirst(),
+          });
+        }}
+      />
     </AccountPage>
+  );
+}
+
+/** The two ways to take an invitation; dismissing the sheet chooses nothing. */
+function InvitationSheet({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: (choice: InvitationChoice | undefined) => void;
+}) {
+  const chosen = useRef(false);
+  const choose = (value: InvitationChoice) => {
+    chosen.current = true;
+    onClose(value);
+  };
+  return (
+    <IonModal
+      isOpen={open}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="account-invite-sheet"
+      onDidDismiss={() => {
+        if (!chosen.current) onClose(undefined);
+        chosen.current = false;
+      }}
+      data-view="invite-sheet"
+    >
+      <div className="account-invite-sheet__rows">
+        <IonItem button detail={false} lines="none" onClick={() => choose('qr')} data-action="invite-qr">
+          <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+          <IonLabel>{Ux62.text('QR-Code scannen')}</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} lines="none" onClick={() => choose('code')} data-action="invite-code">
+          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          <IonLabel>{Ux62.text('Einladungscode eingeben')}</IonLabel>
+        </IonItem>
+      </div>
+    </IonModal>
   );
 }

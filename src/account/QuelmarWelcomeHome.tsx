@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { businessOutline } from 'ionicons/icons';
+import { businessOutline, peopleOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
@@ -7,11 +7,12 @@ import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import './account.css';
 import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
+import { openInvitationRegistration } from './InvitationRegistrationScreen.tsx';
 import { goToStartPage } from './plain-page.ts';
 
 /**
- * What the start page shows without a session: the language choice and the ways into an account. Joining a
- * company by invitation is offered once its screen exists.
+ * What the start page shows without a session: the language choice and the three ways into an account:
+ * create a company, join one by invitation, or sign in.
  */
 export function QuelmarWelcomeHome() {
   const shown = useRef(false);
@@ -41,6 +42,18 @@ export function QuelmarWelcomeHome() {
               <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
               {AppL10n.text('EIGENE FIRMA ERSTELLEN')}
             </IonButton>
+            <IonButton
+              className="welcome-home__join"
+              fill="outline"
+              onClick={() => void open(() => openInvitationRegistration(''))}
+              data-action="join-company"
+            >
+              <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
+              {AppL10n.text('EINER FIRMA BEITRETEN')}
+            </IonButton>
+            <p className="welcome-home__note" data-line="join-note">
+              {AppL10n.text('Für den Firmenbeitritt benötigen Sie die Einladung Ihres Administrators.')}
+            </p>
             <IonButton
               className="welcome-home__signin"
               fill="clear"

@@ -12,7 +12,7 @@ const { admin, measurer } = SEED.accounts;
 
 const cloud = cloudTestbed({ password: PASSWORD });
 // One workspace per user across the tests of this file, emptied by signIn.
-cloudSession(cloud, { appName: 'unread-tests', databases: 'file' });
+const session = cloudSession(cloud, { appName: 'unread-tests', databases: 'file' });
 
 let objects = 0;
 
@@ -159,6 +159,23 @@ describe('read marks against the cloud', () => {
     await AdminUnread.flush(epoch());
     expect((await activity(db, first))?.pendingRead).toBe(0);
     expect((await activity(db, second))?.pendingRead).toBe(0);
+  });
+
+  it('keeps the mark pending when the administrator signs out while its request is under way', async () => {
+    const db = await signIn(admin.email);
+    const id = await cloudObject(5);
+    await localObject(db, id, { revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
+    await cloud.levers.fault({ fn: 'markDizivuzProjectRead', hold: true });
+    const flushing = AdminUnread.flush(epoch());
+    await expect
+      .poll(async () => (await readMarks()).map((request) => request.outcome), { timeout: 10_000 })
+      .toEqual(['held']);
+    await session.identity.signOut();
+    await cloud.levers.release();
+    await flushing;
+    // The cloud confirmed the mark, but its answer reached nobody: the mark waits for the next session.
+    expect((await readMarks()).map((request) => request.status)).toEqual([200]);
+    expect(await activity(db, id)).toEqual({ revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
   });
 
   it('changes nothing and stops when the cloud confirms less than was observed', async () => {

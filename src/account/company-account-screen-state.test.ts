@@ -273,3 +273,26 @@ describe('after a registration or invitation page closed', () => {
     }
   });
 });
+
+describe('the invitation sheet', () => {
+  it.each([
+    ['dismissed: nothing follows', undefined, true, true, [], 0],
+    ['"qr": scan, then join, and nothing more here', 'qr', true, true, ['scan'], 0],
+    ['"code" and joined: back to the first page', 'code', true, true, ['code'], 1],
+    ['"code" and left without joining', 'code', undefined, true, ['code'], 0],
+    ['"code" and joined after the screen went', 'code', true, false, ['code'], 0],
+  ] as const)('%s', async (_case, choice, joined, shownAfter, opened, popped) => {
+    const { fake, state } = await setUp({ shown: true, ready: true });
+    const record = { opened: [] as string[], popped: 0 };
+    await state.invite(choice, {
+      scan: async () => void record.opened.push('scan'),
+      enterCode: async () => {
+        record.opened.push('code');
+        fake.shown = shownAfter;
+        return joined;
+      },
+      popToFirst: () => void record.popped++,
+    });
+    expect([record.opened, record.popped]).toEqual([opened, popped]);
+  });
+});

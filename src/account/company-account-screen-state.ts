@@ -30,6 +30,19 @@ export interface AccountScreenHost {
   closeToStart(): void;
 }
 
+/** The rows of the invitation sheet. */
+export type InvitationChoice = 'qr' | 'code';
+
+/** The screens an invitation choice opens; the view registers them. */
+export interface InvitationSteps {
+  /** Scan, then join. */
+  scan(): Promise<void>;
+  /** The acceptance with an empty code input; true after a joined company. */
+  enterCode(): Promise<boolean | undefined>;
+  /** Pops every page above the first, the account screen included. */
+  popToFirst(): void;
+}
+
 /** The services the screen's state calls; tests replace some of them. */
 export interface AccountScreenServices {
   currentSession(): Promise<SessionClaims | null>;
@@ -235,6 +248,20 @@ export class CompanyAccountScreenState {
     this.password = '';
     if (!this.host.shown()) return;
     this.host.closeToStart();
+  }
+
+  /** Whether the screen is still shown, for steps that continue after another page. */
+  readonly shownNow = (): boolean => this.host.shown();
+
+  /** After the invitation sheet closed with a choice (none: nothing follows). */
+  async invite(choice: InvitationChoice | undefined, steps: InvitationSteps): Promise<void> {
+    if (choice === undefined || !this.host.shown()) return;
+    if (choice === 'qr') {
+      await steps.scan();
+      return;
+    }
+    const joined = await steps.enterCode();
+    if (joined === true && this.host.shown()) steps.popToFirst();
   }
 
   /** After a pushed registration or invitation page closed: load again, and leave once a session is ready. */

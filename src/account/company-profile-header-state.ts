@@ -6,7 +6,7 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
-import { backupStatusLine, NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
+import { NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
 import { DizivuzNotifications } from './dizivuz-notifications.ts';
 
 export const AUTOMATIC_SYNC_INTERVAL_MS = 8_000;
@@ -61,11 +61,11 @@ export const headerServices: HeaderServices = {
   sessionRevision: CompanyAccountService.sessionRevision,
   backupChanges: LocalBackupService.changes,
   syncRunning: () => LocalBackupService.running,
-  refresh: (canApply) => LocalBackupService.refresh(canApply),
+  refresh: (canApply) => LocalBackupService.refresh({ canApply }),
   syncPending: () => LocalBackupService.syncPending(),
   backupStateRows: () =>
     withWorkspace('full', ({ database }) => database.select('backup_state', { where: 'id=1' })),
-  statusLine: backupStatusLine,
+  statusLine: () => LocalBackupService.statusAndSchedule(),
   profile: () =>
     withWorkspace(
       'header',

@@ -1,6 +1,7 @@
 import { openCompanyAccountScreen } from '../account/CompanyAccountScreen.tsx';
 import { openDiagnosticsScreen } from '../diagnostics/open-diagnostics-screen.tsx';
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
+import { AdminUnread } from '../account/admin-unread.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { openAboutScreen, openQuickGuide } from './about/DizivuzHelp.tsx';
@@ -17,4 +18,5 @@ export function wireServices(): void {
     about: openAboutScreen,
     quickGuide: openQuickGuide,
   });
+  LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
 }

@@ -254,6 +254,60 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   ['Neu laden', { hr: 'Ponovno učitaj', en: 'Reload', pl: 'Załaduj ponownie' }],
+  [
+    'Einladungscode oder Link',
+    { hr: 'Kod pozivnice ili poveznica', en: 'Invitation code or link', pl: 'Kod zaproszenia lub link' },
+  ],
+  ['Bitte ausfüllen.', { hr: 'Molimo ispunite.', en: 'Please fill in.', pl: 'Proszę wypełnić.' }],
+  [
+    'E-Mail prüfen.',
+    { hr: 'Provjerite e-poštu.', en: 'Check the e-mail address.', pl: 'Sprawdź adres e-mail.' },
+  ],
+  [
+    'Mindestens 8 Zeichen.',
+    { hr: 'Najmanje 8 znakova.', en: 'At least 8 characters.', pl: 'Co najmniej 8 znaków.' },
+  ],
+  ['BILD AUSWÄHLEN', { hr: 'ODABERI SLIKU', en: 'CHOOSE PICTURE', pl: 'WYBIERZ OBRAZ' }],
+  [
+    'Einladung ungültig, abgelaufen oder nicht erreichbar. Bitte prüfen.',
+    {
+      hr: 'Pozivnica je nevažeća, istekla ili nedostupna. Molimo provjerite.',
+      en: 'Invitation invalid, expired or unreachable. Please check.',
+      pl: 'Zaproszenie jest nieważne, wygasło lub jest niedostępne. Proszę sprawdzić.',
+    },
+  ],
+  [
+    'Einladung konnte mit diesem Konto nicht angenommen werden. Eine andere Firmenmitgliedschaft wird nicht veraendert.',
+    {
+      hr: 'Pozivnicu nije moguće prihvatiti s ovim računom. Drugo članstvo u tvrtki ostaje nepromijenjeno.',
+      en: 'The invitation could not be accepted with this account. Another company membership is not changed.',
+      pl: 'Nie można przyjąć zaproszenia tym kontem. Inne członkostwo w firmie nie zostaje zmienione.',
+    },
+  ],
+  [
+    'Annahme nicht abgeschlossen. Code und Zugangsdaten prüfen und mit denselben Daten erneut versuchen.',
+    {
+      hr: 'Prihvaćanje nije dovršeno. Provjerite kod i pristupne podatke i pokušajte ponovno s istim podacima.',
+      en: 'Acceptance not completed. Check the code and sign-in details and try again with the same details.',
+      pl: 'Przyjęcie nie zostało ukończone. Sprawdź kod i dane logowania i spróbuj ponownie z tymi samymi danymi.',
+    },
+  ],
+  [
+    'Konto eingerichtet. Bitte mit Ihrer E-Mail und Ihrem Passwort anmelden.',
+    {
+      hr: 'Račun je postavljen. Prijavite se svojom e-poštom i lozinkom.',
+      en: 'Account set up. Please sign in with your e-mail and password.',
+      pl: 'Konto zostało utworzone. Zaloguj się swoim adresem e-mail i hasłem.',
+    },
+  ],
+  [
+    'Konto eingerichtet. Anmeldung bitte erneut versuchen.',
+    {
+      hr: 'Račun je postavljen. Molimo ponovno se prijavite.',
+      en: 'Account set up. Please try signing in again.',
+      pl: 'Konto zostało utworzone. Spróbuj zalogować się ponownie.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

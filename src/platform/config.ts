@@ -14,6 +14,10 @@ export interface RuntimeConfig {
   authEmulatorHost: string;
   /** The maker's contact e-mail address (about screen and its contact button); the deployed config sets it. */
   makerContactEmail?: string;
+  /** Scheme of the app's own invitation links ("<scheme>://<host>/invitation?code=…"), lower case. */
+  deepLinkScheme: string;
+  /** Host of the app's own invitation links. */
+  deepLinkHost: string;
 }
 
 /**
@@ -26,6 +30,8 @@ export const DEFAULT_CONFIG: RuntimeConfig = {
   officeBaseUrl: '',
   firebase: { apiKey: '', projectId: '', authDomain: '', appId: '' },
   authEmulatorHost: '',
+  deepLinkScheme: 'quelmar',
+  deepLinkHost: 'join',
   // A reserved example domain: the real address comes with the deployed /config.js.
   makerContactEmail: 'kontakt@brenx-apps.example',
 };

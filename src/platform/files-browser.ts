@@ -1,4 +1,12 @@
-import { FilesError, checkRoot, pathSegments, type FileEntry, type FileRoot, type Files } from './files.ts';
+import {
+  FilesError,
+  checkRoot,
+  pathSegments,
+  type FileEntry,
+  type FileRoot,
+  type FileStat,
+  type Files,
+} from './files.ts';
 
 type Directory = FileSystemDirectoryHandle;
 type EntryIterable = AsyncIterable<[string, FileSystemHandle]>;
@@ -219,5 +227,18 @@ export class BrowserFiles implements Files {
 
   async size(root: FileRoot, path: string): Promise<number> {
     return (await this.file(root, path)).size;
+  }
+
+  async stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    let file: File;
+    try {
+      file = await this.file(root, path);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'not_found' || code === 'is_a_directory' || code === 'not_a_directory') return null;
+      throw error;
+    }
+    // OPFS keeps whole milliseconds.
+    return { size: file.size, modifiedMicros: file.lastModified * 1000 };
   }
 }

@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { FilesError, checkRoot, pathSegments, type FileEntry, type FileRoot, type Files } from './files.ts';
+import {
+  FilesError,
+  checkRoot,
+  pathSegments,
+  type FileEntry,
+  type FileRoot,
+  type FileStat,
+  type Files,
+} from './files.ts';
 
 function toFilesError(error: unknown, where: string): FilesError {
   if (error instanceof FilesError) return error;
@@ -157,6 +165,20 @@ export class NodeFiles implements Files {
       if (info.isDirectory()) throw new FilesError('is_a_directory', `${target} is a folder`);
       return info.size;
     } catch (error) {
+      throw toFilesError(error, target);
+    }
+  }
+
+  async stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    const target = this.at(root, path);
+    try {
+      // Nanoseconds as a bigint: a double would round the microseconds of a present-day time.
+      const info = await stat(target, { bigint: true });
+      if (!info.isFile()) return null;
+      return { size: Number(info.size), modifiedMicros: Number(info.mtimeNs / 1000n) };
+    } catch (error) {
+      const code = (error as { code?: string })?.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       throw toFilesError(error, target);
     }
   }

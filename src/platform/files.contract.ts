@@ -31,6 +31,38 @@ async function failsWith(
 
 export const filesContract: ContractCase<FilesSubject>[] = [
   {
+    name: 'stat gives a file its size and modification time in microseconds, and nothing for what is no file',
+    async run({ files, folder }) {
+      const before = Date.now() * 1000;
+      await files.writeBytes('documents', `${folder}/photo.jpg`, new Uint8Array([1, 2, 3]));
+      const after = Date.now() * 1000;
+      const first = await files.stat('documents', `${folder}/photo.jpg`);
+      check(first !== null, 'a written file has a status');
+      same(first!.size, 3, 'size');
+      check(Number.isSafeInteger(first!.modifiedMicros), 'the time is a whole number of microseconds');
+      // A file system may round to its own grain; a second either side is a plain wrong unit.
+      check(
+        first!.modifiedMicros > before - 1_000_000 && first!.modifiedMicros < after + 1_000_000,
+        `the time is microseconds of now: ${first!.modifiedMicros} not near ${before}`,
+      );
+      await files.writeBytes('documents', `${folder}/photo.jpg`, new Uint8Array([1, 2, 3, 4, 5]));
+      same((await files.stat('documents', `${folder}/photo.jpg`))!.size, 5, 'a rewrite shows its new size');
+      same(await files.stat('documents', `${folder}/missing.jpg`), null, 'a missing file');
+      same(
+        await files.stat('documents', `${folder}/nowhere/missing.jpg`),
+        null,
+        'a file in a missing folder',
+      );
+      same(await files.stat('documents', folder), null, 'a folder');
+      same(await files.stat('documents', `${folder}/photo.jpg/inner`), null, 'a path through a file');
+      await failsWith(
+        () => files.stat('documents', '../escape.jpg'),
+        'invalid_path',
+        'a path leaving the root',
+      );
+    },
+  },
+  {
     name: 'bytes and text written under a root read back, creating parent folders',
     async run({ files, folder }) {
       const bytes = new Uint8Array([0, 1, 254, 255]);

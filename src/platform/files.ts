@@ -29,6 +29,12 @@ export interface FileEntry {
   kind: 'file' | 'directory';
 }
 
+/** The status of a file: its size in bytes and its last modification in microseconds since the epoch. */
+export interface FileStat {
+  size: number;
+  modifiedMicros: number;
+}
+
 export interface Files {
   /** The platform location of `path` under `root` (Node: an absolute file path; browser: an OPFS path). */
   resolve(root: FileRoot, path: string): string;
@@ -50,6 +56,8 @@ export interface Files {
   move(fromRoot: FileRoot, from: string, toRoot: FileRoot, to: string): Promise<void>;
   /** Size of a file in bytes. */
   size(root: FileRoot, path: string): Promise<number>;
+  /** Size and modification time of a file; null when no file is there (nothing, or a folder). */
+  stat(root: FileRoot, path: string): Promise<FileStat | null>;
 }
 
 /**

@@ -17,4 +17,31 @@ export class SketchRect {
     readonly right: number,
     readonly bottom: number,
   ) {}
+
+  get width(): number {
+    return this.right - this.left;
+  }
+
+  get height(): number {
+    return this.bottom - this.top;
+  }
+
+  get centerX(): number {
+    return (this.left + this.right) / 2;
+  }
+
+  get centerY(): number {
+    return (this.top + this.bottom) / 2;
+  }
+
+  /** Shrunk on all four sides; the amount is held to 0 .. 0.4 of the shorter side, so it never turns over. */
+  inset(amount: number): SketchRect {
+    const d = Math.max(0, Math.min(amount, 0.4 * Math.min(this.width, this.height)));
+    return new SketchRect(this.left + d, this.top + d, this.right - d, this.bottom - d);
+  }
+
+  /** Borders included. */
+  contains(x: number, y: number): boolean {
+    return x >= this.left && x <= this.right && y >= this.top && y <= this.bottom;
+  }
 }

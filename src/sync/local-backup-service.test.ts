@@ -1,12 +1,30 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../errors.ts';
-import { fixedClock } from '../core/clock.ts';
+import { fixedClock, localIsoTimestamp } from '../core/clock.ts';
 import { installDatabaseFactory, openDatabase, type Database, type Row } from '../platform/database.ts';
 import { NodeDatabaseFactory } from '../platform/database-node.ts';
-import { LocalBackupService, openWorkspaceAt } from './local-backup-service.ts';
+import { installFiles } from '../platform/files.ts';
+import { NodeFiles } from '../platform/files-node.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import {
+  ADMIN_CLAIMS,
+  MEASURER_CLAIMS,
+  endSession,
+  establishSession,
+} from '../workspace/project-list/session-fixture.ts';
+import type { WorkLease } from '../workspace/session-lifecycle.ts';
+import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
+import {
+  FOLLOW_UP_DELAY_MS,
+  LocalBackupService,
+  RETRY_DELAY_MS,
+  openWorkspaceAt,
+} from './local-backup-service.ts';
+import { SharedProjectSync } from './shared-project-sync.ts';
+import type { Timers } from './sync-timers.ts';
 
 let folder = '';
 let files = 0;
@@ -286,16 +304,432 @@ describe('LocalBackupService', () => {
     await expect(LocalBackupService._database()).rejects.toMatchObject({ code: 'session_changed' });
   });
 
-  it('markPending records the pending change and tells the listeners of changes', async () => {
-    const seen: number[] = [];
-    const stop = LocalBackupService.changes.listen((value) => seen.push(value));
+  it('pause cancels the sync timer and records the pause', () => {
     LocalBackupService.pause();
     expect(LocalBackupService.paused).toBe(true);
+    expect(LocalBackupService.timer).toBeNull();
+  });
+});
+
+/** A clock for the sync timer that fires only when told. */
+class FakeTimers implements Timers {
+  readonly pending = new Map<number, { delayMs: number; callback: () => void }>();
+  sets = 0;
+  private next = 0;
+
+  set(delayMs: number, callback: () => void): number {
+    this.sets += 1;
+    this.pending.set(++this.next, { delayMs, callback });
+    return this.next;
+  }
+
+  clear(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  delays(): number[] {
+    return [...this.pending.values()].map((timer) => timer.delayMs);
+  }
+
+  /** Fires the one pending timer. */
+  fire(): void {
+    const entries = [...this.pending.entries()];
+    expect(entries).toHaveLength(1);
+    const [[handle, timer]] = entries;
+    this.pending.delete(handle);
+    timer.callback();
+  }
+}
+
+function deferred<T = void>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const OLD_BACKUP = '2024-01-02T03:04:05.000';
+const NOW = new Date(2024, 4, 17, 9, 30, 0);
+
+describe('sync run loop', () => {
+  let timers: FakeTimers;
+  let path: string;
+  let sessions = 0;
+
+  async function startSession(claims = MEASURER_CLAIMS): Promise<void> {
+    await establishSession(`user-${++sessions}`, claims);
+  }
+
+  async function workspace(sql: string[] = []): Promise<void> {
+    const db = await LocalBackupService._database();
+    await db.execute("UPDATE backup_state SET status='synced', lastSuccessfulBackupAt=?", [OLD_BACKUP]);
+    for (const statement of sql) await db.execute(statement);
+    await db.close();
+  }
+
+  async function backupState(): Promise<Row> {
+    const db = await openDatabase(path);
+    try {
+      return (await db.queryFirst(
+        'SELECT status, lastSuccessfulBackupAt, aktualisiertAm FROM backup_state',
+      ))!;
+    } finally {
+      await db.close();
+    }
+  }
+
+  /** An upload that waits until released; `started` resolves once the run is under way. */
+  function heldUpload(result = false) {
+    const started = deferred();
+    const release = deferred();
+    const upload = vi.spyOn(LocalBackupService, '_upload').mockImplementation(async () => {
+      started.resolve();
+      await release.promise;
+      return result;
+    });
+    return { upload, started: started.promise, release: () => release.resolve() };
+  }
+
+  /** The restore a refresh ends with: it applies the dataset and writes "synced" itself. */
+  function standInRestore() {
+    return vi
+      .spyOn(LocalBackupService, '_restoreDataset')
+      .mockImplementation(async (database) =>
+        LocalBackupService._state(database, 'synced', { success: true }),
+      );
+  }
+
+  beforeEach(async () => {
+    timers = new FakeTimers();
+    path = freshPath();
+    LocalBackupService.timers = timers;
+    LocalBackupService.clock = fixedClock(NOW);
+    LocalBackupService.setWorkspacePathResolver(async () => path);
+    await startSession();
+    await workspace();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    LocalBackupService._reset();
+  });
+
+  it('overlapping calls share one run; a refresh during an upload waits for it, then refreshes', async () => {
+    const order: string[] = [];
+    const { upload, started, release } = heldUpload(true);
+    standInRestore();
+    LocalBackupService.readMarkFlush = async () => void order.push('read marks');
+    const first = LocalBackupService._run(false);
+    await started;
+    const second = LocalBackupService._run(false);
+    const refreshed = LocalBackupService.refresh().then((result) => {
+      order.push('refresh ended');
+      return result;
+    });
+    expect(LocalBackupService.running).toBe(true);
+    expect((await backupState()).status).toBe('syncing');
+    release();
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(await refreshed).toBe(true);
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(order).toEqual(['read marks', 'refresh ended']);
+    expect(LocalBackupService.running).toBe(false);
+    expect(await backupState()).toEqual({
+      status: 'synced',
+      lastSuccessfulBackupAt: localIsoTimestamp(NOW),
+      aktualisiertAm: localIsoTimestamp(NOW),
+    });
+  });
+
+  it.each([
+    { name: 'nothing was sent: the old time stays', sent: false, expected: OLD_BACKUP },
+    { name: 'something was sent: the time moves', sent: true, expected: localIsoTimestamp(NOW) },
+  ])('an upload run ends "synced"; $name', async ({ sent, expected }) => {
+    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(sent);
+    await LocalBackupService.syncPending();
+    expect(await backupState()).toMatchObject({ status: 'synced', lastSuccessfulBackupAt: expected });
+    expect(timers.delays()).toEqual([]);
+  });
+
+  it.each([
+    { error: new StateError('sync_conflict'), status: 'conflict' },
+    { error: new StateError('sync_baseline_required'), status: 'conflict' },
+    { error: new StateError('sync_upgrade_required'), status: 'upgrade' },
+    { error: new StateError('local_changed'), status: 'pending' },
+    { error: new StateError('sync_unavailable'), status: 'offline' },
+    { error: new StateError('photo_missing'), status: 'offline' },
+    { error: new TypeError('fetch failed'), status: 'offline' },
+  ])(
+    'an upload failing with $error.message ends "$status", keeps the old time and retries once in 60 s',
+    async ({ error, status }) => {
+      vi.spyOn(LocalBackupService, '_upload').mockImplementation(async (database) => {
+        // Whatever the upload wrote of the backup time before it failed is taken back.
+        await database.execute("UPDATE backup_state SET lastSuccessfulBackupAt='2030-01-01T00:00:00.000'");
+        throw error;
+      });
+      expect(await LocalBackupService._run(false)).toBe(false);
+      expect(await backupState()).toMatchObject({ status, lastSuccessfulBackupAt: OLD_BACKUP });
+      expect(timers.delays()).toEqual([RETRY_DELAY_MS]);
+      expect(LocalBackupService.timer?.epoch).toBe(CompanyAccountService.lifecycle.revision);
+
+      vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+      timers.fire();
+      await vi.waitFor(async () => expect((await backupState()).status).toBe('synced'));
+    },
+  );
+
+  it.each([
+    {
+      name: 'an object never sent',
+      claims: MEASURER_CLAIMS,
+      sql: [
+        "INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES ('o1','K','A','t','','IN ARBEIT')",
+      ],
+    },
+    {
+      name: 'a pending deletion',
+      claims: MEASURER_CLAIMS,
+      sql: [
+        "INSERT INTO backup_tombstones(id,entityType,entityId,deletedAt,status) VALUES ('t1','object','o1','t','pending')",
+      ],
+    },
+    {
+      name: 'a position photo',
+      claims: MEASURER_CLAIMS,
+      sql: [
+        "INSERT INTO positions(id,objectId,typ,fluegel,oeffnungsart,bezeichnung,fotoPfad,manuelleNotiz,status,erfasstAm,aktualisiertAm) VALUES ('p1','o1','F','1','DK','B','/x/p1.jpg','','IN DIZIVUZ','t','t')",
+      ],
+    },
+    {
+      name: 'an administrator’s company profile',
+      claims: ADMIN_CLAIMS,
+      sql: ["INSERT INTO company_profile(id,firmenname,aktualisiertAm) VALUES (1,'Fensterbau','t')"],
+    },
+    {
+      name: 'a queued problem report',
+      claims: MEASURER_CLAIMS,
+      sql: [
+        'CREATE TABLE support_outbox(id TEXT PRIMARY KEY, payload TEXT)',
+        "INSERT INTO support_outbox VALUES ('s1','{}')",
+      ],
+    },
+  ])('a run that could not send $name ends "pending", never "synced"', async ({ claims, sql }) => {
+    await startSession(claims);
+    await workspace(sql);
+    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+    expect(await LocalBackupService._run(false)).toBe(false);
+    expect((await backupState()).status).toBe('pending');
+  });
+
+  it('a measurer’s company profile is not the measurer’s to send', async () => {
+    await workspace([
+      "INSERT INTO company_profile(id,firmenname,aktualisiertAm) VALUES (1,'Fensterbau','t')",
+    ]);
+    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+    expect(await LocalBackupService._run(false)).toBe(true);
+    expect((await backupState()).status).toBe('synced');
+  });
+
+  it.each([
+    {
+      name: 'a change marked during the run ends it "pending" and a follow-up runs 300 ms later',
+      mark: true,
+    },
+    { name: 'a change the upload itself made (no mark) does not end the run', mark: false },
+  ])('$name', async ({ mark }) => {
+    const { started, release } = heldUpload();
+    const run = LocalBackupService._run(false);
+    await started;
+    // A measurer's profile row changes the workspace snapshot without being data to send.
+    const db = await openDatabase(path);
+    await db.execute("INSERT INTO company_profile(id,firmenname,aktualisiertAm) VALUES (1,'Neu','t')");
+    await db.close();
+    if (mark) await LocalBackupService.markPending();
+    release();
+    expect(await run).toBe(!mark);
+    if (!mark) {
+      expect((await backupState()).status).toBe('synced');
+      expect(timers.delays()).toEqual([]);
+      return;
+    }
+    expect((await backupState()).status).toBe('pending');
+    // The follow-up replaced both the 0 s timer of the mark and the 60 s retry.
+    expect(timers.delays()).toEqual([FOLLOW_UP_DELAY_MS]);
+    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+    timers.fire();
+    await vi.waitFor(async () => expect((await backupState()).status).toBe('synced'));
+  });
+
+  it('a refresh ends "pending" and false while the restore refuses a changed workspace', async () => {
+    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+    expect(await LocalBackupService.refresh({ canApply: () => true })).toBe(false);
+    expect((await backupState()).status).toBe('pending');
+  });
+
+  it('statusAndSchedule arms one 60 s retry for a status other than "synced", not a second one', async () => {
+    expect(await LocalBackupService.statusAndSchedule()).toBe('Letzte Synchronisierung: 02.01.2024 03:04');
+    expect(timers.sets).toBe(0);
+    const db = await openDatabase(path);
+    await db.execute("UPDATE backup_state SET status='offline'");
+    await db.close();
+    expect(await LocalBackupService.statusAndSchedule()).toBe(
+      'Keine Verbindung – Synchronisierung ausstehend',
+    );
+    expect(await LocalBackupService.statusAndSchedule()).toBe(
+      'Keine Verbindung – Synchronisierung ausstehend',
+    );
+    expect(timers.sets).toBe(1);
+    expect(timers.delays()).toEqual([RETRY_DELAY_MS]);
+
+    await endSession();
+    expect(await LocalBackupService.statusAndSchedule()).toBe('Nicht angemeldet');
+  });
+
+  it('markPending writes "pending" and sets the 0 s timer; the timer of an ended session does nothing', async () => {
+    const upload = vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+    const before = LocalBackupService.changes.value;
     await LocalBackupService.markPending();
-    await LocalBackupService.markPending();
-    stop();
-    expect(seen).toEqual([1, 2]);
+    expect((await backupState()).status).toBe('pending');
+    expect(LocalBackupService.changes.value).toBe(before + 1);
+    expect(timers.delays()).toEqual([0]);
+    // A company switch: the same user, a new epoch.
+    const lifecycle = CompanyAccountService.lifecycle;
+    const uid = lifecycle.uid!;
+    await lifecycle.transition(async () => lifecycle.establish(uid, ADMIN_CLAIMS));
+    expect(CompanyAccountService.ready).toBe(true);
+    timers.fire();
+    await Promise.resolve();
+    expect(LocalBackupService.running).toBe(false);
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('a write unit’s pending mark writes the same status and sets the same 0 s timer after its commit', async () => {
+    await withWorkspace(
+      'full',
+      (lease) =>
+        writeWorkspace(lease, async (tx) => {
+          await tx.markPending();
+          expect(timers.sets).toBe(0);
+        }),
+      { path },
+    );
+    expect(await backupState()).toMatchObject({ status: 'pending', aktualisiertAm: localIsoTimestamp(NOW) });
     expect(LocalBackupService.pending).toBe(true);
-    expect(LocalBackupService.paused).toBe(false);
+    expect(timers.delays()).toEqual([0]);
+  });
+
+  it('markPending without a ready session writes nothing, unless it runs in a lease of the current epoch', async () => {
+    const lifecycle = CompanyAccountService.lifecycle;
+    const inLease = deferred<WorkLease>();
+    const leaseDone = deferred();
+    const work = CompanyAccountService.work(lifecycle.revision, async (lease) => {
+      inLease.resolve(lease);
+      await leaseDone.promise;
+    });
+    const lease = await inLease.promise;
+    // A logout begins: the session is no longer ready, and the transition waits for the lease.
+    const logout = lifecycle.transition(async () => undefined);
+    await vi.waitFor(() => expect(CompanyAccountService.ready).toBe(false));
+    const before = LocalBackupService.changes.value;
+
+    await LocalBackupService.markPending();
+    expect((await backupState()).status).toBe('synced');
+    expect(LocalBackupService.changes.value).toBe(before);
+    expect(LocalBackupService.pending).toBe(false);
+    expect(timers.sets).toBe(0);
+
+    await LocalBackupService.markPending(lease);
+    expect((await backupState()).status).toBe('pending');
+    expect(LocalBackupService.pending).toBe(true);
+    leaseDone.resolve();
+    await work;
+    await logout;
+  });
+
+  it('a session transition during a run ends it "offline" without a retry', async () => {
+    const { started, release } = heldUpload(true);
+    const run = LocalBackupService._run(false);
+    await started;
+    const logout = CompanyAccountService.lifecycle.transition(async () => undefined);
+    await vi.waitFor(() => expect(CompanyAccountService.lifecycle.transitioning).toBe(true));
+    release();
+    expect(await run).toBe(false);
+    await logout;
+    expect(await backupState()).toMatchObject({ status: 'offline', lastSuccessfulBackupAt: OLD_BACKUP });
+    expect(timers.sets).toBe(0);
+  });
+
+  it('a run without a ready session, or whose workspace cannot open, writes nothing and sets no retry', async () => {
+    const upload = vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(true);
+    LocalBackupService.setWorkspacePathResolver(() => Promise.reject(new StateError('session_changed')));
+    expect(await LocalBackupService._run(false)).toBe(false);
+    await endSession();
+    LocalBackupService.setWorkspacePathResolver(async () => path);
+    expect(await LocalBackupService._run(false)).toBe(false);
+    expect(upload).not.toHaveBeenCalled();
+    expect((await backupState()).status).toBe('synced');
+    expect(timers.sets).toBe(0);
+  });
+});
+
+describe('workspace snapshot', () => {
+  let documents: string;
+  beforeAll(async () => {
+    documents = await mkdtemp(join(tmpdir(), 'snapshot-files-'));
+    installFiles(new NodeFiles(documents));
+  });
+  afterAll(async () => {
+    installFiles(null);
+    await rm(documents, { recursive: true, force: true });
+  });
+
+  it('holds rows in whole, pending tombstones only, and photo fingerprints; a missing or foreign photo is -1:0', async () => {
+    const store = new NodeFiles(documents);
+    await store.writeBytes('documents', 'position_photos/a.jpg', new Uint8Array([1, 2, 3]));
+    const photo = store.resolve('documents', 'position_photos/a.jpg');
+    const stat = (await store.stat('documents', 'position_photos/a.jpg'))!;
+    const missing = store.resolve('documents', 'position_photos/gone.jpg');
+    const db = await openWorkspaceAt(freshPath());
+    const position = (id: string, foto: string | null) =>
+      db.execute(
+        "INSERT INTO positions(id,objectId,typ,fluegel,oeffnungsart,bezeichnung,fotoPfad,manuelleNotiz,status,erfasstAm,aktualisiertAm,breiteMm) VALUES (?,'o1','F','1','DK','B',?,'','IN DIZIVUZ','t','t',1200.0)",
+        [id, foto],
+      );
+    await position('p2', photo);
+    await position('p1', missing);
+    await position('p3', '/etc/passwd');
+    await position('p4', '');
+    await db.execute(
+      "INSERT INTO backup_tombstones(id,entityType,entityId,deletedAt,status) VALUES ('t2','object','o9','t','synced'),('t1','object','o8','t','pending')",
+    );
+    const snapshot = JSON.parse(await LocalBackupService._snapshot(db)) as Record<string, unknown>;
+    expect(Object.keys(snapshot)).toEqual(['company', 'objects', 'photos', 'positions', 'tombstones']);
+    expect(snapshot.photos).toEqual({
+      p1: `${missing}:-1:0`,
+      p2: `${photo}:3:${stat.modifiedMicros}`,
+      p3: '/etc/passwd:-1:0',
+    });
+    expect((snapshot.positions as Row[]).map((row) => [row.id, row.breiteMm])).toEqual([
+      ['p1', 1200],
+      ['p2', 1200],
+      ['p3', 1200],
+      ['p4', 1200],
+    ]);
+    expect((snapshot.positions as Row[])[0]).toHaveProperty('kiErgebnisJson', null);
+    expect((snapshot.tombstones as Row[]).map((row) => row.id)).toEqual(['t1']);
+
+    await store.writeBytes('documents', 'position_photos/a.jpg', new Uint8Array([1, 2, 3, 4]));
+    expect(JSON.parse(await LocalBackupService._snapshot(db)).photos.p2).toMatch(/:4:\d+$/);
+    await db.close();
+  });
+
+  it('canonical JSON sorts keys by character code, keeps list order and writes 2.0 as 2', () => {
+    expect(SharedProjectSync.canonicalJson({ b: 1, a: [3, 1, { d: 2.0, c: 2.5 }], B: null })).toBe(
+      '{"B":null,"a":[3,1,{"c":2.5,"d":2}],"b":1}',
+    );
   });
 });

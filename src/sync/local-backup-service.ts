@@ -1,10 +1,15 @@
 import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
-import type { Database, Transaction } from '../platform/database.ts';
 import { ValueNotifier } from '../core/notifier.ts';
+import { AppDiagnostics, DiagnosticEvent, DiagnosticField } from '../diagnostics/app-diagnostics.ts';
+import { StateError } from '../errors.ts';
+import type { Database, Queryable, Transaction } from '../platform/database.ts';
+import { documentsPath } from '../platform/documents-path.ts';
+import { files, type FileStat } from '../platform/files.ts';
+import { PositionMedia } from '../position/position-media.ts';
 import { BACKUP_TOMBSTONES_CREATE } from '../workspace/schema/backup-tables.ts';
 import { openWorkspaceAt as openProfileAt } from '../workspace/schema/opener.ts';
-import type { SessionClaims } from '../workspace/session-lifecycle.ts';
-import { SharedProjectSync } from './shared-project-sync.ts';
+import type { SessionClaims, WorkLease } from '../workspace/session-lifecycle.ts';
+import { sessionState } from '../workspace/session-state.ts';
 import {
   CloudTransport,
   cloudEndpoint,
@@ -13,6 +18,10 @@ import {
   type CloudBody,
   type CloudResponse,
 } from './cloud-transport.ts';
+import { SharedProjectSync } from './shared-project-sync.ts';
+import { SharingQueue } from './sharing-queue.ts';
+import { NO_SESSION_STATUS, shortTime, statusAfterFailure, statusCode, statusLabel } from './sync-status.ts';
+import { systemTimers, type TimerHandle, type Timers } from './sync-timers.ts';
 
 export { POSITIONS_OBJECT_INDEX_CREATE } from '../workspace/schema/positions-index.ts';
 export {
@@ -25,6 +34,32 @@ import { registerReset } from '../platform/process-state.ts';
 export { diagnosticConflictReason } from './cloud-transport.ts';
 
 export type WorkspacePathResolver = () => Promise<string>;
+
+/** The sync timer after a failed run, and the follow-up after a run during which a change was marked. */
+export const RETRY_DELAY_MS = 60_000;
+export const FOLLOW_UP_DELAY_MS = 300;
+
+const SYNC_FUNCTION = 'syncDizivuzBackup';
+
+export interface RefreshOptions {
+  /** Asked inside the restore's apply transaction; the dataset is applied only when it answers true. */
+  canApply?: () => boolean;
+}
+
+/** The one pending one-shot timer, with the session epoch it was set for. */
+interface SyncTimer {
+  readonly delayMs: number;
+  readonly epoch: number;
+  readonly handle: TimerHandle;
+}
+
+/** The session is ready, no transition runs and `epoch` is the current one; else a rate-limited guard event. */
+function permits(epoch: number): boolean {
+  const session = sessionState();
+  const permitted = session.ready && !session.transitioning && session.revision === epoch;
+  if (!permitted) AppDiagnostics.limited(DiagnosticEvent.guardRejected);
+  return permitted;
+}
 
 const noResolver: WorkspacePathResolver = () =>
   Promise.reject(
@@ -52,6 +87,8 @@ export class LocalBackupService {
   private static resolvePath: WorkspacePathResolver = noResolver;
   private static pendingChange = false;
   private static pausedFlag = false;
+  private static runningRun: Promise<boolean> | null = null;
+  private static syncTimer: SyncTimer | null = null;
 
   /** Installs where the workspace lives (`RetainedWorkspace.databasePath`); null restores the default. */
   static setWorkspacePathResolver(resolver: WorkspacePathResolver | null): void {
@@ -89,9 +126,9 @@ export class LocalBackupService {
   }
 
   /**
-   * The pending mark of a write unit, inside its transaction: `backup_state` row 1 becomes "pending". A failure
-   * of this write is ignored (its savepoint alone rolls back), as for `markPending`. Call `_pendingCommitted`
-   * after the commit.
+   * The pending mark of a write unit, inside its transaction: `backup_state` row 1 becomes "pending", so the
+   * mark commits or rolls back with the change it stands for. A failure of this write is ignored (its
+   * savepoint alone rolls back), as for `markPending`. Call `_pendingCommitted` after the commit.
    */
   static async markPendingIn(transaction: Transaction): Promise<void> {
     const table = await transaction.queryFirst(
@@ -99,49 +136,147 @@ export class LocalBackupService {
     );
     if (!table) return;
     await transaction
-      .transaction((tx) =>
-        tx.execute("UPDATE backup_state SET status='pending',lastError=NULL,aktualisiertAm=? WHERE id=1", [
-          localIsoTimestamp(LocalBackupService.clock.now()),
-        ]),
-      )
+      .transaction((tx) => LocalBackupService._writeStatus(tx, 'pending'))
       .catch(() => undefined);
   }
 
-  /** The after-commit half of a pending mark: the change flag and one raise of `changes`. */
-  static _pendingCommitted(): void {
+  /**
+   * The after-commit half of a pending mark: the change flag, the status signals and the 0 s sync timer. The
+   * timer needs a ready session (or the caller's work lease); the flag and the signals follow the commit.
+   */
+  static _pendingCommitted(lease?: WorkLease | null): void {
+    AppDiagnostics.event(DiagnosticEvent.uploadQueued);
     LocalBackupService.pendingChange = true;
-    LocalBackupService.pausedFlag = false;
+    LocalBackupService.statusSignals('pending', false);
     LocalBackupService._changed();
+    const session = sessionState();
+    if (session.ready || session.inFlight(lease)) LocalBackupService.setTimer(0, session.revision);
   }
 
   static _changed(): void {
     LocalBackupService.changes.value = LocalBackupService.changes.value + 1;
   }
 
-  /** True after `markPending` until a sync run starts. */
+  /** True after a change was marked until a sync run starts (the change flag). */
   static get pending(): boolean {
     return LocalBackupService.pendingChange;
   }
 
-  /** True after `pause` until the next `markPending`. */
+  /** True after `pause` until the sync timer is set again. */
   static get paused(): boolean {
     return LocalBackupService.pausedFlag;
   }
 
-  /**
-   * Stops the sync timer. No run loop exists yet, so there is no timer to cancel: only the paused state is
-   * recorded.
-   */
+  /** Cancels the sync timer; a run in flight goes on. */
   static pause(): void {
+    LocalBackupService.cancelTimer();
     LocalBackupService.pausedFlag = true;
   }
 
   /**
-   * Records that a local change waits for backup and tells the listeners of `changes`. The status write and the
-   * sync timer come with the run loop; until then nothing is sent and no status is written.
+   * Records that a local change waits for backup: the change flag, the status "pending" and a sync run at once.
+   * Without a ready session it does nothing, unless the caller runs inside `lease`, a work lease of the
+   * current epoch. Never fails: a status that cannot be written leaves the flag and the timer.
    */
-  static async markPending(): Promise<void> {
-    LocalBackupService._pendingCommitted();
+  static async markPending(lease?: WorkLease | null): Promise<void> {
+    const session = sessionState();
+    if (!session.ready && !session.inFlight(lease)) return;
+    AppDiagnostics.event(DiagnosticEvent.uploadQueued);
+    LocalBackupService.pendingChange = true;
+    const epoch = session.revision;
+    const write = async () => {
+      const database = await LocalBackupService._database();
+      try {
+        await LocalBackupService._state(database, 'pending');
+      } finally {
+        await database.close().catch(() => undefined);
+      }
+    };
+    try {
+      // Under a lease of its own, so a session transition waits for the write; inside the caller's lease
+      // (during a transition) that lease already holds it.
+      await (session.ready ? session.work(epoch, write) : write());
+    } catch {
+      // The flag and the timer still bring the change to the next run.
+    }
+    LocalBackupService.setTimer(0, epoch);
+  }
+
+  /**
+   * The one write of a sync status: `backup_state` row 1 gets the status, no error and the time of the write;
+   * with `success` also that time as the last successful backup.
+   */
+  static async _writeStatus(
+    database: Database | Transaction,
+    status: string,
+    success = false,
+  ): Promise<void> {
+    const now = localIsoTimestamp(LocalBackupService.clock.now());
+    await database.execute(
+      success
+        ? 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=?,lastSuccessfulBackupAt=? WHERE id=1'
+        : 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=? WHERE id=1',
+      success ? [status, now, now] : [status, now],
+    );
+  }
+
+  private static statusSignals(status: string, success: boolean): void {
+    AppDiagnostics.event(DiagnosticEvent.syncState, null, [
+      [DiagnosticField.stateCode, statusCode(status)],
+      [DiagnosticField.conflicts, status === 'conflict'],
+      [DiagnosticField.succeeded, success],
+    ]);
+  }
+
+  /**
+   * Writes a sync status, records it with the queue counts and raises `changes`. A failed write reaches the
+   * caller.
+   */
+  static async _state(database: Database, status: string, { success = false } = {}): Promise<void> {
+    await LocalBackupService._writeStatus(database, status, success);
+    LocalBackupService.statusSignals(status, success);
+    await AppDiagnostics.counts(database, sessionState().revision);
+    LocalBackupService._changed();
+  }
+
+  /** The photo fingerprint: path, size in bytes and modification time in microseconds; a missing file -1 and 0. */
+  static _fingerprint(path: string, fileStat: FileStat | null): string {
+    return fileStat ? `${path}:${fileStat.size}:${fileStat.modifiedMicros}` : `${path}:-1:0`;
+  }
+
+  /** The status of a photo file named by a row; a path outside the app's documents counts as missing. */
+  private static async photoStat(path: string): Promise<FileStat | null> {
+    try {
+      const store = files();
+      const relative = documentsPath(store, path);
+      return relative === null ? null : await store.stat('documents', relative);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The workspace snapshot: canonical JSON of every object, position and company profile row, the pending
+   * tombstones and the fingerprints of the positions' main photos. Two equal texts mean nothing changed.
+   */
+  static async _snapshot(database: Queryable): Promise<string> {
+    const positions = await database.query('SELECT * FROM positions ORDER BY id');
+    const photos: Record<string, string> = {};
+    for (const position of positions) {
+      const path = position.fotoPfad;
+      if (typeof path !== 'string' || path === '') continue;
+      photos[String(position.id)] = LocalBackupService._fingerprint(
+        path,
+        await LocalBackupService.photoStat(path),
+      );
+    }
+    return SharedProjectSync.canonicalJson({
+      objects: await database.query('SELECT * FROM objects ORDER BY id'),
+      positions,
+      company: await database.query('SELECT * FROM company_profile ORDER BY id'),
+      tombstones: await database.query("SELECT * FROM backup_tombstones WHERE status='pending' ORDER BY id"),
+      photos,
+    });
   }
 
   /**
@@ -189,30 +324,239 @@ export class LocalBackupService {
     return LocalBackupService.transport.withRestoreContext(uid, claims, body);
   }
 
-  /** True while a sync run is in progress. No run loop exists yet, so never. */
+  /** True while a sync run is in flight. */
   static get running(): boolean {
+    return LocalBackupService.runningRun !== null;
+  }
+
+  /** The pending sync timer, for the header and tests: its delay and the epoch it acts for. */
+  static get timer(): { delayMs: number; epoch: number } | null {
+    const timer = LocalBackupService.syncTimer;
+    return timer ? { delayMs: timer.delayMs, epoch: timer.epoch } : null;
+  }
+
+  /** Where the sync timer runs; tests put a fake clock here. */
+  static timers: Timers = systemTimers;
+
+  private static cancelTimer(): void {
+    const timer = LocalBackupService.syncTimer;
+    if (!timer) return;
+    LocalBackupService.syncTimer = null;
+    LocalBackupService.timers.clear(timer.handle);
+  }
+
+  /** Sets the one sync timer, replacing a pending one; it acts only while `epoch` still permits. */
+  private static setTimer(delayMs: number, epoch: number): void {
+    LocalBackupService.cancelTimer();
+    LocalBackupService.pausedFlag = false;
+    const timer: SyncTimer = {
+      delayMs,
+      epoch,
+      handle: LocalBackupService.timers.set(delayMs, () => {
+        if (LocalBackupService.syncTimer !== timer) return;
+        LocalBackupService.syncTimer = null;
+        if (permits(timer.epoch)) void LocalBackupService.syncPending();
+      }),
+    };
+    LocalBackupService.syncTimer = timer;
+  }
+
+  /** Sets the sync timer to 60 s for the current epoch; without a ready session nothing happens. */
+  static _retryLater(): void {
+    const session = sessionState();
+    if (!session.ready) return;
+    LocalBackupService.setTimer(RETRY_DELAY_MS, session.revision);
+  }
+
+  /** Runs one upload run; completes when it has ended. */
+  static async syncPending(): Promise<void> {
+    await LocalBackupService._run(false);
+  }
+
+  /**
+   * Runs one refresh, the upload and then the restore of the cloud dataset, after a run in flight has ended;
+   * `canApply` is asked inside the restore's apply transaction. True when it succeeded.
+   */
+  static async refresh({ canApply }: RefreshOptions = {}): Promise<boolean> {
+    const epoch = sessionState().revision;
+    const running = LocalBackupService.runningRun;
+    if (running) await running.catch(() => false);
+    if (!permits(epoch)) return false;
+    return LocalBackupService._run(true, { canApply });
+  }
+
+  /**
+   * The label of the current sync status; a status other than "synced" with no run and no timer pending
+   * schedules one retry. Without a ready session the no-session label, without reading anything. Errors of the
+   * work lease and the database reach the caller.
+   */
+  static async statusAndSchedule(): Promise<string> {
+    const session = sessionState();
+    if (!session.ready) return NO_SESSION_STATUS;
+    return session.work(session.revision, async () => {
+      const database = await LocalBackupService._database();
+      try {
+        const row = await database.queryFirst('SELECT * FROM backup_state WHERE id=1');
+        if (row?.status !== 'synced' && !LocalBackupService.running && !LocalBackupService.syncTimer) {
+          LocalBackupService._retryLater();
+        }
+        return LocalBackupService._statusLabel(row);
+      } finally {
+        await database.close().catch(() => undefined);
+      }
+    });
+  }
+
+  static _statusLabel(row: Readonly<Record<string, unknown>> | null): string {
+    return statusLabel(row);
+  }
+
+  static _shortTime(text: unknown): string {
+    return shortTime(text);
+  }
+
+  /**
+   * The one sync run: a second caller while one is in flight gets that run's result. Without a ready session
+   * false at once. The run holds a work lease of its epoch throughout; a change marked meanwhile brings a
+   * follow-up run 300 ms after it ended.
+   */
+  static _run(restore: boolean, { canApply }: RefreshOptions = {}): Promise<boolean> {
+    const running = LocalBackupService.runningRun;
+    if (running) {
+      AppDiagnostics.limited(DiagnosticEvent.refreshOverlap);
+      return running;
+    }
+    const session = sessionState();
+    if (!session.ready) return Promise.resolve(false);
+    const epoch = session.revision;
+    const operation = AppDiagnostics.nextOperation();
+    LocalBackupService.pendingChange = false;
+    LocalBackupService.cancelTimer();
+    const run = (async () => {
+      let result = false;
+      try {
+        result = await session.work(epoch, (lease) =>
+          LocalBackupService.runBody(restore, canApply, epoch, { lease, runOperation: operation }),
+        );
+      } catch {
+        result = false;
+      }
+      LocalBackupService.runningRun = null;
+      AppDiagnostics.event(DiagnosticEvent.refreshEnd, null, [
+        [DiagnosticField.operation, operation],
+        [DiagnosticField.stage, 10],
+        [DiagnosticField.succeeded, result],
+      ]);
+      if (LocalBackupService.pendingChange && permits(epoch)) {
+        LocalBackupService.setTimer(FOLLOW_UP_DELAY_MS, epoch);
+      }
+      return result;
+    })();
+    LocalBackupService.runningRun = run;
+    return run;
+  }
+
+  private static async runBody(
+    restore: boolean,
+    canApply: (() => boolean) | undefined,
+    epoch: number,
+    call: CallContext,
+  ): Promise<boolean> {
+    // Before the guarded part: a failure here leaves the status as it is and sets no retry.
+    const database = await LocalBackupService._database();
+    try {
+      const state = await database.queryFirst('SELECT lastSuccessfulBackupAt FROM backup_state WHERE id=1');
+      const lastSuccess = state?.lastSuccessfulBackupAt ?? null;
+      try {
+        await LocalBackupService._state(database, 'syncing');
+        const before = await LocalBackupService._snapshot(database);
+        const sent = await LocalBackupService._upload(database, call);
+        if (!permits(epoch)) throw new StateError('session_changed');
+        if (
+          (await SharedProjectSync.dirty(database)) ||
+          (await LocalBackupService._photosDirty(database)) ||
+          (await SharingQueue.dirty(database))
+        ) {
+          throw new StateError('local_changed');
+        }
+        const after = await LocalBackupService._snapshot(database);
+        if (after !== before && LocalBackupService.pendingChange) throw new StateError('local_changed');
+        if (restore) {
+          await LocalBackupService.readMarkFlush(epoch);
+          await LocalBackupService._restoreDataset(database, { canApply }, call);
+        } else {
+          await LocalBackupService._state(database, 'synced', { success: sent });
+        }
+        return true;
+      } catch (error) {
+        try {
+          await database.execute('UPDATE backup_state SET lastSuccessfulBackupAt=? WHERE id=1', [
+            lastSuccess,
+          ]);
+          await LocalBackupService._state(database, statusAfterFailure(error));
+        } finally {
+          LocalBackupService._retryLater();
+        }
+        return false;
+      }
+    } finally {
+      await database.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The upload of a run; true when anything was sent. For now the handshake alone: the backend must speak
+   * protocol 2 with construction schema 2 and media schema 1, else "sync_upgrade_required". The handshake
+   * itself sends no data.
+   */
+  static async _upload(_database: Database, call: CallContext = {}): Promise<boolean> {
+    const answer = LocalBackupService._response(
+      await LocalBackupService._sharedPost(SYNC_FUNCTION, { protocolVersion: 2, projects: [] }, call),
+    );
+    if (answer.protocolVersion !== 2 || answer.constructionSchema !== 2 || answer.mediaSchema !== 1) {
+      throw new StateError('sync_upgrade_required');
+    }
     return false;
   }
 
   /**
-   * One upload-and-download run for the current session, the download applied only while `canApply` holds.
-   * Not built yet: nothing is uploaded or downloaded, and the answer says so (false, as for a run that did not
-   * succeed). It never fails.
+   * Whether a photo still needs a backup. Seam until the photo upload exists: true while any position holds a
+   * main or detail photo, since none of them can have been sent.
    */
-  static async refresh(_canApply?: () => boolean): Promise<boolean> {
-    return false;
+  static async _photosDirty(database: Queryable): Promise<boolean> {
+    const rows = await database.query(
+      "SELECT fotoPfad, positionMediaJson FROM positions WHERE (fotoPfad IS NOT NULL AND fotoPfad<>'') OR positionMediaJson IS NOT NULL",
+    );
+    return rows.some(
+      (row) =>
+        (typeof row.fotoPfad === 'string' && row.fotoPfad !== '') ||
+        PositionMedia.decode(row.positionMediaJson).some(
+          (detail) => typeof detail.path === 'string' && detail.path !== '',
+        ),
+    );
   }
 
   /**
-   * One upload-only run; true when it uploaded. Not built yet: nothing is sent, the answer is false and the
-   * backup status stays as it is ("pending" for a new workspace). It never fails.
+   * The restore of the company's cloud dataset into the open workspace. Seam until the restore exists: it
+   * refuses with "local_changed", so a refresh applies nothing and answers false.
    */
-  static async syncPending(): Promise<boolean> {
-    return false;
+  static async _restoreDataset(
+    _database: Database,
+    _options: RefreshOptions = {},
+    _call: CallContext = {},
+  ): Promise<void> {
+    throw new StateError('local_changed');
   }
+
+  /** Sends the administrator's pending read marks before a restore; installed at start-up. */
+  static readMarkFlush: (epoch: number) => Promise<void> = async () => undefined;
 
   /** Test-only: back to the state at process start. */
   static _reset(): void {
+    LocalBackupService.cancelTimer();
+    LocalBackupService.timers = systemTimers;
+    LocalBackupService.runningRun = null;
+    LocalBackupService.readMarkFlush = async () => undefined;
     LocalBackupService.resolvePath = noResolver;
     LocalBackupService.pendingChange = false;
     LocalBackupService.pausedFlag = false;

@@ -411,7 +411,8 @@ describe('company switch', () => {
     await CompanyWorkspaces.switchTo(SEED.secondCompany.id);
     const second = await RetainedWorkspace.databasePath();
     expect(second).not.toBe(first);
-    expect(factory.holders()).toEqual([]);
+    // The switch marks the backup pending, which starts a sync run; its holders end with it.
+    await expect.poll(() => factory.holders()).toEqual([]);
     await CompanyAccountService.logout();
     expect(factory.holders()).toEqual([]);
     for (const path of [first, second]) {

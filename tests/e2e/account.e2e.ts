@@ -184,6 +184,48 @@ describe('account hub', () => {
     expect(await sessionState(page)).toMatchObject({ ready: true });
   });
 
+  it('shows a refused handshake and a backend of another media schema in the status line until they clear', async () => {
+    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+    const page = await open();
+    await top(page).locator('[data-view="welcome-home"]').waitFor();
+    await signIn(page, 'admin@demo.test');
+    const header = top(page).locator('[data-view="company-header"]');
+    const status = () => header.locator('[data-line="status"]').textContent();
+    const handshakes = async () =>
+      (await levers.requests())
+        .filter((r) => r.kind === 'handshake' && r.uid === 'demo-admin' && r.outcome === 'answered')
+        .map((r) => r.status);
+    const wait = { timeout: 30_000 };
+    try {
+      // Only this account's handshakes fail: other test files share the server.
+      await levers.fault({
+        fn: 'syncDizivuzBackup',
+        kind: 'handshake',
+        uid: 'demo-admin',
+        status: 503,
+        times: 0,
+      });
+      await header.locator('[data-action="sync"]').click();
+      await expect.poll(status, wait).toBe('Keine Verbindung – Synchronisierung ausstehend');
+      expect(await handshakes()).toContain(503);
+
+      await levers.clearFaults();
+      await levers.clearRequests();
+      await levers.settings({ handshake: { mediaSchema: 2 } });
+      await header.locator('[data-action="sync"]').click();
+      await expect.poll(status, wait).toBe('Synchronisierung ausstehend – Server-Update erforderlich');
+      expect(await handshakes()).toContain(200);
+
+      await levers.settings({ handshake: null });
+      await header.locator('[data-action="sync"]').click();
+      // Nothing is restored yet, so a refresh leaves the backup pending: neither failure shows any more.
+      await expect.poll(status, wait).toBe('Synchronisierung ausstehend');
+    } finally {
+      await levers.clearFaults();
+      await levers.settings({ handshake: null });
+    }
+  });
+
   it('opens the offline session on a restart while the session service fails', async () => {
     const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
     const page = await open();

@@ -50,6 +50,20 @@ function position(id: string, values: Values): Values {
   };
 }
 
+/** The dark pixels of a canvas: what its painter has drawn on the white ground. */
+function inkedPixels(canvas: HTMLCanvasElement | SVGElement): number {
+  const context = (canvas as HTMLCanvasElement).getContext('2d')!;
+  const { data } = context.getImageData(
+    0,
+    0,
+    (canvas as HTMLCanvasElement).width,
+    (canvas as HTMLCanvasElement).height,
+  );
+  let inked = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] < 235) inked++;
+  return inked;
+}
+
 async function signedInOverview(): Promise<Page> {
   const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
   await page.waitForFunction(() => '__session' in window && '__overview' in window);
@@ -110,6 +124,12 @@ describe('object overview', () => {
     const cards = page.locator('.position-card');
     await expect.poll(() => cards.count()).toBe(2);
     await expect.poll(() => cards.nth(0).locator('.position-card__photo img').count()).toBe(1);
+    // Every card carries its sketch, painted in ink on white.
+    const sketches = page.locator('.position-card [data-key="position-pdf62"] canvas');
+    await expect.poll(() => sketches.count()).toBe(2);
+    for (const sketch of await sketches.all()) {
+      await expect.poll(() => sketch.evaluate(inkedPixels)).toBeGreaterThan(50);
+    }
     expect(await cards.nth(0).locator('.position-card__title').innerText()).toBe('Pos. 01 · Küche (KÜ)');
     expect(await cards.nth(0).locator('.position-card__size').innerText()).toBe('1250 × 812.4 mm');
     expect(await cards.nth(1).locator('.position-card__size').innerText()).toBe('– × 2100 mm');

@@ -82,7 +82,10 @@ describe('start page shell', () => {
     const context = await newContext(browser);
     try {
       const page = await openPage(context, '/gibt-es-nicht');
-      await expect.poll(() => page.locator('[data-page="StartProjekte"]').count()).toBe(1);
+      // The first render of a fresh page can take more than the default second while other files run.
+      await expect
+        .poll(() => page.locator('[data-page="StartProjekte"]').count(), { timeout: 20_000 })
+        .toBe(1);
     } finally {
       await context.close();
     }

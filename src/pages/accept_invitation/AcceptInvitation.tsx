@@ -1,4 +1,4 @@
-import { PageBackBar } from '../PageBackBar.tsx';
+import { InvitationEntry } from '../../account/InvitationRegistrationScreen.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class AcceptInvitationModel extends EmptyPageModel {}
@@ -12,8 +12,7 @@ export function AcceptInvitation({ code }: { code: string | undefined }) {
       create={() => new AcceptInvitationModel()}
       immersive={false}
     >
-      <PageBackBar />
-      <div className="page-screen page-screen--fill" data-has-code={code !== undefined} />
+      <InvitationEntry code={code} />
     </RoutePage>
   );
 }

@@ -102,6 +102,11 @@ export class AppNavigator {
     return this.stack.canPop();
   }
 
+  /** Pops every page above the first page of the stack. */
+  popUntilFirst(): void {
+    this.stack.popUntilFirst();
+  }
+
   pop(result?: unknown): boolean {
     return this.stack.pop(result);
   }

@@ -46,6 +46,20 @@ describe('page stack', () => {
     await expect(second.result).resolves.toBeUndefined();
   });
 
+  it('pops down to the first page, settling every page above it, also past a refusing guard', async () => {
+    const stack = new PageStack();
+    const first = stack.go(at('/startProjekte'));
+    const account = stack.pushForResult<boolean>({ name: null, location: first.location });
+    const join = stack.pushForResult<boolean>({ name: null, location: first.location });
+    stack.setPopGuard(join.page.key, () => false);
+    stack.popUntilFirst();
+    expect(stack.entries.map((e) => e.key)).toEqual([first.key]);
+    await expect(account.result).resolves.toBeUndefined();
+    await expect(join.result).resolves.toBeUndefined();
+    stack.popUntilFirst();
+    expect(stack.entries).toHaveLength(1);
+  });
+
   it('reports the top-most routed location while a plain page is on top', () => {
     const stack = new PageStack();
     stack.go(at('/objektBersicht', { objectId: 'x' }));

@@ -106,6 +106,18 @@ export class PageStack<V = unknown> {
     return true;
   }
 
+  /** Removes every page above the first one, top first, without asking their guards. */
+  popUntilFirst(): void {
+    if (!this.canPop()) return;
+    const removed = this.stack.slice(1).reverse();
+    this.stack = this.stack.slice(0, 1);
+    for (const old of removed) {
+      this.log('pop', old);
+      old.complete?.(undefined);
+    }
+    this.changes.notify(this.stack);
+  }
+
   /** Removes a given page (e.g. a plain page closing itself while not on top). */
   remove(key: string, result?: unknown): boolean {
     const index = this.stack.findIndex((page) => page.key === key);

@@ -13,13 +13,22 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, ellipsisVertical, imageOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { arrowBack, documentTextOutline, ellipsisVertical, imageOutline } from 'ionicons/icons';
+import {
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useClosePage } from '../../components/BackPage.tsx';
 import { textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
 import { Ux62 } from '../../plexo/ux62.tsx';
+import { TechnicalSketchCanvas } from '../../sketch/TechnicalSketchCanvas.tsx';
+import { TechnicalSketchGeometry } from '../../sketch/technical-sketch-geometry.ts';
 import type { PositionCardData } from './overview-state.ts';
 import { PHOTO_ZOOM_START, photoZoomReducer } from './photo-zoom.ts';
 import { positionPhoto, THUMBNAIL_DECODE_WIDTH } from './position-photo.ts';
@@ -97,6 +106,7 @@ export function PositionCard62({
     action?.();
   };
   const secondary = { color: theme.secondaryText };
+  const sketch = useMemo(() => TechnicalSketchGeometry.fromPosition(card.row, '', ''), [card.row]);
   return (
     <div
       className={`position-card${card.included ? ' position-card--included' : ''}${card.locked ? ' position-card--locked' : ''}`}
@@ -170,6 +180,13 @@ export function PositionCard62({
               {`🔒 ${card.lockHolder ?? ''}`}
             </div>
           )}
+        </div>
+        <div className="position-card__pdf" data-key="position-pdf62">
+          <TechnicalSketchCanvas geometry={sketch} width={64} height={62} />
+          <div className="position-card__pdf-label">
+            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            <span>PDF</span>
+          </div>
         </div>
       </div>
       <IonPopover

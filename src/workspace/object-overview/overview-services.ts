@@ -17,6 +17,7 @@ export function appOverviewServices(): OverviewServices {
     markPending: () => LocalBackupService.markPending(),
     locksEnabled: () => PositionLocks.enabled,
     lockStatuses: (objectId) => PositionLocks.statuses(objectId),
+    draftLock: (objectId, positionId) => PositionLocks.draft(objectId, positionId),
     changes: PositionLocalChanges.changes,
     committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
     every: (ms, tick) => systemScheduler.every(ms, tick),

@@ -26,6 +26,8 @@ export interface OverviewServices {
   markPending(): Promise<void>;
   locksEnabled(): boolean;
   lockStatuses(objectId: string): Promise<Map<string, LockStatus>>;
+  /** Stores the local lock of a position created here, so that it opens without the server. */
+  draftLock(objectId: string, positionId: string): Promise<void>;
   /** The change signal of positions (`PositionLocalChanges.changes`). */
   changes: { listen(listener: (value: string) => void): () => void };
   committed(objectId: string, epoch: number): void;

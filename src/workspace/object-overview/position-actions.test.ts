@@ -152,6 +152,7 @@ describe('copying a position', () => {
     const [copy] = await copiesIn(read);
     expect(copy.id).toMatch(HEX);
     expect(opened).toEqual([copy.id]);
+    expect(world.drafts).toEqual([`obj_1|${copy.id}`]);
     expect(world.commits).toEqual(['3|obj_1']);
     expect(world.pendingMarks).toBe(1);
     expect(copy).toMatchObject({

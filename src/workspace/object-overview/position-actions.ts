@@ -114,6 +114,9 @@ export async function copyPosition(
           positionMediaJson: PositionMedia.encode(details),
           fieldConfigurationJson: copiedDocument(source.fieldConfigurationJson),
         });
+        // Like a position created in the capture, the copy is held from a local lock of its own, so it opens
+        // offline too.
+        await services.draftLock(objectId, positionId);
         if (!services.permits(epoch)) throw new StateError('session_changed');
         await writeWorkspace(lease, async (tx) => {
           await tx.insert('positions', row);

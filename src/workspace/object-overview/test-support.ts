@@ -18,6 +18,7 @@ export function overviewWorld(
     commits: [] as string[],
     changes: new ValueNotifier<string>(''),
     locks: new Map<string, LockStatus>(),
+    drafts: [] as string[],
     now: new Date(2024, 4, 17, 9, 30, 0, 0),
   };
   const services: OverviewServices = {
@@ -33,6 +34,7 @@ export function overviewWorld(
     },
     locksEnabled: () => true,
     lockStatuses: async () => world.locks,
+    draftLock: async (objectId, positionId) => void world.drafts.push(`${objectId}|${positionId}`),
     changes: world.changes,
     committed: (objectId, epoch) => {
       world.commits.push(`${epoch}|${objectId}`);

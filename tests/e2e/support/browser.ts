@@ -3,8 +3,19 @@ import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 export const baseUrl = (): string => inject('baseUrl');
 
+export interface LaunchOptions {
+  /**
+   * A ".y4m" or ".mjpeg" file that Chromium's fake camera plays in a loop. Whether a page may use the camera
+   * stays the context's permission (`grantPermissions(['camera'])`); without it the camera is refused.
+   */
+  fakeCamera?: string;
+}
+
 /** Headless Debian Chromium; the background-networking flags keep it off the closed network. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const camera = options.fakeCamera
+    ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCamera}`]
+    : [];
   return chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
@@ -15,6 +26,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...camera,
     ],
   });
 }
@@ -53,11 +65,11 @@ export async function openPage(context: BrowserContext, path = '/'): Promise<Pag
 }
 
 /** One browser for the whole test file and fresh contexts per test, all closed again. */
-export function browserPerFile() {
+export function browserPerFile(options: LaunchOptions = {}) {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
