@@ -1,24 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Timers } from '../sync/sync-timers.ts';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import type { SeedAccount } from '../../devcloud/seed.ts';
-import { SEED } from '../../devcloud/testing.ts';
+import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { isStateError } from '../errors.ts';
-import { setRuntimeConfig } from '../platform/config.ts';
-import { installDatabaseFactory, type Database, type Row } from '../platform/database.ts';
-import { NodeDatabaseFactory } from '../platform/database-node.ts';
+import type { Database, Row } from '../platform/database.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { HttpClientError } from '../platform/http.ts';
-import { FirebaseIdentity } from '../platform/identity-firebase.ts';
-import { installPlatform } from '../platform/platform.ts';
-import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
-import { PlexoTheme } from '../plexo/theme.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
+import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { copyPosition } from '../workspace/object-overview/position-actions.ts';
 import { appOverviewServices } from '../workspace/object-overview/overview-services.ts';
@@ -33,35 +25,12 @@ const COMPANY = SEED.company.id;
 const OBJECT = 'obj_locks';
 const HOURS_13 = 13 * 60 * 60 * 1000;
 
-let standIns: StandIns;
-let folder: string;
-let identity: FirebaseIdentity;
-let runs = 0;
+const cloud = cloudTestbed({ password: PASSWORD });
+// A fresh workspace folder per test: every user's lock rows start empty.
+const session = cloudSession(cloud, { appName: 'lock-tests', databases: 'test' });
 let positionId = '';
 
-beforeAll(async () => {
-  standIns = await startStandIns({ seedPassword: PASSWORD });
-  setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
-  identity = new FirebaseIdentity({
-    apiKey: 'demo-api-key',
-    projectId: standIns.projectId,
-    authDomain: 'localhost',
-    emulatorHost: standIns.authHost,
-    appName: 'lock-tests',
-  });
-  installPlatform({ identity });
-  folder = await mkdtemp(join(tmpdir(), 'position-locks-'));
-  PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-}, 120_000);
-
-afterAll(async () => {
-  await identity?.signOut().catch(() => undefined);
-  await standIns?.stop();
-  installDatabaseFactory(null);
-  await rm(folder, { recursive: true, force: true });
-});
-
-const levers = () => standIns.devcloud.levers;
+const levers = () => cloud.levers;
 
 async function signIn(account: SeedAccount): Promise<void> {
   const login = await CompanyAccountService.login(account.email, PASSWORD);
@@ -78,8 +47,6 @@ beforeEach(async () => {
   await levers().clock(0);
   await levers().settings({ lockTtlMs: null });
   AppDiagnostics.resetForTests();
-  // Fresh workspaces per test: every user's lock rows start empty.
-  installDatabaseFactory(new NodeDatabaseFactory(join(folder, `db-${++runs}`)));
   LocalBackupService._reset();
   LocalBackupService.timers = PARKED_TIMERS;
   LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
@@ -304,7 +271,7 @@ describe('holding a position without the cloud', () => {
     await copyPosition(
       overview,
       {
-        files: new NodeFiles(join(folder, `files-${runs}`)),
+        files: new NodeFiles(join(session.folder, 'files')),
         newId: () => `pos_${SharedProjectSync.operation()}`,
         message: (text) => {
           throw new Error(text);
