@@ -27,6 +27,14 @@ export const SEED = {
   },
   company: { id: 'demo-company', name: 'Demo Fensterbau GmbH' },
   secondCompany: { id: 'demo-second', name: 'Zweite Montage KG' },
+  /** An open problem report by the measurer, without a screenshot. */
+  supportReport: {
+    id: '5eed0000000000000000000000000001',
+    kind: 'Unklarer Ablauf',
+    description: 'Wo finde ich die Sprossenteilung im Editor?',
+    version: '1.0.0 (1)',
+    createdAt: Date.UTC(2024, 4, 6, 9, 30),
+  },
 } as const;
 
 export interface SeedContext {
@@ -81,7 +89,28 @@ const companiesPart: SeedPart = {
   },
 };
 
-const PARTS: SeedPart[] = [accountsPart, companiesPart];
+const supportPart: SeedPart = {
+  name: 'support',
+  store(db) {
+    const report = SEED.supportReport;
+    const { measurer } = SEED.accounts;
+    db.prepare(
+      `INSERT INTO support_reports(companyId, id, authorUid, authorName, kind, description, version, screenshot,
+         status, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'open', ?)`,
+    ).run(
+      SEED.company.id,
+      report.id,
+      measurer.uid,
+      measurer.displayName,
+      report.kind,
+      report.description,
+      report.version,
+      report.createdAt,
+    );
+  },
+};
+
+const PARTS: SeedPart[] = [accountsPart, companiesPart, supportPart];
 
 /**
  * Creates the demo accounts the emulator lacks, keeping those it has: for a store kept from an earlier run

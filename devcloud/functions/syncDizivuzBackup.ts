@@ -1,5 +1,6 @@
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
+import { support } from './support.ts';
 
 /** The request kinds, in the order the body is tested for them. */
 const KINDS = ['positionLock', 'positionLocks', 'sharing', 'support', 'companyProfile', 'projects'] as const;
@@ -125,6 +126,7 @@ export const syncDizivuzBackup: CloudFunction = {
     if (kind === null)
       throw new HttpError(400, 'invalid_request', `the body names none of ${KINDS.join(', ')}`);
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
+    if (kind === 'support') return support(context, body.support);
     throw new HttpError(
       400,
       'unsupported_kind',
