@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeFilePicker, fakeFile, unreadableFile } from '../platform/file-picker-node.ts';
 import { readImageHeader, type ImageCodec } from '../platform/image-codec.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
+import { padded } from './support-test-fixture.ts';
 import {
   cardSubtitle,
   CompanySupportScreenState,
@@ -21,35 +22,6 @@ const png = (width: number, height: number) =>
     .png()
     .toBuffer()
     .then((buffer) => new Uint8Array(buffer));
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** The PNG grown to exactly `size` bytes by a private ancillary chunk before IEND, so it stays valid. */
-function padded(image: Uint8Array, size: number): Uint8Array {
-  const dataLength = size - image.length - 12;
-  if (dataLength < 0) throw new Error('image larger than the size asked for');
-  const chunk = new Uint8Array(12 + dataLength);
-  const view = new DataView(chunk.buffer);
-  view.setUint32(0, dataLength);
-  chunk.set([0x70, 0x72, 0x56, 0x74], 4); // "prVt"
-  view.setUint32(8 + dataLength, crc32(chunk.subarray(4, 8 + dataLength)));
-  const iend = image.length - 12;
-  const out = new Uint8Array(size);
-  out.set(image.subarray(0, iend));
-  out.set(chunk, iend);
-  out.set(image.subarray(iend), iend + chunk.length);
-  return out;
-}
 
 /** The real codec, counting decodes, with every encoded PNG optionally grown to a fixed size. */
 function countingCodec(encodedSize?: number): ImageCodec & { decodes: number; encodedSize?: number } {
