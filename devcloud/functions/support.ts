@@ -75,9 +75,10 @@ function overview(context: CallContext): Answer {
   requireAdmin(context);
   const companyId = context.company!.companyId;
   const counts = context.db
-    .prepare<[string], { registered: number; active: number }>(
-      'SELECT COUNT(*) AS registered, COALESCE(SUM(active), 0) AS active FROM members WHERE companyId = ?',
-    )
+    .prepare<
+      [string],
+      { registered: number; active: number }
+    >('SELECT COUNT(*) AS registered, COALESCE(SUM(active), 0) AS active FROM members WHERE companyId = ?')
     .get(companyId)!;
   const downloads = context.db
     .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM download_requests WHERE companyId = ?')
@@ -121,9 +122,10 @@ function detail(context: CallContext, request: Record<string, unknown>): Answer 
   requireAdmin(context);
   const id = reportId(request.id);
   const row = context.db
-    .prepare<[string, string], { screenshot: Buffer | null }>(
-      'SELECT screenshot FROM support_reports WHERE companyId = ? AND id = ?',
-    )
+    .prepare<
+      [string, string],
+      { screenshot: Buffer | null }
+    >('SELECT screenshot FROM support_reports WHERE companyId = ? AND id = ?')
     .get(context.company!.companyId, id);
   if (!row?.screenshot) throw new HttpError(404, 'not_found', 'no screenshot stored');
   return jsonAnswer({ screenshot: Buffer.from(row.screenshot).toString('base64') });

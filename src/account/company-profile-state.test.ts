@@ -61,9 +61,12 @@ async function loaded(overrides: Partial<ProfileServices> = {}): Promise<Screen>
 const rows = (db: Database) => db.query('SELECT * FROM company_profile');
 
 const photo = (width: number, height: number) =>
-  sharp(Buffer.alloc(width * height * 3).map(() => Math.floor(Math.random() * 256)), {
-    raw: { width, height, channels: 3 },
-  })
+  sharp(
+    Buffer.alloc(width * height * 3).map(() => Math.floor(Math.random() * 256)),
+    {
+      raw: { width, height, channels: 3 },
+    },
+  )
     .jpeg({ quality: 95 })
     .toBuffer()
     .then((buffer) => new Uint8Array(buffer));
@@ -79,7 +82,13 @@ describe('company profile', () => {
     const db = await fixture.signIn(admin.email, ['company_profile']);
     const stamps = ['2024-05-06T10:00:00.000000', '2024-05-06T11:30:00.000000'];
     const first = await loaded({ now: () => stamps[0] });
-    expect(first.state.fields).toEqual({ firmenname: '', ansprechpartner: '', adresse: '', telefon: '', email: '' });
+    expect(first.state.fields).toEqual({
+      firmenname: '',
+      ansprechpartner: '',
+      adresse: '',
+      telefon: '',
+      email: '',
+    });
     first.state.setField('firmenname', '  Fensterbau Süd  ');
     first.state.setField('adresse', '\tHauptstraße 4\n12345 Stadt \n');
     first.state.setField('telefon', '   ');

@@ -6,7 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { CompanySupportQueue, deliverQueuedSupportReports, type SupportReport } from './company-support-queue.ts';
+import {
+  CompanySupportQueue,
+  deliverQueuedSupportReports,
+  type SupportReport,
+} from './company-support-queue.ts';
 import { CompanySupportScreenState, MESSAGE_SAVED, MESSAGE_TOO_SHORT } from './company-support-state.ts';
 import { startSupportFixture, until, type SupportFixture } from './support-test-fixture.ts';
 
@@ -54,7 +58,9 @@ const rejected = async (db: Database) =>
 
 const delivered = () =>
   cloud
-    .prepare("SELECT id, description, authorName FROM support_reports WHERE id NOT LIKE '5eed%' ORDER BY rowid")
+    .prepare(
+      "SELECT id, description, authorName FROM support_reports WHERE id NOT LIKE '5eed%' ORDER BY rowid",
+    )
     .all() as { id: string; description: string; authorName: string }[];
 
 /** The statuses of the report deliveries devcloud answered, in order. */
@@ -65,7 +71,8 @@ const deliveryStatuses = async () =>
 
 async function queue(descriptions: string[]): Promise<string[]> {
   const ids: string[] = [];
-  for (const description of descriptions) ids.push(await CompanySupportQueue.add(report(description), epoch()));
+  for (const description of descriptions)
+    ids.push(await CompanySupportQueue.add(report(description), epoch()));
   return ids;
 }
 
@@ -203,7 +210,11 @@ describe('delivering the queue', () => {
     await levers().fault({ fn: 'syncDizivuzBackup', kind: 'support', action: 'create', status: 413 });
     await CompanySupportQueue.flush(db, epoch());
     expect((await rejected(db)).at(-1)).toEqual({ id: refused, reason: 'http_413' });
-    expect(delivered().map((row) => row.id).slice(-1)).toEqual([after]);
+    expect(
+      delivered()
+        .map((row) => row.id)
+        .slice(-1),
+    ).toEqual([after]);
   });
 
   it('sends and deletes nothing for an outdated epoch', async () => {

@@ -96,7 +96,10 @@ describe('attaching a screenshot', () => {
       [3000, 2000, [900, 600]],
     ];
     for (const [width, height, expected] of cases) {
-      const state = page(new FakeFilePicker().next(fakeFile('s.png', await png(width, height))), countingCodec());
+      const state = page(
+        new FakeFilePicker().next(fakeFile('s.png', await png(width, height))),
+        countingCodec(),
+      );
       await state.attach();
       expect([width, attachedSize(state)]).toEqual([width, expected]);
     }
@@ -123,7 +126,11 @@ describe('attaching a screenshot', () => {
 describe('the company overview lines', () => {
   it('fills in missing counts and unknown statuses', () => {
     const cases: [Record<string, unknown>, string, string][] = [
-      [{ activeMembers: 3 }, 'Registrierte Mitglieder: 3 · aktiv: 3', 'Download-Anfragen: noch nicht erfasst'],
+      [
+        { activeMembers: 3 },
+        'Registrierte Mitglieder: 3 · aktiv: 3',
+        'Download-Anfragen: noch nicht erfasst',
+      ],
       [
         { registeredMembers: 5, activeMembers: 4, downloadRequests: 0 },
         'Registrierte Mitglieder: 5 · aktiv: 4',

@@ -21,7 +21,8 @@ export const MESSAGE_TOO_SHORT = 'Bitte das Problem kurz beschreiben (mindestens
 export const MESSAGE_NOT_SAVED = 'Meldung noch nicht gespeichert. Bitte erneut versuchen.';
 export const MESSAGE_SAVED =
   'Meldung gespeichert. Sie wird automatisch an den Admin dieser Firma übertragen, sobald eine Verbindung besteht.';
-export const MESSAGE_ATTACH_FAILED = 'Bild konnte nicht angehängt werden. Bitte einen kleineren Screenshot wählen.';
+export const MESSAGE_ATTACH_FAILED =
+  'Bild konnte nicht angehängt werden. Bitte einen kleineren Screenshot wählen.';
 export const MESSAGE_OVERVIEW_FAILED = 'Übersicht momentan nicht verfügbar. Meldungen bleiben gespeichert.';
 export const MESSAGE_STATUS_FAILED = 'Status nicht geändert. Bitte Verbindung prüfen.';
 export const MESSAGE_PICTURE_FAILED = 'Screenshot momentan nicht verfügbar.';
@@ -43,7 +44,9 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 
 /** The label of a report status; any value that is not one of the three reads "Offen". */
 export function statusLabel(status: unknown): string {
-  return (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) && STATUS_LABELS[status]) || 'Offen';
+  return (
+    (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) && STATUS_LABELS[status]) || 'Offen'
+  );
 }
 
 /** The length as people count characters: code points, so that one emoji is one. */
@@ -112,7 +115,8 @@ export const cardBody = (report: ReportSummary) => `${report.description}\nVersi
 
 const toBase64 = (bytes: Uint8Array): string => {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 };
 

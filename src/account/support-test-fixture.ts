@@ -104,4 +104,3 @@ export function padded(image: Uint8Array, size: number): Uint8Array {
   out.set(image.subarray(iend), iend + chunk.length);
   return out;
 }
-
