@@ -24,6 +24,8 @@ import {
   eye,
   eyeOff,
   businessOutline,
+  chatbubble,
+  grid,
   helpCircle,
   informationCircle,
   person,
@@ -61,6 +63,8 @@ import { goToStartPage, openExternal } from './plain-page.ts';
 import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
 import { BackPage } from '../pages/BackPage.tsx';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
+import { openCompanyProfile } from './CompanyProfileScreen.tsx';
+import { openCompanySupport } from './CompanySupportScreen.tsx';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -402,9 +406,20 @@ function SettingsView({
       </div>,
     );
   }
+  const admin = session.role === 'ADMIN';
+  if (admin) {
+    firmRows.push(
+      Ux62.row('Firmenprofil', businessOutline, () => {
+        void openCompanyProfile().then((saved) => saved && state.changes.notify());
+      }),
+    );
+  }
   firmRows.push(
     Ux62.row('Web-Büro', desktopOutline, () => void appNavigator().pushPage(<OfficeGuidePage />)),
   );
+  if (admin) {
+    firmRows.push(Ux62.row('Firmenübersicht', grid, () => void openCompanySupport(true)));
+  }
   const dataRows: ReactNode[] = [];
   if (CompanyAccountService.ready) {
     dataRows.push(
@@ -414,6 +429,7 @@ function SettingsView({
   }
   dataRows.push(
     Ux62.row('Hilfe & Kurzanleitung', helpCircle, () => void openQuickGuide()),
+    Ux62.row('Problem melden', chatbubble, () => void openCompanySupport(false)),
     Ux62.row('Diagnose', pulse, () => void AppDiagnostics.open()),
   );
   const aboutRows: ReactNode[] = [

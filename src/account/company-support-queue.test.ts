@@ -256,7 +256,7 @@ describe('the company overview', () => {
   it('lists the reports for an administrator, changes a status and shows a screenshot', async () => {
     const db = await fixture.signIn(admin.email, TABLES);
     expect(await queued(db)).toEqual([]);
-    const pictures: Uint8Array[] = [];
+    const pictures: string[] = [];
     const state = new CompanySupportScreenState(true, {
       mounted: () => true,
       showPicture: (bytes) => pictures.push(bytes),

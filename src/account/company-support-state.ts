@@ -108,9 +108,12 @@ export function localMinute(millis: number | null): string {
   return `${year}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-export const cardTitle = (report: ReportSummary) => `${report.kind} · ${report.authorName}`;
-export const cardSubtitle = (report: ReportSummary) =>
-  `${statusLabel(report.status)} · ${localMinute(report.createdAt)}`;
+/** The card's title; `translate` takes the category, which is a German text of the app. */
+export const cardTitle = (report: ReportSummary, translate: (text: string) => string = (text) => text) =>
+  `${translate(report.kind)} · ${report.authorName}`;
+/** The card's subtitle; `translate` takes the status label. */
+export const cardSubtitle = (report: ReportSummary, translate: (text: string) => string = (text) => text) =>
+  `${translate(statusLabel(report.status))} · ${localMinute(report.createdAt)}`;
 export const cardBody = (report: ReportSummary) => `${report.description}\nVersion: ${report.version}`;
 
 const toBase64 = (bytes: Uint8Array): string => {
@@ -155,8 +158,8 @@ export async function reduceScreenshot(file: PickedFile, codec: ImageCodec): Pro
 /** What the page needs of the view that shows it. */
 export interface SupportHost {
   mounted(): boolean;
-  /** Opens the dialog with a report's screenshot. */
-  showPicture(bytes: Uint8Array): void;
+  /** Opens the dialog with a report's screenshot, standard base64 of the image. */
+  showPicture(base64: string): void;
 }
 
 /** The services the page calls; tests replace some of them. */
@@ -226,11 +229,6 @@ export class CompanySupportScreenState {
 
   removeScreenshot(): void {
     if (!this.busy) this.apply(() => (this.screenshot = null));
-  }
-
-  /** The attached screenshot's bytes for the preview; null without one. */
-  get screenshotBytes(): Uint8Array | null {
-    return fromBase64(this.screenshot);
   }
 
   async send(): Promise<void> {
@@ -305,17 +303,17 @@ export class CompanySupportScreenState {
   }
 
   async picture(report: ReportSummary): Promise<void> {
-    let bytes: Uint8Array | null;
+    let screenshot: unknown;
     try {
-      const answer = await this.services.call({ action: 'detail', id: report.id }, this.epoch);
-      bytes = fromBase64(answer.screenshot);
+      screenshot = (await this.services.call({ action: 'detail', id: report.id }, this.epoch)).screenshot;
     } catch {
       this.apply(() => (this.message = MESSAGE_PICTURE_FAILED));
       return;
     }
     // An answer without a decodable picture is as good as none.
-    if (!bytes) this.apply(() => (this.message = MESSAGE_PICTURE_FAILED));
-    else if (this.host.mounted()) this.host.showPicture(bytes);
+    if (typeof screenshot !== 'string' || !fromBase64(screenshot))
+      this.apply(() => (this.message = MESSAGE_PICTURE_FAILED));
+    else if (this.host.mounted()) this.host.showPicture(screenshot);
   }
 
   get reports(): ReportSummary[] {
