@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
 import { FakeFilePicker, fakeFile } from '../platform/file-picker-node.ts';
@@ -23,15 +24,18 @@ const PASSWORD = 'profil-Test-8';
 const { admin } = SEED.accounts;
 
 let fixture: SupportFixture;
+let standIns: StandIns;
 let folders: string[] = [];
 
 beforeAll(async () => {
   folders = [await mkdtemp(join(tmpdir(), 'profile-cloud-')), await mkdtemp(join(tmpdir(), 'profile-'))];
-  fixture = await startSupportFixture('company-profile', PASSWORD, folders[0], folders[1]);
+  standIns = await startStandIns({ seedPassword: PASSWORD, dataDir: folders[0] });
+  fixture = await startSupportFixture('company-profile', PASSWORD, standIns, folders[1]);
 }, 120_000);
 
 afterAll(async () => {
   await fixture?.stop();
+  await standIns?.stop();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 

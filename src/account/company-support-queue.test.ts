@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -19,28 +20,31 @@ const TABLES = ['support_outbox', 'support_outbox_rejected'];
 const { admin, measurer } = SEED.accounts;
 
 let fixture: SupportFixture;
+let standIns: StandIns;
 let cloud: Sqlite.Database;
 let folders: string[] = [];
 
 beforeAll(async () => {
   folders = [await mkdtemp(join(tmpdir(), 'support-cloud-')), await mkdtemp(join(tmpdir(), 'support-'))];
-  fixture = await startSupportFixture('support-queue', PASSWORD, folders[0], folders[1]);
+  standIns = await startStandIns({ seedPassword: PASSWORD, dataDir: folders[0] });
+  fixture = await startSupportFixture('support-queue', PASSWORD, standIns, folders[1]);
   cloud = new Sqlite(join(folders[0], 'devcloud.sqlite'));
 }, 120_000);
 
 afterAll(async () => {
   cloud?.close();
   await fixture?.stop();
+  await standIns?.stop();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
 afterEach(async () => {
-  await fixture.standIns.devcloud.levers.clearFaults();
-  await fixture.standIns.devcloud.levers.release();
-  await fixture.standIns.devcloud.levers.clearRequests();
+  await standIns.devcloud.levers.clearFaults();
+  await standIns.devcloud.levers.release();
+  await standIns.devcloud.levers.clearRequests();
 });
 
-const levers = () => fixture.standIns.devcloud.levers;
+const levers = () => standIns.devcloud.levers;
 const epoch = () => CompanyAccountService.lifecycle.revision;
 
 const report = (description: string): SupportReport => ({

@@ -1,7 +1,6 @@
 // Test support: devcloud and the Auth emulator, a Node workspace folder and the session of a seed account,
 // for the problem-report and company-profile tests.
 import { expect } from 'vitest';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { BuildAppInfo, installAppInfo } from '../platform/app-info.ts';
 import { setRuntimeConfig } from '../platform/config.ts';
 import { installDatabaseFactory, type Database } from '../platform/database.ts';
@@ -16,8 +15,14 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 
+/** What the fixture needs of the running stand-ins. */
+export interface StandInAddresses {
+  authHost: string;
+  devcloudUrl: string;
+  projectId: string;
+}
+
 export interface SupportFixture {
-  standIns: StandIns;
   password: string;
   /** Signs in and answers the workspace, with the listed tables emptied. */
   signIn(email: string, empty?: readonly string[]): Promise<Database>;
@@ -25,16 +30,15 @@ export interface SupportFixture {
 }
 
 /**
- * Starts the stand-ins with their store in `dataDir` ("devcloud.sqlite") and installs the Node adapters, with
- * the workspaces in `folder`. The caller owns both folders.
+ * Installs the Node adapters against the running stand-ins, with the workspaces in `folder`, which the caller
+ * owns like the stand-ins.
  */
 export async function startSupportFixture(
   name: string,
   password: string,
-  dataDir: string,
+  standIns: StandInAddresses,
   folder: string,
 ): Promise<SupportFixture> {
-  const standIns = await startStandIns({ seedPassword: password, dataDir });
   setRuntimeConfig({ functionsBaseUrl: standIns.devcloudUrl, authEmulatorHost: standIns.authHost });
   const identity = new FirebaseIdentity({
     apiKey: 'demo-api-key',
@@ -50,7 +54,6 @@ export async function startSupportFixture(
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
   LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
   return {
-    standIns,
     password,
     async signIn(email, empty = []) {
       CompanyAccountService.resetForTests();
@@ -62,7 +65,6 @@ export async function startSupportFixture(
     },
     async stop() {
       await identity.signOut().catch(() => undefined);
-      await standIns.stop();
     },
   };
 }
