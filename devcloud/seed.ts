@@ -39,6 +39,14 @@ export const SEED = {
     expired: { id: 'inv_demo_expired', token: 'e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0e0', type: 'EMPLOYEE' },
     legacy: { id: 'inv_demo_legacy', token: '1e9ac71e9ac71e9ac71e9ac71e9ac71e9ac71e9a', type: 'EMPLOYEE' },
   },
+  /** An open problem report by the measurer, without a screenshot. */
+  supportReport: {
+    id: '5eed0000000000000000000000000001',
+    kind: 'Unklarer Ablauf',
+    description: 'Wo finde ich die Sprossenteilung im Editor?',
+    version: '1.0.0 (1)',
+    createdAt: Date.UTC(2024, 4, 6, 9, 30),
+  },
 } as const;
 
 export interface SeedContext {
@@ -120,7 +128,28 @@ const invitationsPart: SeedPart = {
   },
 };
 
-const PARTS: SeedPart[] = [accountsPart, companiesPart, invitationsPart];
+const supportPart: SeedPart = {
+  name: 'support',
+  store(db) {
+    const report = SEED.supportReport;
+    const { measurer } = SEED.accounts;
+    db.prepare(
+      `INSERT INTO support_reports(companyId, id, authorUid, authorName, kind, description, version, screenshot,
+         status, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 'open', ?)`,
+    ).run(
+      SEED.company.id,
+      report.id,
+      measurer.uid,
+      measurer.displayName,
+      report.kind,
+      report.description,
+      report.version,
+      report.createdAt,
+    );
+  },
+};
+
+const PARTS: SeedPart[] = [accountsPart, companiesPart, invitationsPart, supportPart];
 
 /**
  * Creates the demo accounts the emulator lacks, keeping those it has: for a store kept from an earlier run

@@ -1,6 +1,7 @@
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import { locksCover, positionLock } from './position-lock.ts';
+import { support } from './support.ts';
 
 /** The request kinds, in the order the body is tested for them. */
 const KINDS = ['positionLock', 'positionLocks', 'sharing', 'support', 'companyProfile', 'projects'] as const;
@@ -135,6 +136,7 @@ export const syncDizivuzBackup: CloudFunction = {
     }
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
     if (isHandshake(body)) return handshake(context);
+    if (kind === 'support') return support(context, body.support);
     throw new HttpError(
       400,
       'unsupported_kind',

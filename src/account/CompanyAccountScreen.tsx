@@ -25,6 +25,8 @@ import {
   eye,
   eyeOff,
   businessOutline,
+  chatbubble,
+  grid,
   helpCircle,
   informationCircle,
   mailOutline,
@@ -68,6 +70,8 @@ import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
 import { openInvitationQr } from './InvitationQrOpen.tsx';
 import { openInvitationRegistration } from './InvitationRegistrationScreen.tsx';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
+import { openCompanyProfile } from './CompanyProfileScreen.tsx';
+import { openCompanySupport } from './CompanySupportScreen.tsx';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -423,10 +427,21 @@ function SettingsView({
       </div>,
     );
   }
+  const admin = session.role === 'ADMIN';
+  if (admin) {
+    firmRows.push(
+      Ux62.row('Firmenprofil', businessOutline, () => {
+        void openCompanyProfile().then((saved) => saved && state.changes.notify());
+      }),
+    );
+  }
   firmRows.push(
     Ux62.row('Web-Büro', desktopOutline, () => void appNavigator().pushPage(<OfficeGuidePage />)),
     Ux62.row('Einladung annehmen', personAddOutline, () => setInviteOpen(true)),
   );
+  if (admin) {
+    firmRows.push(Ux62.row('Firmenübersicht', grid, () => void openCompanySupport(true)));
+  }
   const dataRows: ReactNode[] = [];
   if (CompanyAccountService.ready) {
     dataRows.push(
@@ -436,6 +451,7 @@ function SettingsView({
   }
   dataRows.push(
     Ux62.row('Hilfe & Kurzanleitung', helpCircle, () => void openScreen('quickGuide')),
+    Ux62.row('Problem melden', chatbubble, () => void openCompanySupport(false)),
     Ux62.row('Diagnose', pulse, () => void AppDiagnostics.open()),
   );
   const aboutRows: ReactNode[] = [

@@ -2,6 +2,7 @@ import { openCompanyAccountScreen } from '../account/CompanyAccountScreen.tsx';
 import { openDiagnosticsScreen } from '../diagnostics/open-diagnostics-screen.tsx';
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
 import { AdminUnread } from '../account/admin-unread.ts';
+import { CompanySupportQueue } from '../account/company-support-queue.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { openAboutScreen, openQuickGuide } from './about/DizivuzHelp.tsx';
@@ -19,4 +20,6 @@ export function wireServices(): void {
     quickGuide: openQuickGuide,
   });
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
+  LocalBackupService.supportFlush = (database, epoch, lease) =>
+    CompanySupportQueue.flush(database, epoch, lease);
 }

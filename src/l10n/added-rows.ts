@@ -308,6 +308,76 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Konto zostało utworzone. Spróbuj zalogować się ponownie.',
     },
   ],
+  [
+    'Firmenprofil konnte nicht geladen werden.',
+    {
+      hr: 'Profil tvrtke nije moguće učitati.',
+      en: 'The company profile could not be loaded.',
+      pl: 'Nie można załadować profilu firmy.',
+    },
+  ],
+  ['Fehler', { hr: 'Greška', en: 'Bug', pl: 'Błąd' }],
+  ['Fehlende Funktion', { hr: 'Nedostaje funkcija', en: 'Missing feature', pl: 'Brakująca funkcja' }],
+  ['Unklarer Ablauf', { hr: 'Nejasan postupak', en: 'Unclear workflow', pl: 'Niejasny przebieg' }],
+  ['OFFEN', { hr: 'OTVORENO', en: 'OPEN', pl: 'OTWARTE' }],
+  ['IN PRÜFUNG', { hr: 'U PROVJERI', en: 'IN REVIEW', pl: 'W TRAKCIE SPRAWDZANIA' }],
+  ['ERLEDIGT', { hr: 'RIJEŠENO', en: 'DONE', pl: 'ZAŁATWIONE' }],
+  [
+    'Bitte das Problem kurz beschreiben (mindestens 5 Zeichen).',
+    {
+      hr: 'Ukratko opišite problem (najmanje 5 znakova).',
+      en: 'Please describe the problem briefly (at least 5 characters).',
+      pl: 'Opisz krótko problem (co najmniej 5 znaków).',
+    },
+  ],
+  [
+    'Meldung noch nicht gespeichert. Bitte erneut versuchen.',
+    {
+      hr: 'Prijava još nije spremljena. Pokušajte ponovno.',
+      en: 'Report not saved yet. Please try again.',
+      pl: 'Zgłoszenie nie zostało jeszcze zapisane. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Meldung gespeichert. Sie wird automatisch an den Admin dieser Firma übertragen, sobald eine Verbindung besteht.',
+    {
+      hr: 'Prijava je spremljena. Automatski će se poslati administratoru ove tvrtke čim postoji veza.',
+      en: 'Report saved. It will be sent to this company’s admin automatically as soon as there is a connection.',
+      pl: 'Zgłoszenie zapisane. Zostanie automatycznie przesłane administratorowi tej firmy, gdy tylko będzie połączenie.',
+    },
+  ],
+  [
+    'Bild konnte nicht angehängt werden. Bitte einen kleineren Screenshot wählen.',
+    {
+      hr: 'Sliku nije moguće priložiti. Odaberite manju snimku zaslona.',
+      en: 'The picture could not be attached. Please choose a smaller screenshot.',
+      pl: 'Nie można załączyć obrazu. Wybierz mniejszy zrzut ekranu.',
+    },
+  ],
+  [
+    'Übersicht momentan nicht verfügbar. Meldungen bleiben gespeichert.',
+    {
+      hr: 'Pregled trenutačno nije dostupan. Prijave ostaju spremljene.',
+      en: 'Overview currently unavailable. Reports stay saved.',
+      pl: 'Przegląd jest chwilowo niedostępny. Zgłoszenia pozostają zapisane.',
+    },
+  ],
+  [
+    'Status nicht geändert. Bitte Verbindung prüfen.',
+    {
+      hr: 'Status nije promijenjen. Provjerite vezu.',
+      en: 'Status not changed. Please check the connection.',
+      pl: 'Status nie został zmieniony. Sprawdź połączenie.',
+    },
+  ],
+  [
+    'Screenshot momentan nicht verfügbar.',
+    {
+      hr: 'Snimka zaslona trenutačno nije dostupna.',
+      en: 'Screenshot currently unavailable.',
+      pl: 'Zrzut ekranu jest chwilowo niedostępny.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -6,6 +6,8 @@ import { installImageCodec } from './image-codec.ts';
 import { BrowserImageCodec } from './image-codec-browser.ts';
 import { BrowserFiles } from './files-browser.ts';
 import { BrowserClipboard, installClipboard } from './clipboard.ts';
+import { installFilePicker } from './file-picker.ts';
+import { BrowserFilePicker } from './file-picker-browser.ts';
 import { BrowserLauncher, installLauncher } from './launcher.ts';
 import type { RuntimeConfig } from './config.ts';
 import type { Identity } from './identity.ts';
@@ -45,6 +47,7 @@ export function installWebPlatform(): void {
   installImageCodec(new BrowserImageCodec());
   installLauncher(new BrowserLauncher());
   installClipboard(new BrowserClipboard());
+  installFilePicker(new BrowserFilePicker());
   installPlatform({
     runtime: android ? 'android' : 'web',
     preferenceBackend: new CapacitorPreferenceBackend(),

@@ -127,6 +127,8 @@ describe('openWorkspaceAt', () => {
       'shared_sync_meta',
       'shared_sync_outbox',
       'shared_sync_shadow',
+      'support_outbox',
+      'support_outbox_rejected',
     ]);
     expect(await columnNames(db, 'objects')).toEqual([
       'id',

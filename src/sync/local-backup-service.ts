@@ -509,13 +509,14 @@ export class LocalBackupService {
    * protocol 2 with construction schema 2 and media schema 1, else "sync_upgrade_required". The handshake
    * itself sends no data.
    */
-  static async _upload(_database: Database, call: CallContext = {}): Promise<boolean> {
+  static async _upload(database: Database, call: CallContext = {}): Promise<boolean> {
     const answer = LocalBackupService._response(
       await LocalBackupService._sharedPost(SYNC_FUNCTION, { protocolVersion: 2, projects: [] }, call),
     );
     if (answer.protocolVersion !== 2 || answer.constructionSchema !== 2 || answer.mediaSchema !== 1) {
       throw new StateError('sync_upgrade_required');
     }
+    if (call.lease) await LocalBackupService.supportFlush(database, call.lease.revision, call.lease);
     return false;
   }
 
@@ -551,12 +552,20 @@ export class LocalBackupService {
   /** Sends the administrator's pending read marks before a restore; installed at start-up. */
   static readMarkFlush: (epoch: number) => Promise<void> = async () => undefined;
 
+  /**
+   * Sends the queued problem reports during the upload, for the run's epoch and under its lease; installed at
+   * start-up. It stops at the first report that cannot be sent and keeps it, raising nothing.
+   */
+  static supportFlush: (database: Database, epoch: number, lease: WorkLease) => Promise<void> = async () =>
+    undefined;
+
   /** Test-only: back to the state at process start. */
   static _reset(): void {
     LocalBackupService.cancelTimer();
     LocalBackupService.timers = systemTimers;
     LocalBackupService.runningRun = null;
     LocalBackupService.readMarkFlush = async () => undefined;
+    LocalBackupService.supportFlush = async () => undefined;
     LocalBackupService.resolvePath = noResolver;
     LocalBackupService.pendingChange = false;
     LocalBackupService.pausedFlag = false;

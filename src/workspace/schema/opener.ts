@@ -15,6 +15,7 @@ import { createPositionsIndex } from './positions-index.ts';
 import { ensureArchiveColumn } from './project-archive.ts';
 import { ensureProjectOwnership } from './project-ownership.ts';
 import { createSharedSyncTables } from './shared-sync.ts';
+import { createSupportOutbox } from './support-outbox.ts';
 
 export interface StepContext {
   now(): Date;
@@ -38,6 +39,7 @@ export const WORKSPACE_STEPS = {
   positionMedia: ensurePositionMediaColumn,
   projectArchive: ensureArchiveColumn,
   storeMetadata: ensureMetadataColumns,
+  supportOutbox: createSupportOutbox,
 } satisfies Record<string, Step>;
 
 export type WorkspaceStep = keyof typeof WORKSPACE_STEPS;
@@ -58,6 +60,10 @@ export const WORKSPACE_PROFILES = {
   header: ['companyProfile'],
   /** The administrators' unread markers. */
   unreadMarkers: ['adminUnread'],
+  /** The company profile screen: the profile row with its logo column. */
+  companyProfile: ['companyProfile', 'storeMetadata'],
+  /** The problem-report queue. */
+  support: ['supportOutbox'],
 } as const satisfies Record<string, readonly WorkspaceStep[]>;
 
 export type WorkspaceProfile = keyof typeof WORKSPACE_PROFILES;
