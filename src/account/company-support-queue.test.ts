@@ -12,7 +12,12 @@ import {
   deliverQueuedSupportReports,
   type SupportReport,
 } from './company-support-queue.ts';
-import { CompanySupportScreenState, MESSAGE_SAVED, MESSAGE_TOO_SHORT } from './company-support-state.ts';
+import {
+  CompanySupportScreenState,
+  MESSAGE_SAVED,
+  MESSAGE_TOO_SHORT,
+  supportServices,
+} from './company-support-state.ts';
 import { startSupportFixture, until, type SupportFixture } from './support-test-fixture.ts';
 
 const PASSWORD = 'support-Test-3';
@@ -96,7 +101,12 @@ describe('saving a report', () => {
     ];
     for (const [input, stored] of cases) {
       await db.execute('DELETE FROM support_outbox');
-      const state = new CompanySupportScreenState(false, { mounted: () => true, showPicture: () => {} });
+      // The sync run that the form starts after saving is left out: this test delivers the queue itself.
+      const state = new CompanySupportScreenState(
+        false,
+        { mounted: () => true, showPicture: () => {} },
+        { ...supportServices, refresh: async () => undefined },
+      );
       state.setKind('Unklarer Ablauf');
       state.setDescription(input);
       await state.send();

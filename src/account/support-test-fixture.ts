@@ -12,6 +12,7 @@ import { installPlatform } from '../platform/platform.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 
@@ -56,6 +57,11 @@ export async function startSupportFixture(
   return {
     password,
     async signIn(email, empty = []) {
+      // Process-wide services start afresh before every test: theme preferences and the workspace path too.
+      PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
+      LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+      // Sync runs stay out of these tests: a marked change arms a timer that never fires.
+      LocalBackupService.timers = PARKED_TIMERS;
       CompanyAccountService.resetForTests();
       const result = await CompanyAccountService.login(email, password);
       expect(result.error).toBeNull();

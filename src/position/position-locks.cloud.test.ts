@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Timers } from '../sync/sync-timers.ts';
+import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import type { SeedAccount } from '../../devcloud/seed.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
@@ -70,8 +70,6 @@ const lockRow = async (id = positionId): Promise<Row | undefined> =>
   (await lockRows()).find((row) => row.id === id);
 
 /** The lock requests devcloud received, as "action" or "list". */
-/** Sync runs stay out of these tests: a marked change arms a timer that never fires. */
-const PARKED_TIMERS: Timers = { set: () => null, clear: () => undefined };
 
 async function lockRequests(): Promise<string[]> {
   return (await levers().requests())

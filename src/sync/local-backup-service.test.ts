@@ -515,7 +515,7 @@ describe('sync run loop', () => {
       name: 'a queued problem report',
       claims: MEASURER_CLAIMS,
       sql: [
-        'CREATE TABLE support_outbox(id TEXT PRIMARY KEY, payload TEXT)',
+        'CREATE TABLE IF NOT EXISTS support_outbox(id TEXT PRIMARY KEY, payload TEXT)',
         "INSERT INTO support_outbox VALUES ('s1','{}')",
       ],
     },
