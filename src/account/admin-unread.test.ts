@@ -132,14 +132,17 @@ describe('read marks against the cloud', () => {
     const db = await signIn(admin.email);
     const id = await cloudObject(5);
     await localObject(db, id, { revision: 5, otherRevision: 5, lastSeen: 2, pendingRead: 5 });
-    await cloud.levers.fault({ fn: 'markDizivuzProjectRead', delayMs: 300 });
+    await cloud.levers.fault({ fn: 'markDizivuzProjectRead', hold: true });
     const flushing = AdminUnread.flush(epoch());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // The administrator opens the object again after new activity.
+    await expect
+      .poll(async () => (await readMarks()).map((request) => request.outcome), { timeout: 10_000 })
+      .toEqual(['held']);
+    // The administrator opens the object again after new activity, while the request is under way.
     await db.execute(
       'UPDATE admin_project_activity SET revision=7, otherRevision=7, pendingRead=7 WHERE objectId=?',
       [id],
     );
+    await cloud.levers.release();
     await flushing;
     expect(await activity(db, id)).toEqual({ revision: 7, otherRevision: 7, lastSeen: 5, pendingRead: 7 });
   });
