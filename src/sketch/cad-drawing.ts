@@ -9,10 +9,40 @@ import { ConstructionSemantics, PositionFields } from '../construction/construct
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
 import { elementFrames } from './element-frames.ts';
 import { color, drawingSvg, footerY, paintDrawing, viewBounds, type SketchCanvas } from './sketch-render.ts';
+import { FieldOperation } from './field-operation.ts';
+import { parseDecimal } from '../core/decimal.ts';
+import { overallSize, SashSubdivision } from './sash-subdivision.ts';
 import { SketchRect } from './sketch-line.ts';
 import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
 
 export const INK = '#111111';
+const WIDENING_SIDES = ['links', 'rechts', 'oben', 'unten'] as const;
+
+/** A widening in mm: a number or a text with a decimal comma or point; anything else is 0. */
+function wideningMm(value: unknown): number {
+  const v = parseDecimal(value);
+  return v !== undefined && Number.isFinite(v) ? v : 0;
+}
+
+/** The shortest decimal form with at least one decimal: 30 is "30.0", 12.5 is "12.5". */
+function noteNumber(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** The value's text reads (with a decimal point) as exactly 0. */
+function zeroText(value: unknown): boolean {
+  const text = String(value).trim();
+  return text !== '' && Number(text) === 0;
+}
+
+function union(a: SketchRect, b: SketchRect): SketchRect {
+  return new SketchRect(
+    Math.min(a.left, b.left),
+    Math.min(a.top, b.top),
+    Math.max(a.right, b.right),
+    Math.max(a.bottom, b.bottom),
+  );
+}
 export const WHITE = '#ffffff';
 
 /** One styled polyline or polygon; fill and stroke are "#rrggbb" or "none". */
@@ -429,24 +459,331 @@ export class CadDrawing {
   // --- Layers drawn by the glazing-bar, dimensioning and accessory steps --------------------------------
   // These steps have their place in the painting order; until their layers are built they add nothing.
 
+  /** The fields drawn with a sash: below both the decoded field count and the sash count. */
+  private drawnFields(): JsonObject[] {
+    const fields = PositionFields.decode(this.geometry.position.fieldConfigurationJson) ?? [];
+    return fields.slice(0, this.geometry.sashes.length);
+  }
+
   /** PVC panels of cells whose infill is not glass. */
-  subdivisionInfills(): void {}
+  subdivisionInfills(): void {
+    const g = this.geometry;
+    this.drawnFields().forEach((field, i) => {
+      if (SashSubdivision.pane(g, i).length < 3) return;
+      const infills = isJsonObject(field.panelInfills) ? field.panelInfills : {};
+      for (const cell of SashSubdivision.cells(g, i, SashSubdivision.bars(field))) {
+        const infill = infills[cell.id] ?? field.infill;
+        if (infill !== 'pvc') continue;
+        this.primitives.push(new CadPrimitive(cell.polygon, '#eeeeee', 'none', 0.16, true, false));
+        const n = cell.polygon.length;
+        const x = cell.polygon.reduce((sum, p) => sum + p[0], 0) / n;
+        const y = cell.polygon.reduce((sum, p) => sum + p[1], 0) / n;
+        this.labels.push([x, y, 'PVC', false]);
+      }
+    });
+  }
 
   /** Opening symbols of a shaped sketch, clipped to the shape. */
-  shapedSymbols(): void {}
+  shapedSymbols(): void {
+    const g = this.geometry;
+    const r = g.frame.width + g.frame.height;
+    for (let i = 0; i < g.sashes.length && i < g.glassLayers.length; i++) {
+      const P = g.glassLayers[i];
+      if (P.length <= 2) continue;
+      const sash = g.sashes[i];
+      const xs = P.map((p) => p[0]);
+      const ys = P.map((p) => p[1]);
+      const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+      const cut = (horizontal: boolean, a: number): Point[] =>
+        horizontal
+          ? ConvexGeometry.segment(P, [minX - r, a], [maxX + r, a])
+          : ConvexGeometry.segment(P, [a, minY - r], [a, maxY + r]);
+      const length = (c: Point[]) => Math.hypot(c[1][0] - c[0][0], c[1][1] - c[0][1]);
+      const type = sash.openingType;
+      const right = sash.hingeSide === 'right';
+      if (type === 'turn' || type === 'tiltTurn') {
+        let H = cut(false, right ? maxX - 0.08 : minX + 0.08);
+        const C = cut(true, (minY + maxY) / 2);
+        if (H.length === 2 && length(H) < 0.45 * (maxY - minY)) {
+          H = cut(false, right ? maxX - 0.18 * (maxX - minX) : minX + 0.18 * (maxX - minX));
+        }
+        if (H.length === 2 && C.length === 2) {
+          const apex = right ? C[0] : C[1];
+          for (const p of H) this.line(p[0], p[1], apex[0], apex[1], 0.16);
+        }
+      }
+      if (type === 'tiltTurn' || type === 'tilt') {
+        const cx = (minX + maxX) / 2;
+        const V = cut(false, cx);
+        let B = cut(true, maxY - 0.08);
+        if (B.length === 2 && length(B) < 0.45 * (maxX - minX)) B = cut(true, maxY - 0.18 * (maxY - minY));
+        if (V.length === 2 && B.length === 2) {
+          let apex = V[0];
+          let ends = B;
+          if (P.length === 3) {
+            apex = [apex[0], apex[1] + 0.08 * (maxY - minY)];
+            ends = B.map(([x, y]) => [x + 0.1 * (cx - x), y]);
+          }
+          for (const p of ends) this.line(p[0], p[1], apex[0], apex[1], 0.16, { dashed: true });
+        }
+      }
+    }
+  }
 
-  /** Glazing bars. */
-  subdivisions(): void {}
+  /** Glazing bars: white strips 3.2 wide with two bead lines; horizontal bars stop at vertical ones. */
+  subdivisions(): void {
+    const g = this.geometry;
+    this.drawnFields().forEach((field, i) => {
+      const pane = SashSubdivision.pane(g, i);
+      if (pane.length <= 2) return;
+      const b = SashSubdivision.bounds(pane);
+      const bars = SashSubdivision.bars(field);
+      const verticals = bars
+        .filter((bar) => bar.axis === 'v')
+        .map((bar) => SashSubdivision.coordinate(g, i, bar))
+        .sort((p, q) => p - q);
+      for (const bar of bars) {
+        if (bar.axis === 'd1' || bar.axis === 'd2') {
+          const s = bar.axis === 'd1' ? 1 : -1;
+          const nx = 1 / Math.SQRT2;
+          const ny = s / Math.SQRT2;
+          const c = nx * b.centerX + ny * b.centerY;
+          const band = ConvexGeometry.half(
+            ConvexGeometry.half(pane, nx, ny, c - 0.65),
+            -nx,
+            -ny,
+            -(c + 0.65),
+          );
+          if (band.length >= 3) this.closed(band, WHITE, 0.16);
+          continue;
+        }
+        if (bar.axis !== 'h' && bar.axis !== 'v') continue;
+        const horizontal = bar.axis === 'h';
+        const c = SashSubdivision.coordinate(g, i, bar);
+        const spans: [number, number][] = [];
+        if (horizontal) {
+          let from = b.left;
+          for (const x of verticals) {
+            spans.push([from, x - 1.6]);
+            from = x + 1.6;
+          }
+          spans.push([from, b.right]);
+        } else {
+          spans.push([b.top, b.bottom]);
+        }
+        for (const [s0, s1] of spans) {
+          if (!(s1 > s0)) continue;
+          const rect = horizontal
+            ? new SketchRect(s0, c - 1.6, s1, c + 1.6)
+            : new SketchRect(c - 1.6, s0, c + 1.6, s1);
+          const polygon = SashSubdivision.clip(pane, rect);
+          if (polygon.length < 3) continue;
+          this.closed(polygon, WHITE, 0.18);
+          for (const offset of [-1.22, 1.22]) {
+            const k = c + offset;
+            const bead = horizontal
+              ? ConvexGeometry.segment(polygon, [s0, k], [s1, k])
+              : ConvexGeometry.segment(polygon, [k, s0], [k, s1]);
+            if (bead.length === 2) this.line(bead[0][0], bead[0][1], bead[1][0], bead[1][1], 0.09);
+          }
+        }
+      }
+    });
+  }
 
   /** Labels and note lines of coupled elements. */
   elementDimensions(): void {}
 
   /** Side widenings; they may squeeze what is drawn so far into the frame they leave. */
-  openingExtensions(): void {}
+  openingExtensions(): void {
+    const document = this.document;
+    const accessories = document?.accessories;
+    if (!isJsonObject(accessories)) return;
+    const g = this.geometry;
+    const solved = overallSize(document);
+    const W = solved ? solved[0] : wideningMm(g.position.breiteMm);
+    const H = solved ? solved[1] : wideningMm(g.position.hoeheMm);
+    if (W <= 0 || H <= 0) return;
+    const [L, R, T, B] = WIDENING_SIDES.map((side) => wideningMm(accessories[`Verbreiterung ${side}`]));
+    if (L + R + T + B === 0) return;
+    // A negative widening has no frame to draw, as the dimension chains already treat it.
+    if (W <= L + R || H <= T + B || Math.min(L, R, T, B) < 0) {
+      this.notes.push('Verbreiterungen prüfen: kein Rahmenmaß möglich');
+      return;
+    }
+    const f = g.frame;
+    const mapped = ([x, y]: Point): Point => [
+      f.left + (L * f.width) / W + ((x - f.left) * (W - L - R)) / W,
+      f.top + (T * f.height) / H + ((y - f.top) * (H - T - B)) / H,
+    ];
+    this.primitives = this.primitives.map(
+      (p) => new CadPrimitive(p.polygon.map(mapped), p.fill, p.stroke, p.width, p.closed, p.dashed),
+    );
+    this.hingePoints = this.hingePoints.map(mapped);
+    const outline: Point[] = this.shaped ? g.contour.map(([x, y]) => [x, y]) : this.corners(f);
+    const inner = outline.map(mapped);
+    const moved = (k: number) =>
+      Math.hypot(inner[k][0] - outline[k][0], inner[k][1] - outline[k][1]) >= 0.001;
+    const n = outline.length;
+    for (let i = 0; i < n; i++) {
+      const j = (i + 1) % n;
+      if (!moved(i) && !moved(j)) continue;
+      this.primitives.push(
+        new CadPrimitive([outline[i], outline[j], inner[j], inner[i]], WHITE, 'none', 0.16, true, false),
+      );
+    }
+    this.closed(outline, 'none', 0.17);
+    this.closed(inner, 'none', 0.17);
+    const whole = (v: number) => String(Math.sign(v) * Math.round(Math.abs(v)));
+    this.notes.push(`Rahmen: ${whole(W - L - R)} × ${whole(H - T - B)} mm`);
+    [L, R, T, B].forEach((v, k) => {
+      if (v > 0) this.notes.push(`Verbreiterung ${WIDENING_SIDES[k]}: ${whole(v)} mm`);
+    });
+  }
 
   /** Accessory profiles; the bounds start at the frame and grow by what these draw. */
   _accessories(): void {
-    this.bounds = this.geometry.frame;
+    const g = this.geometry;
+    this.bounds = g.frame;
+    const document = this.document;
+    const accessories = document?.accessories;
+    if (!isJsonObject(accessories)) return;
+    const n = (value: unknown): number | null => {
+      const v = parseDecimal(value);
+      return v !== undefined && Number.isFinite(v) && v > 0 ? v : null;
+    };
+    const solved = overallSize(document);
+    const W = solved ? solved[0] : n(g.position.breiteMm);
+    const H = solved ? solved[1] : n(g.position.hoeheMm);
+    const offsets = new Map<string, number>();
+    const frames = g.elementRects.length > 0 ? g.elementRects : [g.frame];
+    const elementBounds = frames.map((r) => r);
+    const profiles = Array.isArray(accessories.profiles) ? accessories.profiles.filter(isJsonObject) : [];
+    for (const profile of profiles) {
+      if (profile.mm !== undefined && profile.mm !== null && zeroText(profile.mm)) continue;
+      const side = typeof profile.side === 'string' ? profile.side : 'unten';
+      const kind = typeof profile.kind === 'string' ? profile.kind : 'Zusatzprofil';
+      const mm = n(profile.mm);
+      const open = mm === null ? 'Maß offen' : `${noteNumber(mm)} mm`;
+      if (kind.startsWith('Fensterbank')) {
+        this.notes.push(`${kind}: ${open}`);
+        continue;
+      }
+      const horizontal = side === 'links' || side === 'rechts';
+      const size = horizontal ? W : H;
+      const scale = size === null ? null : (horizontal ? g.frame.width : g.frame.height) / size;
+      const d = mm !== null && scale !== null ? mm * scale : 2;
+      if (this.contourAccessory(side, d, offsets.get(side) ?? 0)) {
+        offsets.set(side, (offsets.get(side) ?? 0) + d);
+        this.notes.push(`${kind} ${side}: ${open}`);
+        continue;
+      }
+      frames.forEach((e, k) => {
+        const takes =
+          side === 'links'
+            ? Math.abs(e.left - g.frame.left) <= 0.01
+            : side === 'rechts'
+              ? Math.abs(e.right - g.frame.right) <= 0.01
+              : true;
+        if (!takes) return;
+        const b = elementBounds[k];
+        const r =
+          side === 'links'
+            ? new SketchRect(b.left - d, e.top, b.left, e.bottom)
+            : side === 'rechts'
+              ? new SketchRect(b.right, e.top, b.right + d, e.bottom)
+              : side === 'oben'
+                ? new SketchRect(b.left, b.top - d, b.right, b.top)
+                : new SketchRect(b.left, b.bottom, b.right, b.bottom + d);
+        this.closed(this.corners(r), WHITE, 0.17);
+        if (kind === 'Sohlbankprofil') {
+          if (horizontal) this.line(r.centerX, r.top, r.centerX, r.bottom, 0.12);
+          else this.line(r.left, r.centerY, r.right, r.centerY, 0.12);
+        }
+        this.bounds = union(this.bounds, r);
+        elementBounds[k] = union(b, r);
+      });
+      const amount =
+        mm === null ? 'Mass offen (schematisch)' : `${Number.isInteger(mm) ? mm : mm.toFixed(1)} mm`;
+      this.notes.push(`${kind} ${side}: ${amount}`);
+    }
+  }
+
+  /** A profile band along the contour edges that face the side; false when the sketch has no contour. */
+  contourAccessory(side: string, depth: number, offset: number): boolean {
+    const c = this.geometry.contour;
+    const count = c.length;
+    if (count === 0) return false;
+    let area = 0;
+    for (let i = 0; i < count; i++) {
+      const [x0, y0] = c[i];
+      const [x1, y1] = c[(i + 1) % count];
+      area += x0 * y1 - x1 * y0;
+    }
+    const o = area / 2 > 0 ? 1 : -1;
+    const normal = (i: number): Point => {
+      const [x0, y0] = c[i];
+      const [x1, y1] = c[(i + 1) % count];
+      const [dx, dy] = [x1 - x0, y1 - y0];
+      const length = Math.hypot(dx, dy);
+      return length === 0 ? [0, 0] : [(o * dy) / length, (o * -dx) / length];
+    };
+    const selected = (i: number): boolean => {
+      const [nx, ny] = normal(i);
+      if (side === 'oben') return ny < -0.001;
+      if (side === 'unten') return ny > 0.001;
+      if (side === 'links') return nx < -0.001 && Math.abs(ny) <= 0.001;
+      return nx > 0.001 && Math.abs(ny) <= 0.001;
+    };
+    let p = -1;
+    for (let i = 0; i < count; i++) {
+      if (!selected(i)) {
+        p = i;
+        break;
+      }
+    }
+    if (p < 0) return true;
+    const emit = (run: number[]): void => {
+      const k = run.length;
+      if (k === 0) return;
+      const chain: Point[] = [c[run[0]], ...run.map((r) => c[(r + 1) % count])];
+      const shifted = (j: number, dist: number): Point => {
+        let dir: Point;
+        let q: Point;
+        if (j === 0) {
+          dir = normal(run[0]);
+          q = dir;
+        } else if (j === k) {
+          dir = normal(run[k - 1]);
+          q = normal(run[j - 1]);
+        } else {
+          const a = normal(run[j - 1]);
+          const b = normal(run[j]);
+          dir = [a[0] + b[0], a[1] + b[1]];
+          q = a;
+        }
+        const length = Math.hypot(dir[0], dir[1]);
+        const unit: Point = length === 0 ? q : [dir[0] / length, dir[1] / length];
+        const scale = dist / (unit[0] * q[0] + unit[1] * q[1]);
+        return [chain[j][0] + unit[0] * scale, chain[j][1] + unit[1] * scale];
+      };
+      const inner = chain.map((_, j) => shifted(j, offset));
+      const outer = chain.map((_, j) => shifted(j, offset + depth)).reverse();
+      this.closed([...inner, ...outer], WHITE, 0.17);
+      for (const point of outer)
+        this.bounds = union(this.bounds, new SketchRect(point[0], point[1], point[0], point[1]));
+    };
+    let run: number[] = [];
+    for (let step = 1; step <= count; step++) {
+      const i = (p + step) % count;
+      if (selected(i)) run.push(i);
+      else {
+        emit(run);
+        run = [];
+      }
+    }
+    emit(run);
+    return true;
   }
 
   /** Field dimension chains. */
@@ -459,13 +796,138 @@ export class CadDrawing {
   sideDimensionsDraw63(): void {}
 }
 
-/** Hardware symbols on shaped sashes and tilt openers; no symbols yet. */
+/** Hardware symbols: handles on shaped sashes and the opener of a tilt sash. */
 export class ProfileHardware {
-  static handle(_geometry: TechnicalSketchGeometry, _index: number): CadPrimitive[] {
-    return [];
+  /** Sash outline i when it has more than 2 points, else the corners of the sash's outer rectangle. */
+  static outline(geometry: TechnicalSketchGeometry, i: number): Point[] {
+    const layer = geometry.sashLayers[i];
+    if (layer !== undefined && layer.length > 2) return layer.map(([x, y]) => [x, y]);
+    const r = geometry.sashes[i]?.outer;
+    if (r === undefined) return [];
+    return [
+      [r.left, r.top],
+      [r.right, r.top],
+      [r.right, r.bottom],
+      [r.left, r.bottom],
+    ];
   }
 
-  static ventus(_geometry: TechnicalSketchGeometry, _index: number, _field: JsonObject): CadPrimitive[] {
-    return [];
+  /** The middle of the polygon's chord at half its height, or the mean of its vertices. */
+  static handleCenter(polygon: readonly Point[]): Point {
+    const ys = polygon.map((p) => p[1]);
+    const y = (Math.min(...ys) + Math.max(...ys)) / 2;
+    const crossings: number[] = [];
+    polygon.forEach((a, k) => {
+      const b = polygon[(k + 1) % polygon.length];
+      if ((a[1] <= y && y < b[1]) || (b[1] <= y && y < a[1])) {
+        crossings.push(a[0] + ((y - a[1]) * (b[0] - a[0])) / (b[1] - a[1]));
+      }
+    });
+    if (crossings.length >= 2) return [(Math.min(...crossings) + Math.max(...crossings)) / 2, y];
+    const n = polygon.length;
+    return [polygon.reduce((sum, p) => sum + p[0], 0) / n, polygon.reduce((sum, p) => sum + p[1], 0) / n];
+  }
+
+  /** Rose and lever on the sash edge that faces the handle side. */
+  static handle(geometry: TechnicalSketchGeometry, i: number): CadPrimitive[] {
+    const sash = geometry.sashes[i];
+    if (sash === undefined || !sash.handle) return [];
+    const u = geometry.unit;
+    const P = ProfileHardware.outline(geometry, i);
+    if (P.length === 0) return [];
+    const c = ProfileHardware.handleCenter(P);
+    const d: Point = sash.openingType === 'tilt' ? [0, -1] : sash.hingeSide === 'right' ? [-1, 0] : [1, 0];
+    let best = Infinity;
+    let hit: { a: Point; e: Point; g: number; s: number } | null = null;
+    P.forEach((a, k) => {
+      const b = P[(k + 1) % P.length];
+      const e: Point = [b[0] - a[0], b[1] - a[1]];
+      const g = Math.hypot(e[0], e[1]);
+      const den = d[0] * e[1] - d[1] * e[0];
+      if (Math.abs(den) < 1e-9 || g < 0.1) return;
+      const t = ((a[0] - c[0]) * e[1] - (a[1] - c[1]) * e[0]) / den;
+      if (t <= 0) return;
+      const s = ((a[0] - c[0]) * d[1] - (a[1] - c[1]) * d[0]) / den;
+      if (s < 0 || s > 1 || !(t < best)) return;
+      best = t;
+      hit = { a, e, g, s };
+    });
+    if (hit === null) return [];
+    const { a, e, g, s: place } = hit as { a: Point; e: Point; g: number; s: number };
+    const m = Math.min(0.5, (4.2 * u) / g);
+    const s = Math.min(Math.max(place, m), 1 - m);
+    const A: Point = [a[0] + e[0] * s, a[1] + e[1] * s];
+    let T: Point = [e[0] / g, e[1] / g];
+    let N: Point = [-T[1], T[0]];
+    if (N[0] * (c[0] - A[0]) + N[1] * (c[1] - A[1]) < 0) N = [-N[0], -N[1]];
+    const L = Math.min(3.1 * u, 0.75 * g * Math.min(s, 1 - s));
+    if (L < 0.35) return [];
+    if (T[1] < -1e-9 || (Math.abs(T[1]) < 1e-9 && T[0] < 0)) T = [-T[0], -T[1]];
+    const O: Point = [A[0] + N[0] * 1.55 * u, A[1] + N[1] * 1.55 * u];
+    const box = (p: number, q: number, w: number): CadPrimitive => {
+      const at = (t: number, n: number): Point => [O[0] + T[0] * t + N[0] * n, O[1] + T[1] * t + N[1] * n];
+      return new CadPrimitive([at(p, -w), at(q, -w), at(q, w), at(p, w)], WHITE, INK, 0.14, true, false);
+    };
+    return [box(-L, -L + Math.min(1.7 * u, L), 0.65 * u), box(-L + 0.45 * u, L, 0.35 * u)];
+  }
+
+  /** Rod, opener mark and operator of a tilt sash worked by a ventus opener. */
+  static ventus(geometry: TechnicalSketchGeometry, i: number, field: JsonObject): CadPrimitive[] {
+    if (FieldOperation.mode(field) !== 'ventus') return [];
+    const P = ProfileHardware.outline(geometry, i);
+    if (P.length === 0) return [];
+    const xs = P.map((p) => p[0]);
+    const minX = Math.min(...xs);
+    const maxX = Math.max(...xs);
+    const minY = Math.min(...P.map((p) => p[1]));
+    const side = field.operationSide === 'rechts' ? maxX + 1.35 : minX - 1.35;
+    const top = minY - 1.35;
+    const cx = (minX + maxX) / 2;
+    const f = geometry.frame;
+    const height = parseDecimal(geometry.position.hoeheMm);
+    const operating = field.operationHeightMm;
+    const y =
+      typeof operating === 'number' && height !== undefined && Number.isFinite(height) && height > 0
+        ? Math.max(top + 3, f.bottom - (operating / height) * f.height)
+        : f.top + 0.7 * f.height;
+    return [
+      new CadPrimitive(
+        [
+          [cx, top],
+          [side, top],
+          [side, y],
+        ],
+        'none',
+        INK,
+        0.5,
+        false,
+        false,
+      ),
+      new CadPrimitive(
+        [
+          [cx - 3, top],
+          [cx, minY + 0.8],
+          [cx + 3, top],
+        ],
+        'none',
+        INK,
+        0.22,
+        false,
+        false,
+      ),
+      new CadPrimitive(
+        [
+          [side - 0.5, y - 2],
+          [side + 0.5, y - 2],
+          [side + 0.5, y + 2],
+          [side - 0.5, y + 2],
+        ],
+        WHITE,
+        INK,
+        0.14,
+        true,
+        false,
+      ),
+    ];
   }
 }
