@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../core/stored-json.ts';
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
 import { CadDrawing, ProfileHardware } from './cad-drawing.ts';
 import { SashSubdivision } from './sash-subdivision.ts';
@@ -25,7 +26,7 @@ describe('SashSubdivision: cells', () => {
       'start:legacy0|start:end',
       'legacy0:end|start:end',
     ]);
-    const twoByThree = [
+    const twoByThree: JsonValue[] = [
       { id: 'h1', axis: 'h', fraction: 0.5 },
       { id: 'v2', axis: 'v', fraction: 2 / 3 },
       { id: 'v1', axis: 'v', fraction: 1 / 3 },
