@@ -176,8 +176,8 @@ export const GOLDEN: Record<string, Row> = {
         elementJoints: [{ axis: 'h', atMm: 1200, gapMm: 0 }],
       },
       fields: [
-        { index: 1, id: 'a', openingType: 'Kipp', direction: null, region: [0, 0, 1, 0.4] },
-        { index: 2, id: 'b', openingType: 'Dreh-Kipp', direction: 'Rechts', region: [0, 0.4, 1, 0.6] },
+        { index: 1, id: 'a', openingType: 'Kipp', direction: null, region: [0, 0, 1, 0.6] },
+        { index: 2, id: 'b', openingType: 'Dreh-Kipp', direction: 'Rechts', region: [0, 0.6, 1, 0.4] },
       ],
     }),
   },
