@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../core/stored-json.ts';
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
 import { CadDrawing, ProfileHardware } from './cad-drawing.ts';
+import { FieldOperation } from './field-operation.ts';
 import { SashSubdivision } from './sash-subdivision.ts';
 import { doc } from './sketch-fixtures.ts';
 import { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
@@ -43,18 +44,22 @@ describe('SashSubdivision: cells', () => {
   });
 
   it.each([
-    ['one cell from panelInfills', { panelInfills: { 'legacy0:end|start:end': 'pvc' } }, 1],
-    ['both cells from infill', { infill: 'pvc' }, 2],
-    ['an entry overrides infill', { infill: 'pvc', panelInfills: { 'start:legacy0|start:end': 'glass' } }, 1],
-  ])('greys %s', (_, infills, count) => {
+    ['the right cell from panelInfills', { panelInfills: { 'legacy0:end|start:end': 'pvc' } }, [0.5]],
+    ['both cells from infill', { infill: 'pvc' }, [0, 0.5]],
+    [
+      'the right cell where an entry overrides infill',
+      { infill: 'pvc', panelInfills: { 'start:legacy0|start:end': 'glass' } },
+      [0.5],
+    ],
+  ])('greys %s', (_, infills, lefts) => {
     const d = new CadDrawing(geometry(fixedWith({ sashBars: bars, ...infills })));
-    const pvc = pvcPrimitives(d);
-    expect(pvc).toHaveLength(count);
     const inner = d.geometry.sashes[0].inner;
-    if (count === 1 && 'panelInfills' in infills && !('infill' in infills)) {
-      expect(Math.min(...pvc[0].polygon.map((p) => p[0]))).toBeCloseTo(inner.centerX, 9);
-    }
-    expect(d.labels.filter((l) => l[2] === 'PVC')).toHaveLength(count);
+    const pvc = pvcPrimitives(d);
+    expect(pvc.map((p) => (Math.min(...p.polygon.map((q) => q[0])) - inner.left) / inner.width)).toEqual(
+      lefts.map((l) => expect.closeTo(l, 9)),
+    );
+    expect(pvc.every((p) => p.stroke === 'none' && p.width === 0.16)).toBe(true);
+    expect(d.labels.filter((l) => l[2] === 'PVC')).toHaveLength(lefts.length);
   });
 
   it('places an opening-referenced bar by mm and reads the same mm back', () => {
@@ -130,6 +135,9 @@ describe('ProfileHardware', () => {
     expect(rod.polygon[2][1]).toBeCloseTo(g.frame.top + 0.7 * g.frame.height, 9);
     expect([rod.width, mark.width, operator.width, operator.closed]).toEqual([0.5, 0.22, 0.14, true]);
     expect(d.primitives.some((p) => p.width === 0.5)).toBe(true);
+    expect(FieldOperation.note({ openingType: 'Kipp', operationMode: 'ventus' })).toBe(
+      'Ventus links (schematisch)',
+    );
   });
 
   it('puts the ventus right at its operating height', () => {
@@ -146,11 +154,14 @@ describe('ProfileHardware', () => {
   });
 
   it.each([
-    ['Kipp', 0],
-    ['Dreh', 0],
-  ])('draws no ventus for a motor on "%s"', (openingType, count) => {
-    const g = geometry(tilt({ openingType, operationMode: 'motor' }));
-    expect(ProfileHardware.ventus(g, 0, { openingType, operationMode: 'motor' })).toHaveLength(count);
+    ['Kipp', 'motorbetätigt', false],
+    ['Dreh', '', true],
+  ])('works a motor on "%s" without ventus symbols', (openingType, note, handle) => {
+    const field = { openingType, operationMode: 'motor' };
+    const g = geometry(tilt(field));
+    expect(ProfileHardware.ventus(g, 0, field)).toEqual([]);
+    expect(FieldOperation.note(field)).toBe(note);
+    expect(g.sashes[0].handle).toBe(handle);
   });
 
   it('finds the handle centre on the middle chord of a triangle', () => {
