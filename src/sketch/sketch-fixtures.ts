@@ -99,4 +99,103 @@ export const GOLDEN: Record<string, Row> = {
       fields: [{ index: 1, id: 'a', openingType: 'Fest', direction: null }],
     }),
   },
+  'bars-grid-pvc': {
+    typ: 'Fenster',
+    breiteMm: 1200,
+    hoeheMm: 1400,
+    fieldConfigurationJson: doc({
+      fields: [
+        {
+          index: 1,
+          id: 'a',
+          openingType: 'Fest',
+          direction: null,
+          sashBars: [
+            { id: 'v1', axis: 'v', fraction: 1 / 3 },
+            { id: 'v2', axis: 'v', fraction: 2 / 3 },
+            { id: 'h1', axis: 'h', reference: 'opening', positionMm: 700, fraction: 0.5 },
+          ],
+          panelInfills: { 'v1:v2|h1:end': 'pvc' },
+        },
+      ],
+    }),
+  },
+  ventus: {
+    typ: 'Fenster',
+    breiteMm: 1000,
+    hoeheMm: 600,
+    fieldConfigurationJson: doc({
+      fields: [
+        {
+          index: 1,
+          id: 'a',
+          openingType: 'Kipp',
+          direction: null,
+          operationMode: 'ventus',
+          operationSide: 'rechts',
+          operationHeightMm: 200,
+        },
+      ],
+    }),
+  },
+  'two-fields-chains': {
+    typ: 'Fenster',
+    breiteMm: 2000,
+    hoeheMm: 1000,
+    fieldConfigurationJson: doc({
+      fields: [
+        { index: 1, id: 'a', openingType: 'Dreh-Kipp', direction: 'Links', region: [0, 0, 0.5, 1] },
+        { index: 2, id: 'b', openingType: 'Fest', direction: null, region: [0.5, 0, 0.5, 0.6] },
+        { index: 3, id: 'c', openingType: 'Kipp', direction: null, region: [0.5, 0.6, 0.5, 0.4] },
+      ],
+    }),
+  },
+  'slope-side-heights': {
+    typ: 'Fenster',
+    breiteMm: 1000,
+    hoeheMm: 1400,
+    fieldConfigurationJson: doc({
+      measurementGeometry: {
+        version: 1,
+        shape: 'rectangle',
+        slope: 'slopeBoth',
+        inputs: { a: 1000, h: 1400, low: 1000, lowRight: 1200, breakX: 500 },
+      },
+      fields: [{ index: 1, id: 'a', openingType: 'Fest', direction: null }],
+    }),
+  },
+  'coupled-elements': {
+    typ: 'Fenster',
+    breiteMm: 1000,
+    hoeheMm: 2000,
+    fieldConfigurationJson: doc({
+      measurementGeometry: {
+        version: 1,
+        shape: 'rectangle',
+        inputs: { a: 1000, h: 2000 },
+        elementJoints: [{ axis: 'h', atMm: 1200, gapMm: 0 }],
+      },
+      fields: [
+        { index: 1, id: 'a', openingType: 'Kipp', direction: null, region: [0, 0, 1, 0.6] },
+        { index: 2, id: 'b', openingType: 'Dreh-Kipp', direction: 'Rechts', region: [0, 0.6, 1, 0.4] },
+      ],
+    }),
+  },
+  'widenings-profiles': {
+    typ: 'Fenster',
+    breiteMm: 1000,
+    hoeheMm: 1200,
+    fieldConfigurationJson: doc({
+      accessories: {
+        'Verbreiterung links': 50,
+        'Verbreiterung oben': '40,0',
+        profiles: [
+          { kind: 'Sohlbankprofil', side: 'unten', mm: 30 },
+          { kind: 'Zusatzprofil', side: 'rechts', mm: 40 },
+          { kind: 'Fensterbank innen', mm: 250 },
+        ],
+      },
+      fields: [{ index: 1, id: 'a', openingType: 'Dreh-Kipp', direction: 'Links' }],
+    }),
+  },
 };

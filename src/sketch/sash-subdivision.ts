@@ -1,0 +1,142 @@
+/**
+ * Glazing bars between millimetres and sketch coordinates, the pane of a field and its cells. The drawing
+ * and the construction editor both read bar positions through here, so what is edited is what is drawn.
+ */
+import type { Point } from '../core/geometry.ts';
+import { parseDecimal } from '../core/decimal.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/stored-json.ts';
+import { ConstructionSemantics } from '../construction/construction-semantics.ts';
+import { ConvexGeometry } from '../construction/convex-geometry.ts';
+import { OpeningDimensions, type OpeningAxis } from '../construction/field-dimensions.ts';
+import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
+import { SketchRect } from './sketch-line.ts';
+import type { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
+
+export interface SashCell {
+  id: string;
+  polygon: Point[];
+}
+
+interface Cut {
+  id: string;
+  at: number;
+}
+
+/** A stored size as a number; 0 when missing or unreadable. */
+function sizeMm(value: unknown): number {
+  const n = parseDecimal(value);
+  return n !== undefined && Number.isFinite(n) ? n : 0;
+}
+
+/** The overall size in mm: the solved shape when it solves, else the position's width and height. */
+export function overallSize(document: JsonObject | null): [number, number] | null {
+  const spec = document?.measurementGeometry;
+  if (spec !== undefined && spec !== null) {
+    const shape = MeasurementGeometry.solve(spec);
+    if (shape.error === null && shape.points.length >= 3) return [shape.width, shape.height];
+  }
+  return null;
+}
+
+export class SashSubdivision {
+  static axis(geometry: TechnicalSketchGeometry, vertical: boolean): OpeningAxis {
+    const document = ConstructionSemantics.document(geometry.position.fieldConfigurationJson);
+    const solved = overallSize(document);
+    const width = solved ? solved[0] : sizeMm(geometry.position.breiteMm);
+    const height = solved ? solved[1] : sizeMm(geometry.position.hoeheMm);
+    return OpeningDimensions.axis(document, vertical, width, height);
+  }
+
+  /** Millimetres of a sketch coordinate: from the left edge for widths, from the bottom edge for heights. */
+  static mm(geometry: TechnicalSketchGeometry, vertical: boolean, coordinate: number): number {
+    const [total, s, e] = SashSubdivision.axis(geometry, vertical);
+    const f = geometry.frame;
+    const fraction = vertical ? (coordinate - f.top) / f.height : (coordinate - f.left) / f.width;
+    const v = s + fraction * (total - s - e);
+    return vertical ? total - v : v;
+  }
+
+  /** The sketch coordinate of a bar of field i: x for "v" bars, y for "h" bars. */
+  static coordinate(geometry: TechnicalSketchGeometry, i: number, bar: JsonObject): number {
+    const vertical = bar.axis === 'h';
+    const [total, s, e] = SashSubdivision.axis(geometry, vertical);
+    const position = bar.positionMm;
+    if (
+      bar.reference === 'opening' &&
+      typeof position === 'number' &&
+      Number.isFinite(position) &&
+      total > 0
+    ) {
+      const value = vertical ? total - position : position;
+      const f = geometry.frame;
+      const [start, size] = vertical ? [f.top, f.height] : [f.left, f.width];
+      return start + ((value - s) / (total - s - e)) * size;
+    }
+    const b = SashSubdivision.bounds(SashSubdivision.pane(geometry, i));
+    const fraction = typeof bar.fraction === 'number' ? bar.fraction : 0;
+    return vertical ? b.top + fraction * b.height : b.left + fraction * b.width;
+  }
+
+  static bounds(polygon: readonly Point[]): SketchRect {
+    const xs = polygon.map((p) => p[0]);
+    const ys = polygon.map((p) => p[1]);
+    return new SketchRect(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+  }
+
+  /** The glass outline of field i in a shaped sketch, else the corners of its sash's inner rectangle. */
+  static pane(geometry: TechnicalSketchGeometry, i: number): Point[] {
+    const glass = geometry.glassLayers[i];
+    if (geometry.contour.length > 0 && glass !== undefined) return glass.map(([x, y]) => [x, y]);
+    const r = geometry.sashes[i]?.inner;
+    if (r === undefined) return [];
+    return [
+      [r.left, r.top],
+      [r.right, r.top],
+      [r.right, r.bottom],
+      [r.left, r.bottom],
+    ];
+  }
+
+  static clip(polygon: readonly Point[], r: SketchRect): Point[] {
+    return ConvexGeometry.rectangle(polygon, [r.left, r.top, r.right, r.bottom]);
+  }
+
+  /** The bars of a field that are maps, in list order. */
+  static bars(field: JsonObject | undefined): JsonObject[] {
+    const list: JsonValue | undefined = field?.sashBars;
+    return Array.isArray(list) ? list.filter(isJsonObject) : [];
+  }
+
+  /** The cells of field i, rows from the top and within a row from the left. */
+  static cells(geometry: TechnicalSketchGeometry, i: number, bars: readonly JsonValue[]): SashCell[] {
+    const pane = SashSubdivision.pane(geometry, i);
+    if (pane.length < 3) return [];
+    const b = SashSubdivision.bounds(pane);
+    const cuts = (axis: 'h' | 'v'): Cut[] => {
+      const inner: Cut[] = [];
+      bars.forEach((bar, index) => {
+        if (!isJsonObject(bar) || bar.axis !== axis) return;
+        const id = typeof bar.id === 'string' ? bar.id : `legacy${index}`;
+        inner.push({ id, at: SashSubdivision.coordinate(geometry, i, bar) });
+      });
+      const [low, high] = axis === 'v' ? [b.left, b.right] : [b.top, b.bottom];
+      // A stable sort keeps cuts at equal positions in their order.
+      return [{ id: 'start', at: low }, ...inner, { id: 'end', at: high }].sort((p, q) => p.at - q.at);
+    };
+    const rows = cuts('h');
+    const columns = cuts('v');
+    const cells: SashCell[] = [];
+    for (let r = 0; r + 1 < rows.length; r++) {
+      for (let c = 0; c + 1 < columns.length; c++) {
+        const rect = new SketchRect(columns[c].at, rows[r].at, columns[c + 1].at, rows[r + 1].at);
+        const polygon = SashSubdivision.clip(pane, rect);
+        if (polygon.length < 3) continue;
+        cells.push({
+          id: `${columns[c].id}:${columns[c + 1].id}|${rows[r].id}:${rows[r + 1].id}`,
+          polygon,
+        });
+      }
+    }
+    return cells;
+  }
+}
