@@ -255,8 +255,10 @@ describe('the manual refresh', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       world.refresh = () => Promise.reject(new Error('broken'));
       state.tapSync();
-      // Node reports an unhandled rejection once the microtasks of the turn have run.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The refresh rejects right after its last step; Node reports an unhandled rejection once the
+      // microtasks of that turn have run, so one more macrotask shows it.
+      await expect.poll(() => world.calls).toContain('checkTestUpdate');
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(world.calls).toContain(`event:${DiagnosticEvent.boundaryError}`);
       expect(unhandled).not.toHaveBeenCalled();
       state.dispose();

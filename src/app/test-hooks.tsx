@@ -11,8 +11,13 @@ import '../workspace/project-list/test-hooks.tsx';
 
 // Only the test build loads this module: browser tests drive navigation the way screens do.
 
+/** Counts on the root element how often a guarded page's guard was asked, so tests can wait for the answer. */
 function GuardedPage({ allow }: { allow: boolean }) {
-  const guard = useCallback(() => allow, [allow]);
+  const guard = useCallback(() => {
+    const root = document.documentElement.dataset;
+    root.guardAsks = String(Number(root.guardAsks ?? '0') + 1);
+    return allow;
+  }, [allow]);
   usePopGuard(guard);
   return (
     <IonPage data-page="GuardedTestPage">

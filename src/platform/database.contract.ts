@@ -133,16 +133,19 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const log: string[] = [];
       let release: () => void = () => undefined;
       const gate = new Promise<void>((done) => (release = done));
+      let reachedGate: () => void = () => undefined;
+      const atGate = new Promise<void>((done) => (reachedGate = done));
       const running = db
         .transaction(async (tx) => {
           await tx.insert('items', { id: 1, name: 'in der Transaktion' });
           await tx.query('SELECT 1');
+          reachedGate();
           await gate;
           log.push('body done');
           throw new Error('rollback');
         })
         .catch(() => log.push('rolled back'));
-      await new Promise((done) => setTimeout(done, 20));
+      await atGate;
       const outside = db
         .insert('items', { id: 2, name: 'von außen' })
         .then(() => log.push('outside written'));

@@ -143,8 +143,13 @@ describe('FirebaseIdentity against the Auth emulator', () => {
     await expect.poll(() => events).toEqual([null, 'demo-admin', null]);
     expect(auth.currentUser()).toBeNull();
     unsubscribe();
+    // A listener still subscribed is told in the same round as every other one: once it has seen the
+    // sign-in, an unsubscribed listener would have seen it too.
+    const witness: (string | null)[] = [];
+    const stopWitness = auth.onAuthStateChanged((user) => witness.push(user?.uid ?? null));
     await auth.signInWithEmailAndPassword(SEED.accounts.admin.email, PASSWORD);
-    await new Promise((done) => setTimeout(done, 50));
+    await expect.poll(() => witness).toContain('demo-admin');
+    stopWitness();
     expect(events).toEqual([null, 'demo-admin', null]);
   });
 

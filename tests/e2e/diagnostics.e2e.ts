@@ -41,7 +41,6 @@ describe('diagnostics screen', () => {
     const screen = page.locator('[data-page="Diagnose"]');
     await screen.waitFor();
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('DIAGNOSE');
-    await page.waitForTimeout(700);
     await shot(page, 'diagnostics-screen');
     const download = page.waitForEvent('download');
     await screen.locator('[data-action="share"]').click();
@@ -75,7 +74,6 @@ describe('diagnostics screen', () => {
     await screen.locator('[data-action="clear"]').click();
     const alert = page.locator('ion-alert.diagnostic-clear-question');
     await alert.waitFor();
-    await page.waitForTimeout(700);
     await shot(page, 'diagnostics-clear');
     await alert.locator('button', { hasText: 'Löschen' }).click();
     await expect
@@ -100,14 +98,12 @@ describe('about screen and quick guide', () => {
       .poll(() => about.locator('[data-text="version"]').textContent())
       .toMatch(/^Version 0\.\d+\.\d+ · Build \d+$/);
     expect(await about.locator('[data-text="contact-address"]').textContent()).toContain('@');
-    await page.waitForTimeout(700);
     await shot(page, 'about-screen', { fullPage: true });
     await about.locator('[data-action="guide"]').click();
     const guide = page.locator('[data-page="QuickGuide"]');
     await guide.waitFor();
     expect(await guide.locator('ion-card').count()).toBe(5);
     expect(await guide.locator('[data-action="practice"]').count()).toBe(0);
-    await page.waitForTimeout(700);
     await shot(page, 'quick-guide');
     await guide.locator('[data-action="close"]').click();
     await guide.waitFor({ state: 'detached' });
@@ -115,7 +111,6 @@ describe('about screen and quick guide', () => {
     const licences = page.locator('[data-page="Licences"]');
     await licences.waitFor();
     expect(await licences.textContent()).toContain('react');
-    await page.waitForTimeout(700);
     await shot(page, 'licences');
   });
 });

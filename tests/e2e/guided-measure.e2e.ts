@@ -98,7 +98,6 @@ describe('guided measurement dialog', () => {
       expect(await d.getAttribute('data-highlighted')).toBe('true');
       expect(await d.textContent()).toBe('d\n?');
       expect(await page.locator('[data-testid^="guide-dim-"]').count()).toBe(1);
-      await page.waitForTimeout(300);
       await shot(page, 'guided-measure-trapezoid');
 
       await laser(page, '12,5');

@@ -136,7 +136,7 @@ describe('back', () => {
     await nav(page, (h) => h.pushGuardedPage(false));
     await expect.poll(() => topPage(page)).toBe('GuardedTestPage');
     await back(page);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.documentElement.dataset.guardAsks === '1');
     expect(await topPage(page)).toBe('GuardedTestPage');
     expect(await nav(page, (h) => h.depth())).toBe(2);
     await nav(page, (h) => h.pushGuardedPage(true));
@@ -146,7 +146,12 @@ describe('back', () => {
 
   it('does not set the system UI on the invitation page', async () => {
     const page = await open('/invitation?code=abc');
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.documentElement.dataset.systemUiCalls === '1');
+    await expect.poll(() => topPage(page)).toBe('AcceptInvitation');
+    // A page makes its call one frame after it is shown: two frames later a call of its own would show.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
     // Only the start-up call; the invitation page makes none of its own.
     expect(await page.evaluate(() => document.documentElement.dataset.systemUiCalls)).toBe('1');
   });

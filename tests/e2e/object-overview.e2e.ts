@@ -145,7 +145,6 @@ describe('object overview', () => {
     await page.locator('.overview__date').click();
     const day = page.locator('ion-datetime button.calendar-day[data-day="15"]:not([disabled])').first();
     await day.waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'object-overview-date');
     await day.click();
     await page.locator('.overview-date-modal__ok').click();
@@ -154,7 +153,6 @@ describe('object overview', () => {
     expect(String(stored?.measurementDate)).toMatch(/^\d{4}-\d{2}-15$/);
 
     await cards.nth(0).locator('.position-card__menu').click();
-    await page.waitForTimeout(400);
     await shot(page, 'object-overview-menu');
     await page
       .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', { hasText: 'Kopieren' })
@@ -181,7 +179,6 @@ describe('object overview', () => {
     const alert = page.locator('ion-alert.overview-alert');
     await alert.waitFor();
     expect(await alert.innerText()).toContain('Position wirklich löschen?');
-    await page.waitForTimeout(400);
     await shot(page, 'object-overview-delete');
     await alert.locator('button', { hasText: 'LÖSCHEN' }).click();
     await expect.poll(() => cards.count()).toBe(2);

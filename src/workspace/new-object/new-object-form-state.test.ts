@@ -245,8 +245,7 @@ describe('location', () => {
     form.setText('objectText', 'A');
     form.setText('addressText', 'B');
     const first = form.getLocation();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(form.locating).toBe(true);
+    await expect.poll(() => form.locating).toBe(true);
     await form.getLocation();
     await form.saveObject();
     open();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DiagnosticEvent } from '../../diagnostics/diagnostic-event.ts';
 import type { Database } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
@@ -38,7 +39,15 @@ function gatedOpener(open: () => Promise<WorkspaceLease>) {
   };
 }
 
-const settle = () => new Promise((done) => setTimeout(done, 20));
+/** Waits until `count` loads of the overview have ended; a follow-up load starts before this resolves. */
+const loadsEnded = (world: { events: string[] }, count: number) =>
+  expect.poll(() => world.events.filter((event) => event === DiagnosticEvent.localReloadEnd).length).toBe(count);
+
+/**
+ * Loads start on a change signal without waiting for anything: after one macrotask a wrongly started load
+ * would have opened the database, so there is no later state to wait for.
+ */
+const turn = () => new Promise((done) => setTimeout(done, 0));
 
 describe('change signal and single-flight load', () => {
   it('two signals during a load cause exactly one more load; another object or epoch causes none', async () => {
@@ -56,19 +65,19 @@ describe('change signal and single-flight load', () => {
     world.changes.value = '2|obj_1|103';
     world.changes.value = '3|obj_10|104';
     gate.release();
-    await settle();
+    await loadsEnded(world, 1);
     expect(gate.opens).toBe(2);
     gate.release();
-    await settle();
+    await loadsEnded(world, 2);
     expect(gate.opens).toBe(2);
 
     world.changes.value = '3|obj_2|105';
     world.changes.value = '4|obj_1|106';
-    await settle();
+    await turn();
     expect(gate.opens).toBe(2);
     overview.dispose();
     world.changes.value = '3|obj_1|107';
-    await settle();
+    await turn();
     expect(gate.opens).toBe(2);
   });
 
@@ -80,15 +89,15 @@ describe('change signal and single-flight load', () => {
     );
     await db.close();
     const gate = gatedOpener(open);
-    const { state } = overviewWorld(gate.open);
+    const { world, state } = overviewWorld(gate.open);
     const overview = state('obj_a');
     overview.start();
     overview.showObject('obj_b');
     gate.release();
-    await settle();
+    await loadsEnded(world, 1);
     expect(overview.object).toBeNull();
     gate.release();
-    await settle();
+    await loadsEnded(world, 2);
     expect(overview.object?.objektKunde).toBe('Neu');
     expect(overview.loading).toBe(false);
   });
@@ -190,8 +199,7 @@ describe('measurement date', () => {
     const { world, state } = overviewWorld(open);
     const overview = state('obj_1');
     expect(await overview.saveMeasurementDate('obj_1', '2024-03-05T10:00:00')).toBe(true);
-    await settle();
-    expect(overview.object?.measurementDate).toBe('2024-03-05');
+    await expect.poll(() => overview.object?.measurementDate).toBe('2024-03-05');
     expect(world.pendingMarks).toBe(1);
     expect(await overview.saveMeasurementDate('obj_other', '2024-03-06')).toBe(false);
   });
