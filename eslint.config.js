@@ -52,6 +52,14 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonInput', 'IonTextarea', 'IonDatetime'],
+              allowTypeImports: true,
+              message: 'Take the field from src/components/form-fields.ts, so it loads with its page.',
+            },
+          ],
           patterns: [
             {
               group: [
