@@ -21,6 +21,13 @@ const PLATFORM_GLOBALS = [
 ];
 const GLOBAL_OBJECTS = ['window', 'globalThis', 'self', 'document'];
 
+// Heavy libraries load on first use through their loader in src/platform/libraries/; a type-only import is fine.
+const HEAVY_LIBRARY_PATTERN = {
+  group: ['fflate', 'jsqr', 'qrcode'],
+  allowTypeImports: true,
+  message: 'Load it on first use through its loader in src/platform/libraries/.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', '.tmp/**', 'android/**'] },
   js.configs.recommended,
@@ -45,6 +52,14 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonInput', 'IonTextarea', 'IonDatetime'],
+              allowTypeImports: true,
+              message: 'Take the field from src/components/form-fields.ts, so it loads with its page.',
+            },
+          ],
           patterns: [
             {
               group: [
@@ -58,10 +73,17 @@ export default tseslint.config(
               ],
               message: 'Go through a port in src/platform/.',
             },
+            HEAVY_LIBRARY_PATTERN,
           ],
         },
       ],
     },
+  },
+  {
+    // The platform layer reaches runtime modules directly, but heavy libraries only through their loaders.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/libraries/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [HEAVY_LIBRARY_PATTERN] }] },
   },
   {
     // Views and services do no platform work: links, mail, storage, device services and image coding go

@@ -28,6 +28,12 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
         input,
+        // The UI toolkit's component modules only declare their element; the React binding defines an element
+        // when it first renders it. Without this, the binding's import of every component keeps all of them,
+        // used or not, in the start chunk.
+        treeshake: {
+          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        },
       },
     },
   };

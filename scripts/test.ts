@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   await check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   await check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
   await check('import check', bin('depcruise'), ['src', '--config', '.dependency-cruiser.mjs']);
+  await check('start weight', bin('tsx'), [join('scripts', 'start-budget.ts')]);
 
   const projects = ['--project', 'unit'];
   if (findChromium()) projects.push('--project', 'e2e');

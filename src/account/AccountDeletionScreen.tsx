@@ -5,13 +5,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonPage,
   IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../components/form-fields.ts';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';

@@ -7,7 +7,6 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaceChoice } from '../workspace/CompanyWorkspaceChoice.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import './account.css';
-import { openCompanyAccountScreen } from './CompanyAccountScreen.tsx';
 import { CompanyProfileHeaderState, type HeaderHost } from './company-profile-header-state.ts';
 
 const t = (text: string) => AppL10n.text(text);
@@ -60,7 +59,8 @@ function SessionCompanyProfileHeader() {
   }, [flags, state]);
 
   const openAccount = async () => {
-    const result = await openCompanyAccountScreen();
+    // The account screen loads on first use; it is not part of the start page's first frame.
+    const result = await (await import('./CompanyAccountScreen.tsx')).openCompanyAccountScreen();
     if (result === true && flags.mounted()) {
       await state.load();
       await state.loadAccount();

@@ -4,13 +4,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput, IonTextarea } from '../components/form-fields.ts';
 import { close, image } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppSnackBar } from '../plexo/snack-bar.ts';

@@ -4,12 +4,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../components/form-fields.ts';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';

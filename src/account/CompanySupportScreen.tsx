@@ -11,9 +11,9 @@ import {
   IonModal,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
   IonToolbar,
 } from '@ionic/react';
+import { IonTextarea } from '../components/form-fields.ts';
 import { add, close, image, refresh, remove } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';

@@ -1,8 +1,6 @@
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { scanAndJoin } from './invitation-qr-state.ts';
-import { openInvitationScanner } from './InvitationQrScreen.tsx';
-import { openInvitationRegistration } from './InvitationRegistrationScreen.tsx';
 
 /**
  * Scan, then join: the scanned code (or the empty text) opens the acceptance while the caller is shown and
@@ -11,9 +9,11 @@ import { openInvitationRegistration } from './InvitationRegistrationScreen.tsx';
 export function openInvitationQr(shown: () => boolean): Promise<void> {
   return scanAndJoin({
     revision: () => CompanyAccountService.sessionRevision.value,
-    scan: openInvitationScanner,
+    // The scanner and the acceptance load on first use.
+    scan: async () => (await import('./InvitationQrScreen.tsx')).openInvitationScanner(),
     shown,
-    register: (code) => openInvitationRegistration(code),
+    register: async (code) =>
+      (await import('./InvitationRegistrationScreen.tsx')).openInvitationRegistration(code),
     popToFirst: () => appNavigator().popUntilFirst(),
   });
 }

@@ -6,9 +6,13 @@ import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import './account.css';
-import { openCompanyRegistration } from './CompanyRegistrationScreen.tsx';
-import { openInvitationRegistration } from './InvitationRegistrationScreen.tsx';
 import { goToStartPage } from './plain-page.ts';
+
+// The registration screens load on first use: the welcome page's first frame does not need them.
+const openCompanyRegistration = async () =>
+  (await import('./CompanyRegistrationScreen.tsx')).openCompanyRegistration();
+const openInvitationRegistration = async (code: string) =>
+  (await import('./InvitationRegistrationScreen.tsx')).openInvitationRegistration(code);
 
 /**
  * What the start page shows without a session: the language choice and the three ways into an account:

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonInput,
   IonModal,
   IonNote,
   IonSelect,
@@ -13,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../components/form-fields.ts';
 import { useEffect, useReducer, useState } from 'react';
 import type { JsonObject } from '../core/stored-json.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';

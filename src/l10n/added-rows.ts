@@ -8,6 +8,14 @@ import { AppL10n } from './app-l10n.ts';
  * placeholders and messages). They follow the table's form and its lookup rules.
  */
 const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
+  [
+    'Diese Funktion konnte nicht geladen werden. Bitte einmal mit Internetverbindung öffnen und erneut versuchen.',
+    {
+      hr: 'Ova funkcija nije se mogla učitati. Otvorite je jednom s internetskom vezom i pokušajte ponovno.',
+      en: 'This feature could not be loaded. Open it once with an internet connection and try again.',
+      pl: 'Nie można było załadować tej funkcji. Otwórz ją raz z połączeniem internetowym i spróbuj ponownie.',
+    },
+  ],
   ['Adresse ersetzen?', { hr: 'Zamijeniti adresu?', en: 'Replace address?', pl: 'Zastąpić adres?' }],
   ['BEHALTEN', { hr: 'ZADRŽI', en: 'KEEP', pl: 'ZACHOWAJ' }],
   ['ERSETZEN', { hr: 'ZAMIJENI', en: 'REPLACE', pl: 'ZASTĄP' }],

@@ -1,13 +1,8 @@
 /** QR decoding of still pictures with `jsqr`, loaded on first use; shared by the camera adapters. */
-import type jsQR from 'jsqr';
+import { loadQrDecoder, type QrDecoder } from './libraries/qr-decoder.ts';
 
-type JsQr = typeof jsQR;
-
-let loading: Promise<JsQr> | null = null;
-
-export function loadJsQr(): Promise<JsQr> {
-  loading ??= import('jsqr').then((module) => module.default);
-  return loading;
+export function loadJsQr(): Promise<QrDecoder> {
+  return loadQrDecoder();
 }
 
 /** The largest side a picture is decoded at; larger pictures are scaled down first. */

@@ -11,6 +11,8 @@ import { CompanyAccountService, LOGIN_BUSY } from './company-account-service.ts'
 import { identityUid } from './retained-workspace.ts';
 import { withWorkspace } from './workspace-access.ts';
 import { registerReset } from '../platform/process-state.ts';
+import { isLibraryUnavailable } from '../platform/libraries/library-loader.ts';
+import { loadZip } from '../platform/libraries/zip.ts';
 
 export const RECOVERY_STARTED = 'Lokale Sicherung wird erstellt. Bitte warten.';
 export const RECOVERY_FAILED =
@@ -140,7 +142,11 @@ export class RecoveryBackup {
     } catch (error) {
       console.debug('[recovery] download failed', error);
       snackBars.hideCurrent();
-      snackBars.show(AppL10n.text(RECOVERY_DOWNLOAD_FAILED), 20_000);
+      // Offline before the archiver was cached: say so rather than a bare failure.
+      snackBars.show(
+        AppL10n.text(isLibraryUnavailable(error) ? error.message : RECOVERY_DOWNLOAD_FAILED),
+        20_000,
+      );
     }
   }
 
@@ -169,7 +175,7 @@ export class RecoveryBackup {
         throw new StateError('recovery_archive_mismatch');
     }
     // Loaded on first use: the archiver is not needed at start-up.
-    const { zipSync } = await import('fflate');
+    const { zipSync } = await loadZip();
     // The snapshot and the photos are compressed or barely compressible; storing them keeps the run short.
     return zipSync(entries, { level: 0 });
   }

@@ -1,13 +1,6 @@
-import { AcceptInvitation } from '../../pages/accept_invitation/AcceptInvitation.tsx';
-import { Aufma } from '../../pages/aufma/Aufma.tsx';
-import { Bemerkungen } from '../../pages/bemerkungen/Bemerkungen.tsx';
-import { FotoAIRecognition } from '../../pages/foto_a_i_recognition/FotoAIRecognition.tsx';
-import { NeuePosition } from '../../pages/neue_position/NeuePosition.tsx';
-import { NeuesObjekt } from '../../pages/neues_objekt/NeuesObjekt.tsx';
-import { ObjektBersicht } from '../../pages/objekt_bersicht/ObjektBersicht.tsx';
-import { Positionsdetails } from '../../pages/positionsdetails/Positionsdetails.tsx';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StartProjekte } from '../../pages/start_projekte/StartProjekte.tsx';
-import { TechnischeSkizze } from '../../pages/technische_skizze/TechnischeSkizze.tsx';
 import { START_PAGE_ROUTE, type PxRoute } from './app-navigator.ts';
 import type { PxParameters } from './route-params.ts';
 
@@ -21,7 +14,68 @@ const route = (name: string, path: string, builder: PxRoute['builder']): PxRoute
 
 const orEmpty = (params: PxParameters, name: string) => params.text(name) ?? '';
 
-/** The route table, in the router's order. Every parameter is a text. The app's assembly installs it. */
+/**
+ * A page whose module is fetched on its first navigation. Until it has arrived the page's frame (toolbar and
+ * empty content) stands in its place, so a push never shows a blank frame.
+ */
+function lazyPage<P extends object>(name: string, load: () => Promise<ComponentType<P>>) {
+  const Page = lazy(async () => ({ default: await load() }));
+  return (props: P): ReactNode => (
+    <Suspense fallback={<PageFrame name={name} />}>
+      <Page {...props} />
+    </Suspense>
+  );
+}
+
+function PageFrame({ name }: { name: string }) {
+  return (
+    <IonPage data-page-loading={name}>
+      <IonHeader>
+        <IonToolbar />
+      </IonHeader>
+      <IonContent />
+    </IonPage>
+  );
+}
+
+const NeuesObjekt = lazyPage(
+  'NeuesObjekt',
+  async () => (await import('../../pages/neues_objekt/NeuesObjekt.tsx')).NeuesObjekt,
+);
+const ObjektBersicht = lazyPage(
+  'ObjektBersicht',
+  async () => (await import('../../pages/objekt_bersicht/ObjektBersicht.tsx')).ObjektBersicht,
+);
+const NeuePosition = lazyPage(
+  'NeuePosition',
+  async () => (await import('../../pages/neue_position/NeuePosition.tsx')).NeuePosition,
+);
+const FotoAIRecognition = lazyPage(
+  'FotoAIRecognition',
+  async () => (await import('../../pages/foto_a_i_recognition/FotoAIRecognition.tsx')).FotoAIRecognition,
+);
+const TechnischeSkizze = lazyPage(
+  'TechnischeSkizze',
+  async () => (await import('../../pages/technische_skizze/TechnischeSkizze.tsx')).TechnischeSkizze,
+);
+const Aufma = lazyPage('Aufma', async () => (await import('../../pages/aufma/Aufma.tsx')).Aufma);
+const Positionsdetails = lazyPage(
+  'Positionsdetails',
+  async () => (await import('../../pages/positionsdetails/Positionsdetails.tsx')).Positionsdetails,
+);
+const Bemerkungen = lazyPage(
+  'Bemerkungen',
+  async () => (await import('../../pages/bemerkungen/Bemerkungen.tsx')).Bemerkungen,
+);
+const AcceptInvitation = lazyPage(
+  'AcceptInvitation',
+  async () => (await import('../../pages/accept_invitation/AcceptInvitation.tsx')).AcceptInvitation,
+);
+
+/**
+ * The route table, in the router's order. Every parameter is a text. The app's assembly installs it. The start
+ * page is part of the start chunk; every other page loads on its first navigation.
+ */
 export const ROUTES: readonly PxRoute[] = [
   route('_initialize', '/', () => <StartProjekte />),
   route(START_PAGE_ROUTE, '/startProjekte', () => <StartProjekte />),

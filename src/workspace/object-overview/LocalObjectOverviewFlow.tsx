@@ -2,7 +2,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonItem,
@@ -14,6 +13,7 @@ import {
   useIonAlert,
   useIonToast,
 } from '@ionic/react';
+import { IonDatetime } from '../../components/form-fields.ts';
 import { add, calendarOutline, close, createOutline, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { textCss } from '../../components/style.ts';

@@ -1,0 +1,205 @@
+/**
+ * Start-up benchmark: the app against a bare React + Ionic page with one button, both built here by the same
+ * toolchain, in Chromium with 4x CPU throttling. A repeat launch (the app from its service worker, the
+ * baseline from the browser cache) to the first frame of the start page, within TARGET_RATIO of the baseline;
+ * a first launch on a throttled network (1.6 Mbps, 150 ms), printed with the bytes fetched; and where the
+ * app's time goes (script, the SQLite wasm, each start-up step). Not part of the tests; run with `npm run bench`.
+ */
+import react from '@vitejs/plugin-react';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { startStandIns } from '../devcloud/standins.ts';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.ts';
+import { runtimeConfigPlugin, standInsConfig } from '../scripts/runtime-config.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const TARGET_RATIO = 3;
+const ROUNDS = 5;
+const CPU_SLOWDOWN = 4;
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Records, from the page's own clock, when the element of the first frame appears. */
+const FIRST_FRAME_WATCH = `(() => {
+  const seen = () => document.querySelector('[data-page="StartProjekte"], [data-page="Baseline"]');
+  const done = () => requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
+  const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); done(); } });
+  document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+})();`;
+
+interface Launch {
+  firstFrame: number;
+  bytes: number;
+  scriptMs: number;
+  wasmMs: number | null;
+  steps: Record<string, number>;
+}
+
+async function launch(page: Page, cdp: CDPSession, url: string): Promise<Launch> {
+  let bytes = 0;
+  const count = (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength);
+  cdp.on('Network.loadingFinished', count);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => typeof (window as { __firstFrame?: number }).__firstFrame === 'number',
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  cdp.off('Network.loadingFinished', count);
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const inPage = await page.evaluate(() => ({
+    firstFrame: (window as { __firstFrame?: number }).__firstFrame!,
+    wasm: performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.wasm'))
+      .map((entry) => entry.duration)[0],
+    steps: Object.fromEntries(
+      performance
+        .getEntriesByType('measure')
+        .filter((entry) => entry.name.startsWith('startup:'))
+        .map((entry) => [entry.name.slice('startup:'.length), entry.duration]),
+    ),
+  }));
+  const scriptSeconds = metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
+  return {
+    firstFrame: inPage.firstFrame,
+    bytes,
+    scriptMs: scriptSeconds * 1000,
+    wasmMs: inPage.wasm ?? null,
+    steps: inPage.steps,
+  };
+}
+
+async function throttled(browser: Browser, network: boolean) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(FIRST_FRAME_WATCH);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  return { context, page, cdp };
+}
+
+/** First launch on the slow network, then ROUNDS repeat launches from the caches; the median repeat. */
+async function measure(browser: Browser, url: string, serviceWorker: boolean) {
+  const { context, page, cdp } = await throttled(browser, true);
+  try {
+    const first = await launch(page, cdp, url);
+    if (serviceWorker) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const repeats: Launch[] = [];
+    for (let round = 0; round < ROUNDS; round++) repeats.push(await launch(page, cdp, url));
+    const repeat = repeats.find((run) => run.firstFrame === median(repeats.map((r) => r.firstFrame)))!;
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value: number | null) => (value === null ? '–' : `${value.toFixed(0)} ms`);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+function address(server: PreviewServer): string {
+  const info = server.httpServer.address();
+  if (!info || typeof info === 'string') throw new Error('preview server has no port');
+  return `http://127.0.0.1:${info.port}/`;
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
+  const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
+  const appDir = join(work, 'app');
+  const baselineDir = join(work, 'baseline');
+  const standIns = await startStandIns({
+    seedPassword: randomBytes(12).toString('base64url'),
+    dataDir: join(work, 'standins'),
+    leverToken: randomBytes(24).toString('base64url'),
+  });
+  const servers: PreviewServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    const baselineRoot = join(root, 'bench', 'startup-baseline');
+    const baselineConfig = {
+      root: baselineRoot,
+      configFile: false as const,
+      logLevel: 'warn' as const,
+      plugins: [react()],
+      build: { outDir: baselineDir, emptyOutDir: true, target: 'es2022' },
+    };
+    await build(baselineConfig);
+    const appServer = await preview({
+      root,
+      logLevel: 'warn',
+      configFile: join(root, 'vite.config.ts'),
+      plugins: [runtimeConfigPlugin(standInsConfig(standIns))],
+      build: { outDir: appDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    servers.push(appServer);
+    const baselineServer = await preview({
+      ...baselineConfig,
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    servers.push(baselineServer);
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: ['--disable-gpu'],
+    });
+    const app = await measure(browser, address(appServer), true);
+    const baseline = await measure(browser, address(baselineServer), false);
+
+    const ratio = app.repeat.firstFrame / baseline.repeat.firstFrame;
+    console.log(`start-up, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} repeat launches`);
+    console.log(
+      `  repeat launch  app ${ms(app.repeat.firstFrame)} (service worker), baseline ${ms(baseline.repeat.firstFrame)}`,
+    );
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? '✓' : '✗'}`,
+    );
+    console.log(`  first launch, 1.6 Mbps, 150 ms:`);
+    console.log(`    app ${ms(app.first.firstFrame)}, ${kb(app.first.bytes)} fetched`);
+    console.log(`    baseline ${ms(baseline.first.firstFrame)}, ${kb(baseline.first.bytes)} fetched`);
+    for (const [label, run] of [
+      ['repeat launch', app.repeat],
+      ['first launch', app.first],
+    ] as const) {
+      console.log(`  where the app's time goes, ${label}:`);
+      console.log(`    script ${ms(run.scriptMs)}, SQLite wasm fetch ${ms(run.wasmMs)}`);
+      for (const [step, duration] of Object.entries(run.steps))
+        console.log(`    step ${step.padEnd(24)} ${ms(duration)}`);
+    }
+    if (ratio > TARGET_RATIO) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    for (const server of servers) await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await standIns.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+void main();

@@ -1,0 +1,67 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserPerFile } from './support/browser.ts';
+
+const chromium = browserPerFile();
+
+// Every route by its direct link, with the page it shows.
+const ROUTES: Array<[string, string]> = [
+  ['/', 'StartProjekte'],
+  ['/startProjekte', 'StartProjekte'],
+  ['/neuesObjekt', 'NeuesObjekt'],
+  ['/objektBersicht?objectId=o1', 'ObjektBersicht'],
+  ['/neuePosition?objectId=o1', 'NeuePosition'],
+  ['/fotoAIRecognition?objectId=o1&positionId=p1', 'FotoAIRecognition'],
+  ['/technischeSkizze?objectId=o1', 'TechnischeSkizze'],
+  ['/aufma', 'Aufma'],
+  ['/positionsdetails', 'Positionsdetails'],
+  ['/bemerkungen', 'Bemerkungen'],
+  ['/invitation?code=0123456789abcdef0123456789abcdef01234567', 'AcceptInvitation'],
+];
+
+// The modules of the pages that load on first navigation, by the name their chunk carries.
+const LAZY_PAGES = ROUTES.map(([, name]) => name).filter((name) => name !== 'StartProjekte');
+
+const shows = (page: Page, name: string) =>
+  page.locator(`.app-page--top [data-page="${name}"]`).waitFor({ timeout: 20_000 });
+
+describe('pages load on first use', () => {
+  it('the start page fetches the chunk of no other page', async () => {
+    const context = await chromium.context();
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await shows(page, 'StartProjekte');
+    const fetchedPages = LAZY_PAGES.filter((name) => scripts.some((path) => path.includes(`/${name}-`)));
+    expect(fetchedPages).toEqual([]);
+    // The first push then fetches the page's chunk and shows it.
+    await page.goto('/neuesObjekt');
+    await shows(page, 'NeuesObjekt');
+    expect(scripts.some((path) => path.includes('/NeuesObjekt-'))).toBe(true);
+  });
+
+  it.each(ROUTES)('%s opens cold and again after a reload', async (path, name) => {
+    const page = await chromium.page(path);
+    await shows(page, name);
+    await page.reload();
+    await shows(page, name);
+  });
+
+  it('every route opens offline after one visit', async () => {
+    const context = await chromium.context();
+    const page = await context.newPage();
+    await page.goto('/');
+    await shows(page, 'StartProjekte');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    for (const [path, name] of ROUTES) {
+      await page.goto(path);
+      await shows(page, name);
+    }
+  });
+});
