@@ -145,6 +145,94 @@ describe('dizivuzInvitations access per action', () => {
   });
 });
 
+describe('dizivuzInvitations administrator actions', () => {
+  const company = SEED.company.id;
+  const asAdmin = async (body: Record<string, unknown>) =>
+    invitations({ ...body, expectedCompanyId: company }, await seedToken('admin'));
+  const session = async (who: keyof typeof SEED.accounts) =>
+    callFunction(
+      standIns.devcloudUrl,
+      'getDizivuzSession',
+      { expectedCompanyId: company },
+      await seedToken(who),
+    );
+  const listed = async (id: string) => {
+    const answer = await asAdmin({ action: 'list', type: 'EMPLOYEE' });
+    const rows = answer.json.invitations as { invitationId: string; status: string }[];
+    return rows.find((row) => row.invitationId === id)?.status;
+  };
+
+  it('refuses measurers and a company without the company flag', async () => {
+    const measurer = await seedToken('measurer');
+    const refused = await invitations({ action: 'users', expectedCompanyId: company }, measurer);
+    expect(refused.status).toBe(403);
+    await standIns.devcloud.levers.companies.set(company, { canInviteCompany: false });
+    const caps = await asAdmin({ action: 'capabilities' });
+    expect(caps.json).toEqual({ canInviteEmployee: true, canInviteCompany: false });
+    expect((await asAdmin({ action: 'list', type: 'COMPANY' })).status).toBe(403);
+    expect((await asAdmin({ action: 'create', type: 'COMPANY' })).status).toBe(403);
+  });
+
+  it('creates a previewable link, revokes it and kills its code', async () => {
+    const created = await asAdmin({ action: 'create', type: 'EMPLOYEE' });
+    expect(created.status).toBe(200);
+    const { url, token, invitationId } = created.json as Record<string, string>;
+    expect(url).toBe(`https://127.0.0.1/dizivuzInvitationPage?code=${token}`);
+    expect((await invitations({ action: 'preview', token })).status).toBe(200);
+    expect((await asAdmin({ action: 'link', invitationId })).json.token).toBe(token);
+    expect(await listed(invitationId)).toBe('PENDING');
+    expect((await asAdmin({ action: 'delete', invitationId })).status).toBe(200);
+    expect(await listed(invitationId)).toBe('REVOKED');
+    expect((await invitations({ action: 'preview', token })).status).toBe(404);
+    expect((await asAdmin({ action: 'link', invitationId })).status).toBe(409);
+  });
+
+  it('lists an open invitation past its expiry as expired and answers the legacy link as unavailable', async () => {
+    const created = await asAdmin({ action: 'create', type: 'EMPLOYEE' });
+    const id = created.json.invitationId as string;
+    await standIns.devcloud.levers.clock(8 * 24 * 60 * 60 * 1000);
+    expect(await listed(id)).toBe('EXPIRED');
+    await standIns.devcloud.levers.clock(0);
+    const legacy = await asAdmin({ action: 'link', invitationId: SEED.invitations.legacy.id });
+    expect(legacy.json).toEqual({ legacyLinkUnavailable: true });
+  });
+
+  it('changes only other measurers: deactivation ends the session, promotion makes an administrator', async () => {
+    const targets: [string, Record<string, unknown>, number][] = [
+      ['the caller', { action: 'setUserActive', uid: SEED.accounts.admin.uid, active: false }, 403],
+      ['an administrator', { action: 'removeUser', uid: SEED.accounts.admin.uid }, 403],
+      ['an inactive measurer', { action: 'promoteAdmin', uid: SEED.accounts.inactive.uid }, 403],
+      ['a stranger', { action: 'removeUser', uid: SEED.accounts.noCompany.uid }, 403],
+    ];
+    for (const [, body, status] of targets) expect((await asAdmin(body)).status).toBe(status);
+
+    expect(
+      (await asAdmin({ action: 'setUserActive', uid: SEED.accounts.measurer.uid, active: false })).status,
+    ).toBe(200);
+    expect((await session('measurer')).json.active).toBe(false);
+    expect((await asAdmin({ action: 'promoteAdmin', uid: SEED.accounts.measurer2.uid })).status).toBe(200);
+    expect((await session('measurer2')).json.role).toBe('ADMIN');
+  });
+
+  it('removes a measurer with their shares and locks; the objects stay', async () => {
+    const { levers } = standIns.devcloud;
+    const uid = SEED.accounts.measurer.uid;
+    const other = SEED.accounts.measurer2.uid;
+    await levers.objects.put([
+      { companyId: company, id: 'o1', createdByUid: SEED.accounts.admin.uid, sharedWithUids: [uid, other] },
+    ]);
+    await levers.locks.hold({ companyId: company, objectId: 'o1', positionId: 'p1', uid, deviceId: 'd1' });
+    expect((await asAdmin({ action: 'removeUser', uid })).status).toBe(200);
+    const state = await levers.state(company);
+    const objects = state.objects as { id: string; sharedWithUids: string; sharingRevision: number }[];
+    expect(objects.map((row) => [row.id, row.sharedWithUids, row.sharingRevision])).toEqual([
+      ['o1', JSON.stringify([other]), 1],
+    ]);
+    expect((state.members as { uid: string }[]).some((row) => row.uid === uid)).toBe(false);
+    expect(state.locks).toEqual([]);
+  });
+});
+
 describe('dizivuzInvitationPage', () => {
   const page = async (query: string) => {
     const answer = await fetch(`${standIns.devcloudUrl}/dizivuzInvitationPage${query}`);

@@ -148,7 +148,239 @@ function acceptedCompany(context: CallContext, row: InvitationRow): string {
   return stored?.acceptedCompanyId ?? row.companyId;
 }
 
-const HANDLERS: Readonly<Record<string, (context: CallContext) => Answer>> = { preview, accept };
+/** How long a new invitation stays open unless the `invitationTtlMs` setting says otherwise: seven days. */
+export const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+const INVITATION_TYPES = new Set(['EMPLOYEE', 'COMPANY']);
+
+interface CompanyFlags {
+  canInviteCompany: number;
+}
+
+/** The administrator's membership of the gated company; every action below is an active administrator's. */
+function administrator(context: CallContext): { companyId: string; uid: string } {
+  const member = context.company;
+  if (!member || member.active !== 1 || member.role !== 'ADMIN') {
+    throw new HttpError(403, 'not_allowed', 'only an active administrator of the company may do this');
+  }
+  return { companyId: member.companyId, uid: member.uid };
+}
+
+function mayInviteCompany(context: CallContext, companyId: string): boolean {
+  const row = context.db
+    .prepare<[string], CompanyFlags>('SELECT canInviteCompany FROM companies WHERE id = ?')
+    .get(companyId);
+  return row?.canInviteCompany === 1;
+}
+
+function invitationType(context: CallContext, companyId: string): 'EMPLOYEE' | 'COMPANY' {
+  const type = context.body.type;
+  if (typeof type !== 'string' || !INVITATION_TYPES.has(type)) {
+    throw new HttpError(400, 'invalid_request', 'type must be EMPLOYEE or COMPANY');
+  }
+  if (type === 'COMPANY' && !mayInviteCompany(context, companyId)) {
+    throw new HttpError(403, 'not_allowed', 'this company may not invite companies');
+  }
+  return type as 'EMPLOYEE' | 'COMPANY';
+}
+
+function textField(body: Record<string, unknown>, field: string): string {
+  const value = body[field];
+  if (typeof value !== 'string' || value === '')
+    throw new HttpError(400, 'invalid_request', `${field} missing`);
+  return value;
+}
+
+function capabilities(context: CallContext): Answer {
+  const { companyId } = administrator(context);
+  return jsonAnswer({ canInviteEmployee: true, canInviteCompany: mayInviteCompany(context, companyId) });
+}
+
+/** The company's invitations of one type, newest first; an open one past its expiry is listed as expired. */
+function list(context: CallContext): Answer {
+  const { companyId } = administrator(context);
+  const type = invitationType(context, companyId);
+  const rows = context.db
+    .prepare<[string, string], InvitationRow>(
+      `SELECT * FROM invitations WHERE companyId = ? AND type = ?
+       ORDER BY COALESCE(createdAt, '') DESC, rowid DESC`,
+    )
+    .all(companyId, type);
+  const now = context.now();
+  return jsonAnswer({
+    invitations: rows.map((row) => ({
+      invitationId: row.id,
+      type: row.type,
+      status: row.status === 'PENDING' && expired(row, now) ? 'EXPIRED' : row.status,
+      ...(row.email ? { email: row.email } : {}),
+      expiresAt: row.expiresAt,
+    })),
+  });
+}
+
+function users(context: CallContext): Answer {
+  const { companyId } = administrator(context);
+  const rows = context.db
+    .prepare<
+      [string],
+      { uid: string; displayName: string; email: string; role: string; active: number }
+    >('SELECT uid, displayName, email, role, active FROM members WHERE companyId = ? ORDER BY joinedAt, uid')
+    .all(companyId);
+  return jsonAnswer({ users: rows.map((row) => ({ ...row, active: row.active === 1 })) });
+}
+
+function linkAnswer(row: InvitationRow, publicHost: string): Answer {
+  return jsonAnswer({
+    invitationId: row.id,
+    type: row.type,
+    url: row.url ?? invitationLink(publicHost, row.token),
+    token: row.token,
+    expiresAt: row.expiresAt,
+  });
+}
+
+function create(context: CallContext): Answer {
+  const { companyId, uid } = administrator(context);
+  const type = invitationType(context, companyId);
+  const now = context.now();
+  const configured = context.runtime.invitationTtlMs;
+  const ttl = typeof configured === 'number' && configured > 0 ? configured : INVITATION_TTL_MS;
+  const token = randomBytes(20).toString('hex');
+  const row: InvitationRow = {
+    id: `inv_${randomBytes(10).toString('hex')}`,
+    companyId,
+    type,
+    token,
+    status: 'PENDING',
+    email: null,
+    url: invitationLink(context.publicHost, token),
+    expiresAt: new Date(now.getTime() + ttl).toISOString(),
+    acceptedBy: null,
+    legacy: 0,
+    createdAt: now.toISOString(),
+  };
+  context.db
+    .prepare(
+      `INSERT INTO invitations(id, companyId, type, token, status, email, url, expiresAt, acceptedBy, legacy, createdAt)
+       VALUES (?, ?, ?, ?, 'PENDING', NULL, ?, ?, NULL, 0, ?)`,
+    )
+    .run(row.id, companyId, type, token, row.url, row.expiresAt, row.createdAt);
+  context.log(`invitation ${row.id} (${type}) created by ${uid}`);
+  return linkAnswer(row, context.publicHost);
+}
+
+function companyInvitation(context: CallContext, companyId: string): InvitationRow {
+  const id = textField(context.body, 'invitationId');
+  const row = context.db
+    .prepare<[string, string], InvitationRow>('SELECT * FROM invitations WHERE id = ? AND companyId = ?')
+    .get(id, companyId);
+  if (!row) throw new HttpError(404, 'not_found', 'no such invitation');
+  return row;
+}
+
+/** Shows an open invitation's link again; an older invitation whose link was never stored has none. */
+function link(context: CallContext): Answer {
+  const { companyId } = administrator(context);
+  const row = companyInvitation(context, companyId);
+  if (row.legacy === 1) return jsonAnswer({ legacyLinkUnavailable: true });
+  if (row.status !== 'PENDING' || expired(row, context.now())) {
+    throw new HttpError(409, 'conflict', 'the invitation is no longer open');
+  }
+  return linkAnswer(row, context.publicHost);
+}
+
+/** An open invitation is revoked (listed, its code dead); a spent one is removed. */
+function remove(context: CallContext): Answer {
+  const { companyId } = administrator(context);
+  const row = companyInvitation(context, companyId);
+  if (row.status === 'PENDING') {
+    context.db.prepare("UPDATE invitations SET status = 'REVOKED' WHERE id = ?").run(row.id);
+  } else {
+    context.db.prepare('DELETE FROM invitations WHERE id = ?').run(row.id);
+  }
+  return jsonAnswer({});
+}
+
+/** The measurer an administrator acts on: never an administrator, never the caller. */
+function targetMeasurer(context: CallContext, companyId: string, callerUid: string) {
+  const uid = textField(context.body, 'uid');
+  const target = membership(context.db, companyId, uid);
+  if (!target || target.role !== 'MEASURER' || uid === callerUid) {
+    throw new HttpError(403, 'not_allowed', 'only another measurer of the company can be changed');
+  }
+  return target;
+}
+
+/** Drops the membership, the member's shares, locks and push tokens; objects and author names stay. */
+function removeUser(context: CallContext): Answer {
+  const { companyId, uid } = administrator(context);
+  const target = targetMeasurer(context, companyId, uid);
+  const { db } = context;
+  db.prepare('DELETE FROM members WHERE companyId = ? AND uid = ?').run(companyId, target.uid);
+  const shared = db
+    .prepare<
+      [string],
+      { id: string; sharedWithUids: string }
+    >('SELECT id, sharedWithUids FROM objects WHERE companyId = ?')
+    .all(companyId);
+  const updateShares = db.prepare(
+    'UPDATE objects SET sharedWithUids = ?, sharingRevision = sharingRevision + 1 WHERE companyId = ? AND id = ?',
+  );
+  for (const object of shared) {
+    const uids = parseUids(object.sharedWithUids);
+    if (!uids.includes(target.uid)) continue;
+    updateShares.run(JSON.stringify(uids.filter((each) => each !== target.uid)), companyId, object.id);
+  }
+  db.prepare('DELETE FROM locks WHERE companyId = ? AND uid = ?').run(companyId, target.uid);
+  db.prepare('DELETE FROM push_tokens WHERE uid = ? AND (companyId = ? OR companyId IS NULL)').run(
+    target.uid,
+    companyId,
+  );
+  return jsonAnswer({});
+}
+
+function parseUids(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((each): each is string => typeof each === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function setUserActive(context: CallContext): Answer {
+  const { companyId, uid } = administrator(context);
+  const active = context.body.active;
+  if (typeof active !== 'boolean') throw new HttpError(400, 'invalid_request', 'active must be a boolean');
+  const target = targetMeasurer(context, companyId, uid);
+  context.db
+    .prepare('UPDATE members SET active = ? WHERE companyId = ? AND uid = ?')
+    .run(active ? 1 : 0, companyId, target.uid);
+  return jsonAnswer({});
+}
+
+function promoteAdmin(context: CallContext): Answer {
+  const { companyId, uid } = administrator(context);
+  const target = targetMeasurer(context, companyId, uid);
+  if (target.active !== 1) throw new HttpError(403, 'not_allowed', 'only an active measurer can be promoted');
+  context.db
+    .prepare("UPDATE members SET role = 'ADMIN' WHERE companyId = ? AND uid = ?")
+    .run(companyId, target.uid);
+  return jsonAnswer({});
+}
+
+const HANDLERS: Readonly<Record<string, (context: CallContext) => Answer>> = {
+  preview,
+  accept,
+  capabilities,
+  list,
+  users,
+  create,
+  link,
+  delete: remove,
+  removeUser,
+  setUserActive,
+  promoteAdmin,
+};
 
 /**
  * Invitations and company users. "preview" needs no token; "accept" a token but no company membership; every

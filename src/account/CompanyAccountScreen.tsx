@@ -72,6 +72,8 @@ import { openInvitationRegistration } from './InvitationRegistrationScreen.tsx';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
 import { openCompanyProfile } from './CompanyProfileScreen.tsx';
 import { openCompanySupport } from './CompanySupportScreen.tsx';
+import { openInvitationAdmin } from './InvitationAdminScreen.tsx';
+import { ShownFlag } from './shown-flag.ts';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -418,6 +420,11 @@ function SettingsView({
   const { busy } = state;
   const version = usePackageInfo();
   const [inviteOpen, setInviteOpen] = useState(false);
+  const [shownFlag] = useState(() => new ShownFlag());
+  useEffect(() => {
+    shownFlag.set(true);
+    return () => shownFlag.set(false);
+  }, [shownFlag]);
   // Only rows whose screens exist; the administrator rows come with the company screens.
   const firmRows: ReactNode[] = [];
   if (membershipsOf(session).length >= 2) {
@@ -432,6 +439,13 @@ function SettingsView({
     firmRows.push(
       Ux62.row('Firmenprofil', businessOutline, () => {
         void openCompanyProfile().then((saved) => saved && state.changes.notify());
+      }),
+      Ux62.row('Benutzer & Einladungen', peopleOutline, () => {
+        void openInvitationAdmin(CompanyAccountService.lifecycle.revision).then((close) => {
+          if (!close || !shownFlag.shown()) return;
+          closePage(true);
+          goToStartPage();
+        });
       }),
     );
   }

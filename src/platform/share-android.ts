@@ -22,4 +22,14 @@ export class AndroidShare implements Share {
       throw error;
     }
   }
+
+  async shareText(text: string): Promise<'shared' | 'copied'> {
+    if (!(await SharePlugin.canShare()).value) throw new StateError('share_unavailable');
+    try {
+      await SharePlugin.share({ text });
+    } catch (error) {
+      if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;
+    }
+    return 'shared';
+  }
 }

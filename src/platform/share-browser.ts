@@ -1,3 +1,4 @@
+import { clipboard } from './clipboard.ts';
 import type { Share, ShareRequest } from './share.ts';
 
 /**
@@ -23,6 +24,24 @@ export class BrowserShare implements Share {
       }
     }
     for (const file of files) this.download(file);
+  }
+
+  /** The Web Share API with the text where the browser has it, else the clipboard. */
+  async shareText(text: string): Promise<'shared' | 'copied'> {
+    const nav = this.win.navigator;
+    const data: ShareData = { text };
+    const canShare = typeof nav.canShare !== 'function' || nav.canShare(data);
+    if (typeof nav.share === 'function' && canShare) {
+      try {
+        await nav.share(data);
+        return 'shared';
+      } catch (error) {
+        if ((error as { name?: string })?.name === 'AbortError') return 'shared';
+        throw error;
+      }
+    }
+    await clipboard().writeText(text);
+    return 'copied';
   }
 
   private download(file: File): void {

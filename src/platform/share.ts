@@ -29,6 +29,12 @@ export interface ShareRequest {
  */
 export interface Share {
   shareFiles(request: ShareRequest): Promise<void>;
+  /**
+   * Hands a text (a link) on: "shared" when a share sheet took it (also when the user closed it), "copied"
+   * when the platform has no text sheet and the text went to the clipboard instead. Absent where neither
+   * exists; `shareText` then fails with `StateError("share_unavailable")`.
+   */
+  shareText?(text: string): Promise<'shared' | 'copied'>;
 }
 
 /** Where no share sheet exists (Node): says so instead of pretending. */
@@ -52,4 +58,11 @@ export async function share(): Promise<Share> {
   else if (runtime === 'android') installed = new (await import('./share-android.ts')).AndroidShare();
   else installed = new UnavailableShare();
   return installed;
+}
+
+/** Shares a text through the installed adapter; see `Share.shareText`. */
+export async function shareText(text: string): Promise<'shared' | 'copied'> {
+  const adapter = await share();
+  if (!adapter.shareText) throw new StateError('share_unavailable');
+  return adapter.shareText(text);
 }
