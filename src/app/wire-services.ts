@@ -3,7 +3,9 @@ import { openDiagnosticsScreen } from '../diagnostics/open-diagnostics-screen.ts
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
 import { AdminUnread } from '../account/admin-unread.ts';
 import { CompanySupportQueue } from '../account/company-support-queue.ts';
+import { PositionLocks } from '../position/position-locks.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { openAboutScreen, openQuickGuide } from './about/DizivuzHelp.tsx';
 
@@ -22,4 +24,6 @@ export function wireServices(): void {
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
   LocalBackupService.supportFlush = (database, epoch, lease) =>
     CompanySupportQueue.flush(database, epoch, lease);
+  SharedProjectSync.attachLocks = (database, payload, objectId) =>
+    PositionLocks.attach(database, payload, objectId);
 }
