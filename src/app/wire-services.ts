@@ -24,6 +24,7 @@ export function wireServices(): void {
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
   LocalBackupService.supportFlush = (database, epoch, lease) =>
     CompanySupportQueue.flush(database, epoch, lease);
+  LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
   SharedProjectSync.attachLocks = (database, payload, objectId) =>
     PositionLocks.attach(database, payload, objectId);
 }
