@@ -44,6 +44,15 @@ export const FOLLOW_UP_DELAY_MS = 300;
 const SYNC_FUNCTION = 'syncDizivuzBackup';
 const RESTORE_FUNCTION = 'restoreDizivuzBackup';
 
+/** Bytes as standard base64 text. */
+function base64Text(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
 export interface RefreshOptions {
   /** Asked inside the restore's apply transaction; the dataset is applied only when it answers true. */
   canApply?: () => boolean;
@@ -652,7 +661,21 @@ export class LocalBackupService {
     const cloudPositions = (dataset.positions as unknown[]).filter(isJsonObject);
     const empty = SharedProjectSync.snapshot(null, []);
     const uid = sessionState().uid;
+    const photos = await LocalBackupService.cloudPhotosKnown(database, shadowed, cloudPositions, call);
+    const stamp = localIsoTimestamp(LocalBackupService.clock.now());
+    const fingerprints = await Promise.all(
+      photos.map(async (photo) =>
+        LocalBackupService._fingerprint(photo.fotoPfad, await LocalBackupService.photoStat(photo.fotoPfad)),
+      ),
+    );
     await database.transaction(async (tx) => {
+      for (const [index, photo] of photos.entries()) {
+        if (fingerprints[index] !== photo.fingerprint) throw new StateError('local_changed');
+        await tx.execute(
+          'INSERT OR REPLACE INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
+          [photo.positionId, photo.fotoPfad, photo.fingerprint, photo.cloudPath, stamp],
+        );
+      }
       for (const id of deleted) {
         if (cloudObjects.has(id)) throw new StateError('sync_conflict');
         await SharedProjectSync.seed(tx, id, 0, empty);
@@ -678,6 +701,48 @@ export class LocalBackupService {
         await SharedProjectSync.seed(tx, id, revision, local);
       }
     });
+  }
+
+  /**
+   * The main photos of unshadowed objects that the cloud already holds byte for byte, with the fingerprint
+   * each had when it was compared. A missing file or a differing photo is "sync_conflict".
+   */
+  private static async cloudPhotosKnown(
+    database: Database,
+    shadowed: ReadonlySet<string>,
+    cloudPositions: readonly Record<string, unknown>[],
+    call: CallContext,
+  ): Promise<{ positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[]> {
+    const kept: { positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[] = [];
+    for (const row of await database.query('SELECT id, objectId, fotoPfad FROM positions')) {
+      if (shadowed.has(String(row.objectId))) continue;
+      const fotoPfad = typeof row.fotoPfad === 'string' ? row.fotoPfad : '';
+      if (fotoPfad === '') continue;
+      const matches = cloudPositions.filter(
+        (entry) => entry.id === row.id && entry.objectId === row.objectId,
+      );
+      if (matches.length > 1) throw new Error('The cloud dataset holds a position twice.');
+      const cloudPath = matches[0]?.photoStoragePath;
+      if (typeof cloudPath !== 'string' || cloudPath === '') continue;
+      const before = await LocalBackupService.photoStat(fotoPfad);
+      if (!before) throw new StateError('sync_conflict');
+      const fingerprint = LocalBackupService._fingerprint(fotoPfad, before);
+      const answer = LocalBackupService._response(
+        await LocalBackupService._post(
+          'restoreDizivuzPhoto',
+          { objectId: String(row.objectId), positionId: String(row.id) },
+          call,
+        ),
+      );
+      const store = files();
+      const relative = documentsPath(store, fotoPfad);
+      const bytes = relative === null ? null : await store.readBytes('documents', relative).catch(() => null);
+      if (!bytes || base64Text(bytes) !== answer.photoBase64) throw new StateError('sync_conflict');
+      const after = LocalBackupService._fingerprint(fotoPfad, await LocalBackupService.photoStat(fotoPfad));
+      if (after !== fingerprint) throw new StateError('sync_conflict');
+      kept.push({ positionId: String(row.id), fotoPfad, fingerprint, cloudPath });
+    }
+    return kept;
   }
 
   /** Sends the photos of an object that are new or changed; true when it sent any. Installed by the photo upload. */

@@ -1,7 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../errors.ts';
 import type { Database } from '../platform/database.ts';
 import { scratchDatabases } from '../platform/database-testing.ts';
+import { installFiles } from '../platform/files.ts';
+import { NodeFiles } from '../platform/files-node.ts';
 import type { HttpAnswer } from '../platform/http.ts';
 import {
   ADMIN_CLAIMS,
@@ -269,5 +274,52 @@ describe('the upload of a run', () => {
     cloud.requests = [];
     await LocalBackupService._upload(database);
     expect(cloud.kinds()).toEqual(second);
+  });
+});
+
+describe('baselines of photos the cloud already holds', () => {
+  let documents = '';
+  afterEach(async () => {
+    installFiles(null);
+    await rm(documents, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an equal photo is recorded with the cloud path', [1, 2, 3], null],
+    ['a differing photo stops the run', [9, 9], 'sync_conflict'],
+  ])('%s', async (_name, cloudBytes, error) => {
+    documents = await mkdtemp(join(tmpdir(), 'baseline-photos-'));
+    const store = new NodeFiles(documents);
+    installFiles(store);
+    await store.writeBytes('documents', 'position_photos/a.jpg', new Uint8Array([1, 2, 3]));
+    const path = store.resolve('documents', 'position_photos/a.jpg');
+    await start();
+    cloud.objects.set('obj_1', { ...objectRow('obj_1'), syncRevision: 2 });
+    cloud.positions.set('pos_a', {
+      ...positionRow('pos_a', 'obj_1'),
+      photoStoragePath: 'c1/obj_1/pos_a.jpg',
+    });
+    await database.insert('objects', objectRow('obj_1'));
+    await database.insert('positions', { ...positionRow('pos_a', 'obj_1'), fotoPfad: path });
+    const photoPosts = vi
+      .spyOn(LocalBackupService, '_post')
+      .mockResolvedValue(answer(200, { photoBase64: Buffer.from(cloudBytes).toString('base64') }));
+    const upload = LocalBackupService._upload(database);
+    if (error) {
+      await expect(upload).rejects.toThrow(error);
+      expect(await database.query('SELECT * FROM backup_photo_state')).toEqual([]);
+      expect(await database.query('SELECT * FROM shared_sync_shadow')).toEqual([]);
+    } else {
+      await upload;
+      expect(await database.query('SELECT positionId, cloudPath FROM backup_photo_state')).toEqual([
+        { positionId: 'pos_a', cloudPath: 'c1/obj_1/pos_a.jpg' },
+      ]);
+      expect(await database.queryFirst('SELECT revision FROM shared_sync_shadow')).toEqual({ revision: 2 });
+    }
+    expect(photoPosts).toHaveBeenCalledWith(
+      'restoreDizivuzPhoto',
+      { objectId: 'obj_1', positionId: 'pos_a' },
+      expect.anything(),
+    );
   });
 });
