@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CallContext } from '../cloud-function.ts';
 import { companyEnvelope } from '../envelope.ts';
+import { HttpError } from '../http.ts';
 import type { DevcloudSettings } from '../settings.ts';
 import { clearStore, openStore, type Db } from '../store.ts';
 import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
+import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 let folder = '';
 let db: Db;
@@ -125,5 +127,48 @@ describe('restoreDizivuzBackup', () => {
     expect(measurer.role).toBe('MEASURER');
     expect(measurer).not.toHaveProperty('companyUsers');
     expect((measurer.objects as Record<string, unknown>[])[0]).not.toHaveProperty('activityRevision');
+  });
+});
+
+describe('syncDizivuzBackup: companyProfile', () => {
+  function upload(uid: string, companyProfile: unknown): { status: number; body: Record<string, unknown> } {
+    const context: CallContext = {
+      db,
+      body: { expectedCompanyId: 'co', protocolVersion: 2, projects: [], companyProfile },
+      query: new URLSearchParams(),
+      caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
+      company: null,
+      now: () => new Date('2024-05-17T10:00:00.000Z'),
+      settings: {} as DevcloudSettings,
+      runtime: {},
+      publicHost: '127.0.0.1',
+      log: () => undefined,
+    };
+    try {
+      const answer = db.transaction(() => {
+        context.company = companyEnvelope(context);
+        return syncDizivuzBackup.handle(context);
+      })();
+      return { status: answer.status, body: JSON.parse(String(answer.body)) as Record<string, unknown> };
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return { status: error.status, body: error.body };
+    }
+  }
+
+  it('stores an administrator profile as given and the restore returns it', () => {
+    const profile = { id: 1, firmenname: 'Co GmbH', aktualisiertAm: 'x', logoPngBase64: 'iVBOR' };
+    expect(upload('admin', profile)).toEqual({ status: 200, body: { protocolVersion: 2 } });
+    expect(restore('max').companyProfile).toEqual(profile);
+  });
+
+  it.each([
+    ['a measurer', 'max', { id: 1, firmenname: 'X' }, 403],
+    ['another id', 'admin', { id: 2, firmenname: 'X' }, 400],
+    ['a logo too long', 'admin', { id: 1, logoPngBase64: 'A'.repeat(220_001) }, 400],
+    ['no map', 'admin', 'Co', 400],
+  ])('refuses %s', (_name, uid, profile, status) => {
+    expect(upload(uid, profile).status).toBe(status);
+    expect(restore('admin')).not.toHaveProperty('companyProfile');
   });
 });

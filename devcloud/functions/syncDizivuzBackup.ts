@@ -93,9 +93,43 @@ function positionLocks(context: CallContext, request: unknown): Answer {
   });
 }
 
+/** Longest logo an uploaded company profile may carry, in base64 characters. */
+const MAX_LOGO_CHARACTERS = 220_000;
+
+/** Stores an administrator's company profile as given; every restore returns it. */
+function companyProfile(context: CallContext, profile: unknown): Answer {
+  const company = context.company!;
+  if (company.role !== 'ADMIN') {
+    throw new HttpError(403, 'not_allowed', 'the company profile is for administrators');
+  }
+  if (!profile || typeof profile !== 'object' || Array.isArray(profile)) {
+    throw new HttpError(400, 'invalid_request', 'companyProfile must be an object');
+  }
+  const row = profile as Record<string, unknown>;
+  if (row.id !== 1) throw new HttpError(400, 'invalid_request', 'companyProfile.id must be 1');
+  const logo = row.logoPngBase64;
+  if (
+    logo !== undefined &&
+    logo !== null &&
+    (typeof logo !== 'string' || logo.length > MAX_LOGO_CHARACTERS)
+  ) {
+    throw new HttpError(
+      400,
+      'invalid_request',
+      `logoPngBase64 must be a text of at most ${MAX_LOGO_CHARACTERS} characters`,
+    );
+  }
+  context.db
+    .prepare(
+      'INSERT INTO company_profiles(companyId, row) VALUES (?, ?) ON CONFLICT(companyId) DO UPDATE SET row = excluded.row',
+    )
+    .run(company.companyId, JSON.stringify(row));
+  return jsonAnswer({ protocolVersion: 2 });
+}
+
 /**
- * The backup and sync function, protocol version 2. The handshake and the position locks (reserve, status,
- * release and the lock list of an object) are answered so far; the other kinds are refused with 400 until
+ * The backup and sync function, protocol version 2. The handshake, the position locks (reserve, status,
+ * release and the lock list of an object), problem reports and the company profile are answered so far; the other kinds are refused with 400 until
  * their stand-ins exist.
  */
 export const syncDizivuzBackup: CloudFunction = {
@@ -137,6 +171,7 @@ export const syncDizivuzBackup: CloudFunction = {
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
     if (isHandshake(body)) return handshake(context);
     if (kind === 'support') return support(context, body.support);
+    if (kind === 'companyProfile') return companyProfile(context, body.companyProfile);
     throw new HttpError(
       400,
       'unsupported_kind',
