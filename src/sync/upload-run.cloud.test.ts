@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { RequestRecord } from '../../devcloud/levers.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Database } from '../platform/database.ts';
@@ -75,25 +76,31 @@ async function run(): Promise<unknown> {
 }
 
 /** The object operations devcloud received. */
-async function operations(): Promise<Record<string, unknown>[]> {
-  return (await levers().requests())
-    .filter((request) => request.fn === 'syncDizivuzBackup' && request.kind === 'projects')
-    .map((request) => request as Record<string, unknown>);
+async function operations(): Promise<RequestRecord[]> {
+  return (await levers().requests()).filter(
+    (request) => request.fn === 'syncDizivuzBackup' && request.kind === 'projects',
+  );
 }
 
+interface StoredRow {
+  id: string;
+  objectId?: string;
+  row: string;
+  revision: number;
+  deletedAt: string | null;
+}
+
+/** This test's object as devcloud holds it: the object row, its positions' widths and its activity rows. */
 async function cloudState() {
   const state = await levers().state(COMPANY);
-  const mine = <T extends Record<string, unknown>>(table: string) =>
-    (state[table] as T[]).filter((row) => row.objectId === objectId || row.id === objectId);
+  const rows = (table: string) => state[table] as StoredRow[];
   return {
-    object: mine<{ revision: number; deletedAt: string | null }>('objects').find(
-      (row) => row.id === objectId,
-    ),
-    positions: mine<{ id: string; row: string }>('positions')
+    object: rows('objects').find((row) => row.id === objectId),
+    positions: rows('positions')
       .filter((row) => row.objectId === objectId)
       .map((row) => ({ id: row.id, breiteMm: (JSON.parse(row.row) as { breiteMm: number }).breiteMm }))
       .sort((a, b) => a.id.localeCompare(b.id)),
-    activity: mine<{ revision: number }>('activity').filter((row) => row.objectId === objectId).length,
+    activity: rows('activity').filter((row) => row.objectId === objectId).length,
   };
 }
 
