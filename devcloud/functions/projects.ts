@@ -115,6 +115,39 @@ function shaped(projects: unknown): Operation {
   };
 }
 
+/** Media of version 1 with at most four details of distinct ids, and field configurations of version 1 or 2. */
+function requireKnownSchemas(position: Record<string, unknown>): void {
+  const id = String(position.id);
+  const media = position.positionMediaJson;
+  if (media !== null && media !== undefined) {
+    const parsed = parsedColumn(media);
+    const details = isRecord(parsed) ? parsed.details : undefined;
+    const ids =
+      details === undefined
+        ? []
+        : Array.isArray(details)
+          ? details.map((detail) => (isRecord(detail) ? detail.id : undefined))
+          : null;
+    if (
+      !isRecord(parsed) ||
+      parsed.version !== 1 ||
+      ids === null ||
+      ids.length > 4 ||
+      ids.some((entry) => typeof entry !== 'string') ||
+      new Set(ids).size !== ids.length
+    ) {
+      conflict('unsupported_media_schema', `position ${id} carries media of an unknown form`);
+    }
+  }
+  const fields = position.fieldConfigurationJson;
+  if (fields !== null && fields !== undefined) {
+    const parsed = parsedColumn(fields);
+    if (!isRecord(parsed) || ![undefined, 1, 2].includes(parsed.version as number | undefined)) {
+      conflict('unsupported_field_schema', `position ${id} carries a field configuration of an unknown form`);
+    }
+  }
+}
+
 const digestOf = (operation: unknown): string =>
   createHash('sha256').update(JSON.stringify(operation)).digest('hex');
 
@@ -192,6 +225,8 @@ export function projects(context: CallContext, request: unknown): Answer {
         conflict('unclassified', `position ${positionId} is locked by another device`);
     }
   }
+
+  for (const position of operation.positions) requireKnownSchemas(position);
 
   // Permission: a new object belongs to its caller; deleting or archiving needs the right to manage.
   const objectRow = operation.object;

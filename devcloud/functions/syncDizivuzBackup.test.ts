@@ -459,4 +459,36 @@ describe('syncDizivuzBackup projects', () => {
   ])('answers 400 for %s', (_name, body) => {
     expect(call('mara', body)).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
   });
+
+  it.each([
+    ['media of version 2', { positionMediaJson: '{"version":2}' }, 'unsupported_media_schema'],
+    ['media that is no JSON', { positionMediaJson: 'kaputt' }, 'unsupported_media_schema'],
+    [
+      'five details',
+      { positionMediaJson: { version: 1, details: ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id })) } },
+      'unsupported_media_schema',
+    ],
+    [
+      'two details of one id',
+      { positionMediaJson: { version: 1, details: [{ id: 'a' }, { id: 'a' }] } },
+      'unsupported_media_schema',
+    ],
+    ['fields of version 3', { fieldConfigurationJson: '{"version":3}' }, 'unsupported_field_schema'],
+    ['fields that are a list', { fieldConfigurationJson: [] }, 'unsupported_field_schema'],
+  ])('refuses a position with %s and stores nothing', (_name, columns, reason) => {
+    const refused = send('mara', op({ positions: [{ id: 'p1', objectId: 'obj_new', ...columns }] }));
+    expect(refused).toMatchObject({ status: 409, body: { conflictReason: reason } });
+    expect(objectRow('obj_new')).toBeUndefined();
+  });
+
+  it('accepts media with four details and fields without a version', () => {
+    const media = { version: 1, details: ['a', 'b', 'c', 'd'].map((id) => ({ id })) };
+    const position = {
+      id: 'p1',
+      objectId: 'obj_new',
+      positionMediaJson: media,
+      fieldConfigurationJson: '{}',
+    };
+    expect(send('mara', op({ positions: [position] })).status).toBe(200);
+  });
 });
