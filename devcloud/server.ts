@@ -513,6 +513,8 @@ function companyState(db: Db, companyId: string): Record<string, unknown> {
     'objects',
     'positions',
     'locks',
+    'activity',
+    'operations',
     'company_profiles',
     'support_reports',
     'service_reports',

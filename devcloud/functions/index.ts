@@ -8,6 +8,7 @@ import { quelmarOffice } from './quelmarOffice.ts';
 import { recognizeArchitecturalOpening } from './recognizeArchitecturalOpening.ts';
 import { registerDizivuzCompany } from './registerDizivuzCompany.ts';
 import { requestDizivuzAccountDeletion } from './requestDizivuzAccountDeletion.ts';
+import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
@@ -20,6 +21,7 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     recognizeArchitecturalOpening,
     registerDizivuzCompany,
     requestDizivuzAccountDeletion,
+    restoreDizivuzBackup,
     quelmarOffice,
     dizivuzInvitations,
     dizivuzInvitationPage,

@@ -111,7 +111,7 @@ describe('syncDizivuzBackup positionLocks', () => {
       'unsupported_protocol',
     ],
     ['no request kind', { protocolVersion: 2 }, 'invalid_request'],
-    ['a kind not answered yet', { protocolVersion: 2, projects: [{}] }, 'unsupported_kind'],
+    ['a kind not answered yet', { protocolVersion: 2, sharing: {} }, 'unsupported_kind'],
     [
       'a lock request before the list',
       { protocolVersion: 2, positionLock: {}, positionLocks: { objectId: 'obj_1', deviceId: 'd' } },
@@ -311,5 +311,184 @@ describe('syncDizivuzBackup handshake', () => {
       status: 400,
       body: { error: 'unsupported_protocol' },
     });
+  });
+});
+
+describe('syncDizivuzBackup projects', () => {
+  const OP = 'a'.repeat(32);
+  const op = (fields: Record<string, unknown>) => ({
+    objectId: 'obj_new',
+    operationId: OP,
+    baseRevision: 0,
+    object: { id: 'obj_new', objektKunde: 'Kunde', createdByUid: '' },
+    positions: [
+      {
+        id: 'p1',
+        objectId: 'obj_new',
+        fotoPfad: '/local/p1.jpg',
+        positionMediaJson: JSON.stringify({ version: 1, main: { path: '/local/m.jpg' }, details: [] }),
+      },
+    ],
+    deletedPositions: [],
+    deleteObject: false,
+    ...fields,
+  });
+  const send = (uid: string, operation: unknown) => call(uid, { protocolVersion: 2, projects: [operation] });
+  const objectRow = (id: string) =>
+    db
+      .prepare<
+        [string],
+        { row: string; revision: number; createdByUid: string; deletedAt: string | null }
+      >("SELECT row, revision, createdByUid, deletedAt FROM objects WHERE companyId = 'co' AND id = ?")
+      .get(id);
+  const positionRows = (objectId: string) =>
+    db
+      .prepare<
+        [string],
+        { id: string; row: string }
+      >("SELECT id, row FROM positions WHERE companyId = 'co' AND objectId = ? ORDER BY id")
+      .all(objectId);
+
+  it('stores a new object for its caller with revision 1, without local photo paths', () => {
+    expect(send('mara', op({}))).toEqual({
+      status: 200,
+      body: { protocolVersion: 2, acknowledgements: [{ objectId: 'obj_new', operationId: OP, revision: 1 }] },
+    });
+    expect(objectRow('obj_new')).toMatchObject({ revision: 1, createdByUid: 'mara' });
+    const [position] = positionRows('obj_new');
+    const row = JSON.parse(position!.row) as Record<string, unknown>;
+    expect(row.fotoPfad).toBeUndefined();
+    expect(JSON.parse(row.positionMediaJson as string)).toEqual({ version: 1, main: {}, details: [] });
+    const activity = db.prepare("SELECT revision, actorUid FROM activity WHERE objectId = 'obj_new'").all();
+    expect(activity).toEqual([{ revision: 1, actorUid: 'mara' }]);
+  });
+
+  it('answers a resent operation with its stored acknowledgement and changes nothing', () => {
+    const first = send('mara', op({}));
+    expect(send('mara', op({}))).toEqual(first);
+    expect(objectRow('obj_new')!.revision).toBe(1);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM activity WHERE objectId = 'obj_new'").get()).toEqual({
+      n: 1,
+    });
+    expect(send('mara', op({ object: { id: 'obj_new', objektKunde: 'Anders' } }))).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'unclassified' },
+    });
+  });
+
+  it('applies an edit at the stored revision and refuses a stale base', () => {
+    send('mara', op({}));
+    const edit = op({
+      operationId: 'b'.repeat(32),
+      baseRevision: 1,
+      positions: [{ id: 'p2', objectId: 'obj_new', breite: 1200 }],
+      deletedPositions: ['p1'],
+    });
+    expect(send('mara', { ...edit, baseRevision: 0 })).toMatchObject({
+      status: 409,
+      body: { error: 'sync_conflict', conflictReason: 'revision_mismatch' },
+    });
+    expect(send('mara', edit).body).toMatchObject({ acknowledgements: [{ revision: 2 }] });
+    expect(positionRows('obj_new').map((row) => row.id)).toEqual(['p2']);
+  });
+
+  it('tombstones a deleted object, then refuses it; an unknown deletion is acknowledged at 0', () => {
+    send('mara', op({}));
+    const deletion = op({ operationId: 'c'.repeat(32), baseRevision: 1, object: null, deleteObject: true });
+    expect(send('mara', deletion).body).toMatchObject({ acknowledgements: [{ revision: 2 }] });
+    expect(objectRow('obj_new')!.deletedAt).not.toBeNull();
+    expect(positionRows('obj_new')).toEqual([]);
+    expect(send('mara', op({ operationId: 'd'.repeat(32), baseRevision: 2 }))).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'revision_mismatch' },
+    });
+    const unknown = op({
+      objectId: 'obj_gone',
+      operationId: 'e'.repeat(32),
+      object: null,
+      deleteObject: true,
+      positions: [],
+    });
+    expect(send('mara', unknown).body).toMatchObject({
+      acknowledgements: [{ objectId: 'obj_gone', revision: 0 }],
+    });
+    expect(objectRow('obj_gone')).toBeUndefined();
+  });
+
+  it.each([
+    ['an object the caller cannot see', 'mara', { objectId: 'obj_1', object: { id: 'obj_1' } }],
+    ['a measurer deleting another’s object', 'admin', null],
+    ['a new object named for another creator', 'mara', { object: { id: 'obj_new', createdByUid: 'max' } }],
+    [
+      'a position another device has locked',
+      'max',
+      {
+        objectId: 'obj_1',
+        object: { id: 'obj_1' },
+        positions: [{ id: 'p2', objectId: 'obj_1' }],
+        deviceId: 'dev-max',
+      },
+    ],
+  ])('refuses %s with 409 unclassified', (_name, uid, fields) => {
+    if (fields === null) {
+      db.prepare("UPDATE objects SET sharedWithUids = '[\"mara\"]' WHERE id = 'obj_1'").run();
+      const deletion = op({ objectId: 'obj_1', object: null, deleteObject: true, positions: [] });
+      expect(send('mara', deletion)).toMatchObject({ status: 409, body: { conflictReason: 'unclassified' } });
+      expect(objectRow('obj_1')!.deletedAt).toBeNull();
+      return;
+    }
+    expect(send(uid, op({ positions: [], ...fields }))).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'unclassified' },
+    });
+  });
+
+  it.each([
+    ['two operations', { protocolVersion: 2, projects: [op({}), op({ operationId: 'f'.repeat(32) })] }],
+    ['a null object without deleteObject', { protocolVersion: 2, projects: [op({ object: null })] }],
+    ['an object of another id', { protocolVersion: 2, projects: [op({ object: { id: 'obj_x' } })] }],
+    [
+      'a position of another object',
+      { protocolVersion: 2, projects: [op({ positions: [{ id: 'p', objectId: 'x' }] })] },
+    ],
+    [
+      'a position without id',
+      { protocolVersion: 2, projects: [op({ positions: [{ objectId: 'obj_new' }] })] },
+    ],
+    ['an operationId that is not 32 hex', { protocolVersion: 2, projects: [op({ operationId: 'xyz' })] }],
+  ])('answers 400 for %s', (_name, body) => {
+    expect(call('mara', body)).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+  });
+
+  it.each([
+    ['media of version 2', { positionMediaJson: '{"version":2}' }, 'unsupported_media_schema'],
+    ['media that is no JSON', { positionMediaJson: 'kaputt' }, 'unsupported_media_schema'],
+    [
+      'five details',
+      { positionMediaJson: { version: 1, details: ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id })) } },
+      'unsupported_media_schema',
+    ],
+    [
+      'two details of one id',
+      { positionMediaJson: { version: 1, details: [{ id: 'a' }, { id: 'a' }] } },
+      'unsupported_media_schema',
+    ],
+    ['fields of version 3', { fieldConfigurationJson: '{"version":3}' }, 'unsupported_field_schema'],
+    ['fields that are a list', { fieldConfigurationJson: [] }, 'unsupported_field_schema'],
+  ])('refuses a position with %s and stores nothing', (_name, columns, reason) => {
+    const refused = send('mara', op({ positions: [{ id: 'p1', objectId: 'obj_new', ...columns }] }));
+    expect(refused).toMatchObject({ status: 409, body: { conflictReason: reason } });
+    expect(objectRow('obj_new')).toBeUndefined();
+  });
+
+  it('accepts media with four details and fields without a version', () => {
+    const media = { version: 1, details: ['a', 'b', 'c', 'd'].map((id) => ({ id })) };
+    const position = {
+      id: 'p1',
+      objectId: 'obj_new',
+      positionMediaJson: media,
+      fieldConfigurationJson: '{}',
+    };
+    expect(send('mara', op({ positions: [position] })).status).toBe(200);
   });
 });

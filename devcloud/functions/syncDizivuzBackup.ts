@@ -1,6 +1,7 @@
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import { locksCover, positionLock } from './position-lock.ts';
+import { projects } from './projects.ts';
 import { support } from './support.ts';
 
 /** The request kinds, in the order the body is tested for them. */
@@ -93,10 +94,44 @@ function positionLocks(context: CallContext, request: unknown): Answer {
   });
 }
 
+/** Longest logo an uploaded company profile may carry, in base64 characters. */
+const MAX_LOGO_CHARACTERS = 220_000;
+
+/** Stores an administrator's company profile as given; every restore returns it. */
+function companyProfile(context: CallContext, profile: unknown): Answer {
+  const company = context.company!;
+  if (company.role !== 'ADMIN') {
+    throw new HttpError(403, 'not_allowed', 'the company profile is for administrators');
+  }
+  if (!profile || typeof profile !== 'object' || Array.isArray(profile)) {
+    throw new HttpError(400, 'invalid_request', 'companyProfile must be an object');
+  }
+  const row = profile as Record<string, unknown>;
+  if (row.id !== 1) throw new HttpError(400, 'invalid_request', 'companyProfile.id must be 1');
+  const logo = row.logoPngBase64;
+  if (
+    logo !== undefined &&
+    logo !== null &&
+    (typeof logo !== 'string' || logo.length > MAX_LOGO_CHARACTERS)
+  ) {
+    throw new HttpError(
+      400,
+      'invalid_request',
+      `logoPngBase64 must be a text of at most ${MAX_LOGO_CHARACTERS} characters`,
+    );
+  }
+  context.db
+    .prepare(
+      'INSERT INTO company_profiles(companyId, row) VALUES (?, ?) ON CONFLICT(companyId) DO UPDATE SET row = excluded.row',
+    )
+    .run(company.companyId, JSON.stringify(row));
+  return jsonAnswer({ protocolVersion: 2 });
+}
+
 /**
- * The backup and sync function, protocol version 2. The handshake and the position locks (reserve, status,
- * release and the lock list of an object) are answered so far; the other kinds are refused with 400 until
- * their stand-ins exist.
+ * The backup and sync function, protocol version 2. The handshake, object operations, the position locks
+ * (reserve, status, release and the lock list of an object), problem reports and the company profile are
+ * answered so far; sharing is refused with 400 until its stand-in exists.
  */
 export const syncDizivuzBackup: CloudFunction = {
   name: 'syncDizivuzBackup',
@@ -137,6 +172,8 @@ export const syncDizivuzBackup: CloudFunction = {
     if (kind === 'positionLocks') return positionLocks(context, body.positionLocks);
     if (isHandshake(body)) return handshake(context);
     if (kind === 'support') return support(context, body.support);
+    if (kind === 'companyProfile') return companyProfile(context, body.companyProfile);
+    if (kind === 'projects') return projects(context, body.projects);
     throw new HttpError(
       400,
       'unsupported_kind',

@@ -1,7 +1,9 @@
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
 import { AdminUnread } from '../account/admin-unread.ts';
 import { CompanySupportQueue } from '../account/company-support-queue.ts';
+import { PositionLocks } from '../position/position-locks.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
@@ -21,4 +23,7 @@ export function wireServices(): void {
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
   LocalBackupService.supportFlush = (database, epoch, lease) =>
     CompanySupportQueue.flush(database, epoch, lease);
+  LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
+  SharedProjectSync.attachLocks = (database, payload, objectId) =>
+    PositionLocks.attach(database, payload, objectId);
 }

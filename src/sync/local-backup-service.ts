@@ -1,8 +1,9 @@
 import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
+import { isJsonObject } from '../core/json-read.ts';
 import { ValueNotifier } from '../core/notifier.ts';
 import { AppDiagnostics, DiagnosticEvent, DiagnosticField } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
-import type { Database, Queryable, Transaction } from '../platform/database.ts';
+import type { Database, Queryable, Row, Transaction } from '../platform/database.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { files, type FileStat } from '../platform/files.ts';
 import { PositionMedia } from '../position/position-media.ts';
@@ -20,6 +21,7 @@ import {
 } from './cloud-transport.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { SharingQueue } from './sharing-queue.ts';
+import { SyncRepair, type PhotoTransfer } from './sync-repair.ts';
 import { NO_SESSION_STATUS, shortTime, statusAfterFailure, statusCode, statusLabel } from './sync-status.ts';
 import { systemTimers, type TimerHandle, type Timers } from './sync-timers.ts';
 
@@ -40,6 +42,16 @@ export const RETRY_DELAY_MS = 60_000;
 export const FOLLOW_UP_DELAY_MS = 300;
 
 const SYNC_FUNCTION = 'syncDizivuzBackup';
+const RESTORE_FUNCTION = 'restoreDizivuzBackup';
+
+/** Bytes as standard base64 text. */
+function base64Text(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
 
 export interface RefreshOptions {
   /** Asked inside the restore's apply transaction; the dataset is applied only when it answers true. */
@@ -505,9 +517,10 @@ export class LocalBackupService {
   }
 
   /**
-   * The upload of a run; true when anything was sent. For now the handshake alone: the backend must speak
-   * protocol 2 with construction schema 2 and media schema 1, else "sync_upgrade_required". The handshake
-   * itself sends no data.
+   * The upload of a run; true when anything was sent. The handshake (protocol 2, construction schema 2,
+   * media schema 1, else "sync_upgrade_required"), the baselines, every object's operation and photos, the
+   * queues, and for an administrator the changed company profile. A refused object is remembered: the other
+   * objects and the queues still run, and the refusal is raised before the profile, which then waits.
    */
   static async _upload(database: Database, call: CallContext = {}): Promise<boolean> {
     const answer = LocalBackupService._response(
@@ -516,9 +529,237 @@ export class LocalBackupService {
     if (answer.protocolVersion !== 2 || answer.constructionSchema !== 2 || answer.mediaSchema !== 1) {
       throw new StateError('sync_upgrade_required');
     }
-    if (call.lease) await LocalBackupService.supportFlush(database, call.lease.revision, call.lease);
-    return false;
+    await LocalBackupService._establishMissingBases(database, call);
+    let sent = false;
+    let conflict: unknown = null;
+    try {
+      sent = await SyncRepair.upload(
+        database,
+        (transfers) => LocalBackupService.sendPhotos(database, transfers, call),
+        (payload) => LocalBackupService._sendOperation(payload, call),
+      );
+    } catch (error) {
+      if (!SyncRepair.conflict(error)) throw error;
+      conflict = error;
+    }
+    const epoch = call.lease?.revision ?? sessionState().revision;
+    // A queue that fails after a refused object raises the refusal: the object is refused, not offline.
+    const queue = async (flush: () => Promise<boolean | void>): Promise<void> => {
+      try {
+        if ((await flush()) === true) sent = true;
+      } catch (error) {
+        throw conflict ?? error;
+      }
+    };
+    await queue(() => LocalBackupService.sharingFlush(database, epoch));
+    await queue(() => LocalBackupService.lockFlush(database));
+    await queue(() => LocalBackupService.workflowFlush(database, epoch));
+    if (call.lease) {
+      const lease = call.lease;
+      await queue(() => LocalBackupService.supportFlush(database, epoch, lease));
+    }
+    if (conflict !== null) throw conflict;
+    const profile = await database.queryFirst('SELECT * FROM company_profile WHERE id = 1');
+    if (
+      profile &&
+      sessionState().claims?.role === 'ADMIN' &&
+      (await SharedProjectSync.profileDirty(database))
+    ) {
+      LocalBackupService._response(
+        await LocalBackupService._sharedPost(
+          SYNC_FUNCTION,
+          { protocolVersion: 2, projects: [], companyProfile: { ...profile } },
+          call,
+        ),
+      );
+      await database.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
+        'company',
+        SharedProjectSync.profileSnapshot([profile]),
+      ]);
+      sent = true;
+    }
+    return sent;
   }
+
+  /**
+   * Sends one operation and answers the revision the cloud acknowledged for it. An answer of another
+   * protocol is "sync_upgrade_required"; an answer without exactly one matching acknowledgement with an
+   * integral revision is a format error.
+   */
+  static async _sendOperation(payload: Record<string, unknown>, call: CallContext = {}): Promise<number> {
+    const answer = LocalBackupService._response(
+      await LocalBackupService._sharedPost(SYNC_FUNCTION, { protocolVersion: 2, projects: [payload] }, call),
+    );
+    if (answer.protocolVersion !== 2) throw new StateError('sync_upgrade_required');
+    const acknowledgements = Array.isArray(answer.acknowledgements) ? answer.acknowledgements : [];
+    const matching = acknowledgements.filter(
+      (entry: unknown) =>
+        isJsonObject(entry) &&
+        entry.objectId === payload.objectId &&
+        entry.operationId === payload.operationId,
+    ) as Record<string, unknown>[];
+    const revision = matching.length === 1 ? matching[0].revision : undefined;
+    if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) {
+      throw new Error('The cloud did not acknowledge the operation.');
+    }
+    return revision;
+  }
+
+  /**
+   * The company's cloud dataset. Another schema or protocol is "sync_upgrade_required"; a dataset of another
+   * company or role, or without its object and position lists, is "restore_context_mismatch".
+   */
+  static async _cloud(call: CallContext = {}): Promise<Record<string, unknown>> {
+    const dataset = LocalBackupService._response(
+      await LocalBackupService._sharedPost(RESTORE_FUNCTION, {}, call),
+    );
+    if (dataset.constructionSchema !== 2 || dataset.mediaSchema !== 1 || dataset.syncProtocol !== 2) {
+      throw new StateError('sync_upgrade_required');
+    }
+    const claims = sessionState().claims;
+    if (
+      !claims ||
+      dataset.companyId !== claims.companyId ||
+      dataset.role !== claims.role ||
+      !Array.isArray(dataset.objects) ||
+      !Array.isArray(dataset.positions)
+    ) {
+      throw new StateError('restore_context_mismatch');
+    }
+    return dataset;
+  }
+
+  /**
+   * Gives every object without a shadow its baseline: revision 0 and the empty snapshot for an own object the
+   * cloud lacks or a deletion the cloud never saw; the cloud revision for an object whose cloud content
+   * equals the local one. Anything else is "sync_conflict". Fetches the dataset only when some object lacks a
+   * shadow; all baselines are written in one transaction.
+   */
+  static async _establishMissingBases(database: Database, call: CallContext = {}): Promise<void> {
+    const objects = await database.query('SELECT * FROM objects');
+    const shadowed = new Set(
+      (await database.query('SELECT objectId FROM shared_sync_shadow')).map((row) => String(row.objectId)),
+    );
+    const deleted = [
+      ...new Set(
+        (
+          await database.query(
+            "SELECT entityId FROM backup_tombstones WHERE status = 'pending' AND entityType = 'object'",
+          )
+        )
+          .map((row) => String(row.entityId))
+          .filter((id) => !shadowed.has(id)),
+      ),
+    ];
+    const unshadowed = objects.filter((row) => !shadowed.has(String(row.id)));
+    if (unshadowed.length === 0 && deleted.length === 0) return;
+    const dataset = await LocalBackupService._cloud(call);
+    const cloudObjects = new Map<string, Record<string, unknown>>();
+    for (const entry of dataset.objects as unknown[]) {
+      if (isJsonObject(entry)) cloudObjects.set(String(entry.id), entry);
+    }
+    const cloudPositions = (dataset.positions as unknown[]).filter(isJsonObject);
+    const empty = SharedProjectSync.snapshot(null, []);
+    const uid = sessionState().uid;
+    const photos = await LocalBackupService.cloudPhotosKnown(database, shadowed, cloudPositions, call);
+    const stamp = localIsoTimestamp(LocalBackupService.clock.now());
+    const fingerprints = await Promise.all(
+      photos.map(async (photo) =>
+        LocalBackupService._fingerprint(photo.fotoPfad, await LocalBackupService.photoStat(photo.fotoPfad)),
+      ),
+    );
+    await database.transaction(async (tx) => {
+      for (const [index, photo] of photos.entries()) {
+        if (fingerprints[index] !== photo.fingerprint) throw new StateError('local_changed');
+        await tx.execute(
+          'INSERT OR REPLACE INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
+          [photo.positionId, photo.fotoPfad, photo.fingerprint, photo.cloudPath, stamp],
+        );
+      }
+      for (const id of deleted) {
+        if (cloudObjects.has(id)) throw new StateError('sync_conflict');
+        await SharedProjectSync.seed(tx, id, 0, empty);
+      }
+      for (const row of unshadowed) {
+        const id = String(row.id);
+        const local = await SharedProjectSync.localSnapshot(tx, id);
+        const cloud = cloudObjects.get(id);
+        if (!cloud) {
+          if (uid === null || row.createdByUid !== uid) throw new StateError('sync_conflict');
+          await SharedProjectSync.seed(tx, id, 0, empty);
+          continue;
+        }
+        const positions = cloudPositions.filter((entry) => entry.objectId === id) as Row[];
+        const revision = cloud.syncRevision;
+        if (
+          SharedProjectSync.snapshot(cloud, positions) !== local ||
+          typeof revision !== 'number' ||
+          !Number.isSafeInteger(revision)
+        ) {
+          throw new StateError('sync_conflict');
+        }
+        await SharedProjectSync.seed(tx, id, revision, local);
+      }
+    });
+  }
+
+  /**
+   * The main photos of unshadowed objects that the cloud already holds byte for byte, with the fingerprint
+   * each had when it was compared. A missing file or a differing photo is "sync_conflict".
+   */
+  private static async cloudPhotosKnown(
+    database: Database,
+    shadowed: ReadonlySet<string>,
+    cloudPositions: readonly Record<string, unknown>[],
+    call: CallContext,
+  ): Promise<{ positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[]> {
+    const kept: { positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[] = [];
+    for (const row of await database.query('SELECT id, objectId, fotoPfad FROM positions')) {
+      if (shadowed.has(String(row.objectId))) continue;
+      const fotoPfad = typeof row.fotoPfad === 'string' ? row.fotoPfad : '';
+      if (fotoPfad === '') continue;
+      const matches = cloudPositions.filter(
+        (entry) => entry.id === row.id && entry.objectId === row.objectId,
+      );
+      if (matches.length > 1) throw new Error('The cloud dataset holds a position twice.');
+      const cloudPath = matches[0]?.photoStoragePath;
+      if (typeof cloudPath !== 'string' || cloudPath === '') continue;
+      const before = await LocalBackupService.photoStat(fotoPfad);
+      if (!before) throw new StateError('sync_conflict');
+      const fingerprint = LocalBackupService._fingerprint(fotoPfad, before);
+      const answer = LocalBackupService._response(
+        await LocalBackupService._post(
+          'restoreDizivuzPhoto',
+          { objectId: String(row.objectId), positionId: String(row.id) },
+          call,
+        ),
+      );
+      const store = files();
+      const relative = documentsPath(store, fotoPfad);
+      const bytes = relative === null ? null : await store.readBytes('documents', relative).catch(() => null);
+      if (!bytes || base64Text(bytes) !== answer.photoBase64) throw new StateError('sync_conflict');
+      const after = LocalBackupService._fingerprint(fotoPfad, await LocalBackupService.photoStat(fotoPfad));
+      if (after !== fingerprint) throw new StateError('sync_conflict');
+      kept.push({ positionId: String(row.id), fotoPfad, fingerprint, cloudPath });
+    }
+    return kept;
+  }
+
+  /** Sends the photos of an object that are new or changed; true when it sent any. Installed by the photo upload. */
+  static sendPhotos: (
+    database: Database,
+    transfers: readonly PhotoTransfer[],
+    call: CallContext,
+  ) => Promise<boolean> = async () => false;
+
+  /** Sends the queued sharing grants of the epoch; true when it sent any. Installed by the sharing queue. */
+  static sharingFlush: (database: Database, epoch: number) => Promise<boolean> = async () => false;
+
+  /** Gives back released position edit locks; installed at start-up. */
+  static lockFlush: (database: Database) => Promise<void> = async () => undefined;
+
+  /** Sends the queued hand-over commands of the epoch; true when it sent any. Installed by the hand-over queue. */
+  static workflowFlush: (database: Database, epoch: number) => Promise<boolean> = async () => false;
 
   /**
    * Whether a photo still needs a backup. Seam until the photo upload exists: true while any position holds a
@@ -566,6 +807,10 @@ export class LocalBackupService {
     LocalBackupService.runningRun = null;
     LocalBackupService.readMarkFlush = async () => undefined;
     LocalBackupService.supportFlush = async () => undefined;
+    LocalBackupService.sendPhotos = async () => false;
+    LocalBackupService.sharingFlush = async () => false;
+    LocalBackupService.lockFlush = async () => undefined;
+    LocalBackupService.workflowFlush = async () => false;
     LocalBackupService.resolvePath = noResolver;
     LocalBackupService.pendingChange = false;
     LocalBackupService.pausedFlag = false;

@@ -1,7 +1,10 @@
+import { localIsoTimestamp } from '../core/clock.ts';
 import { operationId } from '../core/ids.ts';
 import { StoredJson } from '../core/stored-json.ts';
-import type { Database, Queryable, Row } from '../platform/database.ts';
+import { StateError } from '../errors.ts';
+import type { Database, Queryable, Row, Transaction } from '../platform/database.ts';
 import { PositionMedia } from '../position/position-media.ts';
+import { registerReset } from '../platform/process-state.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { createSharedSyncTables } from '../workspace/schema/shared-sync.ts';
 
@@ -163,20 +166,205 @@ export class SharedProjectSync {
     return SharedProjectSync.snapshot(object, positions);
   }
 
+  /** The profile snapshot: the list of the business forms of the company profile rows given. */
+  static profileSnapshot(rows: readonly Readonly<Record<string, unknown>>[]): string {
+    return SharedProjectSync.canonicalJson(rows.map((row) => SharedProjectSync.business(row)));
+  }
+
+  /** Inserts or replaces the shadow of an object. */
+  static async seed(
+    transaction: Transaction,
+    objectId: string,
+    revision: number,
+    snapshot: string,
+  ): Promise<void> {
+    await transaction.execute(
+      'INSERT OR REPLACE INTO shared_sync_shadow(objectId, revision, snapshot) VALUES (?, ?, ?)',
+      [objectId, revision, snapshot],
+    );
+  }
+
+  /**
+   * Adds the position-lock fields to a payload; installed at start-up (the locks build on this module, so
+   * they cannot be imported here). Must only read through the transaction it is given.
+   */
+  static attachLocks: (
+    database: Queryable,
+    payload: Record<string, unknown>,
+    objectId: string,
+  ) => Promise<void> = async () => undefined;
+
+  /**
+   * Takes over a prepared row that the cloud refused for a plan import; true when it rewrote the positions and
+   * deleted the row. Installed by the plan import; until then no row is taken.
+   */
+  static recoverRejectedImport: (transaction: Transaction, outboxRow: OutboxRow) => Promise<boolean> =
+    async () => false;
+
+  /**
+   * The operation to send for an object, in one transaction: a row already prepared comes back unchanged
+   * (until acknowledged it is resent as it was); else the changes against the shadow become a new outbox
+   * row, or none when there are none. "sync_baseline_required" without a shadow, "sync_conflict" when the
+   * object row is gone without a deletion.
+   */
+  static prepare(database: Database, objectId: string): Promise<OutboxRow | null> {
+    return database.transaction(async (tx) => {
+      const existing = await tx.queryFirst('SELECT * FROM shared_sync_outbox WHERE objectId = ?', [objectId]);
+      if (existing) {
+        const row = outboxRow(existing);
+        if (!(await SharedProjectSync.recoverRejectedImport(tx, row))) return row;
+      }
+      const object = await tx.queryFirst('SELECT * FROM objects WHERE id = ? LIMIT 1', [objectId]);
+      const positions = await tx.query('SELECT * FROM positions WHERE objectId = ?', [objectId]);
+      const shadow = await tx.queryFirst(
+        'SELECT revision, snapshot FROM shared_sync_shadow WHERE objectId = ?',
+        [objectId],
+      );
+      if (!shadow) throw new StateError('sync_baseline_required');
+      const tombstones = await tx.query(
+        "SELECT id, entityType, entityId FROM backup_tombstones WHERE status = 'pending' AND (objectId = ? OR (entityType = 'object' AND entityId = ?))",
+        [objectId, objectId],
+      );
+      const snapshot = SharedProjectSync.snapshot(object, positions);
+      if (snapshot === shadow.snapshot && tombstones.length === 0) return null;
+      const deletedPositions = tombstones
+        .filter((row) => row.entityType === 'position')
+        .map((row) => String(row.entityId));
+      const deleteObject = tombstones.some((row) => row.entityType === 'object' && row.entityId === objectId);
+      if (!object && !deleteObject) throw new StateError('sync_conflict');
+      const known = shadowPositions(String(shadow.snapshot));
+      const changed = positions
+        .filter(
+          (row) =>
+            known.get(String(row.id)) !== SharedProjectSync.canonicalJson(SharedProjectSync.business(row)),
+        )
+        .map((row) => {
+          const { fotoPfad: _photo, ...rest } = row;
+          return rest;
+        });
+      const payload: Record<string, unknown> = {
+        objectId,
+        operationId: SharedProjectSync.operation(),
+        baseRevision: Number(shadow.revision),
+        object: object ?? null,
+        positions: changed,
+        deletedPositions,
+        deleteObject,
+      };
+      await SharedProjectSync.attachLocks(tx, payload, objectId);
+      const row: OutboxRow = {
+        objectId,
+        payload: StoredJson.stringify(payload),
+        snapshot,
+        tombstoneIds: JSON.stringify(tombstones.map((tombstone) => String(tombstone.id))),
+      };
+      await tx.execute(
+        'INSERT INTO shared_sync_outbox(objectId, payload, snapshot, tombstoneIds) VALUES (?, ?, ?, ?)',
+        [row.objectId, row.payload, row.snapshot, row.tombstoneIds],
+      );
+      return row;
+    });
+  }
+
+  /**
+   * Records the cloud's acknowledgement of a prepared row: the shadow moves to the revision and the snapshot
+   * the row was prepared from, its tombstones are settled, and the row goes unless it was replaced meanwhile.
+   */
+  static acknowledge(
+    database: Database,
+    row: OutboxRow,
+    revision: number,
+    now: Date = new Date(),
+  ): Promise<void> {
+    return database.transaction(async (tx) => {
+      await SharedProjectSync.seed(tx, row.objectId, revision, row.snapshot);
+      const ids = StoredJson.tryParse(row.tombstoneIds);
+      const stamp = localIsoTimestamp(now);
+      for (const id of Array.isArray(ids) ? ids : []) {
+        await tx.execute("UPDATE backup_tombstones SET status = 'synced', gesichertAm = ? WHERE id = ?", [
+          stamp,
+          String(id),
+        ]);
+      }
+      await tx.execute('DELETE FROM shared_sync_outbox WHERE objectId = ? AND payload = ?', [
+        row.objectId,
+        row.payload,
+      ]);
+    });
+  }
+
+  /**
+   * Whether the company profile differs from what the cloud last acknowledged: false without a profile, true
+   * while nothing was acknowledged yet.
+   */
+  static async profileDirty(database: Queryable): Promise<boolean> {
+    const rows = await database.query('SELECT * FROM company_profile WHERE id = 1');
+    if (rows.length === 0) return false;
+    const meta = await database.queryFirst("SELECT snapshot FROM shared_sync_meta WHERE id = 'company'");
+    if (!meta) return true;
+    return meta.snapshot !== SharedProjectSync.profileSnapshot(rows);
+  }
+
   /**
    * Whether the workspace holds object data still to send: a prepared operation or photo, a pending deletion,
-   * any object, or (for an administrator) the company profile. Until objects and the profile have their
-   * upload, an object or profile row counts as unsent, so no run reports "synced" over data it never sent.
+   * an object that differs from its shadow or has none, or (for an administrator) a changed company profile.
    */
   static async dirty(database: Queryable): Promise<boolean> {
     if (await anyRow(database, 'SELECT 1 AS found FROM shared_sync_outbox LIMIT 1')) return true;
     if (await anyRow(database, 'SELECT 1 AS found FROM shared_photo_outbox LIMIT 1')) return true;
     if (await anyRow(database, "SELECT 1 AS found FROM backup_tombstones WHERE status='pending' LIMIT 1"))
       return true;
-    if (await anyRow(database, 'SELECT 1 AS found FROM objects LIMIT 1')) return true;
-    return (
-      sessionState().claims?.role === 'ADMIN' &&
-      (await anyRow(database, 'SELECT 1 AS found FROM company_profile WHERE id=1'))
+    const shadows = new Map(
+      (await database.query('SELECT objectId, snapshot FROM shared_sync_shadow')).map((row) => [
+        String(row.objectId),
+        row.snapshot,
+      ]),
     );
+    for (const row of await database.query('SELECT id FROM objects')) {
+      const id = String(row.id);
+      const shadow = shadows.get(id);
+      if (shadow === undefined || shadow !== (await SharedProjectSync.localSnapshot(database, id)))
+        return true;
+    }
+    return sessionState().claims?.role === 'ADMIN' && (await SharedProjectSync.profileDirty(database));
+  }
+
+  /** Test-only: the hooks back to their start-up state. */
+  static _reset(): void {
+    SharedProjectSync.attachLocks = async () => undefined;
+    SharedProjectSync.recoverRejectedImport = async () => false;
   }
 }
+
+/** A prepared operation as stored in the outbox. */
+export interface OutboxRow {
+  readonly objectId: string;
+  readonly payload: string;
+  readonly snapshot: string;
+  readonly tombstoneIds: string;
+}
+
+function outboxRow(row: Row): OutboxRow {
+  return {
+    objectId: String(row.objectId),
+    payload: String(row.payload),
+    snapshot: String(row.snapshot),
+    tombstoneIds: String(row.tombstoneIds),
+  };
+}
+
+/** The canonical JSON text of each position of a shadow snapshot, by position id. */
+function shadowPositions(snapshot: string): Map<string, string> {
+  const parsed = StoredJson.tryParse(snapshot);
+  const known = new Map<string, string>();
+  const positions =
+    plainMap(parsed) && Array.isArray(parsed.positions) ? (parsed.positions as unknown[]) : [];
+  for (const position of positions) {
+    if (plainMap(position) && position.id !== undefined) {
+      known.set(String(position.id), SharedProjectSync.canonicalJson(position));
+    }
+  }
+  return known;
+}
+
+registerReset('SharedProjectSync', () => SharedProjectSync._reset());

@@ -1,0 +1,349 @@
+import { createHash } from 'node:crypto';
+import type { CallContext } from '../cloud-function.ts';
+import { HttpError, jsonAnswer, type Answer } from '../http.ts';
+import { liveLock, locksCover } from './position-lock.ts';
+
+interface StoredObjectRow {
+  row: string;
+  revision: number;
+  createdByUid: string;
+  sharedWithUids: string;
+  deletedAt: string | null;
+}
+
+interface Acknowledgement {
+  objectId: string;
+  operationId: string;
+  revision: number;
+}
+
+const OPERATION_ID = /^[0-9a-f]{32}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+const invalid = (message: string): never => {
+  throw new HttpError(400, 'invalid_request', message);
+};
+
+const conflict = (reason: string, message: string): never => {
+  throw new HttpError(409, 'sync_conflict', message, { conflictReason: reason });
+};
+
+/** Drops every `path` key at any depth: the cloud keeps media without device paths. */
+function withoutPaths(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutPaths);
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (key !== 'path') out[key] = withoutPaths(entry);
+  }
+  return out;
+}
+
+/** A JSON column arrives as its stored text or nested; either way it is parsed, or null when it is no JSON. */
+function parsedColumn(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Media in cloud form, stored as text; a text that is no JSON stays as it was sent. */
+function cloudMedia(value: unknown): unknown {
+  if (value === null || value === undefined) return value;
+  const parsed = parsedColumn(value);
+  if (parsed === null && typeof value === 'string') return value;
+  return JSON.stringify(withoutPaths(parsed));
+}
+
+interface Operation {
+  objectId: string;
+  operationId: string;
+  baseRevision: number;
+  object: Record<string, unknown> | null;
+  positions: Record<string, unknown>[];
+  deletedPositions: string[];
+  deleteObject: boolean;
+  deviceId: string | null;
+}
+
+/** Step 1: the operation's shape; anything off answers 400. */
+function shaped(projects: unknown): Operation {
+  if (!Array.isArray(projects) || projects.length !== 1) invalid('projects must hold exactly one operation');
+  const raw = (projects as unknown[])[0];
+  if (!isRecord(raw)) return invalid('the operation must be an object');
+  const { objectId, operationId, baseRevision, object } = raw;
+  if (typeof objectId !== 'string' || objectId.length === 0) invalid('objectId must be a non-empty text');
+  if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId))
+    invalid('operationId must be 32 hex digits');
+  if (typeof baseRevision !== 'number' || !Number.isInteger(baseRevision) || baseRevision < 0)
+    invalid('baseRevision must be a non-negative integer');
+  const deleteObject = raw.deleteObject === undefined ? false : raw.deleteObject;
+  if (typeof deleteObject !== 'boolean') invalid('deleteObject must be a boolean');
+  if (object === null) {
+    if (!deleteObject) invalid('a null object needs deleteObject');
+  } else if (!isRecord(object) || object.id !== objectId) {
+    invalid('object.id must equal objectId');
+  }
+  const positions = raw.positions === undefined ? [] : raw.positions;
+  if (!Array.isArray(positions)) return invalid('positions must be a list');
+  for (const position of positions as unknown[]) {
+    if (!isRecord(position) || position.objectId !== objectId)
+      invalid('every position must carry the objectId');
+    const id = (position as Record<string, unknown>).id;
+    if (typeof id !== 'string' || id.length === 0) invalid('every position needs a non-empty id');
+  }
+  const deletedPositions = raw.deletedPositions === undefined ? [] : raw.deletedPositions;
+  if (
+    !Array.isArray(deletedPositions) ||
+    !(deletedPositions as unknown[]).every((id) => typeof id === 'string' && id.length > 0)
+  ) {
+    invalid('deletedPositions must be a list of ids');
+  }
+  return {
+    objectId: objectId as string,
+    operationId: operationId as string,
+    baseRevision: baseRevision as number,
+    object: (object ?? null) as Record<string, unknown> | null,
+    positions: positions as Record<string, unknown>[],
+    deletedPositions: deletedPositions as string[],
+    deleteObject: deleteObject as boolean,
+    deviceId: typeof raw.deviceId === 'string' ? raw.deviceId : null,
+  };
+}
+
+/** Media of version 1 with at most four details of distinct ids, and field configurations of version 1 or 2. */
+function requireKnownSchemas(position: Record<string, unknown>): void {
+  const id = String(position.id);
+  const media = position.positionMediaJson;
+  if (media !== null && media !== undefined) {
+    const parsed = parsedColumn(media);
+    const details = isRecord(parsed) ? parsed.details : undefined;
+    const ids =
+      details === undefined
+        ? []
+        : Array.isArray(details)
+          ? details.map((detail) => (isRecord(detail) ? detail.id : undefined))
+          : null;
+    if (
+      !isRecord(parsed) ||
+      parsed.version !== 1 ||
+      ids === null ||
+      ids.length > 4 ||
+      ids.some((entry) => typeof entry !== 'string') ||
+      new Set(ids).size !== ids.length
+    ) {
+      conflict('unsupported_media_schema', `position ${id} carries media of an unknown form`);
+    }
+  }
+  const fields = position.fieldConfigurationJson;
+  if (fields !== null && fields !== undefined) {
+    const parsed = parsedColumn(fields);
+    if (!isRecord(parsed) || ![undefined, 1, 2].includes(parsed.version as number | undefined)) {
+      conflict('unsupported_field_schema', `position ${id} carries a field configuration of an unknown form`);
+    }
+  }
+}
+
+const digestOf = (operation: unknown): string =>
+  createHash('sha256').update(JSON.stringify(operation)).digest('hex');
+
+const answerOf = (acknowledgement: Acknowledgement): Answer =>
+  jsonAnswer({ protocolVersion: 2, acknowledgements: [acknowledgement] });
+
+const sharedWith = (text: string): string[] => {
+  const value = parsedColumn(text);
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+};
+
+/**
+ * One object operation: shape, replay by `operationId`, visibility, strict revision, locks of other
+ * devices, permission, then the object, its positions and tombstones with the revision raised by one.
+ * Runs inside the request's transaction, so a refusal leaves nothing behind.
+ */
+export function projects(context: CallContext, request: unknown): Answer {
+  const operation = shaped(request);
+  const member = context.company!;
+  const { companyId } = member;
+  const { db } = context;
+  const opKey = `projects:${operation.operationId}`;
+  const digest = digestOf((request as unknown[])[0]);
+
+  // Replay: the same operation again gets its stored acknowledgement; another request under its id conflicts.
+  const stored = db
+    .prepare<
+      [string, string],
+      { kind: string; requestDigest: string; answer: string }
+    >('SELECT kind, requestDigest, answer FROM operations WHERE companyId = ? AND opKey = ?')
+    .get(companyId, opKey);
+  if (stored) {
+    if (stored.kind !== 'projects' || stored.requestDigest !== digest)
+      conflict('unclassified', 'the operationId was used for another request');
+    return answerOf(JSON.parse(stored.answer) as Acknowledgement);
+  }
+
+  const existing = db
+    .prepare<
+      [string, string],
+      StoredObjectRow
+    >('SELECT row, revision, createdByUid, sharedWithUids, deletedAt FROM objects WHERE companyId = ? AND id = ?')
+    .get(companyId, operation.objectId);
+  const admin = member.role === 'ADMIN';
+  const canManage = !!existing && (admin || existing.createdByUid === member.uid);
+
+  if (existing && !canManage && !sharedWith(existing.sharedWithUids).includes(member.uid)) {
+    conflict('unclassified', 'the object is not visible to the caller');
+  }
+
+  const current = existing?.revision ?? 0;
+  if (existing?.deletedAt) conflict('revision_mismatch', 'the object was deleted in the cloud');
+  if (operation.baseRevision !== current)
+    conflict('revision_mismatch', `baseRevision ${operation.baseRevision} is not the cloud's ${current}`);
+
+  const remember = (acknowledgement: Acknowledgement): Answer => {
+    db.prepare(
+      'INSERT INTO operations(companyId, opKey, kind, requestDigest, answer) VALUES (?, ?, ?, ?, ?)',
+    ).run(companyId, opKey, 'projects', digest, JSON.stringify(acknowledgement));
+    return answerOf(acknowledgement);
+  };
+
+  // A deletion of an object the cloud never had settles without storing anything.
+  if (!existing && operation.deleteObject) {
+    return remember({ objectId: operation.objectId, operationId: operation.operationId, revision: 0 });
+  }
+
+  // Positions the cloud holds that another device has locked refuse the whole operation.
+  const now = context.now();
+  if (existing && locksCover(db, companyId, operation.objectId)) {
+    const touched = [...operation.positions.map((p) => p.id as string), ...operation.deletedPositions];
+    for (const positionId of touched) {
+      const lock = liveLock(db, companyId, operation.objectId, positionId, now);
+      if (lock && lock.deviceId !== operation.deviceId)
+        conflict('unclassified', `position ${positionId} is locked by another device`);
+    }
+  }
+
+  for (const position of operation.positions) requireKnownSchemas(position);
+
+  // Permission: a new object belongs to its caller; deleting or archiving needs the right to manage.
+  const objectRow = operation.object;
+  if (!existing) {
+    const creator = objectRow?.createdByUid;
+    if (creator !== undefined && creator !== null && creator !== '' && creator !== member.uid)
+      conflict('unclassified', 'a new object must be created by the caller');
+  } else if (!canManage) {
+    const before = parsedColumn(existing.row);
+    const archiveBefore = isRecord(before) ? before.archiveState : undefined;
+    if (operation.deleteObject || (objectRow && objectRow.archiveState !== archiveBefore))
+      conflict('unclassified', 'deleting or archiving the object needs the right to manage it');
+  }
+
+  const revision = current + 1;
+  if (operation.deleteObject) {
+    db.prepare(
+      'UPDATE objects SET deletedAt = ?, revision = ?, lastEditedByName = ? WHERE companyId = ? AND id = ?',
+    ).run(now.toISOString(), revision, member.displayName, companyId, operation.objectId);
+    db.prepare('DELETE FROM positions WHERE companyId = ? AND objectId = ?').run(
+      companyId,
+      operation.objectId,
+    );
+    db.prepare('DELETE FROM locks WHERE companyId = ? AND objectId = ?').run(companyId, operation.objectId);
+  } else {
+    const row: Record<string, unknown> = { ...objectRow! };
+    if (existing) {
+      // The owner columns stay as the cloud has them.
+      delete row.createdByUid;
+      delete row.createdByName;
+      db.prepare(
+        'UPDATE objects SET row = ?, revision = ?, lastEditedByName = ? WHERE companyId = ? AND id = ?',
+      ).run(JSON.stringify(row), revision, member.displayName, companyId, operation.objectId);
+    } else {
+      const createdByName =
+        typeof row.createdByName === 'string' && row.createdByName !== ''
+          ? row.createdByName
+          : member.displayName;
+      delete row.createdByUid;
+      delete row.createdByName;
+      db.prepare(
+        `INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName, lastEditedByName)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        companyId,
+        operation.objectId,
+        JSON.stringify(row),
+        revision,
+        member.uid,
+        createdByName,
+        member.displayName,
+      );
+    }
+    upsertPositions(context, operation);
+  }
+  db.prepare('INSERT INTO activity(companyId, objectId, revision, actorUid) VALUES (?, ?, ?, ?)').run(
+    companyId,
+    operation.objectId,
+    revision,
+    member.uid,
+  );
+  return remember({ objectId: operation.objectId, operationId: operation.operationId, revision });
+}
+
+function upsertPositions(context: CallContext, operation: Operation): void {
+  const { db } = context;
+  const { companyId } = context.company!;
+  const storedPaths = db.prepare<
+    [string, string, string],
+    { photoStoragePath: string | null; detailPhotoPaths: string }
+  >(
+    'SELECT photoStoragePath, detailPhotoPaths FROM positions WHERE companyId = ? AND objectId = ? AND id = ?',
+  );
+  const upsert = db.prepare(
+    `INSERT INTO positions(companyId, objectId, id, row, photoStoragePath, detailPhotoPaths)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(companyId, objectId, id) DO UPDATE SET row = excluded.row,
+       photoStoragePath = excluded.photoStoragePath, detailPhotoPaths = excluded.detailPhotoPaths`,
+  );
+  for (const sent of operation.positions) {
+    const id = sent.id as string;
+    const row: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(sent)) {
+      if (key === 'fotoPfad') continue;
+      if (key === 'positionMediaJson') row[key] = cloudMedia(value);
+      else row[key] = isRecord(value) || Array.isArray(value) ? JSON.stringify(value) : value;
+    }
+    const before = storedPaths.get(companyId, operation.objectId, id);
+    let photoStoragePath = before?.photoStoragePath ?? null;
+    let detailPaths = isRecord(parsedColumn(before?.detailPhotoPaths ?? '{}'))
+      ? (parsedColumn(before?.detailPhotoPaths ?? '{}') as Record<string, unknown>)
+      : {};
+    const media = parsedColumn(sent.positionMediaJson);
+    if (isRecord(media)) {
+      if (media.mainRemoved === true) photoStoragePath = null;
+      const listed = Array.isArray(media.details)
+        ? new Set(
+            (media.details as unknown[]).flatMap((detail) =>
+              isRecord(detail) && typeof detail.id === 'string' ? [detail.id] : [],
+            ),
+          )
+        : new Set<string>();
+      detailPaths = Object.fromEntries(Object.entries(detailPaths).filter(([key]) => listed.has(key)));
+    }
+    upsert.run(
+      companyId,
+      operation.objectId,
+      id,
+      JSON.stringify(row),
+      photoStoragePath,
+      JSON.stringify(detailPaths),
+    );
+  }
+  const drop = db.prepare('DELETE FROM positions WHERE companyId = ? AND objectId = ? AND id = ?');
+  const unlock = db.prepare('DELETE FROM locks WHERE companyId = ? AND objectId = ? AND positionId = ?');
+  for (const id of operation.deletedPositions) {
+    drop.run(companyId, operation.objectId, id);
+    unlock.run(companyId, operation.objectId, id);
+  }
+}

@@ -1,0 +1,174 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CallContext } from '../cloud-function.ts';
+import { companyEnvelope } from '../envelope.ts';
+import { HttpError } from '../http.ts';
+import type { DevcloudSettings } from '../settings.ts';
+import { clearStore, openStore, type Db } from '../store.ts';
+import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
+import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
+
+let folder = '';
+let db: Db;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'devcloud-restore-'));
+  db = openStore(join(folder, 'store.sqlite'));
+});
+afterAll(async () => {
+  db.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  clearStore(db);
+  db.prepare("INSERT INTO companies(id, name, locksEnabled, lockObjects) VALUES ('co', 'Co', 1, NULL)").run();
+  const member = db.prepare(
+    "INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')",
+  );
+  member.run('admin', 'ADMIN', 'Anna Admin');
+  member.run('max', 'MEASURER', 'Max Messer');
+  member.run('mara', 'MEASURER', 'Mara Muster');
+  const object = db.prepare(
+    "INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName, deletedAt, sharedWithUids) VALUES ('co', ?, ?, ?, ?, '', ?, ?)",
+  );
+  object.run('obj_max', JSON.stringify({ id: 'obj_max', objektKunde: 'Max' }), 3, 'max', null, '[]');
+  object.run(
+    'obj_shared',
+    JSON.stringify({ id: 'obj_shared', objektKunde: 'Geteilt' }),
+    1,
+    'admin',
+    null,
+    '["max"]',
+  );
+  object.run('obj_admin', JSON.stringify({ id: 'obj_admin' }), 2, 'admin', null, '[]');
+  object.run('obj_gone', JSON.stringify({ id: 'obj_gone' }), 4, 'max', '2024-02-01', '[]');
+  db.prepare(
+    "INSERT INTO positions(companyId, objectId, id, row, photoStoragePath) VALUES ('co', 'obj_max', 'pos_1', ?, 'co/pos_1.jpg')",
+  ).run(JSON.stringify({ id: 'pos_1', objectId: 'obj_max', breiteMm: 900, fotoPfad: '/local.jpg' }));
+  const activity = db.prepare(
+    "INSERT INTO activity(companyId, objectId, revision, actorUid) VALUES ('co', 'obj_max', ?, ?)",
+  );
+  activity.run(1, 'max');
+  activity.run(2, 'admin');
+  activity.run(3, 'admin');
+});
+
+function restore(uid: string): Record<string, unknown> {
+  const context: CallContext = {
+    db,
+    body: { expectedCompanyId: 'co' },
+    query: new URLSearchParams(),
+    caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
+    company: null,
+    now: () => new Date('2024-05-17T10:00:00.000Z'),
+    settings: {} as DevcloudSettings,
+    runtime: {},
+    publicHost: '127.0.0.1',
+    log: () => undefined,
+  };
+  const answer = db.transaction(() => {
+    context.company = companyEnvelope(context);
+    return restoreDizivuzBackup.handle(context);
+  })();
+  expect(answer.status).toBe(200);
+  return JSON.parse(String(answer.body)) as Record<string, unknown>;
+}
+
+const ids = (dataset: Record<string, unknown>) =>
+  (dataset.objects as { id: string }[]).map((entry) => entry.id);
+
+describe('restoreDizivuzBackup', () => {
+  it.each([
+    [
+      'an administrator sees every object not deleted, in creation order',
+      'admin',
+      ['obj_max', 'obj_shared', 'obj_admin'],
+    ],
+    ['a measurer sees his own and those shared with him', 'max', ['obj_max', 'obj_shared']],
+    ['another measurer sees none of them', 'mara', []],
+  ])('%s', (_name, uid, expected) => {
+    const dataset = restore(uid);
+    expect(dataset).toMatchObject({
+      constructionSchema: 2,
+      mediaSchema: 1,
+      syncProtocol: 2,
+      companyId: 'co',
+    });
+    expect(ids(dataset)).toEqual(expected);
+  });
+
+  it('gives revisions, positions without the local photo path and the administrator activity', () => {
+    const dataset = restore('admin');
+    expect((dataset.objects as Record<string, unknown>[])[0]).toEqual({
+      id: 'obj_max',
+      objektKunde: 'Max',
+      createdByUid: 'max',
+      createdByName: '',
+      syncRevision: 3,
+      activityRevision: 3,
+      otherActivityRevision: 1,
+      lastSeenRevision: 0,
+    });
+    expect(dataset.positions).toEqual([
+      {
+        id: 'pos_1',
+        objectId: 'obj_max',
+        breiteMm: 900,
+        photoStoragePath: 'co/pos_1.jpg',
+        detailPhotoPaths: {},
+      },
+    ]);
+    expect(dataset.role).toBe('ADMIN');
+    expect((dataset.companyUsers as unknown[]).length).toBe(3);
+    const measurer = restore('max');
+    expect(measurer.role).toBe('MEASURER');
+    expect(measurer).not.toHaveProperty('companyUsers');
+    expect((measurer.objects as Record<string, unknown>[])[0]).not.toHaveProperty('activityRevision');
+  });
+});
+
+describe('syncDizivuzBackup: companyProfile', () => {
+  function upload(uid: string, companyProfile: unknown): { status: number; body: Record<string, unknown> } {
+    const context: CallContext = {
+      db,
+      body: { expectedCompanyId: 'co', protocolVersion: 2, projects: [], companyProfile },
+      query: new URLSearchParams(),
+      caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
+      company: null,
+      now: () => new Date('2024-05-17T10:00:00.000Z'),
+      settings: {} as DevcloudSettings,
+      runtime: {},
+      publicHost: '127.0.0.1',
+      log: () => undefined,
+    };
+    try {
+      const answer = db.transaction(() => {
+        context.company = companyEnvelope(context);
+        return syncDizivuzBackup.handle(context);
+      })();
+      return { status: answer.status, body: JSON.parse(String(answer.body)) as Record<string, unknown> };
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return { status: error.status, body: error.body };
+    }
+  }
+
+  it('stores an administrator profile as given and the restore returns it', () => {
+    const profile = { id: 1, firmenname: 'Co GmbH', aktualisiertAm: 'x', logoPngBase64: 'iVBOR' };
+    expect(upload('admin', profile)).toEqual({ status: 200, body: { protocolVersion: 2 } });
+    expect(restore('max').companyProfile).toEqual(profile);
+  });
+
+  it.each([
+    ['a measurer', 'max', { id: 1, firmenname: 'X' }, 403],
+    ['another id', 'admin', { id: 2, firmenname: 'X' }, 400],
+    ['a logo too long', 'admin', { id: 1, logoPngBase64: 'A'.repeat(220_001) }, 400],
+    ['no map', 'admin', 'Co', 400],
+  ])('refuses %s', (_name, uid, profile, status) => {
+    expect(upload(uid, profile).status).toBe(status);
+    expect(restore('admin')).not.toHaveProperty('companyProfile');
+  });
+});
