@@ -1,26 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonItem, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { usePopGuard } from '../plexo/nav/nav.tsx';
-import { cssColor } from '../plexo/theme.ts';
-import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
+import { AccountPage } from './AccountPage.tsx';
 import { ShownFlag } from './shown-flag.ts';
 import { AccountDeletionState } from './account-deletion-state.ts';
 import { privacyPageAddress } from './company-account-screen-state.ts';
@@ -46,88 +32,71 @@ export function AccountDeletionScreen() {
   }, [flag, state]);
   const guard = useCallback(() => !state.busy, [state]);
   usePopGuard(guard);
-  const theme = usePlexoTheme();
   return (
     <DizivuzLocaleBuilder
       builder={() => (
-        <IonPage className="account-page" data-page="AccountDeletion">
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton
-                  disabled={state.busy}
-                  onClick={() => closePage()}
-                  aria-label={t('Zurück')}
-                  data-action="back"
-                >
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{t('Konto löschen')}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent style={{ '--background': cssColor(theme.primaryBackground) }}>
-            <div className="account-page__body registration-form">
-              <p className="account-note">
-                {t(
-                  'Hier beantragen Sie die Löschung Ihres Kontos und Ihrer personenbezogenen Daten. Gemeinsame Firmendaten werden geprüft, damit andere Mitglieder keine fremden Daten verlieren. Brenx Apps klärt eine erforderliche Aufbewahrung oder Übergabe per E-Mail.',
-                )}
-              </p>
-              <p className="account-note">
-                {t(
-                  'Zur Bestätigung erneut Ihr Passwort eingeben. Diese Anfrage meldet Sie nicht ab und löscht noch keine Daten.',
-                )}
-              </p>
-              <IonInput
-                name="password"
-                type="password"
-                label={t('Passwort')}
-                labelPlacement="floating"
-                fill="outline"
-                autocomplete="current-password"
-                disabled={state.busy}
-                value={state.password}
-                onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
-                data-field="password"
-              />
-              <IonItem lines="none" className="account-deletion__check">
-                <IonCheckbox
-                  labelPlacement="end"
-                  justify="start"
-                  checked={state.confirmed}
-                  disabled={state.busy}
-                  onIonChange={(event) => state.setConfirmed(event.detail.checked)}
-                  data-field="confirm"
-                >
-                  <span className="ion-text-wrap">
-                    {t('Ich möchte die Löschung meines Kontos beantragen.')}
-                  </span>
-                </IonCheckbox>
-              </IonItem>
-              {state.busy && <IonProgressBar type="indeterminate" />}
-              {state.message && (
-                <p className="account-message" role="status" data-message="deletion">
-                  {t(state.message)}
-                </p>
+        <AccountPage
+          name="AccountDeletion"
+          title={t('Konto löschen')}
+          busy={state.busy}
+          onBack={() => closePage()}
+        >
+          <div className="account-page__body registration-form">
+            <p className="account-note">
+              {t(
+                'Hier beantragen Sie die Löschung Ihres Kontos und Ihrer personenbezogenen Daten. Gemeinsame Firmendaten werden geprüft, damit andere Mitglieder keine fremden Daten verlieren. Brenx Apps klärt eine erforderliche Aufbewahrung oder Übergabe per E-Mail.',
               )}
-              <IonButton
-                expand="block"
-                disabled={!state.canRequest}
-                onClick={() => void state.request()}
-                data-action="request-deletion"
+            </p>
+            <p className="account-note">
+              {t(
+                'Zur Bestätigung erneut Ihr Passwort eingeben. Diese Anfrage meldet Sie nicht ab und löscht noch keine Daten.',
+              )}
+            </p>
+            <IonInput
+              name="password"
+              type="password"
+              label={t('Passwort')}
+              labelPlacement="floating"
+              fill="outline"
+              autocomplete="current-password"
+              disabled={state.busy}
+              value={state.password}
+              onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
+              data-field="password"
+            />
+            <IonItem lines="none" className="account-deletion__check">
+              <IonCheckbox
+                labelPlacement="end"
+                justify="start"
+                checked={state.confirmed}
+                disabled={state.busy}
+                onIonChange={(event) => state.setConfirmed(event.detail.checked)}
+                data-field="confirm"
               >
-                {t('LÖSCHUNG BEANTRAGEN')}
-              </IonButton>
-              <IonButton
-                fill="clear"
-                onClick={() => openExternal(privacyPageAddress())}
-                data-action="privacy"
-              >
-                {t('DATENSCHUTZ')}
-              </IonButton>
-            </div>
-          </IonContent>
-        </IonPage>
+                <span className="ion-text-wrap">
+                  {t('Ich möchte die Löschung meines Kontos beantragen.')}
+                </span>
+              </IonCheckbox>
+            </IonItem>
+            {state.busy && <IonProgressBar type="indeterminate" />}
+            {state.message && (
+              <p className="account-message" role="status" data-message="deletion">
+                {t(state.message)}
+              </p>
+            )}
+            <IonButton
+              expand="block"
+              disabled={!state.canRequest}
+              onClick={() => void state.request()}
+              data-action="request-deletion"
+            >
+              {t('LÖSCHUNG BEANTRAGEN')}
+            </IonButton>
+            <IonButton fill="clear" onClick={() => openExternal(privacyPageAddress())} data-action="privacy">
+              {t('DATENSCHUTZ')}
+            </IonButton>
+          </div>
+        </AccountPage>
       )}
     />
   );

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { IonInput, IonTextarea } from '../components/form-fields.ts';
 import { close, image } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback } from 'react';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -20,7 +20,7 @@ import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import './account.css';
 import { CompanyProfileScreenState, LOAD_FAILED, type ProfileField } from './company-profile-state.ts';
-import { ShownFlag } from './shown-flag.ts';
+import { useStartedState } from './use-started-state.ts';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -62,25 +62,14 @@ const FIELDS: readonly FieldSpec[] = [
 ];
 
 function SessionCompanyProfileScreen({ closePage }: { closePage: (result?: unknown) => void }) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(
-    () =>
+  const state = useStartedState(
+    (mounted) =>
       new CompanyProfileScreenState({
-        mounted: flag.shown,
+        mounted,
         close: (saved) => closePage(saved),
         snack: (text) => AppSnackBar.show(t(text)),
       }),
   );
-  useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
-    state.start();
-    return () => {
-      flag.set(false);
-      stop();
-    };
-  }, [flag, state]);
   const guard = useCallback(() => !state.busy, [state]);
   usePopGuard(guard);
   const { busy } = state;

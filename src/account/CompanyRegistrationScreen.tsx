@@ -1,25 +1,14 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { arrowBack, eye, eyeOff } from 'ionicons/icons';
+import { eye, eyeOff } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
-import { cssColor } from '../plexo/theme.ts';
-import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
+import { AccountPage } from './AccountPage.tsx';
 import { ShownFlag } from './shown-flag.ts';
 import { privacyPageAddress } from './company-account-screen-state.ts';
 import { COMPANY_NAME_MAX, CompanyRegistrationState } from './company-registration-state.ts';
@@ -56,60 +45,47 @@ export function CompanyRegistrationScreen() {
   }, [flag, state]);
   const guard = useCallback(() => !state.busy, [state]);
   usePopGuard(guard);
-  const theme = usePlexoTheme();
 
   return (
     <DizivuzLocaleBuilder
       builder={() => (
-        <IonPage className="account-page" data-page="CompanyRegistration">
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton
-                  disabled={state.busy}
-                  onClick={() => closePage()}
-                  aria-label={t('Zurück')}
-                  data-action="back"
+        <AccountPage
+          name="CompanyRegistration"
+          title={t('Eigene Firma erstellen')}
+          busy={state.busy}
+          onBack={() => closePage()}
+        >
+          <div className="account-page__body">
+            {state.registered ? (
+              <QuelmarOfficeGuide onStart={() => closePage(true)} />
+            ) : (
+              <>
+                <form
+                  className="registration-form"
+                  autoComplete="on"
+                  onSubmit={(event) => event.preventDefault()}
                 >
-                  <IonIcon slot="icon-only" icon={arrowBack} />
+                  <DizivuzLanguageChoice />
+                  {state.confirmed ? <CompanyStep state={state} /> : <AccountStep state={state} />}
+                </form>
+                {state.busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
+                {state.message && (
+                  <p className="account-message" role="status" data-message="registration">
+                    {t(state.message)}
+                  </p>
+                )}
+                <IonButton
+                  className="account-privacy"
+                  fill="clear"
+                  onClick={() => openExternal(privacyPageAddress())}
+                  data-action="privacy"
+                >
+                  {t('DATENSCHUTZ')}
                 </IonButton>
-              </IonButtons>
-              <IonTitle>{t('Eigene Firma erstellen')}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent style={{ '--background': cssColor(theme.primaryBackground) }}>
-            <div className="account-page__body">
-              {state.registered ? (
-                <QuelmarOfficeGuide onStart={() => closePage(true)} />
-              ) : (
-                <>
-                  <form
-                    className="registration-form"
-                    autoComplete="on"
-                    onSubmit={(event) => event.preventDefault()}
-                  >
-                    <DizivuzLanguageChoice />
-                    {state.confirmed ? <CompanyStep state={state} /> : <AccountStep state={state} />}
-                  </form>
-                  {state.busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
-                  {state.message && (
-                    <p className="account-message" role="status" data-message="registration">
-                      {t(state.message)}
-                    </p>
-                  )}
-                  <IonButton
-                    className="account-privacy"
-                    fill="clear"
-                    onClick={() => openExternal(privacyPageAddress())}
-                    data-action="privacy"
-                  >
-                    {t('DATENSCHUTZ')}
-                  </IonButton>
-                </>
-              )}
-            </div>
-          </IonContent>
-        </IonPage>
+              </>
+            )}
+          </div>
+        </AccountPage>
       )}
     />
   );

@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { IonTextarea } from '../components/form-fields.ts';
 import { add, close, image, refresh, remove } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { BackPage } from '../components/BackPage.tsx';
@@ -33,7 +33,7 @@ import {
   membersLine,
   STATUS_BUTTONS,
 } from './company-support-state.ts';
-import { ShownFlag } from './shown-flag.ts';
+import { useStartedState } from './use-started-state.ts';
 
 const t = (text: string) => AppL10n.text(text);
 const pngSource = (base64: string) => `data:image/png;base64,${base64}`;
@@ -44,25 +44,14 @@ export function openCompanySupport(overview: boolean): Promise<unknown> {
 }
 
 export function CompanySupportScreen({ overview }: { overview: boolean }) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
   const [picture, setPicture] = useState<string | null>(null);
-  const [state] = useState(
-    () =>
+  const state = useStartedState(
+    (mounted) =>
       new CompanySupportScreenState(overview, {
-        mounted: flag.shown,
+        mounted,
         showPicture: (base64) => setPicture(base64),
       }),
   );
-  useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
-    state.start();
-    return () => {
-      flag.set(false);
-      stop();
-    };
-  }, [flag, state]);
 
   return (
     <DizivuzLocaleBuilder

@@ -1,23 +1,13 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, imageOutline, keypadOutline } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { imageOutline, keypadOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { qrScanner } from '../platform/qr-scanner.ts';
 import { appNavigator } from '../plexo/nav/nav.tsx';
-import { cssColor } from '../plexo/theme.ts';
-import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
+import { AccountPage } from './AccountPage.tsx';
 import './invitation.css';
 import { CAMERA_UNAVAILABLE, InvitationQrScreenState } from './invitation-qr-state.ts';
 import { ShownFlag } from './shown-flag.ts';
@@ -39,7 +29,6 @@ export function InvitationQrScreen() {
   );
   const camera = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLInputElement>(null);
-  const theme = usePlexoTheme();
 
   useEffect(() => {
     flag.set(true);
@@ -64,72 +53,65 @@ export function InvitationQrScreen() {
   return (
     <DizivuzLocaleBuilder
       builder={() => (
-        <IonPage className="account-page" data-page="InvitationQr">
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton onClick={() => closePage()} aria-label={t('Zurück')} data-action="back">
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{t('Einladung scannen')}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent scrollY={false} style={{ '--background': cssColor(theme.primaryBackground) }}>
-            <div className="invitation-scan">
-              <p className="account-note">
-                {t(
-                  'QR-Code auf dem Gerät Ihrer Firma scannen. Danach die Firma prüfen und den Beitritt bestätigen.',
-                )}
-              </p>
-              <div className="invitation-scan__camera" data-view="camera">
-                <div className="invitation-scan__picture" ref={camera} />
-                {state.cameraFailure && (
-                  <div className="invitation-scan__failure" data-camera-failure={state.cameraFailure}>
-                    <p data-message="camera">{t(CAMERA_UNAVAILABLE)}</p>
-                    <input
-                      ref={picture}
-                      type="file"
-                      accept="image/*"
-                      hidden
-                      data-field="picture"
-                      onChange={(event) => {
-                        const file = event.currentTarget.files?.[0];
-                        event.currentTarget.value = '';
-                        if (file) void state.choosePicture(file);
-                      }}
-                    />
-                    <IonButton
-                      fill="outline"
-                      color="light"
-                      disabled={state.finished}
-                      onClick={() => picture.current?.click()}
-                      data-action="choose-picture"
-                    >
-                      <IonIcon slot="start" icon={imageOutline} aria-hidden="true" />
-                      {t('BILD AUSWÄHLEN')}
-                    </IonButton>
-                  </div>
-                )}
-              </div>
-              {state.message && (
-                <p className="account-message" role="status" data-message="scan">
-                  {t(state.message)}
-                </p>
+        <AccountPage
+          name="InvitationQr"
+          title={t('Einladung scannen')}
+          onBack={() => closePage()}
+          scrollY={false}
+        >
+          <div className="invitation-scan">
+            <p className="account-note">
+              {t(
+                'QR-Code auf dem Gerät Ihrer Firma scannen. Danach die Firma prüfen und den Beitritt bestätigen.',
               )}
-              <IonButton
-                expand="block"
-                fill="outline"
-                disabled={state.finished}
-                onClick={() => void state._finish('')}
-                data-action="type-code"
-              >
-                <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
-                {t('CODE ODER LINK EINFÜGEN')}
-              </IonButton>
+            </p>
+            <div className="invitation-scan__camera" data-view="camera">
+              <div className="invitation-scan__picture" ref={camera} />
+              {state.cameraFailure && (
+                <div className="invitation-scan__failure" data-camera-failure={state.cameraFailure}>
+                  <p data-message="camera">{t(CAMERA_UNAVAILABLE)}</p>
+                  <input
+                    ref={picture}
+                    type="file"
+                    accept="image/*"
+                    hidden
+                    data-field="picture"
+                    onChange={(event) => {
+                      const file = event.currentTarget.files?.[0];
+                      event.currentTarget.value = '';
+                      if (file) void state.choosePicture(file);
+                    }}
+                  />
+                  <IonButton
+                    fill="outline"
+                    color="light"
+                    disabled={state.finished}
+                    onClick={() => picture.current?.click()}
+                    data-action="choose-picture"
+                  >
+                    <IonIcon slot="start" icon={imageOutline} aria-hidden="true" />
+                    {t('BILD AUSWÄHLEN')}
+                  </IonButton>
+                </div>
+              )}
             </div>
-          </IonContent>
-        </IonPage>
+            {state.message && (
+              <p className="account-message" role="status" data-message="scan">
+                {t(state.message)}
+              </p>
+            )}
+            <IonButton
+              expand="block"
+              fill="outline"
+              disabled={state.finished}
+              onClick={() => void state._finish('')}
+              data-action="type-code"
+            >
+              <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
+              {t('CODE ODER LINK EINFÜGEN')}
+            </IonButton>
+          </div>
+        </AccountPage>
       )}
     />
   );

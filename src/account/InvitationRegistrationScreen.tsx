@@ -1,24 +1,13 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { arrowBack, qrCodeOutline } from 'ionicons/icons';
+import { qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
-import { cssColor } from '../plexo/theme.ts';
-import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
+import { AccountPage, AccountToolbar } from './AccountPage.tsx';
 import './invitation.css';
 import { openInvitationScanner } from './InvitationQrScreen.tsx';
 import { InvitationRegistrationState, type InvitationField } from './invitation-registration-state.ts';
@@ -213,30 +202,19 @@ function Frame({
   onBack: () => void;
   children: ReactNode;
 }) {
-  const theme = usePlexoTheme();
-  const toolbar = (
-    <IonToolbar>
-      <IonButtons slot="start">
-        <IonButton disabled={busy} onClick={onBack} aria-label={t('Zurück')} data-action="back">
-          <IonIcon slot="icon-only" icon={arrowBack} />
-        </IonButton>
-      </IonButtons>
-      <IonTitle>{t('Einladung annehmen · Beta')}</IonTitle>
-    </IonToolbar>
-  );
+  const title = t('Einladung annehmen · Beta');
   if (fromLink) {
     return (
       <div className="invitation-frame" data-page="InvitationRegistration">
-        {toolbar}
+        <AccountToolbar title={title} busy={busy} onBack={onBack} />
         <div className="invitation-frame__scroll">{children}</div>
       </div>
     );
   }
   return (
-    <IonPage className="account-page" data-page="InvitationRegistration">
-      <IonHeader>{toolbar}</IonHeader>
-      <IonContent style={{ '--background': cssColor(theme.primaryBackground) }}>{children}</IonContent>
-    </IonPage>
+    <AccountPage name="InvitationRegistration" title={title} busy={busy} onBack={onBack}>
+      {children}
+    </AccountPage>
   );
 }
 

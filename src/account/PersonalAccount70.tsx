@@ -1,18 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
-import { arrowBack, lockClosed, logOut, mail, person, trash } from 'ionicons/icons';
+import { IonIcon, IonItem, IonLabel, IonProgressBar, useIonAlert } from '@ionic/react';
+import { lockClosed, logOut, mail, person, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { Ui70 } from '../l10n/label-tables.ts';
@@ -24,6 +11,7 @@ import { Ux62 } from '../plexo/ux62.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
+import { AccountPage } from './AccountPage.tsx';
 import { ShownFlag } from './shown-flag.ts';
 import { useClosePage } from '../components/BackPage.tsx';
 import { AccountDeletionScreen } from './AccountDeletionScreen.tsx';
@@ -79,71 +67,59 @@ export function PersonalAccount70({ session }: { session: SessionClaims }) {
   const theme = usePlexoTheme();
   const { busy } = state;
   return (
-    <IonPage className="account-page" data-page="PersonalAccount">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              disabled={busy}
-              onClick={() => closePage()}
-              aria-label={AppL10n.text('Zurück')}
-              data-action="back"
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{Ui70.t('Persönliches Konto')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': cssColor(theme.primaryBackground) }}>
-        <div
-          className={`account-page__body${busy ? ' account-rows--busy' : ''}`}
-          aria-disabled={busy || undefined}
-        >
-          {Ux62.group(Ui70.t('Kontodaten'), [
-            <IonItem lines="none" className="account-group-item">
-              <IonIcon slot="start" icon={person} color="primary" aria-hidden="true" />
-              <IonLabel>
-                <div className="account-user-card__name">{name}</div>
-                {role && <div className="account-user-card__line">{role}</div>}
-              </IonLabel>
-            </IonItem>,
-            <IonItem lines="none" className="account-group-item">
-              <IonIcon slot="start" icon={mail} color="primary" aria-hidden="true" />
-              <IonLabel style={{ userSelect: 'text' }}>{email}</IonLabel>
-            </IonItem>,
-          ])}
-          {hasPasswordSignIn(identity) && email !== '' ? (
-            Ux62.group(Ui70.t('Passwort ändern'), [
-              Ux62.row(Ui70.t('Passwort ändern'), lockClosed, () => void state.reset(email, confirm)),
-            ])
-          ) : (
-            <p className="account-note" data-line="provider-note">
-              {Ui70.t('Passwort über den Anmeldeanbieter verwalten.')}
-            </p>
-          )}
-          {busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
-          {state.message && (
-            <p
-              className="account-message"
-              role="status"
-              data-message={state.messageIsError ? 'error' : 'info'}
-              style={state.messageIsError ? { color: cssColor(theme.error) } : undefined}
-            >
-              {state.message}
-            </p>
-          )}
-          {Ux62.group(AppL10n.text('Konto'), [Ux62.row('Abmelden', logOut, () => closePage('logout'))])}
-          {Ux62.group('', [
-            Ux62.row(
-              'Konto löschen',
-              trash,
-              () => void appNavigator().pushPage(<AccountDeletionScreen />),
-              true,
-            ),
-          ])}
-        </div>
-      </IonContent>
-    </IonPage>
+    <AccountPage
+      name="PersonalAccount"
+      title={Ui70.t('Persönliches Konto')}
+      busy={busy}
+      onBack={() => closePage()}
+    >
+      <div
+        className={`account-page__body${busy ? ' account-rows--busy' : ''}`}
+        aria-disabled={busy || undefined}
+      >
+        {Ux62.group(Ui70.t('Kontodaten'), [
+          <IonItem lines="none" className="account-group-item">
+            <IonIcon slot="start" icon={person} color="primary" aria-hidden="true" />
+            <IonLabel>
+              <div className="account-user-card__name">{name}</div>
+              {role && <div className="account-user-card__line">{role}</div>}
+            </IonLabel>
+          </IonItem>,
+          <IonItem lines="none" className="account-group-item">
+            <IonIcon slot="start" icon={mail} color="primary" aria-hidden="true" />
+            <IonLabel style={{ userSelect: 'text' }}>{email}</IonLabel>
+          </IonItem>,
+        ])}
+        {hasPasswordSignIn(identity) && email !== '' ? (
+          Ux62.group(Ui70.t('Passwort ändern'), [
+            Ux62.row(Ui70.t('Passwort ändern'), lockClosed, () => void state.reset(email, confirm)),
+          ])
+        ) : (
+          <p className="account-note" data-line="provider-note">
+            {Ui70.t('Passwort über den Anmeldeanbieter verwalten.')}
+          </p>
+        )}
+        {busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
+        {state.message && (
+          <p
+            className="account-message"
+            role="status"
+            data-message={state.messageIsError ? 'error' : 'info'}
+            style={state.messageIsError ? { color: cssColor(theme.error) } : undefined}
+          >
+            {state.message}
+          </p>
+        )}
+        {Ux62.group(AppL10n.text('Konto'), [Ux62.row('Abmelden', logOut, () => closePage('logout'))])}
+        {Ux62.group('', [
+          Ux62.row(
+            'Konto löschen',
+            trash,
+            () => void appNavigator().pushPage(<AccountDeletionScreen />),
+            true,
+          ),
+        ])}
+      </div>
+    </AccountPage>
   );
 }

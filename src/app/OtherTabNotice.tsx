@@ -1,9 +1,9 @@
-import { reloadApp } from '../platform/system-nav.ts';
 import { useEffect, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import '../l10n/added-rows.ts';
 import { LOCKED_BY_OTHER_TAB_MESSAGE } from '../platform/database.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
+import { PlainNotice } from './PlainNotice.tsx';
 
 /**
  * Shown in place of the app when another tab holds the data. Plain markup: the UI toolkit, the identity
@@ -19,24 +19,10 @@ export function OtherTabNotice() {
       .finally(() => setLanguageLoaded(true));
   }, []);
   return (
-    <main
-      role="alert"
-      data-page="OtherTabNotice"
-      style={{
-        fontFamily: 'Roboto, sans-serif',
-        padding: 24,
-        color: '#1a1a1a',
-        background: '#e8e6e1',
-        minHeight: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <PlainNotice name="OtherTabNotice" reloadLabel={AppL10n.text('Neu laden')}>
       <p style={{ fontSize: 17, lineHeight: 1.5, margin: '0 0 16px' }} data-view="other-tab-message">
         {AppL10n.text(LOCKED_BY_OTHER_TAB_MESSAGE)}
       </p>
-      <button type="button" onClick={reloadApp} style={{ fontSize: 15, padding: '10px 18px' }}>
-        {AppL10n.text('Neu laden')}
-      </button>
-    </main>
+    </PlainNotice>
   );
 }

@@ -1,4 +1,4 @@
-import { reloadApp } from '../platform/system-nav.ts';
+import { PlainNotice } from './PlainNotice.tsx';
 
 /**
  * Shown when a start-up step fails, in place of a blank app: what failed and a way to try again. Plain
@@ -7,18 +7,7 @@ import { reloadApp } from '../platform/system-nav.ts';
 export function StartupError({ step, error }: { step: string; error: unknown }) {
   const message = error instanceof Error ? error.message : String(error);
   return (
-    <main
-      role="alert"
-      data-page="StartupError"
-      style={{
-        fontFamily: 'Roboto, sans-serif',
-        padding: 24,
-        color: '#1a1a1a',
-        background: '#e8e6e1',
-        minHeight: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <PlainNotice name="StartupError" reloadLabel="Neu laden">
       <h1 style={{ fontSize: 22, fontWeight: 600 }}>Die App konnte nicht gestartet werden.</h1>
       <p style={{ fontSize: 14, lineHeight: 1.5 }}>
         Schritt: <code>{step}</code>
@@ -26,9 +15,6 @@ export function StartupError({ step, error }: { step: string; error: unknown }) 
       <pre style={{ whiteSpace: 'pre-wrap', fontSize: 13, background: '#fff', padding: 12, borderRadius: 8 }}>
         {message}
       </pre>
-      <button type="button" onClick={reloadApp} style={{ fontSize: 15, padding: '10px 18px' }}>
-        Neu laden
-      </button>
-    </main>
+    </PlainNotice>
   );
 }
