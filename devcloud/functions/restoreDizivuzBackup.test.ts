@@ -1,26 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext } from '../cloud-function.ts';
-import { companyEnvelope } from '../envelope.ts';
-import { HttpError } from '../http.ts';
-import type { DevcloudSettings } from '../settings.ts';
-import { clearStore, openStore, type Db } from '../store.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { clearStore } from '../store.ts';
+import { callDirect, scratchStore } from './function-testing.ts';
 import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
-let folder = '';
-let db: Db;
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'devcloud-restore-'));
-  db = openStore(join(folder, 'store.sqlite'));
-});
-afterAll(async () => {
-  db.close();
-  await rm(folder, { recursive: true, force: true });
-});
+const db = scratchStore('devcloud-restore-');
 
 beforeEach(() => {
   clearStore(db);
@@ -57,24 +41,9 @@ beforeEach(() => {
 });
 
 function restore(uid: string): Record<string, unknown> {
-  const context: CallContext = {
-    db,
-    body: { expectedCompanyId: 'co' },
-    query: new URLSearchParams(),
-    caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
-    company: null,
-    now: () => new Date('2024-05-17T10:00:00.000Z'),
-    settings: {} as DevcloudSettings,
-    runtime: {},
-    publicHost: '127.0.0.1',
-    log: () => undefined,
-  };
-  const answer = db.transaction(() => {
-    context.company = companyEnvelope(context);
-    return restoreDizivuzBackup.handle(context);
-  })();
+  const answer = callDirect(db, restoreDizivuzBackup, uid, {});
   expect(answer.status).toBe(200);
-  return JSON.parse(String(answer.body)) as Record<string, unknown>;
+  return answer.body;
 }
 
 const ids = (dataset: Record<string, unknown>) =>
@@ -131,30 +100,8 @@ describe('restoreDizivuzBackup', () => {
 });
 
 describe('syncDizivuzBackup: companyProfile', () => {
-  function upload(uid: string, companyProfile: unknown): { status: number; body: Record<string, unknown> } {
-    const context: CallContext = {
-      db,
-      body: { expectedCompanyId: 'co', protocolVersion: 2, projects: [], companyProfile },
-      query: new URLSearchParams(),
-      caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
-      company: null,
-      now: () => new Date('2024-05-17T10:00:00.000Z'),
-      settings: {} as DevcloudSettings,
-      runtime: {},
-      publicHost: '127.0.0.1',
-      log: () => undefined,
-    };
-    try {
-      const answer = db.transaction(() => {
-        context.company = companyEnvelope(context);
-        return syncDizivuzBackup.handle(context);
-      })();
-      return { status: answer.status, body: JSON.parse(String(answer.body)) as Record<string, unknown> };
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      return { status: error.status, body: error.body };
-    }
-  }
+  const upload = (uid: string, companyProfile: unknown) =>
+    callDirect(db, syncDizivuzBackup, uid, { protocolVersion: 2, projects: [], companyProfile });
 
   it('stores an administrator profile as given and the restore returns it', () => {
     const profile = { id: 1, firmenname: 'Co GmbH', aktualisiertAm: 'x', logoPngBase64: 'iVBOR' };

@@ -1,26 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext } from '../cloud-function.ts';
-import { companyEnvelope } from '../envelope.ts';
-import { HttpError } from '../http.ts';
-import type { DevcloudSettings } from '../settings.ts';
-import { clearStore, openStore, type Db } from '../store.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { clearStore } from '../store.ts';
+import { callDirect, scratchStore } from './function-testing.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
-let folder = '';
-let db: Db;
+const db = scratchStore('devcloud-support-');
 let now = new Date('2024-05-17T10:00:00.000Z');
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'devcloud-support-'));
-  db = openStore(join(folder, 'store.sqlite'));
-});
-afterAll(async () => {
-  db.close();
-  await rm(folder, { recursive: true, force: true });
-});
 
 beforeEach(() => {
   clearStore(db);
@@ -33,33 +17,8 @@ beforeEach(() => {
   member.run('ina', 'MEASURER', 'Ina Inaktiv', 0);
 });
 
-function call(
-  uid: string,
-  support: Record<string, unknown>,
-): { status: number; body: Record<string, unknown> } {
-  const context: CallContext = {
-    db,
-    body: { expectedCompanyId: 'co', protocolVersion: 2, support },
-    query: new URLSearchParams(),
-    caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
-    company: null,
-    now: () => now,
-    settings: {} as DevcloudSettings,
-    runtime: {},
-    publicHost: '127.0.0.1',
-    log: () => undefined,
-  };
-  try {
-    const answer = db.transaction(() => {
-      context.company = companyEnvelope(context);
-      return syncDizivuzBackup.handle(context);
-    })();
-    return { status: answer.status, body: JSON.parse(String(answer.body)) as Record<string, unknown> };
-  } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    return { status: error.status, body: error.body };
-  }
-}
+const call = (uid: string, support: Record<string, unknown>) =>
+  callDirect(db, syncDizivuzBackup, uid, { protocolVersion: 2, support }, { now: () => now });
 
 const PNG = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(40)]);
 let ids = 0;

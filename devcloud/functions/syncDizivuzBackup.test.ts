@@ -1,26 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext, RuntimeSettings } from '../cloud-function.ts';
-import { companyEnvelope } from '../envelope.ts';
-import { HttpError } from '../http.ts';
-import type { DevcloudSettings } from '../settings.ts';
-import { clearStore, openStore, type Db } from '../store.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RuntimeSettings } from '../cloud-function.ts';
+import { clearStore } from '../store.ts';
+import { callDirect, scratchStore } from './function-testing.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
-let folder = '';
-let db: Db;
+const db = scratchStore('devcloud-sync-');
 const NOW = new Date('2024-05-17T10:00:00.000Z');
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'devcloud-sync-'));
-  db = openStore(join(folder, 'store.sqlite'));
-});
-afterAll(async () => {
-  db.close();
-  await rm(folder, { recursive: true, force: true });
-});
 
 beforeEach(() => {
   clearStore(db);
@@ -42,34 +27,8 @@ beforeEach(() => {
   lock.run('p3', 'dev-max', 'max', 1, '2024-05-17T09:59:59.000Z');
 });
 
-function call(
-  uid: string,
-  body: Record<string, unknown>,
-  runtime: RuntimeSettings = {},
-): { status: number; body: Record<string, unknown> } {
-  const context: CallContext = {
-    db,
-    body: { expectedCompanyId: 'co', ...body },
-    query: new URLSearchParams(),
-    caller: { uid, email: null, emailVerified: true, displayName: null, authTime: 0 },
-    company: null,
-    now: () => NOW,
-    settings: {} as DevcloudSettings,
-    runtime,
-    publicHost: '127.0.0.1',
-    log: () => undefined,
-  };
-  try {
-    const answer = db.transaction(() => {
-      context.company = companyEnvelope(context);
-      return syncDizivuzBackup.handle(context);
-    })();
-    return { status: answer.status, body: JSON.parse(String(answer.body)) as Record<string, unknown> };
-  } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    return { status: error.status, body: error.body };
-  }
-}
+const call = (uid: string, body: Record<string, unknown>, runtime: RuntimeSettings = {}) =>
+  callDirect(db, syncDizivuzBackup, uid, body, { now: () => NOW, runtime });
 
 const locksOf = (uid: string, deviceId: string, objectId = 'obj_1') =>
   call(uid, { protocolVersion: 2, positionLocks: { objectId, deviceId } });
