@@ -18,7 +18,7 @@ export interface FaultSpec {
   bodyBase64?: string;
   contentType?: string;
   delayMs?: number;
-  /** Never answer. */
+  /** Never answer; with `phase` "after" the request is applied first. */
   hang?: boolean;
   /** Destroy the socket instead of answering. */
   drop?: boolean;
@@ -77,6 +77,15 @@ export interface ObjectSeed {
   deletedAt?: string | null;
 }
 
+/** A change "from another device" of an object the cloud holds, by an active member of its company. */
+export interface ObjectTouchSpec {
+  companyId: string;
+  objectId: string;
+  actorUid: string;
+  /** A stored position of the object whose `manuelleNotiz` changes as well. */
+  positionId?: string;
+}
+
 /** The test levers, the same on the in-process handle and over HTTP (`devcloud/testing.ts`). */
 export interface Levers {
   fault(spec: FaultSpec): Promise<void>;
@@ -98,7 +107,11 @@ export interface Levers {
    * Puts object rows into the store, replacing a row with the same company and id; the company must exist.
    * All or none: one invalid entry puts nothing.
    */
-  objects: { put(entries: ObjectSeed[]): Promise<void> };
+  objects: {
+    put(entries: ObjectSeed[]): Promise<void>;
+    /** Raises the object's revision by one with an activity row of the actor, as another device's upload. */
+    touch(spec: ObjectTouchSpec): Promise<{ revision: number }>;
+  };
   /**
    * Answers that "recognizeArchitecturalOpening" gives, in order, to the next requests that pass its checks,
    * instead of its recogniser's. Reset empties the queue.

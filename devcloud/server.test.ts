@@ -1,6 +1,8 @@
 import { request } from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
-import { startDevcloud } from './server.ts';
+import { createHash } from 'node:crypto';
+import { scratchStore } from './functions/function-testing.ts';
+import { companyState, startDevcloud } from './server.ts';
 import { callFunction, cloudTestbed, emulatorIdToken, type ObjectSeed, SEED } from './testing.ts';
 
 const PASSWORD = 'test-Passwort-7';
@@ -521,5 +523,27 @@ describe('privacy page', () => {
       expect(html).toContain(`<h1>${title}</h1>`);
       expect(html).not.toContain('<script');
     }
+  });
+});
+
+describe('state dump', () => {
+  const db = scratchStore('devcloud-state-');
+
+  it('lists blobs by path, type, size and SHA-256, never with their bytes', () => {
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]);
+    db.exec("INSERT INTO companies(id, name) VALUES ('co', 'Co'), ('other', 'Other')");
+    const blob = db.prepare('INSERT INTO blobs(companyId, path, mimeType, bytes) VALUES (?, ?, ?, ?)');
+    blob.run('co', 'co/obj/p1.jpg', 'image/jpeg', bytes);
+    blob.run('other', 'other/obj/p1.jpg', 'image/jpeg', bytes);
+    const dump = companyState(db, 'co');
+    expect(dump.blobs).toEqual([
+      {
+        path: 'co/obj/p1.jpg',
+        mimeType: 'image/jpeg',
+        size: 5,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      },
+    ]);
+    expect(JSON.stringify(dump)).not.toContain(bytes.toString('base64'));
   });
 });

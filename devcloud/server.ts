@@ -5,6 +5,7 @@ import type { CallContext, CloudFunction, RuntimeSettings } from './cloud-functi
 import { companyEnvelope, membership } from './envelope.ts';
 import { CLOUD_FUNCTIONS } from './functions/index.ts';
 import { holdLock, lockTtlMs } from './functions/position-lock.ts';
+import { touchObject } from './functions/projects.ts';
 import {
   CORS_HEADERS,
   type Answer,
@@ -20,6 +21,7 @@ import { authenticate, AuthEmulatorAdmin, type Caller } from './identity.ts';
 import {
   type CompanyPatch,
   type ObjectSeed,
+  type ObjectTouchSpec,
   FaultBoard,
   type FaultSpec,
   LEVER_TOKEN_HEADER,
@@ -113,6 +115,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       async put(entries) {
         putObjects(db, entries);
       },
+      async touch(spec) {
+        return touchObject(db, spec);
+      },
     },
     locks: {
       async hold(spec) {
@@ -189,6 +194,10 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       if (answer) send(res, answer);
     };
     const failWith = (spec: FaultSpec) => {
+      if (spec.hang) {
+        finish(null, 'hung');
+        return;
+      }
       if (spec.drop) {
         finish(null, 'dropped');
         res.socket?.destroy();
@@ -204,7 +213,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
         record.outcome = 'pending';
       }
       if (fault?.delayMs) await delay(fault.delayMs);
-      if (fault?.hang) {
+      if (fault?.hang && fault.phase !== 'after') {
         finish(null, 'hung');
         return true;
       }
@@ -390,6 +399,7 @@ async function leverRoute(
     reset: (body) => levers.reset({ seed: body.seed === true }),
     'recognition/queue': (body) => levers.recognition.queue(body.answers as unknown[]),
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
+    'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
@@ -501,7 +511,7 @@ function putObjects(db: Db, entries: ObjectSeed[]): void {
   })();
 }
 
-function companyState(db: Db, companyId: string): Record<string, unknown> {
+export function companyState(db: Db, companyId: string): Record<string, unknown> {
   const company = db.prepare('SELECT * FROM companies WHERE id = ?').get(companyId);
   if (!company) throw new HttpError(404, 'not_found', `no company ${companyId}`);
   const rows = (table: string) => db.prepare(`SELECT * FROM ${table} WHERE companyId = ?`).all(companyId);
@@ -521,6 +531,18 @@ function companyState(db: Db, companyId: string): Record<string, unknown> {
   ]) {
     dump[table] = rows(table);
   }
+  // Blobs are listed by what identifies their content, never with the bytes.
+  dump.blobs = db
+    .prepare<[string], { path: string; mimeType: string; bytes: Buffer }>(
+      'SELECT path, mimeType, bytes FROM blobs WHERE companyId = ? ORDER BY path',
+    )
+    .all(companyId)
+    .map((blob) => ({
+      path: blob.path,
+      mimeType: blob.mimeType,
+      size: blob.bytes.length,
+      sha256: createHash('sha256').update(blob.bytes).digest('hex'),
+    }));
   dump.deletion_requests = db
     .prepare(
       `SELECT * FROM deletion_requests

@@ -7,12 +7,21 @@ import {
   type FaultSpec,
   type Levers,
   type ObjectSeed,
+  type ObjectTouchSpec,
   type LockHoldSpec,
   type RequestRecord,
 } from './levers.ts';
 import { type StandIns, startStandIns } from './standins.ts';
 
-export type { CompanyPatch, FaultSpec, Levers, LockHoldSpec, ObjectSeed, RequestRecord } from './levers.ts';
+export type {
+  CompanyPatch,
+  FaultSpec,
+  Levers,
+  LockHoldSpec,
+  ObjectSeed,
+  ObjectTouchSpec,
+  RequestRecord,
+} from './levers.ts';
 export { SEED } from './seed.ts';
 
 /**
@@ -51,6 +60,7 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     },
     objects: {
       put: async (objects: ObjectSeed[]) => void (await call('POST', 'objects/put', { objects })),
+      touch: (spec: ObjectTouchSpec) => call<{ revision: number }>('POST', 'objects/touch', spec),
     },
     locks: {
       hold: (spec: LockHoldSpec) => call<{ token: string; generation: number }>('POST', 'locks/hold', spec),

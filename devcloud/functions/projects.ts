@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { CallContext } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
-import { liveLock, locksCover } from './position-lock.ts';
+import type { ObjectTouchSpec } from '../levers.ts';
+import type { Db } from '../store.ts';
+import { liveLock, lockTtlMs, locksCover } from './position-lock.ts';
+import { canonicalJson, lostConstructionData, planImportWithoutRevision } from './write-safety.ts';
 
 interface StoredObjectRow {
   row: string;
@@ -68,6 +71,8 @@ interface Operation {
   deletedPositions: string[];
   deleteObject: boolean;
   deviceId: string | null;
+  /** Position id to the lock token this device drafted for it. */
+  positionTokens: Record<string, string>;
 }
 
 /** Step 1: the operation's shape; anything off answers 400. */
@@ -103,6 +108,13 @@ function shaped(projects: unknown): Operation {
   ) {
     invalid('deletedPositions must be a list of ids');
   }
+  const positionTokens = raw.positionTokens === undefined ? {} : raw.positionTokens;
+  if (
+    !isRecord(positionTokens) ||
+    !Object.values(positionTokens).every((token) => typeof token === 'string' && token.length > 0)
+  ) {
+    invalid('positionTokens must map position ids to lock tokens');
+  }
   return {
     objectId: objectId as string,
     operationId: operationId as string,
@@ -111,12 +123,20 @@ function shaped(projects: unknown): Operation {
     positions: positions as Record<string, unknown>[],
     deletedPositions: deletedPositions as string[],
     deleteObject: deleteObject as boolean,
-    deviceId: typeof raw.deviceId === 'string' ? raw.deviceId : null,
+    deviceId: typeof raw.deviceId === 'string' && raw.deviceId !== '' ? raw.deviceId : null,
+    positionTokens: positionTokens as Record<string, string>,
   };
 }
 
-/** Media of version 1 with at most four details of distinct ids, and field configurations of version 1 or 2. */
-function requireKnownSchemas(position: Record<string, unknown>): void {
+/**
+ * Media of version 1 with at most four details of distinct ids, and field configurations of version 1 or 2
+ * that keep what the cloud's copy of the position holds (`stored`, the stored row) and, when the plan import
+ * wrote them, carry the revision of their shape specification.
+ */
+function requireKnownSchemas(
+  position: Record<string, unknown>,
+  stored: Record<string, unknown> | null,
+): void {
   const id = String(position.id);
   const media = position.positionMediaJson;
   if (media !== null && media !== undefined) {
@@ -145,11 +165,21 @@ function requireKnownSchemas(position: Record<string, unknown>): void {
     if (!isRecord(parsed) || ![undefined, 1, 2].includes(parsed.version as number | undefined)) {
       conflict('unsupported_field_schema', `position ${id} carries a field configuration of an unknown form`);
     }
+    if (planImportWithoutRevision(parsed)) {
+      conflict('unsupported_field_schema', `position ${id} is a plan import without a geometry revision`);
+    }
+  }
+  if (stored) {
+    // The row about to be stored is the cloud's row with the sent columns laid over it.
+    const incoming = 'fieldConfigurationJson' in position ? fields : stored.fieldConfigurationJson;
+    const lost = lostConstructionData(stored.fieldConfigurationJson, incoming);
+    if (lost !== null) conflict('unsupported_field_schema', `position ${id}: ${lost}`);
   }
 }
 
+/** The digest of an operation by its canonical JSON: the same operation resent in another key order matches. */
 const digestOf = (operation: unknown): string =>
-  createHash('sha256').update(JSON.stringify(operation)).digest('hex');
+  createHash('sha256').update(canonicalJson(operation)).digest('hex');
 
 const answerOf = (acknowledgement: Acknowledgement): Answer =>
   jsonAnswer({ protocolVersion: 2, acknowledgements: [acknowledgement] });
@@ -226,7 +256,16 @@ export function projects(context: CallContext, request: unknown): Answer {
     }
   }
 
-  for (const position of operation.positions) requireKnownSchemas(position);
+  const storedPosition = db.prepare<[string, string, string], { row: string }>(
+    'SELECT row FROM positions WHERE companyId = ? AND objectId = ? AND id = ?',
+  );
+  const known = new Set<string>();
+  for (const position of operation.positions) {
+    const stored = storedPosition.get(companyId, operation.objectId, position.id as string);
+    const storedRow = stored ? parsedColumn(stored.row) : null;
+    if (stored) known.add(position.id as string);
+    requireKnownSchemas(position, isRecord(storedRow) ? storedRow : stored ? {} : null);
+  }
 
   // Permission: a new object belongs to its caller; deleting or archiving needs the right to manage.
   const objectRow = operation.object;
@@ -281,6 +320,7 @@ export function projects(context: CallContext, request: unknown): Answer {
       );
     }
     upsertPositions(context, operation);
+    adoptDraftedLocks(context, operation, known);
   }
   db.prepare('INSERT INTO activity(companyId, objectId, revision, actorUid) VALUES (?, ?, ?, ?)').run(
     companyId,
@@ -346,4 +386,95 @@ function upsertPositions(context: CallContext, operation: Operation): void {
     drop.run(companyId, operation.objectId, id);
     unlock.run(companyId, operation.objectId, id);
   }
+}
+
+/**
+ * A position new to the cloud whose lock this device drafted offline (its `positionTokens` entry) becomes
+ * the device's lock with that token at generation 0, so that the device can later give it back. A live lock
+ * of another device or user stays.
+ */
+function adoptDraftedLocks(context: CallContext, operation: Operation, known: ReadonlySet<string>): void {
+  const { db } = context;
+  const member = context.company!;
+  const { deviceId } = operation;
+  if (deviceId === null || !locksCover(db, member.companyId, operation.objectId)) return;
+  const now = context.now();
+  const expiresAt = new Date(now.getTime() + lockTtlMs(context.runtime)).toISOString();
+  const adopt = db.prepare(
+    `INSERT OR REPLACE INTO locks(companyId, objectId, positionId, deviceId, uid, token, generation, expiresAt)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+  );
+  for (const position of operation.positions) {
+    const positionId = position.id as string;
+    const token = operation.positionTokens[positionId];
+    if (token === undefined || known.has(positionId)) continue;
+    const current = liveLock(db, member.companyId, operation.objectId, positionId, now);
+    if (current && (current.deviceId !== deviceId || current.uid !== member.uid)) continue;
+    adopt.run(member.companyId, operation.objectId, positionId, deviceId, member.uid, token, expiresAt);
+  }
+}
+
+/**
+ * Another device's accepted change of a stored object: its revision rises by one with an activity row of the
+ * actor, and a named position gets a new `manuelleNotiz`. Gives the new revision. The actor must be an active
+ * member; a deleted or unknown object, or an unknown position, is refused.
+ */
+export function touchObject(db: Db, touch: ObjectTouchSpec): { revision: number } {
+  const fields = touch as unknown as Record<string, unknown>;
+  for (const name of ['companyId', 'objectId', 'actorUid']) {
+    if (typeof fields[name] !== 'string' || fields[name] === '')
+      throw new Error(`objects.touch needs ${name}`);
+  }
+  if (touch.positionId !== undefined && (typeof touch.positionId !== 'string' || touch.positionId === ''))
+    throw new Error('objects.touch: positionId must be a non-empty text');
+  return db.transaction(() => {
+    const actor = db
+      .prepare<
+        [string, string],
+        { displayName: string }
+      >('SELECT displayName FROM members WHERE companyId = ? AND uid = ? AND active = 1')
+      .get(touch.companyId, touch.actorUid);
+    if (!actor) throw new Error(`${touch.actorUid} is no active member of ${touch.companyId}`);
+    const object = db
+      .prepare<
+        [string, string],
+        { revision: number; deletedAt: string | null }
+      >('SELECT revision, deletedAt FROM objects WHERE companyId = ? AND id = ?')
+      .get(touch.companyId, touch.objectId);
+    if (!object || object.deletedAt) throw new Error(`no live object ${touch.objectId}`);
+    const revision = object.revision + 1;
+    if (touch.positionId !== undefined) {
+      const position = db
+        .prepare<
+          [string, string, string],
+          { row: string }
+        >('SELECT row FROM positions WHERE companyId = ? AND objectId = ? AND id = ?')
+        .get(touch.companyId, touch.objectId, touch.positionId);
+      if (!position) throw new Error(`no position ${touch.positionId} in ${touch.objectId}`);
+      const row = parsedColumn(position.row);
+      const changed = {
+        ...(isRecord(row) ? row : {}),
+        manuelleNotiz: `changed by ${touch.actorUid} at revision ${revision}`,
+      };
+      db.prepare('UPDATE positions SET row = ? WHERE companyId = ? AND objectId = ? AND id = ?').run(
+        JSON.stringify(changed),
+        touch.companyId,
+        touch.objectId,
+        touch.positionId,
+      );
+    }
+    db.prepare('UPDATE objects SET revision = ?, lastEditedByName = ? WHERE companyId = ? AND id = ?').run(
+      revision,
+      actor.displayName,
+      touch.companyId,
+      touch.objectId,
+    );
+    db.prepare('INSERT INTO activity(companyId, objectId, revision, actorUid) VALUES (?, ?, ?, ?)').run(
+      touch.companyId,
+      touch.objectId,
+      revision,
+      touch.actorUid,
+    );
+    return { revision };
+  })();
 }

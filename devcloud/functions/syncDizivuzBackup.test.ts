@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeSettings } from '../cloud-function.ts';
 import { clearStore } from '../store.ts';
 import { callDirect, scratchStore } from './function-testing.ts';
+import { touchObject } from './projects.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 const db = scratchStore('devcloud-sync-');
@@ -449,5 +450,169 @@ describe('syncDizivuzBackup projects', () => {
       fieldConfigurationJson: '{}',
     };
     expect(send('mara', op({ positions: [position] })).status).toBe(200);
+  });
+
+  it('answers an operation resent with its keys in another order as a replay', () => {
+    const first = send('mara', op({}));
+    const reordered = Object.fromEntries(Object.entries(op({})).reverse());
+    expect(send('mara', reordered)).toEqual(first);
+    expect(objectRow('obj_new')!.revision).toBe(1);
+  });
+
+  describe('write safety against the stored position', () => {
+    const STORED = {
+      version: 2,
+      construction: 'standard',
+      primaryFieldId: null,
+      accessories: [],
+      fieldDimensions: null,
+      measurementGeometry: { kind: 'rect', revision: 'r1' },
+      fields: [{ index: 1, id: 'f1', openingType: 'Dreh', direction: 'Links', widthMm: 800, heightMm: null }],
+    };
+    const edit = (fieldConfigurationJson?: unknown) => {
+      const position: Record<string, unknown> = { id: 'p1', objectId: 'obj_new', breiteMm: 1200 };
+      if (fieldConfigurationJson !== undefined) position.fieldConfigurationJson = fieldConfigurationJson;
+      return op({ operationId: 'b'.repeat(32), baseRevision: 1, positions: [position] });
+    };
+    const without = (document: Record<string, unknown>, key: string) =>
+      Object.fromEntries(Object.entries(document).filter(([name]) => name !== key));
+    const field = (fields: Record<string, unknown>) => ({ ...STORED, fields: [fields] });
+    const base = STORED.fields[0];
+
+    beforeEach(() => {
+      const stored = op({
+        positions: [{ id: 'p1', objectId: 'obj_new', fieldConfigurationJson: JSON.stringify(STORED) }],
+      });
+      expect(send('mara', stored).status).toBe(200);
+    });
+
+    it.each([
+      ['a lower version', { ...STORED, version: 1 }],
+      ['a stored key left out', without(STORED, 'accessories')],
+      ['the geometry replaced by a text', { ...STORED, measurementGeometry: 'rect' }],
+      ['a field without its stored width', field(without(base, 'widthMm'))],
+      ['no document at all', null],
+      ['a field that is a number', { ...STORED, fields: [7] }],
+    ])('refuses %s with 409 unsupported_field_schema and keeps the stored row', (_name, document) => {
+      const text = document === null ? null : JSON.stringify(document);
+      expect(send('mara', edit(text))).toMatchObject({
+        status: 409,
+        body: { conflictReason: 'unsupported_field_schema' },
+      });
+      expect(objectRow('obj_new')!.revision).toBe(1);
+      expect(JSON.parse(positionRows('obj_new')[0]!.row).breiteMm).toBeUndefined();
+    });
+
+    it.each([
+      ['the same document nested', STORED],
+      ['a null fieldDimensions left out', without(STORED, 'fieldDimensions')],
+      ['a stored key written as null', { ...STORED, accessories: null }],
+      ['a null height left out of a field', field(without(base, 'heightMm'))],
+      ['a new field beside the stored one', { ...STORED, fields: [base, { index: 2, id: 'f2' }] }],
+      ['no fieldConfigurationJson column in the upload', undefined],
+    ])('accepts %s', (_name, document) => {
+      expect(send('mara', edit(document)).body).toMatchObject({ acknowledgements: [{ revision: 2 }] });
+    });
+  });
+
+  it.each([
+    ['an empty revision', { revision: '' }, 409],
+    ['no revision', {}, 409],
+    ['a revision', { revision: 'r1' }, 200],
+  ])('a plan-imported document with %s in its geometry answers %i', (_name, geometry, status) => {
+    const document = {
+      version: 2,
+      planImport66: { page: 1 },
+      dimensionSource: 'plan',
+      measurementGeometry: geometry,
+    };
+    const position = { id: 'p1', objectId: 'obj_new', fieldConfigurationJson: JSON.stringify(document) };
+    const answer = send('mara', op({ positions: [position] }));
+    expect(answer.status).toBe(status);
+    if (status === 409) expect(answer.body.conflictReason).toBe('unsupported_field_schema');
+  });
+
+  it('accepts a plan-imported document without a geometry', () => {
+    const document = {
+      version: 2,
+      planImport66: { page: 1 },
+      dimensionSource: 'plan',
+      draftDimensions: true,
+    };
+    const position = { id: 'p1', objectId: 'obj_new', fieldConfigurationJson: JSON.stringify(document) };
+    expect(send('mara', op({ positions: [position] })).status).toBe(200);
+  });
+
+  describe('locks drafted on the device', () => {
+    const locks = (objectId: string) =>
+      db
+        .prepare<
+          [string],
+          { positionId: string; deviceId: string; uid: string; token: string; generation: number }
+        >("SELECT positionId, deviceId, uid, token, generation FROM locks WHERE companyId = 'co' AND objectId = ? ORDER BY positionId")
+        .all(objectId);
+    const drafted = (fields: Record<string, unknown>) =>
+      op({
+        positions: [
+          { id: 'p1', objectId: 'obj_new' },
+          { id: 'p2', objectId: 'obj_new' },
+        ],
+        positionLockProtocol: 1,
+        deviceId: 'dev-mara',
+        positionTokens: { p1: 't'.repeat(32) },
+        ...fields,
+      });
+
+    it('become the device’s locks at generation 0 for positions new to the cloud', () => {
+      expect(send('mara', drafted({})).status).toBe(200);
+      expect(locks('obj_new')).toEqual([
+        { positionId: 'p1', deviceId: 'dev-mara', uid: 'mara', token: 't'.repeat(32), generation: 0 },
+      ]);
+      // A position the cloud already holds is not taken over by a later upload.
+      db.prepare("DELETE FROM locks WHERE objectId = 'obj_new'").run();
+      const later = drafted({ operationId: 'b'.repeat(32), baseRevision: 1 });
+      expect(send('mara', later).status).toBe(200);
+      expect(locks('obj_new')).toEqual([]);
+    });
+
+    it('are not taken while the company keeps locks off', () => {
+      db.prepare("UPDATE companies SET locksEnabled = 0 WHERE id = 'co'").run();
+      expect(send('mara', drafted({})).status).toBe(200);
+      expect(locks('obj_new')).toEqual([]);
+    });
+
+    it('need tokens that are texts', () => {
+      expect(send('mara', drafted({ positionTokens: { p1: 5 } }))).toMatchObject({
+        status: 400,
+        body: { error: 'invalid_request' },
+      });
+    });
+  });
+
+  it('objects.touch raises the revision as another device, so the next upload on the old base is refused', () => {
+    send('mara', op({}));
+    expect(
+      touchObject(db, { companyId: 'co', objectId: 'obj_new', actorUid: 'max', positionId: 'p1' }),
+    ).toEqual({
+      revision: 2,
+    });
+    expect(JSON.parse(positionRows('obj_new')[0]!.row).manuelleNotiz).toMatch(/max/);
+    const activity = db
+      .prepare("SELECT revision, actorUid FROM activity WHERE objectId = 'obj_new' ORDER BY revision")
+      .all();
+    expect(activity).toEqual([
+      { revision: 1, actorUid: 'mara' },
+      { revision: 2, actorUid: 'max' },
+    ]);
+    expect(send('mara', op({ operationId: 'b'.repeat(32), baseRevision: 1 }))).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'revision_mismatch' },
+    });
+    expect(() => touchObject(db, { companyId: 'co', objectId: 'obj_none', actorUid: 'max' })).toThrow();
+    expect(() => touchObject(db, { companyId: 'co', objectId: 'obj_new', actorUid: 'nobody' })).toThrow();
+    expect(() =>
+      touchObject(db, { companyId: 'co', objectId: 'obj_new', actorUid: 'max', positionId: 'p9' }),
+    ).toThrow();
+    expect(objectRow('obj_new')!.revision).toBe(2);
   });
 });
