@@ -82,12 +82,22 @@ describe('local snapshot of an object', () => {
     ...values,
   });
 
+  const media = (path: string) =>
+    JSON.stringify({ version: 1, details: [{ id: 'd1', role: 'detail', order: 0, view: 'Innen', path }] });
+
+  const positionA = () =>
+    position('pos_a', {
+      fotoPfad: '/a.jpg',
+      positionMediaJson: media('/d1.jpg'),
+      kiErgebnisJson: '{"a":1,"b":2}',
+    });
+
   async function workspace() {
     const database = await scratch.database();
     await prepareWorkspace(database, 'full');
     await database.insert('objects', object);
     await database.insert('positions', position('pos_b'));
-    await database.insert('positions', position('pos_a', { fotoPfad: '/a.jpg' }));
+    await database.insert('positions', positionA());
     await database.insert('positions', position('pos_other', { objectId: 'obj_2' }));
     return database;
   }
@@ -102,7 +112,7 @@ describe('local snapshot of an object', () => {
     expect(snapshot).toBe(
       SharedProjectSync.snapshot(
         object,
-        [position('pos_b'), position('pos_a')].map((row) => ({ ...row })),
+        [position('pos_b'), positionA()].map((row) => ({ ...row })),
       ),
     );
     await database.close();
@@ -115,6 +125,21 @@ describe('local snapshot of an object', () => {
       "UPDATE positions SET aktualisiertAm='2025-01-01T00:00:00.000' WHERE id='pos_a'",
     ],
     ['a changed photo path', false, "UPDATE positions SET fotoPfad='/b.jpg' WHERE id='pos_a'"],
+    [
+      'a changed local path of a detail photo',
+      false,
+      `UPDATE positions SET positionMediaJson='${media('/elsewhere/d1.jpg')}' WHERE id='pos_a'`,
+    ],
+    [
+      'a recognition result written in another key order',
+      false,
+      `UPDATE positions SET kiErgebnisJson='{ "b": 2, "a": 1 }' WHERE id='pos_a'`,
+    ],
+    [
+      'a recognition result that is no JSON',
+      true,
+      "UPDATE positions SET kiErgebnisJson='{\"a\":1' WHERE id='pos_a'",
+    ],
     ['a width stored as 1250.0', false, "UPDATE positions SET breiteMm=1250.0 WHERE id='pos_a'"],
     ['another position of another object', false, "UPDATE positions SET breiteMm=1 WHERE id='pos_other'"],
     ['a changed width', true, "UPDATE positions SET breiteMm=1251 WHERE id='pos_a'"],

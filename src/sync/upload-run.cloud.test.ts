@@ -95,6 +95,12 @@ async function deleteObject(id = objectId): Promise<void> {
   await LocalBackupService.markPending();
 }
 
+/** The local deletion records with their state, object deletions first. */
+const tombstones = () =>
+  workspace((database) =>
+    database.query('SELECT entityType, status FROM backup_tombstones ORDER BY entityType'),
+  );
+
 /** The operation id of the object's prepared operation, or null when none waits. */
 async function preparedOperationId(id = objectId): Promise<string | null> {
   const row = await workspace((database) =>
@@ -211,6 +217,7 @@ describe('uploading objects to devcloud', () => {
     await LocalBackupService.markPending();
     expect(await run()).toBe('synced');
     expect((await cloudState()).positions.map((row) => row.id)).toEqual(['pos_a']);
+    expect(await tombstones()).toEqual([{ entityType: 'position', status: 'synced' }]);
 
     await deleteObject();
     expect(await run()).toBe('synced');
@@ -218,6 +225,10 @@ describe('uploading objects to devcloud', () => {
     expect(state.object?.deletedAt).not.toBeNull();
     expect(state.positions).toEqual([]);
     expect(state.activity).toBe(3);
+    expect(await tombstones()).toEqual([
+      { entityType: 'object', status: 'synced' },
+      { entityType: 'position', status: 'synced' },
+    ]);
   });
 
   it("a measurer's deletion of an administrator's object shared with them is refused and stays pending", async () => {
@@ -240,10 +251,7 @@ describe('uploading objects to devcloud', () => {
     await deleteObject();
     expect(await run()).toBe('conflict');
     expect((await cloudState()).object).toMatchObject({ revision: 2, deletedAt: null });
-    const tombstones = await workspace((database) =>
-      database.query("SELECT status FROM backup_tombstones WHERE entityType='object'"),
-    );
-    expect(tombstones).toEqual([{ status: 'pending' }]);
+    expect(await tombstones()).toEqual([{ entityType: 'object', status: 'pending' }]);
   });
 });
 
