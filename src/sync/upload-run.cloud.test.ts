@@ -4,6 +4,7 @@ import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Database } from '../platform/database.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { PositionLocks } from '../position/position-locks.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
@@ -397,5 +398,40 @@ describe('a refused object among others', () => {
     // The refused operation waits in the outbox for the next run.
     expect(await preparedOperationId()).not.toBeNull();
     expect(await preparedOperationId(other)).toBeNull();
+  });
+});
+
+describe('a lock drafted for a new position', () => {
+  it('goes up with the object, is held in the cloud for this device and is given back with its token', async () => {
+    await signIn();
+    SharedProjectSync.attachLocks = (database, payload, id) => PositionLocks.attach(database, payload, id);
+    LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
+    await addObject(['pos_a']);
+    await PositionLocks.draft(objectId, 'pos_a');
+    const drafted = await workspace((database) =>
+      database.queryFirst('SELECT token FROM position_edit_locks WHERE id=?', ['pos_a']),
+    );
+    expect(await run()).toBe('synced');
+
+    const cloudLocks = async () =>
+      ((await levers().state(COMPANY)).locks as { objectId: string; positionId: string; token: string }[])
+        .filter((lock) => lock.objectId === objectId)
+        .map(({ positionId, token }) => ({ positionId, token }));
+    expect(await cloudLocks()).toEqual([{ positionId: 'pos_a', token: drafted?.token }]);
+    await expect(
+      levers().locks.hold({
+        companyId: COMPANY,
+        objectId,
+        positionId: 'pos_a',
+        uid: measurer.uid,
+        deviceId: 'another-device',
+      }),
+    ).rejects.toThrow(/held by another device/);
+
+    // The capture closed: the lock is released by the next run and the cloud lets the position go.
+    await workspace((database) => database.execute('UPDATE position_edit_locks SET releasePending=1'));
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('synced');
+    expect(await cloudLocks()).toEqual([]);
   });
 });
