@@ -606,17 +606,16 @@ export class LocalBackupService {
   }
 
   /**
-   * The company's cloud dataset. Another schema or protocol is "sync_upgrade_required"; a dataset of another
-   * company or role, or without its object and position lists, is "restore_context_mismatch".
+   * The company's cloud dataset, for the restore context while one is set, else for the session. Another
+   * schema or protocol is "sync_upgrade_required"; a dataset of another company or role than those claims,
+   * or without its object and position lists, is "restore_context_mismatch".
    */
   static async _cloud(call: CallContext = {}): Promise<Record<string, unknown>> {
-    const dataset = LocalBackupService._response(
-      await LocalBackupService._sharedPost(RESTORE_FUNCTION, {}, call),
-    );
+    const dataset = LocalBackupService._response(await LocalBackupService._post(RESTORE_FUNCTION, {}, call));
     if (dataset.constructionSchema !== 2 || dataset.mediaSchema !== 1 || dataset.syncProtocol !== 2) {
       throw new StateError('sync_upgrade_required');
     }
-    const claims = sessionState().claims;
+    const claims = LocalBackupService.transport.restoreContext?.claims ?? sessionState().claims;
     if (
       !claims ||
       dataset.companyId !== claims.companyId ||

@@ -109,9 +109,11 @@ let cloud: FakeCloud;
 async function start(claims: SessionClaims = ADMIN_CLAIMS) {
   await establishSession('u1', claims);
   cloud = new FakeCloud(claims);
-  vi.spyOn(LocalBackupService, '_sharedPost').mockImplementation(async (fn, body) =>
-    cloud.post(fn, body as Record<string, unknown>),
-  );
+  for (const post of ['_post', '_sharedPost'] as const) {
+    vi.spyOn(LocalBackupService, post).mockImplementation(async (fn, body) =>
+      cloud.post(fn, body as Record<string, unknown>),
+    );
+  }
   database = await scratch.database();
   await prepareWorkspace(database, 'full');
 }
@@ -303,7 +305,11 @@ describe('baselines of photos the cloud already holds', () => {
     await database.insert('positions', { ...positionRow('pos_a', 'obj_1'), fotoPfad: path });
     const photoPosts = vi
       .spyOn(LocalBackupService, '_post')
-      .mockResolvedValue(answer(200, { photoBase64: Buffer.from(cloudBytes).toString('base64') }));
+      .mockImplementation(async (fn, body) =>
+        fn === 'restoreDizivuzPhoto'
+          ? answer(200, { photoBase64: Buffer.from(cloudBytes).toString('base64') })
+          : cloud.post(fn, body as Record<string, unknown>),
+      );
     const upload = LocalBackupService._upload(database);
     if (error) {
       await expect(upload).rejects.toThrow(error);
@@ -321,5 +327,64 @@ describe('baselines of photos the cloud already holds', () => {
       { objectId: 'obj_1', positionId: 'pos_a' },
       expect.anything(),
     );
+  });
+});
+
+describe('the cloud dataset request', () => {
+  const dataset = (fields: Record<string, unknown> = {}) => ({
+    constructionSchema: 2,
+    mediaSchema: 1,
+    syncProtocol: 2,
+    companyId: 'c1',
+    role: 'ADMIN',
+    objects: [],
+    positions: [],
+    ...fields,
+  });
+  const answered = (status: number, body: unknown) => {
+    const posts = vi.spyOn(LocalBackupService, '_post').mockResolvedValue(answer(status, body));
+    vi.spyOn(LocalBackupService, '_sharedPost').mockRejectedValue(new Error('not through the shared post'));
+    return posts;
+  };
+
+  it.each([
+    ['another construction schema', 200, dataset({ constructionSchema: 3 }), 'sync_upgrade_required'],
+    ['another media schema', 200, dataset({ mediaSchema: 2 }), 'sync_upgrade_required'],
+    ['another protocol', 200, dataset({ syncProtocol: 1 }), 'sync_upgrade_required'],
+    [
+      'another schema of another company',
+      200,
+      dataset({ mediaSchema: 2, companyId: 'c9' }),
+      'sync_upgrade_required',
+    ],
+    ['another company', 200, dataset({ companyId: 'c9' }), 'restore_context_mismatch'],
+    ['another role', 200, dataset({ role: 'MEASURER' }), 'restore_context_mismatch'],
+    ['objects that are no list', 200, dataset({ objects: {} }), 'restore_context_mismatch'],
+    ['no positions', 200, dataset({ positions: undefined }), 'restore_context_mismatch'],
+    ['a 409', 409, { error: 'conflict' }, 'sync_conflict'],
+    ['a 503', 503, { error: 'down' }, 'sync_unavailable'],
+  ])('refuses %s', async (_name, status, body, code) => {
+    await establishSession('u1', ADMIN_CLAIMS);
+    answered(status, body);
+    await expect(LocalBackupService._cloud()).rejects.toThrow(code);
+  });
+
+  it('posts an empty body through the transport and answers the dataset', async () => {
+    await establishSession('u1', ADMIN_CLAIMS);
+    const posts = answered(200, dataset({ objects: [{ id: 'obj_1' }] }));
+    expect(await LocalBackupService._cloud()).toMatchObject({ objects: [{ id: 'obj_1' }] });
+    expect(posts).toHaveBeenCalledWith('restoreDizivuzBackup', {}, {});
+  });
+
+  it('checks company and role against the restore context while one is set', async () => {
+    await establishSession('u1', ADMIN_CLAIMS);
+    answered(200, dataset({ role: 'MEASURER' }));
+    await LocalBackupService._withRestoreContext('u1', MEASURER_CLAIMS, async () => {
+      expect((await LocalBackupService._cloud()).role).toBe('MEASURER');
+    });
+    answered(200, dataset());
+    await LocalBackupService._withRestoreContext('u1', MEASURER_CLAIMS, async () => {
+      await expect(LocalBackupService._cloud()).rejects.toThrow('restore_context_mismatch');
+    });
   });
 });
