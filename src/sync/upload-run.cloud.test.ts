@@ -435,3 +435,40 @@ describe('a lock drafted for a new position', () => {
     expect(await cloudLocks()).toEqual([]);
   });
 });
+
+describe('handshake and company profile against devcloud', () => {
+  it('a handshake of media schema 2 ends the run as "upgrade" before anything else is sent', async () => {
+    await signIn();
+    await addObject(['pos_a']);
+    await levers().settings({ handshake: { mediaSchema: 2 } });
+    try {
+      await levers().clearRequests();
+      expect(await run()).toBe('upgrade');
+      expect((await levers().requests()).map((request) => request.kind ?? request.fn)).toEqual(['handshake']);
+    } finally {
+      await levers().settings({ handshake: null });
+    }
+  });
+
+  it.each([
+    { account: admin, profiles: 1 },
+    { account: measurer, profiles: 0 },
+  ])(
+    'a changed company profile goes up only for an administrator: $account.email',
+    async ({ account, profiles }) => {
+      await signIn(account);
+      await workspace((database) =>
+        database.execute(
+          "INSERT OR REPLACE INTO company_profile(id, firmenname, aktualisiertAm) VALUES (1, 'Profil GmbH', '2024-05-02T08:00:00.000')",
+        ),
+      );
+      await LocalBackupService.markPending();
+      expect(await run()).toBe('synced');
+      expect(await received('companyProfile')).toHaveLength(profiles);
+      await levers().clearRequests();
+      await LocalBackupService.markPending();
+      expect(await run()).toBe('synced');
+      expect(await received('companyProfile')).toEqual([]);
+    },
+  );
+});
