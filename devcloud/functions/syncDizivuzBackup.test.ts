@@ -452,6 +452,20 @@ describe('syncDizivuzBackup projects', () => {
     expect(send('mara', op({ positions: [position] })).status).toBe(200);
   });
 
+  it('lets a user the object is shared with edit it but not archive it', () => {
+    db.prepare("UPDATE objects SET sharedWithUids = '[\"mara\"]' WHERE id = 'obj_1'").run();
+    const edit = (object: Record<string, unknown>, operationId: string) =>
+      op({ objectId: 'obj_1', operationId, object: { id: 'obj_1', ...object }, positions: [] });
+    expect(send('mara', edit({ archiveState: 'archived' }, 'b'.repeat(32)))).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'unclassified' },
+    });
+    expect(send('mara', edit({ objektKunde: 'Neu' }, 'c'.repeat(32))).body).toMatchObject({
+      acknowledgements: [{ revision: 1 }],
+    });
+    expect(objectRow('obj_1')).toMatchObject({ revision: 1, createdByUid: 'max' });
+  });
+
   it('answers an operation resent with its keys in another order as a replay', () => {
     const first = send('mara', op({}));
     const reordered = Object.fromEntries(Object.entries(op({})).reverse());
