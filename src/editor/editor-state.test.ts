@@ -350,5 +350,6 @@ describe('field labels', () => {
       'Feld 2 · 1/2',
       'Feld 3 · 2/2',
     ]);
+    expect(editor(twoFields()).fieldLabel(1)).toBe('Feld 2 · 2/2');
   });
 });
