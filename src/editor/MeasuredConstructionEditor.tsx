@@ -210,7 +210,7 @@ function EditorDialog({
                 outline={i !== state.selectedField}
                 color={i === state.selectedField ? 'primary' : undefined}
                 data-key={`field-chip-${i}`}
-                aria-selected={i === state.selectedField}
+                data-selected={i === state.selectedField ? 'true' : 'false'}
                 onClick={() => state.select(i)}
               >
                 <IonLabel>{state.fieldLabel(i)}</IonLabel>
