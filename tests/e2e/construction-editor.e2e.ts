@@ -5,6 +5,7 @@ import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
 
 const session = browserPerFile();
+const PRACTICE_DONE = 'Übung abgeschlossen. Es wurden keine Objekte oder Positionen gespeichert.';
 const top = (page: Page) => page.locator('.app-page--top');
 
 interface AppWindow {
@@ -66,7 +67,7 @@ describe('construction editor practice', () => {
       .toBe('true');
     expect(await editor.locator('[data-key="field-chip-0"]').getAttribute('data-selected')).toBe('false');
     await expect.poll(() => pixel(highlight, x, y).then((p) => p[3] > 0 && p[2] > p[0])).toBe(true);
-    expect((await pixel(highlight, box.x + box.width * 0.38, y))[3]).toBe(0);
+    expect((await pixel(highlight, box.x + box.width * 0.2, y))[3]).toBe(0);
     await shot(page, 'editor-practice-selected');
 
     // "Flachschwelle" is one undo step.
@@ -84,11 +85,7 @@ describe('construction editor practice', () => {
 
     await editor.locator('[data-key="construction-accept"]').click();
     await editor.waitFor({ state: 'detached' });
-    await page
-      .locator('.app-snack-bar', {
-        hasText: 'Übung abgeschlossen. Es wurden keine Objekte oder Positionen gespeichert.',
-      })
-      .waitFor();
+    await page.locator('ion-toast', { hasText: PRACTICE_DONE }).waitFor();
     await guide.waitFor();
   });
 
@@ -100,7 +97,7 @@ describe('construction editor practice', () => {
     await editor.locator('[data-action="cancel"]').click();
     await editor.waitFor({ state: 'detached' });
     await guide.waitFor();
-    expect(await page.locator('.app-snack-bar').count()).toBe(0);
+    expect(await page.locator('ion-toast', { hasText: PRACTICE_DONE }).count()).toBe(0);
   });
 });
 
