@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, arrowUndo, calendarOutline, close as closeIcon } from 'ionicons/icons';
 import {
   useEffect,
@@ -205,16 +205,17 @@ function EditorDialog({
         {solves && (
           <div className="construction-editor__chips" data-role="field-chips">
             {state.fields.map((_, i) => (
-              <IonChip
+              <button
                 key={i}
-                outline={i !== state.selectedField}
-                color={i === state.selectedField ? 'primary' : undefined}
+                type="button"
+                className="construction-editor__chip"
                 data-key={`field-chip-${i}`}
                 data-selected={i === state.selectedField ? 'true' : 'false'}
+                aria-pressed={i === state.selectedField}
                 onClick={() => state.select(i)}
               >
-                <IonLabel>{state.fieldLabel(i)}</IonLabel>
-              </IonChip>
+                {state.fieldLabel(i)}
+              </button>
             ))}
           </div>
         )}
@@ -286,9 +287,15 @@ function MeasuresTab({ state }: { state: MeasuredConstructionEditorState }) {
                 ? '?'
                 : FieldMeasureUi.number(inputs[key]);
             return (
-              <IonChip key={key} data-key={`measure-chip-${key}`} onClick={() => void measure(state, key)}>
-                <IonLabel>{t(`${FieldMeasureUi.label(key, state.spec)}: ${value} mm`)}</IonLabel>
-              </IonChip>
+              <button
+                key={key}
+                type="button"
+                className="construction-editor__chip"
+                data-key={`measure-chip-${key}`}
+                onClick={() => void measure(state, key)}
+              >
+                {t(`${FieldMeasureUi.label(key, state.spec)}: ${value} mm`)}
+              </button>
             );
           })}
         </div>
@@ -298,10 +305,16 @@ function MeasuresTab({ state }: { state: MeasuredConstructionEditorState }) {
           <div className="construction-editor__heading">{t('Zusatzprofile')}</div>
           <div className="construction-editor__wrap">
             {SIDES.map((side) => (
-              <IonChip key={side} data-key={`accessory-${side}`} onClick={() => void accessory(state, side)}>
+              <button
+                key={side}
+                type="button"
+                className="construction-editor__chip"
+                data-key={`accessory-${side}`}
+                onClick={() => void accessory(state, side)}
+              >
                 <IonIcon icon={add} />
-                <IonLabel>{t(side)}</IonLabel>
-              </IonChip>
+                {t(side)}
+              </button>
             ))}
           </div>
         </>
@@ -322,15 +335,16 @@ function MeasuresTab({ state }: { state: MeasuredConstructionEditorState }) {
           <IonIcon icon={calendarOutline} />
         </button>
       )}
-      <IonToggle
-        className="construction-editor__switch"
-        data-key="flat-threshold"
-        checked={state.flatThreshold}
-        justify="space-between"
-        onIonChange={(event) => state.setFlatThreshold(event.detail.checked)}
-      >
-        {t('Flachschwelle')}
-      </IonToggle>
+      <label className="construction-editor__switch">
+        <span>{t('Flachschwelle')}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          data-key="flat-threshold"
+          checked={state.flatThreshold}
+          onChange={(event) => state.setFlatThreshold(event.target.checked)}
+        />
+      </label>
     </div>
   );
 }

@@ -52,7 +52,7 @@ describe('construction editor practice', () => {
     await guide.getByRole('button', { name: 'KONSTRUKTION AUSPROBIEREN' }).click();
     const editor = page.locator('[data-dialog="MeasuredConstructionEditor"]');
     await editor.getByText('Freie Konstruktion').waitFor();
-    await expect.poll(() => editor.locator('[data-role="field-chips"] ion-chip').count()).toBe(2);
+    await expect.poll(() => editor.locator('[data-role="field-chips"] button').count()).toBe(2);
     expect(await editor.locator('[data-role="ai-geometry-review"]').textContent()).toContain('ÜBUNG');
 
     // A tap on the right half of the sketch selects the right field, its chip and its highlight.
@@ -76,11 +76,11 @@ describe('construction editor practice', () => {
     const undo = editor.locator('[data-key="constructor-undo"]');
     expect(await undo.getAttribute('disabled')).not.toBeNull();
     await threshold.click();
-    await expect.poll(() => threshold.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await expect.poll(() => threshold.isChecked()).toBe(true);
     await expect.poll(() => undo.getAttribute('disabled')).toBeNull();
     await shot(page, 'editor-practice-threshold');
     await undo.click();
-    await expect.poll(() => threshold.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+    await expect.poll(() => threshold.isChecked()).toBe(false);
     await expect.poll(() => undo.getAttribute('disabled')).not.toBeNull();
 
     await editor.locator('[data-key="construction-accept"]').click();
