@@ -277,6 +277,13 @@ describe('acceptance', () => {
     expect(state.message).toBe(ENTER_MEASURES);
   });
 
+  it('refuses a stored document the checks cannot read, with a message', () => {
+    const state = editor(twoFields());
+    state.spec.elementJoints = 'beide';
+    expect(state.accept()).toBeNull();
+    expect(state.message).toBe('Geometriedaten prüfen.');
+  });
+
   it('a circle stores its 16-point fallback outline', () => {
     const state = editor(
       twoFields({

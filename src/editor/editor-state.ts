@@ -25,6 +25,8 @@ export const WIDENINGS_REFUSED = 'Verbreiterungen müssen kleiner als das Gesamt
 /** The sketch box's text for a shape that has neither an outline nor an error text. */
 export const ENTER_MEASURES = 'Maße eingeben';
 export const MEASURE_FIRST = 'Bitte messen: ';
+/** The solver's text for data it cannot read. */
+export const MALFORMED = 'Geometriedaten prüfen.';
 export const MAX_SNAPSHOTS = 32;
 
 export type CoupleSide = 'links' | 'rechts' | 'oben' | 'unten';
@@ -326,17 +328,25 @@ export class MeasuredConstructionEditorState {
     }
 
     const contour = this.contour();
-    const structure =
-      ElementJoints.validate(this.spec, this.fields) ??
-      AdvancedConstruction.validate(this.fields, contour) ??
-      ConstructionSemantics.validate(
-        this.fields,
-        this.primaryFieldId,
-        this.draft.construction === 'stulp',
-        this.typ,
-      );
-    // The glazing bars are always asked: their text wins over a structural one.
-    const bars = SashSubdivision.validate(this.barGeometry);
+    let structure: string | null;
+    let bars: string | null;
+    try {
+      structure =
+        ElementJoints.validate(this.spec, this.fields) ??
+        AdvancedConstruction.validate(this.fields, contour) ??
+        ConstructionSemantics.validate(
+          this.fields,
+          this.primaryFieldId,
+          this.draft.construction === 'stulp',
+          this.typ,
+        );
+      // The glazing bars are always asked: their text wins over a structural one.
+      bars = SashSubdivision.validate(this.barGeometry);
+    } catch {
+      // A stored document the checks cannot read (a joint list that is no list, a primary id that is no
+      // text) is refused like malformed shape data, instead of leaving the dialog without an answer.
+      return refuse(MALFORMED);
+    }
     if (bars !== null) return refuse(bars);
     if (structure !== null) return refuse(structure);
 

@@ -389,6 +389,10 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
   // The construction editor.
   ['Maße eingeben', { hr: 'Unesite mjere', en: 'Enter measurements', pl: 'Wprowadź wymiary' }],
   ['Teilungen', { hr: 'Podjele', en: 'Divisions', pl: 'Podziały' }],
+  [
+    'Geometriedaten prüfen.',
+    { hr: 'Provjerite geometrijske podatke.', en: 'Check the geometry data.', pl: 'Sprawdź dane geometrii.' },
+  ],
   ['Sprossen', { hr: 'Prečke', en: 'Glazing bars', pl: 'Szprosy' }],
   [
     'Bitte messen: {0}',
