@@ -304,6 +304,8 @@ function barTargets(scene: SketchScene, fields: readonly Field[]): SketchTarget[
   const targets: SketchTarget[] = [];
   // The drawing chains the bar labels in one count over all fields; the targets follow that count.
   let n = 0;
+  // Each axis reading decodes the sketch's document: one per direction serves every bar.
+  const totals = { h: SashSubdivision.axis(g, true)[0], v: SashSubdivision.axis(g, false)[0] };
   fields.forEach((field, t) => {
     const bars = Array.isArray(field.sashBars) ? field.sashBars : [];
     bars.forEach((bar, u) => {
@@ -311,7 +313,7 @@ function barTargets(scene: SketchScene, fields: readonly Field[]): SketchTarget[
       if (bar.axis !== 'h' && bar.axis !== 'v') return;
       const isH = bar.axis === 'h';
       const c = SashSubdivision.mm(g, isH, SashSubdivision.coordinate(g, t, bar));
-      const total = SashSubdivision.axis(g, isH)[0];
+      const total = totals[bar.axis];
       const anchor: Point = isH
         ? [d.bounds.left - 34 - 6 * n - 1, f.bottom - ((c / total) * (f.bottom - f.top)) / 2]
         : [f.left + ((c / total) * (f.right - f.left)) / 2, f.bottom + 12 + 5 * n + 2];
