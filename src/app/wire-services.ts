@@ -1,3 +1,4 @@
+import type { JsonObject } from '../core/stored-json.ts';
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
 import { AdminUnread } from '../account/admin-unread.ts';
 import { CompanySupportQueue } from '../account/company-support-queue.ts';
@@ -5,6 +6,7 @@ import { PositionLocks } from '../position/position-locks.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import { PracticeEditorEntry } from './about/about-info.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
 export function wireServices(): void {
@@ -26,4 +28,12 @@ export function wireServices(): void {
   LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
   SharedProjectSync.attachLocks = (database, payload, objectId) =>
     PositionLocks.attach(database, payload, objectId);
+  // The construction editor loads with its first use; the quick guide's practice opens it.
+  PracticeEditorEntry.open = async (request) =>
+    (await import('../editor/open-editor.tsx')).openMeasuredConstructionEditor({
+      referencePhotoPath: request.referencePhoto,
+      initialConfiguration: request.fieldConfiguration as JsonObject,
+      typ: request.positionType,
+      offersConnectionPosition: request.allowNewConnectedPosition,
+    });
 }

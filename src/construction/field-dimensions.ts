@@ -227,16 +227,19 @@ function rowsOf(base: Region[]): Row[] {
 export type OpeningAxis = [number, number, number];
 
 export class OpeningDimensions {
-  static axis(document: JsonObject | null, vertical: boolean, width: number, height: number): OpeningAxis {
+  /** The widening of one side ("links", "rechts", "oben", "unten") in mm; 0 when absent or unreadable. */
+  static widening(document: JsonObject | null, side: string): number {
     const accessories = document?.accessories;
-    const widening = (side: string): number => {
-      if (!isJsonObject(accessories)) return 0;
-      const value = accessories[`Verbreiterung ${side}`];
-      if (value === undefined || value === null) return 0;
-      // The same reading as entered field sizes: "30,5" is 30.5 mm.
-      const number = parseDecimal(value);
-      return number !== undefined && Number.isFinite(number) ? number : 0;
-    };
+    if (!isJsonObject(accessories)) return 0;
+    const value = accessories[`Verbreiterung ${side}`];
+    if (value === undefined || value === null) return 0;
+    // The same reading as entered field sizes: "30,5" is 30.5 mm.
+    const number = parseDecimal(value);
+    return number !== undefined && Number.isFinite(number) ? number : 0;
+  }
+
+  static axis(document: JsonObject | null, vertical: boolean, width: number, height: number): OpeningAxis {
+    const widening = (side: string): number => OpeningDimensions.widening(document, side);
     const [total, start, end] = vertical
       ? [height, widening('oben'), widening('unten')]
       : [width, widening('links'), widening('rechts')];

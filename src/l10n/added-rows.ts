@@ -386,6 +386,46 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Zrzut ekranu jest chwilowo niedostępny.',
     },
   ],
+  // The construction editor.
+  ['Maße eingeben', { hr: 'Unesite mjere', en: 'Enter measurements', pl: 'Wprowadź wymiary' }],
+  ['Teilungen', { hr: 'Podjele', en: 'Divisions', pl: 'Podziały' }],
+  [
+    'Geometriedaten prüfen.',
+    { hr: 'Provjerite geometrijske podatke.', en: 'Check the geometry data.', pl: 'Sprawdź dane geometrii.' },
+  ],
+  ['Sprossen', { hr: 'Prečke', en: 'Glazing bars', pl: 'Szprosy' }],
+  [
+    'Bitte messen: {0}',
+    { hr: 'Molimo izmjerite: {0}', en: 'Please measure: {0}', pl: 'Proszę zmierzyć: {0}' },
+  ],
+  [
+    'Teilungsmaße prüfen.',
+    { hr: 'Provjerite mjere podjela.', en: 'Check the division sizes.', pl: 'Sprawdź wymiary podziałów.' },
+  ],
+  [
+    'Verbreiterungen müssen kleiner als das Gesamtmaß sein.',
+    {
+      hr: 'Proširenja moraju biti manja od ukupne mjere.',
+      en: 'Extensions must be smaller than the overall size.',
+      pl: 'Poszerzenia muszą być mniejsze niż wymiar całkowity.',
+    },
+  ],
+  [
+    'Feld {0}: Riegelposition nach Maßänderung prüfen.',
+    {
+      hr: 'Polje {0}: nakon promjene mjera provjerite položaj prečke.',
+      en: 'Field {0}: check the bar position after the size change.',
+      pl: 'Pole {0}: sprawdź położenie szprosu po zmianie wymiarów.',
+    },
+  ],
+  [
+    'Feld {0}: Glas/PVC nach Zusammenführen der Teilfelder wählen.',
+    {
+      hr: 'Polje {0}: nakon spajanja potpolja odaberite staklo/PVC.',
+      en: 'Field {0}: choose glass/PVC after merging the sub-fields.',
+      pl: 'Pole {0}: po połączeniu pól częściowych wybierz szkło/PVC.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

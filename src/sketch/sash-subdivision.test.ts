@@ -242,3 +242,98 @@ describe('CadDrawing: shaped opening symbols', () => {
     expect(dashed[0].polygon[1][1]).toBeCloseTo(top[1] + 0.08 * (maxY - minY), 9);
   });
 });
+
+describe('SashSubdivision: validate', () => {
+  const stacked = (bottom: Record<string, unknown>) =>
+    geometry({
+      typ: 'Fenster',
+      breiteMm: 1000,
+      hoeheMm: 2000,
+      fieldConfigurationJson: doc({
+        fields: [
+          { index: 1, id: 'top', openingType: 'Fest', direction: null, region: [0, 0, 1, 0.5] },
+          {
+            index: 2,
+            id: 'bottom',
+            openingType: 'Fest',
+            direction: null,
+            region: [0, 0.5, 1, 0.5],
+            ...bottom,
+          },
+        ],
+      }),
+    });
+  const bars = (...list: Record<string, unknown>[]) => ({ sashBars: list });
+
+  it.each([
+    [
+      'bars inside, apart, of both axes at the same share',
+      bars({ id: 'h', axis: 'h', fraction: 0.5 }, { id: 'v', axis: 'v', fraction: 0.5 }),
+      null,
+    ],
+    ['a bar of another axis is not checked', bars({ axis: 'd', fraction: 0 }), null],
+    [
+      'a bar on the field edge',
+      bars({ id: 'h', axis: 'h', fraction: 0.001 }),
+      'Feld 2: Riegelposition nach Maßänderung prüfen.',
+    ],
+    [
+      'two bars of one axis closer than the spacing',
+      bars({ id: 'a', axis: 'v', fraction: 0.5 }, { id: 'b', axis: 'v', fraction: 0.505 }),
+      'Feld 2: Riegelposition nach Maßänderung prüfen.',
+    ],
+    [
+      'a bar placed in mm that now lies in the field above',
+      bars({ id: 'h', axis: 'h', fraction: 0.5, reference: 'opening', positionMm: 1500 }),
+      'Feld 2: Riegelposition nach Maßänderung prüfen.',
+    ],
+    [
+      'a cell still unconfirmed',
+      { ...bars({ id: 'v', axis: 'v', fraction: 0.5 }), panelInfills: { 'v:end|start:end': 'unconfirmed' } },
+      'Feld 2: Glas/PVC nach Zusammenführen der Teilfelder wählen.',
+    ],
+    [
+      'an unconfirmed entry of a cell that no longer exists',
+      { panelInfills: { 'v:end|start:end': 'unconfirmed', 'start:end|start:end': 'pvc' } },
+      null,
+    ],
+  ])('%s', (_, bottom, expected) => {
+    expect(SashSubdivision.validate(stacked(bottom))).toBe(expected);
+  });
+
+  it('reports the first field that fails and has nothing to check in a document it cannot read', () => {
+    const both = geometry({
+      typ: 'Fenster',
+      breiteMm: 1000,
+      hoeheMm: 2000,
+      fieldConfigurationJson: doc({
+        fields: [
+          {
+            index: 1,
+            id: 'l',
+            openingType: 'Fest',
+            direction: null,
+            region: [0, 0, 0.5, 1],
+            panelInfills: { 'start:end|start:end': 'unconfirmed' },
+          },
+          {
+            index: 2,
+            id: 'r',
+            openingType: 'Fest',
+            direction: null,
+            region: [0.5, 0, 0.5, 1],
+            sashBars: [{ axis: 'h', fraction: 0 }],
+          },
+        ],
+      }),
+    });
+    expect(SashSubdivision.validate(both)).toBe(
+      'Feld 1: Glas/PVC nach Zusammenführen der Teilfelder wählen.',
+    );
+    expect(
+      SashSubdivision.validate(
+        geometry({ typ: 'Fenster', breiteMm: 1000, hoeheMm: 2000, fieldConfigurationJson: '{' }),
+      ),
+    ).toBeNull();
+  });
+});

@@ -7,6 +7,7 @@ import { parseDecimal } from '../core/decimal.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/stored-json.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
+import { PositionFields } from '../construction/position-fields.ts';
 import { OpeningDimensions, type OpeningAxis } from '../construction/field-dimensions.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { SketchRect } from './sketch-line.ts';
@@ -16,6 +17,11 @@ export interface SashCell {
   id: string;
   polygon: Point[];
 }
+
+/** A bar's centre keeps more than this from the edges of its field's bounding box (sketch units). */
+export const BAR_EDGE_CLEARANCE = 0.7;
+/** Bars of one axis stand at least this far apart (sketch units). */
+export const BAR_SPACING = 1.4;
 
 interface Cut {
   id: string;
@@ -138,5 +144,44 @@ export class SashSubdivision {
       }
     }
     return cells;
+  }
+
+  /**
+   * Null when every glazing bar of the sketch's fields still lies inside its field and no cell waits for
+   * its fill, else the message of the first field that needs attention.
+   */
+  static validate(geometry: TechnicalSketchGeometry): string | null {
+    const fields = PositionFields.decode(geometry.position.fieldConfigurationJson);
+    if (fields === null) return null;
+    const count = Math.min(fields.length, geometry.sashes.length);
+    for (let i = 0; i < count; i++) {
+      const pane = SashSubdivision.pane(geometry, i);
+      if (pane.length < 3) continue;
+      const b = SashSubdivision.bounds(pane);
+      const field = fields[i];
+      const bars = SashSubdivision.bars(field);
+      const placed: { axis: string; at: number }[] = [];
+      for (const bar of bars) {
+        if (bar.axis !== 'h' && bar.axis !== 'v') continue;
+        const at = SashSubdivision.coordinate(geometry, i, bar);
+        const [low, high] = bar.axis === 'h' ? [b.top, b.bottom] : [b.left, b.right];
+        if (
+          !Number.isFinite(at) ||
+          at <= low + BAR_EDGE_CLEARANCE ||
+          at >= high - BAR_EDGE_CLEARANCE ||
+          placed.some((other) => other.axis === bar.axis && Math.abs(other.at - at) < BAR_SPACING)
+        ) {
+          return `Feld ${i + 1}: Riegelposition nach Maßänderung prüfen.`;
+        }
+        placed.push({ axis: bar.axis, at });
+      }
+      const infills = field.panelInfills;
+      // Cell ids of bars without an id count their place in the stored list, so the cells see that list.
+      const cells = SashSubdivision.cells(geometry, i, Array.isArray(field.sashBars) ? field.sashBars : []);
+      if (isJsonObject(infills) && cells.some((cell) => infills[cell.id] === 'unconfirmed')) {
+        return `Feld ${i + 1}: Glas/PVC nach Zusammenführen der Teilfelder wählen.`;
+      }
+    }
+    return null;
   }
 }

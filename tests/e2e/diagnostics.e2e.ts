@@ -89,7 +89,7 @@ describe('diagnostics screen', () => {
 });
 
 describe('about screen and quick guide', () => {
-  it('shows identity, version and contact, and opens the quick guide without a practice button', async () => {
+  it('shows identity, version and contact, and opens the quick guide with its practice button', async () => {
     const page = await started();
     await call(page, 'openAbout');
     const about = page.locator('[data-page="About"]');
@@ -103,7 +103,7 @@ describe('about screen and quick guide', () => {
     const guide = page.locator('[data-page="QuickGuide"]');
     await guide.waitFor();
     expect(await guide.locator('ion-card').count()).toBe(5);
-    expect(await guide.locator('[data-action="practice"]').count()).toBe(0);
+    expect(await guide.locator('[data-action="practice"]').count()).toBe(1);
     await shot(page, 'quick-guide');
     await guide.locator('[data-action="close"]').click();
     await guide.waitFor({ state: 'detached' });
