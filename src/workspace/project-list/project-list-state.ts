@@ -1,6 +1,11 @@
 import { asText } from '../../core/json-read.ts';
 import { type Scheduler, systemScheduler } from '../../core/scheduler.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
+import {
+  ExternalExchange,
+  type ExchangeConfirmation,
+  type ExchangeScreen,
+} from '../../sync/external-exchange.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -15,7 +20,7 @@ import {
   editProject,
   type ProjectActionsHost,
 } from '../project-actions/project-actions.ts';
-import { externalObjectIds, readObjectRows, type ObjectRow } from './project-list-store.ts';
+import { readObjectRows, type ObjectRow } from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
 export const FLUSH_INTERVAL_MS = 30_000;
@@ -31,12 +36,19 @@ export interface ProjectsView {
 
 export type SessionView = { loading: true } | { loading: false; session: SessionClaims | null };
 
+/** What the import sheet offers; null when it was dismissed. */
+export type ImportChoice = 'package';
+
 /** Dialogs and messages the view provides; the state object stays free of the toolkit. */
 export interface ProjectListUi {
   snack(text: string): void;
   confirmDelete(text: string): Promise<boolean>;
   editObject(row: ObjectRow, epoch: number): Promise<boolean>;
   translate(text: string): string;
+  /** The confirmation of a package import or export; true only for its confirm button. */
+  confirmExchange(dialog: ExchangeConfirmation): Promise<boolean>;
+  /** The import sheet. */
+  chooseImport(): Promise<ImportChoice | null>;
 }
 
 const headlessUi: ProjectListUi = {
@@ -44,13 +56,15 @@ const headlessUi: ProjectListUi = {
   confirmDelete: async () => false,
   editObject: async () => false,
   translate: (text) => text,
+  confirmExchange: async () => false,
+  chooseImport: async () => null,
 };
 
 /**
  * The state of one project-list body, made for one session epoch. Search, status, scope and view changes
  * only filter the loaded rows; session revisions, unread changes, the actions and the external filter load.
  */
-export class ProjectListState implements ProjectActionsHost {
+export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
   readonly epoch = CompanyAccountService.lifecycle.revision;
   /** Told whenever the view should render again. */
   readonly changes = new Notifier();
@@ -125,6 +139,10 @@ export class ProjectListState implements ProjectActionsHost {
     return this.ui.editObject(row, this.epoch);
   }
 
+  confirm(dialog: ExchangeConfirmation): Promise<boolean> {
+    return this.ui.confirmExchange(dialog);
+  }
+
   get admin(): boolean {
     const session = this.session.loading ? null : this.session.session;
     return session?.role === 'ADMIN';
@@ -157,7 +175,7 @@ export class ProjectListState implements ProjectActionsHost {
           rows = await AdminUnread.decorate(database, rows);
           AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
           void AdminUnread.flush(this.epoch);
-          const external = await externalObjectIds();
+          const external = await ExternalExchange.ids(database);
           if (newest()) this.externalIds = external;
           if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
           return rows;
@@ -281,5 +299,24 @@ export class ProjectListState implements ProjectActionsHost {
 
   editProject(row: ObjectRow): Promise<void> {
     return editProject(this, row);
+  }
+
+  /** "Extern teilen": the package export of the row's object, which reports its own outcome. */
+  exportObject(row: ObjectRow): Promise<void> {
+    return ExternalExchange.exportObject(this, asText(row.id));
+  }
+
+  /**
+   * "Importieren": the import sheet, then the chosen import. After a package import, whatever its outcome
+   * (a cancelled file choice too), the list shows the external collaboration objects.
+   */
+  async importFromSheet(): Promise<void> {
+    const choice = await this.ui.chooseImport();
+    if (choice === null || !this.shownFlag) return;
+    await ExternalExchange.importPackage(this);
+    if (!this.shownFlag) return;
+    this.externalOnly = true;
+    this.rebuild();
+    await this.refreshProjects().catch(() => undefined);
   }
 }
