@@ -187,6 +187,7 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
         <IonButton
           fill="clear"
           size="small"
+          className="project-list__import"
           onClick={() => void state.importFromSheet()}
           data-action="import"
         >
