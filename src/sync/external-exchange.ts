@@ -35,6 +35,7 @@ import {
   type ExchangePackage,
   type PackageOrigin,
 } from './external-package.ts';
+import { exchangedObjectIds } from './external-exchange-ids.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 
@@ -137,47 +138,15 @@ export class ExternalExchange {
     return openWorkspace('full');
   }
 
-  /**
-   * Ids of the objects that came from packages: those with an import record of the session's company, and
-   * those whose note carries an origin line (an exchanged object that reached this device through the cloud
-   * backup). With `database` it reads that connection as it is, without adding a table to it.
-   */
+  /** Ids of the objects that came from packages; see `exchangedObjectIds`. */
   static async ids(database?: Queryable): Promise<Set<string>> {
-    if (database) return ExternalExchange.idsIn(database);
+    if (database) return exchangedObjectIds(database);
     const lease = await ExternalExchange.database();
     try {
-      return await ExternalExchange.idsIn(lease.database);
+      return await exchangedObjectIds(lease.database);
     } finally {
       await lease.release().catch(() => undefined);
     }
-  }
-
-  private static async idsIn(database: Queryable): Promise<Set<string>> {
-    const ids = new Set<string>();
-    const companyId = CompanyAccountService.lifecycle.session?.companyId ?? '';
-    const tables = new Set(
-      (
-        await database.query(
-          "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('external_exchange_imports','objects')",
-        )
-      ).map((row) => asText(row.name)),
-    );
-    if (companyId.length > 0 && tables.has('external_exchange_imports')) {
-      for (const row of await database.query(
-        'SELECT objectId FROM external_exchange_imports WHERE companyId=?',
-        [companyId],
-      ))
-        ids.add(asText(row.objectId));
-    }
-    if (tables.has('objects')) {
-      // LIKE narrows the rows cheaply (it ignores ASCII case); the parser decides.
-      for (const row of await database.query(
-        "SELECT id, notiz FROM objects WHERE notiz LIKE 'Externe Zusammenarbeit · %'",
-      )) {
-        if (ExternalPackage.originFromNote(row.notiz)) ids.add(asText(row.id));
-      }
-    }
-    return ids;
   }
 
   /** The menu action: pick a package file, show what it holds and import it as a new object when confirmed. */

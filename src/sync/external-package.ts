@@ -7,6 +7,9 @@
 import { base64Decode } from '../core/base64.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import { FormatError } from '../errors.ts';
+import { EXCHANGE_MARKER, isIsoDate, originFromNote, type PackageOrigin } from './external-package-origin.ts';
+
+export { EXCHANGE_MARKER, isIsoDate, type PackageOrigin } from './external-package-origin.ts';
 
 export const PACKAGE_FORMAT = 'dizivuz-exchange';
 export const PACKAGE_VERSION = 1;
@@ -75,13 +78,6 @@ export const BAD_FIELD = 'Ungültiges Datenfeld';
 export const PACKAGE_ID = /^[a-f0-9]{32}$/;
 export const PHOTO_KEY = /^photo_[0-9]+$/;
 
-/** Where an object first came from: the firm and the package with which it first left its company. */
-export interface PackageOrigin {
-  company: string;
-  date: string;
-  reference: string;
-}
-
 export interface PackageDetail {
   photo: string;
   view: string;
@@ -110,39 +106,8 @@ const fail = (message: string): never => {
   throw new FormatError(message);
 };
 
-const ISO_DATE =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?(?: ?[zZ]| ?[+-](\d{2})(?::?(\d{2}))?)?)?$/;
-
-/**
- * Whether a text is an ISO-8601 date (year, month and day, with or without hyphens) with an optional time of
- * day, decimal fraction and zone, and names a real day and time.
- */
-export function isIsoDate(text: string): boolean {
-  const match = ISO_DATE.exec(text);
-  if (!match) return false;
-  const [, year, month, day, hour, minute, second, zoneHour, zoneMinute] = match;
-  const m = Number(month);
-  const d = Number(day);
-  if (m < 1 || m > 12 || d < 1) return false;
-  const y = Number(year);
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
-  if (d > days) return false;
-  if (hour !== undefined && Number(hour) > 23) return false;
-  if (minute !== undefined && Number(minute) > 59) return false;
-  if (second !== undefined && Number(second) > 59) return false;
-  if (zoneHour !== undefined && Number(zoneHour) > 23) return false;
-  if (zoneMinute !== undefined && Number(zoneMinute) > 59) return false;
-  return true;
-}
-
 const textForm = (value: unknown): string =>
   value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
-
-const ORIGIN_LINE = /^Ursprung: (.{1,200}) · ([^\r\n]+) · ([a-f0-9]{32})$/m;
-
-/** The first line of an imported object's note. */
-export const EXCHANGE_MARKER = 'Externe Zusammenarbeit · ';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -237,16 +202,9 @@ export class ExternalPackage {
     return base64Decode(text);
   }
 
-  /**
-   * The origin line of an imported object's note, or null: the note must begin with the exchange marker,
-   * and its first origin line must name a company, a date that parses and a lowercase package id.
-   */
+  /** The origin line of an imported object's note, or null; see `originFromNote`. */
   static originFromNote(note: unknown): PackageOrigin | null {
-    const text = textForm(note);
-    if (!text.startsWith(EXCHANGE_MARKER)) return null;
-    const match = ORIGIN_LINE.exec(text);
-    if (!match || !isIsoDate(match[2])) return null;
-    return { company: match[1], date: match[2], reference: match[3] };
+    return originFromNote(note);
   }
 
   /** The two lines an import writes at the head of the object's note, then the note the package carried. */

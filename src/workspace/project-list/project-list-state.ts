@@ -1,11 +1,9 @@
 import { asText } from '../../core/json-read.ts';
 import { type Scheduler, systemScheduler } from '../../core/scheduler.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
-import {
-  ExternalExchange,
-  type ExchangeConfirmation,
-  type ExchangeScreen,
-} from '../../sync/external-exchange.ts';
+import { libraryLoader, LIBRARY_UNAVAILABLE } from '../../platform/libraries/library-loader.ts';
+import { exchangedObjectIds } from '../../sync/external-exchange-ids.ts';
+import type { ExchangeConfirmation, ExchangeScreen } from '../../sync/external-exchange.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -24,6 +22,9 @@ import { readObjectRows, type ObjectRow } from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
 export const FLUSH_INTERVAL_MS = 30_000;
+
+// The package exchange loads when it is first used: the start page only reads which objects it brought.
+const loadExchange = libraryLoader('external-exchange', () => import('../../sync/external-exchange.ts'));
 export const LOAD_FAILED = 'Objekte konnten nicht geladen werden.';
 
 /** What the list shows of its last started load. */
@@ -175,7 +176,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
           rows = await AdminUnread.decorate(database, rows);
           AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
           void AdminUnread.flush(this.epoch);
-          const external = await ExternalExchange.ids(database);
+          const external = await exchangedObjectIds(database);
           if (newest()) this.externalIds = external;
           if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
           return rows;
@@ -301,9 +302,20 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     return editProject(this, row);
   }
 
+  /** The exchange service, or null after telling the user that it could not be loaded. */
+  private async exchange() {
+    try {
+      return (await loadExchange()).ExternalExchange;
+    } catch {
+      if (this.shownFlag) this.snack(LIBRARY_UNAVAILABLE);
+      return null;
+    }
+  }
+
   /** "Extern teilen": the package export of the row's object, which reports its own outcome. */
-  exportObject(row: ObjectRow): Promise<void> {
-    return ExternalExchange.exportObject(this, asText(row.id));
+  async exportObject(row: ObjectRow): Promise<void> {
+    const exchange = await this.exchange();
+    await exchange?.exportObject(this, asText(row.id));
   }
 
   /**
@@ -313,7 +325,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
   async importFromSheet(): Promise<void> {
     const choice = await this.ui.chooseImport();
     if (choice === null || !this.shownFlag) return;
-    await ExternalExchange.importPackage(this);
+    await (await this.exchange())?.importPackage(this);
     if (!this.shownFlag) return;
     this.externalOnly = true;
     this.rebuild();
