@@ -426,6 +426,263 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Pole {0}: po połączeniu pól częściowych wybierz szkło/PVC.',
     },
   ],
+  // The collaboration package's messages, the sign-in request of its guard and the share sheet's text.
+  [
+    'Bitte mit einem Firmenkonto anmelden, um Pakete auszutauschen.',
+    {
+      hr: 'Prijavi se s računom tvrtke za razmjenu paketa.',
+      en: 'Please sign in with a company account to exchange packages.',
+      pl: 'Zaloguj się kontem firmowym, aby wymieniać pakiety.',
+    },
+  ],
+  [
+    'Paket zu groß (max. 80 MB)',
+    {
+      hr: 'Paket je prevelik (maks. 80 MB)',
+      en: 'Package too large (max. 80 MB)',
+      pl: 'Pakiet za duży (maks. 80 MB)',
+    },
+  ],
+  [
+    'Paket zu groß',
+    {
+      hr: 'Paket je prevelik',
+      en: 'Package too large',
+      pl: 'Pakiet za duży',
+    },
+  ],
+  [
+    'Paket nicht verfügbar oder größer als 80 MB',
+    {
+      hr: 'Paket nije dostupan ili je veći od 80 MB',
+      en: 'Package not available or larger than 80 MB',
+      pl: 'Pakiet niedostępny lub większy niż 80 MB',
+    },
+  ],
+  [
+    'Kein unterstütztes Revavi-Paket',
+    {
+      hr: 'Nije podržani paket Izmjere',
+      en: 'Not a supported measurement package',
+      pl: 'To nie jest obsługiwany pakiet pomiarów',
+    },
+  ],
+  [
+    'Ungültige Herkunft',
+    {
+      hr: 'Neispravan pošiljatelj',
+      en: 'Invalid sender',
+      pl: 'Nieprawidłowy nadawca',
+    },
+  ],
+  [
+    'Ungültiger Paketinhalt',
+    {
+      hr: 'Neispravan sadržaj paketa',
+      en: 'Invalid package content',
+      pl: 'Nieprawidłowa zawartość pakietu',
+    },
+  ],
+  [
+    'Objektangaben fehlen',
+    {
+      hr: 'Nedostaju podaci o objektu',
+      en: 'Object details missing',
+      pl: 'Brak danych obiektu',
+    },
+  ],
+  [
+    'Zu viele Fotos',
+    {
+      hr: 'Previše fotografija',
+      en: 'Too many photos',
+      pl: 'Za dużo zdjęć',
+    },
+  ],
+  [
+    'Ungültiger Fotoschlüssel',
+    {
+      hr: 'Neispravan ključ fotografije',
+      en: 'Invalid photo key',
+      pl: 'Nieprawidłowy klucz zdjęcia',
+    },
+  ],
+  [
+    'Ungültiges Foto',
+    {
+      hr: 'Neispravna fotografija',
+      en: 'Invalid photo',
+      pl: 'Nieprawidłowe zdjęcie',
+    },
+  ],
+  [
+    'Ungültige Position',
+    {
+      hr: 'Neispravna pozicija',
+      en: 'Invalid position',
+      pl: 'Nieprawidłowa pozycja',
+    },
+  ],
+  [
+    'Positionsangaben fehlen',
+    {
+      hr: 'Nedostaju podaci o poziciji',
+      en: 'Position details missing',
+      pl: 'Brak danych pozycji',
+    },
+  ],
+  [
+    'Ungültige Maße',
+    {
+      hr: 'Neispravne mjere',
+      en: 'Invalid dimensions',
+      pl: 'Nieprawidłowe wymiary',
+    },
+  ],
+  [
+    'Ungültige Konstruktion',
+    {
+      hr: 'Neispravna konstrukcija',
+      en: 'Invalid construction',
+      pl: 'Nieprawidłowa konstrukcja',
+    },
+  ],
+  [
+    'Hauptfoto fehlt',
+    {
+      hr: 'Nedostaje glavna fotografija',
+      en: 'Main photo missing',
+      pl: 'Brak zdjęcia głównego',
+    },
+  ],
+  [
+    'Ungültige Zusatzfotos',
+    {
+      hr: 'Neispravne dodatne fotografije',
+      en: 'Invalid additional photos',
+      pl: 'Nieprawidłowe zdjęcia dodatkowe',
+    },
+  ],
+  [
+    'Zusatzfoto fehlt',
+    {
+      hr: 'Nedostaje dodatna fotografija',
+      en: 'Additional photo missing',
+      pl: 'Brak zdjęcia dodatkowego',
+    },
+  ],
+  [
+    'Ungültiger Ursprung',
+    {
+      hr: 'Neispravno podrijetlo',
+      en: 'Invalid origin',
+      pl: 'Nieprawidłowe pochodzenie',
+    },
+  ],
+  [
+    'Text zu lang',
+    {
+      hr: 'Tekst je predug',
+      en: 'Text too long',
+      pl: 'Tekst za długi',
+    },
+  ],
+  [
+    'Ungültiges Datenfeld',
+    {
+      hr: 'Neispravno podatkovno polje',
+      en: 'Invalid data field',
+      pl: 'Nieprawidłowe pole danych',
+    },
+  ],
+  [
+    'Dieses Paket wurde bereits importiert.',
+    {
+      hr: 'Ovaj paket je već uvezen.',
+      en: 'This package has already been imported.',
+      pl: 'Ten pakiet został już zaimportowany.',
+    },
+  ],
+  [
+    'Objekt nicht verfügbar.',
+    {
+      hr: 'Objekt nije dostupan.',
+      en: 'Object not available.',
+      pl: 'Obiekt niedostępny.',
+    },
+  ],
+  [
+    'Ein Paket unterstützt maximal 250 Positionen.',
+    {
+      hr: 'Paket podržava najviše 250 pozicija.',
+      en: 'A package supports at most 250 positions.',
+      pl: 'Pakiet obsługuje maksymalnie 250 pozycji.',
+    },
+  ],
+  [
+    'Nur Ersteller oder Admin darf extern exportieren.',
+    {
+      hr: 'Samo autor ili administrator smije izvoziti vanjskima.',
+      en: 'Only the creator or an admin may export externally.',
+      pl: 'Tylko twórca lub administrator może eksportować zewnętrznie.',
+    },
+  ],
+  [
+    'Hauptfoto nur in der Cloud. Bitte zuerst synchronisieren und Foto herunterladen.',
+    {
+      hr: 'Glavna fotografija je samo u oblaku. Najprije sinkroniziraj i preuzmi fotografiju.',
+      en: 'Main photo only in the cloud. Please sync and download the photo first.',
+      pl: 'Zdjęcie główne jest tylko w chmurze. Najpierw zsynchronizuj i pobierz zdjęcie.',
+    },
+  ],
+  [
+    'Ein Zusatzfoto ist noch nicht lokal verfügbar. Bitte synchronisieren und herunterladen.',
+    {
+      hr: 'Dodatna fotografija još nije lokalno dostupna. Sinkroniziraj i preuzmi.',
+      en: 'An additional photo is not available locally yet. Please sync and download.',
+      pl: 'Zdjęcie dodatkowe nie jest jeszcze dostępne lokalnie. Zsynchronizuj i pobierz.',
+    },
+  ],
+  [
+    'Ein Foto fehlt lokal. Bitte zuerst synchronisieren.',
+    {
+      hr: 'Fotografija lokalno nedostaje. Najprije sinkroniziraj.',
+      en: 'A photo is missing locally. Please sync first.',
+      pl: 'Brak zdjęcia lokalnie. Najpierw zsynchronizuj.',
+    },
+  ],
+  [
+    'Ein Foto ist größer als 8 MB.',
+    {
+      hr: 'Fotografija je veća od 8 MB.',
+      en: 'A photo is larger than 8 MB.',
+      pl: 'Zdjęcie jest większe niż 8 MB.',
+    },
+  ],
+  [
+    'Fotos zusammen zu groß für ein Paket.',
+    {
+      hr: 'Fotografije su zajedno prevelike za jedan paket.',
+      en: 'Photos together too large for one package.',
+      pl: 'Zdjęcia razem są za duże na jeden pakiet.',
+    },
+  ],
+  [
+    'Nicht unterstütztes Fotoformat.',
+    {
+      hr: 'Nepodržani format fotografije.',
+      en: 'Unsupported photo format.',
+      pl: 'Nieobsługiwany format zdjęcia.',
+    },
+  ],
+  [
+    'Revavi-Paket: In der App → Externe Zusammenarbeit → Paket importieren. Bearbeitete Kopie über „Extern teilen“ zurückgeben.',
+    {
+      hr: 'Paket Izmjere: u aplikaciji → Vanjska suradnja → Uvezi paket. Uređenu kopiju vrati putem „Podijeli izvan tvrtke“.',
+      en: 'Measurement package: in the app → External collaboration → Import package. Return the edited copy via “Share externally”.',
+      pl: 'Pakiet pomiarów: w aplikacji → Współpraca zewnętrzna → Importuj pakiet. Edytowaną kopię odeślij przez „Udostępnij na zewnątrz”.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

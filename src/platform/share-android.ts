@@ -15,7 +15,12 @@ export class AndroidShare implements Share {
     }
     if (!(await SharePlugin.canShare()).value) throw new StateError('share_unavailable');
     try {
-      await SharePlugin.share({ files: locations, title: request.title, dialogTitle: request.title });
+      await SharePlugin.share({
+        files: locations,
+        title: request.title,
+        text: request.text,
+        dialogTitle: request.title,
+      });
     } catch (error) {
       // Closing the sheet without choosing an app is not a failure.
       if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return;

@@ -13,7 +13,7 @@ export class BrowserShare implements Share {
       (file) => new File([file.bytes.slice().buffer as ArrayBuffer], file.name, { type: file.mimeType }),
     );
     const nav = this.win.navigator;
-    const data: ShareData = { files, title: request.title };
+    const data: ShareData = { files, title: request.title, ...(request.text ? { text: request.text } : {}) };
     if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare(data)) {
       try {
         await nav.share(data);

@@ -20,6 +20,8 @@ export interface SharedFile {
 export interface ShareRequest {
   files: SharedFile[];
   title?: string;
+  /** A text that goes with the files (how to use them), where the sheet takes one. */
+  text?: string;
   origin?: ShareOrigin | null;
 }
 

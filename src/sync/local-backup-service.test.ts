@@ -119,6 +119,7 @@ describe('openWorkspaceAt', () => {
       'backup_state',
       'backup_tombstones',
       'company_profile',
+      'external_exchange_imports',
       'objects',
       'positions',
       'project_directory_state',

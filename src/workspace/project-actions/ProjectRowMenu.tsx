@@ -7,7 +7,7 @@ import type { ObjectRow } from '../project-list/project-list-store.ts';
 import type { ProjectListState } from '../project-list/project-list-state.ts';
 import { menuEntries, type MenuEntry, type ProjectMenuAction } from './project-actions.ts';
 
-const ICONS: Record<MenuEntry['icon'], string> = {
+const ICONS: Record<NonNullable<MenuEntry['icon']>, string> = {
   archive: archiveOutline,
   unarchive: arrowUndoOutline,
   edit: createOutline,
@@ -36,12 +36,13 @@ export function ProjectRowMenu({
           key: entry.action,
           label: AppL10n.text(entry.label),
           disabled: !entry.enabled,
-          icon: ICONS[entry.icon],
+          icon: entry.icon === null ? undefined : ICONS[entry.icon],
           danger: entry.danger,
         }));
   const select = (key: string) => {
     const action = key as ProjectMenuAction;
-    if (action === 'archive') void state.archiveProject(row).catch(() => undefined);
+    if (action === 'externalShare') void state.exportObject(row);
+    else if (action === 'archive') void state.archiveProject(row).catch(() => undefined);
     else if (action === 'edit') void state.editProject(row);
     else if (action === 'delete') void state.confirmAndDelete(row);
   };

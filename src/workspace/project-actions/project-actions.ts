@@ -29,7 +29,8 @@ export interface MenuEntry {
   action: ProjectMenuAction;
   label: string;
   enabled: boolean;
-  icon: 'archive' | 'unarchive' | 'edit' | 'delete';
+  /** Null for an entry shown as text only. */
+  icon: 'archive' | 'unarchive' | 'edit' | 'delete' | null;
   danger: boolean;
 }
 
@@ -49,14 +50,21 @@ export interface ProjectActionsHost {
 }
 
 /**
- * The row menu. Sharing and the package export belong to the sharing subsystem, which the app does not have
- * yet: their entries stay out instead of offering an action that cannot run.
+ * The row menu. Sharing within the company is not part of the app yet: its entry stays out instead of
+ * offering an action that cannot run.
  */
 export function menuEntries(row: Fields, admin: boolean, uid: string, busy: boolean): MenuEntry[] {
   const manage = ProjectArchive.canManage(row, admin, uid);
   const archived = ProjectArchive.archived(row);
   const entries: MenuEntry[] = [];
   if (manage) {
+    entries.push({
+      action: 'externalShare',
+      label: 'Extern teilen',
+      enabled: true,
+      icon: null,
+      danger: false,
+    });
     entries.push({
       action: 'archive',
       label: archived ? 'Wieder aktivieren' : 'Archivieren',

@@ -1,8 +1,10 @@
-import { IonButton, IonIcon, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import {
   arrowBack,
+  checkmark,
   chevronDown,
   chevronForward,
+  documentOutline,
   closeOutline,
   ellipsisVertical,
   exitOutline,
@@ -27,9 +29,11 @@ import { ProjectArchive } from '../project-archive.ts';
 import { ProjectScope } from '../project-scope.ts';
 import { ObjectEditDialog } from '../project-actions/ObjectEditDialog.tsx';
 import { ProjectRowMenu } from '../project-actions/ProjectRowMenu.tsx';
+import { useExchangeConfirmation } from '../../sync/ExternalExchangeDialog.tsx';
+import { ImportSheet } from './ImportSheet.tsx';
 import { PopupMenu, type PopupEntry } from './PopupMenu.tsx';
 import type { ObjectRow } from './project-list-store.ts';
-import { LOAD_FAILED, ProjectListState } from './project-list-state.ts';
+import { LOAD_FAILED, ProjectListState, type ImportChoice } from './project-list-state.ts';
 import './project-list.css';
 
 interface EditRequest {
@@ -43,6 +47,8 @@ export function ProjectListBody() {
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [edit, setEdit] = useState<EditRequest | null>(null);
+  const [importing, setImporting] = useState<{ done: (choice: ImportChoice | null) => void } | null>(null);
+  const confirmExchange = useExchangeConfirmation();
   const [state] = useState(() => new ProjectListState());
   const ui: Parameters<typeof state.attachUi>[0] = {
     snack: (text) => void presentToast({ message: AppL10n.text(text), duration: 4000, position: 'bottom' }),
@@ -66,6 +72,8 @@ export function ProjectListBody() {
         });
       }),
     editObject: (row, epoch) => new Promise<boolean>((resolve) => setEdit({ row, epoch, done: resolve })),
+    confirmExchange,
+    chooseImport: () => new Promise<ImportChoice | null>((resolve) => setImporting({ done: resolve })),
   };
   useEffect(() => state.attachUi(ui));
   useEffect(() => {
@@ -81,6 +89,13 @@ export function ProjectListBody() {
       builder={() => (
         <>
           <ListContent state={state} />
+          <ImportSheet
+            open={importing !== null}
+            onChoose={(choice) => {
+              setImporting(null);
+              importing?.done(choice);
+            }}
+          />
           {edit && (
             <ObjectEditDialog
               row={edit.row}
@@ -167,6 +182,28 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
       <div className="project-list__search-row">
         <SearchField state={state} />
         <StatusMenu state={state} choices={selection.statusChoices} />
+      </div>
+      <div className="project-list__import-row">
+        <IonButton
+          fill="clear"
+          size="small"
+          className="project-list__import"
+          onClick={() => void state.importFromSheet()}
+          data-action="import"
+        >
+          <IonIcon slot="start" icon={documentOutline} />
+          {AppL10n.text('Importieren')}
+        </IonButton>
+        <IonChip
+          outline={!state.externalOnly}
+          color={state.externalOnly ? 'primary' : undefined}
+          onClick={() => void state.setExternalOnly(!state.externalOnly).catch(() => undefined)}
+          data-action="external-filter"
+          data-selected={state.externalOnly ? 'true' : 'false'}
+        >
+          {state.externalOnly && <IonIcon icon={checkmark} />}
+          <IonLabel>{AppL10n.text('Externe Zusammenarbeit')}</IonLabel>
+        </IonChip>
       </div>
       {state.statusFilter.length > 0 && (
         <div className="project-list__status-note" data-view="status-note">
@@ -325,7 +362,9 @@ function ProjectCard({
         </span>
         <span className="project-card__address">{asText(row.adresse)}</span>
         {state.externalIds.has(id) && (
-          <span className="project-card__tag">{AppL10n.text('Externe Zusammenarbeit')}</span>
+          <span className="project-card__tag" data-view="external-tag">
+            {AppL10n.text('Externe Zusammenarbeit')}
+          </span>
         )}
         {ProjectArchive.archived(row) && (
           <span className="project-card__tag project-card__tag--archive" data-view="archive-tag">

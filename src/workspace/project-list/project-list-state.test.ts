@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database, type Row } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
+import { FakeFilePicker } from '../../platform/file-picker-node.ts';
+import { installFilePicker } from '../../platform/file-picker.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { files, installFiles } from '../../platform/files.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
@@ -18,7 +20,7 @@ import {
   saveObjectEdit,
 } from '../project-actions/project-actions.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
-import { ProjectListState, type ProjectListUi } from './project-list-state.ts';
+import { ProjectListState, type ImportChoice, type ProjectListUi } from './project-list-state.ts';
 import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from './session-fixture.ts';
 import type { Scheduler } from '../../core/scheduler.ts';
 
@@ -119,7 +121,9 @@ interface Recorded {
   snacks: string[];
 }
 
-function recordingUi(answers: { confirm?: boolean } = {}): ProjectListUi & Recorded {
+function recordingUi(
+  answers: { confirm?: boolean; importChoice?: ImportChoice | null } = {},
+): ProjectListUi & Recorded {
   const snacks: string[] = [];
   return {
     snacks,
@@ -127,6 +131,8 @@ function recordingUi(answers: { confirm?: boolean } = {}): ProjectListUi & Recor
     confirmDelete: async () => answers.confirm ?? true,
     editObject: async () => false,
     translate: (text) => text,
+    confirmExchange: async () => answers.confirm ?? true,
+    chooseImport: async () => answers.importChoice ?? null,
   };
 }
 
@@ -294,9 +300,9 @@ describe('scope, search and status of the loaded rows', () => {
 
 describe('row menu', () => {
   it.each([
-    ['a measurer on own object', false, 'me', ['archive', 'edit', 'delete']],
+    ['a measurer on own object', false, 'me', ['externalShare', 'archive', 'edit', 'delete']],
     ['a measurer on another’s object', false, 'other', ['edit']],
-    ['an administrator on any object', true, 'other', ['archive', 'edit', 'delete']],
+    ['an administrator on any object', true, 'other', ['externalShare', 'archive', 'edit', 'delete']],
     ['nobody without a session uid', true, '', ['edit']],
   ] as const)('%s', (_name, admin, owner, expected) => {
     const uid = owner === '' ? '' : 'me';
@@ -305,7 +311,9 @@ describe('row menu', () => {
   });
 
   it('reads "Wieder aktivieren" on an archived object and is disabled while an archive change runs', () => {
-    const [entry] = menuEntries({ id: 'o', createdByUid: 'me', archiveState: 1 }, false, 'me', true);
+    const entry = menuEntries({ id: 'o', createdByUid: 'me', archiveState: 1 }, false, 'me', true).find(
+      (candidate) => candidate.action === 'archive',
+    );
     expect(entry).toMatchObject({
       action: 'archive',
       label: 'Wieder aktivieren',
@@ -579,5 +587,58 @@ describe('a stale epoch', () => {
     await list.deleteProject({ id: 'a', positionCount62: 0 });
     expect(ids(await db.query('SELECT id FROM objects'))).toEqual(['a']);
     list.end();
+  });
+});
+
+describe('external collaboration', () => {
+  const origin =
+    'Externe Zusammenarbeit · Firma B · 2024-06-01\nUrsprung: Firma A · 2024-05-01 · ' + 'a'.repeat(32);
+
+  async function seeded(): Promise<void> {
+    await session('MEASURER');
+    const db = await workspace();
+    await seedObjects(db, [{ id: 'plain' }, { id: 'by-note', notiz: origin }, { id: 'imported' }]);
+    await db.insert('external_exchange_imports', {
+      packageId: 'b'.repeat(32),
+      objectId: 'imported',
+      companyId: 'c1',
+      sourceCompany: 'Firma B',
+      sourceDate: '2024-06-01',
+      originJson: '{}',
+    });
+  }
+
+  it('labels the exchanged objects and the filter keeps only them, loading again each time', async () => {
+    await seeded();
+    const list = await loadedList();
+    expect(list.externalIds).toEqual(new Set(['by-note', 'imported']));
+    await list.setExternalOnly(true);
+    expect(ids(list.projects.rows!)).toEqual(['imported', 'by-note']);
+    await list.setExternalOnly(false);
+    expect(ids(list.projects.rows!)).toEqual(['imported', 'by-note', 'plain']);
+  });
+
+  it('after a package import the filter is on, also when the file choice was cancelled', async () => {
+    await seeded();
+    const picker = new FakeFilePicker().next(null);
+    installFilePicker(picker);
+    const ui = recordingUi({ importChoice: 'package' });
+    const list = await loadedList(ui);
+    await list.importFromSheet();
+    expect([picker.requests.length, list.externalOnly, ids(list.projects.rows!), ui.snacks]).toEqual([
+      1,
+      true,
+      ['imported', 'by-note'],
+      [],
+    ]);
+  });
+
+  it('dismissing the import sheet changes nothing', async () => {
+    await seeded();
+    const picker = new FakeFilePicker();
+    installFilePicker(picker);
+    const list = await loadedList(recordingUi({ importChoice: null }));
+    await list.importFromSheet();
+    expect([picker.requests.length, list.externalOnly, list.projects.rows!.length]).toEqual([0, false, 3]);
   });
 });

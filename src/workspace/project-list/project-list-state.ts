@@ -1,6 +1,9 @@
 import { asText } from '../../core/json-read.ts';
 import { type Scheduler, systemScheduler } from '../../core/scheduler.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
+import { libraryLoader, LIBRARY_UNAVAILABLE } from '../../platform/libraries/library-loader.ts';
+import { exchangedObjectIds } from '../../sync/external-exchange-ids.ts';
+import type { ExchangeConfirmation, ExchangeScreen } from '../../sync/external-exchange.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -15,10 +18,13 @@ import {
   editProject,
   type ProjectActionsHost,
 } from '../project-actions/project-actions.ts';
-import { externalObjectIds, readObjectRows, type ObjectRow } from './project-list-store.ts';
+import { readObjectRows, type ObjectRow } from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
 export const FLUSH_INTERVAL_MS = 30_000;
+
+// The package exchange loads when it is first used: the start page only reads which objects it brought.
+const loadExchange = libraryLoader('external-exchange', () => import('../../sync/external-exchange.ts'));
 export const LOAD_FAILED = 'Objekte konnten nicht geladen werden.';
 
 /** What the list shows of its last started load. */
@@ -31,12 +37,19 @@ export interface ProjectsView {
 
 export type SessionView = { loading: true } | { loading: false; session: SessionClaims | null };
 
+/** What the import sheet offers; null when it was dismissed. */
+export type ImportChoice = 'package';
+
 /** Dialogs and messages the view provides; the state object stays free of the toolkit. */
 export interface ProjectListUi {
   snack(text: string): void;
   confirmDelete(text: string): Promise<boolean>;
   editObject(row: ObjectRow, epoch: number): Promise<boolean>;
   translate(text: string): string;
+  /** The confirmation of a package import or export; true only for its confirm button. */
+  confirmExchange(dialog: ExchangeConfirmation): Promise<boolean>;
+  /** The import sheet. */
+  chooseImport(): Promise<ImportChoice | null>;
 }
 
 const headlessUi: ProjectListUi = {
@@ -44,13 +57,15 @@ const headlessUi: ProjectListUi = {
   confirmDelete: async () => false,
   editObject: async () => false,
   translate: (text) => text,
+  confirmExchange: async () => false,
+  chooseImport: async () => null,
 };
 
 /**
  * The state of one project-list body, made for one session epoch. Search, status, scope and view changes
  * only filter the loaded rows; session revisions, unread changes, the actions and the external filter load.
  */
-export class ProjectListState implements ProjectActionsHost {
+export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
   readonly epoch = CompanyAccountService.lifecycle.revision;
   /** Told whenever the view should render again. */
   readonly changes = new Notifier();
@@ -125,6 +140,10 @@ export class ProjectListState implements ProjectActionsHost {
     return this.ui.editObject(row, this.epoch);
   }
 
+  confirm(dialog: ExchangeConfirmation): Promise<boolean> {
+    return this.ui.confirmExchange(dialog);
+  }
+
   get admin(): boolean {
     const session = this.session.loading ? null : this.session.session;
     return session?.role === 'ADMIN';
@@ -157,7 +176,7 @@ export class ProjectListState implements ProjectActionsHost {
           rows = await AdminUnread.decorate(database, rows);
           AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
           void AdminUnread.flush(this.epoch);
-          const external = await externalObjectIds();
+          const external = await exchangedObjectIds(database);
           if (newest()) this.externalIds = external;
           if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
           return rows;
@@ -281,5 +300,35 @@ export class ProjectListState implements ProjectActionsHost {
 
   editProject(row: ObjectRow): Promise<void> {
     return editProject(this, row);
+  }
+
+  /** The exchange service, or null after telling the user that it could not be loaded. */
+  private async exchange() {
+    try {
+      return (await loadExchange()).ExternalExchange;
+    } catch {
+      if (this.shownFlag) this.snack(LIBRARY_UNAVAILABLE);
+      return null;
+    }
+  }
+
+  /** "Extern teilen": the package export of the row's object, which reports its own outcome. */
+  async exportObject(row: ObjectRow): Promise<void> {
+    const exchange = await this.exchange();
+    await exchange?.exportObject(this, asText(row.id));
+  }
+
+  /**
+   * "Importieren": the import sheet, then the chosen import. After a package import, whatever its outcome
+   * (a cancelled file choice too), the list shows the external collaboration objects.
+   */
+  async importFromSheet(): Promise<void> {
+    const choice = await this.ui.chooseImport();
+    if (choice === null || !this.shownFlag) return;
+    await (await this.exchange())?.importPackage(this);
+    if (!this.shownFlag) return;
+    this.externalOnly = true;
+    this.rebuild();
+    await this.refreshProjects().catch(() => undefined);
   }
 }

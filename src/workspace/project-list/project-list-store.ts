@@ -32,11 +32,3 @@ export async function readObjectRows(database: Queryable): Promise<ObjectRow[]> 
   }
   return rows;
 }
-
-/**
- * Ids of objects that came from external collaboration packages. The package exchange is not part of the app
- * yet, so no object came from one and the set is empty.
- */
-export async function externalObjectIds(): Promise<Set<string>> {
-  return new Set();
-}

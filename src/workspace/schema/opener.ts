@@ -8,6 +8,7 @@ import { ensureMetadataColumns } from './store-metadata.ts';
 import { createAdminActivity } from './admin-unread.ts';
 import { createBackupTables, seedBackupState } from './backup-tables.ts';
 import { createCompanyProfile, createObjects, createPositions } from './core-tables.ts';
+import { createExternalExchangeImports } from './external-exchange.ts';
 import { ensurePositionColumns } from './position-columns.ts';
 import { ensurePositionFieldsColumn } from './position-fields.ts';
 import { ensurePositionMediaColumn } from './position-media.ts';
@@ -40,6 +41,7 @@ export const WORKSPACE_STEPS = {
   projectArchive: ensureArchiveColumn,
   storeMetadata: ensureMetadataColumns,
   supportOutbox: createSupportOutbox,
+  externalExchange: createExternalExchangeImports,
 } satisfies Record<string, Step>;
 
 export type WorkspaceStep = keyof typeof WORKSPACE_STEPS;
