@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences, MemoryPreferenceBackend } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { AppL10n, LANGUAGE_PREFERENCE_KEY, languageSubtag } from './app-l10n.ts';
@@ -289,6 +289,28 @@ describe('start language and language choice', () => {
     const choosing = AppL10n.setLanguage('en');
     await Promise.all([loading, choosing]);
     expect(AppL10n.language.value).toBe('en');
+  });
+
+  it('fetches the table only for a language other than German, and again after a failed fetch', async () => {
+    let fetches = 0;
+    let failing = true;
+    AppL10n.resetForTests({
+      loadTable: () => {
+        fetches += 1;
+        return failing ? Promise.reject(new Error('offline')) : Promise.resolve(FIXTURE);
+      },
+    });
+    AppL10n.addRow('Nur hier', { hr: 'Samo ovdje', en: 'Only here', pl: 'Tylko tutaj' });
+    await AppL10n.setLanguage('de');
+    expect(fetches).toBe(0);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await AppL10n.setLanguage('en');
+    error.mockRestore();
+    expect([fetches, AppL10n.text('Sprache'), AppL10n.text('Nur hier')]).toEqual([1, 'Sprache', 'Only here']);
+    failing = false;
+    await AppL10n.setLanguage('pl');
+    await AppL10n.setLanguage('en');
+    expect([fetches, AppL10n.text('Sprache')]).toEqual([2, 'Language']);
   });
 
   it('switches in memory only before start-up has loaded the store', async () => {

@@ -4,7 +4,7 @@ import { BUILT_IN_ENTRIES } from './built-in-entries.ts';
 import { isLanguageCode, type LanguageCode, type TargetLanguage, type Translations } from './languages.ts';
 import {
   decodeTable,
-  DIZIVUZ_TRANSLATIONS_TEXT,
+  loadTranslationsText,
   entryText,
   isTemplateKey,
   type DecodedTable,
@@ -97,6 +97,8 @@ export function languageSubtag(tag: string | null): string | null {
 export interface L10nTestOptions {
   /** The translation table as JSON text; the committed table when left out. */
   tableText?: string;
+  /** Fetches the table's text when none is handed in; the committed table's chunk when left out. */
+  loadTable?: () => Promise<string>;
   deviceLanguage?: () => string | null;
 }
 
@@ -104,6 +106,8 @@ export interface L10nTestOptions {
  * The UI translation service: every German source text goes through `text` when it is shown. Lookups never
  * fail; whatever no table covers comes back unchanged.
  */
+const EMPTY_TABLE: DecodedTable = new Map();
+
 export class AppL10n {
   private static readonly current = new ValueNotifier<LanguageCode>('de');
 
@@ -115,8 +119,13 @@ export class AppL10n {
   /** Compiled template patterns by key, kept for the life of the process. */
   static readonly _patterns = new Map<string, RegExp>();
 
-  private static tableText: string = DIZIVUZ_TRANSLATIONS_TEXT;
+  /** The table's text once fetched; a test may hand one in. */
+  private static tableText: string | null = null;
+  private static tableLoading: Promise<void> | null = null;
+  private static fetchTable: () => Promise<string> = loadTranslationsText;
   private static decoded: DecodedTable | null = null;
+  /** Rows added at run time; they win over the table's row with the same key. */
+  private static readonly added: DecodedTable = new Map();
   private static loading: Promise<void> | null = null;
   private static deviceLanguage: () => string | null = deviceLanguageTag;
 
@@ -125,7 +134,7 @@ export class AppL10n {
     if (language === 'de' || text === '') return text;
     const builtIn = BUILT_IN_ENTRIES.get(text);
     if (builtIn !== undefined) return builtIn[language];
-    const whole = entryText(AppL10n.table().get(text), language);
+    const whole = entryText(AppL10n.added.get(text) ?? AppL10n.table().get(text), language);
     if (whole !== undefined) return whole;
     return AppL10n.fromTemplates(text, language);
   }
@@ -162,6 +171,7 @@ export class AppL10n {
     if (!isLanguageCode(code)) return;
     // After the start-language load, so that its late completion cannot overwrite this choice.
     await AppL10n.initialize();
+    if (code !== 'de') await AppL10n.loadTable();
     try {
       // Before start-up has loaded the store there is nowhere to save: the choice then lasts for this run.
       await PlexoTheme.preferences?.set(LANGUAGE_PREFERENCE_KEY, code);
@@ -175,7 +185,7 @@ export class AppL10n {
    * A later call with the same key replaces the row.
    */
   static addRow(key: string, translations: Translations): void {
-    AppL10n.table().set(key, translations);
+    AppL10n.added.set(key, translations);
     // A row with placeholders joins the templates, which are otherwise built once.
     if (isTemplateKey(key)) AppL10n._templates = null;
   }
@@ -184,7 +194,9 @@ export class AppL10n {
   static resetForTests(options: L10nTestOptions = {}): void {
     AppL10n.current.value = 'de';
     AppL10n.loading = null;
-    AppL10n.tableText = options.tableText ?? DIZIVUZ_TRANSLATIONS_TEXT;
+    AppL10n.tableText = options.tableText ?? null;
+    AppL10n.tableLoading = null;
+    AppL10n.fetchTable = options.loadTable ?? loadTranslationsText;
     AppL10n.decoded = null;
     AppL10n._templates = null;
     AppL10n._patterns.clear();
@@ -196,18 +208,41 @@ export class AppL10n {
       const preferences = PlexoTheme.preferences;
       if (preferences === null) return;
       const saved = preferences.getString(LANGUAGE_PREFERENCE_KEY);
-      if (isLanguageCode(saved)) {
-        AppL10n.current.value = saved;
-        return;
+      let language: LanguageCode = 'en';
+      if (isLanguageCode(saved)) language = saved;
+      else {
+        const device = languageSubtag(AppL10n.deviceLanguage());
+        if (isLanguageCode(device)) language = device;
       }
-      const device = languageSubtag(AppL10n.deviceLanguage());
-      AppL10n.current.value = isLanguageCode(device) ? device : 'en';
+      if (language !== 'de') await AppL10n.loadTable();
+      AppL10n.current.value = language;
     } catch {
       // No store or no platform binding: the language stays as it is, and nobody is told.
     }
   }
 
+  /**
+   * Fetches the table's text once. A failed fetch leaves the table empty, so the texts show in German,
+   * and the next language change tries again.
+   */
+  private static loadTable(): Promise<void> {
+    if (AppL10n.tableText !== null) return Promise.resolve();
+    AppL10n.tableLoading ??= AppL10n.fetchTable().then(
+      (text) => {
+        AppL10n.tableText = text;
+        AppL10n.decoded = null;
+        AppL10n._templates = null;
+      },
+      (error: unknown) => {
+        console.error(error);
+        AppL10n.tableLoading = null;
+      },
+    );
+    return AppL10n.tableLoading;
+  }
+
   private static table(): DecodedTable {
+    if (AppL10n.tableText === null) return EMPTY_TABLE;
     if (AppL10n.decoded === null) {
       try {
         AppL10n.decoded = decodeTable(AppL10n.tableText);
@@ -223,7 +258,8 @@ export class AppL10n {
   private static templates(): readonly TemplateEntry[] {
     if (AppL10n._templates === null) {
       const literalLength = (key: string): number => key.replace(PLACEHOLDERS, '').length;
-      AppL10n._templates = [...AppL10n.table()]
+      const rows = new Map([...AppL10n.table(), ...AppL10n.added]);
+      AppL10n._templates = [...rows]
         .filter(([key]) => isTemplateKey(key))
         .map(([key, translations]) => ({ key, translations }))
         .sort((a, b) => literalLength(b.key) - literalLength(a.key));

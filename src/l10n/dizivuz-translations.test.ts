@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DIZIVUZ_TRANSLATIONS_TEXT } from './translation-table.ts';
+import { loadTranslationsText } from './translation-table.ts';
 
 const ROWS = 1080;
 
@@ -86,9 +86,11 @@ function topLevelKeys(text: string): string[] {
 
 const placeholders = (text: string): string[] => text.match(/\{\d+\}/g) ?? [];
 
+const TABLE_TEXT = await loadTranslationsText();
+
 describe('the committed translation table', () => {
-  const table = JSON.parse(DIZIVUZ_TRANSLATIONS_TEXT) as Record<string, unknown>;
-  const keys = topLevelKeys(DIZIVUZ_TRANSLATIONS_TEXT);
+  const table = JSON.parse(TABLE_TEXT) as Record<string, unknown>;
+  const keys = topLevelKeys(TABLE_TEXT);
 
   it('holds every row once', () => {
     const duplicates = keys.filter((key, index) => keys.indexOf(key) !== index);

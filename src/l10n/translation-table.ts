@@ -1,13 +1,16 @@
-import tableText from './dizivuz-translations.json?raw';
-
 /**
  * The translation table as decoded: German key to whatever the JSON holds. Entries are checked when they
  * are read, so a malformed row counts as missing instead of breaking the whole table.
  */
 export type DecodedTable = Map<string, unknown>;
 
-/** The committed table, as text; decoded by whoever needs it, once. */
-export const DIZIVUZ_TRANSLATIONS_TEXT: string = tableText;
+/**
+ * The committed table, as text. It is fetched only when a language other than German is chosen, so a
+ * German start carries none of it.
+ */
+export async function loadTranslationsText(): Promise<string> {
+  return (await import('./dizivuz-translations.json?raw')).default;
+}
 
 export function decodeTable(text: string): DecodedTable {
   const parsed: unknown = JSON.parse(text);
