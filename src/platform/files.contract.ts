@@ -273,7 +273,11 @@ export const filesContract: ContractCase<FilesSubject>[] = [
       await aborted.write(new Uint8Array([1, 2, 3]));
       await aborted.abort();
       await files.delete('temporary', `${folder}/nested/aborted.part`);
-      same(await files.stat('temporary', `${folder}/nested/aborted.part`), null, 'an aborted file is deleted');
+      same(
+        await files.stat('temporary', `${folder}/nested/aborted.part`),
+        null,
+        'an aborted file is deleted',
+      );
       let missing: unknown = null;
       try {
         for await (const _chunk of files.readChunks('temporary', `${folder}/missing.apk`)) break;
