@@ -1,14 +1,18 @@
 import { IonButton } from '@ionic/react';
-import { useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { usePage } from '../plexo/nav/nav.tsx';
 import type { TestReleaseManifest } from './test-update-manifest.ts';
 import { TestUpdateService } from './test-update-service.ts';
-import { TestUpdateDialog } from './TestUpdateDialog.tsx';
 import './test-update.css';
 
 const t = (text: string) => AppL10n.text(text);
+
+// The dialog, its download and its installer load when it first opens, not with the start page.
+const TestUpdateDialog = lazy(async () => ({
+  default: (await import('./TestUpdateDialog.tsx')).TestUpdateDialog,
+}));
 
 const listen = (onChange: () => void) => TestUpdateService.offer.listen(onChange);
 const currentOffer = () => TestUpdateService.offer.value;
@@ -24,7 +28,9 @@ function OfferCard({ retrySync }: { retrySync: () => Promise<unknown> }) {
   // The dialog keeps its manifest when the offer goes away while it is open.
   const [opened, setOpened] = useState<TestReleaseManifest | null>(null);
   const dialog = opened && (
-    <TestUpdateDialog manifest={opened} retrySync={retrySync} onClose={() => setOpened(null)} />
+    <Suspense fallback={null}>
+      <TestUpdateDialog manifest={opened} retrySync={retrySync} onClose={() => setOpened(null)} />
+    </Suspense>
   );
   if (!offer || !page.isTop) return dialog;
   const required = offer.requiredFor(TestUpdateService.installedCode);
