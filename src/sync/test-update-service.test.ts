@@ -247,6 +247,24 @@ describe('TestUpdateService.check', () => {
   });
 });
 
+describe("the start-page header's check", () => {
+  it('is a new opportunity: the offer clears at once and a put-off release comes back', async () => {
+    const { headerServices } = await import('../account/company-profile-header-state.ts');
+    w.answers.push(json(manifestJson()));
+    await TestUpdateService.check();
+    TestUpdateService.later();
+    w.answers.push(json(manifestJson()), json(manifestJson()));
+    await TestUpdateService.check();
+    expect(TestUpdateService.offer.value).toBeNull();
+    headerServices.checkTestUpdate();
+    await settle();
+    expect(TestUpdateService.offer.value?.code).toBe(140);
+    headerServices.checkTestUpdate();
+    expect(TestUpdateService.offer.value).toBeNull();
+    await settle();
+  });
+});
+
 describe('TestUpdateService.authorization', () => {
   it('gives nothing when the session changed while the token was fetched', async () => {
     w.ports.identity = () => ({
