@@ -14,6 +14,18 @@ interface Hooks {
   __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
   __nav: { routes(): Array<string | null> };
+  __testUpdate: { idle(): boolean };
+}
+
+/**
+ * Waits until the header has had its first frames and no release check runs: every check the sign-in and the
+ * new header start clears the offer first, so a card seen before then may still go and come back.
+ */
+async function checksSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  await page.waitForFunction(() => (window as unknown as Hooks).__testUpdate.idle());
 }
 
 const top = (page: Page) => page.locator('.app-page--top');
@@ -33,6 +45,7 @@ async function signedIn(): Promise<Page> {
   expect(result.error).toBeNull();
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
   await header(page).waitFor();
+  await checksSettled(page);
   return page;
 }
 
@@ -118,6 +131,7 @@ describe('test releases in the start-page header', () => {
         .poll(() => page.evaluate(() => (window as unknown as Hooks).__nav.routes()))
         .toEqual(['NeuesObjekt', 'ObjektBersicht']);
       await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
+      await checksSettled(page);
       await card(page).waitFor();
       await card(page).locator('[data-action="update"]').click();
       const open = dialog(page);
