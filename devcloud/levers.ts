@@ -1,4 +1,5 @@
 import type { RuntimeSettings } from './cloud-function.ts';
+import type { RawReleaseSpec, ReleaseSpec } from './functions/test-release-store.ts';
 import { JSON_TYPE, type Answer } from './http.ts';
 
 /** The header that carries the lever token over HTTP (lower case, as Node names incoming headers). */
@@ -28,7 +29,24 @@ export interface FaultSpec {
   phase?: 'before' | 'after';
   /** How many answers it overrides; default 1, 0 until cleared. */
   times?: number;
+  /** Headers added to a replaced answer (a redirect's `Location`). */
+  headers?: Record<string, string>;
+  /**
+   * The test-release package route (fault name `PACKAGE_ROUTE`) only, shaping the package instead of
+   * replacing it: a declared `Content-Length` other than the true one (null: none declared).
+   */
+  contentLength?: number | null;
+  /** Package route: this many bytes more than the package, without a declared length. */
+  extraBytes?: number;
+  /** Package route: the body ends cleanly after this many bytes, without a declared length. */
+  truncateAfterBytes?: number;
+  /** Package route: a pause of this long between two chunks, after `stallAfterBytes` (default half). */
+  stallMs?: number;
+  stallAfterBytes?: number;
 }
+
+/** The fault name of `GET /storage/<bucket>/<downloadReference>`, which is no cloud function. */
+export const PACKAGE_ROUTE = 'testUpdatePackage';
 
 export interface RequestRecord {
   fn: string;
@@ -117,6 +135,14 @@ export interface Levers {
    * instead of its recogniser's. Reset empties the queue.
    */
   recognition: { queue(answers: unknown[]): Promise<void> };
+  /**
+   * The offered test release: `set` replaces any other and answers its manifest (digest, size and ids made
+   * from the package); `set({raw})` stores a manifest as given; `clear` offers none.
+   */
+  releases: {
+    set(spec: ReleaseSpec | RawReleaseSpec): Promise<Record<string, unknown>>;
+    clear(): Promise<void>;
+  };
 }
 
 /**
@@ -176,10 +202,21 @@ export class FaultBoard {
   }
 }
 
+/** Whether the fault shapes the package instead of replacing the answer. */
+export function shapesPackage(spec: FaultSpec): boolean {
+  return (
+    spec.contentLength !== undefined ||
+    spec.extraBytes !== undefined ||
+    spec.truncateAfterBytes !== undefined ||
+    spec.stallMs !== undefined
+  );
+}
+
 /** Whether the fault replaces the answer; a fault with only a delay or a hold slows the real one. */
 export function replacesAnswer(spec: FaultSpec): boolean {
   if (spec.hang || spec.drop) return true;
   if (spec.status !== undefined || spec.body !== undefined || spec.contentType !== undefined) return true;
   if (spec.bodyBase64 !== undefined) return true;
+  if (shapesPackage(spec)) return false;
   return spec.delayMs === undefined && !spec.hold;
 }

@@ -7,6 +7,14 @@ import { CLOUD_FUNCTIONS } from './functions/index.ts';
 import { holdLock, lockTtlMs } from './functions/position-lock.ts';
 import { touchObject } from './functions/projects.ts';
 import {
+  clearReleases,
+  packageAt,
+  type RawReleaseSpec,
+  type ReleaseSpec,
+  sendPackage,
+  setRelease,
+} from './functions/test-release-store.ts';
+import {
   CORS_HEADERS,
   type Answer,
   errorAnswer,
@@ -27,9 +35,11 @@ import {
   LEVER_TOKEN_HEADER,
   type Levers,
   type LockHoldSpec,
+  PACKAGE_ROUTE,
   queuedAnswer,
   replacesAnswer,
   type RequestRecord,
+  shapesPackage,
 } from './levers.ts';
 import { seedDemo, seedMissingAccounts } from './seed.ts';
 import { type DevcloudOptions, type DevcloudSettings, resolveSettings } from './settings.ts';
@@ -124,6 +134,14 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
         return holdFromLever(db, spec, now(), lockTtlMs(runtime));
       },
     },
+    releases: {
+      async set(spec) {
+        return setRelease(db, settings, spec, now());
+      },
+      async clear() {
+        clearReleases(db);
+      },
+    },
     recognition: {
       async queue(answers) {
         if (!Array.isArray(answers)) throw new Error('answers must be a list');
@@ -158,6 +176,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       res.end();
       return;
     }
+    if (url.pathname.startsWith('/storage/')) return packageRoute(req, res, url);
     const name = /^\/([A-Za-z][A-Za-z0-9]*)$/.exec(url.pathname)?.[1];
     const fn = name === undefined ? undefined : CLOUD_FUNCTIONS.get(name);
     if (!fn) {
@@ -165,6 +184,56 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       return send(res, errorAnswer(new HttpError(404, 'not_found', `no route ${url.pathname}`)));
     }
     await callFunction(fn, req, res, url);
+  }
+
+  /** Test-release package bytes: no token (the link itself is the grant), an exact length, never a redirect. */
+  async function packageRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    req.resume();
+    const started = Date.now();
+    const record: RequestRecord = {
+      fn: PACKAGE_ROUTE,
+      kind: null,
+      action: null,
+      uid: null,
+      bearer: typeof req.headers.authorization === 'string',
+      expectedCompanyId: null,
+      expectedRole: null,
+      status: null,
+      outcome: 'pending',
+      ms: 0,
+      at: now().toISOString(),
+    };
+    log.push(record);
+    if (log.length > MAX_LOGGED_REQUESTS) log.shift();
+    const finish = (status: number | null, outcome: RequestRecord['outcome'] = 'answered') => {
+      record.status = status;
+      record.outcome = outcome;
+      record.ms = Date.now() - started;
+    };
+    if (req.method !== 'GET') {
+      finish(405);
+      return send(res, errorAnswer(new HttpError(405, 'method_not_allowed', 'packages take GET')));
+    }
+    const fault = faults.take({ fn: PACKAGE_ROUTE, uid: null });
+    if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.hang) return finish(null, 'hung');
+    if (fault?.drop) {
+      finish(null, 'dropped');
+      res.socket?.destroy();
+      return;
+    }
+    if (fault && replacesAnswer(fault)) {
+      const answer = faultAnswer(fault);
+      finish(answer.status);
+      return send(res, answer);
+    }
+    const bytes = packageAt(db, settings, url.pathname, url.searchParams.get('generation'));
+    if (bytes === null) {
+      finish(404);
+      return send(res, errorAnswer(new HttpError(404, 'not_found', 'no such package')));
+    }
+    finish(200);
+    await sendPackage(res, bytes, fault && shapesPackage(fault) ? fault : {});
   }
 
   async function callFunction(fn: CloudFunction, req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -344,15 +413,16 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
 function faultAnswer(spec: FaultSpec): Answer {
   const status = spec.status ?? 503;
   const contentType = spec.contentType ?? 'application/json; charset=utf-8';
+  const headers = spec.headers === undefined ? {} : { headers: { ...spec.headers } };
   if (spec.bodyBase64 !== undefined)
-    return { status, contentType, body: new Uint8Array(Buffer.from(spec.bodyBase64, 'base64')) };
+    return { status, contentType, body: new Uint8Array(Buffer.from(spec.bodyBase64, 'base64')), ...headers };
   const body =
     spec.body === undefined
       ? JSON.stringify({ error: 'unavailable', message: 'answer replaced by a test fault' })
       : typeof spec.body === 'string'
         ? spec.body
         : JSON.stringify(spec.body);
-  return { status, contentType, body };
+  return { status, contentType, body, ...headers };
 }
 
 /** Lever bodies are fault specs, settings and ids. */
@@ -398,6 +468,8 @@ async function leverRoute(
     settings: (body) => levers.settings(body),
     reset: (body) => levers.reset({ seed: body.seed === true }),
     'recognition/queue': (body) => levers.recognition.queue(body.answers as unknown[]),
+    'releases/set': (body) => levers.releases.set(body as unknown as ReleaseSpec | RawReleaseSpec),
+    'releases/clear': () => levers.releases.clear(),
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
@@ -528,6 +600,7 @@ export function companyState(db: Db, companyId: string): Record<string, unknown>
     'company_profiles',
     'support_reports',
     'service_reports',
+    'download_requests',
   ]) {
     dump[table] = rows(table);
   }

@@ -15,7 +15,8 @@ import { basename, join } from 'node:path';
  *   DEVCLOUD_SEED_PASSWORD       password of every demo account; required to seed
  *   DEVCLOUD_PUBLIC_HOST         "host:port" the app and QR links use to reach devcloud (default: bound address)
  *   DEVCLOUD_APP_URL             address of the web app, for links in the HTML pages
- *   DEVCLOUD_STORAGE_HOST        "host:port" serving test-release packages (default: devcloud itself)
+ *   DEVCLOUD_STORAGE_HOST        host named in test-release package links (default: devcloud itself); the
+ *                                app fetches only https on port 443, so a host with a port is never fetched
  *   DEVCLOUD_STORAGE_BUCKET      bucket name in package links (default demo-aufmass.appspot.com)
  *   DEVCLOUD_APP_ID              application id named in test-release manifests
  *   DEVCLOUD_CERTIFICATE_SHA256  signing-certificate digest named in test-release manifests

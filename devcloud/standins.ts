@@ -5,6 +5,17 @@ import { startAuthEmulator } from './emulator.ts';
 import { ensurePortsFree } from './ports.ts';
 import { type DevcloudHandle, startDevcloud } from './server.ts';
 
+/**
+ * The identity a test or development build names for itself and devcloud names in its test-release
+ * manifests, and the storage host of its package links. The host is a name of the reserved ".test" domain:
+ * no browser reaches it, and Node tests map it onto devcloud.
+ */
+export const STAND_IN_BUILD = {
+  appId: 'de.example.aufmass.test',
+  certificateSha256: '5e1a7c0ffee0d15ea5e5deadbeef0123456789abcdef0123456789abcdef0123',
+  storageHost: 'storage.aufmass.test',
+} as const;
+
 export interface StandIns {
   /** "127.0.0.1:port" of the Auth emulator. */
   authHost: string;
@@ -51,6 +62,9 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
       appUrl: options.appUrl,
       publicHost: options.publicHost,
       leverToken: options.leverToken,
+      appId: STAND_IN_BUILD.appId,
+      certificateSha256: STAND_IN_BUILD.certificateSha256,
+      storageHost: STAND_IN_BUILD.storageHost,
       // An empty store gets the whole demo seed; a kept one only the demo accounts the fresh emulator lacks.
       seed: true,
     });

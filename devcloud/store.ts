@@ -215,6 +215,7 @@ export function openStore(path: string): Db {
 function addMissingColumns(db: Db): void {
   const added: Array<[table: string, column: string, type: string]> = [
     ['invitations', 'acceptedCompanyId', 'TEXT'],
+    ['test_releases', 'audience', 'TEXT'],
   ];
   for (const [table, column, type] of added) {
     const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();

@@ -68,6 +68,10 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     recognition: {
       queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),
     },
+    releases: {
+      set: (spec) => call<Record<string, unknown>>('POST', 'releases/set', spec),
+      clear: async () => void (await call('POST', 'releases/clear', {})),
+    },
   };
 }
 

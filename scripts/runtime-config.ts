@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
+import type { DevcloudSettings } from '../devcloud/settings.ts';
 import type { RuntimeConfig } from '../src/platform/config.ts';
 
 /** The runtime settings that point the app at running stand-ins (`startStandIns`). */
@@ -7,8 +8,15 @@ export function standInsConfig(standIns: {
   devcloudUrl: string;
   authHost: string;
   projectId: string;
+  devcloud?: { settings: DevcloudSettings };
 }): Partial<RuntimeConfig> {
+  const settings = standIns.devcloud?.settings;
   return {
+    // The build names the identity and storage devcloud's test releases name.
+    applicationId: settings?.appId,
+    signingCertificateSha256: settings?.certificateSha256,
+    storageHost: settings?.storageHost,
+    storageBucket: settings?.storageBucket,
     functionsBaseUrl: standIns.devcloudUrl,
     officeBaseUrl: standIns.devcloudUrl,
     authEmulatorHost: standIns.authHost,

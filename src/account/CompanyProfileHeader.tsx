@@ -6,6 +6,7 @@ import { usePage } from '../plexo/nav/nav.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaceChoice } from '../workspace/CompanyWorkspaceChoice.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import { TestUpdateCard } from '../sync/TestUpdateCard.tsx';
 import './account.css';
 import { CompanyProfileHeaderState, type HeaderHost } from './company-profile-header-state.ts';
 
@@ -98,6 +99,7 @@ function SessionCompanyProfileHeader() {
           )}
         </div>
         <CompanyWorkspaceChoice />
+        <TestUpdateCard retrySync={() => state.manualRefresh()} />
         {line && (
           <span className="company-header__line" data-line="account">
             {line.role === null ? line.text : `${line.text} · ${t(line.role)}`}

@@ -3,6 +3,7 @@ import type { Row } from '../platform/database.ts';
 import type { Notifier } from '../core/notifier.ts';
 import { type Scheduler, systemScheduler } from '../core/scheduler.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { TestUpdateService } from '../sync/test-update-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
@@ -45,13 +46,14 @@ export interface HeaderServices {
   event(event: DiagnosticEvent, error?: unknown): void;
   startDiagnostics(): void;
   startNotifications(): void;
+  /** The test-release check with a new opportunity (forgets a put-off release). */
   checkTestUpdate(): void;
   /** Runs the automatic sync's tick. */
   scheduler: Scheduler;
 }
 
-// Seam: the test-release check comes with its own module.
-const checkTestUpdate = (): void => {};
+// Not awaited: the check runs on its own and never fails.
+const checkTestUpdate = (): void => void TestUpdateService.check({ newOpportunity: true });
 
 export const headerServices: HeaderServices = {
   ready: () => CompanyAccountService.ready,

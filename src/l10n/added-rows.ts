@@ -683,6 +683,67 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Pakiet pomiarów: w aplikacji → Współpraca zewnętrzna → Importuj pakiet. Edytowaną kopię odeślij przez „Udostępnij na zewnątrz”.',
     },
   ],
+  // The test-release dialog's status texts.
+  [
+    'Lokale Änderungen werden geprüft.',
+    {
+      hr: 'Provjeravaju se lokalne promjene.',
+      en: 'Checking local changes.',
+      pl: 'Sprawdzanie zmian lokalnych.',
+    },
+  ],
+  [
+    'Lokale Änderungen warten noch auf Synchronisierung. Ein Update ersetzt keine Synchronisierung.',
+    {
+      hr: 'Lokalne promjene još čekaju sinkronizaciju. Ažuriranje ne zamjenjuje sinkronizaciju.',
+      en: 'Local changes are still waiting to be synchronised. An update does not replace synchronisation.',
+      pl: 'Zmiany lokalne wciąż czekają na synchronizację. Aktualizacja nie zastępuje synchronizacji.',
+    },
+  ],
+  [
+    'Android fragt vor der Installation. Falls nötig, bitte Installation aus dieser Quelle in den Android-Einstellungen erlauben.',
+    {
+      hr: 'Android pita prije instalacije. Ako je potrebno, dopustite instalaciju iz ovog izvora u postavkama Androida.',
+      en: 'Android asks before installing. If needed, allow installing from this source in the Android settings.',
+      pl: 'Android zapyta przed instalacją. W razie potrzeby zezwól na instalację z tego źródła w ustawieniach Androida.',
+    },
+  ],
+  [
+    'Status lokaler Änderungen unklar. Bitte prüfen; Daten werden nicht gelöscht.',
+    {
+      hr: 'Stanje lokalnih promjena nije jasno. Provjerite; podaci se ne brišu.',
+      en: 'State of local changes unclear. Please check; no data is deleted.',
+      pl: 'Stan zmian lokalnych jest niejasny. Sprawdź; dane nie zostaną usunięte.',
+    },
+  ],
+  [
+    'Installation nicht erlaubt. Sie können später erneut aktualisieren.',
+    {
+      hr: 'Instalacija nije dopuštena. Kasnije možete ponovno ažurirati.',
+      en: 'Installation not allowed. You can update again later.',
+      pl: 'Instalacja niedozwolona. Możesz zaktualizować ponownie później.',
+    },
+  ],
+  [
+    'Android-Installation angefordert. Der Erfolg wird erst beim nächsten App-Start anhand der Version erkannt.',
+    {
+      hr: 'Zatražena je instalacija na Androidu. Uspjeh se prepoznaje tek pri sljedećem pokretanju aplikacije prema verziji.',
+      en: 'Android installation requested. Success is only detected from the version at the next app start.',
+      pl: 'Zażądano instalacji w Androidzie. Powodzenie zostanie rozpoznane dopiero przy następnym uruchomieniu aplikacji po wersji.',
+    },
+  ],
+  [
+    'Download abgebrochen.',
+    { hr: 'Preuzimanje prekinuto.', en: 'Download cancelled.', pl: 'Pobieranie przerwane.' },
+  ],
+  [
+    'Update nicht möglich. Bitte später erneut versuchen.',
+    {
+      hr: 'Ažuriranje nije moguće. Pokušajte ponovno kasnije.',
+      en: 'Update not possible. Please try again later.',
+      pl: 'Aktualizacja niemożliwa. Spróbuj ponownie później.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

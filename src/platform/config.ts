@@ -18,6 +18,17 @@ export interface RuntimeConfig {
   deepLinkScheme: string;
   /** Host of the app's own invitation links. */
   deepLinkHost: string;
+  /**
+   * Test releases: the app's Android application id and the SHA-256 digest of its signing certificate (64
+   * lowercase hexadecimal digits). A build without them is never taken for the app itself and never asks
+   * for a test release.
+   */
+  applicationId?: string;
+  signingCertificateSha256?: string;
+  /** Host ("name" or "name:port") of the object storage that serves test-release packages. */
+  storageHost?: string;
+  /** The bucket that begins every package path on the storage host. */
+  storageBucket?: string;
 }
 
 /**

@@ -15,6 +15,13 @@ export function sha256Hex(input: Input): string {
   return bytesToHex(sha256(bytesOf(input)));
 }
 
+/** SHA-256 over a stream of chunks, so a large file is hashed without being held whole. */
+export async function sha256HexOfChunks(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  const hash = sha256.create();
+  for await (const chunk of chunks) hash.update(chunk);
+  return bytesToHex(hash.digest());
+}
+
 export function hmacSha256Hex(key: Input, message: Input): string {
   return bytesToHex(hmac(sha256, bytesOf(key), bytesOf(message)));
 }

@@ -5,6 +5,7 @@ import {
   type FileEntry,
   type FileRoot,
   type FileStat,
+  type FileWriter,
   type Files,
 } from './files.ts';
 
@@ -240,5 +241,54 @@ export class BrowserFiles implements Files {
     }
     // OPFS keeps whole milliseconds.
     return { size: file.size, modifiedMicros: file.lastModified * 1000 };
+  }
+
+  async openWrite(root: FileRoot, path: string): Promise<FileWriter> {
+    let writable: FileSystemWritableFileStream;
+    try {
+      const [directory, name] = await this.parent(root, path, true);
+      // The stream writes to a swap file that replaces the file on close: a reader never sees half of it.
+      writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+    } catch (error) {
+      if ((error as { name?: string }).name === 'TypeMismatchError')
+        throw new FilesError('is_a_directory', `${path} is a folder`);
+      throw toFilesError(error, this.resolve(root, path));
+    }
+    const where = this.resolve(root, path);
+    return {
+      async write(bytes) {
+        try {
+          await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        } catch (error) {
+          throw toFilesError(error, where);
+        }
+      },
+      async close() {
+        try {
+          await writable.close();
+        } catch (error) {
+          throw toFilesError(error, where);
+        }
+      },
+      async abort() {
+        await writable.abort().catch(() => undefined);
+      },
+    };
+  }
+
+  async *readChunks(root: FileRoot, path: string): AsyncIterable<Uint8Array> {
+    const file = await this.file(root, path);
+    const reader = file.stream().getReader();
+    try {
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) return;
+        yield step.value;
+      }
+    } catch (error) {
+      throw toFilesError(error, this.resolve(root, path));
+    } finally {
+      await reader.cancel().catch(() => undefined);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { cp, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   FilesError,
@@ -8,8 +9,11 @@ import {
   type FileEntry,
   type FileRoot,
   type FileStat,
+  type FileWriter,
   type Files,
 } from './files.ts';
+
+const CHUNK_BYTES = 1024 * 1024;
 
 function toFilesError(error: unknown, where: string): FilesError {
   if (error instanceof FilesError) return error;
@@ -180,6 +184,62 @@ export class NodeFiles implements Files {
       const code = (error as { code?: string })?.code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       throw toFilesError(error, target);
+    }
+  }
+  async openWrite(root: FileRoot, path: string): Promise<FileWriter> {
+    const target = this.at(root, path);
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      handle = await open(target, 'w');
+    } catch (error) {
+      throw toFilesError(error, target);
+    }
+    let closed = false;
+    const closeOnce = async () => {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
+    return {
+      async write(bytes) {
+        if (closed) throw new FilesError('io', `${target}: written after close`);
+        try {
+          let offset = 0;
+          while (offset < bytes.byteLength) {
+            const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+            offset += bytesWritten;
+          }
+        } catch (error) {
+          throw toFilesError(error, target);
+        }
+      },
+      async close() {
+        try {
+          if (!closed) await handle.sync();
+          await closeOnce();
+        } catch (error) {
+          await closeOnce().catch(() => undefined);
+          throw toFilesError(error, target);
+        }
+      },
+      async abort() {
+        await closeOnce().catch(() => undefined);
+      },
+    };
+  }
+
+  async *readChunks(root: FileRoot, path: string): AsyncIterable<Uint8Array> {
+    const target = this.at(root, path);
+    const stream = createReadStream(target, { highWaterMark: CHUNK_BYTES });
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+    } catch (error) {
+      throw toFilesError(error, target);
+    } finally {
+      stream.destroy();
     }
   }
 }

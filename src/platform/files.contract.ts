@@ -241,4 +241,53 @@ export const filesContract: ContractCase<FilesSubject>[] = [
       same(await files.readText('documents', `${folder}/old-tree/a.txt`), 'a neu', 'a working folder copy');
     },
   },
+  {
+    name: 'a file written in chunks replaces the old one and reads back in chunks, whole',
+    async run({ files, folder }) {
+      await files.writeText('temporary', `${folder}/update.part`, 'alter, längerer Inhalt der Datei');
+      const writer = await files.openWrite('temporary', `${folder}/update.part`);
+      // Chunks of a size no chunking would pick, and more than one read chunk in total.
+      const total = 1024 * 1024 + 4099;
+      const piece = new Uint8Array(65_537);
+      let written = 0;
+      while (written < total) {
+        const length = Math.min(piece.byteLength, total - written);
+        for (let i = 0; i < length; i++) piece[i] = (written + i) % 251;
+        await writer.write(piece.subarray(0, length));
+        written += length;
+      }
+      await writer.close();
+      same(await files.size('temporary', `${folder}/update.part`), total, 'the size of every chunk written');
+      let read = 0;
+      let chunks = 0;
+      let inOrder = true;
+      for await (const chunk of files.readChunks('temporary', `${folder}/update.part`)) {
+        for (let i = 0; i < chunk.byteLength; i++) if (chunk[i] !== (read + i) % 251) inOrder = false;
+        read += chunk.byteLength;
+        chunks += 1;
+      }
+      same(read, total, 'every byte read back');
+      check(inOrder, 'the bytes read back in their order');
+      check(chunks > 1, `a large file comes in more than one chunk, got ${chunks}`);
+      const aborted = await files.openWrite('temporary', `${folder}/nested/aborted.part`);
+      await aborted.write(new Uint8Array([1, 2, 3]));
+      await aborted.abort();
+      await files.delete('temporary', `${folder}/nested/aborted.part`);
+      same(
+        await files.stat('temporary', `${folder}/nested/aborted.part`),
+        null,
+        'an aborted file is deleted',
+      );
+      let missing: unknown = null;
+      try {
+        for await (const _chunk of files.readChunks('temporary', `${folder}/missing.apk`)) break;
+      } catch (error) {
+        missing = error;
+      }
+      check(
+        missing instanceof FilesError && missing.code === 'not_found',
+        `reading a missing file fails with not_found, got ${String(missing)}`,
+      );
+    },
+  },
 ];

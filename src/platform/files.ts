@@ -35,6 +35,15 @@ export interface FileStat {
   modifiedMicros: number;
 }
 
+/** A file being written chunk by chunk (`Files.openWrite`). */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes; the file then holds every chunk written. */
+  close(): Promise<void>;
+  /** Closes without finishing; what the file then holds is undefined, so the caller deletes it. */
+  abort(): Promise<void>;
+}
+
 export interface Files {
   /** The platform location of `path` under `root` (Node: an absolute file path; browser: an OPFS path). */
   resolve(root: FileRoot, path: string): string;
@@ -58,6 +67,13 @@ export interface Files {
   size(root: FileRoot, path: string): Promise<number>;
   /** Size and modification time of a file; null when no file is there (nothing, or a folder). */
   stat(root: FileRoot, path: string): Promise<FileStat | null>;
+  /**
+   * Opens a file for writing in chunks, creating parent folders and replacing an old file, so a large file is
+   * never held whole.
+   */
+  openWrite(root: FileRoot, path: string): Promise<FileWriter>;
+  /** The bytes of a file in chunks of at most about 1 MiB each, for reading a large file without holding it. */
+  readChunks(root: FileRoot, path: string): AsyncIterable<Uint8Array>;
 }
 
 /**

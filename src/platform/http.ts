@@ -78,6 +78,40 @@ export async function postJson(url: string, body: unknown, options: PostOptions)
   }
 }
 
+export interface GetOptions {
+  headers?: Readonly<Record<string, string>>;
+  /** The whole answer, body included, must arrive within this time. */
+  timeoutMs: number;
+  /** Redirects are refused, as for every cloud call. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/** A GET whose whole answer arrives within the time limit; failures of the connection are `HttpClientError`. */
+export async function getAnswer(url: string, options: GetOptions): Promise<HttpAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('time limit reached', 'TimeoutError')),
+    options.timeoutMs,
+  );
+  try {
+    const response = await (options.fetch ?? fetch)(url, {
+      method: 'GET',
+      headers: { ...options.headers },
+      signal: controller.signal,
+      redirect: 'error',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes };
+  } catch (error) {
+    const timedOut =
+      controller.signal.aborted &&
+      (controller.signal.reason as DOMException | undefined)?.name === 'TimeoutError';
+    throw new HttpClientError(timedOut ? 'request timed out' : 'request failed', timedOut, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The body as text in the charset the content type names, decoded strictly: bytes that are not valid in that
  * charset fail with `AnswerFormatError`. Without a charset JSON is UTF-8 (RFC 8259), so UTF-8 is the default;

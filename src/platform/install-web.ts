@@ -3,6 +3,7 @@ import { DatabaseError, installDatabaseFactory } from './database.ts';
 import { BrowserDatabaseFactory } from './database-browser.ts';
 import { installFiles } from './files.ts';
 import { installImageCodec } from './image-codec.ts';
+import { AndroidInstaller, installInstaller, UnavailableInstaller } from './installer.ts';
 import { BrowserImageCodec } from './image-codec-browser.ts';
 import { BrowserFiles } from './files-browser.ts';
 import { BrowserClipboard, installClipboard } from './clipboard.ts';
@@ -43,7 +44,9 @@ export function installWebPlatform(): void {
   // The Android WebView has OPFS with sync access handles too, so both runtimes keep SQLite in the worker.
   browserDatabases = new BrowserDatabaseFactory();
   installDatabaseFactory(browserDatabases);
-  installFiles(new BrowserFiles());
+  const files = new BrowserFiles();
+  installFiles(files);
+  installInstaller(android ? new AndroidInstaller(files) : new UnavailableInstaller());
   installImageCodec(new BrowserImageCodec());
   installLauncher(new BrowserLauncher());
   installClipboard(new BrowserClipboard());
