@@ -9,7 +9,9 @@ import { recognizeArchitecturalOpening } from './recognizeArchitecturalOpening.t
 import { registerDizivuzCompany } from './registerDizivuzCompany.ts';
 import { requestDizivuzAccountDeletion } from './requestDizivuzAccountDeletion.ts';
 import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
+import { restoreDizivuzPhoto } from './restoreDizivuzPhoto.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
+import { syncDizivuzPhoto } from './syncDizivuzPhoto.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
@@ -25,5 +27,7 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     quelmarOffice,
     dizivuzInvitations,
     dizivuzInvitationPage,
+    syncDizivuzPhoto,
+    restoreDizivuzPhoto,
   ].map((fn) => [fn.name, fn]),
 );
