@@ -23,9 +23,9 @@ beforeEach(() => {
     "INSERT INTO objects(companyId, id, row, revision, createdByUid, sharedWithUids) VALUES ('co', 'obj_1', '{}', 3, 'max', '[]')",
   ).run();
   const media = JSON.stringify({ version: 1, mainRemoved: false, details: [{ id: 'd1', role: 'detail' }] });
-  db.prepare(
-    "INSERT INTO positions(companyId, objectId, id, row) VALUES ('co', 'obj_1', 'p1', ?)",
-  ).run(JSON.stringify({ id: 'p1', objectId: 'obj_1', positionMediaJson: media }));
+  db.prepare("INSERT INTO positions(companyId, objectId, id, row) VALUES ('co', 'obj_1', 'p1', ?)").run(
+    JSON.stringify({ id: 'p1', objectId: 'obj_1', positionMediaJson: media }),
+  );
 });
 
 let counter = 0;

@@ -10,7 +10,11 @@ export const MAX_PHOTO_BYTES = 20_971_520;
 
 const MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 type PhotoType = (typeof MIME_TYPES)[number];
-const EXTENSIONS: Record<PhotoType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+const EXTENSIONS: Record<PhotoType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
 
 const OPERATION_ID = /^[0-9a-f]{32}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -104,7 +108,10 @@ interface StoredPosition {
 }
 
 /** Whether the caller may see an object: administrators, its creator and the users it is shared with. */
-export function visibleTo(context: CallContext, object: Pick<StoredObject, 'createdByUid' | 'sharedWithUids'>) {
+export function visibleTo(
+  context: CallContext,
+  object: Pick<StoredObject, 'createdByUid' | 'sharedWithUids'>,
+) {
   const member = context.company!;
   if (member.role === 'ADMIN' || object.createdByUid === member.uid) return true;
   const shared = parsed(object.sharedWithUids);
@@ -118,7 +125,9 @@ function detailIds(row: string): Set<string> {
   const document = typeof media === 'string' ? parsed(media) : media;
   const details = isRecord(document) && Array.isArray(document.details) ? document.details : [];
   return new Set(
-    details.flatMap((detail: unknown) => (isRecord(detail) && typeof detail.id === 'string' ? [detail.id] : [])),
+    details.flatMap((detail: unknown) =>
+      isRecord(detail) && typeof detail.id === 'string' ? [detail.id] : [],
+    ),
   );
 }
 
@@ -172,7 +181,8 @@ function uploadPhoto(context: CallContext): Answer {
       StoredObject
     >('SELECT revision, createdByUid, sharedWithUids, deletedAt FROM objects WHERE companyId = ? AND id = ?')
     .get(companyId, request.objectId);
-  if (object && !visibleTo(context, object)) conflict('unclassified', 'the object is not visible to the caller');
+  if (object && !visibleTo(context, object))
+    conflict('unclassified', 'the object is not visible to the caller');
 
   // The slot: a live object with the position, and for a detail photo the detail in the position's media.
   if (!object || object.deletedAt) conflict('unclassified', 'the cloud holds no such object');

@@ -97,7 +97,9 @@ async function sendQueued(database: Database, row: Row, calls: PhotoUploadCalls)
   const key = String(row.positionId);
   const stamp = localIsoTimestamp(calls.now());
   await database.transaction(async (tx) => {
-    const shadow = await tx.queryFirst('SELECT revision FROM shared_sync_shadow WHERE objectId = ?', [objectId]);
+    const shadow = await tx.queryFirst('SELECT revision FROM shared_sync_shadow WHERE objectId = ?', [
+      objectId,
+    ]);
     if (!shadow) throw new Error(`No shadow of object ${objectId} to acknowledge a photo on.`);
     // A photo answered with an older revision than a later operation's leaves the shadow where it is.
     await tx.execute('UPDATE shared_sync_shadow SET revision = ? WHERE objectId = ?', [

@@ -113,7 +113,8 @@ export class SyncRepair {
       try {
         if (await sendPhotos([SyncRepair.transfer(row)])) sent = true;
       } catch (error) {
-        if (!SyncRepair.conflict(error) || !(await SyncRepair.dependencyAcknowledged(database, row))) throw error;
+        if (!SyncRepair.conflict(error) || !(await SyncRepair.dependencyAcknowledged(database, row)))
+          throw error;
         await SyncRepair.rebaseRejectedPhoto(database, row);
         if (await sendPhotos([SyncRepair.transfer(row)])) sent = true;
       }
@@ -176,7 +177,10 @@ export class SyncRepair {
    * Whether the cloud knows the photo's place: the object's shadow holds the position, and for a detail photo
    * that position's media lists the detail. Otherwise the photo waits for the object's operation.
    */
-  static async confirmed(database: Queryable, photoPayload: Readonly<Record<string, unknown>>): Promise<boolean> {
+  static async confirmed(
+    database: Queryable,
+    photoPayload: Readonly<Record<string, unknown>>,
+  ): Promise<boolean> {
     const shadow = await database.queryFirst('SELECT snapshot FROM shared_sync_shadow WHERE objectId = ?', [
       String(photoPayload.objectId),
     ]);
@@ -224,7 +228,9 @@ export class SyncRepair {
   static rebaseRejectedPhoto(database: Database, photoOutboxRow: Row): Promise<void> {
     return database.transaction(async (tx) => {
       const key = String(photoOutboxRow.positionId);
-      const current = await tx.queryFirst('SELECT payload FROM shared_photo_outbox WHERE positionId = ?', [key]);
+      const current = await tx.queryFirst('SELECT payload FROM shared_photo_outbox WHERE positionId = ?', [
+        key,
+      ]);
       if (!current || current.payload !== photoOutboxRow.payload) throw new StateError('local_changed');
       const payload = photoPayload(photoOutboxRow);
       const shadow = payload
