@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import type { Database } from '../platform/database.ts';
+import type { Database, SqlValue } from '../platform/database.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { PositionMedia } from '../position/position-media.ts';
@@ -72,7 +72,7 @@ const CONSTRUCTION = JSON.stringify({
   measurementGeometry: { version: 1, shape: 'rectangle', inputs: { a: 1000, h: 1200 } },
 });
 
-const positionRow = (id: string, fields: Record<string, unknown> = {}) => ({
+const positionRow = (id: string, fields: Record<string, SqlValue> = {}): Record<string, SqlValue> => ({
   id,
   objectId,
   typ: 'Fenster',
@@ -88,7 +88,7 @@ const positionRow = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-async function addObject(positions: Record<string, unknown>[]): Promise<void> {
+async function addObject(positions: Record<string, SqlValue>[]): Promise<void> {
   await workspace(async (database) => {
     await database.insert('objects', {
       id: objectId,
@@ -104,7 +104,7 @@ async function addObject(positions: Record<string, unknown>[]): Promise<void> {
   await LocalBackupService.markPending();
 }
 
-const edit = (sql: string, args: unknown[] = []) =>
+const edit = (sql: string, args: SqlValue[] = []) =>
   workspace((database) => database.execute(sql, args)).then(() => LocalBackupService.markPending());
 
 /** Runs one sync and answers the status it ended with. */
@@ -230,41 +230,70 @@ describe('photos uploaded to devcloud', () => {
     expect((await local()).backup).toEqual(first.backup);
   });
 
-  it('a queued photo of a position the shadow lacks waits for the operation, is rebased once and accepted', async () => {
-    await addObject([positionRow('pos_a')]);
-    expect(await run()).toBe('synced');
-    // A position added while a run was under way: its photo was queued on the old base and refused.
-    const bytes = jpeg();
-    const path = await photoFile('b.jpg', bytes);
-    await workspace((database) => database.insert('positions', positionRow('pos_b', { fotoPfad: path })));
-    const transfer = { id: 'pos_b', objectId, _positionId: 'pos_b', fotoPfad: path };
-    await expect(
-      workspace((database) => LocalBackupService._syncCommittedPhotos(database, [transfer])),
-    ).rejects.toThrow('sync_conflict');
-    const [queued] = (await local()).photoOutbox;
-    const old = JSON.parse(String(queued.payload)) as { operationId: string; baseRevision: number };
-    expect(old.baseRevision).toBe(1);
+  it.each([
+    {
+      name: 'the main photo of a new position',
+      key: 'pos_b',
+      add: (path: string) =>
+        workspace((database) => database.insert('positions', positionRow('pos_b', { fotoPfad: path }))),
+      transfer: (path: string) => ({ id: 'pos_b', objectId, _positionId: 'pos_b', fotoPfad: path }),
+      slot: (state: Awaited<ReturnType<typeof cloudState>>) => state.slots.pos_b.main,
+    },
+    {
+      name: 'a new detail photo',
+      key: 'pos_a__d1',
+      add: (path: string) =>
+        workspace((database) =>
+          database.execute("UPDATE positions SET positionMediaJson = ? WHERE id = 'pos_a'", [
+            PositionMedia.encode([{ id: 'd1', path }]),
+          ]),
+        ),
+      transfer: (path: string) => ({
+        id: 'pos_a__d1',
+        objectId,
+        _positionId: 'pos_a',
+        _photoId: 'd1',
+        fotoPfad: path,
+      }),
+      slot: (state: Awaited<ReturnType<typeof cloudState>>) => state.slots.pos_a.details.d1,
+    },
+  ])(
+    '$name queued before the shadow knew its place waits for the operation, is rebased once and accepted',
+    async ({ key, add, transfer, slot }) => {
+      await addObject([positionRow('pos_a')]);
+      expect(await run()).toBe('synced');
+      // Added while a run was under way: the photo was queued on the old base and refused.
+      const bytes = jpeg();
+      const path = await photoFile('b.jpg', bytes);
+      await add(path);
+      await expect(
+        workspace((database) => LocalBackupService._syncCommittedPhotos(database, [transfer(path)])),
+      ).rejects.toThrow('sync_conflict');
+      const [queued] = (await local()).photoOutbox;
+      const old = JSON.parse(String(queued.payload)) as { operationId: string; baseRevision: number };
+      expect(old.baseRevision).toBe(1);
 
-    await levers().clearRequests();
-    await LocalBackupService.markPending();
-    expect(await run()).toBe('synced');
-    expect(await received()).toEqual([
-      'handshake 200',
-      'projects 200',
-      'syncDizivuzPhoto 409',
-      'syncDizivuzPhoto 200',
-    ]);
-    const history = await workspace((database) =>
-      database.query('SELECT operationId, payload FROM sync_rejected_photo_history'),
-    );
-    expect(history).toEqual([{ operationId: old.operationId, payload: queued.payload }]);
-    expect(await local()).toMatchObject({
-      photoOutbox: [],
-      photoStates: [{ positionId: 'pos_b', cloudPath: photoPath(bytes) }],
-      shadow: 3,
-    });
-    expect((await cloudState([bytes])).slots.pos_b.main).toBe(photoPath(bytes));
-  });
+      await levers().clearRequests();
+      await LocalBackupService.markPending();
+      expect(await run()).toBe('synced');
+      expect(await received()).toEqual([
+        'handshake 200',
+        'projects 200',
+        'syncDizivuzPhoto 409',
+        'syncDizivuzPhoto 200',
+      ]);
+      const history = await workspace((database) =>
+        database.query('SELECT operationId, payload FROM sync_rejected_photo_history'),
+      );
+      expect(history).toEqual([{ operationId: old.operationId, payload: queued.payload }]);
+      expect(await local()).toMatchObject({
+        photoOutbox: [],
+        photoStates: [{ positionId: key, cloudPath: photoPath(bytes) }],
+        shadow: 3,
+      });
+      expect(slot(await cloudState([bytes]))).toBe(photoPath(bytes));
+    },
+  );
 
   it('a queued photo the shadow cannot place while its object has nothing to prepare ends in a conflict', async () => {
     await addObject([positionRow('pos_a')]);
