@@ -527,6 +527,7 @@ export class LocalBackupService {
         (transfers) => LocalBackupService._syncCommittedPhotos(database, transfers, call),
         (payload) => LocalBackupService._sendOperation(payload, call),
         () => LocalBackupService._cloud(call),
+        LocalBackupService.clock,
       );
     } catch (error) {
       if (!SyncRepair.conflict(error)) throw error;

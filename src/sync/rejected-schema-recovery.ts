@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../core/clock.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
@@ -24,7 +25,7 @@ export class RejectedSchemaRecovery {
     database: Database,
     outboxRow: OutboxRow,
     cloudDataset: Readonly<Record<string, unknown>>,
-    now: Date = new Date(),
+    clock: Clock = systemClock,
   ): Promise<boolean> {
     const payload = StoredJson.tryParse(outboxRow.payload);
     if (!isJsonObject(payload)) return false;
@@ -39,7 +40,13 @@ export class RejectedSchemaRecovery {
       await tx.execute(CREATE_SCHEMA_HISTORY);
       await tx.execute(
         'INSERT INTO sync_rejected_schema_history(operationId, payload, snapshot, replacementSnapshot, replacedAt) VALUES (?, ?, ?, ?, ?)',
-        [String(payload.operationId), outboxRow.payload, outboxRow.snapshot, replacement, now.toISOString()],
+        [
+          String(payload.operationId),
+          outboxRow.payload,
+          outboxRow.snapshot,
+          replacement,
+          clock.now().toISOString(),
+        ],
       );
       await tx.execute('DELETE FROM shared_sync_outbox WHERE objectId = ? AND payload = ?', [
         objectId,

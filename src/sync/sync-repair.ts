@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../core/clock.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
@@ -55,6 +56,7 @@ export class SyncRepair {
     sendPhotos: SendPhotos,
     sendOperation: SendOperation,
     fetchCloud: FetchCloud,
+    clock: Clock = systemClock,
   ): Promise<boolean> {
     await database.execute(CREATE_PHOTO_DEPENDENCIES);
     const photoRows = await database.query('SELECT * FROM shared_photo_outbox');
@@ -82,7 +84,17 @@ export class SyncRepair {
     for (const objectId of ids) {
       const queued = photoRows.filter((row) => String(photoPayload(row)?.objectId) === objectId);
       try {
-        if (await SyncRepair.uploadObject(database, objectId, queued, sendPhotos, sendOperation, fetchCloud))
+        if (
+          await SyncRepair.uploadObject(
+            database,
+            objectId,
+            queued,
+            sendPhotos,
+            sendOperation,
+            fetchCloud,
+            clock,
+          )
+        )
           sent = true;
       } catch (error) {
         if (!SyncRepair.conflict(error)) throw error;
@@ -101,6 +113,7 @@ export class SyncRepair {
     sendPhotos: SendPhotos,
     sendOperation: SendOperation,
     fetchCloud: FetchCloud,
+    clock: Clock,
   ): Promise<boolean> {
     let sent = false;
     const deferred: Row[] = [];
@@ -115,7 +128,7 @@ export class SyncRepair {
       } catch (error) {
         if (!SyncRepair.conflict(error) || !(await SyncRepair.dependencyAcknowledged(database, row)))
           throw error;
-        await SyncRepair.rebaseRejectedPhoto(database, row);
+        await SyncRepair.rebaseRejectedPhoto(database, row, clock);
         if (await sendPhotos([SyncRepair.transfer(row)])) sent = true;
       }
     }
@@ -129,7 +142,7 @@ export class SyncRepair {
         revision = await sendOperation(StoredJson.tryParse(row.payload) as Record<string, unknown>);
       } catch (error) {
         if (!(error instanceof FieldSchemaConflict)) throw error;
-        if (!(await RejectedSchemaRecovery.retire(database, row, await fetchCloud()))) throw error;
+        if (!(await RejectedSchemaRecovery.retire(database, row, await fetchCloud(), clock))) throw error;
         row = await SharedProjectSync.prepare(database, objectId);
         // Nothing left to send: the retired operation counts as sent; the photos wait for the next run.
         if (!row) return true;
@@ -147,7 +160,7 @@ export class SyncRepair {
         if (await sendPhotos([SyncRepair.transfer(photo)])) sent = true;
       } catch (error) {
         if (!SyncRepair.conflict(error)) throw error;
-        await SyncRepair.rebaseRejectedPhoto(database, photo);
+        await SyncRepair.rebaseRejectedPhoto(database, photo, clock);
         if (await sendPhotos([SyncRepair.transfer(photo)])) sent = true;
       }
     }
@@ -225,7 +238,11 @@ export class SyncRepair {
    * request in `sync_rejected_photo_history`. "local_changed" when the queued row changed meanwhile,
    * "sync_conflict" when the photo's place is unknown to the shadow or its base is already the shadow's.
    */
-  static rebaseRejectedPhoto(database: Database, photoOutboxRow: Row): Promise<void> {
+  static rebaseRejectedPhoto(
+    database: Database,
+    photoOutboxRow: Row,
+    clock: Clock = systemClock,
+  ): Promise<void> {
     return database.transaction(async (tx) => {
       const key = String(photoOutboxRow.positionId);
       const current = await tx.queryFirst('SELECT payload FROM shared_photo_outbox WHERE positionId = ?', [
@@ -249,7 +266,7 @@ export class SyncRepair {
       await tx.execute(CREATE_REJECTED_PHOTO_HISTORY);
       await tx.execute(
         'INSERT OR IGNORE INTO sync_rejected_photo_history(operationId, payload, replacedAt) VALUES (?, ?, ?)',
-        [String(payload.operationId), String(photoOutboxRow.payload), new Date().toISOString()],
+        [String(payload.operationId), String(photoOutboxRow.payload), clock.now().toISOString()],
       );
       const rebased = {
         ...payload,
