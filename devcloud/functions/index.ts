@@ -9,9 +9,11 @@ import { recognizeArchitecturalOpening } from './recognizeArchitecturalOpening.t
 import { registerDizivuzCompany } from './registerDizivuzCompany.ts';
 import { requestDizivuzAccountDeletion } from './requestDizivuzAccountDeletion.ts';
 import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
+import { restoreDizivuzPhoto } from './restoreDizivuzPhoto.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 import { getTestUpdateDownload } from './getTestUpdateDownload.ts';
 import { getTestUpdateManifest } from './getTestUpdateManifest.ts';
+import { syncDizivuzPhoto } from './syncDizivuzPhoto.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
@@ -29,5 +31,7 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     dizivuzInvitationPage,
     getTestUpdateManifest,
     getTestUpdateDownload,
+    syncDizivuzPhoto,
+    restoreDizivuzPhoto,
   ].map((fn) => [fn.name, fn]),
 );

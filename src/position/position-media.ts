@@ -20,6 +20,20 @@ function parsed(value: unknown): unknown {
   return StoredJson.tryParse(String(value));
 }
 
+/**
+ * One photo of a position named for the photo upload: `id` is the photo key (the position id for the main
+ * photo, else the position id, "__" and the detail's id), `fotoPfad` the local file.
+ */
+export interface PhotoTransfer {
+  readonly id: string;
+  readonly objectId: string;
+  readonly _positionId: string;
+  readonly _photoId?: string;
+  readonly fotoPfad?: string;
+}
+
+const pathText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
 /** The codec of `positionMediaJson`: detail photos and the main-photo-removed flag. */
 export class PositionMedia {
   /** Adds the TEXT column `positionMediaJson`; `positions` must exist. */
@@ -71,5 +85,30 @@ export class PositionMedia {
   static mainRemoved(value: unknown): boolean {
     const media = parsed(value);
     return isJsonObject(media) && media.mainRemoved === true;
+  }
+
+  /**
+   * The photos of position rows in order: per row its main photo (`fotoPfad`), then one per detail photo of
+   * its media that has an id, with the detail's path.
+   */
+  static transfers(rows: readonly Readonly<Record<string, unknown>>[]): PhotoTransfer[] {
+    const transfers: PhotoTransfer[] = [];
+    for (const row of rows) {
+      const positionId = String(row.id);
+      const objectId = String(row.objectId);
+      transfers.push({ id: positionId, objectId, _positionId: positionId, fotoPfad: pathText(row.fotoPfad) });
+      for (const detail of PositionMedia.decode(row.positionMediaJson)) {
+        if (detail.id === null || detail.id === undefined) continue;
+        const photoId = String(detail.id);
+        transfers.push({
+          id: `${positionId}__${photoId}`,
+          objectId,
+          _positionId: positionId,
+          _photoId: photoId,
+          fotoPfad: pathText(detail.path),
+        });
+      }
+    }
+    return transfers;
   }
 }

@@ -6,19 +6,23 @@ import { StateError } from '../errors.ts';
 import type { Database, Queryable, Row, Transaction } from '../platform/database.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { files, type FileStat } from '../platform/files.ts';
-import { PositionMedia } from '../position/position-media.ts';
+import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
 import { BACKUP_TOMBSTONES_CREATE } from '../workspace/schema/backup-tables.ts';
 import { openWorkspaceAt as openProfileAt } from '../workspace/schema/opener.ts';
 import type { SessionClaims, WorkLease } from '../workspace/session-lifecycle.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import {
+  CONFLICT_REASONS,
   CloudTransport,
   cloudEndpoint,
+  diagnosticConflictReason,
   cloudResponse,
   type CallContext,
   type CloudBody,
   type CloudResponse,
 } from './cloud-transport.ts';
+import { base64Text, photoFingerprint, photoStat } from './photo-files.ts';
+import { PHOTO_FUNCTION, photosDirty, syncCommittedPhotos } from './photo-upload.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { SharingQueue } from './sharing-queue.ts';
 import { SyncRepair, type PhotoTransfer } from './sync-repair.ts';
@@ -43,15 +47,6 @@ export const FOLLOW_UP_DELAY_MS = 300;
 
 const SYNC_FUNCTION = 'syncDizivuzBackup';
 const RESTORE_FUNCTION = 'restoreDizivuzBackup';
-
-/** Bytes as standard base64 text. */
-function base64Text(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
-}
 
 export interface RefreshOptions {
   /** Asked inside the restore's apply transaction; the dataset is applied only when it answers true. */
@@ -253,18 +248,12 @@ export class LocalBackupService {
 
   /** The photo fingerprint: path, size in bytes and modification time in microseconds; a missing file -1 and 0. */
   static _fingerprint(path: string, fileStat: FileStat | null): string {
-    return fileStat ? `${path}:${fileStat.size}:${fileStat.modifiedMicros}` : `${path}:-1:0`;
+    return photoFingerprint(path, fileStat);
   }
 
   /** The status of a photo file named by a row; a path outside the app's documents counts as missing. */
-  private static async photoStat(path: string): Promise<FileStat | null> {
-    try {
-      const store = files();
-      const relative = documentsPath(store, path);
-      return relative === null ? null : await store.stat('documents', relative);
-    } catch {
-      return null;
-    }
+  private static photoStat(path: string): Promise<FileStat | null> {
+    return photoStat(path);
   }
 
   /**
@@ -535,8 +524,10 @@ export class LocalBackupService {
     try {
       sent = await SyncRepair.upload(
         database,
-        (transfers) => LocalBackupService.sendPhotos(database, transfers, call),
+        (transfers) => LocalBackupService._syncCommittedPhotos(database, transfers, call),
         (payload) => LocalBackupService._sendOperation(payload, call),
+        () => LocalBackupService._cloud(call),
+        LocalBackupService.clock,
       );
     } catch (error) {
       if (!SyncRepair.conflict(error)) throw error;
@@ -582,14 +573,24 @@ export class LocalBackupService {
   }
 
   /**
-   * Sends one operation and answers the revision the cloud acknowledged for it. An answer of another
-   * protocol is "sync_upgrade_required"; an answer without exactly one matching acknowledgement with an
-   * integral revision is a format error.
+   * Sends one operation and answers the revision the cloud acknowledged for it. A 409 whose reason is
+   * "unsupported_field_schema" is `FieldSchemaConflict` (the upload may then retire the operation), every
+   * other 409 the plain "sync_conflict". An answer of another protocol is "sync_upgrade_required"; an answer
+   * without exactly one matching acknowledgement with an integral revision is a format error.
    */
   static async _sendOperation(payload: Record<string, unknown>, call: CallContext = {}): Promise<number> {
-    const answer = LocalBackupService._response(
-      await LocalBackupService._sharedPost(SYNC_FUNCTION, { protocolVersion: 2, projects: [payload] }, call),
+    const response = await LocalBackupService._sharedPost(
+      SYNC_FUNCTION,
+      { protocolVersion: 2, projects: [payload] },
+      call,
     );
+    if (
+      response.status === 409 &&
+      CONFLICT_REASONS[diagnosticConflictReason(response.bytes)] === 'unsupported_field_schema'
+    ) {
+      throw new FieldSchemaConflict();
+    }
+    const answer = LocalBackupService._response(response);
     if (answer.protocolVersion !== 2) throw new StateError('sync_upgrade_required');
     const acknowledgements = Array.isArray(answer.acknowledgements) ? answer.acknowledgements : [];
     const matching = acknowledgements.filter(
@@ -744,12 +745,22 @@ export class LocalBackupService {
     return kept;
   }
 
-  /** Sends the photos of an object that are new or changed; true when it sent any. Installed by the photo upload. */
-  static sendPhotos: (
+  /**
+   * Queues a request for every given photo that is new or changed since its last backup, sends the queued
+   * requests to "syncDizivuzPhoto" and records each acknowledged photo; true when it sent any. Raises
+   * "photo_missing", "photo_too_large", "local_changed", "sync_upgrade_required" and the transport's errors.
+   */
+  static _syncCommittedPhotos(
     database: Database,
     transfers: readonly PhotoTransfer[],
-    call: CallContext,
-  ) => Promise<boolean> = async () => false;
+    call: CallContext = {},
+  ): Promise<boolean> {
+    return syncCommittedPhotos(database, transfers, {
+      send: async (request) =>
+        LocalBackupService._response(await LocalBackupService._sharedPost(PHOTO_FUNCTION, request, call)),
+      now: () => LocalBackupService.clock.now(),
+    });
+  }
 
   /** Sends the queued sharing grants of the epoch; true when it sent any. Installed by the sharing queue. */
   static sharingFlush: (database: Database, epoch: number) => Promise<boolean> = async () => false;
@@ -760,21 +771,9 @@ export class LocalBackupService {
   /** Sends the queued hand-over commands of the epoch; true when it sent any. Installed by the hand-over queue. */
   static workflowFlush: (database: Database, epoch: number) => Promise<boolean> = async () => false;
 
-  /**
-   * Whether a photo still needs a backup. Seam until the photo upload exists: true while any position holds a
-   * main or detail photo, since none of them can have been sent.
-   */
-  static async _photosDirty(database: Queryable): Promise<boolean> {
-    const rows = await database.query(
-      "SELECT fotoPfad, positionMediaJson FROM positions WHERE (fotoPfad IS NOT NULL AND fotoPfad<>'') OR positionMediaJson IS NOT NULL",
-    );
-    return rows.some(
-      (row) =>
-        (typeof row.fotoPfad === 'string' && row.fotoPfad !== '') ||
-        PositionMedia.decode(row.positionMediaJson).some(
-          (detail) => typeof detail.path === 'string' && detail.path !== '',
-        ),
-    );
+  /** Whether any main or detail photo of any position has no backup with its file's current fingerprint. */
+  static _photosDirty(database: Queryable): Promise<boolean> {
+    return photosDirty(database);
   }
 
   /**
@@ -806,7 +805,6 @@ export class LocalBackupService {
     LocalBackupService.runningRun = null;
     LocalBackupService.readMarkFlush = async () => undefined;
     LocalBackupService.supportFlush = async () => undefined;
-    LocalBackupService.sendPhotos = async () => false;
     LocalBackupService.sharingFlush = async () => false;
     LocalBackupService.lockFlush = async () => undefined;
     LocalBackupService.workflowFlush = async () => false;

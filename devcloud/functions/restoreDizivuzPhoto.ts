@@ -1,0 +1,67 @@
+import type { CloudFunction } from '../cloud-function.ts';
+import { HttpError, jsonAnswer } from '../http.ts';
+import { visibleTo } from './syncDizivuzPhoto.ts';
+
+const text = (body: Record<string, unknown>, name: string): string => {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '')
+    throw new HttpError(400, 'invalid_request', `${name} must be a non-empty text`);
+  return value;
+};
+
+const notFound = (message: string): never => {
+  throw new HttpError(404, 'not_found', message);
+};
+
+/**
+ * One stored photo of a position: the main photo, or with `photoId` a detail photo, as base64 with the type
+ * its bytes carry. The object must be visible to the caller (403); an unknown object or position, or an empty
+ * slot, answers 404. Reads only.
+ */
+export const restoreDizivuzPhoto: CloudFunction = {
+  name: 'restoreDizivuzPhoto',
+  method: 'POST',
+  auth: true,
+  companyGate: true,
+  // Three ids and the envelope.
+  maxBodyBytes: 16 * 1024,
+  handle(context) {
+    const { body, db } = context;
+    const { companyId } = context.company!;
+    const objectId = text(body, 'objectId');
+    const positionId = text(body, 'positionId');
+    const photoId = body.photoId === undefined || body.photoId === null ? null : text(body, 'photoId');
+    const object = db
+      .prepare<
+        [string, string],
+        { createdByUid: string; sharedWithUids: string; deletedAt: string | null }
+      >('SELECT createdByUid, sharedWithUids, deletedAt FROM objects WHERE companyId = ? AND id = ?')
+      .get(companyId, objectId);
+    if (!object || object.deletedAt) return notFound(`no object ${objectId}`);
+    if (!visibleTo(context, object)) throw new HttpError(403, 'not_allowed', 'the object is not visible');
+    const position = db
+      .prepare<
+        [string, string, string],
+        { photoStoragePath: string | null; detailPhotoPaths: string }
+      >('SELECT photoStoragePath, detailPhotoPaths FROM positions WHERE companyId = ? AND objectId = ? AND id = ?')
+      .get(companyId, objectId, positionId);
+    if (!position) return notFound(`no position ${positionId}`);
+    let path: unknown = position.photoStoragePath;
+    if (photoId !== null) {
+      try {
+        path = (JSON.parse(position.detailPhotoPaths) as Record<string, unknown>)[photoId];
+      } catch {
+        path = null;
+      }
+    }
+    if (typeof path !== 'string' || path === '') return notFound('the photo slot is empty');
+    const blob = db
+      .prepare<
+        [string, string],
+        { mimeType: string; bytes: Buffer }
+      >('SELECT mimeType, bytes FROM blobs WHERE companyId = ? AND path = ?')
+      .get(companyId, path);
+    if (!blob) return notFound('the photo is not stored');
+    return jsonAnswer({ photoBase64: blob.bytes.toString('base64'), mimeType: blob.mimeType });
+  },
+};
