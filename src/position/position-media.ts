@@ -67,6 +67,30 @@ export class PositionMedia {
     return StoredJson.stringify({ version: 1, mainRemoved, details: written });
   }
 
+  /**
+   * The rows the photo upload works through: each row as it is, then for each of its readable detail photos
+   * a copy keyed "<row id>__<photo id>" whose `fotoPfad` is the detail's file and which carries no media.
+   */
+  static transfers(rows: readonly Record<string, unknown>[]): Record<string, unknown>[] {
+    const result: Record<string, unknown>[] = [];
+    for (const row of rows) {
+      result.push(row);
+      const rowId = String(row.id);
+      for (const detail of PositionMedia.decode(row.positionMediaJson)) {
+        const photoId = String(detail.id);
+        result.push({
+          ...row,
+          id: `${rowId}__${photoId}`,
+          _positionId: rowId,
+          _photoId: photoId,
+          fotoPfad: detail.path ?? null,
+          positionMediaJson: null,
+        });
+      }
+    }
+    return result;
+  }
+
   /** True only when the stored text is an object whose `mainRemoved` is the boolean true; any version. */
   static mainRemoved(value: unknown): boolean {
     const media = parsed(value);
