@@ -49,6 +49,13 @@ export class PositionMedia {
     return result;
   }
 
+  /** Whether `decode` reads the whole stored text: version 1 with every detail it lists. */
+  static readable(value: unknown): boolean {
+    const media = parsed(value);
+    if (!isJsonObject(media) || !Array.isArray(media.details)) return false;
+    return media.details.length === PositionMedia.decode(value).length && media.version === 1;
+  }
+
   /**
    * The stored text for `details` in list order: `order` renumbered, `view` "Unklar" when none, `path` only in
    * the local form. Other keys of an entry are not written; callers pass at most four.
