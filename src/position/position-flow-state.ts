@@ -115,6 +115,8 @@ export const PositionFlowHandOffs: {
   openReport: ((objectId: string, positionIds: readonly string[]) => Promise<void>) | null;
 } = { editAdvanced: null, openReport: null };
 
+export type TypedInput = 'name' | 'width' | 'height' | 'note' | 'room' | 'roomShort';
+
 export type SaveStatus = 'failed' | 'saving' | 'saved' | null;
 
 /** A stored text that cannot be read, kept to be written back as long as the user leaves its part alone. */
@@ -217,6 +219,11 @@ export class _PositionFlowState extends PositionLayout {
   private update(change: () => void = () => undefined): void {
     change();
     if (this.mounted) this.host.changed();
+  }
+
+  /** Text typed into one of the inputs. */
+  typed(input: TypedInput, value: string): void {
+    this[`${input}Controller`].text = value;
   }
 
   get saveStatus(): SaveStatus {
