@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { close, lockClosed } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { IonInput, IonTextarea } from '../components/form-fields.ts';
@@ -144,7 +134,7 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
         <IonButton fill="clear" onClick={() => void flow._retryLock()}>
           {AppL10n.text('ERNEUT PRÜFEN')}
         </IonButton>
-        <IonButton fill="clear" onClick={() => void appNavigator().pop()}>
+        <IonButton fill="clear" data-action="back" onClick={() => void appNavigator().pop()}>
           {AppL10n.text('ZURÜCK')}
         </IonButton>
       </div>
@@ -166,22 +156,25 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
     if (stored) void flow._autoSave();
   };
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={AppL10n.text('Zurück')}
-              data-action="close"
-              onClick={() => void flow._close()}
-            >
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="position-flow" data-position-id={flow.positionId}>
+    <div className="position-flow" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="position-flow__header" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <IonButton
+          fill="clear"
+          aria-label={AppL10n.text('Zurück')}
+          data-action="back"
+          onClick={() => void flow._close()}
+        >
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+        <h1 className="position-flow__title" style={{ fontSize: 22, margin: 0 }}>
+          {title}
+        </h1>
+      </div>
+      <div
+        className="position-flow__body"
+        data-position-id={flow.positionId}
+        style={{ flex: 1, overflowY: 'auto', padding: '0 16px 24px' }}
+      >
         {stored && (
           <div data-key="local-save-status" className="position-save-status">
             {flow.saveStatus === null ? '' : AppL10n.text(STATUS_TEXT[flow.saveStatus])}
@@ -294,7 +287,7 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
             </IonButton>
           </>
         )}
-      </IonContent>
-    </>
+      </div>
+    </div>
   );
 }

@@ -11,7 +11,14 @@ export function FotoAIRecognition({ objectId, positionId }: { objectId: string; 
       model={FotoAIRecognitionModel}
       create={() => new FotoAIRecognitionModel()}
     >
-      <PositionFlow objectId={objectId} positionId={positionId} />
+      <div
+        className="page-screen"
+        data-object-id={objectId}
+        style={{ height: '100%' }}
+        data-position-id={positionId}
+      >
+        <PositionFlow objectId={objectId} positionId={positionId} />
+      </div>
     </RoutePage>
   );
 }

@@ -7,7 +7,9 @@ export class NeuePositionModel extends EmptyPageModel {}
 export function NeuePosition({ objectId }: { objectId: string }) {
   return (
     <RoutePage name="NeuePosition" model={NeuePositionModel} create={() => new NeuePositionModel()}>
-      <PositionFlow objectId={objectId} positionId="" />
+      <div className="page-screen" data-object-id={objectId} style={{ height: '100%' }} data-position-id="">
+        <PositionFlow objectId={objectId} positionId="" />
+      </div>
     </RoutePage>
   );
 }
