@@ -115,9 +115,13 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       flow.didChangeAppLifecycleState(
         document.visibilityState === 'hidden' ? AppLifecycleState.hidden : AppLifecycleState.resumed,
       );
+    // The page being left (a reload, the tab closed) counts as the app going away.
+    const leaving = () => flow.didChangeAppLifecycleState(AppLifecycleState.paused);
     document.addEventListener('visibilitychange', lifecycle);
+    document.defaultView?.addEventListener('pagehide', leaving);
     return () => {
       document.removeEventListener('visibilitychange', lifecycle);
+      document.defaultView?.removeEventListener('pagehide', leaving);
       show(false);
       void flow.dispose();
     };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { localIsoTimestamp } from '../core/clock.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import { AppDiagnostics, AppLifecycleState } from '../diagnostics/app-diagnostics.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
@@ -18,6 +18,8 @@ import {
   CONNECTION_REQUIRED,
   CREATE_FAILED,
   NAME_MISSING,
+  NOT_SAVED_LOCALLY,
+  RESTORE_FAILED,
   RESTORED,
   SIZES_MISSING,
   type PositionFlowServices,
@@ -345,6 +347,41 @@ describe('creating a position', () => {
   });
 });
 
+describe('a row that disappeared', () => {
+  it('auto-save and back report the failed save, and finishing offers the plain dialog whose restore cannot load', async () => {
+    await store(storedRow());
+    const { flow, host } = await open();
+    await withWorkspace('full', ({ database }) => database.delete('positions', 'id=?', [ID]));
+    flow.noteController.text = 'gone';
+    await flow._autoSave();
+    expect(await flow._mayLeave()).toBe(false);
+    expect(host.snacks).toEqual([NOT_SAVED_LOCALLY, NOT_SAVED_LOCALLY]);
+    expect(flow.saveStatus).toBe('failed');
+
+    host.answers.push(true);
+    await flow._finish();
+    expect(host.dialogs).toEqual([false]);
+    expect(host.snacks.at(-1)).toBe(RESTORE_FAILED);
+    expect([flow.loading, flow.noteController.text]).toEqual([false, 'gone']);
+  });
+});
+
+describe('leaving the foreground', () => {
+  it('saves a stored position and nothing for a new one', async () => {
+    await store(storedRow());
+    const { flow } = await open();
+    flow.noteController.text = 'im Hintergrund';
+    flow.didChangeAppLifecycleState(AppLifecycleState.hidden);
+    await flow.writeChain;
+    await expect.poll(async () => (await rowOf())?.manuelleNotiz).toBe('im Hintergrund');
+
+    const fresh = await open('');
+    fresh.flow.didChangeAppLifecycleState(AppLifecycleState.paused);
+    await fresh.flow.writeChain;
+    expect(await rowOf(fresh.flow.draftId)).toBeUndefined();
+  });
+});
+
 describe('edit locks', () => {
   it('a position another device holds shows the holder and never writes', async () => {
     await store(storedRow());
@@ -375,6 +412,27 @@ describe('edit locks', () => {
     const { flow } = await open();
     expect(flow.lockError).toBe(CONNECTION_REQUIRED);
     expect(flow.writable).toBe(false);
+  });
+});
+
+describe('creating a connected position', () => {
+  it('stays on the screen, now stored and holding its lock, which closing gives back', async () => {
+    const { flow, host } = await open('');
+    flow.nameController.text = 'Anschluss rechts';
+    flow._setDirection('Links');
+    await flow._createAndContinue(true);
+    expect([flow.positionId, flow.writable, flow.lockHeld, host.routes]).toEqual([
+      flow.draftId,
+      true,
+      true,
+      [],
+    ]);
+    flow.noteController.text = 'gekoppelt';
+    await flow._save();
+    expect((await rowOf(flow.draftId))?.manuelleNotiz).toBe('gekoppelt');
+    host.shown = false;
+    await flow.dispose();
+    expect(await lockRowOf(flow.draftId)).toMatchObject({ releasePending: 1 });
   });
 });
 
