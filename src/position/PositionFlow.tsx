@@ -12,7 +12,7 @@ import { Choice, FieldControls } from './PositionFieldControls.tsx';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import { _PositionFlowState, type PositionFlowHost, type SaveStatus } from './position-flow-state.ts';
 import { POSITION_TYPES, WING_LABELS } from './position-layout.ts';
-import { saveFailureDialog } from './position-save-failure.ts';
+import { PositionSaveFailureDialog } from './PositionSaveFailureDialog.tsx';
 
 export interface PositionFlowProps {
   objectId: string;
@@ -66,27 +66,7 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       changed: () => rebuild(),
       snack: (text) => AppSnackBar.show(text),
       saveFailure: (blocked) =>
-        new Promise<boolean>((resolve) => {
-          const dialog = saveFailureDialog(blocked);
-          let answer = false;
-          if (!present) {
-            resolve(false);
-            return;
-          }
-          void present({
-            header: AppL10n.text(dialog.title),
-            message: AppL10n.text(dialog.text),
-            backdropDismiss: false,
-            buttons: dialog.actions.map((action) => ({
-              text: AppL10n.text(action.label),
-              htmlAttributes: { 'data-key': action.key },
-              handler: () => {
-                answer = action.answer;
-              },
-            })),
-            onDidDismiss: () => resolve(answer),
-          });
-        }),
+        present ? PositionSaveFailureDialog.show(present, blocked) : Promise.resolve(false),
       replaceRoute: (name, params) => appNavigator().pushReplacementNamed(name, params),
       canGoBack: () => appNavigator().canPop(),
       goBack: () => void appNavigator().pop(),
