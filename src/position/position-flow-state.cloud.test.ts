@@ -451,6 +451,16 @@ describe('what the capture keeps safe', () => {
     expect(await rowOf(`pos_${draft}`)).toEqual(before);
   });
 
+  it('a stored position counts as loading before its screen started, so an early save writes nothing', async () => {
+    await store(storedRow());
+    const before = await rowOf();
+    const flow = new _PositionFlowState(OBJECT, ID, null, null, services(), fakeHost());
+    expect(flow.loading).toBe(true);
+    flow.noteController.text = 'too early';
+    await flow._save();
+    expect(await rowOf()).toEqual(before);
+  });
+
   it('a save that wrote nothing shows no saved state', async () => {
     const fresh = await open('');
     await fresh.flow._save();

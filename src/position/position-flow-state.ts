@@ -202,6 +202,9 @@ export class _PositionFlowState extends PositionLayout {
     super();
     this.epoch = services.revision();
     this.positionId = positionId;
+    // A stored position counts as loading from the start: the view renders before `initState` runs, and
+    // nothing may be shown, chosen or saved before the stored row is on screen.
+    this.loading = positionId !== '';
     this.coupling = coupling ? { ...coupling } : null;
     this.draftId = `pos_${services.operation()}`;
     this.analysisId = services.operation();
@@ -237,7 +240,6 @@ export class _PositionFlowState extends PositionLayout {
     this.unlistenProposals = this.services.proposals.listen(() => this._resumeProposal());
     this.nameController.text = NEW_POSITION_NAME;
     if (this.positionId === '') return Promise.resolve();
-    this.loading = true;
     return this.startLoad();
   }
 

@@ -8,12 +8,13 @@ type Values = Record<string, string | number | null>;
 interface OverviewHooks {
   seed(object: Values, positions: Values[]): Promise<void>;
   positions(objectId: string): Promise<Values[]>;
+  object(id: string): Promise<Values | null>;
 }
 
 const chromium = browserPerFile();
 const OBJECT = 'obj_e2e_capture';
 
-const overview = <T>(page: Page, call: 'seed' | 'positions', args: unknown[]) =>
+const overview = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]) =>
   page.evaluate(
     ([name, values]) => {
       const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
@@ -116,5 +117,73 @@ describe('position capture', () => {
     const document = JSON.parse(String(finished.fieldConfigurationJson)) as Record<string, unknown>;
     expect(document.measurementDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await expect.poll(() => top(page).locator('.position-card').count()).toBe(1);
+  });
+
+  it('a change that would drop stored construction data is refused, and the restore loads the stored row', async () => {
+    const page = await signedInOverview();
+    const fields = [{ index: 1, id: 'field-1', openingType: 'Dreh-Kipp', direction: 'Links' }];
+    const row = (document: Record<string, unknown>): Values => ({
+      id: 'pos_e2e_restore',
+      objectId: OBJECT,
+      typ: 'Fenster',
+      fluegel: '1-flügelig',
+      fluegelKonfiguration: 'single',
+      oeffnungsart: 'Dreh-Kipp',
+      anschlag: 'Links',
+      bezeichnung: 'Bad',
+      manuelleNotiz: '',
+      status: 'IN DIZIVUZ',
+      erfasstAm: '2024-05-01T08:00:00.000',
+      aktualisiertAm: '2024-05-01T08:00:00.000',
+      breiteMm: 800,
+      hoeheMm: 1000,
+      fieldConfigurationJson: JSON.stringify({
+        version: 2,
+        construction: 'standard',
+        primaryFieldId: 'field-1',
+        fields,
+        ...document,
+      }),
+    });
+    const object = (await overview<Values | null>(page, 'object', [OBJECT]))!;
+    await overview(page, 'seed', [object, [row({})]]);
+    await page.evaluate(
+      (id) =>
+        (window as unknown as { __nav: { push(n: string, p: object): void } }).__nav.push(
+          'FotoAIRecognition',
+          {
+            objectId: id,
+            positionId: 'pos_e2e_restore',
+          },
+        ),
+      OBJECT,
+    );
+    const screen = top(page).locator('[data-page="FotoAIRecognition"]');
+    await screen.locator('[data-key="opening-Kipp"]').waitFor();
+    // Another writer stores accessories while the screen is open.
+    await overview(page, 'seed', [object, [row({ accessories: { flatThreshold: true } })]]);
+    // The opening choice saves with the next save: here the finish.
+    await screen.locator('[data-key="opening-Kipp"]').click();
+    await screen.locator('[data-key="finish"]').click();
+    const dialog = page.locator('ion-alert.position-save-failure');
+    await dialog.locator('[data-key="save-failure-restore"]').waitFor();
+    expect(await dialog.innerText()).toContain('unvollständige Konstruktionsänderung blockiert');
+    await shot(page, 'position-capture-blocked');
+    await expect
+      .poll(() => screen.locator('[data-key="local-save-status"]').innerText())
+      .toBe('Lokal nicht gespeichert – erneut speichern');
+    await dialog.locator('[data-key="save-failure-restore"]').click();
+    await expect
+      .poll(() => screen.locator('[data-key="opening-Dreh-Kipp"]').getAttribute('data-selected'))
+      .toBe('true');
+    await expect
+      .poll(() => screen.locator('[data-key="local-save-status"]').innerText())
+      .toBe('Lokal gespeichert');
+    const [stored] = await overview<Values[]>(page, 'positions', [OBJECT]);
+    expect(JSON.parse(String(stored.fieldConfigurationJson))).toMatchObject({
+      accessories: { flatThreshold: true },
+      fields,
+    });
+    await expect(routes(page)).resolves.toEqual(['ObjektBersicht', 'FotoAIRecognition']);
   });
 });
