@@ -205,6 +205,7 @@ export class _PositionFlowState extends PositionLayout {
     // A stored position counts as loading from the start: the view renders before `initState` runs, and
     // nothing may be shown, chosen or saved before the stored row is on screen.
     this.loading = positionId !== '';
+    this.nameController.text = NEW_POSITION_NAME;
     this.coupling = coupling ? { ...coupling } : null;
     this.draftId = `pos_${services.operation()}`;
     this.analysisId = services.operation();
@@ -238,7 +239,6 @@ export class _PositionFlowState extends PositionLayout {
   /** First insertion of the screen; resolves when the first load ended. */
   initState(): Promise<void> {
     this.unlistenProposals = this.services.proposals.listen(() => this._resumeProposal());
-    this.nameController.text = NEW_POSITION_NAME;
     if (this.positionId === '') return Promise.resolve();
     return this.startLoad();
   }
