@@ -744,6 +744,71 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Aktualizacja niemożliwa. Spróbuj ponownie później.',
     },
   ],
+  // The position capture's messages and choices.
+  [
+    'Position konnte nicht gespeichert werden.',
+    {
+      hr: 'Poziciju nije moguće spremiti.',
+      en: 'The position could not be saved.',
+      pl: 'Nie można zapisać pozycji.',
+    },
+  ],
+  [
+    'Position konnte nicht geladen werden.',
+    {
+      hr: 'Poziciju nije moguće učitati.',
+      en: 'The position could not be loaded.',
+      pl: 'Nie można wczytać pozycji.',
+    },
+  ],
+  [
+    'Verbindung erforderlich. Bestehende Position zuerst online reservieren.',
+    {
+      hr: 'Potrebna je veza. Postojeću poziciju najprije rezervirajte online.',
+      en: 'Connection required. Reserve the existing position online first.',
+      pl: 'Wymagane połączenie. Najpierw zarezerwuj istniejącą pozycję online.',
+    },
+  ],
+  [
+    'Bitte eine Positionsbezeichnung eingeben.',
+    {
+      hr: 'Unesite naziv pozicije.',
+      en: 'Please enter a position name.',
+      pl: 'Wprowadź nazwę pozycji.',
+    },
+  ],
+  [
+    'Bitte Breite und Höhe in mm eingeben.',
+    {
+      hr: 'Unesite širinu i visinu u mm.',
+      en: 'Please enter the width and height in mm.',
+      pl: 'Wprowadź szerokość i wysokość w mm.',
+    },
+  ],
+  [
+    'Bitte einen aktiven Flügel als Haupt auswählen.',
+    {
+      hr: 'Odaberite aktivno krilo kao glavno.',
+      en: 'Please choose an opening sash as the main sash.',
+      pl: 'Wybierz aktywne skrzydło jako główne.',
+    },
+  ],
+  [
+    'Bitte Konstruktion pruefen.',
+    {
+      hr: 'Provjerite konstrukciju.',
+      en: 'Please check the construction.',
+      pl: 'Sprawdź konstrukcję.',
+    },
+  ],
+  [
+    '2-teilig Stulp',
+    {
+      hr: '2-dijelno s preklopom',
+      en: '2-part without mullion',
+      pl: '2-częściowe ze słupkiem ruchomym',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -118,3 +118,28 @@ describe('media codec', () => {
     expect(PositionMedia.mainRemoved(text)).toBe(removed);
   });
 });
+
+describe('photo transfer rows', () => {
+  it('two rows, the first with two details and the second with unreadable media, give four rows', () => {
+    const first = {
+      id: 'pos_1',
+      objectId: 'obj_1',
+      fotoPfad: '/main.jpg',
+      positionMediaJson: PositionMedia.encode([
+        { id: 'd1', view: 'Innen', path: '/d1.jpg' },
+        { id: 'd2', path: '/d2.jpg' },
+      ]),
+    };
+    const second = { id: 'pos_2', objectId: 'obj_1', fotoPfad: null, positionMediaJson: '{"version":1' };
+    const rows = PositionMedia.transfers([first, second]);
+    expect(rows.map((row) => [row.id, row._positionId, row._photoId, row.fotoPfad])).toEqual([
+      ['pos_1', undefined, undefined, '/main.jpg'],
+      ['pos_1__d1', 'pos_1', 'd1', '/d1.jpg'],
+      ['pos_1__d2', 'pos_1', 'd2', '/d2.jpg'],
+      ['pos_2', undefined, undefined, null],
+    ]);
+    expect(rows[0]).toBe(first);
+    expect(rows[1]).toMatchObject({ objectId: 'obj_1', positionMediaJson: null });
+    expect(first.positionMediaJson).toContain('d1');
+  });
+});

@@ -63,6 +63,13 @@ export class PositionMedia {
     return result;
   }
 
+  /** Whether `decode` reads the whole stored text: version 1 with every detail it lists. */
+  static readable(value: unknown): boolean {
+    const media = parsed(value);
+    if (!isJsonObject(media) || !Array.isArray(media.details)) return false;
+    return media.details.length === PositionMedia.decode(value).length && media.version === 1;
+  }
+
   /**
    * The stored text for `details` in list order: `order` renumbered, `view` "Unklar" when none, `path` only in
    * the local form. Other keys of an entry are not written; callers pass at most four.
@@ -81,6 +88,30 @@ export class PositionMedia {
     return StoredJson.stringify({ version: 1, mainRemoved, details: written });
   }
 
+  /**
+   * The rows the photo upload works through: each row as it is, then for each of its readable detail photos
+   * a copy keyed "<row id>__<photo id>" whose `fotoPfad` is the detail's file and which carries no media.
+   */
+  static transfers(rows: readonly Readonly<Record<string, unknown>>[]): Record<string, unknown>[] {
+    const result: Record<string, unknown>[] = [];
+    for (const row of rows) {
+      result.push(row);
+      const rowId = String(row.id);
+      for (const detail of PositionMedia.decode(row.positionMediaJson)) {
+        const photoId = String(detail.id);
+        result.push({
+          ...row,
+          id: `${rowId}__${photoId}`,
+          _positionId: rowId,
+          _photoId: photoId,
+          fotoPfad: detail.path ?? null,
+          positionMediaJson: null,
+        });
+      }
+    }
+    return result;
+  }
+
   /** True only when the stored text is an object whose `mainRemoved` is the boolean true; any version. */
   static mainRemoved(value: unknown): boolean {
     const media = parsed(value);
@@ -88,27 +119,29 @@ export class PositionMedia {
   }
 
   /**
-   * The photos of position rows in order: per row its main photo (`fotoPfad`), then one per detail photo of
-   * its media that has an id, with the detail's path.
+   * The photos of position rows for the upload, in the order of `transfers`: per row its main photo, then
+   * each detail photo that has an id, with the detail's path.
    */
-  static transfers(rows: readonly Readonly<Record<string, unknown>>[]): PhotoTransfer[] {
-    const transfers: PhotoTransfer[] = [];
+  static photoTransfers(rows: readonly Readonly<Record<string, unknown>>[]): PhotoTransfer[] {
+    const result: PhotoTransfer[] = [];
     for (const row of rows) {
-      const positionId = String(row.id);
-      const objectId = String(row.objectId);
-      transfers.push({ id: positionId, objectId, _positionId: positionId, fotoPfad: pathText(row.fotoPfad) });
-      for (const detail of PositionMedia.decode(row.positionMediaJson)) {
-        if (detail.id === null || detail.id === undefined) continue;
-        const photoId = String(detail.id);
-        transfers.push({
-          id: `${positionId}__${photoId}`,
+      const [main, ...details] = PositionMedia.transfers([row]);
+      const decoded = PositionMedia.decode(row.positionMediaJson);
+      const positionId = String(main.id);
+      const objectId = String(main.objectId);
+      result.push({ id: positionId, objectId, _positionId: positionId, fotoPfad: pathText(main.fotoPfad) });
+      details.forEach((detail, index) => {
+        const id = decoded[index]?.id;
+        if (id === null || id === undefined) return;
+        result.push({
+          id: String(detail.id),
           objectId,
           _positionId: positionId,
-          _photoId: photoId,
-          fotoPfad: pathText(detail.path),
+          _photoId: String(detail._photoId),
+          fotoPfad: pathText(detail.fotoPfad),
         });
-      }
+      });
     }
-    return transfers;
+    return result;
   }
 }

@@ -173,7 +173,7 @@ describe('the photo upload', () => {
       { id: 'd1', path: await photo('d1.jpg', JPEG) },
       { id: 'd2', path: await photo('d2.png', PNG) },
     ]);
-    const transfers = PositionMedia.transfers([
+    const transfers = PositionMedia.photoTransfers([
       { id: 'pos_a', objectId: 'obj_1', fotoPfad: null, positionMediaJson: media },
     ]);
     expect(await sync(transfers)).toBe(true);

@@ -129,7 +129,7 @@ export async function photosDirty(database: Queryable): Promise<boolean> {
     ]),
   );
   const rows = await database.query('SELECT id, objectId, fotoPfad, positionMediaJson FROM positions');
-  for (const transfer of PositionMedia.transfers(rows)) {
+  for (const transfer of PositionMedia.photoTransfers(rows)) {
     const path = text(transfer.fotoPfad);
     if (path === '') continue;
     const state = states.get(transfer.id);

@@ -169,7 +169,7 @@ export class SyncRepair {
       'SELECT id, objectId, fotoPfad, positionMediaJson FROM positions WHERE objectId = ?',
       [objectId],
     );
-    const transfers = PositionMedia.transfers(positions);
+    const transfers = PositionMedia.photoTransfers(positions);
     if (transfers.length > 0 && (await sendPhotos(transfers))) sent = true;
     return sent;
   }

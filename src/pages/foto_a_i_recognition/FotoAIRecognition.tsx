@@ -1,4 +1,4 @@
-import { PageBackBar } from '../PageBackBar.tsx';
+import { PositionFlow } from '../../position/PositionFlow.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class FotoAIRecognitionModel extends EmptyPageModel {}
@@ -11,8 +11,14 @@ export function FotoAIRecognition({ objectId, positionId }: { objectId: string; 
       model={FotoAIRecognitionModel}
       create={() => new FotoAIRecognitionModel()}
     >
-      <PageBackBar />
-      <div className="page-screen" data-object-id={objectId} data-position-id={positionId} />
+      <div
+        className="page-screen"
+        data-object-id={objectId}
+        style={{ height: '100%' }}
+        data-position-id={positionId}
+      >
+        <PositionFlow objectId={objectId} positionId={positionId} />
+      </div>
     </RoutePage>
   );
 }

@@ -1,4 +1,4 @@
-import { PageBackBar } from '../PageBackBar.tsx';
+import { PositionFlow } from '../../position/PositionFlow.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class NeuePositionModel extends EmptyPageModel {}
@@ -7,8 +7,9 @@ export class NeuePositionModel extends EmptyPageModel {}
 export function NeuePosition({ objectId }: { objectId: string }) {
   return (
     <RoutePage name="NeuePosition" model={NeuePositionModel} create={() => new NeuePositionModel()}>
-      <PageBackBar />
-      <div className="page-screen" data-object-id={objectId} data-position-id="" />
+      <div className="page-screen" data-object-id={objectId} style={{ height: '100%' }} data-position-id="">
+        <PositionFlow objectId={objectId} positionId="" />
+      </div>
     </RoutePage>
   );
 }

@@ -51,6 +51,7 @@ describe('workspace profiles', () => {
     ['newObject', ['objects', 'project_directory_state', 'project_users']],
     ['unreadMarkers', ['admin_project_activity']],
     ['objectOverview', ['positions']],
+    ['positionCapture', ['positions']],
   ] as Array<[WorkspaceProfile, string[]]>)(
     'the %s profile on a new file creates only its tables',
     async (profile, expected) => {

@@ -58,6 +58,8 @@ export const WORKSPACE_PROFILES = {
   newObject: ['objects', 'projectOwnership'],
   /** The object overview: `positions` with all its columns (copy and link write them), then the metadata. */
   objectOverview: ['positions', 'positionColumns', 'positionFields', 'positionMedia', 'storeMetadata'],
+  /** The position capture: `positions` with every column it writes, without the index. */
+  positionCapture: ['positions', 'positionColumns', 'positionFields', 'positionMedia'],
   /** The start-page header's company profile. */
   header: ['companyProfile'],
   /** The administrators' unread markers. */

@@ -1,0 +1,32 @@
+import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { openWorkspace } from '../workspace/workspace-access.ts';
+import type { PositionFlowServices } from './position-flow-state.ts';
+import { PositionLocalChanges } from './position-local-changes.ts';
+import { PositionLocks } from './position-locks.ts';
+
+/** The position capture's services in the running app. */
+export function appPositionFlowServices(): PositionFlowServices {
+  return {
+    revision: () => CompanyAccountService.lifecycle.revision,
+    permits: (epoch) => CompanyAccountService.permits(epoch),
+    inFlight: (lease) => CompanyAccountService.lifecycle.inFlight(lease),
+    work: (epoch, body, outer) => CompanyAccountService.work(epoch, body, outer),
+    openWorkspace: () => openWorkspace('positionCapture'),
+    locksEnabled: () => PositionLocks.enabled,
+    acquireLock: (objectId, positionId) => PositionLocks.acquire(objectId, positionId),
+    closeLock: (objectId, positionId, epoch) => PositionLocks.close(objectId, positionId, epoch),
+    draftLock: (objectId, positionId) => PositionLocks.draft(objectId, positionId),
+    committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
+    markPending: (lease) => LocalBackupService.markPending(lease),
+    operation: () => SharedProjectSync.operation(),
+    now: () => LocalBackupService.clock.now(),
+    record: (event, error = null, stack = null) => AppDiagnostics.event(event, error, undefined, null, stack),
+    translate: (text) => AppL10n.text(text),
+    proposals: { listen: (listener) => RecognitionProposals.changes.listen(() => listener()) },
+  };
+}

@@ -1,0 +1,841 @@
+/**
+ * The state of the position capture screen: the position being captured, how a stored one is loaded under
+ * its edit lock, how every change is saved through the screen's own write queue, how a new position is
+ * created, the ways of finishing, the recovery after a failed save and the saves on leaving. The view renders
+ * this state and forwards input; the screen itself (messages, dialogs, navigation) is behind `host`.
+ */
+import { CoupledPositions } from '../contour/coupled-positions.ts';
+import {
+  ConstructionSemantics,
+  PositionFields,
+  StulpPrimary,
+} from '../construction/construction-semantics.ts';
+import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
+import { MeasurementStamp } from '../construction/measurement-stamp.ts';
+import { Measure71 } from '../construction/measurement-status.ts';
+import { FieldSchemaConflict, PositionWriteSafety } from '../construction/position-write-safety.ts';
+import { localIsoTimestamp } from '../core/clock.ts';
+import { parseDecimal } from '../core/decimal.ts';
+import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
+import {
+  AppLifecycleState,
+  DiagnosticEvent,
+  type DiagnosticEventName,
+} from '../diagnostics/app-diagnostics.ts';
+import { StateError } from '../errors.ts';
+import type { Row, SqlValue } from '../platform/database.ts';
+import type { RouteParams } from '../plexo/nav/app-navigator.ts';
+import type { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
+import { RecognitionResult } from '../recognition/recognition-result.ts';
+import type { WorkLease } from '../workspace/session-lifecycle.ts';
+import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
+import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
+import { PositionMedia, type DetailPhoto } from './position-media.ts';
+
+export const NEW_POSITION_NAME = 'Neue Position';
+export const STORED_STATUS = 'IN DIZIVUZ';
+export const CONNECTION_REQUIRED = 'Verbindung erforderlich. Bestehende Position zuerst online reservieren.';
+export const LOAD_FAILED = 'Position konnte nicht geladen werden.';
+export const NAME_MISSING = 'Bitte eine Positionsbezeichnung eingeben.';
+export const CHECK_CONSTRUCTION = 'Bitte Konstruktion pruefen.';
+export const CREATE_FAILED = 'Position konnte nicht gespeichert werden.';
+export const SIZES_DISAGREE = 'Maße stimmen nicht überein. Bitte im Konstruktor prüfen.';
+export const SIZES_MISSING = 'Bitte Breite und Höhe in mm eingeben.';
+export const NOT_SAVED_LOCALLY = 'Lokal nicht gespeichert. Bitte erneut speichern.';
+export const RESTORED = 'Letzter Speicherstand geladen. Nicht gespeicherte Änderungen wurden verworfen.';
+export const RESTORE_FAILED = 'Speicherstand konnte nicht geladen werden. Bitte Position geöffnet lassen.';
+
+export const STORED_POSITION_ROUTE = 'FotoAIRecognition';
+export const NEW_POSITION_ROUTE = 'NeuePosition';
+export const OBJECT_OVERVIEW_ROUTE = 'ObjektBersicht';
+
+const SAME_ROW = 'id=? AND objectId=?';
+
+/** A number as the measurer types it: blanks around it ignored, a comma read as the point; else null. */
+export function _number(text: string): number | null {
+  return parseDecimal(String(text)) ?? null;
+}
+
+/** A stored size as the inputs show it: whole numbers without a fraction, the empty text for none. */
+export function sizeText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** One text input of the screen. */
+export class TextInput {
+  text = '';
+  released = false;
+}
+
+/** What the flow needs of the session, the workspace, the edit locks, the backup and the platform. */
+export interface PositionFlowServices {
+  revision(): number;
+  permits(epoch: number): boolean;
+  /** Whether `lease` is an active work lease of the current session revision. */
+  inFlight(lease: WorkLease | null | undefined): boolean;
+  work<T>(epoch: number, body: (lease: WorkLease) => Promise<T>, outer?: WorkLease | null): Promise<T>;
+  /** A lease of the workspace prepared for the capture; the caller hands it back. */
+  openWorkspace(): Promise<WorkspaceLease>;
+  locksEnabled(): boolean;
+  acquireLock(objectId: string, positionId: string): Promise<void>;
+  closeLock(objectId: string, positionId: string, epoch: number): Promise<void>;
+  draftLock(objectId: string, positionId: string): Promise<void>;
+  /** The change signal after a committed write of a position. */
+  committed(objectId: string, epoch: number): void;
+  markPending(lease?: WorkLease | null): Promise<void>;
+  /** A new id of 32 lowercase hexadecimal digits. */
+  operation(): string;
+  now(): Date;
+  record(event: DiagnosticEventName, error?: unknown, stack?: unknown): void;
+  translate(text: string): string;
+  /** The recognition proposal cache's change notifier. */
+  proposals: { listen(listener: () => void): () => void };
+}
+
+/** The screen around the state. */
+export interface PositionFlowHost {
+  mounted(): boolean;
+  /** Rebuilds the screen. */
+  changed(): void;
+  /** A snack bar with an already translated text. */
+  snack(text: string): void;
+  /** The save failure dialog; true for "LETZTEN SPEICHERSTAND LADEN". */
+  saveFailure(blocked: boolean): Promise<boolean>;
+  replaceRoute(name: string, params: RouteParams): void;
+  canGoBack(): boolean;
+  goBack(): void;
+  goNamed(name: string, params: RouteParams): void;
+}
+
+/** Hand-offs to screens other parts of the app build, registered when the app wires its services. */
+export const PositionFlowHandOffs: {
+  /** The construction editor for the flow's position; without it a size conflict only shows its message. */
+  editAdvanced: ((flow: _PositionFlowState) => Promise<void>) | null;
+  /** The measurement report of the given positions, its PDF opened at once; resolves once it is closed. */
+  openReport: ((objectId: string, positionIds: readonly string[]) => Promise<void>) | null;
+} = { editAdvanced: null, openReport: null };
+
+export type TypedInput = 'name' | 'width' | 'height' | 'note' | 'room' | 'roomShort';
+
+export type SaveStatus = 'failed' | 'saving' | 'saved' | null;
+
+/** A stored text that cannot be read, kept to be written back as long as the user leaves its part alone. */
+interface UnreadText {
+  stored: string;
+  /** What the part wrote from the state it was loaded into; for media the encoded text. */
+  loaded: string;
+  photoPath: string | null;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** A recognition result kept with a position, or null when the text is none or cannot be read. */
+function readRecognition(value: string): RecognitionResult | null {
+  const parsed = StoredJson.tryParse(value);
+  if (!isJsonObject(parsed)) return null;
+  try {
+    return RecognitionResult.fromJson(parsed);
+  } catch {
+    return null;
+  }
+}
+
+const stackOf = (error: unknown): unknown => (error instanceof Error ? (error.stack ?? null) : null);
+
+export class _PositionFlowState extends PositionLayout {
+  readonly epoch: number;
+  positionId: string;
+  readonly draftId: string;
+  readonly analysisId: string;
+  loading = false;
+  disposed = false;
+  handedOver = false;
+  busy = false;
+  writable = false;
+  lockHeld = false;
+  lockError: string | null = null;
+  pendingSaves = 0;
+  saveFailed = false;
+  savedOk = false;
+  writeChain: Promise<unknown> = Promise.resolve();
+  readonly nameController = new TextInput();
+  readonly widthController = new TextInput();
+  readonly heightController = new TextInput();
+  readonly noteController = new TextInput();
+  readonly roomController = new TextInput();
+  readonly roomShortController = new TextInput();
+  otherShape = false;
+  selectedRoom: string | null = null;
+  roomShortAuto = false;
+  photoPath: string | null = null;
+  photoMetadata: AnalysisImageMetadata | null = null;
+  pendingPhotoMetadata: AnalysisImageMetadata | null = null;
+  pendingPhotoPath: string | null = null;
+  mainRemoved = false;
+  details: DetailPhoto[] = [];
+  detailBusy = false;
+  quickDetailsBusy = false;
+  detailSheetRefresh: (() => void) | null = null;
+  recognition: RecognitionResult | null = null;
+  recognitionKept = false;
+  savedRecognition: RecognitionResult | null = null;
+  savedRecognitionKept = false;
+  replacementPending = false;
+  analyzing = false;
+  accepting = false;
+  analysisGeneration = 0;
+  proposalSignature: string | null = null;
+  analysisMessage: string | null = null;
+
+  private unreadMedia: UnreadText | null = null;
+  private unreadRecognition: UnreadText | null = null;
+  private unlistenProposals: (() => void) | null = null;
+
+  constructor(
+    readonly objectId: string,
+    positionId: string,
+    coupling: JsonObject | null,
+    readonly headline: string | null,
+    readonly services: PositionFlowServices,
+    readonly host: PositionFlowHost,
+  ) {
+    super();
+    this.epoch = services.revision();
+    this.positionId = positionId;
+    // A stored position counts as loading from the start: the view renders before `initState` runs, and
+    // nothing may be shown, chosen or saved before the stored row is on screen.
+    this.loading = positionId !== '';
+    this.nameController.text = NEW_POSITION_NAME;
+    this.coupling = coupling ? { ...coupling } : null;
+    this.draftId = `pos_${services.operation()}`;
+    this.analysisId = services.operation();
+  }
+
+  private get mounted(): boolean {
+    return this.host.mounted();
+  }
+
+  /** Mounted and not being disposed: screen updates are still wanted. */
+  private get live(): boolean {
+    return this.host.mounted() && !this.disposed;
+  }
+
+  private update(change: () => void = () => undefined): void {
+    change();
+    if (this.mounted) this.host.changed();
+  }
+
+  /** Text typed into one of the inputs. */
+  typed(input: TypedInput, value: string): void {
+    this[`${input}Controller`].text = value;
+  }
+
+  get saveStatus(): SaveStatus {
+    if (this.saveFailed) return 'failed';
+    if (this.pendingSaves >= 1) return 'saving';
+    return this.savedOk ? 'saved' : null;
+  }
+
+  /** First insertion of the screen; resolves when the first load ended. */
+  initState(): Promise<void> {
+    this.unlistenProposals = this.services.proposals.listen(() => this._resumeProposal());
+    if (this.positionId === '') return Promise.resolve();
+    return this.startLoad();
+  }
+
+  private async startLoad(): Promise<void> {
+    try {
+      await this._load();
+    } catch (error) {
+      this.services.record(DiagnosticEvent.boundaryError, error, stackOf(error));
+      // Nothing of the stored row is on screen: the lock page offers to try again, and no save runs meanwhile.
+      if (this.mounted) this.update(() => ((this.lockError = LOAD_FAILED), (this.loading = false)));
+    }
+  }
+
+  _message(message: string): void {
+    if (this.mounted) this.host.snack(this.services.translate(message));
+  }
+
+  /** The capture's opener: the workspace with `positions` and every column the capture writes. */
+  _db(): Promise<WorkspaceLease> {
+    return this.services.openWorkspace();
+  }
+
+  private async withDb<T>(body: (lease: WorkspaceLease) => Promise<T>): Promise<T> {
+    const lease = await this._db();
+    try {
+      return await body(lease);
+    } finally {
+      await lease.release().catch(() => undefined);
+    }
+  }
+
+  async _load(outer?: WorkLease | null): Promise<void> {
+    if (!this.services.permits(this.epoch) && !this.services.inFlight(outer)) return;
+    const loaded = await this.services.work(
+      this.epoch,
+      async () => {
+        if (!this.lockHeld) {
+          try {
+            await this.services.acquireLock(this.objectId, this.positionId);
+          } catch (error) {
+            this.lockError = error instanceof StateError ? error.message : CONNECTION_REQUIRED;
+            if (this.mounted) this.update(() => (this.loading = false));
+            return false;
+          }
+          if (!this.mounted) {
+            await this.services.closeLock(this.objectId, this.positionId, this.epoch);
+            return false;
+          }
+          this.lockHeld = true;
+          this.writable = true;
+          this.lockError = null;
+        }
+        const rows = await this.withDb(({ database }) =>
+          database.query(`SELECT * FROM positions WHERE ${SAME_ROW}`, [this.positionId, this.objectId]),
+        );
+        if (!this.mounted) return false;
+        if (rows.length === 0) {
+          this.update(() => (this.loading = false));
+          return false;
+        }
+        await this.apply(rows[0]);
+        return true;
+      },
+      outer,
+    );
+    if (loaded) this._resumeProposal();
+  }
+
+  /** Puts a stored row on screen. */
+  private async apply(row: Row): Promise<void> {
+    const configuration = row.fieldConfigurationJson;
+    this.storedConfiguration =
+      configuration === null || configuration === undefined ? null : String(configuration);
+    this.fields = PositionFields.decode(this.storedConfiguration);
+    this.primaryFieldId = this.storedPrimary();
+    this.document = ConstructionSemantics.document(this.storedConfiguration);
+    this.coupling = CoupledPositions.link(row) as JsonObject | null;
+    this.fieldsChanged = false;
+    this.activeField = 0;
+    await this._purgeAbandonedPendingPhotos();
+    const anschlag = text(row.anschlag).trim();
+
+    this.typ = _typeLabel(text(row.typ));
+    const stored = row.fluegelKonfiguration;
+    this.wingConfiguration =
+      stored === null || stored === undefined
+        ? text(row.fluegel).startsWith('2-')
+          ? 'double'
+          : 'single'
+        : String(stored);
+    this.wing = _wingLabel(text(row.fluegel), this.wingConfiguration);
+    this.openingType = this._normalizeOpening(
+      row.oeffnungsart === null || row.oeffnungsart === undefined
+        ? this.openingType
+        : String(row.oeffnungsart),
+    );
+    if (row.bezeichnung !== null && row.bezeichnung !== undefined)
+      this.nameController.text = String(row.bezeichnung);
+    this.photoPath = row.fotoPfad === null || row.fotoPfad === undefined ? null : String(row.fotoPfad);
+
+    const media = row.positionMediaJson;
+    this.details = PositionMedia.decode(media);
+    this.mainRemoved = PositionMedia.mainRemoved(media);
+    this.unreadMedia =
+      media === null || media === undefined || PositionMedia.readable(media)
+        ? null
+        : { stored: String(media), loaded: this.encodedMedia(), photoPath: this.photoPath };
+
+    this.pendingPhotoPath = null;
+    this.pendingPhotoMetadata = null;
+    this.recognition = null;
+    this.savedRecognition = null;
+    this.recognitionKept = false;
+    this.savedRecognitionKept = false;
+    this.unreadRecognition = null;
+    const kept = row.kiErgebnisJson;
+    if (kept !== null && kept !== undefined) {
+      const result = readRecognition(String(kept));
+      if (result) {
+        this.recognition = result;
+        this.savedRecognition = result;
+        this.recognitionKept = true;
+        this.savedRecognitionKept = true;
+      } else {
+        this.unreadRecognition = { stored: String(kept), loaded: '', photoPath: this.photoPath };
+      }
+    }
+
+    this.noteController.text = text(row.manuelleNotiz);
+    this.roomController.text = text(row.raum);
+    this.roomShortController.text = text(row.raumKurz);
+    this._syncRoomSelection();
+
+    this.direction = anschlag === 'Links' || anschlag === 'Rechts' ? anschlag : '';
+    const stulpSide = StulpPrimary.side(row);
+    if (this.wingConfiguration === 'doubleStulp' && stulpSide !== null) this.direction = stulpSide;
+    if (this.primaryFieldId === null && this.fields !== null) {
+      if (this.fields.length === 1 && this.typ === 'Haustür')
+        this.primaryFieldId = ConstructionSemantics.id(this.fields[0]);
+      if (this.wingConfiguration === 'doubleStulp' && stulpSide !== null) {
+        const main = this.fields[stulpSide === 'Links' ? 0 : 1];
+        if (main) this.primaryFieldId = ConstructionSemantics.id(main);
+      }
+    }
+    this._readActiveField();
+    this.widthController.text = sizeText(row.breiteMm);
+    this.heightController.text = sizeText(row.hoeheMm);
+    this.update(() => (this.loading = false));
+  }
+
+  /** The stored main field; a stored id that is not a text counts as none. */
+  private storedPrimary(): string | null {
+    try {
+      return ConstructionSemantics.primary(this.storedConfiguration);
+    } catch {
+      return null;
+    }
+  }
+
+  private encodedMedia(): string {
+    return PositionMedia.encode(this.details, false, this.mainRemoved && this.photoPath === null);
+  }
+
+  /** `positionMediaJson` to write; stored text that cannot be read stays until the photos are changed. */
+  private mediaText(): string {
+    const encoded = this.encodedMedia();
+    const unread = this.unreadMedia;
+    if (unread && encoded === unread.loaded && this.photoPath === unread.photoPath) return unread.stored;
+    return encoded;
+  }
+
+  /** `kiErgebnisJson` to write; stored text that cannot be read stays until the recognition is changed. */
+  private recognitionText(insert = false): string | null {
+    const unread = this.unreadRecognition;
+    if (
+      unread &&
+      this.recognition === null &&
+      this.savedRecognition === null &&
+      !this.recognitionKept &&
+      !this.savedRecognitionKept &&
+      this.photoPath === unread.photoPath
+    ) {
+      return unread.stored;
+    }
+    if (insert) return this.recognitionKept && this.recognition ? this.recognition.encode() : null;
+    const chosen = this.recognitionKept
+      ? this.recognition
+      : this.savedRecognitionKept
+        ? this.savedRecognition
+        : null;
+    return chosen ? chosen.encode() : null;
+  }
+
+  /** The values every save writes, in the order they are written. */
+  private updateMap(): Record<string, SqlValue> {
+    const name = this.nameController.text.trim();
+    return {
+      typ: this.typ,
+      fluegel: this._storedWing,
+      fluegelKonfiguration: this.wingConfiguration,
+      fieldConfigurationJson: this._encodedFields,
+      positionMediaJson: this.mediaText(),
+      oeffnungsart: this._compatOpening,
+      bezeichnung: name === '' ? NEW_POSITION_NAME : name,
+      fotoPfad: this.photoPath,
+      manuelleNotiz: this.noteController.text,
+      status: STORED_STATUS,
+      breiteMm: _number(this.widthController.text),
+      hoeheMm: _number(this.heightController.text),
+      raum: this.roomController.text.trim(),
+      raumKurz: this.roomShortController.text.trim(),
+      anschlag: this._compatDirection,
+      kiErgebnisJson: this.recognitionText(),
+      aktualisiertAm: localIsoTimestamp(this.services.now()),
+    };
+  }
+
+  /** Queues `task` behind every write queued before; it runs whether the one before failed or not. */
+  _enqueuePositionWrite<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.writeChain.then(
+      () => task(),
+      () => task(),
+    );
+    this.writeChain = run;
+    // The caller gets the failure; the chain itself is only waited on with its errors ignored.
+    run.catch(() => undefined);
+    return run;
+  }
+
+  /** Saves what is on screen into the stored row; fails with the write's error. */
+  async _save(outer?: WorkLease | null): Promise<void> {
+    if (this.handedOver || this.loading || this.lockError !== null) return;
+    if (this.services.locksEnabled() && !this.writable) return;
+    if (this.live) this.update(() => ((this.pendingSaves += 1), (this.saveFailed = false)));
+    this.services.record(DiagnosticEvent.saveBegin);
+    let wrote = false;
+    try {
+      if (this.services.permits(this.epoch) || this.services.inFlight(outer)) {
+        wrote = await this.services.work(
+          this.epoch,
+          async (lease) => {
+            if (this.positionId === '' || this.replacementPending) return false;
+            const update = this.updateMap();
+            const positionId = this.positionId;
+            return this._enqueuePositionWrite(() => this.write(positionId, update, lease));
+          },
+          outer,
+        );
+      }
+    } catch (error) {
+      this.saveFailed = true;
+      this.services.record(DiagnosticEvent.boundaryError, error, stackOf(error));
+      this.endSave(false);
+      throw error;
+    }
+    this.endSave(wrote);
+  }
+
+  /** A save that wrote nothing leaves no "saved" status behind. */
+  private endSave(wrote: boolean): void {
+    if (this.live) {
+      this.update(() => {
+        this.pendingSaves = Math.max(0, this.pendingSaves - 1);
+        this.savedOk = wrote && !this.saveFailed;
+      });
+    }
+    this.services.record(DiagnosticEvent.saveEnd);
+  }
+
+  /** One queued write: the stored row re-read, checked and updated in one transaction. */
+  private async write(
+    positionId: string,
+    update: Record<string, SqlValue>,
+    lease: WorkLease,
+  ): Promise<boolean> {
+    if (this.handedOver || this.loading) return false;
+    const written = await this.withDb((workspace) =>
+      writeWorkspace(workspace, async (tx) => {
+        const rows = await tx.query(`SELECT * FROM positions WHERE ${SAME_ROW}`, [positionId, this.objectId]);
+        if (rows.length !== 1) throw new StateError('local_changed');
+        const row = rows[0];
+        const merged = MeasurementStamp.merge(row, update, this.services.now());
+        const values: Record<string, SqlValue> = { ...update, fieldConfigurationJson: merged as SqlValue };
+        PositionWriteSafety.requirePreserved(row, { ...row, ...values });
+        await tx.update('positions', values, SAME_ROW, [positionId, this.objectId]);
+        tx.afterCommit(() => this.signalCommitted());
+        return values.fieldConfigurationJson;
+      }),
+    );
+    this.keepMeasurementDate(written);
+    await this.services.markPending(lease);
+    return true;
+  }
+
+  private signalCommitted(): void {
+    this.services.record(DiagnosticEvent.localCommitted);
+    this.services.committed(this.objectId, this.epoch);
+  }
+
+  /** A measurement date the write stamped reaches the flow's document, so later saves keep it. */
+  private keepMeasurementDate(written: SqlValue): void {
+    const date = ConstructionSemantics.document(written)?.measurementDate;
+    if (date === undefined || date === null) return;
+    if (
+      this.document &&
+      this.document.measurementDate !== undefined &&
+      this.document.measurementDate !== null
+    )
+      return;
+    this.document = { ...(this.document ?? {}), measurementDate: date };
+  }
+
+  /** Saves, and says so when it failed; never fails. */
+  async _autoSave(): Promise<void> {
+    try {
+      await this._save();
+    } catch {
+      if (this.live) this._message(NOT_SAVED_LOCALLY);
+    }
+  }
+
+  /** Creates the row of a new position and moves on to it; for a coupling the screen stays. */
+  async _createAndContinue(forCoupling = false): Promise<void> {
+    if (!this.services.permits(this.epoch) || this.busy) return;
+    if (this.nameController.text.trim() === '') {
+      this._message(NAME_MISSING);
+      return;
+    }
+    if (!this._validFields()) {
+      this._message(this.fieldsError ?? CHECK_CONSTRUCTION);
+      return;
+    }
+    this.update(() => (this.busy = true));
+    try {
+      if (this.positionId !== '') {
+        await this._save();
+        if (forCoupling) return;
+        if (this.mounted) await this.handOver();
+        return;
+      }
+      await this.insert();
+      if (forCoupling) {
+        this.update(() => (this.lockHeld = true));
+      } else if (this.mounted) {
+        await this.handOver();
+      }
+    } catch {
+      this._message(CREATE_FAILED);
+    } finally {
+      if (this.mounted) this.update(() => (this.busy = false));
+    }
+  }
+
+  private async handOver(): Promise<void> {
+    await this.writeChain.catch(() => undefined);
+    this.handedOver = true;
+    this.host.replaceRoute(STORED_POSITION_ROUTE, { objectId: this.objectId, positionId: this.positionId });
+  }
+
+  /**
+   * Inserts the new row under the draft id with a draft lock. When the insert fails the flow is a new
+   * position again: no id, no lock, nothing writable.
+   */
+  private async insert(): Promise<void> {
+    this.positionId = this.draftId;
+    let drafted = false;
+    try {
+      await this.services.work(this.epoch, () => this.services.draftLock(this.objectId, this.positionId));
+      drafted = true;
+      const now = localIsoTimestamp(this.services.now());
+      const update = this.updateMap();
+      const width = _number(this.widthController.text);
+      const height = _number(this.heightController.text);
+      const configuration = MeasurementStamp.merge(
+        {},
+        { fieldConfigurationJson: this._encodedFields, breiteMm: width, hoeheMm: height },
+        this.services.now(),
+      );
+      const row: Record<string, SqlValue> = {
+        id: this.positionId,
+        objectId: this.objectId,
+        typ: update.typ,
+        fluegel: update.fluegel,
+        fluegelKonfiguration: update.fluegelKonfiguration,
+        fieldConfigurationJson: configuration as SqlValue,
+        positionMediaJson: update.positionMediaJson,
+        oeffnungsart: update.oeffnungsart,
+        bezeichnung: this.nameController.text.trim(),
+        fotoPfad: update.fotoPfad,
+        manuelleNotiz: '',
+        status: STORED_STATUS,
+        erfasstAm: now,
+        aktualisiertAm: now,
+        breiteMm: width,
+        hoeheMm: height,
+        raum: update.raum,
+        raumKurz: update.raumKurz,
+        anschlag: update.anschlag,
+        kiErgebnisJson: this.recognitionText(true),
+      };
+      await this.services.work(this.epoch, async (lease) => {
+        await this.withDb((workspace) =>
+          writeWorkspace(workspace, async (tx) => {
+            await tx.insert('positions', row);
+            tx.afterCommit(() => this.signalCommitted());
+          }),
+        );
+        await this.services.markPending(lease);
+      });
+    } catch (error) {
+      const draft = this.positionId;
+      this.positionId = '';
+      this.writable = false;
+      if (drafted) await this.services.closeLock(this.objectId, draft, this.epoch).catch(() => undefined);
+      throw error;
+    }
+    this.writable = true;
+  }
+
+  /** The three finishing buttons: done, done and the report of this position, done and the next position. */
+  async _finish(preview = false, addNext71 = false): Promise<void> {
+    if (this.busy || !this.services.permits(this.epoch)) return;
+    if (!(await this._commitLaserInput())) return;
+    const conflict = DimensionIntegrity.conflict(
+      this.document,
+      this.widthController.text,
+      this.heightController.text,
+    );
+    if (conflict !== null) {
+      this._message(SIZES_DISAGREE);
+      await this._editAdvanced();
+      return;
+    }
+    if (!Measure71.positive(this.widthController.text) || !Measure71.positive(this.heightController.text)) {
+      this._message(SIZES_MISSING);
+      return;
+    }
+    if (!this._validFields()) {
+      this._message(this.fieldsError ?? CHECK_CONSTRUCTION);
+      return;
+    }
+    await this._discardPendingReplacement();
+    if (!this.mounted || !this.services.permits(this.epoch)) return;
+    this.update(() => (this.busy = true));
+    try {
+      await this._save();
+      if (this.mounted && this.services.permits(this.epoch)) {
+        this.signalCommitted();
+        if (preview) {
+          await PositionFlowHandOffs.openReport?.(this.objectId, [this.positionId]);
+        } else if (addNext71) {
+          this.host.replaceRoute(NEW_POSITION_ROUTE, { objectId: this.objectId });
+        } else if (this.host.canGoBack()) {
+          this.host.goBack();
+        } else {
+          this.host.goNamed(OBJECT_OVERVIEW_ROUTE, { objectId: this.objectId });
+        }
+      }
+    } catch (error) {
+      this.services.record(DiagnosticEvent.boundaryError, error, stackOf(error));
+      if (this.mounted) await this._recoverFailedSave(error);
+    } finally {
+      if (this.mounted) this.update(() => (this.busy = false));
+    }
+  }
+
+  /** After a failed save: keep editing, or load the last stored state again. */
+  async _recoverFailedSave(error: unknown): Promise<void> {
+    const restore = await this.host.saveFailure(error instanceof FieldSchemaConflict);
+    if (!restore || !this.mounted || !this.services.permits(this.epoch)) return;
+    this.update(() => (this.loading = true));
+    try {
+      await this.writeChain.catch(() => undefined);
+      const count = await this.withDb(async ({ database }) =>
+        database.query(`SELECT id FROM positions WHERE ${SAME_ROW}`, [this.positionId, this.objectId]),
+      );
+      if (count.length !== 1) throw new StateError('local_changed');
+      await this._discardPendingReplacement();
+      await this._load();
+      if (this.mounted && this.services.permits(this.epoch)) {
+        this.update(() => ((this.saveFailed = false), (this.savedOk = true)));
+        this._message(RESTORED);
+      }
+    } catch (failure) {
+      this.services.record(DiagnosticEvent.boundaryError, failure, stackOf(failure));
+      if (this.mounted) this._message(RESTORE_FAILED);
+    } finally {
+      if (this.mounted) this.update(() => (this.loading = false));
+    }
+  }
+
+  /** The app left the foreground: a stored position saves. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== AppLifecycleState.resumed && this.positionId !== '') void this._autoSave();
+  }
+
+  /** The back gesture: whether the route may be left. */
+  async _mayLeave(): Promise<boolean> {
+    await this._discardPendingReplacement();
+    await this._discardUnsavedDraftPhoto();
+    if (this.positionId !== '' && this.writable) {
+      try {
+        await this._save();
+      } catch {
+        this._message(NOT_SAVED_LOCALLY);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** The close button; a failed save leaves the screen open. */
+  async _close(): Promise<void> {
+    await this._discardPendingReplacement();
+    await this._discardUnsavedDraftPhoto();
+    try {
+      await this._save();
+    } catch {
+      return;
+    }
+    if (this.mounted) this.host.goBack();
+  }
+
+  /** "ERNEUT PRÜFEN" on the lock page. */
+  _retryLock(): Promise<void> {
+    this.update(() => ((this.lockError = null), (this.loading = true)));
+    return this.startLoad();
+  }
+
+  /** The screen goes away: the last save, then the edit lock is given back, also when that save failed. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.unlistenProposals?.();
+    this.unlistenProposals = null;
+    if (this.pendingPhotoPath !== null) {
+      const pending = this.pendingPhotoPath;
+      this.pendingPhotoPath = null;
+      this.pendingPhotoMetadata = null;
+      this.recognition = this.savedRecognition;
+      this.recognitionKept = this.savedRecognitionKept;
+      this.analysisMessage = null;
+      await this._deleteOwnedPhoto(pending).catch(() => undefined);
+    }
+    if (this.positionId === '') {
+      const draftPhoto = this.photoPath;
+      this.photoPath = null;
+      this.photoMetadata = null;
+      this.recognition = null;
+      this.recognitionKept = false;
+      if (draftPhoto !== null) await this._deleteOwnedPhoto(draftPhoto).catch(() => undefined);
+    } else {
+      if (this.writable) await this._save().catch(() => undefined);
+      if (this.lockHeld) {
+        this.lockHeld = false;
+        await this.services.closeLock(this.objectId, this.positionId, this.epoch).catch(() => undefined);
+      }
+    }
+    for (const input of [
+      this.nameController,
+      this.widthController,
+      this.heightController,
+      this.noteController,
+      this.roomController,
+      this.roomShortController,
+    ]) {
+      input.released = true;
+    }
+  }
+
+  // Steps that other parts of the capture fill in. Until then each does nothing and claims nothing.
+
+  /** The construction editor hand-off; without a registered editor nothing opens. */
+  async _editAdvanced(): Promise<void> {
+    await PositionFlowHandOffs.editAdvanced?.(this);
+  }
+
+  /** Asks the laser measurement fields to commit typed input; false when that failed. No fields: nothing to commit. */
+  async _commitLaserInput(): Promise<boolean> {
+    return true;
+  }
+
+  /** Resumes a recognition proposal that finished while the screen was elsewhere. */
+  _resumeProposal(): void {}
+
+  /** Removes pending photo files of earlier screens that were never committed. */
+  async _purgeAbandonedPendingPhotos(): Promise<void> {}
+
+  /** Drops a replacement main photo that has not been committed. */
+  async _discardPendingReplacement(): Promise<void> {}
+
+  /** Deletes the main photo taken for a position that was never stored. */
+  async _discardUnsavedDraftPhoto(): Promise<void> {}
+
+  /** Deletes a photo file the capture owns. */
+  async _deleteOwnedPhoto(_path: string): Promise<void> {}
+
+  /** Selects the room list's entry for the typed room. */
+  _syncRoomSelection(): void {}
+}
