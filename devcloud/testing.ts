@@ -5,14 +5,25 @@ import {
   LEVER_TOKEN_HEADER,
   type CompanyPatch,
   type FaultSpec,
+  type HelpQueueEntry,
   type Levers,
+  type PushInjection,
   type ObjectSeed,
   type LockHoldSpec,
   type RequestRecord,
 } from './levers.ts';
 import { type StandIns, startStandIns } from './standins.ts';
 
-export type { CompanyPatch, FaultSpec, Levers, LockHoldSpec, ObjectSeed, RequestRecord } from './levers.ts';
+export type {
+  CompanyPatch,
+  FaultSpec,
+  HelpQueueEntry,
+  Levers,
+  LockHoldSpec,
+  ObjectSeed,
+  PushInjection,
+  RequestRecord,
+} from './levers.ts';
 export { SEED } from './seed.ts';
 
 /**
@@ -57,6 +68,19 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     },
     recognition: {
       queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),
+    },
+    help: {
+      queue: async (answers: HelpQueueEntry[]) => void (await call('POST', 'help/queue', { answers })),
+    },
+    push: {
+      inject: (spec: PushInjection) => call<{ queued: number }>('POST', 'push', spec),
+      drain: async (token: string) => {
+        const answer = await fetch(`${baseUrl}/__dev/push?token=${encodeURIComponent(token)}`, {
+          signal: AbortSignal.timeout(10_000),
+        });
+        if (!answer.ok) throw new Error(`devcloud push outbox: ${answer.status}`);
+        return (await answer.json()) as Awaited<ReturnType<Levers['push']['drain']>>;
+      },
     },
   };
 }

@@ -10,6 +10,8 @@ import { registerDizivuzCompany } from './registerDizivuzCompany.ts';
 import { requestDizivuzAccountDeletion } from './requestDizivuzAccountDeletion.ts';
 import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
+import { askQuelmarHelp } from './askQuelmarHelp.ts';
+import { registerDizivuzNotifications } from './registerDizivuzNotifications.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
@@ -25,5 +27,7 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     quelmarOffice,
     dizivuzInvitations,
     dizivuzInvitationPage,
+    askQuelmarHelp,
+    registerDizivuzNotifications,
   ].map((fn) => [fn.name, fn]),
 );

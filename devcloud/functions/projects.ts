@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { CallContext } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import { liveLock, locksCover } from './position-lock.ts';
+import { notifyObjectChange } from '../push-outbox.ts';
 
 interface StoredObjectRow {
   row: string;
@@ -288,6 +289,7 @@ export function projects(context: CallContext, request: unknown): Answer {
     revision,
     member.uid,
   );
+  notifyObjectChange(db, companyId, operation.objectId, member.uid);
   return remember({ objectId: operation.objectId, operationId: operation.operationId, revision });
 }
 

@@ -18,6 +18,11 @@ export interface RuntimeConfig {
   deepLinkScheme: string;
   /** Host of the app's own invitation links. */
   deepLinkHost: string;
+  /**
+   * The web build's push messages from the cloud stand-in's push outbox (development and tests); without it
+   * the web build has no push service.
+   */
+  developmentPush?: boolean;
 }
 
 /**
