@@ -7,7 +7,7 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
-import { DizivuzNotifications } from './dizivuz-notifications.ts';
+import { DizivuzNotifications, headerNotificationContext } from './dizivuz-notifications.ts';
 
 export const AUTOMATIC_SYNC_INTERVAL_MS = 8_000;
 
@@ -44,7 +44,8 @@ export interface HeaderServices {
   profile(): Promise<Row | null>;
   event(event: DiagnosticEvent, error?: unknown): void;
   startDiagnostics(): void;
-  startNotifications(): void;
+  /** Starts the push handling with the header's mounted flag; not awaited. */
+  startNotifications(mounted: () => boolean): void;
   checkTestUpdate(): void;
   /** Runs the automatic sync's tick. */
   scheduler: Scheduler;
@@ -81,7 +82,7 @@ export const headerServices: HeaderServices = {
       error instanceof Error ? (error.stack ?? null) : null,
     ),
   startDiagnostics: () => AppDiagnostics.start(),
-  startNotifications: () => DizivuzNotifications.start(),
+  startNotifications: (mounted) => void DizivuzNotifications.start(headerNotificationContext(mounted)),
   checkTestUpdate,
   scheduler: systemScheduler,
 };
@@ -120,7 +121,7 @@ export class CompanyProfileHeaderState {
     afterFirstFrame(() => {
       if (!this.host.mounted()) return;
       this.services.startDiagnostics();
-      this.services.startNotifications();
+      this.services.startNotifications(() => this.host.mounted());
       this.services.checkTestUpdate();
     });
     void this.load();
@@ -198,7 +199,7 @@ export class CompanyProfileHeaderState {
 
   onSessionChanged(): void {
     if (!this.host.mounted()) return;
-    this.services.startNotifications();
+    this.services.startNotifications(() => this.host.mounted());
     this.services.checkTestUpdate();
     void this.load();
     void this.loadAccount();

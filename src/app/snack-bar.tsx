@@ -18,6 +18,11 @@ export function SnackBarHost() {
       message={snack.text}
       duration={snack.durationMs}
       position="bottom"
+      buttons={
+        snack.action
+          ? [{ text: snack.action.label, role: 'action', handler: () => snack.action?.run() }]
+          : undefined
+      }
       onDidDismiss={() => {
         if (current.value?.id === snack.id) current.value = null;
       }}
