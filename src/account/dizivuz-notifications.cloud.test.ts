@@ -12,6 +12,8 @@ import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import type { TimerHandle, Timers } from '../sync/sync-timers.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
+import { wireServices } from '../app/wire-services.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import {
   DizivuzNotifications,
@@ -269,6 +271,19 @@ describe('push registration', () => {
     await DizivuzNotifications.start(context);
     expect(await registrations()).toHaveLength(4);
     expect(DizivuzNotifications.registered?.user).toBe(measurer.uid);
+  });
+
+  it('is repeated for the new company after a company switch', async () => {
+    wireServices();
+    await DizivuzNotifications.start(context);
+    await CompanyWorkspaces.switchTo(SEED.secondCompany.id);
+    await DizivuzNotifications.start(context);
+    expect((await registrations()).map((request) => request.expectedCompanyId)).toEqual([
+      COMPANY,
+      SEED.secondCompany.id,
+    ]);
+    const second = (await cloud.levers.state(SEED.secondCompany.id)).push_tokens as Array<{ uid: string }>;
+    expect(second.map((row) => row.uid)).toEqual([admin.uid]);
   });
 
   it('is not recorded after an answer other than 200, and the next start repeats it', async () => {
