@@ -18,13 +18,11 @@ export function SnackBarHost() {
       message={snack.text}
       duration={snack.durationMs}
       position="bottom"
-      buttons={
-        snack.action
-          ? [{ text: snack.action.label, role: 'action', handler: () => snack.action?.run() }]
-          : undefined
-      }
-      onDidDismiss={() => {
+      buttons={snack.action ? [{ text: snack.action.label, role: 'action' }] : undefined}
+      onDidDismiss={(event) => {
         if (current.value?.id === snack.id) current.value = null;
+        // The action runs once the snack bar has gone, so a page it opens does not meet a closing toast.
+        if (event.detail.role === 'action') snack.action?.run();
       }}
     />
   );
