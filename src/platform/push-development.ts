@@ -97,7 +97,7 @@ export class DevelopmentPush implements Push {
   async token(): Promise<string | null> {
     let token = await this.read(DEVELOPMENT_PUSH_TOKEN_KEY);
     if (token === null) {
-      token = randomHex(32);
+      token = randomHex(64);
       await this.write(DEVELOPMENT_PUSH_TOKEN_KEY, token);
     }
     this.schedule(0);
@@ -112,7 +112,7 @@ export class DevelopmentPush implements Push {
 
   /** Gives the device a new token, as a messaging service does now and then, and tells the listeners. */
   async refreshToken(): Promise<string> {
-    const token = randomHex(32);
+    const token = randomHex(64);
     await this.write(DEVELOPMENT_PUSH_TOKEN_KEY, token);
     for (const listener of [...this.refreshed]) listener(token);
     return token;

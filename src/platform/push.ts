@@ -104,7 +104,10 @@ export function push(): Promise<Push> {
     }
     installed ??= adapter;
     return installed;
-  })();
+  })().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
   return loading;
 }
 
