@@ -72,9 +72,9 @@ const identityUser = (): string | null => {
 
 export const notificationServices: NotificationServices = {
   push: () => platformPush(),
-  // The session service imports this module for its sign-out, so it is reached lazily here.
-  currentSession: async () =>
-    (await import('../workspace/company-account-service.ts')).CompanyAccountService.currentSession(),
+  // The session service imports this module for its sign-out, so the app wires its restoring
+  // `currentSession` in at start-up; until then the session as it stands.
+  currentSession: async () => (sessionState().ready ? sessionState().claims : null),
   ready: () => sessionState().ready,
   claims: () => sessionState().claims,
   revision: () => sessionState().revision,

@@ -5,7 +5,8 @@ import { PositionLocks } from '../position/position-locks.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
-import { DizivuzNotifications } from '../account/dizivuz-notifications.ts';
+import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
@@ -28,6 +29,7 @@ export function wireServices(): void {
   LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
   SharedProjectSync.attachLocks = (database, payload, objectId) =>
     PositionLocks.attach(database, payload, objectId);
+  notificationServices.currentSession = () => CompanyAccountService.currentSession();
   // After a company switch the push token is registered again for the new company.
   CompanyWorkspaces.switched.listen(() => DizivuzNotifications.companySwitched());
 }
