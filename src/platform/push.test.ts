@@ -3,7 +3,7 @@ import { setRuntimeConfig } from './config.ts';
 import { installPlatform, type Runtime } from './platform.ts';
 import { MemoryPreferenceBackend } from './preferences.ts';
 import { DevelopmentPush } from './push-development.ts';
-import { push, UnavailablePush } from './push.ts';
+import { installPush, push, UnavailablePush } from './push.ts';
 
 afterEach(() => setRuntimeConfig({}));
 
@@ -17,7 +17,6 @@ describe('the push service of a runtime', () => {
     for (const [runtime, developmentPush, expected] of cases) {
       installPlatform({ runtime, preferenceBackend: new MemoryPreferenceBackend() });
       setRuntimeConfig({ functionsBaseUrl: 'http://127.0.0.1:1', developmentPush });
-      const { installPush } = await import('./push.ts');
       installPush(null);
       expect([runtime, developmentPush, (await push()).constructor]).toEqual([
         runtime,
