@@ -20,9 +20,13 @@ export function SnackBarHost() {
       position="bottom"
       buttons={snack.action ? [{ text: snack.action.label, role: 'action' }] : undefined}
       onDidDismiss={(event) => {
-        if (current.value?.id === snack.id) current.value = null;
-        // The action runs once the snack bar has gone, so a page it opens does not meet a closing toast.
-        if (event.detail.role === 'action') snack.action?.run();
+        const role = event.detail.role;
+        // Unmounted only after the toast's own dismiss handling has ended: removing it from inside the event
+        // fails in React's commit. The action runs then too, so a page it opens meets no closing toast.
+        setTimeout(() => {
+          if (current.value?.id === snack.id) current.value = null;
+          if (role === 'action') snack.action?.run();
+        }, 0);
       }}
     />
   );

@@ -87,6 +87,8 @@ describe('push messages', () => {
 
     await toast.locator('button', { hasText: 'ÖFFNEN' }).click();
     await expect.poll(() => routes(page)).toEqual(['StartProjekte', 'ObjektBersicht']);
+    await top(page).locator('[data-page="ObjektBersicht"]').waitFor();
+    await shot(page, 'opened-object');
   });
 });
 
