@@ -1,6 +1,7 @@
 import type { RuntimeSettings } from './cloud-function.ts';
 import type { RawReleaseSpec, ReleaseSpec } from './functions/test-release-store.ts';
 import { JSON_TYPE, type Answer } from './http.ts';
+import type { PushArrival, PushData } from './push-outbox.ts';
 
 /** The header that carries the lever token over HTTP (lower case, as Node names incoming headers). */
 export const LEVER_TOKEN_HEADER = 'x-devcloud-lever-token';
@@ -143,6 +144,43 @@ export interface Levers {
     set(spec: ReleaseSpec | RawReleaseSpec): Promise<Record<string, unknown>>;
     clear(): Promise<void>;
   };
+  /**
+   * Answers that "askQuelmarHelp" gives, in order, to the next questions it accepts (they count against the
+   * daily limit): `{answer}` a 200 with that answer, `{status}` that status. Reset empties the queue.
+   */
+  help: { queue(entries: HelpQueueEntry[]): Promise<void> };
+  /**
+   * The push outbox: `inject` puts a message for one token, or for every token of `uid` (of `companyId`
+   * when the token was registered for it, else every one), addressed to `recipientUid` (default the token's
+   * user); `drain` takes what waits for a token, as the device's development push service does.
+   */
+  push: {
+    inject(spec: PushInjection): Promise<{ queued: number }>;
+    drain(token: string): Promise<Array<{ arrival: PushArrival; data: PushData }>>;
+  };
+}
+
+export type HelpQueueEntry = { answer: unknown } | { status: number; body?: unknown };
+
+export interface PushInjection {
+  token?: string;
+  uid?: string;
+  companyId: string;
+  objectId: string;
+  recipientUid?: string;
+  /** Default "foreground". */
+  arrival?: PushArrival;
+}
+
+/** One queued help answer as the function sends it. */
+export function helpAnswer(entry: HelpQueueEntry): Answer {
+  if (typeof entry !== 'object' || entry === null) throw new Error('help answers are objects');
+  if ('status' in entry) {
+    if (!Number.isInteger(entry.status)) throw new Error('help status must be a whole number');
+    const body = entry.body ?? { error: 'queued', message: 'answer queued by a test' };
+    return { status: entry.status, contentType: JSON_TYPE, body: JSON.stringify(body) };
+  }
+  return { status: 200, contentType: JSON_TYPE, body: JSON.stringify({ answer: entry.answer }) };
 }
 
 /**

@@ -37,10 +37,14 @@ import {
   type LockHoldSpec,
   PACKAGE_ROUTE,
   queuedAnswer,
+  helpAnswer,
+  type HelpQueueEntry,
+  type PushInjection,
   replacesAnswer,
   type RequestRecord,
   shapesPackage,
 } from './levers.ts';
+import { drainPush, PUSH_ARRIVALS, queuePush, tokensOf } from './push-outbox.ts';
 import { seedDemo, seedMissingAccounts } from './seed.ts';
 import { type DevcloudOptions, type DevcloudSettings, resolveSettings } from './settings.ts';
 import { clearStore, type Db, openStore, storeIsEmpty } from './store.ts';
@@ -150,6 +154,22 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
         queues.set('recognizeArchitecturalOpening', queue);
       },
     },
+    help: {
+      async queue(entries) {
+        if (!Array.isArray(entries)) throw new Error('help answers must be a list');
+        const queue = queues.get('askQuelmarHelp') ?? [];
+        queue.push(...entries.map(helpAnswer));
+        queues.set('askQuelmarHelp', queue);
+      },
+    },
+    push: {
+      async inject(spec) {
+        return { queued: injectPush(db, spec) };
+      },
+      async drain(token) {
+        return drainPush(db, token);
+      },
+    },
   };
 
   if (settings.seed) {
@@ -166,6 +186,12 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcloud.invalid');
+    if (url.pathname === '/__dev/push' && (req.method === 'GET' || req.method === 'OPTIONS')) {
+      // The delivery side of the push outbox stands in for the messaging service, not for a lever: the app's
+      // development push service polls it from its own origin, and the random device token it asks for is
+      // the only key to those messages, as with a real service. Injecting stays a lever.
+      return send(res, await pushDelivery(req, url, levers));
+    }
     if (url.pathname === '/__dev' || url.pathname.startsWith('/__dev/')) {
       // No CORS headers, not even on a preflight: a page of another origin can neither read a lever nor send
       // one a JSON body.
@@ -425,6 +451,54 @@ function faultAnswer(spec: FaultSpec): Answer {
   return { status, contentType, body, ...headers };
 }
 
+const MAX_PUSH_TOKEN_LENGTH = 4096;
+
+/** `GET /__dev/push?token=`: takes the messages waiting for the token. */
+async function pushDeliveryAnswer(req: IncomingMessage, url: URL, levers: Levers): Promise<Answer> {
+  req.resume();
+  const token = url.searchParams.get('token');
+  if (!token || token.length > MAX_PUSH_TOKEN_LENGTH)
+    throw new HttpError(400, 'invalid_request', 'token missing or too long');
+  return jsonAnswer(await levers.push.drain(token));
+}
+
+function pushDelivery(req: IncomingMessage, url: URL, levers: Levers): Promise<Answer> | Answer {
+  if (req.method === 'OPTIONS') return { status: 204, contentType: 'text/plain', body: '' };
+  return pushDeliveryAnswer(req, url, levers).catch((error: unknown) => {
+    if (error instanceof HttpError) return errorAnswer(error);
+    throw error;
+  });
+}
+
+/** Queues the injected message for its tokens; answers how many were queued. */
+function injectPush(db: Db, spec: PushInjection): number {
+  const text = (value: unknown, name: string): string => {
+    if (typeof value !== 'string' || value === '') throw new Error(`push ${name} must be a non-empty text`);
+    return value;
+  };
+  const companyId = text(spec.companyId, 'companyId');
+  const objectId = text(spec.objectId, 'objectId');
+  const arrival = spec.arrival ?? 'foreground';
+  if (!PUSH_ARRIVALS.includes(arrival))
+    throw new Error(`push arrival must be one of ${PUSH_ARRIVALS.join(', ')}`);
+  const targets: Array<{ token: string; uid: string }> = [];
+  if (spec.token !== undefined) {
+    const token = text(spec.token, 'token');
+    const owner = db
+      .prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?')
+      .get(token);
+    targets.push({ token, uid: owner?.uid ?? '' });
+  } else {
+    const uid = text(spec.uid, 'uid or token');
+    for (const token of tokensOf(db, uid)) targets.push({ token, uid });
+  }
+  for (const { token, uid } of targets) {
+    const recipientUid = spec.recipientUid ?? uid;
+    queuePush(db, token, { recipientUid, companyId, objectId }, arrival);
+  }
+  return targets.length;
+}
+
 /** Lever bodies are fault specs, settings and ids. */
 const MAX_LEVER_BODY_BYTES = 1024 * 1024;
 
@@ -470,6 +544,8 @@ async function leverRoute(
     'recognition/queue': (body) => levers.recognition.queue(body.answers as unknown[]),
     'releases/set': (body) => levers.releases.set(body as unknown as ReleaseSpec | RawReleaseSpec),
     'releases/clear': () => levers.releases.clear(),
+    'help/queue': (body) => levers.help.queue(body.answers as HelpQueueEntry[]),
+    push: (body) => levers.push.inject(body as unknown as PushInjection),
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
@@ -601,6 +677,7 @@ export function companyState(db: Db, companyId: string): Record<string, unknown>
     'support_reports',
     'service_reports',
     'download_requests',
+    'push_tokens',
   ]) {
     dump[table] = rows(table);
   }

@@ -157,7 +157,8 @@ CREATE TABLE IF NOT EXISTS test_releases(
 CREATE TABLE IF NOT EXISTS push_outbox(
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   token TEXT NOT NULL,
-  data TEXT NOT NULL
+  data TEXT NOT NULL,
+  arrival TEXT NOT NULL DEFAULT 'foreground'
 );
 CREATE TABLE IF NOT EXISTS deletion_requests(
   requestId TEXT PRIMARY KEY,
@@ -216,6 +217,7 @@ function addMissingColumns(db: Db): void {
   const added: Array<[table: string, column: string, type: string]> = [
     ['invitations', 'acceptedCompanyId', 'TEXT'],
     ['test_releases', 'audience', 'TEXT'],
+    ['push_outbox', 'arrival', "TEXT NOT NULL DEFAULT 'foreground'"],
   ];
   for (const [table, column, type] of added) {
     const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();

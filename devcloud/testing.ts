@@ -5,7 +5,9 @@ import {
   LEVER_TOKEN_HEADER,
   type CompanyPatch,
   type FaultSpec,
+  type HelpQueueEntry,
   type Levers,
+  type PushInjection,
   type ObjectSeed,
   type ObjectTouchSpec,
   type LockHoldSpec,
@@ -20,6 +22,8 @@ export type {
   LockHoldSpec,
   ObjectSeed,
   ObjectTouchSpec,
+  HelpQueueEntry,
+  PushInjection,
   RequestRecord,
 } from './levers.ts';
 export { SEED } from './seed.ts';
@@ -71,6 +75,19 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     releases: {
       set: (spec) => call<Record<string, unknown>>('POST', 'releases/set', spec),
       clear: async () => void (await call('POST', 'releases/clear', {})),
+    },
+    help: {
+      queue: async (answers: HelpQueueEntry[]) => void (await call('POST', 'help/queue', { answers })),
+    },
+    push: {
+      inject: (spec: PushInjection) => call<{ queued: number }>('POST', 'push', spec),
+      drain: async (token: string) => {
+        const answer = await fetch(`${baseUrl}/__dev/push?token=${encodeURIComponent(token)}`, {
+          signal: AbortSignal.timeout(10_000),
+        });
+        if (!answer.ok) throw new Error(`devcloud push outbox: ${answer.status}`);
+        return (await answer.json()) as Awaited<ReturnType<Levers['push']['drain']>>;
+      },
     },
   };
 }

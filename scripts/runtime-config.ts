@@ -20,6 +20,7 @@ export function standInsConfig(standIns: {
     functionsBaseUrl: standIns.devcloudUrl,
     officeBaseUrl: standIns.devcloudUrl,
     authEmulatorHost: standIns.authHost,
+    developmentPush: true,
     firebase: {
       apiKey: 'demo-api-key',
       projectId: standIns.projectId,

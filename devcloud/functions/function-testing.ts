@@ -53,7 +53,8 @@ export function callDirect(
   };
   try {
     const answer = db.transaction(() => {
-      context.company = companyEnvelope(context);
+      const gated = fn.access ? fn.access(context.body).companyGate : fn.companyGate;
+      if (gated) context.company = companyEnvelope(context);
       return fn.handle(context);
     })();
     return { status: answer.status, body: JSON.parse(String(answer.body)) as Record<string, unknown> };

@@ -14,6 +14,8 @@ import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 import { getTestUpdateDownload } from './getTestUpdateDownload.ts';
 import { getTestUpdateManifest } from './getTestUpdateManifest.ts';
 import { syncDizivuzPhoto } from './syncDizivuzPhoto.ts';
+import { askQuelmarHelp } from './askQuelmarHelp.ts';
+import { registerDizivuzNotifications } from './registerDizivuzNotifications.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
@@ -33,5 +35,7 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     getTestUpdateDownload,
     syncDizivuzPhoto,
     restoreDizivuzPhoto,
+    askQuelmarHelp,
+    registerDizivuzNotifications,
   ].map((fn) => [fn.name, fn]),
 );

@@ -5,6 +5,7 @@ import type { ObjectTouchSpec } from '../levers.ts';
 import type { Db } from '../store.ts';
 import { liveLock, lockTtlMs, locksCover } from './position-lock.ts';
 import { canonicalJson, lostConstructionData, planImportWithoutRevision } from './write-safety.ts';
+import { notifyObjectChange } from '../push-outbox.ts';
 
 interface StoredObjectRow {
   row: string;
@@ -328,6 +329,7 @@ export function projects(context: CallContext, request: unknown): Answer {
     revision,
     member.uid,
   );
+  notifyObjectChange(db, companyId, operation.objectId, member.uid);
   return remember({ objectId: operation.objectId, operationId: operation.operationId, revision });
 }
 

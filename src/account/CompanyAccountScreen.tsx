@@ -36,6 +36,7 @@ import {
   qrCodeOutline,
   pulse,
   shieldCheckmark,
+  sparkles,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
@@ -464,6 +465,11 @@ function SettingsView({
     );
   }
   dataRows.push(
+    Ux62.row(
+      'Quelmar KI-Hilfe',
+      sparkles,
+      () => void import('./QuelmarHelpAssistant.tsx').then((view) => view.openQuelmarHelpAssistant()),
+    ),
     Ux62.row('Hilfe & Kurzanleitung', helpCircle, () => void openScreen('quickGuide')),
     Ux62.row('Problem melden', chatbubble, () => void openCompanySupport(false)),
     Ux62.row('Diagnose', pulse, () => void AppDiagnostics.open()),

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { personCircle, refresh } from 'ionicons/icons';
+import { personCircle, refresh, sparkles } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { usePage } from '../plexo/nav/nav.tsx';
@@ -68,6 +68,10 @@ function SessionCompanyProfileHeader() {
     }
   };
 
+  // The assistant loads on first use, and the header does not wait for it to close.
+  const openHelpAssistant = async () =>
+    void (await import('./QuelmarHelpAssistant.tsx')).openQuelmarHelpAssistant();
+
   const ready = CompanyAccountService.ready;
   const line = state.accountOrContact;
   return (
@@ -107,7 +111,18 @@ function SessionCompanyProfileHeader() {
         )}
       </div>
       <div className="company-header__buttons">
-        {/* The help assistant's button takes its place here, shown while a session is ready. */}
+        {ready && (
+          <IonButton
+            className="company-header__help"
+            fill="clear"
+            onClick={() => void openHelpAssistant()}
+            title={t('Quelmar KI-Hilfe')}
+            aria-label={t('Quelmar KI-Hilfe')}
+            data-action="help"
+          >
+            <IonIcon slot="icon-only" icon={sparkles} />
+          </IonButton>
+        )}
         <IonButton
           className="company-header__account"
           fill="clear"

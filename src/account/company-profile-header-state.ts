@@ -8,7 +8,7 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
-import { DizivuzNotifications } from './dizivuz-notifications.ts';
+import { DizivuzNotifications, headerNotificationContext } from './dizivuz-notifications.ts';
 
 export const AUTOMATIC_SYNC_INTERVAL_MS = 8_000;
 
@@ -45,7 +45,8 @@ export interface HeaderServices {
   profile(): Promise<Row | null>;
   event(event: DiagnosticEvent, error?: unknown): void;
   startDiagnostics(): void;
-  startNotifications(): void;
+  /** Starts the push handling with the header's mounted flag; not awaited. */
+  startNotifications(mounted: () => boolean): void;
   /** The test-release check with a new opportunity (forgets a put-off release). */
   checkTestUpdate(): void;
   /** Runs the automatic sync's tick. */
@@ -83,7 +84,7 @@ export const headerServices: HeaderServices = {
       error instanceof Error ? (error.stack ?? null) : null,
     ),
   startDiagnostics: () => AppDiagnostics.start(),
-  startNotifications: () => DizivuzNotifications.start(),
+  startNotifications: (mounted) => void DizivuzNotifications.start(headerNotificationContext(mounted)),
   checkTestUpdate,
   scheduler: systemScheduler,
 };
@@ -122,7 +123,7 @@ export class CompanyProfileHeaderState {
     afterFirstFrame(() => {
       if (!this.host.mounted()) return;
       this.services.startDiagnostics();
-      this.services.startNotifications();
+      this.services.startNotifications(() => this.host.mounted());
       this.services.checkTestUpdate();
     });
     void this.load();
@@ -200,7 +201,7 @@ export class CompanyProfileHeaderState {
 
   onSessionChanged(): void {
     if (!this.host.mounted()) return;
-    this.services.startNotifications();
+    this.services.startNotifications(() => this.host.mounted());
     this.services.checkTestUpdate();
     void this.load();
     void this.loadAccount();

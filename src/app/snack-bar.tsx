@@ -18,8 +18,15 @@ export function SnackBarHost() {
       message={snack.text}
       duration={snack.durationMs}
       position="bottom"
-      onDidDismiss={() => {
-        if (current.value?.id === snack.id) current.value = null;
+      buttons={snack.action ? [{ text: snack.action.label, role: 'action' }] : undefined}
+      onDidDismiss={(event) => {
+        const role = event.detail.role;
+        // Unmounted only after the toast's own dismiss handling has ended: removing it from inside the event
+        // fails in React's commit. The action runs then too, so a page it opens meets no closing toast.
+        setTimeout(() => {
+          if (current.value?.id === snack.id) current.value = null;
+          if (role === 'action') snack.action?.run();
+        }, 0);
       }}
     />
   );

@@ -7,6 +7,9 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { PracticeEditorEntry } from './about/about-info.ts';
+import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
 export function wireServices(): void {
@@ -36,4 +39,7 @@ export function wireServices(): void {
       typ: request.positionType,
       offersConnectionPosition: request.allowNewConnectedPosition,
     });
+  notificationServices.currentSession = () => CompanyAccountService.currentSession();
+  // After a company switch the push token is registered again for the new company.
+  CompanyWorkspaces.switched.listen(() => DizivuzNotifications.companySwitched());
 }

@@ -29,6 +29,11 @@ export interface RuntimeConfig {
   storageHost?: string;
   /** The bucket that begins every package path on the storage host. */
   storageBucket?: string;
+  /**
+   * The web build's push messages from the cloud stand-in's push outbox (development and tests); without it
+   * the web build has no push service.
+   */
+  developmentPush?: boolean;
 }
 
 /**

@@ -174,8 +174,8 @@ describe('diagnostics', () => {
         })
       ).status,
     ];
-    // `_post` raises nothing for any status: the stand-in has no push registration yet and no such object.
-    expect(statuses).toEqual([200, 404, 404]);
+    // `_post` raises nothing for any status: the stand-in holds no such object.
+    expect(statuses).toEqual([200, 200, 404]);
     const lines = await transportLines();
     const first = Number(lines[0].operation);
     expect(lines.map((line) => ({ ...line, operation: Number(line.operation) - first }))).toEqual(
@@ -183,7 +183,7 @@ describe('diagnostics', () => {
         { operation: 0, parentOperation: 77, stage: 0, epoch },
         { operation: 0, stage: 0, httpStatus: 200, conflictReason: -1 },
         { operation: 1, parentOperation: 0, stage: -1, epoch },
-        { operation: 1, stage: -1, httpStatus: 404, conflictReason: -1 },
+        { operation: 1, stage: -1, httpStatus: 200, conflictReason: -1 },
         { operation: 2, parentOperation: 0, stage: 4, epoch },
         { operation: 2, stage: 4, httpStatus: 404, conflictReason: -1 },
       ].map((fields) => expect.objectContaining({ event: 'syncState', ...fields })),

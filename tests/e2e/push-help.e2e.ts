@@ -1,0 +1,122 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { baseUrl, browserPerFile, openPage } from './support/browser.ts';
+import { shot } from './support/shots.ts';
+
+const contexts = browserPerFile();
+const top = (page: Page) => page.locator('.app-page--top');
+const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const { admin, measurer } = SEED.accounts;
+const OBJECT = 'obj_1700000000000099';
+
+const routes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __nav: { routes(): string[] } }).__nav.routes());
+
+/** Every snack bar the page shows, in order, as its message text. */
+const shownToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+
+async function open(): Promise<Page> {
+  const context = await contexts.context({ preferences: { dizivuz_ui_language_v1: 'de' } });
+  await context.grantPermissions(['notifications'], { origin: baseUrl() });
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    document.addEventListener('ionToastWillPresent', (event) => {
+      const toast = event.target as HTMLElement & { message?: string };
+      if (toast.classList.contains('app-snack-bar')) shown.push(String(toast.message ?? ''));
+    });
+  });
+  const page = await openPage(context, '/');
+  await page.waitForFunction(() => '__session' in window);
+  await top(page).locator('[data-view="welcome-home"]').waitFor();
+  return page;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await top(page).locator('[data-view="welcome-home"] [data-action="open-account"]').click();
+  const screen = top(page).locator('[data-page="CompanyAccount"]');
+  await screen.locator('[data-action="toggle-sign-in"]').click();
+  await screen.locator('[data-field="email"] input').fill(email);
+  await screen.locator('[data-field="password"] input').fill(inject('seedPassword'));
+  await screen.locator('[data-action="login"]').click();
+  await top(page)
+    .locator('[data-page="StartProjekte"] [data-view="project-list"]')
+    .waitFor({ state: 'attached' });
+}
+
+/** The push tokens devcloud holds for `uid` in the demo company. */
+const tokensOf = async (uid: string) =>
+  ((await levers().state(SEED.company.id)).push_tokens as Array<{ token: string; uid: string }>)
+    .filter((row) => row.uid === uid)
+    .map((row) => row.token);
+
+/** The device token the page's development push service keeps. */
+const deviceToken = (page: Page) =>
+  page.evaluate(() => {
+    const stored = localStorage.getItem('CapacitorStorage.dev_push_token_v1');
+    return stored === null ? null : (JSON.parse(stored) as string);
+  });
+
+describe('push messages', () => {
+  it('announce new data of the signed-in user only and open the object', async () => {
+    await levers().objects.put([
+      { companyId: SEED.company.id, id: OBJECT, createdByUid: admin.uid, row: { name: 'Push-Objekt' } },
+    ]);
+    const page = await open();
+    await signIn(page, admin.email);
+    await expect.poll(() => deviceToken(page)).not.toBeNull();
+    const token = (await deviceToken(page))!;
+    await expect.poll(() => tokensOf(admin.uid)).toContain(token);
+
+    await levers().push.inject({
+      token,
+      recipientUid: measurer.uid,
+      companyId: SEED.company.id,
+      objectId: OBJECT,
+    });
+    await levers().push.inject({ token, companyId: SEED.company.id, objectId: OBJECT });
+    const toast = page.locator('ion-toast.app-snack-bar');
+    await expect
+      .poll(() => toast.evaluate((el) => (el as HTMLElement & { message: string }).message))
+      .toBe('Neue Objektdaten sind verfügbar.');
+    // Max's message came first and showed nothing.
+    expect(await shownToasts(page)).toEqual(['Neue Objektdaten sind verfügbar.']);
+    await shot(page, 'new-data');
+
+    await toast.locator('button', { hasText: 'ÖFFNEN' }).click();
+    await expect.poll(() => routes(page)).toEqual(['StartProjekte', 'ObjektBersicht']);
+    await top(page).locator('[data-page="ObjektBersicht"]').waitFor();
+    await shot(page, 'opened-object');
+  });
+});
+
+describe('the help assistant', () => {
+  it('asks the privacy note once, answers a topic question and opens the problem report', async () => {
+    const page = await open();
+    await signIn(page, measurer.email);
+    await top(page).locator('[data-view="company-header"] [data-action="help"]').click();
+    const help = top(page).locator('[data-page="QuelmarHelpAssistant"]');
+    await help.locator('[data-topic="Benutzer"]').click();
+    await expect
+      .poll(() => help.locator('[data-field="question"] textarea').inputValue())
+      .toBe('Wie lade ich einen Kollegen ein?');
+    await help.locator('[data-action="send"]').click();
+
+    const note = page.locator('ion-alert.help-privacy-alert');
+    await note.waitFor();
+    await shot(page, 'privacy-note');
+    await note.locator('button', { hasText: 'Verstanden und weiter' }).click();
+    await expect
+      .poll(() => help.locator('[data-line="answer"]').textContent())
+      .toMatch(/^Zu deiner Frage „Wie lade ich einen Kollegen ein\?“/);
+    await expect(help.locator('[data-line="question"]').textContent()).resolves.toBe(
+      'Wie lade ich einen Kollegen ein?',
+    );
+    await shot(page, 'answer');
+
+    await help.locator('[data-action="report"]').click();
+    await top(page).locator('[data-page="ProblemReport"]').waitFor();
+  });
+});
