@@ -65,3 +65,23 @@ describe('pages load on first use', () => {
     }
   });
 });
+
+describe('the database worker', () => {
+  it('starts from the page before the app runs, and the app takes that one', async () => {
+    const context = await chromium.context();
+    const page = await context.newPage();
+    await page.goto('/');
+    await shows(page, 'StartProjekte');
+    const timeline = await page.evaluate(() => ({
+      entry: performance.getEntriesByName('startup:entry', 'mark')[0]?.startTime ?? null,
+      worker: performance.getEntriesByName('startup:sqlite-script', 'measure')[0]?.startTime ?? null,
+      storage: performance.getEntriesByName('startup:storage', 'measure').length,
+    }));
+    expect(timeline.storage).toBe(1);
+    expect(timeline.worker).not.toBeNull();
+    expect(timeline.entry).not.toBeNull();
+    expect(timeline.worker!).toBeLessThan(timeline.entry!);
+    // One worker only: a second one of the app's own would find the pool held by the first.
+    expect(page.workers().filter((worker) => worker.url().includes('/sqlite-worker-'))).toHaveLength(1);
+  });
+});
