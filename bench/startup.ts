@@ -1,9 +1,11 @@
 /**
  * Start-up benchmark: the app against a bare React + Ionic page with one button, both built here by the same
- * toolchain, in Chromium with 4x CPU throttling. A repeat launch (the app from its service worker, the
- * baseline from the browser cache) to the first frame of the start page, within TARGET_RATIO of the baseline;
- * a first launch on a throttled network (1.6 Mbps, 150 ms), printed with the bytes fetched; and where the
- * app's time goes (script, the SQLite wasm, each start-up step). Not part of the tests; run with `npm run bench`.
+ * toolchain, in Chromium with 4x CPU throttling. A repeat launch (the app from its service worker with the demo
+ * measurer signed in, the baseline from the browser cache) to the first frame of the start page, within
+ * TARGET_RATIO of the baseline; a first launch on a throttled network (1.6 Mbps, 150 ms), printed with the
+ * bytes fetched; and where the app's time goes: script, the database worker (its script, the SQLite wasm, the
+ * pool), each start-up step and the session restore. Launches take turns between app and baseline. Not part of
+ * the tests; run with `npm run bench`.
  */
 import react from '@vitejs/plugin-react';
 import { randomBytes } from 'node:crypto';
@@ -29,13 +31,25 @@ const SLOW_NETWORK = {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Records, from the page's own clock, when the element of the first frame appears. */
+/**
+ * Records, from the page's own clock, the frame in which the start page's element first appears, and the
+ * frame in which the signed-in user's project list first shows (the session restored).
+ */
 const FIRST_FRAME_WATCH = `(() => {
-  const seen = () => document.querySelector('[data-page="StartProjekte"], [data-page="Baseline"]');
-  const done = () => requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
-  const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); done(); } });
-  document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  const watch = (selector, key) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window[key] = performance.now(); });
+    });
+    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  };
+  watch('[data-page="StartProjekte"], [data-page="Baseline"]', '__firstFrame');
+  watch('[data-page="StartProjekte"] [data-view="project-list"]', '__restored');
 })();`;
+
+/** The demo measurer of the stand-ins, signed in on the app's first launch. */
+const MEASURER = 'messer@demo.test';
 
 interface Timed {
   start: number;
@@ -49,6 +63,8 @@ interface Launch {
   /** When the document had arrived and when the entry module began to run, after navigation start. */
   documentAt: number;
   entryAt: number | null;
+  /** When the signed-in user's project list showed; null without a session. */
+  restoredAt: number | null;
   steps: Record<string, Timed>;
 }
 
@@ -61,6 +77,7 @@ async function launch(
   context: BrowserContext,
   url: string,
   network: typeof SLOW_NETWORK | null,
+  restores: boolean,
   settle?: (page: Page) => Promise<void>,
 ): Promise<Launch> {
   const page = await context.newPage();
@@ -80,6 +97,12 @@ async function launch(
       { timeout: 120_000 },
     );
     cdp.off('Network.loadingFinished', count);
+    if (restores)
+      await page.waitForFunction(
+        () => typeof (window as { __restored?: number }).__restored === 'number',
+        null,
+        { timeout: 120_000 },
+      );
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
@@ -87,6 +110,7 @@ async function launch(
       firstFrame: (window as { __firstFrame?: number }).__firstFrame!,
       documentAt: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
       entryAt: performance.getEntriesByName('startup:entry', 'mark')[0]?.startTime ?? null,
+      restoredAt: (window as { __restored?: number }).__restored ?? null,
       steps: Object.fromEntries(
         performance
           .getEntriesByType('measure')
@@ -105,6 +129,7 @@ async function launch(
       scriptMs: scriptSeconds * 1000,
       documentAt: inPage.documentAt,
       entryAt: inPage.entryAt,
+      restoredAt: inPage.restoredAt,
       steps: inPage.steps,
     };
   } finally {
@@ -115,6 +140,22 @@ async function launch(
 interface Subject {
   url: string;
   serviceWorker: boolean;
+  /** Signs a user in after the first launch, so that the repeat launches restore a session. */
+  signIn?: (page: Page) => Promise<void>;
+}
+
+/** Signs the demo measurer in through the welcome home and the account screen. */
+async function signInThroughScreens(page: Page, password: string): Promise<void> {
+  const top = page.locator('.app-page--top');
+  await top.locator('[data-view="welcome-home"] [data-action="open-account"]').click();
+  const screen = top.locator('[data-page="CompanyAccount"]');
+  await screen.locator('[data-action="toggle-sign-in"]').click();
+  await screen.locator('[data-field="email"] input').fill(MEASURER);
+  await screen.locator('[data-field="password"] input').fill(password);
+  await screen.locator('[data-action="login"]').click();
+  await top
+    .locator('[data-page="StartProjekte"] [data-view="project-list"]')
+    .waitFor({ state: 'attached', timeout: 60_000 });
 }
 
 /**
@@ -129,15 +170,18 @@ async function measure(browser: Browser, subjects: Subject[]) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       contexts.push(context);
       await context.addInitScript(FIRST_FRAME_WATCH);
-      const first = await launch(context, subject.url, SLOW_NETWORK, async (page) => {
+      const first = await launch(context, subject.url, SLOW_NETWORK, false, async (page) => {
         if (subject.serviceWorker)
           await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+        await subject.signIn?.(page);
       });
       runs.push({ first, repeats: [] });
     }
     for (let round = 0; round < ROUNDS; round++)
       for (const [index, run] of runs.entries())
-        run.repeats.push(await launch(contexts[index]!, subjects[index]!.url, null));
+        run.repeats.push(
+          await launch(contexts[index]!, subjects[index]!.url, null, subjects[index]!.signIn !== undefined),
+        );
     return runs.map(({ first, repeats }) => {
       const middle = median(repeats.map((r) => r.firstFrame));
       return { first, repeat: repeats.find((run) => run.firstFrame === middle)! };
@@ -164,8 +208,9 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
   const appDir = join(work, 'app');
   const baselineDir = join(work, 'baseline');
+  const seedPassword = randomBytes(12).toString('base64url');
   const standIns = await startStandIns({
-    seedPassword: randomBytes(12).toString('base64url'),
+    seedPassword,
     dataDir: join(work, 'standins'),
     leverToken: randomBytes(24).toString('base64url'),
   });
@@ -203,7 +248,11 @@ async function main(): Promise<void> {
       args: ['--disable-gpu'],
     });
     const [app, baseline] = (await measure(browser, [
-      { url: address(appServer), serviceWorker: true },
+      {
+        url: address(appServer),
+        serviceWorker: true,
+        signIn: (page) => signInThroughScreens(page, seedPassword),
+      },
       { url: address(baselineServer), serviceWorker: false },
     ])) as [Measured, Measured];
 
@@ -229,6 +278,8 @@ async function main(): Promise<void> {
       for (const [step, { start, duration }] of Object.entries(run.steps))
         console.log(`    ${step.padEnd(30)} at ${ms(start)}, ${ms(duration)}`);
       console.log(`    ${'first frame'.padEnd(30)} at ${ms(run.firstFrame)}`);
+      if (run.restoredAt !== null)
+        console.log(`    ${'session restored, list shows'.padEnd(30)} at ${ms(run.restoredAt)}`);
     }
     if (ratio > TARGET_RATIO) process.exitCode = 1;
   } finally {
