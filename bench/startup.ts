@@ -275,7 +275,9 @@ async function main(): Promise<void> {
       console.log(`    script run on the main thread ${ms(run.scriptMs)}`);
       console.log(`    ${'document arrived'.padEnd(30)} at ${ms(run.documentAt)}`);
       console.log(`    ${'scripts loaded, entry runs'.padEnd(30)} at ${ms(run.entryAt)}`);
-      for (const [step, { start, duration }] of Object.entries(run.steps))
+      for (const [step, { start, duration }] of Object.entries(run.steps).sort(
+        (a, b) => a[1].start - b[1].start,
+      ))
         console.log(`    ${step.padEnd(30)} at ${ms(start)}, ${ms(duration)}`);
       console.log(`    ${'first frame'.padEnd(30)} at ${ms(run.firstFrame)}`);
       if (run.restoredAt !== null)
