@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { earlyWorkerPlugin } from './scripts/early-worker-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { appFileAllowList, DENIED_FILES } from './scripts/served-files.ts';
 import { existsSync, readdirSync } from 'node:fs';
@@ -15,7 +16,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), serviceWorkerPlugin()],
+    plugins: [react(), earlyWorkerPlugin(), serviceWorkerPlugin()],
     worker: { format: 'es' },
     // The dev server hands out the app and its dependencies only. The preview server serves nothing but the
     // built folder, which holds the app alone.

@@ -62,27 +62,45 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Network first, but a weak signal must not hold the start: once NETWORK_WAIT_MS have passed, a cached copy
+// answers (a late answer of the network still refreshes a kept copy). Without a cached copy the network is
+// awaited; a failed fetch is answered from the cache.
+const NETWORK_WAIT_MS = 3000;
+
+function networkFirst(request, cacheKey, keep) {
+  const fromCache = () => caches.match(cacheKey, { ignoreVary: true });
+  const network = fetch(request).then((response) => {
+    if (keep) {
+      const copy = response.clone();
+      caches.open(CACHE).then((cache) => cache.put(cacheKey, copy));
+    }
+    return response;
+  });
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (response) => {
+      if (answered || !response) return;
+      answered = true;
+      resolve(response);
+    };
+    network.then(answer, () => fromCache().then((cached) => answer(cached || Response.error())));
+    setTimeout(() => fromCache().then(answer), NETWORK_WAIT_MS);
+  });
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // The settings may change between deployments: network first, the last copy when offline.
+  // The settings may change between deployments: from the network, the last copy when offline.
   if (url.pathname === '/config.js') {
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          const copy = response.clone();
-          caches.open(CACHE).then((cache) => cache.put(request, copy));
-          return response;
-        })
-        .catch(() => caches.match(request, { ignoreVary: true }).then((cached) => cached || Response.error())),
-    );
+    event.respondWith(networkFirst(request, request, true));
     return;
   }
-  // Every route of the app is the one page: a navigation is answered with the cached shell.
+  // Every route of the app is the one page: offline a navigation is answered with the cached shell.
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.match('/', { ignoreVary: true }).then((cached) => cached || Response.error())));
+    event.respondWith(networkFirst(request, '/', false));
     return;
   }
   // Servers may answer "Vary: Origin"; module scripts send an Origin the precache requests did not.

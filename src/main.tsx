@@ -34,6 +34,8 @@ const mount = (): Root =>
   }));
 
 async function main(): Promise<void> {
+  // Every module of the start load has been fetched and run by now.
+  performance.mark('startup:entry');
   try {
     await runStartup([
       { name: 'config', run: () => checkRuntimeConfig() },

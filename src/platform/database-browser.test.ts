@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserDatabaseFactory } from './database-browser.ts';
 import { LOCKED_BY_OTHER_TAB_MESSAGE } from './database.ts';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker.ts';
@@ -56,5 +56,34 @@ describe('taking the pool for this tab', () => {
     if (fails === null) await expect(claimed).resolves.toBeUndefined();
     else await expect(claimed).rejects.toMatchObject({ code: fails });
     expect(script.asked).toHaveLength(asked);
+  });
+});
+
+describe('the worker the page started early', () => {
+  const holder = globalThis as { __earlyDatabaseWorker?: unknown };
+  afterEach(() => {
+    delete holder.__earlyDatabaseWorker;
+  });
+
+  it.each([
+    { name: 'is taken once and answers', error: null, claimed: 'resolves' },
+    {
+      name: 'that failed to load fails every call instead of leaving it unanswered',
+      error: 'load error',
+      claimed: 'rejects',
+    },
+  ] as const)('$name', async ({ error, claimed }) => {
+    const script = scriptedWorker([]);
+    holder.__earlyDatabaseWorker = { worker: script.worker, at: 0, error };
+    const factory = BrowserDatabaseFactory.forPage();
+    expect(holder.__earlyDatabaseWorker).toBeUndefined();
+    if (claimed === 'resolves') {
+      await expect(factory.claim(1, 1)).resolves.toBeUndefined();
+      expect(script.asked).toEqual(['ok']);
+    } else {
+      await expect(factory.claim(1, 1)).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(factory.exists('/x.db')).rejects.toMatchObject({ code: 'unavailable' });
+      expect(script.asked).toEqual([]);
+    }
   });
 });

@@ -11,7 +11,10 @@ import {
   type StatementGroup,
   type WriteResult,
 } from './database.ts';
-import type { WorkerCall, WorkerReply, WorkerRequest } from './sqlite-worker.ts';
+import type { WorkerCall, WorkerReply, WorkerRequest, WorkerStartTimes } from './sqlite-worker.ts';
+
+const workerFailed = (message: string) =>
+  new DatabaseError('unavailable', `the database worker failed: ${message}`);
 
 interface Pending {
   resolve(value: unknown): void;
@@ -27,7 +30,12 @@ class WorkerChannel {
   /** Messages sent to the worker so far; each is one round trip for the calls it carries. */
   sent = 0;
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    /** A load error the worker reported before this channel listened. */
+    earlyError: string | null = null,
+  ) {
+    if (earlyError !== null) this.broken = workerFailed(earlyError);
     worker.onmessage = (event: MessageEvent<{ replies: WorkerReply[] }>) => {
       for (const reply of event.data.replies) {
         const waiting = this.pending.get(reply.id);
@@ -39,10 +47,7 @@ class WorkerChannel {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.broken = new DatabaseError(
-        'unavailable',
-        `the database worker failed: ${event.message || 'load error'}`,
-      );
+      this.broken = workerFailed(event.message || 'load error');
       for (const waiting of this.pending.values()) waiting.reject(this.broken);
       this.pending.clear();
     };
@@ -117,6 +122,41 @@ export function poolPath(path: string): string {
   return name;
 }
 
+/** Where the built page leaves the worker it started (its script names the same global). */
+const EARLY_WORKER_GLOBAL = '__earlyDatabaseWorker';
+
+interface EarlyWorker {
+  worker: Worker;
+  /** When the page started it, on the page's clock. */
+  at: number;
+  /** Its load error, when it failed before the app listened. */
+  error: string | null;
+}
+
+function newDatabaseWorker(): Worker {
+  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Leaves user-timing measures of the worker's start on the page's timeline: "startup:sqlite-script" (the
+ * worker's script fetched and run), "startup:sqlite-wasm" (the wasm fetched and compiled) and
+ * "startup:sqlite-pool" (the pool's files opened), which the start-up benchmark prints.
+ */
+function measureWorkerStart(createdAt: number, times: WorkerStartTimes | null): void {
+  if (!times) return;
+  const phases: [string, number | null, number | null][] = [
+    ['sqlite-script', performance.timeOrigin + createdAt, times.scriptAt],
+    ['sqlite-wasm', times.scriptAt, times.wasmAt],
+    ['sqlite-pool', times.poolFrom, times.poolAt],
+  ];
+  for (const [name, from, to] of phases) {
+    if (from === null || to === null) continue;
+    const start = from - performance.timeOrigin;
+    const end = to - performance.timeOrigin;
+    if (end >= start) performance.measure(`startup:${name}`, { start, end });
+  }
+}
+
 /**
  * SQLite in the one database worker of this tab. A second tab cannot open the pool; its opens fail with
  * "locked_by_other_tab" and `LOCKED_BY_OTHER_TAB_MESSAGE`.
@@ -129,10 +169,23 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     return new BrowserDriver(this.channel, conn, poolPath);
   });
 
-  constructor(
-    worker: Worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' }),
-  ) {
-    this.channel = new WorkerChannel(worker);
+  /** When the worker was asked for, on the page's clock. */
+  private readonly createdAt: number;
+
+  constructor(worker?: Worker, started?: { at: number; error: string | null }) {
+    this.channel = new WorkerChannel(worker ?? newDatabaseWorker(), started?.error ?? null);
+    this.createdAt = started?.at ?? performance.now();
+  }
+
+  /**
+   * The factory of this page: over the worker that the built page started while the app's scripts loaded
+   * (taken once), else over a new one.
+   */
+  static forPage(): BrowserDatabaseFactory {
+    const holder = globalThis as { [EARLY_WORKER_GLOBAL]?: EarlyWorker };
+    const early = holder[EARLY_WORKER_GLOBAL];
+    delete holder[EARLY_WORKER_GLOBAL];
+    return early ? new BrowserDatabaseFactory(early.worker, early) : new BrowserDatabaseFactory();
   }
 
   open(path: string, options: OpenOptions = {}): Promise<Database> {
@@ -168,12 +221,12 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
    * Takes the pool for this tab, before anything else reads or writes what the tabs share. A pool held by
    * another tab fails with "locked_by_other_tab"; a page that replaces this tab's previous one can find the
    * pool still held for a moment while that page's worker shuts down, so a held pool is asked again a few
-   * times first.
+   * times first, at short pauses so that the pool is taken soon after it is free.
    */
-  async claim(attempts = 8, pauseMs = 250): Promise<void> {
+  async claim(attempts = 20, pauseMs = 100): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this.ping();
+        measureWorkerStart(this.createdAt, await this.ping());
         return;
       } catch (error) {
         const held = error instanceof DatabaseError && error.code === 'locked_by_other_tab';
@@ -183,8 +236,8 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     }
   }
 
-  /** One empty round trip to the worker, the floor under every call that waits for its answer. */
-  ping(): Promise<null> {
+  /** One round trip to the worker, the floor under every call that waits for its answer. */
+  ping(): Promise<WorkerStartTimes | null> {
     return this.channel.call({ op: 'ping' });
   }
 

@@ -1,10 +1,13 @@
 import { deleteApp, type FirebaseApp, getApps, initializeApp } from 'firebase/app';
 import {
   type Auth,
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   EmailAuthProvider,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   reauthenticateWithCredential,
   reload,
@@ -28,6 +31,28 @@ export interface FirebaseIdentityOptions {
 }
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
+
+/**
+ * Where a signed-in user is kept between runs, in this order: the library's own default list, so that a user
+ * kept by an earlier version is found. Where none of them exists (Node), the user is kept in memory.
+ */
+const KEPT_USER = [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence];
+
+/** The auth instance of each app this module started. */
+const auths = new WeakMap<FirebaseApp, Auth>();
+
+/**
+ * The app's auth instance. Sign-in is by e-mail and password only, so no popup or redirect resolver is
+ * installed: it would read the redirect state and, on mobile browsers, load the sign-in frame at start-up.
+ */
+function authOf(app: FirebaseApp): Auth {
+  let auth = auths.get(app);
+  if (!auth) {
+    auth = initializeAuth(app, { persistence: KEPT_USER });
+    auths.set(app, auth);
+  }
+  return auth;
+}
 
 function snapshot(user: User): IdentityUser {
   return {
@@ -80,9 +105,10 @@ export class FirebaseIdentity implements Identity {
         },
         name,
       );
-    this.auth = getAuth(this.app);
+    const started = auths.has(this.app);
+    this.auth = authOf(this.app);
     // The emulator must be attached before the first call; an existing instance already has it.
-    if (options.emulatorHost && !existing) {
+    if (options.emulatorHost && !started) {
       connectAuthEmulator(this.auth, `http://${options.emulatorHost}`, { disableWarnings: true });
     }
   }

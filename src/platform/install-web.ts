@@ -14,7 +14,7 @@ import type { RuntimeConfig } from './config.ts';
 import type { Identity } from './identity.ts';
 import { FirebaseIdentity } from './identity-firebase.ts';
 import { installPlatform } from './platform.ts';
-import { CapacitorPreferenceBackend } from './preferences-capacitor.ts';
+import { CapacitorPreferenceBackend, WebStoragePreferenceBackend } from './preferences-capacitor.ts';
 import { AndroidSystemNav } from './system-nav-android.ts';
 import { BrowserSystemNav } from './system-nav.ts';
 import { AndroidSystemUi } from './system-ui-android.ts';
@@ -42,7 +42,7 @@ export async function claimBrowserStorage(): Promise<void> {
 export function installWebPlatform(): void {
   const android = Capacitor.getPlatform() === 'android';
   // The Android WebView has OPFS with sync access handles too, so both runtimes keep SQLite in the worker.
-  browserDatabases = new BrowserDatabaseFactory();
+  browserDatabases = BrowserDatabaseFactory.forPage();
   installDatabaseFactory(browserDatabases);
   const files = new BrowserFiles();
   installFiles(files);
@@ -53,7 +53,7 @@ export function installWebPlatform(): void {
   installFilePicker(new BrowserFilePicker());
   installPlatform({
     runtime: android ? 'android' : 'web',
-    preferenceBackend: new CapacitorPreferenceBackend(),
+    preferenceBackend: android ? new CapacitorPreferenceBackend() : new WebStoragePreferenceBackend(),
     systemUi: android ? new AndroidSystemUi() : new RecordingSystemUi(),
     systemNav: android ? new AndroidSystemNav() : new BrowserSystemNav(),
   });

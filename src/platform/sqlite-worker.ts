@@ -35,6 +35,18 @@ export type WorkerCall =
   | { op: 'import'; path: string; bytes: Uint8Array }
   | { op: 'ping' };
 
+/**
+ * The worker's start, in milliseconds since the epoch (a clock the page shares): when its script had run and the
+ * SQLite wasm was compiled, and when the last attempt to open the pool began and ended (a pool found held is
+ * asked again). Null for what has not happened yet.
+ */
+export interface WorkerStartTimes {
+  scriptAt: number;
+  wasmAt: number | null;
+  poolFrom: number | null;
+  poolAt: number | null;
+}
+
 export type WorkerRequest = { id: number } & WorkerCall;
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
@@ -57,6 +69,8 @@ const CONNECTION_PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE';
 };
 
 let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+const epochNow = () => performance.timeOrigin + performance.now();
+const startTimes: WorkerStartTimes = { scriptAt: epochNow(), wasmAt: null, poolFrom: null, poolAt: null };
 
 function isLockedByOtherTab(error: unknown): boolean {
   for (
@@ -69,9 +83,21 @@ function isLockedByOtherTab(error: unknown): boolean {
   return false;
 }
 
+/** The compiled SQLite module, kept when the pool is asked again after it was found held. */
+let compiled: Promise<Sqlite3> | null = null;
+
 function start(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   ready ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    let sqlite3: Sqlite3;
+    try {
+      sqlite3 = await (compiled ??= sqlite3InitModule());
+      startTimes.wasmAt ??= epochNow();
+    } catch (error) {
+      // The wasm may be fetched on a later call (offline now, say).
+      compiled = null;
+      ready = null;
+      throw new DatabaseError('unavailable', `SQLite could not start: ${String(error)}`);
+    }
     try {
       const options = {
         directory: POOL_DIRECTORY,
@@ -80,7 +106,9 @@ function start(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
         // the library knows the flag, its type declarations do not.
         forceReinitIfPreviouslyFailed: true,
       };
+      startTimes.poolFrom = epochNow();
       const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      startTimes.poolAt = epochNow();
       return { sqlite3, pool };
     } catch (error) {
       // The next call tries again instead of answering with this failure for good.
@@ -315,7 +343,7 @@ function handleSync(call: WorkerCall): unknown {
       return pool.exportFile(name);
     }
     case 'ping':
-      return null;
+      return startTimes;
     default:
       throw new DatabaseError('invalid_argument', `unknown call ${call.op}`);
   }
@@ -396,3 +424,7 @@ self.onmessage = (event: MessageEvent<{ calls: WorkerRequest[] }>) => {
     if (queue === current) queue = null;
   });
 };
+
+// SQLite starts as soon as the worker runs, not at the first message: the page starts the worker while the
+// app's scripts still load. A failure reaches the first call, and a pool found held is asked again then.
+void start().catch(() => undefined);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserPerFile } from './support/browser.ts';
+import { baseUrl, browserPerFile } from './support/browser.ts';
 
 const chromium = browserPerFile();
 
@@ -63,5 +63,48 @@ describe('pages load on first use', () => {
       await page.goto(path);
       await shows(page, name);
     }
+  });
+});
+
+describe('the database worker', () => {
+  it('starts from the page before the app runs, and the app takes that one', async () => {
+    const context = await chromium.context();
+    const page = await context.newPage();
+    await page.goto('/');
+    await shows(page, 'StartProjekte');
+    const timeline = await page.evaluate(() => ({
+      entry: performance.getEntriesByName('startup:entry', 'mark')[0]?.startTime ?? null,
+      worker: performance.getEntriesByName('startup:sqlite-script', 'measure')[0]?.startTime ?? null,
+      storage: performance.getEntriesByName('startup:storage', 'measure').length,
+    }));
+    expect(timeline.storage).toBe(1);
+    expect(timeline.worker).not.toBeNull();
+    expect(timeline.entry).not.toBeNull();
+    expect(timeline.worker!).toBeLessThan(timeline.entry!);
+    // One worker only: a second one of the app's own would find the pool held by the first.
+    expect(page.workers().filter((worker) => worker.url().includes('/sqlite-worker-'))).toHaveLength(1);
+  });
+});
+
+describe('a launch on a weak signal', () => {
+  it('does not wait on a network that never answers the page and its settings', async () => {
+    const context = await chromium.context();
+    const page = await context.newPage();
+    await page.goto('/');
+    await shows(page, 'StartProjekte');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.close();
+    // The requests reach the network and stay unanswered, as on a connection that stalls.
+    const stalled: string[] = [];
+    await context.route(
+      (url) => url.origin === new URL(baseUrl()).origin && ['/', '/config.js'].includes(url.pathname),
+      (route) => void stalled.push(new URL(route.request().url()).pathname),
+    );
+    const again = await context.newPage();
+    void again.goto('/').catch(() => undefined);
+    await shows(again, 'StartProjekte');
+    expect(stalled).toEqual(expect.arrayContaining(['/', '/config.js']));
   });
 });
