@@ -46,25 +46,26 @@ export class AnswerFormatError extends SyntaxError {
   }
 }
 
-export async function postJson(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer> {
+/**
+ * One request whose whole answer, body included, arrives within `timeoutMs`; redirects are refused, as for
+ * every cloud call. Connection failures and the time limit surface as `HttpClientError`.
+ */
+async function timedRequest(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  signal?: AbortSignal,
+  fetchFn: (url: string, init: RequestInit) => Promise<Response> = fetch,
+): Promise<HttpAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new DOMException('time limit reached', 'TimeoutError')),
-    options.timeoutMs,
+    timeoutMs,
   );
-  const abort = () => controller.abort(options.signal?.reason);
-  options.signal?.addEventListener('abort', abort, { once: true });
+  const abort = () => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', abort, { once: true });
   try {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
-    Object.assign(headers, options.headers);
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: controller.signal,
-      redirect: 'error',
-    });
+    const response = await fetchFn(url, { ...init, signal: controller.signal, redirect: 'error' });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes };
   } catch (error) {
@@ -74,8 +75,20 @@ export async function postJson(url: string, body: unknown, options: PostOptions)
     throw new HttpClientError(timedOut ? 'request timed out' : 'request failed', timedOut, { cause: error });
   } finally {
     clearTimeout(timer);
-    options.signal?.removeEventListener('abort', abort);
+    signal?.removeEventListener('abort', abort);
   }
+}
+
+export async function postJson(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
+  Object.assign(headers, options.headers);
+  return timedRequest(
+    url,
+    { method: 'POST', headers, body: JSON.stringify(body) },
+    options.timeoutMs,
+    options.signal,
+  );
 }
 
 export interface GetOptions {
@@ -88,28 +101,13 @@ export interface GetOptions {
 
 /** A GET whose whole answer arrives within the time limit; failures of the connection are `HttpClientError`. */
 export async function getAnswer(url: string, options: GetOptions): Promise<HttpAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new DOMException('time limit reached', 'TimeoutError')),
+  return timedRequest(
+    url,
+    { method: 'GET', headers: { ...options.headers } },
     options.timeoutMs,
+    undefined,
+    options.fetch,
   );
-  try {
-    const response = await (options.fetch ?? fetch)(url, {
-      method: 'GET',
-      headers: { ...options.headers },
-      signal: controller.signal,
-      redirect: 'error',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes };
-  } catch (error) {
-    const timedOut =
-      controller.signal.aborted &&
-      (controller.signal.reason as DOMException | undefined)?.name === 'TimeoutError';
-    throw new HttpClientError(timedOut ? 'request timed out' : 'request failed', timedOut, { cause: error });
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
