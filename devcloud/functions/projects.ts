@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { CallContext } from '../cloud-function.ts';
-import { HttpError, jsonAnswer, type Answer } from '../http.ts';
+import { jsonAnswer, type Answer } from '../http.ts';
 import type { ObjectTouchSpec } from '../levers.ts';
 import type { Db } from '../store.ts';
 import { liveLock, lockTtlMs, locksCover } from './position-lock.ts';
 import { canonicalJson, lostConstructionData, planImportWithoutRevision } from './write-safety.ts';
 import { notifyObjectChange } from '../push-outbox.ts';
+import { conflict, invalid, isRecord, OPERATION_ID } from './operation-rules.ts';
 
 interface StoredObjectRow {
   row: string;
@@ -20,19 +21,6 @@ interface Acknowledgement {
   operationId: string;
   revision: number;
 }
-
-const OPERATION_ID = /^[0-9a-f]{32}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-const invalid = (message: string): never => {
-  throw new HttpError(400, 'invalid_request', message);
-};
-
-const conflict = (reason: string, message: string): never => {
-  throw new HttpError(409, 'sync_conflict', message, { conflictReason: reason });
-};
 
 /** Drops every `path` key at any depth: the cloud keeps media without device paths. */
 function withoutPaths(value: unknown): unknown {

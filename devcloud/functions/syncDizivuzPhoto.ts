@@ -4,6 +4,7 @@ import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
 import { liveLock, locksCover } from './position-lock.ts';
 import { canonicalJson } from './write-safety.ts';
+import { conflict, invalid, isRecord, OPERATION_ID } from './operation-rules.ts';
 
 /** The largest photo the cloud takes, in decoded bytes: 20 MiB. */
 export const MAX_PHOTO_BYTES = 20_971_520;
@@ -16,19 +17,7 @@ const EXTENSIONS: Record<PhotoType, string> = {
   'image/webp': 'webp',
 };
 
-const OPERATION_ID = /^[0-9a-f]{32}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-const invalid = (message: string): never => {
-  throw new HttpError(400, 'invalid_request', message);
-};
-
-const conflict = (reason: string, message: string): never => {
-  throw new HttpError(409, 'sync_conflict', message, { conflictReason: reason });
-};
 
 const parsed = (text: string | null | undefined): unknown => {
   if (typeof text !== 'string') return null;
