@@ -86,6 +86,18 @@ export interface ObjectTouchSpec {
   positionId?: string;
 }
 
+/** The hand-over state of a stored object as another device's command would leave it. */
+export interface WorkflowSetSpec {
+  companyId: string;
+  objectId: string;
+  status: 'working' | 'review' | 'approved';
+  assigneeUid?: string | null;
+  reviewerUid?: string | null;
+  note?: string;
+  /** Default: one above the stored workflow's revision (0 without one). */
+  revision?: number;
+}
+
 /** The test levers, the same on the in-process handle and over HTTP (`devcloud/testing.ts`). */
 export interface Levers {
   fault(spec: FaultSpec): Promise<void>;
@@ -117,6 +129,8 @@ export interface Levers {
    * instead of its recogniser's. Reset empties the queue.
    */
   recognition: { queue(answers: unknown[]): Promise<void> };
+  /** Sets an object's hand-over state; gives the stored workflow. */
+  workflow: { set(spec: WorkflowSetSpec): Promise<Record<string, unknown>> };
 }
 
 /**

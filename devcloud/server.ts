@@ -6,6 +6,7 @@ import { companyEnvelope, membership } from './envelope.ts';
 import { CLOUD_FUNCTIONS } from './functions/index.ts';
 import { holdLock, lockTtlMs } from './functions/position-lock.ts';
 import { touchObject } from './functions/projects.ts';
+import { setWorkflow } from './functions/sharing.ts';
 import {
   CORS_HEADERS,
   type Answer,
@@ -30,6 +31,7 @@ import {
   queuedAnswer,
   replacesAnswer,
   type RequestRecord,
+  type WorkflowSetSpec,
 } from './levers.ts';
 import { seedDemo, seedMissingAccounts } from './seed.ts';
 import { type DevcloudOptions, type DevcloudSettings, resolveSettings } from './settings.ts';
@@ -122,6 +124,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     locks: {
       async hold(spec) {
         return holdFromLever(db, spec, now(), lockTtlMs(runtime));
+      },
+    },
+    workflow: {
+      async set(spec) {
+        return { ...setWorkflow(db, spec, now()) };
       },
     },
     recognition: {
@@ -401,6 +408,7 @@ async function leverRoute(
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
+    'workflow/set': (body) => levers.workflow.set(body as unknown as WorkflowSetSpec),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
       const { id, ...patch } = body;

@@ -10,6 +10,7 @@ import {
   type ObjectTouchSpec,
   type LockHoldSpec,
   type RequestRecord,
+  type WorkflowSetSpec,
 } from './levers.ts';
 import { type StandIns, startStandIns } from './standins.ts';
 
@@ -21,6 +22,7 @@ export type {
   ObjectSeed,
   ObjectTouchSpec,
   RequestRecord,
+  WorkflowSetSpec,
 } from './levers.ts';
 export { SEED } from './seed.ts';
 
@@ -67,6 +69,9 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     },
     recognition: {
       queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),
+    },
+    workflow: {
+      set: (spec: WorkflowSetSpec) => call<Record<string, unknown>>('POST', 'workflow/set', spec),
     },
   };
 }
