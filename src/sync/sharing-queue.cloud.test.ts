@@ -3,7 +3,7 @@ import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { isStateError } from '../errors.ts';
 import type { Database } from '../platform/database.ts';
-import { AnswerFormatError, HttpClientError } from '../platform/http.ts';
+import { AnswerFormatError, type HttpClientError } from '../platform/http.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';

@@ -46,6 +46,25 @@ export class ObjectWorkflowQueue {
     await ensureWorkflowOutbox(database);
   }
 
+  /**
+   * The command the user asks for against the hand-over state they saw (`workflow` of the sharing record):
+   * it names that state's revision, 0 when there is no workflow or it has no revision.
+   */
+  static command(
+    action: WorkflowAction,
+    workflow: unknown,
+    note: string,
+    assigneeUid?: string,
+  ): WorkflowCommand {
+    const revision = isJsonObject(workflow) ? workflow.revision : undefined;
+    return {
+      action,
+      note,
+      ...(assigneeUid === undefined ? {} : { assigneeUid }),
+      expectedWorkflowRevision: typeof revision === 'number' && Number.isFinite(revision) ? revision : 0,
+    };
+  }
+
   /** Whether a command waits, a refused one included. */
   static dirty(database: Database): Promise<boolean> {
     return workflowQueued(database);

@@ -16,9 +16,7 @@ import { createPositionsIndex } from './positions-index.ts';
 import { ensureArchiveColumn } from './project-archive.ts';
 import { ensureProjectOwnership } from './project-ownership.ts';
 import { createSharedSyncTables } from './shared-sync.ts';
-import { createSharingTables } from './sharing-tables.ts';
 import { createSupportOutbox } from './support-outbox.ts';
-import { ensureWorkflowOutbox } from './workflow-outbox.ts';
 
 export interface StepContext {
   now(): Date;
@@ -44,8 +42,6 @@ export const WORKSPACE_STEPS = {
   storeMetadata: ensureMetadataColumns,
   supportOutbox: createSupportOutbox,
   externalExchange: createExternalExchangeImports,
-  sharingTables: createSharingTables,
-  workflowOutbox: ensureWorkflowOutbox,
 } satisfies Record<string, Step>;
 
 export type WorkspaceStep = keyof typeof WORKSPACE_STEPS;
