@@ -105,6 +105,18 @@ export interface ObjectTouchSpec {
   positionId?: string;
 }
 
+/** The hand-over state of a stored object as another device's command would leave it. */
+export interface WorkflowSetSpec {
+  companyId: string;
+  objectId: string;
+  status: 'working' | 'review' | 'approved';
+  assigneeUid?: string | null;
+  reviewerUid?: string | null;
+  note?: string;
+  /** Default: one above the stored workflow's revision (0 without one). */
+  revision?: number;
+}
+
 /** The test levers, the same on the in-process handle and over HTTP (`devcloud/testing.ts`). */
 export interface Levers {
   fault(spec: FaultSpec): Promise<void>;
@@ -158,6 +170,8 @@ export interface Levers {
     inject(spec: PushInjection): Promise<{ queued: number }>;
     drain(token: string): Promise<Array<{ arrival: PushArrival; data: PushData }>>;
   };
+  /** Sets an object's hand-over state; gives the stored workflow. */
+  workflow: { set(spec: WorkflowSetSpec): Promise<Record<string, unknown>> };
 }
 
 export type HelpQueueEntry = { answer: unknown } | { status: number; body?: unknown };

@@ -87,3 +87,10 @@ export function notifyObjectChange(db: Db, companyId: string, objectId: string, 
     }
   }
 }
+
+/** Queues one message for `uid` on every token the user registered for the message's company. */
+export function notifyUser(db: Db, uid: string, message: Omit<PushData, 'recipientUid'>): void {
+  for (const token of tokensOf(db, uid, message.companyId)) {
+    queuePush(db, token, { recipientUid: uid, companyId: message.companyId, objectId: message.objectId });
+  }
+}

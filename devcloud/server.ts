@@ -6,6 +6,7 @@ import { companyEnvelope, membership } from './envelope.ts';
 import { CLOUD_FUNCTIONS } from './functions/index.ts';
 import { holdLock, lockTtlMs } from './functions/position-lock.ts';
 import { touchObject } from './functions/projects.ts';
+import { setWorkflow } from './functions/sharing.ts';
 import {
   clearReleases,
   packageAt,
@@ -43,6 +44,7 @@ import {
   replacesAnswer,
   type RequestRecord,
   shapesPackage,
+  type WorkflowSetSpec,
 } from './levers.ts';
 import { drainPush, PUSH_ARRIVALS, queuePush, tokensOf } from './push-outbox.ts';
 import { seedDemo, seedMissingAccounts } from './seed.ts';
@@ -144,6 +146,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       },
       async clear() {
         clearReleases(db);
+      },
+    },
+    workflow: {
+      async set(spec) {
+        return { ...setWorkflow(db, spec, now()) };
       },
     },
     recognition: {
@@ -549,6 +556,7 @@ async function leverRoute(
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
+    'workflow/set': (body) => levers.workflow.set(body as unknown as WorkflowSetSpec),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
       const { id, ...patch } = body;

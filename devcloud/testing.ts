@@ -12,6 +12,7 @@ import {
   type ObjectTouchSpec,
   type LockHoldSpec,
   type RequestRecord,
+  type WorkflowSetSpec,
 } from './levers.ts';
 import { type StandIns, startStandIns } from './standins.ts';
 
@@ -25,6 +26,7 @@ export type {
   HelpQueueEntry,
   PushInjection,
   RequestRecord,
+  WorkflowSetSpec,
 } from './levers.ts';
 export { SEED } from './seed.ts';
 
@@ -88,6 +90,9 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
         if (!answer.ok) throw new Error(`devcloud push outbox: ${answer.status}`);
         return (await answer.json()) as Awaited<ReturnType<Levers['push']['drain']>>;
       },
+    },
+    workflow: {
+      set: (spec: WorkflowSetSpec) => call<Record<string, unknown>>('POST', 'workflow/set', spec),
     },
   };
 }

@@ -71,7 +71,7 @@ describe('syncDizivuzBackup positionLocks', () => {
       'unsupported_protocol',
     ],
     ['no request kind', { protocolVersion: 2 }, 'invalid_request'],
-    ['a kind not answered yet', { protocolVersion: 2, sharing: {} }, 'unsupported_kind'],
+    ['a sharing request without an object', { protocolVersion: 2, sharing: {} }, 'invalid_request'],
     [
       'a lock request before the list',
       { protocolVersion: 2, positionLock: {}, positionLocks: { objectId: 'obj_1', deviceId: 'd' } },

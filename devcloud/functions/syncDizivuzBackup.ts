@@ -2,6 +2,7 @@ import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import { locksCover, positionLock } from './position-lock.ts';
 import { projects } from './projects.ts';
+import { sharing } from './sharing.ts';
 import { support } from './support.ts';
 
 /** The request kinds, in the order the body is tested for them. */
@@ -129,9 +130,9 @@ function companyProfile(context: CallContext, profile: unknown): Answer {
 }
 
 /**
- * The backup and sync function, protocol version 2. The handshake, object operations, the position locks
- * (reserve, status, release and the lock list of an object), problem reports and the company profile are
- * answered so far; sharing is refused with 400 until its stand-in exists.
+ * The backup and sync function, protocol version 2: the handshake, object operations, the position locks
+ * (reserve, status, release and the lock list of an object), sharing grants and hand-over commands, problem
+ * reports and the company profile.
  */
 export const syncDizivuzBackup: CloudFunction = {
   name: 'syncDizivuzBackup',
@@ -173,11 +174,7 @@ export const syncDizivuzBackup: CloudFunction = {
     if (isHandshake(body)) return handshake(context);
     if (kind === 'support') return support(context, body.support);
     if (kind === 'companyProfile') return companyProfile(context, body.companyProfile);
-    if (kind === 'projects') return projects(context, body.projects);
-    throw new HttpError(
-      400,
-      'unsupported_kind',
-      `the request kind ${kind} is not answered by this stand-in yet`,
-    );
+    if (kind === 'sharing') return sharing(context, body.sharing);
+    return projects(context, body.projects);
   },
 };

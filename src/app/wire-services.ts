@@ -5,6 +5,8 @@ import { CompanySupportQueue } from '../account/company-support-queue.ts';
 import { PositionLocks } from '../position/position-locks.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
+import { SharingQueue } from '../sync/sharing-queue.ts';
+import { ObjectWorkflowQueue } from '../workspace/object-workflow-queue.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { PracticeEditorEntry } from './about/about-info.ts';
 import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';
@@ -29,6 +31,9 @@ export function wireServices(): void {
   LocalBackupService.supportFlush = (database, epoch, lease) =>
     CompanySupportQueue.flush(database, epoch, lease);
   LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
+  // The upload run's grant and hand-over queues.
+  LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
+  LocalBackupService.workflowFlush = (database, epoch) => ObjectWorkflowQueue.flush(database, epoch);
   SharedProjectSync.attachLocks = (database, payload, objectId) =>
     PositionLocks.attach(database, payload, objectId);
   // The construction editor loads with its first use; the quick guide's practice opens it.

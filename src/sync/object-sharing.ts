@@ -1,0 +1,83 @@
+import { StateError } from '../errors.ts';
+import { decodeJsonObject } from '../platform/http.ts';
+import { platformIdentity } from '../platform/platform.ts';
+import { registerReset } from '../platform/process-state.ts';
+import { sessionState } from '../workspace/session-state.ts';
+import { bearerHeaders, sendCloudRequest } from './cloud-transport.ts';
+
+/** What any refusal of a sharing request other than a conflict tells the user. */
+export const SHARING_UNAVAILABLE = 'Freigabe nicht verfügbar. Rechte und Verbindung prüfen.';
+
+export const SHARING_TOKEN_LIMIT_MS = 20_000;
+export const SHARING_ANSWER_LIMIT_MS = 30_000;
+
+const SHARING_FUNCTION = 'syncDizivuzBackup';
+
+/** A sharing record: the answer of every sharing request, and what the cache keeps per object. */
+export type SharingRecord = Record<string, unknown>;
+
+/** The session is ready, no transition runs and `epoch` is the current one. */
+function permits(epoch: number): boolean {
+  const session = sessionState();
+  return session.ready && !session.transitioning && session.revision === epoch;
+}
+
+/** Rejects with a time-out after `ms`, unless `work` settles first. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The `sharing` request kind of the backup function: grants and hand-over commands of one object. It has a
+ * client of its own rather than the sync transport: its own time limits, no timing log, and no user check
+ * beyond the epoch, which it tests before and after the request.
+ */
+export class ObjectSharing {
+  /** How long the ID token may take; tests shorten it. */
+  static tokenLimitMs = SHARING_TOKEN_LIMIT_MS;
+  /** How long the answer may take; tests shorten it. */
+  static answerLimitMs = SHARING_ANSWER_LIMIT_MS;
+
+  /**
+   * Sends `request` as the `sharing` map with the session's company envelope and answers the sharing record.
+   * Fails with "session_changed" when `epoch` no longer permits work, before or after the request;
+   * "not_authorized" without a signed-in, non-anonymous user; "sync_conflict" for a 409; the unavailable
+   * text for any other status than 2xx. Time-outs, network failures and a 2xx body that is no JSON map are
+   * raised as they come.
+   */
+  static async call(epoch: number, request: Readonly<Record<string, unknown>>): Promise<SharingRecord> {
+    if (!permits(epoch)) throw new StateError('session_changed');
+    const identity = platformIdentity();
+    const user = identity.currentUser();
+    if (!user || user.isAnonymous) throw new StateError('not_authorized');
+    const token = await within(identity.getIdToken(false), ObjectSharing.tokenLimitMs, 'the ID token');
+    const claims = sessionState().claims;
+    const body = {
+      protocolVersion: 2,
+      expectedCompanyId: claims?.companyId ?? null,
+      expectedRole: claims?.role ?? null,
+      sharing: request,
+    };
+    const answer = await sendCloudRequest(
+      SHARING_FUNCTION,
+      body,
+      bearerHeaders(token),
+      ObjectSharing.answerLimitMs,
+    );
+    if (!permits(epoch)) throw new StateError('session_changed');
+    if (answer.status >= 200 && answer.status < 300) return decodeJsonObject(answer);
+    if (answer.status === 409) throw new StateError('sync_conflict');
+    throw new StateError(SHARING_UNAVAILABLE);
+  }
+
+  static _reset(): void {
+    ObjectSharing.tokenLimitMs = SHARING_TOKEN_LIMIT_MS;
+    ObjectSharing.answerLimitMs = SHARING_ANSWER_LIMIT_MS;
+  }
+}
+
+registerReset('ObjectSharing', () => ObjectSharing._reset());
