@@ -188,7 +188,7 @@ export class PositionAssembly63 {
    * but keeps the key). A row without a document starts from version 1 with no fields. A document that is
    * there but cannot be read is refused: writing a fresh one would throw the construction away.
    */
-  static withLink(position: PositionRow, link: JsonObject | null): PositionRow {
+  static withLink(position: PositionRow, link: Readonly<Record<string, unknown>> | null): PositionRow {
     const stored = position.fieldConfigurationJson;
     let document: JsonObject | null;
     if (stored === null || stored === undefined || String(stored) === '') {
@@ -197,7 +197,7 @@ export class PositionAssembly63 {
       document = ConstructionSemantics.document(stored);
       if (!document) throw new StateError(UNREADABLE_CONSTRUCTION);
     }
-    document.assembly63 = link === null ? null : { ...link };
+    document.assembly63 = link === null ? null : ({ ...link } as JsonObject);
     return { ...position, fieldConfigurationJson: StoredJson.stringify(document) };
   }
 

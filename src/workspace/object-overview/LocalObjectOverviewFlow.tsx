@@ -33,7 +33,10 @@ import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
 import { StoreMetadata } from '../store-metadata.ts';
 import { appOverviewServices } from './overview-services.ts';
 import { ObjectOverviewState } from './overview-state.ts';
-import { copyPosition, deletePosition, type ActionPorts } from './position-actions.ts';
+import { AssemblyDialog63 } from '../../contour/AssemblyDialog63.tsx';
+import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
+import type { PositionRow } from '../../contour/coupled-positions.ts';
+import { assembly63, copyPosition, deletePosition, type ActionPorts } from './position-actions.ts';
 import { PhotoPage, PositionCard62 } from './PositionCard62.tsx';
 import './object-overview.css';
 
@@ -58,6 +61,11 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   const [presentAlert] = useIonAlert();
   const [picking, setPicking] = useState<{ objectId: string; start: string } | null>(null);
   const picked = useRef<string | null>(null);
+  const [linkDialog, setLinkDialog] = useState<{
+    positions: readonly PositionRow[];
+    id: string;
+    done(edit: AssemblyEdit | null): void;
+  } | null>(null);
 
   const [state] = useState(
     () =>
@@ -120,6 +128,8 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
     message,
     translate: (text) => AppL10n.text(text),
     openPosition,
+    chooseLink: (positions, id) =>
+      new Promise<AssemblyEdit | null>((resolve) => setLinkDialog({ positions, id, done: resolve })),
     confirm: (title, content, cancel, confirm) =>
       new Promise<boolean>((resolve) => {
         void presentAlert({
@@ -277,6 +287,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
               onToggle={() => state.toggleSelection(card.id)}
               onOpen={() => void openPosition(card.id)}
               onCopy={() => void copyPosition(state, ports, card.id)}
+              onLink={() => void assembly63(state, ports, card.id)}
               onDelete={() => void deletePosition(state, ports, row)}
               onPhoto={openPhoto}
             />
@@ -290,6 +301,21 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
           {AppL10n.text('NEUE POSITION')}
         </IonButton>
       </div>
+      {linkDialog && (
+        <SessionWorkspaceBoundary
+          epoch={state.epoch}
+          builder={() => (
+            <AssemblyDialog63
+              positions={linkDialog.positions}
+              currentId={linkDialog.id}
+              onClose={(edit) => {
+                setLinkDialog(null);
+                linkDialog.done(edit);
+              }}
+            />
+          )}
+        />
+      )}
       <IonModal
         isOpen={picking !== null}
         onDidDismiss={() => void finishPicking(false)}
