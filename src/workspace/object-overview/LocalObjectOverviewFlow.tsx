@@ -57,7 +57,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   const theme = usePlexoTheme();
   const brightness = useBrightness();
   const scope = useLocaleScope();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [picking, setPicking] = useState<{ objectId: string; start: string } | null>(null);
   const picked = useRef<string | null>(null);
@@ -103,10 +103,14 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
     [page.entry.key],
   );
 
+  // The toolkit's toast hook drops a message while its previous one is still shown: that one goes first, so
+  // a quick second action (a link released right after it was saved) still says what it did.
   const message = useCallback(
     (text: string) =>
-      void presentToast({ message: text, duration: 4000, position: 'bottom', cssClass: 'overview-toast' }),
-    [presentToast],
+      void dismissToast().then(() =>
+        presentToast({ message: text, duration: 4000, position: 'bottom', cssClass: 'overview-toast' }),
+      ),
+    [presentToast, dismissToast],
   );
 
   const openPosition = useCallback(
