@@ -96,16 +96,34 @@ const inked = (canvas: Locator) =>
     return count;
   });
 
+/**
+ * Opens the assembly dialog from a card's menu. A write reloads the overview twice (its change signal and the
+ * action's own reload), and each reload replaces the cards, closing a menu opened in between: the menu is
+ * opened again until its entry could be chosen, a bounded number of times.
+ */
 async function openDialog(page: Page, card: number): Promise<Locator> {
-  await page.locator('.position-card').nth(card).getByRole('button', { name: 'Weitere Optionen' }).click();
-  await page
-    .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', {
-      hasText: 'Mit Position koppeln…',
-    })
-    .click();
   const dialog = page.locator('ion-modal[data-dialog="AssemblyDialog63"]');
-  await dialog.locator('ion-title', { hasText: 'Positionen verbinden' }).waitFor();
-  return dialog;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page
+        .locator('.position-card')
+        .nth(card)
+        .getByRole('button', { name: 'Weitere Optionen' })
+        .click();
+      await page
+        .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', {
+          hasText: 'Mit Position koppeln…',
+        })
+        .click({ timeout: 5000 });
+      await dialog.locator('ion-title', { hasText: 'Positionen verbinden' }).waitFor({ timeout: 5000 });
+      return dialog;
+    } catch (error) {
+      if (attempt === 4) throw error;
+      await page
+        .locator('ion-popover.position-card__popover:not(.overlay-hidden)')
+        .waitFor({ state: 'hidden' });
+    }
+  }
 }
 
 async function choose(page: Page, dialog: Locator, input: string, option: string): Promise<void> {
