@@ -809,6 +809,23 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: '2-częściowe ze słupkiem ruchomym',
     },
   ],
+  // The assembly dialog's sides and profiles, and the refusal to link a position whose construction cannot
+  // be read.
+  ['Oben', { hr: 'Gore', en: 'Top', pl: 'Góra' }],
+  ['Unten', { hr: 'Dolje', en: 'Bottom', pl: 'Dół' }],
+  ['Statikprofil', { hr: 'Statički profil', en: 'Reinforcing profile', pl: 'Profil statyczny' }],
+  [
+    'Ohne Zusatzprofil',
+    { hr: 'Bez dodatnog profila', en: 'No additional profile', pl: 'Bez dodatkowego profilu' },
+  ],
+  [
+    'Konstruktion nicht lesbar. Verbindung nicht möglich.',
+    {
+      hr: 'Konstrukcija nije čitljiva. Povezivanje nije moguće.',
+      en: 'Construction cannot be read. Linking is not possible.',
+      pl: 'Nie można odczytać konstrukcji. Połączenie nie jest możliwe.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -276,6 +276,7 @@ describe('holding a position without the cloud', () => {
         },
         confirm: async () => false,
         openPosition: async (id) => void opened.push(id),
+        chooseLink: async () => null,
         translate: (text) => text,
       },
       'pos_source',

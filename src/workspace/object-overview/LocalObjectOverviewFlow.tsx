@@ -33,7 +33,10 @@ import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
 import { StoreMetadata } from '../store-metadata.ts';
 import { appOverviewServices } from './overview-services.ts';
 import { ObjectOverviewState } from './overview-state.ts';
-import { copyPosition, deletePosition, type ActionPorts } from './position-actions.ts';
+import { AssemblyDialog63 } from '../../contour/AssemblyDialog63.tsx';
+import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
+import type { PositionRow } from '../../contour/coupled-positions.ts';
+import { assembly63, copyPosition, deletePosition, type ActionPorts } from './position-actions.ts';
 import { PhotoPage, PositionCard62 } from './PositionCard62.tsx';
 import './object-overview.css';
 
@@ -54,10 +57,15 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   const theme = usePlexoTheme();
   const brightness = useBrightness();
   const scope = useLocaleScope();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [picking, setPicking] = useState<{ objectId: string; start: string } | null>(null);
   const picked = useRef<string | null>(null);
+  const [linkDialog, setLinkDialog] = useState<{
+    positions: readonly PositionRow[];
+    id: string;
+    done(edit: AssemblyEdit | null): void;
+  } | null>(null);
 
   const [state] = useState(
     () =>
@@ -95,10 +103,14 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
     [page.entry.key],
   );
 
+  // The toolkit's toast hook drops a message while its previous one is still shown: that one goes first, so
+  // a quick second action (a link released right after it was saved) still says what it did.
   const message = useCallback(
     (text: string) =>
-      void presentToast({ message: text, duration: 4000, position: 'bottom', cssClass: 'overview-toast' }),
-    [presentToast],
+      void dismissToast().then(() =>
+        presentToast({ message: text, duration: 4000, position: 'bottom', cssClass: 'overview-toast' }),
+      ),
+    [presentToast, dismissToast],
   );
 
   const openPosition = useCallback(
@@ -120,6 +132,8 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
     message,
     translate: (text) => AppL10n.text(text),
     openPosition,
+    chooseLink: (positions, id) =>
+      new Promise<AssemblyEdit | null>((resolve) => setLinkDialog({ positions, id, done: resolve })),
     confirm: (title, content, cancel, confirm) =>
       new Promise<boolean>((resolve) => {
         void presentAlert({
@@ -277,6 +291,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
               onToggle={() => state.toggleSelection(card.id)}
               onOpen={() => void openPosition(card.id)}
               onCopy={() => void copyPosition(state, ports, card.id)}
+              onLink={() => void assembly63(state, ports, card.id)}
               onDelete={() => void deletePosition(state, ports, row)}
               onPhoto={openPhoto}
             />
@@ -290,6 +305,21 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
           {AppL10n.text('NEUE POSITION')}
         </IonButton>
       </div>
+      {linkDialog && (
+        <SessionWorkspaceBoundary
+          epoch={state.epoch}
+          builder={() => (
+            <AssemblyDialog63
+              positions={linkDialog.positions}
+              currentId={linkDialog.id}
+              onClose={(edit) => {
+                setLinkDialog(null);
+                linkDialog.done(edit);
+              }}
+            />
+          )}
+        />
+      )}
       <IonModal
         isOpen={picking !== null}
         onDidDismiss={() => void finishPicking(false)}

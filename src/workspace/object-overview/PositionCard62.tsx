@@ -72,6 +72,7 @@ export interface PositionCard62Props {
   onToggle(): void;
   onOpen(): void;
   onCopy(): void;
+  onLink(): void;
   onDelete(): void;
   onPhoto(path: string): void;
 }
@@ -84,6 +85,7 @@ export function PositionCard62({
   onToggle,
   onOpen,
   onCopy,
+  onLink,
   onDelete,
   onPhoto,
 }: PositionCard62Props) {
@@ -196,6 +198,9 @@ export function PositionCard62({
         className="position-card__popover"
       >
         <IonList lines="none">
+          <IonItem button detail={false} disabled={card.locked} onClick={() => choose(onLink)}>
+            <IonLabel>{AppL10n.text('Mit Position koppeln…')}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} disabled={card.locked} onClick={() => choose(onOpen)}>
             <IonLabel>{Ux62.text('Bearbeiten')}</IonLabel>
           </IonItem>

@@ -17,6 +17,8 @@ export function appOverviewServices(): OverviewServices {
     markPending: () => LocalBackupService.markPending(),
     locksEnabled: () => PositionLocks.enabled,
     lockStatuses: (objectId) => PositionLocks.statuses(objectId),
+    acquireLock: (objectId, positionId) => PositionLocks.acquire(objectId, positionId),
+    closeLock: (objectId, positionId, epoch) => PositionLocks.close(objectId, positionId, epoch),
     draftLock: (objectId, positionId) => PositionLocks.draft(objectId, positionId),
     changes: PositionLocalChanges.changes,
     committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),

@@ -41,7 +41,9 @@ function gatedOpener(open: () => Promise<WorkspaceLease>) {
 
 /** Waits until `count` loads of the overview have ended; a follow-up load starts before this resolves. */
 const loadsEnded = (world: { events: string[] }, count: number) =>
-  expect.poll(() => world.events.filter((event) => event === DiagnosticEvent.localReloadEnd).length).toBe(count);
+  expect
+    .poll(() => world.events.filter((event) => event === DiagnosticEvent.localReloadEnd).length)
+    .toBe(count);
 
 /**
  * Loads start on a change signal without waiting for anything: after one macrotask a wrongly started load

@@ -1,6 +1,7 @@
 import { asText as text } from '../../core/json-read.ts';
 import { ConstructionLabels } from '../../construction/construction-labels.ts';
-import { CoupledPositions } from '../../contour/coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../../contour/coupled-positions.ts';
+import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
 import { localIsoDate } from '../../core/clock.ts';
 import {
   DiagnosticEvent,
@@ -14,7 +15,6 @@ import type { LockStatus } from '../../position/position-locks.ts';
 import { StoreMetadata } from '../store-metadata.ts';
 import type { WorkspaceLease } from '../workspace-access.ts';
 import { PositionPdfSelection } from './pdf-selection.ts';
-import { Assemblies, Couplings, type PositionRow } from './position-links.ts';
 
 /** What the overview needs of the session, the workspace, the lock service and the platform. */
 export interface OverviewServices {
@@ -26,6 +26,10 @@ export interface OverviewServices {
   markPending(): Promise<void>;
   locksEnabled(): boolean;
   lockStatuses(objectId: string): Promise<Map<string, LockStatus>>;
+  /** Reserves the position for this device (`PositionLocks.acquire`); fails with the holder's name. */
+  acquireLock(objectId: string, positionId: string): Promise<void>;
+  /** Gives one reservation taken under `epoch` back (`PositionLocks.close`). */
+  closeLock(objectId: string, positionId: string, epoch: number): Promise<void>;
   /** Stores the local lock of a position created here, so that it opens without the server. */
   draftLock(objectId: string, positionId: string): Promise<void>;
   /** The change signal of positions (`PositionLocalChanges.changes`). */
@@ -234,7 +238,7 @@ export class ObjectOverviewState {
       }
       if (this.shown && this.currentObjectId === objectId && this.services.permits(this.epoch)) {
         this.object = objects[0] ?? null;
-        this.positions = Couplings.annotate(rows);
+        this.positions = CoupledPositions.annotate(rows);
         this.loading = false;
         this.host.changed();
       }
@@ -288,7 +292,7 @@ export class ObjectOverviewState {
   card(row: PositionRow, index: number): PositionCardData {
     const id = text(row.id);
     const locked = this.locked(id);
-    const badge = [Couplings.note(row), Assemblies.badge(this.positions, id)]
+    const badge = [CoupledPositions.note(row), PositionAssembly63.badge(this.positions, id)]
       .filter((part) => part !== '')
       .join(' · ');
     const photo = text(row.fotoPfad);

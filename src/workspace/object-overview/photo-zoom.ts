@@ -1,6 +1,7 @@
 /**
- * Zoom and pan of the photo page as a pure reducer: two fingers pinch between 1 and 5 times, one finger pans
- * a zoomed photo, a double tap toggles 2.5 times, the wheel steps by 15 %. At 1 time the photo is centred.
+ * Zoom and pan of a picture as a pure reducer: two fingers pinch between 1 time and the maximum (5 times on
+ * the photo page), one finger pans a zoomed picture, a double tap toggles 2.5 times, the wheel steps by 15 %.
+ * At 1 time the picture is centred.
  */
 
 export const MIN_ZOOM = 1;
@@ -32,7 +33,6 @@ export type PhotoZoomAction =
 
 export const PHOTO_ZOOM_START: PhotoZoom = { scale: 1, x: 0, y: 0, pointers: {}, pinch: null };
 
-const clamp = (scale: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 /** A new scale; back at 1 the pan is dropped so the photo sits centred again. */
@@ -40,7 +40,15 @@ function scaled(state: PhotoZoom, scale: number): PhotoZoom {
   return scale === MIN_ZOOM ? { ...state, scale, x: 0, y: 0 } : { ...state, scale };
 }
 
-export function photoZoomReducer(state: PhotoZoom, action: PhotoZoomAction): PhotoZoom {
+/** The reducer of a view that zooms up to `maxZoom` times. */
+export function zoomReducer(maxZoom: number): (state: PhotoZoom, action: PhotoZoomAction) => PhotoZoom {
+  const clamp = (scale: number) => Math.min(maxZoom, Math.max(MIN_ZOOM, scale));
+  return (state, action) => zoomed(state, action, clamp);
+}
+
+export const photoZoomReducer = zoomReducer(MAX_ZOOM);
+
+function zoomed(state: PhotoZoom, action: PhotoZoomAction, clamp: (scale: number) => number): PhotoZoom {
   switch (action.type) {
     case 'down': {
       const pointers = { ...state.pointers, [action.pointerId]: { x: action.x, y: action.y } };

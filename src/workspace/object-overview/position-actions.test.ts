@@ -8,8 +8,14 @@ import { NodeFiles } from '../../platform/files-node.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
 import { openWorkspace } from '../workspace-access.ts';
+import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
+import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
 import {
+  assembly63,
   COPY_FAILED,
+  LINK_CHANGED,
+  LINK_RELEASED,
+  LINK_SAVED,
   DELETE_LINKED,
   DELETE_LINKED_STORED,
   copyPosition,
@@ -67,12 +73,14 @@ async function setUp(rows: Record<string, SqlValue>[]) {
   const messages: string[] = [];
   const opened: string[] = [];
   const answers: boolean[] = [];
+  const links: AssemblyEdit[] = [];
   const ports: ActionPorts = {
     files: port,
     newId: () => (++ids).toString(16).padStart(32, 'a'),
     message: (text) => void messages.push(text),
     confirm: async () => answers.shift() ?? false,
     openPosition: async (id) => void opened.push(id),
+    chooseLink: async () => links.shift() ?? null,
     translate: (text) => text,
   };
   const read = async <T>(body: (db: Database) => Promise<T>) => {
@@ -83,7 +91,7 @@ async function setUp(rows: Record<string, SqlValue>[]) {
       await database.close();
     }
   };
-  return { world, overview, ports, messages, opened, answers, read };
+  return { world, overview, ports, messages, opened, answers, links, read };
 }
 
 async function photo(relative: string): Promise<string> {
@@ -259,5 +267,157 @@ describe('deleting a position', () => {
     overview.positions = [position('p')];
     await deletePosition(overview, ports, position('p'));
     expect((await read((db) => db.query('SELECT id FROM positions'))).length).toBe(1);
+  });
+});
+
+describe('linking positions', () => {
+  const link = (parentId: string, settings: Record<string, unknown> = {}) => ({
+    version: 1,
+    parentId,
+    side: 'right',
+    align: 'start',
+    offsetMm: 0,
+    profile: 'Kopplungsprofil',
+    profileMm: 20,
+    ...settings,
+  });
+  const sized = (id: string, assembly?: Record<string, unknown>) =>
+    position(id, {
+      breiteMm: 1000,
+      hoeheMm: 1000,
+      erfasstAm: `2024-05-01T08:0${id.charCodeAt(0) - 65}:00.000`,
+      fieldConfigurationJson: JSON.stringify({
+        version: 2,
+        fields: [],
+        ...(assembly ? { assembly63: assembly } : {}),
+      }),
+    });
+  type Stored = Record<string, unknown> & { link: Record<string, unknown> | null };
+  const documents = (read: Awaited<ReturnType<typeof setUp>>['read']): Promise<Stored[]> =>
+    read(async (db) =>
+      (await db.query('SELECT id, fieldConfigurationJson, aktualisiertAm FROM positions ORDER BY id')).map(
+        (row) => ({ ...(row as Record<string, SqlValue>), link: PositionAssembly63.link(row) }),
+      ),
+    );
+
+  async function shown(rows: Record<string, SqlValue>[]) {
+    const world = await setUp(rows);
+    await world.overview.load();
+    return world;
+  }
+
+  it('releasing the middle of A → B → C locks all three, writes only B and keeps B and C together', async () => {
+    const { world, overview, ports, messages, links, read } = await shown([
+      sized('A'),
+      sized('B', link('A')),
+      sized('C', link('B')),
+    ]);
+    const before = await documents(read);
+    links.push({ childId: 'B', link: null });
+    await assembly63(overview, ports, 'A');
+    expect(messages).toEqual([LINK_RELEASED]);
+    expect(world.lockCalls).toEqual(['acquire A', 'acquire B', 'acquire C', 'close C', 'close B', 'close A']);
+    const after = await documents(read);
+    expect(after[0]).toEqual(before[0]);
+    expect(after[2]).toEqual(before[2]);
+    expect(after[1].link).toBeNull();
+    expect(JSON.parse(String(after[1].fieldConfigurationJson))).toHaveProperty('assembly63', null);
+    expect(after[1].aktualisiertAm).toBe('2024-05-17T09:30:00.000');
+    expect(world.commits).toEqual(['3|obj_1']);
+    expect(world.pendingMarks).toBe(1);
+    await overview.load();
+    expect(PositionAssembly63.badge(overview.positions, 'C')).toBe('Verbund: 02 + 03');
+    expect(PositionAssembly63.badge(overview.positions, 'A')).toBe('');
+    expect(overview.linking).toBe(false);
+  });
+
+  it('a new link is stored on the child and the cards show the assembly', async () => {
+    const { overview, ports, messages, links, read } = await shown([sized('A'), sized('B'), sized('C')]);
+    links.push({ childId: 'B', link: link('A') });
+    await assembly63(overview, ports, 'A');
+    expect(messages).toEqual([LINK_SAVED]);
+    const stored = await documents(read);
+    expect(stored[1].link).toEqual(link('A'));
+    await overview.load();
+    expect(overview.card(overview.positions[0], 0).badge).toBe('Verbund: 01 + 02');
+  });
+
+  it.each<
+    [string, (world: Awaited<ReturnType<typeof shown>>) => Promise<unknown>, AssemblyEdit, string, string[]]
+  >([
+    [
+      'a member changed since it was shown',
+      ({ read }) =>
+        read((db) =>
+          db.execute("UPDATE positions SET aktualisiertAm='2024-05-02T10:00:00.000' WHERE id='A'"),
+        ),
+      { childId: 'B', link: link('A') },
+      LINK_CHANGED,
+      ['acquire A', 'acquire B', 'close B', 'close A'],
+    ],
+    [
+      'a member deleted since it was shown',
+      ({ read }) =>
+        read(async (db) => {
+          await db.execute("DELETE FROM positions WHERE id='A'");
+        }),
+      { childId: 'B', link: link('A') },
+      LINK_CHANGED,
+      ['acquire A', 'acquire B', 'close B', 'close A'],
+    ],
+    [
+      'a link that makes two members overlap',
+      async () => undefined,
+      { childId: 'C', link: link('A', { profileMm: 0, align: 'offset', offsetMm: 0.5 }) },
+      'Positionen überlappen. Verbindung prüfen.',
+      ['acquire A', 'acquire B', 'acquire C', 'close C', 'close B', 'close A'],
+    ],
+    [
+      'a member held by another device',
+      async ({ world }) => void world.heldElsewhere.set('C', 'Max Messer'),
+      { childId: 'C', link: link('B') },
+      'Max Messer bearbeitet diese Position.',
+      ['acquire A', 'acquire B', 'close B', 'close A'],
+    ],
+  ])('%s: nothing is written and the locks taken are given back', async (_, meanwhile, edit, text, calls) => {
+    const world = await shown([sized('A'), sized('B', link('A')), sized('C')]);
+    await meanwhile(world);
+    const before = await documents(world.read);
+    world.links.push(edit);
+    await assembly63(world.overview, world.ports, 'A');
+    expect(world.messages).toEqual([text]);
+    expect(world.world.lockCalls).toEqual(calls);
+    expect(await documents(world.read)).toEqual(before);
+    expect(world.world.pendingMarks).toBe(0);
+    expect(world.overview.linking).toBe(false);
+  });
+
+  it('a child whose construction cannot be read is refused before any lock', async () => {
+    const broken = { ...sized('B'), fieldConfigurationJson: '{"version":7}' };
+    const { world, overview, ports, messages, links, read } = await shown([sized('A'), broken]);
+    links.push({ childId: 'B', link: link('A') });
+    await assembly63(overview, ports, 'A');
+    expect(messages).toEqual(['Konstruktion nicht lesbar. Verbindung nicht möglich.']);
+    expect(world.lockCalls).toEqual([]);
+    expect((await documents(read))[1].fieldConfigurationJson).toBe('{"version":7}');
+  });
+
+  it('a closed dialog or a second action while one runs does nothing', async () => {
+    const { world, overview, ports, messages } = await shown([sized('A'), sized('B')]);
+    await assembly63(overview, ports, 'A');
+    overview.linking = true;
+    await assembly63(overview, ports, 'A');
+    expect([messages, world.lockCalls]).toEqual([[], []]);
+  });
+
+  it('deleting the parent of an assembly link is refused until its child is gone', async () => {
+    const { overview, ports, messages, answers, read } = await shown([sized('A'), sized('B', link('A'))]);
+    await deletePosition(overview, ports, overview.positions[0]);
+    expect(messages).toEqual([DELETE_LINKED]);
+    answers.push(true, true);
+    await deletePosition(overview, ports, overview.positions[1]);
+    await overview.load();
+    await deletePosition(overview, ports, overview.positions[0]);
+    expect(await read((db) => db.query('SELECT id FROM positions'))).toEqual([]);
   });
 });

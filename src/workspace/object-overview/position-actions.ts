@@ -1,6 +1,9 @@
 import { ConstructionSemantics } from '../../construction/construction-semantics.ts';
+import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
+import { CoupledPositions, type PositionRow } from '../../contour/coupled-positions.ts';
+import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
 import { StoredJson } from '../../core/stored-json.ts';
-import { StateError } from '../../errors.ts';
+import { isStateError, StateError } from '../../errors.ts';
 import type { Row, SqlValue } from '../../platform/database.ts';
 import { documentsPath } from '../../platform/documents-path.ts';
 import type { Files } from '../../platform/files.ts';
@@ -9,7 +12,6 @@ import { localIsoTimestamp } from '../../core/clock.ts';
 import { writeWorkspace } from '../workspace-access.ts';
 
 import type { ObjectOverviewState } from './overview-state.ts';
-import { Assemblies, Couplings, type PositionRow } from './position-links.ts';
 
 export const COPY_SAVED_NOT_OPENED = 'Kopie gespeichert. Bitte in der Positionsliste öffnen.';
 export const COPY_FAILED = 'Position konnte nicht kopiert werden. Fotos zuerst vollständig laden.';
@@ -20,6 +22,9 @@ export const DELETE_FAILED = 'Position konnte nicht gelöscht werden.';
 export const DELETE_TITLE = 'Position wirklich löschen?';
 export const DELETE_CANCEL = 'ABBRECHEN';
 export const DELETE_CONFIRM = 'LÖSCHEN';
+export const LINK_SAVED = 'Verbindung gespeichert.';
+export const LINK_RELEASED = 'Verbindung gelöst. Positionen bleiben erhalten.';
+export const LINK_CHANGED = 'Position wurde geändert. Liste aktualisieren und erneut versuchen.';
 
 /** Kept and copied position photos live here, under the documents root. */
 export const PHOTO_FOLDER = 'position_photos';
@@ -49,11 +54,112 @@ export interface ActionPorts {
   confirm(title: string, content: string, cancel: string, confirm: string): Promise<boolean>;
   /** Opens the position in the capture and resolves when that page returned. */
   openPosition(id: string): Promise<void>;
+  /**
+   * Shows the assembly dialog for the card of `id` over the shown positions; resolves with its edit, or null
+   * when it was closed without one.
+   */
+  chooseLink(positions: readonly PositionRow[], id: string): Promise<AssemblyEdit | null>;
   translate(text: string): string;
 }
 
 const hasChildren = (positions: readonly PositionRow[], row: PositionRow) =>
-  Couplings.hasChildren(positions, row) || Assemblies.children(positions, String(row.id)).length > 0;
+  CoupledPositions.hasChildren(positions, row) ||
+  PositionAssembly63.children(positions, String(row.id)).length > 0;
+
+const idsOf = (rows: readonly PositionRow[]) => rows.map((row) => String(row.id));
+
+/**
+ * Links a position into an assembly or releases its link, through the assembly dialog. Every position whose
+ * assembly changes is reserved first, in ascending id order, and checked inside the transaction against the
+ * row the screen showed, so a change made meanwhile here or elsewhere makes the link fail instead of being
+ * overwritten. Only the child's row is written; the reservations are given back in reverse order.
+ */
+export async function assembly63(state: ObjectOverviewState, ports: ActionPorts, id: string): Promise<void> {
+  const { services, host, epoch } = state;
+  if (state.linking || !services.permits(epoch)) return;
+  const edit = await ports.chooseLink(state.positions, id);
+  if (edit === null || !state.shown) return;
+  const objectId = state.objectId;
+  const childId = String(edit.childId);
+  const link = edit.link;
+  const acquired: string[] = [];
+  state.linking = true;
+  host.changed();
+  try {
+    const loaded = state.positions.map((row) => ({ ...row }));
+    const proposed = loaded.map((row) =>
+      String(row.id) === childId ? PositionAssembly63.withLink(row, link) : row,
+    );
+    const affected = [
+      ...new Set([
+        childId,
+        ...idsOf(PositionAssembly63.component(loaded, childId)),
+        ...idsOf(PositionAssembly63.component(proposed, childId)),
+      ]),
+    ].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await services.work(epoch, async () => {
+      for (const positionId of affected) {
+        await services.acquireLock(objectId, positionId);
+        acquired.push(positionId);
+      }
+      const lease = await services.openWorkspace();
+      try {
+        await writeWorkspace(lease, async (tx) => {
+          const stored = await tx.query('SELECT * FROM positions WHERE objectId=?', [objectId]);
+          for (const positionId of affected) {
+            const shown = loaded.filter((row) => String(row.id) === positionId);
+            const current = stored.filter((row) => String(row.id) === positionId);
+            if (
+              shown.length !== 1 ||
+              current.length !== 1 ||
+              (shown[0].fieldConfigurationJson ?? null) !== (current[0].fieldConfigurationJson ?? null) ||
+              (shown[0].aktualisiertAm ?? null) !== (current[0].aktualisiertAm ?? null)
+            )
+              throw new StateError(LINK_CHANGED);
+          }
+          const rows = stored.map((row) =>
+            String(row.id) === childId ? PositionAssembly63.withLink(row, link) : row,
+          );
+          if (link !== null) PositionAssembly63.layout(rows, childId);
+          if (!services.permits(epoch)) throw new StateError('session_changed');
+          const child = rows.find((row) => String(row.id) === childId) as PositionRow;
+          await tx.update(
+            'positions',
+            {
+              fieldConfigurationJson: child.fieldConfigurationJson as string,
+              aktualisiertAm: localIsoTimestamp(services.now()),
+            },
+            'id=? AND objectId=?',
+            [childId, objectId],
+          );
+          tx.afterCommit(() => services.committed(objectId, epoch));
+          await tx.markPending(() => void services.markPending());
+        });
+      } finally {
+        await lease.release().catch(() => undefined);
+      }
+    });
+    if (state.shown) ports.message(ports.translate(link === null ? LINK_RELEASED : LINK_SAVED));
+  } catch (error) {
+    // A stale session says nothing: the screen is about to be rebuilt for the new one. Every other refusal
+    // (a holder's name, a changed row, a layout text) is shown as it stands.
+    if (state.shown && !isStateError(error, 'session_changed'))
+      ports.message(error instanceof Error ? error.message : String(error));
+  } finally {
+    for (const positionId of acquired.reverse()) {
+      try {
+        await services.work(epoch, () => services.closeLock(objectId, positionId, epoch));
+      } catch {
+        // A reservation that cannot be given back now is released with the session's next sweep.
+      }
+    }
+    if (state.shown) {
+      state.linking = false;
+      host.changed();
+      void state.load().catch(() => undefined);
+    }
+  }
+}
 
 /**
  * Copies a position with its photos into a new position of the same object and opens it. Nothing is left

@@ -1,5 +1,6 @@
 import type { WorkspaceLease } from '../workspace-access.ts';
 import { ValueNotifier } from '../../core/notifier.ts';
+import { StateError } from '../../errors.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { ObjectOverviewState, type OverviewHost, type OverviewServices } from './overview-state.ts';
 
@@ -19,6 +20,10 @@ export function overviewWorld(
     changes: new ValueNotifier<string>(''),
     locks: new Map<string, LockStatus>(),
     drafts: [] as string[],
+    /** Lock requests in order: "acquire id", "close id". */
+    lockCalls: [] as string[],
+    /** Positions another device holds, with the holder's name. */
+    heldElsewhere: new Map<string, string>(),
     now: new Date(2024, 4, 17, 9, 30, 0, 0),
   };
   const services: OverviewServices = {
@@ -34,6 +39,12 @@ export function overviewWorld(
     },
     locksEnabled: () => true,
     lockStatuses: async () => world.locks,
+    acquireLock: async (_objectId, positionId) => {
+      const holder = world.heldElsewhere.get(positionId);
+      if (holder !== undefined) throw new StateError(`${holder} bearbeitet diese Position.`);
+      world.lockCalls.push(`acquire ${positionId}`);
+    },
+    closeLock: async (_objectId, positionId) => void world.lockCalls.push(`close ${positionId}`),
     draftLock: async (objectId, positionId) => void world.drafts.push(`${objectId}|${positionId}`),
     changes: world.changes,
     committed: (objectId, epoch) => {
