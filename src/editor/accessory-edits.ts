@@ -53,13 +53,20 @@ export class AccessoryDialogState {
 
   private readonly newId: () => string;
 
-  constructor(draft: JsonObject, side: CoupleSide, offersConnection: boolean, newId: () => string = operationId) {
+  constructor(
+    draft: JsonObject,
+    side: CoupleSide,
+    offersConnection: boolean,
+    newId: () => string = operationId,
+  ) {
     this.side = side;
     this.newId = newId;
     this.kinds = [WIDENING, ...PROFILE_KINDS, ...(offersConnection ? [CONNECTION] : [])];
     this.accessories = isJsonObject(draft.accessories) ? AdvancedConstruction.copy(draft.accessories) : {};
     const listed = this.accessories.profiles;
-    this.profiles = Array.isArray(listed) ? listed.map((entry) => AdvancedConstruction.copy({ entry }).entry) : [];
+    this.profiles = Array.isArray(listed)
+      ? listed.map((entry) => AdvancedConstruction.copy({ entry }).entry)
+      : [];
     this.size = printed(this.accessories[`${WIDENING} ${side}`]) ?? '';
   }
 

@@ -155,7 +155,15 @@ function Buttons({ onCancel, onAccept }: { onCancel(): void; onAccept(): void })
 }
 
 /** One value in mm; it checks nothing itself, the shape solver judges the value. */
-function ValueDialog({ title, start, done }: { title: string; start: string; done(text: string | null): void }) {
+function ValueDialog({
+  title,
+  start,
+  done,
+}: {
+  title: string;
+  start: string;
+  done(text: string | null): void;
+}) {
   const [text, setText] = useState(start);
   return (
     <DialogFrame name="measure-value" title={title}>
@@ -283,7 +291,9 @@ export function installMeasureOperations(): void {
   EditorOperations.measure = (state, key) => measure(state, key, dialogsOf(state));
   EditorOperations.accessory = (state, side) =>
     accessory(state, side, (dialog) =>
-      present<AccessoryOutcome>(state, 'cancelled', (done) => <AccessoryDialog dialog={dialog} done={done} />),
+      present<AccessoryOutcome>(state, 'cancelled', (done) => (
+        <AccessoryDialog dialog={dialog} done={done} />
+      )),
     );
   EditorOperations.measurementDate = (state) =>
     measurementDate(state, (start, range) =>

@@ -53,7 +53,11 @@ export function ShapeControls({ state }: { state: MeasuredConstructionEditorStat
       <Chips name="shape" chips={section.kinds} onChoose={(key) => changeShape(state, key)} />
       {section.sides !== null && (
         <>
-          <Chips name="slope-side" chips={section.sides} onChoose={(side) => choosePartialSide(state, side)} />
+          <Chips
+            name="slope-side"
+            chips={section.sides}
+            onChoose={(side) => choosePartialSide(state, side)}
+          />
           <div className="construction-editor__hint">{t(BREAK_HINT)}</div>
         </>
       )}

@@ -84,7 +84,8 @@ export function freshSpecification(old: JsonObject, key: string, solved: Measure
   const oldInputs = isJsonObject(old.inputs) ? old.inputs : {};
   const W: JsonValue = solves(solved) ? solved.width : (oldInputs.a ?? null);
   const H: JsonValue = solves(solved) ? solved.height : (oldInputs.h ?? null);
-  const times = (value: JsonValue, factor: number): number | null => (isNumber(value) ? value * factor : null);
+  const times = (value: JsonValue, factor: number): number | null =>
+    isNumber(value) ? value * factor : null;
 
   const inputs: JsonObject = { a: W };
   switch (key) {
