@@ -79,9 +79,29 @@ function useRebuildOn(changes: { listen(listener: () => void): () => void }) {
   useEffect(() => changes.listen(rebuild), [changes]);
 }
 
-function DialogFrame({ name, title, children }: { name: string; title: string; children: ReactNode }) {
+/** A dialog card over the editor; a tap beside it or Escape cancels, like "ABBRECHEN". */
+function DialogFrame({
+  name,
+  title,
+  onCancel,
+  children,
+}: {
+  name: string;
+  title: string;
+  onCancel(): void;
+  children: ReactNode;
+}) {
   return (
-    <div className="editor-dialog" data-dialog={name}>
+    <div
+      className="editor-dialog"
+      data-dialog={name}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onCancel();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onCancel();
+      }}
+    >
       <div className="editor-dialog__card" role="dialog" aria-modal="true" aria-label={t(title)}>
         <div className="editor-dialog__title">{t(title)}</div>
         {children}
@@ -166,7 +186,7 @@ function ValueDialog({
 }) {
   const [text, setText] = useState(start);
   return (
-    <DialogFrame name="measure-value" title={title}>
+    <DialogFrame name="measure-value" title={title} onCancel={() => done(null)}>
       <MmField id="measure-value" value={text} onChange={setText} onDone={() => done(text)} autoFocus />
       <Buttons onCancel={() => done(null)} onAccept={() => done(text)} />
     </DialogFrame>
@@ -185,7 +205,7 @@ function AccessoryDialog({
     if (dialog.confirm()) done('confirmed');
   };
   return (
-    <DialogFrame name="accessory" title={dialog.title}>
+    <DialogFrame name="accessory" title={dialog.title} onCancel={() => done('cancelled')}>
       <div className="editor-dialog__scroll">
         <select
           className="editor-dialog__select"
@@ -250,7 +270,7 @@ function DateDialog({
   const scope = useLocaleScope();
   const picked = useRef<string>(start);
   return (
-    <DialogFrame name="measurement-date" title="Datum der Messung">
+    <DialogFrame name="measurement-date" title="Datum der Messung" onCancel={() => done(null)}>
       <IonDatetime
         presentation="date"
         locale={scope.locale}

@@ -61,6 +61,16 @@ describe('measures tab in the practice editor', () => {
     await expect.poll(() => chip(editor, 'a').textContent()).toBe('Gesamtbreite: 2000 mm');
     await expect.poll(() => editor.locator('[data-target="sketch-width"]').textContent()).toMatch(/^2000 mm/);
 
+    // Escape leaves the value dialog without a change.
+    await editor.locator('[data-target="sketch-width"]').click();
+    const valueDialog = page.locator('[data-dialog="measure-value"]');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('measure-value');
+    await page.keyboard.type('9');
+    await page.keyboard.press('Escape');
+    await valueDialog.waitFor({ state: 'detached' });
+    expect(await chip(editor, 'a').textContent()).toBe('Gesamtbreite: 2000 mm');
+    expect(await editor.locator('[data-key="constructor-undo"]').getAttribute('disabled')).not.toBeNull();
+
     // "Segmentbogen", then its overall height from the sketch's height target.
     await editor.locator('[data-key="shape-segment"]').click();
     await expect
