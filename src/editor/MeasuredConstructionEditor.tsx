@@ -20,6 +20,7 @@ import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AiReferencePhoto } from '../recognition/AiReferencePhoto.tsx';
 import { TechnicalSketchCanvas } from '../sketch/TechnicalSketchCanvas.tsx';
 import { ActiveConstructionPainter } from './active-construction-painter.ts';
+import { EditorDialogHost, installMeasureOperations } from './editor-dialogs.tsx';
 import {
   highlightOutline,
   hitField,
@@ -36,7 +37,10 @@ import {
   type EditorArguments,
   type EditorTab,
 } from './editor-state.ts';
+import { ShapeControls } from './shape-controls.tsx';
 import './editor.css';
+
+installMeasureOperations();
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -124,13 +128,15 @@ export function MeasuredConstructionEditor(props: MeasuredConstructionEditorProp
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.changes.listen(rebuild), [state]);
-  const closed = useRef(false);
-  const close = (result: JsonObject | null) => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose(result);
-  };
+  useEffect(() => {
+    const stop = state.changes.listen(rebuild);
+    return () => {
+      stop();
+      state.detach();
+    };
+  }, [state]);
+  useEffect(() => state.closed.listen(onClose), [state, onClose]);
+  const close = (result: JsonObject | null) => state.close(result);
   return <DizivuzLocaleBuilder builder={() => <EditorDialog state={state} close={close} />} />;
 }
 
@@ -256,6 +262,7 @@ function EditorDialog({
           </IonButton>
         </div>
       </div>
+      <EditorDialogHost state={state} />
     </div>
   );
 }
@@ -268,9 +275,9 @@ function laterTabContent(_state: MeasuredConstructionEditorState, _tab: EditorTa
   return null;
 }
 
-/** The shape controls of the tab "Maße / Form"; not part of this build yet, so they show nothing. */
-function shapeControls(_state: MeasuredConstructionEditorState): ReactNode {
-  return null;
+/** The shape controls of the tab "Maße / Form". */
+function shapeControls(state: MeasuredConstructionEditorState): ReactNode {
+  return <ShapeControls state={state} />;
 }
 
 function MeasuresTab({ state }: { state: MeasuredConstructionEditorState }) {
@@ -413,7 +420,13 @@ function Sketch({ state, scene }: { state: MeasuredConstructionEditorState; scen
       data-role="sketch"
       style={{ width: scene.width, height: scene.height }}
     >
-      <div className="construction-editor__layer" onClick={tap} data-role="sketch-paint">
+      <div
+        className="construction-editor__layer"
+        onClick={tap}
+        data-role="sketch-paint"
+        role="img"
+        aria-label={scene.drawing.notes.map(t).join('\n')}
+      >
         <TechnicalSketchCanvas geometry={scene.geometry} width={scene.width} height={scene.height} editor />
       </div>
       <button

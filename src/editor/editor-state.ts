@@ -89,8 +89,11 @@ export class MeasuredConstructionEditorState {
   readonly undoStack: Snapshot[] = [];
   /** Raised after every change of the state; the view rebuilds on it. */
   readonly changes = new Notifier();
+  /** Raised once with the editor's result (null: left without accepting); the view hands it on. */
+  readonly closed = new Notifier<JsonObject | null>();
 
   private readonly services: EditorServices;
+  private open = true;
 
   constructor(args: EditorArguments, services: Partial<EditorServices> = {}) {
     this.services = {
@@ -205,6 +208,26 @@ export class MeasuredConstructionEditorState {
       .sort((p, q) => p.region[0] - q.region[0]);
     const place = row.findIndex((entry) => entry.i === index) + 1;
     return `${prefix} · ${place}/${row.length}`;
+  }
+
+  /**
+   * False once the editor has closed or its view is gone. An operation that awaited a dialog of its own
+   * checks it before it changes anything.
+   */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Ends the editor with its result (null: left without accepting); only the first call counts. */
+  close(result: JsonObject | null): void {
+    if (!this.open) return;
+    this.open = false;
+    this.closed.notify(result);
+  }
+
+  /** The view went away without a result (the page was popped); late dialog answers are dropped. */
+  detach(): void {
+    this.open = false;
   }
 
   // ---- view updates without a snapshot ----

@@ -826,6 +826,23 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Nie można odczytać konstrukcji. Połączenie nie jest możliwe.',
     },
   ],
+  // Construction editor: the accessory kinds and the refusal of a profile beyond the limit.
+  [
+    'Maximal 12 Zusatzprofile.',
+    {
+      hr: 'Najviše 12 dodatnih profila.',
+      en: 'At most 12 additional profiles.',
+      pl: 'Maksymalnie 12 profili dodatkowych.',
+    },
+  ],
+  ['Sohlbankprofil', { hr: 'Profil podprozornika', en: 'Sill profile', pl: 'Profil podparapetowy' }],
+  ['Zusatzprofil', { hr: 'Dodatni profil', en: 'Additional profile', pl: 'Profil dodatkowy' }],
+  ['Fensterbank innen', { hr: 'Unutarnja klupčica', en: 'Inner window board', pl: 'Parapet wewnętrzny' }],
+  ['Fensterbank aussen', { hr: 'Vanjska klupčica', en: 'Outer window sill', pl: 'Parapet zewnętrzny' }],
+  [
+    'Neue Anschlussposition',
+    { hr: 'Nova priključna pozicija', en: 'New connecting position', pl: 'Nowa pozycja przyłączeniowa' },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

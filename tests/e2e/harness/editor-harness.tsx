@@ -12,7 +12,10 @@ export interface EditorHarness {
    * Opens the editor on `configuration`. With `recordTargets` every sketch target is offered and a tap on
    * one is recorded in `tapped` instead of opening a dialog.
    */
-  open(configuration: JsonObject, options?: { typ?: string; recordTargets?: boolean }): void;
+  open(
+    configuration: JsonObject,
+    options?: { typ?: string; recordTargets?: boolean; offersConnectionPosition?: boolean },
+  ): void;
   /** undefined while the editor is open, then its result (null when left without accepting). */
   result: JsonObject | null | undefined;
   tapped: string[];
@@ -27,11 +30,13 @@ declare global {
 setupIonicReact({ mode: 'md' });
 const root = createRoot(document.getElementById('root')!);
 let opened = 0;
+// The operations the editor module installs, put back after a recording run.
+const installed = { ...EditorOperations };
 
 window.editor = {
   result: undefined,
   tapped: [],
-  open(configuration, { typ = 'Fenster', recordTargets = false } = {}) {
+  open(configuration, { typ = 'Fenster', recordTargets = false, offersConnectionPosition = false } = {}) {
     window.editor.result = undefined;
     window.editor.tapped = [];
     const record = (entry: string) => void window.editor.tapped.push(entry);
@@ -45,7 +50,7 @@ window.editor = {
               record(`fieldDimension ${index} ${vertical ? 'height' : 'width'}`),
             editBar: (_: unknown, bar: number) => record(`editBar ${bar}`),
           }
-        : { measure: null, frameHeight: null, fieldDimension: null, editBar: null },
+        : installed,
     );
     opened++;
     root.render(
@@ -55,7 +60,7 @@ window.editor = {
           referencePhotoPath={null}
           initialConfiguration={configuration}
           typ={typ}
-          offersConnectionPosition={false}
+          offersConnectionPosition={offersConnectionPosition}
           onClose={(result) => {
             window.editor.result = result;
             root.render(<IonApp />);
