@@ -5,6 +5,7 @@ import {
   elementJoint,
   ElementJointDialogModel as Dialog,
   elementTile,
+  jointLabel,
   expandElementTile,
 } from './element-joint-controls.ts';
 import { REMOVE_JOINT } from './frame-dialogs.ts';
@@ -23,11 +24,12 @@ const withJoints = (regions: number[][], joints: JsonObject[]) => {
 describe('the tile "Element teilen"', () => {
   it('joins a mid mullion on opening, directly coupled and as one undo step', () => {
     const state = editorOn(documentOf(halves));
-    expect(elementTile(state).buttons.map((b) => b.label)).toEqual(['Links / rechts: 1000 mm']);
+    expect(elementTile(state).buttons.map((b) => jointLabel(b))).toEqual(['Links / rechts: 1000 mm']);
     expandElementTile(state);
     expect(state.spec.elementJoints).toEqual([{ axis: 'v', atMm: 1000, gapMm: 0 }]);
-    expect(elementTile(state).buttons).toEqual([
-      { key: 'element-joint-v-1000', label: 'Links / rechts: 1000 mm ✓', candidate: { axis: 'v', atMm: 1000 } },
+    const buttons = elementTile(state).buttons;
+    expect(buttons.map((b) => [b.key, jointLabel(b)])).toEqual([
+      ['element-joint-v-1000', 'Links / rechts: 1000 mm ✓'],
     ]);
     expect(state.undoStack).toHaveLength(1);
     // Opening it again with the joint in place makes nothing more.
@@ -36,7 +38,13 @@ describe('the tile "Element teilen"', () => {
   });
 
   it('makes no joint on opening with two candidates', () => {
-    const state = editorOn(documentOf([[0, 0, 0.3, 1], [0.3, 0, 0.4, 1], [0.7, 0, 0.3, 1]]));
+    const state = editorOn(
+      documentOf([
+        [0, 0, 0.3, 1],
+        [0.3, 0, 0.4, 1],
+        [0.7, 0, 0.3, 1],
+      ]),
+    );
     expandElementTile(state);
     expect(state.spec.elementJoints).toBeUndefined();
     expect(state.undoStack).toHaveLength(0);
@@ -54,15 +62,25 @@ describe('the tile "Element teilen"', () => {
       'element-joint-v-1000',
     ]);
     const joined = withJoints(grid, [{ axis: 'v', atMm: 1000, gapMm: 0 }]);
-    expect(elementTile(joined).buttons.map((b) => b.label)).toEqual(['Links / rechts: 1000 mm ✓']);
+    expect(elementTile(joined).buttons.map((b) => jointLabel(b))).toEqual(['Links / rechts: 1000 mm ✓']);
   });
 
   it('offers no partial division and no division inside a stulp pair', () => {
     // A transom in the right field only, and a stulp pair across the middle of the lower row.
-    const partial = editorOn(documentOf([[0, 0, 0.5, 1], [0.5, 0, 0.5, 0.5], [0.5, 0.5, 0.5, 0.5]]));
+    const partial = editorOn(
+      documentOf([
+        [0, 0, 0.5, 1],
+        [0.5, 0, 0.5, 0.5],
+        [0.5, 0.5, 0.5, 0.5],
+      ]),
+    );
     expect(elementTile(partial).buttons.map((b) => b.key)).toEqual(['element-joint-v-1000']);
 
-    const document = documentOf([[0, 0, 1, 0.4], [0, 0.4, 0.5, 0.6], [0.5, 0.4, 0.5, 0.6]]);
+    const document = documentOf([
+      [0, 0, 1, 0.4],
+      [0, 0.4, 0.5, 0.6],
+      [0.5, 0.4, 0.5, 0.6],
+    ]);
     const fields = document.fields as JsonObject[];
     fields[1].stulpPairId = 'p';
     fields[2].stulpPairId = 'p';
@@ -79,7 +97,7 @@ describe('the tile "Element teilen"', () => {
     );
     const [button] = elementTile(state).buttons;
     expect(button.candidate.atMm).toBeCloseTo(999.996, 9);
-    expect(button.label).toBe('Links / rechts: 1000.0 mm ✓');
+    expect(jointLabel(button)).toBe('Links / rechts: 1000.0 mm ✓');
   });
 });
 
@@ -124,7 +142,7 @@ describe('adding, changing and removing a joint', () => {
 
     await elementJoint(state, { axis: 'v', atMm: 1000 }, dialogs);
     expect(state.spec.elementJoints).toEqual([{ axis: 'v', atMm: 500, gapMm: 70.5 }]);
-    expect(elementTile(state).buttons.map((b) => b.label)).toEqual([
+    expect(elementTile(state).buttons.map((b) => jointLabel(b))).toEqual([
       'Links / rechts: 500 mm ✓',
       'Links / rechts: 1000 mm',
     ]);
@@ -137,14 +155,23 @@ describe('adding, changing and removing a joint', () => {
   it.each([
     [
       'a fourth joint',
-      [[0, 0, 0.2, 1], [0.2, 0, 0.2, 1], [0.4, 0, 0.2, 1], [0.6, 0, 0.2, 1], [0.8, 0, 0.2, 1]],
+      [
+        [0, 0, 0.2, 1],
+        [0.2, 0, 0.2, 1],
+        [0.4, 0, 0.2, 1],
+        [0.6, 0, 0.2, 1],
+        [0.8, 0, 0.2, 1],
+      ],
       [400, 800, 1200].map((atMm) => ({ axis: 'v', atMm, gapMm: 0 })),
       { axis: 'v' as const, atMm: 1600 },
       0,
     ],
     [
       'an element below 5 %',
-      [[0, 0, 0.06, 1], [0.06, 0, 0.94, 1]],
+      [
+        [0, 0, 0.06, 1],
+        [0.06, 0, 0.94, 1],
+      ],
       [],
       { axis: 'v' as const, atMm: 120 },
       50,

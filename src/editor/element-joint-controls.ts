@@ -31,9 +31,19 @@ function jointsOf(spec: JsonObject): JsonObject[] {
 
 export interface JointButton {
   key: string;
-  /** The whole German label, with the check mark when a joint stands on the candidate. */
-  label: string;
   candidate: JointCandidate;
+  /** Whether a joint stands on the candidate. */
+  matched: boolean;
+}
+
+/** "Links / rechts: 1000 mm ✓": the axis in the given translation, the place, the mark of a joint. */
+export function jointLabel(
+  button: JointButton,
+  translate: (text: string) => string = (text) => text,
+): string {
+  const { axis, atMm } = button.candidate;
+  const place = `${translate(axis === 'h' ? 'Oben / unten' : 'Links / rechts')}: ${FieldMeasureUi.number(atMm)} mm`;
+  return button.matched ? `${place} ✓` : place;
 }
 
 export interface ElementTile {
@@ -51,10 +61,8 @@ export function elementTile(state: MeasuredConstructionEditorState): ElementTile
     .filter((candidate) => joints.length === 0 || candidate.axis === axis)
     .map((candidate) => ({
       key: `element-joint-${candidate.axis}-${Math.round(candidate.atMm)}`,
-      label:
-        `${candidate.axis === 'h' ? 'Oben / unten' : 'Links / rechts'}: ${FieldMeasureUi.number(candidate.atMm)} mm` +
-        (joints.some((joint) => matches(joint, candidate)) ? ' ✓' : ''),
       candidate,
+      matched: joints.some((joint) => matches(joint, candidate)),
     }));
   return { joints, candidates, buttons };
 }

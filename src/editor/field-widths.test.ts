@@ -31,7 +31,10 @@ describe('field width and height', () => {
     expect(regionOf(state.fields[1])[0]).toBeCloseTo(0.384615384615, 11);
     expect(state.draft.fieldDimensions).toBeUndefined();
     // The division records are rebuilt from the new layout.
-    expect((state.spec.partitions as JsonObject[])[0]).toMatchObject({ axis: 'v', offsetMm: 2000 * (750 / 1950) });
+    expect((state.spec.partitions as JsonObject[])[0]).toMatchObject({
+      axis: 'v',
+      offsetMm: 2000 * (750 / 1950),
+    });
 
     const right = new ScriptedDialogs(['900']);
     await fieldDimension(state, 1, false, right);
@@ -47,14 +50,17 @@ describe('field width and height', () => {
     expect(dialogs.sizes[0].text).toBe('975.0');
   });
 
-  it.each(['0', '-5', '2000', '', 'abc', null])('an entry of %j changes nothing and says nothing', async (answer) => {
-    const state = editorOn(widenedLeft());
-    await fieldDimension(state, 0, false, new ScriptedDialogs([answer]));
-    expect(state.fields[0].region).toEqual([0, 0, 0.5, 1]);
-    expect(state.message).toBeNull();
-    expect(state.undoStack).toHaveLength(0);
-    expect(state.draft.fieldDimensions).toEqual({ x: 1 });
-  });
+  it.each(['0', '-5', '2000', '', 'abc', null])(
+    'an entry of %j changes nothing and says nothing',
+    async (answer) => {
+      const state = editorOn(widenedLeft());
+      await fieldDimension(state, 0, false, new ScriptedDialogs([answer]));
+      expect(state.fields[0].region).toEqual([0, 0, 0.5, 1]);
+      expect(state.message).toBeNull();
+      expect(state.undoStack).toHaveLength(0);
+      expect(state.draft.fieldDimensions).toEqual({ x: 1 });
+    },
+  );
 
   it('refuses a boundary that would leave a field too narrow', async () => {
     const state = editorOn(widenedLeft());
@@ -174,7 +180,13 @@ describe('equal widths', () => {
   });
 
   it('does not round', () => {
-    const state = editorOn(documentOf([[0, 0, 0.2, 1], [0.2, 0, 0.3, 1], [0.5, 0, 0.5, 1]]));
+    const state = editorOn(
+      documentOf([
+        [0, 0, 0.2, 1],
+        [0.2, 0, 0.3, 1],
+        [0.5, 0, 0.5, 1],
+      ]),
+    );
     for (const field of state.fields) field.widthMm = 1;
     const result = FieldWidths70.distribute(state.fields, [0, 1, 2], state.spec, state.draft)!;
     expect(result.map((f) => f.widthMm)).toEqual([2000 / 3, 2000 / 3, 2000 / 3]);
@@ -192,12 +204,20 @@ describe('equal widths', () => {
   });
 
   it('refuses to move a boundary that carries a joint, and accepts one already in place', () => {
-    const uneven = documentOf([[0, 0, 0.3, 1], [0.3, 0, 0.4, 1], [0.7, 0, 0.3, 1]]);
+    const uneven = documentOf([
+      [0, 0, 0.3, 1],
+      [0.3, 0, 0.4, 1],
+      [0.7, 0, 0.3, 1],
+    ]);
     (uneven.measurementGeometry as JsonObject).elementJoints = [{ axis: 'v', atMm: 600, gapMm: 0 }];
     const moving = editorOn(uneven);
     expect(FieldWidths70.distribute(moving.fields, [0, 1, 2], moving.spec, moving.draft)).toBeNull();
 
-    const even = documentOf([[0, 0, 1 / 3, 1], [1 / 3, 0, 0.4, 1], [1 / 3 + 0.4, 0, 2 / 3 - 0.4, 1]]);
+    const even = documentOf([
+      [0, 0, 1 / 3, 1],
+      [1 / 3, 0, 0.4, 1],
+      [1 / 3 + 0.4, 0, 2 / 3 - 0.4, 1],
+    ]);
     (even.measurementGeometry as JsonObject).elementJoints = [{ axis: 'v', atMm: 2000 / 3, gapMm: 0 }];
     const placed = editorOn(even);
     expect(FieldWidths70.distribute(placed.fields, [0, 1, 2], placed.spec, placed.draft)).not.toBeNull();
@@ -205,7 +225,10 @@ describe('equal widths', () => {
 
   it('asks with the row labels, refuses with its message, and applies as one step', async () => {
     const state = editorOn(documentOf(row(3), { fieldDimensions: { x: 1 } }));
-    const dialogs = new ScriptedDialogs([[0, 2], [0, 1, 2]]);
+    const dialogs = new ScriptedDialogs([
+      [0, 2],
+      [0, 1, 2],
+    ]);
     await equalWidths70(state, dialogs);
     expect(dialogs.rows[0]).toEqual(['Feld 1 · 1/3', 'Feld 2 · 2/3', 'Feld 3 · 3/3']);
     expect(state.message).toBe(EQUAL_WIDTHS_REFUSED);
@@ -219,7 +242,11 @@ describe('equal widths', () => {
   });
 
   it('the row of a field runs left to right and is empty outside the list', () => {
-    const fields = documentOf([[0.5, 0, 0.5, 0.5], [0, 0, 0.5, 0.5], [0, 0.5, 1, 0.5]]).fields as Field[];
+    const fields = documentOf([
+      [0.5, 0, 0.5, 0.5],
+      [0, 0, 0.5, 0.5],
+      [0, 0.5, 1, 0.5],
+    ]).fields as Field[];
     expect(FieldWidths70.row(fields, 0)).toEqual([1, 0]);
     expect(FieldWidths70.row(fields, 2)).toEqual([2]);
     expect(FieldWidths70.row(fields, 3)).toEqual([]);

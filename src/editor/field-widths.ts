@@ -60,7 +60,8 @@ export const FieldWidths70 = {
     const chosen = [...new Set(indexes)];
     if (chosen.length < 2) return null;
     const row = FieldWidths70.row(fields, chosen[0]);
-    if (!chosen.every((i) => Number.isInteger(i) && i >= 0 && i < fields.length && row.includes(i))) return null;
+    if (!chosen.every((i) => Number.isInteger(i) && i >= 0 && i < fields.length && row.includes(i)))
+      return null;
     chosen.sort((p, q) => row.indexOf(p) - row.indexOf(q));
     const regions = regionsOf(fields);
     for (let k = 1; k < chosen.length; k++) {
@@ -206,7 +207,9 @@ export async function frameHeight(
     return;
   }
 
-  const inMm = regionsOf(state.fields).map(([x, y, w, h], i): Region => [x, y * H, w, i === index ? d : h * H]);
+  const inMm = regionsOf(state.fields).map(
+    ([x, y, w, h], i): Region => [x, y * H, w, i === index ? d : h * H],
+  );
   const total = Math.max(...inMm.map(([, y, , h]) => y + h));
   const resized = state.fields.map((own, i) => {
     const copy = AdvancedConstruction.copy(own);
@@ -238,7 +241,10 @@ export async function frameHeight(
 }
 
 /** Asks which fields of the selected field's row to make equally wide, and does it. */
-export async function equalWidths70(state: MeasuredConstructionEditorState, dialogs: FrameDialogs): Promise<void> {
+export async function equalWidths70(
+  state: MeasuredConstructionEditorState,
+  dialogs: FrameDialogs,
+): Promise<void> {
   const row = FieldWidths70.row(state.fields, state.selectedField);
   if (row.length === 0) return;
   const ticked = await dialogs.equalWidths(row.map((i) => state.fieldLabel(i)));

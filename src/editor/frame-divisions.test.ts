@@ -63,7 +63,12 @@ describe('dividing a field', () => {
     const dialogs = new ScriptedDialogs([1000, 600]);
 
     await split(state, false, dialogs);
-    expect(dialogs.divisions[0]).toEqual({ title: 'Feld 1 · 1/1', horizontal: false, length: 2000, initial: null });
+    expect(dialogs.divisions[0]).toEqual({
+      title: 'Feld 1 · 1/1',
+      horizontal: false,
+      length: 2000,
+      initial: null,
+    });
     expect(state.spec.partitionBase).toEqual([{ id: 'f0', region: [0, 0, 1, 1] }]);
     const added = state.fields[1];
     expect(Object.keys(added).sort()).toEqual(['direction', 'id', 'index', 'openingType', 'region']);
@@ -82,11 +87,14 @@ describe('dividing a field', () => {
       { id: 'f0', newId: added.id, axis: 'v', offsetMm: 1000 },
       { id: added.id, newId: state.fields[2].id, axis: 'h', offsetMm: 600 },
     ]);
-    expectRegions(state.fields.map((f) => f.region), [
-      [0, 0, 0.5, 1],
-      [0.5, 0, 0.5, 0.4],
-      [0.5, 0.4, 0.5, 0.6],
-    ]);
+    expectRegions(
+      state.fields.map((f) => f.region),
+      [
+        [0, 0, 0.5, 1],
+        [0.5, 0, 0.5, 0.4],
+        [0.5, 0.4, 0.5, 0.6],
+      ],
+    );
     expect(state.fields.map((f) => f.index)).toEqual([1, 2, 3]);
     expect(state.selectedField).toBe(1);
     expect(state.undoStack).toHaveLength(2);

@@ -25,8 +25,9 @@ export const DIVISION_BAND = 'Maß muss innerhalb des gewählten Feldes liegen (
  * The stulp options of the opening tab. Dividing a field of a stulp pair opens them instead of dividing;
  * while they are not part of the build such a division does nothing.
  */
-export const StulpOptions: { open: ((state: MeasuredConstructionEditorState) => void | Promise<void>) | null } =
-  { open: null };
+export const StulpOptions: {
+  open: ((state: MeasuredConstructionEditorState) => void | Promise<void>) | null;
+} = { open: null };
 registerReset('StulpOptions', () => {
   StulpOptions.open = null;
 });
@@ -41,9 +42,13 @@ export function partitionsOf(spec: JsonObject): PartitionRecord[] {
 }
 
 /** The solved outline's width and height, or null while the shape does not solve. */
-export function solvedExtent(state: MeasuredConstructionEditorState): { width: number; height: number } | null {
+export function solvedExtent(
+  state: MeasuredConstructionEditorState,
+): { width: number; height: number } | null {
   const shape = state.solved;
-  return shape.error === null && shape.points.length >= 3 ? { width: shape.width, height: shape.height } : null;
+  return shape.error === null && shape.points.length >= 3
+    ? { width: shape.width, height: shape.height }
+    : null;
 }
 
 /** The outline the layout checks use: the coarse fallback of round and sloped shapes, else the solved one. */
@@ -52,7 +57,8 @@ export function layoutContour(spec: JsonObject, solved: MeasuredShape = Measurem
 }
 
 /** The offset as a number for the dialog, or null when none is stored. */
-const storedOffset = (value: JsonValue | undefined): number | null => (typeof value === 'number' ? value : null);
+const storedOffset = (value: JsonValue | undefined): number | null =>
+  typeof value === 'number' ? value : null;
 
 /** Asks the division dialog for a field's region: the field's length along the cut axis and its title. */
 export function requestDivision(
@@ -93,7 +99,8 @@ export async function split(
   let divided: Field[];
   try {
     divided = AdvancedConstruction.split(state.fields, id, horizontal, fraction);
-    if (AdvancedConstruction.validate(divided, layoutContour(state.spec, state.solved)) !== null) throw new Error('layout');
+    if (AdvancedConstruction.validate(divided, layoutContour(state.spec, state.solved)) !== null)
+      throw new Error('layout');
   } catch {
     state.setMessage(DIVISION_REFUSED);
     return;
@@ -150,7 +157,11 @@ export async function moveLastDivider(
   );
   if (offset === null) return;
   state.edit(() => {
-    state.spec.partitions = [...records.slice(0, i), { ...record, offsetMm: offset }, ...records.slice(i + 1)];
+    state.spec.partitions = [
+      ...records.slice(0, i),
+      { ...record, offsetMm: offset },
+      ...records.slice(i + 1),
+    ];
     delete state.draft.fieldDimensions;
   });
 }
@@ -182,7 +193,9 @@ export function removeLastDivider(state: MeasuredConstructionEditorState): void 
 }
 
 /** The rows of the division list: control key, record index, axis and the offset by the number rule. */
-export function dividerRows(spec: JsonObject): { key: string; index: number; axis: 'h' | 'v'; offset: string }[] {
+export function dividerRows(
+  spec: JsonObject,
+): { key: string; index: number; axis: 'h' | 'v'; offset: string }[] {
   return partitionsOf(spec).map((record, i) => ({
     key: `edit-divider-${i}`,
     index: i,

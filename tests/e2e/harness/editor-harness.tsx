@@ -10,7 +10,7 @@ import { SnackBarHost } from '../../../src/app/snack-bar.tsx';
 export interface EditorHarness {
   /**
    * Opens the editor on `configuration`. With `recordTargets` every sketch target is offered and a tap on
-   * one is recorded in `tapped` instead of opening a dialog.
+   * one is recorded in `tapped` instead of opening a dialog; without, the targets run what the build has.
    */
   open(configuration: JsonObject, options?: { typ?: string; recordTargets?: boolean }): void;
   /** undefined while the editor is open, then its result (null when left without accepting). */
@@ -25,6 +25,8 @@ declare global {
 }
 
 setupIonicReact({ mode: 'md' });
+// The operations the editor's build installs; a run without recording uses them as they are.
+const installed = { ...EditorOperations };
 const root = createRoot(document.getElementById('root')!);
 let opened = 0;
 
@@ -45,7 +47,7 @@ window.editor = {
               record(`fieldDimension ${index} ${vertical ? 'height' : 'width'}`),
             editBar: (_: unknown, bar: number) => record(`editBar ${bar}`),
           }
-        : { measure: null, frameHeight: null, fieldDimension: null, editBar: null },
+        : installed,
     );
     opened++;
     root.render(
