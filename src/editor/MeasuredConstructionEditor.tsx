@@ -31,6 +31,8 @@ import {
   type SketchTarget,
 } from './editor-layout.ts';
 import { EditorOperations, targetRun } from './editor-operations.ts';
+import { DivisionsTab, installFrameOperations } from './DivisionsTab.tsx';
+import { EditorDialogLayer } from './EditorDialogLayer.tsx';
 import {
   ENTER_MEASURES,
   MeasuredConstructionEditorState,
@@ -53,6 +55,8 @@ const TABS: readonly [EditorTab, string][] = [
   [3, 'Maße / Form'],
 ];
 const SIDES = ['links', 'rechts', 'oben', 'unten'] as const;
+
+installFrameOperations();
 
 // Magnifiers with a plus and a minus: ionicons has no zoom glyphs.
 const magnifier = (bar: string) =>
@@ -263,15 +267,17 @@ function EditorDialog({
         </div>
       </div>
       <EditorDialogHost state={state} />
+      <EditorDialogLayer />
     </div>
   );
 }
 
 /**
- * The contents of the tabs "Öffnung", "Teilungen" and "Sprossen". They are not part of this build yet: the
- * tab shows nothing, and the tab "Maße / Form" stays usable.
+ * The contents of the tabs "Öffnung", "Teilungen" and "Sprossen". Those not part of this build yet show
+ * nothing, and the tab "Maße / Form" stays usable.
  */
-function laterTabContent(_state: MeasuredConstructionEditorState, _tab: EditorTab): ReactNode {
+function laterTabContent(state: MeasuredConstructionEditorState, tab: EditorTab): ReactNode {
+  if (tab === 1) return <DivisionsTab state={state} />;
   return null;
 }
 
@@ -418,6 +424,7 @@ function Sketch({ state, scene }: { state: MeasuredConstructionEditorState; scen
     <div
       className="construction-editor__box"
       data-role="sketch"
+      data-elements={scene.drawing.labels.filter((label) => /^E\d+$/.test(label[2])).length}
       style={{ width: scene.width, height: scene.height }}
     >
       <div

@@ -843,6 +843,24 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     'Neue Anschlussposition',
     { hr: 'Nova priključna pozicija', en: 'New connecting position', pl: 'Nowa pozycja przyłączeniowa' },
   ],
+  // The construction editor's frame tab: its refusals and the title of a division being changed.
+  [
+    'Maß muss zwischen 0 und 20000 mm liegen.',
+    {
+      hr: 'Mjera mora biti između 0 i 20000 mm.',
+      en: 'The measure must be between 0 and 20000 mm.',
+      pl: 'Wymiar musi wynosić od 0 do 20000 mm.',
+    },
+  ],
+  [
+    'Hauptfluegel und benachbarte Felder vor dem Entfernen pruefen.',
+    {
+      hr: 'Prije uklanjanja provjerite glavno krilo i susjedna polja.',
+      en: 'Check the main sash and the neighbouring fields before removing.',
+      pl: 'Przed usunięciem sprawdź skrzydło główne i sąsiednie pola.',
+    },
+  ],
+  ['Rahmenteilung {0}', { hr: 'Podjela okvira {0}', en: 'Frame division {0}', pl: 'Podział ramy {0}' }],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -10,7 +10,7 @@ import { SnackBarHost } from '../../../src/app/snack-bar.tsx';
 export interface EditorHarness {
   /**
    * Opens the editor on `configuration`. With `recordTargets` every sketch target is offered and a tap on
-   * one is recorded in `tapped` instead of opening a dialog.
+   * one is recorded in `tapped` instead of opening a dialog; without, the targets run what the build has.
    */
   open(
     configuration: JsonObject,
@@ -28,10 +28,10 @@ declare global {
 }
 
 setupIonicReact({ mode: 'md' });
+// The operations the editor's build installs; a run without recording uses them as they are.
+const installed = { ...EditorOperations };
 const root = createRoot(document.getElementById('root')!);
 let opened = 0;
-// The operations the editor module installs, put back after a recording run.
-const installed = { ...EditorOperations };
 
 window.editor = {
   result: undefined,

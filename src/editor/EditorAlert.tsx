@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import './editor-dialogs.css';
+
+export interface EditorAlertProps {
+  /** The dialog's name, for `data-dialog`. */
+  name: string;
+  /** The title, already in the current language. */
+  title: string;
+  scrollable?: boolean;
+  children: ReactNode;
+  actions: ReactNode;
+}
+
+/** An alert dialog over the construction editor: title, content, actions. */
+export function EditorAlert({ name, title, scrollable = false, children, actions }: EditorAlertProps) {
+  const heading = title;
+  return (
+    <div className="editor-dialog__card" role="alertdialog" aria-label={heading} data-dialog={name}>
+      <div className="editor-dialog__title">{heading}</div>
+      <div className={scrollable ? 'editor-dialog__body editor-dialog__body--scroll' : 'editor-dialog__body'}>
+        {children}
+      </div>
+      <div className="editor-dialog__actions">{actions}</div>
+    </div>
+  );
+}
+
+export interface LengthFieldProps {
+  dataKey: string;
+  label?: string;
+  help?: string;
+  error?: string | null;
+  text: string;
+  autoFocus?: boolean;
+  onText(text: string): void;
+  onSubmit(): void;
+}
+
+/** A one-line millimetre entry with a decimal keyboard, the suffix "mm", a help and an error line. */
+export function LengthField({
+  dataKey,
+  label,
+  help,
+  error,
+  text,
+  autoFocus,
+  onText,
+  onSubmit,
+}: LengthFieldProps) {
+  const t = (value: string) => AppL10n.text(value);
+  return (
+    <form
+      className="editor-dialog__field"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      <label>
+        {label !== undefined && <span className="editor-dialog__label">{t(label)}</span>}
+        <span className="editor-dialog__input" data-error={error ? 'true' : 'false'}>
+          <input
+            type="text"
+            inputMode="decimal"
+            enterKeyHint="done"
+            data-key={dataKey}
+            value={text}
+            autoFocus={autoFocus}
+            onFocus={(event) => event.currentTarget.select()}
+            onChange={(event) => onText(event.target.value)}
+          />
+          <span>mm</span>
+        </span>
+      </label>
+      {error ? (
+        <div className="editor-dialog__error" data-role="field-error">
+          {t(error)}
+        </div>
+      ) : (
+        help !== undefined && <div className="editor-dialog__help">{t(help)}</div>
+      )}
+    </form>
+  );
+}
