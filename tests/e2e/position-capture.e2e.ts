@@ -148,6 +148,7 @@ describe('position capture', () => {
     });
     expect(created.erfasstAm).toBe(created.aktualisiertAm);
     expect(await stored.locator('[data-key="local-save-status"]').innerText()).toBe('');
+    await shot(page, 'position-capture-measure-top');
 
     const fields = stored.locator('[data-key="laser-fields"]');
     await fields.locator('[data-key="laser-toggle"]:not([disabled])').waitFor();
@@ -210,6 +211,15 @@ describe('position capture', () => {
     expect(await inputValue(reopened.locator('[data-key="room-short"]'))).toBe('FL2');
     expect(await reopened.locator('[data-key="note"] textarea').inputValue()).toBe('Rollladenkasten');
     expect(await reopened.locator('[data-key="edit-type"]').innerText()).toContain('Balkontür');
+
+    await reopened.locator('[data-key="edit-type"] [data-action="edit"]').click();
+    const sheet = page.locator('ion-modal[data-dialog="position-pick"]');
+    expect(await sheet.locator('.position-pick__row--current').innerText()).toBe('Balkontür');
+    await sheet.locator('ion-item[data-option="Terrassentür"]').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await overview<Values[]>(page, 'positions', [OBJECT]))[0].typ)
+      .toBe('Terrassentür');
 
     await reopened.locator('[data-key="manual-adjustment"]').click();
     const dialog = page.locator('ion-modal[data-dialog="manual-adjustment"]');
