@@ -1,5 +1,7 @@
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import { PlexoTheme } from '../plexo/theme.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
@@ -30,3 +32,13 @@ export function appPositionFlowServices(): PositionFlowServices {
     proposals: { listen: (listener) => RecognitionProposals.changes.listen(() => listener()) },
   };
 }
+
+/** What the laser measurement fields need of the running app: the settings scope and the preference store. */
+export const laserFieldServices = {
+  /** User, company and object: laser settings never cross an account or an object. */
+  scope(objectId: string): string {
+    const lifecycle = CompanyAccountService.lifecycle;
+    return `${lifecycle.uid ?? ''}|${lifecycle.session?.companyId ?? ''}|${objectId}`;
+  },
+  preferences: async (): Promise<Preferences | null> => PlexoTheme.preferences,
+};

@@ -26,6 +26,7 @@ import {
 } from './position-flow-state.ts';
 import { PositionLocks } from './position-locks.ts';
 import { PositionMedia } from './position-media.ts';
+import { OTHER_ROOM, type ManualAdjustment } from './position-rooms.ts';
 
 const PASSWORD = 'flow-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -66,6 +67,10 @@ interface FakeHost {
   routes: [string, RouteParams][];
   backs: number;
   answers: boolean[];
+  /** Answers of the pick sheet, in turn; none closes it without a choice. */
+  picks: string[];
+  /** What the manual adjustment dialog does with its draft; none cancels it. */
+  adjustments: ((draft: ManualAdjustment) => boolean)[];
 }
 
 function fakeHost() {
@@ -76,6 +81,8 @@ function fakeHost() {
     routes: [],
     backs: 0,
     answers: [],
+    picks: [],
+    adjustments: [],
     mounted: () => host.shown,
     changed: () => undefined,
     snack: (text) => void host.snacks.push(text),
@@ -87,6 +94,8 @@ function fakeHost() {
     canGoBack: () => true,
     goBack: () => void (host.backs += 1),
     goNamed: (name, params) => void host.routes.push([name, params]),
+    pick: async () => host.picks.shift() ?? null,
+    manualAdjustment: async (draft) => host.adjustments.shift()?.(draft) ?? false,
   };
   return host;
 }
@@ -512,5 +521,92 @@ describe('what the capture keeps safe', () => {
     await flow.dispose();
     expect(await lockRowOf()).toMatchObject({ releasePending: 1 });
     expect(flow.lockHeld).toBe(false);
+  });
+});
+
+describe('rooms, pick sheet and manual adjustment', () => {
+  it('an automatic short code follows the room, a typed one stays, and the other-room choice clears a table room', async () => {
+    const { flow } = await open('');
+    await flow._selectRoom('Küche', false);
+    expect([flow.roomController.text, flow.roomShortController.text]).toEqual(['Küche', 'KU']);
+    await flow._selectRoom('Flur', false);
+    expect([flow.roomController.text, flow.roomShortController.text]).toEqual(['Flur', 'FL']);
+    flow.roomShortController.text = 'F1';
+    await flow._onRoomShortChanged(false);
+    await flow._selectRoom('Keller', false);
+    expect([flow.roomController.text, flow.roomShortController.text]).toEqual(['Keller', 'F1']);
+    await flow._selectRoom(OTHER_ROOM, false);
+    expect([flow.selectedRoom, flow.roomController.text]).toEqual([OTHER_ROOM, '']);
+    flow.roomController.text = 'Technikraum';
+    await flow._selectRoom(OTHER_ROOM, false);
+    expect(flow.roomController.text).toBe('Technikraum');
+    await flow._selectRoom(null, false);
+    expect(flow.selectedRoom).toBe(OTHER_ROOM);
+  });
+
+  it.each([
+    ['Technikraum', 'TR', OTHER_ROOM, false],
+    ['Küche', 'KU', 'Küche', true],
+    [' Küche ', 'K1', 'Küche', false],
+    ['', '', null, false],
+  ])(
+    'a stored room %j with code %j selects %j (automatic code: %j)',
+    async (raum, raumKurz, selected, auto) => {
+      await store(storedRow({ raum, raumKurz }));
+      const { flow } = await open();
+      expect([flow.selectedRoom, flow.roomShortAuto]).toEqual([selected, auto]);
+    },
+  );
+
+  it('a room choice saves at once on a stored position; its failed save shows in the status and is not thrown', async () => {
+    await store(storedRow({ raum: '' }));
+    const { flow } = await open();
+    await flow._selectRoom('Büro', true);
+    expect(await rowOf()).toMatchObject({ raum: 'Büro', raumKurz: 'BU' });
+    expect(flow.saveStatus).toBe('saved');
+
+    await withWorkspace('full', ({ database }) => database.delete('positions', 'id=?', [ID]));
+    await expect(flow._selectRoom('Garage', true)).resolves.toBeUndefined();
+    expect(flow.saveStatus).toBe('failed');
+  });
+
+  it('the pick sheet applies and saves a choice, and a closed sheet changes nothing', async () => {
+    await store(storedRow());
+    const { flow, host } = await open();
+    await flow._pick(['Fenster', 'Balkontür'], flow.typ, (option) => flow._selectType(option));
+    expect(flow.typ).toBe('Fenster');
+    expect(flow.saveStatus).toBeNull();
+    host.picks.push('Balkontür');
+    await flow._pick(['Fenster', 'Balkontür'], flow.typ, (option) => flow._selectType(option));
+    expect((await rowOf())?.typ).toBe('Balkontür');
+
+    await withWorkspace('full', ({ database }) => database.delete('positions', 'id=?', [ID]));
+    host.picks.push('2-flügelig');
+    await expect(
+      flow._pick(['1-flügelig', '2-flügelig'], flow.wing, (option) => flow._selectWing(option)),
+    ).resolves.toBeUndefined();
+    expect(flow.saveStatus).toBe('failed');
+  });
+
+  it('the manual adjustment to a house door leaves only "Dreh", takes it over without a side and saves', async () => {
+    await store(storedRow({ oeffnungsart: 'Kipp', anschlag: '' }));
+    const { flow, host } = await open();
+    let offered: readonly string[] = [];
+    host.adjustments.push((draft) => {
+      draft.chooseType('Haustür');
+      offered = draft.openings;
+      return true;
+    });
+    await flow._manualAdjustment();
+    expect(offered).toEqual(['Dreh']);
+    expect([flow.typ, flow.openingType]).toEqual(['Haustür', 'Dreh']);
+    expect(await rowOf()).toMatchObject({ typ: 'Haustür', oeffnungsart: 'Dreh' });
+
+    host.adjustments.push((draft) => {
+      draft.chooseType('Fenster');
+      return false;
+    });
+    await flow._manualAdjustment();
+    expect(flow.typ).toBe('Haustür');
   });
 });

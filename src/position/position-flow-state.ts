@@ -30,7 +30,9 @@ import { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
+import { LaserKey } from './laser-measurement-fields.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
+import { ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
 
 export const NEW_POSITION_NAME = 'Neue Position';
 export const STORED_STATUS = 'IN DIZIVUZ';
@@ -101,6 +103,10 @@ export interface PositionFlowHost {
   snack(text: string): void;
   /** The save failure dialog; true for "LETZTEN SPEICHERSTAND LADEN". */
   saveFailure(blocked: boolean): Promise<boolean>;
+  /** The pick sheet over `options`; the chosen option, or null when it was closed without one. */
+  pick(options: readonly string[], current: string): Promise<string | null>;
+  /** The manual adjustment dialog on `draft`; true for "ÜBERNEHMEN". */
+  manualAdjustment(draft: ManualAdjustment, epoch: number): Promise<boolean>;
   replaceRoute(name: string, params: RouteParams): void;
   canGoBack(): boolean;
   goBack(): void;
@@ -186,6 +192,8 @@ export class _PositionFlowState extends PositionLayout {
   analysisGeneration = 0;
   proposalSignature: string | null = null;
   analysisMessage: string | null = null;
+  /** The laser measurement fields on screen, set by their view while it is mounted. */
+  readonly laserKey = new LaserKey();
 
   private unreadMedia: UnreadText | null = null;
   private unreadRecognition: UnreadText | null = null;
@@ -818,7 +826,7 @@ export class _PositionFlowState extends PositionLayout {
 
   /** Asks the laser measurement fields to commit typed input; false when that failed. No fields: nothing to commit. */
   async _commitLaserInput(): Promise<boolean> {
-    return true;
+    return this.laserKey.current?.flush() ?? true;
   }
 
   /** Resumes a recognition proposal that finished while the screen was elsewhere. */
@@ -836,6 +844,67 @@ export class _PositionFlowState extends PositionLayout {
   /** Deletes a photo file the capture owns. */
   async _deleteOwnedPhoto(_path: string): Promise<void> {}
 
-  /** Selects the room list's entry for the typed room. */
-  _syncRoomSelection(): void {}
+  /** Selects the room list's entry for the typed room; a stored short code equal to the room's is automatic. */
+  _syncRoomSelection(): void {
+    const room = this.roomController.text.trim();
+    const code = roomCode(room);
+    this.selectedRoom = code !== null ? room : room === '' ? null : OTHER_ROOM;
+    this.roomShortAuto = code !== null && this.roomShortController.text.trim() === code;
+  }
+
+  /** A save started by a choice on screen: a failure shows in the save status and is not thrown on. */
+  _saveShown(): Promise<void> {
+    return this._save().catch(() => undefined);
+  }
+
+  /** A choice in the room list; a short code the user typed stays, an automatic one follows the room. */
+  _selectRoom(value: string | null | undefined, saveNow: boolean): Promise<void> {
+    if (value === null || value === undefined) return Promise.resolve();
+    this.update(() => {
+      this.selectedRoom = value;
+      if (value === OTHER_ROOM) {
+        if (roomCode(this.roomController.text.trim()) !== null) this.roomController.text = '';
+        return;
+      }
+      this.roomController.text = value;
+      const code = roomCode(value);
+      if (code !== null && (this.roomShortController.text.trim() === '' || this.roomShortAuto)) {
+        this.roomShortController.text = code;
+        this.roomShortAuto = true;
+      }
+    });
+    return saveNow ? this._saveShown() : Promise.resolve();
+  }
+
+  /** The short code was typed: it is the user's own from now on. */
+  _onRoomShortChanged(saveNow: boolean): Promise<void> {
+    this.roomShortAuto = false;
+    return saveNow ? this._autoSave() : Promise.resolve();
+  }
+
+  /** "MANUELLE ANPASSUNG": type, wings and opening in one dialog, taken over together. */
+  async _manualAdjustment(): Promise<void> {
+    const draft = new ManualAdjustment(this.typ, this.wing, this.openingType);
+    const accepted = await this.host.manualAdjustment(draft, this.epoch);
+    if (!accepted || !this.mounted) return;
+    this.update(() => {
+      this._selectType(draft.typ);
+      this._selectWing(draft.wing);
+      this._setOpening(draft.opening);
+      if (!this._directionRelevant) this.direction = '';
+    });
+    await this._saveShown();
+  }
+
+  /** The pick sheet; a chosen option is applied and saved. */
+  async _pick(
+    options: readonly string[],
+    current: string,
+    onSelect: (option: string) => void,
+  ): Promise<void> {
+    const option = await this.host.pick(options, current);
+    if (option === null || !this.mounted) return;
+    this.update(() => onSelect(option));
+    await this._saveShown();
+  }
 }

@@ -1,5 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
 
@@ -61,22 +62,71 @@ async function signedInOverview(): Promise<Page> {
   return page;
 }
 
+/** Picks `option` in the drop-down `select`, which opens as a popover. */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover:not(.overlay-hidden)');
+  await popover.locator('ion-radio', { hasText: option }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** The options the drop-down `select` offers, read from its open popover, which is then closed. */
+async function optionsOf(page: Page, select: Locator): Promise<string[]> {
+  await select.click();
+  const popover = page.locator('ion-popover:not(.overlay-hidden)');
+  await popover.locator('ion-radio').first().waitFor();
+  const options = await popover.locator('ion-radio').allInnerTexts();
+  await page.keyboard.press('Escape');
+  await popover.waitFor({ state: 'detached' });
+  return options.map((text) => text.trim());
+}
+
+const inputValue = (field: Locator) => field.locator('input').inputValue();
+
+/** Every text the save status showed from now on, in order. */
+async function watchSaveStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+    const status = document.querySelector('.app-page--top [data-key="local-save-status"]')!;
+    new MutationObserver(() => {
+      const text = status.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
+}
+
 describe('position capture', () => {
-  it('creates a two-wing window, takes its sizes and note, and finishes back to the overview', async () => {
+  it('creates a two-part balcony door with its room, takes sizes by hand and by laser, and keeps them', async () => {
     const page = await signedInOverview();
     await top(page).locator('.overview__new').click();
     await expect.poll(() => routes(page)).toEqual(['ObjektBersicht', 'NeuePosition']);
 
     const screen = top(page).locator('[data-page="NeuePosition"]');
+    await screen.locator('.position-flow__title', { hasText: 'NEUE POSITION' }).waitFor();
     await screen.locator('[data-key="position-name"] input').fill('Wohnzimmer links');
-    await screen.locator('[data-key="wing-2-flügelig"]').click();
+    const room = screen.locator('[data-key="room"]');
+    const short = screen.locator('[data-key="room-short"]');
+    await choose(page, room, 'Küche');
+    await expect.poll(() => inputValue(short)).toBe('KU');
+    await choose(page, room, 'Flur');
+    await expect.poll(() => inputValue(short)).toBe('FL');
+    await short.locator('input').fill('FL2');
+    await choose(page, room, 'Küche');
+    await expect.poll(() => inputValue(short)).toBe('FL2');
+
+    await screen.locator('[data-key="type-Balkontür"]').click();
+    const wings = screen.locator('[data-key="wing-2-flügelig"]');
+    expect(await wings.innerText()).toBe('2-TEILIG');
+    await wings.click();
     await expect.poll(() => screen.locator('[data-key="field-2"]').count()).toBe(1);
     await screen.locator('[data-key="direction-Links"]').click();
     await screen.locator('[data-key="field-2"]').click();
-    await screen.locator('[data-key="opening-Fest"]').click();
+    await screen.locator('[data-key="opening-Kipp"]').click();
     await expect
       .poll(() => screen.locator('[data-key="direction-Links"]').count(), {
-        message: 'a fixed field has no side',
+        message: 'a tilting field has no side',
       })
       .toBe(0);
     await shot(page, 'position-capture-setup');
@@ -88,20 +138,47 @@ describe('position capture', () => {
     const [created] = await overview<Values[]>(page, 'positions', [OBJECT]);
     expect(created).toMatchObject({
       bezeichnung: 'Wohnzimmer links',
+      typ: 'Balkontür',
       fluegel: '2-flügelig',
       fluegelKonfiguration: 'double',
-      oeffnungsart: 'Dreh-Kipp',
       anschlag: 'Links',
+      raum: 'Küche',
+      raumKurz: 'FL2',
       breiteMm: null,
     });
     expect(created.erfasstAm).toBe(created.aktualisiertAm);
+    expect(await stored.locator('[data-key="local-save-status"]').innerText()).toBe('');
+    await shot(page, 'position-capture-measure-top');
 
-    await stored.locator('[data-key="width"] input').fill('1250,5');
-    await stored.locator('[data-key="height"] input').fill('1400');
-    await stored.locator('[data-key="note"] textarea').fill('Rollladenkasten');
+    const fields = stored.locator('[data-key="laser-fields"]');
+    await fields.locator('[data-key="laser-toggle"]:not([disabled])').waitFor();
+    const width = stored.locator('[data-key="width"]');
+    const height = stored.locator('[data-key="height"]');
+    await width.locator('input').fill('1250,5');
+    await height.locator('input').focus();
+    await expect.poll(() => inputValue(width)).toBe('1250');
+
+    await fields.locator('[data-key="laser-toggle"]').click();
+    await expect.poll(() => fields.locator('[data-key="laser-state"]').innerText()).toBe('EIN');
+    await choose(page, fields.locator('[data-key="laser-unit"]'), 'cm');
+    await fields.locator('[data-key="correction-height"] input').fill('-10');
+    // The meter types into the focused field like a keyboard; nothing presses enter or leaves the field.
+    await height.locator('input').click();
+    await height.locator('input').selectText();
+    await page.keyboard.type('123.4 cm');
+    await expect.poll(() => inputValue(height), { timeout: 5000 }).toBe('1224');
     await expect
-      .poll(() => stored.locator('[data-key="local-save-status"]').innerText())
-      .toBe('Lokal gespeichert');
+      .poll(() => stored.locator('[data-key="height-history"]').textContent())
+      .toBe('Laser: 123.4 cm → 1234 mm  -10 mm = 1224 mm');
+    await expect
+      .poll(async () => (await overview<Values[]>(page, 'positions', [OBJECT]))[0].hoeheMm)
+      .toBe(1224);
+
+    const status = stored.locator('[data-key="local-save-status"]');
+    await expect.poll(() => status.innerText()).toBe('Lokal gespeichert');
+    const seen = await watchSaveStatus(page);
+    await stored.locator('[data-key="note"] textarea').fill('Rollladenkasten');
+    await expect.poll(seen).toEqual(['Wird lokal gespeichert …', 'Lokal gespeichert']);
     await shot(page, 'position-capture-measure');
     await stored.locator('[data-key="finish"]').click();
 
@@ -110,13 +187,131 @@ describe('position capture', () => {
     expect(finished).toMatchObject({
       id: created.id,
       erfasstAm: created.erfasstAm,
-      breiteMm: 1250.5,
-      hoeheMm: 1400,
+      breiteMm: 1250,
+      hoeheMm: 1224,
       manuelleNotiz: 'Rollladenkasten',
     });
     const document = JSON.parse(String(finished.fieldConfigurationJson)) as Record<string, unknown>;
     expect(document.measurementDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    await expect.poll(() => top(page).locator('.position-card').count()).toBe(1);
+    const card = top(page).locator('.position-card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.position-card__title').innerText()).toBe('Pos. 01 · Küche (FL2)');
+    expect(await card.locator('.position-card__size').innerText()).toBe('1250 × 1224 mm');
+    expect(await card.locator('.position-card__subtitle').innerText()).toBe(
+      'Balkontür · 2-teilig · 2 Öffnungsflügel',
+    );
+
+    await card.locator('.position-card__title').click();
+    const reopened = top(page).locator('[data-page="FotoAIRecognition"]');
+    await reopened.locator('[data-key="laser-toggle"]:not([disabled])').waitFor();
+    expect(await inputValue(reopened.locator('[data-key="width"]'))).toBe('1250');
+    expect(await inputValue(reopened.locator('[data-key="height"]'))).toBe('1224');
+    expect(await reopened.locator('[data-key="laser-state"]').innerText()).toBe('EIN');
+    expect(await reopened.locator('[data-key="height-history"]').innerText()).toContain('123.4 cm');
+    expect(await inputValue(reopened.locator('[data-key="room-short"]'))).toBe('FL2');
+    expect(await reopened.locator('[data-key="note"] textarea').inputValue()).toBe('Rollladenkasten');
+    expect(await reopened.locator('[data-key="edit-type"]').innerText()).toContain('Balkontür');
+
+    await reopened.locator('[data-key="edit-type"] [data-action="edit"]').click();
+    const sheet = page.locator('ion-modal[data-dialog="position-pick"]');
+    expect(await sheet.locator('.position-pick__row--current').innerText()).toBe('Balkontür');
+    await sheet.locator('ion-item[data-option="Terrassentür"]').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await overview<Values[]>(page, 'positions', [OBJECT]))[0].typ)
+      .toBe('Terrassentür');
+
+    await reopened.locator('[data-key="manual-adjustment"]').click();
+    const dialog = page.locator('ion-modal[data-dialog="manual-adjustment"]');
+    await choose(page, dialog.locator('[data-key="adjust-type"]'), 'Haustür');
+    expect(await optionsOf(page, dialog.locator('[data-key="adjust-opening"]'))).toEqual(['Dreh']);
+    await dialog.locator('[data-key="adjust-accept"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => reopened.locator('[data-key="edit-type"]').innerText()).toContain('Haustür');
+    await expect
+      .poll(async () => (await overview<Values[]>(page, 'positions', [OBJECT]))[0].typ)
+      .toBe('Haustür');
+
+    // A choice of opening saves with the next save: here the one of the browser's back.
+    await reopened.locator('[data-key="field-1"]').click();
+    await reopened.locator('[data-key="opening-Kipp"]').click();
+    await page.goBack();
+    await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
+    const [left] = await overview<Values[]>(page, 'positions', [OBJECT]);
+    const leftFields = (JSON.parse(String(left.fieldConfigurationJson)) as { fields: Values[] }).fields;
+    expect(leftFields[0].openingType).toBe('Kipp');
+  });
+
+  it('a position Max holds shows only the lock page until his hold expired', async () => {
+    const page = await signedInOverview();
+    const positionId = `pos_e2e_lock_${Date.now()}`;
+    const object = (await overview<Values | null>(page, 'object', [OBJECT]))!;
+    await overview(page, 'seed', [
+      object,
+      [
+        {
+          id: positionId,
+          objectId: OBJECT,
+          typ: 'Fenster',
+          fluegel: '1-flügelig',
+          fluegelKonfiguration: 'single',
+          oeffnungsart: 'Dreh-Kipp',
+          anschlag: 'Links',
+          bezeichnung: 'Bad',
+          manuelleNotiz: '',
+          status: 'IN DIZIVUZ',
+          erfasstAm: '2024-05-01T08:00:00.000',
+          aktualisiertAm: '2024-05-01T08:00:00.000',
+          breiteMm: 800,
+          hoeheMm: 1000,
+        },
+      ],
+    ]);
+    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+    // A short lifetime for Max's hold only, so that a small clock step lets it expire.
+    await levers.settings({ lockTtlMs: 60_000 });
+    try {
+      await levers.locks.hold({
+        companyId: SEED.company.id,
+        objectId: OBJECT,
+        positionId,
+        uid: SEED.accounts.measurer.uid,
+        deviceId: 'max-phone',
+      });
+    } finally {
+      await levers.settings({ lockTtlMs: null });
+    }
+    const open = () =>
+      page.evaluate(
+        ([id, position]) =>
+          (window as unknown as { __nav: { push(n: string, p: object): void } }).__nav.push(
+            'FotoAIRecognition',
+            { objectId: id, positionId: position },
+          ),
+        [OBJECT, positionId] as const,
+      );
+    const screen = top(page).locator('[data-page="FotoAIRecognition"]');
+    const lock = screen.locator('[data-key="position-lock"]');
+
+    await open();
+    await lock.waitFor();
+    expect(await lock.innerText()).toContain('Max Messer bearbeitet diese Position.');
+    expect(await screen.locator('.position-flow').count()).toBe(0);
+    await shot(page, 'position-capture-lock');
+    await lock.locator('[data-action="back"]').click();
+    await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
+
+    await open();
+    await lock.waitFor();
+    await levers.clock(61_000);
+    try {
+      await lock.locator('[data-key="lock-retry"]').click();
+      await screen.locator('.position-flow__title', { hasText: 'POS. Bad - DIZIVUZ' }).waitFor();
+    } finally {
+      await levers.clock(0);
+    }
+    await screen.locator('.position-flow__header [data-action="back"]').click();
+    await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
   });
 
   it('a change that would drop stored construction data is refused, and the restore loads the stored row', async () => {

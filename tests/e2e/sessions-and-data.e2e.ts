@@ -87,10 +87,20 @@ describe('sessions on every page', () => {
   });
 });
 
-describe('pages whose content is not built yet', () => {
+describe('pages opened by their address without a session', () => {
   it.each([
     ['NeuePosition', '/neuePosition?objectId=o1'],
     ['FotoAIRecognition', '/fotoAIRecognition?objectId=o1&positionId=p1'],
+  ])('%s keeps the way back to the start page', async (name, path) => {
+    const page = await chromium.page(path, GERMAN);
+    const back = top(page).locator(`[data-page="${name}"] [data-action="back"]`);
+    await back.click();
+    await expect.poll(() => routes(page)).toEqual(['StartProjekte']);
+  });
+});
+
+describe('pages whose content is not built yet', () => {
+  it.each([
     ['TechnischeSkizze', '/technischeSkizze?objectId=o1'],
     ['AcceptInvitation', '/invitation?code=c1'],
   ])('%s opened by its address keeps the way back to the start page', async (name, path) => {
@@ -203,7 +213,8 @@ describe('deleting an object', () => {
       .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', { hasText: 'Kopieren' })
       .click();
     await expect.poll(() => routes(page)).toEqual(['ObjektBersicht', 'FotoAIRecognition']);
-    // The capture is not built yet: its page keeps the way back and nothing else.
+    // The copy opens in the capture; its close button saves and goes back.
+    await top(page).locator('[data-page="FotoAIRecognition"] .position-flow__title').waitFor();
     await top(page).locator('[data-page="FotoAIRecognition"] [data-action="back"]').click();
     await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
     const rows = await page.evaluate(

@@ -1,0 +1,63 @@
+/** The rooms the capture offers, with their short codes, and the choices of the manual adjustment dialog. */
+import { OPENINGS, POSITION_TYPES, WING_LABELS } from './position-layout.ts';
+
+export const ROOMS: readonly (readonly [room: string, code: string])[] = [
+  ['Wohnzimmer', 'WZ'],
+  ['Küche', 'KU'],
+  ['Esszimmer', 'EZ'],
+  ['Schlafzimmer', 'SZ'],
+  ['Kinderzimmer', 'KZ'],
+  ['Badezimmer', 'BAD'],
+  ['WC', 'WC'],
+  ['Flur', 'FL'],
+  ['Treppenhaus', 'TH'],
+  ['Büro', 'BU'],
+  ['Abstellraum', 'AR'],
+  ['Hauswirtschaftsraum', 'HWR'],
+  ['Keller', 'KE'],
+  ['Dachgeschoss', 'DG'],
+  ['Garage', 'GA'],
+  ['Balkon', 'BLK'],
+  ['Terrasse', 'TER'],
+];
+
+/** The last entry of the room list: a room typed by hand. */
+export const OTHER_ROOM = 'Sonstiger Raum...';
+
+export const ROOM_CHOICES: readonly string[] = [...ROOMS.map(([room]) => room), OTHER_ROOM];
+
+/** The short code of a room of the table; null for any other text. */
+export function roomCode(room: string): string | null {
+  return ROOMS.find(([name]) => name === room)?.[1] ?? null;
+}
+
+export const HOUSE_DOOR = 'Haustür';
+
+/** What the manual adjustment dialog edits; "Haustür" opens only as "Dreh". */
+export class ManualAdjustment {
+  constructor(
+    public typ: string,
+    public wing: string,
+    public opening: string,
+  ) {}
+
+  static readonly types: readonly string[] = POSITION_TYPES;
+  static readonly wings: readonly string[] = WING_LABELS;
+
+  get openings(): readonly string[] {
+    return this.typ === HOUSE_DOOR ? ['Dreh'] : OPENINGS;
+  }
+
+  chooseWing(wing: string): void {
+    this.wing = wing;
+  }
+
+  chooseOpening(opening: string): void {
+    this.opening = opening;
+  }
+
+  chooseType(typ: string): void {
+    this.typ = typ;
+    if (typ === HOUSE_DOOR) this.opening = 'Dreh';
+  }
+}
