@@ -28,6 +28,11 @@ export interface NewAccount {
 
 const TIMEOUT_MS = 10_000;
 
+const connectionReset = (error: unknown): boolean => {
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return code === 'ECONNRESET' || code === 'UND_ERR_SOCKET';
+};
+
 /** The Auth emulator's admin REST; the emulator accepts the literal bearer "owner" as an admin credential. */
 export class AuthEmulatorAdmin {
   constructor(
@@ -36,12 +41,22 @@ export class AuthEmulatorAdmin {
   ) {}
 
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const answer = await fetch(`http://${this.host}${path}`, {
-      method,
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
+    const send = () =>
+      fetch(`http://${this.host}${path}`, {
+        method,
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    let answer: Response;
+    try {
+      answer = await send();
+    } catch (error) {
+      // A kept-alive socket the emulator closed just before it was reused resets before any answer, so the
+      // request never reached it: one fresh attempt.
+      if (!connectionReset(error)) throw error;
+      answer = await send();
+    }
     const text = await answer.text();
     if (!answer.ok)
       throw new Error(`Auth emulator ${method} ${path}: ${answer.status} ${text.slice(0, 300)}`);
