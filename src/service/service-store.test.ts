@@ -7,6 +7,7 @@ import { NodeDatabaseFactory } from '../platform/database-node.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { SERVICE_SESSION_CHANGED, ServiceAccess, type ServiceProfile } from './service-access.ts';
+import type { JsonValue } from '../core/stored-json.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import {
   REPORT_DELETED,
@@ -59,7 +60,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const report = (changes: Partial<ServiceReport> = {}): ServiceReport => ({ ...Service.draft(), ...changes });
+const report = (changes: Record<string, JsonValue> = {}): ServiceReport => ({
+  ...Service.draft(),
+  ...changes,
+});
 
 describe('ServiceStore', () => {
   it('creates reports.sqlite in the store folder with exactly the two tables', async () => {
