@@ -1,4 +1,5 @@
 import { base64Decode, base64Encode } from '../core/base64.ts';
+import type { JsonMap } from '../core/json-read.ts';
 import { imageCodec } from '../platform/image-codec.ts';
 
 /** Largest logo file read, and largest logo text a report may carry. */
@@ -57,3 +58,24 @@ export const ReportIdentity = {
     }
   },
 };
+
+/** What the identity preview of a report shows; null for reports of the older layout, which show none. */
+export interface ReportIdentityView {
+  details: string | null;
+  /** The logo as a PNG data URL. */
+  logo: string | null;
+  /** "Monteur / Bearbeitet von: " and the name, translated by the caller. */
+  technician: string | null;
+}
+
+export async function reportIdentityView(report: JsonMap): Promise<ReportIdentityView | null> {
+  if (report.identityLayout !== 1) return null;
+  const details = typeof report.companyDetails === 'string' ? report.companyDetails : '';
+  const technician = typeof report.technicianName === 'string' ? report.technicianName.trim() : '';
+  const logo = await ReportIdentity.png(report.logoPngBase64);
+  return {
+    details: details.trim() === '' ? null : details,
+    logo: logo ? `data:image/png;base64,${base64Encode(logo)}` : null,
+    technician: technician === '' ? null : technician,
+  };
+}

@@ -208,6 +208,24 @@ describe('ServicePdf.build', () => {
     ]);
   });
 
+  it('prints a usable logo at most 1024 pixels wide and leaves an oversized one out', async () => {
+    for (const layout of [2, 1]) {
+      const scaled = await ServicePdf.build(
+        report({ pdfHeaderLayout: layout, logoPngBase64: base64Encode(picture(3000, 2000)) }),
+        FOLDER,
+      );
+      const raw = Buffer.from(scaled).toString('latin1');
+      expect(raw).toContain('/Width 1024');
+      expect(raw).toContain('/Height 683');
+      expect(await paintedImages(await read(scaled))).toBe(1);
+      const refused = await ServicePdf.build(
+        report({ pdfHeaderLayout: layout, logoPngBase64: base64Encode(picture(5000, 100)) }),
+        FOLDER,
+      );
+      expect(await paintedImages(await read(refused))).toBe(0);
+    }
+  });
+
   it('numbers the pages of a long report in every footer', async () => {
     const notes = Array.from({ length: 14 }, () => 'Lange Feststellung '.repeat(35)).join('\n');
     const pdf = await read(await ServicePdf.build(report({ notes, material: notes }), FOLDER));
