@@ -189,10 +189,12 @@ describe('ServicePdf.build', () => {
       await photo('photo_1.jpg', jpeg),
       await photo('plan.png', picture(200, 120)),
       await photo('photo_2.jpg', 'kein Bild, nur Text'),
-      'folder/photo_3.jpg',
+      'sub/photo_3.jpg',
       'photo_missing.jpg',
     ];
-    await photo('photo_3.jpg', jpeg);
+    // A readable JPEG, but under a name that is not a plain photo name of the store folder.
+    await mkdir(join(root, 'support', FOLDER, 'sub'));
+    await photo('sub/photo_3.jpg', jpeg);
     const bytes = await ServicePdf.build(report({ photos }), FOLDER);
     expect(Buffer.from(bytes).indexOf(Buffer.from(jpeg))).toBeGreaterThan(0);
     const raw = Buffer.from(bytes).toString('latin1');
