@@ -13,7 +13,17 @@ import { gzipSync } from 'node:zlib';
 export const START_BUDGET_BYTES = 400 * 1024;
 
 /** Libraries that load on first use only: none of their modules may be part of the start load. */
-export const HEAVY_LIBRARIES = ['fflate', 'jsqr', 'qrcode', 'sharp', 'pdf-lib', 'pdfjs-dist', 'tesseract.js'];
+export const HEAVY_LIBRARIES = [
+  'fflate',
+  'jsqr',
+  'qrcode',
+  'sharp',
+  'pdf-lib',
+  'pdfjs-dist',
+  'tesseract.js',
+  'pdfmake',
+  '@napi-rs/canvas',
+];
 
 /** The part of a build output the check reads (the shape of Rollup's output bundle). */
 export interface OutputChunk {

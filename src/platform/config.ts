@@ -34,6 +34,20 @@ export interface RuntimeConfig {
    * the web build has no push service.
    */
   developmentPush?: boolean;
+  /**
+   * The fixed letterhead that service reports of the older layout print in place of their own company
+   * identity: a name line and three lines below it. Empty texts are left out.
+   */
+  serviceLetterhead?: ServiceLetterhead;
+}
+
+export interface ServiceLetterhead {
+  name: string;
+  tagline: string;
+  /** Street, postal code and town. */
+  address: string;
+  /** Telephone and e-mail. */
+  contact: string;
 }
 
 /**
@@ -51,6 +65,18 @@ export const DEFAULT_CONFIG: RuntimeConfig = {
   // A reserved example domain: the real address comes with the deployed /config.js.
   makerContactEmail: 'kontakt@brenx-apps.example',
 };
+
+/** The letterhead of the settings, each text trimmed; an unset letterhead is empty. */
+export function serviceLetterhead(config: RuntimeConfig = runtimeConfig()): ServiceLetterhead {
+  const given = config.serviceLetterhead;
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  return {
+    name: text(given?.name),
+    tagline: text(given?.tagline),
+    address: text(given?.address),
+    contact: text(given?.contact),
+  };
+}
 
 /** The start of the start-up error for missing settings; the names of the settings follow. */
 export const MISSING_SETTINGS = 'Einstellungen fehlen in /config.js:';

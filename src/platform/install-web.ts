@@ -3,6 +3,8 @@ import { DatabaseError, installDatabaseFactory } from './database.ts';
 import { BrowserDatabaseFactory } from './database-browser.ts';
 import { installFiles } from './files.ts';
 import { installImageCodec } from './image-codec.ts';
+import { installCanvas2D } from './canvas-2d.ts';
+import { BrowserCanvas2D } from './canvas-2d-browser.ts';
 import { AndroidInstaller, installInstaller, UnavailableInstaller } from './installer.ts';
 import { BrowserImageCodec } from './image-codec-browser.ts';
 import { BrowserFiles } from './files-browser.ts';
@@ -48,6 +50,7 @@ export function installWebPlatform(): void {
   installFiles(files);
   installInstaller(android ? new AndroidInstaller(files) : new UnavailableInstaller());
   installImageCodec(new BrowserImageCodec());
+  installCanvas2D(new BrowserCanvas2D());
   installLauncher(new BrowserLauncher());
   installClipboard(new BrowserClipboard());
   installFilePicker(new BrowserFilePicker());

@@ -1,0 +1,278 @@
+import type { ReactNode } from 'react';
+import { localIsoMicros, nowMicros } from '../core/clock.ts';
+import { StoredJson, isJsonObject } from '../core/stored-json.ts';
+import { StateError } from '../errors.ts';
+import { databaseFactory, openDatabase, type Database } from '../platform/database.ts';
+import { files } from '../platform/files.ts';
+import type { ServiceAccess } from './service-access.ts';
+import { FINISHED_STATE, Service, randomServiceInteger, type ServiceReport } from './service-report.ts';
+
+export const REPORT_DELETED = 'Bericht wurde gelöscht. Neue Version erstellen.';
+export const REPORT_FROZEN =
+  'Abgeschlossene oder signierte Berichte bleiben unverändert. Neue Version erstellen.';
+export const REPORT_NOT_FOUND = 'Bericht nicht gefunden.';
+
+export const ARCHIVED_PREFIX = 'archived-report:';
+export const DELETED_PREFIX = 'deleted-report:';
+
+/** The folder of all service stores in the support directory; each store is a folder named by its identity. */
+export const SERVICE_ROOT = 'service72';
+export const SERVICE_DATABASE = 'reports.sqlite';
+
+const SCHEMA_VERSION = 1;
+const CREATE_STATEMENTS = [
+  'CREATE TABLE reports(id TEXT PRIMARY KEY,payload TEXT NOT NULL,updated TEXT NOT NULL)',
+  'CREATE TABLE settings(id TEXT PRIMARY KEY,payload TEXT NOT NULL)',
+];
+
+const LIST_SQL =
+  "SELECT * FROM reports WHERE id NOT IN (SELECT substr(id,16) FROM settings WHERE id LIKE 'deleted-report:%' AND payload='true') ORDER BY updated DESC";
+
+/** The office delivery queue of a store, as far as the store itself uses it. */
+export interface ServiceDeliveryQueue {
+  /** Drops the report's deliveries that were not sent yet. */
+  cancelReport(reportId: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The report sync of a store, as far as the store itself uses it. */
+export interface ServiceReportSync {
+  stop(): Promise<void>;
+}
+
+export interface ServiceStoreParts {
+  delivery(store: ServiceStore): ServiceDeliveryQueue;
+  sync(store: ServiceStore): ServiceReportSync;
+}
+
+/**
+ * Until the office delivery queue is built, a store has no way to queue a delivery, so there is never an
+ * unsent one to cancel; the report sync likewise has no run to stop.
+ */
+export const noDeliveryQueue = (): ServiceDeliveryQueue => ({
+  cancelReport: async () => undefined,
+  stop: async () => undefined,
+});
+export const noReportSync = (): ServiceReportSync => ({ stop: async () => undefined });
+
+const defaultParts: ServiceStoreParts = { delivery: noDeliveryQueue, sync: noReportSync };
+
+/** The store folder of a user in a company, relative to the support directory. */
+export function serviceFolder(companyId: string, uid: string): string {
+  return `${SERVICE_ROOT}/${Service.identity(companyId, uid)}`;
+}
+
+/**
+ * The database path of the store in `folder`. In Node the file lies in the store folder itself; in the browser
+ * SQLite keeps its files in its own pool, under the same folder names.
+ */
+export function serviceDatabasePath(folder: string): string {
+  const factory = databaseFactory();
+  return factory.directory === ''
+    ? `/${folder}/${SERVICE_DATABASE}`
+    : files().resolve('support', `${folder}/${SERVICE_DATABASE}`);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function frozen(payload: unknown): boolean {
+  if (!isJsonObject(payload)) return false;
+  return payload.state === FINISHED_STATE || text(payload.signedAt) !== '';
+}
+
+/**
+ * The reports of one user in one company: a SQLite database in the store folder with the report payloads and
+ * small settings, and the photos beside it. Every operation checks the access on entry and again after each
+ * step it waited for, so nothing of one account is read or written once the session has changed.
+ */
+export class ServiceStore {
+  private deliveryQueue: ServiceDeliveryQueue | null = null;
+  private reportSync: ServiceReportSync | null = null;
+
+  private constructor(
+    readonly access: ServiceAccess,
+    readonly database: Database,
+    /** The store folder, relative to the support directory. */
+    readonly folder: string,
+    private readonly parts: ServiceStoreParts,
+  ) {}
+
+  static async open(
+    folder: string,
+    access: ServiceAccess,
+    parts: ServiceStoreParts = defaultParts,
+  ): Promise<ServiceStore> {
+    access.check();
+    const database = await openDatabase(serviceDatabasePath(folder));
+    try {
+      await migrate(database);
+      access.check();
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    return new ServiceStore(access, database, folder, parts);
+  }
+
+  check(): void {
+    this.access.check();
+  }
+
+  get active(): boolean {
+    return this.access.valid() === true;
+  }
+
+  boundary(view: ReactNode): ReactNode {
+    return this.access.boundary(view);
+  }
+
+  get delivery(): ServiceDeliveryQueue {
+    this.deliveryQueue ??= this.parts.delivery(this);
+    return this.deliveryQueue;
+  }
+
+  get sync(): ServiceReportSync {
+    this.reportSync ??= this.parts.sync(this);
+    return this.reportSync;
+  }
+
+  /** A new draft with the session's company identity; returned, not saved. */
+  async newDraft(): Promise<ServiceReport> {
+    this.check();
+    const draft = Service.draft();
+    const profile = await this.access.profile();
+    this.check();
+    draft.technicianName = text(profile.technicianName);
+    draft.companyDetails = text(profile.companyDetails);
+    draft.logoPngBase64 = text(profile.logoPngBase64);
+    draft.identitySource = 'quelmar';
+    draft.ownerUid = this.access.ownerUid;
+    draft.companyId = this.access.companyId;
+    return draft;
+  }
+
+  /** Stores a report; a finished or signed report accepts only its identical text again. */
+  async save(report: ServiceReport): Promise<void> {
+    this.check();
+    const payload = StoredJson.stringify(report);
+    const id = String(report.id);
+    await this.database.transaction(async (tx) => {
+      this.check();
+      const deleted = await tx.queryFirst("SELECT 1 FROM settings WHERE id = ? AND payload = 'true'", [
+        DELETED_PREFIX + id,
+      ]);
+      if (deleted) throw new StateError(REPORT_DELETED);
+      const stored = await tx.queryFirst('SELECT payload FROM reports WHERE id = ?', [id]);
+      if (stored === null || !frozen(StoredJson.parse(String(stored.payload)))) {
+        this.check();
+        await tx.execute('INSERT OR REPLACE INTO reports(id,payload,updated) VALUES(?,?,?)', [
+          id,
+          payload,
+          localIsoMicros(nowMicros()),
+        ]);
+        return;
+      }
+      if (stored.payload !== payload) throw new StateError(REPORT_FROZEN);
+    });
+  }
+
+  /** The reports not marked deleted, most recently written first. */
+  async list(): Promise<ServiceReport[]> {
+    this.check();
+    const rows = await this.database.query(LIST_SQL);
+    this.check();
+    return rows.map((row) => {
+      const payload = StoredJson.parse(String(row.payload));
+      if (!isJsonObject(payload)) throw new TypeError(`report ${String(row.id)} is not a JSON object`);
+      return payload;
+    });
+  }
+
+  /** The ids of the reports whose archive mark is true. */
+  async archivedIds(): Promise<Set<string>> {
+    this.check();
+    const rows = await this.database.query(
+      "SELECT id, payload FROM settings WHERE id LIKE 'archived-report:%'",
+    );
+    this.check();
+    const ids = new Set<string>();
+    for (const row of rows) {
+      if (StoredJson.tryParse(String(row.payload)) === true)
+        ids.add(String(row.id).substring(ARCHIVED_PREFIX.length));
+    }
+    return ids;
+  }
+
+  async setArchived(id: string, value: boolean): Promise<void> {
+    this.check();
+    await this.database.transaction(async (tx) => {
+      this.check();
+      const row = await tx.queryFirst('SELECT 1 FROM reports WHERE id = ?', [id]);
+      if (!row) throw new StateError(REPORT_NOT_FOUND);
+      this.check();
+      await tx.execute('INSERT OR REPLACE INTO settings(id,payload) VALUES(?,?)', [
+        ARCHIVED_PREFIX + id,
+        StoredJson.stringify(value),
+      ]);
+      // Reading back waits for the write, so the check after it decides the commit.
+      await tx.queryFirst('SELECT 1');
+      this.check();
+    });
+  }
+
+  /** Marks a report deleted; its row and files stay, so the sync can carry the deletion. */
+  async deleteReport(id: string): Promise<void> {
+    this.check();
+    await this.delivery.cancelReport(id);
+    this.check();
+    await this.database.execute('INSERT OR REPLACE INTO settings(id,payload) VALUES(?,?)', [
+      DELETED_PREFIX + id,
+      'true',
+    ]);
+  }
+
+  /** Copies a picked photo into the store folder; returns its new file name. */
+  async photo(file: { bytes(): Promise<Uint8Array> }): Promise<string> {
+    this.check();
+    const bytes = await file.bytes();
+    this.check();
+    const name = `photo_${nowMicros()}_${randomServiceInteger()}.jpg`;
+    await files().writeBytes('support', `${this.folder}/${name}`, bytes);
+    return name;
+  }
+
+  async setting(id: string, value: unknown): Promise<void> {
+    this.check();
+    await this.database.execute('INSERT OR REPLACE INTO settings(id,payload) VALUES(?,?)', [
+      id,
+      StoredJson.stringify(value ?? null),
+    ]);
+  }
+
+  async settingValue(id: string): Promise<unknown> {
+    this.check();
+    const row = await this.database.queryFirst('SELECT payload FROM settings WHERE id = ?', [id]);
+    this.check();
+    return row === null ? null : StoredJson.parse(String(row.payload));
+  }
+
+  /** Stops the sync and the delivery queue, then hands the database back. */
+  async close(): Promise<void> {
+    try {
+      await this.reportSync?.stop();
+      await this.deliveryQueue?.stop();
+    } finally {
+      await this.database.close();
+    }
+  }
+}
+
+async function migrate(database: Database): Promise<void> {
+  const row = await database.queryFirst('PRAGMA user_version');
+  const version = Number(row?.user_version ?? 0);
+  if (version >= SCHEMA_VERSION) return;
+  await database.transaction(async (tx) => {
+    for (const statement of CREATE_STATEMENTS) await tx.execute(statement);
+    await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
+}
