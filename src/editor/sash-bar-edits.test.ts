@@ -113,6 +113,12 @@ describe('fills carried over', () => {
 
     setCellFill(state, 'start:end|start:end', 'pvc');
     expect(state.accept()).not.toBeNull();
+
+    // One undo step takes the fill back, a second one the bar together with its fills.
+    state.undo();
+    state.undo();
+    expect(state.fields[0].sashBars).toEqual([{ id: 'm', axis: 'v', fraction: 0.5 }]);
+    expect(state.fields[0].panelInfills).toEqual({ 'start:m|start:end': 'glass', 'm:end|start:end': 'pvc' });
   });
 
   it.each([

@@ -108,7 +108,12 @@ describe('the tabs "Öffnung" and "Sprossen" in the practice editor', () => {
     await editor.locator('[data-key="add-sash-bar-h"]').click();
     await editor.locator('[data-key="add-sash-bar-h"]').click();
     await expect.poll(() => editor.locator('[data-role="sash-bar"]').count()).toBe(2);
-    expect(await editor.locator('[data-key="sash-bar-0-0"]').count()).toBe(1);
+    // The first bar's label in the sketch opens its dialog with the bar's height.
+    await editor.locator('[data-key="sash-bar-0-0"]').click();
+    const barDialog = page.locator('[data-dialog="SashBarDialog"]');
+    await expect.poll(() => barDialog.locator('[data-key="sash-bar-mm"]').inputValue()).toBe('955');
+    await barDialog.locator('[data-action="cancel"]').click();
+    await barDialog.waitFor({ state: 'detached' });
     await editor.locator('[data-key="panel-options"]').click();
     let fills = await sheet(page, 'panel-options');
     expect(await fills.locator('[data-role="panel-cell"]').count()).toBe(3);
