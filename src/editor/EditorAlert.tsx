@@ -33,6 +33,8 @@ export interface LengthFieldProps {
   error?: string | null;
   text: string;
   autoFocus?: boolean;
+  /** Takes a minus sign as well: a keyboard with one instead of the plain decimal pad. */
+  signed?: boolean;
   onText(text: string): void;
   onSubmit(): void;
 }
@@ -45,6 +47,7 @@ export function LengthField({
   error,
   text,
   autoFocus,
+  signed = false,
   onText,
   onSubmit,
 }: LengthFieldProps) {
@@ -63,7 +66,7 @@ export function LengthField({
         <span className="editor-dialog__input" data-error={error ? 'true' : 'false'}>
           <input
             type="text"
-            inputMode="decimal"
+            inputMode={signed ? 'text' : 'decimal'}
             enterKeyHint="done"
             data-key={dataKey}
             value={text}

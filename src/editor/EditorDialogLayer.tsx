@@ -1,26 +1,38 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 
 /** Draws a dialog; `close` ends it with its answer (null: no answer). */
 export type DialogRender<T> = (close: (answer: T | null) => void) => ReactNode;
 
+/** `bare`: the render brings its own overlay (a bottom sheet) and gets no backdrop. */
+export interface DialogOptions {
+  bare?: boolean;
+}
+
 interface Open {
   key: number;
+  bare: boolean;
   render: DialogRender<unknown>;
   resolve(answer: unknown): void;
 }
 
-let present: ((render: DialogRender<unknown>, resolve: (answer: unknown) => void) => void) | null = null;
+type Present = (
+  render: DialogRender<unknown>,
+  resolve: (answer: unknown) => void,
+  options: DialogOptions,
+) => void;
+
+let present: Present | null = null;
 let opened = 0;
 
 /**
  * Shows a dialog over the open construction editor and waits for its answer. Without an open editor, and
  * when the editor closes while the dialog is open, the answer is null, so the asking operation does nothing.
  */
-export function showEditorDialog<T>(render: DialogRender<T>): Promise<T | null> {
+export function showEditorDialog<T>(render: DialogRender<T>, options: DialogOptions = {}): Promise<T | null> {
   const show = present;
   if (show === null) return Promise.resolve(null);
   return new Promise<T | null>((resolve) =>
-    show(render as DialogRender<unknown>, resolve as (answer: unknown) => void),
+    show(render as DialogRender<unknown>, resolve as (answer: unknown) => void, options),
   );
 }
 
@@ -29,10 +41,11 @@ export function EditorDialogLayer() {
   const [open, setOpen] = useState<Open | null>(null);
   useEffect(() => {
     let current: Open | null = null;
-    const show = (render: DialogRender<unknown>, resolve: (answer: unknown) => void) => {
+    const show: Present = (render, resolve, options) => {
       current?.resolve(null);
       const entry: Open = {
         key: ++opened,
+        bare: options.bare === true,
         render,
         resolve: (answer) => {
           if (current !== entry) return;
@@ -51,6 +64,7 @@ export function EditorDialogLayer() {
     };
   }, []);
   if (open === null) return null;
+  if (open.bare) return <Fragment key={open.key}>{open.render((answer) => open.resolve(answer))}</Fragment>;
   return (
     <div className="editor-dialog" key={open.key}>
       {open.render((answer) => open.resolve(answer))}

@@ -32,6 +32,8 @@ import {
 } from './editor-layout.ts';
 import { EditorOperations, targetRun } from './editor-operations.ts';
 import { DivisionsTab, installFrameOperations } from './DivisionsTab.tsx';
+import { installOpeningOperations, OpeningTab } from './OpeningTab.tsx';
+import { installBarOperations, SashBarsTab } from './SashBarsTab.tsx';
 import { EditorDialogLayer } from './EditorDialogLayer.tsx';
 import {
   ENTER_MEASURES,
@@ -57,6 +59,8 @@ const TABS: readonly [EditorTab, string][] = [
 const SIDES = ['links', 'rechts', 'oben', 'unten'] as const;
 
 installFrameOperations();
+installOpeningOperations();
+installBarOperations();
 
 // Magnifiers with a plus and a minus: ionicons has no zoom glyphs.
 const magnifier = (bar: string) =>
@@ -272,12 +276,11 @@ function EditorDialog({
   );
 }
 
-/**
- * The contents of the tabs "Öffnung", "Teilungen" and "Sprossen". Those not part of this build yet show
- * nothing, and the tab "Maße / Form" stays usable.
- */
+/** The contents of the tabs "Öffnung", "Teilungen" and "Sprossen". */
 function laterTabContent(state: MeasuredConstructionEditorState, tab: EditorTab): ReactNode {
+  if (tab === 0) return <OpeningTab state={state} />;
   if (tab === 1) return <DivisionsTab state={state} />;
+  if (tab === 2) return <SashBarsTab state={state} />;
   return null;
 }
 

@@ -44,6 +44,25 @@ export function overallSize(document: JsonObject | null): [number, number] | nul
   return null;
 }
 
+/** Cells overlap when what they share has more area than this (square sketch units). */
+const OVERLAP_AREA = 1e-6;
+
+/** Whether polygon `a` shares more than a sliver with the convex polygon `b`. */
+function overlaps(a: readonly Point[], b: readonly Point[]): boolean {
+  const s = Math.sign(ConvexGeometry.area(b));
+  if (s === 0) return false;
+  let rest: Point[] = a.map(([x, y]) => [x, y]);
+  for (let k = 0; k < b.length && rest.length > 0; k++) {
+    const p = b[k];
+    const q = b[(k + 1) % b.length];
+    // Keep the side of edge p→q on which the polygon's inside lies.
+    const dx = q[0] - p[0];
+    const dy = q[1] - p[1];
+    rest = ConvexGeometry.half(rest, -dy * s, dx * s, s * (dx * p[1] - dy * p[0]));
+  }
+  return Math.abs(ConvexGeometry.area(rest)) > OVERLAP_AREA;
+}
+
 export class SashSubdivision {
   static axis(geometry: TechnicalSketchGeometry, vertical: boolean): OpeningAxis {
     const document = ConstructionSemantics.document(geometry.position.fieldConfigurationJson);
@@ -144,6 +163,34 @@ export class SashSubdivision {
       }
     }
     return cells;
+  }
+
+  /**
+   * The fills of field i once its bars become `bars`: every stored entry stays; a cell that is new gets the
+   * fill of the old cells it overlaps, "unconfirmed" when they differ, the field's own fill when it overlaps
+   * none. Old cells take their ids from the field's present bars, so a bar without an id keeps its place.
+   */
+  static retainInfills(
+    geometry: TechnicalSketchGeometry,
+    i: number,
+    field: JsonObject,
+    bars: readonly JsonValue[],
+  ): JsonObject {
+    const stored = isJsonObject(field.panelInfills) ? field.panelInfills : {};
+    const result: JsonObject = { ...stored };
+    const base = typeof field.infill === 'string' ? field.infill : 'glass';
+    const oldBars = Array.isArray(field.sashBars) ? field.sashBars : [];
+    const oldCells = SashSubdivision.cells(geometry, i, oldBars).map((cell) => {
+      const entry = stored[cell.id];
+      return { polygon: cell.polygon, fill: typeof entry === 'string' ? entry : base };
+    });
+    for (const cell of SashSubdivision.cells(geometry, i, bars)) {
+      if (Object.hasOwn(result, cell.id)) continue;
+      const fills = new Set<string>();
+      for (const old of oldCells) if (overlaps(cell.polygon, old.polygon)) fills.add(old.fill);
+      result[cell.id] = fills.size === 1 ? [...fills][0] : fills.size > 1 ? 'unconfirmed' : base;
+    }
+    return result;
   }
 
   /**
