@@ -41,7 +41,7 @@ import {
   type RequestRecord,
   shapesPackage,
 } from './levers.ts';
-import { seedDemo, seedMissingAccounts } from './seed.ts';
+import { seedDemo, seedDemoObjects, seedMissingAccounts } from './seed.ts';
 import { type DevcloudOptions, type DevcloudSettings, resolveSettings } from './settings.ts';
 import { clearStore, type Db, openStore, storeIsEmpty } from './store.ts';
 
@@ -75,7 +75,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
 
   const seed = async () => {
     if (!settings.seedPassword) throw new Error('seeding needs the seed password setting');
-    await seedDemo({ db, admin, password: settings.seedPassword });
+    await seedDemo({ db, admin, password: settings.seedPassword }, { objects: settings.demoObjects });
   };
 
   const levers: Levers = {
@@ -127,6 +127,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       },
       async touch(spec) {
         return touchObject(db, spec);
+      },
+      async demo() {
+        seedDemoObjects(db);
       },
     },
     locks: {
@@ -472,6 +475,7 @@ async function leverRoute(
     'releases/clear': () => levers.releases.clear(),
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
+    'objects/demo': () => levers.objects.demo(),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');

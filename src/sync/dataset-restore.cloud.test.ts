@@ -583,6 +583,43 @@ describe('photos already on the device', () => {
   });
 });
 
+describe('the demo objects', () => {
+  it("the demo measurer's sign-in brings his objects with their photos; the administrator's shows one unread", async () => {
+    await levers().objects.demo();
+    const device = await newDevice();
+    await use(device, measurer);
+    await workspace(async (database) => {
+      const objects = await database.query('SELECT id, archiveState, createdByUid FROM objects ORDER BY id');
+      expect(objects).toEqual([
+        { id: SEED.objects.shared, archiveState: 0, createdByUid: measurer.uid },
+        { id: SEED.objects.archived, archiveState: 1, createdByUid: measurer.uid },
+      ]);
+      const [withPhotos, plain] = await database.query('SELECT * FROM positions ORDER BY id');
+      expect(withPhotos.id).toBe(SEED.positions.withPhotos);
+      expect(plain.fotoPfad).toBeNull();
+      const [detail] = PositionMedia.decode(withPhotos.positionMediaJson);
+      for (const path of [String(withPhotos.fotoPfad), String(detail.path)]) {
+        expect(path).toMatch(/\/position_photos\/sync_[0-9a-f]{32}\.jpg$/);
+        expect([...(await fileBytes(device, path)).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      }
+      expect(await SharedProjectSync.dirty(database)).toBe(false);
+    });
+
+    await use(await newDevice(), admin);
+    await workspace(async (database) => {
+      expect(
+        await database.query(
+          'SELECT objectId, otherRevision, lastSeen FROM admin_project_activity ORDER BY objectId',
+        ),
+      ).toEqual([
+        { objectId: SEED.objects.shared, otherRevision: 3, lastSeen: 1 },
+        { objectId: SEED.objects.admin, otherRevision: 0, lastSeen: 0 },
+        { objectId: SEED.objects.archived, otherRevision: 1, lastSeen: 0 },
+      ]);
+    });
+  });
+});
+
 describe('roles and what a restore keeps', () => {
   const objectRow = (id: string) => ({
     id,
