@@ -1,3 +1,4 @@
+import { base64Decode } from '../core/base64.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import type { Queryable, SqlValue, Transaction } from '../platform/database.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -78,11 +79,7 @@ export function downloadedPhotoName(mimeType: unknown): string {
 /** Standard base64 to bytes; malformed text is an error, missing or empty text no bytes. */
 export function base64Bytes(value: unknown): Uint8Array {
   if (typeof value !== 'string' || value === '') return new Uint8Array(0);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) {
-    throw new Error('The photo is not valid base64.');
-  }
-  const binary = atob(value);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  const bytes = base64Decode(value);
+  if (bytes === null) throw new Error('The photo is not valid base64.');
   return bytes;
 }
