@@ -73,7 +73,7 @@ export class SharingQueue {
    * Whether any of the small command queues still holds work: a lock release, a hand-over command (refused
    * ones included), a problem report or a grant change, asked in this order.
    */
-  static async dirty(database: Database): Promise<boolean> {
+  static async dirty(database: Database | Transaction): Promise<boolean> {
     // The lock and problem-report checks read their tables here: their owners import the sync service.
     if (await tableExists(database, 'position_edit_locks')) {
       const columns = await database.query('PRAGMA table_info(position_edit_locks)');
