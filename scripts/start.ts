@@ -66,13 +66,7 @@ async function main(): Promise<void> {
 
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const password = await seedPassword();
-  const standIns = await startStandIns({
-    seedPassword: password,
-    dataDir,
-    devcloudPort,
-    authPort,
-    demoObjects: true,
-  });
+  const standIns = await startStandIns({ seedPassword: password, dataDir, devcloudPort, authPort });
 
   const server = await createServer({
     root,
