@@ -2,6 +2,7 @@ import { StateError } from '../errors.ts';
 import { decodeJsonObject } from '../platform/http.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { registerReset } from '../platform/process-state.ts';
+import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { bearerHeaders, sendCloudRequest } from './cloud-transport.ts';
 
@@ -72,6 +73,28 @@ export class ObjectSharing {
     if (answer.status >= 200 && answer.status < 300) return decodeJsonObject(answer);
     if (answer.status === 409) throw new StateError('sync_conflict');
     throw new StateError(SHARING_UNAVAILABLE);
+  }
+
+  /**
+   * Opens the sharing screen of the object for the current epoch, when that epoch permits work and the
+   * calling view is still shown; completes when the screen is closed, or at once when it was not opened.
+   */
+  static async open(view: { readonly shown: boolean }, objectId: string): Promise<void> {
+    const epoch = sessionState().revision;
+    if (!permits(epoch) || !view.shown) return;
+    await openScreen('objectSharing', objectId, epoch);
+  }
+
+  /**
+   * A refresh (upload, then the restore of the cloud dataset) for `epoch`: true only when the epoch permits
+   * before, the refresh succeeds, and the epoch still permits after it.
+   */
+  static async synchronize(epoch: number): Promise<boolean> {
+    if (!permits(epoch)) return false;
+    // Loaded on use: the sync service itself sends its grants through this class.
+    const { LocalBackupService } = await import('./local-backup-service.ts');
+    const done = await LocalBackupService.refresh();
+    return done && permits(epoch);
   }
 
   static _reset(): void {
