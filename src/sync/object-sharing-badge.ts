@@ -73,8 +73,7 @@ export interface BadgeServices {
 export const liveBadgeServices: BadgeServices = {
   clock: systemClock,
   permits: (epoch) => CompanyAccountService.permits(epoch),
-  local: (objectId) =>
-    withWorkspace('projectList', ({ database }) => SharingQueue.local(database, objectId)),
+  local: (objectId) => withWorkspace('projectList', ({ database }) => SharingQueue.local(database, objectId)),
   known: (objectId) =>
     withWorkspace('full', async ({ database }) => {
       const row = await database.queryFirst('SELECT 1 AS found FROM shared_sync_shadow WHERE objectId = ?', [

@@ -11,7 +11,8 @@ export const USERS_UNAVAILABLE = 'Benutzer konnten nicht geladen werden. Bitte e
 export const OFFLINE_QUEUED = 'Offline: Freigabe wird vorgemerkt und automatisch gesendet.';
 export const SAVED = 'Freigabe vorgemerkt. Sie wird nach der Datensicherung automatisch gesendet.';
 export const SAVE_FAILED = 'Freigabe konnte nicht vorgemerkt werden. Bitte erneut versuchen.';
-export const SYNC_INCOMPLETE = 'Synchronisierung nicht abgeschlossen. Verbindung und offene Änderungen prüfen.';
+export const SYNC_INCOMPLETE =
+  'Synchronisierung nicht abgeschlossen. Verbindung und offene Änderungen prüfen.';
 export const SYNC_FAILED = 'Synchronisierung nicht abgeschlossen.';
 
 /** What the sharing screen needs of the session, the workspace and the backend; tests swap parts. */
