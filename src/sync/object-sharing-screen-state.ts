@@ -15,6 +15,16 @@ export const SYNC_INCOMPLETE =
   'Synchronisierung nicht abgeschlossen. Verbindung und offene Änderungen prüfen.';
 export const SYNC_FAILED = 'Synchronisierung nicht abgeschlossen.';
 
+/**
+ * A refresh (upload, then the restore of the cloud dataset) for `epoch`: true only when the epoch permits
+ * before, the refresh succeeds, and the epoch still permits after it.
+ */
+export async function synchronizeSharing(epoch: number): Promise<boolean> {
+  if (!CompanyAccountService.permits(epoch)) return false;
+  const done = await LocalBackupService.refresh();
+  return done && CompanyAccountService.permits(epoch);
+}
+
 /** What the sharing screen needs of the session, the workspace and the backend; tests swap parts. */
 export interface SharingScreenServices {
   permits(epoch: number): boolean;
@@ -38,7 +48,7 @@ export const liveSharingScreenServices: SharingScreenServices = {
       await withWorkspace('full', ({ database }) => SharingQueue.enqueue(database, objectId, record, uids));
       await LocalBackupService.markPending(lease);
     }),
-  synchronize: (epoch) => ObjectSharing.synchronize(epoch),
+  synchronize: (epoch) => synchronizeSharing(epoch),
   listenChanges: (listener) => LocalBackupService.changes.listen(listener),
 };
 

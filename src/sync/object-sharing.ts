@@ -85,18 +85,6 @@ export class ObjectSharing {
     await openScreen('objectSharing', objectId, epoch);
   }
 
-  /**
-   * A refresh (upload, then the restore of the cloud dataset) for `epoch`: true only when the epoch permits
-   * before, the refresh succeeds, and the epoch still permits after it.
-   */
-  static async synchronize(epoch: number): Promise<boolean> {
-    if (!permits(epoch)) return false;
-    // Loaded on use: the sync service itself sends its grants through this class.
-    const { LocalBackupService } = await import('./local-backup-service.ts');
-    const done = await LocalBackupService.refresh();
-    return done && permits(epoch);
-  }
-
   static _reset(): void {
     ObjectSharing.tokenLimitMs = SHARING_TOKEN_LIMIT_MS;
     ObjectSharing.answerLimitMs = SHARING_ANSWER_LIMIT_MS;
