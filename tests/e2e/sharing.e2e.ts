@@ -123,6 +123,11 @@ describe('sharing an object in the running app', () => {
       .locator('[data-view="sharing-badge"]', { hasText: 'Geteilt mit: Mara Muster' })
       .waitFor({ timeout: 20_000 });
     await shot(page, 'sharing-badge');
+    // A tap on the badge opens the screen, not the object.
+    await card(page, name).locator('[data-view="sharing-badge"]').click();
+    await notBusy(page).waitFor();
+    expect(await userRow(page, mara.uid).locator('input').isChecked()).toBe(true);
+    await backToList(page);
     const id = await objectIdOf(page, name);
     const state = await levers().state(SEED.company.id);
     const stored = (state.objects as { id: string; sharedWithUids: string }[]).find(
