@@ -26,6 +26,8 @@ export function wireServices(): void {
       (await import('../diagnostics/open-diagnostics-screen.tsx')).openDiagnosticsScreen(),
     about: async () => (await import('./about/DizivuzHelp.tsx')).openAboutScreen(),
     quickGuide: async () => (await import('./about/DizivuzHelp.tsx')).openQuickGuide(),
+    objectSharing: async (objectId, epoch) =>
+      (await import('../sync/ObjectSharingScreen.tsx')).openObjectSharingScreen(objectId, epoch),
   });
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
   LocalBackupService.supportFlush = (database, epoch, lease) =>

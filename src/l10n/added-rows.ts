@@ -861,6 +861,95 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   ['Rahmenteilung {0}', { hr: 'Podjela okvira {0}', en: 'Frame division {0}', pl: 'Podział ramy {0}' }],
+  // Object sharing and hand-over: the screen's messages and the badge's lines.
+  [
+    'Benutzer konnten nicht geladen werden. Bitte einmal online öffnen.',
+    {
+      hr: 'Korisnike nije moguće učitati. Otvorite jednom s internetskom vezom.',
+      en: 'Users could not be loaded. Please open once while online.',
+      pl: 'Nie można załadować użytkowników. Otwórz raz z połączeniem internetowym.',
+    },
+  ],
+  [
+    'Offline: Freigabe wird vorgemerkt und automatisch gesendet.',
+    {
+      hr: 'Izvan mreže: dijeljenje se pohranjuje i automatski šalje.',
+      en: 'Offline: the sharing is queued and sent automatically.',
+      pl: 'Offline: udostępnienie zostanie zapisane i wysłane automatycznie.',
+    },
+  ],
+  [
+    'Freigabe konnte nicht vorgemerkt werden. Bitte erneut versuchen.',
+    {
+      hr: 'Dijeljenje nije moguće pohraniti. Pokušajte ponovno.',
+      en: 'The sharing could not be queued. Please try again.',
+      pl: 'Nie można zapisać udostępnienia. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Synchronisierung nicht abgeschlossen. Verbindung und offene Änderungen prüfen.',
+    {
+      hr: 'Sinkronizacija nije završena. Provjerite vezu i otvorene promjene.',
+      en: 'Synchronisation not completed. Check the connection and open changes.',
+      pl: 'Synchronizacja nie została zakończona. Sprawdź połączenie i otwarte zmiany.',
+    },
+  ],
+  [
+    'Synchronisierung nicht abgeschlossen.',
+    {
+      hr: 'Sinkronizacija nije završena.',
+      en: 'Synchronisation not completed.',
+      pl: 'Synchronizacja nie została zakończona.',
+    },
+  ],
+  [
+    'Eine Übergabe wartet noch auf Übertragung. Bitte Verbindung oder Synchronisierung prüfen.',
+    {
+      hr: 'Jedna predaja još čeka prijenos. Provjerite vezu ili sinkronizaciju.',
+      en: 'A hand-over is still waiting to be sent. Please check the connection or the synchronisation.',
+      pl: 'Przekazanie wciąż czeka na przesłanie. Sprawdź połączenie lub synchronizację.',
+    },
+  ],
+  [
+    'Nicht ausgeführte Übergabe archiviert. Bitte den aktuellen Stand prüfen.',
+    {
+      hr: 'Neizvršena predaja arhivirana. Provjerite trenutačno stanje.',
+      en: 'Hand-over not carried out was archived. Please check the current state.',
+      pl: 'Niewykonane przekazanie zarchiwizowano. Sprawdź aktualny stan.',
+    },
+  ],
+  [
+    'Übergabe nicht abgeschlossen. Vorhandene Daten und wartende Befehle bleiben erhalten.',
+    {
+      hr: 'Predaja nije završena. Postojeći podaci i naredbe na čekanju ostaju sačuvani.',
+      en: 'Hand-over not completed. Existing data and waiting commands are kept.',
+      pl: 'Przekazanie nie zostało zakończone. Istniejące dane i oczekujące polecenia pozostają zachowane.',
+    },
+  ],
+  [
+    'Freigabe wartet auf Übertragung',
+    {
+      hr: 'Dijeljenje čeka prijenos',
+      en: 'Sharing waiting to be sent',
+      pl: 'Udostępnienie czeka na przesłanie',
+    },
+  ],
+  [
+    'Freigabe wartet auf Übertragung: {0}{1}',
+    {
+      hr: 'Dijeljenje čeka prijenos: {0}{1}',
+      en: 'Sharing waiting to be sent: {0}{1}',
+      pl: 'Udostępnienie czeka na przesłanie: {0}{1}',
+    },
+  ],
+  [
+    'Zur Bearbeitung bei: {0}',
+    { hr: 'Na obradi kod: {0}', en: 'Being worked on by: {0}', pl: 'W opracowaniu u: {0}' },
+  ],
+  [
+    'Zur Prüfung bei: {0}',
+    { hr: 'Na provjeri kod: {0}', en: 'In review with: {0}', pl: 'Do sprawdzenia u: {0}' },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

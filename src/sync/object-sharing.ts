@@ -2,6 +2,7 @@ import { StateError } from '../errors.ts';
 import { decodeJsonObject } from '../platform/http.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { registerReset } from '../platform/process-state.ts';
+import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { bearerHeaders, sendCloudRequest } from './cloud-transport.ts';
 
@@ -72,6 +73,16 @@ export class ObjectSharing {
     if (answer.status >= 200 && answer.status < 300) return decodeJsonObject(answer);
     if (answer.status === 409) throw new StateError('sync_conflict');
     throw new StateError(SHARING_UNAVAILABLE);
+  }
+
+  /**
+   * Opens the sharing screen of the object for the current epoch, when that epoch permits work and the
+   * calling view is still shown; completes when the screen is closed, or at once when it was not opened.
+   */
+  static async open(view: { readonly shown: boolean }, objectId: string): Promise<void> {
+    const epoch = sessionState().revision;
+    if (!permits(epoch) || !view.shown) return;
+    await openScreen('objectSharing', objectId, epoch);
   }
 
   static _reset(): void {

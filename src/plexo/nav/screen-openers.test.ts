@@ -7,12 +7,16 @@ describe('screen openers', () => {
     let close: () => void = () => {};
     const about = vi.fn(() => new Promise<void>((resolve) => (close = resolve)));
     const nothing = () => Promise.resolve();
+    const sharing = vi.fn((_objectId: string, _epoch: number) => Promise.resolve());
     registerScreenOpeners({
       about,
       companyAccount: nothing,
       diagnostics: nothing,
       quickGuide: nothing,
+      objectSharing: sharing,
     });
+    await openScreen('objectSharing', 'obj_1', 7);
+    expect(sharing).toHaveBeenCalledWith('obj_1', 7);
     let done = false;
     const opened = openScreen('about').then(() => (done = true));
     await Promise.resolve();

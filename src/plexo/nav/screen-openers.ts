@@ -11,6 +11,8 @@ export interface ScreenOpeners {
   about: () => Promise<void>;
   /** The quick guide; resolves when it is closed. */
   quickGuide: () => Promise<void>;
+  /** The sharing screen of one object for the session epoch it was opened in; resolves when it is closed. */
+  objectSharing: (objectId: string, epoch: number) => Promise<void>;
 }
 
 export type ScreenName = keyof ScreenOpeners;
@@ -22,8 +24,11 @@ export function registerScreenOpeners(given: ScreenOpeners): void {
 }
 
 /** Opens the named screen and resolves when it is closed; fails when the app registered no opener for it. */
-export async function openScreen(name: ScreenName): Promise<void> {
-  const opener = openers[name];
+export async function openScreen<N extends ScreenName>(
+  name: N,
+  ...args: Parameters<ScreenOpeners[N]>
+): Promise<void> {
+  const opener = openers[name] as ((...given: Parameters<ScreenOpeners[N]>) => Promise<void>) | undefined;
   if (!opener) throw new Error(`no opener for the screen "${name}" is registered`);
-  await opener();
+  await opener(...args);
 }

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { archiveOutline, arrowUndoOutline, createOutline, trashOutline } from 'ionicons/icons';
+import { archiveOutline, arrowUndoOutline, createOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import { useState, type MouseEvent } from 'react';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import { PopupMenu, type PopupEntry } from '../project-list/PopupMenu.tsx';
@@ -12,6 +12,7 @@ const ICONS: Record<NonNullable<MenuEntry['icon']>, string> = {
   unarchive: arrowUndoOutline,
   edit: createOutline,
   delete: trashOutline,
+  group: peopleOutline,
 };
 
 /** The menu at the end of a project card; built each time it opens. */
@@ -42,6 +43,7 @@ export function ProjectRowMenu({
   const select = (key: string) => {
     const action = key as ProjectMenuAction;
     if (action === 'externalShare') void state.exportObject(row);
+    else if (action === 'share') void state.shareProject(row);
     else if (action === 'archive') void state.archiveProject(row).catch(() => undefined);
     else if (action === 'edit') void state.editProject(row);
     else if (action === 'delete') void state.confirmAndDelete(row);

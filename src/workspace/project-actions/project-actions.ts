@@ -5,6 +5,7 @@ import type { Queryable } from '../../platform/database.ts';
 import { files } from '../../platform/files.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { ObjectSharing } from '../../sync/object-sharing.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectArchive } from '../project-archive.ts';
 import { hasPositionsTable, type ObjectRow } from '../project-list/project-list-store.ts';
@@ -30,7 +31,7 @@ export interface MenuEntry {
   label: string;
   enabled: boolean;
   /** Null for an entry shown as text only. */
-  icon: 'archive' | 'unarchive' | 'edit' | 'delete' | null;
+  icon: 'archive' | 'unarchive' | 'edit' | 'delete' | 'group' | null;
   danger: boolean;
 }
 
@@ -49,10 +50,7 @@ export interface ProjectActionsHost {
   editObject(row: ObjectRow): Promise<boolean>;
 }
 
-/**
- * The row menu. Sharing within the company is not part of the app yet: its entry stays out instead of
- * offering an action that cannot run.
- */
+/** The row menu: "Teilen" and "Objekt bearbeiten" on every row, the rest with the management right. */
 export function menuEntries(row: Fields, admin: boolean, uid: string, busy: boolean): MenuEntry[] {
   const manage = ProjectArchive.canManage(row, admin, uid);
   const archived = ProjectArchive.archived(row);
@@ -65,6 +63,9 @@ export function menuEntries(row: Fields, admin: boolean, uid: string, busy: bool
       icon: null,
       danger: false,
     });
+  }
+  entries.push({ action: 'share', label: 'Teilen', enabled: true, icon: 'group', danger: false });
+  if (manage) {
     entries.push({
       action: 'archive',
       label: archived ? 'Wieder aktivieren' : 'Archivieren',
@@ -221,6 +222,12 @@ export async function confirmDelete(
 ): Promise<void> {
   const confirmed = await host.confirmDelete(deleteConfirmationText(row, translate));
   if (confirmed && host.shown) await deleteProject(host, row);
+}
+
+/** "Teilen": the object's sharing screen; once it is closed the list loads again, without waiting. */
+export async function shareProject(host: ProjectActionsHost, row: Fields): Promise<void> {
+  await ObjectSharing.open(host, asText(row.id));
+  if (host.shown) void host.refreshProjects().catch(() => undefined);
 }
 
 export async function editProject(host: ProjectActionsHost, row: ObjectRow): Promise<void> {

@@ -30,6 +30,7 @@ import { ProjectScope } from '../project-scope.ts';
 import { ObjectEditDialog } from '../project-actions/ObjectEditDialog.tsx';
 import { ProjectRowMenu } from '../project-actions/ProjectRowMenu.tsx';
 import { useExchangeConfirmation } from '../../sync/ExternalExchangeDialog.tsx';
+import { ObjectSharingBadge } from '../../sync/ObjectSharingBadge.tsx';
 import { ImportSheet } from './ImportSheet.tsx';
 import { PopupMenu, type PopupEntry } from './PopupMenu.tsx';
 import type { ObjectRow } from './project-list-store.ts';
@@ -361,6 +362,7 @@ function ProjectCard({
           {UnreadScope.project(row, admin, uid) && <UnreadDot />}
         </span>
         <span className="project-card__address">{asText(row.adresse)}</span>
+        <ObjectSharingBadge key={`sharing-${state.epoch}-${id}`} objectId={id} />
         {state.externalIds.has(id) && (
           <span className="project-card__tag" data-view="external-tag">
             {AppL10n.text('Externe Zusammenarbeit')}

@@ -300,10 +300,15 @@ describe('scope, search and status of the loaded rows', () => {
 
 describe('row menu', () => {
   it.each([
-    ['a measurer on own object', false, 'me', ['externalShare', 'archive', 'edit', 'delete']],
-    ['a measurer on another’s object', false, 'other', ['edit']],
-    ['an administrator on any object', true, 'other', ['externalShare', 'archive', 'edit', 'delete']],
-    ['nobody without a session uid', true, '', ['edit']],
+    ['a measurer on own object', false, 'me', ['externalShare', 'share', 'archive', 'edit', 'delete']],
+    ['a measurer on another’s object', false, 'other', ['share', 'edit']],
+    [
+      'an administrator on any object',
+      true,
+      'other',
+      ['externalShare', 'share', 'archive', 'edit', 'delete'],
+    ],
+    ['nobody without a session uid', true, '', ['share', 'edit']],
   ] as const)('%s', (_name, admin, owner, expected) => {
     const uid = owner === '' ? '' : 'me';
     const row = { id: 'o', createdByUid: owner === '' ? 'me' : owner };

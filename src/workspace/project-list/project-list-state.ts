@@ -16,6 +16,7 @@ import {
   confirmDelete,
   deleteProject,
   editProject,
+  shareProject,
   type ProjectActionsHost,
 } from '../project-actions/project-actions.ts';
 import { readObjectRows, type ObjectRow } from './project-list-store.ts';
@@ -300,6 +301,10 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
 
   editProject(row: ObjectRow): Promise<void> {
     return editProject(this, row);
+  }
+
+  shareProject(row: ObjectRow): Promise<void> {
+    return shareProject(this, row);
   }
 
   /** The exchange service, or null after telling the user that it could not be loaded. */

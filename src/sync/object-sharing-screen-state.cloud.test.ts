@@ -1,0 +1,263 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
+import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import type { Database } from '../platform/database.ts';
+import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
+import { sessionState } from '../workspace/session-state.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
+import { LocalBackupService } from './local-backup-service.ts';
+import { SharingBadgeState } from './object-sharing-badge.ts';
+import { ObjectSharing } from './object-sharing.ts';
+import {
+  OFFLINE_QUEUED,
+  ObjectSharingScreenState,
+  SAVED,
+  SYNC_INCOMPLETE,
+  USERS_UNAVAILABLE,
+} from './object-sharing-screen-state.ts';
+import { PARKED_TIMERS } from './parked-timers.ts';
+import { SharedProjectSync } from './shared-project-sync.ts';
+import { SharingQueue } from './sharing-queue.ts';
+
+const PASSWORD = 'sharing-screen-Test-1';
+const { admin, measurer: max, measurer2: mara } = SEED.accounts;
+
+const cloud = cloudTestbed({ password: PASSWORD });
+cloudSession(cloud, { appName: 'sharing-screen-tests', databases: 'test' });
+const levers = () => cloud.levers;
+
+beforeEach(async () => {
+  AppDiagnostics.resetForTests();
+  LocalBackupService._reset();
+  LocalBackupService.timers = PARKED_TIMERS;
+  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
+  CompanyAccountService.resetForTests();
+  await levers().clearFaults();
+});
+
+async function signIn(account: { email: string } = max): Promise<void> {
+  const login = await CompanyAccountService.login(account.email, PASSWORD);
+  expect(login.error).toBeNull();
+  await levers().clearRequests();
+}
+
+const epoch = () => sessionState().revision;
+const workspace = <T>(body: (database: Database) => Promise<T>): Promise<T> =>
+  withWorkspace('full', ({ database }) => body(database));
+
+async function addObject(createdBy: { uid: string; displayName: string } = max): Promise<string> {
+  const id = `obj_${SharedProjectSync.operation()}`;
+  await workspace((database) =>
+    database.insert('objects', {
+      id,
+      objektKunde: 'Muster',
+      adresse: 'Weg 1',
+      notiz: '',
+      status: 'IN ARBEIT',
+      erfasstAm: '2024-05-01T08:00:00.000',
+      createdByUid: createdBy.uid,
+      createdByName: createdBy.displayName,
+    }),
+  );
+  return id;
+}
+
+async function uploaded(): Promise<string> {
+  const id = await addObject();
+  await LocalBackupService.syncPending();
+  expect(
+    await workspace((database) =>
+      database.queryFirst('SELECT 1 FROM shared_sync_shadow WHERE objectId=?', [id]),
+    ),
+  ).not.toBeNull();
+  return id;
+}
+
+const sharingGets = async () =>
+  (await levers().requests()).filter((request) => request.kind === 'sharing' && request.action === 'get');
+
+/** A screen as the view runs it, with its snack bar messages collected. */
+function screen(objectId: string) {
+  const snacks: string[] = [];
+  const state = new ObjectSharingScreenState(objectId, epoch(), (text) => snacks.push(text));
+  return { state, snacks };
+}
+
+const row = (state: ObjectSharingScreenState, uid: string) => state.rows().find((entry) => entry.uid === uid);
+
+describe('the sharing screen against devcloud', () => {
+  it('the creator ticks a colleague and saves: queued, pending, then sent by the upload run', async () => {
+    await signIn();
+    const id = await uploaded();
+    const { state, snacks } = screen(id);
+    await state.start();
+    expect(state.message).toBeNull();
+    expect(state.canManage).toBe(true);
+    expect(row(state, admin.uid)).toMatchObject({
+      ticked: true,
+      enabled: false,
+      always: 'Admin: immer Zugriff',
+    });
+    expect(row(state, max.uid)).toMatchObject({
+      ticked: true,
+      enabled: false,
+      always: 'Ersteller: immer Zugriff',
+    });
+    expect(row(state, mara.uid)).toMatchObject({
+      ticked: false,
+      enabled: true,
+      always: null,
+      title: mara.displayName,
+    });
+
+    state.toggle(admin.uid, false);
+    expect(row(state, admin.uid)?.ticked).toBe(true);
+    state.toggle(mara.uid, true);
+    await state.save();
+    expect(snacks).toEqual([SAVED]);
+    expect(state.pending).toBe(true);
+    expect(state.edited).toBe(false);
+
+    await LocalBackupService.syncPending();
+    // The run's status write signals the screen, which reads the flushed record.
+    await expect.poll(() => state.pending).toBe(false);
+    expect(state.record?.sharedWithUids).toEqual([mara.uid]);
+    expect(row(state, mara.uid)?.ticked).toBe(true);
+    state.end();
+  });
+
+  it('offline, an object never loaded online shows its offline record and the offline message', async () => {
+    await signIn();
+    const id = await addObject();
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', status: 503, times: 0 });
+    const { state } = screen(id);
+    await state.start();
+    expect(state.record).toMatchObject({ offline: true, canManage: true });
+    expect(state.message).toBe(OFFLINE_QUEUED);
+    expect(state.rows().map((entry) => [entry.uid, entry.ticked, entry.enabled])).toEqual([
+      [max.uid, true, false],
+    ]);
+
+    // With the fault still armed the synchronisation cannot complete.
+    await state.synchronize();
+    expect(state.message).toBe(SYNC_INCOMPLETE);
+    expect(state.busy).toBe(false);
+    state.end();
+  });
+
+  it('without a cached record or a local object the users cannot be loaded', async () => {
+    await signIn();
+    const { state } = screen('obj_elsewhere');
+    await state.start();
+    expect(state.record).toBeNull();
+    expect(state.message).toBe(USERS_UNAVAILABLE);
+    state.end();
+  });
+
+  it('a tick made while the answer is held survives the answer', async () => {
+    await signIn();
+    const id = await uploaded();
+    const { state } = screen(id);
+    await state.start();
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', hold: true });
+    const loading = state.load();
+    await expect
+      .poll(async () => (await levers().requests()).some((request) => request.outcome === 'held'))
+      .toBe(true);
+    expect(state.busy).toBe(false);
+    state.toggle(mara.uid, true);
+    await levers().release();
+    await loading;
+    expect(state.edited).toBe(true);
+    expect([...state.selection]).toEqual([mara.uid]);
+    expect(row(state, mara.uid)?.ticked).toBe(true);
+    state.end();
+  });
+
+  it('a session change hides the content and the late answer touches nothing', async () => {
+    await signIn();
+    const id = await uploaded();
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', hold: true });
+    const { state } = screen(id);
+    const loading = state.start();
+    await expect
+      .poll(async () => (await levers().requests()).some((request) => request.outcome === 'held'))
+      .toBe(true);
+    const shown = state.record;
+    const version = state.version;
+    const logout = CompanyAccountService.logout();
+    await levers().release();
+    await logout;
+    await loading;
+    expect(state.hidden).toBe(true);
+    expect(state.record).toBe(shown);
+    expect(state.version).toBe(version);
+    await state.save();
+    expect(state.version).toBe(version);
+  });
+
+  it('a colleague the object is shared with sees the grants read-only', async () => {
+    await signIn();
+    const id = await uploaded();
+    const record = await ObjectSharing.call(epoch(), { action: 'get', objectId: id });
+    await ObjectSharing.call(epoch(), {
+      action: 'set',
+      objectId: id,
+      expectedRevision: record.sharingRevision,
+      sharedWithUids: [mara.uid],
+    });
+    await CompanyAccountService.logout();
+    await signIn(mara);
+    // As a restore would leave it: Max's object in Mara's workspace.
+    await workspace((database) =>
+      database.insert('objects', {
+        id,
+        objektKunde: 'Muster',
+        adresse: 'Weg 1',
+        notiz: '',
+        status: 'IN ARBEIT',
+        erfasstAm: '2024-05-01T08:00:00.000',
+        createdByUid: max.uid,
+        createdByName: max.displayName,
+      }),
+    );
+    const { state } = screen(id);
+    await state.start();
+    expect(state.canManage).toBe(false);
+    expect(state.rows().every((entry) => !entry.enabled)).toBe(true);
+    expect(row(state, mara.uid)?.ticked).toBe(true);
+    state.toggle(mara.uid, false);
+    await state.save();
+    expect(row(state, mara.uid)?.ticked).toBe(true);
+    expect(await workspace((database) => database.query('SELECT * FROM sharing_outbox'))).toEqual([]);
+    state.end();
+  });
+});
+
+describe('the badges against devcloud', () => {
+  it('first refreshes run one after another, and a badge of an object not yet in the cloud asks nothing', async () => {
+    await signIn();
+    const ids = [await uploaded(), await uploaded(), await uploaded()];
+    const fresh = await addObject();
+    await levers().clearRequests();
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', hold: true, times: 3 });
+    const badges = [...ids, fresh].map((id) => new SharingBadgeState(id));
+    const started = badges.map((badge) => badge.start());
+    for (let held = 1; held <= ids.length; held++) {
+      await expect.poll(async () => (await sharingGets()).length).toBe(held);
+      // One more round trip: a refresh running beside the held one would have arrived by now.
+      await levers().requests();
+      expect((await sharingGets()).map((request) => request.outcome)).toEqual([
+        ...Array<string>(held - 1).fill('answered'),
+        'held',
+      ]);
+      await levers().release();
+    }
+    await Promise.all(started);
+    expect((await sharingGets()).length).toBe(ids.length);
+    for (const badge of badges) badge.end();
+  });
+});

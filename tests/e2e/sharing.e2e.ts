@@ -1,0 +1,254 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
+
+const chromium = browserPerFile();
+const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const { admin, measurer: max, measurer2: mara } = SEED.accounts;
+
+interface Hooks {
+  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
+  __projects: { openListPage(): void };
+}
+
+afterEach(async () => {
+  await levers().clearFaults();
+  await levers().release();
+});
+
+const top = (page: Page) => page.locator('.app-page--top');
+const card = (page: Page, name: string) => top(page).locator('[data-view="project-card"]', { hasText: name });
+const sharing = (page: Page) => top(page).locator('[data-view="object-sharing"]');
+const userRow = (page: Page, uid: string) => sharing(page).locator(`[data-user="${uid}"]`);
+const menuClosed = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
+
+async function signedInList(email: string): Promise<Page> {
+  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
+  await page.waitForFunction(() => '__session' in window && '__projects' in window);
+  const result = await page.evaluate(
+    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
+    [email, inject('seedPassword')],
+  );
+  expect(result.error).toBeNull();
+  await openList(page);
+  return page;
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
+  await top(page).locator('[data-view="project-list"]').waitFor();
+}
+
+/** A new object made in the form; back on the list afterwards. */
+async function createObject(page: Page, label: string): Promise<string> {
+  const name = `${label} ${Date.now()}`;
+  await top(page).locator('[data-action="new-object"]').click();
+  const form = page.locator('[data-view="new-object-form"]');
+  await form.waitFor();
+  await form.locator('[data-field="objectText"]').fill(name);
+  await form.locator('[data-field="addressText"]').fill('Lindenweg 3, 12345 Musterstadt');
+  await page.locator('[data-action="create-object"]').click();
+  await page.locator('[data-view="object-overview"]').waitFor();
+  await openList(page);
+  await card(page, name).waitFor();
+  return name;
+}
+
+async function openSharing(page: Page, name: string): Promise<void> {
+  await card(page, name).locator('[data-action="row-menu"]').click();
+  const entry = page.locator('ion-popover:not(.overlay-hidden) [data-entry="share"]');
+  await entry.waitFor();
+  await entry.click();
+  await menuClosed(page);
+  await sharing(page).waitFor();
+}
+
+const notBusy = (page: Page) => top(page).locator('[data-view="object-sharing"][data-busy="false"]');
+
+async function backToList(page: Page): Promise<void> {
+  await top(page).locator('[data-action="back"]').click();
+  await top(page).locator('[data-view="project-list"]').waitFor();
+}
+
+/** The id of the object a card shows. */
+const objectIdOf = async (page: Page, name: string) =>
+  String(await card(page, name).getAttribute('data-object-id'));
+
+describe('sharing an object in the running app', () => {
+  it('the creator shares with a colleague: queued, then sent, and the badge names her', async () => {
+    const page = await signedInList(max.email);
+    const name = await createObject(page, 'Freigabehaus');
+    await openSharing(page, name);
+    await notBusy(page).waitFor();
+    await userRow(page, mara.uid).waitFor();
+
+    // Administrators and the creator always have access: ticked and fixed.
+    expect(await userRow(page, admin.uid).textContent()).toContain('Admin: immer Zugriff');
+    expect(await userRow(page, max.uid).textContent()).toContain('Ersteller: immer Zugriff');
+    for (const uid of [admin.uid, max.uid]) {
+      const box = userRow(page, uid).locator('input');
+      expect(await box.isChecked()).toBe(true);
+      expect(await box.isDisabled()).toBe(true);
+    }
+    await shot(page, 'sharing-screen');
+
+    await userRow(page, mara.uid).locator('input').check();
+    // The flush asks for the cloud's grants first: held there, the grant stays pending on screen.
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', hold: true });
+    await sharing(page).locator('[data-action="sharing-save"]').click();
+    await page
+      .locator('.app-snack-bar', {
+        hasText: 'Freigabe vorgemerkt. Sie wird nach der Datensicherung automatisch gesendet.',
+      })
+      .waitFor();
+    await sharing(page)
+      .locator('[data-view="sharing-pending"]', { hasText: 'Freigabe wartet auf Übertragung.' })
+      .waitFor();
+    await backToList(page);
+    await card(page, name)
+      .locator('[data-view="sharing-badge"]', { hasText: 'Freigabe wartet auf Übertragung: Mara Muster' })
+      .waitFor();
+    await expect
+      .poll(async () => (await levers().requests()).some((request) => request.outcome === 'held'), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await levers().release();
+
+    // The upload run started by the save sends the object and then the grant.
+    await card(page, name)
+      .locator('[data-view="sharing-badge"]', { hasText: 'Geteilt mit: Mara Muster' })
+      .waitFor({ timeout: 20_000 });
+    await shot(page, 'sharing-badge');
+    // A tap on the badge opens the screen, not the object.
+    await card(page, name).locator('[data-view="sharing-badge"]').click();
+    await notBusy(page).waitFor();
+    expect(await userRow(page, mara.uid).locator('input').isChecked()).toBe(true);
+    await backToList(page);
+    const id = await objectIdOf(page, name);
+    const state = await levers().state(SEED.company.id);
+    const stored = (state.objects as { id: string; sharedWithUids: string }[]).find(
+      (entry) => entry.id === id,
+    );
+    expect(JSON.parse(String(stored?.sharedWithUids))).toEqual([mara.uid]);
+  });
+
+  it('offline: the record of an object never loaded online, a tick that outlives a slow answer, an incomplete sync', async () => {
+    const page = await signedInList(max.email);
+    const name = await createObject(page, 'Offlinehaus');
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', status: 503, times: 0 });
+    await openSharing(page, name);
+    await sharing(page)
+      .locator('[data-view="sharing-message"]', {
+        hasText: 'Offline: Freigabe wird vorgemerkt und automatisch gesendet.',
+      })
+      .waitFor();
+    // The offline record lists the creators of the local objects; the creator is ticked for good.
+    expect(await userRow(page, max.uid).locator('input').isChecked()).toBe(true);
+    expect(await userRow(page, max.uid).locator('input').isDisabled()).toBe(true);
+    await shot(page, 'sharing-offline');
+
+    await sharing(page).locator('[data-action="sharing-synchronize"]').click();
+    await sharing(page)
+      .locator('[data-view="sharing-message"]', {
+        hasText: 'Synchronisierung nicht abgeschlossen. Verbindung und offene Änderungen prüfen.',
+      })
+      .waitFor();
+    await backToList(page);
+
+    // Online once, so the record with every colleague is cached; then a slow answer.
+    await levers().clearFaults();
+    await openSharing(page, name);
+    await sharing(page).locator('[data-view="sharing-message"]').waitFor({ state: 'detached' });
+    await userRow(page, mara.uid).waitFor();
+    await levers().clearRequests();
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', delayMs: 3000 });
+    await sharing(page).locator('[data-action="sharing-reload"]').click();
+    await expect
+      .poll(async () =>
+        (await levers().requests()).some(
+          (request) => request.kind === 'sharing' && request.outcome === 'pending',
+        ),
+      )
+      .toBe(true);
+    await notBusy(page).waitFor();
+    await userRow(page, mara.uid).locator('input').check();
+    await expect
+      .poll(async () =>
+        (await levers().requests()).some(
+          (request) => request.kind === 'sharing' && request.outcome === 'answered',
+        ),
+      )
+      .toBe(true);
+    await notBusy(page).waitFor();
+    expect(await userRow(page, mara.uid).locator('input').isChecked()).toBe(true);
+  });
+
+  it('a hand-over waits for the sync, refuses a second command, and a refused one can be discarded', async () => {
+    const page = await signedInList(admin.email);
+    const name = await createObject(page, 'Übergabehaus');
+    // The object reaches the cloud first, so the panel is offered.
+    await card(page, name).waitFor();
+    const id = await objectIdOf(page, name);
+    await expect
+      .poll(
+        async () =>
+          ((await levers().state(SEED.company.id)).objects as { id: string }[]).some(
+            (entry) => entry.id === id,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'delegate', status: 409 });
+    await openSharing(page, name);
+    const panel = sharing(page).locator('[data-view="workflow-panel"]');
+    await panel.waitFor();
+    expect(await panel.locator('[data-view="workflow-title"]').textContent()).toBe('Bearbeitung / Prüfung');
+
+    await panel.locator('[data-action="workflow-delegate"]').click();
+    const dialog = page.locator('ion-modal[data-dialog="workflow-command"]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Zur Bearbeitung weitergeben');
+    const confirm = dialog.locator('[data-action="workflow-confirm"]');
+    expect(await confirm.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    await dialog.locator('[data-field="assignee"]').selectOption(mara.uid);
+    await dialog.locator('[data-field="note"]').fill('Bitte Fenster im OG aufmessen');
+    await shot(page, 'workflow-dialog');
+    await dialog.locator('[data-action="workflow-confirm"]').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Queued: a second command is refused before its dialog.
+    await panel
+      .locator('[data-view="workflow-pending"]', { hasText: 'Übergabe wartet auf Übertragung.' })
+      .waitFor();
+    await panel.locator('[data-action="workflow-delegate"]').click();
+    await panel
+      .locator('[data-view="workflow-message"]', {
+        hasText: 'Eine Übergabe wartet noch auf Übertragung. Bitte Verbindung oder Synchronisierung prüfen.',
+      })
+      .waitFor();
+    expect(await dialog.count()).toBe(0);
+
+    // The sync started by the command met the 409: the conflict shows until the command is discarded.
+    await panel
+      .locator('[data-view="workflow-conflict"]', {
+        hasText: 'Diese Übergabe wurde nicht ausgeführt, weil inzwischen eine andere Übergabe erfolgte.',
+      })
+      .waitFor({ timeout: 20_000 });
+    await shot(page, 'workflow-conflict');
+    await panel.locator('[data-action="workflow-discard"]').click();
+    await panel
+      .locator('[data-view="workflow-message"]', {
+        hasText: 'Nicht ausgeführte Übergabe archiviert. Bitte den aktuellen Stand prüfen.',
+      })
+      .waitFor();
+    expect(await panel.locator('[data-view="workflow-pending"]').count()).toBe(0);
+    await panel.locator('[data-action="workflow-delegate"]').click();
+    await dialog.waitFor();
+    await dialog.locator('[data-action="workflow-cancel"]').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
