@@ -10,6 +10,7 @@ import { BrowserClipboard, installClipboard } from './clipboard.ts';
 import { installFilePicker } from './file-picker.ts';
 import { BrowserFilePicker } from './file-picker-browser.ts';
 import { installPhotoPicker } from './photo-picker.ts';
+import { AndroidPhotoPicker } from './photo-picker-android.ts';
 import { BrowserPhotoPicker } from './photo-picker-browser.ts';
 import { BrowserLauncher, installLauncher } from './launcher.ts';
 import type { RuntimeConfig } from './config.ts';
@@ -51,7 +52,7 @@ export function installWebPlatform(): void {
   installInstaller(android ? new AndroidInstaller(files) : new UnavailableInstaller());
   const codec = new BrowserImageCodec();
   installImageCodec(codec);
-  installPhotoPicker(new BrowserPhotoPicker(codec));
+  installPhotoPicker(android ? new AndroidPhotoPicker(codec) : new BrowserPhotoPicker(codec));
   installLauncher(new BrowserLauncher());
   installClipboard(new BrowserClipboard());
   installFilePicker(new BrowserFilePicker());

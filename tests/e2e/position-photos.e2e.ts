@@ -118,10 +118,11 @@ describe('position photos', () => {
     const sheet = page.locator('ion-modal[data-dialog="detail-review"]');
     await sheet.locator('h2', { hasText: 'Zusatzfotos (0/4)' }).waitFor();
     await sheet.getByText('Noch keine Zusatzfotos.').waitFor();
-    for (const [name, colour] of [
+    const colours: [string, [number, number, number]][] = [
       ['one.jpg', [20, 120, 200]],
       ['two.jpg', [20, 200, 60]],
-    ] as const) {
+    ];
+    for (const [name, colour] of colours) {
       await pickPhoto(
         page,
         () => sheet.locator('[data-key="detail-gallery"]').click(),
