@@ -325,7 +325,7 @@ export function DetailReviewSheet({ flow, onClosed }: { flow: _PositionFlowState
                       onClick={() => void flow._zoomDetail(entry)}
                     >
                       <IonIcon icon={imageOutline} aria-hidden="true" />
-                      <span>{`${AppL10n.text('Zusatzfoto ')}${index + 1}`}</span>
+                      <span>{AppL10n.text(`Zusatzfoto ${index + 1}`)}</span>
                     </button>
                     <DetailPicture flow={flow} entry={entry} />
                     <IonSelect

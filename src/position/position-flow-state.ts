@@ -932,6 +932,8 @@ export class _PositionFlowState extends PositionLayout {
           return false;
         }
         const previousPending = this.pendingPhotoPath;
+        // An earlier photo of a position without a row is named nowhere else, so it goes with its successor.
+        const previousDraft = !pending && this.positionId === '' ? this.photoPath : null;
         this.update(() => {
           if (pending) {
             this.pendingPhotoPath = path;
@@ -948,9 +950,10 @@ export class _PositionFlowState extends PositionLayout {
           this.recognitionKept = false;
           this.analysisMessage = null;
         });
-        if (previousPending !== null && previousPending !== path) {
+        for (const dropped of [previousPending, previousDraft]) {
+          if (dropped === null || dropped === path) continue;
           // Not waited for, so it runs under a lease of its own.
-          void this._deleteOwnedPhoto(previousPending).catch(() => undefined);
+          void this._deleteOwnedPhoto(dropped).catch(() => undefined);
         }
         if (!pending) await this._save(lease);
         return true;

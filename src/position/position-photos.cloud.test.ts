@@ -190,15 +190,16 @@ async function storedWithPhoto() {
 }
 
 describe('the main photo', () => {
-  it('the first photo of a stored position is taken over directly and saved at once', async () => {
-    await insert(storedRow());
+  it('the first photo of a stored position is taken over directly and saved at once, without a result kept before', async () => {
+    // A result stored without a photo belongs to no photo, so it must not end up beside the new one.
+    await insert(storedRow({ kiErgebnisJson: OLD_RESULT.encode() }));
     const { flow } = await open();
     picker.next(await image('png'));
     await expect(flow._camera()).resolves.toBe(true);
     const name = `position_${ID}_${now.getTime()}.png`;
     expect(await listing()).toEqual([name]);
     expect([flow.photoPath, flow.pendingPhotoPath]).toEqual([doc(name), null]);
-    expect((await rowOf())?.fotoPfad).toBe(doc(name));
+    expect([(await rowOf())?.fotoPfad, (await rowOf())?.kiErgebnisJson]).toEqual([doc(name), null]);
     expect(flow.photoMetadata?.toJson()).toMatchObject({
       source: 'camera',
       width: 40,
@@ -290,9 +291,12 @@ describe('the main photo', () => {
 
   it('a photo of a new position is named "draft" and goes when the screen is left uncreated', async () => {
     const { flow } = await open('');
-    picker.next(await image('jpeg'));
+    picker.next(await image('jpeg')).next(await image('png'));
     expect(await flow._camera()).toBe(true);
-    expect(await listing()).toEqual([`position_draft_${now.getTime()}.jpg`]);
+    tick();
+    // A second photo takes the place of the first, which is named nowhere else.
+    expect(await flow._camera()).toBe(true);
+    await expect.poll(() => listing()).toEqual([`position_draft_${now.getTime()}.png`]);
     expect(await flow._mayLeave()).toBe(true);
     expect([await listing(), flow.photoPath]).toEqual([[], null]);
   });
