@@ -7,6 +7,7 @@ import { AppL10n } from '../l10n/app-l10n.ts';
 import { useLocaleScope } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { LaserMeasurementFields } from './LaserMeasurementFields.tsx';
 import { Choice, FieldControls } from './PositionFieldControls.tsx';
+import { DetailControls, MainPhotoSection, QuickDetailButton } from './PositionPhotos.tsx';
 import { laserFieldServices } from './position-flow-services.ts';
 import { type _PositionFlowState, type SaveStatus } from './position-flow-state.ts';
 import { POSITION_TYPES, WING_LABELS } from './position-layout.ts';
@@ -159,6 +160,8 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
       <RoomFields flow={flow} changed={changed} saveNow={false} />
       <ChipChoices flow={flow} changed={changed} />
       <FieldControls flow={flow} changed={changed} />
+      <QuickDetailButton flow={flow} />
+      <DetailControls flow={flow} />
       <IonButton
         expand="block"
         data-key="continue"
@@ -193,6 +196,9 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
         </p>
       )}
       <Headline flow={flow} />
+      <MainPhotoSection flow={flow} />
+      <QuickDetailButton flow={flow} />
+      <DetailControls flow={flow} />
       <h3 className="position-heading">{AppL10n.text('KONSTRUKTION / DETAILS')}</h3>
       {_editRow('Typ', flow.typ, () => void _pickTypes(flow, 'type'), 'edit-type')}
       {_editRow('Flügel', flow.wing, () => void _pickTypes(flow, 'wing'), 'edit-wing')}

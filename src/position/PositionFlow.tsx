@@ -17,6 +17,7 @@ import {
 } from './PositionDialogs.tsx';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import { _PositionFlowState, type PositionFlowHost } from './position-flow-state.ts';
+import { DetailReviewSheet, DetailZoomDialog } from './PositionPhotos.tsx';
 import { PositionSaveFailureDialog } from './PositionSaveFailureDialog.tsx';
 import './position-capture.css';
 
@@ -55,6 +56,9 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [presentAlert] = useIonAlert();
   const [overlay, setOverlay] = useState<Overlay>(null);
+  // The review sheet and a detail's zoom dialog, which opens above it.
+  const [sheetClosed, setSheetClosed] = useState<(() => void) | null>(null);
+  const [zoomPath, setZoomPath] = useState<string | null>(null);
 
   const [{ state: flow, show, dialogs }] = useState(() => {
     let shown = false;
@@ -104,6 +108,14 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       canGoBack: () => appNavigator().canPop(),
       goBack: () => void appNavigator().pop(),
       goNamed: (name, params) => appNavigator().goNamed(name, params),
+      detailSheet: () =>
+        new Promise<void>((resolve) => {
+          setSheetClosed(() => () => {
+            setSheetClosed(null);
+            resolve();
+          });
+        }),
+      zoomDetail: (path) => setZoomPath(path),
     };
     return {
       state: new _PositionFlowState(
@@ -191,6 +203,8 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       </div>
       {overlay !== null && 'pick' in overlay && <PickSheet request={overlay.pick} />}
       {overlay !== null && 'adjustment' in overlay && <ManualAdjustmentDialog request={overlay.adjustment} />}
+      {sheetClosed !== null && <DetailReviewSheet flow={flow} onClosed={sheetClosed} />}
+      {zoomPath !== null && <DetailZoomDialog path={zoomPath} onClosed={() => setZoomPath(null)} />}
     </div>
   );
 }

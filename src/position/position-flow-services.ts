@@ -1,5 +1,8 @@
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
+import { files } from '../platform/files.ts';
+import { imageCodec } from '../platform/image-codec.ts';
+import { photoPicker } from '../platform/photo-picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
@@ -30,6 +33,9 @@ export function appPositionFlowServices(): PositionFlowServices {
     record: (event, error = null, stack = null) => AppDiagnostics.event(event, error, undefined, null, stack),
     translate: (text) => AppL10n.text(text),
     proposals: { listen: (listener) => RecognitionProposals.changes.listen(() => listener()) },
+    files: () => files(),
+    photoPicker: () => photoPicker(),
+    imageCodec: () => imageCodec(),
   };
 }
 

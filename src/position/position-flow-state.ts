@@ -14,7 +14,7 @@ import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { MeasurementStamp } from '../construction/measurement-stamp.ts';
 import { Measure71 } from '../construction/measurement-status.ts';
 import { FieldSchemaConflict, PositionWriteSafety } from '../construction/position-write-safety.ts';
-import { localIsoTimestamp } from '../core/clock.ts';
+import { localIsoTimestamp, MicrosecondCounter } from '../core/clock.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
 import {
@@ -24,14 +24,29 @@ import {
 } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
+import type { Files } from '../platform/files.ts';
+import type { ImageCodec } from '../platform/image-codec.ts';
+import type { PhotoPicker, PhotoSource } from '../platform/photo-picker.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
-import type { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
+import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analysis-image-metadata.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
+import {
+  committedPhotoPath,
+  detailPhotoPath,
+  directPhotoName,
+  documentsPath,
+  draftDetailListPath,
+  fileName,
+  ownedPhotoPath,
+  pendingPhotoName,
+  pendingPhotoPrefix,
+  PHOTO_FOLDER,
+} from './position-photo-files.ts';
 import { ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
 
 export const NEW_POSITION_NAME = 'Neue Position';
@@ -46,6 +61,24 @@ export const SIZES_MISSING = 'Bitte Breite und Höhe in mm eingeben.';
 export const NOT_SAVED_LOCALLY = 'Lokal nicht gespeichert. Bitte erneut speichern.';
 export const RESTORED = 'Letzter Speicherstand geladen. Nicht gespeicherte Änderungen wurden verworfen.';
 export const RESTORE_FAILED = 'Speicherstand konnte nicht geladen werden. Bitte Position geöffnet lassen.';
+
+export const PHOTO_TYPE_REFUSED = 'Bitte ein JPEG-, PNG- oder WebP-Bild auswählen.';
+export const PHOTO_FAILED = 'Bild konnte nicht übernommen werden.';
+export const PENDING_GONE = 'Das neue Foto ist nicht mehr verfügbar.';
+export const REPLACEMENT_NOT_SAVED = 'Das Ersatzfoto konnte nicht gespeichert werden.';
+export const SAVED_PHOTO_MISSING = 'Das gespeicherte Foto ist nicht verfügbar.';
+export const RESULT_NOT_KEPT = 'Das KI-Ergebnis wurde nicht dauerhaft gespeichert.';
+export const PHOTO_PATH_NOT_KEPT = 'Der Fotopfad wurde nicht dauerhaft gespeichert.';
+export const MAX_DETAILS_REACHED = 'Maximal vier Zusatzfotos.';
+export const DETAIL_TYPE_REFUSED = 'Bitte JPEG, PNG oder WebP verwenden.';
+export const DETAIL_NOT_SAVED = 'Zusatzfoto noch nicht gespeichert. Bitte erneut versuchen.';
+export const CHANGE_NOT_SAVED = 'Aenderung noch nicht gespeichert. Bitte erneut versuchen.';
+export const DETAIL_FILE_MISSING = 'Zusatzfoto lokal nicht verfuegbar.';
+export const DETAIL_VIEWS = ['Unklar', 'Innenansicht', 'Außenansicht'] as const;
+export const MAX_DETAILS = 4;
+/** The picker's size limit on a side and the JPEG quality of a scaled photo. */
+const PHOTO_LIMIT = { maxWidth: 2400, maxHeight: 2400, quality: 90 };
+const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 
 export const STORED_POSITION_ROUTE = 'FotoAIRecognition';
 export const NEW_POSITION_ROUTE = 'NeuePosition';
@@ -92,6 +125,9 @@ export interface PositionFlowServices {
   translate(text: string): string;
   /** The recognition proposal cache's change notifier. */
   proposals: { listen(listener: () => void): () => void };
+  files(): Files;
+  photoPicker(): PhotoPicker;
+  imageCodec(): ImageCodec;
 }
 
 /** The screen around the state. */
@@ -111,6 +147,13 @@ export interface PositionFlowHost {
   canGoBack(): boolean;
   goBack(): void;
   goNamed(name: string, params: RouteParams): void;
+  /**
+   * The review sheet of the detail photos; resolves once it has closed. The screen renders it from the flow's
+   * state, so every rebuild of the screen rebuilds the sheet too. Without it no sheet opens.
+   */
+  detailSheet?(): Promise<void>;
+  /** The zoom dialog of one detail photo at an existing file. */
+  zoomDetail?(path: string): void;
 }
 
 /** Hand-offs to screens other parts of the app build, registered when the app wires its services. */
@@ -195,6 +238,7 @@ export class _PositionFlowState extends PositionLayout {
   /** The laser measurement fields on screen, set by their view while it is mounted. */
   readonly laserKey = new LaserKey();
 
+  private readonly detailClock: MicrosecondCounter;
   private unreadMedia: UnreadText | null = null;
   private unreadRecognition: UnreadText | null = null;
   private unlistenProposals: (() => void) | null = null;
@@ -217,6 +261,7 @@ export class _PositionFlowState extends PositionLayout {
     this.coupling = coupling ? { ...coupling } : null;
     this.draftId = `pos_${services.operation()}`;
     this.analysisId = services.operation();
+    this.detailClock = new MicrosecondCounter({ now: () => services.now() });
   }
 
   private get mounted(): boolean {
@@ -832,17 +877,467 @@ export class _PositionFlowState extends PositionLayout {
   /** Resumes a recognition proposal that finished while the screen was elsewhere. */
   _resumeProposal(): void {}
 
-  /** Removes pending photo files of earlier screens that were never committed. */
-  async _purgeAbandonedPendingPhotos(): Promise<void> {}
+  // The main photo.
 
-  /** Drops a replacement main photo that has not been committed. */
-  async _discardPendingReplacement(): Promise<void> {}
+  /** Whether a gated photo step may run: the session still permits it, or it runs inside one of its leases. */
+  private gate(outer?: WorkLease | null): boolean {
+    return this.services.permits(this.epoch) || this.services.inFlight(outer);
+  }
+
+  /** The documents-relative path of a photo path, or null when it names nothing among the app's documents. */
+  private relative(path: string | null | undefined): string | null {
+    if (path === null || path === undefined || path.trim() === '') return null;
+    return documentsPath(this.services.files(), path);
+  }
+
+  /** Whether a photo path names an existing file among the app's documents. */
+  async _photoExists(path: string | null | undefined): Promise<boolean> {
+    const relative = this.relative(path);
+    if (relative === null) return false;
+    return (await this.services.files().stat('documents', relative)) !== null;
+  }
+
+  /**
+   * Takes a photo from the camera or the gallery. A stored position that has a main photo gets it as a
+   * pending replacement, which waits for an accepted recognition proposal; otherwise it becomes the main
+   * photo and is saved at once. True when a photo was taken over.
+   */
+  async _acquireImage(source: PhotoSource, sourceLabel: string): Promise<boolean> {
+    if (!this.services.permits(this.epoch)) throw new StateError('session_changed');
+    return this.services.work(this.epoch, async (lease) => {
+      if (this.replacementPending) return false;
+      try {
+        const bytes = await this.services.photoPicker().pick({ source, ...PHOTO_LIMIT });
+        if (bytes === null) return false;
+        // The type comes from the first bytes, before any decoding: a HEIC photo is refused by name.
+        if (!PHOTO_TYPES.includes(sniffImageMimeType(bytes))) {
+          this._message(PHOTO_TYPE_REFUSED);
+          return false;
+        }
+        const metadata = await AnalysisImageMetadata.fromBytes(
+          sourceLabel,
+          bytes,
+          this.services.imageCodec(),
+        );
+        const pending = this.positionId !== '' && this.photoPath !== null;
+        const ms = this.services.now().getTime();
+        const name = pending
+          ? pendingPhotoName(this.positionId, ms, metadata.mimeType)
+          : directPhotoName(this.positionId, ms, metadata.mimeType);
+        const store = this.services.files();
+        await store.writeBytes('documents', name, bytes);
+        const path = store.resolve('documents', name);
+        if (!this.mounted) {
+          await this._deleteOwnedPhoto(path, lease);
+          return false;
+        }
+        const previousPending = this.pendingPhotoPath;
+        // An earlier photo of a position without a row is named nowhere else, so it goes with its successor.
+        const previousDraft = !pending && this.positionId === '' ? this.photoPath : null;
+        this.update(() => {
+          if (pending) {
+            this.pendingPhotoPath = path;
+            this.pendingPhotoMetadata = metadata;
+          } else {
+            this.photoPath = path;
+            this.photoMetadata = metadata;
+            this.mainRemoved = false;
+            // A result kept with no photo must not end up stored beside this one.
+            this.savedRecognition = null;
+            this.savedRecognitionKept = false;
+          }
+          this.recognition = null;
+          this.recognitionKept = false;
+          this.analysisMessage = null;
+        });
+        for (const dropped of [previousPending, previousDraft]) {
+          if (dropped === null || dropped === path) continue;
+          // Not waited for, so it runs under a lease of its own.
+          void this._deleteOwnedPhoto(dropped).catch(() => undefined);
+        }
+        if (!pending) await this._save(lease);
+        return true;
+      } catch {
+        this._message(PHOTO_FAILED);
+        return false;
+      }
+    });
+  }
+
+  _camera(): Promise<boolean> {
+    return this._acquireImage('camera', 'camera');
+  }
+
+  /** "FOTO AUFNEHMEN": a photo from the camera, then its analysis. */
+  async _takePhotoAndAnalyze(): Promise<void> {
+    if (!this.services.permits(this.epoch)) return;
+    if (await this._camera()) await this._analyzePhoto();
+  }
+
+  /** Analyses the photo just taken; without the recognition step in the capture nothing is analysed. */
+  async _analyzePhoto(): Promise<void> {}
+
+  /** The photo folder among the documents, created when it is missing; its documents-relative path. */
+  async _permanentPositionPhotoDirectory(): Promise<string> {
+    const store = this.services.files();
+    if (!(await store.exists('documents', PHOTO_FOLDER))) await store.makeFolder('documents', PHOTO_FOLDER);
+    return PHOTO_FOLDER;
+  }
+
+  /** Moves the pending file into the photo folder under its lasting name; the new path. */
+  async _promotePendingPhoto(pendingPath: string): Promise<string> {
+    const store = this.services.files();
+    const relative = ownedPhotoPath(store, pendingPath);
+    if (relative === null || (await store.stat('documents', relative)) === null) {
+      throw new StateError(PENDING_GONE);
+    }
+    await this._permanentPositionPhotoDirectory();
+    const target = committedPhotoPath(this.positionId, this.services.now().getTime(), fileName(relative));
+    await store.move('documents', relative, 'documents', target);
+    return store.resolve('documents', target);
+  }
+
+  /** Writes the main photo's path and result into the row; the number of rows changed. */
+  private writePhotoPair(
+    positionId: string,
+    path: string | null,
+    result: string | null,
+    lease: WorkLease,
+  ): Promise<number> {
+    return this._enqueuePositionWrite(async () => {
+      const changes = await this.withDb((workspace) =>
+        writeWorkspace(workspace, async (tx) => {
+          const { changes } = await tx.run(
+            `UPDATE positions SET fotoPfad=?, kiErgebnisJson=?, aktualisiertAm=? WHERE ${SAME_ROW}`,
+            [path, result, localIsoTimestamp(this.services.now()), positionId, this.objectId],
+          );
+          if (changes > 0) tx.afterCommit(() => this.signalCommitted());
+          return changes;
+        }),
+      );
+      if (changes > 0) await this.services.markPending(lease);
+      return changes;
+    });
+  }
+
+  /**
+   * Makes the pending photo the main photo together with the accepted result: file promoted, row written and
+   * checked, then the screen. A failure before the screen took it over leaves the old photo and result stored
+   * and removes the promoted file; the error is passed on.
+   */
+  async _commitPendingReplacement(
+    pendingPath: string,
+    pendingMetadata: AnalysisImageMetadata | null,
+    result: RecognitionResult,
+  ): Promise<void> {
+    if (!this.services.permits(this.epoch)) return;
+    await this.services.work(this.epoch, async (lease) => {
+      const oldPath = this.photoPath;
+      const saved = this.savedRecognition;
+      const savedKept = this.savedRecognitionKept;
+      const positionId = this.positionId;
+      let promoted: string | null = null;
+      let rowWritten = false;
+      try {
+        promoted = await this._promotePendingPhoto(pendingPath);
+        const changes = await this.writePhotoPair(positionId, promoted, result.encode(), lease);
+        if (changes !== 1) throw new StateError(REPLACEMENT_NOT_SAVED);
+        rowWritten = true;
+        await this._verifyCommittedPhotoPair(promoted, result);
+        if (!this.mounted) return;
+      } catch (error) {
+        if (rowWritten) {
+          try {
+            await this.writePhotoPair(positionId, oldPath, savedKept && saved ? saved.encode() : null, lease);
+          } catch {
+            // The row may still name the promoted file, so it stays.
+            promoted = null;
+          }
+        }
+        if (promoted !== null) await this._deleteOwnedPhoto(promoted, lease).catch(() => undefined);
+        throw error;
+      }
+      const committed = promoted;
+      this.update(() => {
+        this.photoPath = committed;
+        this.photoMetadata = pendingMetadata;
+        this.pendingPhotoPath = null;
+        this.pendingPhotoMetadata = null;
+        this.recognition = result;
+        this.savedRecognition = result;
+        this.recognitionKept = true;
+        this.savedRecognitionKept = true;
+        this.replacementPending = false;
+        this.mainRemoved = false;
+      });
+      await this._save(lease);
+      await this._verifyCommittedPhotoPair(committed, result);
+      if (oldPath !== null && oldPath !== committed) await this._deleteOwnedPhoto(oldPath, lease);
+    });
+  }
+
+  /** Checks that the file exists and the stored row names it with exactly this result. */
+  async _verifyCommittedPhotoPair(path: string, result: RecognitionResult): Promise<void> {
+    if (!(await this._photoExists(path))) throw new StateError(SAVED_PHOTO_MISSING);
+    const rows = await this.withDb(({ database }) =>
+      database.query(`SELECT fotoPfad, kiErgebnisJson FROM positions WHERE ${SAME_ROW} LIMIT 1`, [
+        this.positionId,
+        this.objectId,
+      ]),
+    );
+    if (rows.length === 1 && text(rows[0].fotoPfad) === path) {
+      const kept = rows[0].kiErgebnisJson;
+      if (kept === null || kept === undefined || String(kept) !== result.encode()) {
+        throw new StateError(RESULT_NOT_KEPT);
+      }
+      return;
+    }
+    throw new StateError(PHOTO_PATH_NOT_KEPT);
+  }
+
+  /** Removes pending photo files of earlier screens of this position that were never committed. */
+  async _purgeAbandonedPendingPhotos(): Promise<void> {
+    if (this.positionId === '' || !this.services.permits(this.epoch)) return;
+    try {
+      await this.services.work(this.epoch, async () => {
+        const store = this.services.files();
+        const prefix = pendingPhotoPrefix(this.positionId);
+        for (const entry of await store.list('documents', '')) {
+          if (entry.kind === 'file' && entry.name.startsWith(prefix))
+            await store.delete('documents', entry.name);
+        }
+      });
+    } catch {
+      // Left-over files are purged on the next opening.
+    }
+  }
+
+  /** Drops a replacement main photo that has not been committed: the result stored before is back. */
+  async _discardPendingReplacement(): Promise<void> {
+    const dropped = this.pendingPhotoPath;
+    if (dropped === null) return;
+    const drop = () => {
+      this.pendingPhotoPath = null;
+      this.pendingPhotoMetadata = null;
+      this.recognition = this.savedRecognition;
+      this.recognitionKept = this.savedRecognitionKept;
+      this.analysisMessage = null;
+    };
+    if (this.mounted) this.update(drop);
+    else drop();
+    await this._deleteOwnedPhoto(dropped);
+  }
 
   /** Deletes the main photo taken for a position that was never stored. */
-  async _discardUnsavedDraftPhoto(): Promise<void> {}
+  async _discardUnsavedDraftPhoto(): Promise<void> {
+    if (this.positionId !== '' || this.photoPath === null) return;
+    const dropped = this.photoPath;
+    const drop = () => {
+      this.photoPath = null;
+      this.photoMetadata = null;
+      this.recognition = null;
+      this.recognitionKept = false;
+    };
+    if (this.mounted) this.update(drop);
+    else drop();
+    await this._deleteOwnedPhoto(dropped);
+  }
 
-  /** Deletes a photo file the capture owns. */
-  async _deleteOwnedPhoto(_path: string): Promise<void> {}
+  /** Deletes a photo file the capture owns (`ownedPhotoPath`); any other path, or a missing file, is left. */
+  async _deleteOwnedPhoto(path: string | null, outer?: WorkLease | null): Promise<void> {
+    if (path === null || path.trim() === '' || !this.gate(outer)) return;
+    await this.services.work(
+      this.epoch,
+      async () => {
+        const store = this.services.files();
+        const relative = ownedPhotoPath(store, path);
+        if (relative === null || (await store.stat('documents', relative)) === null) return;
+        await store.delete('documents', relative);
+      },
+      outer,
+    );
+  }
+
+  /** "Hauptfoto entfernen": the row keeps no main photo and no result; the file stays on disk. */
+  async _removeMainPhoto(): Promise<void> {
+    if (this.photoPath === null) return;
+    this.update(() => {
+      this.mainRemoved = true;
+      this.photoPath = null;
+      this.recognition = null;
+      this.recognitionKept = false;
+      this.savedRecognition = null;
+      this.savedRecognitionKept = false;
+    });
+    await this._saveShown();
+  }
+
+  // Detail photos.
+
+  /** Mounted and the session still permits: detail steps go on, their messages are shown. */
+  get _detailSession(): boolean {
+    return this.mounted && this.services.permits(this.epoch);
+  }
+
+  _detailsChanged(): void {
+    if (this.mounted) this.host.changed();
+    this.detailSheetRefresh?.();
+  }
+
+  private detailMessage(message: string): void {
+    if (this._detailSession) this._message(message);
+  }
+
+  /** Adds a detail photo, or replaces the one at `replace`; true when it was taken over and stored. */
+  async _detailPhoto(source: PhotoSource, replace?: number): Promise<boolean> {
+    if (this.detailBusy || !this._detailSession) return false;
+    if (replace === undefined && this.details.length >= MAX_DETAILS) {
+      this._message(MAX_DETAILS_REACHED);
+      return false;
+    }
+    const original = replace === undefined ? null : this.details[replace];
+    if (replace !== undefined && original === undefined) return false;
+    this.detailBusy = true;
+    this._detailsChanged();
+    let result = false;
+    try {
+      result = await this.services.work(this.epoch, async () => {
+        const bytes = await this.services.photoPicker().pick({ source, ...PHOTO_LIMIT });
+        if (bytes === null || !this._detailSession) return false;
+        if (!PHOTO_TYPES.includes(sniffImageMimeType(bytes))) {
+          this.detailMessage(DETAIL_TYPE_REFUSED);
+          return false;
+        }
+        const metadata = await AnalysisImageMetadata.fromBytes('detail', bytes, this.services.imageCodec());
+        await this._permanentPositionPhotoDirectory();
+        if (!this._detailSession) return false;
+        const id = original ? String(original.id) : this.services.operation();
+        const store = this.services.files();
+        const relative = detailPhotoPath(id, this.detailClock.next(), metadata.mimeType);
+        await store.writeBytes('documents', relative, bytes);
+        const path = store.resolve('documents', relative);
+        if (!this._detailSession) {
+          await store.delete('documents', relative);
+          return false;
+        }
+        if (original) {
+          const index = this.details.findIndex((detail) => String(detail.id) === id);
+          if (index < 0) {
+            await store.delete('documents', relative);
+            return false;
+          }
+          this.details = this.details.map((detail, at) =>
+            at === index ? { ...original, id, path } : detail,
+          );
+        } else {
+          this.details = [...this.details, { view: 'Innenansicht', id, path }];
+        }
+        this._detailsChanged();
+        await this._persistDetails();
+        return this._detailSession;
+      });
+    } catch {
+      this.detailMessage(DETAIL_NOT_SAVED);
+      result = false;
+    }
+    this.detailBusy = false;
+    this._detailsChanged();
+    return result;
+  }
+
+  async _replaceDetail(id: string, source: PhotoSource): Promise<void> {
+    const index = this.details.findIndex((detail) => String(detail.id) === id);
+    if (index >= 0) await this._detailPhoto(source, index);
+  }
+
+  /** Removes a detail (its file stays) or sets its view, and stores the list. */
+  async _changeDetail(id: string, change: { remove?: boolean; view?: string }): Promise<void> {
+    if (this.detailBusy || !this._detailSession) return;
+    if (!this.details.some((detail) => String(detail.id) === id)) return;
+    this.detailBusy = true;
+    if (change.remove) {
+      this.details = this.details.filter((detail) => String(detail.id) !== id);
+    } else if (change.view !== undefined) {
+      const view = change.view;
+      this.details = this.details.map((detail) => (String(detail.id) === id ? { ...detail, view } : detail));
+    }
+    this._detailsChanged();
+    try {
+      await this._persistDetails();
+    } catch {
+      this.detailMessage(CHANGE_NOT_SAVED);
+    }
+    this.detailBusy = false;
+    this._detailsChanged();
+  }
+
+  /** Stores the detail list: in the row of a stored position, else in the draft list file. */
+  async _persistDetails(): Promise<void> {
+    if (!this._detailSession) return;
+    if (this.positionId !== '') {
+      await this._save();
+      return;
+    }
+    await this.services.work(this.epoch, async () => {
+      await this._permanentPositionPhotoDirectory();
+      if (!this._detailSession) return;
+      await this.services
+        .files()
+        .writeText(
+          'documents',
+          draftDetailListPath(this.draftId),
+          PositionMedia.encode(this.details, false, this.mainRemoved),
+        );
+    });
+  }
+
+  /** The quick camera series: photos until four exist or the camera is cancelled, then the review sheet. */
+  async _quickDetails(): Promise<void> {
+    if (this.quickDetailsBusy || this.detailBusy || !this._detailSession) return;
+    this.quickDetailsBusy = true;
+    this._detailsChanged();
+    try {
+      while (this.mounted) {
+        if (!this.services.permits(this.epoch) || this.details.length >= MAX_DETAILS) break;
+        if (!(await this._detailPhoto('camera'))) break;
+      }
+    } finally {
+      this.quickDetailsBusy = false;
+      this._detailsChanged();
+    }
+    if (this._detailSession) await this._reviewDetails();
+  }
+
+  /** "WEITERE FOTOS" in the review sheet: camera photos until four exist or one is not taken. */
+  async _moreDetails(): Promise<void> {
+    while (this._detailSession && this.details.length < MAX_DETAILS) {
+      if (!(await this._detailPhoto('camera'))) break;
+    }
+  }
+
+  /** The review sheet; at most one is open. */
+  async _reviewDetails(): Promise<void> {
+    if (!this._detailSession || this.detailSheetRefresh !== null || !this.host.detailSheet) return;
+    this.detailSheetRefresh = () => {
+      if (this.mounted) this.host.changed();
+    };
+    try {
+      await this.host.detailSheet();
+    } finally {
+      this.detailSheetRefresh = null;
+      if (this.mounted) this.host.changed();
+    }
+  }
+
+  /** The zoom dialog of one detail; a missing file says so instead. */
+  async _zoomDetail(entry: DetailPhoto): Promise<void> {
+    const path = typeof entry.path === 'string' ? entry.path : null;
+    if (path !== null && (await this._photoExists(path))) {
+      this.host.zoomDetail?.(path);
+      return;
+    }
+    this._message(DETAIL_FILE_MISSING);
+  }
 
   /** Selects the room list's entry for the typed room; a stored short code equal to the room's is automatic. */
   _syncRoomSelection(): void {

@@ -55,6 +55,16 @@ describe('photoZoomReducer', () => {
       [...pinch(400), up(2), move(1, 170, 30), doubleTap],
       { scale: 1, x: 0, y: 0 },
     ],
+    [
+      'a double tap at a point zooms 2.5 times with that point held in place',
+      [{ type: 'doubleTap', at: { x: 40, y: -20 } }],
+      { scale: 2.5, x: -60, y: 30 },
+    ],
+    [
+      'a pinch to exactly 1.01 times still counts as unzoomed',
+      [down(1, 100), down(2, 200), move(2, 201), up(2), up(1), { type: 'doubleTap', at: { x: 10, y: 0 } }],
+      { scale: 2.5, x: -15, y: 0 },
+    ],
     ['the wheel up zooms in by 15 %', [wheel(-1)], { scale: 1.15, x: 0, y: 0 }],
     ['the wheel down stops at 1 time', [wheel(-1), wheel(3), wheel(3)], { scale: 1, x: 0, y: 0 }],
     ['the wheel stops at 5 times', Array<PhotoZoomAction>(20).fill(wheel(-1)), { scale: 5, x: 0, y: 0 }],

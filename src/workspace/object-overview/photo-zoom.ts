@@ -28,10 +28,17 @@ export interface PhotoZoom {
 export type PhotoZoomAction =
   | { type: 'down' | 'move'; pointerId: number; x: number; y: number }
   | { type: 'up'; pointerId: number }
-  | { type: 'doubleTap' }
+  /** `at`: the tapped point relative to the view's centre, which then stays where it is. */
+  | { type: 'doubleTap'; at?: Point }
   | { type: 'wheel'; deltaY: number };
 
 export const PHOTO_ZOOM_START: PhotoZoom = { scale: 1, x: 0, y: 0, pointers: {}, pinch: null };
+
+/** A picture pinched to just above 1 time still counts as unzoomed for the double tap. */
+const ZOOMED_ABOVE = 1.01;
+
+/** Whether the view is zoomed in far enough that a double tap resets it. */
+export const isZoomed = (state: PhotoZoom): boolean => state.scale > ZOOMED_ABOVE;
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
@@ -81,10 +88,13 @@ function zoomed(state: PhotoZoom, action: PhotoZoomAction, clamp: (scale: number
       delete pointers[action.pointerId];
       return { ...state, pointers, pinch: Object.keys(pointers).length < 2 ? null : state.pinch };
     }
-    case 'doubleTap':
-      return state.scale > MIN_ZOOM
-        ? { ...state, scale: MIN_ZOOM, x: 0, y: 0 }
-        : { ...state, scale: DOUBLE_TAP_ZOOM, x: 0, y: 0 };
+    case 'doubleTap': {
+      if (isZoomed(state)) return { ...state, scale: MIN_ZOOM, x: 0, y: 0 };
+      // Scaling about the centre moves the tapped point by (scale - 1) times its offset; the pan takes it back.
+      const back = 1 - DOUBLE_TAP_ZOOM;
+      const at = action.at ?? { x: 0, y: 0 };
+      return { ...state, scale: DOUBLE_TAP_ZOOM, x: back * at.x + 0, y: back * at.y + 0 };
+    }
     case 'wheel':
       return scaled(state, clamp(state.scale * (action.deltaY < 0 ? WHEEL_STEP : 1 / WHEEL_STEP)));
   }

@@ -1,0 +1,38 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { ImageCodec } from './image-codec.ts';
+import {
+  PhotoPickerError,
+  withinPhotoLimit,
+  type PhotoPicker,
+  type PhotoPickOptions,
+} from './photo-picker.ts';
+
+/**
+ * Android: the Capacitor camera plugin, which scales to the size limit and encodes JPEG itself; the codec
+ * only checks what comes back. Closing the camera or the gallery without a photo is a cancel.
+ */
+export class AndroidPhotoPicker implements PhotoPicker {
+  constructor(private readonly codec: ImageCodec) {}
+
+  async pick(options: PhotoPickOptions): Promise<Uint8Array | null> {
+    let base64: string | undefined;
+    try {
+      const photo = await Camera.getPhoto({
+        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Base64,
+        width: options.maxWidth,
+        height: options.maxHeight,
+        quality: options.quality,
+        correctOrientation: true,
+        saveToGallery: false,
+      });
+      base64 = photo.base64String;
+    } catch (error) {
+      if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return null;
+      throw new PhotoPickerError('unavailable', error instanceof Error ? error.message : String(error));
+    }
+    if (base64 === undefined) throw new PhotoPickerError('unreadable', 'the camera gave no photo');
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    return withinPhotoLimit(bytes, options, this.codec);
+  }
+}

@@ -1,0 +1,46 @@
+import type { ImageCodec } from './image-codec.ts';
+import {
+  PhotoPickerError,
+  withinPhotoLimit,
+  type PhotoPicker,
+  type PhotoPickOptions,
+} from './photo-picker.ts';
+
+/**
+ * The browser's file input for photos, also in the Android WebView: "capture" asks for the rear camera, the
+ * gallery offers the pictures on the device. The input is attached to the document while it is open, so that
+ * tests and the WebView can reach it.
+ */
+export class BrowserPhotoPicker implements PhotoPicker {
+  constructor(private readonly codec: ImageCodec) {}
+
+  async pick(options: PhotoPickOptions): Promise<Uint8Array | null> {
+    const file = await new Promise<File | null>((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (options.source === 'camera') input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      input.dataset.photoPicker = options.source;
+      let settled = false;
+      const settle = (picked: File | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(picked);
+      };
+      input.addEventListener('change', () => settle(input.files?.[0] ?? null));
+      input.addEventListener('cancel', () => settle(null));
+      document.body.append(input);
+      input.click();
+    });
+    if (file === null) return null;
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw new PhotoPickerError('unreadable', error instanceof Error ? error.message : String(error));
+    }
+    return withinPhotoLimit(bytes, options, this.codec);
+  }
+}

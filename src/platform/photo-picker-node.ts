@@ -1,0 +1,24 @@
+import { PhotoPickerError, type PhotoPicker, type PhotoPickOptions } from './photo-picker.ts';
+
+/** Test picker: answers the queued picks in turn (null is a cancel) and records what each pick asked for. */
+export class FakePhotoPicker implements PhotoPicker {
+  readonly requests: PhotoPickOptions[] = [];
+  private readonly answers: (Uint8Array | null | (() => Promise<Uint8Array | null>))[] = [];
+
+  /** Queues the answer of the next pick; a function runs when that pick comes, for a pick that waits. */
+  next(answer: Uint8Array | null | (() => Promise<Uint8Array | null>)): this {
+    this.answers.push(answer);
+    return this;
+  }
+
+  get queued(): number {
+    return this.answers.length;
+  }
+
+  async pick(options: PhotoPickOptions): Promise<Uint8Array | null> {
+    this.requests.push(options);
+    if (this.answers.length === 0) throw new PhotoPickerError('unavailable', 'no pick queued');
+    const answer = this.answers.shift() ?? null;
+    return typeof answer === 'function' ? answer() : answer;
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * The photo picker port: the camera or the gallery hands over one photo as bytes, at most `maxWidth` by
+ * `maxHeight` pixels (a larger picture is scaled down and stored as JPEG of the given quality, the way a
+ * device's picker does). A cancel gives null. Browser and Android WebView: the file input; Node tests: a fake.
+ */
+import type { ImageCodec } from './image-codec.ts';
+
+export type PhotoSource = 'camera' | 'gallery';
+
+export interface PhotoPickOptions {
+  source: PhotoSource;
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality from 1 to 100 of a scaled picture. */
+  quality: number;
+}
+
+export type PhotoPickerErrorCode = 'unreadable' | 'unavailable';
+
+export class PhotoPickerError extends Error {
+  override readonly name = 'PhotoPickerError';
+  constructor(
+    readonly code: PhotoPickerErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface PhotoPicker {
+  /** The photo's bytes, or null when the user cancelled. */
+  pick(options: PhotoPickOptions): Promise<Uint8Array | null>;
+}
+
+/**
+ * The picked bytes within the size limit: a picture larger on a side is decoded straight to the largest size
+ * that fits, its proportions kept, and encoded as JPEG. Bytes the codec cannot measure (a HEIC photo) pass
+ * unchanged, so the caller can tell the user which formats it takes.
+ */
+export async function withinPhotoLimit(
+  bytes: Uint8Array,
+  options: PhotoPickOptions,
+  codec: ImageCodec,
+): Promise<Uint8Array> {
+  let size: { width: number; height: number };
+  try {
+    size = await codec.probe(bytes);
+  } catch {
+    return bytes;
+  }
+  if (size.width <= options.maxWidth && size.height <= options.maxHeight) return bytes;
+  const factor = Math.min(options.maxWidth / size.width, options.maxHeight / size.height);
+  const width = Math.max(1, Math.min(options.maxWidth, Math.round(size.width * factor)));
+  const height = Math.max(1, Math.min(options.maxHeight, Math.round(size.height * factor)));
+  const decoded = await codec.decode(bytes, { width, height });
+  try {
+    return await codec.encode(decoded, 'jpeg', { quality: options.quality });
+  } finally {
+    decoded.release();
+  }
+}
+
+/** Where no picker is installed: every pick fails, none claims a photo. */
+class UnavailablePhotoPicker implements PhotoPicker {
+  pick(): Promise<Uint8Array | null> {
+    return Promise.reject(new PhotoPickerError('unavailable', 'no photo picker installed'));
+  }
+}
+
+const UNAVAILABLE = new UnavailablePhotoPicker();
+let installed: PhotoPicker | null = null;
+
+export function installPhotoPicker(picker: PhotoPicker | null): void {
+  installed = picker;
+}
+
+export function photoPicker(): PhotoPicker {
+  return installed ?? UNAVAILABLE;
+}

@@ -1,0 +1,195 @@
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, inject, it } from 'vitest';
+import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
+
+type Values = Record<string, string | number | null>;
+
+interface OverviewHooks {
+  seed(object: Values, positions: Values[]): Promise<void>;
+  positions(objectId: string): Promise<Values[]>;
+}
+
+const chromium = browserPerFile();
+const OBJECT = 'obj_e2e_photos';
+const POSITION = 'pos_e2e_photos';
+
+const overview = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) => {
+      const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
+      return (hooks[name as 'seed'] as (...a: unknown[]) => Promise<T>)(...(values as unknown[]));
+    },
+    [call, args] as const,
+  ) as Promise<T>;
+
+const top = (page: Page) => page.locator('.app-page--top');
+
+const photo = (r: number, g: number, b: number) =>
+  sharp({ create: { width: 320, height: 240, channels: 3, background: { r, g, b } } })
+    .jpeg()
+    .toBuffer();
+
+/** Clicks what opens the photo picker and hands it a JPEG through the file chooser. */
+async function pickPhoto(page: Page, click: () => Promise<void>, name: string, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+}
+
+async function openPosition(page: Page): Promise<void> {
+  await page.evaluate(
+    ([objectId, positionId]) =>
+      (window as unknown as { __nav: { push(n: string, p: object): void } }).__nav.push('FotoAIRecognition', {
+        objectId,
+        positionId,
+      }),
+    [OBJECT, POSITION] as const,
+  );
+  await top(page).locator('[data-page="FotoAIRecognition"] [data-key="take-photo"]').waitFor();
+}
+
+async function signedInWithPosition(): Promise<Page> {
+  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
+  await page.waitForFunction(() => '__session' in window && '__overview' in window);
+  const login = await page.evaluate(
+    ([pw]) =>
+      (
+        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
+      ).__session.login('admin@demo.test', pw),
+    [inject('seedPassword')],
+  );
+  expect(login.error).toBeNull();
+  await overview(page, 'seed', [
+    {
+      id: OBJECT,
+      objektKunde: 'Familie Licht',
+      adresse: 'Am Markt 2, 28195 Bremen',
+      erfasstAm: '2024-05-01T08:00:00.000',
+      notiz: '',
+      status: 'IN ARBEIT',
+    },
+    [
+      {
+        id: POSITION,
+        objectId: OBJECT,
+        typ: 'Fenster',
+        fluegel: '1-flügelig',
+        fluegelKonfiguration: 'single',
+        oeffnungsart: 'Dreh-Kipp',
+        anschlag: 'Links',
+        bezeichnung: 'Bad',
+        manuelleNotiz: '',
+        status: 'IN DIZIVUZ',
+        erfasstAm: '2024-05-01T08:00:00.000',
+        aktualisiertAm: '2024-05-01T08:00:00.000',
+        breiteMm: 800,
+        hoeheMm: 1000,
+      },
+    ],
+  ]);
+  await openPosition(page);
+  return page;
+}
+
+const stored = async (page: Page): Promise<Values> =>
+  (await overview<Values[]>(page, 'positions', [OBJECT])).find((row) => row.id === POSITION)!;
+
+describe('position photos', () => {
+  it('main photo, two details reviewed down to one, the viewer, removal, and all of it kept on reopening', async () => {
+    const page = await signedInWithPosition();
+    const screen = top(page).locator('[data-page="FotoAIRecognition"]');
+    const thumbnail = screen.locator('.position-photo-thumbnail img');
+
+    await pickPhoto(
+      page,
+      () => screen.locator('[data-key="take-photo"]').click(),
+      'front.jpg',
+      await photo(200, 80, 20),
+    );
+    await thumbnail.waitFor();
+    await expect
+      .poll(async () => String((await stored(page)).fotoPfad))
+      .toMatch(/position_pos_e2e_photos_\d+\.jpg$/);
+
+    await screen.locator('[data-key="detail-controls"] ion-item[slot="header"]').click();
+    await screen.locator('[data-key="manage-details"]').click();
+    const sheet = page.locator('ion-modal[data-dialog="detail-review"]');
+    await sheet.locator('h2', { hasText: 'Zusatzfotos (0/4)' }).waitFor();
+    await sheet.getByText('Noch keine Zusatzfotos.').waitFor();
+    const colours: [string, [number, number, number]][] = [
+      ['one.jpg', [20, 120, 200]],
+      ['two.jpg', [20, 200, 60]],
+    ];
+    for (const [name, colour] of colours) {
+      await pickPhoto(
+        page,
+        () => sheet.locator('[data-key="detail-gallery"]').click(),
+        name,
+        await photo(...colour),
+      );
+    }
+    await sheet.locator('h2', { hasText: 'Zusatzfotos (2/4)' }).waitFor();
+    const cards = sheet.locator('.position-detail-card');
+    await expect.poll(() => cards.count()).toBe(2);
+    await cards.nth(1).locator('[data-key="detail-view"]').click();
+    const popover = page.locator('ion-popover:not(.overlay-hidden)');
+    await popover.locator('ion-radio', { hasText: 'Außenansicht' }).click();
+    await popover.waitFor({ state: 'detached' });
+    await cards.first().locator('[data-action="detail-remove"]').click();
+    await sheet.locator('h2', { hasText: 'Zusatzfotos (1/4)' }).waitFor();
+    await expect.poll(() => cards.first().innerText()).toContain('Zusatzfoto 1');
+    await cards.first().locator('.position-detail-card__picture').waitFor();
+    // The controls wait while the removal is stored.
+    const closeButton = sheet.locator('[data-key="detail-review-close"]');
+    await expect
+      .poll(() => closeButton.evaluate((button) => (button as HTMLIonButtonElement).disabled))
+      .toBe(false);
+    await shot(page, 'position-photos-review-sheet');
+    // The sheet stays open against the back button; only its close button closes it.
+    await page.keyboard.press('Escape');
+    await sheet.locator('[data-key="detail-review-close"]').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => screen.locator('[data-key="quick-detail-photos"]').innerText())
+      .toContain('ZUSATZFOTOS (1/4)');
+    const details = JSON.parse(String((await stored(page)).positionMediaJson)) as { details: Values[] };
+    expect(details.details.map((detail) => [detail.order, detail.view])).toEqual([[0, 'Außenansicht']]);
+
+    await thumbnail.dblclick();
+    const viewer = top(page).locator('[data-key="photo-viewer"]');
+    await viewer.locator('img').waitFor();
+    const box = (await viewer.boundingBox())!;
+    await viewer.dblclick({ position: { x: box.width / 2 + 40, y: box.height / 2 - 20 } });
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('2.5');
+    // The tapped point, 40 px right of and 20 px above the centre, stays where it is: the pan is -1.5 times it.
+    const transform = await viewer.locator('img').evaluate((img) => (img as HTMLElement).style.transform);
+    const [x, y] = (/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(transform) ?? []).slice(1).map(Number);
+    expect(Math.abs(x + 60)).toBeLessThan(2);
+    expect(Math.abs(y - 30)).toBeLessThan(2);
+    await top(page).locator('[data-key="photo-viewer-close"]').click();
+    await screen.locator('[data-key="take-photo"]').waitFor();
+
+    await screen.locator('[data-key="remove-main-photo"]').click();
+    await thumbnail.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stored(page)).fotoPfad).toBeNull();
+    expect(JSON.parse(String((await stored(page)).positionMediaJson)).mainRemoved).toBe(true);
+
+    await screen.locator('.position-flow__header [data-action="back"]').click();
+    await screen.waitFor({ state: 'detached' });
+    await openPosition(page);
+    const reopened = top(page).locator('[data-page="FotoAIRecognition"]');
+    await expect
+      .poll(() => reopened.locator('[data-key="quick-detail-photos"]').innerText())
+      .toContain('ZUSATZFOTOS (1/4)');
+    expect(await reopened.locator('.position-photo-thumbnail').count()).toBe(0);
+    await reopened.locator('[data-key="detail-controls"] ion-item[slot="header"]').click();
+    expect(await reopened.locator('[data-key="remove-main-photo"]').count()).toBe(0);
+    await reopened.locator('[data-key="manage-details"]').click();
+    const view = page.locator('ion-modal[data-dialog="detail-review"] [data-key="detail-view"]');
+    await expect
+      .poll(() => view.evaluate((select) => (select as HTMLIonSelectElement).value as string))
+      .toBe('Außenansicht');
+  });
+});
