@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { FormatError, StateError } from '../errors.ts';
+import { openDatabase } from '../platform/database.ts';
+import { installFiles } from '../platform/files.ts';
+import { NodeFiles } from '../platform/files-node.ts';
 import { OfficeTransferException } from '../platform/http.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
@@ -16,6 +19,7 @@ import {
   type ServiceTransport,
 } from './office-transport.ts';
 import type { ServiceReport } from './service-report.ts';
+import { ServiceOutbox } from './service-outbox.ts';
 
 const PASSWORD = 'office-Test-1';
 const COMPANY = SEED.company.id;
@@ -195,5 +199,39 @@ describe('the service sync call', () => {
       .catch((error: unknown) => error);
     await switchUserWhileHeld();
     expect(await call).toEqual(new StateError(SESSION_SWITCHED));
+  });
+});
+
+describe('the delivery queue over the office upload', () => {
+  it('sends a delivery whose answer was lost again with the next pump and records the same receipt', async () => {
+    installFiles(new NodeFiles(session.folder));
+    const database = await openDatabase(`${session.folder}/reports.sqlite`);
+    try {
+      let now = Date.now();
+      const outbox = new ServiceOutbox({
+        database,
+        companyId: COMPANY,
+        uid: admin.uid,
+        check: () => undefined,
+        folder: 'store',
+        buildPdf: async () => PDF,
+        upload: (given, pdf) => transport.upload(given, pdf),
+        now: () => now,
+        random: () => 0,
+      });
+      await cloud.levers.fault({ fn: 'api', status: 503, phase: 'after' });
+      await outbox.enqueue(report);
+      await outbox.pump();
+      expect(await outbox.row(report)).toMatchObject({ status: 'pending', attempts: 1 });
+      expect(await deliveries()).toHaveLength(1);
+      now += 30_000;
+      await outbox.pump();
+      expect(await outbox.row(report)).toMatchObject({ status: 'sent', attempts: 1 });
+      expect(await deliveries()).toEqual([expect.objectContaining({ pdfHash: sha(PDF) })]);
+      expect((await officeRequests()).map((request) => request.status)).toEqual([503, 200]);
+    } finally {
+      await database.close();
+      installFiles(null);
+    }
   });
 });
