@@ -58,6 +58,31 @@ interface RequestLimits {
 }
 
 /**
+ * The body of `response`, or the abort of `signal`, whichever comes first. fetch ties its body to the signal
+ * of the request already; this holds for any fetch handed in, and cancels the body it gives up on.
+ */
+function untilAborted(response: Response, signal: AbortSignal): Promise<ArrayBuffer> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<ArrayBuffer>((resolve, reject) => {
+    const abort = () => {
+      reject(signal.reason as Error);
+      response.body?.cancel().catch(() => undefined);
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    response.arrayBuffer().then(
+      (buffer) => {
+        signal.removeEventListener('abort', abort);
+        resolve(buffer);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/**
  * One request under its time limits; redirects are refused. Connection failures and the time limits surface
  * as `HttpClientError`. A browser hands a refused ("manual") redirect over as an opaque answer without its
  * status, so that answer counts as 302.
@@ -84,7 +109,7 @@ async function timedRequest(
       clearTimeout(timer);
       timer = setTimeout(expire, limits.bodyMs);
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(await untilAborted(response, controller.signal));
     const status = response.type === 'opaqueredirect' ? 302 : response.status;
     return { status, contentType: response.headers.get('content-type') ?? '', bytes };
   } catch (error) {
