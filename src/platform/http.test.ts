@@ -14,8 +14,13 @@ function fetchGiving(response: (() => Response) | null) {
   return { seen, fetchFn };
 }
 
-const bytesAnswer = (bytes: number[], status = 200) => () =>
-  new Response(new Uint8Array(bytes), { status, headers: { 'content-type': 'text/plain; charset=latin1' } });
+const bytesAnswer =
+  (bytes: number[], status = 200) =>
+  () =>
+    new Response(new Uint8Array(bytes), {
+      status,
+      headers: { 'content-type': 'text/plain; charset=latin1' },
+    });
 
 describe('officePost', () => {
   it('posts JSON with the bearer, refuses redirects by hand and returns the object', async () => {

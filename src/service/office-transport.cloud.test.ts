@@ -185,7 +185,12 @@ describe('the service sync call', () => {
         },
       },
     });
-    const request = { action: 'serviceUpload', reportId: 'svc_9', expectedCompanyId: 'other', pdf: 'JVBERi0=' };
+    const request = {
+      action: 'serviceUpload',
+      reportId: 'svc_9',
+      expectedCompanyId: 'other',
+      pdf: 'JVBERi0=',
+    };
     const answer = await spying.cloud(request);
     expect(Object.keys(sent[0] as object)).toEqual(['expectedCompanyId', 'action', 'reportId', 'pdf']);
     expect(sent[0]).toMatchObject({ expectedCompanyId: COMPANY });

@@ -325,7 +325,12 @@ describe('cancelReport', () => {
     await outbox.pump();
     await outbox.enqueue(report({ version: 3 }));
     await outbox.enqueue(report({ id: 'svc_other' }));
-    expect((await deliveryRows()).map((row) => row.status)).toEqual(['sent', 'blocked', 'pending', 'pending']);
+    expect((await deliveryRows()).map((row) => row.status)).toEqual([
+      'sent',
+      'blocked',
+      'pending',
+      'pending',
+    ]);
     expect(await spoolFiles()).toHaveLength(3);
 
     await store.deleteReport('svc_1');

@@ -252,9 +252,10 @@ export class ServiceOutbox {
       if (existing.company !== companyId || existing.uid !== uid) throw new StateError(WRONG_COMPANY_ACCOUNT);
       if (existing.status === 'sent') return;
       if (existing.status !== 'cancelled') {
-        await database.execute("UPDATE service_delivery SET status = 'pending', nextAttempt = 0 WHERE id = ?", [
-          id,
-        ]);
+        await database.execute(
+          "UPDATE service_delivery SET status = 'pending', nextAttempt = 0 WHERE id = ?",
+          [id],
+        );
         return;
       }
     }

@@ -27,10 +27,11 @@ async function post() {
   );
   const page = await chromium.page(HARNESS);
   await page.waitForFunction(() => window.officeHarness !== undefined);
-  return page.evaluate(
-    ([url, body, bearer]) => window.officeHarness.post(url, body, bearer),
-    [`${inject('devcloudUrl')}/api`, upload, token] as const,
-  );
+  return page.evaluate(([url, body, bearer]) => window.officeHarness.post(url, body, bearer), [
+    `${inject('devcloudUrl')}/api`,
+    upload,
+    token,
+  ] as const);
 }
 
 describe('the office POST in Chromium', () => {
