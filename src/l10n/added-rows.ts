@@ -861,6 +861,15 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   ['Rahmenteilung {0}', { hr: 'Podjela okvira {0}', en: 'Frame division {0}', pl: 'Podział ramy {0}' }],
+  // The measurement report: a first load that failed.
+  [
+    'Positionen konnten nicht geladen werden.',
+    {
+      hr: 'Pozicije se nisu mogle učitati.',
+      en: 'The positions could not be loaded.',
+      pl: 'Nie można było wczytać pozycji.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -15,7 +15,7 @@ import { installImageCodec } from '../platform/image-codec.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { OBJECTS_CREATE } from '../workspace/project-ownership.ts';
 import { openWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
-import { DizivuzPreviewFlowState, NO_POSITIONS, PDF_FAILED } from './preview-flow-state.ts';
+import { DizivuzPreviewFlowState, LOAD_FAILED, NO_POSITIONS, PDF_FAILED } from './preview-flow-state.ts';
 import { DETAIL_PHOTO_MISSING, REPORT_FOLDER, reportFileName, safeFileName } from './report-pdf.ts';
 
 const scratch = scratchDatabases('report-pdf-');
@@ -134,7 +134,7 @@ async function documentFile(name: string, bytes: Uint8Array | string): Promise<s
   return path;
 }
 
-function world(positionIds: string[] | null = null) {
+function world(positionIds: string[] | null = null, openLease: () => Promise<WorkspaceLease> = open) {
   const messages: string[] = [];
   const state = new DizivuzPreviewFlowState(
     'obj_1',
@@ -144,7 +144,7 @@ function world(positionIds: string[] | null = null) {
       permits: (epoch) => epoch === 1,
       work: (_epoch, body) => body(),
       inFlight: () => false,
-      openWorkspace: open,
+      openWorkspace: openLease,
       now: () => NOW,
     },
     { mounted: () => true, changed: () => undefined, message: (text) => void messages.push(text) },
@@ -319,6 +319,22 @@ describe('the report PDF', () => {
     const [page] = (await read(state.pdfBytes!)).pages;
     expect(page).toContain('Revavi');
     expect(page).toContain('Objekt:');
+  });
+});
+
+describe('loading', () => {
+  it('a failed first load says so instead of loading for ever; a later failure keeps the rows', async () => {
+    await seed([position('p1', 1)]);
+    let fail = true;
+    const { state } = world(null, () => (fail ? Promise.reject(new Error('disk')) : open()));
+    await expect(state._load()).rejects.toThrow('disk');
+    expect([state.loading, state.loadError]).toEqual([false, LOAD_FAILED]);
+    fail = false;
+    await state._load();
+    expect([state.loadError, state.positions.length]).toEqual([null, 1]);
+    fail = true;
+    await expect(state._load()).rejects.toThrow('disk');
+    expect([state.loadError, state.positions.length]).toEqual([null, 1]);
   });
 });
 
