@@ -3,7 +3,7 @@ import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { Measure71 } from '../construction/measurement-status.ts';
 import { StateError } from '../errors.ts';
 import { files } from '../platform/files.ts';
-import { openWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
+import type { WorkspaceLease } from '../workspace/workspace-access.ts';
 import { PositionPdfSelection } from './position-pdf-selection.ts';
 import { REPORT_FOLDER, ReportPdf, reportFileName } from './report-pdf.ts';
 
@@ -21,8 +21,6 @@ export interface PreviewFlowServices {
   permits(epoch: number): boolean;
   /** Runs `body` in a work lease of `epoch`; fails with "session_changed" when the session moved on. */
   work<T>(epoch: number, body: () => Promise<T>): Promise<T>;
-  /** Whether the caller already runs inside a work lease of the current revision. */
-  inFlight(): boolean;
   openWorkspace(): Promise<WorkspaceLease>;
   now(): Date;
 }
@@ -74,7 +72,7 @@ export class DizivuzPreviewFlowState {
   }
 
   private guarded(): boolean {
-    return this.services.permits(this.epoch) || this.services.inFlight();
+    return this.services.permits(this.epoch);
   }
 
   /** Reads company, object and positions again; a failure keeps what was shown, or marks a first load failed. */
@@ -173,9 +171,4 @@ export class DizivuzPreviewFlowState {
       now,
     });
   }
-}
-
-/** The report screen's services in the app: the signed-in session's workspace. */
-export function reportWorkspace(): Promise<WorkspaceLease> {
-  return openWorkspace('report');
 }

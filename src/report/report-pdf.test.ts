@@ -143,7 +143,6 @@ function world(positionIds: string[] | null = null, openLease: () => Promise<Wor
       revision: () => 1,
       permits: (epoch) => epoch === 1,
       work: (_epoch, body) => body(),
-      inFlight: () => false,
       openWorkspace: openLease,
       now: () => NOW,
     },
