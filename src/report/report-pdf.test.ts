@@ -319,6 +319,22 @@ describe('the report PDF', () => {
     expect(page).toContain('Revavi');
     expect(page).toContain('Objekt:');
   });
+
+  it('a position that runs over two pages has the header and the page count on both', async () => {
+    const note = Array.from({ length: 40 }, (_, i) => `Zeile ${i + 1}`).join('\n');
+    await seed([position('p1', 1, { manuelleNotiz: note })]);
+    const { state } = world();
+    await state._load();
+    await state._createPdf();
+    const pages = (await read(state.pdfBytes!)).pages;
+    expect(pages).toHaveLength(2);
+    pages.forEach((page, i) => {
+      expect(page).toEqual(
+        expect.arrayContaining(['Revavi', 'Objekt: Familie Brandt', `Seite ${i + 1} / 2`]),
+      );
+    });
+    expect(pages[1]).toContain('Zeile 40');
+  });
 });
 
 describe('loading', () => {
