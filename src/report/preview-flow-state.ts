@@ -172,3 +172,20 @@ export class DizivuzPreviewFlowState {
     });
   }
 }
+
+/** Whether the screen that owns a state is still shown; the view flips it as it mounts and unmounts. */
+export class ScreenPresence {
+  private shown = true;
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  enter(): void {
+    this.shown = true;
+  }
+
+  leave(): void {
+    this.shown = false;
+  }
+}

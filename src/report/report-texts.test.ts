@@ -44,6 +44,23 @@ describe('ReportTexts', () => {
     expect(ReportTexts.direction(position)).toBe(text);
   });
 
+  it('a sliding sash says "Schieberichtung", a hinged one "Öffnungsrichtung / Anschlag"', () => {
+    const sliding = {
+      typ: 'Terrassentür',
+      oeffnungsart: 'Schiebe',
+      anschlag: 'Rechts',
+      fieldConfigurationJson: JSON.stringify({
+        version: 2,
+        fields: [{ index: 1, id: 'a', openingType: 'Schiebe', direction: 'Rechts' }],
+        primaryFieldId: 'a',
+      }),
+    };
+    expect(ReportTexts.directionLine(sliding)).toBe('Schieberichtung: Rechts');
+    const hinged = { typ: 'Fenster', oeffnungsart: 'Dreh', anschlag: 'Links' };
+    expect(ReportTexts.directionLine(hinged)).toBe('Öffnungsrichtung / Anschlag: Links');
+    expect(ReportTexts.directionLine({ ...hinged, anschlag: 'oben' })).toBe('');
+  });
+
   it('names the company "Revavi" without a profile row or a name', () => {
     expect(ReportTexts.companyName(null)).toBe('Revavi');
     expect(ReportTexts.companyName({ firmenname: '  ' })).toBe('Revavi');

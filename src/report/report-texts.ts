@@ -1,6 +1,6 @@
 import type { PositionRow } from '../contour/coupled-positions.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
-import { CadThreshold } from '../sketch/technical-sketch-geometry.ts';
+import { CadThreshold, TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
 
 /** The report's texts of a position and of the company, shared by the cards and the PDF. */
 
@@ -54,6 +54,15 @@ export const ReportTexts = {
     if (!ReportTexts.hasDirection(position)) return '';
     const side = asText(position.anschlag).trim();
     return side === 'Links' || side === 'Rechts' ? side : '';
+  },
+
+  /** The card's direction line: the side of a sliding sash or of a hinged one; empty without a side. */
+  directionLine(position: PositionRow): string {
+    const direction = ReportTexts.direction(position);
+    if (direction === '') return '';
+    const sashes = TechnicalSketchGeometry.fromPosition(position, '', '').sashes;
+    const sliding = sashes.some((sash) => sash.openingType === 'sliding');
+    return `${sliding ? 'Schieberichtung: ' : 'Öffnungsrichtung / Anschlag: '}${direction}`;
   },
 
   /** The card's element line, with the flat threshold. */
