@@ -103,4 +103,31 @@ describe('the report screen', () => {
       .poll(() => view(page).locator('[data-part="sizes"]').textContent())
       .toBe('Breite: 1000 mm   Höhe: 1000 mm');
   });
+
+  it('"PDF-VORSCHAU" writes the report PDF of the object into the documents in the browser', async () => {
+    const page = await report();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
+    await view(page).locator('[data-action="pdf"]').click();
+    const written = () =>
+      page.evaluate(async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('dizivuz_pdf');
+          for await (const [name, handle] of folder as unknown as AsyncIterable<
+            [string, FileSystemFileHandle]
+          >) {
+            const file = await handle.getFile();
+            const head = new TextDecoder().decode(await file.slice(0, 5).arrayBuffer());
+            if (file.size > 0) return { name, head };
+          }
+        } catch {
+          return null;
+        }
+        return null;
+      });
+    await expect.poll(written, { timeout: 20_000 }).not.toBeNull();
+    const { name, head } = (await written())!;
+    expect(name).toMatch(/^Dizivuz_Familie_Brandt_\d{4}-\d{2}-\d{2}\.pdf$/);
+    expect(head).toBe('%PDF-');
+  });
 });
