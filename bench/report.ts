@@ -3,7 +3,7 @@
  * rendering the same document definition alone, in one run. Not part of the tests; run with
  * `npx tsx bench/report.ts`. Exits with 1 when the report takes more than 1.5 times the writer alone.
  */
-import { pdfBytes } from '../src/platform/libraries/pdfmake.ts';
+import { pdfBytes } from '../src/platform/libraries/pdf-writer.ts';
 import { ReportPdf, type ReportInput } from '../src/report/report-pdf.ts';
 
 const TARGET_RATIO = 1.5;

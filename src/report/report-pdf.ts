@@ -12,7 +12,7 @@ import { AppL10n } from '../l10n/app-l10n.ts';
 import { readDocumentsFile } from '../platform/documents-path.ts';
 import { files } from '../platform/files.ts';
 import { imageCodec } from '../platform/image-codec.ts';
-import { pdfBytes, type PdfContent, type PdfDocumentDefinition } from '../platform/libraries/pdfmake.ts';
+import { pdfBytes, type PdfContent, type PdfDocumentDefinition } from '../platform/libraries/pdf-writer.ts';
 import { PositionMedia } from '../position/position-media.ts';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
 import { StoreMetadata } from '../workspace/store-metadata.ts';
