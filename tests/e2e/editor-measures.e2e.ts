@@ -1,35 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { SEED } from '../../devcloud/testing.ts';
+import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { openPracticeEditor } from './support/practice-editor.ts';
 import { shot } from './support/shots.ts';
 
 const session = browserPerFile();
-const top = (page: Page) => page.locator('.app-page--top');
 
-interface AppWindow {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
-}
-
-/** Signed in, the practice editor opened from "Mein Konto" → "Hilfe & Kurzanleitung". */
-async function practiceEditor(): Promise<{ page: Page; editor: Locator }> {
-  const page = await session.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window);
-  const login = await page.evaluate(
-    ([mail, pw]) => (window as unknown as AppWindow).__session.login(mail, pw),
-    [SEED.accounts.admin.email, inject('seedPassword')] as const,
-  );
-  expect(login.error).toBeNull();
-  await top(page).locator('[data-view="company-header"] [data-action="account"]').click();
-  await top(page)
-    .locator('[data-page="CompanyAccount"] .ux62-row', { hasText: 'Hilfe & Kurzanleitung' })
-    .click();
-  const guide = top(page).locator('[data-page="QuickGuide"]');
-  await guide.getByRole('button', { name: 'KONSTRUKTION AUSPROBIEREN' }).click();
-  const editor = page.locator('[data-dialog="MeasuredConstructionEditor"]');
-  await editor.getByText('Freie Konstruktion').waitFor();
-  return { page, editor };
-}
+const practiceEditor = () => openPracticeEditor(session);
 
 const chip = (editor: Locator, key: string) => editor.locator(`[data-key="measure-chip-${key}"]`);
 const notes = (editor: Locator) => editor.locator('[data-role="sketch-paint"]').getAttribute('aria-label');
