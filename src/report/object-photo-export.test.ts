@@ -278,6 +278,26 @@ describe('the export', () => {
     expect(shared).toHaveLength(2);
   });
 
+  it('leaves the folder of an export whose share sheet is still open to that export', async () => {
+    const main = await photo('main.jpg');
+    let release = () => {};
+    const sheetClosed = new Promise<void>((resolve) => (release = resolve));
+    installShare({
+      shareFiles: async (request) => {
+        shared.push(request);
+        if (shared.length === 1) await sheetClosed;
+      },
+    });
+    const first = run([{ id: 'p', fotoPfad: main }]);
+    await expect.poll(() => shared.length).toBe(1);
+    const [open] = await exportFolders();
+    await run([{ id: 'p', fotoPfad: main }]);
+    expect(await exportFolders()).toHaveLength(2);
+    expect(await store.exists('temporary', `${open}/Familie_Brandt_Fotos.zip`)).toBe(true);
+    release();
+    await first;
+  });
+
   it('stops at one byte over the limit with its message, before reading the file, and shares nothing', async () => {
     const small = await photo('small.jpg');
     const large = await photo('large.jpg');

@@ -110,6 +110,9 @@ function documentsLocation(store: Files, path: string): string | null {
  * outside input, and a path elsewhere counts as not on this device.
  */
 export class ObjectPhotoExport {
+  /** Folders of exports still running (up to their share sheet's return); a new export leaves them alone. */
+  private static readonly running = new Set<string>();
+
   /** Every run of characters outside letters, digits, German umlauts, "_" and "-" becomes one "_"; 70 kept. */
   static safe(text: string): string {
     return text.replace(/[^a-zA-Z0-9ÄÖÜäöüß_-]+/g, '_').slice(0, 70);
@@ -191,7 +194,10 @@ export class ObjectPhotoExport {
     }
   }
 
-  /** Removes the folders of earlier exports; the share target of those has long been handed its files. */
+  /**
+   * Removes the folders of earlier exports whose share sheet has returned; the folder of the last export stays
+   * until the next one starts, as its share target may still be reading it.
+   */
   static async removeEarlierExports(store: Files): Promise<void> {
     let entries;
     try {
@@ -201,6 +207,7 @@ export class ObjectPhotoExport {
     }
     for (const entry of entries) {
       if (entry.kind !== 'directory' || !entry.name.startsWith(EXPORT_FOLDER_PREFIX)) continue;
+      if (ObjectPhotoExport.running.has(entry.name)) continue;
       await store.delete('temporary', entry.name).catch(() => undefined);
     }
   }
@@ -215,7 +222,24 @@ export class ObjectPhotoExport {
     const store = files();
     await ObjectPhotoExport.removeEarlierExports(store);
     const folder = `${EXPORT_FOLDER_PREFIX}${nowMicros()}`;
-    await store.makeFolder('temporary', folder);
+    ObjectPhotoExport.running.add(folder);
+    try {
+      await store.makeFolder('temporary', folder);
+      await ObjectPhotoExport.writeAndShare(store, folder, host, choice, objectName, epoch, session);
+    } finally {
+      ObjectPhotoExport.running.delete(folder);
+    }
+  }
+
+  private static async writeAndShare(
+    store: Files,
+    folder: string,
+    host: PhotoExportHost,
+    choice: PhotoExportChoice,
+    objectName: string,
+    epoch: number,
+    session: PhotoExportSession,
+  ): Promise<void> {
     const entries: Record<string, Uint8Array> = {};
     const single: SharedFile[] = [];
     let total = 0;
