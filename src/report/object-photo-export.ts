@@ -180,7 +180,7 @@ export class ObjectPhotoExport {
     );
     const choice = new PhotoExportChoice(candidates, available);
     const confirmed = await host.ask(choice);
-    if (confirmed !== true || !host.mounted()) return;
+    if (confirmed !== true || !choice.canExport || !host.mounted()) return;
     if (!session.permits(epoch)) return;
     try {
       await session.work(epoch, () => ObjectPhotoExport.export(host, choice, objectName, epoch, session));
