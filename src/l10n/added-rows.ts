@@ -959,6 +959,15 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Nie można było wczytać pozycji.',
     },
   ],
+  // The photo export: the chosen photos hold more than the limit.
+  [
+    'Bitte weniger Fotos auswählen (max. 200 MB).',
+    {
+      hr: 'Odaberite manje fotografija (najviše 200 MB).',
+      en: 'Please choose fewer photos (max. 200 MB).',
+      pl: 'Wybierz mniej zdjęć (maks. 200 MB).',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -12,6 +12,7 @@ import { useBrightness } from '../plexo/theme-view.tsx';
 import { TechnicalSketchCanvas } from '../sketch/TechnicalSketchCanvas.tsx';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import { PhotoExportButton } from './ObjectPhotoExportDialog.tsx';
 import { appPreviewFlowServices } from './preview-flow-services.ts';
 import { DizivuzPreviewFlowState, ScreenPresence } from './preview-flow-state.ts';
 import { ReportTexts } from './report-texts.ts';
@@ -158,6 +159,12 @@ function SessionDizivuzPreviewFlow({ objectId, positionIds }: Required<DizivuzPr
         >
           {t('Fotos in PDF einfügen')}
         </IonToggle>
+        <PhotoExportButton
+          positions={state.positions}
+          objectName={state.object?.objektKunde}
+          epoch={state.epoch}
+          mounted={() => screen.mounted}
+        />
         <IonToggle
           checked={state.detailPhotosInPdf}
           disabled={state.creatingPdf}
