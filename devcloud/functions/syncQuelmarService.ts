@@ -95,9 +95,10 @@ function readFiles(value: unknown): Record<string, string> {
 
 function stored(db: Db, companyId: string, uid: string, id: string): StoredReport | undefined {
   return db
-    .prepare<[string, string, string], StoredReport>(
-      'SELECT state, hash, files FROM service_reports WHERE companyId = ? AND uid = ? AND id = ?',
-    )
+    .prepare<
+      [string, string, string],
+      StoredReport
+    >('SELECT state, hash, files FROM service_reports WHERE companyId = ? AND uid = ? AND id = ?')
     .get(companyId, uid, id);
 }
 
@@ -184,7 +185,9 @@ export const syncQuelmarService: CloudFunction = {
           if (frozen(before.payloadObject) && before.payload !== state.payload)
             throw new HttpError(409, 'frozen_payload', 'a finished or signed report keeps its payload');
         }
-        return jsonAnswer({ hash: storeServiceReport(db, { companyId, uid, id }, text, state.deleted, files) });
+        return jsonAnswer({
+          hash: storeServiceReport(db, { companyId, uid, id }, text, state.deleted, files),
+        });
       }
       default:
         throw new HttpError(400, 'unknown_action', `unknown action ${String(body.action)}`);

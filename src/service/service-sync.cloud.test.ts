@@ -245,7 +245,8 @@ describe('what a pull refuses', () => {
 
   it('refuses a report of another user and writes nothing of it', async () => {
     const foreign = report({ ownerUid: measurer.uid, photos: ['foreign.jpg'] });
-    await cloud.levers.service.put({
+    // Over HTTP, as a browser test reaches the lever.
+    await cloud.httpLevers.service.put({
       companyId: COMPANY,
       uid: admin.uid,
       id: String(foreign.id),

@@ -99,7 +99,8 @@ function decodeCloudState(text: string): CloudState | null {
   const state = StoredJson.tryParse(text);
   if (!isJsonObject(state)) return null;
   const { payload, archived, deleted } = state;
-  if (typeof payload !== 'string' || typeof archived !== 'boolean' || typeof deleted !== 'boolean') return null;
+  if (typeof payload !== 'string' || typeof archived !== 'boolean' || typeof deleted !== 'boolean')
+    return null;
   return { payload, archived, deleted };
 }
 
@@ -181,7 +182,9 @@ export class ServiceSync implements ServiceReportSync {
     let cursor: string | null = null;
     for (;;) {
       this.check();
-      const answer = await this.cloud(cursor === null ? { action: 'list' } : { action: 'list', after: cursor });
+      const answer = await this.cloud(
+        cursor === null ? { action: 'list' } : { action: 'list', after: cursor },
+      );
       this.check();
       const reports = answer.reports;
       if (!Array.isArray(reports)) throw new StateError(INVALID_CLOUD_STATE);
@@ -294,7 +297,11 @@ export class ServiceSync implements ServiceReportSync {
 
     // A finished or signed report is never changed in place, not by another device either; its marks may.
     const localPayload = local === null ? null : payloadOf(local.payload);
-    if (local !== null && state.payload !== local.payload && (localPayload === null || frozen(localPayload))) {
+    if (
+      local !== null &&
+      state.payload !== local.payload &&
+      (localPayload === null || frozen(localPayload))
+    ) {
       tally.conflicts += 1;
       return;
     }
