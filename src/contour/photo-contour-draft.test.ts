@@ -35,13 +35,58 @@ const hexagon = [
 
 describe('PhotoContourDraft: unusable corners', () => {
   it.each([
-    ['two corners', [[0, 0], [1, 1]]],
+    [
+      'two corners',
+      [
+        [0, 0],
+        [1, 1],
+      ],
+    ],
     ['seventeen corners', Array.from({ length: 17 }, (_, i) => [Math.cos(i / 2.7), Math.sin(i / 2.7)])],
-    ['a point with three values', [[0, 0, 0], [1, 0], [1, 1]]],
-    ['a non-finite value', [[0, 0], [NaN, 0], [1, 1], [0, 1]]],
-    ['a self-crossing quadrilateral', [[0, 0], [1, 1], [1, 0], [0, 1]]],
-    ['a concave outline', [[0, 0], [1, 0], [0.5, 0.3], [1, 1], [0, 1]]],
-    ['all corners on one line', [[0, 0], [0.5, 0.5], [1, 1]]],
+    [
+      'a point with three values',
+      [
+        [0, 0, 0],
+        [1, 0],
+        [1, 1],
+      ],
+    ],
+    [
+      'a non-finite value',
+      [
+        [0, 0],
+        [NaN, 0],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      'a self-crossing quadrilateral',
+      [
+        [0, 0],
+        [1, 1],
+        [1, 0],
+        [0, 1],
+      ],
+    ],
+    [
+      'a concave outline',
+      [
+        [0, 0],
+        [1, 0],
+        [0.5, 0.3],
+        [1, 1],
+        [0, 1],
+      ],
+    ],
+    [
+      'all corners on one line',
+      [
+        [0, 0],
+        [0.5, 0.5],
+        [1, 1],
+      ],
+    ],
   ])('%s gives no normalised list, preset or specification', (_name, corners) => {
     expect(PhotoContourDraft.normalize(corners)).toEqual([]);
     expect(PhotoContourDraft.preset(corners)).toBeNull();
@@ -49,7 +94,14 @@ describe('PhotoContourDraft: unusable corners', () => {
   });
 
   it('normalises into the unit box keeping the order', () => {
-    expect(PhotoContourDraft.normalize([[0.2, 0.1], [0.6, 0.1], [0.6, 0.5], [0.2, 0.5]])).toEqual([
+    expect(
+      PhotoContourDraft.normalize([
+        [0.2, 0.1],
+        [0.6, 0.1],
+        [0.6, 0.5],
+        [0.2, 0.5],
+      ]),
+    ).toEqual([
       [0, 0],
       [1, 0],
       [1, 1],
@@ -162,15 +214,26 @@ describe('AiConstructionProposal.specification', () => {
     ['a trapezoid with a top width beyond 1', { kind: 'trapezoid', topWidth: 1.2, topOffset: 0 }],
     ['a segment without rise', { kind: 'segment', rise: 0 }],
     ['a slope without its low side', { kind: 'slopeLeft' }],
-    ['a partial slope both without its right break', { kind: 'slopePartialBoth', low: 0.5, lowRight: 0.5, breakX: 0.2 }],
+    [
+      'a partial slope both without its right break',
+      { kind: 'slopePartialBoth', low: 0.5, lowRight: 0.5, breakX: 0.2 },
+    ],
   ])('%s gives null', (_name, proposal) => {
     expect(AiConstructionProposal.specification(proposal, W, H)).toBeNull();
   });
 
   it.each([
     [{ kind: 'triangle' }, { shape: 'triangle', constraint: 'symmetric' }, {}],
-    [{ kind: 'segment', rise: 0.25 }, { shape: 'polygon', curve: 'segment' }, { rise: 375, straight: 1125 }],
-    [{ kind: 'slopeBoth', low: 0.6, lowRight: 0.4, breakX: 0.5 }, { shape: 'polygon', slope: 'slopeBoth' }, { low: 900, lowRight: 600, breakX: 1000 }],
+    [
+      { kind: 'segment', rise: 0.25 },
+      { shape: 'polygon', curve: 'segment' },
+      { rise: 375, straight: 1125 },
+    ],
+    [
+      { kind: 'slopeBoth', low: 0.6, lowRight: 0.4, breakX: 0.5 },
+      { shape: 'polygon', slope: 'slopeBoth' },
+      { low: 900, lowRight: 600, breakX: 1000 },
+    ],
   ])('%o', (proposal, keys, inputs) => {
     const spec = AiConstructionProposal.specification(proposal, W, H)!;
     expect(spec).toMatchObject({ version: 1, controls: {}, ...keys, inputs: { a: W, h: H, ...inputs } });

@@ -223,7 +223,12 @@ export class PhotoContourDraft {
    * Reconciles a recognition's proposal with its contour: the contour's own kind wins where it is more
    * specific than the proposal; otherwise the proposal, and the contour's corners as the last fallback.
    */
-  static resolveAi(proposal: unknown, contour: unknown, widthMm: number, heightMm: number): JsonObject | null {
+  static resolveAi(
+    proposal: unknown,
+    contour: unknown,
+    widthMm: number,
+    heightMm: number,
+  ): JsonObject | null {
     const preset = PhotoContourDraft.preset(contour);
     const hasProposal = proposal !== null && typeof proposal === 'object' && !Array.isArray(proposal);
     const kindValue = hasProposal ? (proposal as Record<string, unknown>).kind : null;
@@ -233,11 +238,7 @@ export class PhotoContourDraft {
     if (preset) {
       const found = preset.kind;
       if (found !== asked && oneSided(found) && oneSided(asked)) return fromPreset();
-      if (
-        found !== asked &&
-        (found === 'slopeBoth' || found === 'slopePartialBoth') &&
-        asked === 'triangle'
-      )
+      if (found !== asked && (found === 'slopeBoth' || found === 'slopePartialBoth') && asked === 'triangle')
         return fromPreset();
       if (found !== 'rectangle' && asked === 'rectangle') return fromPreset();
       if (!hasProposal || asked === 'unknown') return fromPreset();

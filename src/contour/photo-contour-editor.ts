@@ -109,7 +109,8 @@ export function photoContourReducer(
           moveMode: false,
         };
       }
-      if (state.moveMode) return { ...cleared, selectedIndex: nearest(state.points, action.position, action.size) };
+      if (state.moveMode)
+        return { ...cleared, selectedIndex: nearest(state.points, action.position, action.size) };
       if (state.points.length < MAX_CORNERS) {
         return { ...cleared, undoStack: remember(state), points: [...copyPoints(state.points), point] };
       }
@@ -171,7 +172,8 @@ export function photoContourReducer(
     }
     case 'accept': {
       if (state.points.length <= 2) return state;
-      if (PhotoContourDraft.normalize(state.points).length === 0) return { ...state, errorText: CONTOUR_INVALID };
+      if (PhotoContourDraft.normalize(state.points).length === 0)
+        return { ...state, errorText: CONTOUR_INVALID };
       return { ...state, accepted: copyPoints(state.points) };
     }
   }
