@@ -308,6 +308,15 @@ export class _PhotoShapeChoiceState {
     );
   }
 
+  /** A choice in the kind list. */
+  choose(kind: string): void {
+    this.kind = kind;
+  }
+
+  setSymmetric(on: boolean): void {
+    this.symmetric = on;
+  }
+
   get showsSymmetric(): boolean {
     return SYMMETRIC_KINDS.includes(this.kind);
   }

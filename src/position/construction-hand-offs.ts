@@ -241,6 +241,11 @@ export class ConstructionHandOffs {
     await this._maybeCouple();
   }
 
+  /** The chip "Sonstige · Form / Zusätze". */
+  toggleOtherShape(): void {
+    this.flow.otherShape = !this.flow.otherShape;
+  }
+
   /** "WEITER ZU MASSEN": with "Sonstige · Form / Zusätze" chosen, the editor first; then the row. */
   async _continueConstruction(): Promise<void> {
     const flow = this.flow;
