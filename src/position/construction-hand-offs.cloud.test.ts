@@ -17,6 +17,7 @@ import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { ConstructionEditorEntry, type ConstructionEditorRequest } from './construction-editor-entry.ts';
 import {
+  CONTOUR_FAILED,
   COUPLING_FAILED,
   PHOTO_SHAPE_REVIEW,
   REPLACE_TITLE,
@@ -448,6 +449,22 @@ describe('the photo shape', () => {
     expect(flow.document).not.toHaveProperty('measurementGeometry');
     expect(flow.widthController.text).toBe('1250');
     expect(flow.accepting).toBe(false);
+    await flow.dispose();
+  });
+
+  it('a photo that cannot be decoded says so and leaves the position as it was', async () => {
+    await store(storedRow());
+    picker.next(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+    const { flow, host } = await open();
+    await flow._captureContour();
+    expect(host.snacks).toEqual([CONTOUR_FAILED]);
+    expect(requests).toEqual([]);
+    expect(flow.accepting).toBe(false);
+    expect(flow.document).not.toHaveProperty('measurementGeometry');
+    // A second run is not blocked by the first.
+    picker.next(null);
+    await flow._captureContour();
+    expect(host.snacks).toEqual([CONTOUR_FAILED]);
     await flow.dispose();
   });
 
