@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
@@ -122,5 +123,68 @@ describe('optional field dimensions in the capture', () => {
     await expect
       .poll(() => screen.locator('[data-key="local-save-status"]').innerText())
       .toBe('Lokal gespeichert');
+  });
+});
+
+/** A photo of a trapezoid: top corners inside, bottom corners near the photo's edges. */
+const trapezoidPhoto = () =>
+  sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300">' +
+        '<rect width="400" height="300" fill="#d9d4c7"/>' +
+        '<polygon points="120,40 280,40 380,270 20,270" fill="#9fc3e6"/></svg>',
+    ),
+  )
+    .png()
+    .toBuffer();
+
+describe('the photo shape in the capture', () => {
+  it('"FORM MIT KAMERA" leads from the gallery photo through corners and shape to the construction editor', async () => {
+    const page = await signedIn();
+    await page.evaluate(
+      (objectId) =>
+        (window as unknown as { __nav: { push(n: string, p: object): void } }).__nav.push('NeuePosition', {
+          objectId,
+        }),
+      OBJECT,
+    );
+    const setup = top(page).locator('[data-page="NeuePosition"]');
+    await setup.locator('[data-key="camera-contour"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-dialog="position-pick"] [data-option="GALERIE"]').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'trapez.png', mimeType: 'image/png', buffer: await trapezoidPhoto() });
+
+    const editor = top(page).locator('[data-dialog="PhotoContourEditor"]');
+    const sheet = editor.locator('[data-key="photo-contour-sheet"]');
+    await sheet.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    // The page slides in: the photo's place on screen holds once its entry animation has ended.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    const box = (await sheet.boundingBox())!;
+    for (const [x, y] of [
+      [0.3, 0.133],
+      [0.7, 0.133],
+      [0.95, 0.9],
+      [0.05, 0.9],
+    ])
+      await page.mouse.click(box.x + x * box.width, box.y + y * box.height);
+    await shot(page, 'capture-photo-corners');
+    await editor.locator('[data-key="photo-contour-accept"]').click();
+
+    const choice = top(page).locator('[data-dialog="PhotoShapeChoice"]');
+    await expect.poll(() => choice.getAttribute('data-kind')).toBe('trapezoid');
+    await choice.locator('[data-key="photo-shape-accept"]').click();
+
+    const construction = page.locator('[data-dialog="MeasuredConstructionEditor"]');
+    await construction.waitFor();
+    await shot(page, 'capture-photo-shape-editor');
+    await construction.locator('[data-action="cancel"]').click();
+    await construction.waitFor({ state: 'detached' });
+    // Cancelled: the new position is still on its setup screen, with nothing taken over.
+    await setup.locator('[data-key="continue"]').waitFor();
+    await expect(setup.locator('[data-key="camera-contour"]').isEnabled()).resolves.toBe(true);
   });
 });
