@@ -75,7 +75,6 @@ function EditorBody({ imageBytes, photoRatio, onClose }: PhotoContourEditorProps
   const press = useRef<{ id: number; x: number; y: number; timer: number | null; long: boolean } | null>(
     null,
   );
-  const pan = useRef<{ x: number; y: number } | null>(null);
   const closed = useRef(false);
 
   useLayoutEffect(() => {
@@ -186,18 +185,49 @@ function EditorBody({ imageBytes, photoRatio, onClose }: PhotoContourEditorProps
       );
     });
   };
+  /** Fingers on the zoomable view while zoom mode is on, relative to its centre. */
+  const fingers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ zoom: Zoom; distance: number; middle: { x: number; y: number } } | null>(null);
+  const centred = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - rect.left - rect.width / 2, y: event.clientY - rect.top - rect.height / 2 };
+  };
+  const pair = () => {
+    const [a, b] = [...fingers.current.values()];
+    return { distance: Math.hypot(a.x - b.x, a.y - b.y), middle: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
+  };
   const panDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!state.zoomMode) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    pan.current = { x: event.clientX, y: event.clientY };
+    fingers.current.set(event.pointerId, centred(event));
+    pinch.current = fingers.current.size === 2 ? { zoom, ...pair() } : null;
   };
   const panMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const last = pan.current;
+    const last = fingers.current.get(event.pointerId);
     if (!state.zoomMode || !last) return;
-    pan.current = { x: event.clientX, y: event.clientY };
-    setZoom((view) =>
-      bounded({ ...view, x: view.x + event.clientX - last.x, y: view.y + event.clientY - last.y }, area),
-    );
+    const now = centred(event);
+    fingers.current.set(event.pointerId, now);
+    const start = pinch.current;
+    if (start && fingers.current.size === 2) {
+      const { distance, middle } = pair();
+      const scale = clamp(
+        start.zoom.scale * (start.distance > 0 ? distance / start.distance : 1),
+        1,
+        MAX_ZOOM,
+      );
+      // The photo point that was under the fingers stays under them.
+      const held = {
+        x: (start.middle.x - start.zoom.x) / start.zoom.scale,
+        y: (start.middle.y - start.zoom.y) / start.zoom.scale,
+      };
+      setZoom(bounded({ scale, x: middle.x - scale * held.x, y: middle.y - scale * held.y }, area));
+    } else if (fingers.current.size === 1) {
+      setZoom((view) => bounded({ ...view, x: view.x + now.x - last.x, y: view.y + now.y - last.y }, area));
+    }
+  };
+  const panUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    fingers.current.delete(event.pointerId);
+    pinch.current = null;
   };
 
   const magnifier = state.magnifierAt;
@@ -233,8 +263,8 @@ function EditorBody({ imageBytes, photoRatio, onClose }: PhotoContourEditorProps
           onWheel={wheel}
           onPointerDown={panDown}
           onPointerMove={panMove}
-          onPointerUp={() => (pan.current = null)}
-          onPointerCancel={() => (pan.current = null)}
+          onPointerUp={panUp}
+          onPointerCancel={panUp}
         >
           <div
             className="photo-contour__stage"

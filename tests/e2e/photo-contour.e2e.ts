@@ -84,4 +84,37 @@ describe('shape from a photo', () => {
     );
     await expect(page.locator('[data-dialog="PhotoContourEditor"]').count()).resolves.toBe(1);
   });
+
+  it('in zoom mode taps add nothing; after zooming in, a tap lands on the photo point under the finger', async () => {
+    const page = await open();
+    const sheet = page.locator('[data-key="photo-contour-sheet"]');
+    await sheet.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    const zoomButton = page.locator('[data-key="photo-contour-zoom"]');
+    await zoomButton.click();
+    await expect.poll(() => zoomButton.textContent()).toBe('PUNKTE SETZEN');
+    const before = (await sheet.boundingBox())!;
+    await page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await expect(
+      page.locator('[data-key="photo-contour-remove"]').getAttribute('aria-disabled'),
+    ).resolves.toBe('true');
+
+    // Zoom in around the sheet's centre with the wheel, then leave zoom mode.
+    await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await sheet.boundingBox())!.width).toBeGreaterThan(before.width * 1.5);
+    await zoomButton.click();
+    const zoomed = (await sheet.boundingBox())!;
+    // A tap on screen where the photo's point (0.55, 0.45) now lies.
+    await page.mouse.click(zoomed.x + 0.55 * zoomed.width, zoomed.y + 0.45 * zoomed.height);
+    await page.mouse.click(zoomed.x + 0.5 * zoomed.width, zoomed.y + 0.4 * zoomed.height);
+    await page.mouse.click(zoomed.x + 0.45 * zoomed.width, zoomed.y + 0.45 * zoomed.height);
+    await page.locator('[data-key="photo-contour-accept"]').click();
+    const shape = page.locator('[data-dialog="PhotoShapeChoice"]');
+    await shape.waitFor();
+    await page.locator('[data-key="photo-shape-close"]').click();
+    const corners = JSON.parse((await page.locator('[data-key="corners"]').textContent())!) as number[][];
+    expect(corners).toHaveLength(3);
+    expect(corners[0][0]).toBeCloseTo(0.55, 2);
+    expect(corners[0][1]).toBeCloseTo(0.45, 2);
+  });
 });
