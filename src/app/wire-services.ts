@@ -1,4 +1,3 @@
-import type { JsonObject } from '../core/stored-json.ts';
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
 import { AdminUnread } from '../account/admin-unread.ts';
 import { CompanySupportQueue } from '../account/company-support-queue.ts';
@@ -8,7 +7,7 @@ import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { SharingQueue } from '../sync/sharing-queue.ts';
 import { ObjectWorkflowQueue } from '../workspace/object-workflow-queue.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
-import { PracticeEditorEntry } from './about/about-info.ts';
+import { ConstructionEditorEntry } from '../position/construction-editor-entry.ts';
 import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
@@ -38,11 +37,11 @@ export function wireServices(): void {
   LocalBackupService.workflowFlush = (database, epoch) => ObjectWorkflowQueue.flush(database, epoch);
   SharedProjectSync.attachLocks = (database, payload, objectId) =>
     PositionLocks.attach(database, payload, objectId);
-  // The construction editor loads with its first use; the quick guide's practice opens it.
-  PracticeEditorEntry.open = async (request) =>
+  // The construction editor loads with its first use; the capture and the quick guide's practice open it.
+  ConstructionEditorEntry.open = async (request) =>
     (await import('../editor/open-editor.tsx')).openMeasuredConstructionEditor({
       referencePhotoPath: request.referencePhoto,
-      initialConfiguration: request.fieldConfiguration as JsonObject,
+      initialConfiguration: request.fieldConfiguration,
       typ: request.positionType,
       offersConnectionPosition: request.allowNewConnectedPosition,
     });

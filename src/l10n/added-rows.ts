@@ -968,6 +968,95 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Wybierz mniej zdjęć (maks. 200 MB).',
     },
   ],
+  // The shape from a photo and the construction hand-offs of the capture.
+  [
+    'Ecken ohne Kreuzung entlang einer konvexen Kontur markieren.',
+    {
+      hr: 'Označite kutove bez križanja duž konveksne konture.',
+      en: 'Mark the corners along a convex outline without crossings.',
+      pl: 'Zaznacz narożniki wzdłuż wypukłego konturu bez przecięć.',
+    },
+  ],
+  [
+    'Maximal 16 Eckpunkte.',
+    { hr: 'Najviše 16 kutova.', en: 'At most 16 corners.', pl: 'Maksymalnie 16 narożników.' },
+  ],
+  [
+    'Zwei obere Schrägen, flaches Dach',
+    {
+      hr: 'Dvije gornje kosine, ravan vrh',
+      en: 'Two upper slopes, flat top',
+      pl: 'Dwa górne skosy, płaski szczyt',
+    },
+  ],
+  [
+    'Teilschräge links',
+    { hr: 'Djelomična kosina lijevo', en: 'Partial slope left', pl: 'Częściowy skos z lewej' },
+  ],
+  [
+    'Teilschräge rechts',
+    { hr: 'Djelomična kosina desno', en: 'Partial slope right', pl: 'Częściowy skos z prawej' },
+  ],
+  [
+    'Zwei Schrägen mit Spitze',
+    { hr: 'Dvije kosine s vrhom', en: 'Two slopes with apex', pl: 'Dwa skosy ze szczytem' },
+  ],
+  [
+    'Freie Kontur (Kanten + Diagonalen)',
+    {
+      hr: 'Slobodna kontura (rubovi + dijagonale)',
+      en: 'Free outline (edges + diagonals)',
+      pl: 'Dowolny kontur (krawędzie + przekątne)',
+    },
+  ],
+  [
+    'Fotoform: Maße mit Meter oder Laser eingeben. Rundungen bei Bedarf oben als Kreis / Segmentbogen wählen.',
+    {
+      hr: 'Oblik s fotografije: mjere unesite metrom ili laserom. Zaobljenja po potrebi gore odaberite kao krug / segmentni luk.',
+      en: 'Photo shape: enter the sizes with a tape or laser. Choose curves above as a circle / segmental arch if needed.',
+      pl: 'Kształt ze zdjęcia: wprowadź wymiary miarą lub laserem. Zaokrąglenia w razie potrzeby wybierz powyżej jako koło / łuk odcinkowy.',
+    },
+  ],
+  [
+    'Fotoform konnte nicht übernommen werden. Bisherige Eingaben bleiben erhalten.',
+    {
+      hr: 'Oblik s fotografije nije moguće preuzeti. Dosadašnji unosi ostaju sačuvani.',
+      en: 'The photo shape could not be applied. Your previous entries are kept.',
+      pl: 'Nie można było przejąć kształtu ze zdjęcia. Dotychczasowe dane pozostają.',
+    },
+  ],
+  [
+    'Gesamtmaße prüfen.',
+    { hr: 'Provjerite ukupne mjere.', en: 'Check the overall sizes.', pl: 'Sprawdź wymiary całkowite.' },
+  ],
+  [
+    'Für optionale Feldmaße zuerst die Gesamtbreite und Gesamthöhe eingeben. Sie können auch ohne Feldmaße fortfahren.',
+    {
+      hr: 'Za opcionalne mjere polja najprije unesite ukupnu širinu i visinu. Možete nastaviti i bez mjera polja.',
+      en: 'For optional field sizes, first enter the overall width and height. You can also continue without field sizes.',
+      pl: 'Aby podać opcjonalne wymiary pól, najpierw wprowadź całkowitą szerokość i wysokość. Możesz też kontynuować bez wymiarów pól.',
+    },
+  ],
+  [
+    'Konstruktion zuerst vervollständigen.',
+    {
+      hr: 'Najprije dovršite konstrukciju.',
+      en: 'Complete the construction first.',
+      pl: 'Najpierw uzupełnij konstrukcję.',
+    },
+  ],
+  [
+    'Position zuerst speichern.',
+    { hr: 'Najprije spremite poziciju.', en: 'Save the position first.', pl: 'Najpierw zapisz pozycję.' },
+  ],
+  [
+    'Anschlussposition konnte nicht geöffnet werden. Hauptposition prüfen.',
+    {
+      hr: 'Priključnu poziciju nije moguće otvoriti. Provjerite glavnu poziciju.',
+      en: 'The connecting position could not be opened. Check the main position.',
+      pl: 'Nie można było otworzyć pozycji przyłączeniowej. Sprawdź pozycję główną.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
-import { add, createOutline } from 'ionicons/icons';
+import { add, createOutline, analyticsOutline, construct, resizeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { IonInput, IonTextarea } from '../components/form-fields.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
@@ -10,6 +10,7 @@ import { Choice, FieldControls } from './PositionFieldControls.tsx';
 import { DetailControls, MainPhotoSection, QuickDetailButton } from './PositionPhotos.tsx';
 import { laserFieldServices } from './position-flow-services.ts';
 import { type _PositionFlowState, type SaveStatus } from './position-flow-state.ts';
+import { ConstructionHandOffs } from './construction-hand-offs.ts';
 import { POSITION_TYPES, WING_LABELS } from './position-layout.ts';
 import { OTHER_ROOM, ROOM_CHOICES } from './position-rooms.ts';
 
@@ -104,6 +105,19 @@ function ChipChoices({ flow, changed }: BodyProps) {
   return (
     <>
       <h3 className="position-heading">{AppL10n.text('TYP')}</h3>
+      {ConstructionHandOffs.available && (
+        <div className="position-chip-row">
+          <Choice
+            option="Sonstige · Form / Zusätze"
+            current={flow.otherShape ? 'Sonstige · Form / Zusätze' : ''}
+            dataKey="other-shape"
+            onSelect={() => {
+              flow.handOffs.toggleOtherShape();
+              changed();
+            }}
+          />
+        </div>
+      )}
       <div className="position-chip-row">
         {POSITION_TYPES.map((type) => (
           <Choice
@@ -150,6 +164,12 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
   return (
     <div className="position-body position-body--setup">
       <Headline flow={flow} />
+      {ConstructionHandOffs.available && (
+        <IonButton fill="outline" data-key="camera-contour" onClick={() => void flow._captureContour()}>
+          <IonIcon slot="start" icon={analyticsOutline} />
+          {AppL10n.text('FORM MIT KAMERA')}
+        </IonButton>
+      )}
       <IonInput
         label={AppL10n.text('POSITIONSBEZEICHNUNG')}
         labelPlacement="stacked"
@@ -166,7 +186,7 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
         expand="block"
         data-key="continue"
         disabled={flow.busy}
-        onClick={() => void flow._createAndContinue()}
+        onClick={() => void flow._continueConstruction()}
       >
         {AppL10n.text('WEITER ZU MASSEN')}
       </IonButton>
@@ -196,6 +216,12 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
         </p>
       )}
       <Headline flow={flow} />
+      {ConstructionHandOffs.available && (
+        <IonButton fill="outline" data-key="advanced-entry" onClick={() => void flow._advancedEntry()}>
+          <IonIcon slot="start" icon={construct} />
+          {AppL10n.text('FORM / MASSE / ZUSÄTZE')}
+        </IonButton>
+      )}
       <MainPhotoSection flow={flow} />
       <QuickDetailButton flow={flow} />
       <DetailControls flow={flow} />
@@ -218,6 +244,17 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
         geometryLocked={geometry}
         onLockedTap={() => void flow._editAdvanced()}
       />
+      {(flow.fields?.length ?? 0) > 1 && (
+        <IonButton
+          fill="outline"
+          data-key="field-dimensions"
+          disabled={finishing}
+          onClick={() => void flow._editFieldDimensions()}
+        >
+          <IonIcon slot="start" icon={resizeOutline} />
+          {AppL10n.text('FELDMASSE (OPTIONAL)')}
+        </IonButton>
+      )}
       <IonTextarea
         className="position-notes"
         label={AppL10n.text('Notizen')}

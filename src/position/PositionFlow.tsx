@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import { close, lockClosed } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { JsonObject } from '../core/stored-json.ts';
@@ -8,6 +8,7 @@ import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import { OptionalFieldDimensionsEditor } from '../construction/OptionalFieldDimensionsEditor.tsx';
 import { MeasureBody, SetupBody } from './PositionBodies.tsx';
 import {
   ManualAdjustmentDialog,
@@ -50,7 +51,30 @@ export function PositionFlow({ objectId, positionId, coupling = null, headline =
   );
 }
 
-type Overlay = { pick: PickRequest } | { adjustment: AdjustmentRequest } | null;
+interface DimensionsRequest {
+  configuration: JsonObject;
+  width: number;
+  height: number;
+  epoch: number;
+  done(result: JsonObject | null): void;
+}
+
+type Overlay =
+  | { pick: PickRequest }
+  | { adjustment: AdjustmentRequest }
+  | { dimensions: DimensionsRequest }
+  | null;
+
+/** A new position capture for a connected element, pushed over the capture that asked for it. */
+function CoupledCapturePage({ objectId, coupling, headline }: Omit<PositionFlowProps, 'positionId'>) {
+  return (
+    <IonPage data-page="NeuePosition">
+      <div className="page-screen" data-object-id={objectId} style={{ height: '100%' }} data-position-id="">
+        <PositionFlow objectId={objectId} positionId="" coupling={coupling} headline={headline} />
+      </div>
+    </IonPage>
+  );
+}
 
 function SessionPositionFlow({ objectId, positionId, coupling, headline }: Required<PositionFlowProps>) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
@@ -116,6 +140,65 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
           });
         }),
       zoomDetail: (path) => setZoomPath(path),
+      construction: {
+        confirm: (title, text, cancel, confirm) =>
+          new Promise<boolean>((resolve) => {
+            if (!present) {
+              resolve(false);
+              return;
+            }
+            let answer = false;
+            void present({
+              header: AppL10n.text(title),
+              message: AppL10n.text(text),
+              buttons: [
+                {
+                  text: AppL10n.text(cancel),
+                  role: 'cancel',
+                  htmlAttributes: { 'data-key': 'question-cancel' },
+                },
+                {
+                  text: AppL10n.text(confirm),
+                  htmlAttributes: { 'data-key': 'question-confirm' },
+                  handler: () => {
+                    answer = true;
+                  },
+                },
+              ],
+              onDidDismiss: () => resolve(answer),
+            });
+          }),
+        contourSource: (options) => host.pick(options, ''),
+        photoContour: async (bytes, ratio, epoch) =>
+          (await import('../contour/open-photo-dialogs.tsx')).openPhotoContourEditor(bytes, ratio, epoch),
+        shapeChoice: async (points, width, height, epoch) =>
+          (await import('../contour/open-photo-dialogs.tsx')).openPhotoShapeChoice(
+            points,
+            width,
+            height,
+            epoch,
+          ),
+        fieldDimensions: (configuration, width, height, epoch) =>
+          new Promise((resolve) => {
+            setOverlay({
+              dimensions: {
+                configuration,
+                width,
+                height,
+                epoch,
+                done: (result) => {
+                  setOverlay(null);
+                  resolve(result);
+                },
+              },
+            });
+          }),
+        openCoupledCapture: async (objectId, coupling, headline) => {
+          await appNavigator().pushPage(
+            <CoupledCapturePage objectId={objectId} coupling={coupling} headline={headline} />,
+          );
+        },
+      },
     };
     return {
       state: new _PositionFlowState(
@@ -203,6 +286,19 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       </div>
       {overlay !== null && 'pick' in overlay && <PickSheet request={overlay.pick} />}
       {overlay !== null && 'adjustment' in overlay && <ManualAdjustmentDialog request={overlay.adjustment} />}
+      {overlay !== null && 'dimensions' in overlay && (
+        <SessionWorkspaceBoundary
+          epoch={overlay.dimensions.epoch}
+          builder={() => (
+            <OptionalFieldDimensionsEditor
+              configuration={overlay.dimensions.configuration}
+              totalWidth={overlay.dimensions.width}
+              totalHeight={overlay.dimensions.height}
+              onClose={(result) => overlay.dimensions.done(result)}
+            />
+          )}
+        />
+      )}
       {sheetClosed !== null && <DetailReviewSheet flow={flow} onClosed={sheetClosed} />}
       {zoomPath !== null && <DetailZoomDialog path={zoomPath} onClosed={() => setZoomPath(null)} />}
     </div>

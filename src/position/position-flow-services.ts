@@ -33,6 +33,7 @@ export function appPositionFlowServices(): PositionFlowServices {
     record: (event, error = null, stack = null) => AppDiagnostics.event(event, error, undefined, null, stack),
     translate: (text) => AppL10n.text(text),
     proposals: { listen: (listener) => RecognitionProposals.changes.listen(() => listener()) },
+    forgetProposal: (key, epoch) => RecognitionProposals.forget(key, epoch),
     files: () => files(),
     photoPicker: () => photoPicker(),
     imageCodec: () => imageCodec(),

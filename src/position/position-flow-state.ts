@@ -28,6 +28,7 @@ import type { Files } from '../platform/files.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
 import type { PhotoPicker, PhotoSource } from '../platform/photo-picker.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
+import { ConstructionHandOffs, type ConstructionDialogs } from './construction-hand-offs.ts';
 import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analysis-image-metadata.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
@@ -125,6 +126,8 @@ export interface PositionFlowServices {
   translate(text: string): string;
   /** The recognition proposal cache's change notifier. */
   proposals: { listen(listener: () => void): () => void };
+  /** Drops the cached recognition job of a position (its id, or the draft id of a new one). */
+  forgetProposal(key: string, epoch: number): void;
   files(): Files;
   photoPicker(): PhotoPicker;
   imageCodec(): ImageCodec;
@@ -154,15 +157,15 @@ export interface PositionFlowHost {
   detailSheet?(): Promise<void>;
   /** The zoom dialog of one detail photo at an existing file. */
   zoomDetail?(path: string): void;
+  /** The dialogs of the construction hand-offs; without them no hand-off opens a dialog. */
+  construction?: ConstructionDialogs;
 }
 
 /** Hand-offs to screens other parts of the app build, registered when the app wires its services. */
 export const PositionFlowHandOffs: {
-  /** The construction editor for the flow's position; without it a size conflict only shows its message. */
-  editAdvanced: ((flow: _PositionFlowState) => Promise<void>) | null;
   /** The measurement report of the given positions, its PDF opened at once; resolves once it is closed. */
   openReport: ((objectId: string, positionIds: readonly string[]) => Promise<void>) | null;
-} = { editAdvanced: null, openReport: null };
+} = { openReport: null };
 
 export type TypedInput = 'name' | 'width' | 'height' | 'note' | 'room' | 'roomShort';
 
@@ -237,6 +240,8 @@ export class _PositionFlowState extends PositionLayout {
   analysisMessage: string | null = null;
   /** The laser measurement fields on screen, set by their view while it is mounted. */
   readonly laserKey = new LaserKey();
+  /** The construction editor, photo shape, field dimensions and coupling steps of this screen. */
+  readonly handOffs: ConstructionHandOffs = new ConstructionHandOffs(this);
 
   private readonly detailClock: MicrosecondCounter;
   private unreadMedia: UnreadText | null = null;
@@ -862,12 +867,39 @@ export class _PositionFlowState extends PositionLayout {
     }
   }
 
-  // Steps that other parts of the capture fill in. Until then each does nothing and claims nothing.
+  // The construction hand-offs.
 
-  /** The construction editor hand-off; without a registered editor nothing opens. */
-  async _editAdvanced(): Promise<void> {
-    await PositionFlowHandOffs.editAdvanced?.(this);
+  /** The construction editor on this position; without a registered editor nothing opens. */
+  _editAdvanced(): Promise<void> {
+    return this.handOffs._editAdvanced();
   }
+
+  /** "WEITER ZU MASSEN". */
+  _continueConstruction(): Promise<void> {
+    return this.handOffs._continueConstruction();
+  }
+
+  /** "FORM / MASSE / ZUSÄTZE". */
+  _advancedEntry(): Promise<void> {
+    return this.handOffs._advancedEntry();
+  }
+
+  /** "FORM MIT KAMERA". */
+  _captureContour(): Promise<void> {
+    return this.handOffs._captureContour();
+  }
+
+  /** "FELDMASSE (OPTIONAL)". */
+  _editFieldDimensions(): Promise<void> {
+    return this.handOffs._editFieldDimensions();
+  }
+
+  /** The coupling step after an editor answer. */
+  _maybeCouple(): Promise<void> {
+    return this.handOffs._maybeCouple();
+  }
+
+  // Steps that other parts of the capture fill in. Until then each does nothing and claims nothing.
 
   /** Asks the laser measurement fields to commit typed input; false when that failed. No fields: nothing to commit. */
   async _commitLaserInput(): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { ConstructionEditorEntry } from '../../position/construction-editor-entry.ts';
 import {
   IonButton,
   IonCard,
@@ -26,7 +27,6 @@ import {
   LICENCE_LEGAL,
   makerContactEmail,
   PRACTICE_DONE,
-  PracticeEditorEntry,
   runPractice,
   versionLine,
 } from './about-info.ts';
@@ -179,7 +179,7 @@ function GuideView() {
   const shown = useShown();
   const theme = usePlexoTheme();
   const [presentToast] = useIonToast();
-  const editor = PracticeEditorEntry.open;
+  const editor = ConstructionEditorEntry.open;
 
   const practice = async () => {
     if (!editor) return;

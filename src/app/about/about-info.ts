@@ -1,5 +1,7 @@
 import { runtimeConfig } from '../../platform/config.ts';
 import type { PackageInfo } from '../../platform/app-info.ts';
+import type { JsonObject } from '../../core/stored-json.ts';
+import type { ConstructionEditor } from '../../position/construction-editor-entry.ts';
 
 export const VERSION_LOADING = 'Versionsinformation wird geladen …';
 export const CONTACT_SUBJECT = 'Revavi – Datenschutz / Konto';
@@ -23,7 +25,7 @@ export function contactMailto(address: string, subject = CONTACT_SUBJECT): strin
 }
 
 /** The construction document of the practice run; a fresh copy on every call, never stored. */
-export function practiceSample(): Record<string, unknown> {
+export function practiceSample(): JsonObject {
   return {
     version: 2,
     construction: 'standard',
@@ -46,22 +48,8 @@ export function practiceSample(): Record<string, unknown> {
   };
 }
 
-/** What the practice run hands the construction editor. */
-export interface PracticeEditorRequest {
-  referencePhoto: null;
-  fieldConfiguration: Record<string, unknown>;
-  positionType: 'Fenster';
-  allowNewConnectedPosition: false;
-}
-
 /** Opens the construction editor as a dialog; resolves with the accepted configuration or null. */
-export type PracticeEditor = (request: PracticeEditorRequest) => Promise<Record<string, unknown> | null>;
-
-/**
- * The construction editor's entry point for the practice run. The editor sets it when it is part of the
- * build; while it is null the quick guide offers no practice button.
- */
-export const PracticeEditorEntry: { open: PracticeEditor | null } = { open: null };
+export type PracticeEditor = ConstructionEditor;
 
 /** Runs the practice editor; true when a configuration was accepted (and then discarded). */
 export async function runPractice(editor: PracticeEditor): Promise<boolean> {
