@@ -41,7 +41,10 @@ function position(objectId: string, id: string, minute: number, values: Values =
  * Anna signed in, with an object of two positions (the second a sliding door to the right), on its report, or
  * with `route` on another page of the object. Every frame's print dialog is recorded instead of shown.
  */
-async function report(route = 'TechnischeSkizze'): Promise<Page> {
+async function report(
+  route = 'TechnischeSkizze',
+  more: (objectId: string) => Values[] = () => [],
+): Promise<Page> {
   const objectId = `obj_e2e_report_${Date.now()}`;
   const context = await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } });
   await context.addInitScript(() => {
@@ -80,6 +83,7 @@ async function report(route = 'TechnischeSkizze'): Promise<Page> {
           anschlag: 'Rechts',
           fieldConfigurationJson: fields('Schiebe', 'Rechts'),
         }),
+        ...more(objectId),
       ],
     ] as [Values, Values[]],
   );
@@ -146,7 +150,9 @@ const toasts = (page: Page) => page.locator('ion-toast');
 /** The message of the newest toast; the empty text while there is none. */
 const toast = (page: Page) =>
   page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-toast')].pop() as (Element & { message?: string }) | undefined;
+    const shown = [...document.querySelectorAll('ion-toast')].pop() as
+      | (Element & { message?: string })
+      | undefined;
     return shown?.message ?? '';
   });
 
@@ -202,5 +208,40 @@ describe('the PDF preview', () => {
     // Closing the preview closes the report opened for it as well.
     await expect.poll(() => overview(page).count()).toBe(1);
     expect(await page.locator('[data-view="report"]').count()).toBe(0);
+  });
+
+  it('the assembly dialog opens the report of the assembly with its PDF at once', async () => {
+    const coupled = JSON.parse(fields('Fest', null)) as Record<string, unknown>;
+    coupled.assembly63 = {
+      version: 1,
+      parentId: 'pos_a',
+      side: 'right',
+      align: 'start',
+      offsetMm: 0,
+      profile: 'Kopplungsprofil',
+      profileMm: 20,
+    };
+    const page = await report('ObjektBersicht', (objectId) => [
+      position(objectId, 'pos_c', 2, { fieldConfigurationJson: JSON.stringify(coupled) }),
+    ]);
+    await overview(page).locator('.position-card').nth(2).waitFor();
+    await overview(page)
+      .locator('.position-card')
+      .nth(0)
+      .getByRole('button', { name: 'Weitere Optionen' })
+      .click();
+    await page
+      .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', {
+        hasText: 'Mit Position koppeln…',
+      })
+      .click();
+    const dialog = page.locator('ion-modal[data-dialog="AssemblyDialog63"]');
+    await dialog.locator('[data-action="pdf"]').click();
+    // The two members and the assembly's page.
+    const pages = preview(page).locator('img[data-part="pdf-page"]');
+    await expect.poll(() => pages.count(), { timeout: 30_000 }).toBe(3);
+    expect(await page.locator('ion-modal[data-dialog="AssemblyDialog63"]').count()).toBe(0);
+    await preview(page).locator('[data-action="back"]').click();
+    await expect.poll(() => page.locator('.app-page--top [data-view="object-overview"]').count()).toBe(1);
   });
 });
