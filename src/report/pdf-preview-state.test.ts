@@ -60,6 +60,29 @@ describe('the preview page', () => {
     ]);
   });
 
+  it('a long report comes in batches, every page once and in order; a missing picture is an error', async () => {
+    const asked: number[][] = [];
+    const fake = (drop: number | null): PdfPages => ({
+      count: async () => 6,
+      render: async (_pdf, pages) => {
+        asked.push([...pages]);
+        return pages.filter((page) => page !== drop).map((page) => new Uint8Array([page]));
+      },
+    });
+    installPdfPages(fake(null));
+    const whole = preview();
+    await whole.state.drawPages(100);
+    expect(whole.state.pages.map((png) => png[0])).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(asked).toEqual([
+      [1, 2, 3, 4],
+      [5, 6],
+    ]);
+    installPdfPages(fake(5));
+    const short = preview();
+    await short.state.drawPages(100);
+    expect(short.state.pagesError).toBe(PAGES_FAILED);
+  });
+
   it.each([
     { name: 'bytes that are no PDF', failure: new Error('no PDF'), text: PAGES_FAILED },
     {

@@ -12,6 +12,8 @@ export const PAGES_FAILED = 'PDF konnte nicht angezeigt werden.';
 export const PREVIEW_PAGE_WIDTH = 700;
 /** Pixels per CSS pixel at most: sharper pages cost memory without showing more on a phone. */
 const MAX_PIXEL_RATIO = 2;
+/** Pages drawn per call of the page port. */
+const PAGES_PER_CALL = 4;
 /** The width of an A4 page in inches, the report's paper. */
 const A4_INCHES = 595.28 / 72;
 
@@ -73,10 +75,16 @@ export class DizivuzPdfPreviewState {
       const reader = await pdfPages();
       const count = await reader.count(this.bytes);
       this.update(() => (this.pageCount = count));
-      for (let page = 1; page <= count && this.host.mounted(); page++) {
-        const [picture] = await reader.render(this.bytes, [page], dpi);
-        if (!picture) throw new Error(`page ${page} gave no picture`);
-        this.update(() => this.pages.push(picture));
+      // A few pages per call: each call reads the document again, and each batch shows as soon as it is drawn.
+      for (let first = 1; first <= count && this.host.mounted(); first += PAGES_PER_CALL) {
+        const numbers = Array.from(
+          { length: Math.min(PAGES_PER_CALL, count - first + 1) },
+          (_, i) => first + i,
+        );
+        const pictures = await reader.render(this.bytes, numbers, dpi);
+        if (pictures.length !== numbers.length)
+          throw new Error(`pages ${numbers.join(', ')} gave no pictures`);
+        this.update(() => this.pages.push(...pictures));
       }
     } catch (error) {
       this.update(() => (this.pagesError = isLibraryUnavailable(error) ? error.message : PAGES_FAILED));
