@@ -5,6 +5,9 @@ import type { Printer } from './printer.ts';
  * own PDF viewer prints it at its page size. The frame stays until the next print or until the page closes:
  * some browsers still read the document after `print()` has returned.
  */
+/** How long the frame may take to load the document before the print counts as failed. */
+const LOAD_LIMIT_MS = 20_000;
+
 export class BrowserPrinter implements Printer {
   private frame: HTMLIFrameElement | null = null;
   private url: string | null = null;
@@ -33,11 +36,17 @@ export class BrowserPrinter implements Printer {
     });
     this.frame = frame;
     this.url = url;
+    // The print runs inside a work lease, which a logout waits for: a frame that never loads must not hold it.
     const loaded = new Promise<void>((resolve, reject) => {
-      frame.addEventListener('load', () => resolve(), { once: true });
-      frame.addEventListener('error', () => reject(new Error('the print frame did not load')), {
-        once: true,
-      });
+      const timer = setTimeout(() => reject(new Error('the print frame did not load')), LOAD_LIMIT_MS);
+      frame.addEventListener(
+        'load',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
     });
     frame.src = url;
     this.doc.body.append(frame);
