@@ -27,6 +27,12 @@ export function wireServices(): void {
     quickGuide: async () => (await import('./about/DizivuzHelp.tsx')).openQuickGuide(),
     objectSharing: async (objectId, epoch) =>
       (await import('../sync/ObjectSharingScreen.tsx')).openObjectSharingScreen(objectId, epoch),
+    measurementReport: async (objectId, positionIds, openPdfAtOnce) =>
+      (await import('../report/DizivuzPreviewFlow.tsx')).openReportScreen({
+        objectId,
+        positionIds,
+        openPdfAtOnce,
+      }),
   });
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
   LocalBackupService.supportFlush = (database, epoch, lease) =>

@@ -1057,6 +1057,15 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Nie można było otworzyć pozycji przyłączeniowej. Sprawdź pozycję główną.',
     },
   ],
+  // The report's PDF preview: pages that could not be drawn.
+  [
+    'PDF konnte nicht angezeigt werden.',
+    {
+      hr: 'PDF nije bilo moguće prikazati.',
+      en: 'The PDF could not be displayed.',
+      pl: 'Nie można było wyświetlić PDF.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -49,6 +49,7 @@ import {
   PHOTO_FOLDER,
 } from './position-photo-files.ts';
 import { ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
+import { openScreen } from '../plexo/nav/screen-openers.ts';
 
 export const NEW_POSITION_NAME = 'Neue Position';
 export const STORED_STATUS = 'IN DIZIVUZ';
@@ -747,7 +748,7 @@ export class _PositionFlowState extends PositionLayout {
       if (this.mounted && this.services.permits(this.epoch)) {
         this.signalCommitted();
         if (preview) {
-          await PositionFlowHandOffs.openReport?.(this.objectId, [this.positionId]);
+          await (PositionFlowHandOffs.openReport ?? openMeasurementReport)(this.objectId, [this.positionId]);
         } else if (addNext71) {
           this.host.replaceRoute(NEW_POSITION_ROUTE, { objectId: this.objectId });
         } else if (this.host.canGoBack()) {
@@ -1434,4 +1435,9 @@ export class _PositionFlowState extends PositionLayout {
     this.update(() => onSelect(option));
     await this._saveShown();
   }
+}
+
+/** The report of a finished capture, its PDF opened at once, through the screen the app registered. */
+function openMeasurementReport(objectId: string, positionIds: readonly string[]): Promise<void> {
+  return openScreen('measurementReport', objectId, positionIds, true);
 }

@@ -8,6 +8,8 @@ import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { leaveRoutedPage } from '../pages/PageBackBar.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
+import { PositionPhotoThumbnail } from '../position/PositionPhotos.tsx';
 import { useBrightness } from '../plexo/theme-view.tsx';
 import { TechnicalSketchCanvas } from '../sketch/TechnicalSketchCanvas.tsx';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
@@ -16,6 +18,7 @@ import { PhotoExportButton } from './ObjectPhotoExportDialog.tsx';
 import { appPreviewFlowServices } from './preview-flow-services.ts';
 import { DizivuzPreviewFlowState, ScreenPresence } from './preview-flow-state.ts';
 import { ReportTexts } from './report-texts.ts';
+import { openDizivuzPdfPreview } from './DizivuzPdfPreview.tsx';
 
 const t = (text: string) => AppL10n.text(text);
 const c = (text: string) => AppL10n.construction(text);
@@ -25,41 +28,75 @@ export interface DizivuzPreviewFlowProps {
   objectId: string;
   /** The positions to show; all of the object's when absent. */
   positionIds?: readonly string[] | null;
+  /** Build the PDF after the first load and show its preview; closing the preview closes this screen. */
+  openPdfAtOnce?: boolean;
+}
+
+/** Pushes the report screen as a plain page and resolves once it is closed. */
+export async function openReportScreen(props: DizivuzPreviewFlowProps): Promise<void> {
+  await appNavigator().pushPage(
+    <div className="page-screen" style={{ height: '100%' }}>
+      <DizivuzPreviewFlow {...props} />
+    </div>,
+  );
 }
 
 /** The report screen of one object: its positions one page at a time, the photo switches and the PDF. */
-export function DizivuzPreviewFlow({ objectId, positionIds = null }: DizivuzPreviewFlowProps) {
+export function DizivuzPreviewFlow({
+  objectId,
+  positionIds = null,
+  openPdfAtOnce = false,
+}: DizivuzPreviewFlowProps) {
   return (
     <SessionWorkspaceBoundary
       builder={() => (
-        <SessionDizivuzPreviewFlow key="session-body" objectId={objectId} positionIds={positionIds} />
+        <SessionDizivuzPreviewFlow
+          key="session-body"
+          objectId={objectId}
+          positionIds={positionIds}
+          openPdfAtOnce={openPdfAtOnce}
+        />
       )}
     />
   );
 }
 
-function SessionDizivuzPreviewFlow({ objectId, positionIds }: Required<DizivuzPreviewFlowProps>) {
+function SessionDizivuzPreviewFlow({
+  objectId,
+  positionIds,
+  openPdfAtOnce,
+}: Required<DizivuzPreviewFlowProps>) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [presentToast] = useIonToast();
   const [screen] = useState(() => new ScreenPresence());
   const [state] = useState(
     () =>
-      new DizivuzPreviewFlowState(objectId, positionIds, appPreviewFlowServices(), {
-        mounted: () => screen.mounted,
-        changed: () => rebuild(),
-        message: (text) => void presentToast({ message: t(text), duration: 4000, position: 'bottom' }),
-      }),
+      new DizivuzPreviewFlowState(
+        objectId,
+        positionIds,
+        appPreviewFlowServices(),
+        {
+          mounted: () => screen.mounted,
+          changed: () => rebuild(),
+          message: (text) => void presentToast({ message: t(text), duration: 4000, position: 'bottom' }),
+          openPreview: (epoch, bytes, fileName) => openDizivuzPdfPreview({ epoch, bytes, fileName }),
+          closeScreen: () => {
+            const navigator = appNavigator();
+            if (navigator.canPop()) navigator.pop();
+          },
+        },
+        openPdfAtOnce,
+      ),
   );
 
   const load = useCallback(() => void state._load().catch(() => undefined), [state]);
   useEffect(() => {
     screen.enter();
-    load();
+    void state.start().catch(() => undefined);
     return () => screen.leave();
-  }, [load, screen]);
+  }, [state, screen]);
 
-  // The preview page that shows the written PDF is not part of this screen yet: the build writes the file.
-  const buildPdf = useCallback(() => void state._createPdf().catch(() => undefined), [state]);
+  const openPdfPreview = useCallback(() => void state._openPdfPreview(), [state]);
 
   const header = (
     <div
@@ -173,7 +210,7 @@ function SessionDizivuzPreviewFlow({ objectId, positionIds }: Required<DizivuzPr
         >
           {t('Zusatzfotos in PDF einfuegen')}
         </IonToggle>
-        <IonButton expand="block" disabled={state.creatingPdf} onClick={buildPdf} data-action="pdf">
+        <IonButton expand="block" disabled={state.creatingPdf} onClick={openPdfPreview} data-action="pdf">
           <IonIcon slot="start" icon={documentTextOutline} />
           {t('PDF-VORSCHAU')}
         </IonButton>
@@ -232,13 +269,9 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
       {direction !== '' && <div data-part="direction">{t(direction)}</div>}
       <div data-part="sizes">{t(`Breite: ${w} mm   Höhe: ${h} mm`)}</div>
       {remark !== '' && <div>{t(`Bemerkung: ${remark}`)}</div>}
-      <ReportPhotoThumbnail path={position.fotoPfad} />
+      {typeof position.fotoPfad === 'string' && position.fotoPfad !== '' && (
+        <PositionPhotoThumbnail path={position.fotoPfad} height={120} />
+      )}
     </div>
   );
-}
-
-/** The card's main photo, 120 high: the photo thumbnail of the capture takes this place once it is built. */
-function ReportPhotoThumbnail({ path }: { path: unknown }) {
-  void path;
-  return null;
 }

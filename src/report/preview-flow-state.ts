@@ -4,6 +4,7 @@ import { Measure71 } from '../construction/measurement-status.ts';
 import { StateError } from '../errors.ts';
 import { files } from '../platform/files.ts';
 import type { WorkspaceLease } from '../workspace/workspace-access.ts';
+import { previewFileName } from './pdf-preview-state.ts';
 import { PositionPdfSelection } from './position-pdf-selection.ts';
 import { REPORT_FOLDER, ReportPdf, reportFileName } from './report-pdf.ts';
 
@@ -31,6 +32,10 @@ export interface PreviewFlowHost {
   changed(): void;
   /** Shows a German text in the snack bar (translated by the host). */
   message(text: string): void;
+  /** Shows the preview page of a written PDF; resolves once that page is closed. */
+  openPreview(epoch: number, bytes: Uint8Array, fileName: string): Promise<void>;
+  /** Closes the report screen, when the navigator can. */
+  closeScreen(): void;
 }
 
 /** The PDF written last: its documents-relative path and its platform location. */
@@ -61,8 +66,32 @@ export class DizivuzPreviewFlowState {
     readonly positionIds: readonly string[] | null,
     private readonly services: PreviewFlowServices,
     private readonly host: PreviewFlowHost,
+    /** Build the PDF right after the first load and show it; closing the preview closes the screen too. */
+    readonly openPdfAtOnce = false,
   ) {
     this.epoch = services.revision();
+  }
+
+  /** The first load, and with `openPdfAtOnce` the PDF's preview right after it. */
+  async start(): Promise<void> {
+    await this._load();
+    if (this.host.mounted() && this.openPdfAtOnce) await this._openPdfPreview();
+  }
+
+  /**
+   * Builds the PDF (or takes the one built last) and shows it in the preview page until that is closed. A
+   * failed build has shown its own message and leaves the screen open.
+   */
+  async _openPdfPreview(): Promise<void> {
+    try {
+      const file = await this._createPdf();
+      const bytes = this.pdfBytes;
+      if (!this.host.mounted() || bytes === null) return;
+      await this.host.openPreview(this.epoch, bytes, previewFileName(file.path));
+      if (this.host.mounted() && this.openPdfAtOnce) this.host.closeScreen();
+    } catch {
+      // The build showed its message; the preview step adds none.
+    }
   }
 
   private update(change: () => void): void {

@@ -15,6 +15,7 @@ import { installImageCodec } from '../platform/image-codec.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { OBJECTS_CREATE } from '../workspace/project-ownership.ts';
 import { openWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
+import { Measure71 } from '../construction/measurement-status.ts';
 import { DizivuzPreviewFlowState, LOAD_FAILED, NO_POSITIONS, PDF_FAILED } from './preview-flow-state.ts';
 import { DETAIL_PHOTO_MISSING, REPORT_FOLDER, reportFileName, safeFileName } from './report-pdf.ts';
 
@@ -134,8 +135,15 @@ async function documentFile(name: string, bytes: Uint8Array | string): Promise<s
   return path;
 }
 
-function world(positionIds: string[] | null = null, openLease: () => Promise<WorkspaceLease> = open) {
+function world(
+  positionIds: string[] | null = null,
+  openLease: () => Promise<WorkspaceLease> = open,
+  openPdfAtOnce = false,
+) {
   const messages: string[] = [];
+  /** What the screen did around the preview page, in order. */
+  const steps: string[] = [];
+  const previews: { epoch: number; bytes: Uint8Array; fileName: string }[] = [];
   const state = new DizivuzPreviewFlowState(
     'obj_1',
     positionIds,
@@ -146,9 +154,19 @@ function world(positionIds: string[] | null = null, openLease: () => Promise<Wor
       openWorkspace: openLease,
       now: () => NOW,
     },
-    { mounted: () => true, changed: () => undefined, message: (text) => void messages.push(text) },
+    {
+      mounted: () => true,
+      changed: () => undefined,
+      message: (text) => void messages.push(text),
+      openPreview: async (epoch, bytes, fileName) => {
+        previews.push({ epoch, bytes, fileName });
+        steps.push(`preview ${fileName}`);
+      },
+      closeScreen: () => void steps.push('close'),
+    },
+    openPdfAtOnce,
   );
-  return { state, messages };
+  return { state, messages, steps, previews };
 }
 
 interface ReadPdf {
@@ -334,6 +352,41 @@ describe('the report PDF', () => {
       );
     });
     expect(pages[1]).toContain('Zeile 40');
+  });
+});
+
+describe('the preview page', () => {
+  it('opened at once, it builds after the first load, shows the file and closes the screen after it', async () => {
+    await seed([position('p1', 1), position('p2', 2)]);
+    const { state, steps, previews, messages } = world(['p2'], open, true);
+    await state.start();
+    const name = `Dizivuz_Familie_Brandt_${DATE}.pdf`;
+    expect(steps).toEqual([`preview ${name}`, 'close']);
+    expect(previews[0]!.epoch).toBe(1);
+    expect(previews[0]!.bytes).toBe(state.pdfBytes);
+    expect((await read(previews[0]!.bytes)).pages[0]).toContain('Pos. 02 - Fenster 2 · Küche (KÜ)');
+    expect(messages).toEqual([]);
+  });
+
+  it('opened at once with a missing size, it says so and the screen stays open', async () => {
+    await seed([position('p1', 1, { breiteMm: null })]);
+    const { state, steps, messages } = world(null, open, true);
+    await state.start();
+    expect(steps).toEqual([]);
+    expect(messages).toEqual([Measure71.invalid([{ breiteMm: null, hoeheMm: 1200 }])]);
+    expect(messages[0]).toContain('Positionen: 01.');
+  });
+
+  it('a second preview shows the same bytes; the screen opened from the list stays open', async () => {
+    await seed([position('p1', 1)]);
+    const { state, steps, previews } = world();
+    await state.start();
+    expect(steps).toEqual([]);
+    await state._openPdfPreview();
+    await state._openPdfPreview();
+    expect(previews).toHaveLength(2);
+    expect(previews[1]!.bytes).toBe(previews[0]!.bytes);
+    expect(steps).not.toContain('close');
   });
 });
 

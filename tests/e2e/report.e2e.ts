@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserPerFile } from './support/browser.ts';
+import { browserPerFile, openPage } from './support/browser.ts';
 import { shot } from './support/shots.ts';
 
 type Values = Record<string, string | number | null>;
@@ -37,10 +37,23 @@ function position(objectId: string, id: string, minute: number, values: Values =
   };
 }
 
-/** Anna signed in, with an object of two positions (the second a sliding door to the right), on its report. */
-async function report(): Promise<Page> {
+/**
+ * Anna signed in, with an object of two positions (the second a sliding door to the right), on its report, or
+ * with `route` on another page of the object. Every frame's print dialog is recorded instead of shown.
+ */
+async function report(
+  route = 'TechnischeSkizze',
+  more: (objectId: string) => Values[] = () => [],
+): Promise<Page> {
   const objectId = `obj_e2e_report_${Date.now()}`;
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
+  const context = await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } });
+  await context.addInitScript(() => {
+    window.print = () => {
+      const top = window.top as unknown as { __printed?: string[] };
+      top.__printed = [...(top.__printed ?? []), document.contentType];
+    };
+  });
+  const page = await openPage(context, '/');
   await page.waitForFunction(() => '__session' in window && '__overview' in window);
   const login = await page.evaluate(
     ([pw]) =>
@@ -70,15 +83,14 @@ async function report(): Promise<Page> {
           anschlag: 'Rechts',
           fieldConfigurationJson: fields('Schiebe', 'Rechts'),
         }),
+        ...more(objectId),
       ],
     ] as [Values, Values[]],
   );
   await page.evaluate(
-    (id) =>
-      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('TechnischeSkizze', {
-        objectId: id,
-      }),
-    objectId,
+    ([name, id]) =>
+      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go(name, { objectId: id }),
+    [route, objectId],
   );
   return page;
 }
@@ -129,5 +141,107 @@ describe('the report screen', () => {
     const { name, head } = (await written())!;
     expect(name).toMatch(/^Dizivuz_Familie_Brandt_\d{4}-\d{2}-\d{2}\.pdf$/);
     expect(head).toBe('%PDF-');
+  });
+});
+
+const preview = (page: Page) => page.locator('.app-page--top [data-page="pdf-preview"]');
+const overview = (page: Page) => page.locator('.app-page--top [data-view="object-overview"]');
+const toasts = (page: Page) => page.locator('ion-toast');
+/** The message of the newest toast; the empty text while there is none. */
+const toast = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('ion-toast')].pop() as
+      | (Element & { message?: string })
+      | undefined;
+    return shown?.message ?? '';
+  });
+
+describe('the PDF preview', () => {
+  it('shows the pages, shares the file as a download and prints through the print frame', async () => {
+    const page = await report();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
+    await view(page).locator('[data-action="pdf"]').click();
+    const pages = preview(page).locator('img[data-part="pdf-page"]');
+    await expect.poll(() => pages.count(), { timeout: 30_000 }).toBe(2);
+    expect(await preview(page).locator('[data-part="pages"]').getAttribute('data-page-count')).toBe('2');
+    // Drawn pages, each as wide as the page area allows and A4 high.
+    await expect
+      .poll(() => pages.nth(1).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(300);
+    const ratio = await pages
+      .nth(0)
+      .evaluate((img: HTMLImageElement) => img.naturalHeight / img.naturalWidth);
+    expect(ratio).toBeCloseTo(841.89 / 595.28, 2);
+    await shot(page, 'report-pdf-preview');
+
+    const download = page.waitForEvent('download');
+    await preview(page).locator('[data-action="share"]').click();
+    expect((await download).suggestedFilename()).toMatch(/^Dizivuz_Familie_Brandt_\d{4}-\d{2}-\d{2}\.pdf$/);
+
+    await preview(page).locator('[data-action="print"]').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __printed?: string[] }).__printed ?? []))
+      .toEqual(['application/pdf']);
+    expect(await page.locator('iframe[data-printer="pdf"]').getAttribute('src')).toMatch(/^blob:/);
+    expect(await toasts(page).count()).toBe(0);
+
+    // Closing the preview shows the report again.
+    await preview(page).locator('[data-action="back"]').click();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
+  });
+
+  it('the overview asks for a position first, then shows the chosen ones; a card opens its PDF at once', async () => {
+    const page = await report('ObjektBersicht');
+    await overview(page).locator('.position-card').nth(1).waitFor();
+    await overview(page).getByText('AUSWAHL AUFHEBEN').click();
+    await overview(page).locator('[data-action="preview"]').click();
+    await expect.poll(() => toast(page)).toBe('Bitte mindestens eine Position auswählen.');
+    await overview(page).getByText('ALLE AUSWÄHLEN').click();
+    await overview(page).locator('[data-action="preview"]').click();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
+    await view(page).locator('[data-action="back"]').click();
+
+    await overview(page).locator('.position-card').nth(1).getByLabel('PDF ansehen').click();
+    const pages = preview(page).locator('img[data-part="pdf-page"]');
+    await expect.poll(() => pages.count(), { timeout: 30_000 }).toBe(1);
+    await preview(page).locator('[data-action="back"]').click();
+    // Closing the preview closes the report opened for it as well.
+    await expect.poll(() => overview(page).count()).toBe(1);
+    expect(await page.locator('[data-view="report"]').count()).toBe(0);
+  });
+
+  it('the assembly dialog opens the report of the assembly with its PDF at once', async () => {
+    const coupled = JSON.parse(fields('Fest', null)) as Record<string, unknown>;
+    coupled.assembly63 = {
+      version: 1,
+      parentId: 'pos_a',
+      side: 'right',
+      align: 'start',
+      offsetMm: 0,
+      profile: 'Kopplungsprofil',
+      profileMm: 20,
+    };
+    const page = await report('ObjektBersicht', (objectId) => [
+      position(objectId, 'pos_c', 2, { fieldConfigurationJson: JSON.stringify(coupled) }),
+    ]);
+    await overview(page).locator('.position-card').nth(2).waitFor();
+    await overview(page)
+      .locator('.position-card')
+      .nth(0)
+      .getByRole('button', { name: 'Weitere Optionen' })
+      .click();
+    await page
+      .locator('ion-popover.position-card__popover:not(.overlay-hidden) ion-item', {
+        hasText: 'Mit Position koppeln…',
+      })
+      .click();
+    const dialog = page.locator('ion-modal[data-dialog="AssemblyDialog63"]');
+    await dialog.locator('[data-action="pdf"]').click();
+    // The two members and the assembly's page.
+    const pages = preview(page).locator('img[data-part="pdf-page"]');
+    await expect.poll(() => pages.count(), { timeout: 30_000 }).toBe(3);
+    expect(await page.locator('ion-modal[data-dialog="AssemblyDialog63"]').count()).toBe(0);
+    await preview(page).locator('[data-action="back"]').click();
+    await expect.poll(() => page.locator('.app-page--top [data-view="object-overview"]').count()).toBe(1);
   });
 });

@@ -14,6 +14,7 @@ describe('screen openers', () => {
       diagnostics: nothing,
       quickGuide: nothing,
       objectSharing: sharing,
+      measurementReport: nothing,
     });
     await openScreen('objectSharing', 'obj_1', 7);
     expect(sharing).toHaveBeenCalledWith('obj_1', 7);

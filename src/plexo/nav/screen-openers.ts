@@ -13,6 +13,15 @@ export interface ScreenOpeners {
   quickGuide: () => Promise<void>;
   /** The sharing screen of one object for the session epoch it was opened in; resolves when it is closed. */
   objectSharing: (objectId: string, epoch: number) => Promise<void>;
+  /**
+   * The measurement report of an object's positions (all of them when `positionIds` is null); with
+   * `openPdfAtOnce` its PDF preview opens right away and closing it closes the report. Resolves when closed.
+   */
+  measurementReport: (
+    objectId: string,
+    positionIds: readonly string[] | null,
+    openPdfAtOnce: boolean,
+  ) => Promise<void>;
 }
 
 export type ScreenName = keyof ScreenOpeners;

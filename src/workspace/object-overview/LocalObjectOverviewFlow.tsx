@@ -14,7 +14,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { IonDatetime } from '../../components/form-fields.ts';
-import { add, calendarOutline, close, createOutline, refresh } from 'ionicons/icons';
+import { add, calendarOutline, close, createOutline, eyeOutline, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
@@ -28,6 +28,7 @@ import {
   type RouteParams,
 } from '../../plexo/nav/nav.tsx';
 import { useBrightness, usePlexoTheme } from '../../plexo/theme-view.tsx';
+import { openScreen } from '../../plexo/nav/screen-openers.ts';
 import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
 import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
 import { StoreMetadata } from '../store-metadata.ts';
@@ -41,6 +42,12 @@ import { PhotoPage, PositionCard62 } from './PositionCard62.tsx';
 import './object-overview.css';
 
 export const DATE_NOT_SAVED = 'Datum konnte nicht gespeichert werden.';
+export const NO_POSITION_CHOSEN = 'Bitte mindestens eine Position auswählen.';
+
+const openReport = (objectId: string, positionIds: string[], openPdfAtOnce: boolean) =>
+  openScreen('measurementReport', objectId, positionIds, openPdfAtOnce).catch((error: unknown) =>
+    console.error(error),
+  );
 
 /** The working screen of one object: its header, its position cards and their actions. */
 export function LocalObjectOverviewFlow({ objectId }: { objectId: string }) {
@@ -125,6 +132,21 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
     await pushAndWait('NeuePosition', { objectId: state.objectId });
     if (state.shown) void state.load().catch(() => undefined);
   }, [pushAndWait, state]);
+
+  // The report of the chosen positions, without building its PDF.
+  const preview = () => {
+    const ids = state.reportIds();
+    if (ids.length === 0) message(AppL10n.text(NO_POSITION_CHOSEN));
+    else void openReport(state.objectId, ids, false);
+  };
+
+  // The PDF of one position, opened at once.
+  const singlePdf = (id: string) => {
+    if (state.services.permits(state.epoch)) void openReport(state.objectId, [id], true);
+  };
+
+  // The PDF of a position's assembly group, opened at once from the link dialog.
+  const assemblyPdf = (id: string) => void openReport(state.objectId, state.assemblyIds(id), true);
 
   const ports: ActionPorts = {
     files: files(),
@@ -294,13 +316,18 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
               onLink={() => void assembly63(state, ports, card.id)}
               onDelete={() => void deletePosition(state, ports, row)}
               onPhoto={openPhoto}
+              onPdf={() => singlePdf(card.id)}
             />
           );
         })}
         <div style={{ height: 8 }} />
       </div>
       <div className="overview__bottom">
-        <IonButton expand="block" className="overview__new" onClick={() => void newPosition()}>
+        <IonButton fill="outline" className="overview__preview" onClick={preview} data-action="preview">
+          <IonIcon slot="start" icon={eyeOutline} />
+          {AppL10n.text('DIZIVUZ VORSCHAU')}
+        </IonButton>
+        <IonButton className="overview__new" onClick={() => void newPosition()}>
           <IonIcon slot="start" icon={add} />
           {AppL10n.text('NEUE POSITION')}
         </IonButton>
@@ -312,6 +339,12 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
             <AssemblyDialog63
               positions={linkDialog.positions}
               currentId={linkDialog.id}
+              onPdf={() => {
+                // The dialog closes without a change, so the report opens above the overview alone.
+                setLinkDialog(null);
+                linkDialog.done(null);
+                assemblyPdf(linkDialog.id);
+              }}
               onClose={(edit) => {
                 setLinkDialog(null);
                 linkDialog.done(edit);

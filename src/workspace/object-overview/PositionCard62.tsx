@@ -75,6 +75,8 @@ export interface PositionCard62Props {
   onLink(): void;
   onDelete(): void;
   onPhoto(path: string): void;
+  /** The PDF of this one position, opened at once. */
+  onPdf(): void;
 }
 
 /** One position of the overview: report checkbox, title, photo, size, labels and the menu. */
@@ -88,6 +90,7 @@ export function PositionCard62({
   onLink,
   onDelete,
   onPhoto,
+  onPdf,
 }: PositionCard62Props) {
   const theme = usePlexoTheme();
   const photo = usePhoto(card.photoPath, THUMBNAIL_DECODE_WIDTH);
@@ -183,13 +186,20 @@ export function PositionCard62({
             </div>
           )}
         </div>
-        <div className="position-card__pdf" data-key="position-pdf62">
+        <button
+          type="button"
+          className="position-card__pdf"
+          data-key="position-pdf62"
+          title={Ux62.text('PDF ansehen')}
+          aria-label={Ux62.text('PDF ansehen')}
+          onClick={onPdf}
+        >
           <TechnicalSketchCanvas geometry={sketch} width={64} height={62} />
           <div className="position-card__pdf-label">
             <IonIcon icon={documentTextOutline} aria-hidden="true" />
             <span>PDF</span>
           </div>
-        </div>
+        </button>
       </div>
       <IonPopover
         isOpen={menu !== null}

@@ -326,6 +326,11 @@ export class ObjectOverviewState {
     this.host.changed();
   }
 
+  /** The ids of the assembly group of `id`, in display order: the positions of its assembly report. */
+  assemblyIds(id: string): string[] {
+    return PositionAssembly63.component(this.positions, id).map((row) => text(row.id));
+  }
+
   /** The ids that go into the report, in display order. */
   reportIds(): string[] {
     return this.selection.selected(this.positions.map((row) => text(row.id)));
