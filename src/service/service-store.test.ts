@@ -55,7 +55,7 @@ beforeEach(async () => {
       cancelReport: async (id) => void cancelled.push(id),
       stop: async () => undefined,
     }),
-    sync: () => ({ stop: async () => undefined }),
+    sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
   });
 });
 

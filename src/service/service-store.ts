@@ -13,6 +13,7 @@ export const REPORT_DELETED = 'Bericht wurde gelöscht. Neue Version erstellen.'
 export const REPORT_FROZEN =
   'Abgeschlossene oder signierte Berichte bleiben unverändert. Neue Version erstellen.';
 export const REPORT_NOT_FOUND = 'Bericht nicht gefunden.';
+export const SYNC_UNAVAILABLE = 'Synchronisierung nicht verfügbar.';
 
 export const ARCHIVED_PREFIX = 'archived-report:';
 export const DELETED_PREFIX = 'deleted-report:';
@@ -45,8 +46,13 @@ export interface ServiceDeliveryQueue {
   stop(): Promise<void>;
 }
 
-/** The report sync of a store, as far as the store itself uses it. */
+/** The report sync of a store. */
 export interface ServiceReportSync {
+  /** Starts a run, or gives the one under way. */
+  run(): Promise<void>;
+  /** Fails once the session changed or the sync was stopped. */
+  check(): void;
+  /** No further run starts; waits for the running one to end. */
   stop(): Promise<void>;
 }
 
@@ -67,8 +73,12 @@ export const storeDeliveryQueue = (store: ServiceStore): ServiceOutbox =>
     upload: (report, pdf) => store.access.upload(report, pdf),
   });
 
-/** Until the report sync is built, a store has no sync run to stop. */
-export const noReportSync = (): ServiceReportSync => ({ stop: async () => undefined });
+/** Until the report sync is built, a run fails and says so; there is nothing to stop. */
+export const noReportSync = (): ServiceReportSync => ({
+  run: () => Promise.reject(new StateError(SYNC_UNAVAILABLE)),
+  check: () => undefined,
+  stop: async () => undefined,
+});
 
 const defaultParts: ServiceStoreParts = { delivery: storeDeliveryQueue, sync: noReportSync };
 
