@@ -174,7 +174,11 @@ describe('the company identity of new reports', () => {
     ['no row', ['DROP TABLE IF EXISTS company_profile', CREATE], ''],
     [
       'only a company name',
-      ['DROP TABLE IF EXISTS company_profile', CREATE, "INSERT INTO company_profile(id, firmenname) VALUES (1, ' Fensterbau Nord ')"],
+      [
+        'DROP TABLE IF EXISTS company_profile',
+        CREATE,
+        "INSERT INTO company_profile(id, firmenname) VALUES (1, ' Fensterbau Nord ')",
+      ],
       'Fensterbau Nord',
     ],
     [

@@ -51,7 +51,9 @@ export function readCompanyIdentity(epoch: number, displayName: unknown): Promis
         "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'company_profile'",
       );
       const row =
-        table === null ? null : await database.queryFirst('SELECT * FROM company_profile WHERE id = 1 LIMIT 1');
+        table === null
+          ? null
+          : await database.queryFirst('SELECT * FROM company_profile WHERE id = 1 LIMIT 1');
       return companyIdentity(displayName, row);
     }),
   );

@@ -71,7 +71,10 @@ function home(): ServiceHomeState {
 /** Lets every started run end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-const report = (changes: Record<string, JsonValue> = {}): ServiceReport => ({ ...Service.draft(), ...changes });
+const report = (changes: Record<string, JsonValue> = {}): ServiceReport => ({
+  ...Service.draft(),
+  ...changes,
+});
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'service-home-'));
@@ -251,10 +254,28 @@ describe('an interrupted photo pick', () => {
     );
 
   it.each([
-    ['a report photo is appended', { ocr: false }, {}, (r: ServiceReport) => (r.photos as string[]).length, 2],
+    [
+      'a report photo is appended',
+      { ocr: false },
+      {},
+      (r: ServiceReport) => (r.photos as string[]).length,
+      2,
+    ],
     ['an order photo becomes the source photo', { ocr: true }, {}, (r: ServiceReport) => r.sourceText, ''],
-    ['a signed draft takes nothing', { ocr: false }, { signedAt: '2026-01-01' }, (r: ServiceReport) => (r.photos as string[]).length, 1],
-    ['a finished report takes nothing', { ocr: false }, { state: 'Abgeschlossen' }, (r: ServiceReport) => (r.photos as string[]).length, 1],
+    [
+      'a signed draft takes nothing',
+      { ocr: false },
+      { signedAt: '2026-01-01' },
+      (r: ServiceReport) => (r.photos as string[]).length,
+      1,
+    ],
+    [
+      'a finished report takes nothing',
+      { ocr: false },
+      { state: 'Abgeschlossen' },
+      (r: ServiceReport) => (r.photos as string[]).length,
+      1,
+    ],
   ])('%s, and the setting is cleared', async (_, setting, changes, read, expected) => {
     await store.save(report({ id: 'r1', photos: ['photo_old.jpg'], sourceText: 'alt', ...changes }));
     await store.setting(PICKER_SETTING, { id: 'r1', ...setting });
@@ -342,7 +363,8 @@ describe('report actions', () => {
     await state.deleteReport(r1);
     expect(questions.at(-1)).toEqual({
       title: 'Servicebericht löschen?',
-      text: `Huber\n2026-03-02\n${DELETE_NOTE}`,
+      values: ['Huber', '2026-03-02'],
+      text: DELETE_NOTE,
       confirm: 'Löschen',
       destructive: true,
     });

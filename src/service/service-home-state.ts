@@ -44,6 +44,8 @@ export interface ServiceHomeStore {
 /** A yes/no question; only the confirm button answers yes. */
 export interface HomeQuestion {
   title: string;
+  /** Lines shown as written above the text: values of the report. */
+  values: string[];
   text: string;
   confirm: string;
   /** The confirm button is the emphasised (destructive) one. */
@@ -91,26 +93,28 @@ export function archiveQuestion(archived: boolean): HomeQuestion {
   return archived
     ? {
         title: 'Bericht wiederherstellen?',
+        values: [],
         text: 'Der Bericht erscheint wieder unter den aktiven Berichten.',
         confirm: 'Wiederherstellen',
         destructive: false,
       }
     : {
         title: 'Bericht archivieren?',
+        values: [],
         text: 'Der Bericht wird nur aus der aktiven Liste ausgeblendet. Inhalt, Unterschriften, Anlagen und bereits gesendete PDFs bleiben erhalten. Im Archiv können Sie ihn wiederherstellen.',
         confirm: 'Archivieren',
         destructive: false,
       };
 }
 
-/** The delete question; its first two lines are the report's own values, the rest a UI text. */
 export const DELETE_NOTE =
   'Der Bericht wird auf Ihren synchronisierten Geräten aus der Liste entfernt. Ausstehender Versand wird abgebrochen. Bereits im Büro gespeicherte PDFs bleiben erhalten.';
 
 export function deleteQuestion(report: ServiceReport): HomeQuestion {
   return {
     title: 'Servicebericht löschen?',
-    text: `${text(report.customer)}\n${text(report.date)}\n${DELETE_NOTE}`,
+    values: [text(report.customer), text(report.date)],
+    text: DELETE_NOTE,
     confirm: 'Löschen',
     destructive: true,
   };
@@ -227,9 +231,7 @@ export class ServiceHomeState {
         const reports = await this.store.list();
         const report = reports.find(
           (candidate) =>
-            candidate.id === setting.id &&
-            candidate.state === DRAFT_STATE &&
-            text(candidate.signedAt) === '',
+            candidate.id === setting.id && candidate.state === DRAFT_STATE && text(candidate.signedAt) === '',
         );
         if (report !== undefined && this.active) {
           const photos: JsonValue[] = Array.isArray(report.photos) ? [...report.photos] : [];
