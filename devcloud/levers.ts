@@ -117,6 +117,17 @@ export interface WorkflowSetSpec {
   revision?: number;
 }
 
+/** A service-report state of one user put "from another device": stored as it is, with its files. */
+export interface ServicePutSpec {
+  companyId: string;
+  uid: string;
+  id: string;
+  /** The state text `{payload, archived, deleted}`. */
+  state: string;
+  /** File name to base64; dropped for a deleted state. */
+  files?: Record<string, string>;
+}
+
 /** The test levers, the same on the in-process handle and over HTTP (`devcloud/testing.ts`). */
 export interface Levers {
   fault(spec: FaultSpec): Promise<void>;
@@ -172,6 +183,8 @@ export interface Levers {
   };
   /** Sets an object's hand-over state; gives the stored workflow. */
   workflow: { set(spec: WorkflowSetSpec): Promise<Record<string, unknown>> };
+  /** Replaces a service report of a user as another device's put would, without its base; gives the hash. */
+  service: { put(spec: ServicePutSpec): Promise<{ hash: string }> };
 }
 
 export type HelpQueueEntry = { answer: unknown } | { status: number; body?: unknown };

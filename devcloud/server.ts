@@ -7,6 +7,7 @@ import { CLOUD_FUNCTIONS } from './functions/index.ts';
 import { holdLock, lockTtlMs } from './functions/position-lock.ts';
 import { touchObject } from './functions/projects.ts';
 import { setWorkflow } from './functions/sharing.ts';
+import { putServiceFromLever, serviceReportsState } from './functions/syncQuelmarService.ts';
 import {
   clearReleases,
   packageAt,
@@ -43,6 +44,7 @@ import {
   type PushInjection,
   replacesAnswer,
   type RequestRecord,
+  type ServicePutSpec,
   shapesPackage,
   type WorkflowSetSpec,
 } from './levers.ts';
@@ -151,6 +153,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     workflow: {
       async set(spec) {
         return { ...setWorkflow(db, spec, now()) };
+      },
+    },
+    service: {
+      async put(spec) {
+        return db.transaction(() => putServiceFromLever(db, spec))();
       },
     },
     recognition: {
@@ -557,6 +564,7 @@ async function leverRoute(
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
     'workflow/set': (body) => levers.workflow.set(body as unknown as WorkflowSetSpec),
+    'service/put': (body) => levers.service.put(body as unknown as ServicePutSpec),
     'companies/set': (body) => {
       if (typeof body.id !== 'string') throw new HttpError(400, 'invalid_request', 'id missing');
       const { id, ...patch } = body;
@@ -683,7 +691,6 @@ export function companyState(db: Db, companyId: string): Record<string, unknown>
     'operations',
     'company_profiles',
     'support_reports',
-    'service_reports',
     'download_requests',
     'push_tokens',
   ]) {
@@ -701,6 +708,7 @@ export function companyState(db: Db, companyId: string): Record<string, unknown>
       size: blob.bytes.length,
       sha256: createHash('sha256').update(blob.bytes).digest('hex'),
     }));
+  dump.service_reports = serviceReportsState(db, companyId);
   // Office deliveries without the PDF itself: its size and digest identify it.
   dump.office_deliveries = db
     .prepare(

@@ -12,6 +12,7 @@ import {
   type ObjectTouchSpec,
   type LockHoldSpec,
   type RequestRecord,
+  type ServicePutSpec,
   type WorkflowSetSpec,
 } from './levers.ts';
 import { type StandIns, startStandIns } from './standins.ts';
@@ -26,6 +27,7 @@ export type {
   HelpQueueEntry,
   PushInjection,
   RequestRecord,
+  ServicePutSpec,
   WorkflowSetSpec,
 } from './levers.ts';
 export { SEED } from './seed.ts';
@@ -93,6 +95,9 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     },
     workflow: {
       set: (spec: WorkflowSetSpec) => call<Record<string, unknown>>('POST', 'workflow/set', spec),
+    },
+    service: {
+      put: (spec: ServicePutSpec) => call<{ hash: string }>('POST', 'service/put', spec),
     },
   };
 }

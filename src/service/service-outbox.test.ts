@@ -27,7 +27,7 @@ import {
 } from './service-outbox.ts';
 import { ServicePdf } from './service-pdf.ts';
 import { Service, type ServiceReport } from './service-report.ts';
-import { ServiceStore, noReportSync, serviceFolder } from './service-store.ts';
+import { ServiceStore, serviceFolder, storeReportSync } from './service-store.ts';
 
 const COMPANY = 'company-1';
 const UID = 'user-1';
@@ -104,7 +104,7 @@ beforeEach(async () => {
         now: () => now,
         random: () => random,
       }),
-    sync: noReportSync,
+    sync: storeReportSync,
   });
   outbox = store.delivery as ServiceOutbox;
 });

@@ -8,15 +8,15 @@ import type { ServiceAccess } from './service-access.ts';
 import { ServiceOutbox, type DeliveryRow } from './service-outbox.ts';
 import { ServicePdf } from './service-pdf.ts';
 import { FINISHED_STATE, Service, randomServiceInteger, type ServiceReport } from './service-report.ts';
+import { ARCHIVED_PREFIX, DELETED_PREFIX } from './service-keys.ts';
+import { ServiceSync } from './service-sync.ts';
 
 export const REPORT_DELETED = 'Bericht wurde gelöscht. Neue Version erstellen.';
 export const REPORT_FROZEN =
   'Abgeschlossene oder signierte Berichte bleiben unverändert. Neue Version erstellen.';
 export const REPORT_NOT_FOUND = 'Bericht nicht gefunden.';
-export const SYNC_UNAVAILABLE = 'Synchronisierung nicht verfügbar.';
 
-export const ARCHIVED_PREFIX = 'archived-report:';
-export const DELETED_PREFIX = 'deleted-report:';
+export { ARCHIVED_PREFIX, DELETED_PREFIX } from './service-keys.ts';
 
 /** The folder of all service stores in the support directory; each store is a folder named by its identity. */
 export const SERVICE_ROOT = 'service72';
@@ -73,14 +73,10 @@ export const storeDeliveryQueue = (store: ServiceStore): ServiceOutbox =>
     upload: (report, pdf) => store.access.upload(report, pdf),
   });
 
-/** Until the report sync is built, a run fails and says so; there is nothing to stop. */
-export const noReportSync = (): ServiceReportSync => ({
-  run: () => Promise.reject(new StateError(SYNC_UNAVAILABLE)),
-  check: () => undefined,
-  stop: async () => undefined,
-});
+/** The report sync of a store with the cloud copy of the same user and company. */
+export const storeReportSync = (store: ServiceStore): ServiceReportSync => new ServiceSync(store);
 
-const defaultParts: ServiceStoreParts = { delivery: storeDeliveryQueue, sync: noReportSync };
+const defaultParts: ServiceStoreParts = { delivery: storeDeliveryQueue, sync: storeReportSync };
 
 /** The store folder of a user in a company, relative to the support directory. */
 export function serviceFolder(companyId: string, uid: string): string {
