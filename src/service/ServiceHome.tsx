@@ -7,7 +7,6 @@ import {
   IonChip,
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonItem,
@@ -125,21 +124,20 @@ export function ServiceHome({ store, epoch }: { store: ServiceStore; epoch: numb
               <>
                 <HomeBody state={state} />
                 <IonFab slot="fixed" vertical="bottom" horizontal="end">
-                  <IonFabButton
+                  <IonButton
+                    shape="round"
                     className="service-home__new"
                     onClick={() => void state.newReport()}
                     data-action="new-report"
                   >
-                    <IonIcon icon={add} />
-                    <span className="service-home__new-label">{t('Neuer Bericht')}</span>
-                  </IonFabButton>
+                    <IonIcon slot="start" icon={add} />
+                    {t('Neuer Bericht')}
+                  </IonButton>
                 </IonFab>
                 <IonAlert
                   isOpen={asking !== null}
                   header={asking ? t(asking.question.title) : undefined}
-                  message={
-                    asking ? [...asking.question.values, t(asking.question.text)].join('\n') : undefined
-                  }
+                  message={asking ? t(asking.question.text) : undefined}
                   cssClass="service-home__question"
                   buttons={[
                     { text: t('Abbrechen'), role: 'cancel', handler: () => answer(false) },
@@ -256,7 +254,7 @@ function ReportCard({ state, report }: { state: ServiceHomeState; report: Servic
             {customer === '' ? t(reportTitle(report)) : customer}
           </h3>
           <p data-line="when">{`${text(report.date)} ${text(report.time)}`}</p>
-          <p data-line="state">{`${t(text(report.state))} · Version ${text(report.version)}`}</p>
+          <p data-line="state">{t(`${t(text(report.state))} · Version ${text(report.version)}`)}</p>
           <p data-line="delivery">{t(state.deliveryLabel(report))}</p>
         </IonLabel>
       </IonItem>

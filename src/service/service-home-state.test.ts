@@ -363,8 +363,7 @@ describe('report actions', () => {
     await state.deleteReport(r1);
     expect(questions.at(-1)).toEqual({
       title: 'Servicebericht löschen?',
-      values: ['Huber', '2026-03-02'],
-      text: DELETE_NOTE,
+      text: `Huber\n2026-03-02\n${DELETE_NOTE}`,
       confirm: 'Löschen',
       destructive: true,
     });

@@ -44,8 +44,6 @@ export interface ServiceHomeStore {
 /** A yes/no question; only the confirm button answers yes. */
 export interface HomeQuestion {
   title: string;
-  /** Lines shown as written above the text: values of the report. */
-  values: string[];
   text: string;
   confirm: string;
   /** The confirm button is the emphasised (destructive) one. */
@@ -93,14 +91,12 @@ export function archiveQuestion(archived: boolean): HomeQuestion {
   return archived
     ? {
         title: 'Bericht wiederherstellen?',
-        values: [],
         text: 'Der Bericht erscheint wieder unter den aktiven Berichten.',
         confirm: 'Wiederherstellen',
         destructive: false,
       }
     : {
         title: 'Bericht archivieren?',
-        values: [],
         text: 'Der Bericht wird nur aus der aktiven Liste ausgeblendet. Inhalt, Unterschriften, Anlagen und bereits gesendete PDFs bleiben erhalten. Im Archiv können Sie ihn wiederherstellen.',
         confirm: 'Archivieren',
         destructive: false,
@@ -113,8 +109,7 @@ export const DELETE_NOTE =
 export function deleteQuestion(report: ServiceReport): HomeQuestion {
   return {
     title: 'Servicebericht löschen?',
-    values: [text(report.customer), text(report.date)],
-    text: DELETE_NOTE,
+    text: `${text(report.customer)}\n${text(report.date)}\n${DELETE_NOTE}`,
     confirm: 'Löschen',
     destructive: true,
   };
