@@ -22,6 +22,7 @@ import {
   chevronUp,
   close,
   desktopOutline,
+  extensionPuzzleOutline,
   eye,
   eyeOff,
   businessOutline,
@@ -75,6 +76,7 @@ import { openCompanyProfile } from './CompanyProfileScreen.tsx';
 import { openCompanySupport } from './CompanySupportScreen.tsx';
 import { openInvitationAdmin } from './InvitationAdminScreen.tsx';
 import { ShownFlag } from './shown-flag.ts';
+import { QuelmarPlugins73 } from '../service/quelmar-plugins.ts';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -491,6 +493,9 @@ function SettingsView({
           </div>,
         ])}
         {firmRows.length > 0 && Ux62.group('Firma & Team', firmRows)}
+        {Ux62.group('Plugins', [
+          Ux62.row('Plugins verwalten', extensionPuzzleOutline, () => void QuelmarPlugins73.openSettings()),
+        ])}
         {Ux62.group('Daten & Hilfe', dataRows)}
         {Ux62.group('Über Quelmar', aboutRows)}
         {version && (

@@ -11,6 +11,7 @@ import { ConstructionEditorEntry } from '../position/construction-editor-entry.t
 import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
+import { QuelmarPlugins73 } from '../service/quelmar-plugins.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
 export function wireServices(): void {
@@ -54,4 +55,7 @@ export function wireServices(): void {
   notificationServices.currentSession = () => CompanyAccountService.currentSession();
   // After a company switch the push token is registered again for the new company.
   CompanyWorkspaces.switched.listen(() => DizivuzNotifications.companySwitched());
+  // The service plug-in's settings page loads with its first opening.
+  QuelmarPlugins73.settingsPage = async () =>
+    (await import('../service/QuelmarPluginSettings73.tsx')).openQuelmarPluginSettings();
 }

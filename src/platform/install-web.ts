@@ -15,6 +15,8 @@ import { installPhotoPicker } from './photo-picker.ts';
 import { AndroidPhotoPicker } from './photo-picker-android.ts';
 import { BrowserPhotoPicker } from './photo-picker-browser.ts';
 import { BrowserLauncher, installLauncher } from './launcher.ts';
+import { DocumentForeground, installAppForeground } from './app-foreground.ts';
+import { AndroidForeground } from './app-foreground-android.ts';
 import type { RuntimeConfig } from './config.ts';
 import type { Identity } from './identity.ts';
 import { FirebaseIdentity } from './identity-firebase.ts';
@@ -57,6 +59,7 @@ export function installWebPlatform(): void {
   installPhotoPicker(android ? new AndroidPhotoPicker(codec) : new BrowserPhotoPicker(codec));
   installCanvas2D(new BrowserCanvas2D());
   installLauncher(new BrowserLauncher());
+  installAppForeground(android ? new AndroidForeground() : new DocumentForeground());
   installClipboard(new BrowserClipboard());
   installFilePicker(new BrowserFilePicker());
   installPlatform({

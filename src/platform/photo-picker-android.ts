@@ -1,8 +1,11 @@
+import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImageCodec } from './image-codec.ts';
 import {
+  NO_INTERRUPTED_PICK,
   PhotoPickerError,
   withinPhotoLimit,
+  type InterruptedPick,
   type PhotoPicker,
   type PhotoPickOptions,
 } from './photo-picker.ts';
@@ -12,7 +15,31 @@ import {
  * only checks what comes back. Closing the camera or the gallery without a photo is a cancel.
  */
 export class AndroidPhotoPicker implements PhotoPicker {
-  constructor(private readonly codec: ImageCodec) {}
+  private restored: InterruptedPick = NO_INTERRUPTED_PICK;
+
+  constructor(private readonly codec: ImageCodec) {
+    // When Android ended the app while the camera was open, the plugin hands the result of that pick to the
+    // next start as a restored result; it is kept until someone asks for it.
+    void App.addListener('appRestoredResult', (event) => {
+      if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return;
+      if (!event.success) {
+        this.restored = { photos: [], error: event.error?.message ?? 'restored pick failed' };
+        return;
+      }
+      const data = event.data as { base64String?: unknown } | undefined;
+      const base64 = typeof data?.base64String === 'string' ? data.base64String : null;
+      this.restored = {
+        photos: base64 === null ? [] : [Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))],
+        error: null,
+      };
+    });
+  }
+
+  interruptedPick(): Promise<InterruptedPick> {
+    const left = this.restored;
+    this.restored = NO_INTERRUPTED_PICK;
+    return Promise.resolve(left);
+  }
 
   async pick(options: PhotoPickOptions): Promise<Uint8Array | null> {
     let base64: string | undefined;

@@ -1,7 +1,9 @@
 import type { ImageCodec } from './image-codec.ts';
 import {
+  NO_INTERRUPTED_PICK,
   PhotoPickerError,
   withinPhotoLimit,
+  type InterruptedPick,
   type PhotoPicker,
   type PhotoPickOptions,
 } from './photo-picker.ts';
@@ -13,6 +15,11 @@ import {
  */
 export class BrowserPhotoPicker implements PhotoPicker {
   constructor(private readonly codec: ImageCodec) {}
+
+  /** The file input lives in the page: a pick never outlives it. */
+  interruptedPick(): Promise<InterruptedPick> {
+    return Promise.resolve(NO_INTERRUPTED_PICK);
+  }
 
   async pick(options: PhotoPickOptions): Promise<Uint8Array | null> {
     const file = await new Promise<File | null>((resolve) => {

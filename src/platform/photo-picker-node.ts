@@ -1,4 +1,10 @@
-import { PhotoPickerError, type PhotoPicker, type PhotoPickOptions } from './photo-picker.ts';
+import {
+  NO_INTERRUPTED_PICK,
+  PhotoPickerError,
+  type InterruptedPick,
+  type PhotoPicker,
+  type PhotoPickOptions,
+} from './photo-picker.ts';
 
 /** Test picker: answers the queued picks in turn (null is a cancel) and records what each pick asked for. */
 export class FakePhotoPicker implements PhotoPicker {
@@ -9,6 +15,15 @@ export class FakePhotoPicker implements PhotoPicker {
   next(answer: Uint8Array | null | (() => Promise<Uint8Array | null>)): this {
     this.answers.push(answer);
     return this;
+  }
+
+  /** What the next `interruptedPick` hands over, once. */
+  interrupted: InterruptedPick = NO_INTERRUPTED_PICK;
+
+  interruptedPick(): Promise<InterruptedPick> {
+    const left = this.interrupted;
+    this.interrupted = NO_INTERRUPTED_PICK;
+    return Promise.resolve(left);
   }
 
   get queued(): number {

@@ -27,9 +27,25 @@ export class PhotoPickerError extends Error {
   }
 }
 
+/**
+ * What a pick that the system ended with the app left behind: the photos it chose (maybe none) and the
+ * failure it ended in, if any.
+ */
+export interface InterruptedPick {
+  photos: Uint8Array[];
+  error: string | null;
+}
+
+export const NO_INTERRUPTED_PICK: InterruptedPick = Object.freeze({ photos: [], error: null });
+
 export interface PhotoPicker {
   /** The photo's bytes, or null when the user cancelled. */
   pick(options: PhotoPickOptions): Promise<Uint8Array | null>;
+  /**
+   * The photos of a pick that was under way when the system ended the app, handed over once at the next
+   * start; later calls give none. Where a pick cannot outlive the app (a browser page), always none.
+   */
+  interruptedPick(): Promise<InterruptedPick>;
 }
 
 /**
@@ -64,6 +80,10 @@ export async function withinPhotoLimit(
 class UnavailablePhotoPicker implements PhotoPicker {
   pick(): Promise<Uint8Array | null> {
     return Promise.reject(new PhotoPickerError('unavailable', 'no photo picker installed'));
+  }
+
+  interruptedPick(): Promise<InterruptedPick> {
+    return Promise.resolve(NO_INTERRUPTED_PICK);
   }
 }
 

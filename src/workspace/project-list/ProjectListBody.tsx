@@ -31,6 +31,7 @@ import { ObjectEditDialog } from '../project-actions/ObjectEditDialog.tsx';
 import { ProjectRowMenu } from '../project-actions/ProjectRowMenu.tsx';
 import { useExchangeConfirmation } from '../../sync/ExternalExchangeDialog.tsx';
 import { ObjectSharingBadge } from '../../sync/ObjectSharingBadge.tsx';
+import { QuelmarPluginEntry73 } from '../../service/QuelmarPluginEntry73.tsx';
 import { ImportSheet } from './ImportSheet.tsx';
 import { PopupMenu, type PopupEntry } from './PopupMenu.tsx';
 import type { ObjectRow } from './project-list-store.ts';
@@ -184,6 +185,7 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
         <SearchField state={state} />
         <StatusMenu state={state} choices={selection.statusChoices} />
       </div>
+      <QuelmarPluginEntry73 />
       <div className="project-list__import-row">
         <IonButton
           fill="clear"

@@ -78,6 +78,8 @@ export const WORKSPACE_PROFILES = {
   ],
   /** The problem-report queue. */
   support: ['supportOutbox'],
+  /** The service module's reading of the company profile: the file as it stands, nothing created. */
+  serviceIdentity: [],
 } as const satisfies Record<string, readonly WorkspaceStep[]>;
 
 export type WorkspaceProfile = keyof typeof WORKSPACE_PROFILES;

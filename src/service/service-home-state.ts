@@ -1,0 +1,360 @@
+import { Notifier } from '../core/notifier.ts';
+import { systemScheduler, type Scheduler } from '../core/scheduler.ts';
+import { isJsonObject, type JsonValue } from '../core/stored-json.ts';
+import type { InterruptedPick } from '../platform/photo-picker.ts';
+import { LABEL_UNCONFIRMED, ServiceOutbox } from './service-outbox.ts';
+import { DRAFT_STATE, type ServiceReport } from './service-report.ts';
+
+/** The period of the home's delivery pump and report sync. */
+export const HOME_TICK_MS = 15_000;
+
+export const PICKER_SETTING = 'picker';
+
+export const LOAD_FAILED = 'Serviceberichte konnten nicht geladen werden. ';
+export const PICK_RESTORE_FAILED = 'Foto konnte nicht wiederhergestellt werden. Bitte erneut wählen.';
+export const DRAFT_FAILED = 'Entwurf konnte nicht gespeichert werden.';
+export const ARCHIVE_FAILED = 'Archiv konnte nicht aktualisiert werden. Bericht bleibt erhalten.';
+export const DELETE_FAILED = 'Löschen nicht abgeschlossen. Bitte erneut prüfen.';
+export const SYNCED = 'Synchronisiert · dieses Konto / diese Firma';
+export const NOT_SYNCED = 'Noch nicht synchronisiert. Lokale Berichte bleiben erhalten. ';
+export const UNTITLED_DRAFT = 'Unbenannter Entwurf';
+export const EMPTY_ARCHIVE = 'Keine archivierten Berichte.';
+export const EMPTY_ACTIVE = 'Noch keine Serviceberichte. Mit „Neuer Bericht“ beginnen.';
+
+/** The fields the search looks in. */
+const SEARCHED = ['customer', 'address', 'phone', 'date', 'notes', 'material', 'technicianName'] as const;
+
+/** What the home uses of its report store. */
+export interface ServiceHomeStore {
+  /** The store's session is still the one of the opening. */
+  readonly active: boolean;
+  list(): Promise<ServiceReport[]>;
+  archivedIds(): Promise<Set<string>>;
+  newDraft(): Promise<ServiceReport>;
+  save(report: ServiceReport): Promise<void>;
+  photo(file: { bytes(): Promise<Uint8Array> }): Promise<string>;
+  setting(id: string, value: unknown): Promise<void>;
+  settingValue(id: string): Promise<unknown>;
+  setArchived(id: string, value: boolean): Promise<void>;
+  deleteReport(id: string): Promise<void>;
+  readonly delivery: { pump(): Promise<void>; statuses(): Promise<Map<string, string>> };
+  readonly sync: { run(): Promise<void> };
+}
+
+/** A yes/no question; only the confirm button answers yes. */
+export interface HomeQuestion {
+  title: string;
+  text: string;
+  confirm: string;
+  /** The confirm button is the emphasised (destructive) one. */
+  destructive: boolean;
+}
+
+/** What the home needs of its screen and the platform. */
+export interface ServiceHomeHost {
+  /** The app is in front of the user. */
+  foreground(): boolean;
+  ask(question: HomeQuestion): Promise<boolean>;
+  /** Pushes the editor for the report and resolves when it is closed. */
+  openEditor(report: ServiceReport): Promise<void>;
+  /** The photos of a pick the system ended with the app. */
+  interruptedPick(): Promise<InterruptedPick>;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const shown = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The title of a report's card. */
+export function reportTitle(report: ServiceReport): string {
+  const customer = text(report.customer);
+  return customer === '' ? UNTITLED_DRAFT : customer;
+}
+
+/** The reports of the view (active or archive) that the query finds, in list order. */
+export function visibleReports(
+  reports: readonly ServiceReport[],
+  archivedIds: ReadonlySet<string>,
+  archiveView: boolean,
+  query: string,
+): ServiceReport[] {
+  const needle = query.trim().toLowerCase();
+  return reports.filter((report) => {
+    if (archivedIds.has(text(report.id)) !== archiveView) return false;
+    if (needle === '') return true;
+    return SEARCHED.some((key) => shown(report[key]).toLowerCase().includes(needle));
+  });
+}
+
+export function archiveQuestion(archived: boolean): HomeQuestion {
+  return archived
+    ? {
+        title: 'Bericht wiederherstellen?',
+        text: 'Der Bericht erscheint wieder unter den aktiven Berichten.',
+        confirm: 'Wiederherstellen',
+        destructive: false,
+      }
+    : {
+        title: 'Bericht archivieren?',
+        text: 'Der Bericht wird nur aus der aktiven Liste ausgeblendet. Inhalt, Unterschriften, Anlagen und bereits gesendete PDFs bleiben erhalten. Im Archiv können Sie ihn wiederherstellen.',
+        confirm: 'Archivieren',
+        destructive: false,
+      };
+}
+
+export const DELETE_NOTE =
+  'Der Bericht wird auf Ihren synchronisierten Geräten aus der Liste entfernt. Ausstehender Versand wird abgebrochen. Bereits im Büro gespeicherte PDFs bleiben erhalten.';
+
+export function deleteQuestion(report: ServiceReport): HomeQuestion {
+  return {
+    title: 'Servicebericht löschen?',
+    text: `${text(report.customer)}\n${text(report.date)}\n${DELETE_NOTE}`,
+    confirm: 'Löschen',
+    destructive: true,
+  };
+}
+
+/**
+ * The state of the service home: the store's reports with their archive marks and delivery labels, the
+ * search and the active/archive switch, and the runs the home starts (listing, report sync, delivery pump).
+ * Every step after a wait asks `active` first: once the screen is gone or the session is no longer the one
+ * of the opening, nothing further is read, written or shown.
+ */
+export class ServiceHomeState {
+  reports: ServiceReport[] = [];
+  loading = true;
+  message: string | null = null;
+  archivedIds = new Set<string>();
+  archiveView = false;
+  query = '';
+  syncing = false;
+  editorOpen = false;
+  syncLine: string | null = null;
+  deliveryRefreshing = false;
+  deliveryLabels = new Map<string, string>();
+
+  readonly changes = new Notifier<void>();
+  version = 0;
+  private disposed = false;
+  private stopTimer: (() => void) | null = null;
+
+  constructor(
+    readonly store: ServiceHomeStore,
+    readonly epoch: number,
+    private readonly host: ServiceHomeHost,
+    private readonly scheduler: Scheduler = systemScheduler,
+  ) {}
+
+  get active(): boolean {
+    return !this.disposed && this.store.active;
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.version += 1;
+    this.changes.notify();
+  }
+
+  /** Opening: the first listing with the recovery of an interrupted pick, then the 15 s timer. */
+  start(): void {
+    void this.load(true);
+    this.stopTimer ??= this.scheduler.every(HOME_TICK_MS, () => this.tick());
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer?.();
+    this.stopTimer = null;
+  }
+
+  /** One timer tick: only in the foreground and while no report is open in the editor. */
+  tick(): void {
+    if (!this.host.foreground() || this.editorOpen) return;
+    void this.refreshDelivery();
+    void this.syncReports();
+  }
+
+  get visibleReports(): ServiceReport[] {
+    return visibleReports(this.reports, this.archivedIds, this.archiveView, this.query);
+  }
+
+  /** The delivery label of the report's present content. */
+  deliveryLabel(report: ServiceReport): string {
+    return this.deliveryLabels.get(ServiceOutbox.fingerprint(report)) ?? LABEL_UNCONFIRMED;
+  }
+
+  setQuery(query: string): void {
+    this.query = query;
+    this.changed();
+  }
+
+  setArchiveView(archiveView: boolean): void {
+    this.archiveView = archiveView;
+    this.changed();
+  }
+
+  async load(recover = false): Promise<void> {
+    try {
+      if (recover) await this.recoverPick();
+      if (!this.active) return;
+      const reports = await this.store.list();
+      const archived = await this.store.archivedIds();
+      if (!this.active) return;
+      this.reports = reports;
+      this.archivedIds = archived;
+      this.loading = false;
+      this.changed();
+      await this.refreshDelivery();
+      if (!this.active) return;
+      void this.syncReports();
+    } catch (error) {
+      if (!this.active) return;
+      this.loading = false;
+      this.message = LOAD_FAILED + failureText(error);
+      this.changed();
+    }
+  }
+
+  /** Takes over the photos of a pick the system ended with the app, then clears the pick's setting. */
+  private async recoverPick(): Promise<void> {
+    const setting = await this.store.settingValue(PICKER_SETTING);
+    const pick = await this.host.interruptedPick();
+    if (!this.active) return;
+    try {
+      if (isJsonObject(setting) && pick.photos.length > 0) {
+        const reports = await this.store.list();
+        const report = reports.find(
+          (candidate) =>
+            candidate.id === setting.id && candidate.state === DRAFT_STATE && text(candidate.signedAt) === '',
+        );
+        if (report !== undefined && this.active) {
+          const photos: JsonValue[] = Array.isArray(report.photos) ? [...report.photos] : [];
+          for (const bytes of pick.photos) {
+            const name = await this.store.photo({ bytes: async () => bytes });
+            if (setting.ocr === true) {
+              report.sourcePhoto = name;
+              report.sourceText = '';
+            } else {
+              photos.push(name);
+            }
+          }
+          if (setting.ocr !== true) report.photos = photos;
+          if (this.active) await this.store.save(report);
+        }
+      }
+      if (pick.error !== null && this.active) {
+        this.message = PICK_RESTORE_FAILED;
+        this.changed();
+      }
+    } finally {
+      if (this.active) await this.store.setting(PICKER_SETTING, null);
+    }
+  }
+
+  async syncReports(): Promise<void> {
+    if (this.syncing || this.editorOpen || !this.active) return;
+    this.syncing = true;
+    this.changed();
+    try {
+      await this.store.sync.run();
+      if (!this.active) return;
+      const reports = await this.store.list();
+      const archived = await this.store.archivedIds();
+      if (!this.active) return;
+      this.reports = reports;
+      this.archivedIds = archived;
+      this.syncLine = SYNCED;
+    } catch (error) {
+      if (this.active) this.syncLine = NOT_SYNCED + failureText(error);
+    } finally {
+      this.syncing = false;
+      this.changed();
+    }
+  }
+
+  async refreshDelivery(): Promise<void> {
+    if (this.deliveryRefreshing || !this.active) return;
+    this.deliveryRefreshing = true;
+    try {
+      await this.store.delivery.pump();
+      if (!this.active) return;
+      const labels = await this.store.delivery.statuses();
+      if (!this.active) return;
+      this.deliveryLabels = labels;
+      this.changed();
+    } catch {
+      // The labels stay as they were; the next tick tries again.
+    } finally {
+      this.deliveryRefreshing = false;
+    }
+  }
+
+  /** "Neuer Bericht": a stored draft, opened in the editor. */
+  async newReport(): Promise<void> {
+    let draft: ServiceReport;
+    try {
+      draft = await this.store.newDraft();
+      await this.store.save(draft);
+    } catch {
+      if (!this.active) return;
+      this.message = DRAFT_FAILED;
+      this.changed();
+      return;
+    }
+    if (this.active) await this.edit(draft);
+  }
+
+  async edit(report: ServiceReport): Promise<void> {
+    if (!this.active || this.editorOpen) return;
+    this.editorOpen = true;
+    this.changed();
+    let opened = false;
+    try {
+      try {
+        await this.store.sync.run();
+      } catch {
+        // The editor opens on the local version.
+      }
+      if (!this.active) return;
+      const stored = (await this.store.list()).find((candidate) => candidate.id === report.id);
+      if (!this.active || stored === undefined) return;
+      opened = true;
+      await this.host.openEditor(stored);
+    } catch (error) {
+      if (this.active) this.message = LOAD_FAILED + failureText(error);
+    } finally {
+      this.editorOpen = false;
+      this.changed();
+    }
+    if (opened && this.active) await this.load();
+  }
+
+  async archiveReport(report: ServiceReport): Promise<void> {
+    const id = text(report.id);
+    const archived = this.archivedIds.has(id);
+    const yes = await this.host.ask(archiveQuestion(archived));
+    if (!yes || !this.active) return;
+    try {
+      await this.store.setArchived(id, !archived);
+      if (this.active) await this.load();
+    } catch {
+      if (!this.active) return;
+      this.message = ARCHIVE_FAILED;
+      this.changed();
+    }
+  }
+
+  async deleteReport(report: ServiceReport): Promise<void> {
+    const yes = await this.host.ask(deleteQuestion(report));
+    if (!yes || !this.active) return;
+    try {
+      await this.store.deleteReport(text(report.id));
+      if (this.active) await this.load();
+    } catch {
+      if (!this.active) return;
+      this.message = DELETE_FAILED;
+      this.changed();
+    }
+  }
+}
