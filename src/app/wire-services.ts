@@ -28,6 +28,8 @@ export function wireServices(): void {
     quickGuide: async () => (await import('./about/DizivuzHelp.tsx')).openQuickGuide(),
     objectSharing: async (objectId, epoch) =>
       (await import('../sync/ObjectSharingScreen.tsx')).openObjectSharingScreen(objectId, epoch),
+    planImport: async () =>
+      (await import('../recognition/plan/PlanImportScreen66.tsx')).openPlanImportScreen(),
   });
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
   LocalBackupService.supportFlush = (database, epoch, lease) =>
