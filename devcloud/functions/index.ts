@@ -17,6 +17,7 @@ import { syncDizivuzPhoto } from './syncDizivuzPhoto.ts';
 import { askQuelmarHelp } from './askQuelmarHelp.ts';
 import { registerDizivuzNotifications } from './registerDizivuzNotifications.ts';
 import { api } from './api.ts';
+import { recognizeDizivuzPlan } from './recognizeDizivuzPlan.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
@@ -39,5 +40,6 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     askQuelmarHelp,
     registerDizivuzNotifications,
     api,
+    recognizeDizivuzPlan,
   ].map((fn) => [fn.name, fn]),
 );
