@@ -18,6 +18,7 @@ import { askQuelmarHelp } from './askQuelmarHelp.ts';
 import { registerDizivuzNotifications } from './registerDizivuzNotifications.ts';
 import { api } from './api.ts';
 import { syncQuelmarService } from './syncQuelmarService.ts';
+import { recognizeDizivuzPlan } from './recognizeDizivuzPlan.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
@@ -41,5 +42,6 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     registerDizivuzNotifications,
     api,
     syncQuelmarService,
+    recognizeDizivuzPlan,
   ].map((fn) => [fn.name, fn]),
 );

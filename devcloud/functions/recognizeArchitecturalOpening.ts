@@ -189,16 +189,43 @@ function field(
   };
 }
 
-/** The recognised layout of the decoded main image, as the answer's `result`. */
-export function recognise(pixels: Pixels, view: unknown, aspectRatio: number): Record<string, unknown> {
+/** A marker region of an image: its box in pixels (right and bottom exclusive), colour and direction. */
+export interface MarkedRegion {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  /** 0 red, 1 green, 2 blue, 3 yellow, 4 magenta. */
+  colour: number;
+  opening: string;
+  /** "Links" or "Rechts" from a black square in the left or right third; null for none or both. */
+  direction: string | null;
+}
+
+/** The marker regions of the image in reading order, each with its direction square. */
+export function markedRegions(pixels: Pixels): MarkedRegion[] {
   const { width, height } = pixels;
   const found = regions(pixels);
   const squares = found.filter(
     (region) => region.kind === BLACK && region.count >= MIN_SQUARE_SHARE * width * height,
   );
-  const marked = readingOrder(
+  return readingOrder(
     found.filter((region) => region.kind !== BLACK && region.count >= MIN_FIELD_SHARE * width * height),
-  );
+  ).map((region) => ({
+    minX: region.minX,
+    minY: region.minY,
+    maxX: region.maxX + 1,
+    maxY: region.maxY + 1,
+    colour: region.kind - 1,
+    opening: MARKERS[region.kind - 1].opening,
+    direction: direction(region, squares),
+  }));
+}
+
+/** The recognised layout of the decoded main image, as the answer's `result`. */
+export function recognise(pixels: Pixels, view: unknown, aspectRatio: number): Record<string, unknown> {
+  const { width, height } = pixels;
+  const marked = markedRegions(pixels);
   let fields: Record<string, unknown>[];
   let contour: number[][];
   if (marked.length === 0) {
@@ -211,17 +238,17 @@ export function recognise(pixels: Pixels, view: unknown, aspectRatio: number): R
         {
           x: region.minX / width,
           y: region.minY / height,
-          width: (region.maxX + 1 - region.minX) / width,
-          height: (region.maxY + 1 - region.minY) / height,
+          width: (region.maxX - region.minX) / width,
+          height: (region.maxY - region.minY) / height,
         },
-        MARKERS[region.kind - 1].opening,
-        direction(region, squares),
+        region.opening,
+        region.direction,
       ),
     );
     const minX = Math.min(...marked.map((r) => r.minX));
     const minY = Math.min(...marked.map((r) => r.minY));
-    const maxX = Math.max(...marked.map((r) => r.maxX + 1));
-    const maxY = Math.max(...marked.map((r) => r.maxY + 1));
+    const maxX = Math.max(...marked.map((r) => r.maxX));
+    const maxY = Math.max(...marked.map((r) => r.maxY));
     contour = rectangle(minX / width, minY / height, maxX / width, maxY / height);
   }
   return {
@@ -240,7 +267,11 @@ export function recognise(pixels: Pixels, view: unknown, aspectRatio: number): R
   };
 }
 
-/** The main image's pixels as shown (EXIF orientation applied, transparency over white), in sRGB. */
+/** The image's pixels as shown (EXIF orientation applied, transparency over white), in sRGB. */
+export async function decodePixels(bytes: Buffer): Promise<Pixels> {
+  return decode(bytes);
+}
+
 async function decode(bytes: Buffer): Promise<Pixels> {
   try {
     const { data, info } = await sharp(bytes)

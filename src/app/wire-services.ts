@@ -34,6 +34,8 @@ export function wireServices(): void {
         positionIds,
         openPdfAtOnce,
       }),
+    planImport: async () =>
+      (await import('../recognition/plan/PlanImportScreen66.tsx')).openPlanImportScreen(),
   });
   LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
   LocalBackupService.supportFlush = (database, epoch, lease) =>

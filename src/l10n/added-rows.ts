@@ -1066,6 +1066,93 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Nie można było wyświetlić PDF.',
     },
   ],
+  // The plan import: texts of its screen and its messages that the table has no row for.
+  [
+    'Skizzen werden gelesen … Dies kann bis zu 150 Sekunden dauern.',
+    {
+      hr: 'Skice se čitaju … To može potrajati do 150 sekundi.',
+      en: 'Reading the sketches … This can take up to 150 seconds.',
+      pl: 'Odczytywanie szkiców … Może to potrwać do 150 sekund.',
+    },
+  ],
+  [
+    'KI konnte den Plan nicht vollständig lesen. Bitte erneut oder mit weniger Seiten versuchen.',
+    {
+      hr: 'UI nije mogla u potpunosti pročitati plan. Pokušajte ponovno ili s manje stranica.',
+      en: 'The AI could not read the whole plan. Please try again or with fewer pages.',
+      pl: 'AI nie mogła w pełni odczytać planu. Spróbuj ponownie lub z mniejszą liczbą stron.',
+    },
+  ],
+  [
+    'Analyse dauert zu lange. Bitte erneut versuchen oder weniger Seiten wählen.',
+    {
+      hr: 'Analiza traje predugo. Pokušajte ponovno ili odaberite manje stranica.',
+      en: 'The analysis is taking too long. Please try again or choose fewer pages.',
+      pl: 'Analiza trwa zbyt długo. Spróbuj ponownie lub wybierz mniej stron.',
+    },
+  ],
+  [
+    'Import nicht abgeschlossen. Auswahl bleibt erhalten; bitte erneut versuchen.',
+    {
+      hr: 'Uvoz nije dovršen. Odabir ostaje sačuvan; pokušajte ponovno.',
+      en: 'Import not completed. Your selection is kept; please try again.',
+      pl: 'Import nie został zakończony. Wybór zostaje zachowany; spróbuj ponownie.',
+    },
+  ],
+  ['Objektname', { hr: 'Naziv objekta', en: 'Object name', pl: 'Nazwa obiektu' }],
+  ['Gemeinsame Notizen', { hr: 'Zajedničke bilješke', en: 'Shared notes', pl: 'Wspólne notatki' }],
+  ['Positionsbezeichnung', { hr: 'Naziv pozicije', en: 'Position name', pl: 'Nazwa pozycji' }],
+  ['Raum / Etage', { hr: 'Prostorija / kat', en: 'Room / floor', pl: 'Pomieszczenie / piętro' }],
+  ['Breite mm', { hr: 'Širina mm', en: 'Width mm', pl: 'Szerokość mm' }],
+  ['Höhe mm', { hr: 'Visina mm', en: 'Height mm', pl: 'Wysokość mm' }],
+  [
+    'PDF-Seiten nicht gefunden.',
+    { hr: 'PDF stranice nisu pronađene.', en: 'PDF pages not found.', pl: 'Nie znaleziono stron PDF.' },
+  ],
+  ['Bild nicht lesbar.', { hr: 'Slika nije čitljiva.', en: 'Image not readable.', pl: 'Obraz nieczytelny.' }],
+  [
+    'Ungültige Bildreferenz.',
+    {
+      hr: 'Nevažeća referenca slike.',
+      en: 'Invalid image reference.',
+      pl: 'Nieprawidłowe odwołanie do obrazu.',
+    },
+  ],
+  ['Ungültige Antwort.', { hr: 'Nevažeći odgovor.', en: 'Invalid answer.', pl: 'Nieprawidłowa odpowiedź.' }],
+  [
+    'Bitte maximal {0} Bilder auswählen.',
+    {
+      hr: 'Odaberite najviše {0} slika.',
+      en: 'Please choose at most {0} images.',
+      pl: 'Wybierz maksymalnie {0} obrazów.',
+    },
+  ],
+  [
+    'Datei nicht verfügbar oder größer als 20 MB.',
+    {
+      hr: 'Datoteka nije dostupna ili je veća od 20 MB.',
+      en: 'File not available or larger than 20 MB.',
+      pl: 'Plik niedostępny lub większy niż 20 MB.',
+    },
+  ],
+  [
+    'Seiten als positive Zahlen, durch Komma getrennt; maximal 5.',
+    {
+      hr: 'Stranice kao pozitivni brojevi, odvojeni zarezom; najviše 5.',
+      en: 'Pages as positive numbers, separated by commas; at most 5.',
+      pl: 'Strony jako liczby dodatnie, oddzielone przecinkami; maksymalnie 5.',
+    },
+  ],
+  [
+    'Maximal 5 Bilder / PDF-Seiten pro Import.',
+    {
+      hr: 'Najviše 5 slika / PDF stranica po uvozu.',
+      en: 'At most 5 images / PDF pages per import.',
+      pl: 'Maksymalnie 5 obrazów / stron PDF na import.',
+    },
+  ],
+  ['Bitte ergänzen', { hr: 'Molimo dopunite', en: 'Please complete', pl: 'Proszę uzupełnić' }],
+  ['Anmeldung prüfen.', { hr: 'Provjerite prijavu.', en: 'Check your sign-in.', pl: 'Sprawdź logowanie.' }],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -12,6 +12,13 @@ export interface PdfPages {
   /** PNG bytes of the given 1-based pages at `dpi`, in the order asked. A number beyond the document (or
    *  below 1) yields no entry, so the caller can compare lengths. */
   render(pdf: Uint8Array, pages: readonly number[], dpi: number): Promise<Uint8Array[]>;
+  /** The pixel sizes `render` would draw the given pages at, without drawing them; entries as `render`'s.
+   *  Lets a caller refuse a page too large to draw before its pixels are allocated. */
+  pageSizes?(
+    pdf: Uint8Array,
+    pages: readonly number[],
+    dpi: number,
+  ): Promise<{ width: number; height: number }[]>;
 }
 
 /** Bytes the reader could not open as a PDF; `cause` holds the reader's own error. */

@@ -8,6 +8,7 @@ import {
   type InterruptedPick,
   type PhotoPicker,
   type PhotoPickOptions,
+  type PickedPhoto,
 } from './photo-picker.ts';
 
 /**
@@ -61,5 +62,28 @@ export class AndroidPhotoPicker implements PhotoPicker {
     if (base64 === undefined) throw new PhotoPickerError('unreadable', 'the camera gave no photo');
     const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
     return withinPhotoLimit(bytes, options, this.codec);
+  }
+
+  async pickGallery(): Promise<PickedPhoto[]> {
+    let photos: { path?: string; webPath: string }[];
+    try {
+      // No quality or size: the pictures come as the device keeps them.
+      photos = (await Camera.pickImages({ correctOrientation: false })).photos;
+    } catch (error) {
+      if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return [];
+      throw new PhotoPickerError('unavailable', error instanceof Error ? error.message : String(error));
+    }
+    return photos.map((photo) => ({
+      path: photo.path ?? photo.webPath,
+      async bytes() {
+        try {
+          const answer = await fetch(photo.webPath);
+          if (!answer.ok) throw new Error(`status ${answer.status}`);
+          return new Uint8Array(await answer.arrayBuffer());
+        } catch (error) {
+          throw new PhotoPickerError('unreadable', error instanceof Error ? error.message : String(error));
+        }
+      },
+    }));
   }
 }

@@ -6,6 +6,7 @@ import {
   type InterruptedPick,
   type PhotoPicker,
   type PhotoPickOptions,
+  type PickedPhoto,
 } from './photo-picker.ts';
 
 /**
@@ -22,25 +23,7 @@ export class BrowserPhotoPicker implements PhotoPicker {
   }
 
   async pick(options: PhotoPickOptions): Promise<Uint8Array | null> {
-    const file = await new Promise<File | null>((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (options.source === 'camera') input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      input.dataset.photoPicker = options.source;
-      let settled = false;
-      const settle = (picked: File | null) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(picked);
-      };
-      input.addEventListener('change', () => settle(input.files?.[0] ?? null));
-      input.addEventListener('cancel', () => settle(null));
-      document.body.append(input);
-      input.click();
-    });
+    const [file = null] = await chooseFiles(options.source, false);
     if (file === null) return null;
     let bytes: Uint8Array;
     try {
@@ -50,4 +33,43 @@ export class BrowserPhotoPicker implements PhotoPicker {
     }
     return withinPhotoLimit(bytes, options, this.codec);
   }
+
+  async pickGallery(): Promise<PickedPhoto[]> {
+    const chosen = await chooseFiles('gallery', true);
+    return chosen.map((file) => ({
+      // A browser tells no folder, only the file's name.
+      path: file.name,
+      async bytes() {
+        try {
+          return new Uint8Array(await file.arrayBuffer());
+        } catch (error) {
+          throw new PhotoPickerError('unreadable', error instanceof Error ? error.message : String(error));
+        }
+      },
+    }));
+  }
+}
+
+/** The files chosen in a file input for pictures; none on a cancel. */
+function chooseFiles(source: PhotoPickOptions['source'], multiple: boolean): Promise<File[]> {
+  return new Promise<File[]>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = multiple;
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.photoPicker = multiple ? 'gallery-many' : source;
+    let settled = false;
+    const settle = (picked: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(picked);
+    };
+    input.addEventListener('change', () => settle([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => settle([]));
+    document.body.append(input);
+    input.click();
+  });
 }

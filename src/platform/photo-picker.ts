@@ -1,7 +1,8 @@
 /**
  * The photo picker port: the camera or the gallery hands over one photo as bytes, at most `maxWidth` by
- * `maxHeight` pixels (a larger picture is scaled down and stored as JPEG of the given quality, the way a
- * device's picker does). A cancel gives null. Browser and Android WebView: the file input; Node tests: a fake.
+ * `maxHeight` pixels when a limit is given (a larger picture is scaled down and stored as JPEG of the given
+ * quality, the way a device's picker does). A cancel gives null. The gallery also hands over several pictures
+ * at once, each with its path. Browser and Android WebView: the file input; Node tests: a fake.
  */
 import type { ImageCodec } from './image-codec.ts';
 
@@ -9,10 +10,18 @@ export type PhotoSource = 'camera' | 'gallery';
 
 export interface PhotoPickOptions {
   source: PhotoSource;
-  maxWidth: number;
-  maxHeight: number;
-  /** JPEG quality from 1 to 100 of a scaled picture. */
+  /** The largest size handed over; without them the picture comes as it is. */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** JPEG quality from 1 to 100 of a scaled picture (on Android also of the camera's own photo). */
   quality: number;
+}
+
+/** One picture of a gallery pick: its path on the device (the file name in a browser), its bytes on demand. */
+export interface PickedPhoto {
+  readonly path: string;
+  /** Fails with `PhotoPickerError` "unreadable" when the platform cannot read the picture. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export type PhotoPickerErrorCode = 'unreadable' | 'unavailable';
@@ -46,6 +55,8 @@ export interface PhotoPicker {
    * start; later calls give none. Where a pick cannot outlive the app (a browser page), always none.
    */
   interruptedPick(): Promise<InterruptedPick>;
+  /** Any number of gallery pictures, as the device keeps them, in the order picked; empty on a cancel. */
+  pickGallery(): Promise<PickedPhoto[]>;
 }
 
 /**
@@ -64,10 +75,12 @@ export async function withinPhotoLimit(
   } catch {
     return bytes;
   }
-  if (size.width <= options.maxWidth && size.height <= options.maxHeight) return bytes;
-  const factor = Math.min(options.maxWidth / size.width, options.maxHeight / size.height);
-  const width = Math.max(1, Math.min(options.maxWidth, Math.round(size.width * factor)));
-  const height = Math.max(1, Math.min(options.maxHeight, Math.round(size.height * factor)));
+  const maxWidth = options.maxWidth ?? Infinity;
+  const maxHeight = options.maxHeight ?? Infinity;
+  if (size.width <= maxWidth && size.height <= maxHeight) return bytes;
+  const factor = Math.min(maxWidth / size.width, maxHeight / size.height);
+  const width = Math.max(1, Math.min(maxWidth, Math.round(size.width * factor)));
+  const height = Math.max(1, Math.min(maxHeight, Math.round(size.height * factor)));
   const decoded = await codec.decode(bytes, { width, height });
   try {
     return await codec.encode(decoded, 'jpeg', { quality: options.quality });
@@ -84,6 +97,10 @@ class UnavailablePhotoPicker implements PhotoPicker {
 
   interruptedPick(): Promise<InterruptedPick> {
     return Promise.resolve(NO_INTERRUPTED_PICK);
+  }
+
+  pickGallery(): Promise<PickedPhoto[]> {
+    return Promise.reject(new PhotoPickerError('unavailable', 'no photo picker installed'));
   }
 }
 

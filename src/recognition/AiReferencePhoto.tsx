@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { documentsPath, readDocumentsFile } from '../platform/documents-path.ts';
 import { files } from '../platform/files.ts';
-import { panned, pinched, UNZOOMED, zoomed, type Point, type ZoomView } from './zoom-view.ts';
+import { MIN_SCALE, panned, pinched, UNZOOMED, zoomed, type Point, type ZoomView } from './zoom-view.ts';
 import './recognition.css';
 
 export const REFERENCE_PHOTO_LABEL = 'ORIGINALFOTO ANSEHEN';
@@ -56,8 +56,11 @@ function usePhotoFile(path: string): string | null {
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 const middle = (a: Point, b: Point) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
-/** The photo scaled to fit its box, zoomed by pinching (1 to 8 times) and panned by dragging. */
-function ZoomablePhoto({ url }: { url: string }) {
+/**
+ * The photo scaled to fit its box, zoomed by pinching (`minScale`, 1 unless given, to 8 times) and panned by
+ * dragging.
+ */
+export function ZoomablePhoto({ url, minScale = MIN_SCALE }: { url: string; minScale?: number }) {
   const stage = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());
   const gesture = useRef<{ view: ZoomView; middle: Point; distance: number } | null>(null);
@@ -90,9 +93,11 @@ function ZoomablePhoto({ url }: { url: string }) {
     const start = gesture.current;
     if (pointers.current.size >= 2 && start) {
       const [a, b] = [...pointers.current.values()];
-      setView(pinched(start.view, start.middle, start.distance, middle(a, b), distance(a, b), box()));
+      setView(
+        pinched(start.view, start.middle, start.distance, middle(a, b), distance(a, b), box(), minScale),
+      );
     } else if (pointers.current.size === 1) {
-      setView((current) => panned(current, now.x - before.x, now.y - before.y, box()));
+      setView((current) => panned(current, now.x - before.x, now.y - before.y, box(), minScale));
     }
   };
   const up = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -102,7 +107,7 @@ function ZoomablePhoto({ url }: { url: string }) {
   };
   const wheel = (event: WheelEvent<HTMLDivElement>) => {
     const focus = local(event);
-    setView((current) => zoomed(current, Math.exp(-event.deltaY / 300), focus, box()));
+    setView((current) => zoomed(current, Math.exp(-event.deltaY / 300), focus, box(), minScale));
   };
 
   return (

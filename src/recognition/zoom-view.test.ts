@@ -35,4 +35,10 @@ describe('zoom view', () => {
     // Zooming out again at the edge pulls the photo back.
     expect(zoomed({ scale: 2, x: 200, y: -150 }, 0.5, { x: 180, y: 0 }, BOX)).toEqual(UNZOOMED);
   });
+
+  it('with a lower limit shrinks the photo to half, held in the centre of its box', () => {
+    const half = zoomed(UNZOOMED, 0.25, { x: 150, y: 100 }, BOX, 0.5);
+    expect(half).toEqual({ scale: 0.5, x: 0, y: 0 });
+    expect(panned(half, 60, -30, BOX, 0.5)).toEqual(half);
+  });
 });

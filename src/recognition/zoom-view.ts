@@ -26,10 +26,11 @@ export const UNZOOMED: ZoomView = { scale: 1, x: 0, y: 0 };
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-function bounded(view: ZoomView, box: BoxSize): ZoomView {
-  const scale = clamp(view.scale, MIN_SCALE, MAX_SCALE);
-  const slackX = ((scale - 1) * box.width) / 2;
-  const slackY = ((scale - 1) * box.height) / 2;
+function bounded(view: ZoomView, box: BoxSize, minScale: number): ZoomView {
+  const scale = clamp(view.scale, minScale, MAX_SCALE);
+  // Shrunk below its box, the photo stays centred.
+  const slackX = Math.max(0, ((scale - 1) * box.width) / 2);
+  const slackY = Math.max(0, ((scale - 1) * box.height) / 2);
   // `+ 0` turns a clamped -0 into 0.
   return { scale, x: clamp(view.x, -slackX, slackX) + 0, y: clamp(view.y, -slackY, slackY) + 0 };
 }
@@ -46,19 +47,26 @@ export function pinched(
   middle: Point,
   distance: number,
   box: BoxSize,
+  minScale = MIN_SCALE,
 ): ZoomView {
   const factor = startDistance > 0 && distance > 0 ? distance / startDistance : 1;
-  const scale = clamp(start.scale * factor, MIN_SCALE, MAX_SCALE);
+  const scale = clamp(start.scale * factor, minScale, MAX_SCALE);
   const held = { x: (startMiddle.x - start.x) / start.scale, y: (startMiddle.y - start.y) / start.scale };
-  return bounded({ scale, x: middle.x - scale * held.x, y: middle.y - scale * held.y }, box);
+  return bounded({ scale, x: middle.x - scale * held.x, y: middle.y - scale * held.y }, box, minScale);
 }
 
 /** The view moved by a drag of `dx`, `dy` pixels. */
-export function panned(view: ZoomView, dx: number, dy: number, box: BoxSize): ZoomView {
-  return bounded({ scale: view.scale, x: view.x + dx, y: view.y + dy }, box);
+export function panned(view: ZoomView, dx: number, dy: number, box: BoxSize, minScale = MIN_SCALE): ZoomView {
+  return bounded({ scale: view.scale, x: view.x + dx, y: view.y + dy }, box, minScale);
 }
 
 /** The view zoomed by `factor` around `focus` (a wheel turn on a desktop). */
-export function zoomed(view: ZoomView, factor: number, focus: Point, box: BoxSize): ZoomView {
-  return pinched(view, focus, 1, focus, factor, box);
+export function zoomed(
+  view: ZoomView,
+  factor: number,
+  focus: Point,
+  box: BoxSize,
+  minScale = MIN_SCALE,
+): ZoomView {
+  return pinched(view, focus, 1, focus, factor, box, minScale);
 }

@@ -73,6 +73,28 @@ export class ReaderPdfPages implements PdfPages {
     });
   }
 
+  async pageSizes(
+    pdf: Uint8Array,
+    pages: readonly number[],
+    dpi: number,
+  ): Promise<{ width: number; height: number }[]> {
+    checkDpi(dpi);
+    return this.withDocument(pdf, async (document) => {
+      const sizes: { width: number; height: number }[] = [];
+      for (const number of pages) {
+        if (!isPageOf(number, document.numPages)) continue;
+        const page = await document.getPage(number);
+        try {
+          const viewport = page.getViewport({ scale: dpi / 72 });
+          sizes.push({ width: wholePixels(viewport.width), height: wholePixels(viewport.height) });
+        } finally {
+          page.cleanup();
+        }
+      }
+      return sizes;
+    });
+  }
+
   private async withDocument<T>(pdf: Uint8Array, read: (document: PdfDocument) => Promise<T>): Promise<T> {
     const reader = await this.reader();
     // The reader takes the buffer it is given over (to its worker): it gets a copy, the caller keeps theirs.

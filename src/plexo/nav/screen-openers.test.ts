@@ -15,8 +15,11 @@ describe('screen openers', () => {
       quickGuide: nothing,
       objectSharing: sharing,
       measurementReport: nothing,
+      planImport: async () => true,
     });
     await openScreen('objectSharing', 'obj_1', 7);
+    // A screen's result reaches the caller.
+    expect(await openScreen('planImport')).toBe(true);
     expect(sharing).toHaveBeenCalledWith('obj_1', 7);
     let done = false;
     const opened = openScreen('about').then(() => (done = true));

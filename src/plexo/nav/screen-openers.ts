@@ -22,6 +22,8 @@ export interface ScreenOpeners {
     positionIds: readonly string[] | null,
     openPdfAtOnce: boolean,
   ) => Promise<void>;
+  /** The plan import as a full page; resolves with true after an import, false when left. */
+  planImport: () => Promise<boolean>;
 }
 
 export type ScreenName = keyof ScreenOpeners;
@@ -32,12 +34,19 @@ export function registerScreenOpeners(given: ScreenOpeners): void {
   Object.assign(openers, given);
 }
 
-/** Opens the named screen and resolves when it is closed; fails when the app registered no opener for it. */
+type ScreenResult<N extends ScreenName> = Awaited<ReturnType<ScreenOpeners[N]>>;
+
+/**
+ * Opens the named screen and resolves with its result when it is closed; fails when the app registered no
+ * opener for it.
+ */
 export async function openScreen<N extends ScreenName>(
   name: N,
   ...args: Parameters<ScreenOpeners[N]>
-): Promise<void> {
-  const opener = openers[name] as ((...given: Parameters<ScreenOpeners[N]>) => Promise<void>) | undefined;
+): Promise<ScreenResult<N>> {
+  const opener = openers[name] as
+    | ((...given: Parameters<ScreenOpeners[N]>) => Promise<ScreenResult<N>>)
+    | undefined;
   if (!opener) throw new Error(`no opener for the screen "${name}" is registered`);
-  await opener(...args);
+  return opener(...args);
 }

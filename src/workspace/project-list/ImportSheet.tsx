@@ -1,5 +1,5 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { folderOpenOutline } from 'ionicons/icons';
+import { folderOpenOutline, scanOutline } from 'ionicons/icons';
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import type { ImportChoice } from './project-list-state.ts';
 
@@ -21,6 +21,13 @@ export function ImportSheet({
       data-view="import-sheet"
     >
       <IonList lines="none" className="import-sheet__list">
+        <IonItem button detail={false} onClick={() => onChoose('plan')} data-choice="plan">
+          <IonIcon slot="start" icon={scanOutline} />
+          <IonLabel>
+            <h3>{AppL10n.text('Plan / Skizze')}</h3>
+            <p>{AppL10n.text('Kamera, Galerie oder PDF → Positionen')}</p>
+          </IonLabel>
+        </IonItem>
         <IonItem button detail={false} onClick={() => onChoose('package')} data-choice="package">
           <IonIcon slot="start" icon={folderOpenOutline} />
           <IonLabel>

@@ -22,6 +22,7 @@ import {
 import { OBJECTS_CREATE } from '../project-ownership.ts';
 import { ProjectListState, type ImportChoice, type ProjectListUi } from './project-list-state.ts';
 import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from './session-fixture.ts';
+import { registerScreenOpeners } from '../../plexo/nav/screen-openers.ts';
 import type { Scheduler } from '../../core/scheduler.ts';
 
 scratchDatabases('project-list-');
@@ -635,6 +636,37 @@ describe('external collaboration', () => {
       true,
       ['imported', 'by-note'],
       [],
+    ]);
+  });
+
+  it.each([
+    { imported: true, externalOnly: false, loads: 1 },
+    { imported: false, externalOnly: true, loads: 0 },
+  ])('a plan import that answers $imported leaves the external filter $externalOnly', async (row) => {
+    await seeded();
+    const list = await loadedList(recordingUi({ importChoice: 'plan' }));
+    await list.setExternalOnly(true);
+    let opened = 0;
+    const nothing = async () => undefined;
+    registerScreenOpeners({
+      companyAccount: nothing,
+      diagnostics: nothing,
+      about: nothing,
+      quickGuide: nothing,
+      objectSharing: nothing,
+      measurementReport: nothing,
+      planImport: async () => {
+        opened += 1;
+        // The plan import added an object meanwhile; only a reload shows it.
+        await seedObjects(await workspace(), [{ id: 'planned' }]);
+        return row.imported;
+      },
+    });
+    await list.importFromSheet();
+    expect([opened, list.externalOnly, list.projects.rows!.some((r) => r.id === 'planned')]).toEqual([
+      1,
+      row.externalOnly,
+      row.loads === 1,
     ]);
   });
 

@@ -26,6 +26,7 @@ export const FLUSH_INTERVAL_MS = 30_000;
 
 // The package exchange loads when it is first used: the start page only reads which objects it brought.
 const loadExchange = libraryLoader('external-exchange', () => import('../../sync/external-exchange.ts'));
+const loadPlanImport = libraryLoader('plan-import', () => import('../../recognition/plan/plan-import.ts'));
 export const LOAD_FAILED = 'Objekte konnten nicht geladen werden.';
 
 /** What the list shows of its last started load. */
@@ -39,7 +40,7 @@ export interface ProjectsView {
 export type SessionView = { loading: true } | { loading: false; session: SessionClaims | null };
 
 /** What the import sheet offers; null when it was dismissed. */
-export type ImportChoice = 'package';
+export type ImportChoice = 'plan' | 'package';
 
 /** Dialogs and messages the view provides; the state object stays free of the toolkit. */
 export interface ProjectListUi {
@@ -324,12 +325,27 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
   }
 
   /**
-   * "Importieren": the import sheet, then the chosen import. After a package import, whatever its outcome
-   * (a cancelled file choice too), the list shows the external collaboration objects.
+   * "Importieren": the import sheet, then the chosen import. After a plan import that imported, the list
+   * shows every object again; after a package import, whatever its outcome (a cancelled file choice too),
+   * the external collaboration objects.
    */
   async importFromSheet(): Promise<void> {
     const choice = await this.ui.chooseImport();
     if (choice === null || !this.shownFlag) return;
+    if (choice === 'plan') {
+      let imported: boolean;
+      try {
+        imported = await (await loadPlanImport()).PlanImport66.open();
+      } catch {
+        if (this.shownFlag) this.snack(LIBRARY_UNAVAILABLE);
+        return;
+      }
+      if (!this.shownFlag || imported !== true) return;
+      this.externalOnly = false;
+      this.rebuild();
+      await this.refreshProjects().catch(() => undefined);
+      return;
+    }
     await (await this.exchange())?.importPackage(this);
     if (!this.shownFlag) return;
     this.externalOnly = true;

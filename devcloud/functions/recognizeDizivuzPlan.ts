@@ -1,0 +1,153 @@
+import type { CallContext, CloudFunction } from '../cloud-function.ts';
+import { HttpError, jsonAnswer } from '../http.ts';
+import {
+  decodePixels,
+  markedRegions,
+  type MarkedRegion,
+  type Pixels,
+} from './recognizeArchitecturalOpening.ts';
+
+/**
+ * The plan recogniser: a deterministic stand-in whose answer a test can compute from the pages it drew. Each
+ * marker region of a page is one position; a page without markers gets the fixed default pair.
+ * devcloud/README.md states the rule.
+ */
+
+const MAX_IMAGES = 5;
+/** Five pages of 2400 px JPEG fit many times over. */
+const MAX_DECODED_BYTES = 30 * 1024 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Millimetres per pixel of a page as sent. */
+const MM_PER_PIXEL = 5;
+
+/** The element type of each marker colour, in the finder's colour order (red, green, blue, yellow, magenta). */
+const TYPES = ['Fenster', 'Balkontür', 'Haustür', 'Tür', 'Balkontür'] as const;
+
+const invalid = (message: string) => new HttpError(400, 'invalid_image_set', message);
+
+/** The checked pages as bytes, in the order sent. */
+export function planImages(body: Record<string, unknown>): Buffer[] {
+  const images = body.images;
+  if (!Array.isArray(images) || images.length < 1 || images.length > MAX_IMAGES)
+    throw invalid(`images must be a list of 1 to ${MAX_IMAGES} entries`);
+  let decodedBytes = 0;
+  const texts = images.map((image: unknown, index) => {
+    if (typeof image !== 'object' || image === null || Array.isArray(image))
+      throw invalid(`images[${index}] is not an object`);
+    const { mime, data } = image as Record<string, unknown>;
+    if (mime !== 'image/jpeg') throw invalid(`images[${index}].mime must be image/jpeg`);
+    if (typeof data !== 'string' || data === '' || data.length % 4 !== 0 || !BASE64.test(data))
+      throw invalid(`images[${index}].data is no base64`);
+    decodedBytes += (data.length / 4) * 3 - (data.match(/=+$/)?.[0].length ?? 0);
+    return data;
+  });
+  if (decodedBytes > MAX_DECODED_BYTES)
+    throw new HttpError(400, 'image_set_too_large', `images over ${MAX_DECODED_BYTES} bytes decoded`);
+  return texts.map((data) => Buffer.from(data, 'base64'));
+}
+
+function markedPosition(
+  region: MarkedRegion,
+  pixels: Pixels,
+  sourceIndex: number,
+  number: number,
+): Record<string, unknown> {
+  const width = region.maxX - region.minX;
+  const height = region.maxY - region.minY;
+  return {
+    sourceIndex,
+    crop: [
+      region.minX / pixels.width,
+      region.minY / pixels.height,
+      width / pixels.width,
+      height / pixels.height,
+    ],
+    label: `Pos. ${number}`,
+    room: null,
+    widthMm: width * MM_PER_PIXEL,
+    heightMm: height * MM_PER_PIXEL,
+    notes: null,
+    type: TYPES[region.colour],
+    shape: 'rectangle',
+    fields: [
+      { opening: region.opening, direction: region.direction ?? 'Unknown', x: 0, y: 0, width: 1, height: 1 },
+    ],
+    warnings: [],
+  };
+}
+
+/** The fixed pair of a page without markers: a window with its sizes and a balcony door to complete. */
+function defaultPositions(sourceIndex: number, first: number): Record<string, unknown>[] {
+  return [
+    {
+      sourceIndex,
+      crop: [0.1, 0.1, 0.35, 0.4],
+      label: `Pos. ${first}`,
+      room: null,
+      widthMm: 1200,
+      heightMm: 1400,
+      notes: null,
+      type: 'Fenster',
+      shape: 'rectangle',
+      fields: [{ opening: 'Dreh-Kipp', direction: 'Links', x: 0, y: 0, width: 1, height: 1 }],
+      warnings: [],
+    },
+    {
+      sourceIndex,
+      crop: [0.55, 0.1, 0.35, 0.7],
+      label: `Pos. ${first + 1}`,
+      room: null,
+      widthMm: null,
+      heightMm: null,
+      notes: null,
+      type: 'Balkontür',
+      shape: 'unknown',
+      fields: [{ opening: 'Unknown', direction: 'Unknown', x: 0, y: 0, width: 1, height: 1 }],
+      warnings: ['Maße nicht lesbar.'],
+    },
+  ];
+}
+
+/** The answer's `result` for the decoded pages, in the order sent. */
+export function recognisePlan(pages: readonly Pixels[]): Record<string, unknown> {
+  const positions: Record<string, unknown>[] = [];
+  pages.forEach((pixels, sourceIndex) => {
+    const regions = markedRegions(pixels);
+    if (regions.length === 0) {
+      positions.push(...defaultPositions(sourceIndex, positions.length + 1));
+      return;
+    }
+    for (const region of regions)
+      positions.push(markedPosition(region, pixels, sourceIndex, positions.length + 1));
+  });
+  return { positions, name: 'Plan-Import', address: null, notes: null, warnings: [] };
+}
+
+export const recognizeDizivuzPlan: CloudFunction = {
+  name: 'recognizeDizivuzPlan',
+  method: 'POST',
+  auth: true,
+  companyGate: true,
+  // 30 MiB of image bytes as base64 (4/3 of it) inside the JSON envelope.
+  maxBodyBytes: 42 * 1024 * 1024,
+  describe(body) {
+    // The request log shows how many pages arrived.
+    return { action: String(Array.isArray(body.images) ? body.images.length : 0) };
+  },
+  handle({ body }) {
+    planImages(body);
+    return jsonAnswer({});
+  },
+  async complete(context: CallContext) {
+    const images = planImages(context.body);
+    const pages: Pixels[] = [];
+    for (const [index, bytes] of images.entries()) {
+      try {
+        pages.push(await decodePixels(bytes));
+      } catch {
+        throw invalid(`images[${index}] cannot be decoded`);
+      }
+    }
+    return jsonAnswer({ result: recognisePlan(pages) });
+  },
+};
