@@ -47,7 +47,7 @@ import {
   type WorkflowSetSpec,
 } from './levers.ts';
 import { drainPush, PUSH_ARRIVALS, queuePush, tokensOf } from './push-outbox.ts';
-import { seedDemo, seedMissingAccounts } from './seed.ts';
+import { seedDemo, seedDemoObjects, seedMissingAccounts } from './seed.ts';
 import { type DevcloudOptions, type DevcloudSettings, resolveSettings } from './settings.ts';
 import { clearStore, type Db, openStore, storeIsEmpty } from './store.ts';
 
@@ -81,7 +81,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
 
   const seed = async () => {
     if (!settings.seedPassword) throw new Error('seeding needs the seed password setting');
-    await seedDemo({ db, admin, password: settings.seedPassword });
+    await seedDemo({ db, admin, password: settings.seedPassword }, { objects: settings.demoObjects });
   };
 
   const levers: Levers = {
@@ -133,6 +133,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       },
       async touch(spec) {
         return touchObject(db, spec);
+      },
+      async demo() {
+        seedDemoObjects(db);
       },
     },
     locks: {
@@ -555,6 +558,7 @@ async function leverRoute(
     push: (body) => levers.push.inject(body as unknown as PushInjection),
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
+    'objects/demo': () => levers.objects.demo(),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
     'workflow/set': (body) => levers.workflow.set(body as unknown as WorkflowSetSpec),
     'companies/set': (body) => {

@@ -37,6 +37,8 @@ export interface StandInOptions {
   publicHost?: string;
   /** Turns devcloud's levers over HTTP on, behind this token; in-process levers are always on the handle. */
   leverToken?: string;
+  /** The seed includes the demo company's objects and photos (`npm start`); tests add them by lever. */
+  demoObjects?: boolean;
 }
 
 /**
@@ -67,6 +69,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
       storageHost: STAND_IN_BUILD.storageHost,
       // An empty store gets the whole demo seed; a kept one only the demo accounts the fresh emulator lacks.
       seed: true,
+      demoObjects: options.demoObjects ?? false,
     });
   } catch (error) {
     await emulator.stop();

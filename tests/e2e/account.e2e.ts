@@ -81,9 +81,10 @@ describe('account hub', () => {
     const header = top(page).locator('[data-view="company-header"]');
     await header.locator('[data-line="account"]').waitFor();
     await expect.poll(() => header.locator('[data-line="account"]').textContent()).toBe('Anna Admin · Admin');
+    // The sign-in brought the company's data: the workspace is synced from the start.
     await expect
       .poll(() => header.locator('[data-line="status"]').textContent())
-      .toBe('Synchronisierung ausstehend');
+      .toMatch(/^Letzte Synchronisierung: /);
     await expect.poll(() => header.locator('[data-action="sync"]').count()).toBe(1);
     await expect.poll(() => top(page).locator('[data-view="project-list"]').count()).toBe(1);
     await expect(top(page).locator('[data-view="welcome-home"]').count()).resolves.toBe(0);
@@ -218,8 +219,8 @@ describe('account hub', () => {
 
       await levers.settings({ handshake: null });
       await header.locator('[data-action="sync"]').click();
-      // Nothing is restored yet, so a refresh leaves the backup pending: neither failure shows any more.
-      await expect.poll(status, wait).toBe('Synchronisierung ausstehend');
+      // The refresh uploads nothing and restores the cloud's data: neither failure shows any more.
+      await expect.poll(status, wait).toMatch(/^Letzte Synchronisierung: /);
     } finally {
       await levers.clearFaults();
       await levers.settings({ handshake: null });
