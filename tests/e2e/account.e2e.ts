@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { devcloudLevers } from '../../devcloud/testing.ts';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { fileCloud, startFileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 interface SessionState {
@@ -12,7 +12,8 @@ interface SessionState {
 let browser: Browser;
 let context: BrowserContext | null = null;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The file's own cloud starts beside the browser, not inside the first test.
+  [browser] = await Promise.all([launchBrowser(), startFileCloud()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -186,7 +187,7 @@ describe('account hub', () => {
   });
 
   it('shows a refused handshake and a backend of another media schema in the status line until they clear', async () => {
-    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+    const levers = fileCloud().levers;
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
     await signIn(page, 'admin@demo.test');
@@ -198,7 +199,7 @@ describe('account hub', () => {
         .map((r) => r.status);
     const wait = { timeout: 30_000 };
     try {
-      // Only this account's handshakes fail: other test files share the server.
+      // Only this account's handshakes fail.
       await levers.fault({
         fn: 'syncDizivuzBackup',
         kind: 'handshake',
@@ -228,11 +229,11 @@ describe('account hub', () => {
   });
 
   it('opens the offline session on a restart while the session service fails', async () => {
-    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+    const levers = fileCloud().levers;
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
     await signIn(page, 'mara@demo.test');
-    // Only this account's requests fail: other test files share the server.
+    // Only this account's requests fail.
     await levers.fault({ fn: 'getDizivuzSession', uid: 'demo-measurer2', status: 503, times: 0 });
     try {
       await page.reload();

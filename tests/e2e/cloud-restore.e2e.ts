@@ -1,7 +1,6 @@
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { SEED } from '../../devcloud/seed.ts';
-import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
 
@@ -9,42 +8,13 @@ interface AppWindow {
   __session: { login(email: string, password: string): Promise<{ error: string | null }> };
 }
 
-const chromium = browserPerFile();
+// The demo objects are in this file's own devcloud only.
+const chromium = browserPerFile({ demoObjects: true });
 const top = (page: Page) => page.locator('.app-page--top');
-
-// The demo objects would show in every other file's lists, and those files share the run's devcloud: this
-// file has stand-ins of its own with them, and its pages' calls to the run's devcloud and Auth emulator go
-// there instead.
-let own: StandIns | null = null;
-
-beforeAll(async () => {
-  own = await startStandIns({
-    seedPassword: inject('seedPassword'),
-    projectId: inject('projectId'),
-    demoObjects: true,
-  });
-}, 120_000);
-afterAll(async () => {
-  await own?.stop();
-});
-
-async function forward(route: Route, from: string, to: string): Promise<void> {
-  const url = route.request().url().replace(from, to);
-  await route.fulfill({ response: await route.fetch({ url }) });
-}
-
-async function ownCloud(context: BrowserContext): Promise<void> {
-  const stand = own!;
-  const devcloud = inject('devcloudUrl');
-  const auth = `http://${inject('authEmulatorHost')}`;
-  await context.route(`${devcloud}/**`, (route) => forward(route, devcloud, stand.devcloudUrl));
-  await context.route(`${auth}/**`, (route) => forward(route, auth, `http://${stand.authHost}`));
-}
 
 describe('signing in on a new device', () => {
   it("brings the demo measurer's objects with their positions and photos", async () => {
     const context = await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } });
-    await ownCloud(context);
     const page = await context.newPage();
     await page.goto('/');
     await page.waitForFunction(() => '__session' in window);

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { SEED } from '../../devcloud/testing.ts';
 import { baseUrl, browserPerFile, openPage } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 const contexts = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
-const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const levers = () => fileCloud().levers;
 const { admin, measurer } = SEED.accounts;
 const OBJECT = 'obj_1700000000000099';
 
