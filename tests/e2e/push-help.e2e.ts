@@ -10,6 +10,19 @@ const top = (page: Page) => page.locator('.app-page--top');
 const levers = () => fileCloud().levers;
 const { admin, measurer } = SEED.accounts;
 const OBJECT = 'obj_1700000000000099';
+const PUSH_OBJECT = {
+  id: OBJECT,
+  objektKunde: 'Push-Objekt',
+  adresse: 'Hauptstraße 1, 80331 München',
+  latitude: null,
+  longitude: null,
+  genauigkeit: null,
+  erfasstAm: '2024-05-06T08:00:00.000',
+  notiz: '',
+  status: 'IN ARBEIT',
+  archiveState: 0,
+  measurementDate: null,
+};
 
 const routes = (page: Page) =>
   page.evaluate(() => (window as unknown as { __nav: { routes(): string[] } }).__nav.routes());
@@ -63,7 +76,8 @@ const deviceToken = (page: Page) =>
 describe('push messages', () => {
   it('announce new data of the signed-in user only and open the object', async () => {
     await levers().objects.put([
-      { companyId: SEED.company.id, id: OBJECT, createdByUid: admin.uid, row: { name: 'Push-Objekt' } },
+      // A whole record: the sign-in brings it onto the device.
+      { companyId: SEED.company.id, id: OBJECT, createdByUid: admin.uid, row: PUSH_OBJECT },
     ]);
     const page = await open();
     await signIn(page, admin.email);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
-import { fileCloud } from './support/cloud.ts';
+import { appCloud, fileCloud } from './support/cloud.ts';
 
 const browser = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
@@ -53,7 +53,7 @@ describe('company registration', () => {
     const guide = screen.locator('[data-view="office-guide"]');
     await guide.locator('h2', { hasText: 'Ihr Start mit Quelmar' }).waitFor({ timeout: 30_000 });
     await expect(guide.locator('[data-line="office-address"]').textContent()).resolves.toBe(
-      `${fileCloud().devcloudUrl}/quelmarOffice`,
+      `${appCloud().devcloudUrl}/quelmarOffice`,
     );
     await guide.locator('[data-action="start"]').click();
 
