@@ -152,6 +152,9 @@ describe('sharing an object in the running app', () => {
     expect(await userRow(page, max.uid).locator('input').isDisabled()).toBe(true);
     await shot(page, 'sharing-offline');
 
+    // The refresh behind the button uploads and then restores the cloud dataset: a failed restore leaves the
+    // synchronisation incomplete.
+    await levers().fault({ fn: 'restoreDizivuzBackup', status: 503, times: 0 });
     await sharing(page).locator('[data-action="sharing-synchronize"]').click();
     await sharing(page)
       .locator('[data-view="sharing-message"]', {
