@@ -81,6 +81,8 @@ describe('external collaboration packages in the running app', () => {
     await card(page, name).locator('[data-action="row-menu"]').click();
     await page.locator('ion-popover:not(.overlay-hidden) [data-entry="externalShare"]').click();
     await exchangeAlert(page).waitFor();
+    // The row menu opens again only once the first one is gone.
+    await page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
     await page.evaluate((objectName) => {
       const cards = [...document.querySelectorAll<HTMLElement>('.app-page--top [data-view="project-card"]')];
       cards
