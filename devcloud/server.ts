@@ -705,6 +705,13 @@ export function companyState(db: Db, companyId: string): Record<string, unknown>
       size: blob.bytes.length,
       sha256: createHash('sha256').update(blob.bytes).digest('hex'),
     }));
+  // Office deliveries without the PDF itself: its size and digest identify it.
+  dump.office_deliveries = db
+    .prepare(
+      `SELECT reportId, version, pdfHash, uid, customer, address, state, length(pdf) AS pdfBytes, receivedAt
+         FROM office_deliveries WHERE companyId = ? ORDER BY receivedAt, reportId`,
+    )
+    .all(companyId);
   dump.deletion_requests = db
     .prepare(
       `SELECT * FROM deletion_requests

@@ -16,6 +16,7 @@ import { getTestUpdateManifest } from './getTestUpdateManifest.ts';
 import { syncDizivuzPhoto } from './syncDizivuzPhoto.ts';
 import { askQuelmarHelp } from './askQuelmarHelp.ts';
 import { registerDizivuzNotifications } from './registerDizivuzNotifications.ts';
+import { api } from './api.ts';
 
 /** Every cloud function the stand-in answers, by route name. */
 export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
@@ -37,5 +38,6 @@ export const CLOUD_FUNCTIONS: ReadonlyMap<string, CloudFunction> = new Map(
     restoreDizivuzPhoto,
     askQuelmarHelp,
     registerDizivuzNotifications,
+    api,
   ].map((fn) => [fn.name, fn]),
 );

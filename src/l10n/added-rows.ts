@@ -950,6 +950,15 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     'Zur Prüfung bei: {0}',
     { hr: 'Na provjeri kod: {0}', en: 'In review with: {0}', pl: 'Do sprawdzenia u: {0}' },
   ],
+  // The measurement report: a first load that failed.
+  [
+    'Positionen konnten nicht geladen werden.',
+    {
+      hr: 'Pozicije se nisu mogle učitati.',
+      en: 'The positions could not be loaded.',
+      pl: 'Nie można było wczytać pozycji.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -47,27 +47,71 @@ export class AnswerFormatError extends SyntaxError {
 }
 
 /**
- * One request whose whole answer, body included, arrives within `timeoutMs`; redirects are refused, as for
- * every cloud call. Connection failures and the time limit surface as `HttpClientError`.
+ * How long a request may take. With `bodyMs` unset, the whole answer, body included, must arrive within
+ * `headersMs`; with it, the status and headers within `headersMs` and then the whole body within `bodyMs`.
+ */
+interface RequestLimits {
+  headersMs: number;
+  bodyMs?: number;
+  /** "error" (the default) refuses a redirect as a failed connection; "manual" answers it as its status. */
+  redirect?: 'error' | 'manual';
+}
+
+/**
+ * The body of `response`, or the abort of `signal`, whichever comes first. fetch ties its body to the signal
+ * of the request already; this holds for any fetch handed in, and cancels the body it gives up on.
+ */
+function untilAborted(response: Response, signal: AbortSignal): Promise<ArrayBuffer> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<ArrayBuffer>((resolve, reject) => {
+    const abort = () => {
+      reject(signal.reason as Error);
+      response.body?.cancel().catch(() => undefined);
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    response.arrayBuffer().then(
+      (buffer) => {
+        signal.removeEventListener('abort', abort);
+        resolve(buffer);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/**
+ * One request under its time limits; redirects are refused. Connection failures and the time limits surface
+ * as `HttpClientError`. A browser hands a refused ("manual") redirect over as an opaque answer without its
+ * status, so that answer counts as 302.
  */
 async function timedRequest(
   url: string,
   init: RequestInit,
-  timeoutMs: number,
+  limits: RequestLimits,
   signal?: AbortSignal,
   fetchFn: (url: string, init: RequestInit) => Promise<Response> = fetch,
 ): Promise<HttpAnswer> {
   const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new DOMException('time limit reached', 'TimeoutError')),
-    timeoutMs,
-  );
+  const expire = () => controller.abort(new DOMException('time limit reached', 'TimeoutError'));
+  let timer = setTimeout(expire, limits.headersMs);
   const abort = () => controller.abort(signal?.reason);
   signal?.addEventListener('abort', abort, { once: true });
   try {
-    const response = await fetchFn(url, { ...init, signal: controller.signal, redirect: 'error' });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes };
+    const response = await fetchFn(url, {
+      ...init,
+      signal: controller.signal,
+      redirect: limits.redirect ?? 'error',
+    });
+    if (limits.bodyMs !== undefined) {
+      clearTimeout(timer);
+      timer = setTimeout(expire, limits.bodyMs);
+    }
+    const bytes = new Uint8Array(await untilAborted(response, controller.signal));
+    const status = response.type === 'opaqueredirect' ? 302 : response.status;
+    return { status, contentType: response.headers.get('content-type') ?? '', bytes };
   } catch (error) {
     const timedOut =
       controller.signal.aborted &&
@@ -86,7 +130,7 @@ export async function postJson(url: string, body: unknown, options: PostOptions)
   return timedRequest(
     url,
     { method: 'POST', headers, body: JSON.stringify(body) },
-    options.timeoutMs,
+    { headersMs: options.timeoutMs },
     options.signal,
   );
 }
@@ -104,7 +148,7 @@ export async function getAnswer(url: string, options: GetOptions): Promise<HttpA
   return timedRequest(
     url,
     { method: 'GET', headers: { ...options.headers } },
-    options.timeoutMs,
+    { headersMs: options.timeoutMs },
     undefined,
     options.fetch,
   );
@@ -142,4 +186,67 @@ export function decodeJsonObject(answer: HttpAnswer): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new AnswerFormatError('answer is not a JSON object');
   return value as Record<string, unknown>;
+}
+
+/** The user's text for an office or service-sync answer of `status`: retried later, or to be checked. */
+export function officeTransferMessage(status: number): string {
+  return status === 408 || status === 429 || status >= 500
+    ? 'Übertragung unterbrochen. Erneuter Versuch folgt.'
+    : 'Anmeldung, Berechtigung oder PDF prüfen.';
+}
+
+/** An answer of the web office or the service sync other than 200 (a redirect included), with its status. */
+export class OfficeTransferException extends Error {
+  override readonly name = 'OfficeTransferException';
+  constructor(readonly status: number) {
+    super(officeTransferMessage(status));
+  }
+
+  /** Whether a later attempt may succeed: a time-out, a rate limit or a server failure. */
+  get retryable(): boolean {
+    return this.status === 408 || this.status === 429 || this.status >= 500;
+  }
+}
+
+export interface OfficePostOptions {
+  /** Opening the connection and waiting for the status and headers (25 s to open, 60 s to answer). */
+  headersMs?: number;
+  /** The whole body once the headers are in. */
+  bodyMs?: number;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+export const OFFICE_HEADERS_MS = 85_000;
+export const OFFICE_BODY_MS = 60_000;
+
+/**
+ * The authenticated JSON POST of the web office and the service sync. A redirect is never followed; any
+ * status but 200 is an `OfficeTransferException`; the body must be strict UTF-8 holding a JSON object.
+ * fetch cannot tell connecting from waiting, so the two first limits are one: the headers within 85 s, then
+ * the whole body within 60 s more.
+ */
+export async function officePost(
+  url: string,
+  body: unknown,
+  token: string,
+  options: OfficePostOptions = {},
+): Promise<Record<string, unknown>> {
+  const answer = await timedRequest(
+    url,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    },
+    {
+      headersMs: options.headersMs ?? OFFICE_HEADERS_MS,
+      bodyMs: options.bodyMs ?? OFFICE_BODY_MS,
+      redirect: 'manual',
+    },
+    undefined,
+    options.fetch,
+  );
+  if (answer.status !== 200) throw new OfficeTransferException(answer.status);
+  // UTF-8 whatever charset the answer names: the office speaks JSON, and JSON is UTF-8.
+  return decodeJsonObject({ ...answer, contentType: 'application/json; charset=utf-8' });
 }

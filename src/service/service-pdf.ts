@@ -5,7 +5,7 @@ import { canvas2D } from '../platform/canvas-2d.ts';
 import { serviceLetterhead } from '../platform/config.ts';
 import { files } from '../platform/files.ts';
 import { imageCodec } from '../platform/image-codec.ts';
-import { pdfBytes, type PdfContent } from '../platform/libraries/pdfmake.ts';
+import { pdfBytes, type PdfContent } from '../platform/libraries/pdf-writer.ts';
 import { ReportIdentity } from './report-identity.ts';
 import { ServiceArchive } from './service-archive.ts';
 import { COMPACT_HEADER_LAYOUT, OWN_IDENTITY_LAYOUT, type ServiceReport } from './service-report.ts';

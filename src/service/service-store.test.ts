@@ -47,7 +47,14 @@ beforeEach(async () => {
   profile = async () => ({});
   cancelled.length = 0;
   store = await ServiceStore.open(serviceFolder('company-1', 'user-1'), access(), {
-    delivery: () => ({ cancelReport: async (id) => void cancelled.push(id), stop: async () => undefined }),
+    delivery: () => ({
+      enqueue: async () => undefined,
+      pump: async () => undefined,
+      row: async () => null,
+      statuses: async () => new Map(),
+      cancelReport: async (id) => void cancelled.push(id),
+      stop: async () => undefined,
+    }),
     sync: () => ({ stop: async () => undefined }),
   });
 });

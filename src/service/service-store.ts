@@ -5,6 +5,8 @@ import { StateError } from '../errors.ts';
 import { databaseFactory, openDatabase, type Database } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
 import type { ServiceAccess } from './service-access.ts';
+import { ServiceOutbox, type DeliveryRow } from './service-outbox.ts';
+import { ServicePdf } from './service-pdf.ts';
 import { FINISHED_STATE, Service, randomServiceInteger, type ServiceReport } from './service-report.ts';
 
 export const REPORT_DELETED = 'Bericht wurde gelöscht. Neue Version erstellen.';
@@ -28,8 +30,16 @@ const CREATE_STATEMENTS = [
 const LIST_SQL =
   "SELECT * FROM reports WHERE id NOT IN (SELECT substr(id,16) FROM settings WHERE id LIKE 'deleted-report:%' AND payload='true') ORDER BY updated DESC";
 
-/** The office delivery queue of a store, as far as the store itself uses it. */
+/** The office delivery queue of a store. */
 export interface ServiceDeliveryQueue {
+  /** Queues the report's present content for the office. */
+  enqueue(report: ServiceReport): Promise<void>;
+  /** Sends the deliveries that are due. */
+  pump(): Promise<void>;
+  /** The delivery of the report's present content, or null. */
+  row(report: ServiceReport): Promise<DeliveryRow | null>;
+  /** The label of every delivery, by delivery id. */
+  statuses(): Promise<Map<string, string>>;
   /** Drops the report's deliveries that were not sent yet. */
   cancelReport(reportId: string): Promise<void>;
   stop(): Promise<void>;
@@ -45,17 +55,22 @@ export interface ServiceStoreParts {
   sync(store: ServiceStore): ServiceReportSync;
 }
 
-/**
- * Until the office delivery queue is built, a store has no way to queue a delivery, so there is never an
- * unsent one to cancel; the report sync likewise has no run to stop.
- */
-export const noDeliveryQueue = (): ServiceDeliveryQueue => ({
-  cancelReport: async () => undefined,
-  stop: async () => undefined,
-});
+/** The office delivery queue of a store: its reports' PDFs, built from the store folder, to the office. */
+export const storeDeliveryQueue = (store: ServiceStore): ServiceOutbox =>
+  new ServiceOutbox({
+    database: store.database,
+    companyId: store.access.companyId,
+    uid: store.access.ownerUid,
+    check: () => store.check(),
+    folder: store.folder,
+    buildPdf: (report) => ServicePdf.build(report, store.folder),
+    upload: (report, pdf) => store.access.upload(report, pdf),
+  });
+
+/** Until the report sync is built, a store has no sync run to stop. */
 export const noReportSync = (): ServiceReportSync => ({ stop: async () => undefined });
 
-const defaultParts: ServiceStoreParts = { delivery: noDeliveryQueue, sync: noReportSync };
+const defaultParts: ServiceStoreParts = { delivery: storeDeliveryQueue, sync: noReportSync };
 
 /** The store folder of a user in a company, relative to the support directory. */
 export function serviceFolder(companyId: string, uid: string): string {

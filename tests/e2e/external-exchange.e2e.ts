@@ -81,17 +81,26 @@ describe('external collaboration packages in the running app', () => {
     await card(page, name).locator('[data-action="row-menu"]').click();
     await page.locator('ion-popover:not(.overlay-hidden) [data-entry="externalShare"]').click();
     await exchangeAlert(page).waitFor();
-    // The row menu opens again only once the first one is gone.
-    await page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
-    await page.evaluate((objectName) => {
-      const cards = [...document.querySelectorAll<HTMLElement>('.app-page--top [data-view="project-card"]')];
-      cards
-        .find((entry) => entry.textContent?.includes(objectName))
-        ?.querySelector<HTMLElement>('[data-action="row-menu"]')
-        ?.click();
-    }, name);
+    // The list reloads on every change signal (the import's upload run, say), so the card found may be
+    // replaced before its menu opens: tap again until the menu is there.
     const second = page.locator('ion-popover:not(.overlay-hidden) [data-entry="externalShare"]');
-    await second.waitFor();
+    await expect
+      .poll(async () => {
+        if ((await second.count()) > 0) return true;
+        // A menu on its way in is not tapped twice.
+        if ((await page.locator('ion-popover:not(.overlay-hidden)').count()) > 0) return false;
+        await page.evaluate((objectName) => {
+          const cards = [
+            ...document.querySelectorAll<HTMLElement>('.app-page--top [data-view="project-card"]'),
+          ];
+          cards
+            .find((entry) => entry.textContent?.includes(objectName))
+            ?.querySelector<HTMLElement>('[data-action="row-menu"]')
+            ?.click();
+        }, name);
+        return (await second.count()) > 0;
+      })
+      .toBe(true);
     await second.evaluate((entry) => (entry as HTMLElement).click());
     await page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
     expect(await exchangeAlert(page).count()).toBe(1);

@@ -1,4 +1,4 @@
-import { PageBackBar } from '../PageBackBar.tsx';
+import { DizivuzPreviewFlow } from '../../report/DizivuzPreviewFlow.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class TechnischeSkizzeModel extends EmptyPageModel {}
@@ -11,12 +11,14 @@ export function TechnischeSkizze({ objectId }: { objectId: string | undefined })
       model={TechnischeSkizzeModel}
       create={() => new TechnischeSkizzeModel()}
     >
-      <PageBackBar />
       <div
         className="page-screen"
+        style={{ height: '100%' }}
         data-object-id={objectId ?? ''}
         data-object-id-absent={objectId === undefined}
-      />
+      >
+        <DizivuzPreviewFlow objectId={objectId ?? ''} />
+      </div>
     </RoutePage>
   );
 }

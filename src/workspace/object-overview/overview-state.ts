@@ -14,7 +14,7 @@ import type { Row } from '../../platform/database.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { StoreMetadata } from '../store-metadata.ts';
 import type { WorkspaceLease } from '../workspace-access.ts';
-import { PositionPdfSelection } from './pdf-selection.ts';
+import { PositionPdfSelection } from '../../report/position-pdf-selection.ts';
 
 /** What the overview needs of the session, the workspace, the lock service and the platform. */
 export interface OverviewServices {

@@ -66,6 +66,16 @@ export const WORKSPACE_PROFILES = {
   unreadMarkers: ['adminUnread'],
   /** The company profile screen: the profile row with its logo column. */
   companyProfile: ['companyProfile', 'storeMetadata'],
+  /** The measurement report: objects, positions with their columns, and the company profile with its logo. */
+  report: [
+    'objects',
+    'positions',
+    'companyProfile',
+    'positionColumns',
+    'positionFields',
+    'positionMedia',
+    'storeMetadata',
+  ],
   /** The problem-report queue. */
   support: ['supportOutbox'],
 } as const satisfies Record<string, readonly WorkspaceStep[]>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode } from '../../core/base64.ts';
 import { OfflinePdfFonts } from './pdf-fonts.ts';
-import { pdfBytes } from './pdfmake.ts';
+import { pdfBytes } from './pdf-writer.ts';
 
 describe('PDF writer and fonts', () => {
   it('holds both faces as TrueType files and writes a PDF with them', async () => {

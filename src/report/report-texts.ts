@@ -1,0 +1,104 @@
+import type { PositionRow } from '../contour/coupled-positions.ts';
+import { ConstructionSemantics } from '../construction/construction-semantics.ts';
+import { CadThreshold, TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
+
+/** The report's texts of a position and of the company, shared by the cards and the PDF. */
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The company name shown when the profile has none. */
+export const DEFAULT_COMPANY_NAME = 'Revavi';
+
+export const ReportTexts = {
+  /** The three door types by their written name, with or without the umlaut; every other type as stored. */
+  elementLabel(typ: unknown): string {
+    const stored = asText(typ);
+    const plain = stored.toLowerCase().replaceAll('ü', 'u');
+    if (plain.includes('balkontur') || plain.includes('balkontuer')) return 'Balkontür';
+    if (plain.includes('terrassentur') || plain.includes('terrassentuer')) return 'Terrassentür';
+    if (plain.includes('haustur') || plain.includes('haustuer')) return 'Haustür';
+    return stored;
+  },
+
+  /** Designation and room with its short code, joined by " · "; "Ohne Raumangabe" when all are empty. */
+  room(position: PositionRow): string {
+    const designation = asText(position.bezeichnung).trim();
+    const room = asText(position.raum).trim();
+    const short = asText(position.raumKurz).trim();
+    const parts: string[] = [];
+    if (designation !== '') parts.push(designation);
+    if (room !== '') parts.push(short !== '' ? `${room} (${short})` : room);
+    const result = parts.join(' · ');
+    return result === '' ? 'Ohne Raumangabe' : result;
+  },
+
+  /** A size as text without a trailing ".0"; an en dash when absent. */
+  dimension(value: unknown): string {
+    if (value === undefined || value === null) return '–';
+    const text = String(value);
+    return text.endsWith('.0') ? text.slice(0, -2) : text;
+  },
+
+  openingLabel(position: PositionRow): string {
+    if (ReportTexts.elementLabel(position.typ) === 'Haustür') return 'Dreh';
+    return asText(position.oeffnungsart);
+  },
+
+  hasDirection(position: PositionRow): boolean {
+    const opening = position.oeffnungsart;
+    return opening === 'Dreh-Kipp' || opening === 'Dreh' || opening === 'Schiebe';
+  },
+
+  /** "Links" or "Rechts" for an opening that has a side; otherwise the empty text. */
+  direction(position: PositionRow): string {
+    if (!ReportTexts.hasDirection(position)) return '';
+    const side = asText(position.anschlag).trim();
+    return side === 'Links' || side === 'Rechts' ? side : '';
+  },
+
+  /** The card's direction line: the side of a sliding sash or of a hinged one; empty without a side. */
+  directionLine(position: PositionRow): string {
+    const direction = ReportTexts.direction(position);
+    if (direction === '') return '';
+    const sashes = TechnicalSketchGeometry.fromPosition(position, '', '').sashes;
+    const sliding = sashes.some((sash) => sash.openingType === 'sliding');
+    return `${sliding ? 'Schieberichtung: ' : 'Öffnungsrichtung / Anschlag: '}${direction}`;
+  },
+
+  /** The card's element line, with the flat threshold. */
+  element(position: PositionRow): string {
+    const document = ConstructionSemantics.document(position.fieldConfigurationJson);
+    let label = ReportTexts.elementLabel(position.typ);
+    if (CadThreshold.enabled(position.typ, document)) label += ' · Flachschwelle';
+    const summary = ConstructionSemantics.summary(position.fieldConfigurationJson);
+    if (summary !== '') return `${label} - ${summary}`;
+    return `${label} – ${ReportTexts.openingWithDirection(position)}`;
+  },
+
+  /** The PDF's element line: no flat threshold, a hyphen in both forms. */
+  pdfElement(position: PositionRow): string {
+    const label = ReportTexts.elementLabel(position.typ);
+    const summary = ConstructionSemantics.summary(position.fieldConfigurationJson);
+    if (summary !== '') return `${label} - ${summary}`;
+    return `${label} - ${ReportTexts.openingWithDirection(position)}`;
+  },
+
+  openingWithDirection(position: PositionRow): string {
+    const direction = ReportTexts.direction(position);
+    const opening = ReportTexts.openingLabel(position);
+    return direction === '' ? opening : `${opening} ${direction.toLowerCase()}`;
+  },
+
+  companyField(company: PositionRow | null, key: string): string {
+    return company ? asText(company[key]).trim() : '';
+  },
+
+  companyName(company: PositionRow | null): string {
+    const name = ReportTexts.companyField(company, 'firmenname');
+    return name === '' ? DEFAULT_COMPANY_NAME : name;
+  },
+
+  companyContact(company: PositionRow | null): string {
+    return ReportTexts.companyField(company, 'ansprechpartner');
+  },
+};
