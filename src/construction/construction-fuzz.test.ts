@@ -166,5 +166,6 @@ describe('reading random and mutated documents', () => {
     // The generator must reach both outcomes often, or the test proves little.
     expect(decoded).toBeGreaterThan(ROUNDS / 20);
     expect(documents - decoded).toBeGreaterThan(ROUNDS / 20);
-  });
+    // CPU-bound: a loaded machine takes several times the 3 s it needs alone.
+  }, 180_000);
 });

@@ -73,6 +73,8 @@ function swallow(body: () => void): void {
 export class AppDiagnostics {
   static store: DiagnosticStore | null = null;
   static started = false;
+  /** True once the start has replayed the early events and logged the first route and session. */
+  static initialized = false;
   static router: DiagnosticsRouter | null = null;
   static routeName = 'unknown';
   static model: string | null = null;
@@ -230,6 +232,7 @@ export class AppDiagnostics {
     for (const replay of early) swallow(() => replay(store));
     AppDiagnostics._routeChanged();
     AppDiagnostics._session();
+    AppDiagnostics.initialized = true;
   }
 
   static _routeChanged(): void {
@@ -368,6 +371,7 @@ export class AppDiagnostics {
   static resetForTests(): void {
     AppDiagnostics.store = null;
     AppDiagnostics.started = false;
+    AppDiagnostics.initialized = false;
     AppDiagnostics.router = null;
     AppDiagnostics.routeName = 'unknown';
     AppDiagnostics.model = null;

@@ -4,7 +4,8 @@ import { AppDiagnostics, DiagnosticEvent } from './app-diagnostics.ts';
 // Only the test build loads this module: browser tests start the log and open the screens as the app does.
 const hooks = {
   start: () => AppDiagnostics.start(),
-  opened: () => AppDiagnostics.store !== null,
+  // The start's first lines (app start, route, session) are queued before a test taps or reports.
+  opened: () => AppDiagnostics.initialized,
   tap: (objectId: string) =>
     AppDiagnostics.event(DiagnosticEvent.tap, new Error('Kunde Beispiel'), undefined, objectId),
   open: () => void AppDiagnostics.open(),
