@@ -86,7 +86,8 @@ async function forward(route: Route, from: string, to: string): Promise<void> {
   const url = to + route.request().url().slice(from.length);
   let response;
   try {
-    response = await route.fetch({ url });
+    // A redirect reaches the page as devcloud sent it: the page's own fetch decides whether to follow it.
+    response = await route.fetch({ url, maxRedirects: 0 });
   } catch {
     // The context or the file's stand-ins closed while the call was on its way.
     await route.abort('failed').catch(() => undefined);
