@@ -62,7 +62,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
 }
 
 /** The emulator process ended during its start, as it does when one of its ports was taken. */
-class EmulatorExited extends Error {}
+export class EmulatorExited extends Error {}
 
 async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = options.projectId ?? 'demo-aufmass';
@@ -129,11 +129,44 @@ async function distinctFreePorts(count: number): Promise<number[]> {
   return [...ports];
 }
 
-async function waitReady(host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+/** What firebase-tools prints once every emulator of the process listens on its ports. */
+export const READY_LINE = 'All emulators ready!';
+
+/**
+ * Resolves once `child` has printed `READY_LINE` and `host` answers. The answer alone is not enough: when another
+ * emulator holds the port, that one answers while `child` finds the port taken and exits.
+ */
+export async function waitReady(host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  let printed = '';
+  let announced = false;
+  const listen = (chunk: Buffer) => {
+    printed = (printed + chunk.toString('utf8')).slice(-2 * READY_LINE.length);
+    announced ||= printed.includes(READY_LINE);
+  };
+  child.stdout?.on('data', listen);
+  child.stderr?.on('data', listen);
+  try {
+    await untilAnswered(host, child, () => announced, timeoutMs);
+  } finally {
+    child.stdout?.off('data', listen);
+    child.stderr?.off('data', listen);
+  }
+}
+
+async function untilAnswered(
+  host: string,
+  child: ChildProcess,
+  announced: () => boolean,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null)
       throw new EmulatorExited('emulator process exited');
+    if (!announced()) {
+      await delay(100);
+      continue;
+    }
     try {
       const answer = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) });
       await answer.arrayBuffer();

@@ -21,7 +21,11 @@ const upload = {
 };
 
 async function post() {
-  const token = await emulatorIdToken(fileCloud().authHost, SEED.accounts.admin.email, inject('seedPassword'));
+  const token = await emulatorIdToken(
+    fileCloud().authHost,
+    SEED.accounts.admin.email,
+    inject('seedPassword'),
+  );
   const page = await chromium.page(HARNESS);
   await page.waitForFunction(() => window.officeHarness !== undefined);
   return page.evaluate(([url, body, bearer]) => window.officeHarness.post(url, body, bearer), [
