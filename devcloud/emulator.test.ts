@@ -34,8 +34,13 @@ describe('emulator readiness', () => {
       outcome: 'exited',
     },
     {
+      case: 'a process that announces readiness amid other output',
+      script: `console.log(${JSON.stringify(`starting\n│ ✔  ${READY_LINE} It is now safe │\n${'·'.repeat(400)}`)}); setInterval(() => {}, 1000)`,
+      outcome: 'ready',
+    },
+    {
       case: 'a process that announces readiness in two pieces',
-      script: `process.stdout.write(${JSON.stringify(READY_LINE.slice(0, 7))}); setTimeout(() => console.log(${JSON.stringify(READY_LINE.slice(7))}), 50); setInterval(() => {}, 1000)`,
+      script: `process.stdout.write(${JSON.stringify(READY_LINE.slice(0, 7))}); setTimeout(() => console.log(${JSON.stringify(`${READY_LINE.slice(7)} ${'·'.repeat(400)}`)}), 50); setInterval(() => {}, 1000)`,
       outcome: 'ready',
     },
   ])('$case: $outcome', async ({ script, outcome }) => {

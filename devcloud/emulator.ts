@@ -140,8 +140,10 @@ export async function waitReady(host: string, child: ChildProcess, timeoutMs: nu
   let printed = '';
   let announced = false;
   const listen = (chunk: Buffer) => {
-    printed = (printed + chunk.toString('utf8')).slice(-2 * READY_LINE.length);
-    announced ||= printed.includes(READY_LINE);
+    const text = printed + chunk.toString('utf8');
+    announced ||= text.includes(READY_LINE);
+    // The line may be split over two chunks.
+    printed = text.slice(-READY_LINE.length);
   };
   child.stdout?.on('data', listen);
   child.stderr?.on('data', listen);
