@@ -10,6 +10,11 @@ export interface AuthEmulator {
   /** "127.0.0.1:port" */
   host: string;
   projectId: string;
+  /**
+   * How the emulator process ended without `stop()` (exit code or signal, and its last output), waiting up to
+   * `waitMs` for it to end; null while it runs.
+   */
+  ended(waitMs?: number): Promise<string | null>;
   stop(): Promise<void>;
 }
 
@@ -106,6 +111,11 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let stopped = false;
+  let ended: string | null = null;
+  child.once('exit', (code, signal) => {
+    if (stopped) return;
+    ended = `the Auth emulator process ended (${signal ?? `exit code ${code}`}):\n${output}`;
+  });
   const stop = async () => {
     if (stopped) return;
     stopped = true;
@@ -120,7 +130,15 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     const message = `Auth emulator did not start: ${(error as Error).message}\n${output}`;
     throw error instanceof EmulatorExited ? new EmulatorExited(message) : new Error(message);
   }
-  return { host, projectId, stop };
+  // Seen from outside only as refused connections; its own last words tell why.
+  child.once('exit', () => {
+    if (ended !== null) console.error(`${host}: ${ended}`);
+  });
+  const endedWithin = async (waitMs = 0): Promise<string | null> => {
+    if (ended === null && waitMs > 0) await Promise.race([exited, delay(waitMs)]);
+    return ended;
+  };
+  return { host, projectId, stop, ended: endedWithin };
 }
 
 async function distinctFreePorts(count: number): Promise<number[]> {

@@ -183,8 +183,13 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
   };
 
   if (settings.seed) {
-    if (storeIsEmpty(db)) await seed();
-    else if (settings.seedPassword) await seedMissingAccounts({ admin, password: settings.seedPassword });
+    try {
+      if (storeIsEmpty(db)) await seed();
+      else if (settings.seedPassword) await seedMissingAccounts({ admin, password: settings.seedPassword });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   const server = createServer((req, res) => {
@@ -193,6 +198,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       send(res, errorAnswer(new HttpError(500, 'internal', 'unexpected server failure')));
     });
   });
+  // A client reuses an idle connection until shortly before the time the server names for it; a POST that
+  // goes out on one the server closes in that moment is reset, and clients do not send a POST again. At
+  // Node's five seconds a busy test process meets that moment now and then; a minute, it hardly ever does.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcloud.invalid');

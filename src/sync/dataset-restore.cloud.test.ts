@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import { installDatabaseFactory, type Database, type Row, type SqlValue } from '../platform/database.ts';
+import { installDatabaseFactory, type Row } from '../platform/database.ts';
 import { databaseFolder } from '../platform/database-testing.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
@@ -13,7 +14,22 @@ import { PositionMedia } from '../position/position-media.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
-import { withWorkspace } from '../workspace/workspace-access.ts';
+import {
+  backupStatus,
+  documentsOf,
+  fileBytes as readPhotoBytes,
+  photoFile as writePhoto,
+  photosOf as devicePhotos,
+  positionsOf,
+  sha,
+  snapshots,
+  uploadObjects as upload,
+  UPLOADED_LINE,
+  workspace,
+  type PhotoType,
+  type UploadDeviceOptions,
+  type UploadedDataset,
+} from './dataset-restore-fixture.ts';
 import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
 import { PARKED_TIMERS } from './parked-timers.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -34,6 +50,8 @@ interface Device {
 }
 
 let devices: Device[] = [];
+// Processes a test started; one still running when its test ends is killed.
+const processes = new Set<ReturnType<typeof spawn>>();
 let debugLines: string[] = [];
 
 async function newDevice(): Promise<Device> {
@@ -68,6 +86,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const child of processes) child.kill('SIGKILL');
+  processes.clear();
   vi.restoreAllMocks();
   if (CompanyAccountService.ready) await CompanyAccountService.logout().catch(() => undefined);
   installFiles(null);
@@ -78,124 +98,29 @@ afterEach(async () => {
   devices = [];
 });
 
-const workspace = <T>(body: (database: Database) => Promise<T>): Promise<T> =>
-  withWorkspace('full', ({ database }) => body(database));
-
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-const PHOTO_TYPES = {
-  jpg: (): Uint8Array => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...randomBytes(64)]),
-  png: (): Uint8Array => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...randomBytes(64)]),
-  webp: (): Uint8Array =>
-    new Uint8Array([...Buffer.from('RIFF'), 0x40, 0, 0, 0, ...Buffer.from('WEBP'), ...randomBytes(64)]),
-} as const;
-type PhotoType = keyof typeof PHOTO_TYPES;
-const TYPES = Object.keys(PHOTO_TYPES) as PhotoType[];
-
-/** Writes a photo of `type` among the device's documents and answers the path a row holds. */
 async function photoFile(device: Device, type: PhotoType): Promise<string> {
-  const name = `position_photos/${SharedProjectSync.operation()}.jpg`;
-  await device.files.writeBytes('documents', name, PHOTO_TYPES[type]());
-  return device.files.resolve('documents', name);
+  return writePhoto(device.files, type);
 }
 
-async function fileBytes(device: Device, path: string): Promise<Uint8Array> {
-  const root = device.files.resolve('documents', '');
-  expect(path.startsWith(`${root}/`)).toBe(true);
-  return device.files.readBytes('documents', path.slice(root.length + 1));
-}
+const fileBytes = (device: Device, path: string): Promise<Uint8Array> => readPhotoBytes(device.files, path);
 
 /** The files of the device's photo folder. */
 async function photoFolder(device: Device): Promise<string[]> {
   return (await readdir(join(device.documents, 'documents', 'position_photos')).catch(() => [])).sort();
 }
 
-const CONSTRUCTION = JSON.stringify({
-  version: 2,
-  fields: [],
-  note: 'kept',
-  measurementGeometry: { version: 1, shape: 'rectangle', inputs: { a: 1000, h: 1200 } },
-});
-
-interface Made {
-  objectIds: string[];
+/** `upload` of the fixture on the current device. */
+async function uploadObjects(
+  device: Device,
+  objects: number,
+  positions = 1,
+): Promise<{ objectIds: string[] }> {
+  return { objectIds: await upload(device.files, objects, positions) };
 }
 
-/**
- * On the current device: `objects` objects of the administrator with every column, each with `positions`
- * positions with every column and a main photo (the types in turn), the first also with a detail photo; then
- * one upload, which must end "synced".
- */
-async function uploadObjects(device: Device, objects: number, positions = 1): Promise<Made> {
-  const objectIds: string[] = [];
-  let photo = 0;
-  const nextType = () => TYPES[photo++ % TYPES.length];
-  await workspace(async (database) => {
-    for (let index = 0; index < objects; index += 1) {
-      const id = `obj_${SharedProjectSync.operation()}`;
-      objectIds.push(id);
-      await database.insert('objects', {
-        id,
-        objektKunde: `Kunde ${index}`,
-        adresse: `Weg ${index}`,
-        latitude: 48.1 + index / 1000,
-        longitude: 11.5,
-        genauigkeit: 4.5,
-        erfasstAm: '2024-05-01T08:00:00.000',
-        notiz: `Notiz ${index}`,
-        status: 'IN ARBEIT',
-        createdByUid: admin.uid,
-        createdByName: admin.displayName,
-        archiveState: 0,
-        measurementDate: '2024-05-02',
-      });
-      for (let number = 0; number < positions; number += 1) {
-        const positionId = `pos_${SharedProjectSync.operation()}`;
-        const details =
-          number === 0 ? [{ id: `d${index}`, view: 'Innen', path: await photoFile(device, nextType()) }] : [];
-        const row: Record<string, SqlValue> = {
-          id: positionId,
-          objectId: id,
-          typ: 'Fenster',
-          fluegel: '1-flügelig',
-          oeffnungsart: 'Dreh-Kipp',
-          bezeichnung: `Pos ${index}.${number}`,
-          fotoPfad: await photoFile(device, nextType()),
-          manuelleNotiz: 'Notiz',
-          status: 'IN DIZIVUZ',
-          erfasstAm: '2024-05-01T08:00:00.000',
-          aktualisiertAm: '2024-05-01T08:00:00.000',
-          breiteMm: 1000,
-          hoeheMm: 1200,
-          raum: 'Küche',
-          raumKurz: 'KÜ',
-          anschlag: 'DIN links',
-          fluegelKonfiguration: 'DK',
-          kiErgebnisJson: JSON.stringify({ version: 1, openings: [{ kind: 'window', score: 0.9 }] }),
-          fieldConfigurationJson: CONSTRUCTION,
-          positionMediaJson: PositionMedia.encode(details),
-        };
-        await database.insert('positions', row);
-      }
-    }
-  });
-  await LocalBackupService.markPending();
-  await LocalBackupService.syncPending();
-  expect(await status()).toBe('synced');
-  return { objectIds };
-}
+const status = backupStatus;
 
-const status = () =>
-  workspace(
-    async (database) => (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
-  );
-
-const positionsOf = (objectId: string) =>
-  workspace((database) => database.query('SELECT * FROM positions WHERE objectId=? ORDER BY id', [objectId]));
-
-/** The business snapshots of the given objects in the current workspace. */
-const snapshots = (ids: readonly string[]) =>
-  workspace(async (database) => Promise.all(ids.map((id) => SharedProjectSync.localSnapshot(database, id))));
+const photosOf = (device: Device, ids: readonly string[]) => devicePhotos(device.files, ids);
 
 /** The same snapshots of devcloud's dataset, as the signed-in user receives it. */
 async function cloudSnapshots(ids: readonly string[]): Promise<string[]> {
@@ -208,25 +133,6 @@ async function cloudSnapshots(ids: readonly string[]): Promise<string[]> {
       positions.filter((entry) => entry.objectId === id),
     ),
   );
-}
-
-/** Every photo of the current workspace by its photo key: the SHA-256 of its file and the file's ending. */
-async function photosOf(device: Device, ids: readonly string[]): Promise<Record<string, [string, string]>> {
-  const photos: Record<string, [string, string]> = {};
-  for (const id of ids) {
-    for (const row of await positionsOf(id)) {
-      const main = String(row.fotoPfad);
-      photos[String(row.id)] = [sha(await fileBytes(device, main)), main.split('.').pop()!];
-      for (const detail of PositionMedia.decode(row.positionMediaJson)) {
-        const path = String(detail.path);
-        photos[`${String(row.id)}__${String(detail.id)}`] = [
-          sha(await fileBytes(device, path)),
-          path.split('.').pop()!,
-        ];
-      }
-    }
-  }
-  return photos;
 }
 
 /** The photo endings by the type the bytes carry, as the restore must name them. */
@@ -258,38 +164,69 @@ const localState = () =>
 
 const requested = async (fn: string) => (await levers().requests()).filter((request) => request.fn === fn);
 
+/**
+ * Device A as an app installation of its own: a separate Node process with its own services, databases and
+ * documents, uploading `objects` objects as the administrator. Answers what it reports of them.
+ */
+async function uploadInOwnProcess(objects: number): Promise<UploadedDataset> {
+  const device = await newDevice();
+  await mkdir(device.databases.folder, { recursive: true });
+  const options: UploadDeviceOptions = {
+    functionsBaseUrl: cloud.devcloudUrl,
+    identity: cloud.identityOptions('upload-device'),
+    databases: device.databases.folder,
+    documents: device.documents,
+    email: admin.email,
+    password: PASSWORD,
+    objects,
+  };
+  const script = fileURLToPath(new URL('./upload-device-process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  processes.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((done) => child.once('close', done));
+  processes.delete(child);
+  const line = stdout.split('\n').find((text) => text.startsWith(UPLOADED_LINE));
+  if (code !== 0 || line === undefined)
+    throw new Error(`device A ended with ${code}: ${stderr.slice(-2000)}`);
+  return JSON.parse(line.slice(UPLOADED_LINE.length)) as UploadedDataset;
+}
+
 describe('a second device restores what the first uploaded', () => {
   it('holds the same objects, documents and photo bytes, clean against the cloud, status "synced"', async () => {
-    const deviceA = await newDevice();
-    await use(deviceA, admin);
-    const { objectIds } = await uploadObjects(deviceA, 10);
-    const photosA = await photosOf(deviceA, objectIds);
-    const documentsA = await Promise.all(objectIds.map(positionsOf));
+    const uploaded = await uploadInOwnProcess(10);
+    const { objectIds } = uploaded;
+    const hashes = Object.values(uploaded.photos).map(([hash]) => hash);
+    expect(new Set(hashes).size).toBe(hashes.length);
 
     const deviceB = await newDevice();
     await use(deviceB, admin);
-    await use(deviceA, admin);
-    const snapshotsA = await snapshots(objectIds);
-    await use(deviceB, admin);
 
-    expect(await snapshots(objectIds)).toEqual(snapshotsA);
+    expect(await snapshots(objectIds)).toEqual(uploaded.snapshots);
+    expect(await cloudSnapshots(objectIds)).toEqual(uploaded.snapshots);
     expect(await photosOf(deviceB, objectIds)).toEqual(
-      Object.fromEntries(Object.entries(photosA).map(([key, [hash]]) => [key, [hash, expect.any(String)]])),
+      Object.fromEntries(
+        Object.entries(uploaded.photos).map(([key, [hash]]) => [key, [hash, expect.any(String)]]),
+      ),
     );
-    const documentsB = await Promise.all(objectIds.map(positionsOf));
-    for (const [index, rows] of documentsB.entries()) {
-      const [row] = rows;
-      const [rowA] = documentsA[index];
-      expect(row.fieldConfigurationJson).toBe(rowA.fieldConfigurationJson);
-      expect(row.kiErgebnisJson).toBe(rowA.kiErgebnisJson);
-      for (const path of [
-        String(row.fotoPfad),
-        ...PositionMedia.decode(row.positionMediaJson).map((detail) => String(detail.path)),
-      ]) {
+    expect(await documentsOf(objectIds)).toEqual(uploaded.documents);
+    const endings = new Set<string>();
+    for (const objectId of objectIds) {
+      const [row] = await positionsOf(objectId);
+      const details = PositionMedia.decode(row.positionMediaJson);
+      expect(details).toHaveLength(1);
+      for (const path of [String(row.fotoPfad), ...details.map((detail) => String(detail.path))]) {
         expect(path).toMatch(/\/position_photos\/sync_[0-9a-f]{32}\.(jpg|png|webp)$/);
         expect(path.split('.').pop()).toBe(expectedEnding(await fileBytes(deviceB, path)));
+        endings.add(path.split('.').pop()!);
       }
     }
+    expect([...endings].sort()).toEqual(['jpg', 'png', 'webp']);
     await workspace(async (database) => {
       expect(await SharedProjectSync.dirty(database)).toBe(false);
       expect(await LocalBackupService._photosDirty(database)).toBe(false);
@@ -298,7 +235,7 @@ describe('a second device restores what the first uploaded', () => {
         lastError: null,
       });
     });
-  });
+  }, 120_000); // device A starts a Node process of its own, which loads the app's modules first
 
   it('two devices converge: an edit and a new photo from B reach A on its refresh', async () => {
     const deviceA = await newDevice();
