@@ -10,6 +10,11 @@ export interface AuthEmulator {
   /** "127.0.0.1:port" */
   host: string;
   projectId: string;
+  /**
+   * How the emulator process ended without `stop()` (exit code or signal, and its last output), waiting up to
+   * `waitMs` for it to end; null while it runs.
+   */
+  ended(waitMs?: number): Promise<string | null>;
   stop(): Promise<void>;
 }
 
@@ -62,7 +67,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
 }
 
 /** The emulator process ended during its start, as it does when one of its ports was taken. */
-class EmulatorExited extends Error {}
+export class EmulatorExited extends Error {}
 
 async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = options.projectId ?? 'demo-aufmass';
@@ -106,6 +111,11 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let stopped = false;
+  let ended: string | null = null;
+  child.once('exit', (code, signal) => {
+    if (stopped) return;
+    ended = `the Auth emulator process ended (${signal ?? `exit code ${code}`}):\n${output}`;
+  });
   const stop = async () => {
     if (stopped) return;
     stopped = true;
@@ -120,7 +130,15 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     const message = `Auth emulator did not start: ${(error as Error).message}\n${output}`;
     throw error instanceof EmulatorExited ? new EmulatorExited(message) : new Error(message);
   }
-  return { host, projectId, stop };
+  // Seen from outside only as refused connections; its own last words tell why.
+  child.once('exit', () => {
+    if (ended !== null) console.error(`${host}: ${ended}`);
+  });
+  const endedWithin = async (waitMs = 0): Promise<string | null> => {
+    if (ended === null && waitMs > 0) await Promise.race([exited, delay(waitMs)]);
+    return ended;
+  };
+  return { host, projectId, stop, ended: endedWithin };
 }
 
 async function distinctFreePorts(count: number): Promise<number[]> {
@@ -129,11 +147,46 @@ async function distinctFreePorts(count: number): Promise<number[]> {
   return [...ports];
 }
 
-async function waitReady(host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+/** What firebase-tools prints once every emulator of the process listens on its ports. */
+export const READY_LINE = 'All emulators ready!';
+
+/**
+ * Resolves once `child` has printed `READY_LINE` and `host` answers. The answer alone is not enough: when another
+ * emulator holds the port, that one answers while `child` finds the port taken and exits.
+ */
+export async function waitReady(host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  let printed = '';
+  let announced = false;
+  const listen = (chunk: Buffer) => {
+    const text = printed + chunk.toString('utf8');
+    announced ||= text.includes(READY_LINE);
+    // The line may be split over two chunks.
+    printed = text.slice(-READY_LINE.length);
+  };
+  child.stdout?.on('data', listen);
+  child.stderr?.on('data', listen);
+  try {
+    await untilAnswered(host, child, () => announced, timeoutMs);
+  } finally {
+    child.stdout?.off('data', listen);
+    child.stderr?.off('data', listen);
+  }
+}
+
+async function untilAnswered(
+  host: string,
+  child: ChildProcess,
+  announced: () => boolean,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null)
       throw new EmulatorExited('emulator process exited');
+    if (!announced()) {
+      await delay(100);
+      continue;
+    }
     try {
       const answer = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) });
       await answer.arrayBuffer();

@@ -153,6 +153,8 @@ export interface Levers {
     put(entries: ObjectSeed[]): Promise<void>;
     /** Raises the object's revision by one with an activity row of the actor, as another device's upload. */
     touch(spec: ObjectTouchSpec): Promise<{ revision: number }>;
+    /** Adds the demo company's objects with their positions, photos, activity and `seen` rows (`SEED.objects`). */
+    demo(): Promise<void>;
   };
   /**
    * Answers that "recognizeArchitecturalOpening" gives, in order, to the next requests that pass its checks,

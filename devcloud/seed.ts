@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { AuthEmulatorAdmin } from './identity.ts';
 import type { Db } from './store.ts';
 
@@ -47,7 +48,26 @@ export const SEED = {
     version: '1.0.0 (1)',
     createdAt: Date.UTC(2024, 4, 6, 9, 30),
   },
+  /** The demo company's objects: Max's shared with Mara, Anna's, and Max's archived one. */
+  objects: {
+    shared: 'obj_1700000000000001',
+    admin: 'obj_1700000000000002',
+    archived: 'obj_1700000000000003',
+  },
+  positions: {
+    withPhotos: 'pos_1700000000000101',
+    plain: 'pos_1700000000000102',
+    admin: 'pos_1700000000000201',
+  },
+  /** The detail photo of the first position of the shared object. */
+  detailPhotoId: 'detail_1700000000000101',
 } as const;
+
+/** Small JPEGs of the demo photos (16 × 12 and 12 × 12 pixels, one colour each). */
+const MAIN_PHOTO_BASE64 =
+  '/9j/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCAAMABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABv/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJAC0ff/2Q==';
+const DETAIL_PHOTO_BASE64 =
+  '/9j/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCAAMAAwDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABv/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/ALwASQv/2Q==';
 
 export interface SeedContext {
   db: Db;
@@ -149,6 +169,174 @@ const supportPart: SeedPart = {
   },
 };
 
+/** A construction document of a rectangle of `width` × `height` mm. */
+const construction = (width: number, height: number): string =>
+  JSON.stringify({
+    version: 2,
+    fields: [],
+    measurementGeometry: { version: 1, shape: 'rectangle', inputs: { a: width, h: height } },
+  });
+
+/** A position row as the cloud stores it: every NOT NULL column of the client's table, no `fotoPfad`. */
+const positionRow = (
+  id: string,
+  objectId: string,
+  fields: { bezeichnung: string; raum: string; breiteMm: number; hoeheMm: number; detailIds?: string[] },
+): Record<string, unknown> => ({
+  id,
+  objectId,
+  typ: 'Fenster',
+  fluegel: '1-flügelig',
+  oeffnungsart: 'Dreh-Kipp',
+  bezeichnung: fields.bezeichnung,
+  manuelleNotiz: '',
+  status: 'IN DIZIVUZ',
+  erfasstAm: '2024-05-06T09:00:00.000',
+  aktualisiertAm: '2024-05-06T09:00:00.000',
+  breiteMm: fields.breiteMm,
+  hoeheMm: fields.hoeheMm,
+  raum: fields.raum,
+  raumKurz: null,
+  anschlag: null,
+  fluegelKonfiguration: null,
+  kiErgebnisJson: null,
+  fieldConfigurationJson: construction(fields.breiteMm, fields.hoeheMm),
+  positionMediaJson: JSON.stringify({
+    version: 1,
+    mainRemoved: false,
+    details: (fields.detailIds ?? []).map((detailId, order) => ({
+      id: detailId,
+      role: 'detail',
+      order,
+      view: 'Innen',
+    })),
+  }),
+});
+
+/** An object row as the cloud stores it: every NOT NULL column of the client's table. */
+const objectRow = (id: string, objektKunde: string, adresse: string, archiveState = 0) => ({
+  id,
+  objektKunde,
+  adresse,
+  latitude: null,
+  longitude: null,
+  genauigkeit: null,
+  erfasstAm: '2024-05-06T08:00:00.000',
+  notiz: '',
+  status: 'IN ARBEIT',
+  archiveState,
+  measurementDate: null,
+});
+
+const objectsPart: SeedPart = {
+  name: 'objects',
+  store(db) {
+    const companyId = SEED.company.id;
+    const { admin, measurer, measurer2 } = SEED.accounts;
+    const blob = (base64: string): string => {
+      const bytes = Buffer.from(base64, 'base64');
+      const path = `companies/${companyId}/photos/photo_${createHash('sha256').update(bytes).digest('hex')}.jpg`;
+      db.prepare('INSERT OR REPLACE INTO blobs(companyId, path, mimeType, bytes) VALUES (?, ?, ?, ?)').run(
+        companyId,
+        path,
+        'image/jpeg',
+        bytes,
+      );
+      return path;
+    };
+    const object = db.prepare(
+      'INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName, sharedWithUids) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const position = db.prepare(
+      'INSERT INTO positions(companyId, objectId, id, row, photoStoragePath, detailPhotoPaths) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const activity = db.prepare(
+      'INSERT INTO activity(companyId, objectId, revision, actorUid) VALUES (?, ?, ?, ?)',
+    );
+    const { shared, admin: adminObject, archived } = SEED.objects;
+    const ids = SEED.positions;
+
+    object.run(
+      companyId,
+      shared,
+      JSON.stringify(objectRow(shared, 'Familie Berger', 'Lindenweg 4, 80331 München')),
+      3,
+      measurer.uid,
+      measurer.displayName,
+      JSON.stringify([measurer2.uid]),
+    );
+    position.run(
+      companyId,
+      shared,
+      ids.withPhotos,
+      JSON.stringify(
+        positionRow(ids.withPhotos, shared, {
+          bezeichnung: 'Küche links',
+          raum: 'Küche',
+          breiteMm: 1230,
+          hoeheMm: 1480,
+          detailIds: [SEED.detailPhotoId],
+        }),
+      ),
+      blob(MAIN_PHOTO_BASE64),
+      JSON.stringify({ [SEED.detailPhotoId]: blob(DETAIL_PHOTO_BASE64) }),
+    );
+    position.run(
+      companyId,
+      shared,
+      ids.plain,
+      JSON.stringify(
+        positionRow(ids.plain, shared, { bezeichnung: 'Bad', raum: 'Bad', breiteMm: 600, hoeheMm: 800 }),
+      ),
+      null,
+      '{}',
+    );
+    for (const revision of [1, 2, 3]) activity.run(companyId, shared, revision, measurer.uid);
+    db.prepare('INSERT INTO seen(companyId, objectId, adminUid, lastSeen) VALUES (?, ?, ?, 1)').run(
+      companyId,
+      shared,
+      admin.uid,
+    );
+
+    object.run(
+      companyId,
+      adminObject,
+      JSON.stringify(objectRow(adminObject, 'Bäckerei Huber', 'Marktplatz 1, 85354 Freising')),
+      1,
+      admin.uid,
+      admin.displayName,
+      '[]',
+    );
+    position.run(
+      companyId,
+      adminObject,
+      ids.admin,
+      JSON.stringify(
+        positionRow(ids.admin, adminObject, {
+          bezeichnung: 'Schaufenster',
+          raum: 'Laden',
+          breiteMm: 2400,
+          hoeheMm: 2100,
+        }),
+      ),
+      null,
+      '{}',
+    );
+    activity.run(companyId, adminObject, 1, admin.uid);
+
+    object.run(
+      companyId,
+      archived,
+      JSON.stringify(objectRow(archived, 'Praxis Dr. Weiß', 'Bahnhofstraße 9, 84028 Landshut', 1)),
+      1,
+      measurer.uid,
+      measurer.displayName,
+      '[]',
+    );
+    activity.run(companyId, archived, 1, measurer.uid);
+  },
+};
+
 const PARTS: SeedPart[] = [accountsPart, companiesPart, invitationsPart, supportPart];
 
 /**
@@ -168,11 +356,32 @@ export async function seedMissingAccounts({ admin, password }: Omit<SeedContext,
   }
 }
 
-/** Writes the demo data into an empty store and the emulator. Deterministic apart from emulator timestamps. */
-export async function seedDemo(context: SeedContext): Promise<void> {
+/**
+ * Writes the demo data into an empty store and the emulator, with the demo company's objects and photos when
+ * `objects` is set. Deterministic apart from emulator timestamps.
+ */
+export async function seedDemo(context: SeedContext, { objects = false } = {}): Promise<void> {
   if (context.password.length < 6) throw new Error('seed password must have at least 6 characters');
-  for (const part of PARTS) await part.accounts?.(context);
+  const parts = objects ? [...PARTS, objectsPart] : PARTS;
+  for (const part of parts) await part.accounts?.(context);
   context.db.transaction(() => {
-    for (const part of PARTS) part.store?.(context.db);
+    for (const part of parts) part.store?.(context.db);
+  })();
+}
+
+/**
+ * Adds the demo company's objects, positions, photos, activity and `seen` rows to a seeded store, replacing
+ * what the store holds under their ids.
+ */
+export function seedDemoObjects(db: Db): void {
+  db.transaction(() => {
+    const companyId = SEED.company.id;
+    for (const id of Object.values(SEED.objects)) {
+      for (const table of ['objects', 'positions', 'activity', 'seen']) {
+        const key = table === 'objects' ? 'id' : 'objectId';
+        db.prepare(`DELETE FROM ${table} WHERE companyId = ? AND ${key} = ?`).run(companyId, id);
+      }
+    }
+    objectsPart.store?.(db);
   })();
 }

@@ -49,7 +49,7 @@ import {
   type WorkflowSetSpec,
 } from './levers.ts';
 import { drainPush, PUSH_ARRIVALS, queuePush, tokensOf } from './push-outbox.ts';
-import { seedDemo, seedMissingAccounts } from './seed.ts';
+import { seedDemo, seedDemoObjects, seedMissingAccounts } from './seed.ts';
 import { type DevcloudOptions, type DevcloudSettings, resolveSettings } from './settings.ts';
 import { clearStore, type Db, openStore, storeIsEmpty } from './store.ts';
 
@@ -83,7 +83,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
 
   const seed = async () => {
     if (!settings.seedPassword) throw new Error('seeding needs the seed password setting');
-    await seedDemo({ db, admin, password: settings.seedPassword });
+    await seedDemo({ db, admin, password: settings.seedPassword }, { objects: settings.demoObjects });
   };
 
   const levers: Levers = {
@@ -136,6 +136,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       async touch(spec) {
         return touchObject(db, spec);
       },
+      async demo() {
+        seedDemoObjects(db);
+      },
     },
     locks: {
       async hold(spec) {
@@ -187,8 +190,13 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
   };
 
   if (settings.seed) {
-    if (storeIsEmpty(db)) await seed();
-    else if (settings.seedPassword) await seedMissingAccounts({ admin, password: settings.seedPassword });
+    try {
+      if (storeIsEmpty(db)) await seed();
+      else if (settings.seedPassword) await seedMissingAccounts({ admin, password: settings.seedPassword });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   const server = createServer((req, res) => {
@@ -197,6 +205,11 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       send(res, errorAnswer(new HttpError(500, 'internal', 'unexpected server failure')));
     });
   });
+  // A client reuses an idle connection until shortly before the time the server names for it; a POST that
+  // goes out on one the server closes in that moment is reset, and clients do not send a POST again. At
+  // Node's five seconds a busy test process meets that moment now and then; a minute, it hardly ever does.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcloud.invalid');
@@ -562,6 +575,7 @@ async function leverRoute(
     push: (body) => levers.push.inject(body as unknown as PushInjection),
     'objects/put': (body) => levers.objects.put(body.objects as ObjectSeed[]),
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
+    'objects/demo': () => levers.objects.demo(),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
     'workflow/set': (body) => levers.workflow.set(body as unknown as WorkflowSetSpec),
     'service/put': (body) => levers.service.put(body as unknown as ServicePutSpec),

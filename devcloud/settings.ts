@@ -23,6 +23,7 @@ import { basename, join } from 'node:path';
  *   DEVCLOUD_LEVER_TOKEN         turns the test levers under /__dev on; every lever call must carry it in the
  *                                "X-Devcloud-Lever-Token" header (at least 16 characters; unset: levers off)
  *   DEVCLOUD_SEED                "0" skips seeding an empty store (default: seed when empty)
+ *   DEVCLOUD_DEMO_OBJECTS        "0" leaves the demo company's objects and photos out of the seed (default: in)
  */
 /**
  * The clone's own folder for the store under the user's state directory ($XDG_STATE_HOME, else
@@ -51,6 +52,8 @@ export interface DevcloudSettings {
   leverToken?: string;
   /** Seed the demo data when the store is empty at start. */
   seed: boolean;
+  /** The demo seed includes the demo company's objects and photos (`npm start`; tests add them by lever). */
+  demoObjects: boolean;
 }
 
 export type DevcloudOptions = Pick<DevcloudSettings, 'databasePath' | 'authEmulatorHost'> &
@@ -87,6 +90,7 @@ export function resolveSettings(options: DevcloudOptions): DevcloudSettings {
     certificateSha256: options.certificateSha256,
     leverToken,
     seed: options.seed ?? false,
+    demoObjects: options.demoObjects ?? false,
   };
 }
 
@@ -124,5 +128,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevcloudO
     certificateSha256: text('DEVCLOUD_CERTIFICATE_SHA256'),
     leverToken: text('DEVCLOUD_LEVER_TOKEN'),
     seed: flag('DEVCLOUD_SEED', true),
+    demoObjects: flag('DEVCLOUD_DEMO_OBJECTS', true),
   };
 }

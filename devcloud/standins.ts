@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAuthEmulator } from './emulator.ts';
+import { type AuthEmulator, startAuthEmulator } from './emulator.ts';
 import { ensurePortsFree } from './ports.ts';
 import { type DevcloudHandle, startDevcloud } from './server.ts';
 
@@ -37,6 +37,8 @@ export interface StandInOptions {
   publicHost?: string;
   /** Turns devcloud's levers over HTTP on, behind this token; in-process levers are always on the handle. */
   leverToken?: string;
+  /** The seed includes the demo company's objects and photos (`npm start`); tests add them by lever. */
+  demoObjects?: boolean;
 }
 
 /**
@@ -50,28 +52,38 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
   ]);
   const ownFolder = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'devcloud-')) : null;
   const dataDir = options.dataDir ?? (ownFolder as string);
-  const emulator = await startAuthEmulator({ projectId: options.projectId, port: options.authPort });
+  let emulator: AuthEmulator;
   let devcloud: DevcloudHandle;
-  try {
-    devcloud = await startDevcloud({
-      port: options.devcloudPort ?? 0,
-      databasePath: join(dataDir, 'devcloud.sqlite'),
-      authEmulatorHost: emulator.host,
-      projectId: emulator.projectId,
-      seedPassword: options.seedPassword,
-      appUrl: options.appUrl,
-      publicHost: options.publicHost,
-      leverToken: options.leverToken,
-      appId: STAND_IN_BUILD.appId,
-      certificateSha256: STAND_IN_BUILD.certificateSha256,
-      storageHost: STAND_IN_BUILD.storageHost,
-      // An empty store gets the whole demo seed; a kept one only the demo accounts the fresh emulator lacks.
-      seed: true,
-    });
-  } catch (error) {
-    await emulator.stop();
-    if (ownFolder) await rm(ownFolder, { recursive: true, force: true });
-    throw error;
+  for (let attempt = 1; ; attempt += 1) {
+    emulator = await startAuthEmulator({ projectId: options.projectId, port: options.authPort });
+    try {
+      devcloud = await startDevcloud({
+        port: options.devcloudPort ?? 0,
+        databasePath: join(dataDir, 'devcloud.sqlite'),
+        authEmulatorHost: emulator.host,
+        projectId: emulator.projectId,
+        seedPassword: options.seedPassword,
+        appUrl: options.appUrl,
+        publicHost: options.publicHost,
+        leverToken: options.leverToken,
+        appId: STAND_IN_BUILD.appId,
+        certificateSha256: STAND_IN_BUILD.certificateSha256,
+        storageHost: STAND_IN_BUILD.storageHost,
+        // An empty store gets the whole demo seed; a kept one only the demo accounts the fresh emulator lacks.
+        seed: true,
+        demoObjects: options.demoObjects ?? false,
+      });
+      break;
+    } catch (error) {
+      // A refused connection can arrive before the news of the process's end.
+      const ended = await emulator.ended(1000);
+      await emulator.stop();
+      // An emulator process that ended while devcloud seeded it is started once more; the seed writes the
+      // store only after every account is in the emulator, so the store is still as it was.
+      if (ended !== null && attempt === 1) continue;
+      if (ownFolder) await rm(ownFolder, { recursive: true, force: true });
+      throw error;
+    }
   }
   return {
     authHost: emulator.host,

@@ -69,6 +69,7 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     objects: {
       put: async (objects: ObjectSeed[]) => void (await call('POST', 'objects/put', { objects })),
       touch: (spec: ObjectTouchSpec) => call<{ revision: number }>('POST', 'objects/touch', spec),
+      demo: async () => void (await call('POST', 'objects/demo', {})),
     },
     locks: {
       hold: (spec: LockHoldSpec) => call<{ token: string; generation: number }>('POST', 'locks/hold', spec),

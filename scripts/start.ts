@@ -66,7 +66,13 @@ async function main(): Promise<void> {
 
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const password = await seedPassword();
-  const standIns = await startStandIns({ seedPassword: password, dataDir, devcloudPort, authPort });
+  const standIns = await startStandIns({
+    seedPassword: password,
+    dataDir,
+    devcloudPort,
+    authPort,
+    demoObjects: true,
+  });
 
   const server = await createServer({
     root,

@@ -49,7 +49,7 @@ export const restoreDizivuzBackup: CloudFunction = {
   companyGate: true,
   // An empty request with the envelope.
   maxBodyBytes: 16 * 1024,
-  handle({ db, caller, company }) {
+  handle({ db, caller, company, runtime }) {
     if (!caller || !company) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
     const admin = company.role === 'ADMIN';
     const stored = db
@@ -120,6 +120,11 @@ export const restoreDizivuzBackup: CloudFunction = {
         >('SELECT uid, companyId, displayName, email FROM members WHERE companyId = ? ORDER BY joinedAt, uid')
         .all(company.companyId);
     }
+    // Levers: top-level keys another server version would answer, and the role it would name.
+    const override = runtime.dataset;
+    if (override && typeof override === 'object' && !Array.isArray(override))
+      Object.assign(dataset, override);
+    if (typeof runtime.datasetRole === 'string') dataset.role = runtime.datasetRole;
     return jsonAnswer(dataset);
   },
 };

@@ -25,6 +25,8 @@ export const restoreDizivuzPhoto: CloudFunction = {
   companyGate: true,
   // Three ids and the envelope.
   maxBodyBytes: 16 * 1024,
+  // The request log and faults tell the main photo from a detail photo.
+  describe: (body) => ({ kind: body.photoId === undefined || body.photoId === null ? 'main' : 'detail' }),
   handle(context) {
     const { body, db } = context;
     const { companyId } = context.company!;

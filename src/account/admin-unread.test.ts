@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SEED, callFunction, cloudTestbed } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
@@ -33,6 +33,8 @@ async function cloudObject(revision: number, deletedAt: string | null = null): P
 }
 
 async function signIn(email: string): Promise<Database> {
+  // These tests start from an empty workspace: the login does not bring the cloud's objects.
+  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
   const result = await CompanyAccountService.login(email, PASSWORD);
   expect(result.error).toBeNull();
   const db = await LocalBackupService._database();

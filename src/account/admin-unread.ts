@@ -1,7 +1,7 @@
 import { asText, isInteger } from '../core/json-read.ts';
 import { type Database, type Row, type SqlValue, type Transaction } from '../platform/database.ts';
 import { decodeJsonObject, type HttpAnswer } from '../platform/http.ts';
-import { ValueNotifier } from '../core/notifier.ts';
+import { AdminActivityRestore, adminActivityChanges } from './admin-activity-restore.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ProjectScope } from '../workspace/project-scope.ts';
@@ -49,7 +49,7 @@ function adminContext(): AdminContext | null {
 /** Administrators' unread markers, kept per object in `admin_project_activity`. */
 export class AdminUnread {
   /** Raised when read marks were confirmed or a restore rewrote the table; listeners reload. */
-  static readonly changes = new ValueNotifier<number>(0);
+  static readonly changes = adminActivityChanges;
 
   private static flushing = false;
 
@@ -58,37 +58,15 @@ export class AdminUnread {
   }
 
   static _changed(): void {
-    AdminUnread.changes.value = AdminUnread.changes.value + 1;
+    AdminActivityRestore.changed();
   }
 
   /**
    * One cloud object of a restored dataset, inside the restore's transaction: the administrator's activity
    * row, written only when the object carries an id and all three revisions as integers.
    */
-  static async restore(
-    tx: Transaction,
-    cloudObject: Fields,
-    claims: SessionClaims,
-    uid: string,
-  ): Promise<void> {
-    if (claims.role !== 'ADMIN') return;
-    const { id, activityRevision, otherActivityRevision, lastSeenRevision } = cloudObject;
-    if (typeof id !== 'string') return;
-    if (!isInteger(activityRevision) || !isInteger(otherActivityRevision) || !isInteger(lastSeenRevision))
-      return;
-    await tx.insert(
-      'admin_project_activity',
-      {
-        objectId: id,
-        adminUid: uid,
-        companyId: asText(claims.companyId),
-        revision: activityRevision,
-        otherRevision: otherActivityRevision,
-        lastSeen: lastSeenRevision,
-        pendingRead: 0,
-      },
-      { onConflict: 'replace' },
-    );
+  static restore(tx: Transaction, cloudObject: Fields, claims: SessionClaims, uid: string): Promise<void> {
+    return AdminActivityRestore.restore(tx, cloudObject, claims, uid);
   }
 
   /** The administrator opened the object: a pending read mark when it is unread now, then a flush. */

@@ -105,10 +105,15 @@ export async function fieldOptions(state: MeasuredConstructionEditorState): Prom
 /** The sheet of the selected field's stulp pair. */
 export async function stulpOptions(state: MeasuredConstructionEditorState): Promise<void> {
   if (selectedPair(state) === null) return;
-  await showEditorDialog<true>((close) => <StulpOptionsSheet state={state} onClose={close} />, {
-    bare: true,
-  });
+  const answer = await showEditorDialog<StulpAnswer>(
+    (close) => <StulpOptionsSheet state={state} onClose={close} />,
+    { bare: true },
+  );
+  // Dissolved once the sheet has gone: the sheet shows the pair, and without it would vanish mid-slide.
+  if (answer === 'dissolve' && state.isOpen && selectedPair(state) !== null) dissolveStulp(state);
 }
+
+type StulpAnswer = true | 'dissolve';
 
 function OutwardSwitch({ on, onChange }: { on: boolean; onChange(on: boolean): void }) {
   return (
@@ -328,13 +333,13 @@ function StulpSideDialog({ onClose }: { onClose(side: Side | null): void }) {
   );
 }
 
-function StulpOptionsSheet({ state, onClose }: Props & { onClose(answer: true | null): void }) {
+function StulpOptionsSheet({ state, onClose }: Props & { onClose(answer: StulpAnswer | null): void }) {
   useEditorChanges(state);
   const field = state.fields[state.selectedField];
   const main = stulpMainSide(state);
   if (field === undefined || selectedPair(state) === null) return null;
   return (
-    <Sheet<true> name="stulp-options" onClose={onClose}>
+    <Sheet<StulpAnswer> name="stulp-options" onClose={onClose}>
       {(close) => (
         <>
           <div className="editor-sheet__title">{t('Stulp · Hauptflügel')}</div>
@@ -355,14 +360,7 @@ function StulpOptionsSheet({ state, onClose }: Props & { onClose(answer: true | 
             onChange={(on) => setStulpOutward(state, on)}
           />
           <div className="editor-sheet__actions">
-            <IonButton
-              fill="clear"
-              data-key="stulp-dissolve"
-              onClick={() => {
-                dissolveStulp(state);
-                close(true);
-              }}
-            >
+            <IonButton fill="clear" data-key="stulp-dissolve" onClick={() => close('dissolve')}>
               {t('STULP AUFLÖSEN · MIT PFOSTEN')}
             </IonButton>
             <IonButton data-key="sheet-done" onClick={() => close(true)}>

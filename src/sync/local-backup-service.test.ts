@@ -567,8 +567,9 @@ describe('sync run loop', () => {
     await vi.waitFor(async () => expect((await backupState()).status).toBe('synced'));
   });
 
-  it('a refresh ends "pending" and false while the restore refuses a changed workspace', async () => {
+  it('a refresh ends "pending" and false when the restore refuses a changed workspace', async () => {
     vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+    vi.spyOn(LocalBackupService, '_restoreDataset').mockRejectedValue(new StateError('local_changed'));
     expect(await LocalBackupService.refresh({ canApply: () => true })).toBe(false);
     expect((await backupState()).status).toBe('pending');
   });

@@ -1,9 +1,19 @@
 import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import { ValueNotifier } from '../core/notifier.ts';
-import { AppDiagnostics, DiagnosticEvent, DiagnosticField } from '../diagnostics/app-diagnostics.ts';
+import {
+  AppDiagnostics,
+  DiagnosticEvent,
+  DiagnosticField,
+  SessionDiagnostic,
+  SessionStage,
+} from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
-import type { Database, Queryable, Row, Transaction } from '../platform/database.ts';
+import type { Database, Queryable, Row, SqlValue, Transaction } from '../platform/database.ts';
+import { HttpClientError } from '../platform/http.ts';
+import { PositionMedia, type DetailPhoto } from '../position/position-media.ts';
+import { AdminActivityRestore } from '../account/admin-activity-restore.ts';
+import { RestoredOwnership } from '../workspace/restored-ownership.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { files, type FileStat } from '../platform/files.ts';
 import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
@@ -21,6 +31,15 @@ import {
   type CloudBody,
   type CloudResponse,
 } from './cloud-transport.ts';
+import {
+  allowedEntries,
+  base64Bytes,
+  datasetFence,
+  downloadedPhotoName,
+  insertKnownColumns,
+  tableColumns,
+} from './dataset-restore.ts';
+import { SyncPhotoCache, type PhotoJob } from './photo-cache.ts';
 import { base64Text, photoFingerprint, photoStat } from './photo-files.ts';
 import { PHOTO_FUNCTION, photosDirty, syncCommittedPhotos } from './photo-upload.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -47,6 +66,34 @@ export const FOLLOW_UP_DELAY_MS = 300;
 
 const SYNC_FUNCTION = 'syncDizivuzBackup';
 const RESTORE_FUNCTION = 'restoreDizivuzBackup';
+const PHOTO_RESTORE_FUNCTION = 'restoreDizivuzPhoto';
+
+/** The folder of kept position photos under the documents, where downloaded photos are written. */
+const PHOTO_FOLDER = 'position_photos';
+
+/** The tables a restore empties before it writes the dataset, in this order. */
+const REPLACED_TABLES = [
+  'objects',
+  'positions',
+  'company_profile',
+  'backup_photo_state',
+  'admin_project_activity',
+  'shared_sync_shadow',
+  'shared_sync_meta',
+] as const;
+
+type ApplyContext = { claims: SessionClaims; uid: string };
+
+/** Copies of the entries of a dataset list; an entry that is not a map fails the restore. */
+function datasetEntries(value: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(value) ? value : [];
+  return list.map((entry: unknown) => {
+    if (!isJsonObject(entry)) throw new Error('The cloud dataset holds an entry that is not a map.');
+    return { ...entry };
+  });
+}
+
+const asTextOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 export interface RefreshOptions {
   /** Asked inside the restore's apply transaction; the dataset is applied only when it answers true. */
@@ -281,10 +328,20 @@ export class LocalBackupService {
   }
 
   /**
-   * The restore of the company's cloud dataset into a new workspace. Not built yet: it resolves without
-   * downloading anything, so the workspace stays as it is (empty for a new user and company).
+   * The restore of the company's cloud dataset into the workspace of `uid` and the claims' company, before a
+   * session is established: every call of the restore authenticates as `uid` with those claims. The context
+   * is cleared whether the restore succeeds or fails; its error reaches the caller.
    */
-  static async downloadFor(_uid: string, _claims: SessionClaims): Promise<void> {}
+  static async downloadFor(uid: string, claims: SessionClaims): Promise<void> {
+    await LocalBackupService._withRestoreContext(uid, claims, async () => {
+      const database = await LocalBackupService._database();
+      try {
+        await LocalBackupService._restoreDataset(database);
+      } finally {
+        await database.close().catch(() => undefined);
+      }
+    });
+  }
 
   /** The cloud transport every call of the sync service goes through. */
   static readonly transport = new CloudTransport();
@@ -776,16 +833,302 @@ export class LocalBackupService {
     return photosDirty(database);
   }
 
+  /** A new map with the entries of `row` whose keys are in `columns`, in the order of `columns`. */
+  static _allowed(
+    row: Readonly<Record<string, unknown>>,
+    columns: readonly string[],
+  ): Record<string, unknown> {
+    return allowedEntries(row, columns);
+  }
+
   /**
-   * The restore of the company's cloud dataset into the open workspace. Seam until the restore exists: it
-   * refuses with "local_changed", so a refresh applies nothing and answers false.
+   * Downloads one photo of the cloud dataset into the photo folder and answers the written file's path: the
+   * main photo, or with `photoId` a detail photo. Raises "optional_photo_missing" for a detail photo the cloud
+   * has no copy of (404, 410, no bytes), "photo_restore_empty" for a main photo without bytes, the answer's
+   * "sync_conflict" or "sync_unavailable", the transport's errors and write errors (after deleting the file).
+   */
+  static async _downloadPhoto(
+    objectId: string,
+    positionId: string,
+    { photoId }: { photoId?: string } = {},
+    call: CallContext = {},
+  ): Promise<string> {
+    const request: Record<string, unknown> = { objectId, positionId };
+    if (photoId !== undefined) request.photoId = photoId;
+    const response = await LocalBackupService._post(PHOTO_RESTORE_FUNCTION, request, call);
+    if (photoId !== undefined && (response.status === 404 || response.status === 410)) {
+      throw new StateError('optional_photo_missing');
+    }
+    const answer = LocalBackupService._response(response);
+    const bytes = base64Bytes(answer.photoBase64);
+    if (bytes.length === 0) {
+      throw new StateError(photoId === undefined ? 'photo_restore_empty' : 'optional_photo_missing');
+    }
+    const store = files();
+    await store.makeFolder('documents', PHOTO_FOLDER);
+    const relative = `${PHOTO_FOLDER}/${downloadedPhotoName(answer.mimeType)}`;
+    try {
+      const writer = await store.openWrite('documents', relative);
+      try {
+        await writer.write(bytes);
+        await writer.close();
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await store.delete('documents', relative).catch(() => undefined);
+      throw error;
+    }
+    return store.resolve('documents', relative);
+  }
+
+  /**
+   * A detail photo of the cloud dataset as `_downloadPhoto` writes it, or null when it cannot be had now: the
+   * cloud has no copy, the network failed or the request timed out. Every other failure is raised.
+   */
+  static async _optionalPhoto(
+    objectId: string,
+    positionId: string,
+    photoId: string,
+    call: CallContext = {},
+  ): Promise<string | null> {
+    try {
+      return await LocalBackupService._downloadPhoto(objectId, positionId, { photoId }, call);
+    } catch (error) {
+      if (error instanceof HttpClientError) return null;
+      if (error instanceof StateError && error.code === 'optional_photo_missing') return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Replaces the project data of the workspace with the company's cloud dataset, only while the workspace
+   * holds nothing the cloud lacks. Photos whose local files still match are kept, the others downloaded; if
+   * the dataset's revisions or main photos changed during the downloads the restore is "sync_conflict". The
+   * apply is one transaction: inside it `canApply` must answer true, the queues must be clean and the
+   * workspace unchanged since the start, else "local_changed". On any failure the workspace stays as it was
+   * and every file this restore wrote is deleted.
    */
   static async _restoreDataset(
-    _database: Database,
-    _options: RefreshOptions = {},
-    _call: CallContext = {},
+    database: Database,
+    { canApply }: RefreshOptions = {},
+    call: CallContext = {},
   ): Promise<void> {
-    throw new StateError('local_changed');
+    const diagnostic = new SessionDiagnostic(SessionStage.localRestoration);
+    const downloaded: string[] = [];
+    try {
+      const before = await database.transaction(async (tx) => {
+        if (
+          (await SharedProjectSync.dirty(tx)) ||
+          (await LocalBackupService._photosDirty(tx)) ||
+          (await SharingQueue.dirty(tx))
+        ) {
+          throw new StateError('local_changed');
+        }
+        return LocalBackupService._snapshot(tx);
+      });
+
+      diagnostic.stage = SessionStage.cloudDownload;
+      const dataset = await LocalBackupService._cloud(call);
+      const objects = datasetEntries(dataset.objects);
+      const positions = datasetEntries(dataset.positions);
+
+      const photoState = new Map<string, Row>();
+      for (const row of await database.query('SELECT * FROM backup_photo_state')) {
+        photoState.set(String(row.positionId), row);
+      }
+      const shadowRevisions = new Map<string, number>();
+      for (const row of await database.query('SELECT objectId, revision FROM shared_sync_shadow')) {
+        shadowRevisions.set(String(row.objectId), Number(row.revision));
+      }
+      const cloudRevisions = new Map<string, unknown>();
+      for (const object of objects) cloudRevisions.set(String(object.id), object.syncRevision);
+
+      diagnostic.stage = SessionStage.photoDownload;
+      const mainPaths = new Map<string, string>();
+      const detailLists = new Map<Record<string, unknown>, DetailPhoto[]>();
+      const jobs: PhotoJob[] = [];
+      for (const position of positions) {
+        const objectId = String(position.objectId);
+        const positionId = String(position.id);
+        const shadow = shadowRevisions.get(objectId);
+        const cloud = cloudRevisions.get(objectId);
+        const sameRevision = (shadow ?? null) === (typeof cloud === 'number' ? cloud : (cloud ?? null));
+        const storagePath = position.photoStoragePath;
+        if (typeof storagePath === 'string' && storagePath !== '') {
+          const reused = await SyncPhotoCache.reuse(photoState.get(positionId), storagePath, sameRevision);
+          if (reused !== null) mainPaths.set(positionId, reused);
+          else {
+            jobs.push(async () => {
+              const file = await LocalBackupService._downloadPhoto(objectId, positionId, {}, call);
+              downloaded.push(file);
+              mainPaths.set(positionId, file);
+            });
+          }
+        }
+        const cloudPaths = isJsonObject(position.detailPhotoPaths) ? position.detailPhotoPaths : {};
+        const details = PositionMedia.decode(position.positionMediaJson).map((detail) => {
+          const copy = { ...detail };
+          delete copy.path;
+          return copy;
+        });
+        for (const detail of details) {
+          const photoId = String(detail.id);
+          if (!Object.prototype.hasOwnProperty.call(cloudPaths, photoId)) continue;
+          const reused = await SyncPhotoCache.reuse(
+            photoState.get(`${positionId}__${photoId}`),
+            asTextOrNull(cloudPaths[photoId]),
+            sameRevision,
+          );
+          if (reused !== null) detail.path = reused;
+          else {
+            jobs.push(async () => {
+              const file = await LocalBackupService._optionalPhoto(objectId, positionId, photoId, call);
+              if (file === null) return;
+              downloaded.push(file);
+              detail.path = file;
+            });
+          }
+        }
+        detailLists.set(position, details);
+      }
+
+      const started = performance.now();
+      await SyncPhotoCache.run(jobs);
+      LocalBackupService.transport.debug(
+        `DIZIVUZ_PERF photo_restore requests=${jobs.length} ms=${Math.round(performance.now() - started)}`,
+      );
+
+      for (const position of positions) {
+        const details = detailLists.get(position) ?? [];
+        if (details.length === 0) continue;
+        position.positionMediaJson = PositionMedia.encode(
+          details,
+          false,
+          PositionMedia.mainRemoved(position.positionMediaJson),
+        );
+      }
+
+      if (downloaded.length > 0) {
+        const again = await LocalBackupService._cloud(call);
+        if (datasetFence(again) !== datasetFence(dataset)) throw new StateError('sync_conflict');
+      }
+
+      diagnostic.stage = SessionStage.localRestoration;
+      const context = LocalBackupService.transport.restoreContext;
+      const session = sessionState();
+      const claims = context ? context.claims : session.claims;
+      const uid = context ? context.uid : session.uid;
+      if (!claims || !uid) throw new StateError('session_changed');
+
+      await database.transaction(async (tx) => {
+        if (canApply && canApply() !== true) throw new StateError('local_changed');
+        if (await SharingQueue.dirty(tx)) throw new StateError('local_changed');
+        if ((await LocalBackupService._snapshot(tx)) !== before) throw new StateError('local_changed');
+        await LocalBackupService.applyDataset(tx, dataset, objects, positions, mainPaths, { claims, uid });
+      });
+      downloaded.length = 0;
+      AdminActivityRestore.changed();
+      LocalBackupService._changed();
+    } catch (error) {
+      diagnostic.failed();
+      const store = files();
+      for (const file of downloaded) {
+        const relative = documentsPath(store, file);
+        if (relative !== null) await store.delete('documents', relative).catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  /** The apply step of a restore, inside its transaction: the workspace's project data becomes the dataset's. */
+  private static async applyDataset(
+    tx: Transaction,
+    dataset: Record<string, unknown>,
+    objects: readonly Record<string, unknown>[],
+    positions: readonly Record<string, unknown>[],
+    mainPaths: ReadonlyMap<string, string>,
+    { claims, uid }: ApplyContext,
+  ): Promise<void> {
+    const keptMarks = new Map<string, SqlValue>();
+    for (const row of await tx.query(
+      'SELECT objectId, pendingRead FROM admin_project_activity WHERE adminUid=? AND companyId=? AND pendingRead>0',
+      [uid, claims.companyId],
+    )) {
+      keptMarks.set(String(row.objectId), row.pendingRead);
+    }
+    for (const table of REPLACED_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    await RestoredOwnership.directory(tx, dataset, claims);
+    const objectColumns = await tableColumns(tx, 'objects');
+    const positionColumns = await tableColumns(tx, 'positions');
+    const profileColumns = await tableColumns(tx, 'company_profile');
+
+    for (const object of objects) {
+      await insertKnownColumns(tx, 'objects', objectColumns, {
+        ...object,
+        ...RestoredOwnership.owner(object),
+      });
+      await AdminActivityRestore.restore(tx, object, claims, uid);
+      const mark = keptMarks.get(String(object.id));
+      if (mark !== undefined && claims.role === 'ADMIN') {
+        await tx.execute('UPDATE admin_project_activity SET pendingRead=? WHERE objectId=? AND adminUid=?', [
+          mark,
+          String(object.id),
+          uid,
+        ]);
+      }
+    }
+
+    const now = localIsoTimestamp(LocalBackupService.clock.now());
+    const recordPhoto = async (key: string, path: string, cloudPath: unknown) => {
+      const fingerprint = LocalBackupService._fingerprint(path, await LocalBackupService.photoStat(path));
+      await tx.execute(
+        'INSERT OR REPLACE INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
+        [key, path, fingerprint, asTextOrNull(cloudPath), now],
+      );
+    };
+    for (const position of positions) {
+      const row: Record<string, unknown> = { ...position };
+      delete row.fotoPfad;
+      const path = mainPaths.get(String(position.id));
+      if (path !== undefined) row.fotoPfad = path;
+      await insertKnownColumns(tx, 'positions', positionColumns, row);
+      if (path !== undefined) await recordPhoto(String(position.id), path, position.photoStoragePath);
+    }
+    for (const position of positions) {
+      const cloudPaths = isJsonObject(position.detailPhotoPaths) ? position.detailPhotoPaths : null;
+      for (const detail of PositionMedia.decode(position.positionMediaJson)) {
+        if (typeof detail.path !== 'string' || detail.path === '') continue;
+        const photoId = String(detail.id);
+        await recordPhoto(
+          `${String(position.id)}__${photoId}`,
+          detail.path,
+          cloudPaths ? (cloudPaths[photoId] ?? null) : null,
+        );
+      }
+    }
+
+    const profile = dataset.companyProfile;
+    if (isJsonObject(profile) && Object.keys(profile).length > 0) {
+      await insertKnownColumns(tx, 'company_profile', profileColumns, profile);
+    }
+    await tx.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
+      'company',
+      SharedProjectSync.profileSnapshot(await tx.query('SELECT * FROM company_profile WHERE id=1')),
+    ]);
+    for (const object of objects) {
+      const revision = object.syncRevision;
+      if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) {
+        throw new Error('The cloud dataset holds an object without an integral revision.');
+      }
+      const id = String(object.id);
+      await SharedProjectSync.seed(tx, id, revision, await SharedProjectSync.localSnapshot(tx, id));
+    }
+    await tx.execute(
+      "UPDATE backup_state SET status='synced',lastSuccessfulBackupAt=?,restoreCheckedAt=?,aktualisiertAm=?,lastError=NULL WHERE id=1",
+      [now, now, now],
+    );
   }
 
   /** Sends the administrator's pending read marks before a restore; installed at start-up. */

@@ -141,7 +141,8 @@ describe('the sharing screen against devcloud', () => {
       [max.uid, true, false],
     ]);
 
-    // With the fault still armed the synchronisation cannot complete.
+    // The synchronisation ends with the restore of the cloud dataset: failed, it cannot complete.
+    await levers().fault({ fn: 'restoreDizivuzBackup', status: 503, times: 0 });
     await state.synchronize();
     expect(state.message).toBe(SYNC_INCOMPLETE);
     expect(state.busy).toBe(false);
@@ -211,19 +212,11 @@ describe('the sharing screen against devcloud', () => {
     });
     await CompanyAccountService.logout();
     await signIn(mara);
-    // As a restore would leave it: Max's object in Mara's workspace.
-    await workspace((database) =>
-      database.insert('objects', {
-        id,
-        objektKunde: 'Muster',
-        adresse: 'Weg 1',
-        notiz: '',
-        status: 'IN ARBEIT',
-        erfasstAm: '2024-05-01T08:00:00.000',
-        createdByUid: max.uid,
-        createdByName: max.displayName,
-      }),
+    // Her sign-in restored the dataset, Max's shared object with it.
+    const restored = await workspace((database) =>
+      database.queryFirst('SELECT createdByUid FROM objects WHERE id=?', [id]),
     );
+    expect(restored?.createdByUid).toBe(max.uid);
     const { state } = screen(id);
     await state.start();
     expect(state.canManage).toBe(false);

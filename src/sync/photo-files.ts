@@ -1,3 +1,4 @@
+import { base64Encode } from '../core/base64.ts';
 import { sniffImageType } from '../core/image-type.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { files, type FileStat } from '../platform/files.ts';
@@ -31,11 +32,7 @@ export async function readPhoto(path: string): Promise<Uint8Array | null> {
 
 /** Bytes as standard base64 text. */
 export function base64Text(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
+  return base64Encode(bytes);
 }
 
 /**

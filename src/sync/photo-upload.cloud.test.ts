@@ -40,6 +40,8 @@ beforeEach(async () => {
   documents = await mkdtemp(join(tmpdir(), 'photo-cloud-files-'));
   store = new NodeFiles(documents);
   installFiles(store);
+  // These tests start from an empty workspace: the login does not bring the cloud's objects.
+  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
   const login = await CompanyAccountService.login(admin.email, PASSWORD);
   expect(login.error).toBeNull();
   await levers().clearRequests();

@@ -38,6 +38,8 @@ afterEach(() => {
 
 /** Signs in as `account` (the administrator unless named) with a cleared request log. */
 async function signIn(account: { email: string } = admin): Promise<void> {
+  // These tests start from an empty workspace: the login does not bring the cloud's objects.
+  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
   const login = await CompanyAccountService.login(account.email, PASSWORD);
   expect(login.error).toBeNull();
   await levers().clearRequests();

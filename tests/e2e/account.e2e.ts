@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { devcloudLevers } from '../../devcloud/testing.ts';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { fileCloud, startFileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 interface SessionState {
@@ -12,7 +12,8 @@ interface SessionState {
 let browser: Browser;
 let context: BrowserContext | null = null;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The file's own cloud starts beside the browser, not inside the first test.
+  [browser] = await Promise.all([launchBrowser(), startFileCloud()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -81,9 +82,10 @@ describe('account hub', () => {
     const header = top(page).locator('[data-view="company-header"]');
     await header.locator('[data-line="account"]').waitFor();
     await expect.poll(() => header.locator('[data-line="account"]').textContent()).toBe('Anna Admin · Admin');
+    // The sign-in brought the company's data: the workspace is synced from the start.
     await expect
       .poll(() => header.locator('[data-line="status"]').textContent())
-      .toBe('Synchronisierung ausstehend');
+      .toMatch(/^Letzte Synchronisierung: /);
     await expect.poll(() => header.locator('[data-action="sync"]').count()).toBe(1);
     await expect.poll(() => top(page).locator('[data-view="project-list"]').count()).toBe(1);
     await expect(top(page).locator('[data-view="welcome-home"]').count()).resolves.toBe(0);
@@ -185,7 +187,7 @@ describe('account hub', () => {
   });
 
   it('shows a refused handshake and a backend of another media schema in the status line until they clear', async () => {
-    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+    const levers = fileCloud().levers;
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
     await signIn(page, 'admin@demo.test');
@@ -197,7 +199,7 @@ describe('account hub', () => {
         .map((r) => r.status);
     const wait = { timeout: 30_000 };
     try {
-      // Only this account's handshakes fail: other test files share the server.
+      // Only this account's handshakes fail.
       await levers.fault({
         fn: 'syncDizivuzBackup',
         kind: 'handshake',
@@ -218,8 +220,8 @@ describe('account hub', () => {
 
       await levers.settings({ handshake: null });
       await header.locator('[data-action="sync"]').click();
-      // Nothing is restored yet, so a refresh leaves the backup pending: neither failure shows any more.
-      await expect.poll(status, wait).toBe('Synchronisierung ausstehend');
+      // The refresh uploads nothing and restores the cloud's data: neither failure shows any more.
+      await expect.poll(status, wait).toMatch(/^Letzte Synchronisierung: /);
     } finally {
       await levers.clearFaults();
       await levers.settings({ handshake: null });
@@ -227,11 +229,11 @@ describe('account hub', () => {
   });
 
   it('opens the offline session on a restart while the session service fails', async () => {
-    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+    const levers = fileCloud().levers;
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
     await signIn(page, 'mara@demo.test');
-    // Only this account's requests fail: other test files share the server.
+    // Only this account's requests fail.
     await levers.fault({ fn: 'getDizivuzSession', uid: 'demo-measurer2', status: 503, times: 0 });
     try {
       await page.reload();

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { startFileCloud } from './support/cloud.ts';
 
 interface CaseResult {
   name: string;
@@ -10,7 +11,8 @@ interface CaseResult {
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The file's own cloud starts beside the browser, not inside the first test.
+  [browser] = await Promise.all([launchBrowser(), startFileCloud()]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import { callFunction, emulatorIdToken, SEED } from '../../devcloud/testing.ts';
 import { browserPerFile, openPage } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 
 const contexts = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
@@ -77,12 +78,12 @@ describe('problem reports and the company overview', () => {
     // The report as the measurer's device delivers it.
     const description = `Sprossen lassen sich nicht kopieren ${randomBytes(3).toString('hex')}`;
     const token = await emulatorIdToken(
-      inject('authEmulatorHost'),
+      fileCloud().authHost,
       SEED.accounts.measurer.email,
       inject('seedPassword'),
     );
     const created = await callFunction(
-      inject('devcloudUrl'),
+      fileCloud().devcloudUrl,
       'syncDizivuzBackup',
       {
         protocolVersion: 2,

@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 async function openDialog(configuration: object = document): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, { fileCloud: false });
   const page = await openPage(context, '/tests/e2e/harness/construction.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(

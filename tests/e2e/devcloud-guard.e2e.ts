@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { devcloudLevers, emulatorIdToken, SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 
 const session = browserPerFile();
 
 describe('levers seen from a page of another origin', () => {
-  // Own stand-ins: if the guard failed, the page's reset would wipe these, not the ones other files share.
+  // Own stand-ins: if the guard failed, the page's reset would wipe these, not the ones the file's other tests use.
   const password = 'guard-Passwort-3';
   const leverToken = randomBytes(24).toString('base64url');
   let standIns: StandIns;
@@ -80,13 +81,13 @@ describe('cloud function bodies', () => {
   const post = async (name: string, body: string, bearer?: string) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    const answer = await fetch(`${inject('devcloudUrl')}/${name}`, { method: 'POST', headers, body });
+    const answer = await fetch(`${fileCloud().devcloudUrl}/${name}`, { method: 'POST', headers, body });
     return [answer.status, ((await answer.json()) as { error?: string }).error];
   };
 
   it('are read only after the token is checked, and only up to what the function needs', async () => {
     const bearer = await emulatorIdToken(
-      inject('authEmulatorHost'),
+      fileCloud().authHost,
       SEED.accounts.measurer.email,
       inject('seedPassword'),
     );

@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 async function harness(): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, { fileCloud: false });
   const page = await openPage(context, '/tests/e2e/harness/guided-measure.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   return { page, close: () => context.close() };

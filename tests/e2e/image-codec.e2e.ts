@@ -5,7 +5,7 @@ import { browserPerFile } from './support/browser.ts';
 
 const HARNESS = '/tests/e2e/harness/image-codec.html';
 
-const chromium = browserPerFile();
+const chromium = browserPerFile({ cloud: false });
 
 function failures(outcomes: CaseOutcome[]): string {
   return outcomes

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile, openPage } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 
 const contexts = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
@@ -37,7 +38,7 @@ async function decodeQr(page: Page): Promise<string | null> {
 
 async function confirmationLinks(email: string): Promise<string[]> {
   const answer = await fetch(
-    `http://${inject('authEmulatorHost')}/emulator/v1/projects/${inject('projectId')}/oobCodes`,
+    `http://${fileCloud().authHost}/emulator/v1/projects/${fileCloud().projectId}/oobCodes`,
   );
   const { oobCodes } = (await answer.json()) as {
     oobCodes: { email: string; requestType: string; oobLink: string }[];

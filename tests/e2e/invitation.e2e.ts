@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { invitationLink } from '../../devcloud/functions/dizivuzInvitations.ts';
 import { SEED } from '../../devcloud/testing.ts';
 import { baseUrl, launchBrowser, newContext } from './support/browser.ts';
+import { fileCloud, startFileCloud } from './support/cloud.ts';
 
 interface AppWindow {
   __session: {
@@ -21,7 +22,7 @@ const top = (page: Page) => page.locator('.app-page--top');
 const depth = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).__nav.depth());
 
 /** The link devcloud writes into its invitations, for the seed's open employee invitation. */
-const devcloudLink = () => invitationLink(new URL(inject('devcloudUrl')).host, SEED.invitationToken);
+const devcloudLink = () => invitationLink(new URL(fileCloud().devcloudUrl).host, SEED.invitationToken);
 
 let folder: string;
 const browsers: Browser[] = [];
@@ -29,6 +30,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'invitation-e2e-'));
+  await startFileCloud();
 });
 
 afterEach(async () => {
@@ -162,7 +164,7 @@ describe('joining by QR code', () => {
 /** The newest confirmation link the Auth emulator holds for the address. */
 async function confirmationLinks(email: string): Promise<string[]> {
   const answer = await fetch(
-    `http://${inject('authEmulatorHost')}/emulator/v1/projects/${inject('projectId')}/oobCodes`,
+    `http://${fileCloud().authHost}/emulator/v1/projects/${fileCloud().projectId}/oobCodes`,
   );
   const { oobCodes } = (await answer.json()) as {
     oobCodes: { email: string; requestType: string; oobLink: string }[];

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
-import { devcloudLevers, emulatorIdToken, SEED } from '../../devcloud/testing.ts';
+import { emulatorIdToken, SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { appCloud, fileCloud } from './support/cloud.ts';
 
 const HARNESS = '/tests/e2e/harness/office.html';
 const chromium = browserPerFile();
-const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const levers = () => fileCloud().levers;
 
 const pdf = Buffer.from('%PDF-1.7\n% office e2e\n');
 const upload = {
@@ -21,14 +22,15 @@ const upload = {
 
 async function post() {
   const token = await emulatorIdToken(
-    inject('authEmulatorHost'),
+    fileCloud().authHost,
     SEED.accounts.admin.email,
     inject('seedPassword'),
   );
   const page = await chromium.page(HARNESS);
   await page.waitForFunction(() => window.officeHarness !== undefined);
   return page.evaluate(([url, body, bearer]) => window.officeHarness.post(url, body, bearer), [
-    `${inject('devcloudUrl')}/api`,
+    // The app's devcloud address: the context forwards it to the file's own, redirects included.
+    `${appCloud().devcloudUrl}/api`,
     upload,
     token,
   ] as const);

@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 type Values = Record<string, string | number | null>;
@@ -267,7 +268,7 @@ describe('position capture', () => {
         },
       ],
     ]);
-    const levers = devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+    const levers = fileCloud().levers;
     // A short lifetime for Max's hold only, so that a small clock step lets it expire.
     await levers.settings({ lockTtlMs: 60_000 });
     try {

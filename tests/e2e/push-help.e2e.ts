@@ -1,14 +1,28 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { SEED } from '../../devcloud/testing.ts';
 import { baseUrl, browserPerFile, openPage } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 const contexts = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
-const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const levers = () => fileCloud().levers;
 const { admin, measurer } = SEED.accounts;
 const OBJECT = 'obj_1700000000000099';
+const PUSH_OBJECT = {
+  id: OBJECT,
+  objektKunde: 'Push-Objekt',
+  adresse: 'Hauptstraße 1, 80331 München',
+  latitude: null,
+  longitude: null,
+  genauigkeit: null,
+  erfasstAm: '2024-05-06T08:00:00.000',
+  notiz: '',
+  status: 'IN ARBEIT',
+  archiveState: 0,
+  measurementDate: null,
+};
 
 const routes = (page: Page) =>
   page.evaluate(() => (window as unknown as { __nav: { routes(): string[] } }).__nav.routes());
@@ -62,7 +76,8 @@ const deviceToken = (page: Page) =>
 describe('push messages', () => {
   it('announce new data of the signed-in user only and open the object', async () => {
     await levers().objects.put([
-      { companyId: SEED.company.id, id: OBJECT, createdByUid: admin.uid, row: { name: 'Push-Objekt' } },
+      // A whole record: the sign-in brings it onto the device.
+      { companyId: SEED.company.id, id: OBJECT, createdByUid: admin.uid, row: PUSH_OBJECT },
     ]);
     const page = await open();
     await signIn(page, admin.email);

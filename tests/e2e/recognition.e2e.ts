@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 
 const HARNESS = '/tests/e2e/harness/recognition.html';
-const session = browserPerFile();
+const session = browserPerFile({ cloud: false });
 
 async function open(page?: Page): Promise<Page> {
   const shown = page ?? (await session.page(HARNESS, { preferences: { dizivuz_ui_language_v1: 'de' } }));

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { appCloud, fileCloud } from './support/cloud.ts';
 
 const browser = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
@@ -8,7 +9,7 @@ const top = (page: Page) => page.locator('.app-page--top');
 /** The newest confirmation link the Auth emulator holds for the address. */
 async function confirmationLink(email: string): Promise<string> {
   const answer = await fetch(
-    `http://${inject('authEmulatorHost')}/emulator/v1/projects/${inject('projectId')}/oobCodes`,
+    `http://${fileCloud().authHost}/emulator/v1/projects/${fileCloud().projectId}/oobCodes`,
   );
   const { oobCodes } = (await answer.json()) as {
     oobCodes: { email: string; requestType: string; oobLink: string }[];
@@ -52,7 +53,7 @@ describe('company registration', () => {
     const guide = screen.locator('[data-view="office-guide"]');
     await guide.locator('h2', { hasText: 'Ihr Start mit Quelmar' }).waitFor({ timeout: 30_000 });
     await expect(guide.locator('[data-line="office-address"]').textContent()).resolves.toBe(
-      `${inject('devcloudUrl')}/quelmarOffice`,
+      `${appCloud().devcloudUrl}/quelmarOffice`,
     );
     await guide.locator('[data-action="start"]').click();
 

@@ -1,12 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { startFileCloud } from './support/cloud.ts';
 import { screenshotsWanted, shot } from './support/shots.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The file's own cloud starts beside the browser, not inside the first test.
+  [browser] = await Promise.all([launchBrowser(), startFileCloud()]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 
-const chromium = browserPerFile();
+const chromium = browserPerFile({ cloud: false });
 
 interface ScaffoldHooks {
   log: { presses: number; taps: string[] };

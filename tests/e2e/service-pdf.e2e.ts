@@ -4,7 +4,7 @@ import { browserPerFile } from './support/browser.ts';
 
 const HARNESS = '/tests/e2e/harness/service-pdf.html';
 
-const chromium = browserPerFile();
+const chromium = browserPerFile({ cloud: false });
 
 describe('service report PDF in the browser', () => {
   it('fetches the PDF writer on first use and builds the report with signature, logo and photos', async () => {

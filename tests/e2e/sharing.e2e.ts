@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 const chromium = browserPerFile();
-const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const levers = () => fileCloud().levers;
 const { admin, measurer: max, measurer2: mara } = SEED.accounts;
 
 interface Hooks {
@@ -151,6 +152,9 @@ describe('sharing an object in the running app', () => {
     expect(await userRow(page, max.uid).locator('input').isDisabled()).toBe(true);
     await shot(page, 'sharing-offline');
 
+    // The refresh behind the button uploads and then restores the cloud dataset: a failed restore leaves the
+    // synchronisation incomplete.
+    await levers().fault({ fn: 'restoreDizivuzBackup', status: 503, times: 0 });
     await sharing(page).locator('[data-action="sharing-synchronize"]').click();
     await sharing(page)
       .locator('[data-view="sharing-message"]', {

@@ -1,13 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { startFileCloud } from './support/cloud.ts';
 
 const LIGHT_BACKGROUND = 'rgb(232, 230, 225)';
 const DARK_BACKGROUND = 'rgb(26, 26, 26)';
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The file's own cloud starts beside the browser, not inside the first test.
+  [browser] = await Promise.all([launchBrowser(), startFileCloud()]);
 });
 afterAll(async () => {
   await browser?.close();

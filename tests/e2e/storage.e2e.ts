@@ -8,7 +8,7 @@ import { browserPerFile, openPage } from './support/browser.ts';
 
 const HARNESS = '/tests/e2e/harness/index.html';
 
-const chromium = browserPerFile();
+const chromium = browserPerFile({ cloud: false });
 let context: BrowserContext;
 
 async function harnessPage(): Promise<Page> {

@@ -1,14 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { devcloudLevers } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
-// The test build carries build number 130 and the identity devcloud names in its manifests. Other files
-// share the server: every release here is offered to Mara alone, and only her requests fail.
+// The test build carries build number 130 and the identity devcloud names in its manifests. Every release here
+// is offered to Mara alone, and only her requests fail.
 const MARA = 'demo-measurer2';
 const chromium = browserPerFile();
-const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const levers = () => fileCloud().levers;
 
 interface Hooks {
   __session: { login(email: string, password: string): Promise<{ error: string | null }> };

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { configureFileCloud, routeToFileCloud, startFileCloud } from './cloud.ts';
 
 export const baseUrl = (): string => inject('baseUrl');
 
@@ -36,9 +37,14 @@ export interface OpenOptions {
   /** Preferences stored before the app starts, as the key-value store keeps them. */
   preferences?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /**
+   * The context's calls for devcloud and the Auth emulator reach the test file's own stand-ins (default). A
+   * context without them talks to the run's, which no file may change.
+   */
+  fileCloud?: boolean;
 }
 
-/** A fresh context (own storage) with a phone-sized viewport. */
+/** A fresh context (own storage) with a phone-sized viewport, talking to the test file's own cloud. */
 export async function newContext(browser: Browser, options: OpenOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: baseUrl(),
@@ -46,6 +52,14 @@ export async function newContext(browser: Browser, options: OpenOptions = {}): P
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
   });
+  if (options.fileCloud !== false) {
+    try {
+      await routeToFileCloud(context);
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  }
   if (options.preferences) {
     await context.addInitScript((prefs: Record<string, unknown>) => {
       for (const [key, value] of Object.entries(prefs)) {
@@ -64,12 +78,34 @@ export async function openPage(context: BrowserContext, path = '/'): Promise<Pag
   return page;
 }
 
-/** One browser for the whole test file and fresh contexts per test, all closed again. */
-export function browserPerFile(options: LaunchOptions = {}) {
+export interface PerFileOptions extends LaunchOptions {
+  /**
+   * The file's own devcloud and Auth emulator start beside the browser and its contexts talk to them
+   * (default); `false` for files whose pages never reach a cloud, which then start none.
+   */
+  cloud?: boolean;
+  /** The file's devcloud seed includes the demo company's objects and photos. */
+  demoObjects?: boolean;
+}
+
+/**
+ * One browser for the whole test file and fresh contexts per test, all closed again; the file's own cloud
+ * stand-ins start with the browser.
+ */
+export function browserPerFile(options: PerFileOptions = {}) {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  const cloud = options.cloud !== false;
+  if (options.demoObjects) configureFileCloud({ demoObjects: true });
   beforeAll(async () => {
-    browser = await launchBrowser(options);
+    const [launched, ownCloud] = await Promise.allSettled([
+      launchBrowser(options),
+      cloud ? startFileCloud() : null,
+    ]);
+    // A browser that started is closed in afterAll even when the cloud failed.
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (launched.status === 'rejected') throw launched.reason;
+    if (ownCloud.status === 'rejected') throw ownCloud.reason;
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -83,7 +119,7 @@ export function browserPerFile(options: LaunchOptions = {}) {
       return browser;
     },
     async context(options: OpenOptions = {}): Promise<BrowserContext> {
-      const context = await newContext(session.browser, options);
+      const context = await newContext(session.browser, { fileCloud: cloud, ...options });
       contexts.push(context);
       return context;
     },
