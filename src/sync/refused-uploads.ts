@@ -32,10 +32,7 @@ const integralRevision = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 
 /** What became of a refused operation once it was held against the cloud dataset. */
-export type OperationRepair =
-  | { kind: 'settled' }
-  | { kind: 'rebased'; row: OutboxRow }
-  | { kind: 'refused' };
+export type OperationRepair = { kind: 'settled' } | { kind: 'rebased'; row: OutboxRow } | { kind: 'refused' };
 
 /**
  * The ways out of a refused upload that overwrite nothing: a rebase when only the cloud's revision moved, and
@@ -145,9 +142,7 @@ export class RefusedUploads {
       const detailPaths: Record<string, unknown> =
         position && isJsonObject(position.detailPhotoPaths) ? position.detailPhotoPaths : {};
       const cloudPath = slotPath(
-        photoId === undefined || photoId === null
-          ? position?.photoStoragePath
-          : detailPaths[String(photoId)],
+        photoId === undefined || photoId === null ? position?.photoStoragePath : detailPaths[String(photoId)],
       );
       const state = await tx.queryFirst('SELECT cloudPath FROM backup_photo_state WHERE positionId = ?', [
         key,

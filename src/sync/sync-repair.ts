@@ -90,15 +90,7 @@ export class SyncRepair {
       const queued = photoRows.filter((row) => String(photoPayload(row)?.objectId) === objectId);
       try {
         if (
-          await SyncRepair.uploadObject(
-            database,
-            objectId,
-            queued,
-            sendPhotos,
-            sendOperation,
-            cloud,
-            clock,
-          )
+          await SyncRepair.uploadObject(database, objectId, queued, sendPhotos, sendOperation, cloud, clock)
         )
           sent = true;
       } catch (error) {
@@ -134,7 +126,9 @@ export class SyncRepair {
       rebased.add(key);
       if (await SyncRepair.dependencyAcknowledged(database, photo)) {
         await SyncRepair.rebaseRejectedPhoto(database, photo, clock);
-      } else if (!(await RefusedUploads.rebasePhoto(database, photo, await cloud(), SyncRepair.confirmed, clock))) {
+      } else if (
+        !(await RefusedUploads.rebasePhoto(database, photo, await cloud(), SyncRepair.confirmed, clock))
+      ) {
         throw error;
       }
       return sendPhotos([SyncRepair.transfer(photo)]);
