@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import type { Database, Row, SqlValue } from '../platform/database.ts';
+import type { Database, SqlValue } from '../platform/database.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
