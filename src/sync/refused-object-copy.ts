@@ -119,6 +119,7 @@ export async function keepRefusedObjectAsCopy(
     for (const path of created) await calls.files.delete('documents', path).catch(() => undefined);
     throw error;
   }
+  RefusedObjects.changed();
   return copyId;
 }
 

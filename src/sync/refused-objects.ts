@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 import type { Database, Queryable, Transaction } from '../platform/database.ts';
 
 /** Objects whose upload the cloud refused and no rebase could mend; a row goes with the next acknowledgement. */
@@ -12,6 +13,13 @@ const hasTable = async (database: Queryable): Promise<boolean> =>
 
 /** The record of refused uploads per object, read by the object overview and the project list. */
 export class RefusedObjects {
+  /** Raised by one after a refusal was recorded or a kept copy resolved one; the lists re-read what they show. */
+  static readonly changes = new ValueNotifier<number>(0);
+
+  static changed(): void {
+    RefusedObjects.changes.value = RefusedObjects.changes.value + 1;
+  }
+
   /** Records that the cloud refused the object's upload; a record already there keeps its first time. */
   static async record(database: Database, objectId: string, clock: Clock = systemClock): Promise<void> {
     await database.transaction(async (tx) => {
@@ -21,6 +29,7 @@ export class RefusedObjects {
         clock.now().toISOString(),
       ]);
     });
+    RefusedObjects.changed();
   }
 
   /** Clears the object's refusal, inside the caller's transaction. */

@@ -114,6 +114,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     if (this.shownFlag) return;
     this.shownFlag = true;
     this.unsubscribe.push(AdminUnread.changes.listen(() => this.readChanged()));
+    this.unsubscribe.push(RefusedObjects.changes.listen(() => this.readChanged()));
     this.stopFlush = this.scheduler.every(FLUSH_INTERVAL_MS, () => void AdminUnread.flush(this.epoch));
     void this.startLoad().catch(() => undefined);
     void this.startSession();
