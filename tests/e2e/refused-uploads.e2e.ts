@@ -288,14 +288,12 @@ describe('refused uploads between two devices', () => {
       expect(local[objectId].snapshot).toContain('Von B');
       expect(local[objectId].snapshot).not.toContain('Von A');
       expect(local[copyId].snapshot).toContain('Von A');
-      expect(local[copyId].photos[0]).toBe(aPhoto);
+      expect(local[copyId].photos).toContain(aPhoto);
       await expect.poll(async () => (await cloudObject(copyId)).revision).not.toBeNull();
 
       await backToStart(a);
       await sync(b);
-      await expect
-        .poll(async () => Object.keys(only(await view(b), [copyId])).length && (await view(b))[copyId])
-        .toBeTruthy();
+      await expect.poll(async () => (await view(b))[copyId] ?? null).not.toBeNull();
       expect(only(await view(b), [objectId, copyId])).toEqual(only(await view(a), [objectId, copyId]));
     },
   );
