@@ -34,3 +34,18 @@ export const isInteger = (value: unknown): value is number =>
 
 /** The value when it is a whole number, else null. */
 export const integerOrNull = (value: unknown): number | null => (isInteger(value) ? value : null);
+
+/**
+ * Whether a decoded JSON value nests lists and objects deeper than `limit`. Walks without recursion, so a
+ * hostile value cannot overflow the stack here; readers that recurse check it first.
+ */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [next, depth] = stack.pop()!;
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(next)) stack.push([member, depth + 1]);
+  }
+  return false;
+}
