@@ -13,6 +13,7 @@ import { FieldOperation } from './field-operation.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { overallSize, SashSubdivision } from './sash-subdivision.ts';
 import { SketchLine, SketchRect } from './sketch-line.ts';
+import { regionOf } from './field-region.ts';
 import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
 import { FieldSketchDimension, OpeningDimensions } from '../construction/field-dimensions.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
@@ -856,15 +857,10 @@ export class CadDrawing {
     if (fields === null) {
       return Array.from({ length: n }, (_, i) => ({ index: i + 1, region: [i / n, 0, 1 / n, 1] }));
     }
-    return fields.map((field, i) => {
-      let region: number[];
-      try {
-        region = [...AdvancedConstruction.region(field, i, fields.length)];
-      } catch {
-        region = [i / fields.length, 0, 1 / fields.length, 1];
-      }
-      return { index: typeof field.index === 'number' ? field.index : i + 1, region };
-    });
+    return fields.map((field, i) => ({
+      index: typeof field.index === 'number' ? field.index : i + 1,
+      region: [...regionOf(field, i, fields.length)],
+    }));
   }
 
   /** Field dimension chains: widths below, heights to the left. */

@@ -22,6 +22,7 @@ import { Measure71 } from '../construction/measurement-status.ts';
 import { elementFrames, hasElementJoints, regionBox } from './element-frames.ts';
 import { FieldOperation } from './field-operation.ts';
 import { SketchLine, SketchRect } from './sketch-line.ts';
+import { regionOf } from './field-region.ts';
 import { sketchSvg } from './technical-sketch-svg.ts';
 import {
   WindowTypeResolver,
@@ -61,13 +62,12 @@ export class CadThreshold {
   }
 }
 
-/** A field's region; one that cannot be read counts as the field's equal column. */
-function regionOf(field: Field | undefined, i: number, n: number): Region {
-  if (field === undefined) return [i / n, 0, 1 / n, 1];
+/** The pair's members left to right; none when a member's region cannot be read, so it draws unpaired. */
+function stulpMembers(fields: readonly Field[], group: string): number[] {
   try {
-    return AdvancedConstruction.region(field, i, n);
+    return ScopedStulp.members(fields, group);
   } catch {
-    return [i / n, 0, 1 / n, 1];
+    return [];
   }
 }
 
@@ -435,7 +435,7 @@ export class TechnicalSketchGeometry {
       const cellBottom = O.top + (y + h) * OH - (y + h > 0.99999 ? g : 0);
 
       if (paired) {
-        const members = ScopedStulp.members(fields, group);
+        const members = stulpMembers(fields, group);
         if (members.length === 2) {
           if (members[1] === i) cellLeft -= 0.65 * u;
           if (members[0] === i) cellRight += 0.65 * u;
