@@ -8,7 +8,7 @@ import {
   type Field,
   type PositionRow,
 } from './construction-document.ts';
-import { PositionFields, primaryFieldId, ScopedStulp } from './position-fields.ts';
+import { PositionFields, ScopedStulp } from './position-fields.ts';
 import { ElementJoints } from './field-layout.ts';
 
 const OPENING = new Set(['Dreh', 'Dreh-Kipp', 'Kipp', 'Schiebe']);

@@ -18,7 +18,6 @@ import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geo
 import { FieldSketchDimension, OpeningDimensions } from '../construction/field-dimensions.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { ElementJoints } from '../construction/field-layout.ts';
-import { AdvancedConstruction } from '../construction/advanced-construction.ts';
 
 export const INK = '#111111';
 const WIDENING_SIDES = ['links', 'rechts', 'oben', 'unten'] as const;

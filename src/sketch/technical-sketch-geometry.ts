@@ -6,7 +6,6 @@
  */
 import type { Point } from '../core/geometry.ts';
 import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
-import { AdvancedConstruction } from '../construction/advanced-construction.ts';
 import type { Field, PositionRow, Region } from '../construction/construction-document.ts';
 import {
   ConstructionSemantics,

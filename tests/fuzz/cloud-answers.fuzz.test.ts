@@ -1,5 +1,4 @@
 import { afterEach, expect, it } from 'vitest';
-import { FieldSchemaConflict } from '../../src/construction/position-write-safety.ts';
 import { FormatError, StateError } from '../../src/errors.ts';
 import { AnswerFormatError, type HttpAnswer } from '../../src/platform/http.ts';
 import { RecognitionResult } from '../../src/recognition/recognition-result.ts';

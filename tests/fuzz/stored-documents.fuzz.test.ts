@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { it } from 'vitest';
 import { AdvancedConstruction } from '../../src/construction/advanced-construction.ts';
 import { ConstructionLabels, constructionSummary } from '../../src/construction/construction-labels.ts';
 import { FieldDimensions } from '../../src/construction/field-dimensions.ts';
@@ -106,5 +106,3 @@ it('stored position media decode to at most four distinct details and the photos
     },
   });
 });
-
-void expect;
