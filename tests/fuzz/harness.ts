@@ -107,7 +107,7 @@ export async function fuzz<I>(spec: FuzzCase<I>): Promise<FuzzCounts> {
     }
   }
   console.log(
-    `fuzz ${spec.name}: ${counts.inputs} inputs, ${counts.answered} answered, ${counts.refused} refused, slowest ${counts.slowestMs.toFixed(1)} ms`,
+    `fuzz ${spec.name} (seed ${seed}): ${counts.inputs} inputs, ${counts.answered} answered, ${counts.refused} refused, slowest ${counts.slowestMs.toFixed(1)} ms`,
   );
   return counts;
 }
