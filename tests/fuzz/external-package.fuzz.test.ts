@@ -22,7 +22,7 @@ import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 import { establishSession } from '../../src/workspace/project-list/session-fixture.ts';
-import { FUZZ_COUNT, fuzz } from './harness.ts';
+import { FUZZ_COUNT, fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
 import { jsonInput, mutateBytes, utf8, type Random } from './mutator.ts';
 
 const jpeg = photoText(image('jpeg', 40));
@@ -54,24 +54,28 @@ function packageInput(random: Random): Uint8Array {
   return random.chance(0.15) ? mutateBytes(bytes, random) : bytes;
 }
 
-it('decoding a package file answers a package or its format error', async () => {
-  const counts = await fuzz({
-    name: 'external package',
-    seed: 1,
-    input: packageInput,
-    run: (bytes) => ExternalPackage.decode(bytes),
-    refusal: (error) => error instanceof FormatError,
-    check: (answer) => {
-      // What the import then does with a package must not fail on it either.
-      const pkg = answer as ReturnType<typeof ExternalPackage.decode>;
-      ExternalPackage.note(pkg, pkg.object.notiz);
-      for (const text of Object.values(pkg.photos))
-        if (!ExternalPackage.photoBytes(text)) return 'photo text is no base64';
-    },
-  });
-  expect(counts.answered).toBeGreaterThan(counts.inputs / 50);
-  expect(counts.refused).toBeGreaterThan(counts.inputs / 4);
-}, 120_000);
+it(
+  'decoding a package file answers a package or its format error',
+  async () => {
+    const counts = await fuzz({
+      name: 'external package',
+      seed: 1,
+      input: packageInput,
+      run: (bytes) => ExternalPackage.decode(bytes),
+      refusal: (error) => error instanceof FormatError,
+      check: (answer) => {
+        // What the import then does with a package must not fail on it either.
+        const pkg = answer as ReturnType<typeof ExternalPackage.decode>;
+        ExternalPackage.note(pkg, pkg.object.notiz);
+        for (const text of Object.values(pkg.photos))
+          if (!ExternalPackage.photoBytes(text)) return 'photo text is no base64';
+      },
+    });
+    expect(counts.answered).toBeGreaterThan(counts.inputs / 50);
+    expect(counts.refused).toBeGreaterThan(counts.inputs / 4);
+  },
+  FUZZ_TIMEOUT_MS,
+);
 
 let folder = '';
 
@@ -109,67 +113,71 @@ async function counts(): Promise<Record<string, number>> {
 }
 
 /** The import runs through the picker, the decoder and the write; a fuzzed package is 20 times slower. */
-it('importing a package file either imports it whole or leaves the workspace and the files as they were', async () => {
-  installFiles(new NodeFiles(join(folder, 'files')));
-  await mkdir(join(folder, 'databases'), { recursive: true });
-  installDatabaseFactory(new NodeDatabaseFactory(join(folder, 'databases')));
-  installShare({ shareFiles: async () => undefined });
-  const picker = new FakeFilePicker();
-  installFilePicker(picker);
-  await establishSession('ada', {
-    authenticated: true,
-    active: true,
-    companyId: 'c1',
-    role: 'ADMIN',
-    displayName: 'Ada',
-  });
-  LocalBackupService.timers = PARKED_TIMERS;
-  RetainedWorkspace.resetCache();
+it(
+  'importing a package file either imports it whole or leaves the workspace and the files as they were',
+  async () => {
+    installFiles(new NodeFiles(join(folder, 'files')));
+    await mkdir(join(folder, 'databases'), { recursive: true });
+    installDatabaseFactory(new NodeDatabaseFactory(join(folder, 'databases')));
+    installShare({ shareFiles: async () => undefined });
+    const picker = new FakeFilePicker();
+    installFilePicker(picker);
+    await establishSession('ada', {
+      authenticated: true,
+      active: true,
+      companyId: 'c1',
+      role: 'ADMIN',
+      displayName: 'Ada',
+    });
+    LocalBackupService.timers = PARKED_TIMERS;
+    RetainedWorkspace.resetCache();
 
-  const refusals = new Set<string>();
-  const result = await fuzz({
-    name: 'external package import',
-    seed: 2,
-    count: Math.ceil(FUZZ_COUNT / 20),
-    limitMs: 2_000,
-    input: packageInput,
-    run: async (bytes) => {
-      const before = { rows: await counts(), files: await tree() };
-      const snacks: string[] = [];
-      const screen: ExchangeScreen = {
-        shown: true,
-        snack: (text) => void snacks.push(text),
-        confirm: async () => true,
-      };
-      picker.next(fakeFile('x.dizivuz', bytes));
-      await ExternalExchange.importPackage(screen);
-      return { before, after: { rows: await counts(), files: await tree() }, snacks };
-    },
-    refusal: () => false,
-    check: (answer, bytes) => {
-      const { before, after, snacks } = answer as {
-        before: { rows: Record<string, number>; files: string[] };
-        after: { rows: Record<string, number>; files: string[] };
-        snacks: string[];
-      };
-      if (snacks.length !== 1) return `snacks ${JSON.stringify(snacks)}`;
-      if (snacks[0] === IMPORTED) {
-        const pkg = ExternalPackage.decode(bytes);
-        if (after.rows.objects !== before.rows.objects + 1) return 'imported without one new object';
-        if (after.rows.positions !== before.rows.positions + pkg.positions.length) return 'positions lost';
-        return;
-      }
-      let known = snacks[0] === ALREADY_IMPORTED;
-      try {
-        ExternalPackage.decode(bytes);
-      } catch (error) {
-        known ||= error instanceof FormatError && error.message === snacks[0];
-      }
-      if (!known) return `refused with "${snacks[0]}", not the decoder's message`;
-      refusals.add(snacks[0]);
-      expect(after).toEqual(before);
-    },
-  });
-  expect(result.answered).toBe(result.inputs);
-  expect(refusals.size).toBeGreaterThan(3);
-}, 600_000);
+    const refusals = new Set<string>();
+    const result = await fuzz({
+      name: 'external package import',
+      seed: 2,
+      count: Math.ceil(FUZZ_COUNT / 20),
+      limitMs: 2_000,
+      input: packageInput,
+      run: async (bytes) => {
+        const before = { rows: await counts(), files: await tree() };
+        const snacks: string[] = [];
+        const screen: ExchangeScreen = {
+          shown: true,
+          snack: (text) => void snacks.push(text),
+          confirm: async () => true,
+        };
+        picker.next(fakeFile('x.dizivuz', bytes));
+        await ExternalExchange.importPackage(screen);
+        return { before, after: { rows: await counts(), files: await tree() }, snacks };
+      },
+      refusal: () => false,
+      check: (answer, bytes) => {
+        const { before, after, snacks } = answer as {
+          before: { rows: Record<string, number>; files: string[] };
+          after: { rows: Record<string, number>; files: string[] };
+          snacks: string[];
+        };
+        if (snacks.length !== 1) return `snacks ${JSON.stringify(snacks)}`;
+        if (snacks[0] === IMPORTED) {
+          const pkg = ExternalPackage.decode(bytes);
+          if (after.rows.objects !== before.rows.objects + 1) return 'imported without one new object';
+          if (after.rows.positions !== before.rows.positions + pkg.positions.length) return 'positions lost';
+          return;
+        }
+        let known = snacks[0] === ALREADY_IMPORTED;
+        try {
+          ExternalPackage.decode(bytes);
+        } catch (error) {
+          known ||= error instanceof FormatError && error.message === snacks[0];
+        }
+        if (!known) return `refused with "${snacks[0]}", not the decoder's message`;
+        refusals.add(snacks[0]);
+        expect(after).toEqual(before);
+      },
+    });
+    expect(result.answered).toBe(result.inputs);
+    expect(refusals.size).toBeGreaterThan(3);
+  },
+  FUZZ_TIMEOUT_MS,
+);

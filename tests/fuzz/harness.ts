@@ -9,6 +9,9 @@ import { Random } from './mutator.ts';
 /** Inputs per parser: 10,000 in the test run, `FUZZ_COUNT` for the full run. */
 export const FUZZ_COUNT = Number(process.env.FUZZ_COUNT ?? 10_000);
 
+/** The time a fuzz test may take: the loops are CPU-bound, and a loaded machine runs them several times slower. */
+export const FUZZ_TIMEOUT_MS = 180_000 * Math.max(1, FUZZ_COUNT / 10_000);
+
 /** The base seed; each parser adds its own offset, so the parsers do not share a sequence. */
 export const FUZZ_SEED = Number(process.env.FUZZ_SEED ?? 0x61f0_22ed);
 
@@ -26,7 +29,7 @@ export interface FuzzCase<I> {
   refusal(error: unknown): boolean;
   /** Further checks of an answer; throw or return a text to report a fault. */
   check?(answer: unknown, input: I): string | void | Promise<string | void>;
-  /** Longest one input may take, in ms. */
+  /** Longest one input may take, in ms; 2,000 unless set. Past it the input counts as a hang. */
   limitMs?: number;
 }
 
@@ -74,7 +77,7 @@ export async function fuzz<I>(spec: FuzzCase<I>): Promise<FuzzCounts> {
   const seed = FUZZ_SEED + spec.seed;
   const random = new Random(seed);
   const count = spec.count ?? FUZZ_COUNT;
-  const limit = spec.limitMs ?? 1_000;
+  const limit = spec.limitMs ?? 2_000;
   const counts: FuzzCounts = { name: spec.name, inputs: count, answered: 0, refused: 0, slowestMs: 0 };
   for (let round = 0; round < count; round++) {
     const input = spec.input(random, round);

@@ -3,7 +3,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { NodeImageCodec } from '../../src/platform/image-codec-node.ts';
 import { ImageCodecError, readImageHeader, type ImageInfo } from '../../src/platform/image-codec.ts';
 import { AnalysisImageMetadata } from '../../src/recognition/analysis-image-metadata.ts';
-import { FUZZ_COUNT, fuzz } from './harness.ts';
+import { FUZZ_COUNT, fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
 import { mutateBytes, type Random } from './mutator.ts';
 
 let samples: Uint8Array[] = [];
@@ -42,40 +42,48 @@ const sane = (info: ImageInfo): string | void => {
     return `orientation ${info.orientation}`;
 };
 
-it('an image header reads to a sane size and orientation, or to none', async () => {
-  const counts = await fuzz({
-    name: 'image header',
-    seed: 40,
-    input: photo,
-    run: (bytes) => readImageHeader(bytes),
-    refusal: () => false,
-    check: (info) => (info === null ? undefined : sane(info as ImageInfo)),
-  });
-  expect(counts.answered).toBe(counts.inputs);
-});
+it(
+  'an image header reads to a sane size and orientation, or to none',
+  async () => {
+    const counts = await fuzz({
+      name: 'image header',
+      seed: 40,
+      input: photo,
+      run: (bytes) => readImageHeader(bytes),
+      refusal: () => false,
+      check: (info) => (info === null ? undefined : sane(info as ImageInfo)),
+    });
+    expect(counts.answered).toBe(counts.inputs);
+  },
+  FUZZ_TIMEOUT_MS,
+);
 
-it('the codec reads a photo, or fails with its own error, within its limit', async () => {
-  const codec = new NodeImageCodec();
-  let decoded = 0;
-  await fuzz({
-    name: 'photo decode and recognition metadata',
-    seed: 41,
-    // libvips decodes each input for real: a tenth of the count keeps the run short.
-    count: Math.ceil(FUZZ_COUNT / 10),
-    limitMs: 5_000,
-    input: photo,
-    run: async (bytes) => {
-      const metadata = await AnalysisImageMetadata.fromBytes('existing', bytes, codec);
-      const image = await codec.decode(bytes, { width: 8, height: 6 });
-      image.release();
-      decoded++;
-      return metadata;
-    },
-    refusal: (error) => error instanceof ImageCodecError,
-    check: (metadata) => {
-      const { width, height } = metadata as AnalysisImageMetadata;
-      if (!(width > 0 && height > 0)) return `metadata size ${width} × ${height}`;
-    },
-  });
-  expect(decoded).toBeGreaterThan(0);
-}, 300_000);
+it(
+  'the codec reads a photo, or fails with its own error, within its limit',
+  async () => {
+    const codec = new NodeImageCodec();
+    let decoded = 0;
+    await fuzz({
+      name: 'photo decode and recognition metadata',
+      seed: 41,
+      // libvips decodes each input for real: a tenth of the count keeps the run short.
+      count: Math.ceil(FUZZ_COUNT / 10),
+      limitMs: 5_000,
+      input: photo,
+      run: async (bytes) => {
+        const metadata = await AnalysisImageMetadata.fromBytes('existing', bytes, codec);
+        const image = await codec.decode(bytes, { width: 8, height: 6 });
+        image.release();
+        decoded++;
+        return metadata;
+      },
+      refusal: (error) => error instanceof ImageCodecError,
+      check: (metadata) => {
+        const { width, height } = metadata as AnalysisImageMetadata;
+        if (!(width > 0 && height > 0)) return `metadata size ${width} × ${height}`;
+      },
+    });
+    expect(decoded).toBeGreaterThan(0);
+  },
+  FUZZ_TIMEOUT_MS,
+);

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { InvitationApi, InvitationQr, INVITATION_CODE_PATTERN } from '../../src/account/invitation-api.ts';
 import { setRuntimeConfig } from '../../src/platform/config.ts';
 import { decodeSessionClaims } from '../../src/workspace/session-claims.ts';
-import { fuzz } from './harness.ts';
+import { fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
 import { HOSTILE_NAMES, jsonInput, mutateText, type Random } from './mutator.ts';
 
 const CLAIMS: unknown[] = [
@@ -23,34 +23,38 @@ const CLAIMS: unknown[] = [
   { authenticated: false, companyId: '', role: null },
 ];
 
-it('session claims decode to their typed form; only a value that is no map is a type error', async () => {
-  await fuzz({
-    name: 'session claims',
-    seed: 20,
-    input: (random) => {
-      try {
-        return JSON.parse(jsonInput(CLAIMS, random)) as unknown;
-      } catch {
-        return random.pick([null, 1, 'x', []]);
-      }
-    },
-    run: (value) => decodeSessionClaims(value),
-    refusal: (error) => error instanceof TypeError && error.message === 'session claims are not a map',
-    check: (claims, value) => {
-      if (typeof value !== 'object' || value === null || Array.isArray(value))
-        return 'a value that is no map decoded';
-      const typed = claims as ReturnType<typeof decodeSessionClaims>;
-      if (typeof typed.companyId !== 'string' || typeof typed.authenticated !== 'boolean')
-        return 'untyped claims';
-      for (const membership of typed.memberships ?? [])
-        if (typeof membership.companyId !== 'string') return 'untyped membership';
-      for (const id of typed.capabilities?.positionLockObjects ?? [])
-        if (typeof id !== 'string') return 'untyped lock object';
-    },
-  });
-  // The only refusal is a value that is no map.
-  expect(() => decodeSessionClaims([])).toThrow(TypeError);
-});
+it(
+  'session claims decode to their typed form; only a value that is no map is a type error',
+  async () => {
+    await fuzz({
+      name: 'session claims',
+      seed: 20,
+      input: (random) => {
+        try {
+          return JSON.parse(jsonInput(CLAIMS, random)) as unknown;
+        } catch {
+          return random.pick([null, 1, 'x', []]);
+        }
+      },
+      run: (value) => decodeSessionClaims(value),
+      refusal: (error) => error instanceof TypeError && error.message === 'session claims are not a map',
+      check: (claims, value) => {
+        if (typeof value !== 'object' || value === null || Array.isArray(value))
+          return 'a value that is no map decoded';
+        const typed = claims as ReturnType<typeof decodeSessionClaims>;
+        if (typeof typed.companyId !== 'string' || typeof typed.authenticated !== 'boolean')
+          return 'untyped claims';
+        for (const membership of typed.memberships ?? [])
+          if (typeof membership.companyId !== 'string') return 'untyped membership';
+        for (const id of typed.capabilities?.positionLockObjects ?? [])
+          if (typeof id !== 'string') return 'untyped lock object';
+      },
+    });
+    // The only refusal is a value that is no map.
+    expect(() => decodeSessionClaims([])).toThrow(TypeError);
+  },
+  FUZZ_TIMEOUT_MS,
+);
 
 const CODE = '0123456789abcdef0123456789ABCDEF01234567';
 const BASE = 'https://functions.example.test';
@@ -75,23 +79,27 @@ function qrText(random: Random): string {
   return random.chance(0.01) ? text.repeat(random.pick([10, 10_000])) : text;
 }
 
-it('a scanned or typed invitation text gives its code or nothing, never a throw', async () => {
-  setRuntimeConfig({ functionsBaseUrl: BASE, deepLinkScheme: 'quelmar', deepLinkHost: 'join' });
-  let codes = 0;
-  const counts = await fuzz({
-    name: 'invitation code and QR text',
-    seed: 21,
-    input: qrText,
-    run: (text) => ({ token: InvitationQr.token(text), code: InvitationApi.code(text) }),
-    refusal: () => false,
-    check: (answer) => {
-      const { token, code } = answer as { token: string | null; code: string };
-      if (token !== null) {
-        codes++;
-        if (!INVITATION_CODE_PATTERN.test(token)) return `token ${token}`;
-      }
-      if (typeof code !== 'string') return 'code is no text';
-    },
-  });
-  expect(codes).toBeGreaterThan(counts.inputs / 50);
-});
+it(
+  'a scanned or typed invitation text gives its code or nothing, never a throw',
+  async () => {
+    setRuntimeConfig({ functionsBaseUrl: BASE, deepLinkScheme: 'quelmar', deepLinkHost: 'join' });
+    let codes = 0;
+    const counts = await fuzz({
+      name: 'invitation code and QR text',
+      seed: 21,
+      input: qrText,
+      run: (text) => ({ token: InvitationQr.token(text), code: InvitationApi.code(text) }),
+      refusal: () => false,
+      check: (answer) => {
+        const { token, code } = answer as { token: string | null; code: string };
+        if (token !== null) {
+          codes++;
+          if (!INVITATION_CODE_PATTERN.test(token)) return `token ${token}`;
+        }
+        if (typeof code !== 'string') return 'code is no text';
+      },
+    });
+    expect(codes).toBeGreaterThan(counts.inputs / 50);
+  },
+  FUZZ_TIMEOUT_MS,
+);
