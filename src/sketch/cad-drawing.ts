@@ -3,6 +3,7 @@
  * text labels, the drawing's bounds and note lines, built completely in the constructor. Renderers paint
  * the primitives in list order and then the labels; see `sketch-render.ts`.
  */
+import { asText } from '../core/json-read.ts';
 import type { Point } from '../core/geometry.ts';
 import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import { ConstructionSemantics, PositionFields } from '../construction/construction-semantics.ts';
@@ -35,7 +36,7 @@ function noteNumber(value: number): string {
 
 /** The value's text reads (with a decimal point) as exactly 0. */
 function zeroText(value: unknown): boolean {
-  const text = String(value).trim();
+  const text = asText(value).trim();
   return text !== '' && Number(text) === 0;
 }
 

@@ -5,6 +5,7 @@
  * sketch units on a 100 × 100 canvas, x to the right, y downwards; `unit` scales profile depths.
  */
 import type { Point } from '../core/geometry.ts';
+import { textOrNull } from '../core/json-read.ts';
 import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import type { Field, PositionRow, Region } from '../construction/construction-document.ts';
 import {
@@ -238,10 +239,8 @@ export class TechnicalSketchGeometry {
     const g = FRAME_FACE * u;
     let sashes: SketchSash[];
     if (separate && fields !== null) {
-      const primary =
-        document !== null && document.primaryFieldId !== undefined && document.primaryFieldId !== null
-          ? String(document.primaryFieldId)
-          : null;
+      // The text form that never throws: a stored id may be an object whose toString is no function.
+      const primary = textOrNull(document?.primaryFieldId);
       sashes = fields.map(
         (field, j) =>
           TechnicalSketchGeometry._explicitSashes(
