@@ -12,6 +12,7 @@ export default defineConfig({
             'devcloud/**/*.test.ts',
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'tests/fuzz/**/*.test.ts',
           ],
           setupFiles: ['src/platform/process-state-setup.ts'],
           testTimeout: 30_000,

@@ -2,6 +2,7 @@
  * The rules every reader and writer of a construction document shares: field identity, the region of a
  * field and the front-door test. Plain functions over JSON-like values.
  */
+import { textOrNull } from '../core/json-read.ts';
 import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
 
 /** One entry of a document's `fields`. */
@@ -48,7 +49,8 @@ export function textOf(value: unknown): string {
   try {
     return StoredJson.stringify(value);
   } catch {
-    return String(value);
+    // Too deep to write, or no JSON value: its text form, which never throws (undefined stays "undefined").
+    return textOrNull(value) ?? String(value);
   }
 }
 

@@ -66,6 +66,17 @@ describe('ConstructionSemantics.summary', () => {
       doc([field(1, 'Dreh', 'Links', { id: 'a' })], { primaryFieldId: 'x' }),
       'Feld 1: Dreh Links',
     ],
+    // A document from another device or a package is read as far as it goes; the report never fails on it.
+    [
+      'a main sash id that is no text',
+      doc([field(1, 'Fest', null, { id: 'a' })], { primaryFieldId: 7 }),
+      'Feld 1: Fest',
+    ],
+    [
+      'element joints that are no objects',
+      doc([field(1, 'Fest')], { measurementGeometry: { elementJoints: ['NaN'] } }),
+      'Feld 1: Fest',
+    ],
     ['33 fields', doc(Array.from({ length: 33 }, (_, i) => field(i + 1, 'Fest'))), ''],
     ['a bad index', doc([field(2, 'Fest')]), ''],
     ['no document', '', ''],

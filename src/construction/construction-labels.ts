@@ -8,7 +8,7 @@ import {
   type Field,
   type PositionRow,
 } from './construction-document.ts';
-import { PositionFields, primaryFieldId, ScopedStulp } from './position-fields.ts';
+import { PositionFields, ScopedStulp } from './position-fields.ts';
 import { ElementJoints } from './field-layout.ts';
 
 const OPENING = new Set(['Dreh', 'Dreh-Kipp', 'Kipp', 'Schiebe']);
@@ -26,13 +26,24 @@ function fieldLabel(field: Field): string {
   return `Feld ${textOf(field.index ?? null)}: ${name}${suffix}`;
 }
 
+/** The joints part of the summary; joints that cannot be read are left out rather than failing the report. */
+function jointsSummary(spec: unknown): string {
+  try {
+    return ElementJoints.summary(spec);
+  } catch {
+    return '';
+  }
+}
+
 export function constructionSummary(value: unknown): string {
   const fields = PositionFields.decode(value);
   if (!fields) return '';
-  const primary = primaryFieldId(value);
+  // A primary field id that is no text names no field: the summary of a stored document never fails.
+  const stored = readDocument(value)?.primaryFieldId;
+  const primary = typeof stored === 'string' ? stored : null;
   const spec = readDocument(value)?.measurementGeometry ?? {};
   let summary = '';
-  const joints = ElementJoints.summary(spec);
+  const joints = jointsSummary(spec);
   if (joints !== '') summary += `${joints}; `;
   const paired = fields.filter((field) => ScopedStulp.group(field) !== null);
   if (paired.length > 0) {

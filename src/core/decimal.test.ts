@@ -18,6 +18,8 @@ describe('parseDecimal', () => {
     // Nothing for what is absent or not a plain decimal.
     [null, undefined],
     [undefined, undefined],
+    // A stored object without a text form: String() throws on it.
+    [JSON.parse('{"toString":null}'), undefined],
     ['', undefined],
     ['   ', undefined],
     [true, undefined],

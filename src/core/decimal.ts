@@ -10,6 +10,12 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 export function parseDecimal(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
   if (value === null || value === undefined) return undefined;
-  const text = String(value).trim().replaceAll(',', '.');
+  let text: string;
+  try {
+    text = String(value).trim().replaceAll(',', '.');
+  } catch {
+    // A decoded object whose own toString and valueOf are no functions has no text form.
+    return undefined;
+  }
   return DECIMAL.test(text) ? Number(text) : undefined;
 }

@@ -80,6 +80,13 @@ describe('media codec', () => {
       4,
     ],
     ['a single detail without an id', media([{ view: 'x' }]), 1],
+    // The photo keys use the ids' text form: these pairs would upload two photos under one key.
+    ['the ids 1 and "1"', media([detail(1), detail('1')]), 0],
+    ['two ids that are objects', media([detail({}), detail({ a: 1 })]), 0],
+    ['the ids null and "null"', media([detail(null), detail('null')]), 2],
+    // Written back, a missing id becomes null: read apart, the two would be lost on the next save.
+    ['a missing id and null', media([{ view: 'x' }, detail(null)]), 0],
+    ['an id without a text form', media([detail({ toString: 1, valueOf: 1 })]), 1],
   ])('decode of %s finds %i details', (_name, value, count) => {
     expect(PositionMedia.decode(value)).toHaveLength(count);
   });
@@ -141,5 +148,18 @@ describe('photo transfer rows', () => {
     expect(rows[0]).toBe(first);
     expect(rows[1]).toMatchObject({ objectId: 'obj_1', positionMediaJson: null });
     expect(first.positionMediaJson).toContain('d1');
+  });
+
+  it('a detail id without a text form gets the photo key of its tag', () => {
+    const row = {
+      id: 'pos_1',
+      objectId: 'obj_1',
+      fotoPfad: null,
+      positionMediaJson: '{"version":1,"details":[{"id":{"toString":1,"valueOf":1},"path":"/d.jpg"}]}',
+    };
+    expect(PositionMedia.photoTransfers([row]).map((transfer) => transfer.id)).toEqual([
+      'pos_1',
+      'pos_1__[object Object]',
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { nestedDeeperThan, textOrNull } from '../core/json-read.ts';
 import { StoredJson, isJsonObject } from '../core/stored-json.ts';
 import type { Database } from '../platform/database.ts';
 import { ensurePositionMediaColumn } from '../workspace/schema/position-media.ts';
@@ -14,11 +15,15 @@ export {
 export type DetailPhoto = Record<string, unknown>;
 
 const MAX_DETAILS = 4;
+const MAX_NESTING = 64;
 
 function parsed(value: unknown): unknown {
-  if (value === null || value === undefined) return undefined;
-  return StoredJson.tryParse(String(value));
+  const text = textOrNull(value);
+  return text === null ? undefined : StoredJson.tryParse(text);
 }
+
+/** A detail's id as its photo key names it: the text form, which a number and its text share. */
+const idText = (id: unknown): string => textOrNull(id) ?? String(id);
 
 /**
  * One photo of a position named for the photo upload: `id` is the photo key (the position id for the main
@@ -43,19 +48,23 @@ export class PositionMedia {
 
   /**
    * Copies of the detail photos of a stored media text, or an empty list for anything that is not version 1
-   * with at most four details of distinct ids. Two details without an id count as the same id. Never fails.
+   * with at most four details of distinct ids. Ids count as distinct by the text form their photo keys use
+   * (1 and "1" are one id); a missing id and null count as the same id. A text nested
+   * deeper than 64 levels reads as none. Never fails.
    */
   static decode(value: unknown): DetailPhoto[] {
     const media = parsed(value);
     if (!isJsonObject(media) || media.version !== 1) return [];
+    // The details are written back as stored JSON, whose writer recurses; no detail needs this depth.
+    if (nestedDeeperThan(media, MAX_NESTING)) return [];
     const details = media.details;
     if (!Array.isArray(details) || details.length > MAX_DETAILS) return [];
     const ids = new Set<string>();
     const result: DetailPhoto[] = [];
     for (const detail of details) {
       if (!isJsonObject(detail)) return [];
-      // The text form keeps a missing id apart from the text "undefined".
-      const id = 'id' in detail ? `=${JSON.stringify(detail.id)}` : 'missing';
+      // A missing id and null are one (the writer stores both as null), kept apart from the text "null".
+      const id = detail.id === undefined || detail.id === null ? 'none' : `=${idText(detail.id)}`;
       if (ids.has(id)) return [];
       ids.add(id);
       result.push({ ...detail });
@@ -98,7 +107,7 @@ export class PositionMedia {
       result.push(row);
       const rowId = String(row.id);
       for (const detail of PositionMedia.decode(row.positionMediaJson)) {
-        const photoId = String(detail.id);
+        const photoId = idText(detail.id);
         result.push({
           ...row,
           id: `${rowId}__${photoId}`,

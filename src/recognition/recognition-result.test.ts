@@ -228,8 +228,24 @@ describe('RecognitionResult.fromJson', () => {
     },
     { name: 'a contour point that is no list', json: { contour: [[0, 1], 5] } },
     { name: 'a contour coordinate that is no number', json: { contour: [[0, '1']] } },
+    // Deep enough to overflow the stack of the copies, which would fail with a RangeError instead.
+    {
+      name: 'a warning nested 50,000 levels deep',
+      json: JSON.parse(`{"warnings":[${'['.repeat(50_000)}0${']'.repeat(50_000)}]}`) as unknown,
+    },
+    {
+      name: 'claims nested 65 levels deep',
+      json: JSON.parse(`{"claims":${'{"a":'.repeat(65)}0${'}'.repeat(65)}}`) as unknown,
+    },
   ])('fails with a TypeError on $name', ({ json }) => {
     expect(() => RecognitionResult.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('reads claims nested 63 levels deep', () => {
+    const json = JSON.parse(`{"claims":${'{"a":'.repeat(63)}0${'}'.repeat(63)}}`) as unknown;
+    expect(StoredJson.stringify(RecognitionResult.fromJson(json).claims)).toBe(
+      `${'{"a":'.repeat(63)}0${'}'.repeat(63)}`,
+    );
   });
 
   it('does not keep diagnostics', () => {

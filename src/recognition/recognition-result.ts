@@ -1,11 +1,15 @@
+import { nestedDeeperThan } from '../core/json-read.ts';
 import { StoredJson, isJsonObject, type JsonObject, type JsonValue } from '../core/stored-json.ts';
 
 /**
  * The recognised layout of one opening: the parsed answer of the recognition function, and the text a
  * position keeps in `kiErgebnisJson`. Reading is tolerant: a value of the wrong kind falls back to its
  * default. It fails with a TypeError only where a list holds an entry of the wrong kind (a glazing bar that is
- * no object, a contour point that is no list of numbers).
+ * no object, a contour point that is no list of numbers) and for a value nested deeper than `MAX_NESTING`.
  */
+
+/** Deepest nesting of lists and objects read; the copies recurse, and no answer needs more than a few levels. */
+export const MAX_NESTING = 64;
 
 export const INCOMPLETE_GEOMETRY_WARNING = 'KI-Antwort enthält keine vollständige Feldgeometrie.';
 
@@ -226,6 +230,7 @@ export class RecognitionResult implements RecognitionResultData {
 
   /** Reads a cloud answer or a decoded `kiErgebnisJson`; `diagnostics` is not kept. */
   static fromJson(value: unknown): RecognitionResult {
+    if (nestedDeeperThan(value, MAX_NESTING)) throw new TypeError(`nested deeper than ${MAX_NESTING} levels`);
     const json: JsonObject = isJsonObject(value) ? value : {};
     const fields = Array.isArray(json.fields)
       ? json.fields

@@ -26,4 +26,12 @@ describe('ServiceArchive', () => {
     expect([...ServiceArchive.references({ sourcePhoto: 'order.jpg' })]).toEqual(['order.jpg']);
     expect([...ServiceArchive.references({ photos: 'a.jpg', sourcePhoto: '' })]).toEqual([]);
   });
+
+  it('names an entry without a text form by its tag, which is no safe name', () => {
+    const names = [
+      ...ServiceArchive.references(JSON.parse('{"photos":[{"toString":1,"valueOf":1},"a.jpg"]}')),
+    ];
+    expect(names).toEqual(['[object Object]', 'a.jpg']);
+    expect(names.filter(ServiceArchive.isSafeName)).toEqual(['a.jpg']);
+  });
 });

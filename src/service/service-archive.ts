@@ -1,3 +1,4 @@
+import { textOrNull } from '../core/json-read.ts';
 import { isJsonObject } from '../core/stored-json.ts';
 
 /**
@@ -19,7 +20,8 @@ export const ServiceArchive = {
     const names = new Set<string>();
     if (!isJsonObject(payload)) return names;
     const photos = Array.isArray(payload.photos) ? payload.photos : [];
-    for (const photo of photos) names.add(typeof photo === 'string' ? photo : String(photo));
+    // The text form never throws: a stored entry may be an object whose toString is no function.
+    for (const photo of photos) names.add(textOrNull(photo) ?? String(photo));
     if (typeof payload.sourcePhoto === 'string' && payload.sourcePhoto !== '') names.add(payload.sourcePhoto);
     return names;
   },

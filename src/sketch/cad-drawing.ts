@@ -3,6 +3,7 @@
  * text labels, the drawing's bounds and note lines, built completely in the constructor. Renderers paint
  * the primitives in list order and then the labels; see `sketch-render.ts`.
  */
+import { asText } from '../core/json-read.ts';
 import type { Point } from '../core/geometry.ts';
 import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import { ConstructionSemantics, PositionFields } from '../construction/construction-semantics.ts';
@@ -13,11 +14,11 @@ import { FieldOperation } from './field-operation.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { overallSize, SashSubdivision } from './sash-subdivision.ts';
 import { SketchLine, SketchRect } from './sketch-line.ts';
+import { regionOf } from './field-region.ts';
 import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
 import { FieldSketchDimension, OpeningDimensions } from '../construction/field-dimensions.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { ElementJoints } from '../construction/field-layout.ts';
-import { AdvancedConstruction } from '../construction/advanced-construction.ts';
 
 export const INK = '#111111';
 const WIDENING_SIDES = ['links', 'rechts', 'oben', 'unten'] as const;
@@ -35,7 +36,7 @@ function noteNumber(value: number): string {
 
 /** The value's text reads (with a decimal point) as exactly 0. */
 function zeroText(value: unknown): boolean {
-  const text = String(value).trim();
+  const text = asText(value).trim();
   return text !== '' && Number(text) === 0;
 }
 
@@ -856,15 +857,10 @@ export class CadDrawing {
     if (fields === null) {
       return Array.from({ length: n }, (_, i) => ({ index: i + 1, region: [i / n, 0, 1 / n, 1] }));
     }
-    return fields.map((field, i) => {
-      let region: number[];
-      try {
-        region = [...AdvancedConstruction.region(field, i, fields.length)];
-      } catch {
-        region = [i / fields.length, 0, 1 / fields.length, 1];
-      }
-      return { index: typeof field.index === 'number' ? field.index : i + 1, region };
-    });
+    return fields.map((field, i) => ({
+      index: typeof field.index === 'number' ? field.index : i + 1,
+      region: [...regionOf(field, i, fields.length)],
+    }));
   }
 
   /** Field dimension chains: widths below, heights to the left. */

@@ -119,6 +119,22 @@ describe('CadDrawing: glazing bars', () => {
   });
 });
 
+describe('CadDrawing: glazing bars it cannot place', () => {
+  it.each([-1e308, 1e308, 7])(
+    'keeps a bar at the fraction %d on the pane, every coordinate a number',
+    (fraction) => {
+      const sashBars = [
+        { axis: 'v', fraction },
+        { axis: 'h', fraction: 0.5 },
+      ];
+      const d = new CadDrawing(geometry(fixedWith({ sashBars })));
+      const points = d.primitives.flatMap((p) => p.polygon);
+      expect(points.every(([x, y]) => Number.isFinite(x) && Number.isFinite(y))).toBe(true);
+      expect(d.svg()).not.toMatch(/NaN|Infinity/);
+    },
+  );
+});
+
 describe('ProfileHardware', () => {
   const tilt = (field: Record<string, unknown>, size = {}) =>
     fixedWith({ openingType: 'Kipp', direction: null, operationMode: 'ventus', ...field }, size);

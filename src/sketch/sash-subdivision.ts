@@ -98,7 +98,11 @@ export class SashSubdivision {
       return start + ((value - s) / (total - s - e)) * size;
     }
     const b = SashSubdivision.bounds(SashSubdivision.pane(geometry, i));
-    const fraction = typeof bar.fraction === 'number' ? bar.fraction : 0;
+    // Kept on the pane: a fraction far outside it would put coordinates that are no numbers into the drawing.
+    const fraction =
+      typeof bar.fraction === 'number' && Number.isFinite(bar.fraction)
+        ? Math.min(1, Math.max(0, bar.fraction))
+        : 0;
     return vertical ? b.top + fraction * b.height : b.left + fraction * b.width;
   }
 

@@ -3,6 +3,7 @@ import { MeasuredShape } from '../construction/measured-shape.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { doc, GOLDEN } from './sketch-fixtures.ts';
 import { CadThreshold, TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
+import { sketchSvg } from './technical-sketch-svg.ts';
 
 const model = (row: Record<string, unknown>, height = '', width = '') =>
   TechnicalSketchGeometry.fromPosition(row, height, width);
@@ -78,6 +79,45 @@ describe('TechnicalSketchGeometry.fromPosition: frame and unit', () => {
     } finally {
       solve.mockRestore();
     }
+  });
+});
+
+describe('TechnicalSketchGeometry.fromPosition: regions it cannot draw', () => {
+  const stulp = (region: unknown) =>
+    doc({
+      construction: 'stulp',
+      primaryFieldId: 'a',
+      fields: [
+        {
+          index: 1,
+          id: 'a',
+          openingType: 'Dreh-Kipp',
+          direction: 'Links',
+          region,
+          stulpPairId: 'p',
+          stulpPrimary: true,
+        },
+        {
+          index: 2,
+          id: 'b',
+          openingType: 'Dreh',
+          direction: 'Rechts',
+          region: [0.5, 0, 0.5, 1],
+          stulpPairId: 'p',
+        },
+      ],
+    });
+  it.each<[string, unknown, boolean]>([
+    // The pair's order needs the regions: one that is no number draws the two sashes unpaired.
+    ['a region entry that is no number', [0, 0, '0.5', 1], false],
+    ['a width of 1.7e308', [0, 0, 1.7976931348623157e308, 1], true],
+    ['a negative width', [0.5, 0, -0.5, 1], true],
+  ])('draws %s as its equal column', (_name, region, paired) => {
+    const g = model({ ...GOLDEN['stulp-pair'], fieldConfigurationJson: stulp(region) });
+    const golden = model(GOLDEN['stulp-pair']);
+    expect(sketchSvg(g)).not.toMatch(/NaN|Infinity/);
+    if (paired) expect(g.sashes[0].outer).toEqual(golden.sashes[0].outer);
+    else expect(g.sashes[0].outer.right).toBeLessThan(golden.sashes[0].outer.right);
   });
 });
 

@@ -5,8 +5,8 @@
  * sketch units on a 100 × 100 canvas, x to the right, y downwards; `unit` scales profile depths.
  */
 import type { Point } from '../core/geometry.ts';
+import { textOrNull } from '../core/json-read.ts';
 import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
-import { AdvancedConstruction } from '../construction/advanced-construction.ts';
 import type { Field, PositionRow, Region } from '../construction/construction-document.ts';
 import {
   ConstructionSemantics,
@@ -22,6 +22,7 @@ import { Measure71 } from '../construction/measurement-status.ts';
 import { elementFrames, hasElementJoints, regionBox } from './element-frames.ts';
 import { FieldOperation } from './field-operation.ts';
 import { SketchLine, SketchRect } from './sketch-line.ts';
+import { regionOf } from './field-region.ts';
 import { sketchSvg } from './technical-sketch-svg.ts';
 import {
   WindowTypeResolver,
@@ -61,13 +62,12 @@ export class CadThreshold {
   }
 }
 
-/** A field's region; one that cannot be read counts as the field's equal column. */
-function regionOf(field: Field | undefined, i: number, n: number): Region {
-  if (field === undefined) return [i / n, 0, 1 / n, 1];
+/** The pair's members left to right; none when a member's region cannot be read, so it draws unpaired. */
+function stulpMembers(fields: readonly Field[], group: string): number[] {
   try {
-    return AdvancedConstruction.region(field, i, n);
+    return ScopedStulp.members(fields, group);
   } catch {
-    return [i / n, 0, 1 / n, 1];
+    return [];
   }
 }
 
@@ -239,10 +239,8 @@ export class TechnicalSketchGeometry {
     const g = FRAME_FACE * u;
     let sashes: SketchSash[];
     if (separate && fields !== null) {
-      const primary =
-        document !== null && document.primaryFieldId !== undefined && document.primaryFieldId !== null
-          ? String(document.primaryFieldId)
-          : null;
+      // The text form that never throws: a stored id may be an object whose toString is no function.
+      const primary = textOrNull(document?.primaryFieldId);
       sashes = fields.map(
         (field, j) =>
           TechnicalSketchGeometry._explicitSashes(
@@ -435,7 +433,7 @@ export class TechnicalSketchGeometry {
       const cellBottom = O.top + (y + h) * OH - (y + h > 0.99999 ? g : 0);
 
       if (paired) {
-        const members = ScopedStulp.members(fields, group);
+        const members = stulpMembers(fields, group);
         if (members.length === 2) {
           if (members[1] === i) cellLeft -= 0.65 * u;
           if (members[0] === i) cellRight += 0.65 * u;

@@ -2,6 +2,7 @@
  * The window type of a position: the German texts the capture stores (element type, opening, wing count,
  * wing configuration, hinge side) read into five enumerations the sketch builds on. Stateless.
  */
+import { asText } from '../core/json-read.ts';
 
 export type TechnicalElementType = 'window' | 'balconyDoor' | 'houseDoor';
 export type TechnicalSashConfiguration = 'single' | 'double' | 'doubleStulp';
@@ -39,8 +40,7 @@ export class WindowTypeResolution {
 
 /** A stored value as text; null and undefined read as the empty text. */
 function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  return asText(value);
 }
 
 export class WindowTypeResolver {

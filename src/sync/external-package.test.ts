@@ -236,6 +236,14 @@ describe('hostile packages', () => {
       UNSUPPORTED,
     ],
     ['a PDF renamed', () => new TextEncoder().encode('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF'), UNSUPPORTED],
+    // An object whose own toString and valueOf are no functions has no text form: String() throws on it.
+    ['a date without a text form', () => packageBytes({ date: { toString: 1, valueOf: 1 } }), BAD_SENDER],
+    [
+      'an origin date without a text form',
+      () =>
+        packageBytes({ origin: { company: 'S', date: { toString: 1, valueOf: 1 }, reference: PACKAGE_ID } }),
+      BAD_ORIGIN,
+    ],
   ])('%s is refused', (_name, bytes, expected) => {
     expect(outcome(bytes())).toBe(expected);
   });

@@ -106,8 +106,16 @@ const fail = (message: string): never => {
   throw new FormatError(message);
 };
 
-const textForm = (value: unknown): string =>
-  value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
+/** The text form of a value; a JSON object whose own `toString` and `valueOf` are no functions has none: ''. */
+const textForm = (value: unknown): string => {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+};
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -41,6 +41,22 @@ describe('decodeSessionClaims', () => {
     ['active false', { active: false }, { active: false }],
     ['positionLocks as text', { capabilities: { positionLocks: '1' } }, { capabilities: {} }],
     ['memberships that are no list', { memberships: { companyId: 'c' } }, { memberships: undefined }],
+    // Decoded JSON can carry own toString and valueOf keys that are no functions: String() throws on it.
+    [
+      'a company id without a text form',
+      { companyId: { toString: 1, valueOf: 1 } },
+      { companyId: '[object Object]' },
+    ],
+    [
+      'a lock object without a text form',
+      { capabilities: { positionLockObjects: ['obj_1', { toString: 1, valueOf: 1 }, null] } },
+      { capabilities: { positionLockObjects: ['obj_1', '[object Object]', 'null'] } },
+    ],
+    [
+      'a display name nested too deep to join',
+      { displayName: JSON.parse(`${'['.repeat(20_000)}0${']'.repeat(20_000)}`) as unknown },
+      { displayName: '[object Array]' },
+    ],
   ])('reads %s', (_name, raw, expected) => {
     const claims = decodeSessionClaims(raw);
     expect(Object.fromEntries(Object.keys(expected).map((key) => [key, claims[key]]))).toEqual(expected);

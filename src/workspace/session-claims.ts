@@ -62,7 +62,9 @@ function capabilitiesOf(value: unknown): SessionCapabilities | undefined {
   const capabilities: Record<string, unknown> = { ...rest };
   if (typeof positionLocks === 'number') capabilities.positionLocks = positionLocks;
   if (Array.isArray(positionLockObjects))
-    capabilities.positionLockObjects = Object.freeze(positionLockObjects.map((id) => String(id)));
+    capabilities.positionLockObjects = Object.freeze(
+      positionLockObjects.map((id) => textOrNull(id) ?? String(id)),
+    );
   return Object.freeze(capabilities) as SessionCapabilities;
 }
 

@@ -1,0 +1,52 @@
+/**
+ * Inputs the fuzzers found a fault with, kept as they were found (`found/<reader>-<what>.input`) and read
+ * again on every run: each must now give its reader's answer or its own typed error.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { ConstructionSemantics } from '../../src/construction/construction-semantics.ts';
+import { FieldDimensions } from '../../src/construction/field-dimensions.ts';
+import { FormatError } from '../../src/errors.ts';
+import { PositionMedia } from '../../src/position/position-media.ts';
+import { RecognitionResult } from '../../src/recognition/recognition-result.ts';
+import { sketchSvg } from '../../src/sketch/technical-sketch-svg.ts';
+import { TechnicalSketchGeometry } from '../../src/sketch/technical-sketch-geometry.ts';
+import { ExternalPackage } from '../../src/sync/external-package.ts';
+import { decodeSessionClaims } from '../../src/workspace/session-claims.ts';
+
+const folder = join(import.meta.dirname, 'found');
+
+const READERS: Record<string, (bytes: Buffer) => void> = {
+  'external-package': (bytes) =>
+    expect(() => ExternalPackage.decode(new Uint8Array(bytes))).toThrow(FormatError),
+  'recognition-answer': (bytes) =>
+    expect(() => RecognitionResult.fromJson(JSON.parse(bytes.toString('utf8')))).toThrow(TypeError),
+  'session-claims': (bytes) => {
+    const claims = decodeSessionClaims(JSON.parse(bytes.toString('utf8')));
+    expect(typeof claims.companyId).toBe('string');
+  },
+  'position-row': (bytes) => {
+    const row = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+    expect(sketchSvg(TechnicalSketchGeometry.fromPosition(row, 'H', 'B'))).not.toMatch(/NaN|Infinity/);
+    expect(typeof ConstructionSemantics.summary(row.fieldConfigurationJson)).toBe('string');
+    FieldDimensions.annotations(row);
+  },
+  'position-media': (bytes) => {
+    const text = bytes.toString('utf8');
+    const details = PositionMedia.decode(text);
+    const ids = PositionMedia.photoTransfers([
+      { id: 'pos_1', objectId: 'obj_1', positionMediaJson: text },
+    ]).map((transfer) => transfer.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(PositionMedia.decode(PositionMedia.encode(details))).toHaveLength(details.length);
+  },
+};
+
+const files = readdirSync(folder).filter((name) => name.endsWith('.input'));
+
+it.each(files)('%s', (name) => {
+  const reader = Object.keys(READERS).find((prefix) => name.startsWith(`${prefix}-`));
+  if (!reader) throw new Error(`no reader for ${name}`);
+  READERS[reader](readFileSync(join(folder, name)));
+});
