@@ -40,7 +40,8 @@ export const SOURCE_VIEW = 'Fotoansicht: ';
 export const ANALYSIS_FAILED = 'KI-Bildanalyse fehlgeschlagen.';
 export const ANSWER_OUTDATED =
   'Vorschlag veraltet: Eingaben oder Fotos wurden geaendert. KI bei Bedarf erneut starten.';
-export const CACHED_OUTDATED = 'Vorschlag veraltet - Eingaben oder Fotos geaendert. Bitte erneut analysieren.';
+export const CACHED_OUTDATED =
+  'Vorschlag veraltet - Eingaben oder Fotos geaendert. Bitte erneut analysieren.';
 export const CACHED_FAILED = 'KI-Analyse fehlgeschlagen. Manuelle Eingabe bleibt moeglich.';
 export const ACCEPT_OUTDATED = 'Vorschlag veraltet. Bitte KI erneut analysieren.';
 export const COMPARE_TITLE = 'KI-Vorschlag vergleichen';
@@ -118,16 +119,16 @@ export const ReviewedAiReplacement = {
 export function fieldSeeds(result: RecognitionResult): JsonObject[] {
   if (result.fields.length === 0) {
     // The whole opening as the region, so the field check has a rectangle to read.
-    return [{ ...PositionFields.field(1, { opening: '' }), id: 'field-1', region: [0, 0, 1, 1], sashBars: [] }];
+    return [
+      { ...PositionFields.field(1, { opening: '' }), id: 'field-1', region: [0, 0, 1, 1], sashBars: [] },
+    ];
   }
   return result.fields.map((field, place) => {
     const index = place + 1;
     const opening = field.openingType.trim();
     const openingType = confirmed(field, 'opening') && SEED_OPENINGS.has(opening) ? opening : '';
     const direction =
-      confirmed(field, 'din') &&
-      SIDES.has(field.openingDirection) &&
-      PositionFields.directional(openingType)
+      confirmed(field, 'din') && SIDES.has(field.openingDirection) && PositionFields.directional(openingType)
         ? field.openingDirection
         : null;
     const { x, y, width, height } = field.bounds;
@@ -246,7 +247,9 @@ export class AiProposal {
       }
     } catch (error) {
       if (current())
-        this.update(() => (flow.analysisMessage = error instanceof StateError ? error.message : ANALYSIS_FAILED));
+        this.update(
+          () => (flow.analysisMessage = error instanceof StateError ? error.message : ANALYSIS_FAILED),
+        );
     } finally {
       if (current()) this.update(() => (flow.analyzing = false));
     }
@@ -344,7 +347,10 @@ export class AiProposal {
       const go = await dialogs.confirm(COMPARE_TITLE, COMPARE_TEXT, COMPARE_KEEP, COMPARE_REVIEW);
       if (!go || !this.live) return;
     }
-    if ((result.fields.length === 0 && result.contour.length === 0) || result.fields.length > MAX_PHOTO_FIELDS) {
+    if (
+      (result.fields.length === 0 && result.contour.length === 0) ||
+      result.fields.length > MAX_PHOTO_FIELDS
+    ) {
       flow._message(TARGET_UNCLEAR);
       return;
     }
@@ -424,7 +430,8 @@ export class AiProposal {
     } finally {
       this.update(() => {
         flow.accepting = false;
-        if (side !== undefined && side !== null) flow.document = { ...(flow.document ?? {}), _coupleSide: side };
+        if (side !== undefined && side !== null)
+          flow.document = { ...(flow.document ?? {}), _coupleSide: side };
       });
     }
     await flow._maybeCouple();
@@ -461,4 +468,3 @@ export class AiProposal {
     return side;
   }
 }
-

@@ -38,7 +38,14 @@ export function appPositionFlowServices(): PositionFlowServices {
     forgetProposal: (key, epoch) => RecognitionProposals.forget(key, epoch),
     recognitionConsent: async (context) => (context ? RecognitionPrivacyConsent.ensure(context) : false),
     analyzeOpening: (photo, details, metadata, reference, generation, view) =>
-      SecureBackendAiRecognitionService.instance.analyze(photo, details, metadata, reference, generation, view),
+      SecureBackendAiRecognitionService.instance.analyze(
+        photo,
+        details,
+        metadata,
+        reference,
+        generation,
+        view,
+      ),
     files: () => files(),
     photoPicker: () => photoPicker(),
     imageCodec: () => imageCodec(),

@@ -88,7 +88,12 @@ describe('CleanPhotoFields.from', () => {
   it('takes a 32-field grid, and cuts the 2 × 2 grid along x first', () => {
     expect(CleanPhotoFields.from(grid(4, 8))).toHaveLength(32);
     // Rows that do not line up across the columns: the columns are cut apart first, then each on its own.
-    const staggered = fieldsOf([0, 0, 0.5, 0.3], [0, 0.3, 0.5, 0.7], [0.5, 0, 0.5, 0.6], [0.5, 0.6, 0.5, 0.4]);
+    const staggered = fieldsOf(
+      [0, 0, 0.5, 0.3],
+      [0, 0.3, 0.5, 0.7],
+      [0.5, 0, 0.5, 0.6],
+      [0.5, 0.6, 0.5, 0.4],
+    );
     expect(regions(CleanPhotoFields.from(staggered))).toEqual([
       [0, 0, 0.5, 0.3],
       [0, 0.3, 0.5, 0.7],
@@ -121,7 +126,7 @@ describe('CleanPhotoFields.from', () => {
   // Two fields are left out: the two-field rule keeps their rows as recognised (the table above).
   it('tiles the unit square with every layout of one or three to seven fields it accepts (seeded)', () => {
     let seed = 49;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     let accepted = 0;
     for (let run = 0; run < 400; run += 1) {
       const drawn = 1 + Math.floor(random() * 6);

@@ -148,8 +148,7 @@ export const AiLayoutReview = {
   /** The id of the one field that opens as a turn sash to a side, or null when none or several do. */
   primary(fields: readonly FieldMap[]): string | null {
     const qualifying = fields.filter(
-      (field) =>
-        PRIMARY_OPENINGS.has(field.openingType as string) && SIDES.has(field.direction as string),
+      (field) => PRIMARY_OPENINGS.has(field.openingType as string) && SIDES.has(field.direction as string),
     );
     return qualifying.length === 1 ? ConstructionSemantics.id(qualifying[0] as Field) : null;
   },
