@@ -151,7 +151,7 @@ const TWO: JsonObject[] = [
 const resultOf = (elementCategory: string, fields: JsonValue[], extra: JsonObject = {}) =>
   RecognitionResult.fromJson({ elementCategory, fields, warnings: [], ...extra });
 
-const FIELDS = [
+const FIELDS: JsonObject[] = [
   { index: 1, id: 'field-1', openingType: 'Dreh-Kipp', direction: 'Links' },
   { index: 2, id: 'field-2', openingType: 'Fest' },
   { index: 3, id: 'field-3', openingType: 'Fest' },
