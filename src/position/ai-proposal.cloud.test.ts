@@ -1,9 +1,16 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import type { JsonObject, JsonValue } from '../core/stored-json.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
+import { NodeFiles } from '../platform/files-node.ts';
+import { NodeImageCodec } from '../platform/image-codec-node.ts';
+import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { StateError } from '../errors.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
@@ -18,6 +25,7 @@ import {
   ACCEPT_OUTDATED,
   ACCEPTED,
   CACHED_FAILED,
+  COMMIT_FAILED,
   COMPARE_TITLE,
   GEOMETRY_REVIEW,
   GEOMETRY_UNSURE,
@@ -108,7 +116,7 @@ function fakeHost() {
   return host;
 }
 
-async function open(positionId = ID) {
+async function open(positionId = ID, overrides: Partial<_PositionFlowState['services']> = {}) {
   const host = fakeHost();
   const flow = new _PositionFlowState(
     OBJECT,
@@ -121,6 +129,7 @@ async function open(positionId = ID) {
       recognitionConsent: async () => true,
       analyzeOpening: (_photo, _details, _metadata, _reference, generation) =>
         new Promise<RecognitionResult>((resolve, reject) => void jobs.push({ resolve, reject, generation })),
+      ...overrides,
     },
     host,
   );
@@ -410,5 +419,62 @@ describe('accepting a proposal', () => {
     const document = ConstructionSemantics.document((await rowOf())?.fieldConfigurationJson);
     expect(document).toMatchObject({ aiGeometryReview: null, aiReplacementReview: true });
     expect(Object.hasOwn(document!, '_coupleSide')).toBe(false);
+  });
+});
+
+describe('a replacement photo', () => {
+  it('a commit that fails after the photo was promoted leaves the previous photo and result on screen and in the row', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'ai-proposal-'));
+    try {
+      const documents = join(base, 'documents');
+      await mkdir(documents, { recursive: true });
+      const photo = () =>
+        sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 90, b: 20 } } })
+          .jpeg()
+          .toBuffer();
+      const old = join(documents, `position_${ID}_1.jpg`);
+      await writeFile(old, await photo());
+      const before = resultOf('Fenster', [recognised('o', [0, 0, 1, 1])]);
+      await store(storedRow({ fotoPfad: old, kiErgebnisJson: before.encode() }));
+      const picker = new FakePhotoPicker().next(new Uint8Array(await photo()));
+      // The backup mark after the photo pair's write goes through, the one after the screen's save fails.
+      let marks = 0;
+      const { flow, host } = await open(ID, {
+        files: () => new NodeFiles(base),
+        photoPicker: () => picker,
+        imageCodec: () => new NodeImageCodec(),
+        markPending: async () => {
+          marks += 1;
+          if (marks === 2) throw new Error('backup mark failed');
+        },
+      });
+      await expect(flow._camera()).resolves.toBe(true);
+      const pending = flow.pendingPhotoPath;
+      expect(pending).not.toBeNull();
+      const { job, done } = await startAnalysis(flow);
+      const result = resultOf('Fenster', TWO);
+      job.resolve(result);
+      await done;
+      expect(flow._recognitionReview()).toMatchObject({
+        notes: expect.arrayContaining(['Ersatzfoto wird erst beim Übernehmen gespeichert.']),
+      });
+      host.construction.answers.push(true);
+      editorAnswers.push(accepted);
+      await flow._acceptRecognition();
+
+      expect(host.snacks).toEqual([COMMIT_FAILED]);
+      expect([flow.photoPath, flow.pendingPhotoPath, flow.replacementPending]).toEqual([old, null, false]);
+      expect(flow.recognition?.encode()).toBe(before.encode());
+      const row = await rowOf();
+      expect([row?.fotoPfad, row?.kiErgebnisJson]).toEqual([old, before.encode()]);
+      // Only the previous photo is left among the documents and in the photo folder.
+      const files = [
+        ...(await readdir(documents)).filter((name) => name.endsWith('.jpg')),
+        ...(await readdir(join(documents, 'position_photos')).catch(() => [])),
+      ];
+      expect(files).toEqual([`position_${ID}_1.jpg`]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });
