@@ -1188,6 +1188,94 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   ['Abgelehnt', { hr: 'Odbijeno', en: 'Refused', pl: 'Odrzucono' }],
+  [
+    'KI-Bildanalyse fehlgeschlagen.',
+    {
+      hr: 'Analiza slike umjetnom inteligencijom nije uspjela.',
+      en: 'The AI image analysis failed.',
+      pl: 'Analiza obrazu przez AI nie powiodła się.',
+    },
+  ],
+  [
+    'Vorschlag veraltet: Eingaben oder Fotos wurden geaendert. KI bei Bedarf erneut starten.',
+    {
+      hr: 'Prijedlog je zastario: unosi ili fotografije su promijenjeni. Po potrebi ponovno pokrenite AI.',
+      en: 'Proposal outdated: inputs or photos were changed. Start the AI again if needed.',
+      pl: 'Propozycja nieaktualna: dane lub zdjęcia zostały zmienione. W razie potrzeby uruchom AI ponownie.',
+    },
+  ],
+  [
+    'Vorschlag veraltet - Eingaben oder Fotos geaendert. Bitte erneut analysieren.',
+    {
+      hr: 'Prijedlog je zastario – unosi ili fotografije su promijenjeni. Analizirajte ponovno.',
+      en: 'Proposal outdated – inputs or photos changed. Please analyse again.',
+      pl: 'Propozycja nieaktualna – zmieniono dane lub zdjęcia. Przeanalizuj ponownie.',
+    },
+  ],
+  [
+    'KI-Analyse fehlgeschlagen. Manuelle Eingabe bleibt moeglich.',
+    {
+      hr: 'AI analiza nije uspjela. Ručni unos i dalje je moguć.',
+      en: 'AI analysis failed. Manual entry is still possible.',
+      pl: 'Analiza AI nie powiodła się. Ręczne wprowadzanie jest nadal możliwe.',
+    },
+  ],
+  [
+    'Vorschlag veraltet. Bitte KI erneut analysieren.',
+    {
+      hr: 'Prijedlog je zastario. Ponovno pokrenite AI analizu.',
+      en: 'Proposal outdated. Please run the AI analysis again.',
+      pl: 'Propozycja nieaktualna. Uruchom ponownie analizę AI.',
+    },
+  ],
+  [
+    'Ziel oder Sonderform unklar. Bitte manuell pruefen; vorhandene Konstruktion bleibt erhalten.',
+    {
+      hr: 'Cilj ili poseban oblik nisu jasni. Provjerite ručno; postojeća konstrukcija ostaje.',
+      en: 'Target or special shape unclear. Please check manually; the existing construction stays.',
+      pl: 'Cel lub kształt specjalny niejasny. Sprawdź ręcznie; istniejąca konstrukcja pozostaje.',
+    },
+  ],
+  [
+    'Feldaufteilung unklar. Bitte im Konstruktor selbst aufteilen.',
+    {
+      hr: 'Podjela polja nije jasna. Podijelite je sami u konstruktoru.',
+      en: 'Field layout unclear. Please divide it yourself in the constructor.',
+      pl: 'Podział pól niejasny. Podziel je samodzielnie w konstruktorze.',
+    },
+  ],
+  [
+    'KI-Vorschlag: Form, Teilungen und alle Maße prüfen.',
+    {
+      hr: 'AI prijedlog: provjerite oblik, podjele i sve mjere.',
+      en: 'AI proposal: check the shape, divisions and all dimensions.',
+      pl: 'Propozycja AI: sprawdź kształt, podziały i wszystkie wymiary.',
+    },
+  ],
+  [
+    'Form nicht sicher übertragen. Bitte Form, Teilungen und Maße prüfen.',
+    {
+      hr: 'Oblik nije pouzdano prenesen. Provjerite oblik, podjele i mjere.',
+      en: 'Shape not reliably transferred. Please check the shape, divisions and dimensions.',
+      pl: 'Kształt nie został pewnie przeniesiony. Sprawdź kształt, podziały i wymiary.',
+    },
+  ],
+  [
+    'KI-Ergebnis übernommen. Bitte die Auswahl prüfen.',
+    {
+      hr: 'AI rezultat je preuzet. Provjerite odabir.',
+      en: 'AI result applied. Please check the selection.',
+      pl: 'Wynik AI został przejęty. Sprawdź wybór.',
+    },
+  ],
+  [
+    'Ersatzfoto konnte nicht gespeichert werden. Das bisherige Foto bleibt erhalten.',
+    {
+      hr: 'Zamjensku fotografiju nije moguće spremiti. Dosadašnja fotografija ostaje.',
+      en: 'The replacement photo could not be saved. The previous photo stays.',
+      pl: 'Nie można było zapisać zdjęcia zastępczego. Dotychczasowe zdjęcie pozostaje.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

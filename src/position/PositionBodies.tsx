@@ -8,6 +8,7 @@ import { useLocaleScope } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { LaserMeasurementFields } from './LaserMeasurementFields.tsx';
 import { Choice, FieldControls } from './PositionFieldControls.tsx';
 import { DetailControls, MainPhotoSection, QuickDetailButton } from './PositionPhotos.tsx';
+import { RecognitionReview, SetupRecognition } from './RecognitionReview.tsx';
 import { laserFieldServices } from './position-flow-services.ts';
 import { type _PositionFlowState, type SaveStatus } from './position-flow-state.ts';
 import { ConstructionHandOffs } from './construction-hand-offs.ts';
@@ -180,7 +181,6 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
       <RoomFields flow={flow} changed={changed} saveNow={false} />
       <ChipChoices flow={flow} changed={changed} />
       <FieldControls flow={flow} changed={changed} />
-      <QuickDetailButton flow={flow} />
       <DetailControls flow={flow} />
       <IonButton
         expand="block"
@@ -190,6 +190,7 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
       >
         {AppL10n.text('WEITER ZU MASSEN')}
       </IonButton>
+      <SetupRecognition flow={flow} between={<QuickDetailButton flow={flow} />} />
     </div>
   );
 }
@@ -224,6 +225,7 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
       )}
       <MainPhotoSection flow={flow} />
       <QuickDetailButton flow={flow} />
+      <RecognitionReview flow={flow} />
       <DetailControls flow={flow} />
       <h3 className="position-heading">{AppL10n.text('KONSTRUKTION / DETAILS')}</h3>
       {_editRow('Typ', flow.typ, () => void _pickTypes(flow, 'type'), 'edit-type')}

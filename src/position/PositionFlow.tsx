@@ -8,6 +8,8 @@ import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import { useRecognitionConsentContext } from '../recognition/RecognitionConsentDialog.tsx';
+import type { ConsentContext } from '../recognition/recognition-privacy-consent.ts';
 import { OptionalFieldDimensionsEditor } from '../construction/OptionalFieldDimensionsEditor.tsx';
 import { MeasureBody, SetupBody } from './PositionBodies.tsx';
 import {
@@ -79,23 +81,33 @@ function CoupledCapturePage({ objectId, coupling, headline }: Omit<PositionFlowP
 function SessionPositionFlow({ objectId, positionId, coupling, headline }: Required<PositionFlowProps>) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [presentAlert] = useIonAlert();
+  const consentContext = useRecognitionConsentContext();
   const [overlay, setOverlay] = useState<Overlay>(null);
   // The review sheet and a detail's zoom dialog, which opens above it.
   const [sheetClosed, setSheetClosed] = useState<(() => void) | null>(null);
   const [zoomPath, setZoomPath] = useState<string | null>(null);
 
-  const [{ state: flow, show, dialogs }] = useState(() => {
+  const [{ state: flow, show, dialogs, consent }] = useState(() => {
     let shown = false;
     let present: typeof presentAlert | null = null;
+    let asking: ConsentContext | null = null;
     const host: PositionFlowHost & {
       show(value: boolean): void;
       dialogs(given: typeof presentAlert): void;
+      consent(given: ConsentContext): void;
     } = {
       show: (value) => {
         shown = value;
       },
       dialogs: (given) => {
         present = given;
+      },
+      consent: (given) => {
+        asking = given;
+      },
+      recognitionConsent: {
+        shown: () => shown && asking !== null && asking.shown(),
+        ask: (dialog) => (asking ? asking.ask(dialog) : Promise.resolve(false)),
       },
       mounted: () => shown,
       changed: () => rebuild(),
@@ -211,10 +223,12 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       ),
       show: host.show,
       dialogs: host.dialogs,
+      consent: host.consent,
     };
   });
 
   useEffect(() => dialogs(presentAlert), [dialogs, presentAlert]);
+  useEffect(() => consent(consentContext), [consent, consentContext]);
 
   useEffect(() => {
     show(true);

@@ -249,7 +249,7 @@ export function MainPhotoSection({ flow }: { flow: _PositionFlowState }) {
       <IonButton
         expand="block"
         data-key="take-photo"
-        disabled={flow.replacementPending || flow.busy}
+        disabled={flow.replacementPending || flow.busy || flow.analyzing}
         onClick={() => void flow._takePhotoAndAnalyze()}
       >
         <IonIcon slot="start" icon={camera} />

@@ -189,7 +189,7 @@ export class ConstructionHandOffs {
   }
 
   /** Fields, wings and sizes of an editor answer, on the flow; the caller updates the screen. */
-  private takeBack(answer: JsonObject, fields: Field[]): void {
+  takeBack(answer: JsonObject, fields: Field[]): void {
     const flow = this.flow;
     flow.fields = fields;
     const primary = answer.primaryFieldId;
@@ -343,7 +343,7 @@ export class ConstructionHandOffs {
   }
 
   /** Whether the document last read from the row, or the one on screen, holds a geometry review text. */
-  private reviewStored(): boolean {
+  reviewStored(): boolean {
     const stored = ConstructionSemantics.document(this.flow.storedConfiguration);
     const current = this.flow.document;
     return (

@@ -5,6 +5,8 @@ import { imageCodec } from '../platform/image-codec.ts';
 import { photoPicker } from '../platform/photo-picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
+import { SecureBackendAiRecognitionService } from '../recognition/recognition-client.ts';
+import { RecognitionPrivacyConsent } from '../recognition/recognition-privacy-consent.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
@@ -34,6 +36,16 @@ export function appPositionFlowServices(): PositionFlowServices {
     translate: (text) => AppL10n.text(text),
     proposals: { listen: (listener) => RecognitionProposals.changes.listen(() => listener()) },
     forgetProposal: (key, epoch) => RecognitionProposals.forget(key, epoch),
+    recognitionConsent: async (context) => (context ? RecognitionPrivacyConsent.ensure(context) : false),
+    analyzeOpening: (photo, details, metadata, reference, generation, view) =>
+      SecureBackendAiRecognitionService.instance.analyze(
+        photo,
+        details,
+        metadata,
+        reference,
+        generation,
+        view,
+      ),
     files: () => files(),
     photoPicker: () => photoPicker(),
     imageCodec: () => imageCodec(),

@@ -28,8 +28,10 @@ import type { Files } from '../platform/files.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
 import type { PhotoPicker, PhotoSource } from '../platform/photo-picker.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
+import { AiProposal, type RecognitionPanel } from './ai-proposal.ts';
 import { ConstructionHandOffs, type ConstructionDialogs } from './construction-hand-offs.ts';
 import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analysis-image-metadata.ts';
+import type { ConsentContext } from '../recognition/recognition-privacy-consent.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
@@ -129,6 +131,17 @@ export interface PositionFlowServices {
   proposals: { listen(listener: () => void): () => void };
   /** Drops the cached recognition job of a position (its id, or the draft id of a new one). */
   forgetProposal(key: string, epoch: number): void;
+  /** Whether the user allows the AI analysis, asking on `context` once; without a context, no. */
+  recognitionConsent(context: ConsentContext | null): Promise<boolean>;
+  /** The recognition of one opening from its photo and the detail photos of the position. */
+  analyzeOpening(
+    photo: string,
+    details: readonly unknown[],
+    metadata: AnalysisImageMetadata | null,
+    positionReference: string,
+    requestGeneration: number,
+    view: string,
+  ): Promise<RecognitionResult>;
   files(): Files;
   photoPicker(): PhotoPicker;
   imageCodec(): ImageCodec;
@@ -160,6 +173,8 @@ export interface PositionFlowHost {
   zoomDetail?(path: string): void;
   /** The dialogs of the construction hand-offs; without them no hand-off opens a dialog. */
   construction?: ConstructionDialogs;
+  /** Where the privacy consent of the AI analysis is asked; without it no analysis starts. */
+  recognitionConsent?: ConsentContext;
 }
 
 /** Hand-offs to screens other parts of the app build, registered when the app wires its services. */
@@ -243,6 +258,8 @@ export class _PositionFlowState extends PositionLayout {
   readonly laserKey = new LaserKey();
   /** The construction editor, photo shape, field dimensions and coupling steps of this screen. */
   readonly handOffs: ConstructionHandOffs = new ConstructionHandOffs(this);
+  /** The recognition proposal of this screen. */
+  readonly proposal: AiProposal = new AiProposal(this);
 
   private readonly detailClock: MicrosecondCounter;
   private unreadMedia: UnreadText | null = null;
@@ -414,6 +431,9 @@ export class _PositionFlowState extends PositionLayout {
     this.recognitionKept = false;
     this.savedRecognitionKept = false;
     this.unreadRecognition = null;
+    // An accepted result comes back without a signature: it is never outdated after reopening.
+    this.proposalSignature = null;
+    this.analysisMessage = null;
     const kept = row.kiErgebnisJson;
     if (kept !== null && kept !== undefined) {
       const result = readRecognition(String(kept));
@@ -907,8 +927,43 @@ export class _PositionFlowState extends PositionLayout {
     return this.laserKey.current?.flush() ?? true;
   }
 
-  /** Resumes a recognition proposal that finished while the screen was elsewhere. */
-  _resumeProposal(): void {}
+  // The recognition proposal.
+
+  /** The signature of everything a shown proposal was made from. */
+  _analysisSignature(): string {
+    return this.proposal.signature();
+  }
+
+  /** Takes over the cached recognition of this position, running or ended. */
+  _resumeProposal(): void {
+    this.proposal.resume();
+  }
+
+  /** Starts a recognition of the pending replacement photo, else the main photo. */
+  _analyzePhoto(): Promise<void> {
+    return this.proposal.analyze();
+  }
+
+  /** "AUS GALERIE": a photo from the gallery, then its analysis. */
+  async _recognizeFromGallery(): Promise<void> {
+    if (!this.services.permits(this.epoch)) return;
+    if (await this._acquireImage('gallery', 'gallery')) await this._analyzePhoto();
+  }
+
+  /** "MANUELL WEITER". */
+  _abandonAnalysis(): void {
+    this.proposal.abandon();
+  }
+
+  /** The recognition panel of both screens. */
+  _recognitionReview(): RecognitionPanel {
+    return this.proposal.panel();
+  }
+
+  /** "ÜBERNEHMEN": the shown proposal, reviewed in the construction editor, replaces the construction. */
+  _acceptRecognition(): Promise<void> {
+    return this.proposal.accept();
+  }
 
   // The main photo.
 
@@ -1007,9 +1062,6 @@ export class _PositionFlowState extends PositionLayout {
     if (await this._camera()) await this._analyzePhoto();
   }
 
-  /** Analyses the photo just taken; without the recognition step in the capture nothing is analysed. */
-  async _analyzePhoto(): Promise<void> {}
-
   /** The photo folder among the documents, created when it is missing; its documents-relative path. */
   async _permanentPositionPhotoDirectory(): Promise<string> {
     const store = this.services.files();
@@ -1091,6 +1143,8 @@ export class _PositionFlowState extends PositionLayout {
         throw error;
       }
       const committed = promoted;
+      const oldMetadata = this.photoMetadata;
+      const oldMainRemoved = this.mainRemoved;
       this.update(() => {
         this.photoPath = committed;
         this.photoMetadata = pendingMetadata;
@@ -1103,8 +1157,29 @@ export class _PositionFlowState extends PositionLayout {
         this.replacementPending = false;
         this.mainRemoved = false;
       });
-      await this._save(lease);
-      await this._verifyCommittedPhotoPair(committed, result);
+      try {
+        await this._save(lease);
+        await this._verifyCommittedPhotoPair(committed, result);
+      } catch (error) {
+        // The previous photo stays: on screen, in the row, and the promoted file goes once the row is back.
+        this.update(() => {
+          this.photoPath = oldPath;
+          this.photoMetadata = oldMetadata;
+          this.mainRemoved = oldMainRemoved;
+          this.recognition = saved;
+          this.recognitionKept = savedKept;
+          this.savedRecognition = saved;
+          this.savedRecognitionKept = savedKept;
+        });
+        const restored = await this.writePhotoPair(
+          positionId,
+          oldPath,
+          savedKept && saved ? saved.encode() : null,
+          lease,
+        ).catch(() => 0);
+        if (restored === 1) await this._deleteOwnedPhoto(committed, lease).catch(() => undefined);
+        throw error;
+      }
       if (oldPath !== null && oldPath !== committed) await this._deleteOwnedPhoto(oldPath, lease);
     });
   }

@@ -108,6 +108,10 @@ describe('position photos', () => {
       'front.jpg',
       await photo(200, 80, 20),
     );
+    // "FOTO AUFNEHMEN" goes on to the AI analysis, which first asks for consent: declined, nothing is sent.
+    const consent = page.locator('ion-alert.recognition-consent');
+    await consent.getByRole('button', { name: 'ABBRECHEN' }).click();
+    await consent.waitFor({ state: 'detached' });
     await thumbnail.waitFor();
     await expect
       .poll(async () => String((await stored(page)).fotoPfad))
