@@ -32,7 +32,7 @@ import {
   saveOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useClosePage } from '../components/BackPage.tsx';
 import { IonInput, IonTextarea } from '../components/form-fields.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
@@ -102,11 +102,9 @@ export function ServiceEditor({
 }) {
   const close = useClosePage();
   const [asking, setAsking] = useState<Asking | null>(null);
-  const mountedRef = useRef(true);
   const [state] = useState(
     () =>
       new ServiceEditorState(store, epoch, report, {
-        mounted: () => mountedRef.current,
         ask: (question) => new Promise((answer) => setAsking({ question, answer })),
         message: (text) => AppSnackBar.show(text),
         close: () => close(),
@@ -114,12 +112,8 @@ export function ServiceEditor({
       }),
   );
   useEffect(() => {
-    mountedRef.current = true;
     state.open();
-    return () => {
-      mountedRef.current = false;
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
   useSyncExternalStore(
     (changed) => state.changes.listen(changed),

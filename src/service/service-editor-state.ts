@@ -117,8 +117,6 @@ export interface ServiceEditorStore {
 
 /** What the editor needs of its screen. Texts handed over are translated already. */
 export interface ServiceEditorHost {
-  /** The editor's screen is still in place. */
-  mounted(): boolean;
   /** Shows the question; the confirm button answers true, the other false, closing otherwise null. */
   ask(question: EditorQuestion): Promise<boolean | null>;
   /** A snack bar. */
@@ -220,7 +218,7 @@ export class ServiceEditorState {
   }
 
   get active(): boolean {
-    return !this.disposed && this.host.mounted() && this.store.active;
+    return !this.disposed && this.store.active;
   }
 
   private changed(): void {
@@ -231,6 +229,7 @@ export class ServiceEditorState {
 
   /** Opening: the lifecycle observer, the templates, the first receipt and the receipt timer. */
   open(): void {
+    this.disposed = false;
     this.stopLifecycle ??= appForeground().listen((visible) => {
       if (!visible && !this.locked) void this.persist();
     });
@@ -370,7 +369,7 @@ export class ServiceEditorState {
   async leave(): Promise<void> {
     if (this.busy) return;
     await this.persist();
-    if (this.saveFailed || this.disposed || !this.host.mounted()) return;
+    if (this.saveFailed || this.disposed) return;
     this.leaveAllowed = true;
     this.changed();
     this.host.close();
