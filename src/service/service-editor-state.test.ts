@@ -28,7 +28,8 @@ import {
   ServiceEditorState,
   type EditorQuestion,
 } from './service-editor-state.ts';
-import { LABEL_SENT, LABEL_UNCONFIRMED, ServiceOutbox } from './service-outbox.ts';
+import type { ServiceOutbox } from './service-outbox.ts';
+import { LABEL_SENT, LABEL_UNCONFIRMED } from './service-outbox.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import { ServiceStore, serviceFolder, storeDeliveryQueue, storeReportSync } from './service-store.ts';
 
