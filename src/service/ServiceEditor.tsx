@@ -331,6 +331,17 @@ function OrderTab({ state }: { state: ServiceEditorState }) {
           'Alle Angaben sind freiwillig. Auch leere oder unvollständige Berichte können gespeichert, geteilt und gedruckt werden.',
         )}
       </p>
+      {shown(state.r.sourcePhoto) !== '' && (
+        <details data-view="source-photo">
+          <summary>{t('Originalbild / erkannter Text')}</summary>
+          <StorePhoto
+            path={`${state.store.folder}/${shown(state.r.sourcePhoto)}`}
+            missing="Originalbild nicht verfügbar"
+            height={200}
+          />
+          <p style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{shown(state.r.sourceText)}</p>
+        </details>
+      )}
       <Input state={state} field="customer" />
       <Input state={state} field="address" lines={2} />
       <Navigation state={state} />
@@ -492,8 +503,8 @@ function AttachmentsTab({ state, store }: { state: ServiceEditorState; store: Se
   );
 }
 
-/** A photo of the store folder, 220 points high; its text when the file cannot be shown. */
-function StorePhoto({ path, missing }: { path: string; missing: string }) {
+/** A photo of the store folder, scaled to fit its height; its text when the file cannot be shown. */
+function StorePhoto({ path, missing, height = 220 }: { path: string; missing: string; height?: number }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -513,13 +524,13 @@ function StorePhoto({ path, missing }: { path: string; missing: string }) {
     };
   }, [path]);
   if (failed) return <p data-line="photo-missing">{t(missing)}</p>;
-  if (url === null) return <div style={{ height: 220 }} />;
+  if (url === null) return <div style={{ height }} />;
   return (
     <img
       src={url}
       alt=""
       onError={() => setFailed(true)}
-      style={{ height: 220, width: '100%', objectFit: 'contain', display: 'block' }}
+      style={{ height, width: '100%', objectFit: 'contain', display: 'block' }}
     />
   );
 }
