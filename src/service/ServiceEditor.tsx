@@ -236,6 +236,14 @@ export function ServiceEditor({
                     fill={state.tab === index ? 'solid' : 'clear'}
                     onClick={() => state.setTab(index)}
                     data-tab={tab}
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      margin: 2,
+                      fontSize: 12,
+                      '--padding-start': '4px',
+                      '--padding-end': '4px',
+                    }}
                   >
                     {t(tab)}
                   </IonButton>
