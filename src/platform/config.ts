@@ -39,6 +39,8 @@ export interface RuntimeConfig {
    * identity: a name line and three lines below it. Empty texts are left out.
    */
   serviceLetterhead?: ServiceLetterhead;
+  /** Host of the public web map service whose directions page the service module opens. */
+  serviceMapHost?: string;
 }
 
 export interface ServiceLetterhead {
@@ -67,6 +69,12 @@ export const DEFAULT_CONFIG: RuntimeConfig = {
 };
 
 /** The letterhead of the settings, each text trimmed; an unset letterhead is empty. */
+/** The web map host of the service module's directions links. */
+export function serviceMapHost(config: RuntimeConfig = runtimeConfig()): string {
+  const host = config.serviceMapHost?.trim() ?? '';
+  return host === '' ? 'www.google.com' : host;
+}
+
 export function serviceLetterhead(config: RuntimeConfig = runtimeConfig()): ServiceLetterhead {
   const given = config.serviceLetterhead;
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

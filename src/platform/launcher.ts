@@ -9,7 +9,20 @@ export interface Launcher {
   openLink(address: string): Promise<boolean>;
   /** Opens a `mailto:` link in the mail app. */
   openMail(link: string): Promise<boolean>;
+  /**
+   * Opens any URI in an external app (a "tel:" number, a navigation app's own scheme): whether an app took
+   * it. Fails with a `PlatformFailure` where the platform cannot open URIs of that scheme at all.
+   */
+  openUri(uri: string): Promise<boolean>;
 }
+
+/** The platform cannot do what was asked (no handler for a scheme, no native channel). */
+export class PlatformFailure extends Error {
+  override readonly name = 'PlatformFailure';
+}
+
+/** Schemes the browser hands to the system itself; a page cannot open any other app scheme. */
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 /** The schemes each request takes; anything else (`javascript:`, `file:`, `intent:` …) is refused. */
 export function launchable(kind: 'link' | 'mail', address: string): boolean {
@@ -50,6 +63,23 @@ export class BrowserLauncher implements Launcher {
       return false;
     }
   }
+
+  async openUri(uri: string): Promise<boolean> {
+    let url: URL;
+    try {
+      url = new URL(uri);
+    } catch {
+      return false;
+    }
+    if (!BROWSER_SCHEMES.has(url.protocol)) throw new PlatformFailure(`no handler for ${url.protocol}`);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return this.openLink(uri);
+    try {
+      this.win.location.href = uri;
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
 
 /** Where nothing can open addresses (Node without a test launcher): every request is refused. */
@@ -61,10 +91,14 @@ export class UnavailableLauncher implements Launcher {
   async openMail(): Promise<boolean> {
     return false;
   }
+
+  async openUri(): Promise<boolean> {
+    return false;
+  }
 }
 
 export interface LaunchRequest {
-  kind: 'link' | 'mail';
+  kind: 'link' | 'mail' | 'uri';
   address: string;
 }
 
@@ -72,7 +106,16 @@ export interface LaunchRequest {
 export class RecordingLauncher implements Launcher {
   readonly requests: LaunchRequest[] = [];
 
-  constructor(public accepts = true) {}
+  constructor(
+    public accepts = true,
+    /** How `openUri` answers a URI; by default like the browser (true, or a failure for app schemes). */
+    public uriAnswer: (uri: string) => boolean = browserAnswer,
+  ) {}
+
+  async openUri(uri: string): Promise<boolean> {
+    this.requests.push({ kind: 'uri', address: uri });
+    return this.accepts && this.uriAnswer(uri);
+  }
 
   async openLink(address: string): Promise<boolean> {
     return this.record('link', address);
@@ -82,10 +125,21 @@ export class RecordingLauncher implements Launcher {
     return this.record('mail', link);
   }
 
-  private record(kind: LaunchRequest['kind'], address: string): boolean {
+  private record(kind: 'link' | 'mail', address: string): boolean {
     this.requests.push({ kind, address });
     return this.accepts && launchable(kind, address);
   }
+}
+
+function browserAnswer(uri: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return false;
+  }
+  if (!BROWSER_SCHEMES.has(url.protocol)) throw new PlatformFailure(`no handler for ${url.protocol}`);
+  return true;
 }
 
 const UNAVAILABLE = new UnavailableLauncher();

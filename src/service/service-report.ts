@@ -1,7 +1,9 @@
 import { localIsoMicros, nowMicros } from '../core/clock.ts';
 import { deepCopy } from '../core/deep-copy.ts';
 import type { JsonObject } from '../core/stored-json.ts';
+import { serviceMapHost } from '../platform/config.ts';
 import { randomBytes, sha256Hex } from '../platform/crypto.ts';
+import { PlatformFailure, launcher } from '../platform/launcher.ts';
 
 /**
  * A service report: one service visit as a JSON map. Further keys a report carries are kept by every copy and
@@ -90,6 +92,51 @@ export const Service = {
     next.signatureKind = '';
     delete next.finishedAt;
     return next;
+  },
+
+  /**
+   * The "tel:" URI of a phone text, or null when it is no number: blanks and the separators ( ) / . - go, and
+   * a "(0)" after an international prefix ("+" or "00") goes too; a national number keeps it as its 0.
+   */
+  phoneUri(text: string): string | null {
+    let s = text.trim();
+    if (s.startsWith('+') || s.startsWith('00')) s = s.split('(0)').join('');
+    s = s.replace(/[\s()/.-]/g, '');
+    return /^\+?[0-9]{3,20}$/.test(s) ? `tel:${s}` : null;
+  },
+
+  /** The turn-by-turn driving navigation of the map app on Android. */
+  nativeNavigationUri(address: string): string {
+    return `google.navigation:q=${encodeURIComponent(address.trim())}&mode=d`;
+  },
+
+  /** The directions page of the public web map service. */
+  navigationUri(address: string): string {
+    const query = new URLSearchParams([
+      ['api', '1'],
+      ['destination', address.trim()],
+      ['travelmode', 'driving'],
+      ['dir_action', 'navigate'],
+    ]);
+    return `https://${serviceMapHost()}/maps/dir/?${query.toString()}`;
+  },
+
+  /** Opens a URI in an external app: whether an app took it. */
+  open(uri: string): Promise<boolean> {
+    return launcher().openUri(uri);
+  },
+
+  /**
+   * Opens a navigation to the address: the native app first, where the platform cannot open that the web
+   * directions page. Whether an app took either.
+   */
+  async navigate(address: string): Promise<boolean> {
+    try {
+      if (await Service.open(Service.nativeNavigationUri(address))) return true;
+    } catch (error) {
+      if (!(error instanceof PlatformFailure)) throw error;
+    }
+    return Service.open(Service.navigationUri(address));
   },
 
   /** The store folder name of a user in a company: SHA-256 hex of the JSON list [companyId, uid]. */

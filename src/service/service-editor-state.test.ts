@@ -1,0 +1,416 @@
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../core/stored-json.ts';
+import { StoredJson } from '../core/stored-json.ts';
+import type { Scheduler } from '../core/scheduler.ts';
+import { installAppForeground, type AppForeground } from '../platform/app-foreground.ts';
+import { installCanvas2D } from '../platform/canvas-2d.ts';
+import { NodeCanvas2D } from '../platform/canvas-2d-node.ts';
+import { installDatabaseFactory } from '../platform/database.ts';
+import { NodeDatabaseFactory } from '../platform/database-node.ts';
+import { installFiles } from '../platform/files.ts';
+import { NodeFiles } from '../platform/files-node.ts';
+import { installImageCodec } from '../platform/image-codec.ts';
+import { NodeImageCodec } from '../platform/image-codec-node.ts';
+import { installLauncher, RecordingLauncher } from '../platform/launcher.ts';
+import { installPhotoGallery } from '../platform/photo-gallery.ts';
+import { installPhotoPicker, NO_INTERRUPTED_PICK } from '../platform/photo-picker.ts';
+import { installShare, type ShareRequest } from '../platform/share.ts';
+import { ServiceAccess } from './service-access.ts';
+import {
+  FINISH_QUESTION,
+  OFFICE_AVAILABLE,
+  PHOTO_NOT_FOUND,
+  SAVE_FAILED,
+  SEND_QUESTION,
+  ServiceEditorState,
+  type EditorQuestion,
+} from './service-editor-state.ts';
+import type { ServiceOutbox } from './service-outbox.ts';
+import { LABEL_SENT, LABEL_UNCONFIRMED } from './service-outbox.ts';
+import { Service, type ServiceReport } from './service-report.ts';
+import { ServiceStore, serviceFolder, storeDeliveryQueue, storeReportSync } from './service-store.ts';
+
+const COMPANY = 'company-1';
+const UID = 'user-1';
+
+let root = '';
+let store: ServiceStore;
+let valid = true;
+let uploads: Array<{ report: ServiceReport; pdf: Uint8Array }> = [];
+let questions: EditorQuestion[] = [];
+let answers: Array<boolean | null> = [];
+let messages: string[] = [];
+let closed = 0;
+let opened: ServiceReport[] = [];
+let ticks: Array<() => void> = [];
+let refuseSaves = false;
+let saves: ServiceReport[] = [];
+
+const scheduler: Scheduler = {
+  every(_ms, tick) {
+    ticks.push(tick);
+    return () => (ticks = ticks.filter((each) => each !== tick));
+  },
+};
+
+function access(): ServiceAccess {
+  return new ServiceAccess({
+    companyId: COMPANY,
+    ownerUid: UID,
+    valid: () => valid,
+    profile: async () => ({}),
+    upload: async (report, pdf) => void uploads.push({ report, pdf }),
+    boundary: (view) => view,
+    cloud: async () => ({}),
+  });
+}
+
+function editor(report: ServiceReport): ServiceEditorState {
+  const state = new ServiceEditorState(
+    store,
+    7,
+    report,
+    {
+      ask: async (question) => {
+        questions.push(question);
+        // Lets a second tap arrive while the dialog is open.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return answers.length > 0 ? answers.shift()! : null;
+      },
+      message: (text) => void messages.push(text),
+      close: () => void (closed += 1),
+      openEditor: async (next) => void opened.push(next),
+    },
+    { scheduler, now: () => '2026-05-01T10:00:00.000' },
+  );
+  state.open();
+  return state;
+}
+
+const draft = (changes: Record<string, JsonValue> = {}): ServiceReport => ({
+  ...Service.draft(),
+  companyId: COMPANY,
+  ownerUid: UID,
+  ...changes,
+});
+
+const stored = async (id: unknown) => {
+  const row = await store.database.queryFirst('SELECT payload FROM reports WHERE id = ?', [String(id)]);
+  return row === null ? null : String(row.payload);
+};
+
+/** Lets every started step end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'service-editor-'));
+  installDatabaseFactory(new NodeDatabaseFactory(join(root, 'databases')));
+  installFiles(new NodeFiles(root));
+  installImageCodec(new NodeImageCodec());
+  installCanvas2D(new NodeCanvas2D());
+  valid = true;
+  uploads = [];
+  questions = [];
+  answers = [];
+  messages = [];
+  closed = 0;
+  opened = [];
+  ticks = [];
+  refuseSaves = false;
+  saves = [];
+  store = await ServiceStore.open(serviceFolder(COMPANY, UID), access(), {
+    delivery: storeDeliveryQueue,
+    sync: storeReportSync,
+  });
+  const save = store.save.bind(store);
+  store.save = async (report) => {
+    if (refuseSaves) throw new Error('disk full');
+    await save(report);
+    saves.push(report);
+  };
+});
+
+afterEach(async () => {
+  await store.close().catch(() => undefined);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('ServiceEditorState saving', () => {
+  it('moves an unlocked report to its own identity at the first save, and keeps a locked one as stored', async () => {
+    const old = draft({ identityLayout: 0, pdfHeaderLayout: 0 });
+    await store.save(old);
+    const state = editor(old);
+    await state.persist();
+    expect(StoredJson.parse((await stored(old.id))!)).toMatchObject({
+      identityLayout: 1,
+      pdfHeaderLayout: 2,
+    });
+
+    const frozen = draft({ identityLayout: 0, pdfHeaderLayout: 0, state: 'Abgeschlossen', finishedAt: 'x' });
+    await store.save(frozen);
+    const text = await stored(frozen.id);
+    const locked = editor(frozen);
+    await locked.setText('customer', 'changed');
+    await locked.persist();
+    expect(locked.saveFailed).toBe(false);
+    expect(await stored(frozen.id)).toBe(text);
+  });
+
+  it('saves quick keystrokes one after another, the last holding all of them', async () => {
+    const report = draft();
+    const state = editor(report);
+    const done = [
+      state.setText('customer', 'a'),
+      state.setText('customer', 'ab'),
+      state.setText('customer', 'abc'),
+    ];
+    await Promise.all(done);
+    expect(saves.map((each) => each.customer)).toEqual(['a', 'ab', 'abc']);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({ customer: 'abc' });
+  });
+
+  it('stays open on back while the save fails and closes once it succeeds', async () => {
+    const state = editor(draft());
+    refuseSaves = true;
+    expect(state.mayClose()).toBe(false);
+    await settle();
+    expect(closed).toBe(0);
+    expect(state.saveStatus).toBe(SAVE_FAILED);
+    refuseSaves = false;
+    await state.leave();
+    expect(closed).toBe(1);
+    expect(state.leaveAllowed).toBe(true);
+    expect(state.mayClose()).toBe(true);
+  });
+
+  it('saves when the page is hidden, except a locked report', async () => {
+    let changed: (visible: boolean) => void = () => undefined;
+    const foreground: AppForeground = {
+      visible: () => true,
+      listen: (listener) => ((changed = listener), () => {}),
+    };
+    installAppForeground(foreground);
+    const open = draft();
+    await store.save(open);
+    editor(open);
+    saves = [];
+    changed(false);
+    await settle();
+    expect(saves).toHaveLength(1);
+
+    const frozen = draft({ state: 'Abgeschlossen' });
+    await store.save(frozen);
+    editor(frozen);
+    saves = [];
+    changed(false);
+    await settle();
+    expect(saves).toHaveLength(0);
+  });
+
+  it('takes the task texts from the templates setting, an absent category left empty', async () => {
+    await store.setting('templates', { Fenster: ['Glas getauscht'], Fremd: ['x'] });
+    const state = editor(draft());
+    await settle();
+    expect([...state.templates]).toEqual([
+      ['Fenster', ['Glas getauscht']],
+      ['Balkontüren', []],
+      ['Haustüren', []],
+      ['Rollladen', []],
+      ['Beschläge', []],
+      ['Dichtungen', []],
+      ['Sonstiges', []],
+    ]);
+  });
+});
+
+describe('ServiceEditorState finishing and versions', () => {
+  it('finishes an empty draft after the question', async () => {
+    const report = draft();
+    const state = editor(report);
+    answers = [true];
+    await state.finish();
+    expect(questions.map((q) => q.title)).toEqual([FINISH_QUESTION.title]);
+    expect(state.locked).toBe(true);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({
+      state: 'Abgeschlossen',
+      finishedAt: '2026-05-01T10:00:00.000',
+    });
+  });
+
+  it('returns to a draft without finishedAt when the save after finishing fails', async () => {
+    const state = editor(draft());
+    answers = [true];
+    const save = store.save;
+    let calls = 0;
+    store.save = async (report) => {
+      calls += 1;
+      if (calls === 2) throw new Error('disk full');
+      return save(report);
+    };
+    await state.finish();
+    expect(state.r.state).toBe('Entwurf');
+    expect('finishedAt' in state.r).toBe(false);
+    expect(state.locked).toBe(false);
+    expect(state.saveStatus).toBe(SAVE_FAILED);
+  });
+
+  it('stores a new version as a draft and opens it', async () => {
+    const report = draft({
+      customer: 'Müller',
+      version: 2,
+      state: 'Abgeschlossen',
+      signedAt: 'x',
+      photos: ['a.jpg'],
+    });
+    await store.save(report);
+    const state = editor(report);
+    await state.newVersion();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatchObject({
+      version: 3,
+      state: 'Entwurf',
+      signedAt: '',
+      customer: 'Müller',
+      photos: ['a.jpg'],
+    });
+    expect(await stored(opened[0].id)).not.toBeNull();
+  });
+});
+
+describe('ServiceEditorState sending and receipt', () => {
+  it('shows one dialog for two quick sends and delivers the version on screen', async () => {
+    const report = draft({ customer: 'Müller' });
+    const state = editor(report);
+    answers = [true];
+    await Promise.all([state.sendOffice(), state.sendOffice()]);
+    expect(questions.map((q) => q.title)).toEqual([SEND_QUESTION.title]);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].report.customer).toBe('Müller');
+    expect(state.receipt).toBe(LABEL_SENT);
+    expect(messages).toEqual([OFFICE_AVAILABLE]);
+  });
+
+  it('asks nothing and says nothing for a version the office has', async () => {
+    const state = editor(draft());
+    answers = [true];
+    await state.sendOffice();
+    questions = [];
+    messages = [];
+    await state.sendOffice();
+    expect(questions).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(uploads).toHaveLength(1);
+  });
+
+  it('drops a receipt read overtaken by an edit until the next refresh', async () => {
+    const state = editor(draft());
+    answers = [true];
+    await state.sendOffice();
+    expect(state.receipt).toBe(LABEL_SENT);
+    state.receipt = LABEL_UNCONFIRMED;
+    const row = store.delivery.row.bind(store.delivery);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const delivery = store.delivery as ServiceOutbox;
+    delivery.row = async (report) => {
+      const answer = await row(report);
+      await gate;
+      return answer;
+    };
+    const reading = state.refreshReceipt();
+    state.r.notes = 'edited meanwhile';
+    release();
+    await reading;
+    expect(state.receipt).toBe(LABEL_UNCONFIRMED);
+    state.r.notes = '';
+    await state.refreshReceipt();
+    expect(state.receipt).toBe(LABEL_SENT);
+  });
+});
+
+describe('ServiceEditorState photos', () => {
+  it('refuses a photo name that leaves the store folder, even when the report lists it', async () => {
+    let gallery: string[] = [];
+    installPhotoGallery({ saveToGallery: async (path) => void gallery.push(path) });
+    const shared: ShareRequest[] = [];
+    installShare({ shareFiles: async (request) => void shared.push(request) });
+    const folder = join(root, 'support', store.folder);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'ok.jpg'), new Uint8Array([1, 2, 3]));
+    const state = editor(draft({ photos: ['../ok.jpg', 'x/ok.jpg', 'ok.jpg'] }));
+    for (const name of ['../ok.jpg', 'x/ok.jpg', 'other.jpg']) await state.exportPhoto(name);
+    expect(messages).toEqual(Array(3).fill(`Vorgang fehlgeschlagen: ${PHOTO_NOT_FOUND}`));
+    expect(gallery).toEqual([]);
+    await state.exportPhoto('ok.jpg', false);
+    expect(shared[0].files[0]).toMatchObject({ name: 'ok.jpg', bytes: new Uint8Array([1, 2, 3]) });
+    gallery = [];
+  });
+
+  it('adds a picked photo to the report and clears the picker setting', async () => {
+    const asked: unknown[] = [];
+    installPhotoPicker({
+      pick: async (options) => {
+        asked.push(options);
+        asked.push(await store.settingValue('picker'));
+        return new Uint8Array([9, 9]);
+      },
+      interruptedPick: async () => NO_INTERRUPTED_PICK,
+      pickGallery: async () => [],
+    });
+    const report = draft();
+    const state = editor(report);
+    await state.pick('gallery', false);
+    expect(asked[0]).toMatchObject({ source: 'gallery', maxWidth: 2400, quality: 92 });
+    expect(asked[1]).toEqual({ id: report.id, ocr: false });
+    expect(await store.settingValue('picker')).toBeNull();
+    expect(state.photos).toHaveLength(1);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({ photos: state.photos });
+  });
+});
+
+describe('Service links', () => {
+  it.each([
+    ['+49 (0) 711 / 12-34.5', 'tel:+4971112345'],
+    ['0049 (0) 711 12 34', 'tel:00497111234'],
+    ['0711 (0) 12 34', 'tel:071101234'],
+    ['12', null],
+    ['123456789012345678901', null],
+    ['0711 CALL ME', null],
+    ['  ', null],
+  ])('phoneUri(%j)', (text, uri) => {
+    expect(Service.phoneUri(text)).toBe(uri);
+  });
+
+  it('builds the native and the web navigation addresses', () => {
+    expect(Service.nativeNavigationUri(' Musterweg 12, Köln ')).toBe(
+      'google.navigation:q=Musterweg%2012%2C%20K%C3%B6ln&mode=d',
+    );
+    expect(Service.navigationUri('Musterweg 12, Köln')).toBe(
+      'https://www.google.com/maps/dir/?api=1&destination=Musterweg+12%2C+K%C3%B6ln&travelmode=driving&dir_action=navigate',
+    );
+  });
+
+  it('opens the directions page without a message when the native attempt is a platform failure', async () => {
+    const launcher = new RecordingLauncher();
+    installLauncher(launcher);
+    const state = editor(draft({ address: 'Musterweg 12, Köln' }));
+    await state.navigate();
+    expect(launcher.requests.map((request) => request.address.split(':')[0])).toEqual([
+      'google.navigation',
+      'https',
+    ]);
+    expect(messages).toEqual([]);
+    installLauncher(null);
+  });
+
+  it('says so when no map app opens either address', async () => {
+    installLauncher(new RecordingLauncher(false));
+    const state = editor(draft({ address: 'Musterweg 12' }));
+    await state.navigate();
+    expect(messages).toEqual(['Vorgang fehlgeschlagen: Keine Karten-App verfügbar.']);
+    installLauncher(null);
+  });
+});

@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, inject, it } from 'vitest';
+import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
+
+const chromium = browserPerFile();
+const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const { measurer: max } = SEED.accounts;
+const COMPANY = SEED.company.id;
+
+interface Hooks {
+  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
+  __projects: { openListPage(): void };
+}
+
+const top = (page: Page) => page.locator('.app-page--top');
+const home = (page: Page) => top(page).locator('[data-page="ServiceHome"]');
+const editor = (page: Page) => top(page).locator('[data-page="ServiceEditor"]');
+const field = (page: Page, key: string) =>
+  editor(page).locator(`[data-field="${key}"]`).locator('input, textarea').first();
+const toast = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('ion-toast')].pop() as
+      | (Element & { message?: string })
+      | undefined;
+    return shown?.message ?? '';
+  });
+
+async function pdfText(bytes: Uint8Array): Promise<string> {
+  const document = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const parts: string[] = [];
+  for (let n = 1; n <= document.numPages; n++) {
+    const content = await (await document.getPage(n)).getTextContent();
+    for (const item of content.items) if ('str' in item) parts.push(item.str);
+  }
+  return parts.join(' ');
+}
+
+async function answer(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title });
+  await alert.locator('button.service-editor__confirm').click();
+  await alert.waitFor({ state: 'hidden' });
+}
+
+async function openNewReport(): Promise<Page> {
+  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
+  await page.waitForFunction(() => '__session' in window && '__projects' in window);
+  const result = await page.evaluate(
+    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
+    [max.email, inject('seedPassword')],
+  );
+  expect(result.error).toBeNull();
+  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
+  await top(page).locator('[data-action="open-service"]').click();
+  await home(page).locator('[data-view="service-home"]').waitFor();
+  await home(page).locator('[data-action="new-report"]').click();
+  await editor(page).locator('[data-view="service-editor"]').waitFor();
+  return page;
+}
+
+describe('the service report editor in the running app', () => {
+  it('fills, photographs, shares, finishes, sends and versions a report', async () => {
+    const page = await openNewReport();
+    const customer = `Müller ${Date.now()}`;
+    await field(page, 'customer').fill(customer);
+    await field(page, 'address').fill('Musterweg 12, Köln');
+    await editor(page).locator('[data-view="navigation"]').waitFor();
+    await field(page, 'phone').fill('+49 (0) 711 12345');
+    await expect
+      .poll(() => editor(page).locator('[data-action="call"]').textContent())
+      .toBe('+49 (0) 711 12345 · Anrufen');
+
+    await editor(page).locator('[data-tab="Arbeiten"]').click();
+    await editor(page).locator('[data-task="Fenster eingestellt"]').click();
+    await expect
+      .poll(() => editor(page).locator('[data-line="selected"]').textContent())
+      .toBe('Ausgewählt: Fenster eingestellt');
+
+    await editor(page).locator('[data-tab="Anlagen"]').click();
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c03020' } })
+      .jpeg()
+      .toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await editor(page).locator('[data-action="photo-import"]').click();
+    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await editor(page).locator('[data-photo] img').waitFor();
+    await shot(page, 'service-editor-photos');
+
+    await editor(page).locator('[data-tab="Abschluss"]').click();
+    const download = page.waitForEvent('download');
+    await editor(page).locator('[data-action="share-pdf"]').click();
+    const pdf = await download;
+    const shared = await pdfText(new Uint8Array(await readFile((await pdf.path())!)));
+    expect(shared).toContain(customer);
+    expect(shared).toContain('Foto 1');
+
+    await editor(page).locator('[data-action="finish"]').click();
+    await answer(page, 'Bericht abschließen?');
+    await editor(page).locator('[data-action="new-version"]').waitFor();
+    await editor(page).locator('[data-tab="Auftrag"]').click();
+    expect(await field(page, 'customer').getAttribute('readonly')).not.toBeNull();
+    await editor(page).locator('[data-tab="Abschluss"]').click();
+    await shot(page, 'service-editor-finished');
+
+    await editor(page).locator('[data-action="send-office"]').click();
+    await answer(page, 'Service ins Büro senden');
+    await expect
+      .poll(() => editor(page).locator('[data-line="receipt"]').textContent())
+      .toBe('Im Büro gespeichert');
+    const state = await levers().state(COMPANY);
+    const deliveries = state.office_deliveries as Array<{ customer: string; pdfHash: string }>;
+    const delivery = deliveries.find((row) => row.customer === customer);
+    expect(delivery?.pdfHash).toMatch(/^[0-9a-f]{64}$/);
+
+    const v1 = await editor(page).getAttribute('data-report');
+    await editor(page).locator('[data-action="new-version"]').click();
+    await expect.poll(() => editor(page).getAttribute('data-report')).not.toBe(v1);
+    await expect.poll(() => editor(page).locator('ion-title').textContent()).toBe('Servicebericht · V2');
+    expect(await editor(page).locator('[data-line="state"]').textContent()).toBe('Entwurf');
+    expect(await field(page, 'customer').inputValue()).toBe(customer);
+    await editor(page).locator('[data-tab="Anlagen"]').click();
+    expect(await editor(page).locator('[data-photo]').count()).toBe(1);
+
+    await editor(page).locator('[data-action="back"]').click();
+    await expect.poll(() => editor(page).getAttribute('data-report')).toBe(v1);
+    await editor(page).locator('[data-action="back"]').click();
+    await home(page).waitFor();
+    await expect
+      .poll(() => home(page).locator('.service-report-card', { hasText: customer }).count())
+      .toBe(2);
+    expect(await toast(page)).not.toContain('Vorgang fehlgeschlagen');
+  });
+});
