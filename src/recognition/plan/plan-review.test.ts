@@ -68,6 +68,7 @@ describe('the review of plan drafts', () => {
 
   it('enables "Auswahl importieren" only when confirmed and with a selected draft', () => {
     const state = reviewed();
+    state.setConfirmed(false);
     expect(state.canSave).toBe(false);
     state.setConfirmed(true);
     expect(state.canSave).toBe(true);

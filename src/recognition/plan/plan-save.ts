@@ -182,6 +182,11 @@ export async function savePlanImport(request: PlanSaveRequest): Promise<PlanSave
   if (targetId === '' && request.objectName.trim() === '') throw new StateError(NAME_MISSING);
   request.check();
   return CompanyAccountService.work(request.epoch, async (lease) => {
+    // Read while the lease holds the session: a transition asked for meanwhile waits for the lease, but
+    // marks the session as no longer ready at once.
+    const owner = ProjectOwnership.currentOwner();
+    const admin = CompanyAccountService.lifecycle.session?.role === 'ADMIN';
+    const uid = CompanyAccountService.lifecycle.uid ?? '';
     const workspace = await ExternalExchange.database();
     try {
       const objectId = targetId !== '' ? targetId : `obj_${SharedProjectSync.operation()}`;
@@ -224,8 +229,6 @@ export async function savePlanImport(request: PlanSaveRequest): Promise<PlanSave
         await writeWorkspace(workspace, async (tx) => {
           if (targetId !== '') {
             const target = await tx.queryFirst('SELECT * FROM objects WHERE id = ? LIMIT 1', [targetId]);
-            const admin = CompanyAccountService.lifecycle.session?.role === 'ADMIN';
-            const uid = CompanyAccountService.lifecycle.uid ?? '';
             if (!target || ProjectArchive.archived(target) || !ProjectArchive.canManage(target, admin, uid))
               throw new StateError(TARGET_GONE);
           } else {
@@ -236,7 +239,7 @@ export async function savePlanImport(request: PlanSaveRequest): Promise<PlanSave
               notiz: `${OBJECT_NOTE}\n${notes}`,
               status: 'IN DIZIVUZ',
               erfasstAm: localIsoTimestamp(clock.now()),
-              ...ProjectOwnership.currentOwner(),
+              ...owner,
             });
           }
           for (const row of rows) {
