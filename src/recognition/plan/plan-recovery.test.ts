@@ -115,7 +115,7 @@ const rows = () =>
   database.query('SELECT id, fieldConfigurationJson, aktualisiertAm FROM positions ORDER BY id');
 const outbox = () => database.query('SELECT objectId, payload FROM shared_sync_outbox ORDER BY rowid');
 const recover = (row: OutboxRow) => database.transaction((tx) => PlanImport66.recoverRejectedImport(tx, row));
-const geometryOf = (row: { fieldConfigurationJson: unknown }) =>
+const geometryOf = (row: Record<string, unknown>) =>
   (JSON.parse(String(row.fieldConfigurationJson)) as { measurementGeometry?: Record<string, unknown> })
     .measurementGeometry;
 
@@ -148,7 +148,14 @@ describe('recovering a queued plan import', () => {
     const geometry = geometryOf(a)!;
     expect(String(geometry.revision)).toMatch(/^[0-9a-f]{32}$/);
     expect(geometry.dimensionSource).toBe('plan');
-    expect(Object.keys(geometry)).toEqual(Object.keys(planDocument('').measurementGeometry!));
+    expect(Object.keys(geometry)).toEqual([
+      'version',
+      'revision',
+      'dimensionSource',
+      'shape',
+      'inputs',
+      'controls',
+    ]);
     expect(a.aktualisiertAm).not.toBe(OLD_STAMP);
     expect(await outbox()).toEqual([]);
   });

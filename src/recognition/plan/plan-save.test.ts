@@ -20,7 +20,6 @@ import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../../workspace/company-workspaces.ts';
 import { establishSession } from '../../workspace/project-list/session-fixture.ts';
-import { RetainedWorkspace } from '../../workspace/retained-workspace.ts';
 import type { SessionClaims } from '../../workspace/session-lifecycle.ts';
 import { DIMENSION_RANGE, PlanDraft66 } from './plan-draft.ts';
 import { PlanImport66 } from './plan-import.ts';
@@ -181,7 +180,12 @@ describe('the saved position per draft', () => {
       geometry: null,
       sizes: [1200, 1400],
     },
-    { name: 'only the height missing', draft: { heightMm: null }, geometry: null, sizes: [1200, null] },
+    {
+      name: 'only the height missing',
+      draft: { heightMm: null },
+      geometry: null,
+      sizes: [1200, null] as (number | null)[],
+    },
   ])('$name', async ({ draft, geometry, sizes }) => {
     const screen = await reviewed([entry(draft)]);
     await screen.state.save();
@@ -196,7 +200,11 @@ describe('the saved position per draft', () => {
       'fields',
       'planImport66',
       'dimensionSource',
-      ...(geometry ? ['measurementGeometry'] : sizes.includes(null) ? ['draftDimensions'] : []),
+      ...(geometry
+        ? ['measurementGeometry']
+        : (sizes as (number | null)[]).includes(null)
+          ? ['draftDimensions']
+          : []),
     ]);
     expect(document.planImport66).toEqual({
       source: 'Grundriss EG',
@@ -205,7 +213,7 @@ describe('the saved position per draft', () => {
       shape: { ...entry(), ...draft }.shape,
       warnings: [],
     });
-    expect('draftDimensions' in document).toBe(sizes.includes(null));
+    expect('draftDimensions' in document).toBe((sizes as (number | null)[]).includes(null));
     if (geometry === null) {
       expect('measurementGeometry' in document).toBe(false);
       return;
