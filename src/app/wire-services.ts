@@ -12,6 +12,7 @@ import { DizivuzNotifications, notificationServices } from '../account/dizivuz-n
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 import { QuelmarPlugins73 } from '../service/quelmar-plugins.ts';
+import { recoverRejectedImport } from '../recognition/plan/plan-recovery.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
 export function wireServices(): void {
@@ -60,4 +61,7 @@ export function wireServices(): void {
   // The service plug-in's settings page loads with its first opening.
   QuelmarPlugins73.settingsPage = async () =>
     (await import('../service/QuelmarPluginSettings73.tsx')).openQuelmarPluginSettings();
+  // Queued operations of plan imports whose shapes lack their revision are repaired before they are sent.
+  SharedProjectSync.recoverRejectedImport = (transaction, outboxRow) =>
+    recoverRejectedImport(transaction, outboxRow);
 }

@@ -10,6 +10,10 @@ interface Hooks {
   __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
   __nav: { go(name: string, params?: object): void };
+  __overview: {
+    positions(objectId: string): Promise<Record<string, unknown>[]>;
+    photoExists(path: string): Promise<boolean>;
+  };
 }
 
 const top = (page: Page) => page.locator('.app-page--top');
@@ -108,10 +112,10 @@ describe('the plan import in the running app', () => {
     await label.press('X');
     await expect.poll(() => checked(page, confirmation)).toBe(false);
     expect(await planPage(page).locator('[data-view="draft-title"]').first().textContent()).toBe('Pos. 1X');
-    // Without a saving in place, importing stays disabled even when confirmed.
+    // Confirmed again, importing is offered.
     await planPage(page).locator(confirmation).click();
     await expect.poll(() => checked(page, confirmation)).toBe(true);
-    expect(await planPage(page).locator('[data-action="save"]').getAttribute('disabled')).not.toBeNull();
+    expect(await planPage(page).locator('[data-action="save"]').getAttribute('disabled')).toBeNull();
 
     // A target hides name and address; "Neues Objekt" shows them again with their texts.
     const nameInput = planPage(page).locator('[data-input="object-name"] input');
@@ -134,5 +138,52 @@ describe('the plan import in the running app', () => {
     await planPage(page).locator('[data-action="sources"]').click();
     await planPage(page).locator('[data-view="sources"]').waitFor();
     expect(await sourceNames.count()).toBe(2);
+
+    // Analysed again, confirmed and imported into a new object.
+    await planPage(page).locator('[data-action="analyze"]').click();
+    await planPage(page).locator('[data-view="review"]').waitFor();
+    const importedName = `Planimport ${Date.now()}`;
+    await nameInput.fill(importedName);
+    await planPage(page).locator(confirmation).click();
+    await expect.poll(() => checked(page, confirmation)).toBe(true);
+    await planPage(page).locator('[data-action="save"]').click();
+    await page.locator('ion-toast', { hasText: '3 Positionen importiert.' }).waitFor();
+    await planPage(page).waitFor({ state: 'detached' });
+
+    const projectCard = top(page).locator('[data-view="project-card"]', { hasText: importedName });
+    await expect.poll(() => projectCard.locator('[data-view="position-count"]').textContent()).toBe('3 Pos.');
+    await projectCard.click();
+    await top(page).locator('[data-view="object-overview"]').waitFor();
+    const cards = top(page).locator('.position-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    await expect.poll(() => top(page).locator('.position-card .position-card__photo img').count()).toBe(3);
+    await shot(page, 'plan-imported-overview', { fullPage: true });
+
+    const objectId = await top(page).locator('[data-view="object-overview"]').getAttribute('data-object-id');
+    await page.waitForFunction(() => '__overview' in window);
+    const saved = await page.evaluate(async (id) => {
+      const hooks = (window as unknown as Hooks).__overview;
+      const rows = await hooks.positions(id!);
+      return Promise.all(
+        rows.map(async (row) => {
+          const details = (JSON.parse(String(row.positionMediaJson)) as { details: { path: string }[] })
+            .details;
+          return {
+            label: row.bezeichnung,
+            photo: String(row.fotoPfad).split('/').slice(-2)[1],
+            photoThere: await hooks.photoExists(String(row.fotoPfad)),
+            page: details.map((detail) => detail.path.split('/').at(-1)),
+            pageThere: await hooks.photoExists(details[0].path),
+          };
+        }),
+      );
+    }, objectId);
+    expect(saved.map((row) => row.label).sort()).toEqual(['Pos. 1', 'Pos. 2', 'Pos. 3']);
+    expect(saved.map((row) => [row.photo, row.page]).sort()).toEqual([
+      ['position_0.jpg', ['original_0.jpg']],
+      ['position_1.jpg', ['original_1.jpg']],
+      ['position_2.jpg', ['original_2.jpg']],
+    ]);
+    expect(saved.every((row) => row.photoThere && row.pageThere)).toBe(true);
   });
 });

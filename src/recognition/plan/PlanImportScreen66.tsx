@@ -17,6 +17,7 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
+  useIonToast,
 } from '@ionic/react';
 import { arrowBack, camera, close, documentOutline, images } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
@@ -160,6 +161,7 @@ function PagesDialog({ request }: { request: ((text: string | null) => void) | n
 
 function PlanImportPage() {
   const closePage = useClosePage();
+  const [presentToast] = useIonToast();
   const [pagesRequest, setPagesRequest] = useState<((text: string | null) => void) | null>(null);
   const [shownSource, setShownSource] = useState<PlanSource66 | null>(null);
   const state = useStartedState(
@@ -172,6 +174,10 @@ function PlanImportPage() {
               resolve(text);
             }),
           ),
+        imported: (message) => {
+          void presentToast({ message: t(message), duration: 4000, position: 'bottom' });
+          closePage(true);
+        },
       }),
   );
   useEffect(() => () => state.dispose(), [state]);

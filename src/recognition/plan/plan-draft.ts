@@ -1,5 +1,7 @@
 import { isJsonObject } from '../../core/json-read.ts';
 import { deepCopy } from '../../core/deep-copy.ts';
+import { parseDecimal } from '../../core/decimal.ts';
+import { FormatError } from '../../errors.ts';
 
 /**
  * One proposed position of a plan import: the answer's entry, kept whole for the saving, and the texts the
@@ -11,6 +13,21 @@ export const ELEMENT_TYPES = ['Fenster', 'Balkontür', 'Haustür', 'Tür'] as co
 export const DEFAULT_TYPE = 'Fenster';
 export const OPENINGS = ['Unknown', 'Dreh-Kipp', 'Dreh', 'Kipp', 'Fest', 'Schiebe'] as const;
 export const DIRECTIONS = ['Unknown', 'None', 'Links', 'Rechts'] as const;
+
+export const DIMENSION_RANGE = 'Maße: 1–50000 mm oder leer.';
+export const MAX_DIMENSION_MM = 50_000;
+
+/**
+ * Millimetres as typed: nothing for a blank text; else a decimal with comma or point that is finite, above 0
+ * and at most 50000, or the format error the screen shows.
+ */
+export function dimension(text: string): number | null {
+  if (text.trim() === '') return null;
+  const value = parseDecimal(text);
+  if (value === undefined || !Number.isFinite(value) || value <= 0 || value > MAX_DIMENSION_MM)
+    throw new FormatError(DIMENSION_RANGE);
+  return value;
+}
 
 /** A failure of the analysis that has no text of its own; shown as the generic import text. */
 export class PlanAnswerError extends Error {
@@ -83,6 +100,21 @@ export class PlanDraft66 {
   get warnings(): string[] {
     const warnings = this.position.warnings;
     return Array.isArray(warnings) ? warnings.filter((w): w is string => typeof w === 'string') : [];
+  }
+
+  /**
+   * The entry as the review left it, with the reviewer's texts trimmed and the sizes as millimetres or
+   * null; fails with the size check's format error.
+   */
+  read(): Record<string, unknown> {
+    return {
+      ...deepCopy(this.position),
+      label: this.label.text.trim(),
+      room: this.room.text.trim(),
+      widthMm: dimension(this.width.text),
+      heightMm: dimension(this.height.text),
+      notes: this.notes.text.trim(),
+    };
   }
 
   inputs(): PlanTextInput[] {

@@ -84,7 +84,11 @@ function screen(timeLimitMs = 20_000): PlanImportScreenState {
     functionsBaseUrl: () => cloud.devcloudUrl,
     timeLimitMs,
   };
-  return new PlanImportScreenState(() => shown, { askPages: async () => null }, services);
+  return new PlanImportScreenState(
+    () => shown,
+    { askPages: async () => null, imported: () => undefined },
+    services,
+  );
 }
 
 /** A screen holding white pages of the given sizes with the given boxes. */

@@ -15,6 +15,7 @@ import { CompanyAccountService } from '../../workspace/company-account-service.t
 import { ProjectArchive } from '../../workspace/project-archive.ts';
 import { cropRect, planEntries, planResult, resultText, resultWarnings } from './plan-answer.ts';
 import { PlanDraft66, PlanTextInput } from './plan-draft.ts';
+import { savePlanImport } from './plan-save.ts';
 import {
   cameraName,
   extensionOf,
@@ -71,7 +72,12 @@ export const APP_PLAN_SERVICES: PlanImportServices = {
 export interface PlanImportUi {
   /** The page dialog: the typed page text, or null when it was closed without one. */
   askPages(): Promise<string | null>;
+  /** After an import: the snack bar with the text shown, and the page closes with true. */
+  imported(message: string): void;
 }
+
+/** The snack bar after an import: "{n} Positionen importiert.". */
+export const importedText = (count: number) => `${count} Positionen importiert.`;
 
 /** The text `run` shows for a failed action. */
 export function failureText(error: unknown): string {
@@ -352,17 +358,32 @@ export class PlanImportScreenState {
     return !this.busy && this.sources.length > 0;
   }
 
-  /** Whether "Auswahl importieren" may run: confirmed, something selected, and a saving in place. */
+  /** Whether "Auswahl importieren" may run: confirmed and something selected. */
   get canSave(): boolean {
-    return !this.busy && this.confirmed && this.drafts.some((draft) => draft.selected) && savingAvailable();
+    return !this.busy && this.confirmed && this.drafts.some((draft) => draft.selected);
   }
 
   /**
-   * "Auswahl importieren". The saving of the chosen drafts into an object is not part of this screen yet:
-   * while it is missing the button stays disabled, and a call does nothing and reports nothing.
+   * "Auswahl importieren": the selected drafts become positions of the target or of a new object. Once
+   * saved, the screen saves nothing again; a failed save leaves the review as it was.
    */
-  async save(): Promise<void> {
-    if (!this.canSave) return;
+  save(): Promise<void> {
+    return this.run(async () => {
+      if (this.saved || !this.confirmed) return;
+      const { count } = await savePlanImport({
+        epoch: this.epoch,
+        drafts: this.drafts,
+        sources: this.sources,
+        targetObjectId: this.targetObjectId,
+        objectName: this.objectName.text,
+        objectAddress: this.objectAddress.text,
+        objectNotes: this.objectNotes.text,
+        codec: this.services.imageCodec(),
+        check: () => this.check(),
+      });
+      this.saved = true;
+      if (this.mounted() && CompanyAccountService.permits(this.epoch)) this.ui.imported(importedText(count));
+    });
   }
 
   /** The screen is gone: a running request is aborted and the inputs are released. */
@@ -372,9 +393,4 @@ export class PlanImportScreenState {
     for (const draft of this.drafts) draft.release();
     for (const input of [this.objectName, this.objectAddress, this.objectNotes]) input.release();
   }
-}
-
-/** Whether the saving of imported positions is built; until it is, nothing is saved from the review. */
-export function savingAvailable(): boolean {
-  return false;
 }

@@ -8,7 +8,10 @@ beforeEach(() => establishSession('u1', ADMIN_CLAIMS));
 
 /** A screen in its review view with two drafts, the reviewer's confirmation ticked. */
 function reviewed(): PlanImportScreenState {
-  const state = new PlanImportScreenState(() => true, { askPages: async () => null });
+  const state = new PlanImportScreenState(() => true, {
+    askPages: async () => null,
+    imported: () => undefined,
+  });
   state.sources = [new PlanSource66(new Uint8Array([1]), 'plan.pdf · Seite 1')];
   state.drafts = [
     new PlanDraft66({
@@ -63,16 +66,22 @@ describe('the review of plan drafts', () => {
     ]);
   });
 
-  it('keeps "Auswahl importieren" disabled while no saving is in place, and without a selected draft', () => {
+  it('enables "Auswahl importieren" only when confirmed and with a selected draft', () => {
     const state = reviewed();
+    state.setConfirmed(false);
     expect(state.canSave).toBe(false);
+    state.setConfirmed(true);
+    expect(state.canSave).toBe(true);
     for (const draft of state.drafts) state.setSelected(draft, false);
     state.setConfirmed(true);
     expect(state.canSave).toBe(false);
   });
 
   it('offers the analysis only with a source and while nothing runs', () => {
-    const state = new PlanImportScreenState(() => true, { askPages: async () => null });
+    const state = new PlanImportScreenState(() => true, {
+      askPages: async () => null,
+      imported: () => undefined,
+    });
     expect(state.canAnalyse).toBe(false);
     state.sources = [new PlanSource66(new Uint8Array([1]), 'Kamera 1')];
     expect(state.canAnalyse).toBe(true);

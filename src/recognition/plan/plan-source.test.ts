@@ -43,7 +43,11 @@ function screen(): PlanImportScreenState {
     functionsBaseUrl: () => 'http://127.0.0.1:9',
     timeLimitMs: 1000,
   };
-  return new PlanImportScreenState(() => true, { askPages: async () => pages.shift() ?? null }, services);
+  return new PlanImportScreenState(
+    () => true,
+    { askPages: async () => pages.shift() ?? null, imported: () => undefined },
+    services,
+  );
 }
 
 /** A screen that holds `count` small pictures already. */
