@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isPaddedBase64 } from '../base64.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
@@ -16,8 +17,6 @@ const EXTENSIONS: Record<PhotoType, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
 };
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const parsed = (text: string | null | undefined): unknown => {
   if (typeof text !== 'string') return null;
@@ -69,7 +68,7 @@ function shaped(body: Record<string, unknown>): PhotoRequest {
   if (typeof baseRevision !== 'number' || !Number.isInteger(baseRevision) || baseRevision < 0)
     invalid('baseRevision must be a non-negative integer');
   const photoBase64 = body.photoBase64;
-  if (typeof photoBase64 !== 'string' || photoBase64.length % 4 !== 0 || !BASE64.test(photoBase64))
+  if (typeof photoBase64 !== 'string' || !isPaddedBase64(photoBase64))
     invalid('photoBase64 must be base64 text');
   return {
     objectId,
