@@ -71,6 +71,19 @@ describe('syncDizivuzPhoto', () => {
     expect(download({ objectId: 'obj_1', positionId: 'p1', photoId: 'd1' }).status).toBe(200);
   });
 
+  it('answers a replay in another key order unchanged and refuses its operation id with other photo bytes', () => {
+    const body = request();
+    const first = upload(body);
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    expect(upload(reordered)).toEqual(first);
+    const other = Buffer.from([...JPEG, 1]);
+    expect(upload({ ...body, photoBase64: other.toString('base64') })).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'unclassified' },
+    });
+    expect(revision()).toBe(4);
+  });
+
   it('keeps the type the bytes carry, whatever the label', () => {
     const answer = upload(request({ mimeType: 'image/jpeg' }, PNG));
     expect(answer.body).toMatchObject({
