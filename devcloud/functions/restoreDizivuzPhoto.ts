@@ -1,5 +1,5 @@
 import type { CloudFunction } from '../cloud-function.ts';
-import { HttpError, jsonAnswer } from '../http.ts';
+import { HttpError, JSON_TYPE, type Answer } from '../http.ts';
 import { visibleTo } from './syncDizivuzPhoto.ts';
 
 const text = (body: Record<string, unknown>, name: string): string => {
@@ -8,6 +8,23 @@ const text = (body: Record<string, unknown>, name: string): string => {
     throw new HttpError(400, 'invalid_request', `${name} must be a non-empty text`);
   return value;
 };
+
+/**
+ * The answer `{"photoBase64": …, "mimeType": …}` built as bytes: base64 needs no escapes, so the photo's text
+ * goes into the body as it stands instead of through a JSON writer and a second UTF-8 copy.
+ */
+export function photoAnswer(bytes: Buffer, mimeType: string): Answer {
+  const head = '{"photoBase64":"';
+  const photo = bytes.toString('base64');
+  const tail = `","mimeType":${JSON.stringify(mimeType)}}`;
+  // Every byte is written below: the head and the base64 are ASCII, the tail is measured as UTF-8.
+  const body = Buffer.allocUnsafe(head.length + photo.length + Buffer.byteLength(tail, 'utf8'));
+  let at = body.write(head, 0, 'latin1');
+  at += body.write(photo, at, 'latin1');
+  at += body.write(tail, at, 'utf8');
+  if (at !== body.length) throw new Error('the photo answer was not written whole');
+  return { status: 200, contentType: JSON_TYPE, body };
+}
 
 const notFound = (message: string): never => {
   throw new HttpError(404, 'not_found', message);
@@ -64,6 +81,6 @@ export const restoreDizivuzPhoto: CloudFunction = {
       >('SELECT mimeType, bytes FROM blobs WHERE companyId = ? AND path = ?')
       .get(companyId, path);
     if (!blob) return notFound('the photo is not stored');
-    return jsonAnswer({ photoBase64: blob.bytes.toString('base64'), mimeType: blob.mimeType });
+    return photoAnswer(blob.bytes, blob.mimeType);
   },
 };

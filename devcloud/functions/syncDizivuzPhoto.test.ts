@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearStore } from '../store.ts';
 import { callDirect, scratchStore } from './function-testing.ts';
-import { restoreDizivuzPhoto } from './restoreDizivuzPhoto.ts';
+import { photoAnswer, restoreDizivuzPhoto } from './restoreDizivuzPhoto.ts';
 import { MAX_PHOTO_BYTES, syncDizivuzPhoto } from './syncDizivuzPhoto.ts';
 
 const db = scratchStore('devcloud-photo-');
@@ -71,6 +71,19 @@ describe('syncDizivuzPhoto', () => {
     expect(download({ objectId: 'obj_1', positionId: 'p1', photoId: 'd1' }).status).toBe(200);
   });
 
+  it('answers a replay in another key order unchanged and refuses its operation id with other photo bytes', () => {
+    const body = request();
+    const first = upload(body);
+    const reordered = Object.fromEntries(Object.entries(body).reverse());
+    expect(upload(reordered)).toEqual(first);
+    const other = Buffer.from([...JPEG, 1]);
+    expect(upload({ ...body, photoBase64: other.toString('base64') })).toMatchObject({
+      status: 409,
+      body: { conflictReason: 'unclassified' },
+    });
+    expect(revision()).toBe(4);
+  });
+
   it('keeps the type the bytes carry, whatever the label', () => {
     const answer = upload(request({ mimeType: 'image/jpeg' }, PNG));
     expect(answer.body).toMatchObject({
@@ -121,5 +134,19 @@ describe('restoreDizivuzPhoto', () => {
     expect(download({ objectId: 'obj_1', positionId: 'p1', photoId: 'd1' }).status).toBe(404);
     expect(download({ objectId: 'obj_1', positionId: 'p1' }, 'mara').status).toBe(403);
     expect(download({ objectId: 'obj_1', positionId: 'p1' }, 'admin').status).toBe(200);
+  });
+});
+
+describe('photoAnswer', () => {
+  it.each([
+    ['no bytes', Buffer.alloc(0), 'image/jpeg'],
+    ['one byte, padded twice', Buffer.from([0xff]), 'image/png'],
+    ['two bytes, padded once', Buffer.from([0xff, 0xd8]), 'image/webp'],
+    ['a type that needs escapes', JPEG, 'image/"x"\\ä'],
+  ])('%s is the JSON text of the same answer', (_name, bytes, mimeType) => {
+    const answer = photoAnswer(bytes, mimeType);
+    const expected = JSON.stringify({ photoBase64: bytes.toString('base64'), mimeType });
+    expect(Buffer.from(answer.body as Uint8Array).toString('utf8')).toBe(expected);
+    expect(answer).toMatchObject({ status: 200, contentType: 'application/json; charset=utf-8' });
   });
 });

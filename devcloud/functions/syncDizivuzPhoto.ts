@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
+import { isPaddedBase64 } from '../base64.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
 import { liveLock, locksCover } from './position-lock.ts';
-import { canonicalJson } from './write-safety.ts';
+import { writeCanonicalJson } from './write-safety.ts';
 import { conflict, invalid, isRecord, OPERATION_ID } from './operation-rules.ts';
 
 /** The largest photo the cloud takes, in decoded bytes: 20 MiB. */
@@ -16,8 +17,6 @@ const EXTENSIONS: Record<PhotoType, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
 };
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const parsed = (text: string | null | undefined): unknown => {
   if (typeof text !== 'string') return null;
@@ -69,7 +68,7 @@ function shaped(body: Record<string, unknown>): PhotoRequest {
   if (typeof baseRevision !== 'number' || !Number.isInteger(baseRevision) || baseRevision < 0)
     invalid('baseRevision must be a non-negative integer');
   const photoBase64 = body.photoBase64;
-  if (typeof photoBase64 !== 'string' || photoBase64.length % 4 !== 0 || !BASE64.test(photoBase64))
+  if (typeof photoBase64 !== 'string' || !isPaddedBase64(photoBase64))
     invalid('photoBase64 must be base64 text');
   return {
     objectId,
@@ -120,10 +119,19 @@ function detailIds(row: string): Set<string> {
   );
 }
 
-/** The request without the envelope, as its canonical JSON digest: a replay matches whatever its key order. */
-function digestOf(body: Record<string, unknown>): string {
+/**
+ * The request without the envelope, as its canonical JSON digest: a replay matches whatever its key order.
+ * The photo's text, already checked as base64, needs no escapes and goes to the digest as it stands.
+ */
+function digestOf(body: Record<string, unknown>, photoBase64: string): string {
   const { expectedCompanyId: _company, expectedRole: _role, ...request } = body;
-  return createHash('sha256').update(canonicalJson(request)).digest('hex');
+  const hash = createHash('sha256');
+  writeCanonicalJson(
+    request,
+    (piece) => hash.update(piece),
+    (text) => text === photoBase64,
+  );
+  return hash.digest('hex');
 }
 
 /** Stores the bytes under their content address; the same bytes again keep the one blob. */
@@ -150,7 +158,7 @@ function uploadPhoto(context: CallContext): Answer {
   const { companyId } = member;
   const { db } = context;
   const opKey = `photo:${request.operationId}`;
-  const digest = digestOf(context.body);
+  const digest = digestOf(context.body, request.photoBase64);
 
   const replayed = db
     .prepare<

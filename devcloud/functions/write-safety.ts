@@ -19,6 +19,46 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
+/**
+ * Writes the text `canonicalJson` answers for the value piece by piece, so a digest never builds it whole. A
+ * text that `plain` accepts is written between quotes as it stands: only for texts known to need no escapes,
+ * such as checked base64, which spares scanning and copying a photo of several hundred kilobytes.
+ */
+export function writeCanonicalJson(
+  value: unknown,
+  write: (piece: string) => void,
+  plain: (text: string) => boolean = () => false,
+): void {
+  if (Array.isArray(value)) {
+    write('[');
+    value.forEach((entry, index) => {
+      if (index > 0) write(',');
+      writeCanonicalJson(entry ?? null, write, plain);
+    });
+    write(']');
+    return;
+  }
+  if (isMap(value)) {
+    const entries = Object.entries(value)
+      .filter(([, entry]) => entry !== undefined)
+      .sort(([a], [b]) => byCharacterCodes(a, b));
+    write('{');
+    entries.forEach(([key, entry], index) => {
+      write(index > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`);
+      writeCanonicalJson(entry, write, plain);
+    });
+    write('}');
+    return;
+  }
+  if (typeof value === 'string' && plain(value)) {
+    write('"');
+    write(value);
+    write('"');
+    return;
+  }
+  write(canonicalJson(value));
+}
+
 /** A construction document column, as text or already parsed; anything else, or broken text, is `{}`. */
 function documentOf(value: unknown): Record<string, unknown> {
   if (isMap(value)) return value;

@@ -18,7 +18,25 @@ describe('base64', () => {
     ['padding bits that are not zero', 'QR=='],
     ['a line break', 'QUJD\nQUJD'],
     ['URL-safe characters', 'QU_D'],
+    ['three padding characters', 'Q==='],
+    ['padding alone', '===='],
+    ['a padding character before the last', 'QQ=A'],
+    ['a bad character in the last group', 'QUJDQ?=='],
+    ['a bad character in an earlier group', 'Q?JDQUJD'],
+    ['a Latin-1 letter', 'QUJÄ'],
+    ['a character beyond Latin-1 whose low byte is in the alphabet', 'QUJ\u0141'],
+    ['a lone surrogate', 'QUJ\ud800'],
+    ['the padding bits of a single-padded group', 'QUJ='],
   ])('refuses %s', (_name, text) => {
     expect(base64Decode(text)).toBeNull();
+  });
+
+  it('reads each character of the alphabet in every place of a group, padded or not', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    for (const char of alphabet) {
+      for (const text of [`${char}AAA`, `A${char}AA`, `AA${char}A`, `AAA${char}`, `AAAA${char}A==`]) {
+        expect(base64Decode(text), text).toEqual(new Uint8Array(Buffer.from(text, 'base64')));
+      }
+    }
   });
 });

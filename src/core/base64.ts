@@ -1,12 +1,13 @@
 /** Standard base64 (RFC 4648 alphabet, padded, no line breaks), strict in what it reads. */
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const VALUES = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
 const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
 const PAD = '='.charCodeAt(0);
 const ASCII = new TextDecoder('latin1');
+const UTF8 = new TextEncoder();
+const BYTE_VALUES = new Int16Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) BYTE_VALUES[ALPHABET.charCodeAt(i)] = i;
 
 /** The padded base64 text of `bytes`. */
 export function base64Encode(bytes: Uint8Array): string {
@@ -37,36 +38,45 @@ export function base64Encode(bytes: Uint8Array): string {
  * of 4, a character outside the alphabet, padding anywhere but at the end, or padding bits that are not zero.
  */
 export function base64Decode(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  // Restored photos are texts of several hundred kilobytes: the text goes to ASCII bytes natively in one
+  // step, and the loop below reads bytes from a 256-entry table instead of character codes one by one.
+  const codes = new Uint8Array(length);
+  const { read, written } = UTF8.encodeInto(text, codes);
+  if (read !== length || written !== length) return null;
   let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  if (length > 0 && codes[length - 1] === PAD) padding = codes[length - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const whole = padding === 0 ? length : length - 4;
   let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const a = value(text, i);
-    const b = value(text, i + 1);
-    const c = last && padding === 2 ? 0 : value(text, i + 2);
-    const d = last && padding >= 1 ? 0 : value(text, i + 3);
-    if (a < 0 || b < 0 || c < 0 || d < 0) return null;
+  let invalid = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = BYTE_VALUES[codes[i]];
+    const b = BYTE_VALUES[codes[i + 1]];
+    const c = BYTE_VALUES[codes[i + 2]];
+    const d = BYTE_VALUES[codes[i + 3]];
+    // Any character outside the alphabet is -1, which sets the sign bit of the union.
+    invalid |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[at++] = n >> 16;
-    if (last && padding === 2) {
-      if ((n & 0xffff) !== 0) return null;
-      break;
-    }
     out[at++] = (n >> 8) & 255;
-    if (last && padding === 1) {
-      if ((n & 0xff) !== 0) return null;
-      break;
-    }
     out[at++] = n & 255;
   }
+  if (invalid < 0) return null;
+  if (padding > 0) {
+    const a = BYTE_VALUES[codes[whole]];
+    const b = BYTE_VALUES[codes[whole + 1]];
+    const c = padding === 2 ? 0 : BYTE_VALUES[codes[whole + 2]];
+    if ((a | b | c) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[at++] = n >> 16;
+    if (padding === 2) {
+      if ((n & 0xffff) !== 0) return null;
+    } else {
+      if ((n & 0xff) !== 0) return null;
+      out[at++] = (n >> 8) & 255;
+    }
+  }
   return out;
-}
-
-function value(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  return code < 128 ? VALUES[code] : -1;
 }

@@ -865,7 +865,7 @@ export class LocalBackupService {
       throw new StateError(photoId === undefined ? 'photo_restore_empty' : 'optional_photo_missing');
     }
     const store = files();
-    await store.makeFolder('documents', PHOTO_FOLDER);
+    // Opening the file for writing creates the photo folder when it is missing.
     const relative = `${PHOTO_FOLDER}/${downloadedPhotoName(answer.mimeType)}`;
     try {
       const writer = await store.openWrite('documents', relative);

@@ -184,6 +184,56 @@ describe('the photo upload', () => {
     expect((await states()).map((row) => row.positionId)).toEqual(['pos_a__d1', 'pos_a__d2']);
   });
 
+  it('each photo of a run is based on the revision the photo before it was answered with', async () => {
+    let revision = 5;
+    reply = () =>
+      answer(200, { protocolVersion: 2, revision: ++revision, storagePath: `cloud/${revision}.jpg` });
+    const paths = await Promise.all(['a', 'b', 'c'].map((name) => photo(`${name}.jpg`, JPEG)));
+    expect(await sync(paths.map((path, index) => main(path, `pos_${index}`)))).toBe(true);
+    expect(requests.map((request) => request.baseRevision)).toEqual([5, 6, 7]);
+    expect(new Set(requests.map((request) => request.operationId)).size).toBe(3);
+    expect(await database.queryFirst('SELECT revision FROM shared_sync_shadow')).toEqual({ revision: 8 });
+    expect((await states()).map((row) => row.cloudPath)).toEqual([
+      'cloud/6.jpg',
+      'cloud/7.jpg',
+      'cloud/8.jpg',
+    ]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['the next photo’s file is gone', 'photo_missing', null],
+    ['the next photo’s file changes while it is read', 'local_changed', 'b.jpg'],
+  ])(
+    'when %s, the photo before it stays acknowledged and nothing more is queued',
+    async (_name, error, racing) => {
+      const first = await photo('a.jpg', JPEG);
+      const second =
+        racing === null ? store.resolve('documents', 'position_photos/gone.jpg') : await photo(racing, JPEG);
+      store.onRead = async (relative) => {
+        if (!relative.endsWith(racing ?? '\0')) return;
+        store.onRead = null;
+        await store.writeBytes('documents', relative, new Uint8Array([...JPEG, 9, 9]));
+      };
+      await expect(sync([main(first, 'pos_a'), main(second, 'pos_b')])).rejects.toThrow(error);
+      expect(requests).toHaveLength(1);
+      expect(await states()).toEqual([
+        { positionId: 'pos_a', fotoPfad: first, cloudPath: 'cloud/photo.jpg' },
+      ]);
+      expect(await outbox()).toEqual([]);
+    },
+  );
+
+  it('a failed send leaves its request queued and queues no later photo', async () => {
+    reply = () => answer(503, { error: 'down' });
+    const paths = await Promise.all(['a', 'b'].map((name) => photo(`${name}.jpg`, JPEG)));
+    await expect(sync(paths.map((path, index) => main(path, `pos_${index}`)))).rejects.toThrow(
+      'sync_unavailable',
+    );
+    expect((await outbox()).map((row) => row.positionId)).toEqual(['pos_0']);
+    expect(await states()).toEqual([]);
+  });
+
   it('a file that changes while it is read is "local_changed" and queues nothing', async () => {
     const path = await photo('a.jpg', JPEG);
     store.onRead = async (relative) => {

@@ -2,7 +2,7 @@ import { localIsoTimestamp } from '../core/clock.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
-import type { Database, Queryable, Row } from '../platform/database.ts';
+import type { Database, Queryable, Row, Transaction } from '../platform/database.ts';
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
 import { base64Text, photoFingerprint, photoMimeType, photoStat, readPhoto } from './photo-files.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -26,6 +26,10 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * request (one already queued goes unchanged, whatever happened to the file since) and records the
  * acknowledged photo. True when at least one photo was sent. Stops at the first failure: earlier photos stay
  * acknowledged, the failed one stays queued.
+ *
+ * The next photo's file is read and encoded while the current request is in flight, and its request is queued
+ * in the transaction that records the current acknowledgement: one commit per photo instead of two. Its base
+ * revision is read in that transaction, after the acknowledgement raised it.
  */
 export async function syncCommittedPhotos(
   database: Database,
@@ -33,11 +37,38 @@ export async function syncCommittedPhotos(
   calls: PhotoUploadCalls,
 ): Promise<boolean> {
   let sent = false;
-  for (const transfer of transfers) {
-    const row = (await queuedRow(database, transfer.id)) ?? (await queue(database, transfer));
+  let carried: Row | null = null;
+  for (let index = 0; index < transfers.length; index += 1) {
+    const transfer = transfers[index];
+    const row: Row | null = carried ?? (await queuedRow(database, transfer.id)) ?? (await queue(database, transfer));
+    carried = null;
     if (!row) continue;
-    await sendQueued(database, row, calls);
+    const request = StoredJson.tryParse(String(row.payload));
+    if (!isJsonObject(request)) throw new Error('A queued photo request is no JSON object.');
+    // A transfer listed twice is looked up afresh after its acknowledgement, never carried over.
+    const following = transfers[index + 1];
+    const next: PhotoTransfer | undefined = following?.id === row.positionId ? undefined : following;
+    const nextQueued: Row | null = next === undefined ? null : await queuedRow(database, next.id);
+    // Settled either way, so a send that fails leaves no rejection unobserved.
+    const preparing =
+      next === undefined || nextQueued !== null
+        ? Promise.resolve<Prepared>({ photo: null })
+        : prepare(database, next).then(
+            (photo): Prepared => ({ photo }),
+            (error: unknown): Prepared => ({ photo: null, error }),
+          );
+    let answer: Record<string, unknown>;
+    try {
+      answer = await calls.send(request);
+    } finally {
+      // The next file is not left being read when the send fails.
+      await preparing;
+    }
+    const prepared = await preparing;
+    carried = await acknowledge(database, row, request, answer, calls, prepared.photo);
     sent = true;
+    if ('error' in prepared) throw prepared.error;
+    carried ??= nextQueued;
   }
   return sent;
 }
@@ -45,8 +76,21 @@ export async function syncCommittedPhotos(
 const queuedRow = (database: Queryable, key: string): Promise<Row | null> =>
   database.queryFirst('SELECT * FROM shared_photo_outbox WHERE positionId = ?', [key]);
 
-/** Queues the photo of a transfer; null when it has no file or is backed up with its current fingerprint. */
-async function queue(database: Database, transfer: PhotoTransfer): Promise<Row | null> {
+/** A photo read and encoded for its request, all but the base revision, which its queueing sets. */
+interface PreparedPhoto {
+  transfer: PhotoTransfer;
+  request: Record<string, unknown>;
+  fingerprint: string;
+  path: string;
+}
+
+type Prepared = { photo: PreparedPhoto | null; error?: unknown };
+
+/**
+ * Reads the photo of a transfer for its request; null when it has no file or is backed up with its current
+ * fingerprint. "photo_missing", "photo_too_large" and "local_changed" (the file changed while it was read).
+ */
+async function prepare(database: Queryable, transfer: PhotoTransfer): Promise<PreparedPhoto | null> {
   const path = text(transfer.fotoPfad);
   if (path === '') return null;
   const before = await photoStat(path);
@@ -62,10 +106,6 @@ async function queue(database: Database, transfer: PhotoTransfer): Promise<Row |
   if (photoFingerprint(path, await photoStat(path)) !== fingerprint || bytes.length !== before.size) {
     throw new StateError('local_changed');
   }
-  const shadows = await database.query('SELECT revision FROM shared_sync_shadow WHERE objectId = ?', [
-    transfer.objectId,
-  ]);
-  if (shadows.length !== 1) throw new Error(`No shadow of object ${transfer.objectId} to base a photo on.`);
   const request: Record<string, unknown> = {
     protocolVersion: 2,
     objectId: transfer.objectId,
@@ -73,22 +113,59 @@ async function queue(database: Database, transfer: PhotoTransfer): Promise<Row |
   };
   if (transfer._photoId !== undefined && transfer._photoId !== null) request.photoId = transfer._photoId;
   request.operationId = SharedProjectSync.operation();
-  request.baseRevision = Number(shadows[0].revision);
+  // Keeps its place in the key order; set when the request is queued.
+  request.baseRevision = null;
   request.mimeType = photoMimeType(bytes, path);
   request.photoBase64 = base64Text(bytes);
-  await SharedProjectSync.attachLocks(database, request, transfer.objectId);
-  await database.execute(
-    'INSERT INTO shared_photo_outbox(positionId, payload, fingerprint, path) VALUES (?, ?, ?, ?)',
-    [transfer.id, StoredJson.stringify(request), fingerprint, path],
-  );
-  return queuedRow(database, transfer.id);
+  return { transfer, request, fingerprint, path };
 }
 
-/** Sends a queued request and, on its acknowledgement, records the backup and empties the queue slot. */
-async function sendQueued(database: Database, row: Row, calls: PhotoUploadCalls): Promise<void> {
-  const request = StoredJson.tryParse(String(row.payload));
-  if (!isJsonObject(request)) throw new Error('A queued photo request is no JSON object.');
-  const answer = await calls.send(request);
+/**
+ * Queues a prepared photo's request on the object's shadow revision and answers its row; null when the
+ * object has no single shadow (the caller then reports that on its own).
+ */
+async function enqueue(tx: Transaction, photo: PreparedPhoto): Promise<Row | null> {
+  const { transfer, request } = photo;
+  const shadows = await tx.query('SELECT revision FROM shared_sync_shadow WHERE objectId = ?', [
+    transfer.objectId,
+  ]);
+  if (shadows.length !== 1) return null;
+  request.baseRevision = Number(shadows[0].revision);
+  await SharedProjectSync.attachLocks(tx, request, transfer.objectId);
+  const row: Row = {
+    positionId: transfer.id,
+    payload: StoredJson.stringify(request),
+    fingerprint: photo.fingerprint,
+    path: photo.path,
+  };
+  await tx.execute(
+    'INSERT INTO shared_photo_outbox(positionId, payload, fingerprint, path) VALUES (?, ?, ?, ?)',
+    [row.positionId, row.payload, row.fingerprint, row.path],
+  );
+  return row;
+}
+
+/** Queues the photo of a transfer; null when it has no file or is backed up with its current fingerprint. */
+async function queue(database: Database, transfer: PhotoTransfer): Promise<Row | null> {
+  const photo = await prepare(database, transfer);
+  if (!photo) return null;
+  const row = await database.transaction((tx) => enqueue(tx, photo));
+  if (!row) throw new Error(`No shadow of object ${transfer.objectId} to base a photo on.`);
+  return row;
+}
+
+/**
+ * Records the acknowledgement of a sent request and empties its queue slot; in the same transaction queues
+ * the prepared next photo, whose row it answers (null when none was queued).
+ */
+async function acknowledge(
+  database: Database,
+  row: Row,
+  request: Record<string, unknown>,
+  answer: Record<string, unknown>,
+  calls: PhotoUploadCalls,
+  next: PreparedPhoto | null,
+): Promise<Row | null> {
   const revision = answer.revision;
   if (answer.protocolVersion !== 2 || typeof revision !== 'number' || !Number.isSafeInteger(revision)) {
     throw new StateError('sync_upgrade_required');
@@ -96,7 +173,7 @@ async function sendQueued(database: Database, row: Row, calls: PhotoUploadCalls)
   const objectId = String(request.objectId);
   const key = String(row.positionId);
   const stamp = localIsoTimestamp(calls.now());
-  await database.transaction(async (tx) => {
+  return database.transaction(async (tx) => {
     const shadow = await tx.queryFirst('SELECT revision FROM shared_sync_shadow WHERE objectId = ?', [
       objectId,
     ]);
@@ -117,6 +194,7 @@ async function sendQueued(database: Database, row: Row, calls: PhotoUploadCalls)
       ],
     );
     await tx.execute('DELETE FROM shared_photo_outbox WHERE positionId = ?', [key]);
+    return next === null ? null : enqueue(tx, next);
   });
 }
 
