@@ -9,6 +9,7 @@ import { ConstructionSemantics } from '../../src/construction/construction-seman
 import { FieldDimensions } from '../../src/construction/field-dimensions.ts';
 import { FormatError } from '../../src/errors.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
+import { planEntries, planResult } from '../../src/recognition/plan/plan-answer.ts';
 import { RecognitionResult } from '../../src/recognition/recognition-result.ts';
 import { sketchSvg } from '../../src/sketch/technical-sketch-svg.ts';
 import { TechnicalSketchGeometry } from '../../src/sketch/technical-sketch-geometry.ts';
@@ -22,6 +23,10 @@ const READERS: Record<string, (bytes: Buffer) => void> = {
     expect(() => ExternalPackage.decode(new Uint8Array(bytes))).toThrow(FormatError),
   'recognition-answer': (bytes) =>
     expect(() => RecognitionResult.fromJson(JSON.parse(bytes.toString('utf8')))).toThrow(TypeError),
+  'plan-answer': (bytes) => {
+    const result = planResult({ status: 200, contentType: 'application/json', bytes: new Uint8Array(bytes) });
+    expect(() => planEntries(result, 2)).toThrow(FormatError);
+  },
   'session-claims': (bytes) => {
     const claims = decodeSessionClaims(JSON.parse(bytes.toString('utf8')));
     expect(typeof claims.companyId).toBe('string');
