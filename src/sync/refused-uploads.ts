@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.ts';
-import { isJsonObject } from '../core/json-read.ts';
+import { asText, isJsonObject } from '../core/json-read.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
 import type { Database, Queryable, Row } from '../platform/database.ts';
@@ -14,16 +14,19 @@ const REJECTED_PHOTO_HISTORY_CREATE =
 /** A text slot path; null, absent and the empty text are all "no photo". */
 const slotPath = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The cloud's object entry of `objectId` and its positions, from a dataset. */
-function cloudObject(
+/**
+ * The cloud's object entry of `objectId` and its positions, from a dataset: null for an object the dataset
+ * lists other than once. Entries that are no map, or whose ids have no text form, name no object.
+ */
+export function cloudObject(
   dataset: Readonly<Record<string, unknown>>,
   objectId: string,
 ): { object: Record<string, unknown> | null; positions: Row[] } {
   const objects = (Array.isArray(dataset.objects) ? dataset.objects : []).filter(
-    (entry: unknown) => isJsonObject(entry) && String(entry.id) === objectId,
+    (entry: unknown) => isJsonObject(entry) && asText(entry.id) === objectId,
   ) as Record<string, unknown>[];
   const positions = (Array.isArray(dataset.positions) ? dataset.positions : []).filter(
-    (entry: unknown) => isJsonObject(entry) && String(entry.objectId) === objectId,
+    (entry: unknown) => isJsonObject(entry) && asText(entry.objectId) === objectId,
   ) as Row[];
   return { object: objects.length === 1 ? objects[0] : null, positions };
 }
@@ -137,7 +140,7 @@ export class RefusedUploads {
       if (SharedProjectSync.snapshot(cloud.object, cloud.positions) !== shadow.snapshot) return false;
       if (cloudRevision === payload.baseRevision || !(await confirmed(tx, payload))) return false;
 
-      const position = cloud.positions.find((entry) => String(entry.id) === String(payload.positionId));
+      const position = cloud.positions.find((entry) => asText(entry.id) === asText(payload.positionId));
       const photoId = payload.photoId;
       const detailPaths: Record<string, unknown> =
         position && isJsonObject(position.detailPhotoPaths) ? position.detailPhotoPaths : {};

@@ -14,11 +14,15 @@ import { RecognitionResult } from '../../src/recognition/recognition-result.ts';
 import { sketchSvg } from '../../src/sketch/technical-sketch-svg.ts';
 import { TechnicalSketchGeometry } from '../../src/sketch/technical-sketch-geometry.ts';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
+import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { cloudObject } from '../../src/sync/refused-uploads.ts';
 import { decodeSessionClaims } from '../../src/workspace/session-claims.ts';
+import { withWorkspace } from '../../src/workspace/workspace-access.ts';
+import { freshWorkspace } from './workspace-support.ts';
 
 const folder = join(import.meta.dirname, 'found');
 
-const READERS: Record<string, (bytes: Buffer) => void> = {
+const READERS: Record<string, (bytes: Buffer) => void | Promise<void>> = {
   'external-package': (bytes) =>
     expect(() => ExternalPackage.decode(new Uint8Array(bytes))).toThrow(FormatError),
   'recognition-answer': (bytes) =>
@@ -26,6 +30,24 @@ const READERS: Record<string, (bytes: Buffer) => void> = {
   'plan-answer': (bytes) => {
     const result = planResult({ status: 200, contentType: 'application/json', bytes: new Uint8Array(bytes) });
     expect(() => planEntries(result, 2)).toThrow(FormatError);
+  },
+  'refused-upload-dataset': (bytes) => {
+    const found = cloudObject(JSON.parse(bytes.toString('utf8')) as Record<string, unknown>, 'obj_1');
+    expect(found.object?.id).toBe('obj_1');
+    expect(found.positions.map((position) => position.id)).toEqual([{ toString: 1, valueOf: 1 }]);
+  },
+  'restore-dataset': async (bytes) => {
+    await freshWorkspace('found');
+    const post = LocalBackupService._post;
+    LocalBackupService._post = async () => ({ status: 200, contentType: 'application/json', bytes });
+    try {
+      await withWorkspace('full', async ({ database }) => {
+        await expect(LocalBackupService._restoreDataset(database)).rejects.toThrow(/^The cloud dataset /);
+        expect(await database.query('SELECT id FROM objects')).toEqual([]);
+      });
+    } finally {
+      LocalBackupService._post = post;
+    }
   },
   'session-claims': (bytes) => {
     const claims = decodeSessionClaims(JSON.parse(bytes.toString('utf8')));
@@ -50,8 +72,8 @@ const READERS: Record<string, (bytes: Buffer) => void> = {
 
 const files = readdirSync(folder).filter((name) => name.endsWith('.input'));
 
-it.each(files)('%s', (name) => {
+it.each(files)('%s', async (name) => {
   const reader = Object.keys(READERS).find((prefix) => name.startsWith(`${prefix}-`));
   if (!reader) throw new Error(`no reader for ${name}`);
-  READERS[reader](readFileSync(join(folder, name)));
+  await READERS[reader](readFileSync(join(folder, name)));
 });
