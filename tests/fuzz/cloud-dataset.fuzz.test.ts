@@ -131,11 +131,13 @@ afterEach(() => {
 
 /**
  * The restore's own refusals: its state codes, an answer that is no JSON object, a dataset it names wrong, and
- * a row the workspace's constraints refuse (a required column null, an id twice) inside the apply transaction.
+ * a row the workspace's constraints or column types refuse (a required column null, an id twice, a text as
+ * the profile's integer key) inside the apply transaction.
  */
 const restoreRefusal = (error: unknown): boolean =>
   error instanceof StateError ||
-  (error instanceof DatabaseError && error.code === 'constraint') ||
+  (error instanceof DatabaseError &&
+    (error.code === 'constraint' || error.sqliteCode === 'SQLITE_MISMATCH')) ||
   error instanceof AnswerFormatError ||
   (error instanceof Error &&
     (error.message.startsWith('The cloud dataset ') || error.message === 'The photo is not valid base64.'));
