@@ -388,6 +388,18 @@ describe('a restore that fails changes nothing', () => {
       error: expect.objectContaining({ code: 'constraint' }),
     },
     {
+      name: 'an object id that is no text',
+      arrange: async () => {
+        const original = LocalBackupService._cloud.bind(LocalBackupService);
+        vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
+          const dataset = await original(call);
+          const [first, ...rest] = dataset.objects as Row[];
+          return { ...dataset, objects: [{ ...first, id: { toString: 1, valueOf: 1 } }, ...rest] };
+        });
+      },
+      error: { message: 'The cloud dataset holds an entry whose id is not a text.' },
+    },
+    {
       name: 'the dataset names another role',
       arrange: async () => {
         await levers().settings({ datasetRole: 'MEASURER' });

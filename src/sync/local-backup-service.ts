@@ -84,11 +84,16 @@ const REPLACED_TABLES = [
 
 type ApplyContext = { claims: SessionClaims; uid: string };
 
-/** Copies of the entries of a dataset list; an entry that is not a map fails the restore. */
-function datasetEntries(value: unknown): Record<string, unknown>[] {
+/**
+ * Copies of the entries of a dataset list; an entry that is not a map, or whose `keys` are not texts, fails
+ * the restore. Ids are written as they stand and the shadows are keyed by their text, so both must agree.
+ */
+function datasetEntries(value: unknown, keys: readonly string[]): Record<string, unknown>[] {
   const list = Array.isArray(value) ? value : [];
   return list.map((entry: unknown) => {
     if (!isJsonObject(entry)) throw new Error('The cloud dataset holds an entry that is not a map.');
+    if (keys.some((key) => typeof entry[key] !== 'string'))
+      throw new Error('The cloud dataset holds an entry whose id is not a text.');
     return { ...entry };
   });
 }
@@ -931,8 +936,8 @@ export class LocalBackupService {
 
       diagnostic.stage = SessionStage.cloudDownload;
       const dataset = await LocalBackupService._cloud(call);
-      const objects = datasetEntries(dataset.objects);
-      const positions = datasetEntries(dataset.positions);
+      const objects = datasetEntries(dataset.objects, ['id']);
+      const positions = datasetEntries(dataset.positions, ['id', 'objectId']);
 
       const photoState = new Map<string, Row>();
       for (const row of await database.query('SELECT * FROM backup_photo_state')) {

@@ -9,19 +9,40 @@ import { ConstructionSemantics } from '../../src/construction/construction-seman
 import { FieldDimensions } from '../../src/construction/field-dimensions.ts';
 import { FormatError } from '../../src/errors.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
+import { planEntries, planResult } from '../../src/recognition/plan/plan-answer.ts';
 import { RecognitionResult } from '../../src/recognition/recognition-result.ts';
 import { sketchSvg } from '../../src/sketch/technical-sketch-svg.ts';
 import { TechnicalSketchGeometry } from '../../src/sketch/technical-sketch-geometry.ts';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
+import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { decodeSessionClaims } from '../../src/workspace/session-claims.ts';
+import { withWorkspace } from '../../src/workspace/workspace-access.ts';
+import { freshWorkspace } from './workspace-support.ts';
 
 const folder = join(import.meta.dirname, 'found');
 
-const READERS: Record<string, (bytes: Buffer) => void> = {
+const READERS: Record<string, (bytes: Buffer) => void | Promise<void>> = {
   'external-package': (bytes) =>
     expect(() => ExternalPackage.decode(new Uint8Array(bytes))).toThrow(FormatError),
   'recognition-answer': (bytes) =>
     expect(() => RecognitionResult.fromJson(JSON.parse(bytes.toString('utf8')))).toThrow(TypeError),
+  'plan-answer': (bytes) => {
+    const result = planResult({ status: 200, contentType: 'application/json', bytes: new Uint8Array(bytes) });
+    expect(() => planEntries(result, 2)).toThrow(FormatError);
+  },
+  'restore-dataset': async (bytes) => {
+    await freshWorkspace('found');
+    const post = LocalBackupService._post;
+    LocalBackupService._post = async () => ({ status: 200, contentType: 'application/json', bytes });
+    try {
+      await withWorkspace('full', async ({ database }) => {
+        await expect(LocalBackupService._restoreDataset(database)).rejects.toThrow(/^The cloud dataset /);
+        expect(await database.query('SELECT id FROM objects')).toEqual([]);
+      });
+    } finally {
+      LocalBackupService._post = post;
+    }
+  },
   'session-claims': (bytes) => {
     const claims = decodeSessionClaims(JSON.parse(bytes.toString('utf8')));
     expect(typeof claims.companyId).toBe('string');
@@ -45,8 +66,8 @@ const READERS: Record<string, (bytes: Buffer) => void> = {
 
 const files = readdirSync(folder).filter((name) => name.endsWith('.input'));
 
-it.each(files)('%s', (name) => {
+it.each(files)('%s', async (name) => {
   const reader = Object.keys(READERS).find((prefix) => name.startsWith(`${prefix}-`));
   if (!reader) throw new Error(`no reader for ${name}`);
-  READERS[reader](readFileSync(join(folder, name)));
+  await READERS[reader](readFileSync(join(folder, name)));
 });

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../core/json-read.ts';
+import { isJsonObject, nestedDeeperThan } from '../../core/json-read.ts';
 import { FormatError } from '../../errors.ts';
 import { decodeBody, type HttpAnswer } from '../../platform/http.ts';
 import { DIRECTIONS, ELEMENT_TYPES, OPENINGS, PlanAnswerError } from './plan-draft.ts';
@@ -8,6 +8,8 @@ import { DIRECTIONS, ELEMENT_TYPES, OPENINGS, PlanAnswerError } from './plan-dra
 export const MAX_POSITIONS = 40;
 export const INVALID_ANSWER = 'Ungültige Antwort.';
 export const INVALID_IMAGE_REFERENCE = 'Ungültige Bildreferenz.';
+/** How deep a position entry may nest: a draft keeps a copy of it, and copying recurses. */
+const MAX_ENTRY_DEPTH = 64;
 
 /**
  * The JSON text with every `sourceIndex` written as a fraction or with an exponent (1.0, 1e0) put in quotes.
@@ -99,6 +101,7 @@ function checkedEntry(entry: Record<string, unknown>): Record<string, unknown> {
 export function planEntries(result: Record<string, unknown>, sourceCount: number): Record<string, unknown>[] {
   const positions = result.positions;
   if (!Array.isArray(positions) || positions.length > MAX_POSITIONS) throw new FormatError(INVALID_ANSWER);
+  if (nestedDeeperThan(positions, MAX_ENTRY_DEPTH)) throw new FormatError(INVALID_ANSWER);
   for (const entry of positions) {
     const index = isJsonObject(entry) ? entry.sourceIndex : undefined;
     if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index >= sourceCount)

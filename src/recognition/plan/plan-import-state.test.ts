@@ -204,6 +204,11 @@ describe('the plan analysis against devcloud', () => {
       error: INVALID_ANSWER,
     },
     {
+      name: 'an entry nested thousands deep',
+      body: `{"result":{"positions":[{"sourceIndex":0,"crop":${'['.repeat(5_000)}0${']'.repeat(5_000)}}]}}`,
+      error: INVALID_ANSWER,
+    },
+    {
       name: 'a short crop',
       body: { result: { positions: [entry({ crop: [0, 0, 1] })] } },
       error: NOT_COMPLETED,
