@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { devcloudLevers } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 type Values = Record<string, string | number | null>;
@@ -13,7 +13,7 @@ interface OverviewHooks {
 }
 
 const chromium = browserPerFile();
-const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const levers = () => fileCloud().levers;
 const OBJECT = 'obj_e2e_ai_proposal';
 const RECOGNITION = 'recognizeArchitecturalOpening';
 

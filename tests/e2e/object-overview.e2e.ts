@@ -143,10 +143,25 @@ describe('object overview', () => {
     await expect.poll(() => page.locator('.position-card--included').count()).toBe(2);
 
     await page.locator('.overview__date').click();
-    const day = page.locator('ion-datetime button.calendar-day[data-day="15"]:not([disabled])').first();
+    // The calendar also draws the months beside the shown one: the 15th of the month it opens on (today's).
+    const today = page.locator('ion-datetime button.calendar-day-today');
+    await today.waitFor();
+    const [month, year] = await Promise.all([
+      today.getAttribute('data-month'),
+      today.getAttribute('data-year'),
+    ]);
+    const day = page.locator(
+      `ion-datetime button.calendar-day[data-day="15"][data-month="${month}"][data-year="${year}"]`,
+    );
     await day.waitFor();
     await shot(page, 'object-overview-date');
-    await day.click();
+    // A tap while the calendar is still settling on its month is dropped: tap until the day shows as chosen.
+    await expect
+      .poll(async () => {
+        await day.click();
+        return day.evaluate((button) => button.classList.contains('calendar-day-active'));
+      })
+      .toBe(true);
     await page.locator('.overview-date-modal__ok').click();
     await expect.poll(() => page.locator('.overview__date-value').innerText()).toMatch(/^15\.\d{2}\.\d{4}$/);
     const stored = await hooks(page, (overview, id) => overview.object(id as string), OBJECT);

@@ -3,12 +3,13 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
-import { devcloudLevers, SEED } from '../../devcloud/testing.ts';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 
 const chromium = browserPerFile();
-const levers = () => devcloudLevers(inject('devcloudUrl'), inject('leverToken'));
+const levers = () => fileCloud().levers;
 const { measurer: max } = SEED.accounts;
 const COMPANY = SEED.company.id;
 
