@@ -213,6 +213,10 @@ describe('refused uploads between two devices', () => {
       await (
         await chooser
       ).setFiles({ name: 'neu.jpg', mimeType: 'image/jpeg', buffer: await photo(200, 40, 40) });
+      // "FOTO AUFNEHMEN" goes on to the AI analysis, which first asks for consent: declined, nothing is sent.
+      const consent = b.locator('ion-alert.recognition-consent');
+      await consent.getByRole('button', { name: 'ABBRECHEN' }).click();
+      await consent.waitFor({ state: 'detached' });
       await thumbnail.waitFor();
       await screen.locator('.position-flow__header [data-action="back"]').click();
       await screen.waitFor({ state: 'detached' });
