@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
@@ -184,6 +185,9 @@ const offline = (on: boolean) =>
       )
     : fileCloud().levers.clearFaults();
 
+/** The hex SHA-256 of base64 photo bytes: the content address the cloud stores them under. */
+const sha256 = (base64: string) => createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex');
+
 const only = (all: SyncView, ids: string[]) => Object.fromEntries(ids.map((id) => [id, all[id]]));
 
 describe('refused uploads between two devices', () => {
@@ -193,6 +197,7 @@ describe('refused uploads between two devices', () => {
     async () => {
       const objectId = 'obj_e2e_rebase';
       const { a, b } = await sharedObject(objectId);
+      const original = (await cloudObject(objectId)).positions[0].photo;
 
       await offline(true);
       await openObject(a, objectId);
@@ -221,9 +226,11 @@ describe('refused uploads between two devices', () => {
       await screen.locator('.position-flow__header [data-action="back"]').click();
       await screen.waitFor({ state: 'detached' });
       await backToStart(b);
-      const before = (await cloudObject(objectId)).positions[0].photo;
+      // The saved photo may go up with the backup the change starts by itself; the tap waits for that run.
       await sync(b);
-      await expect.poll(async () => (await cloudObject(objectId)).positions[0].photo).not.toBe(before);
+      const uploaded = `companies/${COMPANY}/photos/photo_${sha256((await view(b))[objectId].photos[0])}.jpg`;
+      expect(uploaded).not.toBe(original);
+      await expect.poll(async () => (await cloudObject(objectId)).positions[0].photo).toBe(uploaded);
 
       await offline(false);
       await sync(a);
@@ -232,7 +239,8 @@ describe('refused uploads between two devices', () => {
         .toEqual(['', 'Von A unterwegs']);
       await sync(b);
       await expect.poll(async () => (await view(b))[objectId].snapshot).toContain('Von A unterwegs');
-      expect(only(await view(a), [objectId])).toEqual(only(await view(b), [objectId]));
+      // A's tap goes on to its restore, which may still be fetching B's photo.
+      await expect.poll(async () => only(await view(a), [objectId])).toEqual(only(await view(b), [objectId]));
       const both = only(await view(a), [objectId]);
       expect(both[objectId].snapshot).toContain('Von A unterwegs');
       expect(both[objectId].photos[0]).toBe((await view(b))[objectId].photos[0]);
@@ -294,11 +302,18 @@ describe('refused uploads between two devices', () => {
       expect(local[copyId].snapshot).toContain('Von A');
       expect(local[copyId].photos).toContain(aPhoto);
       await expect.poll(async () => (await cloudObject(copyId)).revision).not.toBeNull();
+      // The copy's photo goes up after its object: B restores the copy only once the cloud holds both.
+      const copied = `companies/${COMPANY}/photos/photo_${sha256(aPhoto)}.jpg`;
+      await expect
+        .poll(async () => (await cloudObject(copyId)).positions.map((row) => row.photo).filter(Boolean))
+        .toEqual([copied]);
 
       await backToStart(a);
       await sync(b);
       await expect.poll(async () => (await view(b))[copyId] ?? null).not.toBeNull();
-      expect(only(await view(b), [objectId, copyId])).toEqual(only(await view(a), [objectId, copyId]));
+      await expect
+        .poll(async () => only(await view(b), [objectId, copyId]))
+        .toEqual(only(await view(a), [objectId, copyId]));
     },
   );
 });
