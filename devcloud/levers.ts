@@ -103,6 +103,11 @@ export interface ObjectTouchSpec {
   actorUid: string;
   /** A stored position of the object whose `manuelleNotiz` changes as well. */
   positionId?: string;
+  /**
+   * With `positionId`: that position's main photo becomes these bytes (base64, stored under their content
+   * address) instead of its note changing, as another device's photo upload.
+   */
+  mainPhotoBase64?: string;
 }
 
 /** The hand-over state of a stored object as another device's command would leave it. */

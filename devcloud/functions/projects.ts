@@ -4,6 +4,7 @@ import { jsonAnswer, type Answer } from '../http.ts';
 import type { ObjectTouchSpec } from '../levers.ts';
 import type { Db } from '../store.ts';
 import { liveLock, lockTtlMs, locksCover } from './position-lock.ts';
+import { sniffedType, storeBlob } from './syncDizivuzPhoto.ts';
 import { canonicalJson, lostConstructionData, planImportWithoutRevision } from './write-safety.ts';
 import { notifyObjectChange } from '../push-outbox.ts';
 import { conflict, invalid, isRecord, OPERATION_ID } from './operation-rules.ts';
@@ -417,6 +418,12 @@ export function touchObject(db: Db, touch: ObjectTouchSpec): { revision: number 
   }
   if (touch.positionId !== undefined && (typeof touch.positionId !== 'string' || touch.positionId === ''))
     throw new Error('objects.touch: positionId must be a non-empty text');
+  const photo = touch.mainPhotoBase64;
+  if (photo !== undefined) {
+    if (touch.positionId === undefined) throw new Error('objects.touch: mainPhotoBase64 needs positionId');
+    if (typeof photo !== 'string' || Buffer.from(photo, 'base64').length === 0)
+      throw new Error('objects.touch: mainPhotoBase64 must be non-empty base64');
+  }
   return db.transaction(() => {
     const actor = db
       .prepare<
@@ -441,17 +448,25 @@ export function touchObject(db: Db, touch: ObjectTouchSpec): { revision: number 
         >('SELECT row FROM positions WHERE companyId = ? AND objectId = ? AND id = ?')
         .get(touch.companyId, touch.objectId, touch.positionId);
       if (!position) throw new Error(`no position ${touch.positionId} in ${touch.objectId}`);
-      const row = parsedColumn(position.row);
-      const changed = {
-        ...(isRecord(row) ? row : {}),
-        manuelleNotiz: `changed by ${touch.actorUid} at revision ${revision}`,
-      };
-      db.prepare('UPDATE positions SET row = ? WHERE companyId = ? AND objectId = ? AND id = ?').run(
-        JSON.stringify(changed),
-        touch.companyId,
-        touch.objectId,
-        touch.positionId,
-      );
+      if (photo !== undefined) {
+        const bytes = Buffer.from(photo, 'base64');
+        const path = storeBlob(db, touch.companyId, bytes, sniffedType(bytes) ?? 'image/jpeg');
+        db.prepare(
+          'UPDATE positions SET photoStoragePath = ? WHERE companyId = ? AND objectId = ? AND id = ?',
+        ).run(path, touch.companyId, touch.objectId, touch.positionId);
+      } else {
+        const row = parsedColumn(position.row);
+        const changed = {
+          ...(isRecord(row) ? row : {}),
+          manuelleNotiz: `changed by ${touch.actorUid} at revision ${revision}`,
+        };
+        db.prepare('UPDATE positions SET row = ? WHERE companyId = ? AND objectId = ? AND id = ?').run(
+          JSON.stringify(changed),
+          touch.companyId,
+          touch.objectId,
+          touch.positionId,
+        );
+      }
     }
     db.prepare('UPDATE objects SET revision = ?, lastEditedByName = ? WHERE companyId = ? AND id = ?').run(
       revision,

@@ -135,7 +135,7 @@ function digestOf(body: Record<string, unknown>, photoBase64: string): string {
 }
 
 /** Stores the bytes under their content address; the same bytes again keep the one blob. */
-function storeBlob(db: Db, companyId: string, bytes: Buffer, type: PhotoType): string {
+export function storeBlob(db: Db, companyId: string, bytes: Buffer, type: PhotoType): string {
   const digest = createHash('sha256').update(bytes).digest('hex');
   const path = `companies/${companyId}/photos/photo_${digest}.${EXTENSIONS[type]}`;
   db.prepare('INSERT OR IGNORE INTO blobs(companyId, path, mimeType, bytes) VALUES (?, ?, ?, ?)').run(

@@ -1153,6 +1153,41 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
   ],
   ['Bitte ergänzen', { hr: 'Molimo dopunite', en: 'Please complete', pl: 'Proszę uzupełnić' }],
   ['Anmeldung prüfen.', { hr: 'Provjerite prijavu.', en: 'Check your sign-in.', pl: 'Sprawdź logowanie.' }],
+  // Refused uploads: the object overview's notice and its copy, the project list's card tag.
+  [
+    'Änderungen an diesem Objekt wurden vom Server abgelehnt. Der lokale Stand bleibt erhalten.',
+    {
+      hr: 'Poslužitelj je odbio promjene ovog objekta. Lokalno stanje ostaje sačuvano.',
+      en: 'The server refused the changes to this object. The local state is kept.',
+      pl: 'Serwer odrzucił zmiany tego obiektu. Stan lokalny zostaje zachowany.',
+    },
+  ],
+  ['ALS KOPIE BEHALTEN', { hr: 'ZADRŽI KAO KOPIJU', en: 'KEEP AS COPY', pl: 'ZACHOWAJ JAKO KOPIĘ' }],
+  [
+    'Lokalen Stand als Kopie behalten?',
+    {
+      hr: 'Zadržati lokalno stanje kao kopiju?',
+      en: 'Keep the local state as a copy?',
+      pl: 'Zachować stan lokalny jako kopię?',
+    },
+  ],
+  [
+    'Der lokale Stand wird als neues Objekt gespeichert. Das Original erhält den Stand der Cloud.',
+    {
+      hr: 'Lokalno stanje sprema se kao novi objekt. Izvornik dobiva stanje iz oblaka.',
+      en: 'The local state is saved as a new object. The original takes the state of the cloud.',
+      pl: 'Stan lokalny zostanie zapisany jako nowy obiekt. Oryginał otrzyma stan z chmury.',
+    },
+  ],
+  [
+    'Die Kopie konnte nicht gespeichert werden. Der lokale Stand bleibt erhalten.',
+    {
+      hr: 'Kopija se nije mogla spremiti. Lokalno stanje ostaje sačuvano.',
+      en: 'The copy could not be saved. The local state is kept.',
+      pl: 'Nie można było zapisać kopii. Stan lokalny zostaje zachowany.',
+    },
+  ],
+  ['Abgelehnt', { hr: 'Odbijeno', en: 'Refused', pl: 'Odrzucono' }],
   [
     'KI-Bildanalyse fehlgeschlagen.',
     {

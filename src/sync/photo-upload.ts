@@ -5,6 +5,7 @@ import { StateError } from '../errors.ts';
 import type { Database, Queryable, Row, Transaction } from '../platform/database.ts';
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
 import { base64Text, photoFingerprint, photoMimeType, photoStat, readPhoto } from './photo-files.ts';
+import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 
 /** The largest photo file that is uploaded: 20 MiB. */
@@ -194,6 +195,7 @@ async function acknowledge(
       ],
     );
     await tx.execute('DELETE FROM shared_photo_outbox WHERE positionId = ?', [key]);
+    await RefusedObjects.clear(tx, objectId);
     return next === null ? null : enqueue(tx, next);
   });
 }

@@ -7,6 +7,7 @@ import { PositionMedia } from '../position/position-media.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { createSharedSyncTables } from '../workspace/schema/shared-sync.ts';
+import { RefusedObjects } from './refused-objects.ts';
 
 export { SHARED_SYNC_TABLES } from '../workspace/schema/shared-sync.ts';
 
@@ -276,21 +277,25 @@ export class SharedProjectSync {
     revision: number,
     now: Date = new Date(),
   ): Promise<void> {
-    return database.transaction(async (tx) => {
-      await SharedProjectSync.seed(tx, row.objectId, revision, row.snapshot);
-      const ids = StoredJson.tryParse(row.tombstoneIds);
-      const stamp = localIsoTimestamp(now);
-      for (const id of Array.isArray(ids) ? ids : []) {
-        await tx.execute("UPDATE backup_tombstones SET status = 'synced', gesichertAm = ? WHERE id = ?", [
-          stamp,
-          String(id),
-        ]);
-      }
-      await tx.execute('DELETE FROM shared_sync_outbox WHERE objectId = ? AND payload = ?', [
-        row.objectId,
-        row.payload,
+    return database.transaction((tx) => SharedProjectSync.acknowledgeIn(tx, row, revision, now));
+  }
+
+  /** `acknowledge` inside the caller's transaction; the acknowledgement also clears a recorded refusal. */
+  static async acknowledgeIn(tx: Transaction, row: OutboxRow, revision: number, now: Date): Promise<void> {
+    await SharedProjectSync.seed(tx, row.objectId, revision, row.snapshot);
+    const ids = StoredJson.tryParse(row.tombstoneIds);
+    const stamp = localIsoTimestamp(now);
+    for (const id of Array.isArray(ids) ? ids : []) {
+      await tx.execute("UPDATE backup_tombstones SET status = 'synced', gesichertAm = ? WHERE id = ?", [
+        stamp,
+        String(id),
       ]);
-    });
+    }
+    await tx.execute('DELETE FROM shared_sync_outbox WHERE objectId = ? AND payload = ?', [
+      row.objectId,
+      row.payload,
+    ]);
+    await RefusedObjects.clear(tx, row.objectId);
   }
 
   /**

@@ -5,6 +5,8 @@ import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
 import { StateError, isStateError } from '../errors.ts';
 import type { Database, Queryable, Row } from '../platform/database.ts';
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
+import { RefusedObjects } from './refused-objects.ts';
+import { RefusedUploads } from './refused-uploads.ts';
 import { RejectedSchemaRecovery } from './rejected-schema-recovery.ts';
 import { SharedProjectSync, type OutboxRow } from './shared-project-sync.ts';
 
@@ -79,25 +81,21 @@ export class SyncRepair {
       visit(row.entityType === 'object' ? row.entityId : row.objectId);
     }
 
+    // The dataset is fetched at most once per run, by the first refusal that needs it.
+    let dataset: Promise<Record<string, unknown>> | null = null;
+    const cloud = () => (dataset ??= fetchCloud());
     let conflict: unknown = null;
     let sent = false;
     for (const objectId of ids) {
       const queued = photoRows.filter((row) => String(photoPayload(row)?.objectId) === objectId);
       try {
         if (
-          await SyncRepair.uploadObject(
-            database,
-            objectId,
-            queued,
-            sendPhotos,
-            sendOperation,
-            fetchCloud,
-            clock,
-          )
+          await SyncRepair.uploadObject(database, objectId, queued, sendPhotos, sendOperation, cloud, clock)
         )
           sent = true;
       } catch (error) {
         if (!SyncRepair.conflict(error)) throw error;
+        await RefusedObjects.record(database, objectId, clock);
         conflict ??= error;
       }
     }
@@ -105,17 +103,37 @@ export class SyncRepair {
     return sent;
   }
 
-  /** One object, steps in order: queued photos, the operation, deferred photos, current photos. */
+  /**
+   * One object, steps in order: queued photos, the operation, deferred photos, current photos. A refused
+   * request is mended at most once: a photo that waited for this object's operation is rebased on it; else
+   * the cloud dataset decides whether only the revision moved (rebase and send once more) or the cloud holds
+   * the operation's result already (settle without sending). What cannot be mended is raised.
+   */
   private static async uploadObject(
     database: Database,
     objectId: string,
     queued: readonly Row[],
     sendPhotos: SendPhotos,
     sendOperation: SendOperation,
-    fetchCloud: FetchCloud,
+    cloud: FetchCloud,
     clock: Clock,
   ): Promise<boolean> {
     let sent = false;
+    const rebased = new Set<string>();
+    const retryPhoto = async (photo: Row, error: unknown): Promise<boolean> => {
+      const key = String(photo.positionId);
+      if (!SyncRepair.conflict(error) || rebased.has(key)) throw error;
+      rebased.add(key);
+      if (await SyncRepair.dependencyAcknowledged(database, photo)) {
+        await SyncRepair.rebaseRejectedPhoto(database, photo, clock);
+      } else if (
+        !(await RefusedUploads.rebasePhoto(database, photo, await cloud(), SyncRepair.confirmed, clock))
+      ) {
+        throw error;
+      }
+      return sendPhotos([SyncRepair.transfer(photo)]);
+    };
+
     const deferred: Row[] = [];
     for (const row of queued) {
       const payload = photoPayload(row);
@@ -126,10 +144,7 @@ export class SyncRepair {
       try {
         if (await sendPhotos([SyncRepair.transfer(row)])) sent = true;
       } catch (error) {
-        if (!SyncRepair.conflict(error) || !(await SyncRepair.dependencyAcknowledged(database, row)))
-          throw error;
-        await SyncRepair.rebaseRejectedPhoto(database, row, clock);
-        if (await sendPhotos([SyncRepair.transfer(row)])) sent = true;
+        if (await retryPhoto(row, error)) sent = true;
       }
     }
 
@@ -137,21 +152,32 @@ export class SyncRepair {
     let row = await SharedProjectSync.prepare(database, objectId);
     if (row) {
       await SyncRepair.awaitOperation(database, deferred, row);
-      let revision: number;
+      let revision: number | null = null;
       try {
         revision = await sendOperation(StoredJson.tryParse(row.payload) as Record<string, unknown>);
       } catch (error) {
-        if (!(error instanceof FieldSchemaConflict)) throw error;
-        if (!(await RejectedSchemaRecovery.retire(database, row, await fetchCloud(), clock))) throw error;
-        row = await SharedProjectSync.prepare(database, objectId);
-        // Nothing left to send: the retired operation counts as sent; the photos wait for the next run.
-        if (!row) return true;
-        await SyncRepair.awaitOperation(database, deferred, row);
-        revision = await sendOperation(StoredJson.tryParse(row.payload) as Record<string, unknown>);
+        if (error instanceof FieldSchemaConflict) {
+          if (!(await RejectedSchemaRecovery.retire(database, row, await cloud(), clock))) throw error;
+          row = await SharedProjectSync.prepare(database, objectId);
+          // Nothing left to send: the retired operation counts as sent; the photos wait for the next run.
+          if (!row) return true;
+          await SyncRepair.awaitOperation(database, deferred, row);
+          revision = await sendOperation(StoredJson.tryParse(row.payload) as Record<string, unknown>);
+        } else {
+          if (!SyncRepair.conflict(error)) throw error;
+          const repair = await RefusedUploads.repairOperation(database, row, await cloud(), clock);
+          if (repair.kind === 'refused') throw error;
+          if (repair.kind === 'rebased') {
+            row = repair.row;
+            revision = await sendOperation(StoredJson.tryParse(row.payload) as Record<string, unknown>);
+          }
+        }
       }
-      await SharedProjectSync.acknowledge(database, row, revision);
+      if (revision !== null) {
+        await SharedProjectSync.acknowledge(database, row, revision);
+        sent = true;
+      }
       operationSent = true;
-      sent = true;
     }
 
     if (deferred.length > 0 && !operationSent) throw new StateError('sync_conflict');
@@ -159,9 +185,7 @@ export class SyncRepair {
       try {
         if (await sendPhotos([SyncRepair.transfer(photo)])) sent = true;
       } catch (error) {
-        if (!SyncRepair.conflict(error)) throw error;
-        await SyncRepair.rebaseRejectedPhoto(database, photo, clock);
-        if (await sendPhotos([SyncRepair.transfer(photo)])) sent = true;
+        if (await retryPhoto(photo, error)) sent = true;
       }
     }
 
@@ -170,7 +194,21 @@ export class SyncRepair {
       [objectId],
     );
     const transfers = PositionMedia.photoTransfers(positions);
-    if (transfers.length > 0 && (await sendPhotos(transfers))) sent = true;
+    while (transfers.length > 0) {
+      try {
+        if (await sendPhotos(transfers)) sent = true;
+        break;
+      } catch (error) {
+        if (!SyncRepair.conflict(error)) throw error;
+        // The photo sends stop at the refused one, which stays queued; earlier ones are acknowledged.
+        const refused = (await database.query('SELECT * FROM shared_photo_outbox')).find(
+          (photo) =>
+            String(photoPayload(photo)?.objectId) === objectId && !rebased.has(String(photo.positionId)),
+        );
+        if (!refused) throw error;
+        if (await retryPhoto(refused, error)) sent = true;
+      }
+    }
     return sent;
   }
 

@@ -367,7 +367,12 @@ describe('a refused object among others', () => {
     expect(await run()).toBe('synced');
 
     // Another device changes the first object in the cloud; this device edits both and its company profile.
-    await cloud.httpLevers.objects.touch({ companyId: COMPANY, objectId, actorUid: measurer.uid });
+    await cloud.httpLevers.objects.touch({
+      companyId: COMPANY,
+      objectId,
+      actorUid: measurer.uid,
+      positionId: 'pos_a',
+    });
     await workspace(async (database) => {
       await database.execute('UPDATE positions SET breiteMm=1400');
       await database.execute(

@@ -234,6 +234,8 @@ describe('the upload of a run', () => {
       'handshake',
       'restoreDizivuzBackup',
       'operation obj_1',
+      // The refusal is held against the cloud's dataset once, which shows no way to rebase it.
+      'restoreDizivuzBackup',
       'operation obj_2',
     ]);
     expect(cloud.objects.has('obj_2')).toBe(true);

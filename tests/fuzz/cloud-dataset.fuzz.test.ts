@@ -7,7 +7,8 @@ import { AnswerFormatError, type HttpAnswer } from '../../src/platform/http.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
 import { PHOTO_TYPES } from '../../src/sync/dataset-restore-fixture.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
-import { SharedProjectSync } from '../../src/sync/shared-project-sync.ts';
+import { RefusedUploads } from '../../src/sync/refused-uploads.ts';
+import { SharedProjectSync, type OutboxRow } from '../../src/sync/shared-project-sync.ts';
 import { ADMIN_CLAIMS } from '../../src/workspace/project-list/session-fixture.ts';
 import { withWorkspace } from '../../src/workspace/workspace-access.ts';
 import { FUZZ_COUNT, fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
@@ -231,6 +232,117 @@ it(
     expect(counts.inputs - [...refusals.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(
       counts.inputs / 20,
     );
+  },
+  FUZZ_TIMEOUT_MS,
+);
+
+/** The object as this device last agreed it with the cloud (revision 3) and as it was edited since. */
+const AGREED = { ...OBJECT, syncRevision: 3 };
+const EDITED = { ...AGREED, notiz: 'Hof, Tor links' };
+
+const OUTBOX: OutboxRow = {
+  objectId: 'obj_1',
+  payload: JSON.stringify({ operationId: 'op_1', objectId: 'obj_1', baseRevision: 3, kind: 'upsert' }),
+  snapshot: SharedProjectSync.snapshot(EDITED, [POSITION as Row]),
+  tombstoneIds: '[]',
+};
+const PHOTO_OUTBOX = {
+  positionId: 'pos_1',
+  payload: JSON.stringify({ operationId: 'op_2', objectId: 'obj_1', positionId: 'pos_1', baseRevision: 3 }),
+  fingerprint: 'f1',
+  path: '/docs/position_photos/a.jpg',
+};
+
+/** The cloud moved on only in its revision (a rebase), holds the edit already (a settlement), or differs. */
+const REPAIR_DATASETS: unknown[] = [
+  dataset([{ ...AGREED, syncRevision: 7 }], [POSITION as Row]),
+  dataset([{ ...EDITED, syncRevision: 4 }], [POSITION as Row]),
+  dataset(
+    [
+      { ...OBJECT, notiz: 'anders', syncRevision: 6 },
+      { ...OBJECT, id: 'obj_9' },
+    ],
+    [POSITION as Row],
+  ),
+];
+
+async function seedRefusedUpload(database: Database): Promise<void> {
+  await database.transaction(async (tx) => {
+    for (const table of [
+      'shared_sync_outbox',
+      'shared_photo_outbox',
+      'shared_sync_shadow',
+      'backup_photo_state',
+    ])
+      await tx.execute(`DELETE FROM ${table}`);
+    await tx.execute('DROP TABLE IF EXISTS sync_rejected_operation_history');
+    await tx.execute('DROP TABLE IF EXISTS sync_rejected_photo_history');
+    await tx.execute(
+      'INSERT INTO shared_sync_outbox(objectId, payload, snapshot, tombstoneIds) VALUES (?, ?, ?, ?)',
+      [OUTBOX.objectId, OUTBOX.payload, OUTBOX.snapshot, OUTBOX.tombstoneIds],
+    );
+    await tx.execute(
+      'INSERT INTO shared_photo_outbox(positionId, payload, fingerprint, path) VALUES (?, ?, ?, ?)',
+      [PHOTO_OUTBOX.positionId, PHOTO_OUTBOX.payload, PHOTO_OUTBOX.fingerprint, PHOTO_OUTBOX.path],
+    );
+    await SharedProjectSync.seed(tx, 'obj_1', 3, SharedProjectSync.snapshot(AGREED, [POSITION as Row]));
+    await tx.execute(
+      'INSERT INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
+      ['pos_1', PHOTO_OUTBOX.path, 'f0', String(POSITION.photoStoragePath), '2024-05-01T08:00:00'],
+    );
+  });
+}
+
+it(
+  'the refused-upload repair reads any dataset to a settlement, a rebase or a refusal, and writes only for the first two',
+  async () => {
+    await freshWorkspace('refused');
+    const kinds = new Map<string, number>();
+    await withWorkspace('full', async ({ database }) => {
+      const counts = await fuzz({
+        name: 'refused upload repair dataset',
+        seed: 71,
+        // Each input seeds the queues and runs two repair transactions: a fiftieth of the count.
+        count: Math.ceil(FUZZ_COUNT / 50),
+        input: (random) => {
+          const text = jsonInput(REPAIR_DATASETS, random);
+          try {
+            return JSON.parse(text) as unknown;
+          } catch {
+            return null;
+          }
+        },
+        run: async (value) => {
+          const cloud = (typeof value === 'object' && value !== null ? value : {}) as Fields;
+          await seedRefusedUpload(database);
+          const before = await rows(database);
+          const operation = await RefusedUploads.repairOperation(database, OUTBOX, cloud);
+          const afterOperation = await rows(database);
+          await seedRefusedUpload(database);
+          const photo = await RefusedUploads.rebasePhoto(database, PHOTO_OUTBOX, cloud, async () => true);
+          const afterPhoto = await rows(database);
+          return { before, operation, afterOperation, photo, afterPhoto };
+        },
+        refusal: () => false,
+        check: (answer) => {
+          const { before, operation, afterOperation, photo, afterPhoto } = answer as {
+            before: string;
+            operation: Awaited<ReturnType<typeof RefusedUploads.repairOperation>>;
+            afterOperation: string;
+            photo: boolean;
+            afterPhoto: string;
+          };
+          kinds.set(operation.kind, (kinds.get(operation.kind) ?? 0) + 1);
+          if (operation.kind === 'refused' && afterOperation !== before) return 'a refused repair wrote';
+          if (operation.kind !== 'refused' && afterOperation === before)
+            return `${operation.kind} without a write`;
+          if (!photo && afterPhoto !== before) return 'a photo left unrebased was changed';
+        },
+      });
+      expect(counts.answered).toBe(counts.inputs);
+    });
+    console.log(`refused upload repair: ${JSON.stringify(Object.fromEntries(kinds))}`);
+    expect([...kinds.keys()].sort()).toEqual(['rebased', 'refused', 'settled']);
   },
   FUZZ_TIMEOUT_MS,
 );

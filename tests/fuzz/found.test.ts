@@ -15,6 +15,7 @@ import { sketchSvg } from '../../src/sketch/technical-sketch-svg.ts';
 import { TechnicalSketchGeometry } from '../../src/sketch/technical-sketch-geometry.ts';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { cloudObject } from '../../src/sync/refused-uploads.ts';
 import { decodeSessionClaims } from '../../src/workspace/session-claims.ts';
 import { withWorkspace } from '../../src/workspace/workspace-access.ts';
 import { freshWorkspace } from './workspace-support.ts';
@@ -29,6 +30,11 @@ const READERS: Record<string, (bytes: Buffer) => void | Promise<void>> = {
   'plan-answer': (bytes) => {
     const result = planResult({ status: 200, contentType: 'application/json', bytes: new Uint8Array(bytes) });
     expect(() => planEntries(result, 2)).toThrow(FormatError);
+  },
+  'refused-upload-dataset': (bytes) => {
+    const found = cloudObject(JSON.parse(bytes.toString('utf8')) as Record<string, unknown>, 'obj_1');
+    expect(found.object?.id).toBe('obj_1');
+    expect(found.positions.map((position) => position.id)).toEqual([{ toString: 1, valueOf: 1 }]);
   },
   'restore-dataset': async (bytes) => {
     await freshWorkspace('found');

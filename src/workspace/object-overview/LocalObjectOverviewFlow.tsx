@@ -39,6 +39,7 @@ import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
 import type { PositionRow } from '../../contour/coupled-positions.ts';
 import { assembly63, copyPosition, deletePosition, type ActionPorts } from './position-actions.ts';
 import { PhotoPage, PositionCard62 } from './PositionCard62.tsx';
+import { KEEP_COPY, keepRefusedCopy, REFUSED_NOTICE } from './refused-copy.ts';
 import './object-overview.css';
 
 export const DATE_NOT_SAVED = 'Datum konnte nicht gespeichert werden.';
@@ -251,6 +252,20 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
               style={textCss(theme.bodyMedium, { color: theme.secondaryText })}
             >
               {address}
+            </div>
+          )}
+          {state.refused && (
+            <div className="overview__refused" data-view="upload-refused" role="status">
+              <div style={textCss(theme.bodyMedium)}>{AppL10n.text(REFUSED_NOTICE)}</div>
+              <IonButton
+                fill="outline"
+                size="small"
+                className="overview__keep-copy"
+                disabled={state.keepingCopy}
+                onClick={() => void keepRefusedCopy(state, ports)}
+              >
+                {AppL10n.text(KEEP_COPY)}
+              </IonButton>
             </div>
           )}
           <IonItem

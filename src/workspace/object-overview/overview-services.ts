@@ -4,7 +4,11 @@ import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionLocks } from '../../position/position-locks.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
-import { openWorkspace } from '../workspace-access.ts';
+import { files } from '../../platform/files.ts';
+import { keepRefusedObjectAsCopy } from '../../sync/refused-object-copy.ts';
+import { RefusedObjects } from '../../sync/refused-objects.ts';
+import { ProjectOwnership } from '../project-ownership.ts';
+import { openWorkspace, withWorkspace } from '../workspace-access.ts';
 import type { OverviewServices } from './overview-state.ts';
 
 /** The overview's services in the running app. */
@@ -27,5 +31,20 @@ export function appOverviewServices(): OverviewServices {
     record: (event, error, fields, objectId, stack) =>
       AppDiagnostics.event(event, error, fields, objectId ?? null, stack),
     now: () => new Date(),
+    refused: (database, objectId) => RefusedObjects.refused(database, objectId),
+    keepCopy: async (objectId, epoch) => {
+      const copyId = await CompanyAccountService.work(epoch, () =>
+        withWorkspace('full', ({ database }) =>
+          keepRefusedObjectAsCopy(database, objectId, {
+            files: files(),
+            owner: () => ProjectOwnership.currentOwner(),
+            now: () => new Date(),
+          }),
+        ),
+      );
+      await LocalBackupService.markPending();
+      await LocalBackupService.refresh();
+      return copyId;
+    },
   };
 }

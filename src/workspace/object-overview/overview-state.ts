@@ -10,7 +10,7 @@ import {
   type DiagnosticFields,
 } from '../../diagnostics/app-diagnostics.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
-import type { Row } from '../../platform/database.ts';
+import type { Queryable, Row } from '../../platform/database.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { StoreMetadata } from '../store-metadata.ts';
 import type { WorkspaceLease } from '../workspace-access.ts';
@@ -46,6 +46,13 @@ export interface OverviewServices {
     stack?: unknown,
   ): void;
   now(): Date;
+  /** Whether the cloud refused the object's upload and the refusal stands (`RefusedObjects.refused`). */
+  refused(database: Queryable, objectId: string): Promise<boolean>;
+  /**
+   * Keeps the object's local state as a new object under a work lease of `epoch`, then marks the backup
+   * pending and runs a refresh; answers the copy's id (null when nothing was left to copy).
+   */
+  keepCopy(objectId: string, epoch: number): Promise<string | null>;
 }
 
 /** The screen around the state: whether it is still shown, and a rebuild. */
@@ -118,6 +125,9 @@ export class ObjectOverviewState {
   locks = new Map<string, LockStatus>();
   copyRunning = false;
   linking = false;
+  /** The cloud refused this object's upload; the overview offers to keep the local state as a copy. */
+  refused = false;
+  keepingCopy = false;
 
   private running: Promise<void> | null = null;
   private reloadAgain = false;
@@ -228,16 +238,19 @@ export class ObjectOverviewState {
       const lease = await this.services.openWorkspace();
       let objects: Row[];
       let rows: Row[];
+      let refused: boolean;
       try {
         objects = await lease.database.query('SELECT * FROM objects WHERE id=? LIMIT 1', [objectId]);
         rows = await lease.database.query('SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC', [
           objectId,
         ]);
+        refused = await this.services.refused(lease.database, objectId);
       } finally {
         await lease.release().catch(() => undefined);
       }
       if (this.shown && this.currentObjectId === objectId && this.services.permits(this.epoch)) {
         this.object = objects[0] ?? null;
+        this.refused = refused;
         this.positions = CoupledPositions.annotate(rows);
         this.loading = false;
         this.host.changed();

@@ -1,7 +1,11 @@
+import { base64Encode } from '../../core/base64.ts';
 import type { SqlValue } from '../../platform/database.ts';
+import { documentsPath } from '../../platform/documents-path.ts';
 import { files } from '../../platform/files.ts';
 import { imageCodec } from '../../platform/image-codec.ts';
 import { appNavigator } from '../../plexo/nav/app-navigator.ts';
+import { PositionMedia } from '../../position/position-media.ts';
+import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
 import { withWorkspace } from '../workspace-access.ts';
 import { PHOTO_FOLDER } from './position-actions.ts';
 
@@ -79,6 +83,29 @@ const overview = {
   async photoExists(path: string): Promise<boolean> {
     const root = files().resolve('documents', '');
     return path.startsWith(`${root}/`) && files().exists('documents', path.slice(root.length + 1));
+  },
+  /**
+   * Every object as the sync compares it, with the bytes (base64) of its positions' photos in order: two
+   * devices that hold the same data answer the same.
+   */
+  async syncView(): Promise<Record<string, { snapshot: string; photos: string[] }>> {
+    return withWorkspace('full', async ({ database }) => {
+      const view: Record<string, { snapshot: string; photos: string[] }> = {};
+      for (const { id } of await database.query('SELECT id FROM objects ORDER BY id')) {
+        const objectId = String(id);
+        const rows = await database.query('SELECT * FROM positions WHERE objectId = ? ORDER BY id', [
+          objectId,
+        ]);
+        const photos: string[] = [];
+        for (const transfer of PositionMedia.photoTransfers(rows)) {
+          const path = typeof transfer.fotoPfad === 'string' ? transfer.fotoPfad : '';
+          const relative = path === '' ? null : documentsPath(files(), path);
+          photos.push(relative === null ? '' : base64Encode(await files().readBytes('documents', relative)));
+        }
+        view[objectId] = { snapshot: await SharedProjectSync.localSnapshot(database, objectId), photos };
+      }
+      return view;
+    });
   },
   /** Back as the system back button asks for it: through the top page's guard. */
   back: () => appNavigator().maybePop(),

@@ -56,6 +56,8 @@ export function overviewWorld(
     nextOperation: () => world.events.length + 1,
     record: (event) => void world.events.push(String(event)),
     now: () => world.now,
+    refused: async () => false,
+    keepCopy: async () => null,
     ...overrides,
   };
   const host: OverviewHost = {

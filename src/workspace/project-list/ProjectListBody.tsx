@@ -375,6 +375,11 @@ function ProjectCard({
             {AppL10n.text('Archiv')}
           </span>
         )}
+        {state.refusedIds.has(id) && (
+          <span className="project-card__tag project-card__tag--refused" data-view="refused-tag">
+            {AppL10n.text('Abgelehnt')}
+          </span>
+        )}
       </button>
       <ProjectRowMenu state={state} row={row} admin={admin} uid={uid} icon={ellipsisVertical} />
     </div>

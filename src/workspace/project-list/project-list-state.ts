@@ -3,6 +3,7 @@ import { type Scheduler, systemScheduler } from '../../core/scheduler.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
 import { libraryLoader, LIBRARY_UNAVAILABLE } from '../../platform/libraries/library-loader.ts';
 import { exchangedObjectIds } from '../../sync/external-exchange-ids.ts';
+import { RefusedObjects } from '../../sync/refused-objects.ts';
 import type { ExchangeConfirmation, ExchangeScreen } from '../../sync/external-exchange.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
@@ -82,6 +83,8 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
   statusFilter = '';
   externalOnly = false;
   externalIds = new Set<string>();
+  /** Objects whose upload the cloud refused; their cards say so. */
+  refusedIds = new Set<string>();
   showArchive = false;
   busy = false;
   users: Row[] = [];
@@ -112,6 +115,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     if (this.shownFlag) return;
     this.shownFlag = true;
     this.unsubscribe.push(AdminUnread.changes.listen(() => this.readChanged()));
+    this.unsubscribe.push(RefusedObjects.changes.listen(() => this.readChanged()));
     this.stopFlush = this.scheduler.every(FLUSH_INTERVAL_MS, () => void AdminUnread.flush(this.epoch));
     void this.startLoad().catch(() => undefined);
     void this.startSession();
@@ -180,6 +184,8 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
           void AdminUnread.flush(this.epoch);
           const external = await exchangedObjectIds(database);
           if (newest()) this.externalIds = external;
+          const refused = await RefusedObjects.ids(database);
+          if (newest()) this.refusedIds = refused;
           if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
           return rows;
         });
