@@ -111,10 +111,15 @@ function SignaturePad({ state }: { state: ServiceSignatureState }) {
       ref={canvas}
       className="signature-pad"
       data-key="signature-pad"
+      data-points={JSON.stringify(points)}
       onPointerDown={(event) => {
-        event.currentTarget.setPointerCapture(event.pointerId);
         event.preventDefault();
         state.down(...at(event));
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer the browser no longer knows (lifted meanwhile) cannot be captured; it has ended anyway.
+        }
       }}
       onPointerMove={(event) => state.move(...at(event))}
       onPointerUp={(event) => state.up(event.pointerId)}
