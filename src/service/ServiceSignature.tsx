@@ -37,16 +37,27 @@ export function ServiceSignature({ report, kind }: { report: ServiceReport; kind
             {t(kind)}
           </p>
           <p style={{ whiteSpace: 'pre-line' }} data-line="identity">
-            {`${t('Kunde: ')}${shown(report.customer)}\n${t('Objekt: ')}${shown(report.address)}\n${t('Termin: ')}${shown(report.date)} ${shown(report.time)}`}
+            {AppL10n.format(
+              'Kunde: {0}\nObjekt: {1}\nTermin: {2} {3}',
+              shown(report.customer),
+              shown(report.address),
+              shown(report.date),
+              shown(report.time),
+            )}
           </p>
           <hr />
-          <p
-            style={{ whiteSpace: 'pre-line' }}
-          >{`${t('Ursprünglicher Auftrag:')}\n${shown(report.original)}`}</p>
+          <p style={{ whiteSpace: 'pre-line' }}>
+            {AppL10n.format('Ursprünglicher Auftrag:\n{0}', shown(report.original))}
+          </p>
           <p style={{ whiteSpace: 'pre-line' }} data-line="confirmed">
             {scope
-              ? `${t('Vereinbarter Umfang:')}\n${shown(report.followup)}`
-              : `${t('Ausgeführte Arbeiten:')}\n${actions.map(t).join('\n')}\n${shown(report.notes)}\n${t('Status: ')}${t(shown(report.status))}`}
+              ? AppL10n.format('Vereinbarter Umfang:\n{0}', shown(report.followup))
+              : AppL10n.format(
+                  'Ausgeführte Arbeiten:\n{0}\n{1}\nStatus: {2}',
+                  actions.map(t).join('\n'),
+                  shown(report.notes),
+                  t(shown(report.status)),
+                )}
           </p>
           <p>
             {t(
@@ -59,6 +70,7 @@ export function ServiceSignature({ report, kind }: { report: ServiceReport; kind
               labelPlacement="end"
               justify="start"
               onIonChange={(event) => state.setReviewed(event.detail.checked)}
+              className="signature-reviewed"
               data-action="reviewed"
             >
               {t('Ich habe den oben angezeigten Inhalt geprüft.')}

@@ -194,6 +194,9 @@ describe('the customer signature', () => {
     const text = await pdfText(pdf);
     expect(text).toContain('Kundenunterschrift – Ausgeführte Arbeiten');
     expect(text).toContain(signed.split('\n')[1]);
+    await editor(page).locator('[data-tab="Auftrag"]').click();
+    expect(await field(page, 'customer').getAttribute('readonly')).not.toBeNull();
+    expect(await editor(page).locator('[data-action="paste-order"]').count()).toBe(0);
     if (screenshotsWanted()) {
       const renderer = new NodePdfPages();
       const count = await renderer.count(pdf);
