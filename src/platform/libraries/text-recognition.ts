@@ -58,7 +58,10 @@ export class EngineTextRecognizer implements TextRecognizer {
     };
     if (paths.workerPath !== null) options.workerPath = paths.workerPath;
     if (paths.corePath !== null) options.corePath = paths.corePath;
-    const worker = await createWorker(RECOGNITION_LANGUAGES, 1, options);
+    // The engine rejects with bare texts (a worker that did not start, data that did not load).
+    const worker = await createWorker(RECOGNITION_LANGUAGES, 1, options).catch((error: unknown) => {
+      throw error instanceof Error ? error : new Error(String(error));
+    });
     let closed = false;
     return {
       recognize: async (bytes) => {
@@ -67,7 +70,6 @@ export class EngineTextRecognizer implements TextRecognizer {
           const result = await worker.recognize(this.image(bytes));
           return readingText(result.data.text);
         } catch (error) {
-          // The engine rejects with bare texts; callers show the message.
           throw error instanceof Error ? error : new Error(String(error));
         }
       },
