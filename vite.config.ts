@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { earlyWorkerPlugin } from './scripts/early-worker-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
+import { textRecognitionFilesPlugin } from './scripts/text-recognition-files-plugin.ts';
 import { appFileAllowList, DENIED_FILES } from './scripts/served-files.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,7 +17,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), earlyWorkerPlugin(), serviceWorkerPlugin()],
+    plugins: [react(), earlyWorkerPlugin(), serviceWorkerPlugin(), textRecognitionFilesPlugin()],
     worker: { format: 'es' },
     // The dev server hands out the app and its dependencies only. The preview server serves nothing but the
     // built folder, which holds the app alone.
@@ -33,7 +34,8 @@ export default defineConfig(({ mode }) => {
         // when it first renders it. Without this, the binding's import of every component keeps all of them,
         // used or not, in the start chunk.
         treeshake: {
-          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+          moduleSideEffects: (id: string) =>
+            !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
         },
       },
     },

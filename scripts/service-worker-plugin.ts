@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { RECOGNITION_FOLDER } from './text-recognition-files-plugin.ts';
 
 /**
  * Emits `sw.js`, a service worker that keeps every file of this build, so the installed web app starts and
@@ -17,7 +18,8 @@ export function serviceWorkerPlugin(): Plugin {
     // After writing: Vite drops CSS-only chunks late, so only the written bundle lists the real files.
     async writeBundle(options, bundle) {
       const files = Object.keys(bundle).filter(
-        (name) => !name.endsWith('.map') && !name.startsWith('tests/'),
+        (name) =>
+          !name.endsWith('.map') && !name.startsWith('tests/') && !name.startsWith(RECOGNITION_FOLDER),
       );
       const version = hash(files.sort().join('\n') + Object.values(bundle).map(sizeOf).join(','));
       await writeFile(join(options.dir ?? 'dist', 'sw.js'), workerSource(version, files));
@@ -103,8 +105,22 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(networkFirst(request, '/', false));
     return;
   }
+  // The text recognition files are megabytes: not precached, but kept once the first order was read.
+  const keep = url.pathname.startsWith('/${RECOGNITION_FOLDER}');
   // Servers may answer "Vary: Origin"; module scripts send an Origin the precache requests did not.
-  event.respondWith(caches.match(request, { ignoreVary: true }).then((cached) => cached || fetch(request)));
+  event.respondWith(
+    caches.match(request, { ignoreVary: true }).then(
+      (cached) =>
+        cached ||
+        fetch(request).then((response) => {
+          if (keep && response.ok) {
+            const copy = response.clone();
+            caches.open(CACHE).then((cache) => cache.put(request, copy));
+          }
+          return response;
+        }),
+    ),
+  );
 });
 `;
 }

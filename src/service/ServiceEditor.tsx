@@ -22,6 +22,10 @@ import {
   arrowBack,
   call,
   camera,
+  clipboardOutline,
+  createOutline,
+  refreshOutline,
+  scanOutline,
   checkmarkDone,
   cloudUploadOutline,
   copyOutline,
@@ -40,12 +44,15 @@ import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { files } from '../platform/files.ts';
 import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
+import { OrderReviewDialog, type OrderReviewAsking } from './OrderReviewDialog.tsx';
 import { ReportIdentityPreview } from './ReportIdentityPreview.tsx';
+import { ServiceSignature } from './ServiceSignature.tsx';
 import {
   CATEGORIES,
   ServiceEditorState,
   WORK_STATUSES,
   summaryLines,
+  type DrawnPoints,
   type EditorQuestion,
   type TextKey,
 } from './service-editor-state.ts';
@@ -81,6 +88,12 @@ interface Asking {
   answer: (yes: boolean | null) => void;
 }
 
+interface Choosing {
+  title: string;
+  options: readonly string[];
+  answer: (chosen: string | null) => void;
+}
+
 /** Opens a report in the editor and resolves when it is closed. */
 export async function openServiceEditor(
   store: ServiceStore,
@@ -102,6 +115,8 @@ export function ServiceEditor({
 }) {
   const close = useClosePage();
   const [asking, setAsking] = useState<Asking | null>(null);
+  const [reviewing, setReviewing] = useState<OrderReviewAsking | null>(null);
+  const [choosing, setChoosing] = useState<Choosing | null>(null);
   const [state] = useState(
     () =>
       new ServiceEditorState(store, epoch, report, {
@@ -109,6 +124,21 @@ export function ServiceEditor({
         message: (text) => AppSnackBar.show(text),
         close: () => close(),
         openEditor: (next) => openServiceEditor(store, epoch, next),
+        reviewOrder: (suggested) =>
+          new Promise((answer) =>
+            setReviewing({
+              suggested,
+              answer: (accepted) => {
+                setReviewing(null);
+                answer(accepted);
+              },
+            }),
+          ),
+        choose: (title, options) => new Promise((answer) => setChoosing({ title, options, answer })),
+        openSignature: async (copy, kind) =>
+          (await appNavigator().pushPage<DrawnPoints>(
+            store.boundary(<ServiceSignature report={copy} kind={kind} />),
+          )) ?? null,
       }),
   );
   useEffect(() => {
@@ -123,6 +153,10 @@ export function ServiceEditor({
   const answer = (yes: boolean | null) => {
     setAsking(null);
     asking?.answer(yes);
+  };
+  const chosen = (option: string | null) => {
+    setChoosing(null);
+    choosing?.answer(option);
   };
   const locked = state.locked;
   return (
@@ -224,6 +258,18 @@ export function ServiceEditor({
                   ]}
                   onDidDismiss={() => answer(null)}
                 />
+                <IonAlert
+                  isOpen={choosing !== null}
+                  header={t(choosing?.title ?? '')}
+                  buttons={(choosing?.options ?? []).map((option) => ({
+                    text: t(option),
+                    cssClass: 'service-editor__choice',
+                    htmlAttributes: { 'data-choice': option },
+                    handler: () => chosen(option),
+                  }))}
+                  onDidDismiss={() => chosen(null)}
+                />
+                {reviewing !== null && <OrderReviewDialog asking={reviewing} labels={FIELD_LABELS} />}
               </div>,
             )}
           </IonContent>
@@ -339,6 +385,35 @@ function OrderTab({ state }: { state: ServiceEditorState }) {
           'Alle Angaben sind freiwillig. Auch leere oder unvollständige Berichte können gespeichert, geteilt und gedruckt werden.',
         )}
       </p>
+      {!state.locked && (
+        <div data-view="order-reader">
+          <IonButton disabled={state.busy} onClick={() => void state.pasteOrder()} data-action="paste-order">
+            <IonIcon slot="start" icon={clipboardOutline} />
+            {t('Auftragstext einfügen')}
+          </IonButton>
+          <IonButton
+            disabled={state.busy}
+            onClick={() => void state.pick('camera', true)}
+            data-action="order-camera"
+          >
+            <IonIcon slot="start" icon={camera} />
+            {t('Kamera → Daten')}
+          </IonButton>
+          <IonButton
+            disabled={state.busy}
+            onClick={() => void state.pick('gallery', true)}
+            data-action="order-screenshot"
+          >
+            <IonIcon slot="start" icon={scanOutline} />
+            {t('Screenshot → Daten')}
+          </IonButton>
+          <p>
+            {t(
+              'Texterkennung auf dem Gerät. Angaben vor dem Übernehmen prüfen. Termine direkt über „Aus Kalender“ in der Service-Übersicht übernehmen.',
+            )}
+          </p>
+        </div>
+      )}
       {shown(state.r.sourcePhoto) !== '' && (
         <details data-view="source-photo">
           <summary>{t('Originalbild / erkannter Text')}</summary>
@@ -347,7 +422,20 @@ function OrderTab({ state }: { state: ServiceEditorState }) {
             missing="Originalbild nicht verfügbar"
             height={200}
           />
-          <p style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{shown(state.r.sourceText)}</p>
+          <p style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-line="source-text">
+            {shown(state.r.sourceText)}
+          </p>
+          {!state.locked && (
+            <IonButton
+              fill="outline"
+              disabled={state.busy}
+              onClick={() => void state.recognizeAgain()}
+              data-action="recognize-again"
+            >
+              <IonIcon slot="start" icon={refreshOutline} />
+              {t('Text erneut erkennen')}
+            </IonButton>
+          )}
         </details>
       )}
       <Input state={state} field="customer" />
@@ -560,13 +648,19 @@ function ClosingTab({ state }: { state: ServiceEditorState }) {
       {notes !== '' && <p>{notes}</p>}
       {followup !== '' && <p>{`${t('Weitere Arbeiten: ')}${followup}`}</p>}
       {!state.locked && (
-        <IonButton disabled={state.busy} onClick={() => void state.finish()} data-action="finish">
-          <IonIcon slot="start" icon={checkmarkDone} />
-          {t('Ohne Unterschrift abschließen')}
-        </IonButton>
+        <div>
+          <IonButton disabled={state.busy} onClick={() => void state.sign()} data-action="sign">
+            <IonIcon slot="start" icon={createOutline} />
+            {t('Kundenunterschrift (optional)')}
+          </IonButton>
+          <IonButton disabled={state.busy} onClick={() => void state.finish()} data-action="finish">
+            <IonIcon slot="start" icon={checkmarkDone} />
+            {t('Ohne Unterschrift abschließen')}
+          </IonButton>
+        </div>
       )}
       {shown(state.r.signedAt) !== '' && (
-        <p style={{ whiteSpace: 'pre-line' }}>
+        <p style={{ whiteSpace: 'pre-line' }} data-line="signed">
           {`${t('Unterschrieben: ')}${t(shown(state.r.signatureKind))}\n${shown(state.r.signedAt)}`}
         </p>
       )}

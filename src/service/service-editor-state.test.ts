@@ -18,10 +18,20 @@ import { installLauncher, RecordingLauncher } from '../platform/launcher.ts';
 import { installPhotoGallery } from '../platform/photo-gallery.ts';
 import { installPhotoPicker, NO_INTERRUPTED_PICK } from '../platform/photo-picker.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
+import { installClipboard } from '../platform/clipboard.ts';
+import { installTextRecognizer, type TextRecognizer } from '../platform/text-recognizer.ts';
+import type { OrderKey } from './order-text.ts';
 import { ServiceAccess } from './service-access.ts';
 import {
   FINISH_QUESTION,
+  NO_TEXT_RECOGNIZED,
   OFFICE_AVAILABLE,
+  PASTE_FIRST,
+  SCOPE_MISSING,
+  SIGNATURE_QUESTION,
+  WORK_MISSING,
+  type DrawnPoints,
+  PHOTO_GONE,
   PHOTO_NOT_FOUND,
   SAVE_FAILED,
   SEND_QUESTION,
@@ -48,6 +58,13 @@ let opened: ServiceReport[] = [];
 let ticks: Array<() => void> = [];
 let refuseSaves = false;
 let saves: ServiceReport[] = [];
+/** What the review dialog saw, and how it answers: the suggestions changed by `edit`, or null. */
+let reviews: Array<Record<OrderKey, string>> = [];
+let reviewAnswer: ((shown: Record<OrderKey, string>) => Record<OrderKey, string> | null) | null = null;
+let choices: string[][] = [];
+let choice: string | null = null;
+let signatureScreens: Array<{ report: ServiceReport; kind: string }> = [];
+let drawn: DrawnPoints | null = null;
 
 const scheduler: Scheduler = {
   every(_ms, tick) {
@@ -83,6 +100,18 @@ function editor(report: ServiceReport): ServiceEditorState {
       message: (text) => void messages.push(text),
       close: () => void (closed += 1),
       openEditor: async (next) => void opened.push(next),
+      reviewOrder: async (shown) => {
+        reviews.push(shown);
+        return reviewAnswer ? reviewAnswer({ ...shown }) : null;
+      },
+      choose: async (title, options) => {
+        choices.push([title, ...options]);
+        return choice;
+      },
+      openSignature: async (report, kind) => {
+        signatureScreens.push({ report, kind });
+        return drawn;
+      },
     },
     { scheduler, now: () => '2026-05-01T10:00:00.000' },
   );
@@ -121,6 +150,12 @@ beforeEach(async () => {
   ticks = [];
   refuseSaves = false;
   saves = [];
+  reviews = [];
+  reviewAnswer = null;
+  choices = [];
+  choice = null;
+  signatureScreens = [];
+  drawn = null;
   store = await ServiceStore.open(serviceFolder(COMPANY, UID), access(), {
     delivery: storeDeliveryQueue,
     sync: storeReportSync,
@@ -412,5 +447,236 @@ describe('Service links', () => {
     await state.navigate();
     expect(messages).toEqual(['Vorgang fehlgeschlagen: Keine Karten-App verfügbar.']);
     installLauncher(null);
+  });
+});
+
+const ORDER = [
+  'Kunde: Max Muster',
+  'Lindenhof 4, 78000 Musterstadt',
+  'Tel 0711 123456',
+  'Fenster klemmt',
+].join('\n');
+
+/** A store photo named `name` holding `bytes`. */
+async function storePhoto(name: string, bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47])): Promise<void> {
+  const folder = join(root, 'support', store.folder);
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, name), bytes);
+}
+
+/** A recognizer that answers `read` (or throws it) and counts what it was given and how often it was closed. */
+function recognizer(read: string | Error) {
+  const seen = { images: [] as Uint8Array[], created: 0, closed: 0 };
+  const fake: TextRecognizer = {
+    create: async () => {
+      seen.created += 1;
+      return {
+        recognize: async (image) => {
+          seen.images.push(image);
+          if (read instanceof Error) throw read;
+          return read;
+        },
+        close: async () => void (seen.closed += 1),
+      };
+    },
+  };
+  installTextRecognizer(fake);
+  return seen;
+}
+
+describe('ServiceEditorState order reader', () => {
+  it('pastes an order, and fills only the empty inputs with the reviewed texts as edited', async () => {
+    installClipboard({ writeText: async () => undefined, readText: async () => `\n  ${ORDER}  \n` });
+    const report = draft();
+    const state = editor(report);
+    await state.setText('customer', 'Anna Berg');
+    await state.setText('phone', '   ');
+    reviewAnswer = (shown) => ({ ...shown, customer: 'Otto', phone: ' 0711 999 ', original: '' });
+    await state.pasteOrder();
+    expect(reviews).toEqual([
+      {
+        customer: 'Max Muster',
+        address: 'Lindenhof 4, 78000 Musterstadt',
+        phone: '0711 123456',
+        original: 'Fenster klemmt',
+      },
+    ]);
+    expect(['customer', 'address', 'phone', 'original'].map((key) => state.text(key as OrderKey))).toEqual([
+      'Anna Berg',
+      'Lindenhof 4, 78000 Musterstadt',
+      ' 0711 999 ',
+      '',
+    ]);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({
+      sourceText: ORDER,
+      customer: 'Anna Berg',
+      address: 'Lindenhof 4, 78000 Musterstadt',
+    });
+    expect(messages).toEqual([]);
+  });
+
+  it('keeps the pasted text but takes nothing over when the review is declined', async () => {
+    installClipboard({ writeText: async () => undefined, readText: async () => ORDER });
+    const report = draft();
+    const state = editor(report);
+    await state.pasteOrder();
+    expect(reviews).toHaveLength(1);
+    expect(state.text('customer')).toBe('');
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({ sourceText: ORDER, customer: '' });
+  });
+
+  it('refuses an empty clipboard and changes nothing', async () => {
+    installClipboard({ writeText: async () => undefined, readText: async () => ' \n\t ' });
+    const state = editor(draft({ sourceText: 'vorher' }));
+    await state.pasteOrder();
+    expect(messages).toEqual([`Vorgang fehlgeschlagen: ${PASTE_FIRST}`]);
+    expect(reviews).toEqual([]);
+    expect(saves).toEqual([]);
+    expect(state.r.sourceText).toBe('vorher');
+  });
+
+  it('reads a picked order photo, keeps its text and reviews it', async () => {
+    const seen = recognizer(ORDER);
+    installPhotoPicker({
+      pick: async () => new Uint8Array([1, 2, 3]),
+      interruptedPick: async () => NO_INTERRUPTED_PICK,
+      pickGallery: async () => [],
+    });
+    const report = draft({ sourceText: 'altes Bild' });
+    const state = editor(report);
+    reviewAnswer = (shown) => shown;
+    await state.pick('gallery', true);
+    expect(seen).toMatchObject({ images: [new Uint8Array([1, 2, 3])], created: 1, closed: 1 });
+    expect(state.text('customer')).toBe('Max Muster');
+    const saved = StoredJson.parse((await stored(report.id))!) as ServiceReport;
+    expect(saved).toMatchObject({ sourceText: ORDER, customer: 'Max Muster', photos: [] });
+    expect(saved.sourcePhoto).toMatch(/\.jpg$|\.png$|\.jpeg$|\.webp$/);
+    expect(state.busy).toBe(false);
+  });
+
+  it('says so when the photo holds no text, keeping the photo and saving the empty text', async () => {
+    recognizer(' \n ');
+    await storePhoto('order.png');
+    const report = draft({ sourcePhoto: 'order.png', sourceText: 'alt' });
+    const state = editor(report);
+    await state.recognizeAgain();
+    expect(messages).toEqual([NO_TEXT_RECOGNIZED]);
+    expect(reviews).toEqual([]);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({
+      sourcePhoto: 'order.png',
+      sourceText: ' \n ',
+    });
+  });
+
+  it.each([
+    ['the recognizer fails', 'order.png', true, new Error('Bild unlesbar'), 'Bild unlesbar'],
+    ['the photo file is gone', 'order.png', false, 'Kunde: X', PHOTO_GONE],
+    ['the photo name leaves the folder', '../order.png', true, 'Kunde: X', PHOTO_NOT_FOUND],
+  ])(
+    'reports a failed recognition when %s, closes the recognizer and keeps the old text',
+    async (_, name, present, read, shown) => {
+      const seen = recognizer(read);
+      if (present) await storePhoto('order.png');
+      const report = draft({ sourcePhoto: name, sourceText: 'vorher' });
+      const state = editor(report);
+      await state.recognizeAgain();
+      expect(messages).toEqual([`Vorgang fehlgeschlagen: ${shown}`]);
+      expect(seen.closed).toBe(seen.created);
+      expect(state.r.sourceText).toBe('vorher');
+      expect(await stored(report.id)).toBeNull();
+    },
+  );
+});
+
+describe('ServiceEditorState signature', () => {
+  const points: DrawnPoints = [[0.1, 0.2], [0.2, 0.3], null, [0.5, 0.5], [0.6, 0.5], null];
+
+  it.each([
+    ['work without actions and with blank notes', 'Ausgeführte Arbeiten', { notes: '  \n' }, WORK_MISSING],
+    [
+      'a new scope without further work',
+      'Neu vereinbarter Umfang',
+      { notes: 'x', followup: ' ' },
+      SCOPE_MISSING,
+    ],
+  ])('refuses %s before the signature screen', async (_, kind, texts, refusal) => {
+    const state = editor(draft(texts));
+    choice = kind;
+    await state.sign();
+    expect(choices).toEqual([[SIGNATURE_QUESTION, 'Ausgeführte Arbeiten', 'Neu vereinbarter Umfang']]);
+    expect(messages).toEqual([`Vorgang fehlgeschlagen: ${refusal}`]);
+    expect(signatureScreens).toEqual([]);
+    expect(state.locked).toBe(false);
+  });
+
+  it('signs work with one ticked action and no notes: finished at the signing time, locked and stored', async () => {
+    const report = draft({ actions: ['Fenster eingestellt'] });
+    const state = editor(report);
+    await state.setText('customer', 'Berg');
+    choice = 'Ausgeführte Arbeiten';
+    drawn = points;
+    await state.sign();
+    expect(signatureScreens).toHaveLength(1);
+    expect(signatureScreens[0]).toMatchObject({ kind: 'Ausgeführte Arbeiten', report: { customer: 'Berg' } });
+    expect(signatureScreens[0].report).not.toBe(state.r);
+    const saved = StoredJson.parse((await stored(report.id))!) as ServiceReport;
+    expect(saved).toMatchObject({
+      signature: points,
+      signatureKind: 'Ausgeführte Arbeiten',
+      signedAt: '2026-05-01T10:00:00.000',
+      state: 'Abgeschlossen',
+      finishedAt: '2026-05-01T10:00:00.000',
+    });
+    expect(state.locked).toBe(true);
+    await state.setText('customer', 'changed');
+    expect(state.text('customer')).toBe('Berg');
+  });
+
+  it('signs a new scope that has its further work', async () => {
+    const state = editor(draft({ followup: 'Zweiter Flügel nächste Woche' }));
+    choice = 'Neu vereinbarter Umfang';
+    drawn = points;
+    await state.sign();
+    expect(state.r).toMatchObject({ state: 'Abgeschlossen', signatureKind: 'Neu vereinbarter Umfang' });
+  });
+
+  it.each([
+    ['the choice is dismissed', null, points],
+    ['the signature screen is left', 'Ausgeführte Arbeiten', null],
+  ])('changes nothing when %s', async (_, chosen, result) => {
+    const report = draft({ notes: 'Dichtung erneuert' });
+    const state = editor(report);
+    choice = chosen;
+    drawn = result;
+    await state.sign();
+    expect(state.r).toMatchObject({ state: 'Entwurf', signature: [], signedAt: '' });
+    expect(state.locked).toBe(false);
+    expect(messages).toEqual([]);
+  });
+
+  it('does not ask when the save before signing fails', async () => {
+    const state = editor(draft({ notes: 'x' }));
+    refuseSaves = true;
+    await state.sign();
+    expect(choices).toEqual([]);
+    expect(state.saveStatus).toBe(SAVE_FAILED);
+  });
+
+  it('returns to a draft without signature, kind or finish time when the save after signing fails', async () => {
+    const state = editor(draft({ notes: 'Dichtung erneuert' }));
+    choice = 'Ausgeführte Arbeiten';
+    drawn = points;
+    const save = store.save;
+    let calls = 0;
+    store.save = async (report) => {
+      calls += 1;
+      if (calls === 2) throw new Error('disk full');
+      return save(report);
+    };
+    await state.sign();
+    expect(state.r).toMatchObject({ state: 'Entwurf', signature: [], signatureKind: '', signedAt: '' });
+    expect('finishedAt' in state.r).toBe(false);
+    expect(state.locked).toBe(false);
+    expect(state.saveStatus).toBe(SAVE_FAILED);
   });
 });

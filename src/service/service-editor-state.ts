@@ -4,11 +4,14 @@ import { systemScheduler, type Scheduler } from '../core/scheduler.ts';
 import { StoredJson, isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { appForeground } from '../platform/app-foreground.ts';
+import { clipboard } from '../platform/clipboard.ts';
 import { files } from '../platform/files.ts';
 import { photoGallery } from '../platform/photo-gallery.ts';
 import { photoPicker, type PhotoSource } from '../platform/photo-picker.ts';
 import { printer } from '../platform/printer.ts';
 import { share } from '../platform/share.ts';
+import { textRecognizer } from '../platform/text-recognizer.ts';
+import { ORDER_KEYS, suggestOrder, type OrderKey } from './order-text.ts';
 import { ServiceArchive } from './service-archive.ts';
 import { PICKER_SETTING } from './service-home-state.ts';
 import type { DeliveryRow } from './service-outbox.ts';
@@ -73,6 +76,22 @@ export const PHOTO_GONE = 'Foto ist nicht mehr auf diesem Gerät verfügbar.';
 export const PHOTO_SAVED = 'Foto in Galerie → Quelmar Service gespeichert.';
 export const PRINT_NAME = 'Servicebericht.pdf';
 
+export const PASTE_FIRST = 'Zuerst den Auftragstext kopieren.';
+export const NO_TEXT_RECOGNIZED =
+  'Kein Text erkannt. Originalbild bleibt gespeichert. Bitte schärfer fotografieren oder manuell eingeben.';
+
+/** What a signature confirms. */
+export const SIGNED_WORK = 'Ausgeführte Arbeiten';
+export const SIGNED_SCOPE = 'Neu vereinbarter Umfang';
+export const SIGNATURE_KINDS = [SIGNED_WORK, SIGNED_SCOPE] as const;
+export const SIGNATURE_QUESTION = 'Was wird bestätigt?';
+export const WORK_MISSING =
+  'Für diese freiwillige Bestätigung bitte die ausgeführten Arbeiten beschreiben. Speichern, Teilen und Drucken sind ohne Unterschrift möglich.';
+export const SCOPE_MISSING = 'Bitte den neu vereinbarten Umfang unter „Weitere Arbeiten“ beschreiben.';
+
+/** A signature as drawn: points [x, y] as fractions of the pad, null where the pen was lifted. */
+export type DrawnPoints = Array<[number, number] | null>;
+
 /** The photo size the editor asks the picker for. */
 export const PICK_MAX_WIDTH = 2400;
 export const PICK_QUALITY = 92;
@@ -125,6 +144,12 @@ export interface ServiceEditorHost {
   close(): void;
   /** Opens the editor for another report on top and resolves when it is closed. */
   openEditor(report: ServiceReport): Promise<void>;
+  /** Shows the found order data for review; the texts as the user left them, or null when not taken over. */
+  reviewOrder(suggested: Record<OrderKey, string>): Promise<Record<OrderKey, string> | null>;
+  /** Asks which of `options` (untranslated) the signature confirms; null when the choice was dismissed. */
+  choose(title: string, options: readonly string[]): Promise<string | null>;
+  /** Opens the signature screen on a copy of the report; the drawn points, or null when left without them. */
+  openSignature(report: ServiceReport, kind: string): Promise<DrawnPoints | null>;
 }
 
 export interface ServiceEditorParts {
@@ -472,11 +497,98 @@ export class ServiceEditorState {
     });
   }
 
+  /** "Auftragstext einfügen": the order text from the clipboard is kept with the report and reviewed. */
+  pasteOrder(): Promise<void> {
+    return this.guard(async () => {
+      if (this.locked) return;
+      const text = (await clipboard().readText()).trim();
+      if (text === '') throw new ServiceEditorError(PASTE_FIRST);
+      this.r.sourceText = text;
+      this.changed();
+      await this.persist();
+      if (this.active) await this.review(text);
+    });
+  }
+
   /**
-   * Reads the order photo's text into the report. The order reader is not part of the editor yet: nothing is
-   * recognised and nothing is changed.
+   * Reads the order photo's text on the device, keeps it with the report and reviews it. Runs inside the
+   * caller's `guard`; a failure leaves `sourceText` as it was and reaches the guard's message.
    */
-  async recognize(): Promise<void> {}
+  async recognize(): Promise<void> {
+    if (this.locked) return;
+    const recognition = await (await textRecognizer()).create();
+    try {
+      const name = this.r.sourcePhoto;
+      if (!ServiceArchive.isSafeName(name)) throw new ServiceEditorError(PHOTO_NOT_FOUND);
+      const path = `${this.store.folder}/${name}`;
+      if (!(await files().exists('support', path))) throw new ServiceEditorError(PHOTO_GONE);
+      const text = await recognition.recognize(await files().readBytes('support', path));
+      this.r.sourceText = text;
+      this.changed();
+      await this.persist();
+      if (!this.active) return;
+      if (text.trim() !== '') await this.review(text);
+      else this.host.message(AppL10n.text(NO_TEXT_RECOGNIZED));
+    } finally {
+      await recognition.close();
+    }
+  }
+
+  /** "Text erneut erkennen": the order photo read again. */
+  recognizeAgain(): Promise<void> {
+    return this.guard(() => this.recognize());
+  }
+
+  /** Shows what the order text suggests; accepted values fill only the inputs that are still empty. */
+  async review(text: string): Promise<void> {
+    const found = suggestOrder(text);
+    const suggested = Object.fromEntries(ORDER_KEYS.map((key) => [key, found.get(key) ?? ''])) as Record<
+      OrderKey,
+      string
+    >;
+    const accepted = await this.host.reviewOrder(suggested);
+    if (accepted === null || !this.active || this.locked) return;
+    for (const key of ORDER_KEYS) if (this.text(key).trim() === '') this.texts.set(key, accepted[key] ?? '');
+    this.changed();
+    await this.persist();
+  }
+
+  /**
+   * "Kundenunterschrift (optional)": after a save, the customer confirms the work done or a newly agreed scope
+   * by signing; the signed report is finished. When its save fails it is a draft again, without signature,
+   * kind or finish time, and may be signed again.
+   */
+  sign(): Promise<void> {
+    return this.guard(async () => {
+      if (this.locked) return;
+      await this.persist();
+      if (this.saveFailed) return;
+      const kind = await this.host.choose(SIGNATURE_QUESTION, SIGNATURE_KINDS);
+      if (kind === null || !this.active) return;
+      if (kind === SIGNED_WORK && this.actions.length === 0 && this.text('notes').trim() === '')
+        throw new ServiceEditorError(WORK_MISSING);
+      if (kind === SIGNED_SCOPE && this.text('followup').trim() === '')
+        throw new ServiceEditorError(SCOPE_MISSING);
+      const points = await this.host.openSignature(copy(this.r), kind);
+      if (points === null || !this.active) return;
+      const signedAt = this.now();
+      this.r.signature = points;
+      this.r.signatureKind = kind;
+      this.r.signedAt = signedAt;
+      this.r.state = FINISHED_STATE;
+      this.r.finishedAt = signedAt;
+      this.changed();
+      await this.persist();
+      if (this.saveFailed) {
+        this.r.signature = [];
+        this.r.signatureKind = '';
+        this.r.signedAt = '';
+        this.r.state = DRAFT_STATE;
+        delete this.r.finishedAt;
+        this.changed();
+      }
+    });
+  }
 
   /** Saves one report photo to the device gallery, or shares it. */
   exportPhoto(name: string, gallery = true): Promise<void> {

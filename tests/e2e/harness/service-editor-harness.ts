@@ -67,6 +67,9 @@ window.serviceEditorHarness = {
       message: () => undefined,
       close: () => undefined,
       openEditor: async () => undefined,
+      reviewOrder: async () => null,
+      choose: async () => null,
+      openSignature: async () => null,
     });
     const base = `Runde ${rounds}: `;
     const texts: string[] = [];
