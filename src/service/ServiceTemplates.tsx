@@ -137,6 +137,11 @@ export function ServiceTemplates({ store }: { store: ServiceStore }) {
               answer(templateFieldText(typeof values?.text === 'string' ? values.text : '')),
           },
         ]}
+        onDidPresent={(event) => {
+          // The alert focuses its frame once presented; the text field takes the focus after that.
+          const input = (event.target as HTMLElement).querySelector('input');
+          setTimeout(() => input?.focus(), 0);
+        }}
         onDidDismiss={() => answer(null)}
       />
     </div>

@@ -208,6 +208,12 @@ export const ServiceArchive = {
     return file as unknown as ArchiveContent;
   },
 
+  /** Fails with "Falsches Firmenkonto." when a report of the file belongs to another user or company. */
+  checkAccount(content: ArchiveContent, access: ArchiveStore['access']): void {
+    for (const report of content.reports)
+      if (foreign(JSON.parse(report.payload) as JsonObject, access)) throw new FormatError(ARCHIVE_FOREIGN);
+  },
+
   /**
    * Takes the reports of a backup file into the store and answers how many were added. Nothing is replaced:
    * a report or photo that is there already must equal the file's, else the whole file is refused. A file
@@ -218,10 +224,7 @@ export const ServiceArchive = {
   async restore(store: ArchiveStore, bytes: Uint8Array): Promise<number> {
     store.check();
     const content = ServiceArchive.decode(bytes);
-    for (const report of content.reports) {
-      if (foreign(JSON.parse(report.payload) as JsonObject, store.access))
-        throw new FormatError(ARCHIVE_FOREIGN);
-    }
+    ServiceArchive.checkAccount(content, store.access);
     const disk = files();
     const pathOf = (name: string) => `${store.folder}/${name}`;
     const missing: string[] = [];

@@ -223,6 +223,7 @@ describe('ServiceHomeBackup.restore', () => {
     picker.next(fakeFile('a.json', bytes));
     const { record, view } = home(true);
     await new ServiceHomeBackup(view, store).restore();
+    expect(record.asked).toEqual([]);
     expect(record.messages).toEqual([RESTORE_FAILED]);
     expect(await reportIds()).toEqual([]);
     expect((await readdir(join(root, 'support', store.folder))).sort()).toEqual(['reports.sqlite']);

@@ -76,6 +76,8 @@ export class ServiceHomeBackup {
       if (picked.size > ARCHIVE_LIMIT_BYTES) throw new RangeError('the backup file is too large');
       const bytes = await picked.bytes();
       const content = ServiceArchive.decode(bytes);
+      // A file of another account is refused before the question, which would offer what cannot be taken.
+      ServiceArchive.checkAccount(content, this.store.access);
       if (!this.home.active) return;
       const yes = await this.home.ask(restoreQuestion(content.reports.length));
       if (!yes || !this.home.active) return;
