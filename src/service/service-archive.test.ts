@@ -348,6 +348,18 @@ describe('ServiceArchive.restore', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it('refuses a photo whose name is taken by a folder, and leaves the folder', async () => {
+    await photo('a.jpg/inner.jpg', JPEG);
+    const before = await snapshot();
+    const bytes = archive({
+      reports: [entry(report('srv_1', { photos: ['a.jpg'] }))],
+      files: { 'a.jpg': base64Encode(JPEG) },
+    });
+    await expect(ServiceArchive.restore(store, bytes)).rejects.toThrow(PHOTO_CONFLICT);
+    expect(await snapshot()).toEqual(before);
+    expect(await files().readBytes('support', `${store.folder}/a.jpg/inner.jpg`)).toEqual(JPEG);
+  });
+
   it('keeps a photo of equal bytes and goes on', async () => {
     await photo('a.jpg', JPEG);
     const bytes = archive({

@@ -231,7 +231,10 @@ export const ServiceArchive = {
     for (const [name, value] of Object.entries(content.files)) {
       store.check();
       const present = await disk.stat('support', pathOf(name));
+      const taken = present === null && (await disk.exists('support', pathOf(name)));
       store.check();
+      // A folder of the photo's name can take no photo and is never replaced.
+      if (taken) throw new StateError(PHOTO_CONFLICT);
       if (present === null) {
         missing.push(name);
         continue;
@@ -255,7 +258,7 @@ export const ServiceArchive = {
         for (const name of missing) {
           store.check();
           // Written only where no file was when the conflicts were checked; one that appeared since stays.
-          if ((await disk.stat('support', pathOf(name))) !== null) continue;
+          if (await disk.exists('support', pathOf(name))) continue;
           written.push(name);
           await disk.writeBytes('support', pathOf(name), photoBytes(content.files[name]));
         }
