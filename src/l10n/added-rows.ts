@@ -1276,6 +1276,18 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Nie można było zapisać zdjęcia zastępczego. Dotychczasowe zdjęcie pozostaje.',
     },
   ],
+  [
+    'Falsches Firmenkonto.',
+    { hr: 'Pogrešan račun tvrtke.', en: 'Wrong company account.', pl: 'Nieprawidłowe konto firmy.' },
+  ],
+  [
+    '{0} Berichte übernommen. Bereits vorhandene unveränderte Berichte übersprungen.',
+    {
+      hr: '{0} izvješća preuzeto. Već postojeća nepromijenjena izvješća preskočena su.',
+      en: '{0} reports taken over. Existing unchanged reports were skipped.',
+      pl: 'Przejęto raporty: {0}. Istniejące niezmienione raporty pominięto.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

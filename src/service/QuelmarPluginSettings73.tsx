@@ -8,7 +8,9 @@ import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { openServiceModule } from './open-service.tsx';
+import { QuelmarPlugins73 } from './quelmar-plugins.ts';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -39,6 +41,18 @@ export function QuelmarPluginSettings73() {
       <IonButton expand="block" onClick={() => void openServiceModule(flag.shown)} data-action="open-service">
         <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
         {t('Service öffnen')}
+      </IonButton>
+      <IonButton
+        fill="clear"
+        onClick={() =>
+          void QuelmarPlugins73.exportLegacy({
+            shown: flag.shown,
+            snack: (text) => AppSnackBar.show(t(text)),
+          })
+        }
+        data-action="export-service-data"
+      >
+        {t('Service-Daten sichern')}
       </IonButton>
     </div>
   );

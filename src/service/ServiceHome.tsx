@@ -39,6 +39,7 @@ import { appNavigator } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { openServiceEditor } from './ServiceEditor.tsx';
+import { ServiceHomeActions } from './ServiceHomeActions.tsx';
 import {
   EMPTY_ACTIVE,
   EMPTY_ARCHIVE,
@@ -115,6 +116,13 @@ export function ServiceHome({ store, epoch }: { store: ServiceStore; epoch: numb
                   >
                     <IonIcon slot="icon-only" icon={syncOutline} />
                   </IonButton>,
+                )}
+                {store.boundary(
+                  <ServiceHomeActions
+                    store={store}
+                    state={state}
+                    ask={(question) => new Promise<boolean>((answer) => setAsking({ question, answer }))}
+                  />,
                 )}
               </IonButtons>
             </IonToolbar>

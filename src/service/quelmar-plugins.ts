@@ -2,6 +2,9 @@ import { Notifier } from '../core/notifier.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import { databaseFactory } from '../platform/database.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import type { exportLegacyFolder } from './service-legacy-export.ts';
+
+type ExportLegacyFolder = typeof exportLegacyFolder;
 
 /** The prefix of the per-user-and-company scope key of the service plug-in. */
 export const SCOPE_PREFIX = 'plugins73_service_';
@@ -60,5 +63,24 @@ export const QuelmarPlugins73 = {
     const page = QuelmarPlugins73.settingsPage;
     if (page === null) throw new Error('the service settings page is not registered');
     await page();
+  },
+
+  /**
+   * The raw export of the session's store for the settings page: its tables and photos as one file for the
+   * share sheet. Reports its own failures on the page; without a session, a company or a store it does nothing.
+   */
+  async exportLegacy(page: { shown(): boolean; snack(text: string): void }): Promise<void> {
+    const revision = CompanyAccountService.lifecycle.revision;
+    let folder: string | null;
+    let run: ExportLegacyFolder;
+    try {
+      folder = await QuelmarPlugins73.legacyDirectory();
+      if (folder === null) return;
+      run = (await import('./service-legacy-export.ts')).exportLegacyFolder;
+    } catch {
+      if (page.shown()) page.snack('Sicherung fehlgeschlagen. Originaldaten bleiben unverändert.');
+      return;
+    }
+    await run(folder, () => CompanyAccountService.permits(revision), page);
   },
 };

@@ -357,4 +357,10 @@ export class ServiceHomeState {
       this.changed();
     }
   }
+
+  /** Sets the message line; the backup actions report through it. */
+  say(message: string): void {
+    this.message = message;
+    this.changed();
+  }
 }

@@ -1,0 +1,63 @@
+import { base64Encode } from '../core/base64.ts';
+import { openDatabase, withDatabase } from '../platform/database.ts';
+import { files } from '../platform/files.ts';
+import { share } from '../platform/share.ts';
+import { ARCHIVE_FORMAT, ServiceArchive } from './service-archive.ts';
+import { SERVICE_DATABASE, serviceDatabasePath } from './service-store.ts';
+
+export const LEGACY_EXPORT_FAILED = 'Sicherung fehlgeschlagen. Originaldaten bleiben unverändert.';
+export const LEGACY_SHARE_TEXT = 'Sicherung der bisherigen lokalen Service-Daten';
+/** Raw export files in the temporary root: this, the clock in milliseconds, ".json". */
+export const LEGACY_FILE_PREFIX = 'Quelmar-Service-Sicherung-';
+
+/** The page that started the export: whether it is still shown, and its snack bar (German text). */
+export interface LegacyExportPage {
+  shown(): boolean;
+  snack(text: string): void;
+}
+
+/**
+ * The raw export of a store folder: every row of both tables, read through a read-only connection of its
+ * own, and the photo files lying directly in the folder, handed to the share sheet. Files whose names are no
+ * photo names are left out, and the file is checked as the restore reads it before it is shared, so what is
+ * shared can be taken over again. The store is only read. Stops silently once `permits` fails; any other
+ * failure shows the page's snack bar while the page is shown.
+ */
+export async function exportLegacyFolder(
+  folder: string,
+  permits: () => boolean,
+  page: LegacyExportPage,
+  nowMs: () => number = () => Date.now(),
+): Promise<void> {
+  try {
+    const [reports, settings] = await withDatabase(
+      () => openDatabase(serviceDatabasePath(folder), { readOnly: true }),
+      async (database) => [
+        await database.query('SELECT * FROM reports'),
+        await database.query('SELECT * FROM settings'),
+      ],
+    );
+    const photos: Record<string, string> = {};
+    for (const entry of await files().list('support', folder)) {
+      if (entry.kind !== 'file' || entry.name.includes(SERVICE_DATABASE)) continue;
+      if (!ServiceArchive.isSafeName(entry.name)) continue;
+      photos[entry.name] = base64Encode(await files().readBytes('support', `${folder}/${entry.name}`));
+    }
+    if (!permits()) return;
+    const bytes = new TextEncoder().encode(
+      JSON.stringify({ format: ARCHIVE_FORMAT, reports, settings, files: photos }),
+    );
+    ServiceArchive.decode(bytes);
+    const name = `${LEGACY_FILE_PREFIX}${Math.trunc(nowMs())}.json`;
+    await files().writeBytes('temporary', name, bytes);
+    if (!permits() || !page.shown()) return;
+    await (
+      await share()
+    ).shareFiles({
+      files: [{ name, mimeType: 'application/json', bytes, location: files().resolve('temporary', name) }],
+      text: LEGACY_SHARE_TEXT,
+    });
+  } catch {
+    if (page.shown()) page.snack(LEGACY_EXPORT_FAILED);
+  }
+}
