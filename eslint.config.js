@@ -23,7 +23,7 @@ const GLOBAL_OBJECTS = ['window', 'globalThis', 'self', 'document'];
 
 // Heavy libraries load on first use through their loader in src/platform/libraries/; a type-only import is fine.
 const HEAVY_LIBRARY_PATTERN = {
-  group: ['fflate', 'jsqr', 'qrcode', 'pdfmake', 'pdfmake/*', 'pdfjs-dist', 'pdfjs-dist/*'],
+  group: ['fflate', 'jsqr', 'qrcode', 'pdfmake', 'pdfmake/*', 'pdfjs-dist', 'pdfjs-dist/*', 'ical.js'],
   allowTypeImports: true,
   message: 'Load it on first use through its loader in src/platform/libraries/.',
 };
