@@ -11,7 +11,7 @@ export interface CalendarTime {
 }
 
 /** The proposed report fields of one appointment; every value is a text. */
-export interface CalendarFields {
+export type CalendarFields = {
   customer: string;
   original: string;
   address: string;
@@ -19,7 +19,7 @@ export interface CalendarFields {
   date: string;
   time: string;
   sourceText: string;
-}
+};
 
 export const ALL_DAY = 'Ganztägig';
 
