@@ -228,3 +228,44 @@ describe('the iCalendar channel', () => {
     });
   });
 });
+
+describe('long-running series', () => {
+  // Each series started years ago; its occurrences in a few spans must be those of a plain walk from its start.
+  const series = [
+    ['DTSTART;TZID=Europe/Berlin:20030106T073000', 'FREQ=WEEKLY;INTERVAL=3;BYDAY=MO,WE'],
+    ['DTSTART:20010126T150000Z', 'FREQ=MONTHLY;BYDAY=-1FR'],
+    ['DTSTART;TZID=Europe/Berlin:19990309T080000', 'FREQ=YEARLY;BYMONTH=3;BYDAY=2TU'],
+    ['DTSTART:20050101T120000Z', 'FREQ=DAILY;INTERVAL=5'],
+    ['DTSTART:20200101T001500Z', 'FREQ=HOURLY;INTERVAL=7;BYMINUTE=15,45'],
+    ['DTSTART;VALUE=DATE:20040207', 'FREQ=MONTHLY;INTERVAL=5;BYSETPOS=-1;BYDAY=SA,SU'],
+  ];
+  it.each(series)('%s %s', async (dtstart, rule) => {
+    const ical = await loadIcal();
+    const text = [
+      'BEGIN:VCALENDAR',
+      ...BERLIN_ZONE,
+      ...event('UID:long', 'SUMMARY:Serie', dtstart, 'DURATION:PT30M', `RRULE:${rule}`),
+      'END:VCALENDAR',
+    ].join('\r\n');
+    const calendar = parseCalendar(ical, text);
+    const plain = new ical.Event(calendar.getFirstSubcomponent('vevent')!).iterator();
+    const walked: number[] = [];
+    let seen = 0;
+    for (
+      let next = plain.next();
+      next && next.toJSDate().getTime() < Date.UTC(2026, 11, 31);
+      next = plain.next()
+    )
+      walked.push(next.isDate ? Date.UTC(next.year, next.month - 1, next.day) : next.toJSDate().getTime());
+    for (const [from, days] of [
+      [Date.UTC(2026, 2, 1), 31],
+      [Date.UTC(2026, 9, 20), 14],
+    ] as const) {
+      const to = from + days * 24 * HOUR;
+      const found = calendarEvents(ical, calendar, from, to).map((each) => each.begin);
+      expect(found).toEqual(walked.filter((at) => at + 30 * 60_000 > from && at < to));
+      seen += found.length;
+    }
+    expect(seen).toBeGreaterThan(0);
+  });
+});

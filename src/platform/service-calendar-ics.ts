@@ -21,7 +21,12 @@ export const SAVED_CALENDAR_KEY = 'service_calendar_saved';
 /** Calendar files above this size are refused. */
 export const MAX_CALENDAR_BYTES = 16 * 1024 * 1024;
 /** What one appointment's expansion may step through its recurrence rules before it stops. */
-export const RECURRENCE_STEPS = 50_000;
+export const RECURRENCE_STEPS = 20_000;
+/** Start times one series may note on its way to the span's end, and occurrences it may give. */
+export const SERIES_STARTS = 3_000;
+export const SERIES_OCCURRENCES = 500;
+/** Appointments one read gives at most. */
+export const MAX_EVENTS = 2_000;
 const KEY_PREFIX = 'android:ics:';
 const DAY_MS = 86_400_000;
 
@@ -125,6 +130,7 @@ export function calendarEvents(
     }
     exceptions.delete(uid);
     for (const record of safely(() => expand(ical, master, uid, moved, start, end)) ?? []) add(record);
+    if (found.length >= MAX_EVENTS) break;
   }
   // Moved occurrences whose series is not in the file stand on their own.
   for (const [uid, list] of exceptions) {
@@ -134,9 +140,9 @@ export function calendarEvents(
       add(safely(() => overlapping(occurrence(ical, exception, uid, original, null), start, end)));
     }
   }
-  return found.sort(
-    (a, b) => a.begin - b.begin || a.end - b.end || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
-  );
+  return found
+    .slice(0, MAX_EVENTS)
+    .sort((a, b) => a.begin - b.begin || a.end - b.end || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
 /** The occurrences of one series (or single appointment) that overlap the span. */
@@ -155,7 +161,7 @@ function expand(
   const records: CalendarEventRecord[] = [];
   const take = (time: Time) => {
     const original = instant(ical, time, zone);
-    if (!Number.isFinite(original) || moved.has(original)) return;
+    if (!Number.isFinite(original) || moved.has(original) || records.length >= SERIES_OCCURRENCES) return;
     const record = overlapping(occurrence(ical, master, uid, original, time), start, end);
     if (record !== null) records.push(record);
   };
@@ -206,7 +212,7 @@ function expand(
               }
               if (next === null) break;
               const at = instant(ical, next, zone);
-              if (!Number.isFinite(at) || at >= limit) break;
+              if (!Number.isFinite(at) || at >= limit || starts.size >= SERIES_STARTS) break;
               note(next.clone());
             }
           }
@@ -231,11 +237,12 @@ const PERIOD_SECONDS: Readonly<Record<string, number>> = {
 };
 
 /**
- * Where a series of a fixed period (up to weekly) may start iterating: a whole number of its periods after
- * DTSTART, shortly before the span, so a series running for years costs no more than a new one. The iterator
- * steps in wall-clock time, so moving by whole periods of it keeps every occurrence where it was, unless the
- * rule counts its occurrences (COUNT) or picks among them (BYSETPOS), which needs the start it has. What the
- * moved start itself adds lies before the span.
+ * Where a series may start iterating: a whole number of its periods after DTSTART, shortly before the span,
+ * so a series running for years costs no more than a new one. The iterator works on wall-clock times and
+ * builds each period's occurrences from that period alone, so moving by whole periods keeps every occurrence
+ * where it was, unless the rule counts its occurrences (COUNT), which needs the start it has. Monthly and
+ * yearly series move by whole years, and only from a day that every month has. What the moved start itself
+ * adds lies before the span.
  */
 function forwarded(
   ical: IcalModule,
@@ -245,21 +252,36 @@ function forwarded(
   start: number,
   length: Length,
 ): Time {
-  const period = PERIOD_SECONDS[rule.freq] ?? 0;
-  if (period === 0 || rule.count || (rule.parts.BYSETPOS?.length ?? 0) > 0) return dtstart;
+  if (rule.count) return dtstart;
   const interval = Number.isSafeInteger(rule.interval) && rule.interval > 0 ? rule.interval : 1;
-  const stride = period * interval;
   const span = length.kind === 'fixed' ? length.ms : length.duration.toSeconds() * 1000;
-  // Two strides and a week of margin cover summer time and the longest occurrence still reaching the span.
-  const reach = (Number.isFinite(span) ? Math.max(0, span) : 0) + 2 * stride * 1000 + 7 * DAY_MS;
-  const gap = start - reach - instant(ical, dtstart, zone);
-  if (!Number.isFinite(gap) || gap <= 0) return dtstart;
-  const strides = Math.floor(gap / (stride * 1000));
-  const seconds = strides * stride;
-  if (strides <= 0 || !Number.isSafeInteger(seconds)) return dtstart;
+  const longest = Number.isFinite(span) ? Math.max(0, span) : 0;
+  const from = instant(ical, dtstart, zone);
+  const period = PERIOD_SECONDS[rule.freq];
+  if (period !== undefined) {
+    const stride = period * interval;
+    // Two strides and a day of margin cover summer time and the longest occurrence still reaching the span.
+    const gap = start - (longest + 2 * stride * 1000 + DAY_MS) - from;
+    if (!Number.isFinite(gap) || gap <= 0) return dtstart;
+    const seconds = Math.floor(gap / (stride * 1000)) * stride;
+    if (seconds <= 0 || !Number.isSafeInteger(seconds)) return dtstart;
+    const moved = dtstart.clone();
+    moved.adjust(Math.floor(seconds / 86_400), 0, 0, seconds % 86_400);
+    return moved;
+  }
+  if ((rule.freq !== 'MONTHLY' && rule.freq !== 'YEARLY') || dtstart.day > 28) return dtstart;
+  // Whole years that are whole strides of the rule: 400 of them bring every weekday and leap day back.
+  const yearStride = rule.freq === 'YEARLY' ? interval : interval / gcd(interval, 12);
+  const gapYears = Math.floor((start - longest - from) / (366 * DAY_MS)) - 1;
+  const years = Math.floor(gapYears / yearStride) * yearStride;
+  if (!Number.isSafeInteger(years) || years <= 0 || years > 100_000) return dtstart;
   const moved = dtstart.clone();
-  moved.adjust(Math.floor(seconds / 86_400), 0, 0, seconds % 86_400);
+  moved.year += years;
   return moved;
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
 }
 
 /**
@@ -386,8 +408,8 @@ function zoneParameter(property: ICAL.Property | null): string | null {
  */
 function instant(ical: IcalModule, time: Time, zone: string | null): number {
   const { year, month, day, hour, minute, second } = time;
-  if (time.isDate) return Date.UTC(year, month - 1, day);
-  if (time.zone === ical.Timezone.utcTimezone) return Date.UTC(year, month - 1, day, hour, minute, second);
+  if (time.isDate) return utcInstant(year, month, day, 0, 0, 0);
+  if (time.zone === ical.Timezone.utcTimezone) return utcInstant(year, month, day, hour, minute, second);
   if (time.zone && time.zone !== ical.Timezone.localTimezone) {
     return withIcalBudget(RECURRENCE_STEPS, () => time.toUnixTime() * 1000);
   }
@@ -395,7 +417,25 @@ function instant(ical: IcalModule, time: Time, zone: string | null): number {
     const zoned = zonedInstant(zone, year, month, day, hour, minute, second);
     if (zoned !== null) return zoned;
   }
-  return new Date(year, month - 1, day, hour, minute, second).getTime();
+  const local = new Date(0);
+  local.setFullYear(year, month - 1, day);
+  local.setHours(hour, minute, second, 0);
+  return local.getTime();
+}
+
+/** `Date.UTC`, also for the years 0 to 99, which `Date.UTC` would take as 1900 to 1999. */
+function utcInstant(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  return date.getTime();
 }
 
 const formats = new Map<string, Intl.DateTimeFormat | null>();
@@ -429,7 +469,7 @@ function zoneOffset(format: Intl.DateTimeFormat, at: number): number {
   for (const part of format.formatToParts(new Date(at))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
-  const wall = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
+  const wall = utcInstant(parts.year!, parts.month!, parts.day!, parts.hour!, parts.minute!, parts.second!);
   return wall - Math.floor(at / 1000) * 1000;
 }
 
@@ -444,7 +484,7 @@ function zonedInstant(
   second: number,
 ): number | null {
   const format = zoneFormat(zone);
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  const wall = utcInstant(year, month, day, hour, minute, second);
   if (format === null || !Number.isFinite(wall) || Math.abs(wall) > 8.64e15 - 2 * DAY_MS) return null;
   const first = wall - zoneOffset(format, wall);
   const second_ = wall - zoneOffset(format, first);

@@ -26,6 +26,7 @@ export const loadIcal = libraryLoader<IcalModule>('ical.js', async () => {
       const last = this.last;
       if (budget.until !== undefined && last && Date.UTC(last.year, last.month - 1, last.day) > budget.until)
         throw new IcalBudgetSpent();
+      if ((budget.steps & 63) === 0 && performance.now() > budget.deadline) throw new IcalBudgetSpent();
     }
     return check.call(this);
   };
@@ -40,16 +41,20 @@ export class IcalBudgetSpent extends Error {
   }
 }
 
-let budget: { steps: number; until?: number } | null = null;
+let budget: { steps: number; deadline: number; until?: number } | null = null;
+
+/** The longest one budget lets the iterator run, in milliseconds, however cheap its steps. */
+export const ICAL_BUDGET_MS = 250;
 
 /**
- * Runs synchronous parser work with at most `steps` recurrence steps, and, with `until` (milliseconds since
- * 1970), no step on a candidate date after it. Budgets do not nest: the inner one holds until it ends, then
+ * Runs synchronous parser work with at most `steps` recurrence steps within `ICAL_BUDGET_MS`, and, with
+ * `until` (milliseconds since 1970), no step on a candidate date after it. Budgets do not nest: the inner one holds until it ends, then
  * the outer one is back with what it had left.
  */
 export function withIcalBudget<T>(steps: number, work: () => T, until?: number): T {
   const outer = budget;
-  budget = until === undefined ? { steps } : { steps, until };
+  const deadline = performance.now() + ICAL_BUDGET_MS;
+  budget = until === undefined ? { steps, deadline } : { steps, deadline, until };
   try {
     return work();
   } finally {
