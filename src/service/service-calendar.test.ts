@@ -99,6 +99,8 @@ const rows: Row[] = [
 describe.each(['Europe/Berlin', 'America/New_York'])('appointment fields in %s', (timeZone) => {
   it.each(rows)('$name', ({ event, fields }) => {
     process.env.TZ = timeZone;
+    // The zone is in force: UTC midnight lies on the evening before in New York.
+    expect(new Date(Date.UTC(2026, 2, 10)).getDate()).toBe(timeZone === 'America/New_York' ? 9 : 10);
     const proposal = ServiceCalendar.fields(event());
     expect(proposal).toMatchObject(fields);
     expect(Object.keys(proposal).sort()).toEqual(
