@@ -33,6 +33,7 @@ const HEAVY_LIBRARY_PATTERN = {
     'pdfjs-dist/*',
     'tesseract.js',
     'tesseract.js/*',
+    'ical.js',
   ],
   allowTypeImports: true,
   message: 'Load it on first use through its loader in src/platform/libraries/.',

@@ -22,6 +22,7 @@ import {
   archiveOutline,
   arrowBack,
   arrowUndoOutline,
+  calendarOutline,
   checkmarkCircleOutline,
   createOutline,
   searchOutline,
@@ -40,6 +41,9 @@ import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { openServiceEditor } from './ServiceEditor.tsx';
 import { ServiceHomeActions } from './ServiceHomeActions.tsx';
+import { AppSnackBar } from '../plexo/snack-bar.ts';
+import { pickServiceAppointment } from './ServiceCalendarPicker.tsx';
+import { reviewServiceAppointment } from './ServiceCalendarReview.tsx';
 import {
   EMPTY_ACTIVE,
   EMPTY_ARCHIVE,
@@ -79,6 +83,9 @@ export function ServiceHome({ store, epoch }: { store: ServiceStore; epoch: numb
         ask: (question) => new Promise<boolean>((answer) => setAsking({ question, answer })),
         openEditor: (report) => openServiceEditor(store, epoch, report),
         interruptedPick: () => photoPicker().interruptedPick(),
+        pickAppointment: () => pickServiceAppointment(store),
+        reviewAppointment: (event) => reviewServiceAppointment(store, event),
+        snack: (text) => AppSnackBar.show(t(text)),
       }),
   );
   useEffect(() => {
@@ -201,6 +208,16 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
       >
         <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
       </IonInput>
+      <IonButton
+        fill="outline"
+        className="service-home__calendar"
+        disabled={state.calendarImporting}
+        onClick={() => void state.fromCalendar()}
+        data-action="from-calendar"
+      >
+        <IonIcon slot="start" icon={calendarOutline} />
+        {t('Aus Kalender')}
+      </IonButton>
       {state.message !== null && (
         <p className="service-home__message" role="alert" style={{ color: cssColor(theme.error) }}>
           {t(state.message)}

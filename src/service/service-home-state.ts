@@ -39,6 +39,8 @@ export interface ServiceHomeStore {
   deleteReport(id: string): Promise<void>;
   readonly delivery: { pump(): Promise<void>; statuses(): Promise<Map<string, string>> };
   readonly sync: { run(): Promise<void> };
+  calendarReport(key: string): Promise<ServiceReport | null>;
+  importCalendar(fields: Readonly<Record<string, unknown>>): Promise<ServiceReport>;
 }
 
 /** A yes/no question; only the confirm button answers yes. */
@@ -59,6 +61,14 @@ export interface ServiceHomeHost {
   openEditor(report: ServiceReport): Promise<void>;
   /** The photos of a pick the system ended with the app. */
   interruptedPick(): Promise<InterruptedPick>;
+  /** The calendar picker; resolves with the chosen event record, or null when left by back. */
+  pickAppointment?(): Promise<Readonly<Record<string, unknown>> | null>;
+  /** The review of an appointment; resolves with the reviewed fields, or null when left by back. */
+  reviewAppointment?(
+    event: Readonly<Record<string, unknown>>,
+  ): Promise<Readonly<Record<string, unknown>> | null>;
+  /** A short note on the app's snack bar. */
+  snack?(text: string): void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -363,4 +373,46 @@ export class ServiceHomeState {
     this.message = message;
     this.changed();
   }
+
+  /** The calendar import runs; "Aus Kalender" is disabled meanwhile. */
+  calendarImporting = false;
+
+  /**
+   * "Aus Kalender": an appointment from the picker becomes a report. An appointment already taken over opens
+   * its report unchanged; otherwise the review's fields make a stored draft, which opens in the editor. Leaving
+   * the picker or the review stores nothing; a session that changed meanwhile ends the flow without a word.
+   */
+  async fromCalendar(): Promise<void> {
+    if (this.calendarImporting) return;
+    this.calendarImporting = true;
+    this.changed();
+    try {
+      const { pickAppointment, reviewAppointment } = this.host;
+      if (pickAppointment === undefined || reviewAppointment === undefined)
+        throw new Error('no calendar import on this screen');
+      const event = await pickAppointment.call(this.host);
+      if (event === null || !this.active) return;
+      const existing = await this.store.calendarReport(typeof event.key === 'string' ? event.key : '');
+      if (!this.active) return;
+      if (existing !== null) {
+        this.host.snack?.(CALENDAR_ALREADY_IMPORTED);
+        await this.edit(existing);
+        return;
+      }
+      const result = await reviewAppointment.call(this.host, event);
+      if (result === null || !this.active) return;
+      const report = await this.store.importCalendar(result);
+      if (this.active) await this.edit(report);
+    } catch {
+      if (!this.active) return;
+      this.message = CALENDAR_IMPORT_FAILED;
+    } finally {
+      this.calendarImporting = false;
+      this.changed();
+    }
+  }
 }
+
+export const CALENDAR_ALREADY_IMPORTED =
+  'Bereits übernommen – vorhandenen Bericht geöffnet. Inhalt bleibt unverändert.';
+export const CALENDAR_IMPORT_FAILED = 'Kalenderimport fehlgeschlagen. Vorhandene Berichte bleiben erhalten.';

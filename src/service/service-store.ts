@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { localIsoMicros, nowMicros } from '../core/clock.ts';
+import { asText } from '../core/json-read.ts';
 import { StoredJson, isJsonObject } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
 import { databaseFactory, openDatabase, type Database } from '../platform/database.ts';
@@ -277,6 +278,44 @@ export class ServiceStore {
     return row === null ? null : StoredJson.parse(String(row.payload));
   }
 
+  /** The listed report (not marked deleted, most recently written first) made from the appointment `key`. */
+  async calendarReport(key: string): Promise<ServiceReport | null> {
+    return (await this.list()).find((report) => report.calendarSourceKey === key) ?? null;
+  }
+
+  /**
+   * The report of a reviewed calendar appointment: the one already made from it, unchanged, or a new stored
+   * draft with the reviewed fields. The search and the insert share one transaction, so a report for the same
+   * appointment that the sync brought in meanwhile is found instead of a second one stored. A report marked
+   * deleted does not count: choosing its appointment again makes a new draft, which the editor can open.
+   */
+  async importCalendar(fields: Readonly<Record<string, unknown>>): Promise<ServiceReport> {
+    this.check();
+    const key = fields.calendarSourceKey;
+    if (typeof key !== 'string' || !key.startsWith('android:')) throw new TypeError(MISSING_CALENDAR_IDENTITY);
+    const draft = await this.newDraft();
+    for (const name of CALENDAR_FIELDS) draft[name] = asText(fields[name]);
+    draft.calendarSourceKey = key;
+    return this.database.transaction(async (tx) => {
+      this.check();
+      const rows = await tx.query(LIST_SQL);
+      for (const row of rows) {
+        const payload = StoredJson.tryParse(String(row.payload));
+        if (isJsonObject(payload) && payload.calendarSourceKey === key) return payload;
+      }
+      this.check();
+      await tx.execute('INSERT INTO reports(id,payload,updated) VALUES(?,?,?)', [
+        String(draft.id),
+        StoredJson.stringify(draft),
+        localIsoMicros(nowMicros()),
+      ]);
+      // Reading back waits for the write, so the check after it decides the commit.
+      await tx.queryFirst('SELECT 1');
+      this.check();
+      return draft;
+    });
+  }
+
   /** Stops the sync and the delivery queue, then hands the database back. */
   async close(): Promise<void> {
     try {
@@ -297,3 +336,8 @@ async function migrate(database: Database): Promise<void> {
     await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });
 }
+
+/** The refusal of a calendar import whose appointment carries no calendar key. */
+export const MISSING_CALENDAR_IDENTITY = 'Missing calendar identity';
+/** The report fields a calendar import fills from the reviewed appointment. */
+const CALENDAR_FIELDS = ['customer', 'address', 'phone', 'date', 'time', 'original', 'sourceText'] as const;

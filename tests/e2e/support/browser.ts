@@ -37,6 +37,8 @@ export interface OpenOptions {
   /** Preferences stored before the app starts, as the key-value store keeps them. */
   preferences?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** The time zone the page's clock and dates run in (an IANA name); the machine's when absent. */
+  timezoneId?: string;
   /**
    * The context's calls for devcloud and the Auth emulator reach the test file's own stand-ins (default). A
    * context without them talks to the run's, which no file may change.
@@ -51,6 +53,7 @@ export async function newContext(browser: Browser, options: OpenOptions = {}): P
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (options.fileCloud !== false) {
     try {

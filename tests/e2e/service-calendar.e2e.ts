@@ -1,0 +1,194 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { SEED } from '../../devcloud/testing.ts';
+import { browserPerFile } from './support/browser.ts';
+import { shot } from './support/shots.ts';
+
+const chromium = browserPerFile();
+const { measurer: max } = SEED.accounts;
+/** The page's clock runs in New York, so all-day appointments (at UTC midnight) lie on the evening before. */
+const ZONE = 'America/New_York';
+
+interface Hooks {
+  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
+  __projects: { openListPage(): void };
+}
+
+const top = (page: Page) => page.locator('.app-page--top');
+const home = (page: Page) => top(page).locator('[data-page="ServiceHome"]');
+const picker = (page: Page) => top(page).locator('[data-page="ServiceCalendarPicker"]');
+const review = (page: Page) => top(page).locator('[data-page="ServiceCalendarReview"]');
+const editor = (page: Page) => top(page).locator('[data-page="ServiceEditor"]');
+const reviewField = (page: Page, key: string) => review(page).locator(`[data-key="review-${key}"] textarea`);
+const editorField = (page: Page, key: string) =>
+  editor(page).locator(`[data-field="${key}"]`).locator('input, textarea').first();
+const cards = (page: Page) => home(page).locator('.service-report-card');
+const toast = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('ion-toast')].pop() as
+      | (Element & { message?: string })
+      | undefined;
+    return shown?.message ?? '';
+  });
+
+/** A calendar day in the page's zone, `offset` days from today. */
+function zoneDay(offset: number): { ics: string; shown: string } {
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  const date = new Date(Date.UTC(year!, month! - 1, day! + offset));
+  const two = (value: number) => String(value).padStart(2, '0');
+  const [y, m, d] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+  return { ics: `${y}${two(m)}${two(d)}`, shown: `${two(d)}.${two(m)}.${y}` };
+}
+
+const tomorrow = zoneDay(1);
+
+/** The calendar file the user exports from a calendar app: a weekly series reaching tomorrow, and an all-day task. */
+const CALENDAR = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  'PRODID:-//Test//Kalender//DE',
+  'X-WR-CALNAME:Montage',
+  'BEGIN:VEVENT',
+  'UID:e2e-weekly',
+  'DTSTAMP:20260101T000000Z',
+  'SUMMARY:Müller GmbH:  Fenster einstellen',
+  'DESCRIPTION:Bitte vorher anrufen\\nTelefon: 0171 2345678',
+  'LOCATION:Ring 4\\, Kiel',
+  `DTSTART;TZID=America/New_York:${zoneDay(-20).ics}T090000`,
+  `DTEND;TZID=America/New_York:${zoneDay(-20).ics}T100000`,
+  'RRULE:FREQ=DAILY;INTERVAL=7',
+  'END:VEVENT',
+  'BEGIN:VEVENT',
+  'UID:e2e-allday',
+  'DTSTAMP:20260101T000000Z',
+  'SUMMARY:Lager Inventur',
+  `DTSTART;VALUE=DATE:${tomorrow.ics}`,
+  `DTEND;VALUE=DATE:${zoneDay(2).ics}`,
+  'END:VEVENT',
+  'END:VCALENDAR',
+].join('\r\n');
+
+async function signedInHome(): Promise<Page> {
+  const page = await chromium.page('/', {
+    preferences: { dizivuz_ui_language_v1: 'de' },
+    timezoneId: ZONE,
+  });
+  await page.waitForFunction(() => '__session' in window && '__projects' in window);
+  const result = await page.evaluate(
+    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
+    [max.email, inject('seedPassword')],
+  );
+  expect(result.error).toBeNull();
+  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
+  await top(page).locator('[data-action="open-service"]').click();
+  await home(page).locator('[data-view="service-home"]').waitFor();
+  await expect.poll(() => home(page).locator('[data-line="service-sync"]').count()).toBe(1);
+  return page;
+}
+
+const idle = (page: Page) =>
+  picker(page).locator('[data-view="service-calendar"][data-busy="false"]').waitFor();
+
+/** From "Aus Kalender" to the appointments of tomorrow in the picker. */
+async function tomorrowInPicker(page: Page): Promise<void> {
+  await home(page).locator('[data-action="from-calendar"]').click();
+  await picker(page).waitFor();
+  await idle(page);
+  await picker(page).locator('[data-action="next-day"]').click();
+  await expect
+    .poll(() => picker(page).locator('[data-action="choose-day"]').textContent())
+    .toBe(tomorrow.shown);
+  await idle(page);
+}
+
+describe('service reports from calendar appointments', () => {
+  it('imports an appointment once, opens it again unchanged, and stores nothing when the review is left', async () => {
+    const page = await signedInHome();
+    const before = await cards(page).count();
+
+    // The first "Aus Kalender" asks for the calendar file.
+    const chooser = page.waitForEvent('filechooser');
+    await home(page).locator('[data-action="from-calendar"]').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'montage.ics', mimeType: 'text/calendar', buffer: Buffer.from(CALENDAR) });
+    await picker(page).waitFor();
+    await idle(page);
+    // One calendar, nothing remembered: none is chosen yet.
+    expect(await picker(page).locator('[data-view="no-events"]').count()).toBe(0);
+    await picker(page).locator('ion-select[data-key="service-calendar-select"]').click();
+    await page
+      .locator('ion-popover:not(.overlay-hidden) ion-radio', { hasText: 'Montage · montage.ics' })
+      .click();
+    await idle(page);
+    await picker(page).locator('[data-action="next-day"]').click();
+    await expect
+      .poll(() => picker(page).locator('[data-action="choose-day"]').textContent())
+      .toBe(tomorrow.shown);
+    await idle(page);
+
+    const events = picker(page).locator('.service-calendar__event');
+    await expect.poll(() => events.count()).toBe(2);
+    expect(await events.locator('[data-line="title"]').allTextContents()).toEqual([
+      'Lager Inventur',
+      'Müller GmbH:  Fenster einstellen',
+    ]);
+    expect(await events.locator('[data-line="time"]').allTextContents()).toEqual([
+      'Ganztägig',
+      '09:00 – 10:00',
+    ]);
+    await shot(page, 'service-calendar-picker');
+
+    await events.nth(1).click();
+    await review(page).waitFor();
+    const proposals: Array<[string, string]> = [
+      ['customer', 'Müller GmbH'],
+      ['address', 'Ring 4, Kiel'],
+      ['phone', '0171 2345678'],
+      ['date', tomorrow.shown],
+      ['time', '09:00 – 10:00'],
+      ['original', 'Fenster einstellen'],
+    ];
+    for (const [key, value] of proposals)
+      await expect.poll(() => reviewField(page, key).inputValue()).toBe(value);
+    await reviewField(page, 'address').fill('  Hafenstraße 3, Kiel ');
+    await shot(page, 'service-calendar-review');
+    await review(page).locator('[data-action="review-take"]').click();
+
+    await editor(page).waitFor();
+    await expect.poll(() => editorField(page, 'customer').inputValue()).toBe('Müller GmbH');
+    expect(await editorField(page, 'address').inputValue()).toBe('Hafenstraße 3, Kiel');
+    expect(await editorField(page, 'phone').inputValue()).toBe('0171 2345678');
+    await editor(page).locator('[data-action="back"]').click();
+    await home(page).waitFor();
+    await expect.poll(() => cards(page).count()).toBe(before + 1);
+    const reportCard = home(page).locator('.service-report-card', { hasText: 'Müller GmbH' });
+    expect(await reportCard.count()).toBe(1);
+
+    // The same appointment again: the calendar is remembered, the report opens as it is.
+    await tomorrowInPicker(page);
+    await picker(page).locator('.service-calendar__event', { hasText: 'Müller GmbH' }).click();
+    await editor(page).waitFor();
+    await expect
+      .poll(() => toast(page))
+      .toBe('Bereits übernommen – vorhandenen Bericht geöffnet. Inhalt bleibt unverändert.');
+    expect(await editorField(page, 'address').inputValue()).toBe('Hafenstraße 3, Kiel');
+    expect(await review(page).count()).toBe(0);
+    await editor(page).locator('[data-action="back"]').click();
+    await home(page).waitFor();
+
+    // Leaving the review stores nothing.
+    await tomorrowInPicker(page);
+    await picker(page).locator('.service-calendar__event', { hasText: 'Lager Inventur' }).click();
+    await review(page).waitFor();
+    expect(await reviewField(page, 'time').inputValue()).toBe('Ganztägig');
+    expect(await reviewField(page, 'date').inputValue()).toBe(tomorrow.shown);
+    await review(page).locator('[data-action="back"]').click();
+    await home(page).locator('[data-action="from-calendar"]:not([disabled])').waitFor();
+    expect(await cards(page).count()).toBe(before + 1);
+    expect(await home(page).locator('.service-report-card', { hasText: 'Lager Inventur' }).count()).toBe(0);
+  });
+});
