@@ -43,7 +43,8 @@ const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
 /** One request the app sent, with what came back, its client time and how many were in flight at its start. */
 interface Recorded {
   fn: string;
-  body: string;
+  /** The body as the app sent it; its text is written after the run, so the recording costs the run nothing. */
+  sent: Record<string, unknown>;
   status: number;
   answer: Uint8Array;
   ms: number;
@@ -59,9 +60,8 @@ function record(): void {
   const post = transport.post.bind(transport);
   transport.post = async (fn, body, call) => {
     const claims = transport.restoreContext?.claims ?? sessionState().claims;
-    const text = JSON.stringify(companyEnvelope(body, claims));
     inFlight += 1;
-    const entry: Partial<Recorded> = { fn, body: text, inFlight };
+    const entry: Partial<Recorded> = { fn, sent: companyEnvelope(body, claims), inFlight };
     const started = performance.now();
     entry.start = started;
     try {
@@ -99,16 +99,17 @@ async function sink(answers: readonly Recorded[]): Promise<{ url: string; close(
 /** Sends the recorded bodies to the sink in order, as many at once as the app had in flight. */
 async function replay(requests: readonly Recorded[]): Promise<number> {
   const server = await sink(requests);
+  const bodies = requests.map((request) => JSON.stringify(request.sent));
   const concurrency = Math.max(1, ...requests.map((request) => request.inFlight));
   let next = 0;
   const started = performance.now();
   const worker = async () => {
     while (next < requests.length) {
-      const request = requests[next++];
-      const response = await fetch(`${server.url}/${request.fn}`, {
+      const index = next++;
+      const response = await fetch(`${server.url}/${requests[index].fn}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer bench' },
-        body: request.body,
+        body: bodies[index],
       });
       await response.arrayBuffer();
     }
@@ -125,7 +126,7 @@ function breakdown(label: string, requests: readonly Recorded[], total: number):
     const entry = byFn.get(request.fn) ?? { count: 0, ms: 0, bytes: 0 };
     entry.count += 1;
     entry.ms += request.ms;
-    entry.bytes += request.body.length + request.answer.length;
+    entry.bytes += JSON.stringify(request.sent).length + request.answer.length;
     byFn.set(request.fn, entry);
   }
   // The time at least one request was in flight.
