@@ -12,6 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RequestRecord } from '../devcloud/levers.ts';
 import { SEED } from '../devcloud/seed.ts';
 import { startStandIns } from '../devcloud/standins.ts';
 import { setRuntimeConfig } from '../src/platform/config.ts';
@@ -120,7 +121,16 @@ async function replay(requests: readonly Recorded[]): Promise<number> {
   return elapsed;
 }
 
-function breakdown(label: string, requests: readonly Recorded[], total: number): void {
+/** Per function, the time devcloud took from each request's arrival to its answer, summed. */
+type ServerTimes = ReadonlyMap<string, number>;
+
+function serverTimes(log: readonly RequestRecord[]): ServerTimes {
+  const times = new Map<string, number>();
+  for (const entry of log) times.set(entry.fn, (times.get(entry.fn) ?? 0) + entry.ms);
+  return times;
+}
+
+function breakdown(label: string, requests: readonly Recorded[], total: number, server: ServerTimes): void {
   const byFn = new Map<string, { count: number; ms: number; bytes: number }>();
   for (const request of requests) {
     const entry = byFn.get(request.fn) ?? { count: 0, ms: 0, bytes: 0 };
@@ -141,7 +151,7 @@ function breakdown(label: string, requests: readonly Recorded[], total: number):
   console.log(`${label}: ${total.toFixed(0)} ms in all; requests (time summed over concurrent ones):`);
   for (const [fn, entry] of byFn) {
     console.log(
-      `  ${fn}: ${entry.count} requests, ${entry.ms.toFixed(0)} ms, ${(entry.bytes / 1024 / 1024).toFixed(1)} MB`,
+      `  ${fn}: ${entry.count} requests, ${entry.ms.toFixed(0)} ms, of which in devcloud ${(server.get(fn) ?? 0).toFixed(0)} ms, ${(entry.bytes / 1024 / 1024).toFixed(1)} MB`,
     );
   }
   console.log(
@@ -232,10 +242,12 @@ async function main(): Promise<void> {
     await LocalBackupService.markPending();
 
     recording = [];
+    await stand.devcloud.levers.clearRequests();
     const started = performance.now();
     await LocalBackupService.syncPending();
     const upload = performance.now() - started;
     const uploadRequests = recording;
+    const uploadServer = serverTimes(await stand.devcloud.levers.requests());
     const status = await withWorkspace(
       'full',
       async ({ database }) =>
@@ -249,11 +261,14 @@ async function main(): Promise<void> {
     // The sign-in on a new device runs the restore; the time taken is the restore's alone.
     const downloadFor = LocalBackupService.downloadFor.bind(LocalBackupService);
     let restore = 0;
+    let restoreServer: ServerTimes = new Map();
     LocalBackupService.downloadFor = async (uid, claims) => {
+      await stand.devcloud.levers.clearRequests();
       const begun = performance.now();
       recording = [];
       await downloadFor(uid, claims);
       restore = performance.now() - begun;
+      restoreServer = serverTimes(await stand.devcloud.levers.requests());
     };
     await signIn();
     const restoreRequests = recording;
@@ -275,11 +290,11 @@ async function main(): Promise<void> {
     );
     if (uploadRatio > UPLOAD_TARGET) {
       failed = true;
-      breakdown('upload', uploadRequests, upload);
+      breakdown('upload', uploadRequests, upload, uploadServer);
     }
     if (restoreRatio > RESTORE_TARGET) {
       failed = true;
-      breakdown('restore', restoreRequests, restore);
+      breakdown('restore', restoreRequests, restore, restoreServer);
     }
     await CompanyAccountService.logout();
     await identity.signOut().catch(() => undefined);
