@@ -352,18 +352,24 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       return finish({ ...answer, headers: { Allow: `${fn.method}, OPTIONS` } });
     }
 
-    /** The body read and parsed; an `HttpError` (too large, no JSON object) comes back as the value. */
+    let prepared: unknown;
+    /**
+     * The body read, parsed and prepared; an `HttpError` (too large, no JSON object) comes back as the value.
+     */
     const bodyOf = async (): Promise<Record<string, unknown> | HttpError> => {
       if (fn.method !== 'POST') {
         req.resume();
         return {};
       }
+      let read: Record<string, unknown>;
       try {
-        return parseJsonObject(await readBody(req, fn.maxBodyBytes));
+        read = parseJsonObject(await readBody(req, fn.maxBodyBytes));
       } catch (error) {
         if (error instanceof HttpError) return error;
         throw error;
       }
+      if (fn.prepare) prepared = fn.prepare(read);
+      return read;
     };
     const readRequestBody = async (
       reading: Promise<Record<string, unknown> | HttpError>,
@@ -442,6 +448,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       publicHost,
       log: (message) => console.warn(`devcloud ${fn.name}: ${message}`),
       queued: () => queues.get(fn.name)?.shift(),
+      prepared,
     };
     let answer: Answer;
     try {
