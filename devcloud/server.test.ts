@@ -495,6 +495,13 @@ describe('body limits', () => {
   it('checks the token before it reads the body', async () => {
     expect(await post('getDizivuzSession', 0, undefined, '[not json')).toEqual([401, 'unauthenticated']);
     expect(await post('syncDizivuzBackup', 20 * 1024 * 1024, 'a.b.c')).toEqual([401, 'unauthenticated']);
+    // Claims that pass on their own, of no account: the lookup refuses them while the body arrives.
+    const nobody = reclaim(await token(SEED.accounts.admin.email), (c) => {
+      c.sub = 'nobody';
+      c.user_id = 'nobody';
+    });
+    expect(await post('syncDizivuzBackup', 8 * 1024 * 1024, nobody)).toEqual([401, 'unauthenticated']);
+    expect(await post('syncDizivuzBackup', 20 * 1024 * 1024, nobody)).toEqual([401, 'unauthenticated']);
     expect(await post('getDizivuzSession', 0, await token(SEED.accounts.admin.email), '[not json')).toEqual([
       400,
       'invalid_json',

@@ -353,6 +353,8 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     }
 
     let prepared: unknown;
+    /** Set when the caller is refused while the body still arrives: the rest is drained, not kept. */
+    let refused = false;
     /**
      * The body read, parsed and prepared; an `HttpError` (too large, no JSON object) comes back as the value.
      */
@@ -363,7 +365,8 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       }
       let read: Record<string, unknown>;
       try {
-        read = parseJsonObject(await readBody(req, fn.maxBodyBytes));
+        read = parseJsonObject(await readBody(req, fn.maxBodyBytes, () => refused));
+        if (refused) return {};
       } catch (error) {
         if (error instanceof HttpError) return error;
         throw error;
@@ -410,6 +413,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
         record.uid = caller.uid;
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
+        refused = true;
         req.resume();
         if (await faultFirst(faults.take({ fn: fn.name, uid: null }))) return;
         return finish(errorAnswer(error));
