@@ -12,6 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RequestRecord } from '../devcloud/levers.ts';
 import { SEED } from '../devcloud/seed.ts';
 import { startStandIns } from '../devcloud/standins.ts';
 import { setRuntimeConfig } from '../src/platform/config.ts';
@@ -43,7 +44,8 @@ const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
 /** One request the app sent, with what came back, its client time and how many were in flight at its start. */
 interface Recorded {
   fn: string;
-  body: string;
+  /** The body as the app sent it; its text is written after the run, so the recording costs the run nothing. */
+  sent: Record<string, unknown>;
   status: number;
   answer: Uint8Array;
   ms: number;
@@ -59,9 +61,8 @@ function record(): void {
   const post = transport.post.bind(transport);
   transport.post = async (fn, body, call) => {
     const claims = transport.restoreContext?.claims ?? sessionState().claims;
-    const text = JSON.stringify(companyEnvelope(body, claims));
     inFlight += 1;
-    const entry: Partial<Recorded> = { fn, body: text, inFlight };
+    const entry: Partial<Recorded> = { fn, sent: companyEnvelope(body, claims), inFlight };
     const started = performance.now();
     entry.start = started;
     try {
@@ -99,16 +100,17 @@ async function sink(answers: readonly Recorded[]): Promise<{ url: string; close(
 /** Sends the recorded bodies to the sink in order, as many at once as the app had in flight. */
 async function replay(requests: readonly Recorded[]): Promise<number> {
   const server = await sink(requests);
+  const bodies = requests.map((request) => JSON.stringify(request.sent));
   const concurrency = Math.max(1, ...requests.map((request) => request.inFlight));
   let next = 0;
   const started = performance.now();
   const worker = async () => {
     while (next < requests.length) {
-      const request = requests[next++];
-      const response = await fetch(`${server.url}/${request.fn}`, {
+      const index = next++;
+      const response = await fetch(`${server.url}/${requests[index].fn}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer bench' },
-        body: request.body,
+        body: bodies[index],
       });
       await response.arrayBuffer();
     }
@@ -119,13 +121,22 @@ async function replay(requests: readonly Recorded[]): Promise<number> {
   return elapsed;
 }
 
-function breakdown(label: string, requests: readonly Recorded[], total: number): void {
+/** Per function, the time devcloud took from each request's arrival to its answer, summed. */
+type ServerTimes = ReadonlyMap<string, number>;
+
+function serverTimes(log: readonly RequestRecord[]): ServerTimes {
+  const times = new Map<string, number>();
+  for (const entry of log) times.set(entry.fn, (times.get(entry.fn) ?? 0) + entry.ms);
+  return times;
+}
+
+function breakdown(label: string, requests: readonly Recorded[], total: number, server: ServerTimes): void {
   const byFn = new Map<string, { count: number; ms: number; bytes: number }>();
   for (const request of requests) {
     const entry = byFn.get(request.fn) ?? { count: 0, ms: 0, bytes: 0 };
     entry.count += 1;
     entry.ms += request.ms;
-    entry.bytes += request.body.length + request.answer.length;
+    entry.bytes += JSON.stringify(request.sent).length + request.answer.length;
     byFn.set(request.fn, entry);
   }
   // The time at least one request was in flight.
@@ -140,7 +151,7 @@ function breakdown(label: string, requests: readonly Recorded[], total: number):
   console.log(`${label}: ${total.toFixed(0)} ms in all; requests (time summed over concurrent ones):`);
   for (const [fn, entry] of byFn) {
     console.log(
-      `  ${fn}: ${entry.count} requests, ${entry.ms.toFixed(0)} ms, ${(entry.bytes / 1024 / 1024).toFixed(1)} MB`,
+      `  ${fn}: ${entry.count} requests, ${entry.ms.toFixed(0)} ms, of which in devcloud ${(server.get(fn) ?? 0).toFixed(0)} ms, ${(entry.bytes / 1024 / 1024).toFixed(1)} MB`,
     );
   }
   console.log(
@@ -231,10 +242,12 @@ async function main(): Promise<void> {
     await LocalBackupService.markPending();
 
     recording = [];
+    await stand.devcloud.levers.clearRequests();
     const started = performance.now();
     await LocalBackupService.syncPending();
     const upload = performance.now() - started;
     const uploadRequests = recording;
+    const uploadServer = serverTimes(await stand.devcloud.levers.requests());
     const status = await withWorkspace(
       'full',
       async ({ database }) =>
@@ -248,11 +261,14 @@ async function main(): Promise<void> {
     // The sign-in on a new device runs the restore; the time taken is the restore's alone.
     const downloadFor = LocalBackupService.downloadFor.bind(LocalBackupService);
     let restore = 0;
+    let restoreServer: ServerTimes = new Map();
     LocalBackupService.downloadFor = async (uid, claims) => {
+      await stand.devcloud.levers.clearRequests();
       const begun = performance.now();
       recording = [];
       await downloadFor(uid, claims);
       restore = performance.now() - begun;
+      restoreServer = serverTimes(await stand.devcloud.levers.requests());
     };
     await signIn();
     const restoreRequests = recording;
@@ -274,11 +290,11 @@ async function main(): Promise<void> {
     );
     if (uploadRatio > UPLOAD_TARGET) {
       failed = true;
-      breakdown('upload', uploadRequests, upload);
+      breakdown('upload', uploadRequests, upload, uploadServer);
     }
     if (restoreRatio > RESTORE_TARGET) {
       failed = true;
-      breakdown('restore', restoreRequests, restore);
+      breakdown('restore', restoreRequests, restore, restoreServer);
     }
     await CompanyAccountService.logout();
     await identity.signOut().catch(() => undefined);

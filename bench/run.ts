@@ -2,99 +2,65 @@
  * Storage benchmark: the browser Database adapter (calls through the worker) against sqlite-wasm called directly
  * inside the same worker, on the same workloads. Not part of the tests; run with `npm run bench`.
  */
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.ts';
 import type { BenchResult } from '../tests/e2e/harness/harness.ts';
+import { median, withHarnessPage } from './harness-page.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const TARGET_RATIO = 1.3;
 /** Opening a complete workspace again: the check that nothing changed, and nothing more. */
 const MAX_REOPEN_ROUND_TRIPS = 2;
 const ROUNDS = 5;
 const WORKLOAD = { inserts: 10_000, reads: 2_000 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
-  const outDir = join(root, '.tmp', 'bench-dist');
-  await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview server has no port');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/tests/e2e/harness/index.html`);
-    await page.waitForFunction(() => window.harness !== undefined);
-    // The first round warms up the worker, the wasm module and the JIT; it is not counted.
-    await page.evaluate((workload) => window.harness.bench(workload), WORKLOAD);
-    const rounds: BenchResult[][] = [];
-    for (let i = 0; i < ROUNDS; i++)
-      rounds.push(await page.evaluate((workload) => window.harness.bench(workload), WORKLOAD));
+  await withHarnessPage(
+    { outDir: 'bench-dist', page: 'tests/e2e/harness/index.html', extraArgs: ['--disable-sync'] },
+    async (page) => {
+      await page.waitForFunction(() => window.harness !== undefined);
+      // The first round warms up the worker, the wasm module and the JIT; it is not counted.
+      await page.evaluate((workload) => window.harness.bench(workload), WORKLOAD);
+      const rounds: BenchResult[][] = [];
+      for (let i = 0; i < ROUNDS; i++)
+        rounds.push(await page.evaluate((workload) => window.harness.bench(workload), WORKLOAD));
 
-    console.log(
-      `Storage benchmark, Chromium headless, median of ${ROUNDS} rounds (target: adapter within ${TARGET_RATIO}x of direct unless named)`,
-    );
-    let allMet = true;
-    for (let w = 0; w < rounds[0].length; w++) {
-      const adapter = median(rounds.map((round) => round[w].adapterMs));
-      const direct = median(rounds.map((round) => round[w].directMs));
-      const ratio = adapter / direct;
-      const target = rounds[0][w].targetRatio ?? TARGET_RATIO;
-      const met = ratio <= target;
-      allMet &&= met;
       console.log(
-        `  ${rounds[0][w].workload.padEnd(38)} adapter ${adapter.toFixed(1).padStart(7)} ms   direct ${direct.toFixed(1).padStart(7)} ms   ` +
-          `ratio a/b ${ratio.toFixed(2)}x  ${met ? `within ${target}x` : `NOT within ${target}x`}`,
+        `Storage benchmark, Chromium headless, median of ${ROUNDS} rounds (target: adapter within ${TARGET_RATIO}x of direct unless named)`,
       );
-      const trips = rounds[0][w].roundTrips;
-      if (trips !== undefined) {
-        const tripsMet = trips <= MAX_REOPEN_ROUND_TRIPS;
-        allMet &&= tripsMet;
+      let allMet = true;
+      for (let w = 0; w < rounds[0].length; w++) {
+        const adapter = median(rounds.map((round) => round[w].adapterMs));
+        const direct = median(rounds.map((round) => round[w].directMs));
+        const ratio = adapter / direct;
+        const target = rounds[0][w].targetRatio ?? TARGET_RATIO;
+        const met = ratio <= target;
+        allMet &&= met;
         console.log(
-          `  ${''.padEnd(38)} worker round trips per opening ${trips.toFixed(1)} (bare open ${(rounds[0][w].directRoundTrips ?? 0).toFixed(1)}; ` +
-            `target: ${MAX_REOPEN_ROUND_TRIPS} or fewer) ${tripsMet ? 'met' : 'NOT met'}`,
+          `  ${rounds[0][w].workload.padEnd(38)} adapter ${adapter.toFixed(1).padStart(7)} ms   direct ${direct.toFixed(1).padStart(7)} ms   ` +
+            `ratio a/b ${ratio.toFixed(2)}x  ${met ? `within ${target}x` : `NOT within ${target}x`}`,
         );
+        const trips = rounds[0][w].roundTrips;
+        if (trips !== undefined) {
+          const tripsMet = trips <= MAX_REOPEN_ROUND_TRIPS;
+          allMet &&= tripsMet;
+          console.log(
+            `  ${''.padEnd(38)} worker round trips per opening ${trips.toFixed(1)} (bare open ${(rounds[0][w].directRoundTrips ?? 0).toFixed(1)}; ` +
+              `target: ${MAX_REOPEN_ROUND_TRIPS} or fewer) ${tripsMet ? 'met' : 'NOT met'}`,
+          );
+        }
+        const floors = rounds
+          .map((round) => round[w].floorMs)
+          .filter((value): value is number => value !== undefined);
+        if (floors.length) {
+          const floor = median(floors);
+          console.log(
+            `  ${''.padEnd(38)} of which bare worker round trips ${floor.toFixed(1)} ms; adapter over that floor ${(adapter - floor).toFixed(1)} ms ` +
+              `(direct ${direct.toFixed(1)} ms)`,
+          );
+        }
       }
-      const floors = rounds
-        .map((round) => round[w].floorMs)
-        .filter((value): value is number => value !== undefined);
-      if (floors.length) {
-        const floor = median(floors);
-        console.log(
-          `  ${''.padEnd(38)} of which bare worker round trips ${floor.toFixed(1)} ms; adapter over that floor ${(adapter - floor).toFixed(1)} ms ` +
-            `(direct ${direct.toFixed(1)} ms)`,
-        );
-      }
-    }
-    console.log(allMet ? 'All workloads within their targets.' : 'Some workloads miss their target.');
-    process.exitCode = allMet ? 0 : 1;
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-  }
+      console.log(allMet ? 'All workloads within their targets.' : 'Some workloads miss their target.');
+      process.exitCode = allMet ? 0 : 1;
+    },
+  );
 }
 
 await main();

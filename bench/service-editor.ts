@@ -4,74 +4,44 @@
  * the same texts through the same adapter, in the same page. Not part of the tests; run with
  * `npx tsx bench/service-editor.ts`. Exits with 1 when the chain takes more than 1.5 times the bare writes.
  */
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.ts';
 import type { ServiceEditorRound } from '../tests/e2e/harness/service-editor-harness.ts';
+import { median, withHarnessPage } from './harness-page.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const REPORT_BYTES = 20_000;
 const KEYSTROKES = 300;
 const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
-  const outDir = join(root, '.tmp', 'bench-service-editor-dist');
-  await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview server has no port');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/tests/e2e/harness/service-editor.html`);
-    await page.waitForFunction(() => window.serviceEditorHarness !== undefined);
-    await page.evaluate((bytes) => window.serviceEditorHarness.setup(bytes), REPORT_BYTES);
-    // One warm-up round for the worker, the statement cache and the JIT; not counted.
-    await page.evaluate((count) => window.serviceEditorHarness.round(count), KEYSTROKES);
-    const rounds: ServiceEditorRound[] = [];
-    for (let i = 0; i < ROUNDS; i++)
-      rounds.push(await page.evaluate((count) => window.serviceEditorHarness.round(count), KEYSTROKES));
-    for (const round of rounds) {
-      if (round.typed !== KEYSTROKES)
-        throw new Error(`the last save held ${round.typed} of ${KEYSTROKES} keystrokes`);
-      if (round.storedBytes < REPORT_BYTES)
-        throw new Error(`the stored report has only ${round.storedBytes} bytes`);
-    }
-    const chain = median(rounds.map((round) => round.chainMs));
-    const bare = median(rounds.map((round) => round.bareMs));
-    const ratio = chain / bare;
-    console.log(
-      `Service report editor, ${KEYSTROKES} chained saves of a ${REPORT_BYTES / 1000} KB report, Chromium headless, median of ${ROUNDS} rounds (target: within ${TARGET_RATIO}x)`,
-    );
-    console.log(
-      `  save chain ${chain.toFixed(1).padStart(7)} ms   bare transactions ${bare.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x  ` +
-        (ratio <= TARGET_RATIO ? `within ${TARGET_RATIO}x` : `NOT within ${TARGET_RATIO}x`),
-    );
-    process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-  }
+  await withHarnessPage(
+    { outDir: 'bench-service-editor-dist', page: 'tests/e2e/harness/service-editor.html' },
+    async (page) => {
+      await page.waitForFunction(() => window.serviceEditorHarness !== undefined);
+      await page.evaluate((bytes) => window.serviceEditorHarness.setup(bytes), REPORT_BYTES);
+      // One warm-up round for the worker, the statement cache and the JIT; not counted.
+      await page.evaluate((count) => window.serviceEditorHarness.round(count), KEYSTROKES);
+      const rounds: ServiceEditorRound[] = [];
+      for (let i = 0; i < ROUNDS; i++)
+        rounds.push(await page.evaluate((count) => window.serviceEditorHarness.round(count), KEYSTROKES));
+      for (const round of rounds) {
+        if (round.typed !== KEYSTROKES)
+          throw new Error(`the last save held ${round.typed} of ${KEYSTROKES} keystrokes`);
+        if (round.storedBytes < REPORT_BYTES)
+          throw new Error(`the stored report has only ${round.storedBytes} bytes`);
+      }
+      const chain = median(rounds.map((round) => round.chainMs));
+      const bare = median(rounds.map((round) => round.bareMs));
+      const ratio = chain / bare;
+      console.log(
+        `Service report editor, ${KEYSTROKES} chained saves of a ${REPORT_BYTES / 1000} KB report, Chromium headless, median of ${ROUNDS} rounds (target: within ${TARGET_RATIO}x)`,
+      );
+      console.log(
+        `  save chain ${chain.toFixed(1).padStart(7)} ms   bare transactions ${bare.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x  ` +
+          (ratio <= TARGET_RATIO ? `within ${TARGET_RATIO}x` : `NOT within ${TARGET_RATIO}x`),
+      );
+      process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;
+    },
+  );
 }
 
 await main();

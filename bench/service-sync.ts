@@ -4,77 +4,47 @@
  * query and hashing their states, in the same page. Not part of the tests; run with
  * `npx tsx bench/service-sync.ts`. Exits with 1 when the run takes more than twice the bare read.
  */
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.ts';
 import type { ServiceSyncRound } from '../tests/e2e/harness/service-sync-harness.ts';
+import { median, withHarnessPage } from './harness-page.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const REPORTS = 2_000;
 const PAGE_SIZE = 100;
 const ROUNDS = 9;
 const TARGET_RATIO = 2;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
-  const outDir = join(root, '.tmp', 'bench-service-sync-dist');
-  await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview server has no port');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/tests/e2e/harness/service-sync.html`);
-    await page.waitForFunction(() => window.serviceSyncHarness !== undefined);
-    await page.evaluate(
-      ([reports, size]) => window.serviceSyncHarness.setup(reports, size),
-      [REPORTS, PAGE_SIZE],
-    );
-    // Two warm-up rounds for the worker, the statement cache and the JIT; not counted.
-    for (let i = 0; i < 2; i++) await page.evaluate(() => window.serviceSyncHarness.round());
-    const rounds: ServiceSyncRound[] = [];
-    for (let i = 0; i < ROUNDS; i++)
-      rounds.push(await page.evaluate(() => window.serviceSyncHarness.round()));
-    for (const round of rounds) {
-      if (round.hashed !== REPORTS)
-        throw new Error(`the bare read matched ${round.hashed} of ${REPORTS} states`);
-      if (round.requests !== Math.ceil(REPORTS / PAGE_SIZE))
-        throw new Error(`the run sent ${round.requests} requests, not only its list pages`);
-    }
-    const run = median(rounds.map((round) => round.runMs));
-    const bare = median(rounds.map((round) => round.bareMs));
-    const ratio = run / bare;
-    console.log(
-      `Service report sync, ${REPORTS} unchanged reports, Chromium headless, median of ${ROUNDS} rounds (target: within ${TARGET_RATIO}x)`,
-    );
-    console.log(
-      `  run ${run.toFixed(1).padStart(7)} ms   one query + hashing ${bare.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x  ` +
-        (ratio <= TARGET_RATIO ? `within ${TARGET_RATIO}x` : `NOT within ${TARGET_RATIO}x`),
-    );
-    process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-  }
+  await withHarnessPage(
+    { outDir: 'bench-service-sync-dist', page: 'tests/e2e/harness/service-sync.html' },
+    async (page) => {
+      await page.waitForFunction(() => window.serviceSyncHarness !== undefined);
+      await page.evaluate(
+        ([reports, size]) => window.serviceSyncHarness.setup(reports, size),
+        [REPORTS, PAGE_SIZE],
+      );
+      // Two warm-up rounds for the worker, the statement cache and the JIT; not counted.
+      for (let i = 0; i < 2; i++) await page.evaluate(() => window.serviceSyncHarness.round());
+      const rounds: ServiceSyncRound[] = [];
+      for (let i = 0; i < ROUNDS; i++)
+        rounds.push(await page.evaluate(() => window.serviceSyncHarness.round()));
+      for (const round of rounds) {
+        if (round.hashed !== REPORTS)
+          throw new Error(`the bare read matched ${round.hashed} of ${REPORTS} states`);
+        if (round.requests !== Math.ceil(REPORTS / PAGE_SIZE))
+          throw new Error(`the run sent ${round.requests} requests, not only its list pages`);
+      }
+      const run = median(rounds.map((round) => round.runMs));
+      const bare = median(rounds.map((round) => round.bareMs));
+      const ratio = run / bare;
+      console.log(
+        `Service report sync, ${REPORTS} unchanged reports, Chromium headless, median of ${ROUNDS} rounds (target: within ${TARGET_RATIO}x)`,
+      );
+      console.log(
+        `  run ${run.toFixed(1).padStart(7)} ms   one query + hashing ${bare.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x  ` +
+          (ratio <= TARGET_RATIO ? `within ${TARGET_RATIO}x` : `NOT within ${TARGET_RATIO}x`),
+      );
+      process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;
+    },
+  );
 }
 
 await main();

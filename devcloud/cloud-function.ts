@@ -29,6 +29,8 @@ export interface CallContext {
   log(message: string): void;
   /** The next answer a test queued for this function (lever), taken off the queue; undefined when none. */
   queued?(): Answer | undefined;
+  /** What the function's `prepare` made of the body; undefined for a function without one. */
+  prepared?: unknown;
 }
 
 export interface CloudFunction {
@@ -47,6 +49,13 @@ export interface CloudFunction {
   maxBodyBytes: number;
   /** What the request log and fault matching call this request. */
   describe?(body: Record<string, unknown>): { kind?: string; action?: string };
+  /**
+   * Work on the body alone, with no store, caller or clock (decoding, digests): runs as soon as the body is
+   * parsed, while the caller's account is being looked up, and hands its result to `handle` as
+   * `context.prepared`. It throws nothing; a refusal it finds is part of its result, for `handle` to raise in
+   * its place among the checks.
+   */
+  prepare?(body: Record<string, unknown>): unknown;
   /** Runs inside the request's transaction, so it is synchronous; a thrown `HttpError` rolls it back. */
   handle(context: CallContext): Answer;
   /**

@@ -64,8 +64,15 @@ export function send(res: ServerResponse, answer: Answer, options: { cors?: bool
   res.end(bytes);
 }
 
-/** Reads the whole body; more than `limit` bytes is refused with 413 before it is all buffered. */
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/**
+ * Reads the whole body; more than `limit` bytes is refused with 413 before it is all buffered. Once
+ * `abandoned` answers true the rest is drained unbuffered (the request was refused while its body arrived).
+ */
+export async function readBody(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+  abandoned: () => boolean = () => false,
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -78,6 +85,10 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
     if (size > limit) {
       req.resume();
       throw new HttpError(413, 'payload_too_large', `body over ${limit} bytes`);
+    }
+    if (abandoned()) {
+      chunks.length = 0;
+      continue;
     }
     chunks.push(chunk);
   }

@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'node:http';
 import { HttpError } from './http.ts';
 
 /** The caller behind a checked bearer token. */
@@ -28,39 +29,94 @@ export interface NewAccount {
 
 const TIMEOUT_MS = 10_000;
 
-const connectionReset = (error: unknown): boolean => {
-  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-  return code === 'ECONNRESET' || code === 'UND_ERR_SOCKET';
-};
+/** A socket error that says the request never reached the server: a kept-alive connection closed under it. */
+const RESET_CODES = new Set(['ECONNRESET', 'EPIPE']);
 
-/** The Auth emulator's admin REST; the emulator accepts the literal bearer "owner" as an admin credential. */
+interface AdminAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * The Auth emulator's admin REST; the emulator accepts the literal bearer "owner" as an admin credential.
+ * Every request checks an account there, so the calls go over kept-alive connections of their own.
+ */
 export class AuthEmulatorAdmin {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  private readonly hostname: string;
+  private readonly port: number;
+
   constructor(
     readonly host: string,
     readonly projectId: string,
-  ) {}
+  ) {
+    const split = host.lastIndexOf(':');
+    this.hostname = split < 0 ? host : host.slice(0, split);
+    this.port = split < 0 ? 80 : Number(host.slice(split + 1));
+  }
+
+  /** Closes the kept-alive connections. */
+  close(): void {
+    this.agent.destroy();
+  }
+
+  private send(
+    method: string,
+    path: string,
+    body: string | undefined,
+  ): Promise<AdminAnswer & { reused: boolean }> {
+    return new Promise((done, fail) => {
+      const headers: Record<string, string | number> = { Authorization: 'Bearer owner' };
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = Buffer.byteLength(body);
+      }
+      const call = httpRequest(
+        {
+          hostname: this.hostname,
+          port: this.port,
+          method,
+          path,
+          headers,
+          agent: this.agent,
+          timeout: TIMEOUT_MS,
+        },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () =>
+            done({
+              status: answer.statusCode ?? 0,
+              text: Buffer.concat(chunks).toString('utf8'),
+              reused: call.reusedSocket,
+            }),
+          );
+          answer.on('error', fail);
+        },
+      );
+      call.on('timeout', () => call.destroy(new Error(`no answer within ${TIMEOUT_MS} ms`)));
+      call.on('error', (error: NodeJS.ErrnoException) =>
+        fail(Object.assign(error, { reused: call.reusedSocket })),
+      );
+      call.end(body);
+    });
+  }
 
   private async call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const send = () =>
-      fetch(`http://${this.host}${path}`, {
-        method,
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-    let answer: Response;
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    let answer: AdminAnswer;
     try {
-      answer = await send();
+      answer = await this.send(method, path, text);
     } catch (error) {
       // A kept-alive socket the emulator closed just before it was reused resets before any answer, so the
       // request never reached it: one fresh attempt.
-      if (!connectionReset(error)) throw error;
-      answer = await send();
+      const { code, reused } = error as { code?: string; reused?: boolean };
+      if (!reused || code === undefined || !RESET_CODES.has(code)) throw error;
+      answer = await this.send(method, path, text);
     }
-    const text = await answer.text();
-    if (!answer.ok)
-      throw new Error(`Auth emulator ${method} ${path}: ${answer.status} ${text.slice(0, 300)}`);
-    return text === '' ? {} : JSON.parse(text);
+    if (answer.status < 200 || answer.status > 299)
+      throw new Error(`Auth emulator ${method} ${path}: ${answer.status} ${answer.text.slice(0, 300)}`);
+    return answer.text === '' ? {} : JSON.parse(answer.text);
   }
 
   private get accountsPath(): string {
@@ -138,26 +194,72 @@ export function checkTokenClaims(
   return claims as TokenClaims & { sub: string };
 }
 
-/**
- * Checks a bearer header: the emulator's tokens are unsigned, so the claims are checked here and the account
- * is looked up to make sure it exists, is enabled, has the token's e-mail and was not revoked after sign-in.
- */
-export async function authenticate(
+/** The claims of a bearer header checked without the emulator; 401 for a missing or malformed token. */
+export function bearerClaims(
   authorization: string | undefined,
-  admin: AuthEmulatorAdmin,
+  projectId: string,
   nowMs: number,
-): Promise<Caller> {
+): ReturnType<typeof checkTokenClaims> {
   const match = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
   if (!match) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
-  let claims: ReturnType<typeof checkTokenClaims>;
   try {
-    claims = checkTokenClaims(match[1], admin.projectId, nowMs);
+    return checkTokenClaims(match[1], projectId, nowMs);
   } catch (error) {
     throw new HttpError(401, 'unauthenticated', `invalid ID token: ${(error as Error).message}`);
   }
+}
+
+/**
+ * Account lookups shared among the requests of one user. A lookup answers every request that arrived before
+ * it was sent, never one that arrives while it is under way: that request waits for the next lookup, which
+ * starts when the current one has ended. So no answer is older than the request it lets in, and a change to
+ * the account (disabled, revoked, another e-mail) holds from the next request on.
+ */
+export class AccountLookups {
+  private readonly running = new Map<string, Promise<unknown>>();
+  private readonly waiting = new Map<string, Promise<EmulatorAccount | null>>();
+
+  constructor(private readonly admin: Pick<AuthEmulatorAdmin, 'lookup'>) {}
+
+  lookup(uid: string): Promise<EmulatorAccount | null> {
+    const waiting = this.waiting.get(uid);
+    if (waiting) return waiting;
+    const running = this.running.get(uid);
+    if (!running) return this.start(uid);
+    const next = running.then(() => {
+      this.waiting.delete(uid);
+      return this.start(uid);
+    });
+    this.waiting.set(uid, next);
+    return next;
+  }
+
+  private start(uid: string): Promise<EmulatorAccount | null> {
+    const lookup = this.admin.lookup(uid);
+    const ended = lookup.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.set(uid, ended);
+    void ended.then(() => {
+      if (this.running.get(uid) === ended) this.running.delete(uid);
+    });
+    return lookup;
+  }
+}
+
+/**
+ * The caller behind checked claims: the emulator's tokens are unsigned, so the claims are checked locally and
+ * the account is looked up to make sure it exists, is enabled, has the token's e-mail and was not revoked after
+ * sign-in.
+ */
+export async function confirmCaller(
+  claims: ReturnType<typeof checkTokenClaims>,
+  lookups: Pick<AccountLookups, 'lookup'>,
+): Promise<Caller> {
   let account: EmulatorAccount | null;
   try {
-    account = await admin.lookup(claims.sub);
+    account = await lookups.lookup(claims.sub);
   } catch (error) {
     throw new HttpError(401, 'unauthenticated', `account lookup failed: ${(error as Error).message}`);
   }

@@ -71,6 +71,25 @@ describe('bearer token check', () => {
     expect(answer.status).toBe(200);
     expect(answer.contentType).toBe('application/json; charset=utf-8');
   });
+
+  it('refuses an account from the first request after it was disabled, also among concurrent ones', async () => {
+    const email = `disabled-${Date.now()}@demo.test`;
+    const uid = await cloud.signUp(email);
+    const bearer = await cloud.idToken(email);
+    // A user without a company: past the token check the session answers 403.
+    const statuses = async (count: number) =>
+      (await Promise.all(Array.from({ length: count }, () => session({}, bearer)))).map(
+        (answer) => answer.status,
+      );
+    expect(await statuses(4)).toEqual([403, 403, 403, 403]);
+    // Requests still under way while the account is disabled; the ones sent after it must all be refused.
+    const before = statuses(3);
+    await cloud.updateAccount({ localId: uid, disableUser: true });
+    expect(await statuses(4)).toEqual([401, 401, 401, 401]);
+    await before;
+    await cloud.updateAccount({ localId: uid, disableUser: false });
+    expect(await statuses(1)).toEqual([403]);
+  });
 });
 
 describe('getDizivuzSession', () => {
@@ -476,6 +495,13 @@ describe('body limits', () => {
   it('checks the token before it reads the body', async () => {
     expect(await post('getDizivuzSession', 0, undefined, '[not json')).toEqual([401, 'unauthenticated']);
     expect(await post('syncDizivuzBackup', 20 * 1024 * 1024, 'a.b.c')).toEqual([401, 'unauthenticated']);
+    // Claims that pass on their own, of no account: the lookup refuses them while the body arrives.
+    const nobody = reclaim(await token(SEED.accounts.admin.email), (c) => {
+      c.sub = 'nobody';
+      c.user_id = 'nobody';
+    });
+    expect(await post('syncDizivuzBackup', 8 * 1024 * 1024, nobody)).toEqual([401, 'unauthenticated']);
+    expect(await post('syncDizivuzBackup', 20 * 1024 * 1024, nobody)).toEqual([401, 'unauthenticated']);
     expect(await post('getDizivuzSession', 0, await token(SEED.accounts.admin.email), '[not json')).toEqual([
       400,
       'invalid_json',

@@ -27,7 +27,7 @@ import {
   readBody,
   send,
 } from './http.ts';
-import { authenticate, AuthEmulatorAdmin, type Caller } from './identity.ts';
+import { AccountLookups, AuthEmulatorAdmin, bearerClaims, type Caller, confirmCaller } from './identity.ts';
 import {
   type CompanyPatch,
   type ObjectSeed,
@@ -68,6 +68,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
   const settings = resolveSettings(options);
   const db = openStore(settings.databasePath);
   const admin = new AuthEmulatorAdmin(settings.authEmulatorHost, settings.projectId);
+  const accounts = new AccountLookups(admin);
   const faults = new FaultBoard();
   const held = new Set<() => void>();
   const releaseHeld = () => {
@@ -351,28 +352,45 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       return finish({ ...answer, headers: { Allow: `${fn.method}, OPTIONS` } });
     }
 
-    const readRequestBody = async (): Promise<Record<string, unknown> | null> => {
+    let prepared: unknown;
+    /** Set when the caller is refused while the body still arrives: the rest is drained, not kept. */
+    let refused = false;
+    /**
+     * The body read, parsed and prepared; an `HttpError` (too large, no JSON object) comes back as the value.
+     */
+    const bodyOf = async (): Promise<Record<string, unknown> | HttpError> => {
       if (fn.method !== 'POST') {
         req.resume();
         return {};
       }
+      let read: Record<string, unknown>;
       try {
-        return parseJsonObject(await readBody(req, fn.maxBodyBytes));
+        read = parseJsonObject(await readBody(req, fn.maxBodyBytes, () => refused));
+        if (refused) return {};
       } catch (error) {
-        if (error instanceof HttpError) {
-          finish(errorAnswer(error));
-          return null;
-        }
+        if (error instanceof HttpError) return error;
         throw error;
       }
+      if (fn.prepare) prepared = fn.prepare(read);
+      return read;
+    };
+    const readRequestBody = async (
+      reading: Promise<Record<string, unknown> | HttpError>,
+    ): Promise<Record<string, unknown> | null> => {
+      const read = await reading;
+      if (!(read instanceof HttpError)) return read;
+      finish(errorAnswer(read));
+      return null;
     };
 
     // A function that decides its access per request needs its (capped) body first; every other function
-    // checks the token from the header alone, so the body of a caller without a valid one is never read.
+    // checks the token's claims from the header alone, so the body of a caller without a valid token is never
+    // read. The account lookup then runs while the body arrives and is parsed.
     let body: Record<string, unknown> = {};
     let access = { auth: fn.auth, companyGate: fn.companyGate };
+    let reading: Promise<Record<string, unknown> | HttpError> | null = null;
     if (fn.access) {
-      const read = await readRequestBody();
+      const read = await readRequestBody(bodyOf());
       if (read === null) return;
       body = read;
       access = fn.access(body);
@@ -381,10 +399,21 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     let caller: Caller | null = null;
     if (access.auth) {
       try {
-        caller = await authenticate(req.headers.authorization, admin, Date.now());
+        const confirming = confirmCaller(
+          bearerClaims(req.headers.authorization, settings.projectId, Date.now()),
+          accounts,
+        );
+        if (!fn.access) {
+          // Settled on its own, so a body that fails while the lookup is refused leaves no rejection unseen.
+          const started = bodyOf();
+          started.catch(() => undefined);
+          reading = started;
+        }
+        caller = await confirming;
         record.uid = caller.uid;
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
+        refused = true;
         req.resume();
         if (await faultFirst(faults.take({ fn: fn.name, uid: null }))) return;
         return finish(errorAnswer(error));
@@ -392,7 +421,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     }
 
     if (!fn.access) {
-      const read = await readRequestBody();
+      const read = await readRequestBody(reading ?? bodyOf());
       if (read === null) return;
       body = read;
     }
@@ -423,6 +452,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       publicHost,
       log: (message) => console.warn(`devcloud ${fn.name}: ${message}`),
       queued: () => queues.get(fn.name)?.shift(),
+      prepared,
     };
     let answer: Answer;
     try {
@@ -456,7 +486,10 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       server.close(() => done());
       // Hung requests and keep-alive sockets would hold the close open.
       server.closeAllConnections();
-    }).finally(() => db.close());
+    }).finally(() => {
+      admin.close();
+      db.close();
+    });
     return stopped;
   };
 

@@ -204,6 +204,9 @@ export function openStore(path: string): Db {
   if (path !== ':memory:') prepareStoreFile(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // With a write-ahead log, NORMAL syncs the log at checkpoints instead of on every commit: a crash of the
+  // process loses nothing, a crash of the machine at most the last commits, never the file's consistency.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   upgradeDeletionRequests(db);

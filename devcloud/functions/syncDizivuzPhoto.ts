@@ -134,9 +134,17 @@ function digestOf(body: Record<string, unknown>, photoBase64: string): string {
   return hash.digest('hex');
 }
 
-/** Stores the bytes under their content address; the same bytes again keep the one blob. */
-export function storeBlob(db: Db, companyId: string, bytes: Buffer, type: PhotoType): string {
-  const digest = createHash('sha256').update(bytes).digest('hex');
+/**
+ * Stores the bytes under their content address; the same bytes again keep the one blob. `digest` is their
+ * SHA-256 in hex when the caller has it already.
+ */
+export function storeBlob(
+  db: Db,
+  companyId: string,
+  bytes: Buffer,
+  type: PhotoType,
+  digest = createHash('sha256').update(bytes).digest('hex'),
+): string {
   const path = `companies/${companyId}/photos/photo_${digest}.${EXTENSIONS[type]}`;
   db.prepare('INSERT OR IGNORE INTO blobs(companyId, path, mimeType, bytes) VALUES (?, ?, ?, ?)').run(
     companyId,
@@ -147,18 +155,49 @@ export function storeBlob(db: Db, companyId: string, bytes: Buffer, type: PhotoT
   return path;
 }
 
+/** The request's shape checked, its digest, and its photo decoded and hashed; or the refusal of its shape. */
+type PreparedPhoto =
+  | {
+      request: PhotoRequest;
+      digest: string;
+      bytes: Buffer;
+      /** The type the bytes carry, null for bytes of no known signature. */
+      sniffed: PhotoType | null;
+      sha256: string;
+    }
+  | { refused: unknown };
+
+/** What needs the body alone; the store and the caller are not touched. */
+function preparePhoto(body: Record<string, unknown>): PreparedPhoto {
+  let request: PhotoRequest;
+  try {
+    request = shaped(body);
+  } catch (error) {
+    return { refused: error };
+  }
+  const bytes = Buffer.from(request.photoBase64, 'base64');
+  return {
+    request,
+    digest: digestOf(body, request.photoBase64),
+    bytes,
+    sniffed: sniffedType(bytes),
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  };
+}
+
 /**
  * One main or detail photo of a position: shape, replay by `operationId`, visibility, the photo's slot,
  * strict revision, locks of other devices, size and type; then the blob, the slot and the revision raised by
  * one. Runs inside the request's transaction, so a refusal leaves nothing behind.
  */
 function uploadPhoto(context: CallContext): Answer {
-  const request = shaped(context.body);
+  const prepared = (context.prepared as PreparedPhoto | undefined) ?? preparePhoto(context.body);
+  if ('refused' in prepared) throw prepared.refused;
+  const { request, digest, bytes } = prepared;
   const member = context.company!;
   const { companyId } = member;
   const { db } = context;
   const opKey = `photo:${request.operationId}`;
-  const digest = digestOf(context.body, request.photoBase64);
 
   const replayed = db
     .prepare<
@@ -204,15 +243,14 @@ function uploadPhoto(context: CallContext): Answer {
       conflict('unclassified', `position ${request.positionId} is locked by another device`);
   }
 
-  const bytes = Buffer.from(request.photoBase64, 'base64');
   if (bytes.length > MAX_PHOTO_BYTES)
     throw new HttpError(413, 'too_large', `a photo may have at most ${MAX_PHOTO_BYTES} bytes`);
   if (!(MIME_TYPES as readonly unknown[]).includes(request.mimeType))
     invalid(`mimeType must be one of ${MIME_TYPES.join(', ')}`);
   // The label is not checked against the bytes (package photos are all named ".jpg"); the cloud keeps the
   // type the bytes carry, and the label only for bytes of no known signature.
-  const type = sniffedType(bytes) ?? (request.mimeType as PhotoType);
-  const storagePath = storeBlob(db, companyId, bytes, type);
+  const type = prepared.sniffed ?? (request.mimeType as PhotoType);
+  const storagePath = storeBlob(db, companyId, bytes, type, prepared.sha256);
 
   if (request.photoId === null) {
     db.prepare(
@@ -253,5 +291,6 @@ export const syncDizivuzPhoto: CloudFunction = {
   companyGate: true,
   // A photo of up to 20 MiB as base64 (4/3 of its bytes) with the request's few other fields.
   maxBodyBytes: 28 * 1024 * 1024,
+  prepare: preparePhoto,
   handle: uploadPhoto,
 };

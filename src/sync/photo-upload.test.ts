@@ -41,6 +41,8 @@ let database: Database;
 /** The photo requests the cloud got, and the answer it gives to each. */
 let requests: Record<string, unknown>[];
 let reply: (request: Record<string, unknown>) => HttpAnswer;
+/** Runs as each request arrives, before it is answered. */
+let onSend: ((request: Record<string, unknown>) => Promise<void>) | null;
 
 beforeEach(async () => {
   documents = await mkdtemp(join(tmpdir(), 'photo-upload-files-'));
@@ -54,8 +56,10 @@ beforeEach(async () => {
   );
   requests = [];
   reply = () => answer(200, { protocolVersion: 2, revision: 6, storagePath: 'cloud/photo.jpg' });
+  onSend = null;
   vi.spyOn(LocalBackupService, '_sharedPost').mockImplementation(async (fn, body) => {
     expect(fn).toBe('syncDizivuzPhoto');
+    await onSend?.(body as Record<string, unknown>);
     requests.push(body as Record<string, unknown>);
     return reply(body as Record<string, unknown>);
   });
@@ -186,11 +190,20 @@ describe('the photo upload', () => {
 
   it('each photo of a run is based on the revision the photo before it was answered with', async () => {
     let revision = 5;
+    const sentPayloads: string[] = [];
+    onSend = async (request) => {
+      const row = await database.queryFirst('SELECT payload FROM shared_photo_outbox WHERE positionId = ?', [
+        String(request.positionId),
+      ]);
+      sentPayloads.push(String(row?.payload));
+    };
     reply = () =>
       answer(200, { protocolVersion: 2, revision: ++revision, storagePath: `cloud/${revision}.jpg` });
     const paths = await Promise.all(['a', 'b', 'c'].map((name) => photo(`${name}.jpg`, JPEG)));
     expect(await sync(paths.map((path, index) => main(path, `pos_${index}`)))).toBe(true);
     expect(requests.map((request) => request.baseRevision)).toEqual([5, 6, 7]);
+    // Each request goes out as its queued row holds it, also those queued with the acknowledgement before.
+    expect(sentPayloads).toEqual(requests.map((request) => JSON.stringify(request)));
     expect(new Set(requests.map((request) => request.operationId)).size).toBe(3);
     expect(await database.queryFirst('SELECT revision FROM shared_sync_shadow')).toEqual({ revision: 8 });
     expect((await states()).map((row) => row.cloudPath)).toEqual([

@@ -38,18 +38,19 @@ export async function syncCommittedPhotos(
   calls: PhotoUploadCalls,
 ): Promise<boolean> {
   let sent = false;
-  let carried: Row | null = null;
+  let carried: Queued | null = null;
   for (let index = 0; index < transfers.length; index += 1) {
     const transfer = transfers[index];
-    const row: Row | null = carried ?? (await queuedRow(database, transfer.id)) ?? (await queue(database, transfer));
+    const queued: Queued | null =
+      carried ?? (await queuedRequest(database, transfer.id)) ?? (await queue(database, transfer));
     carried = null;
-    if (!row) continue;
-    const request = StoredJson.tryParse(String(row.payload));
-    if (!isJsonObject(request)) throw new Error('A queued photo request is no JSON object.');
+    if (!queued) continue;
+    const row: Row = queued.row;
+    const request: Record<string, unknown> = queued.request;
     // A transfer listed twice is looked up afresh after its acknowledgement, never carried over.
     const following = transfers[index + 1];
     const next: PhotoTransfer | undefined = following?.id === row.positionId ? undefined : following;
-    const nextQueued: Row | null = next === undefined ? null : await queuedRow(database, next.id);
+    const nextQueued: Queued | null = next === undefined ? null : await queuedRequest(database, next.id);
     // Settled either way, so a send that fails leaves no rejection unobserved.
     const preparing =
       next === undefined || nextQueued !== null
@@ -74,8 +75,22 @@ export async function syncCommittedPhotos(
   return sent;
 }
 
-const queuedRow = (database: Queryable, key: string): Promise<Row | null> =>
-  database.queryFirst('SELECT * FROM shared_photo_outbox WHERE positionId = ?', [key]);
+/**
+ * A queued photo request: its outbox row and the request its payload holds. A request queued in this run is
+ * carried as the object its payload was written from, so its photo's text is not parsed back.
+ */
+interface Queued {
+  row: Row;
+  request: Record<string, unknown>;
+}
+
+async function queuedRequest(database: Queryable, key: string): Promise<Queued | null> {
+  const row = await database.queryFirst('SELECT * FROM shared_photo_outbox WHERE positionId = ?', [key]);
+  if (!row) return null;
+  const request = StoredJson.tryParse(String(row.payload));
+  if (!isJsonObject(request)) throw new Error('A queued photo request is no JSON object.');
+  return { row, request };
+}
 
 /** A photo read and encoded for its request, all but the base revision, which its queueing sets. */
 interface PreparedPhoto {
@@ -122,10 +137,10 @@ async function prepare(database: Queryable, transfer: PhotoTransfer): Promise<Pr
 }
 
 /**
- * Queues a prepared photo's request on the object's shadow revision and answers its row; null when the
- * object has no single shadow (the caller then reports that on its own).
+ * Queues a prepared photo's request on the object's shadow revision and answers it; null when the object has
+ * no single shadow (the caller then reports that on its own).
  */
-async function enqueue(tx: Transaction, photo: PreparedPhoto): Promise<Row | null> {
+async function enqueue(tx: Transaction, photo: PreparedPhoto): Promise<Queued | null> {
   const { transfer, request } = photo;
   const shadows = await tx.query('SELECT revision FROM shared_sync_shadow WHERE objectId = ?', [
     transfer.objectId,
@@ -143,21 +158,21 @@ async function enqueue(tx: Transaction, photo: PreparedPhoto): Promise<Row | nul
     'INSERT INTO shared_photo_outbox(positionId, payload, fingerprint, path) VALUES (?, ?, ?, ?)',
     [row.positionId, row.payload, row.fingerprint, row.path],
   );
-  return row;
+  return { row, request };
 }
 
 /** Queues the photo of a transfer; null when it has no file or is backed up with its current fingerprint. */
-async function queue(database: Database, transfer: PhotoTransfer): Promise<Row | null> {
+async function queue(database: Database, transfer: PhotoTransfer): Promise<Queued | null> {
   const photo = await prepare(database, transfer);
   if (!photo) return null;
-  const row = await database.transaction((tx) => enqueue(tx, photo));
-  if (!row) throw new Error(`No shadow of object ${transfer.objectId} to base a photo on.`);
-  return row;
+  const queued = await database.transaction((tx) => enqueue(tx, photo));
+  if (!queued) throw new Error(`No shadow of object ${transfer.objectId} to base a photo on.`);
+  return queued;
 }
 
 /**
  * Records the acknowledgement of a sent request and empties its queue slot; in the same transaction queues
- * the prepared next photo, whose row it answers (null when none was queued).
+ * the prepared next photo, which it answers (null when none was queued).
  */
 async function acknowledge(
   database: Database,
@@ -166,7 +181,7 @@ async function acknowledge(
   answer: Record<string, unknown>,
   calls: PhotoUploadCalls,
   next: PreparedPhoto | null,
-): Promise<Row | null> {
+): Promise<Queued | null> {
   const revision = answer.revision;
   if (answer.protocolVersion !== 2 || typeof revision !== 'number' || !Number.isSafeInteger(revision)) {
     throw new StateError('sync_upgrade_required');
