@@ -1,9 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -39,16 +40,7 @@ const push = (page: Page, name: string, params: object) =>
   );
 
 async function signedIn(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
+  const page = await signedInPage(chromium, 'admin@demo.test', { hooks: ['__overview'] });
   await overview(page, 'seed', [
     {
       id: OBJECT,

@@ -1,8 +1,9 @@
 import { unzipSync } from 'fflate';
 import type { Download, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -48,16 +49,7 @@ function position(objectId: string, id: string, minute: number, values: Values =
 /** Anna signed in on the report of the object "Familie Brandt"; `photos` gives its positions photos. */
 async function report(photos: boolean): Promise<Page> {
   const objectId = `obj_e2e_photo_export_${Date.now()}`;
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
+  const page = await signedInPage(chromium, 'admin@demo.test', { hooks: ['__overview'] });
   const kitchen: Values = {};
   const hall: Values = {};
   if (photos) {

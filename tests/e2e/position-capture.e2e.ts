@@ -1,29 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import { objectRow, openOverview, overviewHook, seedObject, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
-
-type Values = Record<string, string | number | null>;
-
-interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
-  positions(objectId: string): Promise<Values[]>;
-  object(id: string): Promise<Values | null>;
-}
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const OBJECT = 'obj_e2e_capture';
-
-const overview = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) => {
-      const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
-      return (hooks[name as 'seed'] as (...a: unknown[]) => Promise<T>)(...(values as unknown[]));
-    },
-    [call, args] as const,
-  ) as Promise<T>;
+const overview = overviewHook;
 
 const routes = (page: Page) =>
   page.evaluate(() => (window as unknown as { __nav: { routes(): string[] } }).__nav.routes());
@@ -31,35 +17,9 @@ const routes = (page: Page) =>
 const top = (page: Page) => page.locator('.app-page--top');
 
 async function signedInOverview(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
-  await overview(page, 'seed', [
-    {
-      id: OBJECT,
-      objektKunde: 'Familie Engel',
-      adresse: 'Am Markt 1, 28195 Bremen',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      notiz: '',
-      status: 'IN ARBEIT',
-    },
-    [],
-  ]);
-  await page.evaluate(
-    (id) =>
-      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('ObjektBersicht', {
-        objectId: id,
-      }),
-    OBJECT,
-  );
-  await page.locator('[data-view="object-overview"]').waitFor();
+  const page = await signedInPage(chromium, SEED.accounts.admin.email, { hooks: ['__overview'] });
+  await seedObject(page, objectRow(OBJECT, 'Familie Engel', 'Am Markt 1, 28195 Bremen'));
+  await openOverview(page, OBJECT);
   return page;
 }
 
