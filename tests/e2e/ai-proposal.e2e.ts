@@ -3,15 +3,9 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import { overviewHook, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
-
-type Values = Record<string, string | number | null>;
-
-interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
-  positions(objectId: string): Promise<Values[]>;
-}
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
@@ -22,14 +16,7 @@ afterEach(async () => {
   await levers().clearFaults();
 });
 
-const overview = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) => {
-      const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
-      return (hooks[name as 'seed'] as (...a: unknown[]) => Promise<T>)(...(values as unknown[]));
-    },
-    [call, args] as const,
-  ) as Promise<T>;
+const overview = overviewHook;
 
 const top = (page: Page) => page.locator('.app-page--top');
 const push = (page: Page, name: string, params: object) =>

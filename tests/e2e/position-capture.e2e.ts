@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
-import { objectRow, openOverview, overviewHook, seedObject, type Values } from './support/seeded-object.ts';
+import {
+  bathroomWindow,
+  objectRow,
+  openOverview,
+  overviewHook,
+  seedObject,
+  type Values,
+} from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
 
@@ -207,27 +214,7 @@ describe('position capture', () => {
     const page = await signedInOverview();
     const positionId = `pos_e2e_lock_${Date.now()}`;
     const object = (await overview<Values | null>(page, 'object', [OBJECT]))!;
-    await overview(page, 'seed', [
-      object,
-      [
-        {
-          id: positionId,
-          objectId: OBJECT,
-          typ: 'Fenster',
-          fluegel: '1-flügelig',
-          fluegelKonfiguration: 'single',
-          oeffnungsart: 'Dreh-Kipp',
-          anschlag: 'Links',
-          bezeichnung: 'Bad',
-          manuelleNotiz: '',
-          status: 'IN DIZIVUZ',
-          erfasstAm: '2024-05-01T08:00:00.000',
-          aktualisiertAm: '2024-05-01T08:00:00.000',
-          breiteMm: 800,
-          hoeheMm: 1000,
-        },
-      ],
-    ]);
+    await seedObject(page, object, [bathroomWindow(OBJECT, positionId)]);
     const levers = fileCloud().levers;
     // A short lifetime for Max's hold only, so that a small clock step lets it expire.
     await levers.settings({ lockTtlMs: 60_000 });
@@ -279,20 +266,7 @@ describe('position capture', () => {
     const page = await signedInOverview();
     const fields = [{ index: 1, id: 'field-1', openingType: 'Dreh-Kipp', direction: 'Links' }];
     const row = (document: Record<string, unknown>): Values => ({
-      id: 'pos_e2e_restore',
-      objectId: OBJECT,
-      typ: 'Fenster',
-      fluegel: '1-flügelig',
-      fluegelKonfiguration: 'single',
-      oeffnungsart: 'Dreh-Kipp',
-      anschlag: 'Links',
-      bezeichnung: 'Bad',
-      manuelleNotiz: '',
-      status: 'IN DIZIVUZ',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      aktualisiertAm: '2024-05-01T08:00:00.000',
-      breiteMm: 800,
-      hoeheMm: 1000,
+      ...bathroomWindow(OBJECT, 'pos_e2e_restore'),
       fieldConfigurationJson: JSON.stringify({
         version: 2,
         construction: 'standard',

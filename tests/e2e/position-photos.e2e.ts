@@ -3,7 +3,13 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
-import { objectRow, seedObject, storedPositions, type Values } from './support/seeded-object.ts';
+import {
+  bathroomWindow,
+  objectRow,
+  seedObject,
+  storedPositions,
+  type Values,
+} from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
 
@@ -40,22 +46,7 @@ async function openPosition(page: Page): Promise<void> {
 async function signedInWithPosition(): Promise<Page> {
   const page = await signedInPage(chromium, SEED.accounts.admin.email, { hooks: ['__overview'] });
   await seedObject(page, objectRow(OBJECT, 'Familie Licht', 'Am Markt 2, 28195 Bremen'), [
-    {
-      id: POSITION,
-      objectId: OBJECT,
-      typ: 'Fenster',
-      fluegel: '1-flügelig',
-      fluegelKonfiguration: 'single',
-      oeffnungsart: 'Dreh-Kipp',
-      anschlag: 'Links',
-      bezeichnung: 'Bad',
-      manuelleNotiz: '',
-      status: 'IN DIZIVUZ',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      aktualisiertAm: '2024-05-01T08:00:00.000',
-      breiteMm: 800,
-      hoeheMm: 1000,
-    },
+    bathroomWindow(OBJECT, POSITION),
   ]);
   await openPosition(page);
   return page;

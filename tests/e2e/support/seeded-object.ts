@@ -73,6 +73,24 @@ export function fixedWindow(objectId: string, id: string, minute: number, values
   };
 }
 
+/** A turn-tilt one-part window "Bad" of 800 × 1000 mm, hinged left, without a construction of its own. */
+export const bathroomWindow = (objectId: string, id: string): Values => ({
+  id,
+  objectId,
+  typ: 'Fenster',
+  fluegel: '1-flügelig',
+  fluegelKonfiguration: 'single',
+  oeffnungsart: 'Dreh-Kipp',
+  anschlag: 'Links',
+  bezeichnung: 'Bad',
+  manuelleNotiz: '',
+  status: 'IN DIZIVUZ',
+  erfasstAm: '2024-05-01T08:00:00.000',
+  aktualisiertAm: '2024-05-01T08:00:00.000',
+  breiteMm: 800,
+  hoeheMm: 1000,
+});
+
 /** Replaces the whole stack with the named route, as the test build's `__nav.go` does. */
 export const goTo = (page: Page, route: string, params: object = {}): Promise<void> =>
   page.evaluate(
