@@ -97,6 +97,13 @@ describe('position assemblies in the object overview', () => {
   it('links two positions from the card menu, shows the badge and releases the link again', async () => {
     const page = await signedInOverview();
     const dialog = await openDialog(page, 0);
+    // On a phone the dialog fills the screen, with no strip of the overview above or below it.
+    const frame = () =>
+      dialog.evaluate((modal) => {
+        const box = modal.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+        return { top: box.top, height: box.height };
+      });
+    await expect.poll(frame).toEqual({ top: 0, height: 915 });
     await dialog.locator('[data-action="couple"]').click();
     await choose(page, dialog, 'side', 'Rechts');
     await dialog.locator('ion-input[data-key="assembly-gap"] input').fill('20');
