@@ -41,7 +41,11 @@ export async function openReportScreen(props: DizivuzPreviewFlowProps): Promise<
   );
 }
 
+/** A toggle as a full-width row a finger hits on a phone. */
+const TOGGLE_ROW = { width: '100%', height: 44 };
+
 /** The report screen of one object: its positions one page at a time, the photo switches and the PDF. */
+
 export function DizivuzPreviewFlow({
   objectId,
   positionIds = null,
@@ -193,6 +197,8 @@ function SessionDizivuzPreviewFlow({
           disabled={state.creatingPdf}
           onIonChange={(event) => state.setPhotosInPdf(event.detail.checked)}
           data-action="photos"
+          justify="space-between"
+          style={TOGGLE_ROW}
         >
           {t('Fotos in PDF einfügen')}
         </IonToggle>
@@ -207,6 +213,8 @@ function SessionDizivuzPreviewFlow({
           disabled={state.creatingPdf}
           onIonChange={(event) => state.setDetailPhotosInPdf(event.detail.checked)}
           data-action="detail-photos"
+          justify="space-between"
+          style={TOGGLE_ROW}
         >
           {t('Zusatzfotos in PDF einfuegen')}
         </IonToggle>

@@ -1,16 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import { overviewHook, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
-
-type Values = Record<string, string | number | null>;
-
-interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
-  positions(objectId: string): Promise<Values[]>;
-}
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
@@ -21,14 +16,7 @@ afterEach(async () => {
   await levers().clearFaults();
 });
 
-const overview = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) => {
-      const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
-      return (hooks[name as 'seed'] as (...a: unknown[]) => Promise<T>)(...(values as unknown[]));
-    },
-    [call, args] as const,
-  ) as Promise<T>;
+const overview = overviewHook;
 
 const top = (page: Page) => page.locator('.app-page--top');
 const push = (page: Page, name: string, params: object) =>
@@ -39,16 +27,7 @@ const push = (page: Page, name: string, params: object) =>
   );
 
 async function signedIn(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
+  const page = await signedInPage(chromium, 'admin@demo.test', { hooks: ['__overview'] });
   await overview(page, 'seed', [
     {
       id: OBJECT,

@@ -1,80 +1,38 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import {
+  fixedWindow,
+  goTo,
+  objectRow,
+  oneField,
+  seedObject,
+  storedPositions,
+  type Values,
+} from './support/seeded-object.ts';
 import { SHOTS_FOLDER, shot } from './support/shots.ts';
-
-type Values = Record<string, string | number | null>;
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 // Devcloud keeps the edit locks of a run: an object of its own for every page, so a retry starts unlocked.
 let OBJECT = '';
 const golden = resolve(import.meta.dirname, '../../src/contour/golden');
 
-interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
-  positions(objectId: string): Promise<Values[]>;
-}
-
-const fixedWindow = JSON.stringify({
-  version: 2,
-  fields: [{ index: 1, id: 'a', openingType: 'Fest', direction: null }],
-  primaryFieldId: null,
-});
-
-function position(id: string, minute: number): Values {
-  return {
-    id,
-    objectId: OBJECT,
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    oeffnungsart: 'Fest',
-    bezeichnung: `Fenster ${id}`,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: `2024-05-01T08:0${minute}:00.000`,
-    aktualisiertAm: '2024-05-01T08:00:00.000',
-    breiteMm: 1000,
-    hoeheMm: 1000,
-    fieldConfigurationJson: fixedWindow,
-  };
-}
+const position = (id: string, minute: number): Values =>
+  fixedWindow(OBJECT, id, minute, { fieldConfigurationJson: oneField('Fest', null, null) });
 
 async function signedInOverview(): Promise<Page> {
   OBJECT = `obj_e2e_assembly_${Date.now()}`;
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
-  await page.evaluate(
-    ([object, positions]) =>
-      (window as unknown as { __overview: OverviewHooks }).__overview.seed(object, positions),
-    [
-      {
-        id: OBJECT,
-        objektKunde: 'Familie Vogt',
-        adresse: 'Am Deich 2, 26135 Oldenburg',
-        erfasstAm: '2024-05-01T08:00:00.000',
-        notiz: '',
-        status: 'IN ARBEIT',
-      },
-      [position('pos_a', 0), position('pos_b', 1), position('pos_c', 2)],
-    ] as [Values, Values[]],
-  );
-  await page.evaluate(
-    (id) =>
-      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('ObjektBersicht', {
-        objectId: id,
-      }),
-    OBJECT,
-  );
+  const page = await signedInPage(chromium, SEED.accounts.admin.email, { hooks: ['__overview'] });
+  await seedObject(page, objectRow(OBJECT, 'Familie Vogt', 'Am Deich 2, 26135 Oldenburg'), [
+    position('pos_a', 0),
+    position('pos_b', 1),
+    position('pos_c', 2),
+  ]);
+  await goTo(page, 'ObjektBersicht', { objectId: OBJECT });
   await page.locator('[data-view="object-overview"] .position-card').nth(2).waitFor();
   return page;
 }
@@ -139,6 +97,13 @@ describe('position assemblies in the object overview', () => {
   it('links two positions from the card menu, shows the badge and releases the link again', async () => {
     const page = await signedInOverview();
     const dialog = await openDialog(page, 0);
+    // On a phone the dialog fills the screen, with no strip of the overview above or below it.
+    const frame = () =>
+      dialog.evaluate((modal) => {
+        const box = modal.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+        return { top: box.top, height: box.height };
+      });
+    await expect.poll(frame).toEqual({ top: 0, height: 915 });
     await dialog.locator('[data-action="couple"]').click();
     await choose(page, dialog, 'side', 'Rechts');
     await dialog.locator('ion-input[data-key="assembly-gap"] input').fill('20');
@@ -163,10 +128,7 @@ describe('position assemblies in the object overview', () => {
     await expect.poll(() => toast(page)).toBe('Verbindung gespeichert.');
     const badges = page.locator('.position-card__badge');
     await expect.poll(() => badges.allTextContents()).toEqual(['Verbund: 01 + 02', 'Verbund: 01 + 02']);
-    const rows = await page.evaluate(
-      (id) => (window as unknown as { __overview: OverviewHooks }).__overview.positions(id),
-      OBJECT,
-    );
+    const rows = await storedPositions(page, OBJECT);
     expect(JSON.parse(String(rows[1].fieldConfigurationJson)).assembly63).toEqual({
       version: 1,
       parentId: 'pos_a',

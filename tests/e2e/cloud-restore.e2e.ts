@@ -1,12 +1,9 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/seed.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
-
-interface AppWindow {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
-}
+import { signIn } from './support/sign-in.ts';
 
 // The demo objects are in this file's own devcloud only.
 const chromium = browserPerFile({ demoObjects: true });
@@ -17,12 +14,7 @@ describe('signing in on a new device', () => {
     const context = await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } });
     const page = await context.newPage();
     await page.goto('/');
-    await page.waitForFunction(() => '__session' in window);
-    const result = await page.evaluate(
-      ([mail, pw]) => (window as unknown as AppWindow).__session.login(mail, pw),
-      [SEED.accounts.measurer.email, inject('seedPassword')] as const,
-    );
-    expect(result.error).toBeNull();
+    await signIn(page, SEED.accounts.measurer.email);
 
     const header = top(page).locator('[data-view="company-header"]');
     await expect

@@ -1,26 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 const session = browserPerFile();
 const PRACTICE_DONE = 'Übung abgeschlossen. Es wurden keine Objekte oder Positionen gespeichert.';
 const top = (page: Page) => page.locator('.app-page--top');
 
-interface AppWindow {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
-}
-
 /** Signed in, from the start page: "Mein Konto" → "Hilfe & Kurzanleitung". */
 async function quickGuide(): Promise<Page> {
-  const page = await session.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window);
-  const login = await page.evaluate(
-    ([mail, pw]) => (window as unknown as AppWindow).__session.login(mail, pw),
-    [SEED.accounts.admin.email, inject('seedPassword')] as const,
-  );
-  expect(login.error).toBeNull();
+  const page = await signedInPage(session, SEED.accounts.admin.email);
   await top(page).locator('[data-view="company-header"] [data-action="account"]').click();
   const account = top(page).locator('[data-page="CompanyAccount"]');
   await account.locator('.ux62-row', { hasText: 'Hilfe & Kurzanleitung' }).click();

@@ -1,9 +1,10 @@
 import type { Download, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
 import { image, packageBytes, packagePosition, photoText } from '../../src/sync/external-package-fixture.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 
@@ -20,13 +21,7 @@ const card = (page: Page, name: string) => top(page).locator('[data-view="projec
 const exchangeAlert = (page: Page) => page.locator('ion-alert.exchange-alert');
 
 async function signedInList(email: string): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
+  const page = await signedInPage(chromium, email, { hooks: ['__projects'] });
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
   await top(page).locator('[data-view="project-list"]').waitFor();
   return page;

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { invitationLink } from '../../devcloud/functions/dizivuzInvitations.ts';
 import { SEED } from '../../devcloud/testing.ts';
 import { baseUrl, launchBrowser, newContext } from './support/browser.ts';
 import { fileCloud, startFileCloud } from './support/cloud.ts';
+import { signIn } from './support/sign-in.ts';
 
 interface AppWindow {
   __session: {
@@ -80,12 +81,7 @@ async function signedInWithCamera(text: string, camera: 'granted' | 'refused' = 
   if (camera === 'granted') await context.grantPermissions(['camera'], { origin: baseUrl() });
   const page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction(() => '__session' in window);
-  const login = await page.evaluate(
-    ([mail, pw]) => (window as unknown as AppWindow).__session.login(mail, pw),
-    [SEED.accounts.measurer2.email, inject('seedPassword')] as const,
-  );
-  expect(login.error).toBeNull();
+  await signIn(page, SEED.accounts.measurer2.email);
   return page;
 }
 

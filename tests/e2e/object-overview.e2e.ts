@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -65,17 +66,7 @@ function inkedPixels(canvas: HTMLCanvasElement | SVGElement): number {
 }
 
 async function signedInOverview(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const password = inject('seedPassword');
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [password],
-  );
-  expect(login.error).toBeNull();
+  const page = await signedInPage(chromium, 'admin@demo.test', { hooks: ['__overview'] });
   const photo = await hooks(page, (overview) => overview.photo('e2e_main.jpg', '#7a5230'));
   await hooks(page, (overview, rows) => overview.seed((rows as Values[][])[0][0], (rows as Values[][])[1]), [
     [

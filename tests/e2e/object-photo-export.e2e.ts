@@ -1,13 +1,12 @@
 import { unzipSync } from 'fflate';
 import type { Download, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { fixedWindow, goTo, objectRow, seedObject, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
-
-type Values = Record<string, string | number | null>;
+import { signedInPage } from './support/sign-in.ts';
 
 interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
   photo(name: string, colour?: string): Promise<string>;
 }
 
@@ -22,42 +21,10 @@ const overview = <T>(page: Page, body: (hooks: OverviewHooks, arg: unknown) => P
     [body.toString(), arg] as const,
   );
 
-function position(objectId: string, id: string, minute: number, values: Values = {}): Values {
-  return {
-    id,
-    objectId,
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    oeffnungsart: 'Fest',
-    bezeichnung: `Fenster ${id}`,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: `2024-05-01T08:0${minute}:00.000`,
-    aktualisiertAm: '2024-05-01T08:00:00.000',
-    breiteMm: 1000,
-    hoeheMm: 1000,
-    fieldConfigurationJson: JSON.stringify({
-      version: 2,
-      fields: [{ index: 1, id: 'a', openingType: 'Fest', direction: null }],
-      primaryFieldId: 'a',
-    }),
-    ...values,
-  };
-}
-
 /** Anna signed in on the report of the object "Familie Brandt"; `photos` gives its positions photos. */
 async function report(photos: boolean): Promise<Page> {
   const objectId = `obj_e2e_photo_export_${Date.now()}`;
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
+  const page = await signedInPage(chromium, 'admin@demo.test', { hooks: ['__overview'] });
   const kitchen: Values = {};
   const hall: Values = {};
   if (photos) {
@@ -76,34 +43,11 @@ async function report(photos: boolean): Promise<Page> {
       details: [{ id: 'd2', order: 0, view: 'Unklar', path: `${String(hall.fotoPfad)}.elsewhere.jpg` }],
     });
   }
-  await overview(
-    page,
-    (hooks, arg) => {
-      const [object, positions] = arg as [Values, Values[]];
-      return hooks.seed(object, positions);
-    },
-    [
-      {
-        id: objectId,
-        objektKunde: 'Familie Brandt',
-        adresse: 'Am Deich 2, 26135 Oldenburg',
-        erfasstAm: '2024-05-01T08:00:00.000',
-        notiz: '',
-        status: 'IN ARBEIT',
-      },
-      [
-        position(objectId, 'pos_a', 0, { raum: 'Küche', ...kitchen }),
-        position(objectId, 'pos_b', 1, { raum: 'Flur', ...hall }),
-      ],
-    ],
-  );
-  await page.evaluate(
-    (id) =>
-      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('TechnischeSkizze', {
-        objectId: id,
-      }),
-    objectId,
-  );
+  await seedObject(page, objectRow(objectId, 'Familie Brandt', 'Am Deich 2, 26135 Oldenburg'), [
+    fixedWindow(objectId, 'pos_a', 0, { raum: 'Küche', ...kitchen }),
+    fixedWindow(objectId, 'pos_b', 1, { raum: 'Flur', ...hall }),
+  ]);
+  await goTo(page, 'TechnischeSkizze', { objectId });
   await expect
     .poll(() => page.locator('.app-page--top [data-view="report"] [data-part="page"]').textContent())
     .toBe('Position 1 von 2');

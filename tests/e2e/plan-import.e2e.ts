@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BLUE, GREEN, planPdf, RED } from '../../src/recognition/plan/plan-test-support.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 
 interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
   __nav: { go(name: string, params?: object): void };
   __overview: {
@@ -21,13 +21,7 @@ const planPage = (page: Page) => page.locator('[data-page="PlanImportScreen66"]'
 const openPopover = (page: Page) => page.locator('ion-popover:not(.overlay-hidden)');
 
 async function signedIn(email: string): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window && '__nav' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
+  const page = await signedInPage(chromium, email, { hooks: ['__projects', '__nav'] });
   return page;
 }
 

@@ -1,29 +1,22 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import {
+  bathroomWindow,
+  objectRow,
+  openOverview,
+  overviewHook,
+  seedObject,
+  type Values,
+} from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
-
-type Values = Record<string, string | number | null>;
-
-interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
-  positions(objectId: string): Promise<Values[]>;
-  object(id: string): Promise<Values | null>;
-}
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const OBJECT = 'obj_e2e_capture';
-
-const overview = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) => {
-      const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
-      return (hooks[name as 'seed'] as (...a: unknown[]) => Promise<T>)(...(values as unknown[]));
-    },
-    [call, args] as const,
-  ) as Promise<T>;
+const overview = overviewHook;
 
 const routes = (page: Page) =>
   page.evaluate(() => (window as unknown as { __nav: { routes(): string[] } }).__nav.routes());
@@ -31,35 +24,9 @@ const routes = (page: Page) =>
 const top = (page: Page) => page.locator('.app-page--top');
 
 async function signedInOverview(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
-  await overview(page, 'seed', [
-    {
-      id: OBJECT,
-      objektKunde: 'Familie Engel',
-      adresse: 'Am Markt 1, 28195 Bremen',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      notiz: '',
-      status: 'IN ARBEIT',
-    },
-    [],
-  ]);
-  await page.evaluate(
-    (id) =>
-      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go('ObjektBersicht', {
-        objectId: id,
-      }),
-    OBJECT,
-  );
-  await page.locator('[data-view="object-overview"]').waitFor();
+  const page = await signedInPage(chromium, SEED.accounts.admin.email, { hooks: ['__overview'] });
+  await seedObject(page, objectRow(OBJECT, 'Familie Engel', 'Am Markt 1, 28195 Bremen'));
+  await openOverview(page, OBJECT);
   return page;
 }
 
@@ -247,27 +214,7 @@ describe('position capture', () => {
     const page = await signedInOverview();
     const positionId = `pos_e2e_lock_${Date.now()}`;
     const object = (await overview<Values | null>(page, 'object', [OBJECT]))!;
-    await overview(page, 'seed', [
-      object,
-      [
-        {
-          id: positionId,
-          objectId: OBJECT,
-          typ: 'Fenster',
-          fluegel: '1-flügelig',
-          fluegelKonfiguration: 'single',
-          oeffnungsart: 'Dreh-Kipp',
-          anschlag: 'Links',
-          bezeichnung: 'Bad',
-          manuelleNotiz: '',
-          status: 'IN DIZIVUZ',
-          erfasstAm: '2024-05-01T08:00:00.000',
-          aktualisiertAm: '2024-05-01T08:00:00.000',
-          breiteMm: 800,
-          hoeheMm: 1000,
-        },
-      ],
-    ]);
+    await seedObject(page, object, [bathroomWindow(OBJECT, positionId)]);
     const levers = fileCloud().levers;
     // A short lifetime for Max's hold only, so that a small clock step lets it expire.
     await levers.settings({ lockTtlMs: 60_000 });
@@ -319,20 +266,7 @@ describe('position capture', () => {
     const page = await signedInOverview();
     const fields = [{ index: 1, id: 'field-1', openingType: 'Dreh-Kipp', direction: 'Links' }];
     const row = (document: Record<string, unknown>): Values => ({
-      id: 'pos_e2e_restore',
-      objectId: OBJECT,
-      typ: 'Fenster',
-      fluegel: '1-flügelig',
-      fluegelKonfiguration: 'single',
-      oeffnungsart: 'Dreh-Kipp',
-      anschlag: 'Links',
-      bezeichnung: 'Bad',
-      manuelleNotiz: '',
-      status: 'IN DIZIVUZ',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      aktualisiertAm: '2024-05-01T08:00:00.000',
-      breiteMm: 800,
-      hoeheMm: 1000,
+      ...bathroomWindow(OBJECT, 'pos_e2e_restore'),
       fieldConfigurationJson: JSON.stringify({
         version: 2,
         construction: 'standard',

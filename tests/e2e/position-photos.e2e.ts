@@ -1,28 +1,21 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import {
+  bathroomWindow,
+  objectRow,
+  seedObject,
+  storedPositions,
+  type Values,
+} from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
-
-type Values = Record<string, string | number | null>;
-
-interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
-  positions(objectId: string): Promise<Values[]>;
-}
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const OBJECT = 'obj_e2e_photos';
 const POSITION = 'pos_e2e_photos';
-
-const overview = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) => {
-      const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
-      return (hooks[name as 'seed'] as (...a: unknown[]) => Promise<T>)(...(values as unknown[]));
-    },
-    [call, args] as const,
-  ) as Promise<T>;
 
 const top = (page: Page) => page.locator('.app-page--top');
 
@@ -51,50 +44,16 @@ async function openPosition(page: Page): Promise<void> {
 }
 
 async function signedInWithPosition(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
-  await overview(page, 'seed', [
-    {
-      id: OBJECT,
-      objektKunde: 'Familie Licht',
-      adresse: 'Am Markt 2, 28195 Bremen',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      notiz: '',
-      status: 'IN ARBEIT',
-    },
-    [
-      {
-        id: POSITION,
-        objectId: OBJECT,
-        typ: 'Fenster',
-        fluegel: '1-flügelig',
-        fluegelKonfiguration: 'single',
-        oeffnungsart: 'Dreh-Kipp',
-        anschlag: 'Links',
-        bezeichnung: 'Bad',
-        manuelleNotiz: '',
-        status: 'IN DIZIVUZ',
-        erfasstAm: '2024-05-01T08:00:00.000',
-        aktualisiertAm: '2024-05-01T08:00:00.000',
-        breiteMm: 800,
-        hoeheMm: 1000,
-      },
-    ],
+  const page = await signedInPage(chromium, SEED.accounts.admin.email, { hooks: ['__overview'] });
+  await seedObject(page, objectRow(OBJECT, 'Familie Licht', 'Am Markt 2, 28195 Bremen'), [
+    bathroomWindow(OBJECT, POSITION),
   ]);
   await openPosition(page);
   return page;
 }
 
 const stored = async (page: Page): Promise<Values> =>
-  (await overview<Values[]>(page, 'positions', [OBJECT])).find((row) => row.id === POSITION)!;
+  (await storedPositions(page, OBJECT)).find((row) => row.id === POSITION)!;
 
 describe('position photos', () => {
   it('main photo, two details reviewed down to one, the viewer, removal, and all of it kept on reopening', async () => {

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { signIn } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 
 interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
   __nav: { routes(): Array<string | null> };
 }
@@ -21,13 +21,7 @@ const openList = async (page: Page) => {
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
 };
 
-async function login(page: Page, email: string): Promise<void> {
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
-}
+const login = (page: Page, email: string) => signIn(page, email, ['__projects']);
 
 /** The page on top; pages below stay mounted and may hold a list of their own. */
 const top = (page: Page) => page.locator('.app-page--top');

@@ -1,6 +1,7 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { signIn } from './support/sign-in.ts';
 
 interface RecoveryHooks {
   pushPage(): void;
@@ -19,17 +20,7 @@ describe('local recovery backup in the running app', () => {
       viewport: { width: 412, height: 915 },
       preferences: { dizivuz_ui_language_v1: 'de' },
     });
-    await page.waitForFunction(() => '__session' in window);
-    await page.waitForFunction(() => '__recovery' in window, undefined, { timeout: 5000 });
-    const password = inject('seedPassword');
-    const login = await page.evaluate(
-      ([pw]) =>
-        (
-          window as unknown as { __session: { login(e: string, p: string): Promise<{ error: unknown }> } }
-        ).__session.login('messer@demo.test', pw),
-      [password],
-    );
-    expect(login.error).toBeNull();
+    await signIn(page, 'messer@demo.test', ['__recovery']);
     await page.evaluate(() => (window as unknown as { __recovery: RecoveryHooks }).__recovery.pushPage());
 
     const button = page.locator('.recovery-backup-action');

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/seed.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 type Values = Record<string, string | number | null>;
 type SyncView = Record<string, { snapshot: string; photos: string[] }>;
@@ -34,16 +35,7 @@ const photo = (r: number, g: number, b: number) =>
 
 /** A device signed in as `email`, on the start page after the login's restore. */
 async function device(email: string): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([mail, pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login(mail, pw),
-    [email, inject('seedPassword')] as const,
-  );
-  expect(login.error).toBeNull();
+  const page = await signedInPage(chromium, email, { hooks: ['__overview'] });
   await top(page).locator('[data-view="company-header"] [data-action="sync"]').waitFor();
   return page;
 }

@@ -1,41 +1,12 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile, openPage } from './support/browser.ts';
+import { fixedWindow, goTo, objectRow, oneField, seedObject, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
-
-type Values = Record<string, string | number | null>;
+import { signIn } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
-
-interface OverviewHooks {
-  seed(object: Values, positions: Values[]): Promise<void>;
-}
-
-const fields = (openingType: string, direction: string | null) =>
-  JSON.stringify({
-    version: 2,
-    fields: [{ index: 1, id: 'a', openingType, direction }],
-    primaryFieldId: 'a',
-  });
-
-function position(objectId: string, id: string, minute: number, values: Values = {}): Values {
-  return {
-    id,
-    objectId,
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    oeffnungsart: 'Fest',
-    bezeichnung: `Fenster ${id}`,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: `2024-05-01T08:0${minute}:00.000`,
-    aktualisiertAm: '2024-05-01T08:00:00.000',
-    breiteMm: 1000,
-    hoeheMm: 1000,
-    fieldConfigurationJson: fields('Fest', null),
-    ...values,
-  };
-}
 
 /**
  * Anna signed in, with an object of two positions (the second a sliding door to the right), on its report, or
@@ -54,44 +25,18 @@ async function report(
     };
   });
   const page = await openPage(context, '/');
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const login = await page.evaluate(
-    ([pw]) =>
-      (
-        window as unknown as { __session: { login(e: string, p: string): Promise<{ error: string | null }> } }
-      ).__session.login('admin@demo.test', pw),
-    [inject('seedPassword')],
-  );
-  expect(login.error).toBeNull();
-  await page.evaluate(
-    ([object, positions]) =>
-      (window as unknown as { __overview: OverviewHooks }).__overview.seed(object, positions),
-    [
-      {
-        id: objectId,
-        objektKunde: 'Familie Brandt',
-        adresse: 'Am Deich 2, 26135 Oldenburg',
-        erfasstAm: '2024-05-01T08:00:00.000',
-        notiz: '',
-        status: 'IN ARBEIT',
-      },
-      [
-        position(objectId, 'pos_a', 0),
-        position(objectId, 'pos_b', 1, {
-          typ: 'Terrassentür',
-          oeffnungsart: 'Schiebe',
-          anschlag: 'Rechts',
-          fieldConfigurationJson: fields('Schiebe', 'Rechts'),
-        }),
-        ...more(objectId),
-      ],
-    ] as [Values, Values[]],
-  );
-  await page.evaluate(
-    ([name, id]) =>
-      (window as unknown as { __nav: { go(n: string, p: object): void } }).__nav.go(name, { objectId: id }),
-    [route, objectId],
-  );
+  await signIn(page, SEED.accounts.admin.email, ['__overview']);
+  await seedObject(page, objectRow(objectId, 'Familie Brandt', 'Am Deich 2, 26135 Oldenburg'), [
+    fixedWindow(objectId, 'pos_a', 0),
+    fixedWindow(objectId, 'pos_b', 1, {
+      typ: 'Terrassentür',
+      oeffnungsart: 'Schiebe',
+      anschlag: 'Rechts',
+      fieldConfigurationJson: oneField('Schiebe', 'Rechts'),
+    }),
+    ...more(objectId),
+  ]);
+  await goTo(page, route, { objectId });
   return page;
 }
 
@@ -211,7 +156,7 @@ describe('the PDF preview', () => {
   });
 
   it('the assembly dialog opens the report of the assembly with its PDF at once', async () => {
-    const coupled = JSON.parse(fields('Fest', null)) as Record<string, unknown>;
+    const coupled = JSON.parse(oneField('Fest', null)) as Record<string, unknown>;
     coupled.assembly63 = {
       version: 1,
       parentId: 'pos_a',
@@ -222,7 +167,7 @@ describe('the PDF preview', () => {
       profileMm: 20,
     };
     const page = await report('ObjektBersicht', (objectId) => [
-      position(objectId, 'pos_c', 2, { fieldConfigurationJson: JSON.stringify(coupled) }),
+      fixedWindow(objectId, 'pos_c', 2, { fieldConfigurationJson: JSON.stringify(coupled) }),
     ]);
     await overview(page).locator('.position-card').nth(2).waitFor();
     await overview(page)

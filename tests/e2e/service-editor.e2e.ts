@@ -2,11 +2,12 @@ import { readFile } from 'node:fs/promises';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
@@ -14,7 +15,6 @@ const { measurer: max } = SEED.accounts;
 const COMPANY = SEED.company.id;
 
 interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
 }
 
@@ -48,13 +48,7 @@ async function answer(page: Page, title: string): Promise<void> {
 }
 
 async function openNewReport(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [max.email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
+  const page = await signedInPage(chromium, max.email, { hooks: ['__projects'] });
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
   await top(page).locator('[data-action="open-service"]').click();
   await home(page).locator('[data-view="service-home"]').waitFor();

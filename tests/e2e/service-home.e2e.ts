@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signIn } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
@@ -29,18 +30,13 @@ const cardCount = (page: Page, text: string) => () => card(page, text).count();
 const syncLine = (page: Page) => () => home(page).locator('[data-line="service-sync"]').textContent();
 
 async function login(page: Page): Promise<void> {
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [max.email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
+  await signIn(page, max.email, ['__projects']);
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
   await top(page).locator('[data-view="project-list"]').waitFor();
 }
 
 async function signedInList(): Promise<Page> {
   const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
   await login(page);
   return page;
 }

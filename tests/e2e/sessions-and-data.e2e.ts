@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/platform/crypto.ts';
 import { LOCKED_BY_OTHER_TAB_MESSAGE } from '../../src/platform/database.ts';
 import { browserPerFile } from './support/browser.ts';
+import { signIn as signInWith } from './support/sign-in.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -28,18 +29,7 @@ const chromium = browserPerFile();
 const GERMAN = { preferences: { dizivuz_ui_language_v1: 'de' } };
 const top = (page: Page) => page.locator('.app-page--top');
 
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-}
-
-async function signIn(page: Page, email = 'admin@demo.test'): Promise<void> {
-  await started(page);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as AppWindow).__session.login(mail, pw),
-    [email, inject('seedPassword')] as const,
-  );
-  expect(result.error).toBeNull();
-}
+const signIn = (page: Page, email = 'admin@demo.test') => signInWith(page, email, ['__overview']);
 
 const go = (page: Page, name: string, params: object = {}) =>
   page.evaluate(([n, p]) => (window as unknown as AppWindow).__nav.go(n, p), [name, params] as const);

@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 // These cases need a colleague's refresh to restore the company's cloud dataset into her workspace.
 
@@ -12,7 +13,6 @@ const levers = () => fileCloud().levers;
 const { admin, measurer: max, measurer2: mara } = SEED.accounts;
 
 interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
 }
 
@@ -36,13 +36,7 @@ async function openList(page: Page): Promise<void> {
 
 /** Each user in a browser context of their own, as on two devices. */
 async function signedInList(email: string): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
+  const page = await signedInPage(chromium, email, { hooks: ['__projects'] });
   await openList(page);
   return page;
 }

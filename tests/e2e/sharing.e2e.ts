@@ -1,16 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
 const { admin, measurer: max, measurer2: mara } = SEED.accounts;
 
 interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
 }
 
@@ -27,13 +27,7 @@ const menuClosed = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
 
 async function signedInList(email: string): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
+  const page = await signedInPage(chromium, email, { hooks: ['__projects'] });
   await openList(page);
   return page;
 }

@@ -1,8 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signedInPage } from './support/sign-in.ts';
 
 // The test build carries build number 130 and the identity devcloud names in its manifests. Every release here
 // is offered to Mara alone, and only her requests fail.
@@ -11,7 +12,6 @@ const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
 
 interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __projects: { openListPage(): void };
   __nav: { routes(): Array<string | null> };
   __testUpdate: { idle(): boolean };
@@ -36,13 +36,7 @@ const enabled = (button: Locator) =>
 const dialog = (page: Page) => page.locator('ion-modal[data-dialog="test-update"]');
 
 async function signedIn(): Promise<Page> {
-  const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    ['mara@demo.test', inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
+  const page = await signedInPage(chromium, 'mara@demo.test', { hooks: ['__projects'] });
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
   await header(page).waitFor();
   await checksSettled(page);

@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { signIn } from './support/sign-in.ts';
 
 type Values = Record<string, string | number | null>;
 
 interface AppWindow {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
   __nav: { go(name: string, params?: object): void };
   __overview: { seed(object: Values, positions: Values[]): Promise<void> };
 }
@@ -44,15 +44,6 @@ const position = (id: string, objectId: string, raum: string): Values => ({
   erfasstAm: '2024-05-01T08:00:00.000',
   aktualisiertAm: '2024-05-01T08:00:00.000',
 });
-
-async function signInWithHook(page: Page, email: string): Promise<void> {
-  await page.waitForFunction(() => '__session' in window && '__overview' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as AppWindow).__session.login(mail, pw),
-    [email, inject('seedPassword')] as const,
-  );
-  expect(result.error).toBeNull();
-}
 
 describe('texts in English', () => {
   it('sign-in messages and form hints are translated, the user’s own names never', async () => {
@@ -99,7 +90,7 @@ describe('texts in English', () => {
 describe('the project list and the overview with unusual data', () => {
   it('search compares in NFC, and a very long address is clamped on screen but kept whole', async () => {
     const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-    await signInWithHook(page, 'messer@demo.test');
+    await signIn(page, 'messer@demo.test', ['__overview']);
     const longAddress = `Lange Straße ${'1234567890'.repeat(1000)}`.slice(0, 10_000);
     // The stored name has "e" and a combining diaeresis; the search below types the precomposed "ë".
     await seed(page, object('obj_zoe', 'Zoe\u0308 Brandt', 'Am Deich 2'));
