@@ -11,6 +11,7 @@ import { SEED } from '../../devcloud/seed.ts';
 import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { checkInvariants, type Committed, type Finding, type Touched } from './invariants.ts';
 import { Instance } from './instance.ts';
+import type { InstanceReport } from './protocol.ts';
 import { generateSchedule, type Fault, type Schedule, type ScheduleLimits } from './schedule.ts';
 import { shortestFailingPrefix } from './shrink.ts';
 
@@ -47,6 +48,8 @@ export async function closeLane(lane: Lane): Promise<void> {
 
 export interface ScheduleResult {
   findings: Finding[];
+  /** What each instance held at the end, for a closer look at a failure. */
+  reports: InstanceReport[];
   faults: number;
   actions: number;
 }
@@ -210,21 +213,38 @@ export async function runSchedule(
   }
 
   timing(`steps ${committed.map((entry) => entry.action.kind).join(',')}`);
-  // Faults off; every instance syncs until two passes in a row succeed everywhere.
+  // Faults off; every instance syncs until two passes in a row succeed everywhere. An instance left with a
+  // refused upload keeps it as a copy, as its user is told to, and the passes run again.
   await levers.clearFaults();
   await levers.release();
-  let clean = 0;
-  for (let pass = 0; pass < MAX_QUIET_PASSES && clean < 2; pass += 1) {
-    let all = true;
-    for (const instance of instances) all = (await instance.act({ kind: 'sync' }).catch(() => false)) && all;
-    clean = all ? clean + 1 : 0;
+  const kept = instances.map(() => new Set<string>());
+  for (let round = 0; round < 3; round += 1) {
+    let clean = 0;
+    for (let pass = 0; pass < MAX_QUIET_PASSES && clean < 2; pass += 1) {
+      let all = true;
+      for (const instance of instances)
+        all = (await instance.act({ kind: 'sync' }).catch(() => false)) && all;
+      timing(`pass ${pass} ${all}`);
+      clean = all ? clean + 1 : 0;
+    }
+    let resolved = false;
+    for (const [index, instance] of instances.entries()) {
+      for (const { objectId } of await instance
+        .resolveRefused()
+        .catch((error: unknown) => (timing(`resolve failed ${String(error)}`), []))) {
+        timing(`kept ${index} ${objectId}`);
+        kept[index].add(objectId);
+        resolved = true;
+      }
+    }
+    if (!resolved) break;
   }
   timing('quiet');
   const reports = await Promise.all(instances.map((instance) => instance.report()));
   const cloud = await levers.state(COMPANY);
-  findings.push(...checkInvariants(cloud, reports, committed, touched));
+  findings.push(...checkInvariants(cloud, reports, committed, touched, kept));
   timing('checked');
-  return { findings, faults, actions };
+  return { findings, reports, faults, actions };
 }
 
 export interface SoakOptions {

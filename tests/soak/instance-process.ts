@@ -372,10 +372,28 @@ async function report(): Promise<InstanceReport> {
   };
 }
 
+/**
+ * What the user told of a refused upload does: "keep as copy" for each refused object, through the overview's
+ * service. Answers the refused objects with their copies (null for a refused deletion).
+ */
+async function resolveRefused(): Promise<{ objectId: string; copyId: string | null }[]> {
+  const refused = await workspace((database) => RefusedObjects.ids(database));
+  const services = appOverviewServices();
+  const resolved: { objectId: string; copyId: string | null }[] = [];
+  for (const objectId of [...refused].sort()) {
+    resolved.push({
+      objectId,
+      copyId: await services.keepCopy(objectId, CompanyAccountService.lifecycle.revision),
+    });
+  }
+  return resolved;
+}
+
 type Message =
   | { id: number; command: 'start'; options: InstanceStart }
   | { id: number; command: 'act'; action: Action }
   | { id: number; command: 'report' }
+  | { id: number; command: 'resolve' }
   | { id: number; command: 'stop' };
 
 let queue: Promise<void> = Promise.resolve();
@@ -388,6 +406,7 @@ process.on('message', (message: Message) => {
       if (message.command === 'start') await boot(message.options);
       else if (message.command === 'act') result = await act(message.action);
       else if (message.command === 'report') result = await report();
+      else if (message.command === 'resolve') result = await resolveRefused();
       else if (message.command === 'stop') {
         if (CompanyAccountService.ready) await CompanyAccountService.logout().catch(() => undefined);
         await identity?.signOut().catch(() => undefined);

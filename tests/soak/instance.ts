@@ -74,6 +74,11 @@ export class Instance {
     return this.act(action);
   }
 
+  /** Keeps every refused object as a copy, as the user told of the refusal would; answers what it kept. */
+  resolveRefused(): Promise<{ objectId: string; copyId: string | null }[]> {
+    return this.send({ command: 'resolve' }) as Promise<{ objectId: string; copyId: string | null }[]>;
+  }
+
   report(): Promise<InstanceReport> {
     return this.send({ command: 'report' }) as Promise<InstanceReport>;
   }

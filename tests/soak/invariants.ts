@@ -73,13 +73,15 @@ function written(action: Action): { entity: string; field: string; value: string
 
 /**
  * The invariants of a quiet company, over devcloud's state dump, what each instance holds (`reports`, by
- * instance index) and what the schedule committed. Answers every broken one; none when all hold.
+ * instance index), what the schedule committed and the refused objects each instance kept as copies (`kept`).
+ * Answers every broken one; none when all hold.
  */
 export function checkInvariants(
   cloud: Row,
   reports: readonly InstanceReport[],
   committed: readonly Committed[],
   touched: readonly Touched[] = [],
+  kept: readonly ReadonlySet<string>[] = [],
 ): Finding[] {
   const findings: Finding[] = [];
   const objects = rowsOf(cloud, 'objects');
@@ -198,8 +200,9 @@ export function checkInvariants(
       deletedAt.set(action.id, Math.min(deletedAt.get(action.id) ?? Infinity, entry.step));
   }
   for (const [positionId, row] of cloudPositions) positionObject.set(positionId, String(row.objectId));
+  // A refusal that still stands, or that the user resolved by keeping the local state as a copy.
   const refusedAt = (instance: number, objectId: string) =>
-    reports[instance]?.refused.includes(objectId) ?? false;
+    (reports[instance]?.refused.includes(objectId) ?? false) || (kept[instance]?.has(objectId) ?? false);
   const deletedAfter = (entity: string, step: number) => {
     const objectId = positionObject.get(entity) ?? entity;
     return [entity, objectId].some((id) => (deletedAt.get(id) ?? Infinity) > step && deletedAt.has(id));
