@@ -178,8 +178,8 @@ function guarded<T>(epoch: number, body: (lease: WorkLease) => Promise<T>): Prom
 }
 
 /**
- * Deletes the object, its positions and writes the deletion record in one transaction; then the photo files
- * of those positions that nothing else names.
+ * Deletes the object, its positions and its queued grant change and writes the deletion record in one
+ * transaction; then the photo files of those positions that nothing else names.
  */
 export async function deleteProject(host: ProjectActionsHost, row: Fields): Promise<void> {
   const id = asText(row.id);
@@ -201,6 +201,11 @@ export async function deleteProject(host: ProjectActionsHost, row: Fields): Prom
         const deleted = await tx.run('DELETE FROM objects WHERE id=?', [id]);
         if (deleted.changes !== 1) throw new StateError(NOT_FOUND);
         await tx.recordDeleted('object', id);
+        // A grant change queued for the object names an object that is gone: sent, it could only be refused.
+        const queue = await tx.queryFirst(
+          "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name='sharing_outbox'",
+        );
+        if (queue) await tx.execute('DELETE FROM sharing_outbox WHERE objectId=?', [id]);
         await tx.markPending();
         return [...paths];
       });
