@@ -214,7 +214,8 @@ export async function runSchedule(
 
   timing(`steps ${committed.map((entry) => entry.action.kind).join(',')}`);
   // Faults off; every instance syncs until two passes in a row succeed everywhere. An instance left with a
-  // refused upload keeps it as a copy, as its user is told to, and the passes run again.
+  // refused upload keeps it as a copy and gives a refused grant again, as its user is told to, and the passes
+  // run again.
   await levers.clearFaults();
   await levers.release();
   const kept = instances.map(() => new Set<string>());
@@ -229,11 +230,15 @@ export async function runSchedule(
     }
     let resolved = false;
     for (const [index, instance] of instances.entries()) {
-      for (const { objectId } of await instance
-        .resolveRefused()
-        .catch((error: unknown) => (timing(`resolve failed ${String(error)}`), []))) {
-        timing(`kept ${index} ${objectId}`);
-        kept[index].add(objectId);
+      const done = await instance.resolveRefused().catch((error: unknown) => {
+        findings.push({
+          invariant: 'a refusal can be resolved',
+          detail: `instance ${index}: ${String(error)}`,
+        });
+        return [];
+      });
+      for (const { objectId, regranted } of done) {
+        if (!regranted) kept[index].add(objectId);
         resolved = true;
       }
     }

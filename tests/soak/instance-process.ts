@@ -20,6 +20,7 @@ import { MemoryPreferenceBackend, Preferences } from '../../src/platform/prefere
 import { PlexoTheme } from '../../src/plexo/theme.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { ObjectSharing } from '../../src/sync/object-sharing.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
 import { RefusedObjects } from '../../src/sync/refused-objects.ts';
 import { SharedProjectSync } from '../../src/sync/shared-project-sync.ts';
@@ -33,7 +34,7 @@ import { deleteProject, DELETED } from '../../src/workspace/project-actions/proj
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 import { withWorkspace, writeWorkspace } from '../../src/workspace/workspace-access.ts';
 import { wireServices } from '../../src/app/wire-services.ts';
-import type { Action, InstanceReport, InstanceStart } from './protocol.ts';
+import type { Action, InstanceReport, InstanceStart, Resolved } from './protocol.ts';
 
 const PHOTO_FOLDER = 'position_photos';
 const OUTBOXES = ['shared_sync_outbox', 'shared_photo_outbox', 'sharing_outbox', 'workflow_outbox'] as const;
@@ -97,6 +98,7 @@ async function boot(options: InstanceStart): Promise<void> {
     LocalBackupService.timers = PARKED_TIMERS;
     LocalBackupService.transport.debug = () => undefined;
     LocalBackupService.transport.timeLimitMs = options.timeLimitMs;
+    ObjectSharing.answerLimitMs = options.timeLimitMs;
   }
   await signIn(options);
 }
@@ -376,15 +378,35 @@ async function report(): Promise<InstanceReport> {
  * What the user told of a refused upload does: "keep as copy" for each refused object, through the overview's
  * service. Answers the refused objects with their copies (null for a refused deletion).
  */
-async function resolveRefused(): Promise<{ objectId: string; copyId: string | null }[]> {
+async function resolveRefused(): Promise<Resolved[]> {
   const refused = await workspace((database) => RefusedObjects.ids(database));
   const services = appOverviewServices();
-  const resolved: { objectId: string; copyId: string | null }[] = [];
+  const resolved: Resolved[] = [];
   for (const objectId of [...refused].sort()) {
     resolved.push({
       objectId,
       copyId: await services.keepCopy(objectId, CompanyAccountService.lifecycle.revision),
     });
+  }
+  // A grant change refused because another grant came first: the user, shown the cloud's record on the
+  // sharing screen, grants the colleague again on it.
+  const epoch = CompanyAccountService.lifecycle.revision;
+  const queued = await workspace((database) =>
+    database.query('SELECT objectId, payload FROM sharing_outbox'),
+  );
+  for (const row of queued) {
+    const objectId = String(row.objectId);
+    const change = JSON.parse(String(row.payload)) as {
+      expectedRevision: unknown;
+      sharedWithUids: unknown[];
+    };
+    const record = await ObjectSharing.call(epoch, { action: 'get', objectId }).catch(() => null);
+    if (record === null || record.sharingRevision === change.expectedRevision) continue;
+    const cloudUids: unknown[] = Array.isArray(record.sharedWithUids) ? record.sharedWithUids : [];
+    const uids = [...new Set([...cloudUids, ...change.sharedWithUids].map(String))];
+    await workspace((database) => SharingQueue.enqueue(database, objectId, record, uids));
+    await LocalBackupService.markPending();
+    resolved.push({ objectId, copyId: null, regranted: true });
   }
   return resolved;
 }

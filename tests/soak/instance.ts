@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Action, InstanceReport, InstanceStart } from './protocol.ts';
+import type { Action, InstanceReport, InstanceStart, Resolved } from './protocol.ts';
 
 const SCRIPT = fileURLToPath(new URL('./instance-process.ts', import.meta.url));
 
@@ -74,9 +74,12 @@ export class Instance {
     return this.act(action);
   }
 
-  /** Keeps every refused object as a copy, as the user told of the refusal would; answers what it kept. */
-  resolveRefused(): Promise<{ objectId: string; copyId: string | null }[]> {
-    return this.send({ command: 'resolve' }) as Promise<{ objectId: string; copyId: string | null }[]>;
+  /**
+   * Resolves the refusals as the user told of them would: refused objects kept as copies, refused grants given
+   * again on the cloud's record. Answers what it resolved.
+   */
+  resolveRefused(): Promise<Resolved[]> {
+    return this.send({ command: 'resolve' }) as Promise<Resolved[]>;
   }
 
   report(): Promise<InstanceReport> {

@@ -53,3 +53,10 @@ export interface InstanceReport {
   files: string[];
   photoRoot: string;
 }
+
+/** A refusal the user resolved: an object kept as a copy (null for a refused deletion), or a grant given again. */
+export interface Resolved {
+  objectId: string;
+  copyId: string | null;
+  regranted?: boolean;
+}
