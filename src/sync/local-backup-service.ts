@@ -163,11 +163,16 @@ async function namedPhotoPaths(database: Queryable, states = false): Promise<Set
  * folder go; a file that cannot be removed is only disk space.
  */
 async function deleteReplacedPhotos(paths: readonly string[]): Promise<void> {
-  const store = files();
-  for (const path of paths) {
-    const relative = documentsPath(store, path);
-    if (relative === null || !relative.startsWith('position_photos/')) continue;
-    await store.delete('documents', relative).catch(() => undefined);
+  if (paths.length === 0) return;
+  try {
+    const store = files();
+    for (const path of paths) {
+      const relative = documentsPath(store, path);
+      if (relative === null || !relative.startsWith('position_photos/')) continue;
+      await store.delete('documents', relative).catch(() => undefined);
+    }
+  } catch {
+    // The restore is committed; a photo left over is only disk space.
   }
 }
 
