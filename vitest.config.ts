@@ -13,6 +13,7 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
             'tests/fuzz/**/*.test.ts',
+            'tests/soak/**/*.test.ts',
           ],
           setupFiles: ['src/platform/process-state-setup.ts'],
           testTimeout: 30_000,

@@ -30,6 +30,8 @@ export interface FaultSpec {
   phase?: 'before' | 'after';
   /** How many answers it overrides; default 1, 0 until cleared. */
   times?: number;
+  /** How many matching requests pass untouched before it applies; default 0. */
+  skip?: number;
   /** Headers added to a replaced answer (a redirect's `Location`). */
   headers?: Record<string, string>;
   /**
@@ -238,6 +240,7 @@ export function queuedAnswer(entry: unknown): Answer {
 interface ArmedFault {
   spec: FaultSpec;
   remaining: number;
+  skipping: number;
 }
 
 export class FaultBoard {
@@ -251,14 +254,19 @@ export class FaultBoard {
       throw new Error('fault bodyBase64 must be a text');
     const times = spec.times ?? 1;
     if (!Number.isInteger(times) || times < 0) throw new Error('fault times must be a whole number');
-    this.armed.push({ spec: { ...spec }, remaining: times === 0 ? Infinity : times });
+    const skip = spec.skip ?? 0;
+    if (!Number.isInteger(skip) || skip < 0) throw new Error('fault skip must be a whole number');
+    this.armed.push({ spec: { ...spec }, remaining: times === 0 ? Infinity : times, skipping: skip });
   }
 
   clear(): void {
     this.armed = [];
   }
 
-  /** Takes the first fault that matches, counting it down. */
+  /**
+   * Takes the first fault that matches, counting it down. A fault still skipping counts the request as
+   * passed and lets it go on, and no later fault applies to it.
+   */
   take(request: { fn: string; kind?: string; action?: string; uid: string | null }): FaultSpec | null {
     const index = this.armed.findIndex(({ spec }) => {
       if (spec.fn !== request.fn) return false;
@@ -267,6 +275,10 @@ export class FaultBoard {
       return spec.uid === undefined || spec.uid === request.uid;
     });
     if (index < 0) return null;
+    if (this.armed[index].skipping > 0) {
+      this.armed[index].skipping -= 1;
+      return null;
+    }
     const fault = this.armed[index];
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.armed.splice(index, 1);

@@ -509,6 +509,46 @@ describe('photos already on the device', () => {
     expect(String(restored.fotoPfad)).toMatch(/\.webp$/);
   });
 
+  it('that the cloud replaced or no longer holds go with the restore that brings its state', async () => {
+    const deviceA = await newDevice();
+    await use(deviceA, admin);
+    const { objectIds } = await uploadObjects(deviceA, 2, 1);
+    const deviceB = await newDevice();
+    await use(deviceB, admin);
+    expect(await photoFolder(deviceB)).toHaveLength(4);
+    const [replacedPosition] = await positionsOf(objectIds[0]);
+    const oldMain = String(replacedPosition.fotoPfad);
+
+    // Another device's new main photo of the first object; the second object deleted from device A.
+    await levers().objects.touch({
+      companyId: COMPANY,
+      objectId: objectIds[0],
+      actorUid: admin.uid,
+      positionId: String(replacedPosition.id),
+      mainPhotoBase64: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64'),
+    });
+    await use(deviceA, admin);
+    await workspace((database) =>
+      database.transaction(async (tx) => {
+        await tx.execute('DELETE FROM positions WHERE objectId=?', [objectIds[1]]);
+        await tx.execute('DELETE FROM objects WHERE id=?', [objectIds[1]]);
+        await LocalBackupService.recordDeletedIn(tx, 'object', objectIds[1]);
+      }),
+    );
+    await LocalBackupService.markPending();
+    await LocalBackupService.syncPending();
+
+    await use(deviceB, admin);
+    expect(await LocalBackupService.refresh()).toBe(true);
+    const named = (await positionsOf(objectIds[0])).flatMap((row) => [
+      String(row.fotoPfad),
+      ...PositionMedia.decode(row.positionMediaJson).map((detail) => String(detail.path)),
+    ]);
+    expect(named).not.toContain(oldMain);
+    // Only what the first object's position names is left: its new main photo and its detail photo.
+    expect(await photoFolder(deviceB)).toEqual(named.map((path) => path.split('/').pop()!).sort());
+  });
+
   it('are downloaded at most three at a time', async () => {
     const deviceA = await newDevice();
     await use(deviceA, admin);

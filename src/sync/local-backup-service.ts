@@ -137,6 +137,45 @@ export function openWorkspaceAt(path: string, clock: Clock = LocalBackupService.
 }
 
 /** The backup and sync service of the workspace of the signed-in user and selected company. */
+/**
+ * Every main and detail photo path the workspace's positions name; with `states`, also those of the photo
+ * states (a kept copy leaves its original's there, for the restore to reuse).
+ */
+async function namedPhotoPaths(database: Queryable, states = false): Promise<Set<string>> {
+  const paths = new Set<string>();
+  if (states) {
+    for (const row of await database.query('SELECT fotoPfad FROM backup_photo_state')) {
+      if (typeof row.fotoPfad === 'string' && row.fotoPfad !== '') paths.add(row.fotoPfad);
+    }
+  }
+  for (const row of await database.query('SELECT fotoPfad, positionMediaJson FROM positions')) {
+    if (typeof row.fotoPfad === 'string' && row.fotoPfad !== '') paths.add(row.fotoPfad);
+    for (const detail of PositionMedia.decode(row.positionMediaJson)) {
+      if (typeof detail.path === 'string' && detail.path !== '') paths.add(detail.path);
+    }
+  }
+  return paths;
+}
+
+/**
+ * Removes the photo files a committed restore left unnamed: photos of positions the cloud replaced or no longer
+ * holds, and those of an original kept as a copy that the restore did not reuse. Only files in the app's photo
+ * folder go; a file that cannot be removed is only disk space.
+ */
+async function deleteReplacedPhotos(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  try {
+    const store = files();
+    for (const path of paths) {
+      const relative = documentsPath(store, path);
+      if (relative === null || !relative.startsWith('position_photos/')) continue;
+      await store.delete('documents', relative).catch(() => undefined);
+    }
+  } catch {
+    // The restore is committed; a photo left over is only disk space.
+  }
+}
+
 export class LocalBackupService {
   static clock: Clock = systemClock;
 
@@ -1027,13 +1066,17 @@ export class LocalBackupService {
       const uid = context ? context.uid : session.uid;
       if (!claims || !uid) throw new StateError('session_changed');
 
-      await database.transaction(async (tx) => {
+      const replaced = await database.transaction(async (tx) => {
         if (canApply && canApply() !== true) throw new StateError('local_changed');
         if (await SharingQueue.dirty(tx)) throw new StateError('local_changed');
         if ((await LocalBackupService._snapshot(tx)) !== before) throw new StateError('local_changed');
+        const named = await namedPhotoPaths(tx, true);
         await LocalBackupService.applyDataset(tx, dataset, objects, positions, mainPaths, { claims, uid });
+        const still = await namedPhotoPaths(tx);
+        return [...named].filter((path) => !still.has(path));
       });
       downloaded.length = 0;
+      await deleteReplacedPhotos(replaced);
       AdminActivityRestore.changed();
       LocalBackupService._changed();
     } catch (error) {

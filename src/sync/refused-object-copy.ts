@@ -119,8 +119,42 @@ export async function keepRefusedObjectAsCopy(
     for (const path of created) await calls.files.delete('documents', path).catch(() => undefined);
     throw error;
   }
+  await removeUnnamedOriginals(database, before.positions, calls.files);
   RefusedObjects.changed();
   return copyId;
+}
+
+/**
+ * After the copy's commit: the original's photo files that no position and no photo state names any more
+ * (the copy has copies of them; the restore reuses only those its photo states name) go. Only files in the
+ * app's photo folder; a file that cannot be removed is only disk space.
+ */
+async function removeUnnamedOriginals(database: Database, positions: readonly Row[], files: Files) {
+  const paths = new Set<string>();
+  for (const row of positions) {
+    paths.add(text(row.fotoPfad));
+    for (const detail of PositionMedia.decode(row.positionMediaJson)) paths.add(text(detail.path));
+  }
+  paths.delete('');
+  if (paths.size === 0) return;
+  try {
+    const named = new Set<string>();
+    for (const row of await database.query('SELECT fotoPfad, positionMediaJson FROM positions')) {
+      named.add(text(row.fotoPfad));
+      for (const detail of PositionMedia.decode(row.positionMediaJson)) named.add(text(detail.path));
+    }
+    if (await hasTable(database, 'backup_photo_state')) {
+      for (const row of await database.query('SELECT fotoPfad FROM backup_photo_state'))
+        named.add(text(row.fotoPfad));
+    }
+    for (const path of paths) {
+      const relative = documentsPath(files, path);
+      if (named.has(path) || relative === null || !relative.startsWith(`${PHOTO_FOLDER}/`)) continue;
+      await files.delete('documents', relative).catch(() => undefined);
+    }
+  } catch {
+    // The copy is committed; a photo left over is only disk space.
+  }
 }
 
 /** Moves the original's queued work into the record and removes its rows, inside the copy's transaction. */

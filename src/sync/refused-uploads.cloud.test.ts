@@ -456,7 +456,8 @@ describe('refusals no rebase can mend', () => {
           positionId: pid('a'),
           mainPhotoBase64: base64(photos.theirs),
         });
-        await edit('UPDATE positions SET fotoPfad=? WHERE id=?', [await photoFile(photos.mine), pid('a')]);
+        minePath = await photoFile(photos.mine);
+        await edit('UPDATE positions SET fotoPfad=? WHERE id=?', [minePath, pid('a')]);
       },
       resolve: async () => {
         const copyId = await keepCopy();
@@ -465,10 +466,15 @@ describe('refusals no rebase can mend', () => {
         expect(copy.id).not.toBe(pid('a'));
         expect(await fileBytes(copy.fotoPfad)).toBe(base64(photos.mine));
         expect(await fileBytes(original.fotoPfad)).toBe(base64(photos.theirs));
+        // The original's own photo lives on in the copy's file only: its first file, named by no row, went.
+        expect(
+          await store.exists('documents', minePath.slice(store.resolve('documents', '').length + 1)),
+        ).toBe(false);
       },
     },
   ];
   let held = { token: '', generation: 0 };
+  let minePath = '';
 
   it.each(cases)('$name', async ({ refuse, resolve }) => {
     await refuse();

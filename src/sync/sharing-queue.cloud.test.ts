@@ -191,6 +191,20 @@ describe('the grant flush against devcloud', () => {
     expect((await get(second)).sharedWithUids).toEqual([mara.uid]);
   });
 
+  it('a grant of an object the cloud deleted meanwhile goes, instead of holding the sync unclean for good', async () => {
+    await signIn();
+    const id = await uploaded();
+    await enqueue(id, await get(id), [mara.uid]);
+    // Another device deleted the object before this grant went out.
+    await levers().objects.put([
+      { companyId: COMPANY, id, createdByUid: max.uid, revision: 2, deletedAt: '2024-05-01T08:00:00.000Z' },
+    ]);
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('synced');
+    expect(await queued(id)).toBeNull();
+    expect(await sets()).toEqual([]);
+  });
+
   it('a change queued while the flush sends the older one stays queued', async () => {
     await signIn();
     const id = await uploaded();

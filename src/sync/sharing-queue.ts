@@ -183,7 +183,8 @@ export class SharingQueue {
 
   /**
    * Sends the queued grant changes of objects whose data and photos are uploaded; answers whether any was
-   * settled. Equal grants in the cloud settle a change without a `set`; a change against another revision than
+   * settled. Equal grants in the cloud settle a change without a `set`; a change of an object the cloud refuses
+   * to show (deleted there, or no longer visible) goes unsent; a change against another revision than
    * the cloud's is "sync_conflict" and stays queued; an object not yet uploaded is "local_changed". Those two
    * are remembered and raised after the last row, so one object does not hold up the others; any other
    * failure ends the flush at once.
@@ -198,7 +199,20 @@ export class SharingQueue {
       try {
         if (!(await objectUploaded(database, objectId))) throw new StateError('local_changed');
         const change = grantChange(row.payload);
-        let answer = await ObjectSharing.call(epoch, { action: 'get', objectId });
+        let answer: SharingRecord;
+        try {
+          answer = await ObjectSharing.call(epoch, { action: 'get', objectId });
+        } catch (error) {
+          if (!isStateError(error, 'sync_conflict')) throw error;
+          // The cloud no longer shows the object to this user (deleted there, or no longer shared): the change
+          // can never apply, and kept it would stop every restore that would bring that news.
+          await database.execute('DELETE FROM sharing_outbox WHERE objectId = ? AND payload = ?', [
+            objectId,
+            row.payload,
+          ]);
+          sent = true;
+          continue;
+        }
         const cloudGrants = Array.isArray(answer.sharedWithUids) ? answer.sharedWithUids : [];
         if (!SharingQueue.sameGrants(cloudGrants, change.sharedWithUids)) {
           const expectedRevision = change.expectedRevision ?? 0;

@@ -262,6 +262,31 @@ describe('deleting a position', () => {
     ).toEqual([]);
   });
 
+  it('takes the photo files of the deleted position along, but not a file another position still names', async () => {
+    const shared = await photo('position_photos/shared.jpg');
+    const main = await photo('position_photos/main.jpg');
+    const detail = await photo('position_photos/detail.jpg');
+    const gone = position('gone', {
+      fotoPfad: main,
+      positionMediaJson: PositionMedia.encode([
+        { id: 'd1', view: 'Innen', path: detail },
+        { id: 'd2', view: 'Außen', path: shared },
+      ]),
+    });
+    const kept = position('kept', { fotoPfad: shared });
+    const { overview, ports, answers, read } = await setUp([gone, kept]);
+    overview.positions = [gone, kept];
+    answers.push(true);
+    await deletePosition(overview, ports, gone);
+    expect((await read((db) => db.query('SELECT id FROM positions'))).map((row) => row.id)).toEqual(['kept']);
+    const exists = (relative: string) => port.exists('documents', relative);
+    expect([
+      await exists('position_photos/main.jpg'),
+      await exists('position_photos/detail.jpg'),
+      await exists('position_photos/shared.jpg'),
+    ]).toEqual([false, false, true]);
+  });
+
   it('anything but the confirming button keeps the position', async () => {
     const { overview, ports, read } = await setUp([position('p')]);
     overview.positions = [position('p')];

@@ -10,6 +10,7 @@ import type { Files } from '../../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../../position/position-media.ts';
 import { localIsoTimestamp } from '../../core/clock.ts';
 import { writeWorkspace } from '../workspace-access.ts';
+import { deleteUnreferencedPhotos, photoPathsOf } from '../project-actions/project-actions.ts';
 
 import type { ObjectOverviewState } from './overview-state.ts';
 
@@ -300,14 +301,17 @@ export async function deletePosition(
     await services.work(epoch, async () => {
       const lease = await services.openWorkspace();
       try {
-        await writeWorkspace(lease, async (tx) => {
+        const photos = await writeWorkspace(lease, async (tx) => {
           const stored = await tx.query('SELECT * FROM positions WHERE objectId=?', [objectId]);
           const current = stored.find((candidate) => String(candidate.id) === id) ?? row;
           if (hasChildren(stored, current)) throw new StateError(DELETE_LINKED_STORED);
           await tx.delete('positions', 'id=? AND objectId=?', [id, objectId]);
           await tx.recordDeleted('position', id, objectId);
           await tx.markPending(() => void services.markPending());
+          return photoPathsOf(current);
         });
+        // The position is gone; a photo file left behind here is only disk space, so a failure stays quiet.
+        await deleteUnreferencedPhotos(lease.database, photos, ports.files).catch(() => undefined);
       } finally {
         await lease.release().catch(() => undefined);
       }

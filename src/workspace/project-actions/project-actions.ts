@@ -2,7 +2,7 @@ import { asText } from '../../core/json-read.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import { StateError } from '../../errors.ts';
 import type { Queryable } from '../../platform/database.ts';
-import { files } from '../../platform/files.ts';
+import { files, type Files } from '../../platform/files.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { ObjectSharing } from '../../sync/object-sharing.ts';
@@ -126,7 +126,7 @@ export function appPhotoPath(documentsRoot: string, path: string): string | null
 }
 
 /** The main photo and the detail photos a position row names. */
-function photoPathsOf(row: Fields): string[] {
+export function photoPathsOf(row: Fields): string[] {
   const paths: string[] = [];
   if (typeof row.fotoPfad === 'string' && row.fotoPfad.trim().length > 0) paths.push(row.fotoPfad);
   for (const detail of PositionMedia.decode(row.positionMediaJson)) {
@@ -144,9 +144,12 @@ async function hasMediaColumn(database: Queryable): Promise<boolean> {
  * Removes the photo files a deleted object's positions left behind: every main and detail photo in the app's
  * photo folders (`appPhotoPath`) that no remaining position names, as a main or a detail photo.
  */
-export async function deleteUnreferencedPhotos(database: Queryable, paths: readonly string[]): Promise<void> {
+export async function deleteUnreferencedPhotos(
+  database: Queryable,
+  paths: readonly string[],
+  port: Files = files(),
+): Promise<void> {
   if (paths.length === 0 || !(await hasPositionsTable(database))) return;
-  const port = files();
   const documents = port.resolve('documents', '');
   const candidates = new Map<string, string>();
   for (const path of paths) {
@@ -175,8 +178,8 @@ function guarded<T>(epoch: number, body: (lease: WorkLease) => Promise<T>): Prom
 }
 
 /**
- * Deletes the object, its positions and writes the deletion record in one transaction; then the photo files
- * of those positions that nothing else names.
+ * Deletes the object, its positions and its queued grant change and writes the deletion record in one
+ * transaction; then the photo files of those positions that nothing else names.
  */
 export async function deleteProject(host: ProjectActionsHost, row: Fields): Promise<void> {
   const id = asText(row.id);
@@ -198,6 +201,11 @@ export async function deleteProject(host: ProjectActionsHost, row: Fields): Prom
         const deleted = await tx.run('DELETE FROM objects WHERE id=?', [id]);
         if (deleted.changes !== 1) throw new StateError(NOT_FOUND);
         await tx.recordDeleted('object', id);
+        // A grant change queued for the object names an object that is gone: sent, it could only be refused.
+        const queue = await tx.queryFirst(
+          "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name='sharing_outbox'",
+        );
+        if (queue) await tx.execute('DELETE FROM sharing_outbox WHERE objectId=?', [id]);
         await tx.markPending();
         return [...paths];
       });

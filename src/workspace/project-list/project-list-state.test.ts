@@ -10,6 +10,7 @@ import { NodeFiles } from '../../platform/files-node.ts';
 import { files, installFiles } from '../../platform/files.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
 import { PositionMedia } from '../../position/position-media.ts';
+import { SharingQueue } from '../../sync/sharing-queue.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
 import {
@@ -358,6 +359,21 @@ describe('deleting an object', () => {
     expect(String(tombstones[0].deletedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
     expect(LocalBackupService.pending).toBe(true);
     expect(ids(list.projects.rows!)).toEqual(['keep']);
+    list.end();
+  });
+
+  it("takes the object's queued grant change along, and leaves another object's", async () => {
+    await session('ADMIN');
+    const db = await workspace();
+    await seedObjects(db, [{ id: 'keep' }, { id: 'gone' }]);
+    await SharingQueue.ensure(db);
+    for (const id of ['keep', 'gone']) {
+      await SharingQueue.enqueue(db, id, { sharingRevision: 0 }, ['demo-measurer']);
+    }
+    const list = await loadedList(recordingUi());
+    await list.deleteProject(list.projects.rows!.find((row) => row.id === 'gone')!);
+    // A grant of a deleted object could only be refused by the cloud, and would keep the sync unclean.
+    expect(ids(await db.query('SELECT objectId AS id FROM sharing_outbox'))).toEqual(['keep']);
     list.end();
   });
 
