@@ -5,7 +5,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import {
   ConnectionRegistry,
   DatabaseError,
-  JOURNAL_MODE,
+  WRITER_PRAGMAS,
   codeForSqlite,
   type Database,
   type DatabaseDriver,
@@ -170,7 +170,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     try {
       if (!readOnly) mkdirSync(dirname(path), { recursive: true });
       const db = new BetterSqlite3(path, { readonly: readOnly, fileMustExist: readOnly });
-      if (!readOnly) db.pragma(`journal_mode = ${JOURNAL_MODE}`);
+      if (!readOnly) for (const pragma of WRITER_PRAGMAS) db.pragma(pragma);
       return new NodeDriver(db, (target) => this.normalise(target));
     } catch (error) {
       throw toDatabaseError(error);

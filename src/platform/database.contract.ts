@@ -1,6 +1,7 @@
 import {
   DatabaseError,
   JOURNAL_MODE,
+  JOURNAL_SIZE_LIMIT,
   withDatabase,
   type Database,
   type DatabaseFactory,
@@ -454,11 +455,38 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
     },
   },
   {
-    name: 'the journal mode is the same rollback journal in every runtime',
+    name: 'every runtime keeps one rollback journal with full sync, and remove and import clear it',
     async run(subject) {
-      const db = await subject.factory.open(subject.path('journal'));
+      const path = subject.path('journal');
+      const db = await withItems(subject, 'journal');
       same(await db.queryFirst('PRAGMA journal_mode'), { journal_mode: JOURNAL_MODE }, 'journal_mode');
+      same(await db.queryFirst('PRAGMA synchronous'), { synchronous: 2 }, 'synchronous FULL');
+      same(
+        await db.queryFirst('PRAGMA journal_size_limit'),
+        { journal_size_limit: JOURNAL_SIZE_LIMIT },
+        'journal_size_limit',
+      );
+      await db.transaction((tx) => tx.insert('items', { id: 1, name: 'Fenster' }));
       await db.close();
+      check(await subject.factory.exists(`${path}-journal`), 'the journal is kept after a commit');
+      const reopened = await subject.factory.open(path);
+      same(await count(reopened), 1, 'the kept journal rolls nothing back');
+      await reopened.close();
+
+      // Bytes imported where a journal was kept are read as they are.
+      const other = await withItems(subject, 'journal-other');
+      await other.insert('items', { id: 7, name: 'Haustür' });
+      await other.close();
+      await subject.factory.importBytes(path, await subject.factory.exportBytes(subject.path('journal-other')));
+      check(!(await subject.factory.exists(`${path}-journal`)), 'import left the old journal');
+      const imported = await subject.factory.open(path);
+      same(await imported.query('SELECT id, name FROM items'), [{ id: 7, name: 'Haustür' }], 'imported rows');
+      await imported.execute('DELETE FROM items');
+      await imported.close();
+
+      await subject.factory.remove(path);
+      check(!(await subject.factory.exists(path)), 'remove left the database');
+      check(!(await subject.factory.exists(`${path}-journal`)), 'remove left the journal');
     },
   },
   {

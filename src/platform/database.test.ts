@@ -32,7 +32,10 @@ describe('Node database adapter', () => {
     expect(db.path).toBe(join(folder, 'relative', 'nested', 'workspace_a.db'));
     await db.execute('CREATE TABLE t (x)');
     await db.close();
-    expect(await readdir(join(folder, 'relative', 'nested'))).toEqual(['workspace_a.db']);
+    expect((await readdir(join(folder, 'relative', 'nested'))).sort()).toEqual([
+      'workspace_a.db',
+      'workspace_a.db-journal',
+    ]);
   });
 
   it('a transaction body that outlives its scope cannot write afterwards', async () => {

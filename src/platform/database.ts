@@ -182,8 +182,24 @@ export async function withDatabase<T>(
   }
 }
 
-/** Both adapters set this mode: the SAH-pool VFS has no shared memory, so WAL is out. */
-export const JOURNAL_MODE = 'delete';
+/**
+ * The rollback journal both adapters set on every writable connection: the SAH-pool VFS has no shared memory,
+ * so WAL is out. The journal file is kept between transactions and a commit ends by zeroing its header instead
+ * of unlinking it, so no commit creates or deletes a file; with `synchronous` FULL every commit is synced as
+ * with a deleted journal. A kept journal with a zeroed header rolls nothing back: `remove` and `importBytes`
+ * delete it together with its database.
+ */
+export const JOURNAL_MODE = 'persist';
+
+/** A kept journal that a large transaction grew is cut back to this size when that transaction ends. */
+export const JOURNAL_SIZE_LIMIT = 4_194_304;
+
+/** Set on every writable connection, in this order. */
+export const WRITER_PRAGMAS = [
+  `journal_mode = ${JOURNAL_MODE}`,
+  `journal_size_limit = ${JOURNAL_SIZE_LIMIT}`,
+  'synchronous = FULL',
+] as const;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Shared implementation: adapters supply a `DatabaseDriver`, this layer adds queries, transactions and sharing.

@@ -7,7 +7,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
   DatabaseError,
-  JOURNAL_MODE,
+  WRITER_PRAGMAS,
   LOCKED_BY_OTHER_TAB_MESSAGE,
   codeForSqlite,
   type QueryResult,
@@ -276,7 +276,7 @@ async function open(path: string, readOnly: boolean): Promise<number> {
   if (!readOnly) await reserveSlots();
   const db = openPoolDb(name, readOnly ? 'r' : 'c');
   try {
-    if (!readOnly) db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    if (!readOnly) for (const pragma of WRITER_PRAGMAS) db.exec(`PRAGMA ${pragma}`);
     db.exec(CONNECTION_PRAGMAS);
   } catch (error) {
     db.close();
@@ -306,6 +306,8 @@ async function importBytes(path: string, bytes: Uint8Array): Promise<void> {
   const name = poolName(path);
   refuseOpen(name);
   await reserveSlots();
+  // A journal kept beside an earlier file of this name would otherwise be read against the new bytes.
+  pool.unlink(`${name}-journal`);
   try {
     await pool.importDb(name, bytes);
   } catch (error) {

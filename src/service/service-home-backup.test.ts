@@ -226,7 +226,10 @@ describe('ServiceHomeBackup.restore', () => {
     expect(record.asked).toEqual([]);
     expect(record.messages).toEqual([RESTORE_FAILED]);
     expect(await reportIds()).toEqual([]);
-    expect((await readdir(join(root, 'support', store.folder))).sort()).toEqual(['reports.sqlite']);
+    expect((await readdir(join(root, 'support', store.folder))).sort()).toEqual([
+      'reports.sqlite',
+      'reports.sqlite-journal',
+    ]);
   });
 
   it('restores nothing and shows nothing when the session changes while the dialog is open', async () => {
