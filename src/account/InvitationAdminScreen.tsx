@@ -224,7 +224,7 @@ function UserCard({ state, user }: { state: _InvitationAdminState; user: JsonMap
       <IonCardHeader className="invitation-admin__card">
         <div>
           <IonCardTitle>{userTitle(user)}</IonCardTitle>
-          <IonCardSubtitle style={{ whiteSpace: 'pre-line' }}>{t(userSubtitle(user))}</IonCardSubtitle>
+          <IonCardSubtitle style={{ whiteSpace: 'pre-line' }}>{userSubtitle(user, t)}</IonCardSubtitle>
         </div>
         {state.actionable(user) && (
           <div className="invitation-admin__buttons">

@@ -62,10 +62,13 @@ const invitationIdOf = (invitation: JsonMap): string =>
 export const userTitle = (user: JsonMap): string =>
   user.displayName === undefined || user.displayName === null ? 'Benutzer' : text(user.displayName);
 
-/** The user card's two lines: the e-mail, then role and activity. */
-export function userSubtitle(user: JsonMap): string {
+/** The user card's two lines: the e-mail, then role and activity; `translate` turns role and activity. */
+export function userSubtitle(
+  user: JsonMap,
+  translate: (german: string) => string = (german) => german,
+): string {
   const activity = user.active === true ? 'Aktiv' : 'Inaktiv';
-  return `${text(user.email)}\n${CompanyAccountService.germanRole(user.role)} · ${activity}`;
+  return `${text(user.email)}\n${translate(CompanyAccountService.germanRole(user.role))} · ${translate(activity)}`;
 }
 
 /** A confirmation the page asks for; the view translates `title`, `text` and the buttons. */
