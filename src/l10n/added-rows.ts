@@ -1303,6 +1303,14 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   [contextKey('Teilung', 'TEILEN'), { hr: 'PODIJELI', en: 'DIVIDE', pl: 'PODZIEL' }],
+  [
+    'Maße im Konstruktor bearbeiten: Breite oder Höhe antippen.',
+    {
+      hr: 'Mjere uredite u konstruktoru: dodirnite širinu ili visinu.',
+      en: 'Edit dimensions in the constructor: tap width or height.',
+      pl: 'Edytuj wymiary w konstruktorze: dotknij szerokości lub wysokości.',
+    },
+  ],
   ['motorbetätigt', { hr: 'motorizirano', en: 'motor-operated', pl: 'z napędem silnikowym' }],
   [
     'Ventus links (schematisch)',

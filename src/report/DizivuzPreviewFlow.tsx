@@ -254,7 +254,7 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
           {t([c(ReportTexts.elementLabel(position.typ)), fields].join(' · '))}
           <div style={{ fontSize: 'smaller' }}>{t('Details und Maße')}</div>
         </summary>
-        <div style={{ fontWeight: 500 }}>{t(ReportTexts.element(position))}</div>
+        <div style={{ fontWeight: 500 }}>{c(ReportTexts.element(position))}</div>
         {FieldDimensions.annotations(position).map((line) => (
           <div key={`f${line}`}>{t(line)}</div>
         ))}

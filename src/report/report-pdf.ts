@@ -219,7 +219,7 @@ function positionContent(entry: Entry): PdfContent[] {
         { text: ReportTexts.sizes(w, h, '    '), fontSize: 12, bold: true },
       ],
     },
-    { text: t(ReportTexts.pdfElement(entry)), fontSize: 11, margin: [0, 8, 0, 0] },
+    { text: c(ReportTexts.pdfElement(entry)), fontSize: 11, margin: [0, 8, 0, 0] },
   ];
   for (const line of constructionNotes(entry)) out.push({ text: t(line), fontSize: 10 });
   out.push({
