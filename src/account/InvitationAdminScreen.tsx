@@ -184,7 +184,7 @@ function AdminBody({ state }: { state: _InvitationAdminState }) {
             <div>
               <IonCardTitle>{t(invitationTitle(invitation))}</IonCardTitle>
               <IonCardSubtitle style={{ whiteSpace: 'pre-line' }}>
-                {t(invitationSubtitle(invitation))}
+                {invitationSubtitle(invitation, t)}
               </IonCardSubtitle>
             </div>
             <IonButton

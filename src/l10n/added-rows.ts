@@ -1289,10 +1289,7 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   // Texts the screens compose from pieces, and "TEILEN" where it means dividing a field.
-  [
-    'Position {0} von {1}',
-    { hr: 'Pozicija {0} od {1}', en: 'Position {0} of {1}', pl: 'Pozycja {0} z {1}' },
-  ],
+  ['Position {0} von {1}', { hr: 'Pozicija {0} od {1}', en: 'Position {0} of {1}', pl: 'Pozycja {0} z {1}' }],
   ['INNENANSICHT', { hr: 'POGLED IZNUTRA', en: 'INSIDE VIEW', pl: 'WIDOK OD WEWNĄTRZ' }],
   [
     'INNENANSICHT - B = BERECHNET',
@@ -1303,6 +1300,10 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
     },
   ],
   [contextKey('Teilung', 'TEILEN'), { hr: 'PODIJELI', en: 'DIVIDE', pl: 'PODZIEL' }],
+  ['Einmaliger Link', { hr: 'Jednokratna poveznica', en: 'Single-use link', pl: 'Link jednorazowy' }],
+  ['Abgelaufen', { hr: 'Isteklo', en: 'Expired', pl: 'Wygasło' }],
+  ['Angenommen', { hr: 'Prihvaćeno', en: 'Accepted', pl: 'Przyjęto' }],
+  ['Widerrufen', { hr: 'Opozvano', en: 'Revoked', pl: 'Odwołano' }],
   [
     'Maße im Konstruktor bearbeiten: Breite oder Höhe antippen.',
     {

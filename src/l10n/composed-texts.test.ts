@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userSubtitle } from '../account/invitation-admin-state.ts';
+import { invitationSubtitle, userSubtitle } from '../account/invitation-admin-state.ts';
 import { openingSubtitle, openingSubtitleParts } from '../editor/opening-edits.ts';
 import type { Field } from '../construction/construction-document.ts';
 import { ReportTexts } from '../report/report-texts.ts';
@@ -55,6 +55,12 @@ const COMPOSED: readonly { name: string; compose: () => string; de: string; en: 
     compose: () => userSubtitle({ email: 'c@d.de', role: 'MEASURER', active: false }, t),
     de: 'c@d.de\nRevavi · Inaktiv',
     en: 'c@d.de\nMeasurement · Inactive',
+  },
+  {
+    name: 'invitation card without an e-mail',
+    compose: () => invitationSubtitle({ status: 'EXPIRED', expiresAt: '2024-05-08' }, t),
+    de: 'Abgelaufen\nEinmaliger Link\nGültig bis: 2024-05-08',
+    en: 'Expired\nSingle-use link\nValid until: 2024-05-08',
   },
   {
     name: 'field division button',
