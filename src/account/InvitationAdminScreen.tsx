@@ -184,7 +184,7 @@ function AdminBody({ state }: { state: _InvitationAdminState }) {
             <div>
               <IonCardTitle>{t(invitationTitle(invitation))}</IonCardTitle>
               <IonCardSubtitle style={{ whiteSpace: 'pre-line' }}>
-                {t(invitationSubtitle(invitation))}
+                {invitationSubtitle(invitation, t)}
               </IonCardSubtitle>
             </div>
             <IonButton
@@ -224,7 +224,7 @@ function UserCard({ state, user }: { state: _InvitationAdminState; user: JsonMap
       <IonCardHeader className="invitation-admin__card">
         <div>
           <IonCardTitle>{userTitle(user)}</IonCardTitle>
-          <IonCardSubtitle style={{ whiteSpace: 'pre-line' }}>{t(userSubtitle(user))}</IonCardSubtitle>
+          <IonCardSubtitle style={{ whiteSpace: 'pre-line' }}>{userSubtitle(user, t)}</IonCardSubtitle>
         </div>
         {state.actionable(user) && (
           <div className="invitation-admin__buttons">

@@ -47,13 +47,25 @@ export function invitationStatusLabel(status: unknown): string {
 export const invitationTitle = (invitation: JsonMap): string =>
   invitation.type === 'COMPANY' ? 'Neue Firma' : 'Mitarbeiter';
 
-/** The card's three lines, translated as a whole by the view. */
-export function invitationSubtitle(invitation: JsonMap): string {
+const untranslated = (german: string): string => german;
+
+/** The card's three lines: status, e-mail and expiry; `translate` turns the status and "Einmaliger Link". */
+export function invitationSubtitle(
+  invitation: JsonMap,
+  translate: (german: string) => string = untranslated,
+): string {
   const email =
-    invitation.email === undefined || invitation.email === null ? 'Einmaliger Link' : text(invitation.email);
+    invitation.email === undefined || invitation.email === null
+      ? translate('Einmaliger Link')
+      : text(invitation.email);
   const expires =
     invitation.expiresAt === undefined || invitation.expiresAt === null ? '—' : text(invitation.expiresAt);
-  return `${invitationStatusLabel(invitation.status)}\n${email}\nGültig bis: ${expires}`;
+  return AppL10n.format(
+    '{0}\n{1}\nGültig bis: {2}',
+    translate(invitationStatusLabel(invitation.status)),
+    email,
+    expires,
+  );
 }
 
 const invitationIdOf = (invitation: JsonMap): string =>
@@ -62,10 +74,10 @@ const invitationIdOf = (invitation: JsonMap): string =>
 export const userTitle = (user: JsonMap): string =>
   user.displayName === undefined || user.displayName === null ? 'Benutzer' : text(user.displayName);
 
-/** The user card's two lines: the e-mail, then role and activity. */
-export function userSubtitle(user: JsonMap): string {
+/** The user card's two lines: the e-mail, then role and activity; `translate` turns role and activity. */
+export function userSubtitle(user: JsonMap, translate: (german: string) => string = untranslated): string {
   const activity = user.active === true ? 'Aktiv' : 'Inaktiv';
-  return `${text(user.email)}\n${CompanyAccountService.germanRole(user.role)} · ${activity}`;
+  return `${text(user.email)}\n${translate(CompanyAccountService.germanRole(user.role))} · ${translate(activity)}`;
 }
 
 /** A confirmation the page asks for; the view translates `title`, `text` and the buttons. */

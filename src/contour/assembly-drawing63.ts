@@ -5,6 +5,7 @@
  */
 import type { Point } from '../core/geometry.ts';
 import { StateError } from '../errors.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { CadDrawing, CadPrimitive } from '../sketch/cad-drawing.ts';
 import { escapeXml, N, type SketchCanvas } from '../sketch/sketch-render.ts';
 import { SketchRect } from '../sketch/sketch-line.ts';
@@ -212,7 +213,7 @@ export class AssemblyDrawing63 {
       out += text(r.centerX, r.centerY, `Pos. ${PositionAssembly63.number(this.positions, member)}`);
     }
     out += text(e.centerX, e.top - 0.35 * m, `${AssemblyDrawing63.mm(b.width)} mm (B)`);
-    out += text(e.centerX, e.bottom + 0.65 * m, `H ${AssemblyDrawing63.mm(b.height)} mm (B) · INNENANSICHT`);
+    out += text(e.centerX, e.bottom + 0.65 * m, `H ${AssemblyDrawing63.mm(b.height)} mm (B) · ${AppL10n.text('INNENANSICHT')}`);
     return `${out}</svg>`;
   }
 }

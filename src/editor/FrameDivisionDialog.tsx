@@ -42,7 +42,8 @@ export function FrameDivisionDialog({
             {t('ABBRECHEN')}
           </IonButton>
           <IonButton data-key="frame-division-apply" onClick={submit}>
-            {t('TEILEN')}
+            {/* Divides the field; the same German word on the share buttons means sharing. */}
+            {AppL10n.textIn('Teilung', 'TEILEN')}
           </IonButton>
         </>
       }

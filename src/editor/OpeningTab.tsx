@@ -21,7 +21,7 @@ import {
   operatingHeightLabel,
   OPERATION_MODES,
   operationSideOf,
-  openingSubtitle,
+  openingSubtitleParts,
   outlineHeight,
   readOperatingHeight,
   selectedPair,
@@ -58,7 +58,8 @@ export function installOpeningOperations(): void {
 
 /** The tab "Öffnung": the field's opening tile, then the existing divisions. */
 export function OpeningTab({ state }: Props) {
-  const subtitle = openingSubtitle(state.fields[state.selectedField]);
+  // Each piece is translated on its own: the joined text has no row.
+  const subtitle = openingSubtitleParts(state.fields[state.selectedField]).map(t).join(' · ');
   return (
     <div data-role="tab-0">
       <button

@@ -55,11 +55,16 @@ export function offeredOpenings(state: MeasuredConstructionEditorState): readonl
   return isStulpConstruction(state) ? STULP_CONSTRUCTION_OPENINGS : ALL_OPENINGS;
 }
 
-/** The subtitle of the tile "Öffnung / Bedienung": type, side and report note as stored. */
-export function openingSubtitle(field: Field | undefined): string {
-  if (field === undefined) return '';
+/** The pieces of the tile "Öffnung / Bedienung"'s subtitle: type, side and report note as stored. */
+export function openingSubtitleParts(field: Field | undefined): string[] {
+  if (field === undefined) return [];
   const parts = [field.openingType, field.direction, FieldOperation.note(field)];
-  return parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
+  return parts.filter((part): part is string => typeof part === 'string' && part !== '');
+}
+
+/** The subtitle of the tile "Öffnung / Bedienung", in German as stored. */
+export function openingSubtitle(field: Field | undefined): string {
+  return openingSubtitleParts(field).join(' · ');
 }
 
 /** The opening type of the selected field; see the primary-field rule at the end. */

@@ -1,4 +1,4 @@
-import { AppL10n } from './app-l10n.ts';
+import { AppL10n, contextKey } from './app-l10n.ts';
 
 /**
  * Texts the app shows beyond the translation table: messages of safeguards this implementation adds (asking
@@ -1286,6 +1286,55 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       hr: '{0} izvješća preuzeto. Već postojeća nepromijenjena izvješća preskočena su.',
       en: '{0} reports taken over. Existing unchanged reports were skipped.',
       pl: 'Przejęto raporty: {0}. Istniejące niezmienione raporty pominięto.',
+    },
+  ],
+  // Texts the screens compose from pieces, and "TEILEN" where it means dividing a field.
+  ['Position {0} von {1}', { hr: 'Pozicija {0} od {1}', en: 'Position {0} of {1}', pl: 'Pozycja {0} z {1}' }],
+  ['INNENANSICHT', { hr: 'POGLED IZNUTRA', en: 'INSIDE VIEW', pl: 'WIDOK OD WEWNĄTRZ' }],
+  [
+    'INNENANSICHT - B = BERECHNET',
+    {
+      hr: 'POGLED IZNUTRA - B = IZRAČUNATO',
+      en: 'INSIDE VIEW - B = CALCULATED',
+      pl: 'WIDOK OD WEWNĄTRZ - B = OBLICZONE',
+    },
+  ],
+  [contextKey('Teilung', 'TEILEN'), { hr: 'PODIJELI', en: 'DIVIDE', pl: 'PODZIEL' }],
+  ['Einmaliger Link', { hr: 'Jednokratna poveznica', en: 'Single-use link', pl: 'Link jednorazowy' }],
+  ['Abgelaufen', { hr: 'Isteklo', en: 'Expired', pl: 'Wygasło' }],
+  ['Angenommen', { hr: 'Prihvaćeno', en: 'Accepted', pl: 'Przyjęto' }],
+  ['Widerrufen', { hr: 'Opozvano', en: 'Revoked', pl: 'Odwołano' }],
+  [
+    'Maße im Konstruktor bearbeiten: Breite oder Höhe antippen.',
+    {
+      hr: 'Mjere uredite u konstruktoru: dodirnite širinu ili visinu.',
+      en: 'Edit dimensions in the constructor: tap width or height.',
+      pl: 'Edytuj wymiary w konstruktorze: dotknij szerokości lub wysokości.',
+    },
+  ],
+  ['motorbetätigt', { hr: 'motorizirano', en: 'motor-operated', pl: 'z napędem silnikowym' }],
+  [
+    'Ventus links (schematisch)',
+    { hr: 'Ventus lijevo (shematski)', en: 'Ventus left (schematic)', pl: 'Ventus lewy (schematycznie)' },
+  ],
+  [
+    'Ventus rechts (schematisch)',
+    { hr: 'Ventus desno (shematski)', en: 'Ventus right (schematic)', pl: 'Ventus prawy (schematycznie)' },
+  ],
+  [
+    'Ventus links, Bedienhöhe {0} mm ab Unterkante Element',
+    {
+      hr: 'Ventus lijevo, visina ručice {0} mm od dna elementa',
+      en: 'Ventus left, operating height {0} mm from element bottom',
+      pl: 'Ventus lewy, wysokość klamki {0} mm od dołu elementu',
+    },
+  ],
+  [
+    'Ventus rechts, Bedienhöhe {0} mm ab Unterkante Element',
+    {
+      hr: 'Ventus desno, visina ručice {0} mm od dna elementa',
+      en: 'Ventus right, operating height {0} mm from element bottom',
+      pl: 'Ventus prawy, wysokość klamki {0} mm od dołu elementu',
     },
   ],
 ];

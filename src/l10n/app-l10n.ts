@@ -20,6 +20,14 @@ export interface TemplateEntry {
   readonly translations: unknown;
 }
 
+/**
+ * Joins a context to a German text in a row's key, for a German text with two meanings ("TEILEN": share or
+ * divide). German users see the text alone.
+ */
+export const CONTEXT_SEPARATOR = '\u0004';
+
+export const contextKey = (context: string, text: string): string => `${context}${CONTEXT_SEPARATOR}${text}`;
+
 const PLACEHOLDERS = /\{\d+\}/g;
 const NUMBERED_PLACEHOLDER = /\{(\d+)\}/g;
 const TEILIG = /^\d+-teilig$/;
@@ -137,6 +145,17 @@ export class AppL10n {
     const whole = entryText(AppL10n.added.get(text) ?? AppL10n.table().get(text), language);
     if (whole !== undefined) return whole;
     return AppL10n.fromTemplates(text, language);
+  }
+
+  /**
+   * `text` in the meaning `context` names: the row keyed by both when there is one, else the text's own row.
+   */
+  static textIn(context: string, text: string): string {
+    const language = AppL10n.current.value;
+    if (language === 'de' || text === '') return text;
+    const key = contextKey(context, text);
+    const row = entryText(AppL10n.added.get(key) ?? AppL10n.table().get(key), language);
+    return row ?? AppL10n.text(text);
   }
 
   /**

@@ -181,7 +181,7 @@ function SessionDizivuzPreviewFlow({
           {t('ZURÜCK')}
         </IonButton>
         <div style={{ flex: 1, textAlign: 'center' }} data-part="page">
-          {t(`Position ${index + 1} von ${count}`)}
+          {AppL10n.format('Position {0} von {1}', String(index + 1), String(count))}
         </div>
         <IonButton
           fill="outline"
@@ -254,7 +254,7 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
           {t([c(ReportTexts.elementLabel(position.typ)), fields].join(' · '))}
           <div style={{ fontSize: 'smaller' }}>{t('Details und Maße')}</div>
         </summary>
-        <div style={{ fontWeight: 500 }}>{t(ReportTexts.element(position))}</div>
+        <div style={{ fontWeight: 500 }}>{c(ReportTexts.element(position))}</div>
         {FieldDimensions.annotations(position).map((line) => (
           <div key={`f${line}`}>{t(line)}</div>
         ))}
@@ -273,9 +273,9 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
           dark={dark}
         />
       </div>
-      <div>{t(`Aufteilung: ${fields}`)}</div>
+      <div>{`${t('Aufteilung: ')}${fields}`}</div>
       {direction !== '' && <div data-part="direction">{t(direction)}</div>}
-      <div data-part="sizes">{t(`Breite: ${w} mm   Höhe: ${h} mm`)}</div>
+      <div data-part="sizes">{ReportTexts.sizes(w, h, '   ')}</div>
       {remark !== '' && <div>{t(`Bemerkung: ${remark}`)}</div>}
       {typeof position.fotoPfad === 'string' && position.fotoPfad !== '' && (
         <PositionPhotoThumbnail path={position.fotoPfad} height={120} />

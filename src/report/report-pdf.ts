@@ -216,10 +216,10 @@ function positionContent(entry: Entry): PdfContent[] {
         { text: t(`Pos. ${label} - ${ReportTexts.room(entry)}`), fontSize: 15, bold: true },
         { text: t(typeLine), fontSize: 11, margin: [0, 6, 0, 0] },
         pdfSketch(entry, w, h),
-        { text: t(`Breite: ${w} mm    Höhe: ${h} mm`), fontSize: 12, bold: true },
+        { text: ReportTexts.sizes(w, h, '    '), fontSize: 12, bold: true },
       ],
     },
-    { text: t(ReportTexts.pdfElement(entry)), fontSize: 11, margin: [0, 8, 0, 0] },
+    { text: c(ReportTexts.pdfElement(entry)), fontSize: 11, margin: [0, 8, 0, 0] },
   ];
   for (const line of constructionNotes(entry)) out.push({ text: t(line), fontSize: 10 });
   out.push({

@@ -1,5 +1,6 @@
 import type { PositionRow } from '../contour/coupled-positions.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { CadThreshold, TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
 
 /** The report's texts of a position and of the company, shared by the cards and the PDF. */
@@ -30,6 +31,11 @@ export const ReportTexts = {
     if (room !== '') parts.push(short !== '' ? `${room} (${short})` : room);
     const result = parts.join(' · ');
     return result === '' ? 'Ohne Raumangabe' : result;
+  },
+
+  /** "Breite: … mm", `gap`, "Höhe: … mm" in the UI language; each half has its own row. */
+  sizes(width: string, height: string, gap: string): string {
+    return `${AppL10n.format('Breite: {0} mm', width)}${gap}${AppL10n.format('Höhe: {0} mm', height)}`;
   },
 
   /** A size as text without a trailing ".0"; an en dash when absent. */

@@ -2,6 +2,7 @@
  * Paints a sketch on a 2D canvas: white background, the CAD drawing fitted and centred, then the overall
  * or field dimensions. A painter repaints only when the theme or the sketch's SVG text changed.
  */
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { CadDrawing } from './cad-drawing.ts';
 import { FONT_FAMILY, type SketchCanvas } from './sketch-render.ts';
 import type { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
@@ -72,7 +73,7 @@ export class TechnicalSketchPainter {
           this._text(canvas, dimension.text, dimension.x, dimension.y, 3.1),
         );
       }
-      this._text(canvas, 'INNENANSICHT - B = BERECHNET', 50, 96, 3.0);
+      this._caption(canvas, 'INNENANSICHT - B = BERECHNET', 50, 96);
       return;
     }
     const d = new CadDrawing(g);
@@ -93,7 +94,7 @@ export class TechnicalSketchPainter {
     const X = R + 1.8;
     const Y = (f.top + f.bottom) / 2;
     this._turned(canvas, X, Y, true, () => this._text(canvas, g.heightLabel, X, Y, 3.4));
-    this._text(canvas, 'INNENANSICHT', 50, d.footerY, 3.0);
+    this._caption(canvas, 'INNENANSICHT', 50, d.footerY);
   }
 
   /** The two strokes of an arrow head at (x, y): along x by dx and to both sides by dy, or the other way. */
@@ -128,6 +129,12 @@ export class TechnicalSketchPainter {
     canvas.translate(-px, -py);
     draw();
     canvas.restore();
+  }
+
+  /** The caption under the drawing, in the UI language; the editor leaves it out. */
+  _caption(canvas: SketchCanvas, text: string, x: number, y: number): void {
+    if (this.editor) return;
+    this._text(canvas, AppL10n.text(text), x, y, 3.0);
   }
 
   /** A centred text in the dimension ink; in the editor captions are left out and texts kept readable. */

@@ -1,4 +1,5 @@
 /** The complete SVG text of a sketch: background, drawing, and its overall or field dimensions. */
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { CadDrawing } from './cad-drawing.ts';
 import { element, escapeXml, F2, N } from './sketch-render.ts';
 import type { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
@@ -35,6 +36,7 @@ function lineSvg(x1: number, y1: number, x2: number, y2: number): string {
   ]);
 }
 
+/** The caption under the drawing, in the UI language. */
 function caption(d: CadDrawing, text: string): string {
   return element(
     'text',
@@ -46,7 +48,7 @@ function caption(d: CadDrawing, text: string): string {
       ['font-size', '3'],
       ['fill', CAPTION_INK],
     ],
-    text,
+    escapeXml(AppL10n.text(text)),
   );
 }
 

@@ -101,7 +101,9 @@ function SharingContent({ objectId, epoch }: { objectId: string; epoch: number }
             <span className="object-sharing__user-text">
               <span className="object-sharing__user-title">{row.title}</span>
               <span className="object-sharing__user-subtitle">
-                {row.always === null ? row.email : `${row.email} · ${t(row.always)}`}
+                {[row.email, row.always === null ? '' : t(row.always)]
+                  .filter((part) => part !== '')
+                  .join(' · ')}
               </span>
             </span>
           </label>
