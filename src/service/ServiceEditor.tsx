@@ -58,6 +58,8 @@ import {
 } from './service-editor-state.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import type { ServiceStore } from './service-store.ts';
+import './service-chip.css';
+import './service-editor.css';
 
 const t = (text: string) => AppL10n.text(text);
 const shown = (value: unknown): string =>
@@ -170,7 +172,7 @@ export function ServiceEditor({
                   <IonIcon slot="icon-only" icon={arrowBack} />
                 </IonButton>
               </IonButtons>
-              <IonTitle>{`${t('Servicebericht · V')}${shown(state.r.version)}`}</IonTitle>
+              <IonTitle className="service-editor__title">{`${t('Servicebericht · V')}${shown(state.r.version)}`}</IonTitle>
               {store.boundary(
                 <IonButtons slot="end">
                   {!locked && (
@@ -204,7 +206,9 @@ export function ServiceEditor({
             {store.boundary(
               <div className="service-editor" style={{ padding: 16 }} data-view="service-editor">
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8 }} data-view="save-status">
-                  <IonChip data-line="state">{t(shown(state.r.state))}</IonChip>
+                  <IonChip className="service-chip" data-line="state">
+                    {t(shown(state.r.state))}
+                  </IonChip>
                   <span
                     data-line="save-status"
                     style={{
@@ -275,21 +279,14 @@ export function ServiceEditor({
           </IonContent>
           <IonFooter>
             <IonToolbar>
-              <div style={{ display: 'flex', justifyContent: 'space-around' }} data-view="service-tabs">
+              <div className="service-editor__tabs" data-view="service-tabs">
                 {TABS.map((tab, index) => (
                   <IonButton
                     key={tab}
                     fill={state.tab === index ? 'solid' : 'clear'}
                     onClick={() => state.setTab(index)}
+                    className="service-editor__tab"
                     data-tab={tab}
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      margin: 2,
-                      fontSize: 12,
-                      '--padding-start': '4px',
-                      '--padding-end': '4px',
-                    }}
                   >
                     {t(tab)}
                   </IonButton>
@@ -508,6 +505,7 @@ function WorkTab({ state }: { state: ServiceEditorState }) {
         {CATEGORIES.map((category) => (
           <IonChip
             key={category}
+            className="service-chip"
             color={state.category === category ? 'primary' : undefined}
             outline={state.category !== category}
             onClick={() => state.setCategory(category)}

@@ -53,6 +53,7 @@ import {
 } from './service-home-state.ts';
 import type { ServiceReport } from './service-report.ts';
 import type { ServiceStore } from './service-store.ts';
+import './service-chip.css';
 import './service-home.css';
 
 const t = (text: string) => AppL10n.text(text);
@@ -230,6 +231,7 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
       )}
       <div className="service-home__views">
         <IonChip
+          className="service-chip"
           outline={state.archiveView}
           color={state.archiveView ? undefined : 'primary'}
           onClick={() => state.setArchiveView(false)}
@@ -239,6 +241,7 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
           <IonLabel>{t('Aktiv')}</IonLabel>
         </IonChip>
         <IonChip
+          className="service-chip"
           outline={!state.archiveView}
           color={state.archiveView ? 'primary' : undefined}
           onClick={() => state.setArchiveView(true)}
