@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
@@ -47,14 +47,42 @@ async function answer(page: Page, title: string): Promise<void> {
   await alert.waitFor({ state: 'hidden' });
 }
 
-async function openNewReport(): Promise<Page> {
-  const page = await signedInPage(chromium, max.email, { hooks: ['__projects'] });
+async function openNewReport(language = 'de'): Promise<Page> {
+  const page = await signedInPage(chromium, max.email, {
+    hooks: ['__projects'],
+    open: { preferences: { dizivuz_ui_language_v1: language } },
+  });
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
   await top(page).locator('[data-action="open-service"]').click();
   await home(page).locator('[data-view="service-home"]').waitFor();
   await home(page).locator('[data-action="new-report"]').click();
   await editor(page).locator('[data-view="service-editor"]').waitFor();
   return page;
+}
+
+/** Whether the element's text fits, unclipped, inside its shadow part `inner`. */
+function textFits(locator: Locator, inner: string): Promise<boolean> {
+  return locator.evaluate((element, selector) => {
+    const part = element.shadowRoot?.querySelector(selector);
+    if (!(part instanceof HTMLElement)) return false;
+    const box = part.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const text = range.getBoundingClientRect();
+    return part.scrollWidth <= part.clientWidth && text.left >= box.left && text.right <= box.right;
+  }, inner);
+}
+
+/** Whether a finger 3 px above and below the element's middle still meets it. */
+function fingerMeets(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    return [box.top - 3, box.bottom + 3].every((y) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === element || element.contains(hit));
+    });
+  });
 }
 
 describe('the service report editor in the running app', () => {
@@ -128,5 +156,21 @@ describe('the service report editor in the running app', () => {
       .poll(() => home(page).locator('.service-report-card', { hasText: customer }).count())
       .toBe(2);
     expect(await toast(page)).not.toContain('Vorgang fehlgeschlagen');
+  });
+
+  it('fits a phone in English: whole title and tab labels, chips a finger meets', async () => {
+    const page = await openNewReport('en');
+    const title = editor(page).locator('ion-title');
+    await expect.poll(() => title.textContent()).toBe('Service report · V1');
+    expect(await textFits(title, '.toolbar-title')).toBe(true);
+    const tabs = editor(page).locator('[data-tab]');
+    expect(await tabs.allTextContents()).toEqual(['Order', 'Work', 'Attachments', 'Completion']);
+    for (const tab of await tabs.all()) expect(await textFits(tab, '.button-native')).toBe(true);
+    expect(await fingerMeets(editor(page).locator('[data-line="state"]'))).toBe(true);
+    await editor(page).locator('[data-tab="Arbeiten"]').click();
+    const chips = editor(page).locator('[data-category]');
+    await expect.poll(() => chips.count()).toBe(7);
+    for (const chip of await chips.all()) expect(await fingerMeets(chip)).toBe(true);
+    await shot(page, 'service-editor-english');
   });
 });
