@@ -4,7 +4,6 @@ import {
   IonButtons,
   IonCard,
   IonCheckbox,
-  IonChip,
   IonContent,
   IonFooter,
   IonHeader,
@@ -46,6 +45,7 @@ import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { OrderReviewDialog, type OrderReviewAsking } from './OrderReviewDialog.tsx';
 import { ReportIdentityPreview } from './ReportIdentityPreview.tsx';
+import { ServiceChip } from './ServiceChip.tsx';
 import { ServiceSignature } from './ServiceSignature.tsx';
 import {
   CATEGORIES,
@@ -58,7 +58,6 @@ import {
 } from './service-editor-state.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import type { ServiceStore } from './service-store.ts';
-import './service-chip.css';
 import './service-editor.css';
 
 const t = (text: string) => AppL10n.text(text);
@@ -206,9 +205,7 @@ export function ServiceEditor({
             {store.boundary(
               <div className="service-editor" style={{ padding: 16 }} data-view="service-editor">
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8 }} data-view="save-status">
-                  <IonChip className="service-chip" data-line="state">
-                    {t(shown(state.r.state))}
-                  </IonChip>
+                  <ServiceChip data-line="state">{t(shown(state.r.state))}</ServiceChip>
                   <span
                     data-line="save-status"
                     style={{
@@ -503,9 +500,8 @@ function WorkTab({ state }: { state: ServiceEditorState }) {
       <Section title="Ausgeführte Arbeiten" />
       <div data-view="categories">
         {CATEGORIES.map((category) => (
-          <IonChip
+          <ServiceChip
             key={category}
-            className="service-chip"
             color={state.category === category ? 'primary' : undefined}
             outline={state.category !== category}
             onClick={() => state.setCategory(category)}
@@ -513,7 +509,7 @@ function WorkTab({ state }: { state: ServiceEditorState }) {
             data-selected={state.category === category ? 'true' : 'false'}
           >
             <IonLabel>{t(category)}</IonLabel>
-          </IonChip>
+          </ServiceChip>
         ))}
       </div>
       {(state.templates.get(state.category) ?? []).map((task) => (
