@@ -1337,6 +1337,159 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Ventus prawy, wysokość klamki {0} mm od dołu elementu',
     },
   ],
+  // The service editor: its refusals and the failures its error handler shows, and the last task chip.
+  [
+    'Zuerst den Auftragstext kopieren.',
+    {
+      hr: 'Najprije kopiraj tekst naloga.',
+      en: 'Copy the order text first.',
+      pl: 'Najpierw skopiuj treść zlecenia.',
+    },
+  ],
+  [
+    'Keine Telefon-App verfügbar.',
+    {
+      hr: 'Nema dostupne aplikacije za pozive.',
+      en: 'No phone app available.',
+      pl: 'Brak dostępnej aplikacji telefonu.',
+    },
+  ],
+  [
+    'Keine Karten-App verfügbar.',
+    {
+      hr: 'Nema dostupne aplikacije za karte.',
+      en: 'No maps app available.',
+      pl: 'Brak dostępnej aplikacji map.',
+    },
+  ],
+  [
+    'Für diese freiwillige Bestätigung bitte die ausgeführten Arbeiten beschreiben. Speichern, Teilen und Drucken sind ohne Unterschrift möglich.',
+    {
+      hr: 'Za ovu dobrovoljnu potvrdu opiši izvedene radove. Spremanje, dijeljenje i ispis mogući su bez potpisa.',
+      en: 'For this optional confirmation, please describe the work carried out. Saving, sharing and printing work without a signature.',
+      pl: 'Do tego dobrowolnego potwierdzenia opisz wykonane prace. Zapisywanie, udostępnianie i drukowanie są możliwe bez podpisu.',
+    },
+  ],
+  [
+    'Bitte den neu vereinbarten Umfang unter „Weitere Arbeiten“ beschreiben.',
+    {
+      hr: 'Opiši novo dogovoreni opseg pod „Dodatni radovi”.',
+      en: 'Please describe the newly agreed scope under “Further work”.',
+      pl: 'Opisz nowo uzgodniony zakres w polu „Dalsze prace”.',
+    },
+  ],
+  [
+    'Bericht wurde gelöscht. Neue Version erstellen.',
+    {
+      hr: 'Izvješće je izbrisano. Izradi novu verziju.',
+      en: 'The report was deleted. Create a new version.',
+      pl: 'Raport został usunięty. Utwórz nową wersję.',
+    },
+  ],
+  [
+    'Abgeschlossene oder signierte Berichte bleiben unverändert. Neue Version erstellen.',
+    {
+      hr: 'Završena ili potpisana izvješća ostaju nepromijenjena. Izradi novu verziju.',
+      en: 'Finished or signed reports stay unchanged. Create a new version.',
+      pl: 'Zakończone lub podpisane raporty pozostają niezmienione. Utwórz nową wersję.',
+    },
+  ],
+  [
+    'Bericht nicht gefunden.',
+    {
+      hr: 'Izvješće nije pronađeno.',
+      en: 'Report not found.',
+      pl: 'Nie znaleziono raportu.',
+    },
+  ],
+  [
+    'Sitzung geändert. Service erneut öffnen.',
+    {
+      hr: 'Sesija je promijenjena. Ponovno otvori servis.',
+      en: 'Session changed. Open the service again.',
+      pl: 'Sesja została zmieniona. Otwórz serwis ponownie.',
+    },
+  ],
+  [
+    'Sitzung abgelaufen. Service erneut öffnen und anmelden.',
+    {
+      hr: 'Sesija je istekla. Ponovno otvori servis i prijavi se.',
+      en: 'Session expired. Open the service again and sign in.',
+      pl: 'Sesja wygasła. Otwórz serwis ponownie i zaloguj się.',
+    },
+  ],
+  [
+    'Sitzung geändert.',
+    {
+      hr: 'Sesija je promijenjena.',
+      en: 'Session changed.',
+      pl: 'Sesja została zmieniona.',
+    },
+  ],
+  [
+    'Sitzung geändert. Status beim erneuten Öffnen prüfen.',
+    {
+      hr: 'Sesija je promijenjena. Provjeri status pri ponovnom otvaranju.',
+      en: 'Session changed. Check the status when you open it again.',
+      pl: 'Sesja została zmieniona. Sprawdź status przy ponownym otwarciu.',
+    },
+  ],
+  [
+    'Keine gültige Empfangsbestätigung. Versand noch nicht bestätigt.',
+    {
+      hr: 'Nema valjane potvrde primitka. Slanje još nije potvrđeno.',
+      en: 'No valid receipt. Sending not yet confirmed.',
+      pl: 'Brak ważnego potwierdzenia odbioru. Wysyłka jeszcze niepotwierdzona.',
+    },
+  ],
+  [
+    'Service geschlossen.',
+    {
+      hr: 'Servis je zatvoren.',
+      en: 'Service closed.',
+      pl: 'Serwis został zamknięty.',
+    },
+  ],
+  [
+    'Versandwarteschlange voll. Vorhandene Übertragungen zuerst abschließen.',
+    {
+      hr: 'Red za slanje je pun. Najprije dovrši postojeće prijenose.',
+      en: 'Send queue full. Finish the pending transfers first.',
+      pl: 'Kolejka wysyłki jest pełna. Najpierw zakończ istniejące przesyłki.',
+    },
+  ],
+  [
+    'Ungültiger Versandverweis.',
+    {
+      hr: 'Nevažeća referenca slanja.',
+      en: 'Invalid delivery reference.',
+      pl: 'Nieprawidłowe odwołanie do wysyłki.',
+    },
+  ],
+  [
+    'Unterschrift konnte nicht exportiert werden.',
+    {
+      hr: 'Potpis nije moguće izvesti.',
+      en: 'The signature could not be exported.',
+      pl: 'Nie można było wyeksportować podpisu.',
+    },
+  ],
+  [
+    'Bilddatei nicht lesbar.',
+    {
+      hr: 'Slikovna datoteka nije čitljiva.',
+      en: 'Image file not readable.',
+      pl: 'Plik obrazu jest nieczytelny.',
+    },
+  ],
+  [
+    'Sonstiges',
+    {
+      hr: 'Ostalo',
+      en: 'Other',
+      pl: 'Inne',
+    },
+  ],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -24,7 +24,7 @@ import { serviceCalendarChannel } from '../platform/service-calendar.ts';
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
-import { ServiceCalendar } from './service-calendar.ts';
+import { ALL_DAY, ServiceCalendar } from './service-calendar.ts';
 import {
   FIRST_DAY,
   LAST_DAY,
@@ -197,7 +197,7 @@ function PickerBody({
               <h3 className="service-calendar__title" data-line="title">
                 {text(event.title) === '' ? t(eventTitle(event)) : text(event.title)}
               </h3>
-              <p data-line="time">{fields.time}</p>
+              <p data-line="time">{fields.time === ALL_DAY ? t(ALL_DAY) : fields.time}</p>
               <p data-line="address">{text(event.address)}</p>
             </IonCardContent>
           </IonCard>

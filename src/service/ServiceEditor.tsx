@@ -4,7 +4,6 @@ import {
   IonButtons,
   IonCard,
   IonCheckbox,
-  IonChip,
   IonContent,
   IonFooter,
   IonHeader,
@@ -46,6 +45,7 @@ import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { OrderReviewDialog, type OrderReviewAsking } from './OrderReviewDialog.tsx';
 import { ReportIdentityPreview } from './ReportIdentityPreview.tsx';
+import { ServiceChip } from './ServiceChip.tsx';
 import { ServiceSignature } from './ServiceSignature.tsx';
 import {
   CATEGORIES,
@@ -58,6 +58,7 @@ import {
 } from './service-editor-state.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import type { ServiceStore } from './service-store.ts';
+import './service-editor.css';
 
 const t = (text: string) => AppL10n.text(text);
 const shown = (value: unknown): string =>
@@ -170,7 +171,7 @@ export function ServiceEditor({
                   <IonIcon slot="icon-only" icon={arrowBack} />
                 </IonButton>
               </IonButtons>
-              <IonTitle>{`${t('Servicebericht · V')}${shown(state.r.version)}`}</IonTitle>
+              <IonTitle className="service-editor__title">{`${t('Servicebericht · V')}${shown(state.r.version)}`}</IonTitle>
               {store.boundary(
                 <IonButtons slot="end">
                   {!locked && (
@@ -204,7 +205,7 @@ export function ServiceEditor({
             {store.boundary(
               <div className="service-editor" style={{ padding: 16 }} data-view="service-editor">
                 <div style={{ display: 'flex', alignItems: 'center', gap: 8 }} data-view="save-status">
-                  <IonChip data-line="state">{t(shown(state.r.state))}</IonChip>
+                  <ServiceChip data-line="state">{t(shown(state.r.state))}</ServiceChip>
                   <span
                     data-line="save-status"
                     style={{
@@ -275,21 +276,14 @@ export function ServiceEditor({
           </IonContent>
           <IonFooter>
             <IonToolbar>
-              <div style={{ display: 'flex', justifyContent: 'space-around' }} data-view="service-tabs">
+              <div className="service-editor__tabs" data-view="service-tabs">
                 {TABS.map((tab, index) => (
                   <IonButton
                     key={tab}
                     fill={state.tab === index ? 'solid' : 'clear'}
                     onClick={() => state.setTab(index)}
+                    className="service-editor__tab"
                     data-tab={tab}
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      margin: 2,
-                      fontSize: 12,
-                      '--padding-start': '4px',
-                      '--padding-end': '4px',
-                    }}
                   >
                     {t(tab)}
                   </IonButton>
@@ -506,7 +500,7 @@ function WorkTab({ state }: { state: ServiceEditorState }) {
       <Section title="Ausgeführte Arbeiten" />
       <div data-view="categories">
         {CATEGORIES.map((category) => (
-          <IonChip
+          <ServiceChip
             key={category}
             color={state.category === category ? 'primary' : undefined}
             outline={state.category !== category}
@@ -515,7 +509,7 @@ function WorkTab({ state }: { state: ServiceEditorState }) {
             data-selected={state.category === category ? 'true' : 'false'}
           >
             <IonLabel>{t(category)}</IonLabel>
-          </IonChip>
+          </ServiceChip>
         ))}
       </div>
       {(state.templates.get(state.category) ?? []).map((task) => (

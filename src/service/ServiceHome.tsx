@@ -4,7 +4,6 @@ import {
   IonButtons,
   IonCard,
   IonCardContent,
-  IonChip,
   IonContent,
   IonFab,
   IonHeader,
@@ -39,6 +38,7 @@ import { photoPicker } from '../platform/photo-picker.ts';
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
+import { ServiceChip } from './ServiceChip.tsx';
 import { openServiceEditor } from './ServiceEditor.tsx';
 import { ServiceHomeActions } from './ServiceHomeActions.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
@@ -229,7 +229,7 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
         </div>
       )}
       <div className="service-home__views">
-        <IonChip
+        <ServiceChip
           outline={state.archiveView}
           color={state.archiveView ? undefined : 'primary'}
           onClick={() => state.setArchiveView(false)}
@@ -237,8 +237,8 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
           data-selected={state.archiveView ? 'false' : 'true'}
         >
           <IonLabel>{t('Aktiv')}</IonLabel>
-        </IonChip>
-        <IonChip
+        </ServiceChip>
+        <ServiceChip
           outline={!state.archiveView}
           color={state.archiveView ? 'primary' : undefined}
           onClick={() => state.setArchiveView(true)}
@@ -246,7 +246,7 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
           data-selected={state.archiveView ? 'true' : 'false'}
         >
           <IonLabel>{t('Archiv')}</IonLabel>
-        </IonChip>
+        </ServiceChip>
       </div>
       {!state.loading && visible.length === 0 && (
         <p className="service-home__empty" data-view="service-empty">

@@ -24,6 +24,7 @@ import {
   templateFieldText,
   type TemplateDialog,
 } from './service-templates.ts';
+import './service-templates.css';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -98,6 +99,7 @@ export function ServiceTemplates({ store }: { store: ServiceStore }) {
             <IonButton
               slot="end"
               fill="clear"
+              className="service-templates__remove"
               title={t('Vorlage entfernen')}
               aria-label={t('Vorlage entfernen')}
               onClick={() => void state.remove(text)}

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../core/stored-json.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import '../l10n/added-rows.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import type { Scheduler } from '../core/scheduler.ts';
 import { installAppForeground, type AppForeground } from '../platform/app-foreground.ts';
@@ -26,6 +28,7 @@ import {
   FINISH_QUESTION,
   NO_TEXT_RECOGNIZED,
   OFFICE_AVAILABLE,
+  OPERATION_FAILED,
   PASTE_FIRST,
   SCOPE_MISSING,
   SIGNATURE_QUESTION,
@@ -447,6 +450,57 @@ describe('Service links', () => {
     await state.navigate();
     expect(messages).toEqual(['Vorgang fehlgeschlagen: Keine Karten-App verfügbar.']);
     installLauncher(null);
+  });
+});
+
+describe('ServiceEditorState failures in the UI language', () => {
+  // The failure arrives as the module's German text and must reach the snack bar in English.
+  it.each([
+    [
+      'an empty clipboard',
+      async (state: ServiceEditorState) => {
+        installClipboard({ writeText: async () => undefined, readText: async () => ' ' });
+        await state.pasteOrder();
+      },
+      {},
+      'Copy the order text first.',
+    ],
+    [
+      'no map app',
+      async (state: ServiceEditorState) => {
+        installLauncher(new RecordingLauncher(false));
+        await state.navigate();
+      },
+      { address: 'Musterweg 12' },
+      'No maps app available.',
+    ],
+    [
+      'no phone app',
+      async (state: ServiceEditorState) => {
+        installLauncher(new RecordingLauncher(false));
+        await state.call();
+      },
+      { phone: '0711 123456' },
+      'No phone app available.',
+    ],
+    [
+      'a signature without work',
+      async (state: ServiceEditorState) => {
+        choice = 'Ausgeführte Arbeiten';
+        await state.sign();
+      },
+      {},
+      'For this optional confirmation, please describe the work carried out.',
+    ],
+  ])('shows %s in English', async (_, run, changes, english) => {
+    await AppL10n.setLanguage('en');
+    const state = editor(draft(changes));
+    await run(state);
+    installLauncher(null);
+    expect(messages.length).toBeGreaterThan(0);
+    const shown = messages.at(-1)!;
+    expect(shown.startsWith(AppL10n.format(OPERATION_FAILED, ''))).toBe(true);
+    expect(shown).toContain(english);
   });
 });
 

@@ -174,7 +174,9 @@ const copy = (report: ServiceReport): ServiceReport => {
 const shownText = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** A failure as the user reads it: the module's own messages are German source texts with table rows. */
+const failureText = (error: unknown): string =>
+  error instanceof Error ? AppL10n.text(error.message) : String(error);
 
 /** Whether a report is frozen: finished, or carrying a signature time. */
 export function reportLocked(report: ServiceReport): boolean {

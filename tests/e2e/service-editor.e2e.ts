@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
@@ -47,14 +47,37 @@ async function answer(page: Page, title: string): Promise<void> {
   await alert.waitFor({ state: 'hidden' });
 }
 
-async function openNewReport(): Promise<Page> {
-  const page = await signedInPage(chromium, max.email, { hooks: ['__projects'] });
+async function openNewReport(language = 'de'): Promise<Page> {
+  const page = await signedInPage(chromium, max.email, {
+    hooks: ['__projects'],
+    open: { preferences: { dizivuz_ui_language_v1: language } },
+  });
   await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
   await top(page).locator('[data-action="open-service"]').click();
   await home(page).locator('[data-view="service-home"]').waitFor();
   await home(page).locator('[data-action="new-report"]').click();
   await editor(page).locator('[data-view="service-editor"]').waitFor();
   return page;
+}
+
+/** Whether the element's text fits, unclipped, inside its shadow part `inner`. */
+function textFits(locator: Locator, inner: string): Promise<boolean> {
+  return locator.evaluate((element, selector) => {
+    const part = element.shadowRoot?.querySelector(selector);
+    if (!(part instanceof HTMLElement)) return false;
+    const box = part.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const text = range.getBoundingClientRect();
+    return part.scrollWidth <= part.clientWidth && text.left >= box.left && text.right <= box.right;
+  }, inner);
+}
+
+/** Taps 3 px above (or below) the element's box, at its middle. */
+async function tapBeside(page: Page, locator: Locator, above: boolean): Promise<void> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('the element is not shown');
+  await page.mouse.click(box.x + box.width / 2, above ? box.y - 3 : box.y + box.height + 3);
 }
 
 describe('the service report editor in the running app', () => {
@@ -128,5 +151,30 @@ describe('the service report editor in the running app', () => {
       .poll(() => home(page).locator('.service-report-card', { hasText: customer }).count())
       .toBe(2);
     expect(await toast(page)).not.toContain('Vorgang fehlgeschlagen');
+  });
+
+  it('fits a phone in English: whole title and tab labels, chips picked by a finger just beside them', async () => {
+    const page = await openNewReport('en');
+    const title = editor(page).locator('ion-title');
+    await expect.poll(() => title.textContent()).toBe('Service report · V1');
+    expect(await textFits(title, '.toolbar-title')).toBe(true);
+    const tabs = editor(page).locator('[data-tab]');
+    expect(await tabs.allTextContents()).toEqual(['Order', 'Work', 'Attachments', 'Completion']);
+    for (const tab of await tabs.all()) expect(await textFits(tab, '.button-native')).toBe(true);
+    await editor(page).locator('[data-tab="Arbeiten"]').click();
+    const chips = editor(page).locator('[data-category]');
+    await expect.poll(() => chips.count()).toBe(7);
+    // A finger just off a chip still picks it, in the upper row and in the lower one.
+    for (const [index, above] of [
+      [6, true],
+      [1, false],
+      [5, false],
+      [2, true],
+    ] as const) {
+      const chip = chips.nth(index);
+      await tapBeside(page, chip, above);
+      await expect.poll(() => chip.getAttribute('data-selected')).toBe('true');
+    }
+    await shot(page, 'service-editor-english');
   });
 });
