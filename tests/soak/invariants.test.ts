@@ -28,6 +28,7 @@ function quiet() {
   };
   const report: InstanceReport = {
     uid: 'u1',
+    companyId: 'c1',
     objects: [{ id: 'obj_1' }],
     positions: [
       { id: 'pos_1', objectId: 'obj_1', fotoPfad: `${ROOT}/position_photos/a.jpg`, positionMediaJson: null },
