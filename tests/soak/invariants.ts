@@ -151,7 +151,9 @@ export function checkInvariants(
         rows: { revision, history },
       });
     const expected = (handOvers.get(id) ?? 0) - (discarded.get(id) ?? 0);
-    const refusedHere = reports.some((report) => report.refused.includes(id));
+    // A hand-over of an object refused, or kept as a copy, is in the refusal's record with its user told.
+    const refusedHere =
+      reports.some((report) => report.refused.includes(id)) || kept.some((objects) => objects.has(id));
     if (handOvers.has(id) && object.deletedAt == null && !refusedHere && revision !== expected)
       findings.push({
         invariant: 'every committed hand-over is in the cloud',
