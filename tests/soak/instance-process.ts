@@ -303,6 +303,8 @@ async function act(action: Action): Promise<boolean> {
     case 'switchCompany':
       await CompanyWorkspaces.switchTo(action.value);
       if (currentCompany() !== action.value) throw new Error(`still in ${currentCompany()}`);
+      // The selection stays the user's across a sign-out, as the app's preference keeps it.
+      if (start) start = { ...start, companyId: action.value };
       return true;
     case 'sync':
       return LocalBackupService.refresh();
