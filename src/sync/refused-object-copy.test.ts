@@ -9,6 +9,7 @@ import type { Files } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { PositionMedia } from '../position/position-media.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
+import { ensureWorkflowOutbox } from '../workspace/schema/workflow-outbox.ts';
 import { keepRefusedObjectAsCopy, type KeepCopyCalls } from './refused-object-copy.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -84,6 +85,12 @@ async function refusedObject(): Promise<void> {
     fingerprint: 'f',
     path: 'p',
   });
+  await ensureWorkflowOutbox(database);
+  await database.insert('workflow_outbox', {
+    objectId: OBJECT,
+    payload: '{"action":"delegate"}',
+    error: null,
+  });
   await database.insert('backup_tombstones', {
     id: 't1',
     entityType: 'position',
@@ -138,7 +145,10 @@ describe('keeping a refused object as a copy', () => {
     ).toEqual([
       { objectId: OBJECT, copyId, source: 'shared_photo_outbox' },
       { objectId: OBJECT, copyId, source: 'shared_sync_outbox' },
+      // A hand-over not yet sent names the original too: kept it would wait for good.
+      { objectId: OBJECT, copyId, source: 'workflow_outbox' },
     ]);
+    expect(await count('SELECT COUNT(*) AS n FROM workflow_outbox')).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM shared_sync_outbox')).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM shared_photo_outbox')).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM shared_sync_shadow')).toBe(0);

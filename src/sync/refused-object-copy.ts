@@ -184,16 +184,12 @@ async function retireOriginal(tx: Transaction, objectId: string, copyId: string 
     await tx.execute('DELETE FROM sharing_outbox WHERE objectId = ?', [objectId]);
   }
 
+  // A hand-over, sent or refused, names the original, which goes: left queued, it would wait for an object
+  // this device no longer holds and hold off the restore that brings the cloud's version back.
   if (await hasTable(tx, 'workflow_outbox')) {
-    const columns = await tx.query('PRAGMA table_info(workflow_outbox)');
-    if (columns.some((column) => column.name === 'error')) {
-      const refused = await tx.query(
-        'SELECT * FROM workflow_outbox WHERE objectId = ? AND error IS NOT NULL',
-        [objectId],
-      );
-      for (const row of refused) await keep('workflow_outbox', row);
-      await tx.execute('DELETE FROM workflow_outbox WHERE objectId = ? AND error IS NOT NULL', [objectId]);
-    }
+    for (const row of await tx.query('SELECT * FROM workflow_outbox WHERE objectId = ?', [objectId]))
+      await keep('workflow_outbox', row);
+    await tx.execute('DELETE FROM workflow_outbox WHERE objectId = ?', [objectId]);
   }
 
   await tx.execute(

@@ -209,6 +209,55 @@ describe('a command refused with 409', () => {
   });
 });
 
+describe('a command for an object that is gone', () => {
+  it.each([
+    {
+      name: 'from this device',
+      remove: () => workspace((database) => database.execute('DELETE FROM objects WHERE id=?', [objectId])),
+      sent: 0,
+    },
+    {
+      name: 'from the cloud, deleted by another device',
+      remove: () =>
+        levers().objects.put([
+          {
+            companyId: COMPANY,
+            id: objectId,
+            createdByUid: max.uid,
+            revision: 2,
+            deletedAt: '2024-05-01T08:00:00.000Z',
+          },
+        ]),
+      sent: 1,
+    },
+  ])('$name goes, instead of holding off every restore', async ({ remove, sent }) => {
+    await addObject();
+    expect(await run()).toBe('synced');
+    await enqueue();
+    await remove();
+    await levers().clearRequests();
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('synced');
+    expect(await outbox()).toEqual([]);
+    expect(await commandsSent()).toHaveLength(sent);
+  });
+
+  it('a refusal of a live object still stays for the user, also when its check fails on the way', async () => {
+    await addObject();
+    expect(await run()).toBe('synced');
+    await levers().workflow.set({ companyId: COMPANY, objectId, status: 'working', assigneeUid: mara.uid });
+    await enqueue();
+    // The check whether the cloud still shows the object is lost: the row stays unmarked for the next run.
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', drop: true });
+    expect(await run()).toBe('offline');
+    expect(await outbox()).toEqual([expect.objectContaining({ objectId, error: null })]);
+    await levers().clearFaults();
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('pending');
+    expect(await ObjectWorkflowQueue.conflicted(objectId)).toBe(true);
+  });
+});
+
 describe('a transport killed around a command', () => {
   it.each([
     { name: 'dropped before devcloud applied it', fault: { drop: true } },

@@ -114,8 +114,9 @@ export class ObjectWorkflowQueue {
 
   /**
    * Sends the queued commands in table order, skipping refused ones and those of objects whose data or photos
-   * are not all uploaded; answers whether any was sent. A 409 marks its row and the next follows. A sent
-   * command is deleted at once; the object's record is fetched afterwards only to refresh the cache, so a
+   * are not all uploaded; answers whether any was sent or dropped. A 409 marks its row and the next follows,
+   * unless the cloud no longer shows the object: then, as for an object gone from this device, the row goes.
+   * A sent command is deleted at once; the object's record is fetched afterwards only to refresh the cache, so a
    * failure there loses nothing. Fails with "session_changed" when `epoch` no longer permits, and with any
    * other failure of a send, which leaves its row for the next run.
    */
@@ -124,9 +125,20 @@ export class ObjectWorkflowQueue {
     const rows = await database.query('SELECT objectId, payload, error FROM workflow_outbox ORDER BY rowid');
     let sent = false;
     for (const row of rows) {
-      if (row.error === WORKFLOW_CONFLICT) continue;
       if (!CompanyAccountService.permits(epoch)) throw new StateError('session_changed');
       const objectId = String(row.objectId);
+      const drop = () =>
+        database.execute('DELETE FROM workflow_outbox WHERE objectId = ? AND payload = ?', [
+          objectId,
+          row.payload,
+        ]);
+      if (!(await database.queryFirst('SELECT 1 AS found FROM objects WHERE id = ?', [objectId]))) {
+        // The object is gone from this device: no panel shows the command any more, and it can never apply.
+        await drop();
+        sent = true;
+        continue;
+      }
+      if (row.error === WORKFLOW_CONFLICT) continue;
       if (!(await objectUploaded(database, objectId))) continue;
       const mark = () =>
         database.execute('UPDATE workflow_outbox SET error = ? WHERE objectId = ? AND payload = ?', [
@@ -144,13 +156,16 @@ export class ObjectWorkflowQueue {
         await ObjectSharing.call(epoch, command);
       } catch (error) {
         if (!isStateError(error, 'sync_conflict')) throw error;
-        await mark();
+        if (await ObjectWorkflowQueue.shownByCloud(epoch, objectId)) await mark();
+        else {
+          // Deleted in the cloud, or no longer visible to this user: the command can never apply, and kept
+          // it would hold off the restore that brings that news.
+          await drop();
+          sent = true;
+        }
         continue;
       }
-      await database.execute('DELETE FROM workflow_outbox WHERE objectId = ? AND payload = ?', [
-        objectId,
-        row.payload,
-      ]);
+      await drop();
       sent = true;
       try {
         await SharingQueue.cache(
@@ -163,6 +178,17 @@ export class ObjectWorkflowQueue {
       }
     }
     return sent;
+  }
+
+  /** Whether the cloud still shows the object to this user; false when it refuses to (deleted or not visible). */
+  private static async shownByCloud(epoch: number, objectId: string): Promise<boolean> {
+    try {
+      await ObjectSharing.call(epoch, { action: 'get', objectId });
+      return true;
+    } catch (error) {
+      if (isStateError(error, 'sync_conflict')) return false;
+      throw error;
+    }
   }
 
   /**

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { FaultSpec, Levers } from '../../devcloud/levers.ts';
 import { SEED } from '../../devcloud/seed.ts';
 import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
-import { checkInvariants, type Committed, type Finding, type Touched } from './invariants.ts';
+import { checkInvariants, namedFiles, type Committed, type Finding, type Touched } from './invariants.ts';
 import { Instance } from './instance.ts';
 import type { InstanceReport } from './protocol.ts';
-import { generateSchedule, type Fault, type Schedule, type ScheduleLimits } from './schedule.ts';
+import { COMPANIES, generateSchedule, type Fault, type Schedule, type ScheduleLimits } from './schedule.ts';
 import { shortestFailingPrefix } from './shrink.ts';
 
 const PASSWORD = 'soak-Test-Pass-1';
@@ -178,6 +178,8 @@ export async function runSchedule(
       password: PASSWORD,
       displayName: ACCOUNTS[account].displayName,
       timeLimitMs: TIME_LIMIT_MS,
+      uid: ACCOUNTS[account].uid,
+      companyId: COMPANY,
     };
     lane.instances[index] ??= new Instance(`instance ${index}`, options);
     const instance = lane.instances[index];
@@ -187,8 +189,12 @@ export async function runSchedule(
 
   timing('open');
   const findings: Finding[] = [];
-  const committed: Committed[] = [];
+  // What each company's instances committed, by company.
+  const committed = new Map<string, Committed[]>(COMPANIES.map((company) => [company, []]));
   const touched: Touched[] = [];
+  // The company each instance works in, and those it worked in.
+  const current = instances.map((): string => COMPANY);
+  const visited = instances.map(() => new Set<string>([COMPANY]));
   let faults = 0;
   let actions = 0;
   for (const [step, { instance: index, action, fault }] of schedule.steps.slice(0, steps).entries()) {
@@ -198,8 +204,13 @@ export async function runSchedule(
     try {
       if (action.kind === 'sync' && fault) {
         if (await faultedSync(lane, instance, uid, fault, step, touched)) faults += 1;
+      } else if (action.kind === 'switchCompany') {
+        await instance.act(action);
+        current[index] = action.value;
+        visited[index].add(action.value);
+        instance.select(action.value);
       } else if ((await instance.act(action)) && action.kind !== 'sync' && action.kind !== 'signOutIn') {
-        committed.push({ step, instance: index, action });
+        committed.get(current[index])?.push({ step, instance: index, action });
       }
     } catch (error) {
       findings.push({
@@ -212,42 +223,114 @@ export async function runSchedule(
     }
   }
 
-  timing(`steps ${committed.map((entry) => entry.action.kind).join(',')}`);
-  // Faults off; every instance syncs until two passes in a row succeed everywhere. An instance left with a
-  // refused upload keeps it as a copy and gives a refused grant again, as its user is told to, and the passes
-  // run again.
+  timing('steps');
+  // Faults off; each company in turn: its instances switch to it and sync until two passes in a row succeed
+  // everywhere. An instance left with a refused upload keeps it as a copy, gives a refused grant again and
+  // discards a refused hand-over, as its user is told to, and the passes run again.
   await levers.clearFaults();
   await levers.release();
-  const kept = instances.map(() => new Set<string>());
-  for (let round = 0; round < 3; round += 1) {
-    let clean = 0;
-    for (let pass = 0; pass < MAX_QUIET_PASSES && clean < 2; pass += 1) {
-      let all = true;
-      for (const instance of instances)
-        all = (await instance.act({ kind: 'sync' }).catch(() => false)) && all;
-      timing(`pass ${pass} ${all}`);
-      clean = all ? clean + 1 : 0;
-    }
-    let resolved = false;
-    for (const [index, instance] of instances.entries()) {
-      const done = await instance.resolveRefused().catch((error: unknown) => {
+  const reports: InstanceReport[] = [];
+  const perCompany: {
+    company: string;
+    members: number[];
+    reports: InstanceReport[];
+    check: () => Finding[];
+  }[] = [];
+  for (const company of COMPANIES) {
+    const members = instances.map((_, index) => index).filter((index) => visited[index].has(company));
+    if (members.length === 0) continue;
+    for (const index of members) {
+      if (current[index] === company) continue;
+      try {
+        await instances[index].act({ kind: 'switchCompany', value: company });
+        current[index] = company;
+        instances[index].select(company);
+      } catch (error) {
         findings.push({
-          invariant: 'a refusal can be resolved',
+          invariant: 'a company switch succeeds once quiet',
           detail: `instance ${index}: ${String(error)}`,
         });
-        return [];
-      });
-      for (const { objectId, regranted } of done) {
-        if (!regranted) kept[index].add(objectId);
-        resolved = true;
       }
     }
-    if (!resolved) break;
+    const kept = instances.map(() => new Set<string>());
+    const discarded = new Map<string, number>();
+    for (let round = 0; round < 3; round += 1) {
+      let clean = 0;
+      for (let pass = 0; pass < MAX_QUIET_PASSES && clean < 2; pass += 1) {
+        let all = true;
+        for (const index of members)
+          all = (await instances[index].act({ kind: 'sync' }).catch(() => false)) && all;
+        timing(`${company} pass ${pass} ${all}`);
+        clean = all ? clean + 1 : 0;
+      }
+      let resolved = false;
+      for (const index of members) {
+        const done = await instances[index].resolveRefused().catch((error: unknown) => {
+          findings.push({
+            invariant: 'a refusal can be resolved',
+            detail: `instance ${index}: ${String(error)}`,
+          });
+          return [];
+        });
+        for (const { objectId, regranted, discarded: dropped } of done) {
+          if (dropped) discarded.set(objectId, (discarded.get(objectId) ?? 0) + 1);
+          else if (!regranted) kept[index].add(objectId);
+          resolved = true;
+        }
+      }
+      if (!resolved) break;
+    }
+    timing(`${company} quiet`);
+    // The invariants see the instances that worked in the company under their own index.
+    const companyReports: InstanceReport[] = [];
+    for (const index of members) companyReports[index] = await instances[index].report();
+    const cloud = await levers.state(company);
+    const present = members.map((index) => companyReports[index]);
+    for (const report of present) {
+      if (report.companyId !== company)
+        findings.push({
+          invariant: 'a company switch succeeds once quiet',
+          detail: `${report.uid} in ${report.companyId}`,
+        });
+    }
+    reports.push(...present);
+    perCompany.push({
+      company,
+      members,
+      reports: companyReports,
+      check: () =>
+        checkInvariants(
+          cloud,
+          companyReports,
+          committed.get(company) ?? [],
+          company === COMPANY ? touched : [],
+          kept,
+          discarded,
+        ),
+    });
   }
   timing('quiet');
-  const reports = await Promise.all(instances.map((instance) => instance.report()));
-  const cloud = await levers.state(COMPANY);
-  findings.push(...checkInvariants(cloud, reports, committed, touched, kept));
+  // The documents folder is the user's: a photo one company's workspace names is not left over in the other.
+  for (const { reports: companyReports } of perCompany) {
+    companyReports.forEach((report, index) => {
+      report.namedElsewhere = perCompany
+        .filter((other) => other.reports[index] !== undefined && other.reports[index] !== report)
+        .flatMap((other) => namedFiles(other.reports[index]));
+    });
+  }
+  for (const entry of perCompany) findings.push(...entry.check());
+  // No row of one company in the other's workspace.
+  if (perCompany.length > 1) {
+    const ids = perCompany.map(
+      ({ reports: companyReports }) =>
+        new Set(
+          companyReports.flatMap((report) => (report ? report.objects.map((row) => String(row.id)) : [])),
+        ),
+    );
+    const shared = [...ids[0]].filter((id) => ids[1].has(id));
+    if (shared.length > 0)
+      findings.push({ invariant: 'no row of one company in the other', detail: 'objects', rows: shared });
+  }
   timing('checked');
   return { findings, reports, faults, actions };
 }

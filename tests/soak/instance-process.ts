@@ -26,6 +26,8 @@ import { RefusedObjects } from '../../src/sync/refused-objects.ts';
 import { SharedProjectSync } from '../../src/sync/shared-project-sync.ts';
 import { SharingQueue } from '../../src/sync/sharing-queue.ts';
 import { CompanyAccountService } from '../../src/workspace/company-account-service.ts';
+import { CompanyWorkspaces } from '../../src/workspace/company-workspaces.ts';
+import { ObjectWorkflowQueue, WORKFLOW_CONFLICT } from '../../src/workspace/object-workflow-queue.ts';
 import { ProjectOwnership } from '../../src/workspace/project-ownership.ts';
 import { appOverviewServices } from '../../src/workspace/object-overview/overview-services.ts';
 import type { ObjectOverviewState } from '../../src/workspace/object-overview/overview-state.ts';
@@ -81,9 +83,12 @@ async function signIn(options: InstanceStart): Promise<void> {
   files = new NodeFiles(options.documents);
   installFiles(files);
   RetainedWorkspace.resetCache();
+  await CompanyWorkspaces.select(options.uid, options.companyId);
   const login = await CompanyAccountService.login(options.email, options.password);
   if (login.error !== null) throw new Error(`sign-in failed: ${login.error}`);
 }
+
+const currentCompany = (): string => String(CompanyAccountService.lifecycle.session?.companyId ?? '');
 
 async function boot(options: InstanceStart): Promise<void> {
   if (identity === null) {
@@ -282,6 +287,25 @@ async function act(action: Action): Promise<boolean> {
         return true;
       });
     }
+    case 'handOver': {
+      // As the hand-over panel asks for it: against the workflow of the record it shows, one command at a time.
+      const epoch = CompanyAccountService.lifecycle.revision;
+      const record = await workspace(async (database) =>
+        (await database.queryFirst('SELECT 1 AS found FROM objects WHERE id=?', [action.id]))
+          ? SharingQueue.local(database, action.id)
+          : null,
+      );
+      if (record === null || (await ObjectWorkflowQueue.pending(action.id)) !== null) return false;
+      const command = ObjectWorkflowQueue.command('delegate', record.workflow, 'Bitte prüfen', action.value);
+      await ObjectWorkflowQueue.enqueue(action.id, command, epoch);
+      return true;
+    }
+    case 'switchCompany':
+      await CompanyWorkspaces.switchTo(action.value);
+      if (currentCompany() !== action.value) throw new Error(`still in ${currentCompany()}`);
+      // The selection stays the user's across a sign-out, as the app's preference keeps it.
+      if (start) start = { ...start, companyId: action.value };
+      return true;
     case 'sync':
       return LocalBackupService.refresh();
     case 'signOutIn':
@@ -366,6 +390,7 @@ async function report(): Promise<InstanceReport> {
   const root = documents().resolve('documents', '');
   return {
     uid,
+    companyId: currentCompany(),
     ...local,
     photos,
     cloudSnapshots,
@@ -407,6 +432,19 @@ async function resolveRefused(): Promise<Resolved[]> {
     await workspace((database) => SharingQueue.enqueue(database, objectId, record, uids));
     await LocalBackupService.markPending();
     resolved.push({ objectId, copyId: null, regranted: true });
+  }
+  // A hand-over refused because another came first: the panel shows it refused, and the user discards it.
+  const refusedCommands = await workspace(async (database) => {
+    await ObjectWorkflowQueue.ensure(database);
+    return database.query('SELECT objectId FROM workflow_outbox WHERE error = ?', [WORKFLOW_CONFLICT]);
+  });
+  for (const row of refusedCommands) {
+    const objectId = String(row.objectId);
+    // Only an object the cloud still shows has a panel that tells of the refusal.
+    if ((await ObjectSharing.call(epoch, { action: 'get', objectId }).catch(() => null)) === null) continue;
+    await ObjectWorkflowQueue.discardRejected(objectId, epoch);
+    await LocalBackupService.markPending();
+    resolved.push({ objectId, copyId: null, discarded: true });
   }
   return resolved;
 }

@@ -22,6 +22,11 @@ export class Instance {
     return this.start;
   }
 
+  /** Remembers the company the user switched to, for the next start on these folders. */
+  select(companyId: string): void {
+    this.start = { ...this.start, companyId };
+  }
+
   /** Starts the process when none runs and signs the account in on the folders of `options`. */
   async open(options: InstanceStart = this.start): Promise<void> {
     this.start = options;

@@ -28,6 +28,7 @@ function quiet() {
   };
   const report: InstanceReport = {
     uid: 'u1',
+    companyId: 'c1',
     objects: [{ id: 'obj_1' }],
     positions: [
       { id: 'pos_1', objectId: 'obj_1', fotoPfad: `${ROOT}/position_photos/a.jpg`, positionMediaJson: null },
@@ -77,6 +78,15 @@ describe('checkInvariants', () => {
       ({ committed }) =>
         committed.push({ step: 3, instance: 0, action: { kind: 'deleteObject', id: 'obj_1' } }),
     ],
+    [
+      'workflow revision rises by one per accepted hand-over',
+      ({ cloud }) => Object.assign(cloud.objects[0], { workflow: '{"revision":2}', history: '[{}]' }),
+    ],
+    [
+      'every committed hand-over is in the cloud',
+      ({ committed }) =>
+        committed.push({ step: 3, instance: 0, action: { kind: 'handOver', id: 'obj_1', value: 'u2' } }),
+    ],
   ])('reports "%s"', (invariant, spoil) => {
     const world = quiet();
     spoil(world);
@@ -107,5 +117,27 @@ describe('checkInvariants', () => {
     deleted.report.files = [];
     deleted.committed.push({ step: 3, instance: 0, action: { kind: 'deleteObject', id: 'obj_1' } });
     expect(checkInvariants(deleted.cloud, [deleted.report], deleted.committed)).toEqual([]);
+  });
+
+  it('accepts a hand-over that went through or was discarded, and a photo the other company names', () => {
+    const world = quiet();
+    const handOver = (step: number): Committed => ({
+      step,
+      instance: 0,
+      action: { kind: 'handOver', id: 'obj_1', value: 'u2' },
+    });
+    world.committed.push(handOver(3), handOver(4));
+    Object.assign(world.cloud.objects[0], { workflow: '{"revision":1}', history: '[{}]' });
+    world.report.files.push('position_photos/other.jpg');
+    world.report.namedElsewhere = ['position_photos/other.jpg'];
+    const findings = checkInvariants(
+      world.cloud,
+      [world.report],
+      world.committed,
+      [],
+      [],
+      new Map([['obj_1', 1]]),
+    );
+    expect(findings).toEqual([]);
   });
 });

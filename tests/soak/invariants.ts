@@ -16,6 +16,18 @@ export interface Touched {
   positionId: string | null;
 }
 
+/** The documents paths of the photo files the report's positions name. */
+export function namedFiles(report: InstanceReport): string[] {
+  const names: string[] = [];
+  for (const position of report.positions) {
+    for (const path of [position.fotoPfad, ...detailsOf(position.positionMediaJson).map((d) => d.path)]) {
+      if (typeof path === 'string' && path.startsWith(`${report.photoRoot}/`))
+        names.push(path.slice(report.photoRoot.length + 1));
+    }
+  }
+  return names;
+}
+
 /** One broken invariant, with the rows that differ. */
 export interface Finding {
   invariant: string;
@@ -82,6 +94,7 @@ export function checkInvariants(
   committed: readonly Committed[],
   touched: readonly Touched[] = [],
   kept: readonly ReadonlySet<string>[] = [],
+  discarded: ReadonlyMap<string, number> = new Map(),
 ): Finding[] {
   const findings: Finding[] = [];
   const objects = rowsOf(cloud, 'objects');
@@ -116,6 +129,36 @@ export function checkInvariants(
         invariant: 'revision rises by one per accepted change',
         detail: id,
         rows: { revision: object.revision, activity: revisions },
+      });
+  }
+
+  // Each accepted hand-over raises the workflow revision by one and leaves one history entry; every hand-over
+  // committed on an object still live went through, unless refused and discarded by its user.
+  const handOvers = new Map<string, number>();
+  for (const entry of committed) {
+    if (entry.action.kind === 'handOver')
+      handOvers.set(entry.action.id, (handOvers.get(entry.action.id) ?? 0) + 1);
+  }
+  for (const object of objects) {
+    const id = String(object.id);
+    const workflow = parsed(object.workflow);
+    const revision = typeof workflow.revision === 'number' ? workflow.revision : 0;
+    const history = typeof object.history === 'string' ? (JSON.parse(object.history) as unknown[]).length : 0;
+    if (object.workflow != null && revision !== history)
+      findings.push({
+        invariant: 'workflow revision rises by one per accepted hand-over',
+        detail: id,
+        rows: { revision, history },
+      });
+    const expected = (handOvers.get(id) ?? 0) - (discarded.get(id) ?? 0);
+    // A hand-over of an object refused, or kept as a copy, is in the refusal's record with its user told.
+    const refusedHere =
+      reports.some((report) => report.refused.includes(id)) || kept.some((objects) => objects.has(id));
+    if (handOvers.has(id) && object.deletedAt == null && !refusedHere && revision !== expected)
+      findings.push({
+        invariant: 'every committed hand-over is in the cloud',
+        detail: id,
+        rows: { committed: handOvers.get(id), discarded: discarded.get(id) ?? 0, revision },
       });
   }
 
@@ -185,7 +228,8 @@ export function checkInvariants(
     const twice = [...named].filter(([, owners]) => owners.length > 1);
     if (twice.length > 0)
       findings.push({ invariant: 'no row twice', detail: `${who}: photo files`, rows: twice });
-    const unnamed = report.files.filter((file) => !named.has(file));
+    const alsoNamed = new Set(report.namedElsewhere ?? []);
+    const unnamed = report.files.filter((file) => !named.has(file) && !alsoNamed.has(file));
     if (unnamed.length > 0)
       findings.push({ invariant: 'no file that no row names', detail: who, rows: unnamed });
   });

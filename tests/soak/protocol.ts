@@ -14,6 +14,9 @@ export interface InstanceStart {
   displayName: string;
   /** The time limit of one cloud exchange, shortened so that a hung answer ends the run soon. */
   timeLimitMs: number;
+  uid: string;
+  /** The company selected last, kept as the phone keeps its preferences across a kill. */
+  companyId: string;
 }
 
 /** One user action; `id` names the object or position it acts on, `value` the text it writes. */
@@ -28,12 +31,18 @@ export type Action =
   | { kind: 'addDetail'; id: string; value: string }
   /** Grants the object to the colleague `value`. */
   | { kind: 'share'; id: string; value: string }
+  /** Hands the object over to the colleague `value` (a "delegate" command through the hand-over queue). */
+  | { kind: 'handOver'; id: string; value: string }
   | { kind: 'sync' }
-  | { kind: 'signOutIn' };
+  | { kind: 'signOutIn' }
+  /** Opens the user's company `value`, with its own workspace. */
+  | { kind: 'switchCompany'; value: string };
 
 /** What an installation holds once the schedule is over. */
 export interface InstanceReport {
   uid: string;
+  /** The company of the workspace reported. */
+  companyId: string;
   objects: Row[];
   positions: Row[];
   /** The business snapshot of every local object, by id. */
@@ -52,6 +61,8 @@ export interface InstanceReport {
   /** Every file under the documents root, relative to it. */
   files: string[];
   photoRoot: string;
+  /** Files the user's workspace of another company names: the documents folder is the user's, not the company's. */
+  namedElsewhere?: string[];
 }
 
 /** A refusal the user resolved: an object kept as a copy (null for a refused deletion), or a grant given again. */
@@ -59,4 +70,6 @@ export interface Resolved {
   objectId: string;
   copyId: string | null;
   regranted?: boolean;
+  /** A refused hand-over the user discarded. */
+  discarded?: boolean;
 }

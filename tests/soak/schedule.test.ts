@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CI_LIMITS, generateSchedule } from './schedule.ts';
+import { CI_LIMITS, COMPANIES, generateSchedule } from './schedule.ts';
 
 const UIDS = ['admin', 'max', 'mara'];
 
@@ -27,5 +27,30 @@ describe('generateSchedule', () => {
         } else if ('id' in action) expect(created).toContain(action.id);
       }
     }
+  });
+
+  it('lets only the administrator switch, and in the second company acts only on what it created there', () => {
+    let switched = 0;
+    for (let seed = 1; seed <= 200; seed += 1) {
+      const { accounts, steps } = generateSchedule(seed, CI_LIMITS, UIDS);
+      const company = accounts.map((): string => COMPANIES[0]);
+      const home = new Map<string, string>();
+      for (const { action, instance, fault } of steps) {
+        if (action.kind === 'switchCompany') {
+          expect(accounts[instance]).toBe(0);
+          expect(action.value).not.toBe(company[instance]);
+          company[instance] = action.value;
+          switched += 1;
+        } else if (action.kind === 'createObject') home.set(action.id, company[instance]);
+        else if (action.kind === 'createPosition') {
+          expect(home.get(action.objectId)).toBe(company[instance]);
+          home.set(action.id, company[instance]);
+        } else if ('id' in action) expect(home.get(action.id)).toBe(company[instance]);
+        if ((action.kind === 'share' || action.kind === 'handOver') && company[instance] !== COMPANIES[0])
+          throw new Error(`seed ${seed}: ${action.kind} in a company without colleagues`);
+        if (fault?.kind === 'touch') expect(home.get(fault.objectId)).toBe(COMPANIES[0]);
+      }
+    }
+    expect(switched).toBeGreaterThan(0);
   });
 });

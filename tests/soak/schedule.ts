@@ -85,8 +85,13 @@ export interface ScheduleLimits {
 export const CI_LIMITS: ScheduleLimits = { minSteps: 12, maxSteps: 24, faultRate: 0.6 };
 export const FULL_LIMITS: ScheduleLimits = { minSteps: 16, maxSteps: 40, faultRate: 0.6 };
 
+/** The companies an instance can work in: the first holds every account, the second only the administrator. */
+export const COMPANIES = ['demo-company', 'demo-second'] as const;
+
 interface ModelObject {
   id: string;
+  /** The index in `COMPANIES` of the company that holds the object. */
+  company: number;
   creator: number;
   shared: Set<number>;
   deleted: boolean;
@@ -103,8 +108,10 @@ const ACTIONS = {
   replacePhoto: 1,
   addDetail: 1,
   share: 1,
+  handOver: 1,
   sync: 5,
   signOutIn: 0.5,
+  switchCompany: 0.6,
 } as const;
 
 /**
@@ -121,12 +128,20 @@ export function generateSchedule(seed: number, limits: ScheduleLimits, uids: rea
   let counter = 0;
   const name = (prefix: string) => `${prefix}_s${seed}n${++counter}`;
   const text = (step: number) => `s${seed}-${step}`;
+  // The company each instance works in; only the administrator's account belongs to the second one, as a
+  // measurer there, so in it the administrator sees only what it created itself.
+  const company = accounts.map(() => 0);
+  const manages = (instance: number, object: ModelObject) =>
+    (accounts[instance] === 0 && company[instance] === 0) || object.creator === instance;
   const visible = (instance: number) =>
     objects.filter(
       (object) =>
         !object.deleted &&
-        (accounts[instance] === 0 || object.creator === instance || object.shared.has(instance)),
+        object.company === company[instance] &&
+        (manages(instance, object) || object.shared.has(instance)),
     );
+  const colleagues = (instance: number) =>
+    company[instance] === 0 ? accounts.map((_, index) => index).filter((index) => index !== instance) : [];
   const length = random.int(limits.minSteps, limits.maxSteps);
 
   while (steps.length < length) {
@@ -143,7 +158,14 @@ export function generateSchedule(seed: number, limits: ScheduleLimits, uids: rea
     switch (kind) {
       case 'createObject': {
         const id = name('obj');
-        objects.push({ id, creator: instance, shared: new Set(), deleted: false, positions: [] });
+        objects.push({
+          id,
+          company: company[instance],
+          creator: instance,
+          shared: new Set(),
+          deleted: false,
+          positions: [],
+        });
         push({ kind, id, value });
         break;
       }
@@ -151,7 +173,7 @@ export function generateSchedule(seed: number, limits: ScheduleLimits, uids: rea
         if (object) push({ kind, id: object.id, value });
         break;
       case 'deleteObject':
-        if (object && (accounts[instance] === 0 || object.creator === instance)) {
+        if (object && manages(instance, object)) {
           object.deleted = true;
           push({ kind, id: object.id });
         }
@@ -180,18 +202,40 @@ export function generateSchedule(seed: number, limits: ScheduleLimits, uids: rea
         }
         break;
       case 'share': {
-        const others = accounts
-          .map((_, index) => index)
-          .filter((index) => index !== instance && accounts[index] !== 0);
-        if (object && others.length > 0 && (accounts[instance] === 0 || object.creator === instance)) {
+        const others = colleagues(instance).filter((index) => accounts[index] !== 0);
+        if (object && others.length > 0 && manages(instance, object)) {
           const colleague = random.pick(others);
           object.shared.add(colleague);
           push({ kind, id: object.id, value: uids[accounts[colleague]] });
         }
         break;
       }
+      case 'handOver': {
+        // Delegates the object to a colleague, who is granted it with the command when not a permanent user.
+        const others = colleagues(instance);
+        if (object && others.length > 0) {
+          const colleague = random.pick(others);
+          if (accounts[colleague] !== 0) object.shared.add(colleague);
+          push({ kind, id: object.id, value: uids[accounts[colleague]] });
+        }
+        break;
+      }
+      case 'switchCompany':
+        if (accounts[instance] === 0) {
+          company[instance] = 1 - company[instance];
+          push({ kind, value: COMPANIES[company[instance]] });
+        }
+        break;
       case 'sync':
-        push({ kind }, random.chance(limits.faultRate) ? fault(random, objects) : undefined);
+        push(
+          { kind },
+          random.chance(limits.faultRate)
+            ? fault(
+                random,
+                objects.filter((entry) => entry.company === 0),
+              )
+            : undefined,
+        );
         break;
       case 'signOutIn':
         push({ kind });

@@ -178,7 +178,7 @@ function guarded<T>(epoch: number, body: (lease: WorkLease) => Promise<T>): Prom
 }
 
 /**
- * Deletes the object, its positions and its queued grant change and writes the deletion record in one
+ * Deletes the object, its positions, its queued grant change and hand-over and writes the deletion record in one
  * transaction; then the photo files of those positions that nothing else names.
  */
 export async function deleteProject(host: ProjectActionsHost, row: Fields): Promise<void> {
@@ -201,11 +201,15 @@ export async function deleteProject(host: ProjectActionsHost, row: Fields): Prom
         const deleted = await tx.run('DELETE FROM objects WHERE id=?', [id]);
         if (deleted.changes !== 1) throw new StateError(NOT_FOUND);
         await tx.recordDeleted('object', id);
-        // A grant change queued for the object names an object that is gone: sent, it could only be refused.
-        const queue = await tx.queryFirst(
-          "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name='sharing_outbox'",
-        );
-        if (queue) await tx.execute('DELETE FROM sharing_outbox WHERE objectId=?', [id]);
+        // A grant change or hand-over queued for the object names an object that is gone: sent, it could only
+        // be refused, and kept it would hold off every restore.
+        for (const table of ['sharing_outbox', 'workflow_outbox']) {
+          const queue = await tx.queryFirst(
+            "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name=?",
+            [table],
+          );
+          if (queue) await tx.execute(`DELETE FROM ${table} WHERE objectId=?`, [id]);
+        }
         await tx.markPending();
         return [...paths];
       });

@@ -11,6 +11,7 @@ import { files, installFiles } from '../../platform/files.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { SharingQueue } from '../../sync/sharing-queue.ts';
+import { ensureWorkflowOutbox } from '../schema/workflow-outbox.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
 import {
@@ -362,18 +363,25 @@ describe('deleting an object', () => {
     list.end();
   });
 
-  it("takes the object's queued grant change along, and leaves another object's", async () => {
+  it("takes the object's queued grant change and hand-over along, and leaves another object's", async () => {
     await session('ADMIN');
     const db = await workspace();
     await seedObjects(db, [{ id: 'keep' }, { id: 'gone' }]);
     await SharingQueue.ensure(db);
+    await ensureWorkflowOutbox(db);
     for (const id of ['keep', 'gone']) {
       await SharingQueue.enqueue(db, id, { sharingRevision: 0 }, ['demo-measurer']);
+      await db.insert('workflow_outbox', {
+        objectId: id,
+        payload: '{}',
+        error: id === 'gone' ? 'sync_conflict' : null,
+      });
     }
     const list = await loadedList(recordingUi());
     await list.deleteProject(list.projects.rows!.find((row) => row.id === 'gone')!);
-    // A grant of a deleted object could only be refused by the cloud, and would keep the sync unclean.
+    // Commands for a deleted object could only be refused by the cloud, and would keep the sync unclean.
     expect(ids(await db.query('SELECT objectId AS id FROM sharing_outbox'))).toEqual(['keep']);
+    expect(ids(await db.query('SELECT objectId AS id FROM workflow_outbox'))).toEqual(['keep']);
     list.end();
   });
 
