@@ -151,7 +151,11 @@ export interface Levers {
   state(companyId: string): Promise<Record<string, unknown>>;
   companies: { set(id: string, patch: CompanyPatch): Promise<void> };
   /** Reserves a position for `deviceId` and member `uid` as that device's reserve would; gives its token. */
-  locks: { hold(spec: LockHoldSpec): Promise<{ token: string; generation: number }> };
+  locks: {
+    hold(spec: LockHoldSpec): Promise<{ token: string; generation: number }>;
+    /** Drops every reservation, as if each device that held one had vanished; gives how many there were. */
+    clear(): Promise<{ cleared: number }>;
+  };
   /**
    * Puts object rows into the store, replacing a row with the same company and id; the company must exist.
    * All or none: one invalid entry puts nothing.

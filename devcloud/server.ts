@@ -145,6 +145,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       async hold(spec) {
         return holdFromLever(db, spec, now(), lockTtlMs(runtime));
       },
+      async clear() {
+        return { cleared: db.prepare('DELETE FROM locks').run().changes };
+      },
     },
     releases: {
       async set(spec) {
@@ -610,6 +613,7 @@ async function leverRoute(
     'objects/touch': (body) => levers.objects.touch(body as unknown as ObjectTouchSpec),
     'objects/demo': () => levers.objects.demo(),
     'locks/hold': (body) => levers.locks.hold(body as unknown as LockHoldSpec),
+    'locks/clear': () => levers.locks.clear(),
     'workflow/set': (body) => levers.workflow.set(body as unknown as WorkflowSetSpec),
     'service/put': (body) => levers.service.put(body as unknown as ServicePutSpec),
     'companies/set': (body) => {

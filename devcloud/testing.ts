@@ -73,6 +73,7 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
     },
     locks: {
       hold: (spec: LockHoldSpec) => call<{ token: string; generation: number }>('POST', 'locks/hold', spec),
+      clear: () => call<{ cleared: number }>('POST', 'locks/clear', {}),
     },
     recognition: {
       queue: async (answers: unknown[]) => void (await call('POST', 'recognition/queue', { answers })),

@@ -159,6 +159,19 @@ describe('reserving a position against the cloud', () => {
     });
   });
 
+  it('once the cloud drops every reservation, the position another device held is reserved here', async () => {
+    await levers().locks.hold({
+      companyId: COMPANY,
+      objectId: OBJECT,
+      positionId,
+      uid: measurer2.uid,
+      deviceId: 'device-of-mara',
+    });
+    expect((await levers().locks.clear()).cleared).toBeGreaterThan(0);
+    await PositionLocks.acquire(OBJECT, positionId);
+    expect(await serverLock()).toMatchObject({ uid: admin.uid });
+  });
+
   it('two holds and one close leave the row held; the second close makes it releasing and marks the backup pending', async () => {
     const epoch = CompanyAccountService.lifecycle.revision;
     await PositionLocks.acquire(OBJECT, positionId);

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { configureFileCloud, routeToFileCloud, startFileCloud } from './cloud.ts';
+import { configureFileCloud, fileCloud, routeToFileCloud, startFileCloud } from './cloud.ts';
 
 export const baseUrl = (): string => inject('baseUrl');
 
@@ -81,6 +81,24 @@ export async function openPage(context: BrowserContext, path = '/'): Promise<Pag
   return page;
 }
 
+/** Prints what each open page shows on top, so a failed wait says where the page stood. */
+async function describePages(contexts: readonly BrowserContext[]): Promise<void> {
+  for (const page of contexts.flatMap((context) => context.pages())) {
+    const top = page.locator('.app-page--top').first();
+    const [name, text] = await Promise.all([
+      top
+        .locator('[data-page]')
+        .first()
+        .getAttribute('data-page', { timeout: 5_000 })
+        .catch(() => null),
+      top.innerText({ timeout: 5_000 }).catch(() => '(no top page)'),
+    ]);
+    console.error(
+      `[failed test] ${page.url()}, top page ${name ?? '?'}: ${text.replace(/\s+/g, ' ').slice(0, 600)}`,
+    );
+  }
+}
+
 export interface PerFileOptions extends LaunchOptions {
   /**
    * The file's own devcloud and Auth emulator start beside the browser and its contexts talk to them
@@ -110,8 +128,13 @@ export function browserPerFile(options: PerFileOptions = {}) {
     if (launched.status === 'rejected') throw launched.reason;
     if (ownCloud.status === 'rejected') throw ownCloud.reason;
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    const failed = task.result?.state === 'fail';
+    if (failed) await describePages(contexts);
     await Promise.all(contexts.splice(0).map((context) => context.close()));
+    // A retry starts on the cloud the first attempt left: reservations of the closed contexts' devices would
+    // hold its positions for hours, so they go as the devices did.
+    if (failed && cloud) await fileCloud().levers.locks.clear();
   });
   afterAll(async () => {
     await browser?.close();
