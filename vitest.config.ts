@@ -25,7 +25,9 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/e2e/**/*.e2e.ts'],
           globalSetup: ['tests/e2e/support/global-setup.ts'],
-          testTimeout: 60_000,
+          // A bound for a stuck test, not a wait: the longest files' tests take 35–50 s of a loaded run on their
+          // own (PDF rendering, two devices, the plan import), and a loaded machine can take twice that.
+          testTimeout: 120_000,
           hookTimeout: 120_000,
           // A poll waits for a state of the page; under load a page takes longer than the default second to get
           // there, so the bound is generous and a poll that succeeds returns at once.
