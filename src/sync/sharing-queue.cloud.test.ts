@@ -191,19 +191,33 @@ describe('the grant flush against devcloud', () => {
     expect((await get(second)).sharedWithUids).toEqual([mara.uid]);
   });
 
-  it('a grant of an object the cloud deleted meanwhile goes, instead of holding the sync unclean for good', async () => {
-    await signIn();
-    const id = await uploaded();
-    await enqueue(id, await get(id), [mara.uid]);
-    // Another device deleted the object before this grant went out.
-    await levers().objects.put([
-      { companyId: COMPANY, id, createdByUid: max.uid, revision: 2, deletedAt: '2024-05-01T08:00:00.000Z' },
-    ]);
-    await LocalBackupService.markPending();
-    expect(await run()).toBe('synced');
-    expect(await queued(id)).toBeNull();
-    expect(await sets()).toEqual([]);
-  });
+  it.each([
+    { name: 'before this grant went out', refusedFirst: false },
+    // Refused while the object was live: the screen shows it queued, and the deletion must still end it.
+    { name: 'after this grant was refused', refusedFirst: true },
+  ])(
+    'a grant of an object the cloud deleted $name goes, instead of holding the sync unclean for good',
+    async ({ refusedFirst }) => {
+      await signIn();
+      const id = await uploaded();
+      if (refusedFirst) {
+        await grant(id, [mara.uid]);
+        await enqueue(id, offline, []);
+        await LocalBackupService.markPending();
+        expect(await run()).toBe('conflict');
+        expect(await queued(id)).not.toBeNull();
+        await levers().clearRequests();
+      } else await enqueue(id, await get(id), [mara.uid]);
+      // Another device deleted the object.
+      await levers().objects.put([
+        { companyId: COMPANY, id, createdByUid: max.uid, revision: 5, deletedAt: '2024-05-01T08:00:00.000Z' },
+      ]);
+      await LocalBackupService.markPending();
+      expect(await run()).toBe('synced');
+      expect(await queued(id)).toBeNull();
+      expect(await sets()).toEqual([]);
+    },
+  );
 
   it('a change queued while the flush sends the older one stays queued', async () => {
     await signIn();

@@ -24,6 +24,7 @@ const levers = () => cloud.levers;
 let objectId = '';
 
 beforeEach(async () => {
+  vi.restoreAllMocks();
   AppDiagnostics.resetForTests();
   LocalBackupService._reset();
   LocalBackupService.timers = PARKED_TIMERS;
@@ -210,36 +211,58 @@ describe('a command refused with 409', () => {
 });
 
 describe('a command for an object that is gone', () => {
+  const deletedInCloud = () =>
+    levers().objects.put([
+      {
+        companyId: COMPANY,
+        id: objectId,
+        createdByUid: max.uid,
+        revision: 5,
+        deletedAt: '2024-05-01T08:00:00.000Z',
+      },
+    ]);
   it.each([
     {
       name: 'from this device',
       remove: () => workspace((database) => database.execute('DELETE FROM objects WHERE id=?', [objectId])),
+      refusedFirst: false,
       sent: 0,
     },
     {
       name: 'from the cloud, deleted by another device',
-      remove: () =>
-        levers().objects.put([
-          {
-            companyId: COMPANY,
-            id: objectId,
-            createdByUid: max.uid,
-            revision: 2,
-            deletedAt: '2024-05-01T08:00:00.000Z',
-          },
-        ]),
+      remove: deletedInCloud,
+      refusedFirst: false,
       sent: 1,
     },
-  ])('$name goes, instead of holding off every restore', async ({ remove, sent }) => {
+    // Refused while the object was live, then deleted elsewhere: no panel is left to discard it on.
+    {
+      name: 'from the cloud, after the command was refused',
+      remove: deletedInCloud,
+      refusedFirst: true,
+      sent: 0,
+    },
+  ])('$name goes, instead of holding off every restore', async ({ remove, refusedFirst, sent }) => {
     await addObject();
     expect(await run()).toBe('synced');
+    if (refusedFirst)
+      await levers().workflow.set({ companyId: COMPANY, objectId, status: 'working', assigneeUid: mara.uid });
     await enqueue();
+    if (refusedFirst) {
+      expect(await run()).toBe('pending');
+      expect(await ObjectWorkflowQueue.conflicted(objectId)).toBe(true);
+    }
     await remove();
     await levers().clearRequests();
     await LocalBackupService.markPending();
     expect(await run()).toBe('synced');
     expect(await outbox()).toEqual([]);
     expect(await commandsSent()).toHaveLength(sent);
+    // With the queue empty the restore runs: the workspace holds what the cloud shows.
+    expect(await LocalBackupService.refresh()).toBe(true);
+    const local = await workspace((database) =>
+      database.query('SELECT id FROM objects WHERE id = ?', [objectId]),
+    );
+    expect(local).toHaveLength(remove === deletedInCloud ? 0 : 1);
   });
 
   it('a refusal of a live object still stays for the user, also when its check fails on the way', async () => {

@@ -115,7 +115,8 @@ export class ObjectWorkflowQueue {
   /**
    * Sends the queued commands in table order, skipping refused ones and those of objects whose data or photos
    * are not all uploaded; answers whether any was sent or dropped. A 409 marks its row and the next follows,
-   * unless the cloud no longer shows the object: then, as for an object gone from this device, the row goes.
+   * unless the cloud no longer shows the object: then, as for an object gone from this device, the row goes,
+   * and so does a refused row once the cloud stops showing its object.
    * A sent command is deleted at once; the object's record is fetched afterwards only to refresh the cache, so a
    * failure there loses nothing. Fails with "session_changed" when `epoch` no longer permits, and with any
    * other failure of a send, which leaves its row for the next run.
@@ -138,7 +139,16 @@ export class ObjectWorkflowQueue {
         sent = true;
         continue;
       }
-      if (row.error === WORKFLOW_CONFLICT) continue;
+      if (row.error === WORKFLOW_CONFLICT) {
+        // A refused command waits on the object's panel until the user discards it. Once the cloud no longer
+        // shows the object (deleted there after the refusal) that panel goes with the next restore, but the
+        // command, kept, would hold that restore off for good.
+        if (!(await ObjectWorkflowQueue.shownByCloud(epoch, objectId))) {
+          await drop();
+          sent = true;
+        }
+        continue;
+      }
       if (!(await objectUploaded(database, objectId))) continue;
       const mark = () =>
         database.execute('UPDATE workflow_outbox SET error = ? WHERE objectId = ? AND payload = ?', [
