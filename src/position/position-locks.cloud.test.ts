@@ -77,6 +77,16 @@ async function lockRequests(): Promise<string[]> {
     .map((request) => (request.kind === 'positionLocks' ? 'list' : String(request.action)));
 }
 
+/** Mara's device reserves the position in the cloud. */
+const maraHolds = () =>
+  levers().locks.hold({
+    companyId: COMPANY,
+    objectId: OBJECT,
+    positionId,
+    uid: measurer2.uid,
+    deviceId: 'device-of-mara',
+  });
+
 const serverLock = async (id = positionId) =>
   ((await levers().state(COMPANY)).locks as Record<string, unknown>[]).find((lock) => lock.positionId === id);
 
@@ -143,13 +153,7 @@ describe('reserving a position against the cloud', () => {
   });
 
   it('a lock another device holds refuses the reservation the same way and raises the generation', async () => {
-    await levers().locks.hold({
-      companyId: COMPANY,
-      objectId: OBJECT,
-      positionId,
-      uid: measurer2.uid,
-      deviceId: 'device-of-mara',
-    });
+    await maraHolds();
     expect(await failure(PositionLocks.acquire(OBJECT, positionId))).toBe(
       'Mara Muster bearbeitet diese Position.',
     );
@@ -160,13 +164,7 @@ describe('reserving a position against the cloud', () => {
   });
 
   it('once the cloud drops every reservation, the position another device held is reserved here', async () => {
-    await levers().locks.hold({
-      companyId: COMPANY,
-      objectId: OBJECT,
-      positionId,
-      uid: measurer2.uid,
-      deviceId: 'device-of-mara',
-    });
+    await maraHolds();
     expect((await levers().locks.clear()).cleared).toBeGreaterThan(0);
     await PositionLocks.acquire(OBJECT, positionId);
     expect(await serverLock()).toMatchObject({ uid: admin.uid });
@@ -393,13 +391,7 @@ describe('giving locks back', () => {
   });
 
   it('a lock of another device stays releasing', async () => {
-    await levers().locks.hold({
-      companyId: COMPANY,
-      objectId: OBJECT,
-      positionId,
-      uid: measurer2.uid,
-      deviceId: 'device-of-mara',
-    });
+    await maraHolds();
     await releasing('t'.repeat(32));
     await inSync();
     await flush();
