@@ -203,6 +203,7 @@ function prepareStoreFile(path: string): void {
 export function openStore(path: string): Db {
   if (path !== ':memory:') prepareStoreFile(path);
   const db = new Database(path);
+  reusePreparedStatements(db);
   db.pragma('journal_mode = WAL');
   // With a write-ahead log, NORMAL syncs the log at checkpoints instead of on every commit: a crash of the
   // process loses nothing, a crash of the machine at most the last commits, never the file's consistency.
@@ -213,6 +214,29 @@ export function openStore(path: string): Db {
   db.exec(SCHEMA);
   addMissingColumns(db);
   return db;
+}
+
+/** How many prepared statements a store keeps for reuse; texts built per call do not grow it without end. */
+const STATEMENT_CACHE = 512;
+
+/**
+ * Makes `db.prepare` answer the statement it prepared before for the same text. The functions prepare their
+ * statements on every request, and compiling them again costs more than running them. Statements are only
+ * run, read or iterated to the end with fresh parameters each time (no bound parameters, no raw or pluck
+ * modes), so a reused one behaves as a new one would.
+ */
+function reusePreparedStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (source: string): Database.Statement => {
+    const known = statements.get(source);
+    if (known !== undefined) return known;
+    const statement = compile(source);
+    if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+    statements.set(source, statement);
+    return statement;
+  };
+  db.prepare = prepare as Db['prepare'];
 }
 
 /** Columns added to existing tables after their first form; a kept file gets them empty. */

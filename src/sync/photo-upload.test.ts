@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -211,6 +211,22 @@ describe('the photo upload', () => {
       'cloud/7.jpg',
       'cloud/8.jpg',
     ]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('an acknowledgement that queues the next photo does not journal the sent photo’s row', async () => {
+    // Large enough that a journaled copy of one queued row would dwarf the small rows of the commit.
+    const bytes = new Uint8Array(300 * 1024).map((_, index) => (index * 7919) % 251);
+    bytes.set(JPEG.subarray(0, 4));
+    const paths = await Promise.all(['a', 'b', 'c', 'd'].map((name) => photo(`${name}.jpg`, bytes)));
+    let revision = 5;
+    reply = () =>
+      answer(200, { protocolVersion: 2, revision: ++revision, storagePath: `cloud/${revision}.jpg` });
+    const file = String((await database.queryFirst('PRAGMA database_list'))?.file);
+    // The journal is kept between commits at the size of the largest one since it was created.
+    expect(await sync(paths.map((path, index) => main(path, `pos_${index}`)))).toBe(true);
+    expect(requests).toHaveLength(4);
+    expect((await stat(`${file}-journal`)).size).toBeLessThan(100 * 1024);
     expect(await outbox()).toEqual([]);
   });
 

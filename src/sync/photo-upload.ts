@@ -209,9 +209,13 @@ async function acknowledge(
         stamp,
       ],
     );
-    await tx.execute('DELETE FROM shared_photo_outbox WHERE positionId = ?', [key]);
     await RefusedObjects.clear(tx, objectId);
-    return next === null ? null : enqueue(tx, next);
+    // The next row goes in before the sent one is deleted: it then takes pages that were already free when
+    // the transaction began (or grows the file), which the rollback journal need not copy, instead of the
+    // sent row's pages, whose old content would be journaled before being overwritten.
+    const queued = next === null ? null : await enqueue(tx, next);
+    await tx.execute('DELETE FROM shared_photo_outbox WHERE positionId = ?', [key]);
+    return queued;
   });
 }
 
