@@ -6,6 +6,7 @@
  * 1 when the upload takes more than four times its sink run or the restore more than three times its own, and
  * then prints where the time went.
  */
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RequestRecord } from '../devcloud/levers.ts';
 import { SEED } from '../devcloud/seed.ts';
-import { startStandIns } from '../devcloud/standins.ts';
+import { devcloudLevers } from '../devcloud/testing.ts';
 import { setRuntimeConfig } from '../src/platform/config.ts';
 import { installDatabaseFactory } from '../src/platform/database.ts';
 import { NodeDatabaseFactory } from '../src/platform/database-node.ts';
@@ -165,9 +166,32 @@ const photo = (kind: number): Uint8Array => {
   return bytes;
 };
 
+/** devcloud and the Auth emulator, seeded, in a child process (`bench/cloud-standins.ts`). */
+async function startCloud() {
+  const leverToken = randomBytes(24).toString('base64url');
+  const child = fork(new URL('./cloud-standins.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const started = new Promise<{ devcloudUrl: string; authHost: string; projectId: string }>((done, fail) => {
+    child.once('message', (message) =>
+      done(message as { devcloudUrl: string; authHost: string; projectId: string }),
+    );
+    void exited.then(() => fail(new Error('the cloud stand-ins ended before they started')));
+  });
+  child.send({ seedPassword: PASSWORD, leverToken });
+  const addresses = await started;
+  return {
+    ...addresses,
+    levers: devcloudLevers(addresses.devcloudUrl, leverToken),
+    async stop() {
+      if (child.connected) child.disconnect();
+      await exited;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-cloud-sync-'));
-  const stand = await startStandIns({ seedPassword: PASSWORD });
+  const stand = await startCloud();
   let failed = false;
   try {
     setRuntimeConfig({ functionsBaseUrl: stand.devcloudUrl, authEmulatorHost: stand.authHost });
@@ -242,12 +266,12 @@ async function main(): Promise<void> {
     await LocalBackupService.markPending();
 
     recording = [];
-    await stand.devcloud.levers.clearRequests();
+    await stand.levers.clearRequests();
     const started = performance.now();
     await LocalBackupService.syncPending();
     const upload = performance.now() - started;
     const uploadRequests = recording;
-    const uploadServer = serverTimes(await stand.devcloud.levers.requests());
+    const uploadServer = serverTimes(await stand.levers.requests());
     const status = await withWorkspace(
       'full',
       async ({ database }) =>
@@ -263,12 +287,12 @@ async function main(): Promise<void> {
     let restore = 0;
     let restoreServer: ServerTimes = new Map();
     LocalBackupService.downloadFor = async (uid, claims) => {
-      await stand.devcloud.levers.clearRequests();
+      await stand.levers.clearRequests();
       const begun = performance.now();
       recording = [];
       await downloadFor(uid, claims);
       restore = performance.now() - begun;
-      restoreServer = serverTimes(await stand.devcloud.levers.requests());
+      restoreServer = serverTimes(await stand.levers.requests());
     };
     await signIn();
     const restoreRequests = recording;
