@@ -16,6 +16,7 @@ import {
 } from './construction-document.ts';
 import { FormatError } from './errors.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
+import { GERMAN_NOTES, noteRow, type NoteLanguage } from './note-language.ts';
 
 export type FieldLayout = 'preserve' | 'rows' | 'columns' | 'grid';
 
@@ -26,6 +27,7 @@ const KEEP_FREE_DIVISION =
   'Bestehende freie Aufteilung beibehalten: Maße im Konstruktionseditor ändern oder ausdrücklich eine neue Anordnung wählen.';
 export const DIMENSIONS_MISMATCH_LINE =
   'Feldmaße passen nicht zur Gesamtgröße. Bitte optionale Feldmaße prüfen.';
+const FIELD_LINE = 'Feld {0}: B {1} mm ({2}), H {3} mm ({4})';
 
 // Millimetre sums tolerate 0.01 mm: entered values carry at most tenths, fractions round below that.
 const MM_TOLERANCE = 0.01;
@@ -178,20 +180,31 @@ export class FieldDimensions {
     }
   }
 
-  /** The report lines "Feld 2: B 812.5 mm (eingegeben), H 1400.0 mm (berechnet)", one per field. */
-  static annotations(row: PositionRow): string[] {
+  /**
+   * The report lines "Feld 2: B 812.5 mm (eingegeben), H 1400.0 mm (berechnet)", one per field, in `language`
+   * (German by default) with the sizes as written.
+   */
+  static annotations(row: PositionRow, language: NoteLanguage = GERMAN_NOTES): string[] {
     const document = readDocument(row.fieldConfigurationJson);
     if (!document || document.fieldDimensions === undefined || document.fieldDimensions === null) return [];
     try {
       const [width, height] = FieldDimensions.totals(row, document);
       const fields = FieldDimensions.resolve(document, width, height);
-      const source = (v: unknown) => (v === undefined || v === null ? 'berechnet' : 'eingegeben');
+      const source = (v: unknown) => language(v === undefined || v === null ? 'berechnet' : 'eingegeben');
       return fields.map((field, i) => {
         const [, , w, h] = fieldRegion(field, i, fields.length);
-        return `Feld ${i + 1}: B ${(w * width).toFixed(1)} mm (${source(field.widthMm)}), H ${(h * height).toFixed(1)} mm (${source(field.heightMm)})`;
+        return noteRow(
+          language,
+          FIELD_LINE,
+          String(i + 1),
+          (w * width).toFixed(1),
+          source(field.widthMm),
+          (h * height).toFixed(1),
+          source(field.heightMm),
+        );
       });
     } catch {
-      return [DIMENSIONS_MISMATCH_LINE];
+      return [language(DIMENSIONS_MISMATCH_LINE)];
     }
   }
 }

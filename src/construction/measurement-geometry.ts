@@ -4,6 +4,7 @@ import { deepCopy } from '../core/deep-copy.ts';
 import { ConvexGeometry } from './convex-geometry.ts';
 import { simpleContour } from './geometry-simple-contour.ts';
 import { MeasuredShape } from './measured-shape.ts';
+import { GERMAN_NOTES, noteRow, type NoteLanguage } from './note-language.ts';
 import { RoundGeometry } from './round-geometry.ts';
 import { applyConfirmed, measureStatus } from './solver-measurement-keys.ts';
 import { StateError } from './errors.ts';
@@ -31,6 +32,11 @@ const MAX_VERTICES = 16;
 /** A control may differ from the solved value by 3 mm; the slack absorbs binary noise in decimal inputs. */
 const CONTROL_TOLERANCE_MM = 3 + 1e-9;
 const FLAT_TRIANGLE = 1e-8;
+
+const EDGE_LABEL = 'Kante {0}';
+const DIAGONAL_LABEL = 'Diagonale 1 - {0}';
+const CONTROL_LINE = '{0} KONTROLLMASS: {1} mm; Abweichung {2} mm';
+const CONTROL_WARNING_LINE = '{0} KONTROLLMASS: {1} mm; Abweichung {2} mm - Plausibilitaet pruefen';
 
 const NO_SPEC = 'Bitte Form und Maße auswählen.';
 const UNSUPPORTED = 'Bitte unterstützte Form auswählen.';
@@ -347,32 +353,34 @@ export class MeasurementGeometry {
     }
   }
 
-  static label(key: string): string {
-    if (hasKey(LABELS, key)) return LABELS[key];
+  /** The measure's label in `language` (German by default); an unknown key is shown as it is. */
+  static label(key: string, language: NoteLanguage = GERMAN_NOTES): string {
+    if (hasKey(LABELS, key)) return language(LABELS[key]);
     const polygonKey = /^([er])(\d+)$/.exec(key);
     if (polygonKey) {
-      const number = Number(polygonKey[2]) + 1;
-      return polygonKey[1] === 'e' ? `Kante ${number}` : `Diagonale 1 - ${number}`;
+      const number = String(Number(polygonKey[2]) + 1);
+      return noteRow(language, polygonKey[1] === 'e' ? EDGE_LABEL : DIAGONAL_LABEL, number);
     }
     return key;
   }
 
-  /** The construction notes of the report: one line per solved measure, and one per control measure. */
-  static annotations(spec: unknown): string[] {
+  /**
+   * The construction notes of the report: one line per solved measure, and one per control measure. Labels,
+   * status words and the control wording are in `language` (German by default); the numbers stay as written.
+   */
+  static annotations(spec: unknown, language: NoteLanguage = GERMAN_NOTES): string[] {
     const shape = MeasurementGeometry.solve(spec);
     if (shape.error !== null || shape.points.length < 3 || !isMap(spec)) return [];
     const controls = isMap(spec.controls) ? spec.controls : {};
     const lines: string[] = [];
     for (const [key, value] of shape.measures) {
-      const label = MeasurementGeometry.label(key);
-      lines.push(`${label}: ${value.toFixed(1)} mm - ${measureStatus(spec, shape, key)}`);
+      const label = MeasurementGeometry.label(key, language);
+      lines.push(`${label}: ${value.toFixed(1)} mm - ${language(measureStatus(spec, shape, key))}`);
       const control = controls[key];
       if (typeof control === 'number' && Number.isFinite(control)) {
         const deviation = Math.abs(control - value);
-        const warning = deviation > CONTROL_TOLERANCE_MM ? ' - Plausibilitaet pruefen' : '';
-        lines.push(
-          `${label} KONTROLLMASS: ${control.toFixed(1)} mm; Abweichung ${deviation.toFixed(1)} mm${warning}`,
-        );
+        const row = deviation > CONTROL_TOLERANCE_MM ? CONTROL_WARNING_LINE : CONTROL_LINE;
+        lines.push(noteRow(language, row, label, control.toFixed(1), deviation.toFixed(1)));
       }
     }
     return lines;

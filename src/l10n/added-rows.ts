@@ -5,7 +5,8 @@ import { AppL10n, contextKey } from './app-l10n.ts';
  * before a located address replaces a typed one, a failed position delete, the signed-out status line, the
  * tab that finds the data held by another tab, the backup download), and texts the screens translate that
  * the table has no row for (sign-in and password-reset messages, the backup result, the new-object form's
- * placeholders and messages). They follow the table's form and its lookup rules.
+ * placeholders and messages, the pieces of the report's construction notes). They follow the table's form
+ * and its lookup rules.
  */
 const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
   [
@@ -1490,6 +1491,81 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
       pl: 'Inne',
     },
   ],
+  // The report's construction notes are put together from these pieces: measure labels, status words, the
+  // control and field lines (numbers go into the placeholders as written).
+  ['Basis (a)', { hr: 'Osnovica (a)', en: 'Base (a)', pl: 'Podstawa (a)' }],
+  ['Höhe (h)', { hr: 'Visina (h)', en: 'Height (h)', pl: 'Wysokość (h)' }],
+  ['Links (b)', { hr: 'Lijevo (b)', en: 'Left (b)', pl: 'Lewa (b)' }],
+  ['Rechts (c)', { hr: 'Desno (c)', en: 'Right (c)', pl: 'Prawa (c)' }],
+  [
+    'Versatz oben von links',
+    { hr: 'Gornji pomak slijeva', en: 'Top offset from left', pl: 'Przesunięcie u góry od lewej' },
+  ],
+  ['Stichhöhe', { hr: 'Visina luka', en: 'Arch rise', pl: 'Wysokość łuku' }],
+  [
+    'Gerade Seitenhöhe',
+    { hr: 'Visina ravne stranice', en: 'Straight side height', pl: 'Wysokość prostego boku' },
+  ],
+  ['Radius', { hr: 'Polumjer', en: 'Radius', pl: 'Promień' }],
+  ['Niedrige Seitenhöhe', { hr: 'Niža visina stranice', en: 'Low side height', pl: 'Niższa wysokość boku' }],
+  [
+    'Seitenhöhe rechts',
+    { hr: 'Visina stranice desno', en: 'Side height right', pl: 'Wysokość boku z prawej' },
+  ],
+  [
+    'Knickpunkt ab links',
+    { hr: 'Točka loma slijeva', en: 'Break point from left', pl: 'Punkt załamania od lewej' },
+  ],
+  [
+    'Rechter Knickpunkt ab links',
+    {
+      hr: 'Desna točka loma slijeva',
+      en: 'Right break point from left',
+      pl: 'Prawy punkt załamania od lewej',
+    },
+  ],
+  ['Kante {0}', { hr: 'Rub {0}', en: 'Edge {0}', pl: 'Krawędź {0}' }],
+  ['Diagonale 1 - {0}', { hr: 'Dijagonala 1 - {0}', en: 'Diagonal 1 - {0}', pl: 'Przekątna 1 - {0}' }],
+  [
+    'Kante {0} und zugehörige Diagonalen prüfen.',
+    {
+      hr: 'Provjeri rub {0} i pripadajuće dijagonale.',
+      en: 'Check edge {0} and its diagonals.',
+      pl: 'Sprawdź krawędź {0} i powiązane przekątne.',
+    },
+  ],
+  ['GEMESSEN', { hr: 'IZMJERENO', en: 'MEASURED', pl: 'ZMIERZONE' }],
+  ['AUS PLAN / SKIZZE', { hr: 'IZ PLANA / SKICE', en: 'FROM PLAN / SKETCH', pl: 'Z PLANU / SZKICU' }],
+  ['BERECHNET', { hr: 'IZRAČUNATO', en: 'CALCULATED', pl: 'OBLICZONE' }],
+  [
+    'VORSCHLAG / PRÜFEN',
+    { hr: 'PRIJEDLOG / PROVJERITI', en: 'PROPOSAL / CHECK', pl: 'PROPOZYCJA / SPRAWDZIĆ' },
+  ],
+  [
+    '{0} KONTROLLMASS: {1} mm; Abweichung {2} mm',
+    {
+      hr: '{0} KONTROLNA MJERA: {1} mm; odstupanje {2} mm',
+      en: '{0} CHECK DIMENSION: {1} mm; deviation {2} mm',
+      pl: '{0} WYMIAR KONTROLNY: {1} mm; odchyłka {2} mm',
+    },
+  ],
+  [
+    '{0} KONTROLLMASS: {1} mm; Abweichung {2} mm - Plausibilitaet pruefen',
+    {
+      hr: '{0} KONTROLNA MJERA: {1} mm; odstupanje {2} mm - provjeri vjerodostojnost',
+      en: '{0} CHECK DIMENSION: {1} mm; deviation {2} mm - check plausibility',
+      pl: '{0} WYMIAR KONTROLNY: {1} mm; odchyłka {2} mm - sprawdź wiarygodność',
+    },
+  ],
+  [
+    'Feld {0}: B {1} mm ({2}), H {3} mm ({4})',
+    {
+      hr: 'Polje {0}: Š {1} mm ({2}), V {3} mm ({4})',
+      en: 'Field {0}: W {1} mm ({2}), H {3} mm ({4})',
+      pl: 'Pole {0}: S {1} mm ({2}), W {3} mm ({4})',
+    },
+  ],
+  ['eingegeben', { hr: 'uneseno', en: 'entered', pl: 'wprowadzone' }],
 ];
 
 for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { invitationSubtitle, userSubtitle } from '../account/invitation-admin-state.ts';
 import { openingSubtitle, openingSubtitleParts } from '../editor/opening-edits.ts';
 import type { Field } from '../construction/construction-document.ts';
+import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
+import { constructionNotes } from '../report/report-pdf.ts';
 import { ReportTexts } from '../report/report-texts.ts';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
 import { AppL10n } from './app-l10n.ts';
@@ -111,5 +113,124 @@ describe('texts composed from pieces', () => {
     expect(geometry.toSvg()).toContain('>WIDOK OD WEWNĄTRZ</text>');
     await inLanguage('de');
     expect(geometry.toSvg()).toContain('>INNENANSICHT</text>');
+  });
+});
+
+// A 1200 × 2000 rectangle: the base measured with a control 4 mm off, the height only proposed, the left side
+// checked within 1.3 mm; two fields side by side, the first 500 mm wide as entered.
+const notedPosition = {
+  breiteMm: 1200,
+  hoeheMm: 2000,
+  fieldConfigurationJson: JSON.stringify({
+    version: 2,
+    fields: [
+      { index: 1, id: 'f1', openingType: 'Fest', widthMm: 500, heightMm: null },
+      { index: 2, id: 'f2', openingType: 'Fest', widthMm: null, heightMm: null },
+    ],
+    fieldDimensions: {
+      version: 1,
+      layout: 'rows',
+      baseRegions: [
+        [0, 0, 0.5, 1],
+        [0.5, 0, 0.5, 1],
+      ],
+    },
+    measurementGeometry: {
+      shape: 'rectangle',
+      inputs: { a: 1200, h: 2000 },
+      confirmed71: ['a'],
+      controls: { a: 1204, b: 2001.25 },
+    },
+  }),
+};
+
+const NOTES: Record<LanguageCode, readonly string[]> = {
+  de: [
+    'Feld 1: B 500.0 mm (eingegeben), H 2000.0 mm (berechnet)',
+    'Feld 2: B 700.0 mm (berechnet), H 2000.0 mm (berechnet)',
+    'Basis (a): 1200.0 mm - GEMESSEN',
+    'Basis (a) KONTROLLMASS: 1204.0 mm; Abweichung 4.0 mm - Plausibilitaet pruefen',
+    'Höhe (h): 2000.0 mm - VORSCHLAG / PRÜFEN',
+    'Links (b): 2000.0 mm - BERECHNET',
+    'Links (b) KONTROLLMASS: 2001.3 mm; Abweichung 1.3 mm',
+    'Rechts (c): 2000.0 mm - BERECHNET',
+    'Oben: 1200.0 mm - BERECHNET',
+  ],
+  en: [
+    'Field 1: W 500.0 mm (entered), H 2000.0 mm (calculated)',
+    'Field 2: W 700.0 mm (calculated), H 2000.0 mm (calculated)',
+    'Base (a): 1200.0 mm - MEASURED',
+    'Base (a) CHECK DIMENSION: 1204.0 mm; deviation 4.0 mm - check plausibility',
+    'Height (h): 2000.0 mm - PROPOSAL / CHECK',
+    'Left (b): 2000.0 mm - CALCULATED',
+    'Left (b) CHECK DIMENSION: 2001.3 mm; deviation 1.3 mm',
+    'Right (c): 2000.0 mm - CALCULATED',
+    'Top: 1200.0 mm - CALCULATED',
+  ],
+  hr: [
+    'Polje 1: Š 500.0 mm (uneseno), V 2000.0 mm (izračunato)',
+    'Polje 2: Š 700.0 mm (izračunato), V 2000.0 mm (izračunato)',
+    'Osnovica (a): 1200.0 mm - IZMJERENO',
+    'Osnovica (a) KONTROLNA MJERA: 1204.0 mm; odstupanje 4.0 mm - provjeri vjerodostojnost',
+    'Visina (h): 2000.0 mm - PRIJEDLOG / PROVJERITI',
+    'Lijevo (b): 2000.0 mm - IZRAČUNATO',
+    'Lijevo (b) KONTROLNA MJERA: 2001.3 mm; odstupanje 1.3 mm',
+    'Desno (c): 2000.0 mm - IZRAČUNATO',
+    'Gore: 1200.0 mm - IZRAČUNATO',
+  ],
+  pl: [
+    'Pole 1: S 500.0 mm (wprowadzone), W 2000.0 mm (obliczone)',
+    'Pole 2: S 700.0 mm (obliczone), W 2000.0 mm (obliczone)',
+    'Podstawa (a): 1200.0 mm - ZMIERZONE',
+    'Podstawa (a) WYMIAR KONTROLNY: 1204.0 mm; odchyłka 4.0 mm - sprawdź wiarygodność',
+    'Wysokość (h): 2000.0 mm - PROPOZYCJA / SPRAWDZIĆ',
+    'Lewa (b): 2000.0 mm - OBLICZONE',
+    'Lewa (b) WYMIAR KONTROLNY: 2001.3 mm; odchyłka 1.3 mm',
+    'Prawa (c): 2000.0 mm - OBLICZONE',
+    'Góra: 1200.0 mm - OBLICZONE',
+  ],
+};
+
+describe("the report's construction notes", () => {
+  it.each(Object.entries(NOTES))('in %s', async (language, lines) => {
+    await inLanguage(language as LanguageCode);
+    expect(constructionNotes(notedPosition, t)).toEqual(lines);
+  });
+
+  it('German notes are the lines the construction modules write', () => {
+    expect(constructionNotes(notedPosition)).toEqual(NOTES.de);
+    expect(constructionNotes(notedPosition, t)).toEqual(NOTES.de);
+  });
+
+  it.each<[LanguageCode, string, string, string]>([
+    ['en', 'e0', 'Edge 1', 'Check edge 3 and its diagonals.'],
+    ['hr', 'r2', 'Dijagonala 1 - 3', 'Provjeri rub 3 i pripadajuće dijagonale.'],
+    ['de', 'e0', 'Kante 1', 'Kante 3 und zugehörige Diagonalen prüfen.'],
+  ])('polygon labels and the polygon error in %s', async (language, key, label, error) => {
+    await inLanguage(language);
+    expect(MeasurementGeometry.label(key, t)).toBe(label);
+    expect(t('Kante 3 und zugehörige Diagonalen prüfen.')).toBe(error);
+  });
+
+  it('the field-size error line is translated as a whole', async () => {
+    const broken = {
+      ...notedPosition,
+      fieldConfigurationJson: JSON.stringify({
+        version: 2,
+        fields: [{ index: 1, id: 'f1', openingType: 'Fest' }],
+        fieldDimensions: {
+          version: 1,
+          layout: 'rows',
+          baseRegions: [
+            [0, 0, 0.5, 1],
+            [0.5, 0, 0.5, 1],
+          ],
+        },
+      }),
+    };
+    await inLanguage('en');
+    expect(constructionNotes(broken, t)).toEqual([
+      'The field sizes do not match the overall size. Please check the optional field sizes.',
+    ]);
   });
 });

@@ -255,11 +255,15 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
           <div style={{ fontSize: 'smaller' }}>{t('Details und Maße')}</div>
         </summary>
         <div style={{ fontWeight: 500 }}>{c(ReportTexts.element(position))}</div>
-        {FieldDimensions.annotations(position).map((line) => (
-          <div key={`f${line}`}>{t(line)}</div>
+        {FieldDimensions.annotations(position, t).map((line, i) => (
+          <div key={`f${i}`} data-part="note">
+            {line}
+          </div>
         ))}
-        {MeasurementGeometry.annotations(document?.measurementGeometry).map((line) => (
-          <div key={`m${line}`}>{t(line)}</div>
+        {MeasurementGeometry.annotations(document?.measurementGeometry, t).map((line, i) => (
+          <div key={`m${i}`} data-part="note">
+            {line}
+          </div>
         ))}
         {document?.measurementGeometry !== undefined && document?.measurementGeometry !== null && (
           <div>{t('B = BERECHNET; Grundmasse bleiben separat.')}</div>

@@ -6,6 +6,7 @@ import { ConstructionSemantics } from '../construction/construction-semantics.ts
 import { FieldDimensions } from '../construction/field-dimensions.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { MeasurementStamp } from '../construction/measurement-stamp.ts';
+import { GERMAN_NOTES, type NoteLanguage } from '../construction/note-language.ts';
 import { base64Encode } from '../core/base64.ts';
 import { localIsoDate } from '../core/clock.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
@@ -76,14 +77,17 @@ export function reportFileName(object: PositionRow | null, now: Date): string {
   return `Dizivuz_${name === '' ? 'Objekt' : name}_${localIsoDate(now)}.pdf`;
 }
 
-/** The distinct note lines of a position: its coupling, its field sizes and its measured shape. */
-export function constructionNotes(position: PositionRow): string[] {
+/**
+ * The distinct note lines of a position as shown in `language`: its coupling, its field sizes and its measured
+ * shape. Lines are compared once translated, so no line shows twice.
+ */
+export function constructionNotes(position: PositionRow, language: NoteLanguage = GERMAN_NOTES): string[] {
   const lines: string[] = [];
   const coupling = CoupledPositions.note(position);
-  if (coupling !== '') lines.push(coupling);
-  lines.push(...FieldDimensions.annotations(position));
+  if (coupling !== '') lines.push(language(coupling));
+  lines.push(...FieldDimensions.annotations(position, language));
   const document = ConstructionSemantics.document(position.fieldConfigurationJson);
-  lines.push(...MeasurementGeometry.annotations(document?.measurementGeometry));
+  lines.push(...MeasurementGeometry.annotations(document?.measurementGeometry, language));
   return [...new Set(lines)];
 }
 
@@ -221,7 +225,7 @@ function positionContent(entry: Entry): PdfContent[] {
     },
     { text: c(ReportTexts.pdfElement(entry)), fontSize: 11, margin: [0, 8, 0, 0] },
   ];
-  for (const line of constructionNotes(entry)) out.push({ text: t(line), fontSize: 10 });
+  for (const line of constructionNotes(entry, t)) out.push({ text: line, fontSize: 10 });
   out.push({
     text: `${t('Datum der Messung')}: ${MeasurementStamp.display(document?.measurementDate)}`,
     fontSize: 9,

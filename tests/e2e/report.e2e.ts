@@ -10,14 +10,16 @@ const chromium = browserPerFile();
 
 /**
  * Anna signed in, with an object of two positions (the second a sliding door to the right), on its report, or
- * with `route` on another page of the object. Every frame's print dialog is recorded instead of shown.
+ * with `route` on another page of the object, in the UI `language`. Every frame's print dialog is recorded
+ * instead of shown.
  */
 async function report(
   route = 'TechnischeSkizze',
   more: (objectId: string) => Values[] = () => [],
+  language = 'de',
 ): Promise<Page> {
   const objectId = `obj_e2e_report_${Date.now()}`;
-  const context = await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } });
+  const context = await chromium.context({ preferences: { dizivuz_ui_language_v1: language } });
   await context.addInitScript(() => {
     window.print = () => {
       const top = window.top as unknown as { __printed?: string[] };
@@ -59,6 +61,57 @@ describe('the report screen', () => {
     await expect
       .poll(() => view(page).locator('[data-part="sizes"]').textContent())
       .toBe('Breite: 1000 mm   Höhe: 1000 mm');
+  });
+
+  it('in English the construction notes of a measured position are English, their numbers as measured', async () => {
+    const measured = (objectId: string) => [
+      fixedWindow(objectId, 'pos_c', 2, {
+        breiteMm: 1200,
+        hoeheMm: 2000,
+        fieldConfigurationJson: JSON.stringify({
+          version: 2,
+          fields: [
+            { index: 1, id: 'a', openingType: 'Fest', direction: null, widthMm: 500, heightMm: null },
+            { index: 2, id: 'b', openingType: 'Fest', direction: null, widthMm: null, heightMm: null },
+          ],
+          primaryFieldId: 'a',
+          fieldDimensions: {
+            version: 1,
+            layout: 'rows',
+            baseRegions: [
+              [0, 0, 0.5, 1],
+              [0.5, 0, 0.5, 1],
+            ],
+          },
+          measurementGeometry: {
+            shape: 'rectangle',
+            inputs: { a: 1200, h: 2000 },
+            confirmed71: ['a', 'h'],
+            controls: { a: 1204 },
+          },
+        }),
+      }),
+    ];
+    const page = await report('TechnischeSkizze', measured, 'en');
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 of 3');
+    await view(page).getByText('NEXT').click();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 2 of 3');
+    await view(page).getByText('NEXT').click();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 3 of 3');
+    await expect
+      .poll(() => view(page).locator('[data-part="note"]').allTextContents())
+      .toEqual([
+        'Field 1: W 500.0 mm (entered), H 2000.0 mm (calculated)',
+        'Field 2: W 700.0 mm (calculated), H 2000.0 mm (calculated)',
+        'Base (a): 1200.0 mm - MEASURED',
+        'Base (a) CHECK DIMENSION: 1204.0 mm; deviation 4.0 mm - check plausibility',
+        'Height (h): 2000.0 mm - MEASURED',
+        'Left (b): 2000.0 mm - CALCULATED',
+        'Right (c): 2000.0 mm - CALCULATED',
+        'Top: 1200.0 mm - CALCULATED',
+      ]);
+    await view(page).locator('details summary').click();
+    await shot(page, 'report-notes-english');
   });
 
   it('"PDF-VORSCHAU" writes the report PDF of the object into the documents in the browser', async () => {
