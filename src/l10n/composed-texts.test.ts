@@ -116,6 +116,16 @@ describe('texts composed from pieces', () => {
   });
 });
 
+/** Two fields side by side, each half of the width. */
+const twoHalves = {
+  version: 1,
+  layout: 'rows',
+  baseRegions: [
+    [0, 0, 0.5, 1],
+    [0.5, 0, 0.5, 1],
+  ],
+};
+
 // A 1200 × 2000 rectangle: the base measured with a control 4 mm off, the height only proposed, the left side
 // checked within 1.3 mm; two fields side by side, the first 500 mm wide as entered.
 const notedPosition = {
@@ -127,14 +137,7 @@ const notedPosition = {
       { index: 1, id: 'f1', openingType: 'Fest', widthMm: 500, heightMm: null },
       { index: 2, id: 'f2', openingType: 'Fest', widthMm: null, heightMm: null },
     ],
-    fieldDimensions: {
-      version: 1,
-      layout: 'rows',
-      baseRegions: [
-        [0, 0, 0.5, 1],
-        [0.5, 0, 0.5, 1],
-      ],
-    },
+    fieldDimensions: twoHalves,
     measurementGeometry: {
       shape: 'rectangle',
       inputs: { a: 1200, h: 2000 },
@@ -218,14 +221,7 @@ describe("the report's construction notes", () => {
       fieldConfigurationJson: JSON.stringify({
         version: 2,
         fields: [{ index: 1, id: 'f1', openingType: 'Fest' }],
-        fieldDimensions: {
-          version: 1,
-          layout: 'rows',
-          baseRegions: [
-            [0, 0, 0.5, 1],
-            [0.5, 0, 0.5, 1],
-          ],
-        },
+        fieldDimensions: twoHalves,
       }),
     };
     await inLanguage('en');
