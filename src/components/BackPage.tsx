@@ -19,6 +19,23 @@ export function useClosePage(): (result?: unknown) => void {
   return useCallback((result?: unknown) => void appNavigator().stack.remove(entry.key, result), [entry.key]);
 }
 
+/** The header of a plain page: a back arrow that closes the page without a result, and the title. */
+export function BackHeader({ title }: { title: string }) {
+  const close = useClosePage();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={() => close()} aria-label={AppL10n.text('Zurück')} data-action="back">
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 /** A plain page with a back arrow and a title above padded, scrolling content. */
 export function BackPage({
   name,
@@ -31,19 +48,9 @@ export function BackPage({
   bodyRef?: Ref<HTMLDivElement>;
   children: ReactNode;
 }) {
-  const close = useClosePage();
   return (
     <IonPage data-page={name}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label={AppL10n.text('Zurück')} data-action="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} />
       <IonContent>
         <div ref={bodyRef} style={{ padding: 20 }}>
           {children}

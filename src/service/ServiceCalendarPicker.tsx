@@ -4,19 +4,16 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, chevronBack, chevronForward, refreshOutline } from 'ionicons/icons';
+import { chevronBack, chevronForward, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useClosePage } from '../components/BackPage.tsx';
+import { BackHeader, useClosePage } from '../components/BackPage.tsx';
 import { IonDatetime } from '../components/form-fields.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder, useLocaleScope } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -69,16 +66,7 @@ export function ServiceCalendarPicker() {
     <DizivuzLocaleBuilder
       builder={() => (
         <IonPage data-page="ServiceCalendarPicker">
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton onClick={() => close()} aria-label={t('Zurück')} data-action="back">
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{t('Aus Kalender')}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
+          <BackHeader title={t('Aus Kalender')} />
           <IonContent>
             <PickerBody state={state} choose={(event) => close(event)} />
           </IonContent>

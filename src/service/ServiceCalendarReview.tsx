@@ -2,19 +2,15 @@ import {
   IonAccordion,
   IonAccordionGroup,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
-import { useClosePage } from '../components/BackPage.tsx';
+import { BackHeader, useClosePage } from '../components/BackPage.tsx';
 import { IonTextarea } from '../components/form-fields.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -54,16 +50,7 @@ export function ServiceCalendarReview({ event }: { event: Readonly<Record<string
     <DizivuzLocaleBuilder
       builder={() => (
         <IonPage data-page="ServiceCalendarReview">
-          <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton onClick={() => close()} aria-label={t('Zurück')} data-action="back">
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{t('Termin prüfen')}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
+          <BackHeader title={t('Termin prüfen')} />
           <IonContent>
             <div className="service-calendar-review" data-view="service-calendar-review">
               <p className="service-calendar-review__note">{t(REVIEW_NOTE)}</p>

@@ -23,6 +23,7 @@ import {
 } from './service-archive.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import { ServiceStore, serviceFolder } from './service-store.ts';
+import { undeliveredStoreParts } from './service-store-fixture.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -51,12 +52,7 @@ beforeEach(async () => {
       boundary: (view) => view,
       cloud: async () => ({}),
     }),
-    {
-      delivery: () => {
-        throw new Error('no delivery in these tests');
-      },
-      sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
-    },
+    undeliveredStoreParts(),
   );
 });
 

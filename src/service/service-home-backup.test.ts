@@ -21,6 +21,7 @@ import {
 import type { HomeQuestion } from './service-home-state.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import { ServiceStore, serviceFolder } from './service-store.ts';
+import { undeliveredStoreParts } from './service-store-fixture.ts';
 
 let root = '';
 let store: ServiceStore;
@@ -55,12 +56,7 @@ beforeEach(async () => {
       boundary: (view) => view,
       cloud: async () => ({}),
     }),
-    {
-      delivery: () => {
-        throw new Error('no delivery in these tests');
-      },
-      sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
-    },
+    undeliveredStoreParts(),
   );
 });
 

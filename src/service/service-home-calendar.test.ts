@@ -12,6 +12,7 @@ import { ServiceCalendarReviewState } from './service-calendar-review-state.ts';
 import { CALENDAR_ALREADY_IMPORTED, CALENDAR_IMPORT_FAILED, ServiceHomeState } from './service-home-state.ts';
 import type { ServiceReport } from './service-report.ts';
 import { ServiceStore, serviceFolder } from './service-store.ts';
+import { idleStoreParts } from './service-store-fixture.ts';
 
 let root = '';
 let store: ServiceStore;
@@ -76,17 +77,7 @@ beforeEach(async () => {
     boundary: (view) => view,
     cloud: async () => ({}),
   });
-  store = await ServiceStore.open(serviceFolder('company-1', 'user-1'), access, {
-    delivery: () => ({
-      enqueue: async () => undefined,
-      pump: async () => undefined,
-      row: async () => null,
-      statuses: async () => new Map(),
-      cancelReport: async () => undefined,
-      stop: async () => undefined,
-    }),
-    sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
-  });
+  store = await ServiceStore.open(serviceFolder('company-1', 'user-1'), access, idleStoreParts());
 });
 
 afterEach(async () => {

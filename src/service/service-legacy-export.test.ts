@@ -13,6 +13,7 @@ import { ServiceArchive } from './service-archive.ts';
 import { LEGACY_EXPORT_FAILED, exportLegacyFolder } from './service-legacy-export.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import { ServiceStore, serviceFolder } from './service-store.ts';
+import { undeliveredStoreParts } from './service-store-fixture.ts';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 4, 5]);
@@ -31,12 +32,7 @@ const access = (companyId: string) =>
     cloud: async () => ({}),
   });
 
-const parts = {
-  delivery: () => {
-    throw new Error('no delivery in these tests');
-  },
-  sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
-};
+const parts = undeliveredStoreParts();
 
 const openStore = (companyId = 'company-1') =>
   ServiceStore.open(serviceFolder(companyId, 'user-1'), access(companyId), parts);

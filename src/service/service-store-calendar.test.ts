@@ -10,6 +10,7 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { SERVICE_SESSION_CHANGED, ServiceAccess, type ServiceProfile } from './service-access.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import { MISSING_CALENDAR_IDENTITY, ServiceStore, serviceFolder } from './service-store.ts';
+import { idleStoreParts } from './service-store-fixture.ts';
 
 let root = '';
 let store: ServiceStore;
@@ -34,17 +35,7 @@ beforeEach(async () => {
   installFiles(new NodeFiles(root));
   valid = true;
   profile = async () => ({ technicianName: 'Ivo Horvat' });
-  store = await ServiceStore.open(serviceFolder('company-1', 'user-1'), access(), {
-    delivery: () => ({
-      enqueue: async () => undefined,
-      pump: async () => undefined,
-      row: async () => null,
-      statuses: async () => new Map(),
-      cancelReport: async () => undefined,
-      stop: async () => undefined,
-    }),
-    sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
-  });
+  store = await ServiceStore.open(serviceFolder('company-1', 'user-1'), access(), idleStoreParts());
 });
 
 afterEach(async () => {

@@ -16,6 +16,7 @@ import {
   ServiceStore,
   serviceFolder,
 } from './service-store.ts';
+import { idleDelivery, idleStoreParts } from './service-store-fixture.ts';
 
 let root = '';
 let store: ServiceStore;
@@ -46,17 +47,11 @@ beforeEach(async () => {
   valid = true;
   profile = async () => ({});
   cancelled.length = 0;
-  store = await ServiceStore.open(serviceFolder('company-1', 'user-1'), access(), {
-    delivery: () => ({
-      enqueue: async () => undefined,
-      pump: async () => undefined,
-      row: async () => null,
-      statuses: async () => new Map(),
-      cancelReport: async (id) => void cancelled.push(id),
-      stop: async () => undefined,
-    }),
-    sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
-  });
+  store = await ServiceStore.open(
+    serviceFolder('company-1', 'user-1'),
+    access(),
+    idleStoreParts({ delivery: () => idleDelivery({ cancelReport: async (id) => void cancelled.push(id) }) }),
+  );
 });
 
 afterEach(async () => {

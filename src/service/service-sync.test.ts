@@ -22,6 +22,7 @@ import {
   conflictMessage,
   reportState,
 } from './service-sync.ts';
+import { idleDelivery } from './service-store-fixture.ts';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -115,14 +116,7 @@ beforeEach(async () => {
   cloud = new FakeCloud();
   cancelled.length = 0;
   store = await ServiceStore.open(serviceFolder('co', 'max'), access(), {
-    delivery: () => ({
-      enqueue: async () => undefined,
-      pump: async () => undefined,
-      row: async () => null,
-      statuses: async () => new Map(),
-      cancelReport: async (id) => void cancelled.push(id),
-      stop: async () => undefined,
-    }),
+    delivery: () => idleDelivery({ cancelReport: async (id) => void cancelled.push(id) }),
     sync: storeReportSync,
   });
 });

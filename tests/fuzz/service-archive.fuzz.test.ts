@@ -14,6 +14,7 @@ import { Service, type ServiceReport } from '../../src/service/service-report.ts
 import { ServiceStore, serviceFolder } from '../../src/service/service-store.ts';
 import { fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
 import { jsonText, mutateBytes, mutateText, mutateValue, utf8, type Random } from './mutator.ts';
+import { undeliveredStoreParts } from '../../src/service/service-store-fixture.ts';
 
 const JPEG = base64Encode(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
 
@@ -104,12 +105,7 @@ beforeEach(async () => {
       boundary: (view) => view,
       cloud: async () => ({}),
     }),
-    {
-      delivery: () => {
-        throw new Error('no delivery here');
-      },
-      sync: () => ({ run: async () => undefined, check: () => undefined, stop: async () => undefined }),
-    },
+    undeliveredStoreParts('no delivery here'),
   );
 });
 

@@ -15,6 +15,7 @@ import { ServiceStore, serviceFolder, storeReportSync } from '../../src/service/
 import { reportState } from '../../src/service/service-sync.ts';
 import { FUZZ_COUNT, fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
 import { jsonInput, type Random } from './mutator.ts';
+import { idleDelivery } from '../../src/service/service-store-fixture.ts';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -106,14 +107,7 @@ async function openStore(cloud: (request: Answer) => Promise<Answer>): Promise<S
     cloud,
   });
   return ServiceStore.open(serviceFolder('co', 'max'), access, {
-    delivery: () => ({
-      enqueue: async () => undefined,
-      pump: async () => undefined,
-      row: async () => null,
-      statuses: async () => new Map(),
-      cancelReport: async () => undefined,
-      stop: async () => undefined,
-    }),
+    delivery: () => idleDelivery(),
     sync: storeReportSync,
   });
 }
