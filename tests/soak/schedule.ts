@@ -1,32 +1,11 @@
+import { Random as SeededRandom } from '../fuzz/mutator.ts';
 import type { Action } from './protocol.ts';
 
-/** A small seeded generator (mulberry32): the same seed gives the same schedule on every machine. */
-export class Random {
-  private state: number;
-
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-
+/** The fuzzers' seeded generator with the draws a schedule needs: a seed gives one schedule everywhere. */
+export class Random extends SeededRandom {
   /** A whole number from `min` to `max`, both included. */
   int(min: number, max: number): number {
     return min + Math.floor(this.next() * (max - min + 1));
-  }
-
-  pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
-  }
-
-  chance(probability: number): boolean {
-    return this.next() < probability;
   }
 
   /** One key of `weights`, each as likely as its weight. */
