@@ -338,17 +338,10 @@ describe('a restore that fails changes nothing', () => {
       error: { code: 'local_changed' },
     },
     {
-      name: 'the connection drops on the third of five photo downloads',
-      arrange: async () => {
-        const original = LocalBackupService._post.bind(LocalBackupService);
-        let photos = 0;
-        vi.spyOn(LocalBackupService, '_post').mockImplementation(async (fn, body, call) => {
-          if (fn === 'restoreDizivuzPhoto' && body.photoId === undefined && ++photos === 3) {
-            await levers().fault({ fn, drop: true });
-          }
-          return original(fn, body, call);
-        });
-      },
+      name: 'the connection drops on the third main photo download',
+      // Only main photos: a dropped detail photo is skipped by design, so a fault any photo could take
+      // would let the restore succeed whenever a detail request came first.
+      arrange: () => levers().fault({ fn: 'restoreDizivuzPhoto', kind: 'main', skip: 2, drop: true }),
       error: expect.objectContaining({ name: 'HttpClientError' }),
     },
     {
