@@ -8,7 +8,7 @@ import { AppL10n, contextKey } from './app-l10n.ts';
  * placeholders and messages, the pieces of the report's construction notes). They follow the table's form
  * and its lookup rules.
  */
-const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
+export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
   [
     'Diese Funktion konnte nicht geladen werden. Bitte einmal mit Internetverbindung öffnen und erneut versuchen.',
     {
@@ -1568,4 +1568,4 @@ const ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: string }]> = [
   ['eingegeben', { hr: 'uneseno', en: 'entered', pl: 'wprowadzone' }],
 ];
 
-for (const [key, translations] of ROWS) AppL10n.addRow(key, translations);
+for (const [key, translations] of ADDED_ROWS) AppL10n.addRow(key, translations);
