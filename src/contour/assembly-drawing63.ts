@@ -213,7 +213,11 @@ export class AssemblyDrawing63 {
       out += text(r.centerX, r.centerY, `Pos. ${PositionAssembly63.number(this.positions, member)}`);
     }
     out += text(e.centerX, e.top - 0.35 * m, `${AssemblyDrawing63.mm(b.width)} mm (B)`);
-    out += text(e.centerX, e.bottom + 0.65 * m, `H ${AssemblyDrawing63.mm(b.height)} mm (B) · ${AppL10n.text('INNENANSICHT')}`);
+    out += text(
+      e.centerX,
+      e.bottom + 0.65 * m,
+      `H ${AssemblyDrawing63.mm(b.height)} mm (B) · ${AppL10n.text('INNENANSICHT')}`,
+    );
     return `${out}</svg>`;
   }
 }

@@ -477,7 +477,10 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const other = await withItems(subject, 'journal-other');
       await other.insert('items', { id: 7, name: 'Haustür' });
       await other.close();
-      await subject.factory.importBytes(path, await subject.factory.exportBytes(subject.path('journal-other')));
+      await subject.factory.importBytes(
+        path,
+        await subject.factory.exportBytes(subject.path('journal-other')),
+      );
       check(!(await subject.factory.exists(`${path}-journal`)), 'import left the old journal');
       const imported = await subject.factory.open(path);
       same(await imported.query('SELECT id, name FROM items'), [{ id: 7, name: 'Haustür' }], 'imported rows');

@@ -292,7 +292,8 @@ export class ServiceStore {
   async importCalendar(fields: Readonly<Record<string, unknown>>): Promise<ServiceReport> {
     this.check();
     const key = fields.calendarSourceKey;
-    if (typeof key !== 'string' || !key.startsWith('android:')) throw new TypeError(MISSING_CALENDAR_IDENTITY);
+    if (typeof key !== 'string' || !key.startsWith('android:'))
+      throw new TypeError(MISSING_CALENDAR_IDENTITY);
     const draft = await this.newDraft();
     for (const name of CALENDAR_FIELDS) draft[name] = asText(fields[name]);
     draft.calendarSourceKey = key;
