@@ -1,5 +1,5 @@
 /**
- * `npm test`: type checking, lint, the Vitest suite in Node and the browser suite in Chromium. Ends with the
+ * `npm test`: type checking, lint, the format check, the Vitest suite in Node and the browser suite in Chromium. Ends with the
  * names of the tests that passed only on a retry, then one line "N passed, N failed" over everything that ran;
  * exits non-zero when anything failed.
  */
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
 
   await check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
   await check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+  await check('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
   await check('import check', bin('depcruise'), ['src', '--config', '.dependency-cruiser.mjs']);
   await check('start weight', bin('tsx'), [join('scripts', 'start-budget.ts')]);
 
