@@ -1,8 +1,7 @@
 /**
  * `npm test`: type checking, lint, the format check, the Vitest suite in Node and the browser suite in
  * Chromium. Ends with the names of the tests that passed only on a retry, then one line "N passed, N failed"
- * over everything that ran;
- * exits non-zero when anything failed.
+ * over everything that ran; exits non-zero when anything failed.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
