@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../core/stored-json.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import '../l10n/added-rows.ts';
@@ -134,8 +134,11 @@ const stored = async (id: unknown) => {
   return row === null ? null : String(row.payload);
 };
 
-/** Lets every started step end. */
+/** Gives started steps time to act; only for checking that nothing happens. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Waits for an expected state, failing once the bound is past. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'service-editor-'));
@@ -214,9 +217,8 @@ describe('ServiceEditorState saving', () => {
     const state = editor(draft());
     refuseSaves = true;
     expect(state.mayClose()).toBe(false);
-    await settle();
+    await until(() => expect(state.saveStatus).toBe(SAVE_FAILED));
     expect(closed).toBe(0);
-    expect(state.saveStatus).toBe(SAVE_FAILED);
     refuseSaves = false;
     await state.leave();
     expect(closed).toBe(1);
@@ -236,8 +238,7 @@ describe('ServiceEditorState saving', () => {
     editor(open);
     saves = [];
     changed(false);
-    await settle();
-    expect(saves).toHaveLength(1);
+    await until(() => expect(saves).toHaveLength(1));
 
     const frozen = draft({ state: 'Abgeschlossen' });
     await store.save(frozen);
@@ -251,16 +252,17 @@ describe('ServiceEditorState saving', () => {
   it('takes the task texts from the templates setting, an absent category left empty', async () => {
     await store.setting('templates', { Fenster: ['Glas getauscht'], Fremd: ['x'] });
     const state = editor(draft());
-    await settle();
-    expect([...state.templates]).toEqual([
-      ['Fenster', ['Glas getauscht']],
-      ['Balkontüren', []],
-      ['Haustüren', []],
-      ['Rollladen', []],
-      ['Beschläge', []],
-      ['Dichtungen', []],
-      ['Sonstiges', []],
-    ]);
+    await until(() =>
+      expect([...state.templates]).toEqual([
+        ['Fenster', ['Glas getauscht']],
+        ['Balkontüren', []],
+        ['Haustüren', []],
+        ['Rollladen', []],
+        ['Beschläge', []],
+        ['Dichtungen', []],
+        ['Sonstiges', []],
+      ]),
+    );
   });
 });
 

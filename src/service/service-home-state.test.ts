@@ -51,8 +51,10 @@ const scheduler: Scheduler = {
   },
 };
 
+let last: ServiceHomeState | null = null;
+
 function home(): ServiceHomeState {
-  return new ServiceHomeState(
+  last = new ServiceHomeState(
     store,
     1,
     {
@@ -66,10 +68,17 @@ function home(): ServiceHomeState {
     },
     scheduler,
   );
+  return last;
 }
 
-/** Lets every started run end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits until the last opened home has no listing, report sync or delivery run going. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10_000; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (last === null || (!last.loading && !last.syncing && !last.deliveryRefreshing)) return;
+  }
+  throw new Error('the home did not settle');
+}
 
 const report = (changes: Record<string, JsonValue> = {}): ServiceReport => ({
   ...Service.draft(),
@@ -77,6 +86,7 @@ const report = (changes: Record<string, JsonValue> = {}): ServiceReport => ({
 });
 
 beforeEach(async () => {
+  last = null;
   root = await mkdtemp(join(tmpdir(), 'service-home-'));
   installDatabaseFactory(new NodeDatabaseFactory(join(root, 'databases')));
   installFiles(new NodeFiles(root));
