@@ -11,15 +11,20 @@ import { launchBrowser } from './support/browser.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
+/**
+ * A port that is free now, below the system's ephemeral range (32768 and up on Linux), where the ports of
+ * listeners on port 0 and of outgoing connections come from: the other test files cannot be handed it.
+ */
 async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const bound = await new Promise<boolean>((done) => {
+      const server = createServer();
+      server.once('error', () => done(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
     });
-  });
+    if (bound) return port;
+  }
 }
 
 interface Ports {
@@ -41,6 +46,15 @@ function startCommand(env: Record<string, string>): { child: ChildProcess; outpu
   return { child, output: () => output };
 }
 
+/** Ends what is left of a start's process group (a stand-in it started before failing). */
+function endGroup(start: ChildProcess): void {
+  try {
+    if (start.pid) process.kill(-start.pid, 'SIGKILL');
+  } catch {
+    // The group has ended already.
+  }
+}
+
 const portEnv = (ports: Ports) =>
   Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, String(port)]));
 
@@ -54,20 +68,27 @@ let browser: Browser;
 beforeAll(async () => {
   await mkdir(join(root, '.data'), { recursive: true });
   dataDir = await mkdtemp(join(root, '.data', 'start-command-'));
-  ports = {
-    APP_PORT: await freePort(),
-    DEVCLOUD_PORT: await freePort(),
-    AUTH_EMULATOR_PORT: await freePort(),
-  };
-  ({ child, output } = startCommand({ ...portEnv(ports), DATA_DIR: dataDir }));
+  // A port picked free can still be taken before the start command binds it; the start then ends naming the
+  // busy port, and a start on freshly picked ports follows.
   const started = Date.now();
-  while (!output().includes('Stop with Ctrl-C.')) {
-    if (child.exitCode !== null) throw new Error(`npm start ended early:\n${output()}`);
-    if (Date.now() - started > 90_000) throw new Error(`npm start did not come up:\n${output()}`);
-    await new Promise((r) => setTimeout(r, 250));
+  for (let attempt = 1; ; attempt += 1) {
+    ports = {
+      APP_PORT: await freePort(),
+      DEVCLOUD_PORT: await freePort(),
+      AUTH_EMULATOR_PORT: await freePort(),
+    };
+    ({ child, output } = startCommand({ ...portEnv(ports), DATA_DIR: dataDir }));
+    while (!output().includes('Stop with Ctrl-C.') && child.exitCode === null) {
+      if (Date.now() - started > 150_000) throw new Error(`npm start did not come up:\n${output()}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    if (output().includes('Stop with Ctrl-C.')) break;
+    const busy = output().includes('EADDRINUSE') || output().includes('is already in use.');
+    if (attempt === 3 || !busy) throw new Error(`npm start ended early:\n${output()}`);
+    endGroup(child);
   }
   browser = await launchBrowser();
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
