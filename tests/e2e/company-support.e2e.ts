@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { callFunction, emulatorIdToken, SEED } from '../../devcloud/testing.ts';
 import { browserPerFile, openPage } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 
 const contexts = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
@@ -22,18 +23,6 @@ async function open(): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await top(page).locator('[data-view="welcome-home"] [data-action="open-account"]').click();
-  const screen = top(page).locator('[data-page="CompanyAccount"]');
-  await screen.locator('[data-action="toggle-sign-in"]').click();
-  await screen.locator('[data-field="email"] input').fill(email);
-  await screen.locator('[data-field="password"] input').fill(inject('seedPassword'));
-  await screen.locator('[data-action="login"]').click();
-  await top(page)
-    .locator('[data-page="StartProjekte"] [data-view="project-list"]')
-    .waitFor({ state: 'attached' });
-}
-
 async function openHubRow(page: Page, label: string): Promise<void> {
   await top(page).locator('[data-view="company-header"] [data-action="account"]').click();
   await top(page).locator('[data-page="CompanyAccount"] ion-item', { hasText: label }).click();
@@ -48,7 +37,7 @@ async function pickFile(page: Page, click: () => Promise<void>, name: string, bu
 describe('problem reports and the company overview', () => {
   it('saves a report of the measurer with a picked screenshot', async () => {
     const page = await open();
-    await signIn(page, SEED.accounts.measurer.email);
+    await signInThroughForm(page, SEED.accounts.measurer.email);
     await openHubRow(page, 'Problem melden');
     const form = top(page).locator('[data-page="ProblemReport"]');
     await form.locator('ion-select[data-field="kind"]').click();
@@ -103,7 +92,7 @@ describe('problem reports and the company overview', () => {
     expect(created.status).toBe(200);
 
     const page = await open();
-    await signIn(page, SEED.accounts.admin.email);
+    await signInThroughForm(page, SEED.accounts.admin.email);
     await openHubRow(page, 'Firmenübersicht');
     const overview = top(page).locator('[data-page="CompanyOverview"]');
     await expect.poll(() => overview.locator('[data-line="members"]').count()).toBe(1);
@@ -125,7 +114,7 @@ describe('problem reports and the company overview', () => {
 
   it('saves the company profile with a new name and a logo and shows the name in the header', async () => {
     const page = await open();
-    await signIn(page, SEED.accounts.admin.email);
+    await signInThroughForm(page, SEED.accounts.admin.email);
     await openHubRow(page, 'Firmenprofil');
     const profile = top(page).locator('[data-page="CompanyProfile"]');
     await profile.locator('[data-field="firmenname"] input').fill('  Fensterbau Nord  ');

@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { baseUrl, browserPerFile, openPage } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 
 const contexts = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
@@ -48,18 +49,6 @@ async function open(): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await top(page).locator('[data-view="welcome-home"] [data-action="open-account"]').click();
-  const screen = top(page).locator('[data-page="CompanyAccount"]');
-  await screen.locator('[data-action="toggle-sign-in"]').click();
-  await screen.locator('[data-field="email"] input').fill(email);
-  await screen.locator('[data-field="password"] input').fill(inject('seedPassword'));
-  await screen.locator('[data-action="login"]').click();
-  await top(page)
-    .locator('[data-page="StartProjekte"] [data-view="project-list"]')
-    .waitFor({ state: 'attached' });
-}
-
 /** The push tokens devcloud holds for `uid` in the demo company. */
 const tokensOf = async (uid: string) =>
   ((await levers().state(SEED.company.id)).push_tokens as Array<{ token: string; uid: string }>)
@@ -80,7 +69,7 @@ describe('push messages', () => {
       { companyId: SEED.company.id, id: OBJECT, createdByUid: admin.uid, row: PUSH_OBJECT },
     ]);
     const page = await open();
-    await signIn(page, admin.email);
+    await signInThroughForm(page, admin.email);
     await expect.poll(() => deviceToken(page)).not.toBeNull();
     const token = (await deviceToken(page))!;
     await expect.poll(() => tokensOf(admin.uid)).toContain(token);
@@ -110,7 +99,7 @@ describe('push messages', () => {
 describe('the help assistant', () => {
   it('asks the privacy note once, answers a topic question and opens the problem report', async () => {
     const page = await open();
-    await signIn(page, measurer.email);
+    await signInThroughForm(page, measurer.email);
     await top(page).locator('[data-view="company-header"] [data-action="help"]').click();
     const help = top(page).locator('[data-page="QuelmarHelpAssistant"]');
     await help.locator('[data-topic="Benutzer"]').click();

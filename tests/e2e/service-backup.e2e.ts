@@ -1,18 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import { enterServiceHome } from './support/service.ts';
 import { shot } from './support/shots.ts';
+import { signIn } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
 const { measurer: max } = SEED.accounts;
-
-interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
-  __projects: { openListPage(): void };
-}
 
 afterEach(async () => {
   await levers().clearFaults();
@@ -25,16 +22,8 @@ const message = (page: Page) => () => home(page).locator('.service-home__message
 
 async function openHome(): Promise<Page> {
   const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [max.email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
-  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
-  await top(page).locator('[data-action="open-service"]').click();
-  await home(page).locator('[data-view="service-home"]').waitFor();
-  await expect.poll(() => home(page).locator('[data-line="service-sync"]').count()).toBe(1);
+  await signIn(page, max.email, ['__projects']);
+  await enterServiceHome(page);
   return page;
 }
 

@@ -1,18 +1,15 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { enterServiceHome, lastToast } from './support/service.ts';
 import { shot } from './support/shots.ts';
+import { signIn } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const { measurer: max } = SEED.accounts;
 /** The page's clock runs in New York, so all-day appointments (at UTC midnight) lie on the evening before. */
 const ZONE = 'America/New_York';
-
-interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
-  __projects: { openListPage(): void };
-}
 
 const top = (page: Page) => page.locator('.app-page--top');
 const home = (page: Page) => top(page).locator('[data-page="ServiceHome"]');
@@ -23,13 +20,6 @@ const reviewField = (page: Page, key: string) => review(page).locator(`[data-key
 const editorField = (page: Page, key: string) =>
   editor(page).locator(`[data-field="${key}"]`).locator('input, textarea').first();
 const cards = (page: Page) => home(page).locator('.service-report-card');
-const toast = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-toast')].pop() as
-      | (Element & { message?: string })
-      | undefined;
-    return shown?.message ?? '';
-  });
 
 /** A calendar day in the page's zone, `offset` days from today. */
 function zoneDay(offset: number): { ics: string; shown: string } {
@@ -76,16 +66,8 @@ async function signedInHome(): Promise<Page> {
     preferences: { dizivuz_ui_language_v1: 'de' },
     timezoneId: ZONE,
   });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [max.email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
-  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
-  await top(page).locator('[data-action="open-service"]').click();
-  await home(page).locator('[data-view="service-home"]').waitFor();
-  await expect.poll(() => home(page).locator('[data-line="service-sync"]').count()).toBe(1);
+  await signIn(page, max.email, ['__projects']);
+  await enterServiceHome(page);
   return page;
 }
 
@@ -173,7 +155,7 @@ describe('service reports from calendar appointments', () => {
     await picker(page).locator('.service-calendar__event', { hasText: 'Müller GmbH' }).click();
     await editor(page).waitFor();
     await expect
-      .poll(() => toast(page))
+      .poll(() => lastToast(page))
       .toBe('Bereits übernommen – vorhandenen Bericht geöffnet. Inhalt bleibt unverändert.');
     expect(await editorField(page, 'address').inputValue()).toBe('Hafenstraße 3, Kiel');
     expect(await review(page).count()).toBe(0);

@@ -7,6 +7,7 @@ import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { enterService, lastToast } from './support/service.ts';
 import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
@@ -14,22 +15,11 @@ const levers = () => fileCloud().levers;
 const { measurer: max } = SEED.accounts;
 const COMPANY = SEED.company.id;
 
-interface Hooks {
-  __projects: { openListPage(): void };
-}
-
 const top = (page: Page) => page.locator('.app-page--top');
 const home = (page: Page) => top(page).locator('[data-page="ServiceHome"]');
 const editor = (page: Page) => top(page).locator('[data-page="ServiceEditor"]');
 const field = (page: Page, key: string) =>
   editor(page).locator(`[data-field="${key}"]`).locator('input, textarea').first();
-const toast = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-toast')].pop() as
-      | (Element & { message?: string })
-      | undefined;
-    return shown?.message ?? '';
-  });
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
   const document = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
@@ -52,8 +42,7 @@ async function openNewReport(language = 'de'): Promise<Page> {
     hooks: ['__projects'],
     open: { preferences: { dizivuz_ui_language_v1: language } },
   });
-  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
-  await top(page).locator('[data-action="open-service"]').click();
+  await enterService(page);
   await home(page).locator('[data-view="service-home"]').waitFor();
   await home(page).locator('[data-action="new-report"]').click();
   await editor(page).locator('[data-view="service-editor"]').waitFor();
@@ -150,7 +139,7 @@ describe('the service report editor in the running app', () => {
     await expect
       .poll(() => home(page).locator('.service-report-card', { hasText: customer }).count())
       .toBe(2);
-    expect(await toast(page)).not.toContain('Vorgang fehlgeschlagen');
+    expect(await lastToast(page)).not.toContain('Vorgang fehlgeschlagen');
   });
 
   it('fits a phone in English: whole title and tab labels, chips picked by a finger just beside them', async () => {

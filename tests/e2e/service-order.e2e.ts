@@ -1,20 +1,17 @@
 import { createRequire } from 'node:module';
 import { GlobalFonts, createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
-import { browserPerFile } from './support/browser.ts';
+import { browserPerFile, openPage } from './support/browser.ts';
+import { enterNewReport, lastToast } from './support/service.ts';
 import { shot } from './support/shots.ts';
+import { signIn } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const { measurer: max } = SEED.accounts;
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('pdfmake/build/fonts/Roboto/Roboto-Regular.ttf'), 'OrderFace');
-
-interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
-  __projects: { openListPage(): void };
-}
 
 const top = (page: Page) => page.locator('.app-page--top');
 const editor = (page: Page) => top(page).locator('[data-page="ServiceEditor"]');
@@ -22,13 +19,6 @@ const field = (page: Page, key: string) =>
   editor(page).locator(`[data-field="${key}"]`).locator('input, textarea').first();
 const review = (page: Page) => page.locator('ion-modal[data-view="order-review"]');
 const reviewed = (page: Page, key: string) => review(page).locator(`[data-review="${key}"] textarea`);
-const toast = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-toast')].pop() as
-      | (Element & { message?: string })
-      | undefined;
-    return shown?.message ?? '';
-  });
 
 const ORDER = [
   'Kunde: Max Muster',
@@ -52,18 +42,9 @@ async function orderPicture(lines: string[]): Promise<Buffer> {
 async function openNewReport(): Promise<Page> {
   const context = await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [max.email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
-  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
-  await top(page).locator('[data-action="open-service"]').click();
-  await top(page).locator('[data-action="new-report"]').click();
-  await editor(page).locator('[data-view="service-editor"]').waitFor();
+  const page = await openPage(context, '/');
+  await signIn(page, max.email, ['__projects']);
+  await enterNewReport(page);
   return page;
 }
 
@@ -93,7 +74,9 @@ describe('the order reader of the service editor', () => {
 
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await editor(page).locator('[data-action="paste-order"]').click();
-    await expect.poll(() => toast(page)).toBe('Vorgang fehlgeschlagen: Zuerst den Auftragstext kopieren.');
+    await expect
+      .poll(() => lastToast(page))
+      .toBe('Vorgang fehlgeschlagen: Zuerst den Auftragstext kopieren.');
     expect(await review(page).count()).toBe(0);
   });
 
@@ -101,7 +84,7 @@ describe('the order reader of the service editor', () => {
     const page = await openNewReport();
     await pickOrderPicture(page, await orderPicture([]));
     await expect
-      .poll(() => toast(page), { timeout: 45_000 })
+      .poll(() => lastToast(page), { timeout: 45_000 })
       .toBe(
         'Kein Text erkannt. Originalbild bleibt gespeichert. Bitte schärfer fotografieren oder manuell eingeben.',
       );
@@ -127,6 +110,6 @@ describe('the order reader of the service editor', () => {
     expect(await reviewed(page, 'address').inputValue()).toBe('Lindenhof 4, 78000 Musterstadt');
     await review(page).locator('[data-action="review-accept"]').click();
     await expect.poll(() => field(page, 'customer').inputValue()).toBe('Max Muster');
-    expect(await toast(page)).not.toContain('Vorgang fehlgeschlagen');
+    expect(await lastToast(page)).not.toContain('Vorgang fehlgeschlagen');
   });
 });

@@ -3,19 +3,16 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { NodePdfPages } from '../../src/platform/pdf-pages-node.ts';
 import { browserPerFile } from './support/browser.ts';
 import { SHOTS_FOLDER, screenshotsWanted, shot } from './support/shots.ts';
+import { signIn } from './support/sign-in.ts';
+import { enterNewReport, lastToast } from './support/service.ts';
 
 const chromium = browserPerFile();
 const { measurer: max } = SEED.accounts;
-
-interface Hooks {
-  __session: { login(email: string, password: string): Promise<{ error: string | null }> };
-  __projects: { openListPage(): void };
-}
 
 const top = (page: Page) => page.locator('.app-page--top');
 const editor = (page: Page) => top(page).locator('[data-page="ServiceEditor"]');
@@ -24,13 +21,6 @@ const pad = (page: Page) => signature(page).locator('[data-key="signature-pad"]'
 const confirm = (page: Page) => signature(page).locator('[data-action="confirm-signature"]');
 const field = (page: Page, key: string) =>
   editor(page).locator(`[data-field="${key}"]`).locator('input, textarea').first();
-const toast = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-toast')].pop() as
-      | (Element & { message?: string })
-      | undefined;
-    return shown?.message ?? '';
-  });
 
 type Points = Array<[number, number] | null>;
 const points = async (page: Page): Promise<Points> =>
@@ -39,16 +29,8 @@ const disabled = async (page: Page) => (await confirm(page).getAttribute('disabl
 
 async function openNewReport(): Promise<Page> {
   const page = await chromium.page('/', { preferences: { dizivuz_ui_language_v1: 'de' } });
-  await page.waitForFunction(() => '__session' in window && '__projects' in window);
-  const result = await page.evaluate(
-    ([mail, pw]) => (window as unknown as Hooks).__session.login(mail, pw),
-    [max.email, inject('seedPassword')],
-  );
-  expect(result.error).toBeNull();
-  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
-  await top(page).locator('[data-action="open-service"]').click();
-  await top(page).locator('[data-action="new-report"]').click();
-  await editor(page).locator('[data-view="service-editor"]').waitFor();
+  await signIn(page, max.email, ['__projects']);
+  await enterNewReport(page);
   return page;
 }
 
@@ -91,13 +73,13 @@ describe('the customer signature', () => {
     const page = await openNewReport();
     await sign(page, 'Ausgeführte Arbeiten');
     await expect
-      .poll(() => toast(page))
+      .poll(() => lastToast(page))
       .toBe(
         'Vorgang fehlgeschlagen: Für diese freiwillige Bestätigung bitte die ausgeführten Arbeiten beschreiben. Speichern, Teilen und Drucken sind ohne Unterschrift möglich.',
       );
     await sign(page, 'Neu vereinbarter Umfang');
     await expect
-      .poll(() => toast(page))
+      .poll(() => lastToast(page))
       .toBe(
         'Vorgang fehlgeschlagen: Bitte den neu vereinbarten Umfang unter „Weitere Arbeiten“ beschreiben.',
       );

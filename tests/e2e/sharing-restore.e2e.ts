@@ -3,8 +3,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import {
+  card,
+  createObjectInForm,
+  notBusy,
+  openSharing,
+  sharing,
+  signedInList,
+  userRow,
+} from './support/object-sharing.ts';
 import { shot } from './support/shots.ts';
-import { signedInPage } from './support/sign-in.ts';
 
 // These cases need a colleague's refresh to restore the company's cloud dataset into her workspace.
 
@@ -12,46 +20,15 @@ const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
 const { admin, measurer: max, measurer2: mara } = SEED.accounts;
 
-interface Hooks {
-  __projects: { openListPage(): void };
-}
-
 afterEach(async () => {
   await levers().clearFaults();
 });
 
 const top = (page: Page) => page.locator('.app-page--top');
-const card = (page: Page, name: string) => top(page).locator('[data-view="project-card"]', { hasText: name });
-const sharing = (page: Page) => top(page).locator('[data-view="object-sharing"]');
-const notBusy = (page: Page) => top(page).locator('[data-view="object-sharing"][data-busy="false"]');
 const panel = (page: Page) => sharing(page).locator('[data-view="workflow-panel"]');
-const userRow = (page: Page, uid: string) => sharing(page).locator(`[data-user="${uid}"]`);
-const menuClosed = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
-
-async function openList(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
-  await top(page).locator('[data-view="project-list"]').waitFor();
-}
-
-/** Each user in a browser context of their own, as on two devices. */
-async function signedInList(email: string): Promise<Page> {
-  const page = await signedInPage(chromium, email, { hooks: ['__projects'] });
-  await openList(page);
-  return page;
-}
 
 async function createObject(page: Page, label: string): Promise<{ name: string; id: string }> {
-  const name = `${label} ${Date.now()}`;
-  await top(page).locator('[data-action="new-object"]').click();
-  const form = page.locator('[data-view="new-object-form"]');
-  await form.waitFor();
-  await form.locator('[data-field="objectText"]').fill(name);
-  await form.locator('[data-field="addressText"]').fill('Birkenallee 9, 12345 Musterstadt');
-  await page.locator('[data-action="create-object"]').click();
-  await page.locator('[data-view="object-overview"]').waitFor();
-  await openList(page);
-  await card(page, name).waitFor();
+  const name = await createObjectInForm(page, label, 'Birkenallee 9, 12345 Musterstadt');
   const id = String(await card(page, name).getAttribute('data-object-id'));
   await expect.poll(async () => cloudObject(id), { timeout: 20_000 }).not.toBeUndefined();
   return { name, id };
@@ -76,12 +53,9 @@ async function refresh(page: Page): Promise<void> {
   await top(page).locator('[data-action="sync"]').click();
 }
 
-async function openSharing(page: Page, name: string): Promise<void> {
-  await card(page, name).locator('[data-action="row-menu"]').click();
-  const entry = page.locator('ion-popover:not(.overlay-hidden) [data-entry="share"]');
-  await entry.waitFor();
-  await entry.click();
-  await menuClosed(page);
+/** The sharing screen of the card `name`, once it is no longer busy. */
+async function openSharedScreen(page: Page, name: string): Promise<void> {
+  await openSharing(page, name);
   await notBusy(page).waitFor();
 }
 
@@ -97,9 +71,9 @@ async function command(page: Page, action: string, options: { assignee?: string;
 
 describe('sharing between two devices', () => {
   it('a colleague has the shared object after her refresh and sees its grants read-only', async () => {
-    const maxPage = await signedInList(max.email);
+    const maxPage = await signedInList(chromium, max.email);
     const { name, id } = await createObject(maxPage, 'Geteiltes Haus');
-    await openSharing(maxPage, name);
+    await openSharedScreen(maxPage, name);
     await userRow(maxPage, mara.uid).locator('input').check();
     await sharing(maxPage).locator('[data-action="sharing-save"]').click();
     await expect
@@ -108,10 +82,10 @@ describe('sharing between two devices', () => {
       })
       .toEqual([mara.uid]);
 
-    const maraPage = await signedInList(mara.email);
+    const maraPage = await signedInList(chromium, mara.email);
     await refresh(maraPage);
     await card(maraPage, name).waitFor({ timeout: 20_000 });
-    await openSharing(maraPage, name);
+    await openSharedScreen(maraPage, name);
     await sharing(maraPage)
       .locator('[data-view="read-only"]', { hasText: 'Nur Ersteller und Admin verwalten die Freigabe.' })
       .waitFor();
@@ -124,9 +98,9 @@ describe('sharing between two devices', () => {
   });
 
   it('a hand-over goes to a colleague, comes back for review, and the review is closed', async () => {
-    const annaPage = await signedInList(admin.email);
+    const annaPage = await signedInList(chromium, admin.email);
     const { name, id } = await createObject(annaPage, 'Übergabe an Mara');
-    await openSharing(annaPage, name);
+    await openSharedScreen(annaPage, name);
     await panel(annaPage).waitFor();
     await command(annaPage, 'delegate', { assignee: mara.uid, note: 'Bitte Fenster im OG aufmessen' });
     await panel(annaPage)
@@ -134,10 +108,10 @@ describe('sharing between two devices', () => {
       .waitFor();
     await expect.poll(() => cloudWorkflowStatus(id), { timeout: 20_000 }).toBe('working');
 
-    const maraPage = await signedInList(mara.email);
+    const maraPage = await signedInList(chromium, mara.email);
     await refresh(maraPage);
     await card(maraPage, name).waitFor({ timeout: 20_000 });
-    await openSharing(maraPage, name);
+    await openSharedScreen(maraPage, name);
     await panel(maraPage)
       .locator('[data-view="workflow-title"]', { hasText: 'In Bearbeitung: Mara Muster' })
       .waitFor();

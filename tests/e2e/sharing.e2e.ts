@@ -3,16 +3,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import {
+  card,
+  createObjectInForm,
+  notBusy,
+  openSharing,
+  sharing,
+  signedInList,
+  userRow,
+} from './support/object-sharing.ts';
 import { shot } from './support/shots.ts';
-import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
 const { admin, measurer: max, measurer2: mara } = SEED.accounts;
-
-interface Hooks {
-  __projects: { openListPage(): void };
-}
 
 afterEach(async () => {
   await levers().clearFaults();
@@ -20,48 +24,8 @@ afterEach(async () => {
 });
 
 const top = (page: Page) => page.locator('.app-page--top');
-const card = (page: Page, name: string) => top(page).locator('[data-view="project-card"]', { hasText: name });
-const sharing = (page: Page) => top(page).locator('[data-view="object-sharing"]');
-const userRow = (page: Page, uid: string) => sharing(page).locator(`[data-user="${uid}"]`);
-const menuClosed = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
-
-async function signedInList(email: string): Promise<Page> {
-  const page = await signedInPage(chromium, email, { hooks: ['__projects'] });
-  await openList(page);
-  return page;
-}
-
-async function openList(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
-  await top(page).locator('[data-view="project-list"]').waitFor();
-}
-
-/** A new object made in the form; back on the list afterwards. */
-async function createObject(page: Page, label: string): Promise<string> {
-  const name = `${label} ${Date.now()}`;
-  await top(page).locator('[data-action="new-object"]').click();
-  const form = page.locator('[data-view="new-object-form"]');
-  await form.waitFor();
-  await form.locator('[data-field="objectText"]').fill(name);
-  await form.locator('[data-field="addressText"]').fill('Lindenweg 3, 12345 Musterstadt');
-  await page.locator('[data-action="create-object"]').click();
-  await page.locator('[data-view="object-overview"]').waitFor();
-  await openList(page);
-  await card(page, name).waitFor();
-  return name;
-}
-
-async function openSharing(page: Page, name: string): Promise<void> {
-  await card(page, name).locator('[data-action="row-menu"]').click();
-  const entry = page.locator('ion-popover:not(.overlay-hidden) [data-entry="share"]');
-  await entry.waitFor();
-  await entry.click();
-  await menuClosed(page);
-  await sharing(page).waitFor();
-}
-
-const notBusy = (page: Page) => top(page).locator('[data-view="object-sharing"][data-busy="false"]');
+const createObject = (page: Page, label: string) =>
+  createObjectInForm(page, label, 'Lindenweg 3, 12345 Musterstadt');
 
 async function backToList(page: Page): Promise<void> {
   await top(page).locator('[data-action="back"]').click();
@@ -74,7 +38,7 @@ const objectIdOf = async (page: Page, name: string) =>
 
 describe('sharing an object in the running app', () => {
   it('the creator shares with a colleague: queued, then sent, and the badge names her', async () => {
-    const page = await signedInList(max.email);
+    const page = await signedInList(chromium, max.email);
     const name = await createObject(page, 'Freigabehaus');
     await openSharing(page, name);
     await notBusy(page).waitFor();
@@ -132,7 +96,7 @@ describe('sharing an object in the running app', () => {
   });
 
   it('offline: the record of an object never loaded online, a tick that outlives a slow answer, an incomplete sync', async () => {
-    const page = await signedInList(max.email);
+    const page = await signedInList(chromium, max.email);
     const name = await createObject(page, 'Offlinehaus');
     await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', status: 503, times: 0 });
     await openSharing(page, name);
@@ -186,7 +150,7 @@ describe('sharing an object in the running app', () => {
   });
 
   it('a hand-over waits for the sync, refuses a second command, and a refused one can be discarded', async () => {
-    const page = await signedInList(admin.email);
+    const page = await signedInList(chromium, admin.email);
     const name = await createObject(page, 'Übergabehaus');
     // The object reaches the cloud first, so the panel is offered.
     await card(page, name).waitFor();

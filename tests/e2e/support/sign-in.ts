@@ -52,3 +52,18 @@ export async function signedInPage(
   await signIn(page, email, options.hooks);
   return page;
 }
+
+/**
+ * Signs `email` in with the seed's password as a user does it: from the welcome page's account button through
+ * the account screen's sign-in form, until the object list is there.
+ */
+export async function signInThroughForm(page: Page, email: string): Promise<void> {
+  const top = page.locator('.app-page--top');
+  await top.locator('[data-view="welcome-home"] [data-action="open-account"]').click();
+  const screen = top.locator('[data-page="CompanyAccount"]');
+  await screen.locator('[data-action="toggle-sign-in"]').click();
+  await screen.locator('[data-field="email"] input').fill(email);
+  await screen.locator('[data-field="password"] input').fill(inject('seedPassword'));
+  await screen.locator('[data-action="login"]').click();
+  await top.locator('[data-page="StartProjekte"] [data-view="project-list"]').waitFor({ state: 'attached' });
+}
