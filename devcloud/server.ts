@@ -77,6 +77,12 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
   };
   const log: RequestRecord[] = [];
   const queues = new Map<string, Answer[]>();
+  /** Puts answers a test queued for the function `name` behind those it still holds. */
+  const enqueue = (name: string, answers: readonly Answer[]) => {
+    const queue = queues.get(name) ?? [];
+    queue.push(...answers);
+    queues.set(name, queue);
+  };
   let clockOffsetMs = 0;
   let runtime: RuntimeSettings = {};
   let publicHost = settings.publicHost ?? '';
@@ -170,17 +176,13 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     recognition: {
       async queue(answers) {
         if (!Array.isArray(answers)) throw new Error('answers must be a list');
-        const queue = queues.get('recognizeArchitecturalOpening') ?? [];
-        queue.push(...answers.map(queuedAnswer));
-        queues.set('recognizeArchitecturalOpening', queue);
+        enqueue('recognizeArchitecturalOpening', answers.map(queuedAnswer));
       },
     },
     help: {
       async queue(entries) {
         if (!Array.isArray(entries)) throw new Error('help answers must be a list');
-        const queue = queues.get('askQuelmarHelp') ?? [];
-        queue.push(...entries.map(helpAnswer));
-        queues.set('askQuelmarHelp', queue);
+        enqueue('askQuelmarHelp', entries.map(helpAnswer));
       },
     },
     push: {

@@ -8,7 +8,7 @@ import type { CallContext, CloudFunction, RuntimeSettings } from '../cloud-funct
 import { companyEnvelope } from '../envelope.ts';
 import { HttpError } from '../http.ts';
 import type { DevcloudSettings } from '../settings.ts';
-import { openStore, type Db } from '../store.ts';
+import { clearStore, openStore, type Db } from '../store.ts';
 
 /** Opens a store in a new folder for the calling test file; closed and removed after its last test. */
 export function scratchStore(prefix: string): Db {
@@ -19,6 +19,21 @@ export function scratchStore(prefix: string): Db {
     rmSync(folder, { recursive: true, force: true });
   });
   return db;
+}
+
+/**
+ * Empties `db` and seeds the company "co" (locks on) with its three members: "admin" (Anna Admin) and the
+ * measurers "max" (Max Messer) and "mara" (Mara Muster).
+ */
+export function seedCompanyCo(db: Db): void {
+  clearStore(db);
+  db.prepare("INSERT INTO companies(id, name, locksEnabled, lockObjects) VALUES ('co', 'Co', 1, NULL)").run();
+  const member = db.prepare(
+    "INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')",
+  );
+  member.run('admin', 'ADMIN', 'Anna Admin');
+  member.run('max', 'MEASURER', 'Max Messer');
+  member.run('mara', 'MEASURER', 'Mara Muster');
 }
 
 export interface DirectAnswer {

@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearStore } from '../store.ts';
-import { callDirect, scratchStore } from './function-testing.ts';
+import { callDirect, scratchStore, seedCompanyCo } from './function-testing.ts';
 import { restoreDizivuzBackup } from './restoreDizivuzBackup.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
 const db = scratchStore('devcloud-restore-');
 
 beforeEach(() => {
-  clearStore(db);
-  db.prepare("INSERT INTO companies(id, name, locksEnabled, lockObjects) VALUES ('co', 'Co', 1, NULL)").run();
-  const member = db.prepare(
-    "INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')",
-  );
-  member.run('admin', 'ADMIN', 'Anna Admin');
-  member.run('max', 'MEASURER', 'Max Messer');
-  member.run('mara', 'MEASURER', 'Mara Muster');
+  seedCompanyCo(db);
   const object = db.prepare(
     "INSERT INTO objects(companyId, id, row, revision, createdByUid, createdByName, deletedAt, sharedWithUids) VALUES ('co', ?, ?, ?, ?, '', ?, ?)",
   );

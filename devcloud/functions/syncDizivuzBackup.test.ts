@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeSettings } from '../cloud-function.ts';
-import { clearStore } from '../store.ts';
-import { callDirect, scratchStore } from './function-testing.ts';
+import { callDirect, scratchStore, seedCompanyCo } from './function-testing.ts';
 import { touchObject } from './projects.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
@@ -9,14 +8,7 @@ const db = scratchStore('devcloud-sync-');
 const NOW = new Date('2024-05-17T10:00:00.000Z');
 
 beforeEach(() => {
-  clearStore(db);
-  db.prepare("INSERT INTO companies(id, name, locksEnabled, lockObjects) VALUES ('co', 'Co', 1, NULL)").run();
-  const member = db.prepare(
-    "INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')",
-  );
-  member.run('admin', 'ADMIN', 'Anna Admin');
-  member.run('max', 'MEASURER', 'Max Messer');
-  member.run('mara', 'MEASURER', 'Mara Muster');
+  seedCompanyCo(db);
   db.prepare(
     "INSERT INTO objects(companyId, id, row, createdByUid, sharedWithUids) VALUES ('co', 'obj_1', '{}', 'max', '[]')",
   ).run();

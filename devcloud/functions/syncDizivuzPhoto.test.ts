@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearStore } from '../store.ts';
-import { callDirect, scratchStore } from './function-testing.ts';
+import { callDirect, scratchStore, seedCompanyCo } from './function-testing.ts';
 import { photoAnswer, restoreDizivuzPhoto } from './restoreDizivuzPhoto.ts';
 import { MAX_PHOTO_BYTES, syncDizivuzPhoto } from './syncDizivuzPhoto.ts';
 
@@ -11,14 +10,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
 
 beforeEach(() => {
-  clearStore(db);
-  db.prepare("INSERT INTO companies(id, name, locksEnabled, lockObjects) VALUES ('co', 'Co', 1, NULL)").run();
-  const member = db.prepare(
-    "INSERT INTO members(companyId, uid, role, displayName, email, active, joinedAt) VALUES ('co', ?, ?, ?, '', 1, '2024-01-01')",
-  );
-  member.run('admin', 'ADMIN', 'Anna Admin');
-  member.run('max', 'MEASURER', 'Max Messer');
-  member.run('mara', 'MEASURER', 'Mara Muster');
+  seedCompanyCo(db);
   db.prepare(
     "INSERT INTO objects(companyId, id, row, revision, createdByUid, sharedWithUids) VALUES ('co', 'obj_1', '{}', 3, 'max', '[]')",
   ).run();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { ROUTES } from './support/routes.ts';
 
 interface NavHooks {
   go(name: string, params?: Record<string, string>): void;
@@ -31,20 +32,7 @@ async function back(page: Page): Promise<void> {
 }
 
 describe('routes', () => {
-  it.each([
-    ['/', 'StartProjekte'],
-    ['/startProjekte', 'StartProjekte'],
-    ['/neuesObjekt', 'NeuesObjekt'],
-    ['/objektBersicht?objectId=o1', 'ObjektBersicht'],
-    ['/neuePosition?objectId=o1', 'NeuePosition'],
-    ['/fotoAIRecognition?objectId=o1&positionId=p1', 'FotoAIRecognition'],
-    ['/technischeSkizze?objectId=o1', 'TechnischeSkizze'],
-    ['/aufma', 'Aufma'],
-    ['/positionsdetails', 'Positionsdetails'],
-    ['/bemerkungen', 'Bemerkungen'],
-    ['/invitation?code=0123456789abcdef0123456789abcdef01234567', 'AcceptInvitation'],
-    ['/nirgendwo', 'StartProjekte'],
-  ])('%s opens %s', async (path, expected) => {
+  it.each([...ROUTES, ['/nirgendwo', 'StartProjekte'] as const])('%s opens %s', async (path, expected) => {
     const page = await open(path);
     await expect.poll(() => topPage(page)).toBe(expected);
     expect(await nav(page, (h) => h.depth())).toBe(1);

@@ -1,23 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile } from './support/browser.ts';
+import { ROUTES } from './support/routes.ts';
 
 const chromium = browserPerFile();
-
-// Every route by its direct link, with the page it shows.
-const ROUTES: Array<[string, string]> = [
-  ['/', 'StartProjekte'],
-  ['/startProjekte', 'StartProjekte'],
-  ['/neuesObjekt', 'NeuesObjekt'],
-  ['/objektBersicht?objectId=o1', 'ObjektBersicht'],
-  ['/neuePosition?objectId=o1', 'NeuePosition'],
-  ['/fotoAIRecognition?objectId=o1&positionId=p1', 'FotoAIRecognition'],
-  ['/technischeSkizze?objectId=o1', 'TechnischeSkizze'],
-  ['/aufma', 'Aufma'],
-  ['/positionsdetails', 'Positionsdetails'],
-  ['/bemerkungen', 'Bemerkungen'],
-  ['/invitation?code=0123456789abcdef0123456789abcdef01234567', 'AcceptInvitation'],
-];
 
 // The modules of the pages that load on first navigation, by the name their chunk carries.
 const LAZY_PAGES = ROUTES.map(([, name]) => name).filter((name) => name !== 'StartProjekte');

@@ -3,16 +3,12 @@
  * choice on the corners it returns; the page shows what each dialog gave back.
  */
 import '../../../src/app/app.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { PhotoContourEditor } from '../../../src/contour/PhotoContourEditor.tsx';
 import { PhotoShapeChoice } from '../../../src/contour/PhotoShapeChoice.tsx';
 import type { Point } from '../../../src/core/geometry.ts';
 import type { JsonObject } from '../../../src/core/stored-json.ts';
-import { DizivuzLocaleBuilder } from '../../../src/l10n/DizivuzLocaleBuilder.tsx';
-import { installWebPlatform } from '../../../src/platform/install-web.ts';
-import { PlexoTheme } from '../../../src/plexo/theme.ts';
+import { mountLocalizedScreen } from './localized-page.tsx';
 
 /** The photo's size and the trapezoid on it: top corners inside, bottom corners at the photo's edges. */
 const PHOTO = { width: 400, height: 300 };
@@ -83,15 +79,4 @@ function Screen() {
   );
 }
 
-async function main(): Promise<void> {
-  installWebPlatform();
-  setupIonicReact({ mode: 'md' });
-  await PlexoTheme.initialize();
-  createRoot(document.getElementById('root')!).render(
-    <IonApp>
-      <DizivuzLocaleBuilder builder={() => <Screen />} />
-    </IonApp>,
-  );
-}
-
-void main();
+void mountLocalizedScreen(Screen);

@@ -3,16 +3,13 @@
  * the reference photo of a file the page writes into the app's documents.
  */
 import '../../../src/app/app.css';
-import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { DizivuzLocaleBuilder } from '../../../src/l10n/DizivuzLocaleBuilder.tsx';
 import { files } from '../../../src/platform/files.ts';
-import { installWebPlatform } from '../../../src/platform/install-web.ts';
-import { PlexoTheme } from '../../../src/plexo/theme.ts';
 import { AiReferencePhoto } from '../../../src/recognition/AiReferencePhoto.tsx';
 import { RecognitionPrivacyConsent } from '../../../src/recognition/recognition-privacy-consent.ts';
 import { useRecognitionConsentContext } from '../../../src/recognition/RecognitionConsentDialog.tsx';
+import { mountLocalizedScreen } from './localized-page.tsx';
 
 export interface RecognitionHarness {
   /** Writes a PNG under `root` and gives the path a position row would keep. */
@@ -83,15 +80,4 @@ function Screen() {
   );
 }
 
-async function main(): Promise<void> {
-  installWebPlatform();
-  setupIonicReact({ mode: 'md' });
-  await PlexoTheme.initialize();
-  createRoot(document.getElementById('root')!).render(
-    <IonApp>
-      <DizivuzLocaleBuilder builder={() => <Screen />} />
-    </IonApp>,
-  );
-}
-
-void main();
+void mountLocalizedScreen(Screen);
