@@ -6,8 +6,8 @@ import { fileCloud } from './support/cloud.ts';
 import {
   card,
   createObjectInForm,
-  notBusy,
-  openSharing,
+  objectIdOf,
+  openIdleSharing,
   sharing,
   signedInList,
   userRow,
@@ -29,7 +29,7 @@ const panel = (page: Page) => sharing(page).locator('[data-view="workflow-panel"
 
 async function createObject(page: Page, label: string): Promise<{ name: string; id: string }> {
   const name = await createObjectInForm(page, label, 'Birkenallee 9, 12345 Musterstadt');
-  const id = String(await card(page, name).getAttribute('data-object-id'));
+  const id = await objectIdOf(page, name);
   await expect.poll(async () => cloudObject(id), { timeout: 20_000 }).not.toBeUndefined();
   return { name, id };
 }
@@ -53,12 +53,6 @@ async function refresh(page: Page): Promise<void> {
   await top(page).locator('[data-action="sync"]').click();
 }
 
-/** The sharing screen of the card `name`, once it is no longer busy. */
-async function openSharedScreen(page: Page, name: string): Promise<void> {
-  await openSharing(page, name);
-  await notBusy(page).waitFor();
-}
-
 async function command(page: Page, action: string, options: { assignee?: string; note?: string } = {}) {
   await panel(page).locator(`[data-action="workflow-${action}"]`).click();
   const dialog = page.locator('ion-modal[data-dialog="workflow-command"]');
@@ -73,7 +67,7 @@ describe('sharing between two devices', () => {
   it('a colleague has the shared object after her refresh and sees its grants read-only', async () => {
     const maxPage = await signedInList(chromium, max.email);
     const { name, id } = await createObject(maxPage, 'Geteiltes Haus');
-    await openSharedScreen(maxPage, name);
+    await openIdleSharing(maxPage, name);
     await userRow(maxPage, mara.uid).locator('input').check();
     await sharing(maxPage).locator('[data-action="sharing-save"]').click();
     await expect
@@ -85,7 +79,7 @@ describe('sharing between two devices', () => {
     const maraPage = await signedInList(chromium, mara.email);
     await refresh(maraPage);
     await card(maraPage, name).waitFor({ timeout: 20_000 });
-    await openSharedScreen(maraPage, name);
+    await openIdleSharing(maraPage, name);
     await sharing(maraPage)
       .locator('[data-view="read-only"]', { hasText: 'Nur Ersteller und Admin verwalten die Freigabe.' })
       .waitFor();
@@ -100,7 +94,7 @@ describe('sharing between two devices', () => {
   it('a hand-over goes to a colleague, comes back for review, and the review is closed', async () => {
     const annaPage = await signedInList(chromium, admin.email);
     const { name, id } = await createObject(annaPage, 'Übergabe an Mara');
-    await openSharedScreen(annaPage, name);
+    await openIdleSharing(annaPage, name);
     await panel(annaPage).waitFor();
     await command(annaPage, 'delegate', { assignee: mara.uid, note: 'Bitte Fenster im OG aufmessen' });
     await panel(annaPage)
@@ -111,7 +105,7 @@ describe('sharing between two devices', () => {
     const maraPage = await signedInList(chromium, mara.email);
     await refresh(maraPage);
     await card(maraPage, name).waitFor({ timeout: 20_000 });
-    await openSharedScreen(maraPage, name);
+    await openIdleSharing(maraPage, name);
     await panel(maraPage)
       .locator('[data-view="workflow-title"]', { hasText: 'In Bearbeitung: Mara Muster' })
       .waitFor();

@@ -7,6 +7,8 @@ import {
   card,
   createObjectInForm,
   notBusy,
+  objectIdOf,
+  openIdleSharing,
   openSharing,
   sharing,
   signedInList,
@@ -32,16 +34,11 @@ async function backToList(page: Page): Promise<void> {
   await top(page).locator('[data-view="project-list"]').waitFor();
 }
 
-/** The id of the object a card shows. */
-const objectIdOf = async (page: Page, name: string) =>
-  String(await card(page, name).getAttribute('data-object-id'));
-
 describe('sharing an object in the running app', () => {
   it('the creator shares with a colleague: queued, then sent, and the badge names her', async () => {
     const page = await signedInList(chromium, max.email);
     const name = await createObject(page, 'Freigabehaus');
-    await openSharing(page, name);
-    await notBusy(page).waitFor();
+    await openIdleSharing(page, name);
     await userRow(page, mara.uid).waitFor();
 
     // Administrators and the creator always have access: ticked and fixed.

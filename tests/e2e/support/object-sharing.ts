@@ -16,6 +16,10 @@ export const userRow = (page: Page, uid: string) => sharing(page).locator(`[data
 export const menuClosed = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('ion-popover:not(.overlay-hidden)'));
 
+/** The id of the object a card shows. */
+export const objectIdOf = async (page: Page, name: string) =>
+  String(await card(page, name).getAttribute('data-object-id'));
+
 export async function openList(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as ProjectsWindow).__projects.openListPage());
   await top(page).locator('[data-view="project-list"]').waitFor();
@@ -51,4 +55,10 @@ export async function openSharing(page: Page, name: string): Promise<void> {
   await entry.click();
   await menuClosed(page);
   await sharing(page).waitFor();
+}
+
+/** `openSharing`, then waits until the screen has loaded its record and is no longer busy. */
+export async function openIdleSharing(page: Page, name: string): Promise<void> {
+  await openSharing(page, name);
+  await notBusy(page).waitFor();
 }
