@@ -245,16 +245,17 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     await callFunction(fn, req, res, url);
   }
 
-  /** Test-release package bytes: no token (the link itself is the grant), an exact length, never a redirect. */
-  async function packageRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    req.resume();
-    const started = Date.now();
+  /**
+   * A pending record of a request to `fn`, logged on arrival, so a test can tell that a request is under way
+   * before its answer leaves; the oldest records give way past the log's bound.
+   */
+  function logArrival(fn: string, bearer: boolean): RequestRecord {
     const record: RequestRecord = {
-      fn: PACKAGE_ROUTE,
+      fn,
       kind: null,
       action: null,
       uid: null,
-      bearer: typeof req.headers.authorization === 'string',
+      bearer,
       expectedCompanyId: null,
       expectedRole: null,
       status: null,
@@ -264,6 +265,14 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     };
     log.push(record);
     if (log.length > MAX_LOGGED_REQUESTS) log.shift();
+    return record;
+  }
+
+  /** Test-release package bytes: no token (the link itself is the grant), an exact length, never a redirect. */
+  async function packageRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    req.resume();
+    const started = Date.now();
+    const record = logArrival(PACKAGE_ROUTE, typeof req.headers.authorization === 'string');
     const finish = (status: number | null, outcome: RequestRecord['outcome'] = 'answered') => {
       record.status = status;
       record.outcome = outcome;
@@ -299,22 +308,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     const started = Date.now();
     const bearer =
       typeof req.headers.authorization === 'string' && req.headers.authorization.startsWith('Bearer ');
-    const record: RequestRecord = {
-      fn: fn.name,
-      kind: null,
-      action: null,
-      uid: null,
-      bearer,
-      expectedCompanyId: null,
-      expectedRole: null,
-      status: null,
-      outcome: 'pending',
-      ms: 0,
-      at: now().toISOString(),
-    };
-    // Logged on arrival, so a test can tell that a request is under way before its answer leaves.
-    log.push(record);
-    if (log.length > MAX_LOGGED_REQUESTS) log.shift();
+    const record = logArrival(fn.name, bearer);
     const finish = (answer: Answer | null, outcome: RequestRecord['outcome'] = 'answered') => {
       record.status = answer?.status ?? null;
       record.outcome = outcome;
