@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { CloudTestbed } from '../../devcloud/testing.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -28,4 +28,13 @@ export async function freshServices(cloud: CloudTestbed): Promise<void> {
 export async function signIn(account: { email: string }, password: string): Promise<void> {
   const login = await CompanyAccountService.login(account.email, password);
   expect(login.error).toBeNull();
+}
+
+/**
+ * Signs in with the download of the cloud's objects that a login starts held back, so that the test begins
+ * with an empty workspace. The download stays held back until the test restores its mocks.
+ */
+export async function signInToEmptyWorkspace(account: { email: string }, password: string): Promise<void> {
+  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
+  await signIn(account, password);
 }
