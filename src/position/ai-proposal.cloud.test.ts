@@ -14,6 +14,7 @@ import { StateError } from '../errors.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import { signIn } from '../sync/fresh-services-fixture.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import {
@@ -32,18 +33,8 @@ import {
 import type { ConstructionEditorRequest } from './construction-editor-entry.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import { _PositionFlowState } from './position-flow-state.ts';
-import {
-  fakeEditor,
-  freshPositionServices,
-  insertPosition,
-  kitchenWindow,
-  newPositionId,
-  positionRowOf,
-  recordingDialogs,
-  recordingHost,
-  type RecordingDialogs,
-  type RecordingHost,
-} from './position-flow-fixture.ts';
+import { dialogsHost, fakeEditor, freshPositionServices, recordingDialogs } from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
 
 const PASSWORD = 'proposal-Test-1';
 const { admin } = SEED.accounts;
@@ -66,7 +57,7 @@ let editorAnswers: ((document: JsonObject) => JsonObject | null)[] = [];
 
 beforeEach(async () => {
   await freshPositionServices(cloud);
-  ID = newPositionId();
+  ID = `pos_${SharedProjectSync.operation()}`;
   jobs = [];
   ({ requests, answers: editorAnswers } = fakeEditor());
   await signIn(admin, PASSWORD);
@@ -78,7 +69,7 @@ const accepted = (document: JsonObject): JsonObject => ({ ...document, draftDime
 
 function fakeHost() {
   const construction = recordingDialogs();
-  return recordingHost<RecordingHost & { construction: RecordingDialogs }>(() => ({ construction }));
+  return dialogsHost(construction);
 }
 
 async function open(positionId = ID, overrides: Partial<_PositionFlowState['services']> = {}) {

@@ -8,6 +8,7 @@ import type { SqlValue } from '../platform/database.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { signIn } from '../sync/fresh-services-fixture.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { ConstructionEditorEntry, type ConstructionEditorRequest } from './construction-editor-entry.ts';
@@ -23,17 +24,13 @@ import {
 import { appPositionFlowServices } from './position-flow-services.ts';
 import { _PositionFlowState } from './position-flow-state.ts';
 import {
+  dialogsHost,
   fakeEditor,
   freshPositionServices,
-  insertPosition,
-  kitchenWindow,
-  newPositionId,
-  positionRowOf,
   recordingDialogs,
-  recordingHost,
   type RecordingDialogs,
-  type RecordingHost,
 } from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
 
 const PASSWORD = 'handoff-Test-1';
 const { admin } = SEED.accounts;
@@ -52,7 +49,7 @@ let editorAnswers: ((document: JsonObject) => JsonObject | null)[] = [];
 
 beforeEach(async () => {
   await freshPositionServices(cloud);
-  ID = newPositionId();
+  ID = `pos_${SharedProjectSync.operation()}`;
   picker = new FakePhotoPicker();
   ({ requests, answers: editorAnswers } = fakeEditor());
   await signIn(admin, PASSWORD);
@@ -97,7 +94,7 @@ function fakeHost(dialogs: Partial<ConstructionDialogs> = {}) {
     }),
     { coupled: [] },
   );
-  return recordingHost<RecordingHost & { construction: Dialogs }>(() => ({ construction }));
+  return dialogsHost(construction);
 }
 
 async function open(

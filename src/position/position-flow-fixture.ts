@@ -1,26 +1,19 @@
 import type { CloudTestbed } from '../../devcloud/testing.ts';
-import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import type { JsonObject } from '../core/stored-json.ts';
-import type { Row, SqlValue } from '../platform/database.ts';
 import { freshServices } from '../sync/fresh-services-fixture.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
-import { withWorkspace } from '../workspace/workspace-access.ts';
 import { ConstructionEditorEntry, type ConstructionEditorRequest } from './construction-editor-entry.ts';
 import type { ConstructionDialogs } from './construction-hand-offs.ts';
 import type { PositionFlowHost } from './position-flow-state.ts';
 import { PositionLocks } from './position-locks.ts';
 
 // Test support for the position flow against a cloud testbed: fresh services, a host and construction
-// dialogs that record what the flow shows, an editor that answers as the test says, and stored positions.
+// dialogs that record what the flow shows, and an editor that answers as the test says.
 
 /** Devcloud without faults, the app's services and the edit locks reset. */
 export async function freshPositionServices(cloud: CloudTestbed): Promise<void> {
   await freshServices(cloud);
   PositionLocks.resetForTests();
 }
-
-/** An id no other test used: devcloud keeps its locks across the tests of a file. */
-export const newPositionId = (): string => `pos_${SharedProjectSync.operation()}`;
 
 export interface RecordingHost extends PositionFlowHost {
   /** Whether the screen is still mounted; a test sets it to false to close it. */
@@ -82,6 +75,10 @@ export function recordingDialogs(dialogs: Partial<ConstructionDialogs> = {}): Re
   return construction;
 }
 
+/** A recording host with `construction` as its construction dialogs. */
+export const dialogsHost = <D extends RecordingDialogs>(construction: D) =>
+  recordingHost<RecordingHost & { construction: D }>(() => ({ construction }));
+
 export interface FakeEditor {
   /** What the editor was handed, in turn. */
   requests: ConstructionEditorRequest[];
@@ -99,42 +96,3 @@ export function fakeEditor(): FakeEditor {
   };
   return editor;
 }
-
-const ONE_FIELD = [{ index: 1, id: 'field-1', openingType: 'Dreh-Kipp', direction: 'Links' }];
-
-/** A stored one-sash kitchen window of 1250 × 1400 mm without a photo; `columns` change or add columns. */
-export const kitchenWindow = (
-  id: string,
-  objectId: string,
-  columns: Record<string, SqlValue> = {},
-): Record<string, SqlValue> => ({
-  id,
-  objectId,
-  typ: 'Fenster',
-  fluegel: '1-flügelig',
-  oeffnungsart: 'Dreh-Kipp',
-  bezeichnung: 'Küche',
-  fotoPfad: null,
-  manuelleNotiz: '',
-  status: 'IN DIZIVUZ',
-  erfasstAm: '2031-01-02T08:00:00.000',
-  aktualisiertAm: '2031-01-02T08:00:00.000',
-  breiteMm: 1250,
-  hoeheMm: 1400,
-  fluegelKonfiguration: 'single',
-  anschlag: 'Links',
-  fieldConfigurationJson: ConstructionSemantics.encode(ONE_FIELD, 'field-1'),
-  ...columns,
-});
-
-export const insertPosition = (row: Record<string, SqlValue>) =>
-  withWorkspace('full', ({ database }) => database.insert('positions', row));
-
-export const positionRowOf = (id: string): Promise<Row | undefined> =>
-  withWorkspace(
-    'full',
-    async ({ database }) => (await database.query('SELECT * FROM positions WHERE id = ?', [id]))[0],
-  );
-
-export const updatePosition = (values: Record<string, SqlValue>, id: string) =>
-  withWorkspace('full', ({ database }) => database.update('positions', values, 'id=?', [id]));

@@ -6,6 +6,7 @@ import { AppLifecycleState } from '../diagnostics/app-diagnostics.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
 import { signIn as signInAs } from '../sync/fresh-services-fixture.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { openWorkspace, withWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
@@ -21,16 +22,8 @@ import {
   SIZES_MISSING,
   type PositionFlowServices,
 } from './position-flow-state.ts';
-import {
-  freshPositionServices,
-  insertPosition,
-  kitchenWindow,
-  newPositionId,
-  positionRowOf,
-  recordingHost,
-  updatePosition,
-  type RecordingHost,
-} from './position-flow-fixture.ts';
+import { freshPositionServices, recordingHost, type RecordingHost } from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 import { PositionMedia } from './position-media.ts';
 import { OTHER_ROOM, type ManualAdjustment } from './position-rooms.ts';
@@ -53,7 +46,7 @@ const signIn = () => signInAs(admin, PASSWORD);
 beforeEach(async () => {
   await freshPositionServices(cloud);
   now = new Date(2031, 4, 6, 10, 15, 0, 250);
-  ID = newPositionId();
+  ID = `pos_${SharedProjectSync.operation()}`;
   await signIn();
   expect(PositionLocks.enabled).toBe(true);
 });

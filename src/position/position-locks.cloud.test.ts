@@ -16,7 +16,7 @@ import { appOverviewServices } from '../workspace/object-overview/overview-servi
 import { ObjectOverviewState } from '../workspace/object-overview/overview-state.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
-import { freshPositionServices, newPositionId } from './position-flow-fixture.ts';
+import { freshPositionServices } from './position-flow-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 
 const PASSWORD = 'locks-Test-1';
@@ -46,7 +46,7 @@ beforeEach(async () => {
   await freshPositionServices(cloud);
   await levers().clock(0);
   await levers().settings({ lockTtlMs: null });
-  positionId = newPositionId();
+  positionId = `pos_${SharedProjectSync.operation()}`;
   await signIn(admin);
   await levers().clearRequests();
 });

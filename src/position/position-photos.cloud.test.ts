@@ -10,6 +10,7 @@ import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import { signIn } from '../sync/fresh-services-fixture.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
@@ -21,16 +22,8 @@ import {
   PHOTO_TYPE_REFUSED,
   REPLACEMENT_NOT_SAVED,
 } from './position-flow-state.ts';
-import {
-  freshPositionServices,
-  insertPosition,
-  kitchenWindow,
-  newPositionId,
-  positionRowOf,
-  recordingHost,
-  updatePosition,
-  type RecordingHost,
-} from './position-flow-fixture.ts';
+import { freshPositionServices, recordingHost, type RecordingHost } from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
 
 const PASSWORD = 'photo-Test-1';
@@ -69,7 +62,7 @@ const OLD_RESULT = RecognitionResult.fromJson({
 beforeEach(async () => {
   await freshPositionServices(cloud);
   now = new Date(2031, 4, 6, 10, 15, 0, 250);
-  ID = newPositionId();
+  ID = `pos_${SharedProjectSync.operation()}`;
   base = await mkdtemp(join(tmpdir(), 'position-photos-'));
   store = new NodeFiles(base);
   picker = new FakePhotoPicker();
