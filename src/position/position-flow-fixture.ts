@@ -56,7 +56,7 @@ export interface RecordingDialogs extends ConstructionDialogs {
   answers: boolean[];
 }
 
-/** Construction dialogs that record their questions; every other dialog closes unless `dialogs` says otherwise. */
+/** Construction dialogs that record their questions; the others close unless `dialogs` answers them. */
 export function recordingDialogs(dialogs: Partial<ConstructionDialogs> = {}): RecordingDialogs {
   const construction: RecordingDialogs = {
     questions: [],

@@ -9,7 +9,10 @@ import { PARKED_TIMERS } from './parked-timers.ts';
 // Test support for the Node tests against a cloud testbed: the app's services as a fresh start leaves them,
 // and a sign-in that must succeed.
 
-/** Diagnostics, the backup service (its timers parked, the signed-in user's workspace) and the account service reset. */
+/**
+ * Diagnostics, the backup service (its timers parked, the signed-in user's workspace) and the account
+ * service reset.
+ */
 export function resetServices(): void {
   AppDiagnostics.resetForTests();
   LocalBackupService._reset();

@@ -2,7 +2,7 @@ import type { SqlValue } from '../platform/database.ts';
 
 // Test support: the position rows the sync tests store.
 
-/** A one-sash window named by its id, captured and last changed at one time; `columns` change or add columns. */
+/** A one-sash window named by its id, captured and last changed at one time; `columns` change or add them. */
 export const windowRow = (
   id: string,
   objectId: string,
