@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { SketchCanvas } from '../sketch/sketch-render.ts';
 import { AssemblyDrawing63, AssemblyPainter63, assemblyDashes } from './assembly-drawing63.ts';
 import type { PositionRow } from './position-assembly63.ts';
+import { couplingLink } from './coupling-link-fixture.ts';
 
 const fixed = [{ index: 1, id: 'a', openingType: 'Fest', direction: null }];
 
@@ -23,16 +24,7 @@ function position(
   };
 }
 const right = (parentId: string, settings: Record<string, unknown> = {}) => ({
-  assembly63: {
-    version: 1,
-    parentId,
-    side: 'right',
-    align: 'start',
-    offsetMm: 0,
-    profile: 'Kopplungsprofil',
-    profileMm: 20,
-    ...settings,
-  },
+  assembly63: couplingLink(parentId, settings),
 });
 const pair = (settings: Record<string, unknown> = {}, values: Record<string, unknown> = {}) => [
   position('A'),

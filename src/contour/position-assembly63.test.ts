@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isStateError } from '../errors.ts';
 import { PositionAssembly63, UNREADABLE_CONSTRUCTION, type PositionRow } from './position-assembly63.ts';
+import { couplingLink as link } from './coupling-link-fixture.ts';
 
 type Link = Record<string, unknown>;
-
-const link = (parentId: string, settings: Link = {}): Link => ({
-  version: 1,
-  parentId,
-  side: 'right',
-  align: 'start',
-  offsetMm: 0,
-  profile: 'Kopplungsprofil',
-  profileMm: 20,
-  ...settings,
-});
 
 function position(id: string, values: Link = {}, document: Link = {}): PositionRow {
   return {

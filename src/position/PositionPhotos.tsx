@@ -279,6 +279,29 @@ function DetailPicture({ flow, entry }: { flow: _PositionFlowState; entry: Detai
  * The review sheet of the detail photos. Neither a tap outside nor the back button closes it: only its close
  * button, which waits while a detail operation runs.
  */
+/** An icon button on a detail card; its German label is both tooltip and accessible name. */
+function DetailAction(props: {
+  busy: boolean;
+  label: string;
+  action: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  const label = AppL10n.text(props.label);
+  return (
+    <IonButton
+      fill="clear"
+      disabled={props.busy}
+      title={label}
+      aria-label={label}
+      data-action={props.action}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
 export function DetailReviewSheet({ flow, onClosed }: { flow: _PositionFlowState; onClosed: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const { ionic } = useLocaleScope();
@@ -348,36 +371,27 @@ export function DetailReviewSheet({ flow, onClosed }: { flow: _PositionFlowState
                       ))}
                     </IonSelect>
                     <div className="position-detail-card__actions">
-                      <IonButton
-                        fill="clear"
-                        disabled={busy}
-                        title={AppL10n.text('Neu aufnehmen')}
-                        aria-label={AppL10n.text('Neu aufnehmen')}
-                        data-action="detail-camera"
+                      <DetailAction
+                        busy={busy}
+                        label="Neu aufnehmen"
+                        action="detail-camera"
+                        icon={cameraOutline}
                         onClick={() => void flow._replaceDetail(id, 'camera')}
-                      >
-                        <IonIcon slot="icon-only" icon={cameraOutline} />
-                      </IonButton>
-                      <IonButton
-                        fill="clear"
-                        disabled={busy}
-                        title={AppL10n.text('Aus Galerie ersetzen')}
-                        aria-label={AppL10n.text('Aus Galerie ersetzen')}
-                        data-action="detail-gallery"
+                      />
+                      <DetailAction
+                        busy={busy}
+                        label="Aus Galerie ersetzen"
+                        action="detail-gallery"
+                        icon={imagesOutline}
                         onClick={() => void flow._replaceDetail(id, 'gallery')}
-                      >
-                        <IonIcon slot="icon-only" icon={imagesOutline} />
-                      </IonButton>
-                      <IonButton
-                        fill="clear"
-                        disabled={busy}
-                        title={AppL10n.text('Zusatzfoto entfernen')}
-                        aria-label={AppL10n.text('Zusatzfoto entfernen')}
-                        data-action="detail-remove"
+                      />
+                      <DetailAction
+                        busy={busy}
+                        label="Zusatzfoto entfernen"
+                        action="detail-remove"
+                        icon={trashOutline}
                         onClick={() => void flow._changeDetail(id, { remove: true })}
-                      >
-                        <IonIcon slot="icon-only" icon={trashOutline} />
-                      </IonButton>
+                      />
                     </div>
                   </div>
                 );

@@ -6,20 +6,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import type { JsonObject, JsonValue } from '../core/stored-json.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import type { Row, SqlValue } from '../platform/database.ts';
+import type { SqlValue } from '../platform/database.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { StateError } from '../errors.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { PARKED_TIMERS } from '../sync/parked-timers.ts';
+import { signIn } from '../sync/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import {
   ACCEPT_OUTDATED,
@@ -34,11 +30,11 @@ import {
   PROPOSAL_OUTDATED,
   TARGET_UNCLEAR,
 } from './ai-proposal.ts';
-import { ConstructionEditorEntry, type ConstructionEditorRequest } from './construction-editor-entry.ts';
-import type { ConstructionDialogs } from './construction-hand-offs.ts';
+import type { ConstructionEditorRequest } from './construction-editor-entry.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
-import { _PositionFlowState, type PositionFlowHost } from './position-flow-state.ts';
-import { PositionLocks } from './position-locks.ts';
+import { _PositionFlowState } from './position-flow-state.ts';
+import { dialogsHost, fakeEditor, freshPositionServices, recordingDialogs } from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
 
 const PASSWORD = 'proposal-Test-1';
 const { admin } = SEED.accounts;
@@ -60,24 +56,11 @@ let requests: ConstructionEditorRequest[] = [];
 let editorAnswers: ((document: JsonObject) => JsonObject | null)[] = [];
 
 beforeEach(async () => {
-  await cloud.levers.clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
-  PositionLocks.resetForTests();
+  await freshPositionServices(cloud);
   ID = `pos_${SharedProjectSync.operation()}`;
   jobs = [];
-  requests = [];
-  editorAnswers = [];
-  ConstructionEditorEntry.open = async (request) => {
-    requests.push(request);
-    const answer = editorAnswers.shift();
-    return answer ? answer(structuredClone(request.fieldConfiguration)) : null;
-  };
-  const login = await CompanyAccountService.login(admin.email, PASSWORD);
-  expect(login.error).toBeNull();
+  ({ requests, answers: editorAnswers } = fakeEditor());
+  await signIn(admin, PASSWORD);
   await withWorkspace('full', ({ database }) => database.delete('positions', 'objectId=?', [OBJECT]));
 });
 
@@ -85,35 +68,8 @@ beforeEach(async () => {
 const accepted = (document: JsonObject): JsonObject => ({ ...document, draftDimensions: false });
 
 function fakeHost() {
-  const construction: ConstructionDialogs & { questions: string[]; answers: boolean[] } = {
-    questions: [],
-    answers: [],
-    confirm: async (title) => {
-      construction.questions.push(title);
-      return construction.answers.shift() ?? false;
-    },
-    contourSource: async () => null,
-    photoContour: async () => null,
-    shapeChoice: async () => null,
-    fieldDimensions: async () => null,
-    openCoupledCapture: async () => undefined,
-  };
-  const host: PositionFlowHost & { snacks: string[]; shown: boolean; construction: typeof construction } = {
-    shown: true,
-    snacks: [],
-    construction,
-    mounted: () => host.shown,
-    changed: () => undefined,
-    snack: (text) => void host.snacks.push(text),
-    saveFailure: async () => false,
-    pick: async () => null,
-    manualAdjustment: async () => false,
-    replaceRoute: () => undefined,
-    canGoBack: () => true,
-    goBack: () => undefined,
-    goNamed: () => undefined,
-  };
-  return host;
+  const construction = recordingDialogs();
+  return dialogsHost(construction);
 }
 
 async function open(positionId = ID, overrides: Partial<_PositionFlowState['services']> = {}) {
@@ -166,35 +122,19 @@ const FIELDS: JsonObject[] = [
   { index: 3, id: 'field-3', openingType: 'Fest' },
 ];
 
-function storedRow(overrides: Record<string, SqlValue> = {}, document: JsonObject = {}) {
-  return {
-    id: ID,
-    objectId: OBJECT,
-    typ: 'Fenster',
+const storedRow = (overrides: Record<string, SqlValue> = {}, document: JsonObject = {}) =>
+  kitchenWindow(ID, OBJECT, {
     fluegel: '3-flügelig',
-    oeffnungsart: 'Dreh-Kipp',
-    bezeichnung: 'Küche',
     fotoPfad: PHOTO,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: '2031-01-02T08:00:00.000',
-    aktualisiertAm: '2031-01-02T08:00:00.000',
     breiteMm: null,
     hoeheMm: null,
     fluegelKonfiguration: 'multi',
-    anschlag: 'Links',
     fieldConfigurationJson: ConstructionSemantics.encode(FIELDS, 'field-1', { previous: document }),
     ...overrides,
-  } satisfies Record<string, SqlValue>;
-}
+  });
 
-const store = (row: Record<string, SqlValue>) =>
-  withWorkspace('full', ({ database }) => database.insert('positions', row));
-const rowOf = (): Promise<Row | undefined> =>
-  withWorkspace(
-    'full',
-    async ({ database }) => (await database.query('SELECT * FROM positions WHERE id = ?', [ID]))[0],
-  );
+const store = insertPosition;
+const rowOf = () => positionRowOf(ID);
 
 /** Starts an analysis and lets it reach its running job. */
 async function startAnalysis(flow: _PositionFlowState): Promise<{ job: Job; done: Promise<void> }> {

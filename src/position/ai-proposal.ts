@@ -6,7 +6,6 @@
  * session still permits it and, for a recognition, its request is still the current one.
  */
 import { PhotoContourDraft } from '../contour/photo-contour-draft.ts';
-import type { Field } from '../construction/construction-document.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { PositionFields } from '../construction/position-fields.ts';
 import { deepCopy } from '../core/deep-copy.ts';
@@ -19,6 +18,7 @@ import { AiLayoutReview, CleanPhotoFields, MAX_PHOTO_FIELDS } from '../recogniti
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import type { RecognitionField, RecognitionResult } from '../recognition/recognition-result.ts';
 import { ConstructionEditorEntry } from './construction-editor-entry.ts';
+import { copyFields, DEFAULT_HEIGHT, DEFAULT_WIDTH, DOOR_HEIGHT, sizeEntry } from './construction-inputs.ts';
 import type { _PositionFlowState } from './position-flow-state.ts';
 import { _typeLabel } from './position-layout.ts';
 import { PositionMedia } from './position-media.ts';
@@ -63,9 +63,6 @@ const RECOGNIZED_TYPES = new Set(['Fenster', 'Balkontür', 'Terrassentür', 'Hau
 const SEED_OPENINGS = new Set(['Dreh-Kipp', 'Dreh', 'Kipp', 'Fest', 'Schiebe']);
 const SIDES = new Set(['Links', 'Rechts']);
 const WINGS = ['1-flügelig', '2-flügelig', '3-flügelig', '4-flügelig'];
-const DEFAULT_WIDTH = 2000;
-const DEFAULT_HEIGHT = 1500;
-const DOOR_HEIGHT = 2000;
 /** The diagnostics of a dropped answer: the recognition stage and its reason. */
 const STAGE = 30;
 const REASON_OUTDATED = 23;
@@ -86,17 +83,6 @@ const confirmed = (field: RecognitionField, claim: string): boolean => {
   const entry = field.claims[claim];
   return isJsonObject(entry) && entry.state === 'confirmed';
 };
-
-/** The size entry as a number: trimmed, a decimal comma read as a point; null when it holds none. */
-function sizeEntry(input: string): number | null {
-  const trimmed = input.trim().replace(',', '.');
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-const copyFields = (fields: unknown): Field[] =>
-  Array.isArray(fields) ? fields.filter(isJsonObject).map((field) => deepCopy(field) as Field) : [];
 
 /** The draft of a reviewed replacement: the previous document with the proposal's fields and geometry. */
 export const ReviewedAiReplacement = {

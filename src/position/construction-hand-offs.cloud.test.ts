@@ -4,16 +4,12 @@ import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import type { Point } from '../core/geometry.ts';
 import type { JsonObject } from '../core/stored-json.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import type { Row, SqlValue } from '../platform/database.ts';
+import type { SqlValue } from '../platform/database.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { PARKED_TIMERS } from '../sync/parked-timers.ts';
+import { signIn } from '../sync/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { ConstructionEditorEntry, type ConstructionEditorRequest } from './construction-editor-entry.ts';
 import {
@@ -26,8 +22,15 @@ import {
   type ConstructionDialogs,
 } from './construction-hand-offs.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
-import { _PositionFlowState, type PositionFlowHost } from './position-flow-state.ts';
-import { PositionLocks } from './position-locks.ts';
+import { _PositionFlowState } from './position-flow-state.ts';
+import {
+  dialogsHost,
+  fakeEditor,
+  freshPositionServices,
+  recordingDialogs,
+  type RecordingDialogs,
+} from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
 
 const PASSWORD = 'handoff-Test-1';
 const { admin } = SEED.accounts;
@@ -45,24 +48,11 @@ let requests: ConstructionEditorRequest[] = [];
 let editorAnswers: ((document: JsonObject) => JsonObject | null)[] = [];
 
 beforeEach(async () => {
-  await cloud.levers.clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
-  PositionLocks.resetForTests();
+  await freshPositionServices(cloud);
   ID = `pos_${SharedProjectSync.operation()}`;
   picker = new FakePhotoPicker();
-  requests = [];
-  editorAnswers = [];
-  ConstructionEditorEntry.open = async (request) => {
-    requests.push(request);
-    const answer = editorAnswers.shift();
-    return answer ? answer(structuredClone(request.fieldConfiguration)) : null;
-  };
-  const login = await CompanyAccountService.login(admin.email, PASSWORD);
-  expect(login.error).toBeNull();
+  ({ requests, answers: editorAnswers } = fakeEditor());
+  await signIn(admin, PASSWORD);
   // Each test works on an object of its own rows only.
   await withWorkspace('full', ({ database }) => database.delete('positions', 'objectId=?', [OBJECT]));
 });
@@ -77,56 +67,34 @@ const accepted =
     return document;
   };
 
-interface Dialogs extends ConstructionDialogs {
-  questions: string[];
-  answers: boolean[];
+interface Dialogs extends RecordingDialogs {
   coupled: { objectId: string; coupling: JsonObject; headline: string }[];
 }
 
 function fakeHost(dialogs: Partial<ConstructionDialogs> = {}) {
-  const construction: Dialogs = {
-    questions: [],
-    answers: [],
-    coupled: [],
-    confirm: async (title) => {
-      construction.questions.push(title);
-      return construction.answers.shift() ?? false;
-    },
-    contourSource: async () => 'GALERIE',
-    photoContour: async () => [
-      [0.2, 0.1],
-      [0.8, 0.1],
-      [0.8, 0.9],
-      [0.2, 0.9],
-    ],
-    shapeChoice: async (_points: Point[], w: number, h: number) => ({
-      version: 1,
-      shape: 'rectangle',
-      inputs: { a: w, h },
-      controls: {},
-      revision: 'a'.repeat(32),
+  const construction: Dialogs = Object.assign(
+    recordingDialogs({
+      contourSource: async () => 'GALERIE',
+      photoContour: async () => [
+        [0.2, 0.1],
+        [0.8, 0.1],
+        [0.8, 0.9],
+        [0.2, 0.9],
+      ],
+      shapeChoice: async (_points: Point[], w: number, h: number) => ({
+        version: 1,
+        shape: 'rectangle',
+        inputs: { a: w, h },
+        controls: {},
+        revision: 'a'.repeat(32),
+      }),
+      openCoupledCapture: async (objectId, coupling, headline) =>
+        void construction.coupled.push({ objectId, coupling, headline }),
+      ...dialogs,
     }),
-    fieldDimensions: async () => null,
-    openCoupledCapture: async (objectId, coupling, headline) =>
-      void construction.coupled.push({ objectId, coupling, headline }),
-    ...dialogs,
-  };
-  const host: PositionFlowHost & { snacks: string[]; shown: boolean; construction: Dialogs } = {
-    shown: true,
-    snacks: [],
-    construction,
-    mounted: () => host.shown,
-    changed: () => undefined,
-    snack: (text) => void host.snacks.push(text),
-    saveFailure: async () => false,
-    pick: async () => null,
-    manualAdjustment: async () => false,
-    replaceRoute: () => undefined,
-    canGoBack: () => true,
-    goBack: () => undefined,
-    goNamed: () => undefined,
-  };
-  return host;
+    { coupled: [] },
+  );
+  return dialogsHost(construction);
 }
 
 async function open(
@@ -160,36 +128,16 @@ const TWO_FIELDS: JsonObject[] = [
   { index: 2, id: 'field-2', openingType: 'Fest', widthMm: 650, heightMm: 1400 },
 ];
 
-function storedRow(document: JsonObject | null = null, overrides: Record<string, SqlValue> = {}) {
-  const previous = document ?? {};
-  return {
-    id: ID,
-    objectId: OBJECT,
-    typ: 'Fenster',
+const storedRow = (document: JsonObject | null = null, overrides: Record<string, SqlValue> = {}) =>
+  kitchenWindow(ID, OBJECT, {
     fluegel: '2-flügelig',
-    oeffnungsart: 'Dreh-Kipp',
-    bezeichnung: 'Küche',
-    fotoPfad: null,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: '2031-01-02T08:00:00.000',
-    aktualisiertAm: '2031-01-02T08:00:00.000',
-    breiteMm: 1250,
-    hoeheMm: 1400,
     fluegelKonfiguration: 'double',
-    anschlag: 'Links',
-    fieldConfigurationJson: ConstructionSemantics.encode(TWO_FIELDS, 'field-1', { previous }),
+    fieldConfigurationJson: ConstructionSemantics.encode(TWO_FIELDS, 'field-1', { previous: document ?? {} }),
     ...overrides,
-  } satisfies Record<string, SqlValue>;
-}
+  });
 
-const store = (row: Record<string, SqlValue>) =>
-  withWorkspace('full', ({ database }) => database.insert('positions', row));
-const rowOf = (id = ID): Promise<Row | undefined> =>
-  withWorkspace(
-    'full',
-    async ({ database }) => (await database.query('SELECT * FROM positions WHERE id = ?', [id]))[0],
-  );
+const store = insertPosition;
+const rowOf = (id = ID) => positionRowOf(id);
 const documentOf = async (id = ID) =>
   ConstructionSemantics.document((await rowOf(id))?.fieldConfigurationJson)!;
 

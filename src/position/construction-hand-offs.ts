@@ -21,6 +21,7 @@ import { StateError } from '../errors.ts';
 import type { PhotoSource } from '../platform/photo-picker.ts';
 import { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
 import { ConstructionEditorEntry } from './construction-editor-entry.ts';
+import { copyFields, DEFAULT_HEIGHT, DEFAULT_WIDTH, DOOR_HEIGHT, sizeEntry } from './construction-inputs.ts';
 import type { _PositionFlowState } from './position-flow-state.ts';
 import { documentsPath } from './position-photo-files.ts';
 
@@ -49,10 +50,6 @@ export const CONTOUR_CAMERA = 'KAMERA';
 export const CONTOUR_GALLERY = 'GALERIE';
 export const CONTOUR_EXISTING = 'VORHANDENES FOTO';
 
-/** The base size of a shape when a size entry holds no number. */
-const DEFAULT_WIDTH = 2000;
-const DEFAULT_HEIGHT = 1500;
-const DOOR_HEIGHT = 2000;
 const PHOTO_LIMIT = { maxWidth: 2400, maxHeight: 2400, quality: 90 };
 const SAME_ROW = 'id=? AND objectId=?';
 
@@ -89,17 +86,6 @@ export function decimalText(value: number): string {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** The size entry as a number: trimmed, a decimal comma read as a point; null when it holds none. */
-function entry(input: string): number | null {
-  const trimmed = input.trim().replace(',', '.');
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-const copyFields = (fields: unknown): Field[] =>
-  Array.isArray(fields) ? fields.filter(isJsonObject).map((field) => deepCopy(field) as Field) : [];
-
 export class ConstructionHandOffs {
   constructor(private readonly flow: _PositionFlowState) {}
 
@@ -126,8 +112,8 @@ export class ConstructionHandOffs {
   editorDocument(): JsonObject {
     const flow = this.flow;
     const document: JsonObject = flow.document ? deepCopy(flow.document) : {};
-    const width = entry(flow.widthController.text);
-    const height = entry(flow.heightController.text);
+    const width = sizeEntry(flow.widthController.text);
+    const height = sizeEntry(flow.heightController.text);
     document.version = 2;
     document.construction = flow._stulp ? 'stulp' : 'standard';
     document.dimensionBasis = 'opening';
@@ -162,8 +148,8 @@ export class ConstructionHandOffs {
         : flow.fields.map((field) => deepCopy(field))
     ) as JsonValue[];
     document.primaryFieldId = flow.primaryFieldId;
-    document.baseWidth = entry(flow.widthController.text) ?? DEFAULT_WIDTH;
-    document.baseHeight = entry(flow.heightController.text) ?? DEFAULT_HEIGHT;
+    document.baseWidth = sizeEntry(flow.widthController.text) ?? DEFAULT_WIDTH;
+    document.baseHeight = sizeEntry(flow.heightController.text) ?? DEFAULT_HEIGHT;
     document.draftDimensions = true;
     document.measurementGeometry = deepCopy(shape);
     document.requiredMeasuredInputs = MeasurementGeometry.requiredKeys(shape);
@@ -302,8 +288,8 @@ export class ConstructionHandOffs {
     if (points === null || !this.live) return false;
     const shape = await dialogs.shapeChoice(
       points,
-      entry(flow.widthController.text) ?? DEFAULT_WIDTH,
-      entry(flow.heightController.text) ?? DEFAULT_HEIGHT,
+      sizeEntry(flow.widthController.text) ?? DEFAULT_WIDTH,
+      sizeEntry(flow.heightController.text) ?? DEFAULT_HEIGHT,
       flow.epoch,
     );
     if (shape === null || !this.live) return false;

@@ -2,15 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { localIsoTimestamp } from '../core/clock.ts';
-import { AppDiagnostics, AppLifecycleState } from '../diagnostics/app-diagnostics.ts';
+import { AppLifecycleState } from '../diagnostics/app-diagnostics.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { PARKED_TIMERS } from '../sync/parked-timers.ts';
+import { signIn as signInAs } from '../sync/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { openWorkspace, withWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import {
@@ -24,6 +22,8 @@ import {
   SIZES_MISSING,
   type PositionFlowServices,
 } from './position-flow-state.ts';
+import { freshPositionServices, recordingHost, type RecordingHost } from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 import { PositionMedia } from './position-media.ts';
 import { OTHER_ROOM, type ManualAdjustment } from './position-rooms.ts';
@@ -41,28 +41,17 @@ cloudSession(cloud, { appName: 'flow-tests', databases: 'test' });
 /** The flow's clock; tests move it on. */
 let now = new Date(2031, 4, 6, 10, 15, 0, 250);
 
-async function signIn(): Promise<void> {
-  const login = await CompanyAccountService.login(admin.email, PASSWORD);
-  expect(login.error).toBeNull();
-}
+const signIn = () => signInAs(admin, PASSWORD);
 
 beforeEach(async () => {
-  await cloud.levers.clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
-  PositionLocks.resetForTests();
+  await freshPositionServices(cloud);
   now = new Date(2031, 4, 6, 10, 15, 0, 250);
   ID = `pos_${SharedProjectSync.operation()}`;
   await signIn();
   expect(PositionLocks.enabled).toBe(true);
 });
 
-interface FakeHost {
-  shown: boolean;
-  snacks: string[];
+interface FakeHost extends RecordingHost {
   dialogs: boolean[];
   routes: [string, RouteParams][];
   backs: number;
@@ -74,30 +63,23 @@ interface FakeHost {
 }
 
 function fakeHost() {
-  const host: FakeHost & _PositionFlowState['host'] = {
-    shown: true,
-    snacks: [],
+  return recordingHost<FakeHost>((host) => ({
     dialogs: [],
     routes: [],
     backs: 0,
     answers: [],
     picks: [],
     adjustments: [],
-    mounted: () => host.shown,
-    changed: () => undefined,
-    snack: (text) => void host.snacks.push(text),
     saveFailure: async (blocked) => {
       host.dialogs.push(blocked);
       return host.answers.shift() ?? false;
     },
     replaceRoute: (name, params) => void host.routes.push([name, params]),
-    canGoBack: () => true,
     goBack: () => void (host.backs += 1),
     goNamed: (name, params) => void host.routes.push([name, params]),
     pick: async () => host.picks.shift() ?? null,
     manualAdjustment: async (draft) => host.adjustments.shift()?.(draft) ?? false,
-  };
-  return host;
+  }));
 }
 
 const services = (overrides: Partial<PositionFlowServices> = {}): PositionFlowServices => ({
@@ -116,39 +98,10 @@ async function open(positionId = ID, overrides: Partial<PositionFlowServices> = 
 
 const FIELDS = [{ index: 1, id: 'field-1', openingType: 'Dreh-Kipp', direction: 'Links' }];
 
-function storedRow(overrides: Record<string, SqlValue> = {}): Record<string, SqlValue> {
-  return {
-    id: ID,
-    objectId: OBJECT,
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    oeffnungsart: 'Dreh-Kipp',
-    bezeichnung: 'Küche',
-    fotoPfad: null,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: '2031-01-02T08:00:00.000',
-    aktualisiertAm: '2031-01-02T08:00:00.000',
-    breiteMm: 1250,
-    hoeheMm: 1400,
-    fluegelKonfiguration: 'single',
-    anschlag: 'Links',
-    fieldConfigurationJson: ConstructionSemantics.encode(FIELDS, 'field-1'),
-    ...overrides,
-  };
-}
-
-const store = (row: Record<string, SqlValue>) =>
-  withWorkspace('full', ({ database }) => database.insert('positions', row));
-
-const rowOf = (id = ID): Promise<Row | undefined> =>
-  withWorkspace(
-    'full',
-    async ({ database }) => (await database.query('SELECT * FROM positions WHERE id = ?', [id]))[0],
-  );
-
-const setStored = (values: Record<string, SqlValue>, id = ID) =>
-  withWorkspace('full', ({ database }) => database.update('positions', values, 'id=?', [id]));
+const storedRow = (overrides: Record<string, SqlValue> = {}) => kitchenWindow(ID, OBJECT, overrides);
+const store = insertPosition;
+const rowOf = (id = ID) => positionRowOf(id);
+const setStored = (values: Record<string, SqlValue>, id = ID) => updatePosition(values, id);
 
 const lockRowOf = (id = ID): Promise<Row | undefined> =>
   withWorkspace('full', async ({ database }) => {

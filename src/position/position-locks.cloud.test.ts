@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import type { SeedAccount } from '../../devcloud/seed.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { isStateError } from '../errors.ts';
 import type { Database, Row } from '../platform/database.ts';
 import { NodeFiles } from '../platform/files-node.ts';
@@ -17,6 +16,7 @@ import { appOverviewServices } from '../workspace/object-overview/overview-servi
 import { ObjectOverviewState } from '../workspace/object-overview/overview-state.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { freshPositionServices } from './position-flow-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 
 const PASSWORD = 'locks-Test-1';
@@ -43,15 +43,9 @@ async function switchTo(account: SeedAccount): Promise<void> {
 }
 
 beforeEach(async () => {
-  await levers().clearFaults();
+  await freshPositionServices(cloud);
   await levers().clock(0);
   await levers().settings({ lockTtlMs: null });
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
-  PositionLocks.resetForTests();
   positionId = `pos_${SharedProjectSync.operation()}`;
   await signIn(admin);
   await levers().clearRequests();

@@ -4,19 +4,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { ConstructionSemantics } from '../construction/construction-semantics.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import type { Row, SqlValue } from '../platform/database.ts';
+import type { SqlValue } from '../platform/database.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { PARKED_TIMERS } from '../sync/parked-timers.ts';
+import { signIn } from '../sync/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import {
@@ -26,9 +21,9 @@ import {
   PHOTO_PATH_NOT_KEPT,
   PHOTO_TYPE_REFUSED,
   REPLACEMENT_NOT_SAVED,
-  type PositionFlowHost,
 } from './position-flow-state.ts';
-import { PositionLocks } from './position-locks.ts';
+import { freshPositionServices, recordingHost, type RecordingHost } from './position-flow-fixture.ts';
+import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
 
 const PASSWORD = 'photo-Test-1';
@@ -65,20 +60,13 @@ const OLD_RESULT = RecognitionResult.fromJson({
 });
 
 beforeEach(async () => {
-  await cloud.levers.clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
-  PositionLocks.resetForTests();
+  await freshPositionServices(cloud);
   now = new Date(2031, 4, 6, 10, 15, 0, 250);
   ID = `pos_${SharedProjectSync.operation()}`;
   base = await mkdtemp(join(tmpdir(), 'position-photos-'));
   store = new NodeFiles(base);
   picker = new FakePhotoPicker();
-  const login = await CompanyAccountService.login(admin.email, PASSWORD);
-  expect(login.error).toBeNull();
+  await signIn(admin, PASSWORD);
 });
 
 afterEach(async () => {
@@ -95,33 +83,18 @@ const listing = async (folder = ''): Promise<string[]> =>
     .sort();
 const tick = () => (now = new Date(now.getTime() + 1000));
 
-interface FakeHost extends PositionFlowHost {
-  shown: boolean;
-  snacks: string[];
+interface FakeHost extends RecordingHost {
   sheets: number;
   zoomed: string[];
 }
 
 function fakeHost(): FakeHost {
-  const host: FakeHost = {
-    shown: true,
-    snacks: [] as string[],
+  return recordingHost<FakeHost>((host) => ({
     sheets: 0,
     zoomed: [] as string[],
-    mounted: () => host.shown,
-    changed: () => undefined,
-    snack: (text: string) => void host.snacks.push(text),
-    saveFailure: async () => false,
-    replaceRoute: () => undefined,
-    canGoBack: () => true,
-    goBack: () => undefined,
-    goNamed: () => undefined,
-    pick: async () => null,
-    manualAdjustment: async () => false,
     detailSheet: async () => void (host.sheets += 1),
     zoomDetail: (path: string) => void host.zoomed.push(path),
-  };
-  return host;
+  }));
 }
 
 async function open(positionId = ID) {
@@ -145,40 +118,10 @@ async function open(positionId = ID) {
   return { flow, host };
 }
 
-function storedRow(overrides: Record<string, SqlValue> = {}): Record<string, SqlValue> {
-  return {
-    id: ID,
-    objectId: OBJECT,
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    oeffnungsart: 'Dreh-Kipp',
-    bezeichnung: 'Küche',
-    fotoPfad: null,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: '2031-01-02T08:00:00.000',
-    aktualisiertAm: '2031-01-02T08:00:00.000',
-    breiteMm: 1250,
-    hoeheMm: 1400,
-    fluegelKonfiguration: 'single',
-    anschlag: 'Links',
-    fieldConfigurationJson: ConstructionSemantics.encode(
-      [{ index: 1, id: 'field-1', openingType: 'Dreh-Kipp', direction: 'Links' }],
-      'field-1',
-    ),
-    ...overrides,
-  };
-}
-
-const insert = (row: Record<string, SqlValue>) =>
-  withWorkspace('full', ({ database }) => database.insert('positions', row));
-const rowOf = (): Promise<Row | undefined> =>
-  withWorkspace(
-    'full',
-    async ({ database }) => (await database.query('SELECT * FROM positions WHERE id = ?', [ID]))[0],
-  );
-const setStored = (values: Record<string, SqlValue>) =>
-  withWorkspace('full', ({ database }) => database.update('positions', values, 'id=?', [ID]));
+const storedRow = (overrides: Record<string, SqlValue> = {}) => kitchenWindow(ID, OBJECT, overrides);
+const insert = insertPosition;
+const rowOf = () => positionRowOf(ID);
+const setStored = (values: Record<string, SqlValue>) => updatePosition(values, ID);
 
 /** A stored position whose main photo is a file directly among the documents, kept with `OLD_RESULT`. */
 async function storedWithPhoto() {

@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Database } from '../platform/database.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { resetServices, signIn as signInAs } from './fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { SharingBadgeState } from './object-sharing-badge.ts';
 import { ObjectSharing } from './object-sharing.ts';
@@ -17,7 +16,6 @@ import {
   SYNC_INCOMPLETE,
   USERS_UNAVAILABLE,
 } from './object-sharing-screen-state.ts';
-import { PARKED_TIMERS } from './parked-timers.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { SharingQueue } from './sharing-queue.ts';
 
@@ -29,18 +27,13 @@ cloudSession(cloud, { appName: 'sharing-screen-tests', databases: 'test' });
 const levers = () => cloud.levers;
 
 beforeEach(async () => {
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  resetServices();
   LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
-  CompanyAccountService.resetForTests();
   await levers().clearFaults();
 });
 
 async function signIn(account: { email: string } = max): Promise<void> {
-  const login = await CompanyAccountService.login(account.email, PASSWORD);
-  expect(login.error).toBeNull();
+  await signInAs(account, PASSWORD);
   await levers().clearRequests();
 }
 

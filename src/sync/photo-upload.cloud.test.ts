@@ -4,18 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Database, SqlValue } from '../platform/database.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { PositionMedia } from '../position/position-media.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { freshServices, signInToEmptyWorkspace } from './fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
-import { PARKED_TIMERS } from './parked-timers.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { windowRow } from './window-row-fixture.ts';
 
 const PASSWORD = 'photo-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -30,20 +28,12 @@ let documents = '';
 let store: NodeFiles;
 
 beforeEach(async () => {
-  await levers().clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
+  await freshServices(cloud);
   objectId = `obj_${SharedProjectSync.operation()}`;
   documents = await mkdtemp(join(tmpdir(), 'photo-cloud-files-'));
   store = new NodeFiles(documents);
   installFiles(store);
-  // These tests start from an empty workspace: the login does not bring the cloud's objects.
-  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
-  const login = await CompanyAccountService.login(admin.email, PASSWORD);
-  expect(login.error).toBeNull();
+  await signInToEmptyWorkspace(admin, PASSWORD);
   await levers().clearRequests();
 });
 
@@ -74,21 +64,8 @@ const CONSTRUCTION = JSON.stringify({
   measurementGeometry: { version: 1, shape: 'rectangle', inputs: { a: 1000, h: 1200 } },
 });
 
-const positionRow = (id: string, fields: Record<string, SqlValue> = {}): Record<string, SqlValue> => ({
-  id,
-  objectId,
-  typ: 'Fenster',
-  fluegel: '1-flügelig',
-  oeffnungsart: 'Dreh-Kipp',
-  bezeichnung: id,
-  manuelleNotiz: '',
-  status: 'IN DIZIVUZ',
-  erfasstAm: '2024-05-01T08:00:00.000',
-  aktualisiertAm: '2024-05-01T08:00:00.000',
-  breiteMm: 1000,
-  hoeheMm: 1200,
-  ...fields,
-});
+const positionRow = (id: string, fields: Record<string, SqlValue> = {}) =>
+  windowRow(id, objectId, { breiteMm: 1000, hoeheMm: 1200, ...fields });
 
 async function addObject(positions: Record<string, SqlValue>[]): Promise<void> {
   await workspace(async (database) => {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Database, SqlValue } from '../platform/database.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { installFiles } from '../platform/files.ts';
@@ -12,10 +11,9 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { appOverviewServices } from '../workspace/object-overview/overview-services.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { freshServices, signInToEmptyWorkspace } from './fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
-import { PARKED_TIMERS } from './parked-timers.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 
@@ -32,12 +30,7 @@ let documents = '';
 let store: NodeFiles;
 
 beforeEach(async () => {
-  await levers().clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
+  await freshServices(cloud);
   objectId = `obj_${SharedProjectSync.operation()}`;
   documents = await mkdtemp(join(tmpdir(), 'refused-cloud-files-'));
   store = new NodeFiles(documents);
@@ -51,10 +44,7 @@ afterEach(async () => {
 });
 
 async function signIn(account: { email: string } = admin): Promise<void> {
-  // An empty workspace to start from: the login does not bring the cloud's objects.
-  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
-  const login = await CompanyAccountService.login(account.email, PASSWORD);
-  expect(login.error).toBeNull();
+  await signInToEmptyWorkspace(account, PASSWORD);
   vi.mocked(LocalBackupService.downloadFor).mockRestore();
 }
 

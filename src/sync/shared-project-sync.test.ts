@@ -3,6 +3,7 @@ import type { Database } from '../platform/database.ts';
 import { scratchDatabases } from '../platform/database-testing.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { windowRow } from './window-row-fixture.ts';
 
 const scratch = scratchDatabases('shared-project-sync-');
 
@@ -67,20 +68,8 @@ describe('local snapshot of an object', () => {
     notiz: '',
     status: 'IN ARBEIT',
   };
-  const position = (id: string, values: Record<string, string | number | null> = {}) => ({
-    id,
-    objectId: 'obj_1',
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    oeffnungsart: 'Dreh-Kipp',
-    bezeichnung: id,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: '2024-05-01T08:00:00.000',
-    aktualisiertAm: '2024-05-01T08:00:00.000',
-    breiteMm: 1250,
-    ...values,
-  });
+  const position = (id: string, values: Record<string, string | number | null> = {}) =>
+    windowRow(id, 'obj_1', { breiteMm: 1250, ...values });
 
   const media = (path: string) =>
     JSON.stringify({ version: 1, details: [{ id: 'd1', role: 'detail', order: 0, view: 'Innen', path }] });
@@ -175,20 +164,8 @@ describe('preparing and acknowledging an operation', () => {
     notiz: '',
     status: 'IN ARBEIT',
   };
-  const position = (id: string, breiteMm = 1250) => ({
-    id,
-    objectId: 'obj_1',
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    oeffnungsart: 'Dreh-Kipp',
-    bezeichnung: id,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: 'x',
-    aktualisiertAm: 'x',
-    breiteMm,
-    fotoPfad: '/docs/a.jpg',
-  });
+  const position = (id: string, breiteMm = 1250) =>
+    windowRow(id, 'obj_1', { erfasstAm: 'x', aktualisiertAm: 'x', breiteMm, fotoPfad: '/docs/a.jpg' });
 
   /** A workspace whose object obj_1 with pos_a and pos_b is shadowed at revision 3. */
   async function synced() {

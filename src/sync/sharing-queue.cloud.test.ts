@@ -1,17 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { isStateError } from '../errors.ts';
 import type { Database } from '../platform/database.ts';
 import { AnswerFormatError, type HttpClientError } from '../platform/http.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { resetServices, signIn as signInAs } from './fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { ObjectSharing, SHARING_UNAVAILABLE } from './object-sharing.ts';
-import { PARKED_TIMERS } from './parked-timers.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { SharingQueue } from './sharing-queue.ts';
 
@@ -24,17 +21,12 @@ cloudSession(cloud, { appName: 'sharing-tests', databases: 'test' });
 const levers = () => cloud.levers;
 
 beforeEach(async () => {
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  resetServices();
   LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
-  CompanyAccountService.resetForTests();
 });
 
 async function signIn(account: { email: string } = max): Promise<void> {
-  const login = await CompanyAccountService.login(account.email, PASSWORD);
-  expect(login.error).toBeNull();
+  await signInAs(account, PASSWORD);
   await levers().clearRequests();
 }
 

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestRecord } from '../../devcloud/levers.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Database } from '../platform/database.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { PositionLocks } from '../position/position-locks.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { freshServices, signInToEmptyWorkspace } from './fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
-import { PARKED_TIMERS } from './parked-timers.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { windowRow } from './window-row-fixture.ts';
 
 const PASSWORD = 'upload-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -23,12 +21,7 @@ const levers = () => cloud.levers;
 let objectId = '';
 
 beforeEach(async () => {
-  await levers().clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
+  await freshServices(cloud);
   objectId = `obj_${SharedProjectSync.operation()}`;
 });
 
@@ -38,29 +31,14 @@ afterEach(() => {
 
 /** Signs in as `account` (the administrator unless named) with a cleared request log. */
 async function signIn(account: { email: string } = admin): Promise<void> {
-  // These tests start from an empty workspace: the login does not bring the cloud's objects.
-  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
-  const login = await CompanyAccountService.login(account.email, PASSWORD);
-  expect(login.error).toBeNull();
+  await signInToEmptyWorkspace(account, PASSWORD);
   await levers().clearRequests();
 }
 
 const workspace = <T>(body: (database: Database) => Promise<T>): Promise<T> =>
   withWorkspace('full', ({ database }) => body(database));
 
-const position = (id: string, breiteMm = 1000, object = objectId) => ({
-  id,
-  objectId: object,
-  typ: 'Fenster',
-  fluegel: '1-flügelig',
-  oeffnungsart: 'Dreh-Kipp',
-  bezeichnung: id,
-  manuelleNotiz: '',
-  status: 'IN DIZIVUZ',
-  erfasstAm: '2024-05-01T08:00:00.000',
-  aktualisiertAm: '2024-05-01T08:00:00.000',
-  breiteMm,
-});
+const position = (id: string, breiteMm = 1000, object = objectId) => windowRow(id, object, { breiteMm });
 
 /** The columns of an object row the cloud keeps, as both sides hold them. */
 const objectColumns = (id: string) => ({

@@ -17,6 +17,7 @@ import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { windowRow } from './window-row-fixture.ts';
 
 const scratch = scratchDatabases('upload-run-');
 
@@ -89,19 +90,8 @@ const objectRow = (id: string, createdByUid = 'u1') => ({
   status: 'IN ARBEIT',
   createdByUid,
 });
-const positionRow = (id: string, objectId: string, breiteMm = 1000) => ({
-  id,
-  objectId,
-  typ: 'Fenster',
-  fluegel: '1-flügelig',
-  oeffnungsart: 'Dreh-Kipp',
-  bezeichnung: id,
-  manuelleNotiz: '',
-  status: 'IN DIZIVUZ',
-  erfasstAm: 'x',
-  aktualisiertAm: 'x',
-  breiteMm,
-});
+const positionRow = (id: string, objectId: string, breiteMm = 1000) =>
+  windowRow(id, objectId, { erfasstAm: 'x', aktualisiertAm: 'x', breiteMm });
 
 let database: Database;
 let cloud: FakeCloud;

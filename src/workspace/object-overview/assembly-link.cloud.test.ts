@@ -2,19 +2,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../../devcloud/testing.ts';
 import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
 import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
-import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
 import type { Database, Row } from '../../platform/database.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
+import { freshPositionServices } from '../../position/position-flow-fixture.ts';
 import { PositionLocks } from '../../position/position-locks.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
-import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
+import { signIn as signInAs } from '../../sync/fresh-services-fixture.ts';
 import { cloudSession } from '../cloud-session-fixture.ts';
-import { CompanyAccountService } from '../company-account-service.ts';
-import { RetainedWorkspace } from '../retained-workspace.ts';
 import { withWorkspace } from '../workspace-access.ts';
 import { appOverviewServices } from './overview-services.ts';
 import { ObjectOverviewState } from './overview-state.ts';
 import { assembly63, LINK_CHANGED, LINK_RELEASED, type ActionPorts } from './position-actions.ts';
+import { couplingLink as link } from '../../contour/coupling-link-fixture.ts';
 
 // Linking in the overview with the app's own services: a real workspace file and devcloud's edit locks.
 
@@ -27,17 +26,6 @@ let objects = 0;
 
 const cloud = cloudTestbed({ password: PASSWORD });
 const session = cloudSession(cloud, { appName: 'assembly-link-tests', databases: 'test' });
-
-const link = (parentId: string, settings: Record<string, unknown> = {}) => ({
-  version: 1,
-  parentId,
-  side: 'right',
-  align: 'start',
-  offsetMm: 0,
-  profile: 'Kopplungsprofil',
-  profileMm: 20,
-  ...settings,
-});
 
 function position(id: string, minute: number, assembly?: Record<string, unknown>) {
   return {
@@ -64,19 +52,10 @@ function position(id: string, minute: number, assembly?: Record<string, unknown>
 const workspace = <T>(body: (database: Database) => Promise<T>): Promise<T> =>
   withWorkspace('full', ({ database }) => body(database));
 
-async function signIn(account: typeof admin): Promise<void> {
-  const login = await CompanyAccountService.login(account.email, PASSWORD);
-  expect(login.error).toBeNull();
-}
+const signIn = (account: typeof admin) => signInAs(account, PASSWORD);
 
 beforeEach(async () => {
-  await cloud.levers.clearFaults();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
-  PositionLocks.resetForTests();
+  await freshPositionServices(cloud);
   OBJECT = `obj_assembly_${++objects}`;
   await signIn(admin);
   await workspace(async (database) => {

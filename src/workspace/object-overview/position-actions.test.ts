@@ -23,6 +23,7 @@ import {
   type ActionPorts,
 } from './position-actions.ts';
 import { overviewWorld } from './test-support.ts';
+import { couplingLink as link } from '../../contour/coupling-link-fixture.ts';
 
 const scratch = scratchDatabases('position-actions-');
 let folder = '';
@@ -296,16 +297,6 @@ describe('deleting a position', () => {
 });
 
 describe('linking positions', () => {
-  const link = (parentId: string, settings: Record<string, unknown> = {}) => ({
-    version: 1,
-    parentId,
-    side: 'right',
-    align: 'start',
-    offsetMm: 0,
-    profile: 'Kopplungsprofil',
-    profileMm: 20,
-    ...settings,
-  });
   const sized = (id: string, assembly?: Record<string, unknown>) =>
     position(id, {
       breiteMm: 1000,
