@@ -16,6 +16,7 @@ import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { OBJECTS_CREATE } from '../workspace/project-ownership.ts';
 import { openWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { Measure71 } from '../construction/measurement-status.ts';
+import { couplingLink } from '../contour/coupling-link-fixture.ts';
 import { DizivuzPreviewFlowState, LOAD_FAILED, NO_POSITIONS, PDF_FAILED } from './preview-flow-state.ts';
 import { DETAIL_PHOTO_MISSING, REPORT_FOLDER, reportFileName, safeFileName } from './report-pdf.ts';
 
@@ -61,17 +62,7 @@ const documentOf = (extra: Record<string, unknown> = {}) =>
     measurementDate: '2026-12-20',
     ...extra,
   });
-const rightOf = (parentId: string) => ({
-  assembly63: {
-    version: 1,
-    parentId,
-    side: 'right',
-    align: 'start',
-    offsetMm: 0,
-    profile: 'Kopplungsprofil',
-    profileMm: 20,
-  },
-});
+const rightOf = (parentId: string) => ({ assembly63: couplingLink(parentId) });
 
 function position(id: string, n: number, values: Record<string, SqlValue> = {}): Record<string, SqlValue> {
   return {
