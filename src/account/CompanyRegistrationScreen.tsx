@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
 import { eye, eyeOff } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -9,7 +9,7 @@ import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
 import { AccountPage } from './AccountPage.tsx';
-import { ShownFlag } from './shown-flag.ts';
+import { useShownState } from './use-started-state.ts';
 import { privacyPageAddress } from './company-account-screen-state.ts';
 import { COMPANY_NAME_MAX, CompanyRegistrationState } from './company-registration-state.ts';
 import { openExternal } from './plain-page.ts';
@@ -26,23 +26,17 @@ export function openCompanyRegistration(): Promise<boolean | undefined> {
 /** "Eigene Firma erstellen": account, e-mail confirmation, company name, then the start guide. */
 export function CompanyRegistrationScreen() {
   const closePage = useClosePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(() => new CompanyRegistrationState(flag));
+  const [state] = useShownState((flag) => new CompanyRegistrationState(flag));
   useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
     const onVisibility = () => {
       if (document.visibilityState === 'visible') state.onForeground();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      flag.set(false);
       document.removeEventListener('visibilitychange', onVisibility);
-      stop();
       state.dispose();
     };
-  }, [flag, state]);
+  }, [state]);
   const guard = useCallback(() => !state.busy, [state]);
   usePopGuard(guard);
 

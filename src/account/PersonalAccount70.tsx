@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonProgressBar, useIonAlert } from '@ionic/react';
 import { lockClosed, logOut, mail, person, trash } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { Ui70 } from '../l10n/label-tables.ts';
 import { platformIdentity } from '../platform/platform.ts';
@@ -12,7 +12,7 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
 import { AccountPage } from './AccountPage.tsx';
-import { ShownFlag } from './shown-flag.ts';
+import { useShownState } from './use-started-state.ts';
 import { useClosePage } from '../components/BackPage.tsx';
 import { AccountDeletionScreen } from './AccountDeletionScreen.tsx';
 import {
@@ -28,17 +28,7 @@ import {
  */
 export function PersonalAccount70({ session }: { session: SessionClaims }) {
   const closePage = useClosePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(() => new PersonalAccountState(flag));
-  useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
-    return () => {
-      flag.set(false);
-      stop();
-    };
-  }, [flag, state]);
+  const [state] = useShownState((flag) => new PersonalAccountState(flag));
   const guard = useCallback(() => !state.busy, [state]);
   usePopGuard(guard);
   const [presentAlert] = useIonAlert();
