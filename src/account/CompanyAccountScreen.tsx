@@ -23,8 +23,6 @@ import {
   close,
   desktopOutline,
   extensionPuzzleOutline,
-  eye,
-  eyeOff,
   businessOutline,
   chatbubble,
   grid,
@@ -57,6 +55,7 @@ import { RecoveryBackup } from '../workspace/recovery-backup.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
+import { PasswordToggle, PrivacyButton } from './AccountButtons.tsx';
 import {
   CompanyAccountScreenState,
   type AccountScreenHost,
@@ -295,16 +294,7 @@ function SignInView({
               }}
               data-field="password"
             >
-              <IonButton
-                slot="end"
-                fill="clear"
-                aria-label={t(state.passwordVisible ? 'Passwort verbergen' : 'Passwort anzeigen')}
-                title={t(state.passwordVisible ? 'Passwort verbergen' : 'Passwort anzeigen')}
-                onClick={() => state.togglePasswordVisible()}
-                data-action="toggle-password"
-              >
-                <IonIcon slot="icon-only" icon={state.passwordVisible ? eyeOff : eye} aria-hidden="true" />
-              </IonButton>
+              <PasswordToggle shown={state.passwordVisible} onToggle={() => state.togglePasswordVisible()} />
             </IonInput>
             <IonButton expand="block" disabled={busy} onClick={() => void state.login()} data-action="login">
               {t('ANMELDEN')}
@@ -323,14 +313,7 @@ function SignInView({
       </div>
       {busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
       <Messages state={state} />
-      <IonButton
-        className="account-privacy"
-        fill="clear"
-        onClick={() => openExternal(privacyPageAddress())}
-        data-action="privacy"
-      >
-        {t('DATENSCHUTZ')}
-      </IonButton>
+      <PrivacyButton />
     </AccountPage>
   );
 }

@@ -1,6 +1,5 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { eye, eyeOff } from 'ionicons/icons';
 import { useCallback, useEffect } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
@@ -8,11 +7,10 @@ import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
+import { PasswordToggle, PrivacyButton } from './AccountButtons.tsx';
 import { AccountPage } from './AccountPage.tsx';
 import { useShownState } from './use-started-state.ts';
-import { privacyPageAddress } from './company-account-screen-state.ts';
 import { COMPANY_NAME_MAX, CompanyRegistrationState } from './company-registration-state.ts';
-import { openExternal } from './plain-page.ts';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
 import './registration.css';
 
@@ -68,14 +66,7 @@ export function CompanyRegistrationScreen() {
                     {t(state.message)}
                   </p>
                 )}
-                <IonButton
-                  className="account-privacy"
-                  fill="clear"
-                  onClick={() => openExternal(privacyPageAddress())}
-                  data-action="privacy"
-                >
-                  {t('DATENSCHUTZ')}
-                </IonButton>
+                <PrivacyButton />
               </>
             )}
           </div>
@@ -121,16 +112,7 @@ function AccountStep({ state }: { state: CompanyRegistrationState }) {
         onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
         data-field="password"
       >
-        <IonButton
-          slot="end"
-          fill="clear"
-          aria-label={t(state.passwordShown ? 'Passwort verbergen' : 'Passwort anzeigen')}
-          title={t(state.passwordShown ? 'Passwort verbergen' : 'Passwort anzeigen')}
-          onClick={() => state.togglePasswordShown()}
-          data-action="toggle-password"
-        >
-          <IonIcon slot="icon-only" icon={state.passwordShown ? eyeOff : eye} aria-hidden="true" />
-        </IonButton>
+        <PasswordToggle shown={state.passwordShown} onToggle={() => state.togglePasswordShown()} />
       </IonInput>
       {state.awaitingConfirmation && (
         <IonButton
