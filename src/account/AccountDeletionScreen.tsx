@@ -1,12 +1,11 @@
 import { IonButton, IonCheckbox, IonItem, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { usePopGuard } from '../plexo/nav/nav.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
-import { AccountPage } from './AccountPage.tsx';
+import { AccountPage, useBusyPopGuard } from './AccountPage.tsx';
 import { useShownState } from './use-started-state.ts';
 import { AccountDeletionState } from './account-deletion-state.ts';
 import { privacyPageAddress } from './company-account-screen-state.ts';
@@ -25,8 +24,7 @@ export function AccountDeletionScreen() {
     },
     [state],
   );
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  useBusyPopGuard(state);
   return (
     <DizivuzLocaleBuilder
       builder={() => (

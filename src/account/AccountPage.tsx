@@ -1,9 +1,16 @@
 import { IonContent, IonHeader, IonPage } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { BackToolbar } from '../components/BackPage.tsx';
+import { usePopGuard } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import './account.css';
+
+/** Holds the page while its state is busy: the system back does not leave it then, like the locked back arrow. */
+export function useBusyPopGuard(state: { readonly busy: boolean }): void {
+  const guard = useCallback(() => !state.busy, [state]);
+  usePopGuard(guard);
+}
 
 /** An account page: the toolbar above content on the theme's primary background. */
 export function AccountPage({

@@ -37,7 +37,7 @@ import {
   shieldCheckmark,
   sparkles,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
@@ -45,7 +45,7 @@ import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appInfo, type PackageInfo } from '../platform/app-info.ts';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { Ux62 } from '../plexo/ux62.tsx';
@@ -55,6 +55,7 @@ import { RecoveryBackup } from '../workspace/recovery-backup.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
+import { useBusyPopGuard } from './AccountPage.tsx';
 import { PasswordToggle, PrivacyButton } from './AccountButtons.tsx';
 import {
   CompanyAccountScreenState,
@@ -119,8 +120,7 @@ function AccountScreen() {
       state.dispose();
     };
   }, [flags, state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  useBusyPopGuard(state);
 
   return (
     <DizivuzLocaleBuilder

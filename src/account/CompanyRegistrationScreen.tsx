@@ -1,14 +1,14 @@
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
 import { PasswordToggle, PrivacyButton } from './AccountButtons.tsx';
-import { AccountPage } from './AccountPage.tsx';
+import { AccountPage, useBusyPopGuard } from './AccountPage.tsx';
 import { useShownState } from './use-started-state.ts';
 import { COMPANY_NAME_MAX, CompanyRegistrationState } from './company-registration-state.ts';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
@@ -35,8 +35,7 @@ export function CompanyRegistrationScreen() {
       state.dispose();
     };
   }, [state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  useBusyPopGuard(state);
 
   return (
     <DizivuzLocaleBuilder

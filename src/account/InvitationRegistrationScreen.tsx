@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
 import { BackToolbar, useClosePage } from '../components/BackPage.tsx';
 import './account.css';
-import { AccountPage } from './AccountPage.tsx';
+import { AccountPage, useBusyPopGuard } from './AccountPage.tsx';
 import './invitation.css';
 import { openInvitationScanner } from './InvitationQrScreen.tsx';
 import { InvitationRegistrationState, type InvitationField } from './invitation-registration-state.ts';
@@ -59,8 +59,7 @@ export function InvitationRegistrationScreen({
     state.start();
     return () => state.dispose();
   }, [state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  useBusyPopGuard(state);
 
   const scan = async () => {
     const text = await openInvitationScanner();
