@@ -1,13 +1,12 @@
 import { IonButton, IonCheckbox, IonItem, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { usePopGuard } from '../plexo/nav/nav.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
-import { AccountPage } from './AccountPage.tsx';
-import { ShownFlag } from './shown-flag.ts';
+import { AccountPage, useBusyPopGuard } from './AccountPage.tsx';
+import { useShownState } from './use-started-state.ts';
 import { AccountDeletionState } from './account-deletion-state.ts';
 import { privacyPageAddress } from './company-account-screen-state.ts';
 import { openExternal } from './plain-page.ts';
@@ -18,20 +17,14 @@ const t = (text: string) => AppL10n.text(text);
 /** Records a request to delete the account and its personal data; deletes nothing and keeps the user signed in. */
 export function AccountDeletionScreen() {
   const closePage = useClosePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(() => new AccountDeletionState(flag));
-  useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
-    return () => {
-      flag.set(false);
-      stop();
+  const [state] = useShownState((flag) => new AccountDeletionState(flag));
+  useEffect(
+    () => () => {
       state.password = '';
-    };
-  }, [flag, state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+    },
+    [state],
+  );
+  useBusyPopGuard(state);
   return (
     <DizivuzLocaleBuilder
       builder={() => (

@@ -23,8 +23,6 @@ import {
   close,
   desktopOutline,
   extensionPuzzleOutline,
-  eye,
-  eyeOff,
   businessOutline,
   chatbubble,
   grid,
@@ -39,7 +37,7 @@ import {
   shieldCheckmark,
   sparkles,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
@@ -47,7 +45,7 @@ import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appInfo, type PackageInfo } from '../platform/app-info.ts';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { Ux62 } from '../plexo/ux62.tsx';
@@ -57,6 +55,8 @@ import { RecoveryBackup } from '../workspace/recovery-backup.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
+import { useBusyPopGuard } from './AccountPage.tsx';
+import { PasswordToggle, PrivacyButton } from './AccountButtons.tsx';
 import {
   CompanyAccountScreenState,
   type AccountScreenHost,
@@ -120,8 +120,7 @@ function AccountScreen() {
       state.dispose();
     };
   }, [flags, state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  useBusyPopGuard(state);
 
   return (
     <DizivuzLocaleBuilder
@@ -295,16 +294,7 @@ function SignInView({
               }}
               data-field="password"
             >
-              <IonButton
-                slot="end"
-                fill="clear"
-                aria-label={t(state.passwordVisible ? 'Passwort verbergen' : 'Passwort anzeigen')}
-                title={t(state.passwordVisible ? 'Passwort verbergen' : 'Passwort anzeigen')}
-                onClick={() => state.togglePasswordVisible()}
-                data-action="toggle-password"
-              >
-                <IonIcon slot="icon-only" icon={state.passwordVisible ? eyeOff : eye} aria-hidden="true" />
-              </IonButton>
+              <PasswordToggle shown={state.passwordVisible} onToggle={() => state.togglePasswordVisible()} />
             </IonInput>
             <IonButton expand="block" disabled={busy} onClick={() => void state.login()} data-action="login">
               {t('ANMELDEN')}
@@ -323,14 +313,7 @@ function SignInView({
       </div>
       {busy && <IonProgressBar type="indeterminate" style={{ marginTop: 12 }} />}
       <Messages state={state} />
-      <IonButton
-        className="account-privacy"
-        fill="clear"
-        onClick={() => openExternal(privacyPageAddress())}
-        data-action="privacy"
-      >
-        {t('DATENSCHUTZ')}
-      </IonButton>
+      <PrivacyButton />
     </AccountPage>
   );
 }

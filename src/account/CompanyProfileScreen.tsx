@@ -11,14 +11,14 @@ import {
 } from '@ionic/react';
 import { IonInput, IonTextarea } from '../components/form-fields.ts';
 import { close, image } from 'ionicons/icons';
-import { useCallback } from 'react';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import './account.css';
+import { useBusyPopGuard } from './AccountPage.tsx';
 import { CompanyProfileScreenState, LOAD_FAILED, type ProfileField } from './company-profile-state.ts';
 import { useStartedState } from './use-started-state.ts';
 
@@ -70,8 +70,7 @@ function SessionCompanyProfileScreen({ closePage }: { closePage: (result?: unkno
         snack: (text) => AppSnackBar.show(t(text)),
       }),
   );
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  useBusyPopGuard(state);
   const { busy } = state;
   const logo = state.logoBytes ? `data:image/png;base64,${state.logo}` : null;
 

@@ -1,18 +1,16 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
-import { eye, eyeOff } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
 import { useClosePage } from '../components/BackPage.tsx';
 import './account.css';
-import { AccountPage } from './AccountPage.tsx';
-import { ShownFlag } from './shown-flag.ts';
-import { privacyPageAddress } from './company-account-screen-state.ts';
+import { PasswordToggle, PrivacyButton } from './AccountButtons.tsx';
+import { AccountPage, useBusyPopGuard } from './AccountPage.tsx';
+import { useShownState } from './use-started-state.ts';
 import { COMPANY_NAME_MAX, CompanyRegistrationState } from './company-registration-state.ts';
-import { openExternal } from './plain-page.ts';
 import { QuelmarOfficeGuide } from './QuelmarOfficeGuide.tsx';
 import './registration.css';
 
@@ -26,25 +24,18 @@ export function openCompanyRegistration(): Promise<boolean | undefined> {
 /** "Eigene Firma erstellen": account, e-mail confirmation, company name, then the start guide. */
 export function CompanyRegistrationScreen() {
   const closePage = useClosePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(() => new CompanyRegistrationState(flag));
+  const [state] = useShownState((flag) => new CompanyRegistrationState(flag));
   useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
     const onVisibility = () => {
       if (document.visibilityState === 'visible') state.onForeground();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      flag.set(false);
       document.removeEventListener('visibilitychange', onVisibility);
-      stop();
       state.dispose();
     };
-  }, [flag, state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  }, [state]);
+  useBusyPopGuard(state);
 
   return (
     <DizivuzLocaleBuilder
@@ -74,14 +65,7 @@ export function CompanyRegistrationScreen() {
                     {t(state.message)}
                   </p>
                 )}
-                <IonButton
-                  className="account-privacy"
-                  fill="clear"
-                  onClick={() => openExternal(privacyPageAddress())}
-                  data-action="privacy"
-                >
-                  {t('DATENSCHUTZ')}
-                </IonButton>
+                <PrivacyButton />
               </>
             )}
           </div>
@@ -127,16 +111,7 @@ function AccountStep({ state }: { state: CompanyRegistrationState }) {
         onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
         data-field="password"
       >
-        <IonButton
-          slot="end"
-          fill="clear"
-          aria-label={t(state.passwordShown ? 'Passwort verbergen' : 'Passwort anzeigen')}
-          title={t(state.passwordShown ? 'Passwort verbergen' : 'Passwort anzeigen')}
-          onClick={() => state.togglePasswordShown()}
-          data-action="toggle-password"
-        >
-          <IonIcon slot="icon-only" icon={state.passwordShown ? eyeOff : eye} aria-hidden="true" />
-        </IonButton>
+        <PasswordToggle shown={state.passwordShown} onToggle={() => state.togglePasswordShown()} />
       </IonInput>
       {state.awaitingConfirmation && (
         <IonButton

@@ -25,7 +25,7 @@ import {
   shieldCheckmark,
   trash,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { JsonMap } from '../core/json-read.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -45,7 +45,7 @@ import {
   type InvitationLink,
 } from './invitation-admin-state.ts';
 import { openInvitationQr } from './InvitationQrOpen.tsx';
-import { ShownFlag } from './shown-flag.ts';
+import { useStartedState } from './use-started-state.ts';
 
 const t = (text: string) => AppL10n.text(text);
 const QR_SIZE = 240;
@@ -71,14 +71,12 @@ interface OpenLink {
 
 /** "Benutzer & Einladungen": the company's users and invitations, for administrators. */
 export function InvitationAdminScreen() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
   const [open, setOpen] = useState<OpenLink | null>(null);
   const [presentAlert] = useIonAlert();
-  const [state] = useState(
-    () =>
+  const state = useStartedState(
+    (mounted) =>
       new _InvitationAdminState({
-        mounted: flag.shown,
+        mounted,
         confirm: (request: AdminConfirmation) =>
           new Promise<boolean>((resolve) => {
             void presentAlert({
@@ -95,15 +93,6 @@ export function InvitationAdminScreen() {
         showLink: (link) => new Promise<void>((resolve) => setOpen({ link, closed: resolve })),
       }),
   );
-  useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
-    void state.start();
-    return () => {
-      flag.set(false);
-      stop();
-    };
-  }, [flag, state]);
 
   const finishLink = () => {
     const current = open;

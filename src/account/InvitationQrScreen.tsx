@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { imageOutline, keypadOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { qrScanner } from '../platform/qr-scanner.ts';
@@ -10,7 +10,7 @@ import './account.css';
 import { AccountPage } from './AccountPage.tsx';
 import './invitation.css';
 import { CAMERA_UNAVAILABLE, InvitationQrScreenState } from './invitation-qr-state.ts';
-import { ShownFlag } from './shown-flag.ts';
+import { useShownState } from './use-started-state.ts';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -22,17 +22,13 @@ export function openInvitationScanner(): Promise<string | undefined> {
 /** "Einladung scannen": the camera picture; the first invitation code found closes the screen with it. */
 export function InvitationQrScreen() {
   const closePage = useClosePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(
-    () => new InvitationQrScreenState({ shown: flag.shown, close: (text) => closePage(text) }),
+  const [state, flag] = useShownState(
+    (flag) => new InvitationQrScreenState({ shown: flag.shown, close: (text) => closePage(text) }),
   );
   const camera = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
     const onVisibility = () => state.onVisibility(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', onVisibility);
     const host = camera.current;
@@ -43,9 +39,7 @@ export function InvitationQrScreen() {
       });
     }
     return () => {
-      flag.set(false);
       document.removeEventListener('visibilitychange', onVisibility);
-      stop();
       state.dispose();
     };
   }, [flag, state]);

@@ -1,18 +1,18 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { IonInput } from '../components/form-fields.ts';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
-import { useClosePage } from '../components/BackPage.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
+import { BackToolbar, useClosePage } from '../components/BackPage.tsx';
 import './account.css';
-import { AccountPage, AccountToolbar } from './AccountPage.tsx';
+import { AccountPage, useBusyPopGuard } from './AccountPage.tsx';
 import './invitation.css';
 import { openInvitationScanner } from './InvitationQrScreen.tsx';
 import { InvitationRegistrationState, type InvitationField } from './invitation-registration-state.ts';
 import { goToStartPage } from './plain-page.ts';
-import { ShownFlag } from './shown-flag.ts';
+import { useShownState } from './use-started-state.ts';
 
 const t = (text: string) => AppL10n.text(text);
 
@@ -47,10 +47,8 @@ export function InvitationRegistrationScreen({
   fromLink: boolean;
 }) {
   const close = useCloser(fromLink);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(
-    () =>
+  const [state] = useShownState(
+    (flag) =>
       new InvitationRegistrationState(initialCode, fromLink, {
         shown: flag.shown,
         goToStart: goToStartPage,
@@ -58,17 +56,10 @@ export function InvitationRegistrationScreen({
       }),
   );
   useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
     state.start();
-    return () => {
-      flag.set(false);
-      stop();
-      state.dispose();
-    };
-  }, [flag, state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+    return () => state.dispose();
+  }, [state]);
+  useBusyPopGuard(state);
 
   const scan = async () => {
     const text = await openInvitationScanner();
@@ -206,7 +197,7 @@ function Frame({
   if (fromLink) {
     return (
       <div className="invitation-frame" data-page="InvitationRegistration">
-        <AccountToolbar title={title} busy={busy} onBack={onBack} />
+        <BackToolbar title={title} busy={busy} onBack={onBack} />
         <div className="invitation-frame__scroll">{children}</div>
       </div>
     );

@@ -1,18 +1,17 @@
 import { IonIcon, IonItem, IonLabel, IonProgressBar, useIonAlert } from '@ionic/react';
 import { lockClosed, logOut, mail, person, trash } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { Ui70 } from '../l10n/label-tables.ts';
 import { platformIdentity } from '../platform/platform.ts';
-import { appNavigator, usePopGuard } from '../plexo/nav/nav.tsx';
+import { appNavigator } from '../plexo/nav/nav.tsx';
 import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { Ux62 } from '../plexo/ux62.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import './account.css';
-import { AccountPage } from './AccountPage.tsx';
-import { ShownFlag } from './shown-flag.ts';
+import { AccountPage, useBusyPopGuard } from './AccountPage.tsx';
+import { useShownState } from './use-started-state.ts';
 import { useClosePage } from '../components/BackPage.tsx';
 import { AccountDeletionScreen } from './AccountDeletionScreen.tsx';
 import {
@@ -28,19 +27,8 @@ import {
  */
 export function PersonalAccount70({ session }: { session: SessionClaims }) {
   const closePage = useClosePage();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [flag] = useState(() => new ShownFlag());
-  const [state] = useState(() => new PersonalAccountState(flag));
-  useEffect(() => {
-    flag.set(true);
-    const stop = state.changes.listen(rebuild);
-    return () => {
-      flag.set(false);
-      stop();
-    };
-  }, [flag, state]);
-  const guard = useCallback(() => !state.busy, [state]);
-  usePopGuard(guard);
+  const [state] = useShownState((flag) => new PersonalAccountState(flag));
+  useBusyPopGuard(state);
   const [presentAlert] = useIonAlert();
   const confirm: ConfirmPasswordMail = (email) =>
     new Promise((resolve) => {

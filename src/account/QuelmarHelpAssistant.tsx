@@ -1,17 +1,5 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
-import {
-  arrowBack,
   buildOutline,
   gridOutline,
   informationCircleOutline,
@@ -22,7 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonTextarea } from '../components/form-fields.ts';
-import { useClosePage } from '../components/BackPage.tsx';
+import { BackToolbar, useClosePage } from '../components/BackPage.tsx';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator } from '../plexo/nav/nav.tsx';
@@ -99,14 +87,10 @@ export function QuelmarHelpAssistant() {
       builder={() => (
         <IonPage data-page="QuelmarHelpAssistant">
           <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton onClick={() => close()} aria-label={t('Zurück')} data-action="back">
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{t('Quelmar Assistent')}</IonTitle>
-              <IonButtons slot="end">
+            <BackToolbar
+              title={t('Quelmar Assistent')}
+              onBack={() => close()}
+              end={
                 <IonButton
                   onClick={() => void state.showPrivacyNote()}
                   title={t('Datenschutz & KI')}
@@ -115,8 +99,8 @@ export function QuelmarHelpAssistant() {
                 >
                   <IonIcon slot="icon-only" icon={informationCircleOutline} />
                 </IonButton>
-              </IonButtons>
-            </IonToolbar>
+              }
+            />
           </IonHeader>
           <IonContent ref={list}>
             <div className="help-page">

@@ -19,19 +19,40 @@ export function useClosePage(): (result?: unknown) => void {
   return useCallback((result?: unknown) => void appNavigator().stack.remove(entry.key, result), [entry.key]);
 }
 
+/**
+ * A page's toolbar: a back arrow, locked while the page is busy, the title, and the page's own buttons at the
+ * end when it has any.
+ */
+export function BackToolbar({
+  title,
+  busy = false,
+  onBack,
+  end,
+}: {
+  title: string;
+  busy?: boolean;
+  onBack: () => void;
+  end?: ReactNode;
+}) {
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonButton disabled={busy} onClick={onBack} aria-label={AppL10n.text('Zurück')} data-action="back">
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle>{title}</IonTitle>
+      {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
+    </IonToolbar>
+  );
+}
+
 /** The header of a plain page: a back arrow that closes the page without a result, and the title. */
 export function BackHeader({ title }: { title: string }) {
   const close = useClosePage();
   return (
     <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton onClick={() => close()} aria-label={AppL10n.text('Zurück')} data-action="back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
+      <BackToolbar title={title} onBack={() => close()} />
     </IonHeader>
   );
 }

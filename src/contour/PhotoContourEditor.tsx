@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { add, close } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import {
   useEffect,
   useLayoutEffect,
@@ -21,6 +21,7 @@ import {
   type SheetSize,
 } from './photo-contour-editor.ts';
 import { CONTOUR_BLUE, PhotoContourPainter } from './photo-contour-painter.ts';
+import { PhotoDialogTitle } from './PhotoDialogTitle.tsx';
 import './photo-contour.css';
 
 export interface PhotoContourEditorProps {
@@ -238,18 +239,11 @@ function EditorBody({ imageBytes, photoRatio, onClose }: PhotoContourEditorProps
 
   return (
     <div className="photo-dialog" data-dialog="PhotoContourEditor">
-      <div className="photo-dialog__title">
-        <h2>{t('Form aus Foto')}</h2>
-        <IonButton
-          fill="clear"
-          title={t('Abbrechen')}
-          aria-label={t('Abbrechen')}
-          data-key="photo-contour-close"
-          onClick={() => onClose(null)}
-        >
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-      </div>
+      <PhotoDialogTitle
+        title={t('Form aus Foto')}
+        closeKey="photo-contour-close"
+        onClose={() => onClose(null)}
+      />
       <p className="photo-dialog__text">
         {t(
           'Ecken antippen. Lange drücken und verschieben: Lupe. Mit ZOOM das Foto vergrößern. Nur die Form, keine Maße.',

@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonToggle,
-} from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonButton, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { useReducer, useState } from 'react';
 import { MeasurementGuide } from '../construction/MeasurementGuide.tsx';
 import type { JsonObject } from '../core/stored-json.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { _PhotoShapeChoiceState, SHAPE_CHOICES } from './photo-contour-draft.ts';
+import { PhotoDialogTitle } from './PhotoDialogTitle.tsx';
 import './photo-contour.css';
 
 export interface PhotoShapeChoiceProps {
@@ -39,18 +30,11 @@ function ChoiceBody({ points, baseWidth, baseHeight, onClose }: PhotoShapeChoice
   const spec = state.specification();
   return (
     <div className="photo-dialog" data-dialog="PhotoShapeChoice" data-kind={state.kind}>
-      <div className="photo-dialog__title">
-        <h2>{t('Form bestätigen')}</h2>
-        <IonButton
-          fill="clear"
-          title={t('Abbrechen')}
-          aria-label={t('Abbrechen')}
-          data-key="photo-shape-close"
-          onClick={() => onClose(null)}
-        >
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-      </div>
+      <PhotoDialogTitle
+        title={t('Form bestätigen')}
+        closeKey="photo-shape-close"
+        onClose={() => onClose(null)}
+      />
       <p className="photo-dialog__text">
         {t(
           'Foto und Fingertipp liefern nur den Vorschlag. Gerade Kanten werden sauber aufgebaut. Bitte passende Form wählen.',

@@ -2,6 +2,7 @@ import { IonButton, IonCheckbox, IonIcon, IonModal, IonToggle, useIonToast } fro
 import { imagesOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { PositionRow } from '../contour/coupled-positions.ts';
+import { useAnsweringModal } from '../components/use-answering-modal.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
@@ -81,22 +82,20 @@ export function PhotoExportButton({ positions, objectName, epoch, mounted }: Pho
 function PhotoExportDialog({ asking, epoch }: { asking: Asking; epoch: number }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { choice } = asking;
-  const result = useRef(false);
-  const modal = useRef<HTMLIonModalElement>(null);
+  const { modal, close, onDidDismiss } = useAnsweringModal<boolean>(
+    (exported) => asking.answer(exported),
+    false,
+  );
   useEffect(() => {
     choice.listen(rebuild);
     return () => choice.listen(null);
   }, [choice]);
-  const close = (exported: boolean) => {
-    result.current = exported;
-    void modal.current?.dismiss();
-  };
 
   return (
     <IonModal
       ref={modal}
       isOpen
-      onDidDismiss={() => asking.answer(result.current)}
+      onDidDismiss={onDidDismiss}
       className="photo-export-dialog"
       data-dialog="photo-export"
     >

@@ -1,5 +1,6 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+import { useAnsweringModal } from '../components/use-answering-modal.ts';
 import { IonTextarea } from '../components/form-fields.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -26,17 +27,17 @@ export function OrderReviewDialog({
   labels: Record<OrderKey, string>;
 }) {
   const [values, setValues] = useState(asking.suggested);
-  const result = useRef<Record<OrderKey, string> | null>(null);
-  const modal = useRef<HTMLIonModalElement>(null);
-  const close = (accepted: boolean) => {
-    result.current = accepted ? values : null;
-    void modal.current?.dismiss();
-  };
+  const {
+    modal,
+    close: closeWith,
+    onDidDismiss,
+  } = useAnsweringModal<Record<OrderKey, string> | null>((result) => asking.answer(result), null);
+  const close = (accepted: boolean) => closeWith(accepted ? values : null);
   return (
     <IonModal
       ref={modal}
       isOpen
-      onDidDismiss={() => asking.answer(result.current)}
+      onDidDismiss={onDidDismiss}
       className="order-review-dialog"
       data-view="order-review"
     >

@@ -1,7 +1,6 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
@@ -13,13 +12,10 @@ import {
   IonPage,
   IonProgressBar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   add,
   archiveOutline,
-  arrowBack,
   arrowUndoOutline,
   calendarOutline,
   checkmarkCircleOutline,
@@ -29,7 +25,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useClosePage } from '../components/BackPage.tsx';
+import { BackToolbar, useClosePage } from '../components/BackPage.tsx';
 import { IonInput } from '../components/form-fields.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -105,34 +101,32 @@ export function ServiceHome({ store, epoch }: { store: ServiceStore; epoch: numb
       builder={() => (
         <IonPage data-page="ServiceHome">
           <IonHeader>
-            <IonToolbar>
-              <IonButtons slot="start">
-                <IonButton onClick={() => close()} aria-label={t('Zurück')} data-action="back">
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{t('Quelmar Service')}</IonTitle>
-              <IonButtons slot="end">
-                {store.boundary(
-                  <IonButton
-                    disabled={state.syncing}
-                    onClick={() => void state.syncReports()}
-                    title={t('Synchronisieren')}
-                    aria-label={t('Synchronisieren')}
-                    data-action="service-sync"
-                  >
-                    <IonIcon slot="icon-only" icon={syncOutline} />
-                  </IonButton>,
-                )}
-                {store.boundary(
-                  <ServiceHomeActions
-                    store={store}
-                    state={state}
-                    ask={(question) => new Promise<boolean>((answer) => setAsking({ question, answer }))}
-                  />,
-                )}
-              </IonButtons>
-            </IonToolbar>
+            <BackToolbar
+              title={t('Quelmar Service')}
+              onBack={() => close()}
+              end={
+                <>
+                  {store.boundary(
+                    <IonButton
+                      disabled={state.syncing}
+                      onClick={() => void state.syncReports()}
+                      title={t('Synchronisieren')}
+                      aria-label={t('Synchronisieren')}
+                      data-action="service-sync"
+                    >
+                      <IonIcon slot="icon-only" icon={syncOutline} />
+                    </IonButton>,
+                  )}
+                  {store.boundary(
+                    <ServiceHomeActions
+                      store={store}
+                      state={state}
+                      ask={(question) => new Promise<boolean>((answer) => setAsking({ question, answer }))}
+                    />,
+                  )}
+                </>
+              }
+            />
           </IonHeader>
           <IonContent>
             {store.boundary(

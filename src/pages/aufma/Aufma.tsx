@@ -1,18 +1,16 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, checkmarkCircleOutline, swapHorizontal, swapVertical } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import windowSketch from '../../assets/sample/window-sketch.svg';
 import { MeasurementInput } from '../../components/MeasurementInput.tsx';
 import { SamplePageColumn } from '../../components/SamplePageColumn.tsx';
 import { border, textCss } from '../../components/style.ts';
 import { VarianceWarning } from '../../components/VarianceWarning.tsx';
 import { AppL10n } from '../../l10n/app-l10n.ts';
-import { DizivuzLocaleBuilder } from '../../l10n/DizivuzLocaleBuilder.tsx';
-import { useSafeSetState, wrapWithModel } from '../../plexo/model.tsx';
 import { PlexoIconButton } from '../../plexo/PlexoIconButton.tsx';
 import { cssColor, type PlexoTheme } from '../../plexo/theme.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
-import { RoutePage } from '../RoutePage.tsx';
+import { SampleRoutePage, useModelPlacer } from '../SampleRoutePage.tsx';
 import { AufmaModel } from './aufma-model.ts';
 
 export { AufmaModel } from './aufma-model.ts';
@@ -21,19 +19,14 @@ const WHITE = 0xffffffff;
 
 /** Sample page: taking the measurement of one window. */
 export function Aufma() {
-  const [model] = useState(() => new AufmaModel());
   return (
-    <RoutePage name="Aufma" model={AufmaModel} create={() => model}>
-      <DizivuzLocaleBuilder builder={() => <AufmaContent model={model} />} />
-    </RoutePage>
+    <SampleRoutePage name="Aufma" model={AufmaModel} content={(model) => <AufmaContent model={model} />} />
   );
 }
 
 function AufmaContent({ model }: { model: AufmaModel }) {
   const theme = usePlexoTheme();
-  const safeSetState = useSafeSetState();
-  const place = (placed: Parameters<typeof wrapWithModel>[0], child: ReactNode) =>
-    wrapWithModel(placed, child, () => safeSetState());
+  const place = useModelPlacer();
   const rule = border(theme.onPrimaryContainer);
   return (
     <SamplePageColumn>

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, locate } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
 import rottenFrame from '../../assets/sample/rotten-frame.svg';
 import wallDetail from '../../assets/sample/wall-detail.svg';
 import { Button } from '../../components/Button.tsx';
@@ -11,12 +10,10 @@ import { border, textCss } from '../../components/style.ts';
 import { TechLabel } from '../../components/TechLabel.tsx';
 import { TextField } from '../../components/TextField.tsx';
 import { AppL10n } from '../../l10n/app-l10n.ts';
-import { DizivuzLocaleBuilder } from '../../l10n/DizivuzLocaleBuilder.tsx';
 import { registerSampleLocationRow } from '../../l10n/runtime-rows.ts';
-import { useSafeSetState, wrapWithModel, type PlexoModel } from '../../plexo/model.tsx';
 import { cssColor, type PlexoTheme } from '../../plexo/theme.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
-import { RoutePage } from '../RoutePage.tsx';
+import { SampleRoutePage, useModelPlacer } from '../SampleRoutePage.tsx';
 import { BemerkungenModel } from './bemerkungen-model.ts';
 
 export { BemerkungenModel } from './bemerkungen-model.ts';
@@ -27,18 +24,18 @@ const QUICK_CHOICES = ['SCHADEN', 'FEUCHTE', 'DACHFALZ', 'ROLLO-BOX', 'MONTAGEHI
 
 /** Sample page: the remarks of one position, with the one entry field of the sample pages. */
 export function Bemerkungen() {
-  const [model] = useState(() => new BemerkungenModel());
   return (
-    <RoutePage name="Bemerkungen" model={BemerkungenModel} create={() => model}>
-      <DizivuzLocaleBuilder builder={() => <BemerkungenContent model={model} />} />
-    </RoutePage>
+    <SampleRoutePage
+      name="Bemerkungen"
+      model={BemerkungenModel}
+      content={(model) => <BemerkungenContent model={model} />}
+    />
   );
 }
 
 function BemerkungenContent({ model }: { model: BemerkungenModel }) {
   const theme = usePlexoTheme();
-  const safeSetState = useSafeSetState();
-  const place = (placed: PlexoModel, child: ReactNode) => wrapWithModel(placed, child, () => safeSetState());
+  const place = useModelPlacer();
   // Idempotent: the row's key is the German line itself.
   const locationLine = registerSampleLocationRow(SAMPLE_STREET_ADDRESS);
   return (

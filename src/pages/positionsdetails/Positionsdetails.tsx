@@ -8,7 +8,6 @@ import {
   print,
   remove,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
 import balconyDoor from '../../assets/sample/balcony-door.svg';
 import rollerShutterBox from '../../assets/sample/roller-shutter-box.svg';
 import windowSill from '../../assets/sample/window-sill.svg';
@@ -19,30 +18,28 @@ import { SamplePageColumn } from '../../components/SamplePageColumn.tsx';
 import { StatusBanner2b50596c } from '../../components/StatusBanner2b50596c.tsx';
 import { border, textCss } from '../../components/style.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
-import { DizivuzLocaleBuilder } from '../../l10n/DizivuzLocaleBuilder.tsx';
-import { useSafeSetState, wrapWithModel, type PlexoModel } from '../../plexo/model.tsx';
 import { PlexoIconButton } from '../../plexo/PlexoIconButton.tsx';
 import { cssColor, type PlexoTheme } from '../../plexo/theme.ts';
 import { usePlexoTheme } from '../../plexo/theme-view.tsx';
-import { RoutePage } from '../RoutePage.tsx';
+import { SampleRoutePage, useModelPlacer } from '../SampleRoutePage.tsx';
 import { PositionsdetailsModel } from './positionsdetails-model.ts';
 
 export { PositionsdetailsModel } from './positionsdetails-model.ts';
 
 /** Sample page: the details of one confirmed position. */
 export function Positionsdetails() {
-  const [model] = useState(() => new PositionsdetailsModel());
   return (
-    <RoutePage name="Positionsdetails" model={PositionsdetailsModel} create={() => model}>
-      <DizivuzLocaleBuilder builder={() => <PositionsdetailsContent model={model} />} />
-    </RoutePage>
+    <SampleRoutePage
+      name="Positionsdetails"
+      model={PositionsdetailsModel}
+      content={(model) => <PositionsdetailsContent model={model} />}
+    />
   );
 }
 
 function PositionsdetailsContent({ model }: { model: PositionsdetailsModel }) {
   const theme = usePlexoTheme();
-  const safeSetState = useSafeSetState();
-  const place = (placed: PlexoModel, child: ReactNode) => wrapWithModel(placed, child, () => safeSetState());
+  const place = useModelPlacer();
   const rule = border(theme.onPrimaryContainer);
   const iconButton = (icon: string) => (
     <PlexoIconButton

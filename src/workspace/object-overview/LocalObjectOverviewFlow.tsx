@@ -207,15 +207,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   if (!object) {
     return (
       <div className="overview overview--missing">
-        <IonButton
-          fill="clear"
-          className="overview__close"
-          onClick={closeOverview}
-          title={AppL10n.text('Zurück')}
-          aria-label={AppL10n.text('Zurück')}
-        >
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
+        <OverviewCloseButton onClose={closeOverview} />
         <div style={textCss(theme.bodyMedium)}>{AppL10n.text('Objekt nicht gefunden.')}</div>
       </div>
     );
@@ -231,15 +223,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
   return (
     <div className="overview" data-view="object-overview" data-object-id={state.objectId}>
       <div className="overview__top">
-        <IonButton
-          fill="clear"
-          className="overview__close"
-          onClick={closeOverview}
-          title={AppL10n.text('Zurück')}
-          aria-label={AppL10n.text('Zurück')}
-        >
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
+        <OverviewCloseButton onClose={closeOverview} />
         <div className="overview__customer" style={textCss(theme.titleLarge)}>
           {customer}
         </div>
@@ -404,5 +388,20 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
         </IonContent>
       </IonModal>
     </div>
+  );
+}
+
+/** The overview's way back: a cross at the top, also on the page of an object that is gone. */
+function OverviewCloseButton({ onClose }: { onClose: () => void }) {
+  return (
+    <IonButton
+      fill="clear"
+      className="overview__close"
+      onClick={onClose}
+      title={AppL10n.text('Zurück')}
+      aria-label={AppL10n.text('Zurück')}
+    >
+      <IonIcon slot="icon-only" icon={close} />
+    </IonButton>
   );
 }
