@@ -275,11 +275,7 @@ function DetailPicture({ flow, entry }: { flow: _PositionFlowState; entry: Detai
   );
 }
 
-/**
- * The review sheet of the detail photos. Neither a tap outside nor the back button closes it: only its close
- * button, which waits while a detail operation runs.
- */
-/** An icon button on a detail card; its German label is both tooltip and accessible name. */
+/** An icon button on a detail card; its label, translated, is both tooltip and accessible name. */
 function DetailAction(props: {
   busy: boolean;
   label: string;
@@ -302,6 +298,10 @@ function DetailAction(props: {
   );
 }
 
+/**
+ * The review sheet of the detail photos. Neither a tap outside nor the back button closes it: only its close
+ * button, which waits while a detail operation runs.
+ */
 export function DetailReviewSheet({ flow, onClosed }: { flow: _PositionFlowState; onClosed: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const { ionic } = useLocaleScope();
