@@ -1,20 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SeedAccount } from '../../devcloud/seed.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { HttpClientError } from '../platform/http.ts';
 import { MemoryPreferenceBackend } from '../platform/preferences.ts';
 import { DevelopmentPush } from '../platform/push-development.ts';
 import type { PushPermission } from '../platform/push.ts';
 import type { SnackAction } from '../plexo/snack-bar.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import type { TimerHandle, Timers } from '../sync/sync-timers.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 import { wireServices } from '../app/wire-services.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import {
   DizivuzNotifications,
   NEW_DATA_TEXT,
@@ -26,6 +23,7 @@ import {
   SIGN_OUT_STEP_LIMIT_MS,
   type NotificationServices,
 } from './dizivuz-notifications.ts';
+import { resetServices } from '../sync/fresh-services-fixture.ts';
 
 const PASSWORD = 'push-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -123,11 +121,7 @@ const storedToken = () => {
 
 beforeEach(async () => {
   await cloud.levers.clock(0);
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
+  resetServices();
   now = new Date('2024-05-17T08:00:00.000Z');
   permission = 'authorised';
   preferences = new MemoryPreferenceBackend();

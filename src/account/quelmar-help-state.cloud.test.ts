@@ -1,13 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SeedAccount } from '../../devcloud/seed.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import {
   DISCLOSURE_PREFERENCE,
   HELP_FUNCTION,
@@ -17,6 +13,7 @@ import {
   UNAVAILABLE_TEXT,
   type HelpHost,
 } from './quelmar-help-state.ts';
+import { resetServices } from '../sync/fresh-services-fixture.ts';
 
 const PASSWORD = 'help-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -56,11 +53,7 @@ async function askWith(state: QuelmarHelpState, text: string): Promise<void> {
 
 beforeEach(async () => {
   await cloud.levers.settings({ helpDailyLimit: null });
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
+  resetServices();
   language = 'de';
   confirmations = [];
   asked = [];

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { installDatabaseFactory, type Row } from '../platform/database.ts';
 import { databaseFolder } from '../platform/database-testing.ts';
 import { installFiles } from '../platform/files.ts';
@@ -31,8 +30,8 @@ import {
   type UploadedDataset,
 } from './dataset-restore-fixture.ts';
 import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
-import { PARKED_TIMERS } from './parked-timers.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { resetServices } from './fresh-services-fixture.ts';
 
 const PASSWORD = 'restore-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -76,11 +75,7 @@ async function use(device: Device, account: { email: string }, { download = true
 
 beforeEach(async () => {
   await levers().reset({ seed: true });
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  CompanyAccountService.resetForTests();
+  resetServices();
   debugLines = [];
   LocalBackupService.transport.debug = (line) => debugLines.push(line);
 });

@@ -1,18 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import type { Database } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { ObjectSharing } from '../sync/object-sharing.ts';
-import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { SharingQueue } from '../sync/sharing-queue.ts';
 import { cloudSession } from './cloud-session-fixture.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { ObjectWorkflowQueue, type WorkflowCommand } from './object-workflow-queue.ts';
-import { RetainedWorkspace } from './retained-workspace.ts';
 import { sessionState } from './session-state.ts';
 import { withWorkspace } from './workspace-access.ts';
+import { resetServices } from '../sync/fresh-services-fixture.ts';
 
 const PASSWORD = 'workflow-Test-1';
 const { measurer: max, measurer2: mara } = SEED.accounts;
@@ -25,13 +23,9 @@ let objectId = '';
 
 beforeEach(async () => {
   vi.restoreAllMocks();
-  AppDiagnostics.resetForTests();
-  LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  resetServices();
   LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
   LocalBackupService.workflowFlush = (database, epoch) => ObjectWorkflowQueue.flush(database, epoch);
-  CompanyAccountService.resetForTests();
   objectId = `obj_${SharedProjectSync.operation()}`;
   const login = await CompanyAccountService.login(max.email, PASSWORD);
   expect(login.error).toBeNull();
