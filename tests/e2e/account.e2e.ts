@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
 import { fileCloud, startFileCloud } from './support/cloud.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 import { shot } from './support/shots.ts';
 
 interface SessionState {
@@ -43,14 +44,6 @@ async function fillSignIn(page: Page, email: string, password: string): Promise<
   await screen.locator('[data-action="toggle-sign-in"]').click();
   await screen.locator('[data-field="email"] input').fill(email);
   await screen.locator('[data-field="password"] input').fill(password);
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await fillSignIn(page, email, inject('seedPassword'));
-  await top(page).locator('[data-page="CompanyAccount"] [data-action="login"]').click();
-  await top(page)
-    .locator('[data-page="StartProjekte"] [data-view="project-list"]')
-    .waitFor({ state: 'attached' });
 }
 
 async function chooseLanguage(page: Page, label: string): Promise<void> {
@@ -154,7 +147,7 @@ describe('account hub', () => {
   it('shows the measurer no administrator entries', async () => {
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
-    await signIn(page, 'messer@demo.test');
+    await signInThroughForm(page, 'messer@demo.test');
     const header = top(page).locator('[data-view="company-header"]');
     await expect
       .poll(() => header.locator('[data-line="account"]').textContent())
@@ -173,7 +166,7 @@ describe('account hub', () => {
   it('writes a local backup from "Lokale Sicherung" and keeps its result on screen through the transition', async () => {
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
-    await signIn(page, 'mara@demo.test');
+    await signInThroughForm(page, 'mara@demo.test');
     await top(page).locator('[data-view="company-header"] [data-action="account"]').click();
     const settings = top(page).locator('[data-page="CompanyAccount"]');
     await settings.locator('ion-item', { hasText: 'Lokale Sicherung' }).click();
@@ -190,7 +183,7 @@ describe('account hub', () => {
     const levers = fileCloud().levers;
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
-    await signIn(page, 'admin@demo.test');
+    await signInThroughForm(page, 'admin@demo.test');
     const header = top(page).locator('[data-view="company-header"]');
     const status = () => header.locator('[data-line="status"]').textContent();
     const handshakes = async () =>
@@ -232,7 +225,7 @@ describe('account hub', () => {
     const levers = fileCloud().levers;
     const page = await open();
     await top(page).locator('[data-view="welcome-home"]').waitFor();
-    await signIn(page, 'mara@demo.test');
+    await signInThroughForm(page, 'mara@demo.test');
     // Only this account's requests fail.
     await levers.fault({ fn: 'getDizivuzSession', uid: 'demo-measurer2', status: 503, times: 0 });
     try {

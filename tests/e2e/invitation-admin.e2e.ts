@@ -1,10 +1,11 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile, openPage } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import { signInThroughForm } from './support/sign-in.ts';
 
 const contexts = browserPerFile();
 const top = (page: Page) => page.locator('.app-page--top');
@@ -15,18 +16,6 @@ async function open(path = '/'): Promise<Page> {
   const page = await openPage(context, path);
   await page.waitForFunction(() => '__session' in window);
   return page;
-}
-
-async function signInAdmin(page: Page): Promise<void> {
-  await top(page).locator('[data-view="welcome-home"] [data-action="open-account"]').click();
-  const screen = top(page).locator('[data-page="CompanyAccount"]');
-  await screen.locator('[data-action="toggle-sign-in"]').click();
-  await screen.locator('[data-field="email"] input').fill(SEED.accounts.admin.email);
-  await screen.locator('[data-field="password"] input').fill(inject('seedPassword'));
-  await screen.locator('[data-action="login"]').click();
-  await top(page)
-    .locator('[data-page="StartProjekte"] [data-view="project-list"]')
-    .waitFor({ state: 'attached' });
 }
 
 /** The text of the QR code in a screenshot of `image`. */
@@ -69,7 +58,7 @@ const card = (page: Page, selector: string) => top(page).locator(`[data-page="In
 describe('users and invitations', () => {
   it('invites with a QR code of the link, revokes, and lists a newcomer who accepted', async () => {
     const admin = await open();
-    await signInAdmin(admin);
+    await signInThroughForm(admin, SEED.accounts.admin.email);
     await top(admin).locator('[data-view="company-header"] [data-action="account"]').click();
     await top(admin)
       .locator('[data-page="CompanyAccount"] ion-item', { hasText: 'Benutzer & Einladungen' })
