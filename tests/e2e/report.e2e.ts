@@ -5,6 +5,7 @@ import { browserPerFile, openPage } from './support/browser.ts';
 import { fixedWindow, goTo, objectRow, oneField, seedObject, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
+import { lastToast } from './support/toast.ts';
 
 const chromium = browserPerFile();
 
@@ -145,14 +146,6 @@ describe('the report screen', () => {
 const preview = (page: Page) => page.locator('.app-page--top [data-page="pdf-preview"]');
 const overview = (page: Page) => page.locator('.app-page--top [data-view="object-overview"]');
 const toasts = (page: Page) => page.locator('ion-toast');
-/** The message of the newest toast; the empty text while there is none. */
-const toast = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-toast')].pop() as
-      | (Element & { message?: string })
-      | undefined;
-    return shown?.message ?? '';
-  });
 
 describe('the PDF preview', () => {
   it('shows the pages, shares the file as a download and prints through the print frame', async () => {
@@ -193,7 +186,7 @@ describe('the PDF preview', () => {
     await overview(page).locator('.position-card').nth(1).waitFor();
     await overview(page).getByText('AUSWAHL AUFHEBEN').click();
     await overview(page).locator('[data-action="preview"]').click();
-    await expect.poll(() => toast(page)).toBe('Bitte mindestens eine Position auswählen.');
+    await expect.poll(() => lastToast(page)).toBe('Bitte mindestens eine Position auswählen.');
     await overview(page).getByText('ALLE AUSWÄHLEN').click();
     await overview(page).locator('[data-action="preview"]').click();
     await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
-import { enterServiceHome, lastToast } from './support/service.ts';
+import { enterServiceHome } from './support/service.ts';
+import { lastToast } from './support/toast.ts';
 import { shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
 

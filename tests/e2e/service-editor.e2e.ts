@@ -7,7 +7,8 @@ import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
-import { enterService, lastToast } from './support/service.ts';
+import { enterService } from './support/service.ts';
+import { lastToast } from './support/toast.ts';
 import { signedInPage } from './support/sign-in.ts';
 
 const chromium = browserPerFile();

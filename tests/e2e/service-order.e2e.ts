@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile, openPage } from './support/browser.ts';
-import { enterNewReport, lastToast } from './support/service.ts';
+import { enterNewReport } from './support/service.ts';
+import { lastToast } from './support/toast.ts';
 import { shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
 

@@ -9,7 +9,8 @@ import { NodePdfPages } from '../../src/platform/pdf-pages-node.ts';
 import { browserPerFile } from './support/browser.ts';
 import { SHOTS_FOLDER, screenshotsWanted, shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
-import { enterNewReport, lastToast } from './support/service.ts';
+import { enterNewReport } from './support/service.ts';
+import { lastToast } from './support/toast.ts';
 
 const chromium = browserPerFile();
 const { measurer: max } = SEED.accounts;

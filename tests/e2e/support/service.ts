@@ -11,15 +11,6 @@ const top = (page: Page) => page.locator('.app-page--top');
 export const serviceHome = (page: Page) => top(page).locator('[data-page="ServiceHome"]');
 export const serviceEditor = (page: Page) => top(page).locator('[data-page="ServiceEditor"]');
 
-/** The message of the toast shown last; empty while none was shown. */
-export const lastToast = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('ion-toast')].pop() as
-      | (Element & { message?: string })
-      | undefined;
-    return shown?.message ?? '';
-  });
-
 /** From a signed-in page (with the `__projects` hook) to the service entry of the object list, tapped. */
 export async function enterService(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as ProjectsWindow).__projects.openListPage());
