@@ -1566,6 +1566,10 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
     },
   ],
   ['eingegeben', { hr: 'uneseno', en: 'entered', pl: 'wprowadzone' }],
+  [
+    '{0} · teilweise undatiert',
+    { hr: '{0} · djelomično bez datuma', en: '{0} · partly undated', pl: '{0} · częściowo bez daty' },
+  ],
 ];
 
 for (const [key, translations] of ADDED_ROWS) AppL10n.addRow(key, translations);

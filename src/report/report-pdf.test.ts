@@ -19,6 +19,8 @@ import { Measure71 } from '../construction/measurement-status.ts';
 import { couplingLink } from '../contour/coupling-link-fixture.ts';
 import { DizivuzPreviewFlowState, LOAD_FAILED, NO_POSITIONS, PDF_FAILED } from './preview-flow-state.ts';
 import { DETAIL_PHOTO_MISSING, REPORT_FOLDER, reportFileName, safeFileName } from './report-pdf.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import '../l10n/added-rows.ts';
 
 const scratch = scratchDatabases('report-pdf-');
 const NOW = new Date(2026, 11, 26, 10, 30);
@@ -343,6 +345,31 @@ describe('the report PDF', () => {
       );
     });
     expect(pages[1]).toContain('Zeile 40');
+  });
+
+  it('in English translates the header labels and a missing or partial date, never the customer', async () => {
+    await seed([
+      position('p1', 1),
+      position('p2', 2, { fieldConfigurationJson: documentOf({ measurementDate: null }) }),
+    ]);
+    AppL10n.resetForTests();
+    await AppL10n.setLanguage('en');
+    try {
+      const { state } = world();
+      await state._load();
+      await state._createPdf();
+      const [first, second] = (await read(state.pdfBytes!)).pages;
+      expect(first).toEqual(
+        expect.arrayContaining([
+          'Project: Familie Brandt',
+          'Address: Gartenweg 5, Musterstadt',
+          'Date of measurement: 20.12.2026 · partly undated',
+        ]),
+      );
+      expect(second).toContain('Date of measurement: Not entered');
+    } finally {
+      AppL10n.resetForTests();
+    }
   });
 });
 

@@ -170,9 +170,10 @@ function pageHeader(input: ReportInput): PdfContent {
             width: 'auto',
             alignment: 'right',
             stack: [
-              { text: t(`Objekt: ${asText(object?.objektKunde)}`), fontSize: 9, bold: true },
-              { text: t(`Adresse: ${asText(object?.adresse)}`), fontSize: 8 },
-              { text: `${t('Datum der Messung')}: ${measured}`, fontSize: 9 },
+              // The labels are translated, the customer's own texts never.
+              { text: `${t('Objekt: ')}${asText(object?.objektKunde)}`, fontSize: 9, bold: true },
+              { text: `${t('Adresse: ')}${asText(object?.adresse)}`, fontSize: 8 },
+              { text: `${t('Datum der Messung')}: ${t(measured)}`, fontSize: 9 },
               { text: `${t('Exportdatum')}: ${exportDate(input.now)}`, fontSize: 8 },
             ],
           },
@@ -227,7 +228,7 @@ function positionContent(entry: Entry): PdfContent[] {
   ];
   for (const line of constructionNotes(entry, t)) out.push({ text: line, fontSize: 10 });
   out.push({
-    text: `${t('Datum der Messung')}: ${MeasurementStamp.display(document?.measurementDate)}`,
+    text: `${t('Datum der Messung')}: ${t(MeasurementStamp.display(document?.measurementDate))}`,
     fontSize: 9,
   });
   const note = asText(entry.manuelleNotiz).trim();
