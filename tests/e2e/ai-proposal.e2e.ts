@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { afterFrames } from './support/page-call.ts';
 import { fileCloud } from './support/cloud.ts';
 import { overviewHook, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
@@ -156,7 +157,7 @@ describe('the AI proposal in the capture', () => {
 
     await answered;
     // One more frame after the answer arrived: whatever it changed is on screen by then.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await afterFrames(page, 1);
     await expect(setup.locator('[data-key="recognition-card"]').count()).resolves.toBe(0);
     await expect(setup.locator('[data-key="recognition-progress"]').count()).resolves.toBe(0);
     await expect(setup.locator('[data-key="recognition-message"]').count()).resolves.toBe(0);

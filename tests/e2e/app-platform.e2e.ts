@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
 import { startFileCloud } from './support/cloud.ts';
+import { pageCall } from './support/page-call.ts';
 
 interface CaseResult {
   name: string;
@@ -24,7 +25,7 @@ describe('browser platform', () => {
     try {
       const page = await openPage(context, '/tests/e2e/harness/preferences.html');
       await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-      const results = await page.evaluate(() =>
+      const results = await pageCall(page, () =>
         (window as unknown as { runPreferenceContract(): Promise<CaseResult[]> }).runPreferenceContract(),
       );
       expect(results.filter((r) => !r.ok)).toEqual([]);
@@ -86,7 +87,7 @@ describe('offline', () => {
     try {
       const page = await openPage(context, '/');
       await page.locator('[data-page="StartProjekte"]').waitFor();
-      await page.evaluate(async () => {
+      await pageCall(page, async () => {
         await navigator.serviceWorker.ready;
       });
 

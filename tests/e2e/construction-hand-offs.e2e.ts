@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { imageLoaded } from './support/page-call.ts';
 import { overviewHook, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
@@ -137,7 +138,7 @@ describe('the photo shape in the capture', () => {
 
     const editor = top(page).locator('[data-dialog="PhotoContourEditor"]');
     const sheet = editor.locator('[data-key="photo-contour-sheet"]');
-    await sheet.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    await imageLoaded(sheet.locator('img'));
     // The page slides in: the photo's place on screen holds once its entry animation has ended.
     await page.waitForFunction(() =>
       document.getAnimations().every((animation) => animation.playState !== 'running'),

@@ -7,6 +7,7 @@ import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { devcloudLevers, emulatorIdToken, SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
+import { pageCall } from './support/page-call.ts';
 
 const session = browserPerFile();
 
@@ -35,32 +36,36 @@ describe('levers seen from a page of another origin', () => {
 
   it('can read no lever and reset nothing, with or without a preflight', async () => {
     const page = await session.page(attackerUrl);
-    const outcome = await page.evaluate(async (devcloud) => {
-      const read = async (path: string, init?: RequestInit) => {
-        try {
-          const answer = await fetch(`${devcloud}/__dev/${path}`, init);
-          return `${answer.status} ${await answer.text()}`;
-        } catch {
-          return 'blocked';
-        }
-      };
-      return {
-        state: await read('state?companyId=demo-company'),
-        requests: await read('requests'),
-        // A text/plain POST is a simple request: the browser sends it without asking first.
-        plainReset: await read('reset', {
-          method: 'POST',
-          headers: { 'Content-Type': 'text/plain' },
-          body: '{}',
-        }),
-        opaqueReset: await read('reset', { method: 'POST', mode: 'no-cors', body: '{}' }),
-        jsonReset: await read('reset', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: '{}',
-        }),
-      };
-    }, standIns.devcloudUrl);
+    const outcome = await pageCall(
+      page,
+      async (devcloud) => {
+        const read = async (path: string, init?: RequestInit) => {
+          try {
+            const answer = await fetch(`${devcloud}/__dev/${path}`, init);
+            return `${answer.status} ${await answer.text()}`;
+          } catch {
+            return 'blocked';
+          }
+        };
+        return {
+          state: await read('state?companyId=demo-company'),
+          requests: await read('requests'),
+          // A text/plain POST is a simple request: the browser sends it without asking first.
+          plainReset: await read('reset', {
+            method: 'POST',
+            headers: { 'Content-Type': 'text/plain' },
+            body: '{}',
+          }),
+          opaqueReset: await read('reset', { method: 'POST', mode: 'no-cors', body: '{}' }),
+          jsonReset: await read('reset', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{}',
+          }),
+        };
+      },
+      standIns.devcloudUrl,
+    );
     expect(outcome).toEqual({
       state: 'blocked',
       requests: 'blocked',

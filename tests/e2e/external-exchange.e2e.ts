@@ -4,15 +4,11 @@ import { ExternalPackage } from '../../src/sync/external-package.ts';
 import { image, packageBytes, packagePosition, photoText } from '../../src/sync/external-package-fixture.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
-import { signedInPage } from './support/sign-in.ts';
+import { signedInPage, signOut } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 
 interface Hooks {
-  __session: {
-    login(email: string, password: string): Promise<{ error: string | null }>;
-    logout(): Promise<void>;
-  };
   __projects: { openListPage(): void };
 }
 
@@ -117,7 +113,7 @@ describe('external collaboration packages in the running app', () => {
     await exchangeAlert(page).waitFor({ state: 'detached' });
     // A request that was not dropped would still hold its work lease at an unanswered dialog, and signing
     // out waits for every lease.
-    await page.evaluate(() => (window as unknown as Hooks).__session.logout());
+    await signOut(page);
     await top(page).locator('[data-view="welcome-home"]').waitFor();
   });
 });

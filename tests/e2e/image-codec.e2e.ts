@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { imageCodecContract } from '../../src/platform/image-codec.contract.ts';
 import type { CanvasKind, CaseOutcome } from './harness/image-codec-harness.ts';
 import { browserPerFile } from './support/browser.ts';
+import { pageCall } from './support/page-call.ts';
 
 const HARNESS = '/tests/e2e/harness/image-codec.html';
 
@@ -20,7 +21,7 @@ describe('image codec in the browser', () => {
     async (canvas) => {
       const page = await chromium.page(HARNESS);
       await page.waitForFunction(() => window.imageCodecHarness !== undefined);
-      const outcomes = await page.evaluate((kind) => window.imageCodecHarness.runContract(kind), canvas);
+      const outcomes = await pageCall(page, (kind) => window.imageCodecHarness.runContract(kind), canvas);
       expect(outcomes.map((o) => o.name)).toEqual(imageCodecContract.map((c) => c.name));
       expect(failures(outcomes), outcomes.map((o) => `${o.ok ? '✓' : '✗'} ${o.name}`).join('\n')).toBe('');
     },

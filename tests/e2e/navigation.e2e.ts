@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { ROUTES } from './support/routes.ts';
+import { afterFrames } from './support/page-call.ts';
 
 interface NavHooks {
   go(name: string, params?: Record<string, string>): void;
@@ -137,9 +138,7 @@ describe('back', () => {
     await page.waitForFunction(() => document.documentElement.dataset.systemUiCalls === '1');
     await expect.poll(() => topPage(page)).toBe('AcceptInvitation');
     // A page makes its call one frame after it is shown: two frames later a call of its own would show.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
-    );
+    await afterFrames(page);
     // Only the start-up call; the invitation page makes none of its own.
     expect(await page.evaluate(() => document.documentElement.dataset.systemUiCalls)).toBe('1');
   });

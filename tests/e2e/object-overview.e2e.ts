@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -20,7 +21,8 @@ const chromium = browserPerFile();
 const OBJECT = 'obj_e2e_overview';
 
 const hooks = <T>(page: Page, body: (overview: OverviewHooks, arg: unknown) => Promise<T>, arg?: unknown) =>
-  page.evaluate(
+  pageCall(
+    page,
     ([source, value]) => {
       const overview = (window as unknown as { __overview: OverviewHooks }).__overview;
       return (

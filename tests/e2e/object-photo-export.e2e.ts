@@ -5,6 +5,7 @@ import { browserPerFile } from './support/browser.ts';
 import { fixedWindow, goTo, objectRow, seedObject, type Values } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 interface OverviewHooks {
   photo(name: string, colour?: string): Promise<string>;
@@ -13,7 +14,8 @@ interface OverviewHooks {
 const chromium = browserPerFile();
 
 const overview = <T>(page: Page, body: (hooks: OverviewHooks, arg: unknown) => Promise<T>, arg?: unknown) =>
-  page.evaluate(
+  pageCall(
+    page,
     ([source, value]) => {
       const run = new Function(`return (${source as string})`)() as (h: unknown, a: unknown) => Promise<T>;
       return run((window as unknown as { __overview: unknown }).__overview, value);
@@ -64,16 +66,20 @@ async function openDialog(page: Page): Promise<void> {
 
 /** The bytes of a file below the site's private storage. */
 const storedBytes = (page: Page, path: string[]) =>
-  page.evaluate(async (segments) => {
-    let folder = await navigator.storage.getDirectory();
-    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
-    const file = await (await folder.getFileHandle(segments[segments.length - 1])).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
-  }, path);
+  pageCall(
+    page,
+    async (segments) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
+      const file = await (await folder.getFileHandle(segments[segments.length - 1])).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    },
+    path,
+  );
 
 /** The export folders in the temporary root of the site's private storage. */
 const exportFolders = (page: Page) =>
-  page.evaluate(async () => {
+  pageCall(page, async () => {
     const names: string[] = [];
     try {
       const root = await navigator.storage.getDirectory();

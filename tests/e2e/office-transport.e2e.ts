@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { emulatorIdToken, SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { appCloud, fileCloud } from './support/cloud.ts';
+import { pageCall } from './support/page-call.ts';
 
 const HARNESS = '/tests/e2e/harness/office.html';
 const chromium = browserPerFile();
@@ -28,7 +29,7 @@ async function post() {
   );
   const page = await chromium.page(HARNESS);
   await page.waitForFunction(() => window.officeHarness !== undefined);
-  return page.evaluate(([url, body, bearer]) => window.officeHarness.post(url, body, bearer), [
+  return pageCall(page, ([url, body, bearer]) => window.officeHarness.post(url, body, bearer), [
     // The app's devcloud address: the context forwards it to the file's own, redirects included.
     `${appCloud().devcloudUrl}/api`,
     upload,

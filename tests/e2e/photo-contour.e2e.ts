@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { imageLoaded } from './support/page-call.ts';
 import { shot } from './support/shots.ts';
 
 const HARNESS = '/tests/e2e/harness/photo-contour.html';
@@ -22,7 +23,7 @@ async function open(): Promise<Page> {
 
 async function tapCorners(page: Page) {
   const sheet = page.locator('[data-key="photo-contour-sheet"]');
-  await sheet.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+  await imageLoaded(sheet.locator('img'));
   const box = (await sheet.boundingBox())!;
   for (const [x, y] of CORNERS) await page.mouse.click(box.x + x * box.width, box.y + y * box.height);
 }
@@ -88,7 +89,7 @@ describe('shape from a photo', () => {
   it('in zoom mode taps add nothing; after zooming in, a tap lands on the photo point under the finger', async () => {
     const page = await open();
     const sheet = page.locator('[data-key="photo-contour-sheet"]');
-    await sheet.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    await imageLoaded(sheet.locator('img'));
     const zoomButton = page.locator('[data-key="photo-contour-zoom"]');
     await zoomButton.click();
     await expect.poll(() => zoomButton.textContent()).toBe('PUNKTE SETZEN');

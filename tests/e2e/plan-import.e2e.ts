@@ -4,6 +4,7 @@ import { BLUE, GREEN, planPdf, RED } from '../../src/recognition/plan/plan-test-
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 const chromium = browserPerFile();
 
@@ -155,23 +156,27 @@ describe('the plan import in the running app', () => {
 
     const objectId = await top(page).locator('[data-view="object-overview"]').getAttribute('data-object-id');
     await page.waitForFunction(() => '__overview' in window);
-    const saved = await page.evaluate(async (id) => {
-      const hooks = (window as unknown as Hooks).__overview;
-      const rows = await hooks.positions(id!);
-      return Promise.all(
-        rows.map(async (row) => {
-          const details = (JSON.parse(String(row.positionMediaJson)) as { details: { path: string }[] })
-            .details;
-          return {
-            label: row.bezeichnung,
-            photo: String(row.fotoPfad).split('/').slice(-2)[1],
-            photoThere: await hooks.photoExists(String(row.fotoPfad)),
-            page: details.map((detail) => detail.path.split('/').at(-1)),
-            pageThere: await hooks.photoExists(details[0].path),
-          };
-        }),
-      );
-    }, objectId);
+    const saved = await pageCall(
+      page,
+      async (id) => {
+        const hooks = (window as unknown as Hooks).__overview;
+        const rows = await hooks.positions(id!);
+        return Promise.all(
+          rows.map(async (row) => {
+            const details = (JSON.parse(String(row.positionMediaJson)) as { details: { path: string }[] })
+              .details;
+            return {
+              label: row.bezeichnung,
+              photo: String(row.fotoPfad).split('/').slice(-2)[1],
+              photoThere: await hooks.photoExists(String(row.fotoPfad)),
+              page: details.map((detail) => detail.path.split('/').at(-1)),
+              pageThere: await hooks.photoExists(details[0].path),
+            };
+          }),
+        );
+      },
+      objectId,
+    );
     expect(saved.map((row) => row.label).sort()).toEqual(['Pos. 1', 'Pos. 2', 'Pos. 3']);
     expect(saved.map((row) => [row.photo, row.page]).sort()).toEqual([
       ['position_0.jpg', ['original_0.jpg']],

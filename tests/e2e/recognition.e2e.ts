@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { pageCall } from './support/page-call.ts';
 
 const HARNESS = '/tests/e2e/harness/recognition.html';
 const session = browserPerFile({ cloud: false });
@@ -71,7 +72,7 @@ describe('reference photo', () => {
 
   it('shows the photo and its button; the zoom dialog opens from both and closes', async () => {
     const page = await open();
-    const path = await page.evaluate(() => window.recognition.writePhoto('documents', 'main'));
+    const path = await pageCall(page, () => window.recognition.writePhoto('documents', 'main'));
     await show(page, path);
     const thumbnail = page.locator('[data-key="ai-reference-photo-thumbnail"]');
     await thumbnail.waitFor();
@@ -96,7 +97,7 @@ describe('reference photo', () => {
 
   it('compact shows only the button', async () => {
     const page = await open();
-    const path = await page.evaluate(() => window.recognition.writePhoto('documents', 'compact'));
+    const path = await pageCall(page, () => window.recognition.writePhoto('documents', 'compact'));
     await show(page, path, true);
     await page.locator('ion-button[data-key="ai-reference-photo"]').waitFor();
     await expect(page.locator('[data-key="ai-reference-photo-thumbnail"]').count()).resolves.toBe(0);
@@ -104,10 +105,10 @@ describe('reference photo', () => {
 
   it('shows nothing once its file is deleted', async () => {
     const page = await open();
-    const path = await page.evaluate(() => window.recognition.writePhoto('documents', 'deleted'));
+    const path = await pageCall(page, () => window.recognition.writePhoto('documents', 'deleted'));
     await show(page, path);
     await photoView(page).waitFor();
-    await page.evaluate(() => window.recognition.deletePhoto('deleted'));
+    await pageCall(page, () => window.recognition.deletePhoto('deleted'));
     // Built again, the view checks the file and finds none.
     await show(page, path);
     await photoView(page).waitFor({ state: 'detached' });

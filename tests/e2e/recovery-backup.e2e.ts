@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 interface RecoveryHooks {
   pushPage(): void;
@@ -41,13 +42,14 @@ describe('local recovery backup in the running app', () => {
       .toMatch(/^Sicherung erstellt: \d+ Objekte, \d+ Positionen\./);
     await shot(page, 'recovery-backup');
 
-    const folders = await page.evaluate(() =>
+    const folders = await pageCall(page, () =>
       (window as unknown as { __recovery: RecoveryHooks }).__recovery.backups(),
     );
     const names = Object.keys(folders);
     expect(names).toHaveLength(1);
     expect(folders[names[0]].sort()).toEqual(['COMPLETE', 'dizivuz_objects.db', 'manifest.json']);
-    const manifest = await page.evaluate(
+    const manifest = await pageCall(
+      page,
       ([folder]) => (window as unknown as { __recovery: RecoveryHooks }).__recovery.manifest(folder),
       [names[0]],
     );

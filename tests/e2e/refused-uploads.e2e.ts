@@ -7,6 +7,7 @@ import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 type Values = Record<string, string | number | null>;
 type SyncView = Record<string, { snapshot: string; photos: string[] }>;
@@ -19,7 +20,8 @@ const { admin, measurer } = SEED.accounts;
 const top = (page: Page) => page.locator('.app-page--top');
 
 const hook = <T>(page: Page, name: string, args: unknown[] = []) =>
-  page.evaluate(
+  pageCall(
+    page,
     ([call, values]) => {
       const hooks = (window as unknown as { __overview: Record<string, (...a: unknown[]) => unknown> })
         .__overview;

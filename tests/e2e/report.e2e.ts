@@ -6,6 +6,7 @@ import { fixedWindow, goTo, objectRow, oneField, seedObject, type Values } from 
 import { shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
 import { lastToast } from './support/toast.ts';
+import { pageCall } from './support/page-call.ts';
 
 const chromium = browserPerFile();
 
@@ -120,7 +121,7 @@ describe('the report screen', () => {
     await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
     await view(page).locator('[data-action="pdf"]').click();
     const written = () =>
-      page.evaluate(async () => {
+      pageCall(page, async () => {
         try {
           const root = await navigator.storage.getDirectory();
           const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('dizivuz_pdf');

@@ -4,7 +4,7 @@ import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
-import { signIn } from './support/sign-in.ts';
+import { signIn, signOut } from './support/sign-in.ts';
 
 const chromium = browserPerFile();
 const levers = () => fileCloud().levers;
@@ -12,10 +12,6 @@ const { measurer: max } = SEED.accounts;
 const COMPANY = SEED.company.id;
 
 interface Hooks {
-  __session: {
-    login(email: string, password: string): Promise<{ error: string | null }>;
-    logout(): Promise<void>;
-  };
   __projects: { openListPage(): void };
 }
 
@@ -160,7 +156,7 @@ describe('the service home in the running app', () => {
     await putFromOtherDevice(customer);
     await openHome(page);
     await expect.poll(cardCount(page, customer)).toBe(1);
-    await page.evaluate(() => (window as unknown as Hooks).__session.logout());
+    await signOut(page);
     await expect.poll(() => home(page).locator('[data-view="service-home"]').count()).toBe(0);
     await home(page).locator('[data-action="back"]').click();
     await expect.poll(() => page.locator('[data-page="ServiceHome"]').count()).toBe(0);

@@ -8,6 +8,7 @@ import { enterNewReport } from './support/service.ts';
 import { lastToast } from './support/toast.ts';
 import { shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 const chromium = browserPerFile();
 const { measurer: max } = SEED.accounts;
@@ -59,7 +60,7 @@ describe('the order reader of the service editor', () => {
   it('takes a pasted order into the empty fields only, and refuses an empty clipboard', async () => {
     const page = await openNewReport();
     await field(page, 'customer').fill('Anna Berg');
-    await page.evaluate((text) => navigator.clipboard.writeText(text), ORDER.join('\n'));
+    await pageCall(page, (text) => navigator.clipboard.writeText(text), ORDER.join('\n'));
     await editor(page).locator('[data-action="paste-order"]').click();
     await review(page).waitFor();
     expect(await reviewed(page, 'customer').inputValue()).toBe('Max Muster');
@@ -73,7 +74,7 @@ describe('the order reader of the service editor', () => {
     expect(await field(page, 'original').inputValue()).toBe('Fenster klemmt im Bad');
     await editor(page).locator('[data-view="navigation"]').waitFor();
 
-    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await pageCall(page, () => navigator.clipboard.writeText(''));
     await editor(page).locator('[data-action="paste-order"]').click();
     await expect
       .poll(() => lastToast(page))

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type {} from './harness/service-pdf-harness.ts';
 import { browserPerFile } from './support/browser.ts';
+import { pageCall } from './support/page-call.ts';
 
 const HARNESS = '/tests/e2e/harness/service-pdf.html';
 
@@ -11,7 +12,7 @@ describe('service report PDF in the browser', () => {
     const page = await chromium.page(HARNESS);
     await page.waitForFunction(() => window.servicePdfHarness !== undefined);
     expect(await page.evaluate(() => window.servicePdfHarness.pdfWriterLoaded())).toBe(false);
-    const outcome = await page.evaluate(() => window.servicePdfHarness.build());
+    const outcome = await pageCall(page, () => window.servicePdfHarness.build());
     expect(outcome.header).toBe('%PDF-');
     expect(outcome.jpegEmbedded).toBe(true);
     // Logo, signature and the two photos; PNGs drawn on a canvas may add their alpha masks.

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
+import { switchCompany } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 interface SessionState {
   ready: boolean;
@@ -24,7 +26,8 @@ describe('session in the running app', () => {
   it('signs in with the demo administrator, survives a reload, and pins a boundary to its epoch', async () => {
     const page = await open();
     const password = inject('seedPassword');
-    const result = await page.evaluate(
+    const result = await pageCall(
+      page,
       ([pw]) =>
         (
           window as unknown as { __session: { login(e: string, p: string): Promise<unknown> } }
@@ -40,12 +43,7 @@ describe('session in the running app', () => {
     await page.locator('[data-boundary="pinned"]').waitFor({ state: 'attached' });
     const firstMount = await page.locator('[data-boundary="follows"]').getAttribute('data-mount');
 
-    const switched = await page.evaluate(() =>
-      (window as unknown as { __session: { switchTo(id: string): Promise<string> } }).__session.switchTo(
-        'demo-second',
-      ),
-    );
-    expect(switched).toBe('ok');
+    expect(await switchCompany(page, 'demo-second')).toBe('ok');
     expect(await state(page)).toMatchObject({ ready: true, companyId: 'demo-second' });
     // The pinned view belongs to the old epoch and shows nothing; the other is built anew.
     await expect.poll(() => page.locator('[data-boundary="pinned"]').count()).toBe(0);
@@ -55,7 +53,7 @@ describe('session in the running app', () => {
 
     await page.reload();
     await page.waitForFunction(() => '__session' in window);
-    const restored = await page.evaluate(() =>
+    const restored = await pageCall(page, () =>
       (window as unknown as { __session: { currentSession(): Promise<unknown> } }).__session.currentSession(),
     );
     expect(restored).toMatchObject({ companyId: 'demo-second', role: 'MEASURER' });

@@ -6,6 +6,7 @@ import { sha256Hex } from '../../src/platform/crypto.ts';
 import { LOCKED_BY_OTHER_TAB_MESSAGE } from '../../src/platform/database.ts';
 import { browserPerFile } from './support/browser.ts';
 import { signIn as signInWith } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -151,18 +152,20 @@ describe('deleting an object', () => {
     const page = await chromium.page('/', GERMAN);
     await signIn(page);
     const id = await createObject(page, 'Familie Kopie', 'Ring 5');
-    const object = await page.evaluate(
+    const object = await pageCall(
+      page,
       (objectId) => (window as unknown as AppWindow).__overview.object(objectId),
       id,
     );
-    const main = await page.evaluate(() =>
+    const main = await pageCall(page, () =>
       (window as unknown as AppWindow).__overview.photo('position_main.jpg'),
     );
     // A picture outside the app's photo folders that a position names: never the app's to delete.
-    const outside = await page.evaluate(() =>
+    const outside = await pageCall(page, () =>
       (window as unknown as AppWindow).__overview.photo('gallery_pick.jpg', '#888888', ''),
     );
-    await page.evaluate(
+    await pageCall(
+      page,
       ([row, main, other]) =>
         (window as unknown as AppWindow).__overview.seed(row as Values, [
           {
@@ -207,7 +210,8 @@ describe('deleting an object', () => {
     await top(page).locator('[data-page="FotoAIRecognition"] .position-flow__title').waitFor();
     await top(page).locator('[data-page="FotoAIRecognition"] [data-action="back"]').click();
     await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
-    const rows = await page.evaluate(
+    const rows = await pageCall(
+      page,
       (objectId) => (window as unknown as AppWindow).__overview.positions(objectId),
       id,
     );
@@ -227,7 +231,7 @@ describe('deleting an object', () => {
     await expect.poll(() => top(page).locator(`[data-object-id="${id}"]`).count()).toBe(0);
 
     const exists = (path: string) =>
-      page.evaluate((p) => (window as unknown as AppWindow).__overview.photoExists(p), path);
+      pageCall(page, (p) => (window as unknown as AppWindow).__overview.photoExists(p), path);
     expect(await exists(copy)).toBe(false);
     expect(await exists(main)).toBe(false);
     expect(await exists(outside)).toBe(true);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile } from './support/browser.ts';
 import { ROUTES } from './support/routes.ts';
+import { pageCall } from './support/page-call.ts';
 
 const chromium = browserPerFile();
 
@@ -41,7 +42,7 @@ describe('pages load on first use', () => {
     const page = await context.newPage();
     await page.goto('/');
     await shows(page, 'StartProjekte');
-    await page.evaluate(async () => {
+    await pageCall(page, async () => {
       await navigator.serviceWorker.ready;
     });
     await context.setOffline(true);
@@ -78,7 +79,7 @@ describe('a launch on a weak signal', () => {
     const page = await context.newPage();
     await page.goto('/');
     await shows(page, 'StartProjekte');
-    await page.evaluate(async () => {
+    await pageCall(page, async () => {
       await navigator.serviceWorker.ready;
     });
     await page.close();

@@ -5,6 +5,7 @@ import { LOCKED_BY_OTHER_TAB_MESSAGE } from '../../src/platform/database.ts';
 import { filesContract } from '../../src/platform/files.contract.ts';
 import type { CaseOutcome } from './harness/harness.ts';
 import { browserPerFile, openPage } from './support/browser.ts';
+import { pageCall } from './support/page-call.ts';
 
 const HARNESS = '/tests/e2e/harness/index.html';
 
@@ -28,7 +29,7 @@ describe('storage in the browser', () => {
   it.each(['database', 'files'] as const)('the %s adapter passes every contract case', async (which) => {
     context = await chromium.context();
     const page = await harnessPage();
-    const outcomes = await page.evaluate((name) => window.harness.runContract(name), which);
+    const outcomes = await pageCall(page, (name) => window.harness.runContract(name), which);
     const expected = (which === 'database' ? databaseContract : filesContract).map((c) => c.name);
     expect(outcomes.map((o) => o.name)).toEqual(expected);
     expect(failures(outcomes), outcomes.map((o) => `${o.ok ? '✓' : '✗'} ${o.name}`).join('\n')).toBe('');
@@ -38,11 +39,11 @@ describe('storage in the browser', () => {
     context = await chromium.context();
     const page = await harnessPage();
     expect(
-      await page.evaluate(() => window.harness.writeRows('/workspace_reload.db', ['Fenster 1', 'Tür 2'])),
+      await pageCall(page, () => window.harness.writeRows('/workspace_reload.db', ['Fenster 1', 'Tür 2'])),
     ).toEqual({ ok: true });
     await page.reload();
     await page.waitForFunction(() => window.harness !== undefined);
-    expect(await page.evaluate(() => window.harness.readRows('/workspace_reload.db'))).toEqual([
+    expect(await pageCall(page, () => window.harness.readRows('/workspace_reload.db'))).toEqual([
       'Fenster 1',
       'Tür 2',
     ]);
@@ -52,10 +53,10 @@ describe('storage in the browser', () => {
     context = await chromium.context();
     const first = await harnessPage();
     expect(
-      await first.evaluate(() => window.harness.writeRows('/workspace_tabs.db', ['erster Tab'])),
+      await pageCall(first, () => window.harness.writeRows('/workspace_tabs.db', ['erster Tab'])),
     ).toEqual({ ok: true });
     const second = await harnessPage();
-    expect(await second.evaluate(() => window.harness.tryOpen('/workspace_tabs.db'))).toEqual({
+    expect(await pageCall(second, () => window.harness.tryOpen('/workspace_tabs.db'))).toEqual({
       ok: false,
       code: 'locked_by_other_tab',
       message: LOCKED_BY_OTHER_TAB_MESSAGE,
@@ -63,7 +64,7 @@ describe('storage in the browser', () => {
     await first.close();
     await second.reload();
     await second.waitForFunction(() => window.harness !== undefined);
-    expect(await second.evaluate(() => window.harness.readRows('/workspace_tabs.db'))).toEqual([
+    expect(await pageCall(second, () => window.harness.readRows('/workspace_tabs.db'))).toEqual([
       'erster Tab',
     ]);
   });

@@ -4,6 +4,7 @@ import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
+import { afterFrames } from './support/page-call.ts';
 
 // The test build carries build number 130 and the identity devcloud names in its manifests. Every release here
 // is offered to Mara alone, and only her requests fail.
@@ -22,9 +23,7 @@ interface Hooks {
  * new header start clears the offer first, so a card seen before then may still go and come back.
  */
 async function checksSettled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
+  await afterFrames(page);
   await page.waitForFunction(() => (window as unknown as Hooks).__testUpdate.idle());
 }
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { browserPerFile } from './support/browser.ts';
 import { signIn } from './support/sign-in.ts';
+import { pageCall } from './support/page-call.ts';
 
 type Values = Record<string, string | number | null>;
 
@@ -17,7 +18,7 @@ const go = (page: Page, name: string, params: object = {}) =>
   page.evaluate(([n, p]) => (window as unknown as AppWindow).__nav.go(n, p), [name, params] as const);
 
 const seed = (page: Page, object: Values, positions: Values[] = []) =>
-  page.evaluate(([o, p]) => (window as unknown as AppWindow).__overview.seed(o, p), [
+  pageCall(page, ([o, p]) => (window as unknown as AppWindow).__overview.seed(o, p), [
     object,
     positions,
   ] as const);

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { configureFileCloud, fileCloud, routeToFileCloud, startFileCloud } from './cloud.ts';
+import { refuseAwaitedPagePromises } from './page-promises.ts';
 
 export const baseUrl = (): string => inject('baseUrl');
 
@@ -10,6 +11,8 @@ export interface LaunchOptions {
    * stays the context's permission (`grantPermissions(['camera'])`); without it the camera is refused.
    */
   fakeCamera?: string;
+  /** V8 flags of the browser (`--js-flags`), e.g. a small young generation that collects garbage often. */
+  jsFlags?: string;
 }
 
 /** Headless Debian Chromium; the background-networking flags keep it off the closed network. */
@@ -17,7 +20,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   const camera = options.fakeCamera
     ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCamera}`]
     : [];
-  return chromium.launch({
+  const launched = await chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
     args: [
@@ -28,8 +31,16 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-component-update',
       '--disable-sync',
       ...camera,
+      ...(options.jsFlags ? [`--js-flags=${options.jsFlags}`] : []),
     ],
   });
+  try {
+    await refuseAwaitedPagePromises(launched);
+  } catch (error) {
+    await launched.close();
+    throw error;
+  }
+  return launched;
 }
 
 export interface OpenOptions {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { pageCall } from './page-call.ts';
 
 /** One workspace row as the overview's test hooks take and give it. */
 export type Values = Record<string, string | number | null>;
@@ -12,13 +13,14 @@ export interface OverviewHooks {
 
 /** Calls `call` of the page's `__overview` hook with `args`. */
 export const overviewHook = <T>(page: Page, call: keyof OverviewHooks, args: unknown[]): Promise<T> =>
-  page.evaluate(
+  pageCall(
+    page,
     ([name, values]) => {
       const hooks = (window as unknown as { __overview: OverviewHooks }).__overview;
       return (hooks[name as 'seed'] as (...a: unknown[]) => Promise<T>)(...(values as unknown[]));
     },
     [call, args] as const,
-  ) as Promise<T>;
+  );
 
 /** Writes the object and its positions into the signed-in user's workspace. */
 export const seedObject = (page: Page, object: Values, positions: Values[] = []): Promise<void> =>

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { SEED } from '../../../devcloud/testing.ts';
 import type { OpenOptions } from './browser.ts';
+import { pageCall } from './page-call.ts';
 
 /** What the test build's `__session` hook answers to a sign-in. */
 export interface LoginAnswer {
@@ -9,7 +10,11 @@ export interface LoginAnswer {
 }
 
 interface SessionWindow {
-  __session: { login(email: string, password: string): Promise<LoginAnswer> };
+  __session: {
+    login(email: string, password: string): Promise<LoginAnswer>;
+    logout(): Promise<void>;
+    switchTo(companyId: string): Promise<string>;
+  };
 }
 
 /** Anything that opens pages: `browserPerFile()`'s session. */
@@ -28,11 +33,22 @@ export async function signIn(
   hooks: readonly string[] = [],
 ): Promise<void> {
   await page.waitForFunction((names) => names.every((name) => name in window), ['__session', ...hooks]);
-  const answer = await page.evaluate(
+  const answer = await pageCall(
+    page,
     ([mail, password]) => (window as unknown as SessionWindow).__session.login(mail, password),
     [email, inject('seedPassword')] as const,
   );
   expect(answer.error).toBeNull();
+}
+
+/** Signs the session out through the test build's `__session` hook and waits until it has. */
+export async function signOut(page: Page): Promise<void> {
+  await pageCall(page, () => (window as unknown as SessionWindow).__session.logout());
+}
+
+/** Switches the session to `companyId`; answers "ok" or the switch's error message. */
+export function switchCompany(page: Page, companyId: string): Promise<string> {
+  return pageCall(page, (id) => (window as unknown as SessionWindow).__session.switchTo(id), companyId);
 }
 
 export interface SignedInOptions {
