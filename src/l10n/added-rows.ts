@@ -1570,6 +1570,87 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
     '{0} · teilweise undatiert',
     { hr: '{0} · djelomično bez datuma', en: '{0} · partly undated', pl: '{0} · częściowo bez daty' },
   ],
+  // The restore of the company's data: why a sign-in's download failed, and the objects it set aside.
+  [
+    'Firmendaten konnten nicht geladen werden: keine Verbindung zur Cloud. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: nema veze s oblakom. Radni prostor nije otvoren. Pokušajte ponovno.',
+      en: 'The company data could not be loaded: no connection to the cloud. No workspace was opened. Please try again.',
+      pl: 'Nie można było załadować danych firmy: brak połączenia z chmurą. Nie udostępniono obszaru roboczego. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Diese App-Version ist zu alt. Bitte die App aktualisieren.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: ova je verzija aplikacije prestara. Ažurirajte aplikaciju.',
+      en: 'The company data could not be loaded: this version of the app is too old. Please update the app.',
+      pl: 'Nie można było załadować danych firmy: ta wersja aplikacji jest zbyt stara. Zaktualizuj aplikację.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Ein Foto fehlt in der Cloud. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: u oblaku nedostaje jedna fotografija. Radni prostor nije otvoren. Pokušajte ponovno.',
+      en: 'The company data could not be loaded: a photo is missing in the cloud. No workspace was opened. Please try again.',
+      pl: 'Nie można było załadować danych firmy: w chmurze brakuje zdjęcia. Nie udostępniono obszaru roboczego. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Sie wurden während des Downloads geändert. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: promijenjeni su tijekom preuzimanja. Pokušajte ponovno.',
+      en: 'The company data could not be loaded: it changed during the download. Please try again.',
+      pl: 'Nie można było załadować danych firmy: zmieniły się podczas pobierania. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Firma oder Rolle passen nicht zur Anmeldung. Bitte erneut anmelden.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: tvrtka ili uloga ne odgovaraju prijavi. Prijavite se ponovno.',
+      en: 'The company data could not be loaded: the company or role does not match the sign-in. Please sign in again.',
+      pl: 'Nie można było załadować danych firmy: firma lub rola nie pasują do logowania. Zaloguj się ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht gespeichert werden: Der Speicher des Geräts hat sie abgelehnt. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli spremiti: memorija uređaja ih je odbila. Radni prostor nije otvoren. Pokušajte ponovno.',
+      en: 'The company data could not be saved: the device storage refused it. No workspace was opened. Please try again.',
+      pl: 'Nie można było zapisać danych firmy: pamięć urządzenia je odrzuciła. Nie udostępniono obszaru roboczego. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Ein Objekt aus der Cloud konnte nicht wiederhergestellt werden: „{0}“. Es bleibt in der Cloud unverändert.',
+    {
+      hr: 'Jedan objekt iz oblaka nije se mogao vratiti: „{0}“. U oblaku ostaje nepromijenjen.',
+      en: 'One object from the cloud could not be restored: “{0}”. It stays unchanged in the cloud.',
+      pl: 'Nie można było przywrócić jednego obiektu z chmury: „{0}”. Pozostaje w chmurze bez zmian.',
+    },
+  ],
+  [
+    'Ein Objekt aus der Cloud konnte nicht wiederhergestellt werden. Es bleibt in der Cloud unverändert.',
+    {
+      hr: 'Jedan objekt iz oblaka nije se mogao vratiti. U oblaku ostaje nepromijenjen.',
+      en: 'One object from the cloud could not be restored. It stays unchanged in the cloud.',
+      pl: 'Nie można było przywrócić jednego obiektu z chmury. Pozostaje w chmurze bez zmian.',
+    },
+  ],
+  [
+    '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden: {1}. Sie bleiben in der Cloud unverändert.',
+    {
+      hr: 'Objekti iz oblaka koji se nisu mogli vratiti: {0} ({1}). U oblaku ostaju nepromijenjeni.',
+      en: '{0} objects from the cloud could not be restored: {1}. They stay unchanged in the cloud.',
+      pl: 'Nie można było przywrócić obiektów z chmury: {0} ({1}). Pozostają w chmurze bez zmian.',
+    },
+  ],
+  [
+    '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden. Sie bleiben in der Cloud unverändert.',
+    {
+      hr: 'Objekti iz oblaka koji se nisu mogli vratiti: {0}. U oblaku ostaju nepromijenjeni.',
+      en: '{0} objects from the cloud could not be restored. They stay unchanged in the cloud.',
+      pl: 'Nie można było przywrócić obiektów z chmury: {0}. Pozostają w chmurze bez zmian.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ADDED_ROWS) AppL10n.addRow(key, translations);

@@ -37,6 +37,9 @@ import {
   datasetFence,
   downloadedPhotoName,
   insertKnownColumns,
+  restorableEntries,
+  RestoreSetAside,
+  storableProfile,
   tableColumns,
 } from './dataset-restore.ts';
 import { SyncPhotoCache, type PhotoJob } from './photo-cache.ts';
@@ -83,20 +86,6 @@ const REPLACED_TABLES = [
 ] as const;
 
 type ApplyContext = { claims: SessionClaims; uid: string };
-
-/**
- * Copies of the entries of a dataset list; an entry that is not a map, or whose `keys` are not texts, fails
- * the restore. Ids are written as they stand and the shadows are keyed by their text, so both must agree.
- */
-function datasetEntries(value: unknown, keys: readonly string[]): Record<string, unknown>[] {
-  const list = Array.isArray(value) ? value : [];
-  return list.map((entry: unknown) => {
-    if (!isJsonObject(entry)) throw new Error('The cloud dataset holds an entry that is not a map.');
-    if (keys.some((key) => typeof entry[key] !== 'string'))
-      throw new Error('The cloud dataset holds an entry whose id is not a text.');
-    return { ...entry };
-  });
-}
 
 const asTextOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -975,8 +964,7 @@ export class LocalBackupService {
 
       diagnostic.stage = SessionStage.cloudDownload;
       const dataset = await LocalBackupService._cloud(call);
-      const objects = datasetEntries(dataset.objects, ['id']);
-      const positions = datasetEntries(dataset.positions, ['id', 'objectId']);
+      const { objects, positions, setAside } = restorableEntries(dataset.objects, dataset.positions);
 
       const photoState = new Map<string, Row>();
       for (const row of await database.query('SELECT * FROM backup_photo_state')) {
@@ -1076,15 +1064,19 @@ export class LocalBackupService {
         return [...named].filter((path) => !still.has(path));
       });
       downloaded.length = 0;
+      RestoreSetAside.record(uid, String(claims.companyId), setAside);
       await deleteReplacedPhotos(replaced);
       AdminActivityRestore.changed();
       LocalBackupService._changed();
     } catch (error) {
       diagnostic.failed();
-      const store = files();
-      for (const file of downloaded) {
-        const relative = documentsPath(store, file);
-        if (relative !== null) await store.delete('documents', relative).catch(() => undefined);
+      // Only files this run wrote are deleted; failing to delete one never hides why the restore failed.
+      if (downloaded.length > 0) {
+        const store = files();
+        for (const file of downloaded) {
+          const relative = documentsPath(store, file);
+          if (relative !== null) await store.delete('documents', relative).catch(() => undefined);
+        }
       }
       throw error;
     }
@@ -1158,7 +1150,7 @@ export class LocalBackupService {
     }
 
     const profile = dataset.companyProfile;
-    if (isJsonObject(profile) && Object.keys(profile).length > 0) {
+    if (storableProfile(profile)) {
       await insertKnownColumns(tx, 'company_profile', profileColumns, profile);
     }
     await tx.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [

@@ -175,6 +175,11 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
           {AppL10n.text('Zur Admin-Übersicht')}
         </IonButton>
       )}
+      {state.setAsideNotice !== null && (
+        <p className="project-list__set-aside" role="status" data-view="restore-set-aside">
+          {state.setAsideNotice}
+        </p>
+      )}
       <div className="project-list__title-row">
         <h2 className="project-list__title" data-view="project-list-title">
           {scopedToUser ? title : AppL10n.text(title)}
