@@ -1651,6 +1651,39 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
       pl: 'Nie można było przywrócić obiektów z chmury: {0}. Pozostają w chmurze bez zmian.',
     },
   ],
+  // The calendar picker of the web: a calendar file it cannot read, and a day read only in part.
+  [
+    'Die gewählte Datei ist keine lesbare Kalenderdatei (.ics). Bitte eine andere Datei wählen.',
+    {
+      hr: 'Odabrana datoteka nije čitljiva datoteka kalendara (.ics). Odaberite drugu datoteku.',
+      en: 'The chosen file is not a readable calendar file (.ics). Please choose another file.',
+      pl: 'Wybrany plik nie jest czytelnym plikiem kalendarza (.ics). Wybierz inny plik.',
+    },
+  ],
+  [
+    'Die Kalenderdatei ist zu groß (max. 16 MB).',
+    {
+      hr: 'Datoteka kalendara je prevelika (najviše 16 MB).',
+      en: 'The calendar file is too large (max. 16 MB).',
+      pl: 'Plik kalendarza jest za duży (maks. 16 MB).',
+    },
+  ],
+  [
+    'Die Kalenderdatei ist nicht mehr vorhanden. Bitte erneut laden und die Datei neu wählen.',
+    {
+      hr: 'Datoteka kalendara više ne postoji. Ponovno učitajte i ponovno odaberite datoteku.',
+      en: 'The calendar file is no longer there. Please reload and choose the file again.',
+      pl: 'Pliku kalendarza już nie ma. Załaduj ponownie i wybierz plik jeszcze raz.',
+    },
+  ],
+  [
+    'Nicht alle Termine dieses Tages konnten gelesen werden: Der Kalender enthält zu viele Wiederholungen. Angezeigt wird, was gelesen wurde.',
+    {
+      hr: 'Nisu se mogli pročitati svi termini ovog dana: kalendar sadrži previše ponavljanja. Prikazano je ono što je pročitano.',
+      en: 'Not all appointments of this day could be read: the calendar holds too many repetitions. What was read is shown.',
+      pl: 'Nie udało się odczytać wszystkich terminów tego dnia: kalendarz zawiera zbyt wiele powtórzeń. Pokazano to, co odczytano.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ADDED_ROWS) AppL10n.addRow(key, translations);
