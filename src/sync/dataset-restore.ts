@@ -1,4 +1,5 @@
 import { base64Decode } from '../core/base64.ts';
+import { isolated } from '../core/bidi.ts';
 import { asText, isJsonObject, stringOrNull } from '../core/json-read.ts';
 import { Notifier } from '../core/notifier.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
@@ -255,9 +256,6 @@ export const SET_ASIDE_SOME =
   '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden: {1}. Sie bleiben in der Cloud unverändert.';
 export const SET_ASIDE_SOME_UNNAMED =
   '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden. Sie bleiben in der Cloud unverändert.';
-
-/** A user's text inside a sentence, set apart so that its writing direction cannot turn the sentence around. */
-const isolated = (text: string): string => `\u2068${text}\u2069`;
 
 registerReset('RestoreSetAside', () => RestoreSetAside._reset());
 
