@@ -380,22 +380,26 @@ describe('routing', () => {
         answer.headers.get('access-control-allow-origin'),
         answer.headers.get('access-control-allow-headers'),
         answer.headers.get('vary'),
+        // Some pages' requests go out without a preflight: a foreign origin is refused before anything runs.
+        answer.status === 403 ? 'refused' : 'served',
       ];
     };
-    const allowed = [TESTBED_APP_ORIGIN, 'Authorization, Content-Type', 'Origin'];
+    const allowed = [TESTBED_APP_ORIGIN, 'Authorization, Content-Type', 'Origin', 'served'];
     // The app under its other loopback name is the same app.
     const alias = TESTBED_APP_ORIGIN.replace('127.0.0.1', 'localhost');
     expect(await cors(TESTBED_APP_ORIGIN, 'OPTIONS')).toEqual(allowed);
     expect(await cors(TESTBED_APP_ORIGIN, 'POST')).toEqual(allowed);
-    expect(await cors(alias, 'POST')).toEqual([alias, allowed[1], 'Origin']);
+    expect(await cors(alias, 'POST')).toEqual([alias, allowed[1], 'Origin', 'served']);
+    // A client outside a browser names no origin and is served without CORS headers.
+    expect(await cors(null, 'POST')).toEqual([null, null, 'Origin', 'served']);
     for (const other of [
       'null',
       'http://127.0.0.1:9',
       'http://evil.example',
       TESTBED_APP_ORIGIN + '.evil.example',
     ]) {
-      expect([other, await cors(other, 'OPTIONS')]).toEqual([other, [null, null, 'Origin']]);
-      expect([other, await cors(other, 'POST')]).toEqual([other, [null, null, 'Origin']]);
+      expect([other, await cors(other, 'OPTIONS')]).toEqual([other, [null, null, 'Origin', 'refused']]);
+      expect([other, await cors(other, 'POST')]).toEqual([other, [null, null, 'Origin', 'refused']]);
     }
   });
 

@@ -244,6 +244,15 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     if (typeof origin !== 'string' || !appOrigins.has(origin)) return;
     for (const [name, value] of Object.entries(corsHeaders(origin))) res.setHeader(name, value);
   };
+  /**
+   * A request a browser sent from a page of another origin. Without CORS headers the page cannot read the
+   * answer, but some requests go out without asking first (a file page's): those are refused before they do
+   * anything. Clients outside a browser send no origin.
+   */
+  const foreignOrigin = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && !appOrigins.has(origin);
+  };
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcloud.invalid');
@@ -260,6 +269,13 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
       return send(res, await leverRoute(req, url, levers, settings.leverToken));
     }
     allowCors(req, res);
+    if (foreignOrigin(req)) {
+      req.resume();
+      return send(
+        res,
+        errorAnswer(new HttpError(403, 'origin_not_allowed', 'pages of this origin may not call')),
+      );
+    }
     if (req.method === 'OPTIONS') {
       req.resume();
       res.writeHead(204, { 'Content-Length': '0' });
