@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { nestedDeeperThan } from '../src/core/json-read.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** The ceiling for every body; each function names its own, smaller limit. */
@@ -124,18 +125,6 @@ export function isJsonRequest(req: IncomingMessage): boolean {
  * document travels as text); every reader below recurses, so deeper input is refused before it is used.
  */
 export const MAX_JSON_DEPTH = 64;
-
-/** Whether a parsed JSON value nests deeper than `limit`; walks without recursion. */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [next, depth] = stack.pop()!;
-    if (typeof next !== 'object' || next === null) continue;
-    if (depth >= limit) return true;
-    for (const member of Object.values(next)) stack.push([member, depth + 1]);
-  }
-  return false;
-}
 
 export function parseJsonObject(bytes: Buffer): Record<string, unknown> {
   if (bytes.byteLength === 0) return {};

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { CallContext } from '../cloud-function.ts';
-import { jsonAnswer, MAX_JSON_DEPTH, nestedDeeperThan, type Answer } from '../http.ts';
+import { nestedDeeperThan } from '../../src/core/json-read.ts';
+import { jsonAnswer, MAX_JSON_DEPTH, type Answer } from '../http.ts';
 import {
   OBJECT_COLUMNS,
   POSITION_COLUMNS,

@@ -1,3 +1,4 @@
+import { IsolatedText } from '../components/IsolatedText.tsx';
 import { isolated } from '../core/bidi.ts';
 import { IonButton, IonIcon, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
 import { close, documentTextOutline, refresh } from 'ionicons/icons';
@@ -251,7 +252,11 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
   return (
     <div className="report-card" data-part="card">
       <h2 data-part="title">
-        {t(`Pos. ${CoupledPositions.label(position, index + 1)} – ${ReportTexts.room(position, isolated)}`)}
+        <IsolatedText
+          text={t(
+            `Pos. ${CoupledPositions.label(position, index + 1)} – ${ReportTexts.room(position, isolated)}`,
+          )}
+        />
       </h2>
       {note !== '' && <div>{t(c(note))}</div>}
       <details>

@@ -599,21 +599,29 @@ describe('the demo objects', () => {
   });
 });
 
+/** An object row as the cloud holds it: every column the workspace needs. */
+const objectRow = (id: string) => ({
+  id,
+  objektKunde: `Kunde ${id}`,
+  adresse: 'Weg 1',
+  erfasstAm: '2024-05-01T08:00:00.000',
+  notiz: '',
+  status: 'IN ARBEIT',
+});
+
 describe('rows the workspace cannot store', () => {
-  const good = (id: string) => ({
-    id,
-    objektKunde: `Kunde ${id}`,
-    adresse: 'Weg 1',
-    erfasstAm: '2024-05-01T08:00:00.000',
-    notiz: '',
-    status: 'IN ARBEIT',
-  });
   const long = 'x'.repeat(9000);
 
   it("one incomplete object of a measurer leaves the administrator's sign-in and the other objects whole", async () => {
     // Stored before the cloud refused such rows: only an id.
     await levers().objects.put([
-      { companyId: COMPANY, id: 'obj_good', row: good('obj_good'), revision: 1, createdByUid: measurer.uid },
+      {
+        companyId: COMPANY,
+        id: 'obj_good',
+        row: objectRow('obj_good'),
+        revision: 1,
+        createdByUid: measurer.uid,
+      },
       {
         companyId: COMPANY,
         id: 'obj_bad_min',
@@ -650,7 +658,7 @@ describe('rows the workspace cannot store', () => {
     };
   const addObject = (id: unknown) => (dataset: Record<string, unknown>) => ({
     ...dataset,
-    objects: [...(dataset.objects as Row[]), { ...good('x'), id }],
+    objects: [...(dataset.objects as Row[]), { ...objectRow('x'), id }],
   });
   const unnamed: SetAsideObject = { objectId: null, name: 'Kunde x', positions: 0 };
   const firstWithPositions = (first: First): SetAsideObject => ({
@@ -706,7 +714,13 @@ describe('rows the workspace cannot store', () => {
 
   it('a company profile without its time of change is left out, the objects restored', async () => {
     await levers().objects.put([
-      { companyId: COMPANY, id: 'obj_good', row: good('obj_good'), revision: 1, createdByUid: admin.uid },
+      {
+        companyId: COMPANY,
+        id: 'obj_good',
+        row: objectRow('obj_good'),
+        revision: 1,
+        createdByUid: admin.uid,
+      },
     ]);
     const device = await newDevice();
     await use(device, admin, { download: false });
@@ -724,15 +738,6 @@ describe('rows the workspace cannot store', () => {
 });
 
 describe('roles and what a restore keeps', () => {
-  const objectRow = (id: string) => ({
-    id,
-    objektKunde: `Kunde ${id}`,
-    adresse: 'Weg 1',
-    erfasstAm: '2024-05-01T08:00:00.000',
-    notiz: '',
-    status: 'IN ARBEIT',
-  });
-
   async function putObjects(): Promise<void> {
     await levers().objects.put([
       {

@@ -1,3 +1,4 @@
+import { IsolatedText } from '../../components/IsolatedText.tsx';
 import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import {
   arrowBack,
@@ -177,7 +178,7 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
       )}
       {state.setAsideNotice !== null && (
         <p className="project-list__set-aside" role="status" data-view="restore-set-aside">
-          {state.setAsideNotice}
+          <IsolatedText text={state.setAsideNotice} />
         </p>
       )}
       <div className="project-list__title-row">
