@@ -47,6 +47,23 @@ async function cloudPositionIds(database: Queryable, objectId: string): Promise<
   return ids;
 }
 
+/** Whether a photo request of the object waits in the photo outbox. */
+async function photoQueued(database: Database, objectId: string): Promise<boolean> {
+  for (const row of await database.query('SELECT payload FROM shared_photo_outbox')) {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(String(row.payload));
+    } catch {
+      continue;
+    }
+    if (isJsonObject(payload) && payload.objectId === objectId) return true;
+  }
+  return false;
+}
+
+const found = async (database: Database, sql: string, args: string[]): Promise<boolean> =>
+  (await database.queryFirst(sql, args)) !== null;
+
 /**
  * Whether every local change of the object has been acknowledged by the cloud: a shadow equal to the local
  * snapshot, no queued operation and no queued photo of the object.
@@ -57,20 +74,9 @@ async function objectInSync(database: Database, objectId: string): Promise<boole
   ]);
   if (!shadow) return false;
   if (String(shadow.snapshot) !== (await SharedProjectSync.localSnapshot(database, objectId))) return false;
-  const queued = await database.queryFirst('SELECT 1 AS found FROM shared_sync_outbox WHERE objectId = ?', [
-    objectId,
-  ]);
-  if (queued) return false;
-  for (const row of await database.query('SELECT payload FROM shared_photo_outbox')) {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String(row.payload));
-    } catch {
-      continue;
-    }
-    if (isJsonObject(payload) && payload.objectId === objectId) return false;
-  }
-  return true;
+  if (await found(database, 'SELECT 1 AS found FROM shared_sync_outbox WHERE objectId = ?', [objectId]))
+    return false;
+  return !(await photoQueued(database, objectId));
 }
 
 /**
@@ -88,18 +94,9 @@ async function objectGone(database: Database, objectId: string): Promise<boolean
       [objectId, objectId],
     ],
   ] as const) {
-    if (await database.queryFirst(sql, [...args])) return false;
+    if (await found(database, sql, [...args])) return false;
   }
-  for (const row of await database.query('SELECT payload FROM shared_photo_outbox')) {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String(row.payload));
-    } catch {
-      continue;
-    }
-    if (isJsonObject(payload) && payload.objectId === objectId) return false;
-  }
-  return true;
+  return !(await photoQueued(database, objectId));
 }
 
 /** The integer part of a number; 0 for anything else. */

@@ -51,18 +51,7 @@ export async function unsentObjects(database: Queryable): Promise<Set<string>> {
     const id = row.entityType === 'object' ? row.entityId : row.objectId;
     if (id !== null && id !== undefined) ids.add(String(id));
   }
-  const shadows = new Map(
-    (await database.query('SELECT objectId, snapshot FROM shared_sync_shadow')).map((row) => [
-      String(row.objectId),
-      row.snapshot,
-    ]),
-  );
-  for (const row of await database.query('SELECT id FROM objects')) {
-    const id = String(row.id);
-    if (ids.has(id)) continue;
-    const shadow = shadows.get(id);
-    if (shadow === undefined || shadow !== (await SharedProjectSync.localSnapshot(database, id))) ids.add(id);
-  }
+  for (const id of await SharedProjectSync.unshadowed(database)) ids.add(id);
   for (const id of await unsentPhotoObjects(database, true)) ids.add(id);
   for (const id of await RefusedObjects.ids(database)) ids.add(id);
   return ids;

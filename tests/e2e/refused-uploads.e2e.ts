@@ -6,6 +6,7 @@ import { SEED } from '../../devcloud/seed.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { bathroomWindow, objectRow } from './support/seeded-object.ts';
 import { signedInPage } from './support/sign-in.ts';
 import { pageCall } from './support/page-call.ts';
 
@@ -67,6 +68,25 @@ const cloudObject = async (id: string) => {
   return { revision: object?.revision ?? null, positions };
 };
 
+/** A window position of `objectId` with every column the capture writes. */
+const positionRow = (objectId: string, id: string, name: string, fotoPfad: string | null): Values => ({
+  ...bathroomWindow(objectId, id),
+  bezeichnung: name,
+  erfasstAm: `2024-05-01T08:00:0${name.length % 10}.000`,
+  raum: '',
+  raumKurz: '',
+  fotoPfad,
+  // The room and media columns as the capture writes them: a photo taken anew changes no field.
+  positionMediaJson: '{"version":1,"mainRemoved":false,"details":[]}',
+});
+
+/** Anna's object row as the new-object form writes it. */
+const annasObject = (id: string, customer: string, address: string): Values => ({
+  ...objectRow(id, customer, address),
+  createdByUid: admin.uid,
+  createdByName: admin.displayName,
+});
+
 /**
  * Anna's object with two positions, the first with a main photo, uploaded from B and shared with Max; A, Max's
  * device, holds it after its login.
@@ -75,38 +95,10 @@ async function sharedObject(objectId: string, { locks = false } = {}): Promise<{
   await fileCloud().levers.clearFaults();
   await fileCloud().levers.companies.set(COMPANY, { locksEnabled: locks });
   const b = await device(admin.email);
-  const position = (id: string, name: string, fotoPfad: string | null): Values => ({
-    id,
-    objectId,
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    fluegelKonfiguration: 'single',
-    oeffnungsart: 'Dreh-Kipp',
-    anschlag: 'Links',
-    bezeichnung: name,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: `2024-05-01T08:00:0${name.length % 10}.000`,
-    aktualisiertAm: '2024-05-01T08:00:00.000',
-    breiteMm: 800,
-    hoeheMm: 1000,
-    raum: '',
-    raumKurz: '',
-    fotoPfad,
-    // The room and media columns as the capture writes them: a photo taken anew changes no field.
-    positionMediaJson: '{"version":1,"mainRemoved":false,"details":[]}',
-  });
+  const position = (id: string, name: string, fotoPfad: string | null) =>
+    positionRow(objectId, id, name, fotoPfad);
   await hook(b, 'seed', [
-    {
-      id: objectId,
-      objektKunde: 'Familie Zwei',
-      adresse: 'Am Markt 3, 28195 Bremen',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      notiz: '',
-      status: 'IN ARBEIT',
-      createdByUid: admin.uid,
-      createdByName: admin.displayName,
-    },
+    annasObject(objectId, 'Familie Zwei', 'Am Markt 3, 28195 Bremen'),
     [
       position(`${objectId}_p1`, 'Bad', await hook<string>(b, 'photo', [`${objectId}_p1.jpg`, '#4a7c7c'])),
       position(`${objectId}_p2`, 'Küche', null),
@@ -398,34 +390,10 @@ describe('refused uploads between two devices', () => {
       const objectId = 'obj_e2e_held_photo';
       const good = await hook<string>(b, 'photo', [`${objectId}_p1.jpg`, '#7c4a4a']);
       const gone = good.replace(`${objectId}_p1.jpg`, `${objectId}_fehlt.jpg`);
-      const position = (id: string, name: string, fotoPfad: string): Values => ({
-        id,
-        objectId,
-        typ: 'Fenster',
-        fluegel: '1-flügelig',
-        oeffnungsart: 'Dreh-Kipp',
-        anschlag: 'Links',
-        bezeichnung: name,
-        manuelleNotiz: '',
-        status: 'IN DIZIVUZ',
-        erfasstAm: `2024-05-01T08:00:0${name.length % 10}.000`,
-        aktualisiertAm: '2024-05-01T08:00:00.000',
-        breiteMm: 800,
-        hoeheMm: 1000,
-        fotoPfad,
-        positionMediaJson: '{"version":1,"mainRemoved":false,"details":[]}',
-      });
+      const position = (id: string, name: string, fotoPfad: string) =>
+        positionRow(objectId, id, name, fotoPfad);
       await hook(b, 'seed', [
-        {
-          id: objectId,
-          objektKunde: 'Familie Foto',
-          adresse: 'Am Markt 5, 28195 Bremen',
-          erfasstAm: '2024-05-01T08:00:00.000',
-          notiz: '',
-          status: 'IN ARBEIT',
-          createdByUid: admin.uid,
-          createdByName: admin.displayName,
-        },
+        annasObject(objectId, 'Familie Foto', 'Am Markt 5, 28195 Bremen'),
         [position(`${objectId}_p1`, 'Bad', good), position(`${objectId}_p2`, 'Flur', gone)],
       ]);
       await sync(b);
