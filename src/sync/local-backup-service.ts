@@ -646,6 +646,11 @@ export class LocalBackupService {
         if (restore) {
           await LocalBackupService.readMarkFlush(epoch);
           status = await LocalBackupService._restoreDataset(database, { canApply }, call);
+          // A refusal the restore found nothing of (no refused row records it) still ends the run refused.
+          if (status === 'synced' && refusal !== null) {
+            status = 'conflict';
+            await LocalBackupService._state(database, status);
+          }
         } else {
           status = (await heldStatus(database)) ?? (refusal === null ? 'synced' : 'conflict');
           if (status !== 'synced') {
