@@ -367,7 +367,9 @@ describe('blocked deliveries', () => {
     await outbox.enqueue(report({ id: 'svc_2' }));
     await outbox.pump();
     const [kept, damaged] = await outbox.blocked();
-    await import('node:fs/promises').then((fs) => fs.appendFile(join(spoolFolder(), `${damaged.id}.pdf`), 'x'));
+    await import('node:fs/promises').then((fs) =>
+      fs.appendFile(join(spoolFolder(), `${damaged.id}.pdf`), 'x'),
+    );
     upload = async () => undefined;
     builds = 0;
 

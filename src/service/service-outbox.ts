@@ -68,6 +68,16 @@ export interface BlockedDelivery {
   status: number;
 }
 
+/** A delivery the office confirmed, as the devices of one account tell each other. */
+export interface DeliveryReceipt {
+  /** The delivery id: the fingerprint of the report content sent. */
+  delivery: string;
+  /** The report's id. */
+  id: string;
+  version: number;
+  sentAt: string;
+}
+
 /** Why a delivery was blocked, in the user's words. */
 export function blockedReason(status: number): string {
   if (status === 401 || status === 403) return BLOCKED_AUTH;
@@ -239,6 +249,70 @@ export class ServiceOutbox {
     });
   }
 
+  /** The deliveries of this company and user that the office confirmed to this device. */
+  async sentReceipts(): Promise<DeliveryReceipt[]> {
+    await this.ready();
+    const rows = await this.parts.database.query(
+      "SELECT id, reportId, payload, sentAt FROM service_delivery WHERE status = 'sent' AND company = ? AND uid = ? ORDER BY rowid",
+      [this.parts.companyId, this.parts.uid],
+    );
+    this.checkOpen();
+    return rows.map((row) => {
+      const payload = StoredJson.tryParse(String(row.payload));
+      const version = isJsonObject(payload) ? Number(payload.version) : NaN;
+      return {
+        delivery: String(row.id),
+        id: String(row.reportId),
+        version: Number.isSafeInteger(version) && version >= 1 ? version : 1,
+        sentAt: text(row.sentAt),
+      };
+    });
+  }
+
+  /**
+   * Takes over deliveries that the office confirmed to another device of the account: a queued, blocked or
+   * cancelled row of the same content is sent now (its spooled PDF goes), and the present content of a report
+   * here that matches a receipt gets a sent row, so the report shows as sent. Answers how many rows changed.
+   */
+  async confirmElsewhere(
+    receipts: readonly DeliveryReceipt[],
+    reports: readonly ServiceReport[],
+  ): Promise<number> {
+    this.checkOpen();
+    return this._serial(async () => {
+      const { database, companyId, uid } = this.parts;
+      const byDelivery = new Map(reports.map((report) => [ServiceOutbox.fingerprint(report), report]));
+      let changed = 0;
+      for (const receipt of receipts) {
+        if (!/^[a-f0-9]{64}$/.test(receipt.delivery)) continue;
+        this.checkOpen();
+        const row = await database.queryFirst(
+          'SELECT company, uid, status FROM service_delivery WHERE id = ?',
+          [receipt.delivery],
+        );
+        if (row !== null) {
+          if (row.company !== companyId || row.uid !== uid || row.status === 'sent') continue;
+          await database.execute(
+            `UPDATE service_delivery SET status = 'sent', sentAt = ?, pdf = NULL, ${BLOCKED_STATUS_COLUMN} = NULL WHERE id = ?`,
+            [receipt.sentAt, receipt.delivery],
+          );
+          await this.deleteSpool(receipt.delivery);
+          changed += 1;
+          continue;
+        }
+        const report = byDelivery.get(receipt.delivery);
+        if (report === undefined) continue;
+        await database.execute(
+          `INSERT INTO service_delivery(id,reportId,company,uid,payload,pdf,pdfBytes,pdfHash,status,attempts,nextAttempt,sentAt)
+             VALUES(?,?,?,?,?,NULL,0,'','sent',0,0,?)`,
+          [receipt.delivery, text(report.id), companyId, uid, StoredJson.stringify(report), receipt.sentAt],
+        );
+        changed += 1;
+      }
+      return changed;
+    });
+  }
+
   /** Queues the report's present content for the office, unless it is queued or sent already. */
   async enqueue(report: ServiceReport): Promise<void> {
     this.checkOpen();
@@ -341,7 +415,7 @@ export class ServiceOutbox {
   private async createTable(): Promise<void> {
     const { database } = this.parts;
     await database.execute(CREATE_TABLE);
-    const columns = await database.query('PRAGMA table_info(service_delivery)');
+    const columns = await database.tableInfo('service_delivery');
     if (!columns.some((column) => column.name === BLOCKED_STATUS_COLUMN))
       await database.execute(`ALTER TABLE service_delivery ADD COLUMN ${BLOCKED_STATUS_COLUMN} INTEGER`);
   }
