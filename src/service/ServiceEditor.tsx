@@ -39,6 +39,7 @@ import {
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useClosePage } from '../components/BackPage.tsx';
 import { IonInput, IonTextarea } from '../components/form-fields.ts';
+import { shownDateTime } from '../core/shown-date.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { files } from '../platform/files.ts';
@@ -696,7 +697,7 @@ function ClosingTab({ state }: { state: ServiceEditorState }) {
       )}
       {shown(state.r.signedAt) !== '' && (
         <p style={{ whiteSpace: 'pre-line' }} data-line="signed">
-          {`${t('Unterschrieben: ')}${t(shown(state.r.signatureKind))}\n${shown(state.r.signedAt)}`}
+          {`${t('Unterschrieben: ')}${t(shown(state.r.signatureKind))}\n${shownDateTime(shown(state.r.signedAt), AppL10n.language.value)}`}
         </p>
       )}
       <div>
