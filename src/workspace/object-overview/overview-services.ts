@@ -1,3 +1,4 @@
+import { AdminUnread } from '../../account/admin-unread.ts';
 import { systemScheduler } from '../../core/scheduler.ts';
 import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
 import { PositionLocalChanges } from '../../position/position-local-changes.ts';
@@ -46,5 +47,6 @@ export function appOverviewServices(): OverviewServices {
       await LocalBackupService.refresh();
       return copyId;
     },
+    opened: (objectId, epoch) => void AdminUnread.opened(objectId, epoch),
   };
 }
