@@ -25,6 +25,8 @@ export interface HeaderHost {
   /** True while the app is in the foreground. */
   foreground(): boolean;
   changed(): void;
+  /** Told at each tick of the automatic sync, before it decides what to run. */
+  ticked?(): void;
 }
 
 /** The services the header calls; tests replace some of them. */
@@ -215,6 +217,7 @@ export class CompanyProfileHeaderState {
   private canApply = (): boolean => this.host.mounted() && this.host.onTop();
 
   async automaticSync(): Promise<void> {
+    this.host.ticked?.();
     try {
       if (
         !this.host.mounted() ||
