@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { personCircle, refresh, sparkles } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { usePage } from '../plexo/nav/nav.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -35,7 +35,7 @@ class ViewFlags implements HeaderHost {
   private shown = false;
   private top = true;
   private ticks = 0;
-  element: HTMLElement | null = null;
+  private element: HTMLElement | null = null;
   constructor(readonly changed: () => void) {}
   mounted = () => this.shown;
   // The start page counts as on top only while nothing covers it: a download applied under an open dialog or
@@ -50,6 +50,9 @@ class ViewFlags implements HeaderHost {
   setTop(top: boolean): void {
     this.top = top;
   }
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+  };
 }
 
 function SessionCompanyProfileHeader() {
@@ -60,7 +63,9 @@ function SessionCompanyProfileHeader() {
   useEffect(() => {
     flags.setTop(page.isTop);
   }, [flags, page.isTop]);
+  const headerElement = useRef<HTMLElement>(null);
   useEffect(() => {
+    flags.attach(headerElement.current);
     flags.setShown(true);
     let frame = 0;
     state.start((callback) => {
@@ -92,9 +97,7 @@ function SessionCompanyProfileHeader() {
     <header
       className="company-header"
       data-view="company-header"
-      ref={(element) => {
-        flags.element = element;
-      }}
+      ref={headerElement}
     >
       <div className="company-header__column">
         <h1 className="company-header__title" data-line="title">
