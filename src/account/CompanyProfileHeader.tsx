@@ -26,7 +26,14 @@ export function CompanyProfileHeader() {
  * Ionic overlays shown over the page: a dialog, a sheet, a menu, a busy veil. A toast leaves the page in view
  * and does not count. An overlay that is not presented carries "overlay-hidden".
  */
-const SHOWN_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading', 'ion-picker']
+const SHOWN_OVERLAYS = [
+  'ion-modal',
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-popover',
+  'ion-loading',
+  'ion-picker',
+]
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(',');
 
@@ -94,11 +101,7 @@ function SessionCompanyProfileHeader() {
   const ready = CompanyAccountService.ready;
   const line = state.accountOrContact;
   return (
-    <header
-      className="company-header"
-      data-view="company-header"
-      ref={headerElement}
-    >
+    <header className="company-header" data-view="company-header" ref={headerElement}>
       <div className="company-header__column">
         <h1 className="company-header__title" data-line="title">
           {state.titleIsFallback ? t(state.title) : state.title}
