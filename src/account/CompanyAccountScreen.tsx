@@ -206,9 +206,8 @@ function SignInView({
   state: CompanyAccountScreenState;
   closePage: (result?: unknown) => void;
 }) {
-  // Opened from the start when the view comes back with a failure (a failed sign-out).
-  const [open, setOpen] = useState(() => state.errorText !== null);
   const { busy } = state;
+  const open = state.signInOpen;
   return (
     <AccountPage title="Quelmar" start={<CloseButton disabled={busy} onClose={() => closePage()} />}>
       <DizivuzLanguageChoice />
@@ -241,7 +240,7 @@ function SignInView({
           detail={false}
           lines="none"
           className="account-section__toggle"
-          onClick={() => setOpen(!open)}
+          onClick={() => state.toggleSignIn()}
           aria-expanded={open}
           data-action="toggle-sign-in"
         >
@@ -463,6 +462,13 @@ function SettingsView({
     Ux62.row('Über die App', informationCircle, () => void openScreen('about')),
     Ux62.row('Datenschutz', shieldCheckmark, () => openExternal(privacyPageAddress())),
   ];
+  if (version) {
+    aboutRows.push(
+      <p className="account-version" data-line="version">
+        {t(`Version ${version.version} (${version.buildNumber})`)}
+      </p>,
+    );
+  }
   return (
     <AccountPage
       title={Ux62.text('Mein Konto')}
@@ -481,11 +487,6 @@ function SettingsView({
         ])}
         {Ux62.group('Daten & Hilfe', dataRows)}
         {Ux62.group('Über Quelmar', aboutRows)}
-        {version && (
-          <p className="account-version" data-line="version">
-            {t(`Version ${version.version} (${version.buildNumber})`)}
-          </p>
-        )}
       </Rows>
       <Messages state={state} />
       <InvitationSheet

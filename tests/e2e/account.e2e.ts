@@ -95,6 +95,11 @@ describe('account hub', () => {
     await expect
       .poll(() => settings.locator('[data-line="version"]').textContent())
       .toMatch(/^Version \S+ \(\S+\)$/);
+    // The version line stands inside the card of "Über Quelmar", below its last row.
+    const aboutCard = settings.locator('ion-list', {
+      has: page.locator('ion-item', { hasText: 'Über die App' }),
+    });
+    expect(await aboutCard.locator('[data-line="version"]').count()).toBe(1);
     await shot(page, 'account-settings');
     await shot(page, 'account-settings-full', { fullPage: true });
 
