@@ -37,7 +37,7 @@ import {
   shieldCheckmark,
   sparkles,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
@@ -178,8 +178,22 @@ function LoadingFace({ title = 'Quelmar' }: { title?: string }) {
 
 function Messages({ state }: { state: CompanyAccountScreenState }) {
   const theme = usePlexoTheme();
+  const notice = useSyncExternalStore(
+    (changed) => CompanyAccountService.refusal.listen(changed),
+    () => CompanyAccountService.refusal.value,
+  );
   return (
     <>
+      {!state.session && !state.errorText && notice !== null && (
+        <p
+          className="account-message"
+          role="alert"
+          data-message="error"
+          style={{ color: cssColor(theme.error) }}
+        >
+          {t(notice)}
+        </p>
+      )}
       {state.errorText && (
         <p
           className="account-message"

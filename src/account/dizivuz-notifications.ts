@@ -326,7 +326,10 @@ export class DizivuzNotifications {
     const user = services.userId();
     const claims = services.claims();
     if (user === null || claims === null || message.data.recipientUid !== user) return false;
-    const companies = new Set([claims.companyId, ...(claims.memberships ?? []).map((entry) => entry.companyId)]);
+    const companies = new Set([
+      claims.companyId,
+      ...(claims.memberships ?? []).map((entry) => entry.companyId),
+    ]);
     return typeof message.data.companyId === 'string' && companies.has(message.data.companyId);
   }
 

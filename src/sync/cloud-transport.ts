@@ -100,6 +100,16 @@ export function diagnosticConflictReason(body: Uint8Array | string): number {
   }
 }
 
+/** A 403 whose body names the membership as deactivated (`member_inactive`). */
+export function refusedAsDeactivated(response: CloudResponse): boolean {
+  if (response.status !== 403) return false;
+  try {
+    return objectOrNull(JSON.parse(new TextDecoder('utf-8').decode(response.bytes)))?.error === 'member_inactive';
+  } catch {
+    return false;
+  }
+}
+
 /** The answer mapped to a result: 200 the JSON object of its body, 409 "sync_conflict", else "sync_unavailable". */
 export function cloudResponse(response: CloudResponse): Record<string, unknown> {
   if (response.status === 200) return decodeJsonObject(response);
@@ -204,6 +214,7 @@ export class CloudTransport {
       const response = await sendCloudRequest(fn, companyEnvelope(body, claims), headers, this.timeLimitMs);
       // A sign-out or user switch while the request ran: its answer must not reach the caller.
       if (identityUidNow() !== userId) throw new StateError('session_changed');
+      if (!restore && refusedAsDeactivated(response)) session.deactivated();
 
       AppDiagnostics.event(DiagnosticEvent.syncState, null, [
         [DiagnosticField.operation, operation],

@@ -22,6 +22,8 @@ export interface SessionState {
   work<T>(epoch: number, body: (lease: WorkLease) => Promise<T> | T): Promise<T>;
   /** Called at the start and end of every transition; answers the unsubscribe. */
   listen(listener: () => void): () => void;
+  /** The cloud refused the session's user because the membership was deactivated. */
+  deactivated(): void;
 }
 
 /** Before the session service has loaded there is no session. */
@@ -35,6 +37,7 @@ const noSession: SessionState = {
   inFlight: () => false,
   work: () => Promise.reject(new StateError('session_changed')),
   listen: () => () => undefined,
+  deactivated: () => undefined,
 };
 
 let current: SessionState = noSession;
