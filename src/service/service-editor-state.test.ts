@@ -703,7 +703,13 @@ describe('ServiceEditorState order reader', () => {
   });
 
   it.each([
-    ['the recognizer fails', 'order.png', true, new Error('tesseract: page 1 unreadable'), RECOGNITION_FAILED],
+    [
+      'the recognizer fails',
+      'order.png',
+      true,
+      new Error('tesseract: page 1 unreadable'),
+      RECOGNITION_FAILED,
+    ],
     ['the photo file is gone', 'order.png', false, 'Kunde: X', PHOTO_GONE],
     ['the photo name leaves the folder', '../order.png', true, 'Kunde: X', PHOTO_NOT_FOUND],
   ])(

@@ -108,6 +108,21 @@ const photoIn = (device: Device, name: string) =>
 const newPhoto = (device: Device, text: string) =>
   device.store.photo({ bytes: async () => new TextEncoder().encode(text) });
 
+/**
+ * A report with a common base on both devices, then edited on each ("Gerät A", "Gerät B"; `onB` runs after
+ * B's edit): A's edit reaches the cloud first. Answers the failure of B's run.
+ */
+async function editedOnBoth(common: ServiceReport, onB: () => Promise<unknown> = async () => undefined) {
+  await a.store.save(common);
+  await a.store.sync.run();
+  await b.store.sync.run();
+  await a.store.save({ ...common, notes: 'Gerät A' });
+  await b.store.save({ ...common, notes: 'Gerät B' });
+  await onB();
+  await a.store.sync.run();
+  return failure(b.store.sync.run());
+}
+
 /** Waits until devcloud holds back a request of `action`. */
 const held = (action: string) =>
   expect
@@ -177,13 +192,7 @@ describe('report sync between two devices of one account', () => {
 
   it('pushes the first of two edits after a common base and counts the second as a conflict', async () => {
     const common = report({ notes: 'gemeinsam' });
-    await a.store.save(common);
-    await a.store.sync.run();
-    await b.store.sync.run();
-    await a.store.save({ ...common, notes: 'Gerät A' });
-    await b.store.save({ ...common, notes: 'Gerät B' });
-    await a.store.sync.run();
-    const error = await failure(b.store.sync.run());
+    const error = await editedOnBoth(common);
     expect(error?.message).toBe(
       '1 Bericht(e) auf mehreren Geräten geändert. Beide Stände bleiben erhalten; bitte vor weiteren Änderungen klären.',
     );
@@ -264,14 +273,7 @@ describe('the way out of a conflict', () => {
 
   it("keeps this device's edit as a copy, takes the cloud's, and the next runs settle both devices", async () => {
     const common = report({ notes: 'gemeinsam' });
-    await a.store.save(common);
-    await a.store.sync.run();
-    await b.store.sync.run();
-    await a.store.save({ ...common, notes: 'Gerät A' });
-    await b.store.save({ ...common, notes: 'Gerät B' });
-    await b.store.setArchived(String(common.id), true);
-    await a.store.sync.run();
-    await failure(b.store.sync.run());
+    await editedOnBoth(common, () => b.store.setArchived(String(common.id), true));
     expect(b.store.sync.conflicts).toEqual([{ id: common.id, cloudMissing: false }]);
 
     const copyId = await b.store.sync.keepLocalCopy(String(common.id));
@@ -328,13 +330,7 @@ describe('the way out of a conflict', () => {
 
   it('refuses when the report changes while its conflict is being resolved, and changes nothing', async () => {
     const common = report({ notes: 'gemeinsam' });
-    await a.store.save(common);
-    await a.store.sync.run();
-    await b.store.sync.run();
-    await a.store.save({ ...common, notes: 'Gerät A' });
-    await b.store.save({ ...common, notes: 'Gerät B' });
-    await a.store.sync.run();
-    await failure(b.store.sync.run());
+    await editedOnBoth(common);
     await cloud.levers.fault({ fn: 'syncQuelmarService', action: 'get', hold: true });
     const resolving = failure(b.store.sync.keepLocalCopy(String(common.id)));
     await held('get');

@@ -309,59 +309,45 @@ export class ServiceSync implements ServiceReportSync {
   /** Every page of the cloud's receipts, keyed by delivery id. */
   private async receiptListing(): Promise<Map<string, DeliveryReceipt>> {
     const remote = new Map<string, DeliveryReceipt>();
-    const cursors = new Set<string>();
-    let cursor: string | null = null;
-    for (;;) {
-      this.check();
-      const answer = await this.cloud(
-        cursor === null ? { action: 'receipts' } : { action: 'receipts', after: cursor },
-      );
-      this.check();
-      if (!Array.isArray(answer.receipts)) throw new StateError(INVALID_CLOUD_STATE);
-      for (const entry of answer.receipts) {
-        if (
-          !isJsonObject(entry) ||
-          typeof entry.delivery !== 'string' ||
-          typeof entry.id !== 'string' ||
-          typeof entry.version !== 'number' ||
-          typeof entry.sentAt !== 'string'
-        )
-          throw new StateError(INVALID_CLOUD_STATE);
-        remote.set(entry.delivery, {
-          delivery: entry.delivery,
-          id: entry.id,
-          version: entry.version,
-          sentAt: entry.sentAt,
-        });
-      }
-      const next = answer.next ?? null;
-      if (next === null) return remote;
-      if (typeof next !== 'string' || cursors.has(next)) throw new StateError(INVALID_CLOUD_STATE);
-      cursors.add(next);
-      cursor = next;
-    }
+    await this.paged('receipts', 'receipts', (entry) => {
+      if (
+        !isJsonObject(entry) ||
+        typeof entry.delivery !== 'string' ||
+        typeof entry.id !== 'string' ||
+        typeof entry.version !== 'number' ||
+        typeof entry.sentAt !== 'string'
+      )
+        throw new StateError(INVALID_CLOUD_STATE);
+      const { delivery, id, version, sentAt } = entry;
+      remote.set(delivery, { delivery, id, version, sentAt });
+    });
+    return remote;
   }
 
   /** Every page of the cloud's list, read before any report is visited; a later page wins for an id. */
   private async listing(): Promise<Map<string, string>> {
     const remote = new Map<string, string>();
+    await this.paged('list', 'reports', (entry) => {
+      if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.hash !== 'string')
+        throw new StateError(INVALID_CLOUD_STATE);
+      remote.set(entry.id, entry.hash);
+    });
+    return remote;
+  }
+
+  /** Hands every entry under `key` of every page of `action` to `take`, page after page, in order. */
+  private async paged(action: string, key: string, take: (entry: unknown) => void): Promise<void> {
     const cursors = new Set<string>();
     let cursor: string | null = null;
     for (;;) {
       this.check();
-      const answer = await this.cloud(
-        cursor === null ? { action: 'list' } : { action: 'list', after: cursor },
-      );
+      const answer = await this.cloud(cursor === null ? { action } : { action, after: cursor });
       this.check();
-      const reports = answer.reports;
-      if (!Array.isArray(reports)) throw new StateError(INVALID_CLOUD_STATE);
-      for (const entry of reports) {
-        if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.hash !== 'string')
-          throw new StateError(INVALID_CLOUD_STATE);
-        remote.set(entry.id, entry.hash);
-      }
+      const entries = answer[key];
+      if (!Array.isArray(entries)) throw new StateError(INVALID_CLOUD_STATE);
+      for (const entry of entries) take(entry);
       const next = answer.next ?? null;
-      if (next === null) return remote;
+      if (next === null) return;
       // A cursor that comes round again would page for ever.
       if (typeof next !== 'string' || cursors.has(next)) throw new StateError(INVALID_CLOUD_STATE);
       cursors.add(next);

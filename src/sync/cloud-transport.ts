@@ -104,7 +104,9 @@ export function diagnosticConflictReason(body: Uint8Array | string): number {
 export function refusedAsDeactivated(response: CloudResponse): boolean {
   if (response.status !== 403) return false;
   try {
-    return objectOrNull(JSON.parse(new TextDecoder('utf-8').decode(response.bytes)))?.error === 'member_inactive';
+    return (
+      objectOrNull(JSON.parse(new TextDecoder('utf-8').decode(response.bytes)))?.error === 'member_inactive'
+    );
   } catch {
     return false;
   }

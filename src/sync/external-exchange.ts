@@ -329,7 +329,8 @@ export class ExternalExchange {
       format: PACKAGE_FORMAT,
       version: PACKAGE_VERSION,
       id,
-      company: nonEmpty(asText(profile?.firmenname).trim()) ?? sessionCompanyName(lifecycle.session) ?? companyId,
+      company:
+        nonEmpty(asText(profile?.firmenname).trim()) ?? sessionCompanyName(lifecycle.session) ?? companyId,
       date: ExternalExchange.clock.now().toISOString(),
       object: ExternalPackage.row(object, OBJECT_KEYS),
       positions: packagePositions,
@@ -448,7 +449,9 @@ function sessionCompanyName(session: SessionClaims | null): string | null {
  */
 function senderName(company: string): string {
   const session = CompanyAccountService.lifecycle.session;
-  return session !== null && company === session.companyId ? (sessionCompanyName(session) ?? company) : company;
+  return session !== null && company === session.companyId
+    ? (sessionCompanyName(session) ?? company)
+    : company;
 }
 
 function nonEmpty(value: unknown): string | null {
