@@ -178,6 +178,27 @@ describe('ServiceSync', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['a cloud that knows no receipts (400) is no failure', 400, false, null],
+    [
+      'a receipts failure alone ends the run with it',
+      503,
+      false,
+      'Übertragung unterbrochen. Erneuter Versuch folgt.',
+    ],
+    ['a conflict is reported before a receipts failure', 503, true, conflictMessage(1)],
+  ])('%s', async (_name, status, conflicting, message) => {
+    if (conflicting) {
+      await store.save(report('srv_a'));
+      await store.setting('sync-report:srv_a', sha('an earlier state'));
+    }
+    cloud.intercept = (request) => {
+      if (request.action === 'receipts') throw new OfficeTransferException(status);
+      return undefined;
+    };
+    expect((await failure(store.sync.run()))?.message ?? null).toBe(message);
+  });
+
   it('starts one run for two quick callers and hands both its result', async () => {
     cloud.put('srv_a', report('srv_a'), {});
     cloud.intercept = (request) => (request.action === 'get' ? { state: '{}', hash: 'x' } : undefined);

@@ -189,9 +189,16 @@ export class ServiceSync implements ServiceReportSync {
       }
     }
     this.conflicts = tally.conflicts;
-    await this.exchangeReceipts();
+    // Receipts travel whatever became of single reports; what became of them is the run's result first.
+    let receiptsFailure: unknown = null;
+    try {
+      await this.exchangeReceipts();
+    } catch (error) {
+      receiptsFailure = error;
+    }
     if (tally.conflicts.length > 0) throw new StateError(conflictMessage(tally.conflicts.length));
     if (tally.firstFailure !== null) throw tally.firstFailure;
+    if (receiptsFailure !== null) throw receiptsFailure;
   }
 
   /**
