@@ -1916,6 +1916,47 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
       pl: 'Konto dezaktywowane – skontaktuj się z firmą.',
     },
   ],
+  [
+    'Ungültige Anlage.',
+    { hr: 'Nevažeći privitak.', en: 'Invalid attachment.', pl: 'Nieprawidłowy załącznik.' },
+  ],
+  [
+    'Anlagen dieses Berichts überschreiten 18 MB. Lokaler Bericht bleibt erhalten.',
+    {
+      hr: 'Privici ovog izvješća prelaze 18 MB. Lokalno izvješće ostaje sačuvano.',
+      en: 'The attachments of this report exceed 18 MB. The local report is kept.',
+      pl: 'Załączniki tego raportu przekraczają 18 MB. Raport lokalny zostaje zachowany.',
+    },
+  ],
+  [
+    'Synchronisierung nicht bestätigt.',
+    {
+      hr: 'Sinkronizacija nije potvrđena.',
+      en: 'Synchronisation not confirmed.',
+      pl: 'Synchronizacja niepotwierdzona.',
+    },
+  ],
+  [
+    'Ungültige Sicherung.',
+    { hr: 'Nevažeća sigurnosna kopija.', en: 'Invalid backup.', pl: 'Nieprawidłowa kopia zapasowa.' },
+  ],
+  ['Anlage fehlt.', { hr: 'Nedostaje privitak.', en: 'Attachment missing.', pl: 'Brak załącznika.' }],
+  [
+    'Anlagenkonflikt. Original bleibt erhalten.',
+    {
+      hr: 'Sukob privitaka. Izvornik ostaje sačuvan.',
+      en: 'Attachment conflict. The original is kept.',
+      pl: 'Konflikt załączników. Oryginał zostaje zachowany.',
+    },
+  ],
+  [
+    '{0} Bericht(e) auf mehreren Geräten geändert. Beide Stände bleiben erhalten; bitte vor weiteren Änderungen klären.',
+    {
+      hr: 'Izvješća promijenjena na više uređaja: {0}. Obje verzije ostaju sačuvane; razjasnite prije daljnjih promjena.',
+      en: 'Reports changed on several devices: {0}. Both versions are kept; please resolve before further changes.',
+      pl: 'Raporty zmienione na kilku urządzeniach: {0}. Obie wersje zostają zachowane; wyjaśnij przed dalszymi zmianami.',
+    },
+  ],
   // Sync that waits for its user: a photo held back, a grant the cloud did not take, an empty package file.
   ['Foto fehlt', { hr: 'Nedostaje fotografija', en: 'Photo missing', pl: 'Brak zdjęcia' }],
   ['Foto zu groß', { hr: 'Fotografija je prevelika', en: 'Photo too large', pl: 'Zdjęcie jest za duże' }],

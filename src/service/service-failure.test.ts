@@ -23,7 +23,39 @@ import {
   failureSentence,
   shownLine,
 } from './service-failure.ts';
-import { QUEUE_FULL } from './service-outbox.ts';
+import {
+  ARCHIVE_FAILED,
+  CALENDAR_IMPORT_FAILED,
+  CONFLICT_KEPT,
+  CONFLICT_SENT_AGAIN,
+  DELETE_FAILED,
+  DRAFT_FAILED,
+  PICK_RESTORE_FAILED,
+  REMOVE_FAILED,
+} from './service-home-state.ts';
+import {
+  BLOCKED_AUTH,
+  BLOCKED_PDF,
+  BLOCKED_REDIRECT,
+  BLOCKED_REFUSED,
+  BLOCKED_TOO_LARGE,
+  DELIVERY_NOT_BLOCKED,
+  INVALID_DELIVERY_REFERENCE,
+  QUEUE_FULL,
+  SERVICE_CLOSED,
+  WRONG_COMPANY_ACCOUNT,
+} from './service-outbox.ts';
+import { REPORT_DELETED, REPORT_FROZEN, REPORT_NOT_FOUND } from './service-store.ts';
+import {
+  ATTACHMENT_CONFLICT,
+  ATTACHMENT_MISSING,
+  ATTACHMENTS_TOO_LARGE,
+  CHANGED_DURING_RESOLUTION,
+  conflictMessage,
+  INVALID_ATTACHMENT,
+  INVALID_CLOUD_STATE,
+  SYNC_NOT_CONFIRMED,
+} from './service-sync.ts';
 
 afterEach(() => AppL10n.resetForTests());
 
@@ -65,6 +97,43 @@ describe('failureSentence', () => {
     ['something thrown that is no error', 'boom', FAILED_UNEXPECTEDLY],
   ])('%s', (_name, error, sentence) => {
     expect(failureSentence(error)).toBe(sentence);
+  });
+});
+
+describe('the sentences of the service module', () => {
+  // What a sync run, a delivery, the store and the home can end with reaches the user in the UI language.
+  const sentences = [
+    ...[
+      INVALID_ATTACHMENT,
+      ATTACHMENTS_TOO_LARGE,
+      SYNC_NOT_CONFIRMED,
+      INVALID_CLOUD_STATE,
+      ATTACHMENT_MISSING,
+    ],
+    ...[ATTACHMENT_CONFLICT, CHANGED_DURING_RESOLUTION, conflictMessage(2)],
+    ...[SERVICE_CLOSED, WRONG_COMPANY_ACCOUNT, QUEUE_FULL, INVALID_DELIVERY_REFERENCE, DELIVERY_NOT_BLOCKED],
+    ...[
+      BLOCKED_AUTH,
+      BLOCKED_TOO_LARGE,
+      BLOCKED_PDF,
+      BLOCKED_REDIRECT,
+      BLOCKED_REFUSED,
+      SERVICE_SESSION_CHANGED,
+    ],
+    ...[REPORT_DELETED, REPORT_FROZEN, REPORT_NOT_FOUND],
+    ...[
+      PICK_RESTORE_FAILED,
+      DRAFT_FAILED,
+      ARCHIVE_FAILED,
+      DELETE_FAILED,
+      REMOVE_FAILED,
+      CALENDAR_IMPORT_FAILED,
+    ],
+    ...[CONFLICT_KEPT, CONFLICT_SENT_AGAIN],
+  ];
+  it.each(['en', 'hr', 'pl'])('each have a row in %s', async (language) => {
+    await AppL10n.setLanguage(language);
+    expect(sentences.filter((sentence) => AppL10n.text(sentence) === sentence)).toEqual([]);
   });
 });
 
