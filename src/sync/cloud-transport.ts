@@ -216,7 +216,8 @@ export class CloudTransport {
       const response = await sendCloudRequest(fn, companyEnvelope(body, claims), headers, this.timeLimitMs);
       // A sign-out or user switch while the request ran: its answer must not reach the caller.
       if (identityUidNow() !== userId) throw new StateError('session_changed');
-      if (!restore && refusedAsDeactivated(response)) session.deactivated();
+      if (!restore && response.status === 200) session.membershipAnswered(false);
+      else if (!restore && refusedAsDeactivated(response)) session.membershipAnswered(true);
 
       AppDiagnostics.event(DiagnosticEvent.syncState, null, [
         [DiagnosticField.operation, operation],

@@ -157,6 +157,21 @@ describe('a deactivated member', () => {
     expect(CompanyAccountService.refusal.value).toBeNull();
   });
 
+  it('loses the notice with the first answer served once the membership is active again', async () => {
+    expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
+    const post = () =>
+      LocalBackupService._sharedPost('syncDizivuzBackup', { protocolVersion: 2, projects: [] });
+    await setActive(false);
+    try {
+      await post();
+      expect(CompanyAccountService.refusal.value).toBe(ACCOUNT_DEACTIVATED);
+    } finally {
+      await setActive(true);
+    }
+    expect((await post()).status).toBe(200);
+    expect(CompanyAccountService.refusal.value).toBeNull();
+  });
+
   it('is not taken for one by a refusal of another kind', async () => {
     expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
     await cloud.levers.fault({ fn: 'syncDizivuzBackup', status: 403, body: { error: 'not_a_member' } });

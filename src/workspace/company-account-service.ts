@@ -94,7 +94,7 @@ export class CompanyAccountService {
       inFlight: (lease) => CompanyAccountService.lifecycle.inFlight(lease),
       work: (epoch, body) => CompanyAccountService.work(epoch, body),
       listen: (listener) => CompanyAccountService.sessionRevision.listen(listener),
-      deactivated: () => CompanyAccountService.deactivated(),
+      membershipAnswered: (deactivated) => CompanyAccountService.membershipAnswered(deactivated),
     });
   }
 
@@ -118,9 +118,14 @@ export class CompanyAccountService {
     RetainedWorkspace.resetCache();
   }
 
-  /** The cloud refused the ready session's user as a deactivated member: the screens say so. */
-  static deactivated(): void {
-    if (CompanyAccountService.ready) CompanyAccountService.refusal.value = ACCOUNT_DEACTIVATED;
+  /**
+   * The cloud refused the ready session's user as a deactivated member, and the screens say so; or it served
+   * them, and a notice of an earlier refusal goes (the membership was activated again).
+   */
+  static membershipAnswered(deactivated: boolean): void {
+    if (!CompanyAccountService.ready) return;
+    if (deactivated) CompanyAccountService.refusal.value = ACCOUNT_DEACTIVATED;
+    else if (CompanyAccountService.refusal.value !== null) CompanyAccountService.refusal.value = null;
   }
 
   static get ready(): boolean {

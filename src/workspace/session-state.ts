@@ -22,8 +22,11 @@ export interface SessionState {
   work<T>(epoch: number, body: (lease: WorkLease) => Promise<T> | T): Promise<T>;
   /** Called at the start and end of every transition; answers the unsubscribe. */
   listen(listener: () => void): () => void;
-  /** The cloud refused the session's user because the membership was deactivated. */
-  deactivated(): void;
+  /**
+   * The cloud answered a request of the session's user: `deactivated` when it refused the membership as
+   * deactivated, false when it served the request.
+   */
+  membershipAnswered(deactivated: boolean): void;
 }
 
 /** Before the session service has loaded there is no session. */
@@ -37,7 +40,7 @@ const noSession: SessionState = {
   inFlight: () => false,
   work: () => Promise.reject(new StateError('session_changed')),
   listen: () => () => undefined,
-  deactivated: () => undefined,
+  membershipAnswered: () => undefined,
 };
 
 let current: SessionState = noSession;
