@@ -6,7 +6,7 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { ACCOUNT_DEACTIVATED, CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { SESSION_SWITCHED, serviceTransport } from './office-transport.ts';
 import { ServiceAccess } from './service-access.ts';
@@ -461,6 +461,25 @@ describe('answers the run does not trust', () => {
     expect((await failure(a.store.sync.run()))?.message).toBe(message);
     expect((await cloudReports()).map((row) => row.id)).toEqual(laterPushed ? [second.id] : []);
   });
+
+  it.each([
+    ['member_inactive', ACCOUNT_DEACTIVATED, ACCOUNT_DEACTIVATED],
+    ['not_a_member', 'Anmeldung, Berechtigung oder PDF prüfen.', null],
+  ])(
+    'on a list refused 403 %s says "%s"; the next run served clears the notice',
+    async (code, message, notice) => {
+      await cloud.levers.fault({
+        fn: 'syncQuelmarService',
+        action: 'list',
+        status: 403,
+        body: { error: code },
+      });
+      expect((await failure(a.store.sync.run()))?.message).toBe(message);
+      expect(CompanyAccountService.refusal.value).toBe(notice);
+      await a.store.sync.run();
+      expect(CompanyAccountService.refusal.value).toBeNull();
+    },
+  );
 
   it('ends a run with the transport’s session text when another user signs in, and writes nothing more', async () => {
     const pulled = report();

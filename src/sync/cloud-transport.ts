@@ -6,7 +6,7 @@ import { decodeJsonObject, postJson, type HttpAnswer } from '../platform/http.ts
 import { platformIdentity } from '../platform/platform.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
-import { sessionState } from '../workspace/session-state.ts';
+import { MEMBER_INACTIVE, sessionState } from '../workspace/session-state.ts';
 
 /** The whole exchange of one call, up to the complete answer. */
 export const CLOUD_TIME_LIMIT_MS = 60_000;
@@ -105,7 +105,7 @@ export function refusedAsDeactivated(response: CloudResponse): boolean {
   if (response.status !== 403) return false;
   try {
     return (
-      objectOrNull(JSON.parse(new TextDecoder('utf-8').decode(response.bytes)))?.error === 'member_inactive'
+      objectOrNull(JSON.parse(new TextDecoder('utf-8').decode(response.bytes)))?.error === MEMBER_INACTIVE
     );
   } catch {
     return false;

@@ -2,6 +2,9 @@ import { StateError } from '../errors.ts';
 import type { SessionClaims } from './session-claims.ts';
 import type { WorkLease } from './session-lifecycle.ts';
 
+/** The `error` code of the cloud's company gate for a member whose membership was deactivated. */
+export const MEMBER_INACTIVE = 'member_inactive';
+
 /**
  * What modules below the session service read of the session: the cloud transport and the diagnostics log.
  * The session service installs the live view when it loads, so these modules need not import it.
