@@ -165,6 +165,43 @@ describe('laser measurement fields', () => {
     expect(state.commit(0)).toBe(false);
   });
 
+  it('input typed while the settings are read stays, and a field left meanwhile commits once they are', async () => {
+    const preferences = await Preferences.load(new MemoryPreferenceBackend(laserOn(0, 0)));
+    let arrive: (value: Preferences) => void = () => undefined;
+    const committed: string[] = [];
+    const width = input('');
+    const height = input('');
+    const state = new LaserMeasurementFieldsState(
+      {
+        scope: SCOPE,
+        positionId: 'pos-1',
+        widthOutput: width,
+        heightOutput: height,
+        onCommitted: () => void committed.push(`${width.text}×${height.text}`),
+        sessionCheck: () => true,
+        geometryLocked: false,
+        onLockedTap: () => undefined,
+      },
+      {
+        mounted: () => true,
+        changed: () => undefined,
+        focus: () => undefined,
+        select: () => undefined,
+        preferences: () => new Promise((resolve) => (arrive = resolve)),
+      },
+    );
+    const starting = state.start();
+    state.edited(0, '1230');
+    state.focusChanged(0, false);
+    state.edited(1, '1450');
+    arrive(preferences);
+    await starting;
+    expect(state.inputs).toEqual(['1230', '1450']);
+    expect([width.text, height.text, committed]).toEqual(['1230', '', ['1230×']]);
+    expect(state.flush()).toBe(true);
+    expect(committed.at(-1)).toBe('1230×1450');
+  });
+
   it('an output changed elsewhere replaces a clean input and drops its reading', async () => {
     const { state } = await fields(laserOn());
     state.edited(0, '110cm');

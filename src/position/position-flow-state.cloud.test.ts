@@ -423,6 +423,36 @@ describe('what the capture keeps safe', () => {
     expect(await rowOf()).toEqual(before);
   });
 
+  it('input typed while the stored row is read stays on screen and is what the next save stores', async () => {
+    await store(storedRow({ manuelleNotiz: 'stored note', breiteMm: null, hoeheMm: null }));
+    let reading: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (reading = resolve));
+    const app = appPositionFlowServices();
+    const flow = new _PositionFlowState(
+      OBJECT,
+      ID,
+      null,
+      null,
+      services({
+        openWorkspace: async () => {
+          await held;
+          return app.openWorkspace();
+        },
+      }),
+      fakeHost(),
+    );
+    const loading = flow.initState();
+    flow.typed('width', '1230');
+    flow.typed('note', 'typed at once');
+    reading();
+    await loading;
+    expect([flow.loading, flow.widthController.text, flow.heightController.text]).toEqual([false, '1230', '']);
+    expect(flow.noteController.text).toBe('typed at once');
+    expect(flow.nameController.text).toBe('Küche');
+    await flow._save();
+    expect(await rowOf()).toMatchObject({ breiteMm: 1230, hoeheMm: null, manuelleNotiz: 'typed at once' });
+  });
+
   it('a save that wrote nothing shows no saved state', async () => {
     const fresh = await open('');
     await fresh.flow._save();

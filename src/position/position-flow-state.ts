@@ -102,8 +102,29 @@ export function sizeText(value: unknown): string {
 
 /** One text input of the screen. */
 export class TextInput {
+  /** Counts the user's edits of every input, so a load can tell which came after it started. */
+  private static edits = 0;
   text = '';
   released = false;
+  /** The edit count at this input's last edit by the user; 0 when it has none. */
+  editedAt = 0;
+
+  /** The edit count now: an input edited later has a higher `editedAt`. */
+  static get now(): number {
+    return TextInput.edits;
+  }
+
+  /** The user typed (or committed) `value`. */
+  edit(value: string): void {
+    this.text = value;
+    TextInput.edits += 1;
+    this.editedAt = TextInput.edits;
+  }
+
+  /** Shows a stored value unless the user edited the input after `since`. */
+  load(value: string, since: number): void {
+    if (this.editedAt <= since) this.text = value;
+  }
 }
 
 /** What the flow needs of the session, the workspace, the edit locks, the backup and the platform. */
@@ -303,7 +324,7 @@ export class _PositionFlowState extends PositionLayout {
 
   /** Text typed into one of the inputs. */
   typed(input: TypedInput, value: string): void {
-    this[`${input}Controller`].text = value;
+    this[`${input}Controller`].edit(value);
   }
 
   get saveStatus(): SaveStatus {
@@ -349,6 +370,8 @@ export class _PositionFlowState extends PositionLayout {
 
   async _load(outer?: WorkLease | null): Promise<void> {
     if (!this.services.permits(this.epoch) && !this.services.inFlight(outer)) return;
+    // Input the user makes while the row is read stays on screen: this load started before it.
+    const since = TextInput.now;
     const loaded = await this.services.work(
       this.epoch,
       async () => {
@@ -376,7 +399,7 @@ export class _PositionFlowState extends PositionLayout {
           this.update(() => (this.loading = false));
           return false;
         }
-        await this.apply(rows[0]);
+        await this.apply(rows[0], since);
         return true;
       },
       outer,
@@ -385,7 +408,7 @@ export class _PositionFlowState extends PositionLayout {
   }
 
   /** Puts a stored row on screen. */
-  private async apply(row: Row): Promise<void> {
+  private async apply(row: Row, since: number): Promise<void> {
     const configuration = row.fieldConfigurationJson;
     this.storedConfiguration =
       configuration === null || configuration === undefined ? null : String(configuration);
@@ -413,7 +436,7 @@ export class _PositionFlowState extends PositionLayout {
         : String(row.oeffnungsart),
     );
     if (row.bezeichnung !== null && row.bezeichnung !== undefined)
-      this.nameController.text = String(row.bezeichnung);
+      this.nameController.load(String(row.bezeichnung), since);
     this.photoPath = row.fotoPfad === null || row.fotoPfad === undefined ? null : String(row.fotoPfad);
 
     const media = row.positionMediaJson;
@@ -447,9 +470,9 @@ export class _PositionFlowState extends PositionLayout {
       }
     }
 
-    this.noteController.text = text(row.manuelleNotiz);
-    this.roomController.text = text(row.raum);
-    this.roomShortController.text = text(row.raumKurz);
+    this.noteController.load(text(row.manuelleNotiz), since);
+    this.roomController.load(text(row.raum), since);
+    this.roomShortController.load(text(row.raumKurz), since);
     this._syncRoomSelection();
 
     this.direction = anschlag === 'Links' || anschlag === 'Rechts' ? anschlag : '';
@@ -464,8 +487,8 @@ export class _PositionFlowState extends PositionLayout {
       }
     }
     this._readActiveField();
-    this.widthController.text = sizeText(row.breiteMm);
-    this.heightController.text = sizeText(row.hoeheMm);
+    this.widthController.load(sizeText(row.breiteMm), since);
+    this.heightController.load(sizeText(row.hoeheMm), since);
     this.update(() => (this.loading = false));
   }
 
