@@ -238,7 +238,10 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
         document.visibilityState === 'hidden' ? AppLifecycleState.hidden : AppLifecycleState.resumed,
       );
     // The page being left (a reload, the tab closed) counts as the app going away.
-    const leaving = () => flow.didChangeAppLifecycleState(AppLifecycleState.paused);
+    const leaving = () => {
+      flow.keepDraft();
+      flow.didChangeAppLifecycleState(AppLifecycleState.paused);
+    };
     document.addEventListener('visibilitychange', lifecycle);
     document.defaultView?.addEventListener('pagehide', leaving);
     return () => {
@@ -248,6 +251,9 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       void flow.dispose();
     };
   }, [flow, show]);
+
+  // Every change of a new position's setup rebuilds the screen: it is kept at once, not on a timer.
+  useEffect(() => flow.keepDraft());
 
   const guard = useCallback(() => flow._mayLeave(), [flow]);
   usePopGuard(guard);

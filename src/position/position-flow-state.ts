@@ -27,6 +27,7 @@ import type { Row, SqlValue } from '../platform/database.ts';
 import type { Files } from '../platform/files.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
 import type { PhotoPicker, PhotoSource } from '../platform/photo-picker.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
 import { AiProposal, type RecognitionPanel } from './ai-proposal.ts';
 import { ConstructionHandOffs, type ConstructionDialogs } from './construction-hand-offs.ts';
@@ -37,6 +38,7 @@ import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
+import { NewPositionDraft, type DraftValues } from './new-position-draft.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
 import {
   committedPhotoPath,
@@ -65,6 +67,12 @@ export const SIZES_MISSING = 'Bitte Breite und Höhe in mm eingeben.';
 export const NOT_SAVED_LOCALLY = 'Lokal nicht gespeichert. Bitte erneut speichern.';
 export const RESTORED = 'Letzter Speicherstand geladen. Nicht gespeicherte Änderungen wurden verworfen.';
 export const RESTORE_FAILED = 'Speicherstand konnte nicht geladen werden. Bitte Position geöffnet lassen.';
+export const DRAFT_RESTORED = 'Nicht gespeicherte Eingaben wiederhergestellt.';
+export const DISCARD_TITLE = 'Neue Position verwerfen?';
+export const DISCARD_TEXT =
+  'Foto und KI-Ergebnis dieser neuen Position sind noch nicht gespeichert und gehen beim Schließen verloren.';
+export const DISCARD_CANCEL = 'ABBRECHEN';
+export const DISCARD_CONFIRM = 'VERWERFEN';
 
 export const PHOTO_TYPE_REFUSED = 'Bitte ein JPEG-, PNG- oder WebP-Bild auswählen.';
 export const PHOTO_FAILED = 'Bild konnte nicht übernommen werden.';
@@ -166,6 +174,10 @@ export interface PositionFlowServices {
   files(): Files;
   photoPicker(): PhotoPicker;
   imageCodec(): ImageCodec;
+  /** Where the setup of a new position is kept until its row exists; none keeps nothing. */
+  draftPreferences(): Preferences | null;
+  /** User, company and object of a kept setup. */
+  draftScope(objectId: string): string;
 }
 
 /** The screen around the state. */
@@ -283,6 +295,9 @@ export class _PositionFlowState extends PositionLayout {
   readonly proposal: AiProposal = new AiProposal(this);
 
   private readonly detailClock: MicrosecondCounter;
+  /** The kept setup of a plain new position; a coupled one is opened from its parent and keeps none. */
+  private readonly draft: NewPositionDraft | null = null;
+  private draftRestored = false;
   private unreadMedia: UnreadText | null = null;
   private unreadRecognition: UnreadText | null = null;
   private unlistenProposals: (() => void) | null = null;
@@ -306,6 +321,72 @@ export class _PositionFlowState extends PositionLayout {
     this.draftId = `pos_${services.operation()}`;
     this.analysisId = services.operation();
     this.detailClock = new MicrosecondCounter({ now: () => services.now() });
+    const preferences = positionId === '' && coupling === null ? services.draftPreferences() : null;
+    if (preferences !== null) {
+      this.draft = new NewPositionDraft(preferences, services.draftScope(objectId), this.draftValues());
+      const kept = this.draft.read();
+      if (kept !== null) {
+        this.restoreDraft(kept);
+        this.draftRestored = true;
+      }
+    }
+  }
+
+  /** What a kept setup holds, from the state. */
+  private draftValues(): DraftValues {
+    return {
+      name: this.nameController.text,
+      room: this.roomController.text,
+      roomShort: this.roomShortController.text,
+      selectedRoom: this.selectedRoom,
+      roomShortAuto: this.roomShortAuto,
+      typ: this.typ,
+      wing: this.wing,
+      wingConfiguration: this.wingConfiguration,
+      openingType: this.openingType,
+      direction: this.direction,
+      activeField: this.activeField,
+      fields: this.fields,
+      primaryFieldId: this.primaryFieldId,
+      document: this.document,
+      layoutEdited: this.layoutEdited,
+      otherShape: this.otherShape,
+      photoPath: this.photoPath,
+      details: this.details,
+    };
+  }
+
+  private restoreDraft(kept: DraftValues): void {
+    this.nameController.text = kept.name;
+    this.roomController.text = kept.room;
+    this.roomShortController.text = kept.roomShort;
+    this.selectedRoom = kept.selectedRoom;
+    this.roomShortAuto = kept.roomShortAuto;
+    this.typ = kept.typ;
+    this.wing = kept.wing;
+    this.wingConfiguration = kept.wingConfiguration;
+    this.openingType = kept.openingType;
+    this.direction = kept.direction;
+    this.fields = kept.fields;
+    this.activeField = kept.activeField;
+    this.primaryFieldId = kept.primaryFieldId;
+    this.document = kept.document;
+    this.layoutEdited = kept.layoutEdited;
+    this.otherShape = kept.otherShape;
+    this.photoPath = kept.photoPath;
+    this.details = kept.details;
+    this._readActiveField();
+  }
+
+  /** Keeps the setup of a new position as it stands now; called on every change. */
+  keepDraft(): void {
+    if (this.draft !== null && this.positionId === '' && !this.disposed && !this.handedOver)
+      this.draft.keep(this.draftValues());
+  }
+
+  /** The setup of this new position is no longer wanted: it was created, or the user left it. */
+  private dropDraft(): void {
+    this.draft?.clear();
   }
 
   private get mounted(): boolean {
@@ -325,6 +406,7 @@ export class _PositionFlowState extends PositionLayout {
   /** Text typed into one of the inputs. */
   typed(input: TypedInput, value: string): void {
     this[`${input}Controller`].edit(value);
+    this.keepDraft();
   }
 
   get saveStatus(): SaveStatus {
@@ -336,8 +418,19 @@ export class _PositionFlowState extends PositionLayout {
   /** First insertion of the screen; resolves when the first load ended. */
   initState(): Promise<void> {
     this.unlistenProposals = this.services.proposals.listen(() => this._resumeProposal());
-    if (this.positionId === '') return Promise.resolve();
+    if (this.positionId === '') return this.showRestoredDraft();
     return this.startLoad();
+  }
+
+  /** A kept setup is back on screen: the user is told, and a photo whose file has gone is dropped. */
+  private async showRestoredDraft(): Promise<void> {
+    if (!this.draftRestored) return;
+    this._message(DRAFT_RESTORED);
+    const photo = this.photoPath;
+    if (photo !== null && !(await this._photoExists(photo).catch(() => false)) && this.photoPath === photo) {
+      this.update(() => (this.photoPath = null));
+      this.keepDraft();
+    }
   }
 
   private async startLoad(): Promise<void> {
@@ -683,6 +776,7 @@ export class _PositionFlowState extends PositionLayout {
         return;
       }
       await this.insert();
+      this.dropDraft();
       if (forCoupling) {
         this.update(() => (this.lockHeld = true));
       } else if (this.mounted) {
@@ -840,6 +934,8 @@ export class _PositionFlowState extends PositionLayout {
 
   /** The back gesture: whether the route may be left. */
   async _mayLeave(): Promise<boolean> {
+    if (!(await this.mayDiscardNew())) return false;
+    if (this.positionId === '') this.dropDraft();
     await this._discardPendingReplacement();
     await this._discardUnsavedDraftPhoto();
     if (this.positionId !== '' && this.writable) {
@@ -855,6 +951,8 @@ export class _PositionFlowState extends PositionLayout {
 
   /** The close button; a failed save leaves the screen open. */
   async _close(): Promise<void> {
+    if (!(await this.mayDiscardNew())) return;
+    if (this.positionId === '') this.dropDraft();
     await this._discardPendingReplacement();
     await this._discardUnsavedDraftPhoto();
     try {
@@ -863,6 +961,17 @@ export class _PositionFlowState extends PositionLayout {
       return;
     }
     if (this.mounted) this.host.goBack();
+  }
+
+  /**
+   * Whether a new position may be left: a photo or a recognition result taken for it is lost with it, so the
+   * user is asked first; the choices of its setup take a moment to make again and go without a question.
+   */
+  private async mayDiscardNew(): Promise<boolean> {
+    if (this.positionId !== '' || (this.photoPath === null && this.recognition === null)) return true;
+    const confirm = this.host.construction?.confirm;
+    if (!confirm) return true;
+    return (await confirm(DISCARD_TITLE, DISCARD_TEXT, DISCARD_CANCEL, DISCARD_CONFIRM)) || !this.mounted;
   }
 
   /** "ERNEUT PRÜFEN" on the lock page. */
