@@ -165,6 +165,7 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
   return (
     <div className="position-body position-body--setup">
       <Headline flow={flow} />
+      <DetailControls flow={flow} />
       {ConstructionHandOffs.available && (
         <IonButton fill="outline" data-key="camera-contour" onClick={() => void flow._captureContour()}>
           <IonIcon slot="start" icon={analyticsOutline} />
@@ -181,7 +182,6 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
       <RoomFields flow={flow} changed={changed} saveNow={false} />
       <ChipChoices flow={flow} changed={changed} />
       <FieldControls flow={flow} changed={changed} />
-      <DetailControls flow={flow} />
       <IonButton
         expand="block"
         data-key="continue"
@@ -223,10 +223,10 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
           {AppL10n.text('FORM / MASSE / ZUSÄTZE')}
         </IonButton>
       )}
+      <DetailControls flow={flow} />
       <MainPhotoSection flow={flow} />
       <QuickDetailButton flow={flow} />
       <RecognitionReview flow={flow} />
-      <DetailControls flow={flow} />
       <h3 className="position-heading">{AppL10n.text('KONSTRUKTION / DETAILS')}</h3>
       {_editRow('Typ', flow.typ, () => void _pickTypes(flow, 'type'), 'edit-type')}
       {_editRow('Flügel', flow.wing, () => void _pickTypes(flow, 'wing'), 'edit-wing')}
@@ -282,6 +282,15 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
       >
         <IonIcon slot="start" icon={add} />
         {AppL10n.text('SPEICHERN & NÄCHSTE POSITION')}
+      </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        data-key="finish-preview"
+        disabled={finishing}
+        onClick={() => void flow._finish(true)}
+      >
+        {AppL10n.text('PDF-VORSCHAU')}
       </IonButton>
     </div>
   );

@@ -248,6 +248,7 @@ export function MainPhotoSection({ flow }: { flow: _PositionFlowState }) {
       {shown !== null && <PositionPhotoThumbnail path={shown} height={180} />}
       <IonButton
         expand="block"
+        fill="outline"
         data-key="take-photo"
         disabled={flow.replacementPending || flow.busy || flow.analyzing}
         onClick={() => void flow._takePhotoAndAnalyze()}
