@@ -1570,6 +1570,37 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
     '{0} · teilweise undatiert',
     { hr: '{0} · djelomično bez datuma', en: '{0} · partly undated', pl: '{0} · częściowo bez daty' },
   ],
+  // Capture, editor and report: a kept setup, leaving a new position with a photo, a length beyond the bound,
+  // and the texts those screens composed or showed in German.
+  [
+    'Nicht gespeicherte Eingaben wiederhergestellt.',
+    {
+      hr: 'Nespremljeni unosi su vraćeni.',
+      en: 'Unsaved entries restored.',
+      pl: 'Przywrócono niezapisane dane.',
+    },
+  ],
+  [
+    'Neue Position verwerfen?',
+    { hr: 'Odbaciti novu poziciju?', en: 'Discard new position?', pl: 'Odrzucić nową pozycję?' },
+  ],
+  [
+    'Foto und KI-Ergebnis dieser neuen Position sind noch nicht gespeichert und gehen beim Schließen verloren.',
+    {
+      hr: 'Fotografija i rezultat UI ove nove pozicije još nisu spremljeni i gube se pri zatvaranju.',
+      en: 'The photo and AI result of this new position are not saved yet and are lost when you close it.',
+      pl: 'Zdjęcie i wynik AI tej nowej pozycji nie są jeszcze zapisane i zostaną utracone po zamknięciu.',
+    },
+  ],
+  ['VERWERFEN', { hr: 'ODBACI', en: 'DISCARD', pl: 'ODRZUĆ' }],
+  [
+    'Maß zu groß: höchstens 1.000.000 mm.',
+    {
+      hr: 'Mjera je prevelika: najviše 1.000.000 mm.',
+      en: 'Length too large: at most 1,000,000 mm.',
+      pl: 'Wymiar za duży: maksymalnie 1 000 000 mm.',
+    },
+  ],
 ];
 
 for (const [key, translations] of ADDED_ROWS) AppL10n.addRow(key, translations);

@@ -7,6 +7,7 @@ import {
   type LaserFieldsConfig,
 } from './laser-measurement-fields.ts';
 import { TextInput } from './position-flow-state.ts';
+import { LENGTH_TOO_LARGE } from '../construction/solver-values.ts';
 
 const SCOPE = 'uid-1|company-1|obj-1';
 const OBJECT_KEY = `laser87.object.${SCOPE}`;
@@ -132,6 +133,17 @@ describe('laser measurement fields', () => {
       correction,
       String(correction),
     ]);
+  });
+
+  it('a length beyond the largest one says it is too large, also when a correction makes it so', async () => {
+    const { state } = await fields(laserOn(0, 0));
+    state.edited(0, '2000000');
+    expect(state.commit(0)).toBe(false);
+    expect(state.errors[0]).toBe(LENGTH_TOO_LARGE);
+    state.edited(1, '1000000');
+    expect(state.commit(1)).toBe(true);
+    state.correction(1, '5');
+    expect([state.outputs[1].text, state.errors[1]]).toEqual(['1000000', LENGTH_TOO_LARGE]);
   });
 
   it('unreadable settings still load the fields', async () => {

@@ -6,6 +6,7 @@
  */
 import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { LENGTH_TOO_LARGE } from '../construction/solver-values.ts';
 import { ENDS_WITH_UNIT, LaserLength } from './laser-length.ts';
 import type { TextInput } from './position-flow-state.ts';
 
@@ -229,7 +230,7 @@ export class LaserMeasurementFieldsState {
     const correction = this.laserEnabled ? this.corrections[index] : 0;
     const value = LaserLength.result(raw, correction, unit);
     if (value === null) {
-      this.errors[index] = LENGTH_INVALID;
+      this.errors[index] = LaserLength.tooLong(raw, correction, unit) ? LENGTH_TOO_LARGE : LENGTH_INVALID;
       this.rebuild();
       return false;
     }
@@ -284,7 +285,9 @@ export class LaserMeasurementFieldsState {
       if (raw !== null && !this.dirty[index]) {
         const total = LaserLength.result(raw, value, this.readingUnits[index]);
         if (total === null) {
-          this.errors[index] = TOTAL_NOT_POSITIVE;
+          this.errors[index] = LaserLength.tooLong(raw, value, this.readingUnits[index])
+            ? LENGTH_TOO_LARGE
+            : TOTAL_NOT_POSITIVE;
         } else {
           this.errors[index] = null;
           this.outputs[index].edit(String(total));
