@@ -52,10 +52,10 @@ import {
   pendingPhotoPrefix,
   PHOTO_FOLDER,
 } from './position-photo-files.ts';
-import { ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
+import { DEFAULT_POSITION_NAME, ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 
-export const NEW_POSITION_NAME = 'Neue Position';
+export const NEW_POSITION_NAME = DEFAULT_POSITION_NAME;
 export const STORED_STATUS = 'IN DIZIVUZ';
 export const CONNECTION_REQUIRED = 'Verbindung erforderlich. Bestehende Position zuerst online reservieren.';
 export const LOAD_FAILED = 'Position konnte nicht geladen werden.';
