@@ -10,6 +10,7 @@ import { CadDrawing, CadPrimitive } from '../sketch/cad-drawing.ts';
 import { escapeXml, N, type SketchCanvas } from '../sketch/sketch-render.ts';
 import { SketchRect } from '../sketch/sketch-line.ts';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
+import { GERMAN_NOTES, noteRow, type NoteLanguage } from '../construction/note-language.ts';
 import { PositionAssembly63, type PositionRow } from './position-assembly63.ts';
 
 export const NO_ASSEMBLY = 'Kein Verbund';
@@ -256,19 +257,30 @@ export class AssemblyDrawing63 {
     });
   }
 
-  /** The note lines; the total and the link lines only make sense for a laid-out assembly. */
+  /** The note lines in German; the total and the link lines only make sense for a laid-out assembly. */
   get notes(): string[] {
-    const notes = ['Innenansicht · gleiche Ebene'];
+    return this.notesIn(GERMAN_NOTES);
+  }
+
+  /** The note lines in `language`, put together from its pieces; numbers and stored texts as they stand. */
+  notesIn(language: NoteLanguage): string[] {
+    const notes = [language('Innenansicht · gleiche Ebene')];
     const bounds = this.bounds;
     if (this.layoutError === null && bounds !== null) {
       notes.push(
-        `Gesamtmaß: ${AssemblyDrawing63.mm(bounds.width)} × ${AssemblyDrawing63.mm(bounds.height)} mm (berechnet, einschließlich Kopplungsprofil)`,
+        noteRow(
+          language,
+          'Gesamtmaß: {0} × {1} mm (berechnet, einschließlich Kopplungsprofil)',
+          AssemblyDrawing63.mm(bounds.width),
+          AssemblyDrawing63.mm(bounds.height),
+        ),
       );
     }
     const members = this.members;
     const number = (position: PositionRow) => PositionAssembly63.number(this.positions, position);
+    const pos = language('Pos. ');
     for (const member of members) {
-      notes.push(`Pos. ${number(member)}: ${stored(member.breiteMm)} × ${stored(member.hoeheMm)} mm`);
+      notes.push(`${pos}${number(member)}: ${stored(member.breiteMm)} × ${stored(member.hoeheMm)} mm`);
     }
     for (const member of members) {
       const link = PositionAssembly63.link(member);
@@ -276,14 +288,19 @@ export class AssemblyDrawing63 {
       const parent = this.positions.find((position) => String(position.id) === String(link.parentId));
       const vertical = link.side === 'above' || link.side === 'below';
       let alignment: string;
-      if (link.align === 'offset') alignment = `Versatz ${stored(link.offsetMm)} mm`;
-      else if (link.align === 'end') alignment = vertical ? 'rechts bündig' : 'unten bündig';
-      else alignment = vertical ? 'links bündig' : 'oben bündig';
-      const profile = link.profile === undefined || link.profile === null ? 'Kopplung' : String(link.profile);
-      const side = SIDE_WORDS[String(link.side)] ?? String(link.side);
-      notes.push(
-        `Pos. ${number(member)} ${side} an Pos. ${parent ? number(parent) : '?'}; ${alignment}; ${profile} ${stored(link.profileMm)} mm`,
+      if (link.align === 'offset') alignment = noteRow(language, 'Versatz {0} mm', stored(link.offsetMm));
+      else if (link.align === 'end') alignment = language(vertical ? 'rechts bündig' : 'unten bündig');
+      else alignment = language(vertical ? 'links bündig' : 'oben bündig');
+      const profile = language(
+        link.profile === undefined || link.profile === null ? 'Kopplung' : String(link.profile),
       );
+      const side = SIDE_WORDS[String(link.side)];
+      const parentNumber = parent ? number(parent) : '?';
+      const to =
+        side === undefined
+          ? `${String(link.side)} an ${pos}${parentNumber}`
+          : noteRow(language, `${side} an Pos. {0}`, parentNumber);
+      notes.push(`${pos}${number(member)} ${to}; ${alignment}; ${profile} ${stored(link.profileMm)} mm`);
     }
     return notes;
   }

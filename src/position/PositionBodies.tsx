@@ -13,7 +13,7 @@ import { laserFieldServices } from './position-flow-services.ts';
 import { type _PositionFlowState, type SaveStatus } from './position-flow-state.ts';
 import { ConstructionHandOffs } from './construction-hand-offs.ts';
 import { POSITION_TYPES, WING_LABELS } from './position-layout.ts';
-import { OTHER_ROOM, ROOM_CHOICES } from './position-rooms.ts';
+import { DEFAULT_POSITION_NAME, OTHER_ROOM, ROOM_CHOICES } from './position-rooms.ts';
 
 const STATUS_TEXT: Record<Exclude<SaveStatus, null>, string> = {
   failed: 'Lokal nicht gespeichert – erneut speichern',
@@ -22,6 +22,12 @@ const STATUS_TEXT: Record<Exclude<SaveStatus, null>, string> = {
 };
 
 const EDIT_IN_EDITOR = 'Maße im Konstruktor bearbeiten: Breite oder Höhe antippen.';
+
+/** The name input shows the default name in the UI language; left so, it is stored as the German default. */
+const shownDefaultName = (name: string): string =>
+  name === DEFAULT_POSITION_NAME ? AppL10n.text(DEFAULT_POSITION_NAME) : name;
+const typedName = (value: string): string =>
+  value === AppL10n.text(DEFAULT_POSITION_NAME) ? DEFAULT_POSITION_NAME : value;
 
 interface BodyProps {
   flow: _PositionFlowState;
@@ -175,9 +181,9 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
       <IonInput
         label={AppL10n.text('POSITIONSBEZEICHNUNG')}
         labelPlacement="stacked"
-        value={flow.nameController.text}
+        value={shownDefaultName(flow.nameController.text)}
         data-key="position-name"
-        onIonInput={(event) => flow.typed('name', String(event.detail.value ?? ''))}
+        onIonInput={(event) => flow.typed('name', typedName(String(event.detail.value ?? '')))}
       />
       <RoomFields flow={flow} changed={changed} saveNow={false} />
       <ChipChoices flow={flow} changed={changed} />

@@ -19,6 +19,7 @@ import {
   type PickRequest,
 } from './PositionDialogs.tsx';
 import { appPositionFlowServices } from './position-flow-services.ts';
+import { shownName } from './position-rooms.ts';
 import { _PositionFlowState, type PositionFlowHost } from './position-flow-state.ts';
 import { DetailReviewSheet, DetailZoomDialog } from './PositionPhotos.tsx';
 import { PositionSaveFailureDialog } from './PositionSaveFailureDialog.tsx';
@@ -281,7 +282,7 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
   }
   const stored = flow.positionId !== '';
   const title = stored
-    ? `${AppL10n.text('POS. ')}${flow.nameController.text}${AppL10n.text(' - DIZIVUZ')}`
+    ? `${AppL10n.text('POS. ')}${shownName(flow.nameController.text, AppL10n.text)}${AppL10n.text(' - DIZIVUZ')}`
     : AppL10n.text('NEUE POSITION');
   return (
     <div className="position-flow" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -269,14 +269,14 @@ function positionContent(entry: Entry, i: number, photoContinues = false): PdfCo
 function assemblyContent(entries: readonly Entry[], rootId: string): PdfContent[] {
   const drawing = new AssemblyDrawing63(entries, rootId);
   const out: PdfContent[] = [
-    { text: PositionAssembly63.badge(entries, rootId), fontSize: 16, bold: true, margin: [0, 0, 0, 6] },
+    { text: PositionAssembly63.badge(entries, rootId, t), fontSize: 16, bold: true, margin: [0, 0, 0, 6] },
   ];
   if (drawing.layoutError !== null) {
     out.push({ text: drawing.layoutError, fontSize: 12 });
     return out;
   }
   out.push({ svg: drawing.svg(), fit: [CONTENT_WIDTH, SKETCH_HEIGHT], alignment: 'center' });
-  for (const line of drawing.notes) out.push({ text: line, fontSize: 10 });
+  for (const line of drawing.notesIn(t)) out.push({ text: line, fontSize: 10 });
   return out;
 }
 
