@@ -1758,6 +1758,8 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
       pl: 'Wpisz szerokość / średnicę.',
     },
   ],
+  ['Bewegung', { hr: 'kretanje', en: 'movement', pl: 'ruch' }],
+  ['offen', { hr: 'otvoreno', en: 'open', pl: 'otwarte' }],
 ];
 
 for (const [key, translations] of ADDED_ROWS) AppL10n.addRow(key, translations);

@@ -75,6 +75,8 @@ const CONSTRUCTION_TERMS: readonly (string | typeof DIGITS_TEILIG | typeof COUNT
   'Flachschwelle',
   'Anschlüsse',
   'Anschluss an',
+  'Bewegung',
+  'offen',
   'alle fest',
   'nicht festgelegt',
   'berechnet',
