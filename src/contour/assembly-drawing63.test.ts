@@ -44,7 +44,8 @@ const bars = [
   { id: 'h', axis: 'h', fraction: 0.5 },
 ];
 /** The width and height of an SVG's view box. */
-const svgBox = (svg: string) => (/viewBox="[^ ]+ [^ ]+ ([^ ]+) ([^"]+)"/.exec(svg) ?? []).slice(1).map(Number);
+const svgBox = (svg: string) =>
+  (/viewBox="[^ ]+ [^ ]+ ([^ ]+) ([^"]+)"/.exec(svg) ?? []).slice(1).map(Number);
 
 const strips = (drawing: AssemblyDrawing63) => drawing.parts.filter((part) => part.fill === '#eeeeee');
 
@@ -232,7 +233,11 @@ describe('AssemblyPainter63', () => {
       'turn-tilt sashes with a glazing-bar cross and handles',
       [
         position('A', { fields: [{ ...turnTilt, sashBars: bars }] }, { oeffnungsart: 'Dreh-Kipp' }),
-        position('B', { ...right('A'), fields: [{ ...turnTilt, sashBars: bars }] }, { oeffnungsart: 'Dreh-Kipp' }),
+        position(
+          'B',
+          { ...right('A'), fields: [{ ...turnTilt, sashBars: bars }] },
+          { oeffnungsart: 'Dreh-Kipp' },
+        ),
       ],
     ],
     [

@@ -114,7 +114,8 @@ export function crosses(box: SketchRect, a: Point, b: Point): boolean {
 }
 
 function intersect(p1: Point, p2: Point, q1: Point, q2: Point): boolean {
-  const cross = (o: Point, u: Point, v: Point) => (u[0] - o[0]) * (v[1] - o[1]) - (u[1] - o[1]) * (v[0] - o[0]);
+  const cross = (o: Point, u: Point, v: Point) =>
+    (u[0] - o[0]) * (v[1] - o[1]) - (u[1] - o[1]) * (v[0] - o[0]);
   const d1 = cross(q1, q2, p1);
   const d2 = cross(q1, q2, p2);
   const d3 = cross(p1, p2, q1);

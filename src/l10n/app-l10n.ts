@@ -85,7 +85,11 @@ const CONSTRUCTION_TERMS: readonly (string | typeof DIGITS_TEILIG | typeof COUNT
 
 const CONSTRUCTION_PATTERN = new RegExp(
   CONSTRUCTION_TERMS.map((term) =>
-    term === DIGITS_TEILIG ? '\\d+-teilig' : term === COUNTED_SASHES ? '\\d+ Öffnungsflügel' : escapeLiteral(term),
+    term === DIGITS_TEILIG
+      ? '\\d+-teilig'
+      : term === COUNTED_SASHES
+        ? '\\d+ Öffnungsflügel'
+        : escapeLiteral(term),
   ).join('|'),
   'g',
 );

@@ -21,6 +21,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import {
+  useCallback,
   useEffect,
   useMemo,
   useReducer,
@@ -42,7 +43,7 @@ import {
   type PhotoZoom,
   type PhotoZoomAction,
 } from '../workspace/object-overview/photo-zoom.ts';
-import { boundedPan, VIEWER_BOUNDARY_MARGIN } from './photo-viewer-bounds.ts';
+import { boundedPan, VIEWER_BOUNDARY_MARGIN, type ViewSize } from './photo-viewer-bounds.ts';
 import { positionPhoto } from '../workspace/object-overview/position-photo.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import { DETAIL_VIEWS, MAX_DETAILS, type _PositionFlowState } from './position-flow-state.ts';
@@ -165,21 +166,30 @@ export function _FullScreenPositionPhotoViewer({ epoch, path }: { epoch: number;
   );
 }
 
+/** A zoom step together with the size of the stage it happened on. */
+interface StagedZoomAction {
+  action: PhotoZoomAction;
+  size: ViewSize | null;
+}
+
 /**
- * A zoom reducer whose pan keeps the photo's area, grown by `margin`, over the whole stage; and the ref of
- * the stage it measures.
+ * A zoom whose pan keeps the photo's area, grown by `margin`, over the whole stage; the stage is measured as
+ * each gesture arrives. Gives the ref of the stage, the view and the dispatch of gestures.
  */
 function useBoundedZoom(reducer: typeof viewerZoom, margin: number) {
   const stage = useRef<HTMLDivElement>(null);
   const bounded = useMemo(
-    () => (state: PhotoZoom, action: PhotoZoomAction) => {
-      const element = stage.current;
-      const size = element ? { width: element.clientWidth, height: element.clientHeight } : null;
-      return boundedPan(reducer(state, action), size, margin);
-    },
+    () =>
+      (state: PhotoZoom, { action, size }: StagedZoomAction): PhotoZoom =>
+        boundedPan(reducer(state, action), size, margin),
     [reducer, margin],
   );
-  const [view, dispatch] = useReducer(bounded, PHOTO_ZOOM_START);
+  const [view, dispatchStaged] = useReducer(bounded, PHOTO_ZOOM_START);
+  const dispatch = useCallback((action: PhotoZoomAction) => {
+    const element = stage.current;
+    const size = element ? { width: element.clientWidth, height: element.clientHeight } : null;
+    dispatchStaged({ action, size });
+  }, []);
   return { stage, view, dispatch };
 }
 

@@ -131,15 +131,23 @@ describe('position photos', () => {
     const [x, y] = (/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(transform) ?? []).slice(1).map(Number);
     expect(Math.abs(x + 60)).toBeLessThan(2);
     expect(Math.abs(y - 30)).toBeLessThan(2);
-    // A long drag stops where the photo's area plus 80 px would leave the view uncovered.
-    await page.mouse.move(box.x + 100, box.y + 100);
+    // Zoomed at the top left corner, a drag across the whole view stops where the photo's area plus 80 px
+    // would leave the view uncovered.
+    await viewer.dblclick({ position: { x: 20, y: 20 } });
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('1');
+    await viewer.dblclick({ position: { x: 20, y: 20 } });
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('2.5');
+    // Measured again: the box above was taken while the page still slid in.
+    const stage = (await viewer.boundingBox())!;
+
+    await page.mouse.move(stage.x + 20, stage.y + 20);
     await page.mouse.down();
-    await page.mouse.move(box.x + 100 + 3000, box.y + 100 + 3000, { steps: 5 });
+    await page.mouse.move(stage.x + stage.width - 20, stage.y + stage.height - 20, { steps: 6 });
     await page.mouse.up();
     const dragged = await viewer.locator('img').evaluate((img) => (img as HTMLElement).style.transform);
     const [dx, dy] = (/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(dragged) ?? []).slice(1).map(Number);
-    expect(Math.abs(dx - (2.5 * (box.width / 2 + 80) - box.width / 2))).toBeLessThan(2);
-    expect(Math.abs(dy - (2.5 * (box.height / 2 + 80) - box.height / 2))).toBeLessThan(2);
+    expect(Math.abs(dx - (2.5 * (stage.width / 2 + 80) - stage.width / 2))).toBeLessThan(2);
+    expect(Math.abs(dy - (2.5 * (stage.height / 2 + 80) - stage.height / 2))).toBeLessThan(2);
     await top(page).locator('[data-key="photo-viewer-close"]').click();
     await screen.locator('[data-key="take-photo"]').waitFor();
 

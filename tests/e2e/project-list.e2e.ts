@@ -79,9 +79,9 @@ describe('project list in the running app', () => {
       .toEqual(['ObjektBersicht']);
     // The overview took the form's place: closing it lands on the project list, not on an empty form.
     await top(page).locator('.overview__close').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as Hooks).__nav.routes())).toEqual([
-      'StartProjekte',
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Hooks).__nav.routes()))
+      .toEqual(['StartProjekte']);
 
     await openList(page);
     const search = top(page).locator('[data-key="project-search"]');
