@@ -259,15 +259,21 @@ describe('position capture', () => {
     const positionId = `pos_e2e_long_${Date.now()}`;
     await overview(page, 'seed', [
       objectRow(OBJECT, 'Familie Engel', 'Am Markt 1, 28195 Bremen'),
-      [{ ...bathroomWindow(OBJECT, positionId), bezeichnung: 'Langer Name '.repeat(900) }],
+      // Words, then a run with no place to break a line.
+      [{ ...bathroomWindow(OBJECT, positionId), bezeichnung: 'Langer Name '.repeat(450) + 'X'.repeat(4600) }],
     ]);
     await openOverview(page, OBJECT);
+    // The card keeps its two lines within the screen.
+    const cardTitle = (await top(page).locator('.position-card__title').boundingBox())!;
+    expect(cardTitle.height).toBeLessThan(80);
+    expect(cardTitle.x + cardTitle.width).toBeLessThanOrEqual(412);
     await top(page).locator('.position-card__title').click();
     const screen = top(page).locator('[data-page="FotoAIRecognition"]');
     await screen.locator('[data-key="finish-preview"]').waitFor();
     // The title keeps two lines and the close button stays on the screen.
     const title = (await screen.locator('.position-flow__title').boundingBox())!;
     expect(title.height).toBeLessThan(80);
+    expect(title.x + title.width).toBeLessThanOrEqual(412);
     const close = (await screen.locator('.position-flow__header [data-action="back"]').boundingBox())!;
     expect(close.x).toBeGreaterThanOrEqual(0);
     expect(close.x + close.width).toBeLessThanOrEqual(412);
