@@ -35,7 +35,8 @@ export function SwipePages({ count, index, onPageChanged, page, pageKey }: Swipe
     if (current === null || current.pointerId !== event.pointerId) return;
     drag.current = null;
     dragged.current = current.intent === 'across';
-    if (current.intent === 'across') {
+    // A cancelled pointer (the browser took the gesture) carries no position: the pages settle back.
+    if (current.intent === 'across' && event.type !== 'pointercancel') {
       const width = frame.current?.clientWidth ?? 0;
       const target = swipeTarget(
         index,

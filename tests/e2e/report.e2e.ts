@@ -109,6 +109,27 @@ describe('the report screen', () => {
     expect(await view(page).locator('[data-action="back"]').first().isVisible()).toBe(true);
   });
 
+  it('a swipe by finger turns the page either way', async () => {
+    const page = await report();
+    const pageLine = view(page).locator('[data-part="page"]');
+    await expect.poll(() => pageLine.textContent()).toBe('Position 1 von 2');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = async (points: { x: number; y: number }[]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
+      for (const point of points.slice(1))
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const box = (await view(page).locator('[data-part="pages"]').boundingBox())!;
+    const y = box.y + 200;
+    await touch(Array.from({ length: 9 }, (_, i) => ({ x: box.x + box.width - 40 - i * 40, y })));
+    await expect.poll(() => pageLine.textContent()).toBe('Position 2 von 2');
+    // Back to the right: the finger is followed to its end, not cancelled by the browser's own panning.
+    await touch(Array.from({ length: 9 }, (_, i) => ({ x: box.x + 40 + i * 40, y })));
+    await expect.poll(() => pageLine.textContent()).toBe('Position 1 von 2');
+  });
+
   it('in English the construction notes of a measured position are English, their numbers as measured', async () => {
     const measured = (objectId: string) => [
       fixedWindow(objectId, 'pos_c', 2, {
