@@ -219,10 +219,12 @@ describe('position capture', () => {
     await screen.locator('[data-key="type-Balkontür"]').click();
     await screen.locator('[data-key="wing-2-flügelig"]').click();
     await choose(page, screen.locator('[data-key="room"]'), 'Küche');
+    // Typed the moment before the reload: kept as well.
+    await screen.locator('[data-key="position-name"] input').fill('Bad oben links');
     await page.reload();
 
     const again = top(page).locator('[data-page="NeuePosition"]');
-    await expect.poll(() => inputValue(again.locator('[data-key="position-name"]'))).toBe('Bad oben');
+    await expect.poll(() => inputValue(again.locator('[data-key="position-name"]'))).toBe('Bad oben links');
     await expect.poll(() => lastToast(page)).toBe('Nicht gespeicherte Eingaben wiederhergestellt.');
     expect(await again.locator('[data-key="type-Balkontür"]').getAttribute('data-selected')).toBe('true');
     expect(await again.locator('[data-key="wing-2-flügelig"]').getAttribute('data-selected')).toBe('true');
@@ -242,7 +244,7 @@ describe('position capture', () => {
     await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
     const [created] = await overview<Values[]>(page, 'positions', [OBJECT]);
     expect(created).toMatchObject({
-      bezeichnung: 'Bad oben',
+      bezeichnung: 'Bad oben links',
       typ: 'Balkontür',
       raum: 'Küche',
       breiteMm: 1230,
