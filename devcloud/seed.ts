@@ -337,6 +337,75 @@ const objectsPart: SeedPart = {
   },
 };
 
+/** The demo company's logo: a window and "DEMO Fensterbau", 180 × 60 pixels. */
+const DEMO_LOGO_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAALQAAAA8CAYAAADPLpCHAAAABHNCSVQICAgIfAhkiAAAAAFzUkdCAK7OHOkAAAvESURBVHic7Z17' +
+  'cFTVGcB/391NgEDwASEMjlUStJ1axUJ9DI74qq1WfI7VipslQItulsXG+qgzPq7VVqutoCG7g49ANimOVGwFamfEaRVbbSm1gNOO' +
+  '1eVRUWQDIgqEZLN7v/6xyyYhuyHgJrvZvb8ZZu55fOd8J/tx7nfP/c65Qjq87mlYeg7CJJRJoGPT1s0NPgHeQXgHMdZSH1yVbYVs' +
+  'Bh7pkeOZVQGRJmBKVjTKHG9BcRWBhs3ZVsRm4DC6pbyuH0JkQx4YM/ExRDbgdc/KtiI2A4cjeeWpuhVlEVCcVY0ySzGqV3PWxDDr' +
+  'Nq7LtjI2/U/c5fDNqCQW24AyPNsK9QvCfhyOidQ1bsq2Kjb9i4FpGkRjwbw1ZgBlONFYI6Zp9KG2zSDGILz17DzxmQ/HeYmx2uQx' +
+  'BsTOzbYSA0chjbUwMRAuzLYSA4ht0HmOAVpAP3IhjbUwMVDKs63EAHJSthWw6V/sp36bvMJ5tILqb8qsJkeI1FRltX+b3OSoDbqg' +
+  '8LjvBOuxFCV7ge3APzDkVYYX/Z7HGvYegXw6riXQ/HtMs5hwqD1l2aGYc0oIH9gJWpLME7kKf9PKHnVrqsei0ekIl6JyGmgZsBt4' +
+  'D5HVOFnKU00fHoG+OYPtcnw5SoGvAi4sDbIv8gEe1xX93Oc1KXNbWqd2M+ZUqEo8xCG6Bfg1ymWgJwJDgXHAxag+QoeGqHHdMRhf' +
+  'RNkz9JHzBrA0fikloKcBPwBGJB6wV+F1X0d98HeHl09DkfPfKXI7gCKQ72POqcF8urVbqco00C71UuCtmgcs6MyQbYi+DLIDtAzl' +
+  'msSDcxHK47SERgBmr7rmGBkz6CPxaQ/630cjk3VENuBverpbXu3su2lvX4RyPQBqNeB1r6E++Gmf5PvW8V9ALwItIdx2AfDHZNGi' +
+  'OUWsb72xe71DmFd9Ch3RJ7rkPE65437MJW3JHJ/vbqJ77gW9Nz4OHsAzYyWBxn8eub7ZYdDdUnKS+c/tZkzJDCAEgHIsat2U2U50' +
+  'N/AmAGJd3a1ow4FzgNHxMl2TUrwj+qPk7y2spnzCT7sZM0BdXTv+4P2IvJzME6sms+PoX2yDzhTm060YUpdMK5dltH2RYWAcfMC7' +
+  'EZ9vSJfShN8u/0L5Xxr5KzuvjXpM00pTT8HwJ9PKNSxb5khZNwexfehMYui/OGgmwikp66jOw+Oal7YN4Xn8zdNTCBqIYzVqJe4A' +
+  'e84D/oRpGrSEbkz0/yIYgnWIrcZdkq8l05bz3d4HIhu79Hs8f311NBDuXSY3sGfoTGKxP3mtjMp4+2NO3ggSj+m29CoAPt08EWU8' +
+  'AIbxx5Rym+m++lFs7E9Z7yAjDimPWIMmtNg26IziOK7zWnakrCKsQQxv+n/SnLZ507QQPbhC8gOWLXMQ0+8lGt7EqIoNKeUmf3tf' +
+  't7RGR/Y6jI5DykucX/RaP4ewXY6MEjsneSm6MXUdWY8/6E9d1gccxiqi1n0o5by54hvAdYn+lmKaFl53T5kbbojhca0HzoyrGZsM' +
+  'fJC2j4hO7JLaTum43Uet7wBjz9CZ4sfVx2LhTaZFUt/+vyyjKtaBbAMghit+xETC0HtFOsst9WGaqSczVUH11k4xeTHtA2QOYht0' +
+  'JqidfTyRaDDxti3+wqJs2PJ+6cs0LYTnAVBqk/2Nquh9E7BR/CwQSaSmEA49hTmnu29tmsV4qx5EObgiYqFFR383yQK2y3HE6JnU' +
+  'uBNrs1YRKpW0tU+H5ENgDJEZPd7kpZRPSwv+4ItpSw1jBbHYXZ279hPuRm/UP/c/vG4PlvVcIsdDuPUqPFUvYegOLCkjHLoKqOgU' +
+  'knkEGv57GF1zCtugjxRlKlhTu2Z0YRcYN+EP/rnv8ikQ1gDpDXr0+L/TEgonY9kdjp4BSKmoDzbgccdA/Ym4jxNAffGlxm7jOIBh' +
+  'zKU+2NCndnMI2+X4clggOxB5BWQuI0smEAi+1u+9mmYUlbjbIYQZPf7vfZYNBBspHlKByO3Aq8DHCVdkO8Jq4CcUDx0/GI0ZQPC4' +
+  'tA/1enBobMVAx3IcdTx0oLnn8Wc2eUPGXI6jCR7KmYAjm7zBdjls8go7fNQmr7BnaJu8wjZom7zCNmibvMI2aJu8wjZom7zCfvVd' +
+  'SPjc3yRqvcMQ53EsWLIn2+r0B7ZB9wVP1UrQaSnLhPvxNz/U7zrUVI+F2FkpD46xSWIbdN95Gkfxgz1yZfi+lLUzTvQ7wGWAbdC9' +
+  'YBt039nHwobtaUtN0yAcmgF4gVOBzcCTBJoXA+Cp8iL6XUSWYjE78d3HzTiHeql79qP4ZtdNtcAPUb4Cug2RZxhTOZ/wJg+qTwBC' +
+  'jetyDJnEwqYt+FznE+M+VCaD7gOaGVr2MPPnH8AzYzLE1uGQS4jpYgweBf4GQMT6Jh7XQ8AZIOsQx+34l6wHoLZ2GG0770W4HmUc' +
+  'yH8w5BfUB+NHG3jcdyLWd/E3fzs59pqqWtAruuVlCfuhMFO0hHwItRjGdMonHIs4q4FHk0eDCW3A+cAYAk2XUj5hIkKEWNs9cflN' +
+  'V6A6j2LH5ZRXliJMQ5lJeMs0Ak31iCxAeBF/83EsbNqCp/pcoryCGo9RXlnGUGMKwjm077ofgCIrfiZeTG/COfQ8ypyLk7qqNQ+n' +
+  'YwaUnoToP9Hoau6aVQpA2647gSsYYlxM+YRRoD/DspYzrzr1LvYcwzboTKAqKHciPEx98H1M08K/ZD0iT4HEv5MooigOLriyHojv' +
+  'PFF5HZicaGQkEEUcX8Tlm0OUV55BoHFF6k6jsxGWEAi+hmlazA9+DMbPUb2NRXOKUKeV6LcxfgfocqiMgyepa9xEIPAZjqLHgNHs' +
+  'j8QPgy8f9isovYj5wY8xzQiB5j8g7MKKntG/f8TMYLscfec2PFW39szWm6md+TpwAhYv4HG90FmkAP/pUnkzN9wQS6YMOYDFCABG' +
+  'FK9gb+R62iLb8FStQHiNzz5a1ct5GF9HmYLHNbezv8SmlffaxiQ3swyRLT0ki4zODbJ1i3fice1F5QQAPrNKkdZ78LguBUYgxFBG' +
+  'YzG0j3+nrGKHj/YZWcIQx8M9siMlu5AhMdgJDrmEhU1/6qWR9LHn8WN4r8XrPhWsqahcR6RtAT73JdQF1/ZUh/3QywqLb+YxAFjF' +
+  '0R5l7UasR57QhqpQU7UcZBtO54XULd4JgKfqw95Uz6U7vT1D9xn9nAVLtqYt9rhCWHo60GnQd1SNYUTlHkwzklbuIGb1UFpKnNT7' +
+  '3wfeB57F42oiqi6gp0GrvAf6rW55d80q5cBwoa6u93M0lJOB+LkhvpllRDtKsfiE2pnHAOchcnHSmGtmnoh2nNhFug1l2CHtjU/x' +
+  '1fisYBt0pjD4JcrD+NxvM6piHbu3VtIaXU7r5npg0WHlW6IPwd5TqHV7OabiEz79aByxtlNQ+U28grainITPN5JRo9rYtfUZYtH1' +
+  'eNzTcR6zHOvzEeyNLIAOJ5D6oEjLSphdzIfX/QFlFXtp2XQbyDbKK98GooRDLah1Nqb5Bi2hCrTjAYT3USO+o12sD1A5k7mzxrGw' +
+  'YTveGadhxa7s9ZyPASRnbhWDnrIJDcAjxLSR8Ka9dER/i8oixlQ807cGRj4IhGiz3iIc2kesfTXISsor4v8ZDOdLwFiin31IeOsk' +
+  'Fi55F4xpYNUQ3bMby1qLSBjnsbek78OIH/AoWo9lrUpstJ0CMg3TjGCaFoZjOuCiJfQpylM4nD9HeBys+6hx3caYCa8iBIhF3sTj' +
+  'ehu1ZoM8gubGN+KPek/hoMXeU5jX2DO0TV5hIIPjmNSMUEhjLVAMVNZnW4kBo5DGWqAYoAX0IxfSWAsTA6OAZq1CGmuBYjCMlQiH' +
+  '+URBPiD/pmxYmrgIm3whvoQ1t/p0YtF1kBtrif1ABMMxifrGVN//s8kj4hEsa9e3cNbEfYkA8jxE7sAftAPjC4DOz3Wt2/g3zj5z' +
+  'B+iFeTNTC3sQbiHQfPhXzzZ5Qc+3Zj+uPpn26GLgwqxolDlex1F8c6+7TGzyjvSvgQ+GMVoyFXRq4hvQucyHwBpE1qBFawbbyfM2' +
+  'meH/ccMfYZo129IAAAAASUVORK5CYII=';
+
+/**
+ * The demo company's profile, as its administrator would keep it: the demo report's header shows what a
+ * company's report looks like.
+ */
+export const DEMO_COMPANY_PROFILE = {
+  id: 1,
+  firmenname: SEED.company.name,
+  ansprechpartner: SEED.accounts.admin.displayName,
+  adresse: 'Industriestraße 12, 28199 Bremen',
+  telefon: '+49 421 555 0120',
+  email: 'info@demo-fensterbau.test',
+  aktualisiertAm: '2024-05-01T08:00:00.000',
+  logoPngBase64: DEMO_LOGO_PNG_BASE64,
+} as const;
+
+const profilePart: SeedPart = {
+  name: 'profile',
+  store(db) {
+    db.prepare(
+      'INSERT INTO company_profiles(companyId, row) VALUES (?, ?) ON CONFLICT(companyId) DO UPDATE SET row = excluded.row',
+    ).run(SEED.company.id, JSON.stringify(DEMO_COMPANY_PROFILE));
+  },
+};
+
 const PARTS: SeedPart[] = [accountsPart, companiesPart, invitationsPart, supportPart];
 
 /**
@@ -362,7 +431,8 @@ export async function seedMissingAccounts({ admin, password }: Omit<SeedContext,
  */
 export async function seedDemo(context: SeedContext, { objects = false } = {}): Promise<void> {
   if (context.password.length < 6) throw new Error('seed password must have at least 6 characters');
-  const parts = objects ? [...PARTS, objectsPart] : PARTS;
+  // The demo data a person looks at: the objects with their photos and the company profile of the report.
+  const parts = objects ? [...PARTS, objectsPart, profilePart] : PARTS;
   for (const part of parts) await part.accounts?.(context);
   context.db.transaction(() => {
     for (const part of parts) part.store?.(context.db);
@@ -370,8 +440,8 @@ export async function seedDemo(context: SeedContext, { objects = false } = {}): 
 }
 
 /**
- * Adds the demo company's objects, positions, photos, activity and `seen` rows to a seeded store, replacing
- * what the store holds under their ids.
+ * Adds the demo company's objects, positions, photos, activity and `seen` rows and its company profile to a
+ * seeded store, replacing what the store holds under their ids.
  */
 export function seedDemoObjects(db: Db): void {
   db.transaction(() => {
@@ -383,5 +453,6 @@ export function seedDemoObjects(db: Db): void {
       }
     }
     objectsPart.store?.(db);
+    profilePart.store?.(db);
   })();
 }

@@ -212,7 +212,7 @@ function UserCard({ state, user }: { state: _InvitationAdminState; user: JsonMap
     <IonCard data-user={String(user.uid ?? '')}>
       <IonCardHeader className="invitation-admin__card">
         <div>
-          <IonCardTitle>{userTitle(user)}</IonCardTitle>
+          <IonCardTitle>{userTitle(user, t)}</IonCardTitle>
           <IonCardSubtitle style={{ whiteSpace: 'pre-line' }}>{userSubtitle(user, t)}</IonCardSubtitle>
         </div>
         {state.actionable(user) && (

@@ -75,8 +75,11 @@ export function invitationSubtitle(
 const invitationIdOf = (invitation: JsonMap): string =>
   text(invitation.invitationId === undefined ? invitation.id : invitation.invitationId);
 
-export const userTitle = (user: JsonMap): string =>
-  user.displayName === undefined || user.displayName === null ? 'Benutzer' : text(user.displayName);
+/** The user card's title: the name as stored, else "Benutzer", which `translate` turns. */
+export const userTitle = (user: JsonMap, translate: (german: string) => string = untranslated): string =>
+  user.displayName === undefined || user.displayName === null
+    ? translate('Benutzer')
+    : text(user.displayName);
 
 /** The user card's two lines: the e-mail, then role and activity; `translate` turns role and activity. */
 export function userSubtitle(user: JsonMap, translate: (german: string) => string = untranslated): string {

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useState } from 'react';
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
@@ -73,4 +74,7 @@ const hooks = {
   routes: () => appNavigator().stack.entries.map((entry) => entry.name),
 };
 
-Object.assign(window, { __nav: hooks, __session: session });
+/** The UI language switched the way the language choice switches it, from whatever page is on top. */
+const l10n = { set: (code: string) => AppL10n.setLanguage(code) };
+
+Object.assign(window, { __nav: hooks, __session: session, __l10n: l10n });

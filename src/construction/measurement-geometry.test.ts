@@ -220,12 +220,13 @@ describe('MeasurementGeometry.solve: straight-edged shapes', () => {
     ['zero', 0, 'Basis (a): positives endliches Maß prüfen.', undefined],
     ['a negative number', -5, 'Basis (a): positives endliches Maß prüfen.', undefined],
     ['1000000', 1_000_000, null, 1_000_000],
-    ['1000000.5', 1_000_000.5, 'Basis (a): positives endliches Maß prüfen.', undefined],
+    ['1000000.5', 1_000_000.5, 'Maß zu groß: höchstens 1.000.000 mm.', undefined],
+    ['1e308', 1e308, 'Maß zu groß: höchstens 1.000.000 mm.', undefined],
     ['a text that is no number', 'abc', 'Basis (a): positives endliches Maß prüfen.', undefined],
     ['a boolean', true, 'Basis (a): positives endliches Maß prüfen.', undefined],
     ['the empty text', '', 'Bitte Basis (a) messen.', undefined],
     ['null', null, 'Bitte Basis (a) messen.', undefined],
-    ['infinity', Infinity, 'Basis (a): positives endliches Maß prüfen.', undefined],
+    ['infinity', Infinity, 'Maß zu groß: höchstens 1.000.000 mm.', undefined],
   ])('reads a base of %s', (_name, a, error, width) => {
     const shape = MeasurementGeometry.solve(rectangle({ a, h: 500 }));
     expect(shape.error).toBe(error);
@@ -235,7 +236,7 @@ describe('MeasurementGeometry.solve: straight-edged shapes', () => {
   it.each([
     ['zero', 0, null],
     ['-50', -50, null],
-    ['-1000001', -1_000_001, 'Versatz oben von links: positives endliches Maß prüfen.'],
+    ['-1000001', -1_000_001, 'Maß zu groß: höchstens 1.000.000 mm.'],
   ])('accepts an offset o of %s only within the bound', (_name, o, error) => {
     expect(
       MeasurementGeometry.solve({ shape: 'trapezoid', inputs: { a: 1000, d: 800, h: 500, o } }).error,

@@ -8,7 +8,15 @@ import { GERMAN_NOTES, noteRow, type NoteLanguage } from './note-language.ts';
 import { RoundGeometry } from './round-geometry.ts';
 import { applyConfirmed, measureStatus } from './solver-measurement-keys.ts';
 import { StateError } from './errors.ts';
-import { hasKey, isMap, listOrEmpty, type JsonMap } from './solver-values.ts';
+import {
+  hasKey,
+  isMap,
+  LENGTH_TOO_LARGE,
+  listOrEmpty,
+  MAX_LENGTH_MM,
+  tooLarge,
+  type JsonMap,
+} from './solver-values.ts';
 
 const LABELS: Readonly<Record<string, string>> = {
   a: 'Basis (a)',
@@ -26,7 +34,6 @@ const LABELS: Readonly<Record<string, string>> = {
   breakRight: 'Rechter Knickpunkt ab links',
 };
 
-const MAX_MM = 1_000_000;
 const MIN_VERTICES = 3;
 const MAX_VERTICES = 16;
 /** A control may differ from the solved value by 3 mm; the slack absorbs binary noise in decimal inputs. */
@@ -85,10 +92,11 @@ function parseInputs(spec: JsonMap): Inputs {
     const value = raw[key];
     if (value === null || value === undefined || value === '') continue;
     const length = parseDecimal(value);
+    if (tooLarge(length)) fail(LENGTH_TOO_LARGE);
     const valid =
       length !== undefined &&
       Number.isFinite(length) &&
-      Math.abs(length) <= MAX_MM &&
+      Math.abs(length) <= MAX_LENGTH_MM &&
       (key === 'o' || length > 0);
     if (!valid) fail(`${MeasurementGeometry.label(key)}: positives endliches Maß prüfen.`);
     inputs.set(key, length as number);

@@ -96,7 +96,6 @@ describe('RoundGeometry.solve: circle and arch', () => {
     ['a rise of zero', { a: 1000, rise: 0, straight: 800 }],
     ['a negative straight side', { a: 1000, rise: 200, straight: -1 }],
     ['a missing straight side', { a: 1000, rise: 200 }],
-    ['a total beyond the bound', { a: 1000, rise: 200, straight: 999_900 }],
   ])('refuses an arch with %s', (_name, inputs) => {
     expect(RoundGeometry.solve(arch(inputs)).error).toBe(
       'Stichhöhe > 0 bis halbe Breite; gerade Seitenhöhe ≥ 0 eingeben.',
@@ -106,10 +105,19 @@ describe('RoundGeometry.solve: circle and arch', () => {
   it.each([
     ['missing', undefined],
     ['zero', 0],
-    ['beyond the bound', 1_000_000.5],
     ['a text with a thousands point', '1.000,5'],
   ])('asks for the width when it is %s', (_name, a) => {
     expect(RoundGeometry.solve(circle(a)).error).toBe('Bitte Breite / Durchmesser eingeben.');
+  });
+
+  it.each([
+    ['a circle just beyond the bound', circle(1_000_000.5)],
+    ['a circle of 1e308', circle(1e308)],
+    ['an arch of 1e308 high', arch({ a: 1000, rise: 200, straight: 1e308 })],
+    ['an arch whose total is beyond the bound', arch({ a: 1000, rise: 200, straight: 999_900 })],
+    ['a slope of 1e308 high', slope('slopeLeft', { a: 1000, h: 1e308, low: 500 })],
+  ])('says the length is too large for %s', (_name, spec) => {
+    expect(RoundGeometry.solve(spec).error).toBe('Maß zu groß: höchstens 1.000.000 mm.');
   });
 
   it('reads a decimal comma in round and sloped inputs', () => {

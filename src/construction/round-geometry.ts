@@ -1,7 +1,7 @@
 import type { Point } from '../core/geometry.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { MeasuredShape } from './measured-shape.ts';
-import { isMap, type JsonMap } from './solver-values.ts';
+import { isMap, LENGTH_TOO_LARGE, MAX_LENGTH_MM, tooLarge, type JsonMap } from './solver-values.ts';
 
 export const SLOPE_KINDS = [
   'slopeLeft',
@@ -11,8 +11,6 @@ export const SLOPE_KINDS = [
   'slopePartialRight',
   'slopePartialBoth',
 ] as const;
-
-const MAX_MM = 1_000_000;
 
 const WIDTH_ERROR = 'Bitte Breite / Durchmesser eingeben.';
 const ARCH_ERROR = 'Stichhöhe > 0 bis halbe Breite; gerade Seitenhöhe ≥ 0 eingeben.';
@@ -46,7 +44,8 @@ export class RoundGeometry {
     if (!isMap(rawInputs)) throw new TypeError('inputs is not a map');
     const read = (key: string): number | undefined => parseDecimal(rawInputs[key]);
     const a = read('a');
-    if (!finite(a) || !(a > 0) || !(a <= MAX_MM)) return MeasuredShape.failure(WIDTH_ERROR);
+    if (tooLarge(a)) return MeasuredShape.failure(LENGTH_TOO_LARGE);
+    if (!finite(a) || !(a > 0) || !(a <= MAX_LENGTH_MM)) return MeasuredShape.failure(WIDTH_ERROR);
     const slope = spec.slope ?? null;
     if (slope === null) return spec.curve === 'circle' ? circle(a, segments) : arch(a, read, segments);
     return sloped(String(slope), a, read);
@@ -85,13 +84,16 @@ function arch(a: number, read: (key: string) => number | undefined, segments: nu
   const rise = read('rise');
   const straight = read('straight');
   const r = a / 2;
+  if (tooLarge(rise) || tooLarge(straight) || tooLarge((rise ?? 0) + (straight ?? 0))) {
+    return MeasuredShape.failure(LENGTH_TOO_LARGE);
+  }
   if (
     !finite(rise) ||
     !finite(straight) ||
     !(rise > 0) ||
     !(rise <= r) ||
     !(straight >= 0) ||
-    !(straight + rise <= MAX_MM)
+    !(straight + rise <= MAX_LENGTH_MM)
   ) {
     return MeasuredShape.failure(ARCH_ERROR);
   }
@@ -125,7 +127,15 @@ function arch(a: number, read: (key: string) => number | undefined, segments: nu
 function sloped(kind: string, a: number, read: (key: string) => number | undefined): MeasuredShape {
   const high = read('h');
   const low = read('low');
-  if (!finite(high) || !finite(low) || !(low >= 0) || !(high > 0) || !(high >= low) || !(high <= MAX_MM)) {
+  if (tooLarge(high) || tooLarge(low)) return MeasuredShape.failure(LENGTH_TOO_LARGE);
+  if (
+    !finite(high) ||
+    !finite(low) ||
+    !(low >= 0) ||
+    !(high > 0) ||
+    !(high >= low) ||
+    !(high <= MAX_LENGTH_MM)
+  ) {
     return MeasuredShape.failure(SIDES_ERROR);
   }
   const drop = high - low;

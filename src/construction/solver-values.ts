@@ -2,6 +2,14 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/** The longest length any solver takes; a longer one is a typing or reading fault. */
+export const MAX_LENGTH_MM = 1_000_000;
+export const LENGTH_TOO_LARGE = 'Maß zu groß: höchstens 1.000.000 mm.';
+
+/** A length beyond `MAX_LENGTH_MM`, infinity included. */
+export const tooLarge = (value: number | undefined): boolean =>
+  value !== undefined && Math.abs(value) > MAX_LENGTH_MM;
+
 /** A JSON object: not null, not a list. */
 export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -18,6 +18,7 @@ import {
 import { add, close, documentTextOutline, unlinkOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonInput } from '../components/form-fields.ts';
+import { SIGN_KEY, SIGNED_INPUT_MODE, toggleSign } from '../construction/signed-entry.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { PHOTO_ZOOM_START, zoomReducer } from '../workspace/object-overview/photo-zoom.ts';
@@ -219,7 +220,7 @@ export function AssemblyDialog63({ positions, currentId, onPdf, onClose }: Assem
                       data-key="assembly-offset"
                       label={t(state.offsetLabel)}
                       labelPlacement="stacked"
-                      inputmode="text"
+                      inputmode={SIGNED_INPUT_MODE}
                       enterkeyhint="done"
                       value={state.offsetText}
                       onIonInput={(event) =>
@@ -227,6 +228,16 @@ export function AssemblyDialog63({ positions, currentId, onPdf, onClose }: Assem
                       }
                     >
                       <IonNote slot="end">mm</IonNote>
+                      <IonButton
+                        slot="end"
+                        fill="clear"
+                        data-key="assembly-offset-sign"
+                        aria-label={t('Vorzeichen wechseln')}
+                        title={t('Vorzeichen wechseln')}
+                        onClick={() => change(() => (state.offsetText = toggleSign(state.offsetText)))}
+                      >
+                        {SIGN_KEY}
+                      </IonButton>
                     </IonInput>
                   )}
                   <IonSelect

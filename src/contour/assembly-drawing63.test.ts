@@ -1,7 +1,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { SketchCanvas } from '../sketch/sketch-render.ts';
-import { AssemblyDrawing63, AssemblyPainter63, assemblyDashes } from './assembly-drawing63.ts';
+import { N } from '../sketch/sketch-render.ts';
+import {
+  AssemblyDrawing63,
+  AssemblyPainter63,
+  assemblyDashes,
+  crosses,
+  edges,
+} from './assembly-drawing63.ts';
 import type { PositionRow } from './position-assembly63.ts';
 import { couplingLink } from './coupling-link-fixture.ts';
 
@@ -30,6 +37,15 @@ const pair = (settings: Record<string, unknown> = {}, values: Record<string, unk
   position('A'),
   position('B', right('A', settings), values),
 ];
+
+const turnTilt = { index: 1, id: 'a', openingType: 'Dreh-Kipp', direction: 'Links' };
+const bars = [
+  { id: 'v', axis: 'v', fraction: 0.5 },
+  { id: 'h', axis: 'h', fraction: 0.5 },
+];
+/** The width and height of an SVG's view box. */
+const svgBox = (svg: string) =>
+  (/viewBox="[^ ]+ [^ ]+ ([^ ]+) ([^"]+)"/.exec(svg) ?? []).slice(1).map(Number);
 
 const strips = (drawing: AssemblyDrawing63) => drawing.parts.filter((part) => part.fill === '#eeeeee');
 
@@ -195,19 +211,52 @@ class RecordingCanvas implements SketchCanvas {
 }
 
 describe('AssemblyPainter63', () => {
-  it('fits the drawing, paints the strip and centres 14-pixel labels on the members', () => {
+  it('fits the drawing, paints the strip and 14-pixel labels off the fixed-glass cross in the middle', () => {
     const canvas = new RecordingCanvas();
-    new AssemblyPainter63(new AssemblyDrawing63(pair(), 'A')).paint(canvas, { width: 600, height: 220 });
+    const drawing = new AssemblyDrawing63(pair(), 'A');
+    new AssemblyPainter63(drawing).paint(canvas, { width: 600, height: 220 });
     expect(canvas.calls[0]).toBe('rect #ffffff 0 0 600 220');
     expect(canvas.calls).toContain('fill #eeeeee');
     const scale = canvas.transform[2];
     // The drawing is 2020 wide plus 7 % of it on each side; its height is what limits the fit here.
     expect(scale).toBeCloseTo(220 / (1000 + 2 * 0.07 * 2020), 9);
-    expect(canvas.texts.map(([text, x, y]) => [text, x, y])).toEqual([
-      ['Pos. 01', 500, 500],
-      ['Pos. 02', 1520, 500],
-    ]);
+    const painted = canvas.texts.map(([text, x, y]) => [text, x, y]);
+    expect(painted).toEqual(drawing.labels(14 / scale).map((label) => [label.text, label.x, label.y]));
+    expect(painted.map(([, x]) => x)).toEqual([500, 1520]);
+    expect(painted.every(([, , y]) => y !== 500)).toBe(true);
     expect(canvas.texts[0][3]).toBe(`${14 / scale}px Helvetica, Arial, sans-serif`);
+  });
+
+  it.each<[string, PositionRow[]]>([
+    ['fixed glass with its middle cross', pair()],
+    [
+      'turn-tilt sashes with a glazing-bar cross and handles',
+      [
+        position('A', { fields: [{ ...turnTilt, sashBars: bars }] }, { oeffnungsart: 'Dreh-Kipp' }),
+        position(
+          'B',
+          { ...right('A'), fields: [{ ...turnTilt, sashBars: bars }] },
+          { oeffnungsart: 'Dreh-Kipp' },
+        ),
+      ],
+    ],
+    [
+      'a narrow element whose glass has no room',
+      [position('A'), position('B', right('A'), { breiteMm: 60, hoeheMm: 1000 })],
+    ],
+  ])('each label crosses no drawn line: %s', (_name, positions) => {
+    const drawing = new AssemblyDrawing63(positions, 'A');
+    const segments = drawing.parts.flatMap((part) => edges(part));
+    for (const size of [0.025 * 2020, 30]) {
+      const labels = drawing.labels(size);
+      expect(labels).toHaveLength(2);
+      for (const label of labels) expect(segments.filter(([a, b]) => crosses(label.box, a, b))).toEqual([]);
+    }
+    const svg = drawing.svg();
+    // The view box is the drawing's larger side s plus 7.5 % of it on each side; the labels are 0.025 s high.
+    for (const label of drawing.labels((0.025 * Math.max(...svgBox(svg))) / 1.15)) {
+      expect(svg).toContain(`x="${N(label.x)}" y="${N(label.y)}"`);
+    }
   });
 
   it('paints only the white ground for a failed layout', () => {

@@ -10,6 +10,7 @@ import { CadDrawing, CadPrimitive } from '../sketch/cad-drawing.ts';
 import { escapeXml, N, type SketchCanvas } from '../sketch/sketch-render.ts';
 import { SketchRect } from '../sketch/sketch-line.ts';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
+import { GERMAN_NOTES, noteRow, type NoteLanguage } from '../construction/note-language.ts';
 import { PositionAssembly63, type PositionRow } from './position-assembly63.ts';
 
 export const NO_ASSEMBLY = 'Kein Verbund';
@@ -61,6 +62,65 @@ function including(box: SketchRect, parts: readonly CadPrimitive[]): SketchRect 
     }
   }
   return new SketchRect(left, top, right, bottom);
+}
+
+/** A member's label: the centre of its text and the box the text takes, in mm. */
+export interface AssemblyLabel {
+  member: PositionRow;
+  text: string;
+  x: number;
+  y: number;
+  box: SketchRect;
+}
+
+/** A label's width per character and its padding, and its height, in font sizes (Helvetica's digits). */
+const LABEL_ADVANCE = 0.6;
+const LABEL_PAD = 0.6;
+const LABEL_LINE = 1.3;
+
+/**
+ * Where a label may go inside its member, as fractions of the rectangle, nearest to the centre first: the
+ * centre, then the free corners of the glass and the spots between.
+ */
+const LABEL_SPOTS: readonly [number, number][] = (() => {
+  const steps = [0.5, 0.4, 0.6, 0.3, 0.7, 0.2, 0.8, 0.12, 0.88];
+  const spots = steps.flatMap((fx) => steps.map((fy): [number, number] => [fx, fy]));
+  return spots.sort((a, b) => Math.hypot(a[0] - 0.5, a[1] - 0.5) - Math.hypot(b[0] - 0.5, b[1] - 0.5));
+})();
+
+/** The lines a primitive draws (or fills up to), as segments. */
+export function edges(part: CadPrimitive): [Point, Point][] {
+  const points = part.polygon;
+  const out: [Point, Point][] = [];
+  for (let i = 1; i < points.length; i++) out.push([points[i - 1], points[i]]);
+  if (part.closed && points.length > 2) out.push([points[points.length - 1], points[0]]);
+  return out;
+}
+
+const overlaps = (a: SketchRect, b: SketchRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Whether the segment a–b touches the box: it ends inside, or it crosses one of the box's sides. */
+export function crosses(box: SketchRect, a: Point, b: Point): boolean {
+  const within = ([x, y]: Point) => x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+  if (within(a) || within(b)) return true;
+  const corners: Point[] = [
+    [box.left, box.top],
+    [box.right, box.top],
+    [box.right, box.bottom],
+    [box.left, box.bottom],
+  ];
+  return corners.some((corner, i) => intersect(a, b, corner, corners[(i + 1) % 4]));
+}
+
+function intersect(p1: Point, p2: Point, q1: Point, q2: Point): boolean {
+  const cross = (o: Point, u: Point, v: Point) =>
+    (u[0] - o[0]) * (v[1] - o[1]) - (u[1] - o[1]) * (v[0] - o[0]);
+  const d1 = cross(q1, q2, p1);
+  const d2 = cross(q1, q2, p2);
+  const d3 = cross(p1, p2, q1);
+  const d4 = cross(p1, p2, q2);
+  return ((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0));
 }
 
 export class AssemblyDrawing63 {
@@ -157,19 +217,71 @@ export class AssemblyDrawing63 {
     );
   }
 
-  /** The note lines; the total and the link lines only make sense for a laid-out assembly. */
+  /** The "Pos." label of each laid-out member, in member order. */
+  get labelTexts(): [PositionRow, SketchRect, string][] {
+    const out: [PositionRow, SketchRect, string][] = [];
+    for (const member of this.members) {
+      const r = this.rects.get(String(member.id));
+      if (r) out.push([member, r, `Pos. ${PositionAssembly63.number(this.positions, member)}`]);
+    }
+    return out;
+  }
+
+  /**
+   * Where each member's label goes for text `fontSize` mm high: the free spot of its own rectangle nearest
+   * to its centre where the label crosses no drawn line (handles, glazing bars, sash symbols); else below the
+   * element, or above it, where that crosses nothing; else the centre.
+   */
+  labels(fontSize: number, parts: readonly CadPrimitive[] = this.parts): AssemblyLabel[] {
+    const segments = parts.flatMap((part) => edges(part));
+    const members = this.labelTexts;
+    const others = (own: SketchRect) => members.map(([, r]) => r).filter((r) => r !== own);
+    return members.map(([member, r, text]) => {
+      const width = (text.length * LABEL_ADVANCE + LABEL_PAD) * fontSize;
+      const height = LABEL_LINE * fontSize;
+      const boxAt = (x: number, y: number) =>
+        new SketchRect(x - width / 2, y - height / 2, x + width / 2, y + height / 2);
+      const free = (box: SketchRect) => !segments.some(([a, b]) => crosses(box, a, b));
+      const inside = (box: SketchRect) =>
+        box.left >= r.left && box.right <= r.right && box.top >= r.top && box.bottom <= r.bottom;
+      for (const [fx, fy] of LABEL_SPOTS) {
+        const box = boxAt(r.left + fx * r.width, r.top + fy * r.height);
+        if (inside(box) && free(box)) return { member, text, x: box.centerX, y: box.centerY, box };
+      }
+      for (const y of [r.bottom + 0.75 * height, r.top - 0.75 * height]) {
+        const box = boxAt(r.centerX, y);
+        if (free(box) && !others(r).some((other) => overlaps(box, other))) {
+          return { member, text, x: box.centerX, y: box.centerY, box };
+        }
+      }
+      return { member, text, x: r.centerX, y: r.centerY, box: boxAt(r.centerX, r.centerY) };
+    });
+  }
+
+  /** The note lines in German; the total and the link lines only make sense for a laid-out assembly. */
   get notes(): string[] {
-    const notes = ['Innenansicht · gleiche Ebene'];
+    return this.notesIn(GERMAN_NOTES);
+  }
+
+  /** The note lines in `language`, put together from its pieces; numbers and stored texts as they stand. */
+  notesIn(language: NoteLanguage): string[] {
+    const notes = [language('Innenansicht · gleiche Ebene')];
     const bounds = this.bounds;
     if (this.layoutError === null && bounds !== null) {
       notes.push(
-        `Gesamtmaß: ${AssemblyDrawing63.mm(bounds.width)} × ${AssemblyDrawing63.mm(bounds.height)} mm (berechnet, einschließlich Kopplungsprofil)`,
+        noteRow(
+          language,
+          'Gesamtmaß: {0} × {1} mm (berechnet, einschließlich Kopplungsprofil)',
+          AssemblyDrawing63.mm(bounds.width),
+          AssemblyDrawing63.mm(bounds.height),
+        ),
       );
     }
     const members = this.members;
     const number = (position: PositionRow) => PositionAssembly63.number(this.positions, position);
+    const pos = language('Pos. ');
     for (const member of members) {
-      notes.push(`Pos. ${number(member)}: ${stored(member.breiteMm)} × ${stored(member.hoeheMm)} mm`);
+      notes.push(`${pos}${number(member)}: ${stored(member.breiteMm)} × ${stored(member.hoeheMm)} mm`);
     }
     for (const member of members) {
       const link = PositionAssembly63.link(member);
@@ -177,14 +289,19 @@ export class AssemblyDrawing63 {
       const parent = this.positions.find((position) => String(position.id) === String(link.parentId));
       const vertical = link.side === 'above' || link.side === 'below';
       let alignment: string;
-      if (link.align === 'offset') alignment = `Versatz ${stored(link.offsetMm)} mm`;
-      else if (link.align === 'end') alignment = vertical ? 'rechts bündig' : 'unten bündig';
-      else alignment = vertical ? 'links bündig' : 'oben bündig';
-      const profile = link.profile === undefined || link.profile === null ? 'Kopplung' : String(link.profile);
-      const side = SIDE_WORDS[String(link.side)] ?? String(link.side);
-      notes.push(
-        `Pos. ${number(member)} ${side} an Pos. ${parent ? number(parent) : '?'}; ${alignment}; ${profile} ${stored(link.profileMm)} mm`,
+      if (link.align === 'offset') alignment = noteRow(language, 'Versatz {0} mm', stored(link.offsetMm));
+      else if (link.align === 'end') alignment = language(vertical ? 'rechts bündig' : 'unten bündig');
+      else alignment = language(vertical ? 'links bündig' : 'oben bündig');
+      const profile = language(
+        link.profile === undefined || link.profile === null ? 'Kopplung' : String(link.profile),
       );
+      const side = SIDE_WORDS[String(link.side)];
+      const parentNumber = parent ? number(parent) : '?';
+      const to =
+        side === undefined
+          ? `${String(link.side)} an ${pos}${parentNumber}`
+          : noteRow(language, `${side} an Pos. {0}`, parentNumber);
+      notes.push(`${pos}${number(member)} ${to}; ${alignment}; ${profile} ${stored(link.profileMm)} mm`);
     }
     return notes;
   }
@@ -207,10 +324,8 @@ export class AssemblyDrawing63 {
       const dash = part.dashed ? ' stroke-dasharray="12 8"' : '';
       out += `<${part.closed ? 'polygon' : 'polyline'} points="${points}" fill="${part.fill}" stroke="${part.stroke}" stroke-width="${N(part.width)}"${dash}/>`;
     }
-    for (const member of this.members) {
-      const r = this.rects.get(String(member.id));
-      if (!r) continue;
-      out += text(r.centerX, r.centerY, `Pos. ${PositionAssembly63.number(this.positions, member)}`);
+    for (const label of this.labels(0.025 * s, parts)) {
+      out += text(label.x, label.y, label.text);
     }
     out += text(e.centerX, e.top - 0.35 * m, `${AssemblyDrawing63.mm(b.width)} mm (B)`);
     out += text(
@@ -315,11 +430,7 @@ export class AssemblyPainter63 {
     canvas.fillStyle = '#000000';
     canvas.textAlign = 'center';
     canvas.textBaseline = 'middle';
-    for (const member of drawing.members) {
-      const r = drawing.rects.get(String(member.id));
-      if (!r) continue;
-      canvas.fillText(`Pos. ${PositionAssembly63.number(drawing.positions, member)}`, r.centerX, r.centerY);
-    }
+    for (const label of drawing.labels(14 / scale, parts)) canvas.fillText(label.text, label.x, label.y);
     canvas.restore();
   }
 

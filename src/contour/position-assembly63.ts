@@ -3,6 +3,7 @@
  * the root attached to a parent at one side with a joining profile between them. Pure functions on position
  * row maps; what cannot be read is "no link".
  */
+import { GERMAN_NOTES, noteRow, type NoteLanguage } from '../construction/note-language.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { StoredJson, type JsonObject } from '../core/stored-json.ts';
@@ -89,10 +90,11 @@ export class PositionAssembly63 {
   }
 
   /** "Verbund: 01 + 02" for an assembly of two or more members, else the empty text. */
-  static badge(positions: readonly PositionRow[], id: string): string {
+  static badge(positions: readonly PositionRow[], id: string, language: NoteLanguage = GERMAN_NOTES): string {
     const members = PositionAssembly63.component(positions, id);
     if (members.length < 2) return '';
-    return `Verbund: ${members.map((member) => PositionAssembly63.number(positions, member)).join(' + ')}`;
+    const numbers = members.map((member) => PositionAssembly63.number(positions, member)).join(' + ');
+    return noteRow(language, 'Verbund: {0}', numbers);
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { SIGN_KEY, SIGNED_INPUT_MODE, toggleSign } from '../construction/signed-entry.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import './editor-dialogs.css';
 
@@ -33,7 +34,7 @@ export interface LengthFieldProps {
   error?: string | null;
   text: string;
   autoFocus?: boolean;
-  /** Takes a minus sign as well: a keyboard with one instead of the plain decimal pad. */
+  /** Takes a minus sign as well: the decimal pad gets a key beside it that turns the sign. */
   signed?: boolean;
   onText(text: string): void;
   onSubmit(): void;
@@ -66,7 +67,7 @@ export function LengthField({
         <span className="editor-dialog__input" data-error={error ? 'true' : 'false'}>
           <input
             type="text"
-            inputMode={signed ? 'text' : 'decimal'}
+            inputMode={SIGNED_INPUT_MODE}
             enterKeyHint="done"
             data-key={dataKey}
             value={text}
@@ -74,6 +75,18 @@ export function LengthField({
             onFocus={(event) => event.currentTarget.select()}
             onChange={(event) => onText(event.target.value)}
           />
+          {signed && (
+            <button
+              type="button"
+              className="editor-dialog__sign"
+              data-key={`${dataKey}-sign`}
+              aria-label={t('Vorzeichen wechseln')}
+              title={t('Vorzeichen wechseln')}
+              onClick={() => onText(toggleSign(text))}
+            >
+              {SIGN_KEY}
+            </button>
+          )}
           <span>mm</span>
         </span>
       </label>

@@ -77,11 +77,29 @@ interface ViewSize {
   width: number;
   height: number;
   keyboard: number;
+  /** The system's top and bottom insets together (status bar, gesture bar, cut-outs). */
+  insets: number;
 }
 
 /**
- * The window's size and the on-screen keyboard's height: on the web the keyboard is what the visual
- * viewport leaves off the layout viewport (not while the page is pinch-zoomed, which shrinks it too).
+ * The system's top and bottom insets: what `env(safe-area-inset-*)` resolves to, read from a probe that is
+ * padded by them.
+ */
+function systemInsets(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+  document.body.append(probe);
+  const style = getComputedStyle(probe);
+  const insets = (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+  probe.remove();
+  return insets;
+}
+
+/**
+ * The window's size, the system insets and the on-screen keyboard's height: on the web the keyboard is what
+ * the visual viewport leaves off the layout viewport (not while the page is pinch-zoomed, which shrinks it).
  */
 function useViewSize(): ViewSize {
   const read = (): ViewSize => {
@@ -89,14 +107,17 @@ function useViewSize(): ViewSize {
     const height = window.innerHeight;
     const keyboard =
       visual && visual.scale <= 1.01 ? Math.max(0, Math.round(height - visual.height - visual.offsetTop)) : 0;
-    return { width: window.innerWidth, height, keyboard };
+    return { width: window.innerWidth, height, keyboard, insets: systemInsets() };
   };
   const [size, setSize] = useState(read);
   useEffect(() => {
     const update = () =>
       setSize((last) => {
         const next = read();
-        return next.width === last.width && next.height === last.height && next.keyboard === last.keyboard
+        return next.width === last.width &&
+          next.height === last.height &&
+          next.keyboard === last.keyboard &&
+          next.insets === last.insets
           ? last
           : next;
       });
@@ -369,7 +390,7 @@ function MeasuresTab({ state }: { state: MeasuredConstructionEditorState }) {
 function SketchArea({ state, view }: { state: MeasuredConstructionEditorState; view: ViewSize }) {
   const [ref, maxWidth] = useWidth();
   const height = sketchHeight65(
-    { height: view.height, insets: 0, keyboard: view.keyboard },
+    { height: view.height, insets: view.insets, keyboard: view.keyboard },
     state.zoomed,
     state.referencePhotoPath !== null,
   );
@@ -401,7 +422,7 @@ function SketchArea({ state, view }: { state: MeasuredConstructionEditorState; v
     content = <Sketch state={state} scene={sketchScene(state, maxWidth, height)} />;
   }
   return (
-    <div ref={ref} className="construction-editor__sheet" data-role="sketch-area">
+    <div ref={ref} className="construction-editor__sheet" data-role="sketch-area" data-sketch-height={height}>
       {content}
     </div>
   );

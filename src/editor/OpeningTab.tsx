@@ -260,7 +260,7 @@ function OperationControls({ state, onHeight }: Props & { onHeight(): void }) {
       )}
       {note !== '' && (
         <small className="editor-sheet__note" data-role="operation-note">
-          {t(`PDF: ${note}`)}
+          {`PDF: ${t(note)}`}
         </small>
       )}
     </div>

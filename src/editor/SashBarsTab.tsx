@@ -213,7 +213,7 @@ function BarDialog({
           data-key={`sash-bar-align-${k}`}
           onClick={() => setText(String(wholeMm(alignment.mm)))}
         >
-          {t(alignmentText(alignment))}
+          {alignmentText(alignment, t)}
         </IonButton>
       ))}
     </EditorAlert>

@@ -125,7 +125,7 @@ describe('the accessory dialog', () => {
       profiles: [profile('Zusatzprofil', 'oben', 30), profile('Sohlbankprofil', 'unten', 20)],
     });
     await run(state, 'oben', (d) => {
-      expect(d.lines).toEqual([{ index: 0, text: 'Zusatzprofil 30 mm' }]);
+      expect(d.lines).toEqual([{ index: 0, text: 'Zusatzprofil 30 mm', kind: 'Zusatzprofil', size: '30' }]);
       d.remove(0);
       d.choose('Zusatzprofil');
       d.type('0');
@@ -147,7 +147,7 @@ describe('the accessory dialog', () => {
 
   it('lists a profile without side or size at the bottom with "?"', () => {
     const dialog = new AccessoryDialogState(document({ profiles: [{ id: 'x' }] }), 'unten', false);
-    expect(dialog.lines).toEqual([{ index: 0, text: 'Zusatzprofil ? mm' }]);
+    expect(dialog.lines).toEqual([{ index: 0, text: 'Zusatzprofil ? mm', kind: 'Zusatzprofil', size: '?' }]);
   });
 
   it('refuses a 13th profile with a message and takes it once a place is free', () => {

@@ -38,6 +38,9 @@ export interface ProfileLine {
   index: number;
   /** Kind, size and " mm", untranslated. */
   text: string;
+  /** The kind as stored (a German name) and the size as printed, for a line in the UI language. */
+  kind: string;
+  size: string;
 }
 
 export class AccessoryDialogState {
@@ -82,7 +85,8 @@ export class AccessoryDialogState {
       const side = typeof entry.side === 'string' ? entry.side : 'unten';
       if (side !== this.side) return;
       const kind = typeof entry.kind === 'string' ? entry.kind : 'Zusatzprofil';
-      lines.push({ index, text: `${kind} ${printed(entry.mm) ?? '?'} mm` });
+      const size = printed(entry.mm) ?? '?';
+      lines.push({ index, text: `${kind} ${size} mm`, kind, size });
     });
     return lines;
   }

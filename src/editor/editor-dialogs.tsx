@@ -234,7 +234,7 @@ function AccessoryDialog({
         <p className="editor-dialog__note">{t(SIZE_NOTE)}</p>
         {dialog.lines.map((line) => (
           <div key={line.index} className="editor-dialog__line" data-role="profile-line">
-            <span>{t(line.text)}</span>
+            <span>{`${t(line.kind)} ${line.size} mm`}</span>
             <IonButton
               fill="clear"
               size="small"

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../errors.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import '../l10n/added-rows.ts';
 import type { JsonObject } from '../core/stored-json.ts';
 import { MeasuredShape } from '../construction/measured-shape.ts';
 import {
@@ -239,6 +241,17 @@ describe('acceptance', () => {
     delete state.draft.requiredMeasuredInputs;
     state.draft.accessories = {};
     expect(state.accept()).not.toBeNull();
+  });
+
+  it('asks for the unmeasured keys in the UI language, piece by piece', async () => {
+    await AppL10n.setLanguage('en');
+    try {
+      const state = editor(twoFields({ requiredMeasuredInputs: ['a', 'h'], confirmedMeasuredInputs: ['a'] }));
+      expect(state.accept()).toBeNull();
+      expect(state.message).toBe('Please measure: Height (h)');
+    } finally {
+      AppL10n.resetForTests();
+    }
   });
 
   it.each([

@@ -328,7 +328,9 @@ export class MeasuredConstructionEditorState {
 
     const unmeasured = this.unmeasuredKeys;
     if (unmeasured.length > 0) {
-      const text = MEASURE_FIRST + unmeasured.map((key) => MeasurementGeometry.label(key)).join(', ');
+      // Said in the UI language piece by piece: the labels are the solver's German names.
+      const labels = unmeasured.map((key) => AppL10n.text(MeasurementGeometry.label(key)));
+      const text = AppL10n.text(MEASURE_FIRST) + labels.join(', ');
       this.services.snack(text);
       return refuse(text);
     }

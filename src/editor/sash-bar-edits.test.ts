@@ -195,7 +195,7 @@ describe('the bar dialog', () => {
     addBar(state, 'h');
     const request = barRequest(state, 0);
     expect(request?.text).toBe('750');
-    expect(request?.alignments.map(alignmentText)).toEqual([
+    expect(request?.alignments.map((alignment) => alignmentText(alignment))).toEqual([
       'Ausrichten: Unterkante Feld 2 (900 mm)',
       'Ausrichten: Unterkante Feld 3 (0 mm)',
     ]);

@@ -4,6 +4,7 @@
  * operation, so one undo step restores both. All geometry is taken from the sketch of the current
  * configuration, the one the drawing and the acceptance check use.
  */
+import { GERMAN_NOTES, noteRow, type NoteLanguage } from '../construction/note-language.ts';
 import { operationId } from '../core/ids.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/stored-json.ts';
 import { AdvancedConstruction } from '../construction/advanced-construction.ts';
@@ -26,7 +27,8 @@ export interface BarRequest {
   /** The bar's millimetre value as a whole number. */
   text: string;
   /** For a horizontal bar, the lower edges of the other fields: label and height in mm. */
-  alignments: { label: string; mm: number }[];
+  /** The fields whose lower edge the bar can align with: their number from 1, and that edge in mm. */
+  alignments: { field: number; mm: number }[];
 }
 
 /** The bar dialog's answer: the text to store, the removal of the bar, or null when cancelled. */
@@ -156,7 +158,7 @@ export function barRequest(state: MeasuredConstructionEditorState, position: num
       if (j === i) return;
       const [, y, , h] = regionOf(field, j, n);
       alignments.push({
-        label: `Unterkante Feld ${j + 1}`,
+        field: j + 1,
         mm: total - (start + (y + h) * (total - start - end)),
       });
     });
@@ -164,9 +166,17 @@ export function barRequest(state: MeasuredConstructionEditorState, position: num
   return { axis: bar.axis, text: String(barMm(state, geometry, i, bar)), alignments };
 }
 
-/** The text of an alignment button. */
-export const alignmentText = (alignment: { label: string; mm: number }): string =>
-  `Ausrichten: ${alignment.label} (${wholeMm(alignment.mm)} mm)`;
+/** The text of an alignment button in `language`, from its pieces. */
+export const alignmentText = (
+  alignment: { field: number; mm: number },
+  language: NoteLanguage = GERMAN_NOTES,
+): string =>
+  noteRow(
+    language,
+    'Ausrichten: {0} ({1} mm)',
+    noteRow(language, 'Unterkante Feld {0}', String(alignment.field)),
+    String(wholeMm(alignment.mm)),
+  );
 
 /** The bar dialog: a new measured position, the removal of the bar, or nothing. */
 export async function editBar(

@@ -2071,6 +2071,195 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
       pl: 'Raporty zmienione na kilku urządzeniach: {0}. Obie wersje zostają zachowane; wyjaśnij przed dalszymi zmianami.',
     },
   ],
+  // Capture, editor and report: a kept setup, leaving a new position with a photo, a length beyond the bound,
+  // and the texts those screens composed or showed in German.
+  [
+    'Nicht gespeicherte Eingaben wiederhergestellt.',
+    {
+      hr: 'Nespremljeni unosi su vraćeni.',
+      en: 'Unsaved entries restored.',
+      pl: 'Przywrócono niezapisane dane.',
+    },
+  ],
+  [
+    'Neue Position verwerfen?',
+    { hr: 'Odbaciti novu poziciju?', en: 'Discard new position?', pl: 'Odrzucić nową pozycję?' },
+  ],
+  [
+    'Foto und KI-Ergebnis dieser neuen Position sind noch nicht gespeichert und gehen beim Schließen verloren.',
+    {
+      hr: 'Fotografija i rezultat UI ove nove pozicije još nisu spremljeni i gube se pri zatvaranju.',
+      en: 'The photo and AI result of this new position are not saved yet and are lost when you close it.',
+      pl: 'Zdjęcie i wynik AI tej nowej pozycji nie są jeszcze zapisane i zostaną utracone po zamknięciu.',
+    },
+  ],
+  [
+    'Maß zu groß: höchstens 1.000.000 mm.',
+    {
+      hr: 'Mjera je prevelika: najviše 1.000.000 mm.',
+      en: 'Length too large: at most 1,000,000 mm.',
+      pl: 'Wymiar za duży: maksymalnie 1 000 000 mm.',
+    },
+  ],
+  ['B = BERECHNET', { hr: 'B = IZRAČUNATO', en: 'B = CALCULATED', pl: 'B = OBLICZONE' }],
+  [
+    'Kopplung {0}: {1} mm; Profil {2} mm',
+    {
+      hr: 'Spoj {0}: {1} mm; profil {2} mm',
+      en: 'Coupling {0}: {1} mm; profile {2} mm',
+      pl: 'Łączenie {0}: {1} mm; profil {2} mm',
+    },
+  ],
+  [
+    'Verbreiterungen prüfen: kein Rahmenmaß möglich',
+    {
+      hr: 'Provjerite proširenja: mjera okvira nije moguća',
+      en: 'Check extensions: no frame size possible',
+      pl: 'Sprawdź poszerzenia: wymiar ramy niemożliwy',
+    },
+  ],
+  [
+    'Rahmen: {0} × {1} mm',
+    { hr: 'Okvir: {0} × {1} mm', en: 'Frame: {0} × {1} mm', pl: 'Rama: {0} × {1} mm' },
+  ],
+  [
+    'Verbreiterung {0}: {1} mm',
+    { hr: 'Proširenje {0}: {1} mm', en: 'Extension {0}: {1} mm', pl: 'Poszerzenie {0}: {1} mm' },
+  ],
+  [
+    'Gesamtmaß: {0} × {1} mm (berechnet, einschließlich Kopplungsprofil)',
+    {
+      hr: 'Ukupna mjera: {0} × {1} mm (izračunato, uključujući spojni profil)',
+      en: 'Overall size: {0} × {1} mm (calculated, including coupling profile)',
+      pl: 'Wymiar całkowity: {0} × {1} mm (obliczony, z profilem łączącym)',
+    },
+  ],
+  ['Versatz {0} mm', { hr: 'Pomak {0} mm', en: 'Offset {0} mm', pl: 'Przesunięcie {0} mm' }],
+  ['rechts bündig', { hr: 'poravnato desno', en: 'flush right', pl: 'wyrównane do prawej' }],
+  ['links bündig', { hr: 'poravnato lijevo', en: 'flush left', pl: 'wyrównane do lewej' }],
+  ['oben bündig', { hr: 'poravnato gore', en: 'flush top', pl: 'wyrównane do góry' }],
+  ['unten bündig', { hr: 'poravnato dolje', en: 'flush bottom', pl: 'wyrównane do dołu' }],
+  ['rechts an Pos. {0}', { hr: 'desno od poz. {0}', en: 'right of Pos. {0}', pl: 'na prawo od poz. {0}' }],
+  ['links an Pos. {0}', { hr: 'lijevo od poz. {0}', en: 'left of Pos. {0}', pl: 'na lewo od poz. {0}' }],
+  ['oben an Pos. {0}', { hr: 'iznad poz. {0}', en: 'above Pos. {0}', pl: 'nad poz. {0}' }],
+  ['unten an Pos. {0}', { hr: 'ispod poz. {0}', en: 'below Pos. {0}', pl: 'pod poz. {0}' }],
+  ['Verbund: {0}', { hr: 'Sklop: {0}', en: 'Assembly: {0}', pl: 'Zespół: {0}' }],
+  [
+    'Ausrichten: {0} ({1} mm)',
+    { hr: 'Poravnaj: {0} ({1} mm)', en: 'Align: {0} ({1} mm)', pl: 'Wyrównaj: {0} ({1} mm)' },
+  ],
+  [
+    'Unterkante Feld {0}',
+    { hr: 'donji rub polja {0}', en: 'bottom edge of field {0}', pl: 'dolna krawędź pola {0}' },
+  ],
+  ['Bitte messen: ', { hr: 'Molimo izmjerite: ', en: 'Please measure: ', pl: 'Proszę zmierzyć: ' }],
+  [
+    'PDF nicht erstellt. Breite und Höhe müssen positiv und die Geometrie gültig sein. Positionen: {0}. Bitte Position bearbeiten.',
+    {
+      hr: 'PDF nije izrađen. Širina i visina moraju biti pozitivne, a geometrija valjana. Pozicije: {0}. Uredite poziciju.',
+      en: 'PDF not created. Width and height must be positive and the geometry valid. Positions: {0}. Please edit the position.',
+      pl: 'Nie utworzono PDF. Szerokość i wysokość muszą być dodatnie, a geometria poprawna. Pozycje: {0}. Edytuj pozycję.',
+    },
+  ],
+  [
+    'Bitte jedes Feld und seine erforderliche Richtung festlegen.',
+    {
+      hr: 'Odredite svako polje i njegov potreban smjer.',
+      en: 'Please set every field and its required direction.',
+      pl: 'Określ każde pole i jego wymagany kierunek.',
+    },
+  ],
+  [
+    'Maximal 12 Teilungen pro Feld.',
+    {
+      hr: 'Najviše 12 podjela po polju.',
+      en: 'At most 12 divisions per field.',
+      pl: 'Maksymalnie 12 podziałów na pole.',
+    },
+  ],
+  [
+    'Weitere Teilung: zuerst Gleichmäßig wählen oder vorhandene Maße bearbeiten.',
+    {
+      hr: 'Daljnja podjela: najprije odaberite Ravnomjerno ili uredite postojeće mjere.',
+      en: 'Another division: first choose Equal or edit the existing sizes.',
+      pl: 'Kolejny podział: najpierw wybierz Równomiernie lub edytuj istniejące wymiary.',
+    },
+  ],
+  [
+    'Gültige Höhe eingeben.',
+    { hr: 'Unesite valjanu visinu.', en: 'Enter a valid height.', pl: 'Wpisz prawidłową wysokość.' },
+  ],
+  [
+    'Riegel muss innerhalb des Feldes liegen; Teilungen dürfen sich nicht überdecken.',
+    {
+      hr: 'Prečka mora biti unutar polja; podjele se ne smiju preklapati.',
+      en: 'The transom must lie within the field; divisions must not overlap.',
+      pl: 'Ślemię musi leżeć w polu; podziały nie mogą się nakładać.',
+    },
+  ],
+  ['Fotoansicht: ', { hr: 'Pogled fotografije: ', en: 'Photo view: ', pl: 'Widok zdjęcia: ' }],
+  ['Tür', { hr: 'Vrata', en: 'Door', pl: 'Drzwi' }],
+  ['Form: ', { hr: 'Oblik: ', en: 'Shape: ', pl: 'Kształt: ' }],
+  [
+    'Ohne Raumangabe',
+    { hr: 'Bez navedene prostorije', en: 'No room given', pl: 'Bez podanego pomieszczenia' },
+  ],
+  [
+    'Öffnungsrichtung / Anschlag: ',
+    {
+      hr: 'Smjer otvaranja / nasjed: ',
+      en: 'Opening direction / hinge side: ',
+      pl: 'Kierunek otwierania / strona zawiasów: ',
+    },
+  ],
+  ['Schieberichtung: ', { hr: 'Smjer klizanja: ', en: 'Sliding direction: ', pl: 'Kierunek przesuwu: ' }],
+  ['Neue Position', { hr: 'Nova pozicija', en: 'New position', pl: 'Nowa pozycja' }],
+  ['Wohnzimmer', { hr: 'Dnevni boravak', en: 'Living room', pl: 'Salon' }],
+  ['Küche', { hr: 'Kuhinja', en: 'Kitchen', pl: 'Kuchnia' }],
+  ['Esszimmer', { hr: 'Blagovaonica', en: 'Dining room', pl: 'Jadalnia' }],
+  ['Schlafzimmer', { hr: 'Spavaća soba', en: 'Bedroom', pl: 'Sypialnia' }],
+  ['Kinderzimmer', { hr: 'Dječja soba', en: "Children's room", pl: 'Pokój dziecięcy' }],
+  ['Badezimmer', { hr: 'Kupaonica', en: 'Bathroom', pl: 'Łazienka' }],
+  ['WC', { hr: 'WC', en: 'WC', pl: 'WC' }],
+  ['Flur', { hr: 'Hodnik', en: 'Hallway', pl: 'Korytarz' }],
+  ['Treppenhaus', { hr: 'Stubište', en: 'Stairwell', pl: 'Klatka schodowa' }],
+  ['Büro', { hr: 'Ured', en: 'Office', pl: 'Biuro' }],
+  ['Abstellraum', { hr: 'Spremište', en: 'Storeroom', pl: 'Schowek' }],
+  ['Hauswirtschaftsraum', { hr: 'Praonica', en: 'Utility room', pl: 'Pomieszczenie gospodarcze' }],
+  ['Keller', { hr: 'Podrum', en: 'Basement', pl: 'Piwnica' }],
+  ['Dachgeschoss', { hr: 'Potkrovlje', en: 'Attic', pl: 'Poddasze' }],
+  ['Garage', { hr: 'Garaža', en: 'Garage', pl: 'Garaż' }],
+  ['Balkon', { hr: 'Balkon', en: 'Balcony', pl: 'Balkon' }],
+  ['Terrasse', { hr: 'Terasa', en: 'Terrace', pl: 'Taras' }],
+  ['Sonstiger Raum...', { hr: 'Druga prostorija...', en: 'Other room...', pl: 'Inne pomieszczenie...' }],
+  ['{0} (Fortsetzung)', { hr: '{0} (nastavak)', en: '{0} (continued)', pl: '{0} (ciąg dalszy)' }],
+  ['Vorzeichen wechseln', { hr: 'Promijeni predznak', en: 'Change sign', pl: 'Zmień znak' }],
+  [
+    'Diese Seite konnte nicht geladen werden. Bitte mit Internetverbindung erneut öffnen.',
+    {
+      hr: 'Ova se stranica nije mogla učitati. Otvorite je ponovno s internetskom vezom.',
+      en: 'This page could not be loaded. Please open it again with an internet connection.',
+      pl: 'Nie można było załadować tej strony. Otwórz ją ponownie z połączeniem internetowym.',
+    },
+  ],
+  [
+    'Diese Seite konnte nicht angezeigt werden.',
+    {
+      hr: 'Ova se stranica nije mogla prikazati.',
+      en: 'This page could not be shown.',
+      pl: 'Nie można było wyświetlić tej strony.',
+    },
+  ],
+  [
+    'Bitte Breite / Durchmesser eingeben.',
+    {
+      hr: 'Unesite širinu / promjer.',
+      en: 'Please enter the width / diameter.',
+      pl: 'Wpisz szerokość / średnicę.',
+    },
+  ],
+  ['Bewegung', { hr: 'kretanje', en: 'movement', pl: 'ruch' }],
+  ['offen', { hr: 'otvoreno', en: 'open', pl: 'otwarte' }],
   // Sync that waits for its user: a photo held back, a grant the cloud did not take, an empty package file.
   ['Foto fehlt', { hr: 'Nedostaje fotografija', en: 'Photo missing', pl: 'Brak zdjęcia' }],
   ['Foto zu groß', { hr: 'Fotografija je prevelika', en: 'Photo too large', pl: 'Zdjęcie jest za duże' }],

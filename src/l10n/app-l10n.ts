@@ -1,6 +1,7 @@
 import { deviceLanguageTag } from '../platform/device-language.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { BUILT_IN_ENTRIES } from './built-in-entries.ts';
+import { pluralText } from './plurals.ts';
 import { isLanguageCode, type LanguageCode, type TargetLanguage, type Translations } from './languages.ts';
 import {
   decodeTable,
@@ -36,13 +37,17 @@ const FLUEGELIG = /^\d+-flügelig(?: Stulp)?$/;
 const escapeLiteral = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
 const DIGITS_TEILIG = Symbol('digits-teilig');
+/** A count of opening sashes, which takes its plural form by the count: "1 opening sash", "2 opening sashes". */
+const COUNTED_SASHES = Symbol('counted-sashes');
+const COUNTED_SASHES_TEXT = /^(\d+) Öffnungsflügel$/;
 
 // At each position the first alternative that fits wins, so longer terms stand before the terms they contain.
-const CONSTRUCTION_TERMS: readonly (string | typeof DIGITS_TEILIG)[] = [
+const CONSTRUCTION_TERMS: readonly (string | typeof DIGITS_TEILIG | typeof COUNTED_SASHES)[] = [
   'Zusatzdetails (Grundmass unveraendert)',
   DIGITS_TEILIG,
   'Dreh-Kipp',
   'Hauptfluegel',
+  COUNTED_SASHES,
   'Öffnungsflügel',
   'Innenansicht',
   'Außenansicht',
@@ -70,6 +75,8 @@ const CONSTRUCTION_TERMS: readonly (string | typeof DIGITS_TEILIG)[] = [
   'Flachschwelle',
   'Anschlüsse',
   'Anschluss an',
+  'Bewegung',
+  'offen',
   'alle fest',
   'nicht festgelegt',
   'berechnet',
@@ -77,7 +84,13 @@ const CONSTRUCTION_TERMS: readonly (string | typeof DIGITS_TEILIG)[] = [
 ];
 
 const CONSTRUCTION_PATTERN = new RegExp(
-  CONSTRUCTION_TERMS.map((term) => (term === DIGITS_TEILIG ? '\\d+-teilig' : escapeLiteral(term))).join('|'),
+  CONSTRUCTION_TERMS.map((term) =>
+    term === DIGITS_TEILIG
+      ? '\\d+-teilig'
+      : term === COUNTED_SASHES
+        ? '\\d+ Öffnungsflügel'
+        : escapeLiteral(term),
+  ).join('|'),
   'g',
 );
 
@@ -177,7 +190,15 @@ export class AppL10n {
     if (AppL10n.current.value === 'de') return text;
     const whole = AppL10n.text(text);
     if (whole !== text) return whole;
-    return text.replace(CONSTRUCTION_PATTERN, (term) => AppL10n.text(term));
+    return text.replace(CONSTRUCTION_PATTERN, (term) => {
+      const counted = COUNTED_SASHES_TEXT.exec(term);
+      return counted ? AppL10n.count('{0} Öffnungsflügel', Number(counted[1])) : AppL10n.text(term);
+    });
+  }
+
+  /** A counted text of the plural table ("{0} Felder") for `count`, in the form the current language needs. */
+  static count(key: string, count: number): string {
+    return pluralText(key, count, AppL10n.current.value);
   }
 
   /** Loads the start language once per process; every call shares the first call's result. */

@@ -1,5 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { invitationSubtitle, userSubtitle } from '../account/invitation-admin-state.ts';
+import { invitationSubtitle, userSubtitle, userTitle } from '../account/invitation-admin-state.ts';
+import { AssemblyDrawing63 } from '../contour/assembly-drawing63.ts';
+import { couplingLink } from '../contour/coupling-link-fixture.ts';
+import {
+  alignmentText,
+  BAR_OUTSIDE,
+  INVALID_HEIGHT,
+  PLACED_IN_MM,
+  TOO_MANY_BARS,
+} from '../editor/sash-bar-edits.ts';
+import { LENGTH_TOO_LARGE } from '../construction/solver-values.ts';
+import { PAGE_FAILED, PAGE_NOT_LOADED } from '../plexo/nav/PageFailure.tsx';
+import { DISCARD_TEXT, DISCARD_TITLE, DRAFT_RESTORED } from '../position/position-flow-state.ts';
+import { DEFAULT_POSITION_NAME, OTHER_ROOM, ROOMS } from '../position/position-rooms.ts';
+import { tooManyPictures } from '../recognition/plan/plan-source.ts';
 import { openingSubtitle, openingSubtitleParts } from '../editor/opening-edits.ts';
 import type { Field } from '../construction/construction-document.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
@@ -14,6 +28,29 @@ import './added-rows.ts';
 const t = (text: string) => AppL10n.text(text);
 const ventus = { openingType: 'Kipp', operationMode: 'ventus', operationSide: 'rechts' } satisfies Field;
 const turnTilt = { openingType: 'Dreh-Kipp', direction: 'Links' } satisfies Field;
+
+const fixedWindow = { index: 1, id: 'a', openingType: 'Fest', direction: null };
+const assemblyMember = (id: string, link: Record<string, unknown> | null) => ({
+  id,
+  objectId: 'o',
+  typ: 'Fenster',
+  breiteMm: 1000,
+  hoeheMm: 1000,
+  fieldConfigurationJson: JSON.stringify({
+    version: 2,
+    fields: [fixedWindow],
+    ...(link ? { assembly63: link } : {}),
+  }),
+});
+const assembly = [
+  assemblyMember('A', null),
+  assemblyMember('B', {
+    ...couplingLink('A'),
+    align: 'offset',
+    offsetMm: -12.5,
+    profile: 'Statikprofil',
+  }),
+];
 
 const COMPOSED: readonly { name: string; compose: () => string; de: string; en: string }[] = [
   {
@@ -65,6 +102,88 @@ const COMPOSED: readonly { name: string; compose: () => string; de: string; en: 
     en: 'Expired\nSingle-use link\nValid until: 08/05/2024, 10:15',
   },
   {
+    name: 'report card direction line',
+    compose: () =>
+      ReportTexts.directionLine({
+        typ: 'Fenster',
+        oeffnungsart: 'Dreh-Kipp',
+        anschlag: 'Links',
+        fluegel: '1',
+      }),
+    de: 'Öffnungsrichtung / Anschlag: Links',
+    en: 'Opening direction / hinge side: Left',
+  },
+  {
+    name: 'report heading with a table room and the default name',
+    compose: () =>
+      ReportTexts.heading({ bezeichnung: 'Neue Position', raum: 'Küche', raumKurz: 'KU' }, '01', ' – '),
+    de: 'Pos. 01 – Neue Position · Küche (KU)',
+    en: 'Pos. 01 – New position · Kitchen (KU)',
+  },
+  {
+    name: 'report heading without room or name',
+    compose: () => ReportTexts.heading({}, '02', ' - '),
+    de: 'Pos. 02 - Ohne Raumangabe',
+    en: 'Pos. 02 - No room given',
+  },
+  {
+    name: 'counted opening sashes in a construction line',
+    compose: () => AppL10n.construction('Balkontür · 2-teilig · 2 Öffnungsflügel'),
+    de: 'Balkontür · 2-teilig · 2 Öffnungsflügel',
+    en: 'Balcony door · 2-part · 2 opening sashes',
+  },
+  {
+    name: 'one opening sash and a movement',
+    compose: () => AppL10n.construction('1 Öffnungsflügel; Feld 2: Schiebe Bewegung Rechts'),
+    de: '1 Öffnungsflügel; Feld 2: Schiebe Bewegung Rechts',
+    en: '1 opening sash; Field 2: Sliding movement Right',
+  },
+  {
+    name: 'one field, counted',
+    compose: () => AppL10n.count('{0} Felder', 1),
+    de: '1 Feld',
+    en: '1 field',
+  },
+  {
+    name: 'the plan import refusal of one more picture',
+    compose: () => tooManyPictures(4),
+    de: 'Bitte maximal 1 Bild auswählen.',
+    en: 'Please select at most 1 image.',
+  },
+  {
+    name: 'editor alignment button',
+    compose: () => alignmentText({ field: 2, mm: 900 }, t),
+    de: 'Ausrichten: Unterkante Feld 2 (900 mm)',
+    en: 'Align: bottom edge of field 2 (900 mm)',
+  },
+  {
+    name: 'the report refusal of positions without sizes',
+    compose: () =>
+      t(
+        'PDF nicht erstellt. Breite und Höhe müssen positiv und die Geometrie gültig sein. Positionen: 01, 03. Bitte Position bearbeiten.',
+      ),
+    de: 'PDF nicht erstellt. Breite und Höhe müssen positiv und die Geometrie gültig sein. Positionen: 01, 03. Bitte Position bearbeiten.',
+    en: 'PDF not created. Width and height must be positive and the geometry valid. Positions: 01, 03. Please edit the position.',
+  },
+  {
+    name: 'assembly link note in the PDF',
+    compose: () => new AssemblyDrawing63(assembly, 'A').notesIn(t).slice(-1)[0],
+    de: 'Pos. 02 rechts an Pos. 01; Versatz -12.5 mm; Statikprofil 20.0 mm',
+    en: 'Pos. 02 right of Pos. 01; Offset -12.5 mm; Reinforcing profile 20.0 mm',
+  },
+  {
+    name: 'assembly total in the PDF',
+    compose: () => new AssemblyDrawing63(assembly, 'A').notesIn(t)[1],
+    de: 'Gesamtmaß: 2020 × 1012.5 mm (berechnet, einschließlich Kopplungsprofil)',
+    en: 'Overall size: 2020 × 1012.5 mm (calculated, including coupling profile)',
+  },
+  {
+    name: 'the user card without a name',
+    compose: () => userTitle({}, t),
+    de: 'Benutzer',
+    en: 'User',
+  },
+  {
     name: 'field division button',
     compose: () => AppL10n.textIn('Teilung', 'TEILEN'),
     de: 'TEILEN',
@@ -101,6 +220,28 @@ describe('texts composed from pieces', () => {
 
   it('the German subtitle of the opening tile stays as stored', () => {
     expect(openingSubtitle(turnTilt)).toBe('Dreh-Kipp · Links');
+  });
+
+  it('a sketch with a computed size carries the legend in the language of the report', async () => {
+    const geometry = TechnicalSketchGeometry.fromPosition(
+      {
+        breiteMm: 1200,
+        hoeheMm: 1000,
+        fieldConfigurationJson: JSON.stringify({
+          version: 2,
+          fields: [
+            { index: 1, id: 'a', openingType: 'Fest', region: [0, 0, 0.5, 1], widthMm: 500 },
+            { index: 2, id: 'b', openingType: 'Fest', region: [0.5, 0, 0.5, 1] },
+          ],
+        }),
+      },
+      '1000 mm',
+      '1200 mm',
+    );
+    await inLanguage('en');
+    const svg = geometry.toSvg();
+    expect(svg).not.toContain('BERECHNET');
+    expect(svg).toContain('>B = CALCULATED</text>');
   });
 
   it('the sketch caption follows the language, in Polish too', async () => {
@@ -228,5 +369,31 @@ describe("the report's construction notes", () => {
     expect(constructionNotes(broken, t)).toEqual([
       'The field sizes do not match the overall size. Please check the optional field sizes.',
     ]);
+  });
+});
+
+describe('whole texts of the capture, the editor and the report', () => {
+  const WHOLE = [
+    TOO_MANY_BARS,
+    PLACED_IN_MM,
+    INVALID_HEIGHT,
+    BAR_OUTSIDE,
+    LENGTH_TOO_LARGE,
+    DRAFT_RESTORED,
+    DISCARD_TITLE,
+    DISCARD_TEXT,
+    PAGE_NOT_LOADED,
+    PAGE_FAILED,
+    'Bitte jedes Feld und seine erforderliche Richtung festlegen.',
+    'Bitte Breite / Durchmesser eingeben.',
+    DEFAULT_POSITION_NAME,
+    OTHER_ROOM,
+    // Rooms whose name is the same word in some language ("WC", "Balkon", "Garage") cannot show it.
+    ...ROOMS.map(([room]) => room).filter((room) => !['WC', 'Balkon', 'Garage'].includes(room)),
+  ];
+
+  it.each(['hr', 'en', 'pl'] as const)('have a row in %s', async (language) => {
+    await inLanguage(language);
+    expect(WHOLE.filter((text) => t(text) === text)).toEqual([]);
   });
 });

@@ -109,7 +109,6 @@ export function LaserMeasurementFields({ laserKey, ...config }: LaserMeasurement
           inputmode={on ? 'text' : 'decimal'}
           enterkeyhint={index === 0 ? 'next' : 'done'}
           readonly={config.geometryLocked}
-          disabled={!state.loaded}
           errorText={state.errors[index] === null ? undefined : AppL10n.text(state.errors[index])}
           className={state.errors[index] === null ? undefined : 'ion-invalid ion-touched'}
           onIonInput={(event) => state.edited(index, String(event.detail.value ?? ''))}

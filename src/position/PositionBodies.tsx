@@ -13,7 +13,7 @@ import { laserFieldServices } from './position-flow-services.ts';
 import { type _PositionFlowState, type SaveStatus } from './position-flow-state.ts';
 import { ConstructionHandOffs } from './construction-hand-offs.ts';
 import { POSITION_TYPES, WING_LABELS } from './position-layout.ts';
-import { OTHER_ROOM, ROOM_CHOICES } from './position-rooms.ts';
+import { DEFAULT_POSITION_NAME, OTHER_ROOM, ROOM_CHOICES } from './position-rooms.ts';
 
 const STATUS_TEXT: Record<Exclude<SaveStatus, null>, string> = {
   failed: 'Lokal nicht gespeichert – erneut speichern',
@@ -22,6 +22,12 @@ const STATUS_TEXT: Record<Exclude<SaveStatus, null>, string> = {
 };
 
 const EDIT_IN_EDITOR = 'Maße im Konstruktor bearbeiten: Breite oder Höhe antippen.';
+
+/** The name input shows the default name in the UI language; left so, it is stored as the German default. */
+const shownDefaultName = (name: string): string =>
+  name === DEFAULT_POSITION_NAME ? AppL10n.text(DEFAULT_POSITION_NAME) : name;
+const typedName = (value: string): string =>
+  value === AppL10n.text(DEFAULT_POSITION_NAME) ? DEFAULT_POSITION_NAME : value;
 
 interface BodyProps {
   flow: _PositionFlowState;
@@ -165,6 +171,7 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
   return (
     <div className="position-body position-body--setup">
       <Headline flow={flow} />
+      <DetailControls flow={flow} />
       {ConstructionHandOffs.available && (
         <IonButton fill="outline" data-key="camera-contour" onClick={() => void flow._captureContour()}>
           <IonIcon slot="start" icon={analyticsOutline} />
@@ -174,14 +181,13 @@ export function _setupBody({ flow, changed }: BodyProps): ReactNode {
       <IonInput
         label={AppL10n.text('POSITIONSBEZEICHNUNG')}
         labelPlacement="stacked"
-        value={flow.nameController.text}
+        value={shownDefaultName(flow.nameController.text)}
         data-key="position-name"
-        onIonInput={(event) => flow.typed('name', String(event.detail.value ?? ''))}
+        onIonInput={(event) => flow.typed('name', typedName(String(event.detail.value ?? '')))}
       />
       <RoomFields flow={flow} changed={changed} saveNow={false} />
       <ChipChoices flow={flow} changed={changed} />
       <FieldControls flow={flow} changed={changed} />
-      <DetailControls flow={flow} />
       <IonButton
         expand="block"
         data-key="continue"
@@ -223,10 +229,10 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
           {AppL10n.text('FORM / MASSE / ZUSÄTZE')}
         </IonButton>
       )}
+      <DetailControls flow={flow} />
       <MainPhotoSection flow={flow} />
       <QuickDetailButton flow={flow} />
       <RecognitionReview flow={flow} />
-      <DetailControls flow={flow} />
       <h3 className="position-heading">{AppL10n.text('KONSTRUKTION / DETAILS')}</h3>
       {_editRow('Typ', flow.typ, () => void _pickTypes(flow, 'type'), 'edit-type')}
       {_editRow('Flügel', flow.wing, () => void _pickTypes(flow, 'wing'), 'edit-wing')}
@@ -282,6 +288,15 @@ export function _measureBody({ flow, changed }: BodyProps): ReactNode {
       >
         <IonIcon slot="start" icon={add} />
         {AppL10n.text('SPEICHERN & NÄCHSTE POSITION')}
+      </IonButton>
+      <IonButton
+        expand="block"
+        fill="outline"
+        data-key="finish-preview"
+        disabled={finishing}
+        onClick={() => void flow._finish(true)}
+      >
+        {AppL10n.text('PDF-VORSCHAU')}
       </IonButton>
     </div>
   );

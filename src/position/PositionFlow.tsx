@@ -19,6 +19,7 @@ import {
   type PickRequest,
 } from './PositionDialogs.tsx';
 import { appPositionFlowServices } from './position-flow-services.ts';
+import { shownName } from './position-rooms.ts';
 import { _PositionFlowState, type PositionFlowHost } from './position-flow-state.ts';
 import { DetailReviewSheet, DetailZoomDialog } from './PositionPhotos.tsx';
 import { PositionSaveFailureDialog } from './PositionSaveFailureDialog.tsx';
@@ -238,7 +239,10 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
         document.visibilityState === 'hidden' ? AppLifecycleState.hidden : AppLifecycleState.resumed,
       );
     // The page being left (a reload, the tab closed) counts as the app going away.
-    const leaving = () => flow.didChangeAppLifecycleState(AppLifecycleState.paused);
+    const leaving = () => {
+      flow.keepDraft();
+      flow.didChangeAppLifecycleState(AppLifecycleState.paused);
+    };
     document.addEventListener('visibilitychange', lifecycle);
     document.defaultView?.addEventListener('pagehide', leaving);
     return () => {
@@ -248,6 +252,9 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
       void flow.dispose();
     };
   }, [flow, show]);
+
+  // Every change of a new position's setup rebuilds the screen: it is kept at once, not on a timer.
+  useEffect(() => flow.keepDraft());
 
   const guard = useCallback(() => flow._mayLeave(), [flow]);
   usePopGuard(guard);
@@ -275,7 +282,7 @@ function SessionPositionFlow({ objectId, positionId, coupling, headline }: Requi
   }
   const stored = flow.positionId !== '';
   const title = stored
-    ? `${AppL10n.text('POS. ')}${flow.nameController.text}${AppL10n.text(' - DIZIVUZ')}`
+    ? `${AppL10n.text('POS. ')}${shownName(flow.nameController.text, AppL10n.text)}${AppL10n.text(' - DIZIVUZ')}`
     : AppL10n.text('NEUE POSITION');
   return (
     <div className="position-flow" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

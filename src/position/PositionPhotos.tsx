@@ -20,10 +20,18 @@ import {
   imagesOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useClosePage } from '../components/BackPage.tsx';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import { useLocaleScope } from '../l10n/DizivuzLocaleBuilder.tsx';
+import { DizivuzLocaleBuilder, useLocaleScope } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { documentsPath } from '../platform/documents-path.ts';
 import { files } from '../platform/files.ts';
 import { appNavigator } from '../plexo/nav/nav.tsx';
@@ -32,8 +40,10 @@ import {
   isZoomed,
   PHOTO_ZOOM_START,
   zoomReducer,
+  type PhotoZoom,
   type PhotoZoomAction,
 } from '../workspace/object-overview/photo-zoom.ts';
+import { boundedPan, VIEWER_BOUNDARY_MARGIN, type ViewSize } from './photo-viewer-bounds.ts';
 import { positionPhoto } from '../workspace/object-overview/position-photo.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import { DETAIL_VIEWS, MAX_DETAILS, type _PositionFlowState } from './position-flow-state.ts';
@@ -91,7 +101,11 @@ function usePicture(path: string | null, width?: number): Picture {
 /** The rounded photo thumbnail; a double tap opens the photo full screen. Takes no space without a photo. */
 export function PositionPhotoThumbnail({ path, height }: { path: string; height: number }) {
   return (
-    <SessionWorkspaceBoundary builder={() => <ThumbnailBody key={path} path={path} height={height} />} />
+    <DizivuzLocaleBuilder
+      builder={() => (
+        <SessionWorkspaceBoundary builder={() => <ThumbnailBody key={path} path={path} height={height} />} />
+      )}
+    />
   );
 }
 
@@ -143,18 +157,50 @@ function zoomHandlers(dispatch: (action: PhotoZoomAction) => void) {
 export function _FullScreenPositionPhotoViewer({ epoch, path }: { epoch: number; path: string }) {
   return (
     <IonPage data-page="PositionPhotoViewer">
-      <SessionWorkspaceBoundary epoch={epoch} builder={() => <SessionPhotoViewer path={path} />} />
+      <DizivuzLocaleBuilder
+        builder={() => (
+          <SessionWorkspaceBoundary epoch={epoch} builder={() => <SessionPhotoViewer path={path} />} />
+        )}
+      />
     </IonPage>
   );
+}
+
+/** A zoom step together with the size of the stage it happened on. */
+interface StagedZoomAction {
+  action: PhotoZoomAction;
+  size: ViewSize | null;
+}
+
+/**
+ * A zoom whose pan keeps the photo's area, grown by `margin`, over the whole stage; the stage is measured as
+ * each gesture arrives. Gives the ref of the stage, the view and the dispatch of gestures.
+ */
+function useBoundedZoom(reducer: typeof viewerZoom, margin: number) {
+  const stage = useRef<HTMLDivElement>(null);
+  const bounded = useMemo(
+    () =>
+      (state: PhotoZoom, { action, size }: StagedZoomAction): PhotoZoom =>
+        boundedPan(reducer(state, action), size, margin),
+    [reducer, margin],
+  );
+  const [view, dispatchStaged] = useReducer(bounded, PHOTO_ZOOM_START);
+  const dispatch = useCallback((action: PhotoZoomAction) => {
+    const element = stage.current;
+    const size = element ? { width: element.clientWidth, height: element.clientHeight } : null;
+    dispatchStaged({ action, size });
+  }, []);
+  return { stage, view, dispatch };
 }
 
 function SessionPhotoViewer({ path }: { path: string }) {
   const closePage = useClosePage();
   const picture = usePicture(path);
-  const [view, dispatch] = useReducer(viewerZoom, PHOTO_ZOOM_START);
+  const { stage, view, dispatch } = useBoundedZoom(viewerZoom, VIEWER_BOUNDARY_MARGIN);
   return (
     <IonContent scrollY={false} style={{ '--background': '#000' }}>
       <div
+        ref={stage}
         className="position-photo-viewer__stage"
         data-key="photo-viewer"
         data-scale={view.scale}
@@ -248,6 +294,7 @@ export function MainPhotoSection({ flow }: { flow: _PositionFlowState }) {
       {shown !== null && <PositionPhotoThumbnail path={shown} height={180} />}
       <IonButton
         expand="block"
+        fill="outline"
         data-key="take-photo"
         disabled={flow.replacementPending || flow.busy || flow.analyzing}
         onClick={() => void flow._takePhotoAndAnalyze()}
@@ -430,7 +477,8 @@ export function DetailReviewSheet({ flow, onClosed }: { flow: _PositionFlowState
 export function DetailZoomDialog({ path, onClosed }: { path: string; onClosed: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const picture = usePicture(path);
-  const [view, dispatch] = useReducer(detailZoom, PHOTO_ZOOM_START);
+  // The toolkit's own limit: the photo's area covers the stage, with no margin.
+  const { stage, view, dispatch } = useBoundedZoom(detailZoom, 0);
   return (
     <IonModal
       ref={modal}
@@ -450,7 +498,11 @@ export function DetailZoomDialog({ path, onClosed }: { path: string; onClosed: (
             <IonIcon slot="icon-only" icon={close} />
           </IonButton>
         </div>
-        <div className="position-photo-viewer__stage position-detail-zoom__stage" {...zoomHandlers(dispatch)}>
+        <div
+          ref={stage}
+          className="position-photo-viewer__stage position-detail-zoom__stage"
+          {...zoomHandlers(dispatch)}
+        >
           {picture.state === 'shown' && (
             <img
               src={picture.url}

@@ -168,6 +168,15 @@ describe('a running recognition', () => {
     expect(flow._recognitionReview()).toMatchObject({ form: 'empty', analyze: true, message: null });
   });
 
+  it("the card says one field in the singular and the service's own words in German", async () => {
+    const one = [recognised('r1', [0, 0, 1, 1], { semanticType: 'sash', openingDirection: 'Unknown' })];
+    const { flow } = await withProposal(resultOf('Fenster', one, { sourceView: 'Innenansicht' }));
+    expect(flow._recognitionReview()).toMatchObject({
+      title: 'Fenster · 1 Feld',
+      details: ['Fotoansicht: Innenansicht', 'Flügel: Dreh-Kipp Unbekannt'],
+    });
+  });
+
   it('a wing or opening change after the answer makes the proposal outdated', async () => {
     const { flow, host } = await withProposal(resultOf('Fenster', TWO));
     expect(flow._recognitionReview()).toMatchObject({

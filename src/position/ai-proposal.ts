@@ -5,6 +5,7 @@
  * outdated and cannot be applied. After every await a step goes on only while the screen is mounted, the
  * session still permits it and, for a recognition, its request is still the current one.
  */
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { PhotoContourDraft } from '../contour/photo-contour-draft.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { PositionFields } from '../construction/position-fields.ts';
@@ -68,6 +69,26 @@ const STAGE = 30;
 const REASON_OUTDATED = 23;
 
 const PLAIN_RECTANGLE: JsonObject = { version: 1, shape: 'rectangle', inputs: {}, controls: {} };
+
+/**
+ * The recognition service's own words as the capture shows them: its English field kinds, sides and
+ * "Unknown" in German; the app's German words it echoes (types, openings, views) stay as they are.
+ */
+const SERVICE_WORDS: Readonly<Record<string, string>> = {
+  sash: 'Flügel',
+  fixed: 'Festfeld',
+  transom: 'Oberlicht',
+  sidelight: 'Seitenfeld',
+  window: 'Fenster',
+  door: 'Tür',
+  left: 'Links',
+  right: 'Rechts',
+  unknown: 'Unbekannt',
+};
+
+export function serviceWord(text: string): string {
+  return SERVICE_WORDS[text.trim().toLowerCase()] ?? text;
+}
 
 /** One of the four position types for a recognised category or field type, else null. */
 export function _recognizedType(category: string): string | null {
@@ -291,15 +312,17 @@ export class AiProposal {
     if (result.targetAmbiguous) notes.push(TARGET_AMBIGUOUS);
     if (result.fields.some((field) => !confirmed(field, 'opening') || !confirmed(field, 'din')))
       notes.push(OPENING_MISSING);
+    // The title and the detail lines are said in the UI language piece by piece, the service's words too.
+    const t = (text: string) => flow.services.translate(serviceWord(text));
     return {
       form: 'proposal',
-      title: `${result.elementCategory} · ${result.fields.length} Felder`,
+      title: `${t(result.elementCategory)} · ${AppL10n.count('{0} Felder', result.fields.length)}`,
       status: outdated ? PROPOSAL_OUTDATED : PROPOSAL_CHECK,
       notes,
       acceptEnabled: !flow.recognitionKept && !outdated && !flow.accepting,
       details: [
-        `${SOURCE_VIEW}${result.sourceView}`,
-        ...result.fields.map((f) => `${f.fieldType}: ${f.openingType} ${f.openingDirection}`),
+        `${t(SOURCE_VIEW)}${t(result.sourceView)}`,
+        ...result.fields.map((f) => `${t(f.fieldType)}: ${t(f.openingType)} ${t(f.openingDirection)}`),
         ...result.warnings,
       ],
     };

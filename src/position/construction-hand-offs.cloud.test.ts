@@ -252,6 +252,16 @@ describe('taking an editor answer back over field dimensions', () => {
     }
     await flow.dispose();
   });
+
+  it('a null field-dimensions key, as the photo shape and the AI seed write it, takes the answer back without a question', async () => {
+    await store(storedRow({ fieldDimensions: null }));
+    const { flow, host } = await open();
+    editorAnswers.push(accepted((document) => (document.accessories = { flatThreshold: true })));
+    await flow._advancedEntry();
+    expect(host.construction.questions).toEqual([]);
+    expect((await documentOf()).accessories).toEqual({ flatThreshold: true });
+    await flow.dispose();
+  });
 });
 
 describe('coupling a new connecting position', () => {
@@ -388,7 +398,7 @@ describe('the photo shape', () => {
   });
 
   it('declining "Form ersetzen?" leaves everything as it was', async () => {
-    await store(storedRow({ fieldDimensions: null }));
+    await store(storedRow({ fieldDimensions: { layout: 'columns', widths: [600, null] } }));
     picker.next(await photo());
     const { flow, host } = await open();
     editorAnswers.push(accepted());

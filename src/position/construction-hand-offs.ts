@@ -86,6 +86,10 @@ export function decimalText(value: number): string {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+/** Whether a construction document holds optional field dimensions; a null key holds none. */
+const heldFieldDimensions = (document: JsonObject | null): boolean =>
+  document !== null && document.fieldDimensions !== undefined && document.fieldDimensions !== null;
+
 export class ConstructionHandOffs {
   constructor(private readonly flow: _PositionFlowState) {}
 
@@ -206,8 +210,8 @@ export class ConstructionHandOffs {
     const answer = await this.openEditor(this.editorDocument(), reference, flow.typ);
     if (answer === null || !this.live) return;
     const working = deepCopy(answer);
-    const current = flow.document;
-    if (current && Object.hasOwn(current, 'fieldDimensions')) {
+    // A null or absent key holds no field dimensions: the photo shape and the AI seed write it as null.
+    if (heldFieldDimensions(flow.document)) {
       const confirmed = await this.dialogs().confirm(
         TAKE_OVER_TITLE,
         TAKE_OVER_TEXT,
@@ -298,8 +302,8 @@ export class ConstructionHandOffs {
     if (answer === null || !this.live) return false;
     const current = flow.document;
     const replaces =
-      (current !== null &&
-        (isJsonObject(current.measurementGeometry) || Object.hasOwn(current, 'fieldDimensions'))) ||
+      (current !== null && isJsonObject(current.measurementGeometry)) ||
+      heldFieldDimensions(current) ||
       flow.layoutEdited;
     if (replaces) {
       const confirmed = await dialogs.confirm(REPLACE_TITLE, REPLACE_TEXT, CANCEL, REPLACE_CONFIRM);

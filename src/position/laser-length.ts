@@ -2,6 +2,7 @@
  * Lengths as a measurer or a paired laser meter types them: a number with an optional unit, feet and inches
  * with an optional fraction, or an inch fraction; turned into millimetres and rounded to whole millimetres.
  */
+import { MAX_LENGTH_MM } from '../construction/solver-values.ts';
 
 export const LASER_UNITS = ['mm', 'cm', 'm', 'in', 'ft'] as const;
 
@@ -14,9 +15,6 @@ const FACTORS: Readonly<Record<string, number>> = {
   ft: 304.8,
   "'": 304.8,
 };
-
-/** The largest length the shape solver takes; a longer reading is a typing or reading fault. */
-export const MAX_LENGTH_MM = 1_000_000;
 
 const FEET_INCHES = /^(\d+(?:[.,]\d+)?)\s*(?:ft|')\s*(?:(\d+(?:[.,]\d+)?)(?:\s+(\d+)\/(\d+))?\s*(?:in|")?)?$/;
 const INCH_FRACTION = /^(?:(\d+)\s+)?(\d+)\/(\d+)\s*(in|")$/;
@@ -75,11 +73,22 @@ export const LaserLength = {
    * 0 or it is longer than the shape solver takes. A fraction of up to one half rounds down.
    */
   result(raw: string, correction: number, unit: string): number | null {
+    const total = LaserLength.total(raw, correction, unit);
+    return total !== null && total > 0 && total <= MAX_LENGTH_MM ? total : null;
+  },
+
+  /** Whether the text is a length whose total with `correction` is longer than the shape solver takes. */
+  tooLong(raw: string, correction: number, unit: string): boolean {
+    const total = LaserLength.total(raw, correction, unit);
+    return total !== null && total > MAX_LENGTH_MM;
+  },
+
+  /** Whole millimetres of the text plus `correction`; null when the text is no positive length. */
+  total(raw: string, correction: number, unit: string): number | null {
     const mm = LaserLength.millimetres(raw, unit);
-    if (mm === null || mm <= 0) return null;
+    if (mm === null || !(mm > 0)) return null;
     let whole = Math.floor(mm);
     if (mm - whole > 0.500000001) whole += 1;
-    const total = whole + correction;
-    return total > 0 && total <= MAX_LENGTH_MM ? total : null;
+    return whole + correction;
   },
 };

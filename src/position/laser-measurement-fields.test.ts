@@ -7,6 +7,7 @@ import {
   type LaserFieldsConfig,
 } from './laser-measurement-fields.ts';
 import { TextInput } from './position-flow-state.ts';
+import { LENGTH_TOO_LARGE } from '../construction/solver-values.ts';
 
 const SCOPE = 'uid-1|company-1|obj-1';
 const OBJECT_KEY = `laser87.object.${SCOPE}`;
@@ -134,6 +135,17 @@ describe('laser measurement fields', () => {
     ]);
   });
 
+  it('a length beyond the largest one says it is too large, also when a correction makes it so', async () => {
+    const { state } = await fields(laserOn(0, 0));
+    state.edited(0, '2000000');
+    expect(state.commit(0)).toBe(false);
+    expect(state.errors[0]).toBe(LENGTH_TOO_LARGE);
+    state.edited(1, '1000000');
+    expect(state.commit(1)).toBe(true);
+    state.correction(1, '5');
+    expect([state.outputs[1].text, state.errors[1]]).toEqual(['1000000', LENGTH_TOO_LARGE]);
+  });
+
   it('unreadable settings still load the fields', async () => {
     const { state } = await fields({ [OBJECT_KEY]: '{not json', [POSITION_KEY]: '[1,2]' });
     expect([state.loaded, state.laserEnabled, state.corrections]).toEqual([true, false, [0, 0]]);
@@ -163,6 +175,43 @@ describe('laser measurement fields', () => {
     expect(state.loaded).toBe(false);
     state.edited(0, '900');
     expect(state.commit(0)).toBe(false);
+  });
+
+  it('input typed while the settings are read stays, and a field left meanwhile commits once they are', async () => {
+    const preferences = await Preferences.load(new MemoryPreferenceBackend(laserOn(0, 0)));
+    let arrive: (value: Preferences) => void = () => undefined;
+    const committed: string[] = [];
+    const width = input('');
+    const height = input('');
+    const state = new LaserMeasurementFieldsState(
+      {
+        scope: SCOPE,
+        positionId: 'pos-1',
+        widthOutput: width,
+        heightOutput: height,
+        onCommitted: () => void committed.push(`${width.text}×${height.text}`),
+        sessionCheck: () => true,
+        geometryLocked: false,
+        onLockedTap: () => undefined,
+      },
+      {
+        mounted: () => true,
+        changed: () => undefined,
+        focus: () => undefined,
+        select: () => undefined,
+        preferences: () => new Promise((resolve) => (arrive = resolve)),
+      },
+    );
+    const starting = state.start();
+    state.edited(0, '1230');
+    state.focusChanged(0, false);
+    state.edited(1, '1450');
+    arrive(preferences);
+    await starting;
+    expect(state.inputs).toEqual(['1230', '1450']);
+    expect([width.text, height.text, committed]).toEqual(['1230', '', ['1230×']]);
+    expect(state.flush()).toBe(true);
+    expect(committed.at(-1)).toBe('1230×1450');
   });
 
   it('an output changed elsewhere replaces a clean input and drops its reading', async () => {

@@ -6,6 +6,7 @@
  */
 import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { LENGTH_TOO_LARGE } from '../construction/solver-values.ts';
 import { ENDS_WITH_UNIT, LaserLength } from './laser-length.ts';
 import type { TextInput } from './position-flow-state.ts';
 
@@ -88,6 +89,8 @@ export class LaserMeasurementFieldsState {
   defaultUnit = 'mm';
   preferences: Preferences | null = null;
   private readonly commitTimers: Pair<ReturnType<typeof setTimeout> | null> = [null, null];
+  /** A field left or confirmed before the settings were read: it commits once they are. */
+  private readonly commitWhenLoaded: Pair<boolean> = [false, false];
   private ended = false;
 
   constructor(
@@ -115,8 +118,7 @@ export class LaserMeasurementFieldsState {
 
   /** The view started: reads the settings of the object and the history of the position. */
   async start(): Promise<void> {
-    this.inputs[0] = this.config.widthOutput.text;
-    this.inputs[1] = this.config.heightOutput.text;
+    this.showCleanOutputs();
     const preferences = await this.host.preferences().catch(() => null);
     if (!preferences || !this.host.mounted() || this.ended || !this.config.sessionCheck()) return;
     this.preferences = preferences;
@@ -126,10 +128,23 @@ export class LaserMeasurementFieldsState {
     } catch {
       // Unreadable settings: the fields work with what was read so far.
     }
-    this.inputs[0] = this.config.widthOutput.text;
-    this.inputs[1] = this.config.heightOutput.text;
+    // What was typed while the settings were read stays: the read started before it.
+    this.showCleanOutputs();
     this.loaded = true;
+    for (const index of [0, 1] as const) {
+      if (this.commitWhenLoaded[index]) {
+        this.commitWhenLoaded[index] = false;
+        this.commit(index);
+      }
+    }
     this.rebuild();
+  }
+
+  /** Every field the user has not typed into shows its output. */
+  private showCleanOutputs(): void {
+    for (const index of [0, 1] as const) {
+      if (!this.dirty[index]) this.inputs[index] = this.outputs[index].text;
+    }
   }
 
   private readSettings(preferences: Preferences): void {
@@ -205,13 +220,17 @@ export class LaserMeasurementFieldsState {
   commit(index: Index): boolean {
     this.cancelTimer(index);
     if (!this.dirty[index]) return this.errors[index] === null;
-    if (!this.config.sessionCheck() || this.config.geometryLocked || !this.loaded) return false;
+    if (!this.config.sessionCheck() || this.config.geometryLocked) return false;
+    if (!this.loaded) {
+      this.commitWhenLoaded[index] = true;
+      return false;
+    }
     const raw = this.inputs[index];
     const unit = this.laserEnabled ? this.defaultUnit : 'mm';
     const correction = this.laserEnabled ? this.corrections[index] : 0;
     const value = LaserLength.result(raw, correction, unit);
     if (value === null) {
-      this.errors[index] = LENGTH_INVALID;
+      this.errors[index] = LaserLength.tooLong(raw, correction, unit) ? LENGTH_TOO_LARGE : LENGTH_INVALID;
       this.rebuild();
       return false;
     }
@@ -220,7 +239,7 @@ export class LaserMeasurementFieldsState {
     this.dirty[index] = false;
     this.errors[index] = null;
     const text = String(value);
-    this.outputs[index].text = text;
+    this.outputs[index].edit(text);
     this.inputs[index] = text;
     this.host.select(index, this.laserEnabled);
     this._history();
@@ -266,10 +285,12 @@ export class LaserMeasurementFieldsState {
       if (raw !== null && !this.dirty[index]) {
         const total = LaserLength.result(raw, value, this.readingUnits[index]);
         if (total === null) {
-          this.errors[index] = TOTAL_NOT_POSITIVE;
+          this.errors[index] = LaserLength.tooLong(raw, value, this.readingUnits[index])
+            ? LENGTH_TOO_LARGE
+            : TOTAL_NOT_POSITIVE;
         } else {
           this.errors[index] = null;
-          this.outputs[index].text = String(total);
+          this.outputs[index].edit(String(total));
           this.inputs[index] = String(total);
           this._history();
           this.config.onCommitted();

@@ -49,6 +49,8 @@ export function appPositionFlowServices(): PositionFlowServices {
     files: () => files(),
     photoPicker: () => photoPicker(),
     imageCodec: () => imageCodec(),
+    draftPreferences: () => PlexoTheme.preferences,
+    draftScope: (objectId) => laserFieldServices.scope(objectId),
   };
 }
 

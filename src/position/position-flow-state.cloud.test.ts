@@ -4,6 +4,7 @@ import { ConstructionSemantics } from '../construction/construction-semantics.ts
 import { localIsoTimestamp } from '../core/clock.ts';
 import { AppLifecycleState } from '../diagnostics/app-diagnostics.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
+import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
 import { signIn as signInAs } from '../sync/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
@@ -15,6 +16,7 @@ import {
   _PositionFlowState,
   CONNECTION_REQUIRED,
   CREATE_FAILED,
+  DRAFT_RESTORED,
   NAME_MISSING,
   NOT_SAVED_LOCALLY,
   RESTORE_FAILED,
@@ -404,6 +406,93 @@ describe('creating a connected position', () => {
   });
 });
 
+describe('the setup of a new position before its row exists', () => {
+  const withDraft = async () => {
+    const backend = new MemoryPreferenceBackend();
+    const preferences = await Preferences.load(backend);
+    const draftServices = { draftPreferences: () => preferences, draftScope: (id: string) => `uid|co|${id}` };
+    /** What the store's backend holds once the writes issued so far have reached it. */
+    const stored = async () => {
+      await preferences.flush();
+      return backend.entries;
+    };
+    return { stored, draftServices };
+  };
+
+  it('comes back on the next screen of the object after a reload, and creating the position drops it', async () => {
+    const { stored, draftServices } = await withDraft();
+    const first = await open('', draftServices);
+    first.flow._selectType('Balkontür');
+    first.flow._selectWing('2-flügelig');
+    first.flow._setDirection('Links');
+    first.flow._selectField(1);
+    first.flow._setOpening('Fest');
+    await first.flow._selectRoom('Küche', false);
+    first.flow.keepDraft();
+    // Typing is kept with the keystroke itself, with no rebuild of the screen in between.
+    first.flow.typed('name', 'Wohnzimmer links');
+    expect((await stored()).get('position_draft_v1.uid|co|obj_flow')).toContain('Wohnzimmer links');
+
+    // The screen of another object starts empty; the same object's gets it all back.
+    const other = await open('', { ...draftServices, draftScope: () => 'uid|co|obj_other' });
+    expect([other.flow.typ, other.flow.nameController.text, other.host.snacks]).toEqual([
+      'Fenster',
+      'Neue Position',
+      [],
+    ]);
+    const again = await open('', draftServices);
+    const flow = again.flow;
+    expect(again.host.snacks).toEqual([DRAFT_RESTORED]);
+    expect([flow.typ, flow.wing, flow.activeField, flow.openingType, flow.nameController.text]).toEqual([
+      'Balkontür',
+      '2-flügelig',
+      1,
+      'Fest',
+      'Wohnzimmer links',
+    ]);
+    expect([flow.selectedRoom, flow.roomController.text, flow.roomShortController.text]).toEqual([
+      'Küche',
+      'Küche',
+      'KU',
+    ]);
+
+    await flow._createAndContinue();
+    expect(await rowOf(flow.positionId)).toMatchObject({
+      typ: 'Balkontür',
+      fluegel: '2-flügelig',
+      raum: 'Küche',
+    });
+    expect((await stored()).has('position_draft_v1.uid|co|obj_flow')).toBe(false);
+    const next = await open('', draftServices);
+    expect([next.flow.typ, next.host.snacks]).toEqual(['Fenster', []]);
+  });
+
+  it('leaving the new position on purpose drops it; an untouched one and a coupled one keep none', async () => {
+    const { stored, draftServices } = await withDraft();
+    const untouched = await open('', draftServices);
+    untouched.flow.keepDraft();
+    expect((await stored()).size).toBe(0);
+
+    const coupled = new _PositionFlowState(
+      OBJECT,
+      '',
+      { version: 1, groupId: 'g', elementId: 'e', parentElementId: 'p', side: 'rechts' },
+      'Neue Pos. 01.1',
+      services(draftServices),
+      fakeHost(),
+    );
+    coupled._selectType('Haustür');
+    coupled.keepDraft();
+    expect((await stored()).size).toBe(0);
+
+    const { flow } = await open('', draftServices);
+    flow.typed('name', 'Bad');
+    expect((await stored()).size).toBe(1);
+    expect(await flow._mayLeave()).toBe(true);
+    expect((await stored()).size).toBe(0);
+  });
+});
+
 describe('what the capture keeps safe', () => {
   it('a failed insert returns to a new position with its draft lock given up', async () => {
     const draft = 'feedfeedfeedfeedfeedfeedfeedfeed';
@@ -427,6 +516,40 @@ describe('what the capture keeps safe', () => {
     flow.noteController.text = 'too early';
     await flow._save();
     expect(await rowOf()).toEqual(before);
+  });
+
+  it('input typed while the stored row is read stays on screen and is what the next save stores', async () => {
+    await store(storedRow({ manuelleNotiz: 'stored note', breiteMm: null, hoeheMm: null }));
+    let reading: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (reading = resolve));
+    const app = appPositionFlowServices();
+    const flow = new _PositionFlowState(
+      OBJECT,
+      ID,
+      null,
+      null,
+      services({
+        openWorkspace: async () => {
+          await held;
+          return app.openWorkspace();
+        },
+      }),
+      fakeHost(),
+    );
+    const loading = flow.initState();
+    flow.typed('width', '1230');
+    flow.typed('note', 'typed at once');
+    reading();
+    await loading;
+    expect([flow.loading, flow.widthController.text, flow.heightController.text]).toEqual([
+      false,
+      '1230',
+      '',
+    ]);
+    expect(flow.noteController.text).toBe('typed at once');
+    expect(flow.nameController.text).toBe('Küche');
+    await flow._save();
+    expect(await rowOf()).toMatchObject({ breiteMm: 1230, hoeheMm: null, manuelleNotiz: 'typed at once' });
   });
 
   it('a save that wrote nothing shows no saved state', async () => {

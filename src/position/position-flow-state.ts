@@ -26,6 +26,7 @@ import type { Row, SqlValue } from '../platform/database.ts';
 import type { Files } from '../platform/files.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
 import type { PhotoPicker, PhotoSource } from '../platform/photo-picker.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
 import { AiProposal, type RecognitionPanel } from './ai-proposal.ts';
 import { ConstructionHandOffs, type ConstructionDialogs } from './construction-hand-offs.ts';
@@ -37,6 +38,7 @@ import { columnProblem, POSITION_COLUMNS } from '../workspace/schema/row-rules.t
 import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
+import { NewPositionDraft, type DraftValues } from './new-position-draft.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
 import {
   committedPhotoPath,
@@ -50,10 +52,10 @@ import {
   pendingPhotoPrefix,
   PHOTO_FOLDER,
 } from './position-photo-files.ts';
-import { ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
+import { DEFAULT_POSITION_NAME, ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 
-export const NEW_POSITION_NAME = 'Neue Position';
+export const NEW_POSITION_NAME = DEFAULT_POSITION_NAME;
 export const STORED_STATUS = 'IN DIZIVUZ';
 export const CONNECTION_REQUIRED = 'Verbindung erforderlich. Bestehende Position zuerst online reservieren.';
 export const LOAD_FAILED = 'Position konnte nicht geladen werden.';
@@ -65,6 +67,12 @@ export const SIZES_MISSING = 'Bitte Breite und Höhe in mm eingeben.';
 export const NOT_SAVED_LOCALLY = 'Lokal nicht gespeichert. Bitte erneut speichern.';
 export const RESTORED = 'Letzter Speicherstand geladen. Nicht gespeicherte Änderungen wurden verworfen.';
 export const RESTORE_FAILED = 'Speicherstand konnte nicht geladen werden. Bitte Position geöffnet lassen.';
+export const DRAFT_RESTORED = 'Nicht gespeicherte Eingaben wiederhergestellt.';
+export const DISCARD_TITLE = 'Neue Position verwerfen?';
+export const DISCARD_TEXT =
+  'Foto und KI-Ergebnis dieser neuen Position sind noch nicht gespeichert und gehen beim Schließen verloren.';
+export const DISCARD_CANCEL = 'ABBRECHEN';
+export const DISCARD_CONFIRM = 'VERWERFEN';
 
 export const PHOTO_TYPE_REFUSED = 'Bitte ein JPEG-, PNG- oder WebP-Bild auswählen.';
 export const PHOTO_FAILED = 'Bild konnte nicht übernommen werden.';
@@ -111,8 +119,29 @@ export function sizeText(value: unknown): string {
 
 /** One text input of the screen. */
 export class TextInput {
+  /** Counts the user's edits of every input, so a load can tell which came after it started. */
+  private static edits = 0;
   text = '';
   released = false;
+  /** The edit count at this input's last edit by the user; 0 when it has none. */
+  editedAt = 0;
+
+  /** The edit count now: an input edited later has a higher `editedAt`. */
+  static get now(): number {
+    return TextInput.edits;
+  }
+
+  /** The user typed (or committed) `value`. */
+  edit(value: string): void {
+    this.text = value;
+    TextInput.edits += 1;
+    this.editedAt = TextInput.edits;
+  }
+
+  /** Shows a stored value unless the user edited the input after `since`. */
+  load(value: string, since: number): void {
+    if (this.editedAt <= since) this.text = value;
+  }
 }
 
 /** What the flow needs of the session, the workspace, the edit locks, the backup and the platform. */
@@ -154,6 +183,10 @@ export interface PositionFlowServices {
   files(): Files;
   photoPicker(): PhotoPicker;
   imageCodec(): ImageCodec;
+  /** Where the setup of a new position is kept until its row exists; none keeps nothing. */
+  draftPreferences(): Preferences | null;
+  /** User, company and object of a kept setup. */
+  draftScope(objectId: string): string;
 }
 
 /** The screen around the state. */
@@ -271,6 +304,9 @@ export class _PositionFlowState extends PositionLayout {
   readonly proposal: AiProposal = new AiProposal(this);
 
   private readonly detailClock: MicrosecondCounter;
+  /** The kept setup of a plain new position; a coupled one is opened from its parent and keeps none. */
+  private readonly draft: NewPositionDraft | null = null;
+  private draftRestored = false;
   private unreadMedia: UnreadText | null = null;
   private unreadRecognition: UnreadText | null = null;
   private unlistenProposals: (() => void) | null = null;
@@ -294,6 +330,72 @@ export class _PositionFlowState extends PositionLayout {
     this.draftId = `pos_${services.operation()}`;
     this.analysisId = services.operation();
     this.detailClock = new MicrosecondCounter({ now: () => services.now() });
+    const preferences = positionId === '' && coupling === null ? services.draftPreferences() : null;
+    if (preferences !== null) {
+      this.draft = new NewPositionDraft(preferences, services.draftScope(objectId), this.draftValues());
+      const kept = this.draft.read();
+      if (kept !== null) {
+        this.restoreDraft(kept);
+        this.draftRestored = true;
+      }
+    }
+  }
+
+  /** What a kept setup holds, from the state. */
+  private draftValues(): DraftValues {
+    return {
+      name: this.nameController.text,
+      room: this.roomController.text,
+      roomShort: this.roomShortController.text,
+      selectedRoom: this.selectedRoom,
+      roomShortAuto: this.roomShortAuto,
+      typ: this.typ,
+      wing: this.wing,
+      wingConfiguration: this.wingConfiguration,
+      openingType: this.openingType,
+      direction: this.direction,
+      activeField: this.activeField,
+      fields: this.fields,
+      primaryFieldId: this.primaryFieldId,
+      document: this.document,
+      layoutEdited: this.layoutEdited,
+      otherShape: this.otherShape,
+      photoPath: this.photoPath,
+      details: this.details,
+    };
+  }
+
+  private restoreDraft(kept: DraftValues): void {
+    this.nameController.text = kept.name;
+    this.roomController.text = kept.room;
+    this.roomShortController.text = kept.roomShort;
+    this.selectedRoom = kept.selectedRoom;
+    this.roomShortAuto = kept.roomShortAuto;
+    this.typ = kept.typ;
+    this.wing = kept.wing;
+    this.wingConfiguration = kept.wingConfiguration;
+    this.openingType = kept.openingType;
+    this.direction = kept.direction;
+    this.fields = kept.fields;
+    this.activeField = kept.activeField;
+    this.primaryFieldId = kept.primaryFieldId;
+    this.document = kept.document;
+    this.layoutEdited = kept.layoutEdited;
+    this.otherShape = kept.otherShape;
+    this.photoPath = kept.photoPath;
+    this.details = kept.details;
+    this._readActiveField();
+  }
+
+  /** Keeps the setup of a new position as it stands now; called on every change. */
+  keepDraft(): void {
+    if (this.draft !== null && this.positionId === '' && !this.disposed && !this.handedOver)
+      this.draft.keep(this.draftValues());
+  }
+
+  /** The setup of this new position is no longer wanted: it was created, or the user left it. */
+  private dropDraft(): void {
+    this.draft?.clear();
   }
 
   private get mounted(): boolean {
@@ -312,7 +414,8 @@ export class _PositionFlowState extends PositionLayout {
 
   /** Text typed into one of the inputs. */
   typed(input: TypedInput, value: string): void {
-    this[`${input}Controller`].text = value;
+    this[`${input}Controller`].edit(value);
+    this.keepDraft();
   }
 
   get saveStatus(): SaveStatus {
@@ -324,8 +427,19 @@ export class _PositionFlowState extends PositionLayout {
   /** First insertion of the screen; resolves when the first load ended. */
   initState(): Promise<void> {
     this.unlistenProposals = this.services.proposals.listen(() => this._resumeProposal());
-    if (this.positionId === '') return Promise.resolve();
+    if (this.positionId === '') return this.showRestoredDraft();
     return this.startLoad();
+  }
+
+  /** A kept setup is back on screen: the user is told, and a photo whose file has gone is dropped. */
+  private async showRestoredDraft(): Promise<void> {
+    if (!this.draftRestored) return;
+    this._message(DRAFT_RESTORED);
+    const photo = this.photoPath;
+    if (photo !== null && !(await this._photoExists(photo).catch(() => false)) && this.photoPath === photo) {
+      this.update(() => (this.photoPath = null));
+      this.keepDraft();
+    }
   }
 
   private async startLoad(): Promise<void> {
@@ -358,6 +472,8 @@ export class _PositionFlowState extends PositionLayout {
 
   async _load(outer?: WorkLease | null): Promise<void> {
     if (!this.services.permits(this.epoch) && !this.services.inFlight(outer)) return;
+    // Input the user makes while the row is read stays on screen: this load started before it.
+    const since = TextInput.now;
     const loaded = await this.services.work(
       this.epoch,
       async () => {
@@ -385,7 +501,7 @@ export class _PositionFlowState extends PositionLayout {
           this.update(() => (this.loading = false));
           return false;
         }
-        await this.apply(rows[0]);
+        await this.apply(rows[0], since);
         return true;
       },
       outer,
@@ -394,7 +510,7 @@ export class _PositionFlowState extends PositionLayout {
   }
 
   /** Puts a stored row on screen. */
-  private async apply(row: Row): Promise<void> {
+  private async apply(row: Row, since: number): Promise<void> {
     const configuration = row.fieldConfigurationJson;
     this.storedConfiguration =
       configuration === null || configuration === undefined ? null : String(configuration);
@@ -422,7 +538,7 @@ export class _PositionFlowState extends PositionLayout {
         : String(row.oeffnungsart),
     );
     if (row.bezeichnung !== null && row.bezeichnung !== undefined)
-      this.nameController.text = String(row.bezeichnung);
+      this.nameController.load(String(row.bezeichnung), since);
     this.photoPath = row.fotoPfad === null || row.fotoPfad === undefined ? null : String(row.fotoPfad);
 
     const media = row.positionMediaJson;
@@ -456,9 +572,9 @@ export class _PositionFlowState extends PositionLayout {
       }
     }
 
-    this.noteController.text = text(row.manuelleNotiz);
-    this.roomController.text = text(row.raum);
-    this.roomShortController.text = text(row.raumKurz);
+    this.noteController.load(text(row.manuelleNotiz), since);
+    this.roomController.load(text(row.raum), since);
+    this.roomShortController.load(text(row.raumKurz), since);
     this._syncRoomSelection();
 
     this.direction = anschlag === 'Links' || anschlag === 'Rechts' ? anschlag : '';
@@ -473,8 +589,8 @@ export class _PositionFlowState extends PositionLayout {
       }
     }
     this._readActiveField();
-    this.widthController.text = sizeText(row.breiteMm);
-    this.heightController.text = sizeText(row.hoeheMm);
+    this.widthController.load(sizeText(row.breiteMm), since);
+    this.heightController.load(sizeText(row.hoeheMm), since);
     this.update(() => (this.loading = false));
   }
 
@@ -669,6 +785,7 @@ export class _PositionFlowState extends PositionLayout {
         return;
       }
       await this.insert();
+      this.dropDraft();
       if (forCoupling) {
         this.update(() => (this.lockHeld = true));
       } else if (this.mounted) {
@@ -826,6 +943,8 @@ export class _PositionFlowState extends PositionLayout {
 
   /** The back gesture: whether the route may be left. */
   async _mayLeave(): Promise<boolean> {
+    if (!(await this.mayDiscardNew())) return false;
+    if (this.positionId === '') this.dropDraft();
     await this._discardPendingReplacement();
     await this._discardUnsavedDraftPhoto();
     if (this.positionId !== '' && this.writable) {
@@ -841,6 +960,8 @@ export class _PositionFlowState extends PositionLayout {
 
   /** The close button; a failed save leaves the screen open. */
   async _close(): Promise<void> {
+    if (!(await this.mayDiscardNew())) return;
+    if (this.positionId === '') this.dropDraft();
     await this._discardPendingReplacement();
     await this._discardUnsavedDraftPhoto();
     try {
@@ -849,6 +970,17 @@ export class _PositionFlowState extends PositionLayout {
       return;
     }
     if (this.mounted) this.host.goBack();
+  }
+
+  /**
+   * Whether a new position may be left: a photo or a recognition result taken for it is lost with it, so the
+   * user is asked first; the choices of its setup take a moment to make again and go without a question.
+   */
+  private async mayDiscardNew(): Promise<boolean> {
+    if (this.positionId !== '' || (this.photoPath === null && this.recognition === null)) return true;
+    const confirm = this.host.construction?.confirm;
+    if (!confirm) return true;
+    return (await confirm(DISCARD_TITLE, DISCARD_TEXT, DISCARD_CANCEL, DISCARD_CONFIRM)) || !this.mounted;
   }
 
   /** "ERNEUT PRÜFEN" on the lock page. */

@@ -17,12 +17,18 @@ import { appPositionFlowServices } from './position-flow-services.ts';
 import {
   _PositionFlowState,
   DETAIL_TYPE_REFUSED,
+  DISCARD_TITLE,
   MAX_DETAILS_REACHED,
   PHOTO_PATH_NOT_KEPT,
   PHOTO_TYPE_REFUSED,
   REPLACEMENT_NOT_SAVED,
 } from './position-flow-state.ts';
-import { freshPositionServices, recordingHost, type RecordingHost } from './position-flow-fixture.ts';
+import {
+  freshPositionServices,
+  recordingDialogs,
+  recordingHost,
+  type RecordingHost,
+} from './position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
 
@@ -86,34 +92,32 @@ const tick = () => (now = new Date(now.getTime() + 1000));
 interface FakeHost extends RecordingHost {
   sheets: number;
   zoomed: string[];
+  backs: number;
 }
 
 function fakeHost(): FakeHost {
   return recordingHost<FakeHost>((host) => ({
     sheets: 0,
     zoomed: [] as string[],
+    backs: 0,
+    goBack: () => void (host.backs += 1),
     detailSheet: async () => void (host.sheets += 1),
     zoomDetail: (path: string) => void host.zoomed.push(path),
   }));
 }
 
+const photoServices = () => ({
+  ...appPositionFlowServices(),
+  now: () => new Date(now.getTime()),
+  translate: (text: string) => text,
+  files: () => store,
+  photoPicker: () => picker,
+  imageCodec: () => codec,
+});
+
 async function open(positionId = ID) {
   const host = fakeHost();
-  const flow = new _PositionFlowState(
-    OBJECT,
-    positionId,
-    null,
-    null,
-    {
-      ...appPositionFlowServices(),
-      now: () => new Date(now.getTime()),
-      translate: (text) => text,
-      files: () => store,
-      photoPicker: () => picker,
-      imageCodec: () => codec,
-    },
-    host,
-  );
+  const flow = new _PositionFlowState(OBJECT, positionId, null, null, photoServices(), host);
   await flow.initState();
   return { flow, host };
 }
@@ -242,6 +246,34 @@ describe('the main photo', () => {
     await expect.poll(() => listing()).toEqual([`position_draft_${now.getTime()}.png`]);
     expect(await flow._mayLeave()).toBe(true);
     expect([await listing(), flow.photoPath]).toEqual([[], null]);
+  });
+
+  it('closing a new position with a photo and its result asks first; declining keeps both', async () => {
+    const dialogs = recordingDialogs();
+    const host = fakeHost();
+    host.construction = dialogs;
+    const flow = new _PositionFlowState(OBJECT, '', null, null, photoServices(), host);
+    await flow.initState();
+    picker.next(await image('jpeg'));
+    expect(await flow._camera()).toBe(true);
+    flow.recognition = RESULT;
+    const photo = flow.photoPath;
+    dialogs.answers.push(false);
+    await flow._close();
+    expect(await flow._mayLeave()).toBe(false);
+    expect(dialogs.questions).toEqual([DISCARD_TITLE, DISCARD_TITLE]);
+    expect([host.backs, flow.photoPath, flow.recognition, await listing()]).toEqual([
+      0,
+      photo,
+      RESULT,
+      [`position_draft_${now.getTime()}.jpg`],
+    ]);
+    dialogs.answers.push(true);
+    await flow._close();
+    expect([host.backs, flow.photoPath, flow.recognition, await listing()]).toEqual([1, null, null, []]);
+    // Leaving a new position without a photo asks nothing.
+    expect(await flow._mayLeave()).toBe(true);
+    expect(dialogs.questions).toHaveLength(3);
   });
 
   it('a HEIC photo is refused and leaves no file; a cancel changes nothing', async () => {

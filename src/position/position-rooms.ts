@@ -26,6 +26,17 @@ export const OTHER_ROOM = 'Sonstiger Raum...';
 
 export const ROOM_CHOICES: readonly string[] = [...ROOMS.map(([room]) => room), OTHER_ROOM];
 
+/** The name a new position gets when none is typed. */
+export const DEFAULT_POSITION_NAME = 'Neue Position';
+
+/**
+ * A stored room or designation as a screen or report shows it: a room of the table and the default name in
+ * the UI language, anything the user typed as it stands. The stored value stays German.
+ */
+export function shownName(text: string, translate: (text: string) => string): string {
+  return text === DEFAULT_POSITION_NAME || roomCode(text) !== null ? translate(text) : text;
+}
+
 /** The short code of a room of the table; null for any other text. */
 export function roomCode(room: string): string | null {
   return ROOMS.find(([name]) => name === room)?.[1] ?? null;

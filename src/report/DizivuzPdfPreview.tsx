@@ -14,6 +14,7 @@ import {
 import { close, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
+import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -36,9 +37,13 @@ export async function openDizivuzPdfPreview(props: DizivuzPdfPreviewProps): Prom
 /** The preview page of the report PDF: its pages, "DRUCKEN" and "TEILEN". */
 export function DizivuzPdfPreview(props: DizivuzPdfPreviewProps) {
   return (
-    <SessionWorkspaceBoundary
-      epoch={props.epoch}
-      builder={() => <SessionDizivuzPdfPreview key="session-body" {...props} />}
+    <DizivuzLocaleBuilder
+      builder={() => (
+        <SessionWorkspaceBoundary
+          epoch={props.epoch}
+          builder={() => <SessionDizivuzPdfPreview key="session-body" {...props} />}
+        />
+      )}
     />
   );
 }

@@ -16,6 +16,9 @@ import { useBrightness } from '../plexo/theme-view.tsx';
 import { TechnicalSketchCanvas } from '../sketch/TechnicalSketchCanvas.tsx';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
+import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
+import { SwipePages } from './SwipePages.tsx';
+import './report.css';
 import { PhotoExportButton } from './ObjectPhotoExportDialog.tsx';
 import { appPreviewFlowServices } from './preview-flow-services.ts';
 import { DizivuzPreviewFlowState, ScreenPresence } from './preview-flow-state.ts';
@@ -54,13 +57,17 @@ export function DizivuzPreviewFlow({
   openPdfAtOnce = false,
 }: DizivuzPreviewFlowProps) {
   return (
-    <SessionWorkspaceBoundary
+    <DizivuzLocaleBuilder
       builder={() => (
-        <SessionDizivuzPreviewFlow
-          key="session-body"
-          objectId={objectId}
-          positionIds={positionIds}
-          openPdfAtOnce={openPdfAtOnce}
+        <SessionWorkspaceBoundary
+          builder={() => (
+            <SessionDizivuzPreviewFlow
+              key="session-body"
+              objectId={objectId}
+              positionIds={positionIds}
+              openPdfAtOnce={openPdfAtOnce}
+            />
+          )}
         />
       )}
     />
@@ -176,24 +183,31 @@ function SessionDizivuzPreviewFlow({
 
   const index = state.currentIndex;
   const count = state.positions.length;
+  const positions = state.positions;
   return (
     <div data-view="report" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {header}
-      <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
-        <ReportCard position={state.positions[index]} index={index} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <SwipePages
+          count={count}
+          index={index}
+          onPageChanged={(page) => state.setCurrentIndex(page)}
+          pageKey={(i) => String(positions[i].id ?? i)}
+          page={(i) => (
+            <div className="report-page">
+              <ReportCard position={positions[i]} index={i} />
+            </div>
+          )}
+        />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 16px' }}>
-        <IonButton fill="outline" disabled={index <= 0} onClick={() => state.setCurrentIndex(index - 1)}>
+        <IonButton fill="outline" disabled={index <= 0} onClick={() => state._move(index - 1)}>
           {t('ZURÜCK')}
         </IonButton>
         <div style={{ flex: 1, textAlign: 'center' }} data-part="page">
           {AppL10n.format('Position {0} von {1}', String(index + 1), String(count))}
         </div>
-        <IonButton
-          fill="outline"
-          disabled={index >= count - 1}
-          onClick={() => state.setCurrentIndex(index + 1)}
-        >
+        <IonButton fill="outline" disabled={index >= count - 1} onClick={() => state._move(index + 1)}>
           {t('WEITER')}
         </IonButton>
       </div>
@@ -251,11 +265,9 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
   const fields = c(ConstructionLabels.fields(position));
   return (
     <div className="report-card" data-part="card">
-      <h2 data-part="title">
+      <h2 data-part="title" className="report-card__title">
         <IsolatedText
-          text={t(
-            `Pos. ${CoupledPositions.label(position, index + 1)} – ${ReportTexts.room(position, isolated)}`,
-          )}
+          text={ReportTexts.heading(position, CoupledPositions.label(position, index + 1), ' – ', isolated)}
         />
       </h2>
       {note !== '' && <div>{t(c(note))}</div>}
@@ -288,7 +300,7 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
         />
       </div>
       <div>{`${t('Aufteilung: ')}${fields}`}</div>
-      {direction !== '' && <div data-part="direction">{t(direction)}</div>}
+      {direction !== '' && <div data-part="direction">{direction}</div>}
       <div data-part="sizes">{ReportTexts.sizes(w, h, '   ')}</div>
       {remark !== '' && <div>{t(`Bemerkung: ${remark}`)}</div>}
       {typeof position.fotoPfad === 'string' && position.fotoPfad !== '' && (

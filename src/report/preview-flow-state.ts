@@ -152,6 +152,12 @@ export class DizivuzPreviewFlowState {
     this.update(() => (this.currentIndex = index));
   }
 
+  /** Moves the pages to page `index`; the pages animate there (220 ms, ease-out) as the index changes. */
+  _move(index: number): void {
+    if (index < 0 || index >= this.positions.length || index === this.currentIndex) return;
+    this.setCurrentIndex(index);
+  }
+
   /** Builds and writes the report's PDF, or hands back the one built last while its file is still there. */
   async _createPdf(): Promise<ReportFile> {
     if (!this.guarded()) throw new StateError('session_changed');

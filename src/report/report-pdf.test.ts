@@ -20,6 +20,8 @@ import { couplingLink } from '../contour/coupling-link-fixture.ts';
 import { DizivuzPreviewFlowState, LOAD_FAILED, NO_POSITIONS, PDF_FAILED } from './preview-flow-state.ts';
 import { DETAIL_PHOTO_MISSING, REPORT_FOLDER, reportFileName, safeFileName } from './report-pdf.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
+import { DEMO_COMPANY_PROFILE } from '../../devcloud/seed.ts';
+import { StoreMetadata } from '../workspace/store-metadata.ts';
 import '../l10n/added-rows.ts';
 
 const scratch = scratchDatabases('report-pdf-');
@@ -350,6 +352,26 @@ describe('the report PDF', () => {
     expect(page).toContain('Objekt:');
   });
 
+  it("the demo company's profile gives the header its logo, name and contact lines", async () => {
+    expect(StoreMetadata.logo(DEMO_COMPANY_PROFILE.logoPngBase64)).not.toBeNull();
+    await company({ ...DEMO_COMPANY_PROFILE });
+    await seed([position('p1', 1)]);
+    const { state } = world();
+    await state._load();
+    const definition = await state._buildPdf();
+    const [page] = (await read(definition)).pages;
+    expect(page.slice(0, 5)).toEqual([
+      'Demo Fensterbau GmbH',
+      'Anna Admin',
+      'Industriestraße 12, 28199 Bremen',
+      '+49 421 555 0120',
+      'info@demo-fensterbau.test',
+    ]);
+    const pdf = await pdfjs.getDocument({ data: definition.slice(), isEvalSupported: false }).promise;
+    const operators = await (await pdf.getPage(1)).getOperatorList();
+    expect(operators.fnArray).toContain(pdfjs.OPS.paintImageXObject);
+  });
+
   it('a position that runs over two pages has the header and the page count on both', async () => {
     const note = Array.from({ length: 40 }, (_, i) => `Zeile ${i + 1}`).join('\n');
     await seed([position('p1', 1, { manuelleNotiz: note })]);
@@ -364,6 +386,25 @@ describe('the report PDF', () => {
       );
     });
     expect(pages[1]).toContain('Zeile 40');
+  });
+
+  it('a main photo pushed to the next page by a long note carries the position heading; one that fits does not', async () => {
+    const photo = await documentFile('position_p.png', picture('png'));
+    const note = Array.from({ length: 12 }, (_, i) => `Zeile ${i + 1}`).join('\n');
+    await seed([
+      position('p1', 1, { fotoPfad: photo, manuelleNotiz: note }),
+      position('p2', 2, { fotoPfad: photo }),
+    ]);
+    const { state } = world();
+    await state._load();
+    state.setPhotosInPdf(true);
+    await state._createPdf();
+    const pages = (await read(state.pdfBytes!)).pages;
+    expect(pages).toHaveLength(3);
+    expect(pages[0]).toContain('Zeile 12');
+    expect(pages[1]).toContain('Pos. 01 - Fenster 1 · Küche (KÜ) (Fortsetzung)');
+    expect(pages.flat().filter((line) => line.includes('(Fortsetzung)'))).toHaveLength(1);
+    expect(pages[2]).toContain('Pos. 02 - Fenster 2 · Küche (KÜ)');
   });
 
   it('in English translates the header labels and a missing or partial date, never the customer', async () => {

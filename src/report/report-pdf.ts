@@ -205,20 +205,33 @@ export function pdfSketch(position: PositionRow, width: string, height: string):
   return { svg, fit: [CONTENT_WIDTH, SKETCH_HEIGHT], alignment: 'center' };
 }
 
-function positionContent(entry: Entry): PdfContent[] {
-  const w = ReportTexts.dimension(entry.breiteMm);
-  const h = ReportTexts.dimension(entry.hoeheMm);
-  const document = ConstructionSemantics.document(entry.fieldConfigurationJson);
+/** The node ids the layout pass reports back: a position's heading and its main photo. */
+const headingId = (i: number) => `position-heading-${i}`;
+const photoId = (i: number) => `position-photo-${i}`;
+
+function positionHeading(entry: Entry): string {
   const label =
     entry._positionLabel !== undefined && entry._positionLabel !== null
       ? String(entry._positionLabel)
       : asText(entry._positionNumber).padStart(2, '0');
+  return ReportTexts.heading(entry, label, ' - ');
+}
+
+/**
+ * The content of one position. `i` names its heading and photo for the layout pass; `photoContinues` says
+ * that its photo starts a page of its own, which then carries the heading again.
+ */
+function positionContent(entry: Entry, i: number, photoContinues = false): PdfContent[] {
+  const w = ReportTexts.dimension(entry.breiteMm);
+  const h = ReportTexts.dimension(entry.hoeheMm);
+  const document = ConstructionSemantics.document(entry.fieldConfigurationJson);
   const typeLine = [c(ReportTexts.elementLabel(entry.typ)), c(ConstructionLabels.fields(entry))].join(' · ');
+  const heading = positionHeading(entry);
   const out: PdfContent[] = [
     {
       unbreakable: true,
       stack: [
-        { text: t(`Pos. ${label} - ${ReportTexts.room(entry)}`), fontSize: 15, bold: true },
+        { id: headingId(i), text: heading, fontSize: 15, bold: true },
         { text: t(typeLine), fontSize: 11, margin: [0, 6, 0, 0] },
         pdfSketch(entry, w, h),
         { text: ReportTexts.sizes(w, h, '    '), fontSize: 12, bold: true },
@@ -234,12 +247,21 @@ function positionContent(entry: Entry): PdfContent[] {
   const note = asText(entry.manuelleNotiz).trim();
   if (note !== '') out.push({ text: t(`Bemerkung: ${note}`), fontSize: 11, margin: [0, 8, 0, 0] });
   if (entry._foto) {
-    out.push({
+    const photo = {
+      id: photoId(i),
       image: entry._foto,
       fit: [CONTENT_WIDTH, PHOTO_HEIGHT],
       alignment: 'center',
       margin: [0, 10, 0, 0],
-    });
+    };
+    out.push(
+      photoContinues
+        ? {
+            unbreakable: true,
+            stack: [{ text: AppL10n.format('{0} (Fortsetzung)', heading), fontSize: 12, bold: true }, photo],
+          }
+        : photo,
+    );
   }
   return out;
 }
@@ -247,14 +269,14 @@ function positionContent(entry: Entry): PdfContent[] {
 function assemblyContent(entries: readonly Entry[], rootId: string): PdfContent[] {
   const drawing = new AssemblyDrawing63(entries, rootId);
   const out: PdfContent[] = [
-    { text: PositionAssembly63.badge(entries, rootId), fontSize: 16, bold: true, margin: [0, 0, 0, 6] },
+    { text: PositionAssembly63.badge(entries, rootId, t), fontSize: 16, bold: true, margin: [0, 0, 0, 6] },
   ];
   if (drawing.layoutError !== null) {
     out.push({ text: drawing.layoutError, fontSize: 12 });
     return out;
   }
   out.push({ svg: drawing.svg(), fit: [CONTENT_WIDTH, SKETCH_HEIGHT], alignment: 'center' });
-  for (const line of drawing.notes) out.push({ text: line, fontSize: 10 });
+  for (const line of drawing.notesIn(t)) out.push({ text: line, fontSize: 10 });
   return out;
 }
 
@@ -324,30 +346,9 @@ export const ReportPdf = {
    */
   async definition(input: ReportInput): Promise<PdfDocumentDefinition> {
     const list = await entries(input);
-    // The writer keeps layout data on the nodes it lays out, so every group gets a header of its own.
-    const groups: PdfContent[] = list.map((entry, i) =>
-      underHeader(pageHeader(input), positionContent(entry), i > 0),
-    );
-    for (const group of PositionAssembly63.groups(list)) {
-      groups.push(underHeader(pageHeader(input), assemblyContent(list, String(group[0].id)), true));
-    }
-    const sections: PdfContent[] = [
-      {
-        section: groups,
-        pageSize: 'A4',
-        pageOrientation: 'portrait',
-        pageMargins: MARGIN,
-        footer: pageFooter,
-      },
-    ];
-    if (input.detailPhotosInPdf) sections.push(...(await detailPages(list)));
-    return {
-      pageSize: 'A4',
-      pageOrientation: 'portrait',
-      pageMargins: MARGIN,
-      defaultStyle: { fontSize: 12, color: 'black' },
-      content: sections,
-    };
+    const moved = await photosOnPagesOfTheirOwn(input, list);
+    const details = input.detailPhotosInPdf ? await detailPages(list) : [];
+    return definitionOf(input, list, moved, details);
   },
 
   /** The bytes of the report's PDF. */
@@ -355,3 +356,57 @@ export const ReportPdf = {
     return pdfBytes(await ReportPdf.definition(input));
   },
 };
+
+/**
+ * The positions whose main photo does not fit below their text and starts the next page. Only a layout of
+ * the document tells where its pages break, so a report with photos is laid out once to find them.
+ */
+async function photosOnPagesOfTheirOwn(input: ReportInput, list: readonly Entry[]): Promise<Set<number>> {
+  const moved = new Set<number>();
+  if (!list.some((entry) => entry._foto)) return moved;
+  const pages = new Map<string, number>();
+  const layout = definitionOf(input, list, moved, []);
+  layout.pageBreakBefore = (node) => {
+    if (typeof node.id === 'string' && node.pageNumbers.length > 0) pages.set(node.id, node.pageNumbers[0]);
+    return false;
+  };
+  await pdfBytes(layout);
+  list.forEach((_entry, i) => {
+    const photo = pages.get(photoId(i));
+    const heading = pages.get(headingId(i));
+    if (photo !== undefined && heading !== undefined && photo > heading) moved.add(i);
+  });
+  return moved;
+}
+
+function definitionOf(
+  input: ReportInput,
+  list: readonly Entry[],
+  moved: ReadonlySet<number>,
+  details: readonly PdfContent[],
+): PdfDocumentDefinition {
+  // The writer keeps layout data on the nodes it lays out, so every group gets a header of its own.
+  const groups: PdfContent[] = list.map((entry, i) =>
+    underHeader(pageHeader(input), positionContent(entry, i, moved.has(i)), i > 0),
+  );
+  for (const group of PositionAssembly63.groups(list)) {
+    groups.push(underHeader(pageHeader(input), assemblyContent(list, String(group[0].id)), true));
+  }
+  const sections: PdfContent[] = [
+    {
+      section: groups,
+      pageSize: 'A4',
+      pageOrientation: 'portrait',
+      pageMargins: MARGIN,
+      footer: pageFooter,
+    },
+    ...details,
+  ];
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: MARGIN,
+    defaultStyle: { fontSize: 12, color: 'black' },
+    content: sections,
+  };
+}

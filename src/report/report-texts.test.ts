@@ -14,10 +14,10 @@ describe('ReportTexts', () => {
 
   it('sets each of the user texts of a room apart for the screen, the separators outside', () => {
     const position = { bezeichnung: 'Bad\u202E links', raum: 'Küche', raumKurz: 'KÜ' };
-    expect(ReportTexts.room(position, isolated)).toBe(
+    expect(ReportTexts.room(position, undefined, isolated)).toBe(
       '\u2068Bad\u202E links\u2069 · \u2068Küche\u2069 (\u2068KÜ\u2069)',
     );
-    expect(ReportTexts.room({}, isolated)).toBe('Ohne Raumangabe');
+    expect(ReportTexts.room({}, undefined, isolated)).toBe('Ohne Raumangabe');
   });
 
   it.each<[unknown, string]>([

@@ -1,11 +1,14 @@
 import type { PositionRow } from '../contour/coupled-positions.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
+import { shownName } from '../position/position-rooms.ts';
 import { CadThreshold, TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';
 
 /** The report's texts of a position and of the company, shared by the cards and the PDF. */
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+const NO_ROOM = 'Ohne Raumangabe';
 
 /** The company name shown when the profile has none. */
 export const DEFAULT_COMPANY_NAME = 'Revavi';
@@ -22,19 +25,35 @@ export const ReportTexts = {
   },
 
   /**
-   * Designation and room with its short code, joined by " · "; "Ohne Raumangabe" when all are empty. `mark`
+   * Designation and room with its short code, joined by " · "; "Ohne Raumangabe" when all are empty. With
+   * `translate`, the rooms of the table, the default name and "Ohne Raumangabe" are in the UI language. `mark`
    * takes each of the user's texts: the screen sets them apart (`isolated`), so none turns the separators
    * after it around; the PDF, whose writer lays every text out as it stands, takes them unchanged.
    */
-  room(position: PositionRow, mark: (text: string) => string = (text) => text): string {
+  room(
+    position: PositionRow,
+    translate: (text: string) => string = (text) => text,
+    mark: (text: string) => string = (text) => text,
+  ): string {
     const designation = asText(position.bezeichnung).trim();
     const room = asText(position.raum).trim();
     const short = asText(position.raumKurz).trim();
     const parts: string[] = [];
-    if (designation !== '') parts.push(mark(designation));
-    if (room !== '') parts.push(short !== '' ? `${mark(room)} (${mark(short)})` : mark(room));
+    if (designation !== '') parts.push(mark(shownName(designation, translate)));
+    if (room !== '') {
+      const shown = mark(shownName(room, translate));
+      parts.push(short !== '' ? `${shown} (${mark(short)})` : shown);
+    }
     const result = parts.join(' · ');
-    return result === '' ? 'Ohne Raumangabe' : result;
+    return result === '' ? translate(NO_ROOM) : result;
+  },
+
+  /**
+   * The heading of a position: "Pos. " + its label + `dash` + its room, in the UI language; `mark` as for
+   * `room`.
+   */
+  heading(position: PositionRow, label: string, dash: string, mark?: (text: string) => string): string {
+    return `${AppL10n.text('Pos. ')}${label}${dash}${ReportTexts.room(position, AppL10n.text, mark)}`;
   },
 
   /** "Breite: … mm", `gap`, "Höhe: … mm" in the UI language; each half has its own row. */
@@ -66,13 +85,17 @@ export const ReportTexts = {
     return side === 'Links' || side === 'Rechts' ? side : '';
   },
 
-  /** The card's direction line: the side of a sliding sash or of a hinged one; empty without a side. */
+  /**
+   * The card's direction line in the UI language: the side of a sliding sash or of a hinged one; empty
+   * without a side.
+   */
   directionLine(position: PositionRow): string {
     const direction = ReportTexts.direction(position);
     if (direction === '') return '';
     const sashes = TechnicalSketchGeometry.fromPosition(position, '', '').sashes;
     const sliding = sashes.some((sash) => sash.openingType === 'sliding');
-    return `${sliding ? 'Schieberichtung: ' : 'Öffnungsrichtung / Anschlag: '}${direction}`;
+    const label = sliding ? 'Schieberichtung: ' : 'Öffnungsrichtung / Anschlag: ';
+    return `${AppL10n.text(label)}${AppL10n.text(direction)}`;
   },
 
   /** The card's element line, with the flat threshold. */

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { useAppLanguage } from '../l10n/DizivuzLocaleBuilder.tsx';
 import type { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
 import { TechnicalSketchPainter } from './technical-sketch-painter.ts';
 
@@ -26,7 +27,12 @@ export function TechnicalSketchCanvas({
     height: number;
     ratio: number;
   } | null>(null);
-  const painter = useMemo(() => new TechnicalSketchPainter(geometry, editor, dark), [geometry, editor, dark]);
+  // The captions, the legend and the notes are painted in the UI language: a change of it paints again.
+  const language = useAppLanguage();
+  const painter = useMemo(
+    () => new TechnicalSketchPainter(geometry, editor, dark, language),
+    [geometry, editor, dark, language],
+  );
 
   useEffect(() => {
     const element = canvas.current;
@@ -49,7 +55,8 @@ export function TechnicalSketchCanvas({
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     painter.paint(context, { width, height });
     painted.current = { painter, width, height, ratio };
-  }, [painter, width, height]);
+    element.dataset.paintedLanguage = language;
+  }, [painter, width, height, language]);
 
   return (
     <canvas ref={canvas} className="technical-sketch-canvas" style={{ width, height, display: 'block' }} />

@@ -19,6 +19,8 @@ import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geo
 import { FieldSketchDimension, OpeningDimensions } from '../construction/field-dimensions.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { ElementJoints } from '../construction/field-layout.ts';
+import { noteRow, type NoteLanguage } from '../construction/note-language.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
 
 export const INK = '#111111';
 const WIDENING_SIDES = ['links', 'rechts', 'oben', 'unten'] as const;
@@ -101,12 +103,21 @@ export type CadLabel = [number, number, string, boolean];
 export interface CadDrawingOptions {
   editor?: boolean;
   includeDimensions?: boolean;
+  /** The language of the notes and the legend; the UI language unless given. */
+  language?: NoteLanguage;
 }
+
+/** The legend under a drawing that has computed sizes. */
+export const COMPUTED_LEGEND = 'B = BERECHNET';
+
+const uiLanguage: NoteLanguage = (german) => AppL10n.text(german);
 
 export class CadDrawing {
   readonly geometry: TechnicalSketchGeometry;
   readonly includeDimensions: boolean;
   readonly editor: boolean;
+  /** The language notes and the legend are written in. */
+  readonly language: NoteLanguage;
   primitives: CadPrimitive[] = [];
   readonly labels: CadLabel[] = [];
   bounds = new SketchRect(0, 0, 0, 0);
@@ -117,6 +128,7 @@ export class CadDrawing {
     this.geometry = geometry;
     this.editor = options.editor ?? false;
     this.includeDimensions = options.includeDimensions ?? true;
+    this.language = options.language ?? uiLanguage;
     this._build();
   }
 
@@ -253,7 +265,7 @@ export class CadDrawing {
 
     if (this.editor) return;
     if (this.labels.some(([, , text]) => text.endsWith(' B'))) {
-      this.labels.push([50, this.belowLabels() + 4, 'B = BERECHNET', false]);
+      this.labels.push([50, this.belowLabels() + 4, this.language(COMPUTED_LEGEND), false]);
     }
     const y0 = this.belowLabels() + 4;
     this.notes.forEach((note, k) => this.labels.push([50, y0 + 3.5 * k, note, false]));
@@ -654,7 +666,15 @@ export class CadDrawing {
     });
     for (const joint of joints) {
       const axis = joint.axis === 'h' ? 'H' : 'V';
-      this.notes.push(`Kopplung ${axis}: ${storedText(joint.atMm)} mm; Profil ${storedText(joint.gapMm)} mm`);
+      this.notes.push(
+        noteRow(
+          this.language,
+          'Kopplung {0}: {1} mm; Profil {2} mm',
+          axis,
+          storedText(joint.atMm),
+          storedText(joint.gapMm),
+        ),
+      );
     }
   }
 
@@ -672,7 +692,7 @@ export class CadDrawing {
     if (L + R + T + B === 0) return;
     // A negative widening has no frame to draw, as the dimension chains already treat it.
     if (W <= L + R || H <= T + B || Math.min(L, R, T, B) < 0) {
-      this.notes.push('Verbreiterungen prüfen: kein Rahmenmaß möglich');
+      this.notes.push(this.language('Verbreiterungen prüfen: kein Rahmenmaß möglich'));
       return;
     }
     const f = g.frame;
@@ -699,9 +719,12 @@ export class CadDrawing {
     this.closed(outline, 'none', 0.17);
     this.closed(inner, 'none', 0.17);
     const whole = (v: number) => String(Math.sign(v) * Math.round(Math.abs(v)));
-    this.notes.push(`Rahmen: ${whole(W - L - R)} × ${whole(H - T - B)} mm`);
+    this.notes.push(noteRow(this.language, 'Rahmen: {0} × {1} mm', whole(W - L - R), whole(H - T - B)));
     [L, R, T, B].forEach((v, k) => {
-      if (v > 0) this.notes.push(`Verbreiterung ${WIDENING_SIDES[k]}: ${whole(v)} mm`);
+      if (v > 0) {
+        const side = this.language(WIDENING_SIDES[k]);
+        this.notes.push(noteRow(this.language, 'Verbreiterung {0}: {1} mm', side, whole(v)));
+      }
     });
   }
 

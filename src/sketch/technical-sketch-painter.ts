@@ -20,7 +20,16 @@ export class TechnicalSketchPainter {
   readonly dark: boolean;
   readonly geometry: TechnicalSketchGeometry;
 
-  constructor(geometry: TechnicalSketchGeometry, editor = false, dark = false) {
+  /**
+   * `language`: the UI language the texts are painted in (they are read from the translation service as the
+   * painting runs); a painter of another language repaints.
+   */
+  constructor(
+    geometry: TechnicalSketchGeometry,
+    editor = false,
+    dark = false,
+    readonly language = '',
+  ) {
     this.editor = editor;
     this.dark = dark;
     this.geometry = geometry;
@@ -49,7 +58,7 @@ export class TechnicalSketchPainter {
   }
 
   shouldRepaint(oldPainter: TechnicalSketchPainter): boolean {
-    if (oldPainter.dark !== this.dark) return true;
+    if (oldPainter.dark !== this.dark || oldPainter.language !== this.language) return true;
     return oldPainter.geometry.toSvg() !== this.geometry.toSvg();
   }
 

@@ -612,6 +612,19 @@ describe('the demo objects', () => {
         expect([...(await fileBytes(device, path)).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       }
       expect(await SharedProjectSync.dirty(database)).toBe(false);
+      // The company profile comes along, so the demo report's header names the company.
+      expect(
+        await database.query(
+          'SELECT firmenname, adresse, telefon, length(logoPngBase64) > 0 AS logo FROM company_profile',
+        ),
+      ).toEqual([
+        {
+          firmenname: SEED.company.name,
+          adresse: 'Industriestraße 12, 28199 Bremen',
+          telefon: '+49 421 555 0120',
+          logo: 1,
+        },
+      ]);
     });
 
     await use(await newDevice(), admin);

@@ -115,7 +115,16 @@ describe('position assemblies in the object overview', () => {
 
     // An offset that is no number is refused in the preview and blocks saving until the alignment changes.
     await choose(page, dialog, 'align', 'Versatz eingeben');
-    await dialog.locator('ion-input[data-key="assembly-offset"] input').fill('abc');
+    // A number pad with a key of its own for the sign: -150 shifts the right element 150 mm up.
+    const offset = dialog.locator('ion-input[data-key="assembly-offset"] input');
+    expect(await offset.getAttribute('inputmode')).toBe('decimal');
+    await offset.fill('150');
+    await dialog.locator('[data-key="assembly-offset-sign"]').click();
+    await expect.poll(() => offset.inputValue()).toBe('-150');
+    await expect
+      .poll(() => dialog.locator('[data-role="total"]').textContent())
+      .toBe('Gesamtmaß: 2020 × 1150 mm (berechnet, einschließlich Kopplungsprofil)');
+    await offset.fill('abc');
     await expect
       .poll(() => dialog.locator('[data-role="layout-error"]').textContent())
       .toBe('Profilbreite oder Versatz prüfen.');

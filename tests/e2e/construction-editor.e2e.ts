@@ -147,6 +147,26 @@ describe('construction editor on a harness page', () => {
     await expect.poll(() => page.evaluate(() => window.editor.result)).toBeNull();
   });
 
+  it('the sketch gives up the height of the system insets', async () => {
+    const heights: number[] = [];
+    for (const insets of [null, { top: 24, bottom: 48 }]) {
+      const page = await session.page('/tests/e2e/harness/editor.html', {
+        viewport: { width: 412, height: 915 },
+      });
+      if (insets)
+        await (
+          await page.context().newCDPSession(page)
+        ).send('Emulation.setSafeAreaInsetsOverride', { insets });
+      await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+      await open(page, twoFields);
+      const area = page.locator('[data-dialog="MeasuredConstructionEditor"] [data-role="sketch-area"]');
+      heights.push(Number(await area.getAttribute('data-sketch-height')));
+    }
+    // 915 high: without insets min(0.52 × 860.1, 480.1); with 72 px of insets min(0.52 × 827, 447).
+    expect(heights[0]).toBeCloseTo(447.25, 1);
+    expect(heights[1]).toBeCloseTo(430.04, 1);
+  });
+
   it('asks for the missing measure in the message line and a snack bar', async () => {
     const page = await harness(412);
     await open(page, { ...twoFields, requiredMeasuredInputs: ['a', 'h'], confirmedMeasuredInputs: ['a'] });

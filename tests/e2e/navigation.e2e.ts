@@ -81,6 +81,32 @@ describe('routes', () => {
   });
 });
 
+describe('a page whose code cannot be loaded', () => {
+  it('says so with the way back instead of a blank app, and the pages below stay', async () => {
+    const page = await open('/bemerkungen');
+    await expect.poll(() => topPage(page)).toBe('Bemerkungen');
+    // Offline, or the page's file gone after an update: its module cannot be fetched.
+    await page.route(/\/NeuePosition-[^/]*\.js/, (route) => route.abort('internetdisconnected'));
+    await nav(page, (h) => h.push('NeuePosition', { objectId: 'o1' }));
+    const failure = page.locator('.app-page--top [data-view="page-failure"]');
+    await expect
+      .poll(() => failure.locator('.page-failure__text').textContent())
+      .toBe('This page could not be loaded. Please open it again with an internet connection.');
+    await failure.locator('[data-action="leave-failed-page"]').click();
+    await expect.poll(() => topPage(page)).toBe('Bemerkungen');
+    expect(await nav(page, (h) => h.depth())).toBe(1);
+
+    // Opened straight from its address, the failed page leads to the start page.
+    const direct = await chromium.page('/');
+    await direct.route(/\/TechnischeSkizze-[^/]*\.js/, (route) => route.abort('internetdisconnected'));
+    await direct.waitForFunction(() => '__nav' in window);
+    await nav(direct, (h) => h.go('TechnischeSkizze', { objectId: 'o1' }));
+    const shown = direct.locator('.app-page--top [data-view="page-failure"]');
+    await shown.locator('[data-action="back"]').click();
+    await expect.poll(() => topPage(direct)).toBe('StartProjekte');
+  });
+});
+
 describe('back', () => {
   it('pops a page above the start page without asking', async () => {
     const page = await open('/');

@@ -13,6 +13,7 @@ import {
 } from './support/seeded-object.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
+import { lastToast } from './support/toast.ts';
 
 const chromium = browserPerFile();
 const OBJECT = 'obj_e2e_capture';
@@ -208,6 +209,93 @@ describe('position capture', () => {
     const [left] = await overview<Values[]>(page, 'positions', [OBJECT]);
     const leftFields = (JSON.parse(String(left.fieldConfigurationJson)) as { fields: Values[] }).fields;
     expect(leftFields[0].openingType).toBe('Kipp');
+  });
+
+  it("keeps a new position's setup over a reload and stores the sizes typed the moment the measure screen opens", async () => {
+    const page = await signedInOverview();
+    await top(page).locator('.overview__new').click();
+    const screen = top(page).locator('[data-page="NeuePosition"]');
+    await screen.locator('[data-key="position-name"] input').fill('Bad oben');
+    await screen.locator('[data-key="type-Balkontür"]').click();
+    await screen.locator('[data-key="wing-2-flügelig"]').click();
+    await choose(page, screen.locator('[data-key="room"]'), 'Küche');
+    // Typed the moment before the reload: kept as well.
+    await screen.locator('[data-key="position-name"] input').fill('Bad oben links');
+    await page.reload();
+
+    const again = top(page).locator('[data-page="NeuePosition"]');
+    await expect.poll(() => inputValue(again.locator('[data-key="position-name"]'))).toBe('Bad oben links');
+    await expect.poll(() => lastToast(page)).toBe('Nicht gespeicherte Eingaben wiederhergestellt.');
+    expect(await again.locator('[data-key="type-Balkontür"]').getAttribute('data-selected')).toBe('true');
+    expect(await again.locator('[data-key="wing-2-flügelig"]').getAttribute('data-selected')).toBe('true');
+    expect(await inputValue(again.locator('[data-key="room-short"]'))).toBe('KU');
+    await again.locator('[data-key="direction-Links"]').click();
+    await again.locator('[data-key="field-2"]').click();
+    await again.locator('[data-key="opening-Fest"]').click();
+    await again.locator('[data-key="continue"]').click();
+
+    // The sizes go in as soon as the fields are there, with no wait for anything else of the screen.
+    const stored = top(page).locator('[data-page="FotoAIRecognition"]');
+    await stored.locator('[data-key="width"] input').click();
+    await page.keyboard.type('1230');
+    await stored.locator('[data-key="height"] input').click();
+    await page.keyboard.type('1450');
+    await stored.locator('[data-key="finish"]').click();
+    await expect.poll(() => routes(page)).toEqual(['ObjektBersicht']);
+    const [created] = await overview<Values[]>(page, 'positions', [OBJECT]);
+    expect(created).toMatchObject({
+      bezeichnung: 'Bad oben links',
+      typ: 'Balkontür',
+      raum: 'Küche',
+      breiteMm: 1230,
+      hoeheMm: 1450,
+    });
+    // Created, the setup is no draft any more: the next new position starts empty.
+    await top(page).locator('.overview__new').click();
+    const next = top(page).locator('[data-page="NeuePosition"]');
+    await expect.poll(() => inputValue(next.locator('[data-key="position-name"]'))).toBe('Neue Position');
+  });
+
+  it('the measure screen: its preview button, the detail panel above the photo, notes of four lines, a long name', async () => {
+    const page = await signedInOverview();
+    const positionId = `pos_e2e_long_${Date.now()}`;
+    await overview(page, 'seed', [
+      objectRow(OBJECT, 'Familie Engel', 'Am Markt 1, 28195 Bremen'),
+      // Words, then a run with no place to break a line.
+      [{ ...bathroomWindow(OBJECT, positionId), bezeichnung: 'Langer Name '.repeat(450) + 'X'.repeat(4600) }],
+    ]);
+    await openOverview(page, OBJECT);
+    // The card keeps its two lines within the screen.
+    const cardTitle = (await top(page).locator('.position-card__title').boundingBox())!;
+    expect(cardTitle.height).toBeLessThan(80);
+    expect(cardTitle.x + cardTitle.width).toBeLessThanOrEqual(412);
+    await top(page).locator('.position-card__title').click();
+    const screen = top(page).locator('[data-page="FotoAIRecognition"]');
+    await screen.locator('[data-key="finish-preview"]').waitFor();
+    // The title keeps two lines and the close button stays on the screen.
+    const title = (await screen.locator('.position-flow__title').boundingBox())!;
+    expect(title.height).toBeLessThan(80);
+    expect(title.x + title.width).toBeLessThanOrEqual(412);
+    const close = (await screen.locator('.position-flow__header [data-action="back"]').boundingBox())!;
+    expect(close.x).toBeGreaterThanOrEqual(0);
+    expect(close.x + close.width).toBeLessThanOrEqual(412);
+
+    const y = async (key: string) => (await screen.locator(`[data-key="${key}"]`).boundingBox())!.y;
+    expect(await y('detail-controls')).toBeLessThan(await y('take-photo'));
+    expect(await screen.locator('[data-key="take-photo"]').getAttribute('fill')).toBe('outline');
+    expect(await screen.locator('[data-key="finish-preview"]').getAttribute('fill')).toBe('outline');
+    const note = screen.locator('[data-key="note"] textarea');
+    await note.fill('Zeile\n'.repeat(3));
+    const three = (await note.boundingBox())!.height;
+    await note.fill('Zeile\n'.repeat(12));
+    const twelve = (await note.boundingBox())!.height;
+    expect(twelve).toBeLessThan(three * 1.5);
+
+    // "PDF-VORSCHAU" saves, then shows the report of this position with its PDF.
+    await screen.locator('[data-key="finish-preview"]').click();
+    await top(page).locator('[data-page="pdf-preview"]').waitFor();
+    const [stored] = await overview<Values[]>(page, 'positions', [OBJECT]);
+    expect(stored.manuelleNotiz).toBe('Zeile\n'.repeat(12));
   });
 
   it('a position Max holds shows only the lock page until his hold expired', async () => {

@@ -10,6 +10,7 @@ import {
   storedPositions,
   type Values,
 } from './support/seeded-object.ts';
+import { pageCall } from './support/page-call.ts';
 import { shot } from './support/shots.ts';
 import { signedInPage } from './support/sign-in.ts';
 
@@ -18,6 +19,7 @@ const OBJECT = 'obj_e2e_photos';
 const POSITION = 'pos_e2e_photos';
 
 const top = (page: Page) => page.locator('.app-page--top');
+type L10nHook = { __l10n: { set(code: string): Promise<void> } };
 
 const photo = (r: number, g: number, b: number) =>
   sharp({ create: { width: 320, height: 240, channels: 3, background: { r, g, b } } })
@@ -131,7 +133,32 @@ describe('position photos', () => {
     const [x, y] = (/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(transform) ?? []).slice(1).map(Number);
     expect(Math.abs(x + 60)).toBeLessThan(2);
     expect(Math.abs(y - 30)).toBeLessThan(2);
-    await top(page).locator('[data-key="photo-viewer-close"]').click();
+    // Zoomed at the top left corner, a drag across the whole view stops where the photo's area plus 80 px
+    // would leave the view uncovered.
+    await viewer.dblclick({ position: { x: 20, y: 20 } });
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('1');
+    await viewer.dblclick({ position: { x: 20, y: 20 } });
+    await expect.poll(() => viewer.getAttribute('data-scale')).toBe('2.5');
+    // Measured again: the box above was taken while the page still slid in.
+    const stage = (await viewer.boundingBox())!;
+
+    await page.mouse.move(stage.x + 20, stage.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width - 20, stage.y + stage.height - 20, { steps: 6 });
+    await page.mouse.up();
+    const dragged = await viewer.locator('img').evaluate((img) => (img as HTMLElement).style.transform);
+    const [dx, dy] = (/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(dragged) ?? []).slice(1).map(Number);
+    expect(Math.abs(dx - (2.5 * (stage.width / 2 + 80) - stage.width / 2))).toBeLessThan(2);
+    expect(Math.abs(dy - (2.5 * (stage.height / 2 + 80) - stage.height / 2))).toBeLessThan(2);
+    // The viewer, a page above the stack, follows a language change, and the photo stays as it was zoomed.
+    const viewerClose = top(page).locator('[data-key="photo-viewer-close"]');
+    expect(await viewerClose.getAttribute('aria-label')).toBe('Schließen');
+    await pageCall(page, () => (window as unknown as L10nHook).__l10n.set('en'));
+    await expect.poll(() => viewerClose.getAttribute('aria-label')).toBe('Close');
+    expect(await viewer.getAttribute('data-scale')).toBe('2.5');
+    await pageCall(page, () => (window as unknown as L10nHook).__l10n.set('de'));
+    await expect.poll(() => viewerClose.getAttribute('aria-label')).toBe('Schließen');
+    await viewerClose.click();
     await screen.locator('[data-key="take-photo"]').waitFor();
 
     await screen.locator('[data-key="remove-main-photo"]').click();

@@ -78,9 +78,12 @@ describe('project list in the running app', () => {
     await form.locator('[data-action="create-object"]').click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as Hooks).__nav.routes()))
-      .toEqual(['NeuesObjekt', 'ObjektBersicht']);
-    // Back from the overview: an empty form, nothing to save twice.
-    expect(await form.locator('[data-field="objectText"]').inputValue()).toBe('');
+      .toEqual(['ObjektBersicht']);
+    // The overview took the form's place: closing it lands on the project list, not on an empty form.
+    await top(page).locator('.overview__close').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Hooks).__nav.routes()))
+      .toEqual(['StartProjekte']);
 
     await openList(page);
     const search = top(page).locator('[data-key="project-search"]');

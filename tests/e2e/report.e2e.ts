@@ -45,6 +45,8 @@ async function report(
 }
 
 const view = (page: Page) => page.locator('.app-page--top [data-view="report"]');
+/** The page of the report shown now; the pages beside it are built too, to follow a swipe. */
+const card = (page: Page) => view(page).locator('.swipe-pages__page[aria-hidden="false"]');
 
 describe('the report screen', () => {
   it('pages through the positions and shows the sliding direction of the second', async () => {
@@ -52,17 +54,80 @@ describe('the report screen', () => {
     await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
     await expect.poll(() => view(page).locator('[data-part="object"]').textContent()).toBe('Familie Brandt');
     await expect
-      .poll(() => view(page).locator('[data-part="title"]').textContent())
+      .poll(() => card(page).locator('[data-part="title"]').textContent())
       .toBe('Pos. 01 – Fenster pos_a');
     await shot(page, 'report-first-position');
     await view(page).getByText('WEITER').click();
     await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 2 von 2');
     await expect
-      .poll(() => view(page).locator('[data-part="direction"]').textContent())
+      .poll(() => card(page).locator('[data-part="direction"]').textContent())
       .toBe('Schieberichtung: Rechts');
     await expect
-      .poll(() => view(page).locator('[data-part="sizes"]').textContent())
+      .poll(() => card(page).locator('[data-part="sizes"]').textContent())
       .toBe('Breite: 1000 mm   Höhe: 1000 mm');
+  });
+
+  it('a swipe turns the page, WEITER animates it in 220 ms ease-out, and a long name keeps the card usable', async () => {
+    const long = (objectId: string) => [
+      fixedWindow(objectId, 'pos_long', 2, { bezeichnung: 'Sehr langer Name '.repeat(600) }),
+    ];
+    const page = await report('TechnischeSkizze', long);
+    const pageLine = view(page).locator('[data-part="page"]');
+    await expect.poll(() => pageLine.textContent()).toBe('Position 1 von 3');
+    const pages = view(page).locator('[data-part="pages"]');
+    const box = (await pages.boundingBox())!;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(box.x + from, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x + to, box.y + 205, { steps: 8 });
+      await page.mouse.up();
+    };
+    await swipe(box.width - 40, 60);
+    await expect.poll(() => pageLine.textContent()).toBe('Position 2 von 3');
+    await expect
+      .poll(() => view(page).locator('[data-page-index="1"] [data-part="direction"]').textContent())
+      .toBe('Schieberichtung: Rechts');
+    // A short drag leaves the page where it is; a swipe back turns it back.
+    await swipe(200, 180);
+    await expect.poll(() => pageLine.textContent()).toBe('Position 2 von 3');
+    await swipe(60, box.width - 40);
+    await expect.poll(() => pageLine.textContent()).toBe('Position 1 von 3');
+
+    await view(page).getByText('WEITER').click();
+    const track = view(page).locator('[data-part="track"]');
+    const motion = await track.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.transitionProperty, style.transitionDuration, style.transitionTimingFunction];
+    });
+    expect(motion).toEqual(['transform', '0.22s', 'ease-out']);
+    await view(page).getByText('WEITER').click();
+    await expect.poll(() => pageLine.textContent()).toBe('Position 3 von 3');
+    const title = view(page).locator('[data-page-index="2"] [data-part="title"]');
+    const titleBox = (await title.boundingBox())!;
+    expect(titleBox.height).toBeLessThan(120);
+    expect(titleBox.width).toBeLessThanOrEqual(412);
+    expect(await view(page).locator('[data-action="back"]').first().isVisible()).toBe(true);
+  });
+
+  it('a swipe by finger turns the page either way', async () => {
+    const page = await report();
+    const pageLine = view(page).locator('[data-part="page"]');
+    await expect.poll(() => pageLine.textContent()).toBe('Position 1 von 2');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = async (points: { x: number; y: number }[]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
+      for (const point of points.slice(1))
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const box = (await view(page).locator('[data-part="pages"]').boundingBox())!;
+    const y = box.y + 200;
+    await touch(Array.from({ length: 9 }, (_, i) => ({ x: box.x + box.width - 40 - i * 40, y })));
+    await expect.poll(() => pageLine.textContent()).toBe('Position 2 von 2');
+    // Back to the right: the finger is followed to its end, not cancelled by the browser's own panning.
+    await touch(Array.from({ length: 9 }, (_, i) => ({ x: box.x + 40 + i * 40, y })));
+    await expect.poll(() => pageLine.textContent()).toBe('Position 1 von 2');
   });
 
   it('in English the construction notes of a measured position are English, their numbers as measured', async () => {
@@ -101,7 +166,7 @@ describe('the report screen', () => {
     await view(page).getByText('NEXT').click();
     await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 3 of 3');
     await expect
-      .poll(() => view(page).locator('[data-part="note"]').allTextContents())
+      .poll(() => card(page).locator('[data-part="note"]').allTextContents())
       .toEqual([
         'Field 1: W 500.0 mm (entered), H 2000.0 mm (calculated)',
         'Field 2: W 700.0 mm (calculated), H 2000.0 mm (calculated)',
@@ -112,7 +177,7 @@ describe('the report screen', () => {
         'Right (c): 2000.0 mm - CALCULATED',
         'Top: 1200.0 mm - CALCULATED',
       ]);
-    await view(page).locator('details summary').click();
+    await card(page).locator('details summary').click();
     await shot(page, 'report-notes-english');
   });
 
@@ -180,6 +245,35 @@ describe('the PDF preview', () => {
     // Closing the preview shows the report again.
     await preview(page).locator('[data-action="back"]').click();
     await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
+  });
+
+  it('follows a language change like the screen below it, and a share that cannot start says so', async () => {
+    const page = await report();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 von 2');
+    await view(page).locator('[data-action="pdf"]').click();
+    await expect.poll(() => preview(page).locator('ion-title').textContent()).toBe('PDF-VORSCHAU');
+    await pageCall(page, () =>
+      (window as unknown as { __l10n: { set(code: string): Promise<void> } }).__l10n.set('en'),
+    );
+    await expect.poll(() => preview(page).locator('ion-title').textContent()).not.toBe('PDF-VORSCHAU');
+    await expect.poll(() => preview(page).locator('[data-action="share"]').textContent()).toBe('SHARE');
+
+    // A share sheet that refuses the file (a browser that allows no share without a fresh tap): the user is told.
+    await page.evaluate(() => {
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: () => Promise.reject(new DOMException('Share is not allowed.', 'NotAllowedError')),
+      });
+    });
+    await preview(page).locator('[data-action="share"]').click();
+    await expect.poll(() => lastToast(page)).toBe('PDF could not be shared.');
+
+    await preview(page).locator('[data-action="back"]').click();
+    await expect.poll(() => view(page).locator('[data-part="page"]').textContent()).toBe('Position 1 of 2');
+    // The sketch below is painted again with its caption in English.
+    await expect
+      .poll(() => card(page).locator('canvas').first().getAttribute('data-painted-language'))
+      .toBe('en');
   });
 
   it('the overview asks for a position first, then shows the chosen ones; a card opens its PDF at once', async () => {

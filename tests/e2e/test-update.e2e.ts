@@ -122,7 +122,7 @@ describe('test releases in the start-page header', () => {
       await form.locator('[data-action="create-object"]').click();
       await expect
         .poll(() => page.evaluate(() => (window as unknown as Hooks).__nav.routes()))
-        .toEqual(['NeuesObjekt', 'ObjektBersicht']);
+        .toEqual(['ObjektBersicht']);
       await page.evaluate(() => (window as unknown as Hooks).__projects.openListPage());
       await checksSettled(page);
       await card(page).waitFor();

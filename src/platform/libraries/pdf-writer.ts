@@ -22,6 +22,14 @@ export interface PdfDocumentDefinition {
   styles?: Record<string, Record<string, unknown>>;
   images?: Record<string, string>;
   info?: Record<string, string>;
+  /** Asked for every laid-out node; true moves the node to a new page. Also tells where each node landed. */
+  pageBreakBefore?: (node: PdfNodeInfo) => boolean;
+}
+
+/** What the writer tells of a laid-out node: its `id` as given, and the pages it covers. */
+export interface PdfNodeInfo {
+  id?: unknown;
+  pageNumbers: number[];
 }
 
 interface PdfMakeOutput {

@@ -12,6 +12,7 @@ import type { Notifier } from '../../core/notifier.ts';
 import { AppNavigator, appNavigatorKey, defaultNavHandler, type PxRoute } from './app-navigator.ts';
 import type { PageEntry, PopGuard } from './navigator.ts';
 import { PxParameters } from './route-params.ts';
+import { PageErrorBoundary } from './PageFailure.tsx';
 
 export { PxParameters, TransitionInfo } from './route-params.ts';
 export {
@@ -87,7 +88,7 @@ function PageHost({
         aria-hidden={isTop ? undefined : true}
         inert={!isTop}
       >
-        {view}
+        <PageErrorBoundary>{view}</PageErrorBoundary>
       </div>
     </PageContext.Provider>
   );

@@ -506,7 +506,7 @@ function DraftCard({
               ))}
             </IonSelect>
             <p data-view="shape">
-              {t(`Form: ${t(shapeLabel(draft.shape))} · ${draft.fields.length} Felder`)}
+              {`${t('Form: ')}${t(shapeLabel(draft.shape))} · ${AppL10n.count('{0} Felder', draft.fields.length)}`}
             </p>
             {draft.fields.map((field, at) => (
               <div key={at} className="plan-import__pair" data-view="field">

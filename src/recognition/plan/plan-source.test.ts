@@ -254,7 +254,7 @@ describe('pictures as sources', () => {
     const state = await holding(4);
     photos.nextGallery([fakePhoto('a.png', await png(8, 8)), fakePhoto('b.png', await png(8, 8))]);
     await state.pick('gallery');
-    expect([state.error, state.sources.length]).toEqual(['Bitte maximal 1 Bilder auswählen.', 4]);
+    expect([state.error, state.sources.length]).toEqual(['Bitte maximal 1 Bild auswählen.', 4]);
     await state.addImage(await png(8, 8), 'fünf.png');
     photos.next(await jpeg(30, 20));
     await state.pick('camera');

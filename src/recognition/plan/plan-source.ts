@@ -1,3 +1,4 @@
+import { AppL10n } from '../../l10n/app-l10n.ts';
 import { FormatError } from '../../errors.ts';
 import {
   readImageHeader,
@@ -34,9 +35,12 @@ export const BAD_PAGES = 'Seiten als positive Zahlen, durch Komma getrennt; maxi
 export const PAGES_NOT_FOUND = 'PDF-Seiten nicht gefunden.';
 export const FILE_EXTENSIONS = ['pdf', 'jpg', 'jpeg', 'png'] as const;
 
-/** "Bitte maximal {n} Bilder auswählen." for a gallery pick that holds more pictures than places are left. */
+/**
+ * "Bitte maximal {n} Bilder auswählen." for a gallery pick that holds more pictures than places are left, in
+ * the UI language and with the count's plural form ("1 Bild").
+ */
 export function tooManyPictures(held: number): string {
-  return `Bitte maximal ${MAX_SOURCES - held} Bilder auswählen.`;
+  return AppL10n.count('Bitte maximal {0} Bilder auswählen.', MAX_SOURCES - held);
 }
 
 /** One page image of an import: JPEG bytes and the name shown for it. */

@@ -40,7 +40,8 @@ function FormBody() {
           onDidDismiss: () => resolve(false),
         });
       }),
-    openObject: (objectId) => appNavigator().pushNamed('ObjektBersicht', { objectId }),
+    // The overview takes the form's place: closing it goes back to the project list, not to an empty form.
+    openObject: (objectId) => appNavigator().pushReplacementNamed('ObjektBersicht', { objectId }),
   };
   useEffect(() => state.attachUi(ui));
   useEffect(() => () => state.end(), [state]);
