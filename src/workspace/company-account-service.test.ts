@@ -34,6 +34,13 @@ function restartProcess(): void {
   CompanyAccountService.resetForTests();
 }
 
+/** The session once the restore and the cloud's check of a session restored from the device have ended. */
+async function checkedSession() {
+  await CompanyAccountService.currentSession();
+  await CompanyAccountService.sessionChecked();
+  return CompanyAccountService.currentSession();
+}
+
 async function ownerRow(): Promise<Record<string, unknown> | null> {
   const database = await factory.open(await RetainedWorkspace.databasePath());
   try {
@@ -133,9 +140,57 @@ describe('restore at start', () => {
     ]);
     expect(a).toMatchObject({ companyId: SEED.company.id, role: 'ADMIN' });
     expect(b).toBe(a);
+    expect(await checkedSession()).toMatchObject({ companyId: SEED.company.id, role: 'ADMIN' });
     expect(download).not.toHaveBeenCalled();
-    await CompanyAccountService.currentSession();
     expect((await cloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession')).toHaveLength(1);
+  });
+
+  it('works in the session the device holds until the cloud answers, then takes its claims in place', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    restartProcess();
+    await cloud.levers.clearRequests();
+    await cloud.levers.fault({ fn: 'getDizivuzSession', hold: true });
+    const device = await CompanyAccountService.currentSession();
+    expect(device).toMatchObject({ companyId: SEED.company.id, role: 'MEASURER', offlineCached: true });
+    await vi.waitFor(async () => {
+      const asked = (await cloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession');
+      expect(asked.map((r) => r.outcome)).toEqual(['held']);
+    });
+    expect(CompanyAccountService.ready).toBe(true);
+    const revision = CompanyAccountService.lifecycle.revision;
+    const told = CompanyAccountService.sessionRevision.value;
+
+    await cloud.levers.release();
+    const checked = await checkedSession();
+    expect(checked).toMatchObject({ companyId: SEED.company.id, role: 'MEASURER', displayName: 'Max Messer' });
+    expect(checked?.offlineCached).toBeUndefined();
+    expect(checked?.memberships?.length).toBeGreaterThan(0);
+    // The same session goes on: no transition, the listeners told once.
+    expect(CompanyAccountService.lifecycle.revision).toBe(revision);
+    expect(CompanyAccountService.sessionRevision.value).toBe(told + 1);
+  });
+
+  it('signs a device session out when the cloud refuses it, after work has run in it', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    restartProcess();
+    await cloud.levers.fault({ fn: 'getDizivuzSession', hold: true, status: 403, body: { error: 'no' } });
+    expect(await CompanyAccountService.currentSession()).toMatchObject({ offlineCached: true });
+    const epoch = CompanyAccountService.lifecycle.revision;
+    let finished = false;
+    const working = CompanyAccountService.work(epoch, async () => {
+      await vi.waitFor(async () => {
+        expect((await cloud.levers.requests()).some((r) => r.outcome === 'held')).toBe(true);
+      });
+      await cloud.levers.release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      finished = true;
+    });
+    await working;
+    expect(await checkedSession()).toBeNull();
+    // The sign-out waited for the running work.
+    expect(finished).toBe(true);
+    expect(identity.currentUser()).toBeNull();
+    expect(CompanyAccountService.lifecycle.revision).toBe(epoch + 1);
   });
 
   it('runs the download again when the stored role no longer matches, and rewrites the owner row', async () => {
@@ -143,7 +198,11 @@ describe('restore at start', () => {
     await writeOwner({ uid: admin.uid, companyId: SEED.company.id, role: 'MEASURER', schemaVersion: 2 });
     restartProcess();
     const download = vi.spyOn(CompanyAccountService, '_download');
-    expect(await CompanyAccountService.currentSession()).toMatchObject({ role: 'ADMIN' });
+    // The device's session carries the stored role until the cloud's claims replace it in a transition.
+    expect(await CompanyAccountService.currentSession()).toMatchObject({ role: 'MEASURER' });
+    const revision = CompanyAccountService.lifecycle.revision;
+    expect(await checkedSession()).toMatchObject({ role: 'ADMIN' });
+    expect(CompanyAccountService.lifecycle.revision).toBe(revision + 1);
     expect(download).toHaveBeenCalledOnce();
     expect(await ownerRow()).toMatchObject({ role: 'ADMIN' });
   });
@@ -187,7 +246,7 @@ describe('restore at start', () => {
     });
     restartProcess();
     await cloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...fault });
-    const session = await CompanyAccountService.currentSession();
+    const session = await checkedSession();
     if (expectOffline) {
       expect(session).toEqual({
         authenticated: true,
@@ -210,7 +269,7 @@ describe('restore at start', () => {
     await PlexoTheme.preferences!.remove(SessionDisplayCache.key(measurer.uid, SEED.company.id));
     restartProcess();
     await cloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...offline });
-    expect(await CompanyAccountService.currentSession()).toMatchObject({
+    expect(await checkedSession()).toMatchObject({
       displayName: 'Max Messer',
       memberships: [{ companyName: SEED.company.id }],
     });
@@ -224,7 +283,7 @@ describe('restore at start', () => {
     vi.spyOn(CompanyAccountService, '_download').mockRejectedValue(
       new HttpClientError('request failed', false),
     );
-    expect(await CompanyAccountService.currentSession()).toBeNull();
+    expect(await checkedSession()).toBeNull();
     expect(identity.currentUser()).toBeNull();
   });
 });

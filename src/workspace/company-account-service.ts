@@ -23,6 +23,7 @@ import { SessionLifecycle, type WorkLease } from './session-lifecycle.ts';
 import { provideSessionState } from './session-state.ts';
 import { withWorkspace } from './workspace-access.ts';
 import { registerReset } from '../platform/process-state.ts';
+import { measureStartup } from '../core/timeline.ts';
 
 export interface LoginResult {
   session: SessionClaims | null;
@@ -39,6 +40,16 @@ const CLAIMS_TIME_LIMIT_MS = 30_000;
 
 const SESSION_OWNER_TABLE =
   'CREATE TABLE IF NOT EXISTS session_owner(id INTEGER PRIMARY KEY CHECK(id=1),uid TEXT NOT NULL,companyId TEXT NOT NULL,role TEXT NOT NULL,schemaVersion INTEGER NOT NULL)';
+
+/** What a session restored from the device was built from. */
+interface DeviceSession {
+  uid: string;
+  companyId: string;
+  role: string;
+}
+
+/** Claims built on the device, not (yet) confirmed by the cloud. */
+const isDeviceSession = (claims: SessionClaims): boolean => claims.offlineCached === true;
 
 function isOfflineCandidate(row: Row | null, uid: string): row is Row {
   return (
@@ -57,6 +68,8 @@ export class CompanyAccountService {
   /** Told when local caches of the previous workspace must be forgotten (images among them). */
   static readonly localCleared = new Notifier();
   private static restoring: Promise<unknown> | null = null;
+  /** The cloud's check of a session restored from the device, while it runs. */
+  private static checking: Promise<void> | null = null;
   static restored = false;
   static busy = false;
   private static authSubscription: (() => void) | null = null;
@@ -102,6 +115,7 @@ export class CompanyAccountService {
     CompanyAccountService.shared = null;
     CompanyAccountService.sessionRevision.value = 0;
     CompanyAccountService.restoring = null;
+    CompanyAccountService.checking = null;
     CompanyAccountService.restored = false;
     CompanyAccountService.busy = false;
     RetainedWorkspace.resetCache();
@@ -143,15 +157,16 @@ export class CompanyAccountService {
     );
   }
 
-  /** The claims of a ready session, after the one restore per process; null without a session. */
+  /**
+   * The claims of a ready session, after the one restore per process; null without a session. A session
+   * restored from the device answers at once, while the cloud's check of it still runs (`sessionChecked`).
+   */
   static async currentSession(): Promise<SessionClaims | null> {
     CompanyAccountService.observeAuthState();
     if (!CompanyAccountService.restored && !CompanyAccountService.busy) {
-      CompanyAccountService.restoring ??= CompanyAccountService.lifecycle
-        .transition(() => CompanyAccountService.restoreBody())
-        .finally(() => {
-          CompanyAccountService.restoring = null;
-        });
+      CompanyAccountService.restoring ??= CompanyAccountService.restore().finally(() => {
+        CompanyAccountService.restoring = null;
+      });
       try {
         await CompanyAccountService.restoring;
       } catch (error) {
@@ -161,6 +176,26 @@ export class CompanyAccountService {
       }
     }
     return CompanyAccountService.ready ? CompanyAccountService.lifecycle.session : null;
+  }
+
+  /** Ends when the cloud's check of a session restored from the device has ended; at once when none runs. */
+  static async sessionChecked(): Promise<void> {
+    await CompanyAccountService.checking;
+  }
+
+  /** The restore transition; a session it restored from the device is then checked with the cloud. */
+  private static async restore(): Promise<void> {
+    const started = performance.now();
+    const device = await CompanyAccountService.lifecycle.transition(() =>
+      CompanyAccountService.restoreBody(),
+    );
+    measureStartup('session-restore', started);
+    if (!device) return;
+    const checked = performance.now();
+    CompanyAccountService.checking = CompanyAccountService.checkDeviceSession(device).finally(() => {
+      measureStartup('session-check', checked);
+      CompanyAccountService.checking = null;
+    });
   }
 
   static async hasFullAccess(): Promise<boolean> {
@@ -187,7 +222,12 @@ export class CompanyAccountService {
     CompanyAccountService.localCleared.notify();
   }
 
-  private static async restoreBody(): Promise<void> {
+  /**
+   * The restore transition's body. A workspace whose owner row is the identity user's with a known company
+   * and role is worked in at once, in the session the device holds (the offline session's claims); the
+   * cloud's answer follows outside the transition. Without such a row the claims come first, as at a login.
+   */
+  private static async restoreBody(): Promise<DeviceSession | null> {
     const identity = platformIdentity();
     const lifecycle = CompanyAccountService.lifecycle;
     LocalBackupService.pause();
@@ -196,55 +236,114 @@ export class CompanyAccountService {
       if (user?.isAnonymous) await identity.signOut();
       CompanyAccountService.clearLocal();
       CompanyAccountService.restored = true;
-      return;
+      return null;
     }
     const uid = user.uid;
-    const ownerRow = await withWorkspace('full', (lease) => RetainedWorkspace.owner(lease.database));
-    const candidate = isOfflineCandidate(ownerRow, uid) ? ownerRow : null;
-
-    let claimsObtained = false;
+    const ownerRow = await withWorkspace('sessionOwner', (lease) => RetainedWorkspace.owner(lease.database));
+    if (isOfflineCandidate(ownerRow, uid)) {
+      const device = { uid, companyId: asText(ownerRow.companyId), role: asText(ownerRow.role) };
+      lifecycle.establish(uid, CompanyAccountService.deviceClaims(device));
+      CompanyAccountService.restored = true;
+      return device;
+    }
     try {
       const claims = await CompanyAccountService._trusted(uid);
-      claimsObtained = true;
-      const current =
-        candidate !== null &&
-        asText(candidate.companyId) === claims.companyId &&
-        asText(candidate.role) === claims.role;
-      if (!current) {
-        CompanyAccountService.clearLocal();
-        await CompanyAccountService._download(uid, claims);
-      }
+      CompanyAccountService.clearLocal();
+      await CompanyAccountService._download(uid, claims);
       lifecycle.establish(uid, claims);
-    } catch (error) {
-      const stillSameUser = identityUid() === uid;
-      if (
-        !claimsObtained &&
-        candidate !== null &&
-        CompanyAccountService._connectionFailure(error) &&
-        stillSameUser
-      ) {
-        const companyId = asText(candidate.companyId);
-        const role = asText(candidate.role);
-        const cached = SessionDisplayCache.read(uid, companyId);
-        const current = identity.currentUser();
-        lifecycle.establish(uid, {
-          authenticated: true,
-          companyId,
-          role,
-          active: true,
-          displayName: cached.displayName ?? current?.displayName ?? current?.email ?? '',
-          memberships: [{ companyId, role, companyName: cached.companyName ?? companyId }],
-          offlineCached: true,
-        });
-      } else {
-        try {
-          await identity.signOut();
-        } finally {
-          CompanyAccountService.clearLocal();
-        }
+    } catch {
+      try {
+        await identity.signOut();
+      } finally {
+        CompanyAccountService.clearLocal();
       }
     }
     CompanyAccountService.restored = true;
+    return null;
+  }
+
+  /** The claims of a session built from the workspace's owner row and the display cache. */
+  private static deviceClaims({ uid, companyId, role }: DeviceSession): Record<string, unknown> {
+    const cached = SessionDisplayCache.read(uid, companyId);
+    const current = platformIdentity().currentUser();
+    return {
+      authenticated: true,
+      companyId,
+      role,
+      active: true,
+      displayName: cached.displayName ?? current?.displayName ?? current?.email ?? '',
+      memberships: [{ companyId, role, companyName: cached.companyName ?? companyId }],
+      offlineCached: true,
+    };
+  }
+
+  /**
+   * The cloud's answer to a session restored from the device. Claims of the same company and role replace
+   * the device's claims in place; other claims make the workspace ready for them in a transition, as the
+   * restore would have; when the cloud cannot be reached the session stays offline; any other failure signs
+   * the user out. Nothing happens once another change of session has come first.
+   */
+  private static async checkDeviceSession(device: DeviceSession): Promise<void> {
+    const { uid } = device;
+    let claims: SessionClaims;
+    try {
+      claims = await CompanyAccountService.fetchClaims(uid);
+    } catch (error) {
+      if (CompanyAccountService._connectionFailure(error) && identityUid() === uid) return;
+      await CompanyAccountService.replaceDeviceSession(uid, () => CompanyAccountService.signOutDevice());
+      return;
+    }
+    if (claims.companyId === device.companyId && claims.role === device.role) {
+      try {
+        await CompanyAccountService.adopt(uid, claims);
+      } catch {
+        await CompanyAccountService.replaceDeviceSession(uid, () => CompanyAccountService.signOutDevice());
+        return;
+      }
+      await CompanyAccountService.lifecycle.refine(uid, claims, isDeviceSession);
+      return;
+    }
+    await CompanyAccountService.replaceDeviceSession(uid, async () => {
+      try {
+        await CompanyAccountService.adopt(uid, claims);
+        CompanyAccountService.clearLocal();
+        await CompanyAccountService._download(uid, claims);
+        CompanyAccountService.lifecycle.establish(uid, claims);
+      } catch {
+        await CompanyAccountService.signOutDevice();
+      }
+    });
+  }
+
+  /**
+   * Runs `body` as a transition in place of the device session of `uid`; nothing when a login, logout or
+   * switch is under way or the device session no longer stands.
+   */
+  private static async replaceDeviceSession(uid: string, body: () => Promise<void>): Promise<void> {
+    const lifecycle = CompanyAccountService.lifecycle;
+    if (CompanyAccountService.busy || lifecycle.uid !== uid || !lifecycle.session) return;
+    if (!isDeviceSession(lifecycle.session)) return;
+    CompanyAccountService.busy = true;
+    try {
+      await lifecycle.transition(async () => {
+        LocalBackupService.pause();
+        await body();
+      });
+    } finally {
+      CompanyAccountService.busy = false;
+    }
+  }
+
+  /**
+   * Ends a device session the cloud refused. Work may have run in it, its push registration too, so that goes
+   * with the sign-out.
+   */
+  private static async signOutDevice(): Promise<void> {
+    try {
+      await DizivuzNotifications.signOut();
+    } finally {
+      CompanyAccountService.clearLocal();
+    }
   }
 
   static async login(email: string, password: string): Promise<LoginResult> {
@@ -344,8 +443,15 @@ export class CompanyAccountService {
     });
   }
 
-  /** Asks the cloud for the user's session claims and checks them. */
+  /** Asks the cloud for the user's session claims, checks them and selects their company for the user. */
   static async _trusted(uid: string, company?: string): Promise<SessionClaims> {
+    const claims = await CompanyAccountService.fetchClaims(uid, company);
+    await CompanyAccountService.adopt(uid, claims);
+    return claims;
+  }
+
+  /** The claims request and its checks, without selecting the company (the first part of `_trusted`). */
+  private static async fetchClaims(uid: string, company?: string): Promise<SessionClaims> {
     try {
       const expected = company ?? selectedCompany(uid);
       const identity = platformIdentity();
@@ -376,13 +482,22 @@ export class CompanyAccountService {
       if (claims.role === null) throw new StateError('account_not_authorized');
       if (company !== undefined && claims.companyId !== company)
         throw new StateError('company_access_revoked');
-      await RetainedWorkspace.selectCompany(uid, claims.companyId);
-      await SessionDisplayCache.remember(uid, claims);
       return claims;
     } catch (error) {
       new SessionDiagnostic(SessionStage.profileCompanyVerification).failed();
       throw error;
     }
+  }
+
+  /** Selects the claims' company for `uid` and keeps their names for an offline session (the rest of `_trusted`). */
+  private static async adopt(uid: string, claims: SessionClaims): Promise<void> {
+    try {
+      await RetainedWorkspace.selectCompany(uid, claims.companyId);
+    } catch (error) {
+      new SessionDiagnostic(SessionStage.profileCompanyVerification).failed();
+      throw error;
+    }
+    await SessionDisplayCache.remember(uid, claims);
   }
 
   /** True when the workspace already belongs to `uid` and the claims' company; false when it has no owner yet. */

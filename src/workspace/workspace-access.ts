@@ -60,7 +60,9 @@ export async function openWorkspace(
   profile: WorkspaceProfile,
   options: OpenWorkspaceOptions = {},
 ): Promise<WorkspaceLease> {
+  const t0 = performance.now();
   const path = options.path ?? (await RetainedWorkspace.databasePath());
+  if (profile === 'projectList') performance.measure('startup:TMP-path', { start: t0, end: performance.now() });
   const clock = LocalBackupService.clock;
   return new Lease(profile, await openWorkspaceAt(path, profile, { now: () => clock.now() }));
 }

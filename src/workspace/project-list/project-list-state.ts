@@ -8,6 +8,7 @@ import type { ExchangeConfirmation, ExchangeScreen } from '../../sync/external-e
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
+import { measureStartup } from '../../core/timeline.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectScope } from '../project-scope.ts';
 import type { SessionClaims, WorkLease } from '../session-lifecycle.ts';
@@ -165,14 +166,24 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     const newest = () => generation === this.latestLoad;
     const session = await CompanyAccountService.currentSession();
     if (!session || !CompanyAccountService.permits(this.epoch)) return [];
+    const started = performance.now();
     return CompanyAccountService.work(
       this.epoch,
       async () => {
+        measureStartup('TMP-to-work', started);
         return withWorkspace('projectList', async ({ database }) => {
-          let rows: ObjectRow[] = await readObjectRows(database);
+          measureStartup('TMP-opened', started);
           const admin = session.role === 'ADMIN';
-          const userRows = admin ? await database.query('SELECT * FROM project_users') : [];
-          const directory = admin ? await database.query('SELECT * FROM project_directory_state') : [];
+          // The reads are independent: issued together they reach the database worker in one message.
+          const [objectRows, userRows, directory, external, refused] = await Promise.all([
+            readObjectRows(database),
+            admin ? database.query('SELECT * FROM project_users') : [],
+            admin ? database.query('SELECT * FROM project_directory_state') : [],
+            exchangedObjectIds(database),
+            RefusedObjects.ids(database),
+          ]);
+          let rows: ObjectRow[] = objectRows;
+          measureStartup('TMP-read', started);
           if (!this.shownFlag || !CompanyAccountService.permits(this.epoch)) return [];
           const uid = this.uid;
           if (newest()) {
@@ -182,11 +193,12 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
           rows = await AdminUnread.decorate(database, rows);
           AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
           void AdminUnread.flush(this.epoch);
-          const external = await exchangedObjectIds(database);
-          if (newest()) this.externalIds = external;
-          const refused = await RefusedObjects.ids(database);
-          if (newest()) this.refusedIds = refused;
+          if (newest()) {
+            this.externalIds = external;
+            this.refusedIds = refused;
+          }
           if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
+          measureStartup('project-list-load', started);
           return rows;
         });
       },
