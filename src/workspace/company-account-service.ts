@@ -21,7 +21,7 @@ import { decodeSessionClaims, sessionRole, type SessionClaims } from './session-
 import { SessionDisplayCache } from './session-display-cache.ts';
 import { SessionLifecycle, type WorkLease } from './session-lifecycle.ts';
 import { provideSessionState } from './session-state.ts';
-import { withWorkspace } from './workspace-access.ts';
+import { openWorkspace, withWorkspace, type WorkspaceLease } from './workspace-access.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { measureStartup } from '../core/timeline.ts';
 
@@ -41,11 +41,12 @@ const CLAIMS_TIME_LIMIT_MS = 30_000;
 const SESSION_OWNER_TABLE =
   'CREATE TABLE IF NOT EXISTS session_owner(id INTEGER PRIMARY KEY CHECK(id=1),uid TEXT NOT NULL,companyId TEXT NOT NULL,role TEXT NOT NULL,schemaVersion INTEGER NOT NULL)';
 
-/** What a session restored from the device was built from. */
+/** What a session restored from the device was built from, and the workspace the restore opened. */
 interface DeviceSession {
   uid: string;
   companyId: string;
   role: string;
+  workspace: WorkspaceLease;
 }
 
 /** Claims built on the device, not (yet) confirmed by the cloud. */
@@ -183,19 +184,55 @@ export class CompanyAccountService {
     await CompanyAccountService.checking;
   }
 
-  /** The restore transition; a session it restored from the device is then checked with the cloud. */
+  /**
+   * The restore transition; a session it restored from the device is then checked with the cloud. The
+   * workspace the restore opened stays open while that check runs, so that the first screens of the session
+   * share its connection instead of opening the file again.
+   */
   private static async restore(): Promise<void> {
     const started = performance.now();
-    const device = await CompanyAccountService.lifecycle.transition(() =>
-      CompanyAccountService.restoreBody(),
-    );
+    const device = await CompanyAccountService.lifecycle.transition(async () => {
+      try {
+        return await CompanyAccountService.restoreBody();
+      } finally {
+        // Before the transition ends and tells its listeners, also when the body failed.
+        CompanyAccountService.restored = true;
+      }
+    });
     measureStartup('session-restore', started);
     if (!device) return;
     const checked = performance.now();
-    CompanyAccountService.checking = CompanyAccountService.checkDeviceSession(device).finally(() => {
-      measureStartup('session-check', checked);
-      CompanyAccountService.checking = null;
+    const checking = CompanyAccountService.checkDeviceSession(device)
+      .catch((error: unknown) => console.debug('[session] the check of the restored session failed', error))
+      .finally(() => {
+        measureStartup('session-check', checked);
+        CompanyAccountService.checking = null;
+      });
+    CompanyAccountService.checking = checking;
+    CompanyAccountService.keepOpen(device.workspace, checking);
+  }
+
+  /**
+   * Holds `workspace` in a work lease of the current session until `until` has settled or a transition
+   * starts, whichever comes first; the transition then waits for its release like for any running work.
+   */
+  private static keepOpen(workspace: WorkspaceLease, until: Promise<void>): void {
+    const lifecycle = CompanyAccountService.lifecycle;
+    const transitionStarts = new Promise<void>((started) => {
+      const stop = CompanyAccountService.sessionRevision.listen(() => {
+        if (!lifecycle.transitioning) return;
+        stop();
+        started();
+      });
+      void until.finally(stop);
     });
+    CompanyAccountService.work(lifecycle.revision, async () => {
+      try {
+        await Promise.race([until, transitionStarts]);
+      } finally {
+        await workspace.release().catch(() => undefined);
+      }
+    }).catch(() => workspace.release().catch(() => undefined));
   }
 
   static async hasFullAccess(): Promise<boolean> {
@@ -235,17 +272,29 @@ export class CompanyAccountService {
     if (!user || user.isAnonymous) {
       if (user?.isAnonymous) await identity.signOut();
       CompanyAccountService.clearLocal();
-      CompanyAccountService.restored = true;
       return null;
     }
     const uid = user.uid;
-    const ownerRow = await withWorkspace('sessionOwner', (lease) => RetainedWorkspace.owner(lease.database));
-    if (isOfflineCandidate(ownerRow, uid)) {
-      const device = { uid, companyId: asText(ownerRow.companyId), role: asText(ownerRow.role) };
-      lifecycle.establish(uid, CompanyAccountService.deviceClaims(device));
-      CompanyAccountService.restored = true;
-      return device;
+    const workspace = await openWorkspace('projectList');
+    let ownerRow: Row | null;
+    try {
+      ownerRow = await RetainedWorkspace.owner(workspace.database);
+      if (isOfflineCandidate(ownerRow, uid)) {
+        const device = {
+          uid,
+          companyId: asText(ownerRow.companyId),
+          role: asText(ownerRow.role),
+          workspace,
+        };
+        lifecycle.establish(uid, CompanyAccountService.deviceClaims(device));
+        return device;
+      }
+    } catch (error) {
+      await workspace.release().catch(() => undefined);
+      throw error;
     }
+    // The claims may select another workspace, or a download may write this one: nothing stays held.
+    await workspace.release().catch(() => undefined);
     try {
       const claims = await CompanyAccountService._trusted(uid);
       CompanyAccountService.clearLocal();
@@ -258,7 +307,6 @@ export class CompanyAccountService {
         CompanyAccountService.clearLocal();
       }
     }
-    CompanyAccountService.restored = true;
     return null;
   }
 

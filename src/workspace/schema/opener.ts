@@ -178,12 +178,14 @@ export async function openWorkspaceAt(
   context?: StepContext,
 ): Promise<Database> {
   const t0 = performance.now();
+  performance.mark('TMPOPEN ' + profile);
   const database = await openDatabase(path);
   if (profile === 'projectList') performance.measure('startup:TMP-opendb', { start: t0, end: performance.now() });
   try {
     const t1 = performance.now();
     await prepareWorkspace(database, profile, context);
     if (profile === 'projectList') performance.measure('startup:TMP-prepare', { start: t1, end: performance.now() });
+    performance.mark('TMPOPEN done ' + profile);
   } catch (error) {
     await database.close().catch(() => undefined);
     throw error;
