@@ -29,14 +29,17 @@ export interface BenchOutcome {
   exit: number | string;
 }
 
-/** Runs one benchmark file in its own process and collects the figures it reports. */
-export function runBenchmark(file: string): Promise<BenchOutcome> {
+/**
+ * Runs one benchmark file in its own process and collects the figures it reports. `quiet` drops what the
+ * process prints instead of passing it on.
+ */
+export function runBenchmark(file: string, quiet = false): Promise<BenchOutcome> {
   return new Promise((done) => {
     const figures: Figure[] = [];
     let finished = false;
     const child = fork(new URL(file, import.meta.url), [], {
       execArgv: ['--import', 'tsx'],
-      stdio: 'inherit',
+      stdio: quiet ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['inherit', 'inherit', 'inherit', 'ipc'],
     });
     child.on('message', (message) => {
       if (isFigureMessage(message)) figures.push(message.figure);
