@@ -17,6 +17,7 @@ import { claimBrowserStorage, installWebPlatform } from './platform/install-web.
 import { DatabaseError } from './platform/database.ts';
 import { OtherTabNotice } from './app/OtherTabNotice.tsx';
 import { registerOfflineCache } from './platform/offline-cache.ts';
+import { OutgoingFiles } from './platform/outgoing-files.ts';
 import { PlexoTheme } from './plexo/theme.ts';
 
 let root: Root | null = null;
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
       { name: 'MyApp', run: () => mount().render(<MyApp />) },
     ]);
     void registerOfflineCache();
+    // Files an earlier run handed to the share sheet and could not remove (the app ended meanwhile).
+    void OutgoingFiles.sweep();
     if (import.meta.env.MODE === 'test') await import('./app/test-hooks.tsx');
   } catch (error) {
     // A failed step must not leave a blank app: show what failed. The error still reaches the console.

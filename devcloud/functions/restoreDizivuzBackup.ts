@@ -8,6 +8,7 @@ interface StoredObject {
   createdByUid: string;
   createdByName: string;
   sharedWithUids: string;
+  workflow: string | null;
 }
 
 interface StoredPosition {
@@ -39,8 +40,8 @@ const sharedWith = (text: string): string[] => {
 /**
  * The company's cloud dataset as the caller may see it: the objects visible to the caller (administrators
  * all, others their own and those shared with them) that are not deleted, in creation order, with their
- * positions, the company profile and, for administrators, the activity revisions and the memberships.
- * Reads only.
+ * positions, their hand-over states, the company profile and, for administrators, the activity revisions and
+ * the memberships. Reads only.
  */
 export const restoreDizivuzBackup: CloudFunction = {
   name: 'restoreDizivuzBackup',
@@ -54,7 +55,7 @@ export const restoreDizivuzBackup: CloudFunction = {
     const admin = company.role === 'ADMIN';
     const stored = db
       .prepare<[string], StoredObject>(
-        'SELECT id, row, revision, createdByUid, createdByName, sharedWithUids FROM objects WHERE companyId = ? AND deletedAt IS NULL ORDER BY rowid',
+        'SELECT id, row, revision, createdByUid, createdByName, sharedWithUids, workflow FROM objects WHERE companyId = ? AND deletedAt IS NULL ORDER BY rowid',
       )
       .all(company.companyId)
       .filter(
@@ -74,7 +75,12 @@ export const restoreDizivuzBackup: CloudFunction = {
     );
     const objects: Record<string, unknown>[] = [];
     const positions: Record<string, unknown>[] = [];
+    // The hand-over state of each object that has one, beside the rows: it is no column of the object, and a
+    // device's badges follow it with every restore instead of asking for each object's sharing record.
+    const workflows: Record<string, unknown> = {};
     for (const object of stored) {
+      const workflow = object.workflow === null ? null : parsedMap(object.workflow);
+      if (workflow !== null) workflows[object.id] = workflow;
       const entry: Record<string, unknown> = {
         ...parsedMap(object.row),
         id: object.id,
@@ -107,6 +113,7 @@ export const restoreDizivuzBackup: CloudFunction = {
       role: company.role,
       objects,
       positions,
+      workflows,
     };
     const profile = db
       .prepare<[string], { row: string }>('SELECT row FROM company_profiles WHERE companyId = ?')

@@ -1570,6 +1570,83 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
     '{0} · teilweise undatiert',
     { hr: '{0} · djelomično bez datuma', en: '{0} · partly undated', pl: '{0} · częściowo bez daty' },
   ],
+  // Sync that waits for its user: a photo held back, a grant the cloud did not take, an empty package file.
+  ['Foto fehlt', { hr: 'Nedostaje fotografija', en: 'Photo missing', pl: 'Brak zdjęcia' }],
+  ['Foto zu groß', { hr: 'Fotografija je prevelika', en: 'Photo too large', pl: 'Zdjęcie jest za duże' }],
+  [
+    'Ein Foto kann nicht gesichert werden – bitte Position prüfen',
+    {
+      hr: 'Jedna se fotografija ne može sigurnosno pohraniti – provjerite poziciju',
+      en: 'A photo cannot be backed up – please check the position',
+      pl: 'Nie można zabezpieczyć zdjęcia – sprawdź pozycję',
+    },
+  ],
+  [
+    'Freigabe wurde nicht übernommen.',
+    {
+      hr: 'Dijeljenje nije preuzeto.',
+      en: 'The sharing was not applied.',
+      pl: 'Udostępnienie nie zostało przyjęte.',
+    },
+  ],
+  [
+    'Das Objekt ist in der Cloud nicht mehr verfügbar: gelöscht oder nicht mehr für Sie freigegeben.',
+    {
+      hr: 'Objekt više nije dostupan u oblaku: izbrisan je ili vam više nije podijeljen.',
+      en: 'The object is no longer available in the cloud: deleted or no longer shared with you.',
+      pl: 'Obiekt nie jest już dostępny w chmurze: usunięty lub już Tobie nieudostępniony.',
+    },
+  ],
+  [
+    'Inzwischen wurde die Freigabe auf einem anderen Gerät geändert.',
+    {
+      hr: 'U međuvremenu je dijeljenje promijenjeno na drugom uređaju.',
+      en: 'The sharing has been changed on another device in the meantime.',
+      pl: 'W międzyczasie udostępnienie zostało zmienione na innym urządzeniu.',
+    },
+  ],
+  [
+    'Der Server hat die Änderung abgelehnt. Bitte Rechte prüfen.',
+    {
+      hr: 'Poslužitelj je odbio promjenu. Provjerite prava.',
+      en: 'The server refused the change. Please check the permissions.',
+      pl: 'Serwer odrzucił zmianę. Sprawdź uprawnienia.',
+    },
+  ],
+  [
+    'Der aktuelle Stand der Freigabe konnte nicht geladen werden. Bitte Verbindung prüfen und erneut versuchen.',
+    {
+      hr: 'Trenutačno stanje dijeljenja nije moguće učitati. Provjerite vezu i pokušajte ponovno.',
+      en: 'The current sharing could not be loaded. Please check the connection and try again.',
+      pl: 'Nie można wczytać bieżącego stanu udostępnienia. Sprawdź połączenie i spróbuj ponownie.',
+    },
+  ],
+  [
+    'Nicht übernommene Freigabe verworfen.',
+    {
+      hr: 'Nepreuzeto dijeljenje je odbačeno.',
+      en: 'The sharing that was not applied has been discarded.',
+      pl: 'Nieprzyjęte udostępnienie zostało odrzucone.',
+    },
+  ],
+  [
+    'Freigabe konnte nicht verworfen werden. Bitte erneut versuchen.',
+    {
+      hr: 'Dijeljenje nije moguće odbaciti. Pokušajte ponovno.',
+      en: 'The sharing could not be discarded. Please try again.',
+      pl: 'Nie można odrzucić udostępnienia. Spróbuj ponownie.',
+    },
+  ],
+  ['ERNEUT ANWENDEN', { hr: 'PRIMIJENI PONOVNO', en: 'APPLY AGAIN', pl: 'ZASTOSUJ PONOWNIE' }],
+  ['VERWERFEN', { hr: 'ODBACI', en: 'DISCARD', pl: 'ODRZUĆ' }],
+  [
+    'Freigabe nicht übernommen',
+    { hr: 'Dijeljenje nije preuzeto', en: 'Sharing not applied', pl: 'Udostępnienie nieprzyjęte' },
+  ],
+  [
+    'Die Paketdatei ist leer.',
+    { hr: 'Datoteka paketa je prazna.', en: 'The package file is empty.', pl: 'Plik pakietu jest pusty.' },
+  ],
 ];
 
 for (const [key, translations] of ADDED_ROWS) AppL10n.addRow(key, translations);

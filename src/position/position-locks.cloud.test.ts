@@ -330,7 +330,22 @@ describe('giving locks back', () => {
   const flush = () => workspace((database) => PositionLocks.flush(database));
 
   it.each<[string, (database: Database) => Promise<unknown>]>([
-    ['no shadow', async () => undefined],
+    [
+      'no shadow (never uploaded)',
+      (database) =>
+        database.execute(
+          "INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES (?,'K','A','t','','IN ARBEIT')",
+          [OBJECT],
+        ),
+    ],
+    [
+      'a pending deletion',
+      (database) =>
+        database.execute(
+          "INSERT INTO backup_tombstones(id,entityType,entityId,deletedAt,status) VALUES ('t1','object',?,'t','pending')",
+          [OBJECT],
+        ),
+    ],
     [
       'a shadow that differs from the local snapshot',
       (database) => shadow(database, '{"object":null,"positions":[{"id":"x"}]}'),
@@ -384,13 +399,45 @@ describe('giving locks back', () => {
     expect(await serverLock()).toBeUndefined();
   });
 
-  it('a lock of another device stays releasing', async () => {
+  it('a lock of another device is not this device’s to give back: its row goes without a release', async () => {
     await maraHolds();
     await releasing('t'.repeat(32));
     await inSync();
     await flush();
     expect(await lockRequests()).toEqual(['status']);
-    expect(await lockRow()).toMatchObject({ releasePending: 1 });
+    expect(await lockRow()).toBeUndefined();
     expect(await serverLock()).toMatchObject({ uid: measurer2.uid });
+  });
+
+  it('a lock of an object gone from this device, with nothing of it left to send, is given back', async () => {
+    const epoch = CompanyAccountService.lifecycle.revision;
+    await PositionLocks.acquire(OBJECT, positionId);
+    await PositionLocks.close(OBJECT, positionId, epoch);
+    await levers().clearRequests();
+    // No object row, no shadow, nothing queued: as after keeping a refused object as a copy.
+    await flush();
+    expect(await lockRequests()).toEqual(['status', 'release']);
+    expect(await lockRow()).toBeUndefined();
+    expect(await serverLock()).toBeUndefined();
+  });
+
+  it('a lock the cloud refuses to speak of (the object is no longer visible) goes', async () => {
+    await switchTo(measurer);
+    await levers().objects.put([
+      {
+        companyId: COMPANY,
+        id: OBJECT,
+        row: { id: OBJECT, objektKunde: 'K', adresse: 'A', notiz: '', status: 'IN ARBEIT' },
+        revision: 1,
+        createdByUid: admin.uid,
+        createdByName: admin.displayName,
+        sharedWithUids: [],
+      },
+    ]);
+    await releasing('t'.repeat(32));
+    await levers().clearRequests();
+    await flush();
+    expect(await lockRequests()).toEqual(['status']);
+    expect(await lockRow()).toBeUndefined();
   });
 });

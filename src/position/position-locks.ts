@@ -1,5 +1,5 @@
 import { isJsonObject } from '../core/json-read.ts';
-import { StateError } from '../errors.ts';
+import { isStateError, StateError } from '../errors.ts';
 import type { Database, Queryable, Row } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
@@ -47,6 +47,23 @@ async function cloudPositionIds(database: Queryable, objectId: string): Promise<
   return ids;
 }
 
+/** Whether a photo request of the object waits in the photo outbox. */
+async function photoQueued(database: Database, objectId: string): Promise<boolean> {
+  for (const row of await database.query('SELECT payload FROM shared_photo_outbox')) {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(String(row.payload));
+    } catch {
+      continue;
+    }
+    if (isJsonObject(payload) && payload.objectId === objectId) return true;
+  }
+  return false;
+}
+
+const found = async (database: Database, sql: string, args: string[]): Promise<boolean> =>
+  (await database.queryFirst(sql, args)) !== null;
+
 /**
  * Whether every local change of the object has been acknowledged by the cloud: a shadow equal to the local
  * snapshot, no queued operation and no queued photo of the object.
@@ -57,20 +74,29 @@ async function objectInSync(database: Database, objectId: string): Promise<boole
   ]);
   if (!shadow) return false;
   if (String(shadow.snapshot) !== (await SharedProjectSync.localSnapshot(database, objectId))) return false;
-  const queued = await database.queryFirst('SELECT 1 AS found FROM shared_sync_outbox WHERE objectId = ?', [
-    objectId,
-  ]);
-  if (queued) return false;
-  for (const row of await database.query('SELECT payload FROM shared_photo_outbox')) {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(String(row.payload));
-    } catch {
-      continue;
-    }
-    if (isJsonObject(payload) && payload.objectId === objectId) return false;
+  if (await found(database, 'SELECT 1 AS found FROM shared_sync_outbox WHERE objectId = ?', [objectId]))
+    return false;
+  return !(await photoQueued(database, objectId));
+}
+
+/**
+ * Whether the object is gone from this device with nothing of it left to send: no row, no shadow, no queued
+ * operation, photo or deletion. Its locks have nothing to wait for (a kept copy, a restore that no longer
+ * brings it).
+ */
+async function objectGone(database: Database, objectId: string): Promise<boolean> {
+  for (const [sql, args] of [
+    ['SELECT 1 AS found FROM objects WHERE id = ?', [objectId]],
+    ['SELECT 1 AS found FROM shared_sync_shadow WHERE objectId = ?', [objectId]],
+    ['SELECT 1 AS found FROM shared_sync_outbox WHERE objectId = ?', [objectId]],
+    [
+      "SELECT 1 AS found FROM backup_tombstones WHERE status = 'pending' AND (objectId = ? OR (entityType = 'object' AND entityId = ?))",
+      [objectId, objectId],
+    ],
+  ] as const) {
+    if (await found(database, sql, [...args])) return false;
   }
-  return true;
+  return !(await photoQueued(database, objectId));
 }
 
 /** The integer part of a number; 0 for anything else. */
@@ -324,8 +350,10 @@ export class PositionLocks {
 
   /**
    * Gives back the releasing locks whose positions no screen holds and whose objects are in sync with the
-   * cloud: asks the server for the lock's state, releases it when it is still this device's with the same
-   * token, and deletes the row. A lock of another device or token stays releasing. Never fails.
+   * cloud or gone from this device: asks the server for the lock's state, releases it when it is still this
+   * device's with the same token, and deletes the row. A server lock of another device or token, and a lock
+   * the server refuses to speak of (the object is no longer visible to this user), leave nothing to give back:
+   * their rows go too. Never fails.
    */
   static flush(database: Database): Promise<void> {
     return PositionLocks.serial(async () => {
@@ -342,11 +370,18 @@ export class PositionLocks {
         const objectId = String(row.objectId);
         const token = String(row.token);
         if ((PositionLocks._active.get(PositionLocks.key(positionId)) ?? 0) > 0) continue;
+        const drop = () =>
+          // A row taken again meanwhile has another token or is held: it stays.
+          database.execute(
+            'DELETE FROM position_edit_locks WHERE id = ? AND token = ? AND releasePending = 1',
+            [positionId, token],
+          );
         try {
-          if (!(await objectInSync(database, objectId))) continue;
+          if (!(await objectInSync(database, objectId)) && !(await objectGone(database, objectId))) continue;
           const status = await PositionLocks.call(database, objectId, positionId, 'status');
-          if (status.locked === true) {
-            if (status.mine !== true || status.token !== token) continue;
+          // A server lock of another device or token is not this row's to give back; kept releasing, the row
+          // would wait for good, and with it every sync that waits for the lock queue.
+          if (status.locked === true && status.mine === true && status.token === token) {
             await PositionLocks.call(
               database,
               objectId,
@@ -356,13 +391,10 @@ export class PositionLocks {
               token,
             );
           }
-          // A row taken again meanwhile has another token or is held: it stays.
-          await database.execute(
-            'DELETE FROM position_edit_locks WHERE id = ? AND token = ? AND releasePending = 1',
-            [positionId, token],
-          );
-        } catch {
-          // Left releasing for the next run.
+          await drop();
+        } catch (error) {
+          // Anything else is left releasing for the next run.
+          if (isStateError(error, 'sync_conflict')) await drop().catch(() => undefined);
         }
       }
     });

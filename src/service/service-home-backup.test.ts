@@ -8,6 +8,7 @@ import { installFilePicker } from '../platform/file-picker.ts';
 import { FakeFilePicker, fakeFile } from '../platform/file-picker-node.ts';
 import { files, installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
+import { OUTGOING_FOLDER } from '../platform/outgoing-files.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
 import { ServiceAccess } from './service-access.ts';
 import { ARCHIVE_LIMIT_BYTES, ServiceArchive } from './service-archive.ts';
@@ -29,6 +30,14 @@ let sessionValid = true;
 let shared: ShareRequest[] = [];
 let shareFails = false;
 let picker: FakeFilePicker;
+/** The files that lay in the outgoing folder while each share sheet was open. */
+let onDisk: string[][] = [];
+const outgoing = async () =>
+  (
+    await files()
+      .list('temporary', OUTGOING_FOLDER)
+      .catch(() => [])
+  ).map((entry) => entry.name);
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'service-home-backup-'));
@@ -37,8 +46,10 @@ beforeEach(async () => {
   sessionValid = true;
   shared = [];
   shareFails = false;
+  onDisk = [];
   installShare({
     async shareFiles(request) {
+      onDisk.push(await outgoing());
       if (shareFails) throw new Error('no share sheet');
       shared.push(request);
     },
@@ -114,7 +125,7 @@ const reportIds = async () =>
   (await store.database.query('SELECT id FROM reports ORDER BY id')).map((r) => r.id);
 
 describe('ServiceHomeBackup.backup', () => {
-  it('writes the backup file to the temporary folder under a clock name and shares it', async () => {
+  it('shares the backup file under a clock name, and removes it once the share sheet has returned', async () => {
     await store.save(report('srv_1'));
     let now = 1_767_000_000_123;
     const { record, view } = home();
@@ -122,24 +133,25 @@ describe('ServiceHomeBackup.backup', () => {
     await backup.backup();
     await backup.backup();
     expect(record.messages).toEqual([]);
-    expect(shared.map((request) => request.files[0].name)).toEqual([
-      'Quelmar-Service-1767000000123.json',
-      'Quelmar-Service-1767000000124.json',
-    ]);
+    const names = ['Quelmar-Service-1767000000123.json', 'Quelmar-Service-1767000000124.json'];
+    expect(shared.map((request) => request.files[0].name)).toEqual(names);
     expect(shared[0].text).toBe('Quelmar Service Sicherung');
-    const written = await files().readBytes('temporary', 'Quelmar-Service-1767000000123.json');
-    expect(written).toEqual(shared[0].files[0].bytes);
-    expect(ServiceArchive.decode(written).reports.map((r) => r.id)).toEqual(['srv_1']);
+    // Each file lay where the sheet reads it only while that sheet was open.
+    expect(onDisk).toEqual([[names[0]], [names[1]]]);
+    expect(shared[0].files[0].location).toBe(files().resolve('temporary', `${OUTGOING_FOLDER}/${names[0]}`));
+    expect(await outgoing()).toEqual([]);
+    expect(ServiceArchive.decode(shared[0].files[0].bytes).reports.map((r) => r.id)).toEqual(['srv_1']);
   });
 
   it.each([
     ['the export fails', () => store.save(report('srv_1', { photos: ['missing.jpg'] }))],
     ['the share sheet fails', async () => void (shareFails = true)],
-  ])('shows the failure when %s', async (_, arrange) => {
+  ])('shows the failure when %s, and leaves no file behind', async (_, arrange) => {
     await arrange();
     const { record, view } = home();
     await new ServiceHomeBackup(view, store).backup();
     expect(record.messages).toEqual([BACKUP_FAILED]);
+    expect(await outgoing()).toEqual([]);
   });
 
   it('shares nothing and says nothing once the session is gone', async () => {

@@ -1,6 +1,5 @@
-import { files } from '../platform/files.ts';
 import { filePicker } from '../platform/file-picker.ts';
-import { share } from '../platform/share.ts';
+import { OutgoingFiles } from '../platform/outgoing-files.ts';
 import { ARCHIVE_LIMIT_BYTES, ServiceArchive, type ArchiveStore } from './service-archive.ts';
 import type { HomeQuestion } from './service-home-state.ts';
 
@@ -11,7 +10,7 @@ export const RESTORE_DONE = ' Berichte übernommen. Bereits vorhandene unveränd
 export const RESTORE_QUESTION =
   ' Berichte in den aktuell geöffneten Service übernehmen? Nur Ihre eigenen Berichte bzw. Berichte dieser Firma auswählen. Bestehende Berichte werden nicht überschrieben. Die bisherige App bleibt unverändert.';
 export const BACKUP_SHARE_TEXT = 'Quelmar Service Sicherung';
-/** Backup files in the temporary root: this, the clock in milliseconds, ".json". */
+/** Backup files handed to the share sheet: this, the clock in milliseconds, ".json". */
 export const BACKUP_FILE_PREFIX = 'Quelmar-Service-';
 
 /** What the backup actions use of the home: its session test, its dialog, its listing and its message line. */
@@ -43,20 +42,23 @@ export class ServiceHomeBackup {
     private readonly nowMs: () => number = () => Date.now(),
   ) {}
 
-  /** "Service-Daten sichern". A successful backup shows nothing; the file stays in the temporary folder. */
+  /**
+   * "Service-Daten sichern". A successful backup shows nothing; the file, which holds the customers' reports,
+   * goes again once the share sheet has returned.
+   */
   async backup(): Promise<void> {
     try {
       const bytes = await ServiceArchive.export(this.store);
       if (!this.home.active) return;
-      const name = `${BACKUP_FILE_PREFIX}${Math.trunc(this.nowMs())}.json`;
-      await files().writeBytes('temporary', name, bytes);
-      if (!this.home.active) return;
-      await (
-        await share()
-      ).shareFiles({
-        files: [{ name, mimeType: 'application/json', bytes, location: files().resolve('temporary', name) }],
-        text: BACKUP_SHARE_TEXT,
-      });
+      await OutgoingFiles.share(
+        {
+          name: `${BACKUP_FILE_PREFIX}${Math.trunc(this.nowMs())}.json`,
+          mimeType: 'application/json',
+          bytes,
+        },
+        { text: BACKUP_SHARE_TEXT },
+        () => this.home.active,
+      );
     } catch {
       if (this.home.active) this.home.say(BACKUP_FAILED);
     }

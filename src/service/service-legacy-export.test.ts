@@ -7,6 +7,7 @@ import { installDatabaseFactory } from '../platform/database.ts';
 import { NodeDatabaseFactory } from '../platform/database-node.ts';
 import { files, installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
+import { OUTGOING_FOLDER } from '../platform/outgoing-files.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
 import { ServiceAccess } from './service-access.ts';
 import { ServiceArchive } from './service-archive.ts';
@@ -50,7 +51,12 @@ beforeEach(async () => {
   installDatabaseFactory(new NodeDatabaseFactory(join(root, 'databases')));
   installFiles(new NodeFiles(root));
   shared = [];
-  installShare({ shareFiles: async (request) => void shared.push(request) });
+  installShare({
+    shareFiles: async (request) => {
+      onDisk = await outgoing();
+      shared.push(request);
+    },
+  });
 });
 
 afterEach(async () => {
@@ -59,6 +65,15 @@ afterEach(async () => {
   installShare(null);
   await rm(root, { recursive: true, force: true });
 });
+
+/** The files that lay in the outgoing folder while the share sheet was open. */
+let onDisk: string[] = [];
+const outgoing = async () =>
+  (
+    await files()
+      .list('temporary', OUTGOING_FOLDER)
+      .catch(() => [])
+  ).map((entry) => entry.name);
 
 function page() {
   const snacks: string[] = [];
@@ -92,6 +107,9 @@ describe('exportLegacyFolder', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0].files[0].name).toBe('Quelmar-Service-Sicherung-1767000000999.json');
     expect(shared[0].text).toBe('Sicherung der bisherigen lokalen Service-Daten');
+    // The customers' reports lay in the temporary folder only while the share sheet was open.
+    expect(onDisk).toEqual(['Quelmar-Service-Sicherung-1767000000999.json']);
+    expect(await outgoing()).toEqual([]);
     const file = JSON.parse(new TextDecoder().decode(shared[0].files[0].bytes)) as Record<string, unknown>;
     expect(Object.keys(file)).toEqual(['format', 'reports', 'settings', 'files']);
     expect(file.files).toEqual({ 'a.jpg': base64Encode(JPEG), 'b.png': base64Encode(PNG) });

@@ -1,13 +1,13 @@
 import { base64Encode } from '../core/base64.ts';
 import { openDatabase, withDatabase } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
-import { share } from '../platform/share.ts';
+import { OutgoingFiles } from '../platform/outgoing-files.ts';
 import { ARCHIVE_FORMAT, ServiceArchive } from './service-archive.ts';
 import { SERVICE_DATABASE, serviceDatabasePath } from './service-store.ts';
 
 export const LEGACY_EXPORT_FAILED = 'Sicherung fehlgeschlagen. Originaldaten bleiben unverändert.';
 export const LEGACY_SHARE_TEXT = 'Sicherung der bisherigen lokalen Service-Daten';
-/** Raw export files in the temporary root: this, the clock in milliseconds, ".json". */
+/** Raw export files handed to the share sheet: this, the clock in milliseconds, ".json". */
 export const LEGACY_FILE_PREFIX = 'Quelmar-Service-Sicherung-';
 
 /** The page that started the export: whether it is still shown, and its snack bar (German text). */
@@ -48,15 +48,12 @@ export async function exportLegacyFolder(
       JSON.stringify({ format: ARCHIVE_FORMAT, reports, settings, files: photos }),
     );
     ServiceArchive.decode(bytes);
-    const name = `${LEGACY_FILE_PREFIX}${Math.trunc(nowMs())}.json`;
-    await files().writeBytes('temporary', name, bytes);
-    if (!permits() || !page.shown()) return;
-    await (
-      await share()
-    ).shareFiles({
-      files: [{ name, mimeType: 'application/json', bytes, location: files().resolve('temporary', name) }],
-      text: LEGACY_SHARE_TEXT,
-    });
+    // The file holds the customers' reports: it goes again once the share sheet has returned.
+    await OutgoingFiles.share(
+      { name: `${LEGACY_FILE_PREFIX}${Math.trunc(nowMs())}.json`, mimeType: 'application/json', bytes },
+      { text: LEGACY_SHARE_TEXT },
+      () => permits() && page.shown(),
+    );
   } catch {
     if (page.shown()) page.snack(LEGACY_EXPORT_FAILED);
   }

@@ -7,7 +7,7 @@ import { appNavigator } from '../plexo/nav/nav.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { ObjectWorkflowPanel } from '../workspace/ObjectWorkflowPanel.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
-import { ObjectSharingScreenState } from './object-sharing-screen-state.ts';
+import { NOT_TAKEN, ObjectSharingScreenState } from './object-sharing-screen-state.ts';
 import './object-sharing.css';
 
 const t = (text: string) => AppL10n.text(text);
@@ -78,6 +78,25 @@ function SharingContent({ objectId, epoch }: { objectId: string; epoch: number }
         <p className="object-sharing__note" data-view="sharing-pending">
           {t('Freigabe wartet auf Übertragung.')}
         </p>
+      )}
+      {state.refusal !== null && (
+        <div className="object-sharing__refused" data-view="sharing-refused" role="status">
+          <p className="object-sharing__message">{t(NOT_TAKEN)}</p>
+          <p className="object-sharing__note">{t(state.refusal)}</p>
+          {state.canReapply && (
+            <IonButton disabled={busy} onClick={() => void state.reapply()} data-action="sharing-reapply">
+              {t('ERNEUT ANWENDEN')}
+            </IonButton>
+          )}
+          <IonButton
+            fill="clear"
+            disabled={busy}
+            onClick={() => void state.discard()}
+            data-action="sharing-discard"
+          >
+            {t('VERWERFEN')}
+          </IonButton>
+        </div>
       )}
       {message !== null && (
         <IonButton

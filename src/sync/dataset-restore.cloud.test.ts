@@ -30,6 +30,7 @@ import {
   type UploadedDataset,
 } from './dataset-restore-fixture.ts';
 import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
+import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { resetServices } from './fresh-services-fixture.ts';
 
@@ -156,6 +157,10 @@ const localState = () =>
     company: await database.query('SELECT * FROM company_profile'),
     status: await database.queryFirst('SELECT status, lastSuccessfulBackupAt FROM backup_state'),
   }));
+
+/** The id of the object's one position in a local state. */
+const positionOf = (state: Awaited<ReturnType<typeof localState>>, objectId: string) =>
+  state.positions.find((row) => row.objectId === objectId)?.id;
 
 const requested = async (fn: string) => (await levers().requests()).filter((request) => request.fn === fn);
 
@@ -297,26 +302,6 @@ describe('a restore that fails changes nothing', () => {
     fetches?: number;
   }>([
     {
-      name: 'an outbox entry waits',
-      arrange: () =>
-        workspace((database) =>
-          database.execute(
-            "INSERT INTO shared_sync_outbox(objectId, payload, snapshot, tombstoneIds) VALUES ('obj_x', '{}', '{}', '[]')",
-          ),
-        ).then(() => undefined),
-      error: { code: 'local_changed' },
-      fetches: 0,
-    },
-    {
-      name: 'a queued problem report waits',
-      arrange: () =>
-        workspace((database) =>
-          database.execute("INSERT INTO support_outbox(id, payload) VALUES ('r1', '{}')"),
-        ).then(() => undefined),
-      error: { code: 'local_changed' },
-      fetches: 0,
-    },
-    {
       name: 'the workspace changed between the two transactions',
       arrange: async () =>
         afterFirstFetch(async () => {
@@ -443,6 +428,51 @@ describe('a restore that fails changes nothing', () => {
         await database.execute('DELETE FROM shared_sync_shadow');
       });
     }
+  });
+});
+
+describe('unsent work holds back only its own object', () => {
+  it('the cloud’s rows of every other object arrive; the unsent object, its shadow and photo stay', async () => {
+    const deviceA = await newDevice();
+    await use(deviceA, admin);
+    const { objectIds } = await uploadObjects(deviceA, 3);
+    const [edited, changed, refused] = objectIds;
+    const device = await newDevice();
+    await use(device, admin);
+    const before = await localState();
+
+    // This device: an edit not sent yet, an upload the cloud refused, and a problem report that waits.
+    await workspace(async (database) => {
+      await database.execute("UPDATE objects SET notiz='lokal' WHERE id=?", [edited]);
+      await database.execute("UPDATE objects SET notiz='abgelehnt' WHERE id=?", [refused]);
+      await database.execute("INSERT INTO support_outbox(id, payload) VALUES ('r1', '{}')");
+    });
+    await workspace((database) => RefusedObjects.record(database, refused));
+    // Another device changes all three in the cloud.
+    for (const objectId of objectIds)
+      await levers().objects.touch({ companyId: COMPANY, objectId, actorUid: measurer.uid });
+
+    await restore();
+    const [local, cloudSide] = [await snapshots(objectIds), await cloudSnapshots(objectIds)];
+    expect(local[1]).toBe(cloudSide[1]);
+    for (const index of [0, 2]) expect(local[index]).not.toBe(cloudSide[index]);
+    const after = await localState();
+    const notes = after.objects.map((row) => [row.id, row.notiz]);
+    expect(notes).toEqual(
+      expect.arrayContaining([
+        [edited, 'lokal'],
+        [refused, 'abgelehnt'],
+      ]),
+    );
+    const shadowOf = (state: typeof after, id: string) => state.shadows.find((row) => row.objectId === id);
+    for (const id of [edited, refused]) expect(shadowOf(after, id)).toEqual(shadowOf(before, id));
+    expect(shadowOf(after, changed)?.revision).toBe(Number(shadowOf(before, changed)?.revision) + 1);
+    const keptPhotos = (state: typeof after) =>
+      state.photos.filter((row) => !String(row.positionId).startsWith(String(positionOf(state, changed))));
+    expect(keptPhotos(after)).toEqual(keptPhotos(before));
+    // What waits for its user says so; the rest of the workspace is in step with the cloud.
+    expect(after.status?.status).toBe('conflict');
+    expect(after.status?.lastSuccessfulBackupAt).toBe(before.status?.lastSuccessfulBackupAt);
   });
 });
 

@@ -8,6 +8,7 @@ import { FakeFilePicker, fakeFile, unreadableFile } from '../platform/file-picke
 import { installFilePicker } from '../platform/file-picker.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { files, installFiles, type FileRoot } from '../platform/files.ts';
+import { OUTGOING_FOLDER } from '../platform/outgoing-files.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
 import { PositionLocalChanges } from '../position/position-local-changes.ts';
 import { PositionMedia } from '../position/position-media.ts';
@@ -68,6 +69,8 @@ afterAll(async () => {
 });
 
 let shared: ShareRequest[] = [];
+/** What lay at each shared file's place while its share sheet was open. */
+let onDisk: Uint8Array[] = [];
 let picker = new FakeFilePicker();
 let run = 0;
 
@@ -78,7 +81,13 @@ beforeEach(async () => {
   await mkdir(join(folder, 'databases'), { recursive: true });
   installDatabaseFactory(new NodeDatabaseFactory(join(folder, 'databases')));
   shared = [];
-  installShare({ shareFiles: async (request) => void shared.push(request) });
+  onDisk = [];
+  installShare({
+    shareFiles: async (request) => {
+      onDisk.push(await files().readBytes('temporary', `${OUTGOING_FOLDER}/${request.files[0].name}`));
+      shared.push(request);
+    },
+  });
   picker = new FakeFilePicker();
   installFilePicker(picker);
   LocalBackupService.timers = PARKED_TIMERS;
@@ -255,7 +264,10 @@ describe('a round trip between two workspaces', () => {
     expect(file.name).toBe(`Dizivuz-${sent.id}.dizivuz`);
     expect(file.mimeType).toBe('application/octet-stream');
     expect(shared[0].text).toBe(SHARE_TEXT);
-    expect(await files().readBytes('temporary', file.name)).toEqual(file.bytes);
+    // The package lay where the share sheet reads it while the sheet was open, and is gone after.
+    expect(onDisk).toEqual([file.bytes]);
+    expect(file.location).toBe(files().resolve('temporary', `${OUTGOING_FOLDER}/${file.name}`));
+    expect(await files().exists('temporary', `${OUTGOING_FOLDER}/${file.name}`)).toBe(false);
     expect(sent.company).toBe('Fensterbau Nord');
     expect(sent.date).toMatch(/Z$/);
     expect('origin' in JSON.parse(new TextDecoder().decode(file.bytes))).toBe(false);
@@ -663,7 +675,7 @@ describe('the runner and the guard', () => {
     picker.next(fakeFile('x', new Uint8Array(0)));
     const shown = screen();
     await ExternalExchange.importPackage(shown);
-    expect([gone.snacks, shown.snacks]).toEqual([[], ['Paket zu groß (max. 80 MB)']]);
+    expect([gone.snacks, shown.snacks]).toEqual([[], ['Die Paketdatei ist leer.']]);
   });
 
   it('asks for a company session', async () => {

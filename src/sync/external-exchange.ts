@@ -13,7 +13,7 @@ import { documentsPath } from '../platform/documents-path.ts';
 import { FilePickerError, filePicker } from '../platform/file-picker.ts';
 import { files } from '../platform/files.ts';
 import { registerReset } from '../platform/process-state.ts';
-import { share } from '../platform/share.ts';
+import { OutgoingFiles } from '../platform/outgoing-files.ts';
 import { PositionLocalChanges } from '../position/position-local-changes.ts';
 import { PositionMedia, type DetailPhoto } from '../position/position-media.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -348,19 +348,13 @@ export class ExternalExchange {
     if (!confirmed) return;
 
     ExternalExchange.allowed(epoch);
-    const name = `Dizivuz-${id}.dizivuz`;
-    const store = files();
-    await store.writeBytes('temporary', name, bytes);
-    ExternalExchange.allowed(epoch);
     try {
-      await (
-        await share()
-      ).shareFiles({
-        files: [
-          { name, mimeType: 'application/octet-stream', bytes, location: store.resolve('temporary', name) },
-        ],
-        text: SHARE_TEXT,
-      });
+      // The package file goes again once the share sheet has returned.
+      await OutgoingFiles.share(
+        { name: `Dizivuz-${id}.dizivuz`, mimeType: 'application/octet-stream', bytes },
+        { text: SHARE_TEXT },
+        () => (ExternalExchange.allowed(epoch), true),
+      );
     } catch (error) {
       // A platform without a share sheet is a failed exchange, not a refusal with a message of its own.
       if (error instanceof StateError) throw new Error(`share failed: ${error.code}`, { cause: error });

@@ -22,6 +22,7 @@ import {
   BAD_SENDER,
   BAD_SIZE,
   DETAIL_MISSING,
+  EMPTY,
   ExternalPackage,
   MAIN_MISSING,
   OBJECT_MISSING,
@@ -51,7 +52,7 @@ function outcome(bytes: Uint8Array): string {
 
 describe('decoding a package', () => {
   it.each<[string, () => Uint8Array, string]>([
-    ['an empty file', () => new Uint8Array(0), TOO_LARGE],
+    ['an empty file', () => new Uint8Array(0), EMPTY],
     ['a file of 83,886,081 bytes', () => paddedPackage(83_886_081), TOO_LARGE],
     ['a file of exactly 83,886,080 bytes', () => paddedPackage(83_886_080), 'ok'],
     ['no positions and no photos', () => packageBytes(), 'ok'],

@@ -57,6 +57,7 @@ const REQUIRED_POSITION_TEXTS = ['typ', 'fluegel', 'oeffnungsart', 'bezeichnung'
 export const DETAIL_VIEWS: readonly string[] = ['Innenansicht', 'Außenansicht', 'Unklar'];
 
 export const TOO_LARGE = 'Paket zu groß (max. 80 MB)';
+export const EMPTY = 'Die Paketdatei ist leer.';
 export const UNSUPPORTED = 'Kein unterstütztes Revavi-Paket';
 export const BAD_SENDER = 'Ungültige Herkunft';
 export const BAD_CONTENT = 'Ungültiger Paketinhalt';
@@ -127,7 +128,8 @@ export class ExternalPackage {
    * text all fail with a package message too, so a refusal always names what is wrong with the package.
    */
   static decode(bytes: Uint8Array): ExchangePackage {
-    if (bytes.length === 0 || bytes.length > MAX_PACKAGE_BYTES) fail(TOO_LARGE);
+    if (bytes.length === 0) fail(EMPTY);
+    if (bytes.length > MAX_PACKAGE_BYTES) fail(TOO_LARGE);
     let parsed: unknown;
     try {
       parsed = JSON.parse(utf8.decode(bytes));

@@ -398,11 +398,10 @@ describe('sync run loop', () => {
 
   /** The restore a refresh ends with: it applies the dataset and writes "synced" itself. */
   function standInRestore() {
-    return vi
-      .spyOn(LocalBackupService, '_restoreDataset')
-      .mockImplementation(async (database) =>
-        LocalBackupService._state(database, 'synced', { success: true }),
-      );
+    return vi.spyOn(LocalBackupService, '_restoreDataset').mockImplementation(async (database) => {
+      await LocalBackupService._state(database, 'synced', { success: true });
+      return 'synced';
+    });
   }
 
   beforeEach(async () => {

@@ -43,8 +43,11 @@ import { SyncPhotoCache, type PhotoJob } from './photo-cache.ts';
 import { base64Text, photoFingerprint, photoStat } from './photo-files.ts';
 import { PHOTO_FUNCTION, photosDirty, syncCommittedPhotos } from './photo-upload.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { HeldPhotos } from './held-photos.ts';
+import { RefusedObjects } from './refused-objects.ts';
 import { SharingQueue } from './sharing-queue.ts';
 import { SyncRepair, type PhotoTransfer } from './sync-repair.ts';
+import { heldObjects, heldStatus, profileUnsent, unsentObjects, unsettledWork } from './sync-holds.ts';
 import { NO_SESSION_STATUS, shortTime, statusAfterFailure, statusCode, statusLabel } from './sync-status.ts';
 import { systemTimers, type TimerHandle, type Timers } from './sync-timers.ts';
 
@@ -83,6 +86,58 @@ const REPLACED_TABLES = [
 ] as const;
 
 type ApplyContext = { claims: SessionClaims; uid: string };
+
+/** What a restore leaves as it is: unsent objects with their positions, and an unsent company profile. */
+interface KeptWork {
+  objects: ReadonlySet<string>;
+  positions: ReadonlySet<string>;
+  profile: boolean;
+}
+
+async function keptWork(tx: Transaction): Promise<KeptWork> {
+  const objects = await unsentObjects(tx);
+  const positions = new Set<string>();
+  for (const row of await tx.query('SELECT id, objectId FROM positions')) {
+    if (objects.has(String(row.objectId))) positions.add(String(row.id));
+  }
+  return { objects, positions, profile: await profileUnsent(tx) };
+}
+
+/** The photo key's position: the key itself for a main photo, the part before "__" for a detail photo. */
+const keyPosition = (key: string): string => {
+  const cut = key.indexOf('__');
+  return cut < 0 ? key : key.slice(0, cut);
+};
+
+/** Empties what the dataset replaces, in the order of `REPLACED_TABLES`, keeping the rows of kept work. */
+async function clearReplaced(tx: Transaction, kept: KeptWork): Promise<void> {
+  if (kept.objects.size === 0 && !kept.profile) {
+    for (const table of REPLACED_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    return;
+  }
+  const objectIds = JSON.stringify([...kept.objects]);
+  const photoKeys = (await tx.query('SELECT positionId FROM backup_photo_state'))
+    .map((row) => String(row.positionId))
+    .filter((key) => !kept.positions.has(keyPosition(key)));
+  const clear: Record<(typeof REPLACED_TABLES)[number], () => Promise<unknown>> = {
+    objects: () =>
+      tx.execute('DELETE FROM objects WHERE id NOT IN (SELECT value FROM json_each(?))', [objectIds]),
+    positions: () =>
+      tx.execute('DELETE FROM positions WHERE objectId NOT IN (SELECT value FROM json_each(?))', [objectIds]),
+    company_profile: async () => (kept.profile ? undefined : tx.execute('DELETE FROM company_profile')),
+    backup_photo_state: () =>
+      tx.execute('DELETE FROM backup_photo_state WHERE positionId IN (SELECT value FROM json_each(?))', [
+        JSON.stringify(photoKeys),
+      ]),
+    admin_project_activity: () => tx.execute('DELETE FROM admin_project_activity'),
+    shared_sync_shadow: () =>
+      tx.execute('DELETE FROM shared_sync_shadow WHERE objectId NOT IN (SELECT value FROM json_each(?))', [
+        objectIds,
+      ]),
+    shared_sync_meta: async () => (kept.profile ? undefined : tx.execute('DELETE FROM shared_sync_meta')),
+  };
+  for (const table of REPLACED_TABLES) await clear[table]();
+}
 
 /**
  * Copies of the entries of a dataset list; an entry that is not a map, or whose `keys` are not texts, fails
@@ -572,24 +627,42 @@ export class LocalBackupService {
       try {
         await LocalBackupService._state(database, 'syncing');
         const before = await LocalBackupService._snapshot(database);
-        const sent = await LocalBackupService._upload(database, call);
-        if (!permits(epoch)) throw new StateError('session_changed');
-        if (
-          (await SharedProjectSync.dirty(database)) ||
-          (await LocalBackupService._photosDirty(database)) ||
-          (await SharingQueue.dirty(database))
-        ) {
-          throw new StateError('local_changed');
+        let sent = false;
+        let refusal: unknown = null;
+        try {
+          sent = await LocalBackupService._upload(database, call);
+        } catch (error) {
+          // A refused object holds only itself: the rest was sent, and the restore brings the others.
+          if (!SyncRepair.conflict(error)) throw error;
+          refusal = error;
         }
+        if (!permits(epoch)) throw new StateError('session_changed');
+        // What waits for its user (a refused object, a held photo) holds only itself; anything else still
+        // unsent came in during the run.
+        if (await unsettledWork(database, await heldObjects(database))) throw new StateError('local_changed');
         const after = await LocalBackupService._snapshot(database);
         if (after !== before && LocalBackupService.pendingChange) throw new StateError('local_changed');
+        let status: string = 'synced';
         if (restore) {
           await LocalBackupService.readMarkFlush(epoch);
-          await LocalBackupService._restoreDataset(database, { canApply }, call);
+          status = await LocalBackupService._restoreDataset(database, { canApply }, call);
+          // A refusal the restore found nothing of (no refused row records it) still ends the run refused.
+          if (status === 'synced' && refusal !== null) {
+            status = 'conflict';
+            await LocalBackupService._state(database, status);
+          }
         } else {
-          await LocalBackupService._state(database, 'synced', { success: sent });
+          status = (await heldStatus(database)) ?? (refusal === null ? 'synced' : 'conflict');
+          if (status !== 'synced') {
+            await database.execute('UPDATE backup_state SET lastSuccessfulBackupAt=? WHERE id=1', [
+              lastSuccess,
+            ]);
+          }
+          await LocalBackupService._state(database, status, { success: sent });
         }
-        return true;
+        if (status === 'synced') return true;
+        LocalBackupService._retryLater();
+        return false;
       } catch (error) {
         try {
           await database.execute('UPDATE backup_state SET lastSuccessfulBackupAt=? WHERE id=1', [
@@ -610,18 +683,28 @@ export class LocalBackupService {
    * The upload of a run; true when anything was sent. The handshake (protocol 2, construction schema 2,
    * media schema 1, else "sync_upgrade_required"), the baselines, every object's operation and photos, the
    * queues, and for an administrator the changed company profile. A refused object is remembered: the other
-   * objects and the queues still run, and the refusal is raised before the profile, which then waits.
+   * objects, the queues and the profile still go, and the refusal is raised at the end.
    */
   static async _upload(database: Database, call: CallContext = {}): Promise<boolean> {
+    const { sent, refusal } = await LocalBackupService.uploadAll(database, call);
+    if (refusal !== null) throw refusal;
+    return sent;
+  }
+
+  /** The upload, answering what it sent and the first refusal of an object instead of raising it. */
+  private static async uploadAll(
+    database: Database,
+    call: CallContext,
+  ): Promise<{ sent: boolean; refusal: unknown }> {
     const answer = LocalBackupService._response(
       await LocalBackupService._sharedPost(SYNC_FUNCTION, { protocolVersion: 2, projects: [] }, call),
     );
     if (answer.protocolVersion !== 2 || answer.constructionSchema !== 2 || answer.mediaSchema !== 1) {
       throw new StateError('sync_upgrade_required');
     }
-    await LocalBackupService._establishMissingBases(database, call);
+    await HeldPhotos.sweep(database);
+    let conflict: unknown = await LocalBackupService.establishBases(database, call);
     let sent = false;
-    let conflict: unknown = null;
     try {
       sent = await SyncRepair.upload(
         database,
@@ -632,7 +715,7 @@ export class LocalBackupService {
       );
     } catch (error) {
       if (!SyncRepair.conflict(error)) throw error;
-      conflict = error;
+      conflict ??= error;
     }
     const epoch = call.lease?.revision ?? sessionState().revision;
     // A queue that fails after a refused object raises the refusal: the object is refused, not offline.
@@ -650,27 +733,28 @@ export class LocalBackupService {
       const lease = call.lease;
       await queue(() => LocalBackupService.supportFlush(database, epoch, lease));
     }
-    if (conflict !== null) throw conflict;
     const profile = await database.queryFirst('SELECT * FROM company_profile WHERE id = 1');
     if (
       profile &&
       sessionState().claims?.role === 'ADMIN' &&
       (await SharedProjectSync.profileDirty(database))
     ) {
-      LocalBackupService._response(
-        await LocalBackupService._sharedPost(
-          SYNC_FUNCTION,
-          { protocolVersion: 2, projects: [], companyProfile: { ...profile } },
-          call,
-        ),
-      );
-      await database.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
-        'company',
-        SharedProjectSync.profileSnapshot([profile]),
-      ]);
-      sent = true;
+      await queue(async () => {
+        LocalBackupService._response(
+          await LocalBackupService._sharedPost(
+            SYNC_FUNCTION,
+            { protocolVersion: 2, projects: [], companyProfile: { ...profile } },
+            call,
+          ),
+        );
+        await database.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
+          'company',
+          SharedProjectSync.profileSnapshot([profile]),
+        ]);
+        return true;
+      });
     }
-    return sent;
+    return { sent, refusal: conflict };
   }
 
   /**
@@ -737,6 +821,16 @@ export class LocalBackupService {
    * shadow; all baselines are written in one transaction.
    */
   static async _establishMissingBases(database: Database, call: CallContext = {}): Promise<void> {
+    const refusal = await LocalBackupService.establishBases(database, call);
+    if (refusal !== null) throw refusal;
+  }
+
+  /**
+   * The baselines of `_establishMissingBases`, object by object: an object whose baseline cannot be made is
+   * recorded as refused and stays without a shadow, the others get theirs. Answers a "sync_conflict" when any
+   * was refused, else null; "local_changed" and transport errors are raised.
+   */
+  private static async establishBases(database: Database, call: CallContext): Promise<StateError | null> {
     const objects = await database.query('SELECT * FROM objects');
     const shadowed = new Set(
       (await database.query('SELECT objectId FROM shared_sync_shadow')).map((row) => String(row.objectId)),
@@ -753,7 +847,7 @@ export class LocalBackupService {
       ),
     ];
     const unshadowed = objects.filter((row) => !shadowed.has(String(row.id)));
-    if (unshadowed.length === 0 && deleted.length === 0) return;
+    if (unshadowed.length === 0 && deleted.length === 0) return null;
     const dataset = await LocalBackupService._cloud(call);
     const cloudObjects = new Map<string, Record<string, unknown>>();
     for (const entry of dataset.objects as unknown[]) {
@@ -762,7 +856,14 @@ export class LocalBackupService {
     const cloudPositions = (dataset.positions as unknown[]).filter(isJsonObject);
     const empty = SharedProjectSync.snapshot(null, []);
     const uid = sessionState().uid;
-    const photos = await LocalBackupService.cloudPhotosKnown(database, shadowed, cloudPositions, call);
+    const refused = new Set<string>();
+    const photos = await LocalBackupService.cloudPhotosKnown(
+      database,
+      shadowed,
+      cloudPositions,
+      refused,
+      call,
+    );
     const stamp = localIsoTimestamp(LocalBackupService.clock.now());
     const fingerprints = await Promise.all(
       photos.map(async (photo) =>
@@ -770,24 +871,19 @@ export class LocalBackupService {
       ),
     );
     await database.transaction(async (tx) => {
-      for (const [index, photo] of photos.entries()) {
-        if (fingerprints[index] !== photo.fingerprint) throw new StateError('local_changed');
-        await tx.execute(
-          'INSERT OR REPLACE INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
-          [photo.positionId, photo.fotoPfad, photo.fingerprint, photo.cloudPath, stamp],
-        );
-      }
+      const bases: [string, number, string][] = [];
       for (const id of deleted) {
-        if (cloudObjects.has(id)) throw new StateError('sync_conflict');
-        await SharedProjectSync.seed(tx, id, 0, empty);
+        if (cloudObjects.has(id)) refused.add(id);
+        else bases.push([id, 0, empty]);
       }
       for (const row of unshadowed) {
         const id = String(row.id);
+        if (refused.has(id)) continue;
         const local = await SharedProjectSync.localSnapshot(tx, id);
         const cloud = cloudObjects.get(id);
         if (!cloud) {
-          if (uid === null || row.createdByUid !== uid) throw new StateError('sync_conflict');
-          await SharedProjectSync.seed(tx, id, 0, empty);
+          if (uid === null || row.createdByUid !== uid) refused.add(id);
+          else bases.push([id, 0, empty]);
           continue;
         }
         const positions = cloudPositions.filter((entry) => entry.objectId === id) as Row[];
@@ -797,26 +893,50 @@ export class LocalBackupService {
           typeof revision !== 'number' ||
           !Number.isSafeInteger(revision)
         ) {
-          throw new StateError('sync_conflict');
-        }
-        await SharedProjectSync.seed(tx, id, revision, local);
+          refused.add(id);
+        } else bases.push([id, revision, local]);
+      }
+      for (const [index, photo] of photos.entries()) {
+        if (refused.has(photo.objectId)) continue;
+        if (fingerprints[index] !== photo.fingerprint) throw new StateError('local_changed');
+        await tx.execute(
+          'INSERT OR REPLACE INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
+          [photo.positionId, photo.fotoPfad, photo.fingerprint, photo.cloudPath, stamp],
+        );
+      }
+      for (const [id, revision, snapshot] of bases) {
+        await SharedProjectSync.seed(tx, id, revision, snapshot);
+        await RefusedObjects.clear(tx, id);
       }
     });
+    if (refused.size === 0) return null;
+    for (const id of refused) await RefusedObjects.record(database, id, LocalBackupService.clock);
+    return new StateError('sync_conflict');
   }
 
   /**
    * The main photos of unshadowed objects that the cloud already holds byte for byte, with the fingerprint
-   * each had when it was compared. A missing file or a differing photo is "sync_conflict".
+   * each had when it was compared. An object with a missing file or a differing photo goes into `refused`.
    */
   private static async cloudPhotosKnown(
     database: Database,
     shadowed: ReadonlySet<string>,
     cloudPositions: readonly Record<string, unknown>[],
+    refused: Set<string>,
     call: CallContext,
-  ): Promise<{ positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[]> {
-    const kept: { positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[] = [];
+  ): Promise<
+    { objectId: string; positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[]
+  > {
+    const kept: {
+      objectId: string;
+      positionId: string;
+      fotoPfad: string;
+      fingerprint: string;
+      cloudPath: string;
+    }[] = [];
     for (const row of await database.query('SELECT id, objectId, fotoPfad FROM positions')) {
-      if (shadowed.has(String(row.objectId))) continue;
+      const objectId = String(row.objectId);
+      if (shadowed.has(objectId) || refused.has(objectId)) continue;
       const fotoPfad = typeof row.fotoPfad === 'string' ? row.fotoPfad : '';
       if (fotoPfad === '') continue;
       const matches = cloudPositions.filter(
@@ -826,22 +946,23 @@ export class LocalBackupService {
       const cloudPath = matches[0]?.photoStoragePath;
       if (typeof cloudPath !== 'string' || cloudPath === '') continue;
       const before = await LocalBackupService.photoStat(fotoPfad);
-      if (!before) throw new StateError('sync_conflict');
+      if (!before) {
+        refused.add(objectId);
+        continue;
+      }
       const fingerprint = LocalBackupService._fingerprint(fotoPfad, before);
       const answer = LocalBackupService._response(
-        await LocalBackupService._post(
-          'restoreDizivuzPhoto',
-          { objectId: String(row.objectId), positionId: String(row.id) },
-          call,
-        ),
+        await LocalBackupService._post('restoreDizivuzPhoto', { objectId, positionId: String(row.id) }, call),
       );
       const store = files();
       const relative = documentsPath(store, fotoPfad);
       const bytes = relative === null ? null : await store.readBytes('documents', relative).catch(() => null);
-      if (!bytes || base64Text(bytes) !== answer.photoBase64) throw new StateError('sync_conflict');
       const after = LocalBackupService._fingerprint(fotoPfad, await LocalBackupService.photoStat(fotoPfad));
-      if (after !== fingerprint) throw new StateError('sync_conflict');
-      kept.push({ positionId: String(row.id), fotoPfad, fingerprint, cloudPath });
+      if (!bytes || base64Text(bytes) !== answer.photoBase64 || after !== fingerprint) {
+        refused.add(objectId);
+        continue;
+      }
+      kept.push({ objectId, positionId: String(row.id), fotoPfad, fingerprint, cloudPath });
     }
     return kept;
   }
@@ -947,36 +1068,35 @@ export class LocalBackupService {
   }
 
   /**
-   * Replaces the project data of the workspace with the company's cloud dataset, only while the workspace
-   * holds nothing the cloud lacks. Photos whose local files still match are kept, the others downloaded; if
-   * the dataset's revisions or main photos changed during the downloads the restore is "sync_conflict". The
-   * apply is one transaction: inside it `canApply` must answer true, the queues must be clean and the
-   * workspace unchanged since the start, else "local_changed". On any failure the workspace stays as it was
-   * and every file this restore wrote is deleted.
+   * Replaces the project data of the workspace with the company's cloud dataset, except for the objects whose
+   * local state the cloud does not have yet (`unsentObjects`) and an administrator's unsent company profile:
+   * those stay as they are, with their shadows and photo states. Photos whose local files still match are
+   * kept, the others downloaded; if the dataset's revisions or main photos changed during the downloads the
+   * restore is "sync_conflict". The apply is one transaction: inside it `canApply` must answer true and the
+   * workspace must be unchanged since the start, else "local_changed". Answers the status it wrote: "synced"
+   * when nothing was kept, else what the kept work waits for. On any failure the workspace stays as it was and
+   * every file this restore wrote is deleted.
    */
   static async _restoreDataset(
     database: Database,
     { canApply }: RefreshOptions = {},
     call: CallContext = {},
-  ): Promise<void> {
+  ): Promise<string> {
     const diagnostic = new SessionDiagnostic(SessionStage.localRestoration);
     const downloaded: string[] = [];
     try {
-      const before = await database.transaction(async (tx) => {
-        if (
-          (await SharedProjectSync.dirty(tx)) ||
-          (await LocalBackupService._photosDirty(tx)) ||
-          (await SharingQueue.dirty(tx))
-        ) {
-          throw new StateError('local_changed');
-        }
-        return LocalBackupService._snapshot(tx);
-      });
+      const { before, kept } = await database.transaction(async (tx) => ({
+        kept: await keptWork(tx),
+        before: await LocalBackupService._snapshot(tx),
+      }));
 
       diagnostic.stage = SessionStage.cloudDownload;
       const dataset = await LocalBackupService._cloud(call);
       const objects = datasetEntries(dataset.objects, ['id']);
-      const positions = datasetEntries(dataset.positions, ['id', 'objectId']);
+      const positions = datasetEntries(dataset.positions, ['id', 'objectId']).filter(
+        (position) =>
+          !kept.objects.has(String(position.objectId)) && !kept.positions.has(String(position.id)),
+      );
 
       const photoState = new Map<string, Row>();
       for (const row of await database.query('SELECT * FROM backup_photo_state')) {
@@ -1066,19 +1186,30 @@ export class LocalBackupService {
       const uid = context ? context.uid : session.uid;
       if (!claims || !uid) throw new StateError('session_changed');
 
-      const replaced = await database.transaction(async (tx) => {
+      const { replaced, status } = await database.transaction(async (tx) => {
         if (canApply && canApply() !== true) throw new StateError('local_changed');
-        if (await SharingQueue.dirty(tx)) throw new StateError('local_changed');
         if ((await LocalBackupService._snapshot(tx)) !== before) throw new StateError('local_changed');
         const named = await namedPhotoPaths(tx, true);
-        await LocalBackupService.applyDataset(tx, dataset, objects, positions, mainPaths, { claims, uid });
-        const still = await namedPhotoPaths(tx);
-        return [...named].filter((path) => !still.has(path));
+        const written = await LocalBackupService.applyDataset(
+          tx,
+          dataset,
+          objects,
+          positions,
+          mainPaths,
+          kept,
+          {
+            claims,
+            uid,
+          },
+        );
+        const still = await namedPhotoPaths(tx, true);
+        return { replaced: [...named].filter((path) => !still.has(path)), status: written };
       });
       downloaded.length = 0;
       await deleteReplacedPhotos(replaced);
       AdminActivityRestore.changed();
       LocalBackupService._changed();
+      return status;
     } catch (error) {
       diagnostic.failed();
       const store = files();
@@ -1090,15 +1221,19 @@ export class LocalBackupService {
     }
   }
 
-  /** The apply step of a restore, inside its transaction: the workspace's project data becomes the dataset's. */
+  /**
+   * The apply step of a restore, inside its transaction: the workspace's project data becomes the dataset's,
+   * but for the kept work. Answers the status it wrote.
+   */
   private static async applyDataset(
     tx: Transaction,
     dataset: Record<string, unknown>,
     objects: readonly Record<string, unknown>[],
     positions: readonly Record<string, unknown>[],
     mainPaths: ReadonlyMap<string, string>,
+    kept: KeptWork,
     { claims, uid }: ApplyContext,
-  ): Promise<void> {
+  ): Promise<string> {
     const keptMarks = new Map<string, SqlValue>();
     for (const row of await tx.query(
       'SELECT objectId, pendingRead FROM admin_project_activity WHERE adminUid=? AND companyId=? AND pendingRead>0',
@@ -1106,17 +1241,18 @@ export class LocalBackupService {
     )) {
       keptMarks.set(String(row.objectId), row.pendingRead);
     }
-    for (const table of REPLACED_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    await clearReplaced(tx, kept);
     await RestoredOwnership.directory(tx, dataset, claims);
     const objectColumns = await tableColumns(tx, 'objects');
     const positionColumns = await tableColumns(tx, 'positions');
     const profileColumns = await tableColumns(tx, 'company_profile');
 
     for (const object of objects) {
-      await insertKnownColumns(tx, 'objects', objectColumns, {
-        ...object,
-        ...RestoredOwnership.owner(object),
-      });
+      if (!kept.objects.has(String(object.id)))
+        await insertKnownColumns(tx, 'objects', objectColumns, {
+          ...object,
+          ...RestoredOwnership.owner(object),
+        });
       await AdminActivityRestore.restore(tx, object, claims, uid);
       const mark = keptMarks.get(String(object.id));
       if (mark !== undefined && claims.role === 'ADMIN') {
@@ -1158,25 +1294,38 @@ export class LocalBackupService {
     }
 
     const profile = dataset.companyProfile;
-    if (isJsonObject(profile) && Object.keys(profile).length > 0) {
-      await insertKnownColumns(tx, 'company_profile', profileColumns, profile);
+    if (!kept.profile) {
+      if (isJsonObject(profile) && Object.keys(profile).length > 0) {
+        await insertKnownColumns(tx, 'company_profile', profileColumns, profile);
+      }
+      await tx.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
+        'company',
+        SharedProjectSync.profileSnapshot(await tx.query('SELECT * FROM company_profile WHERE id=1')),
+      ]);
     }
-    await tx.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
-      'company',
-      SharedProjectSync.profileSnapshot(await tx.query('SELECT * FROM company_profile WHERE id=1')),
-    ]);
     for (const object of objects) {
       const revision = object.syncRevision;
       if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) {
         throw new Error('The cloud dataset holds an object without an integral revision.');
       }
       const id = String(object.id);
+      if (kept.objects.has(id)) continue;
       await SharedProjectSync.seed(tx, id, revision, await SharedProjectSync.localSnapshot(tx, id));
     }
-    await tx.execute(
-      "UPDATE backup_state SET status='synced',lastSuccessfulBackupAt=?,restoreCheckedAt=?,aktualisiertAm=?,lastError=NULL WHERE id=1",
-      [now, now, now],
+    await SharingQueue.takeWorkflows(
+      tx,
+      objects.map((object) => String(object.id)),
+      dataset.workflows,
     );
+    const complete = kept.objects.size === 0 && !kept.profile;
+    const status = (await heldStatus(tx)) ?? (complete ? 'synced' : 'pending');
+    await tx.execute(
+      complete
+        ? 'UPDATE backup_state SET status=?,lastSuccessfulBackupAt=?,restoreCheckedAt=?,aktualisiertAm=?,lastError=NULL WHERE id=1'
+        : 'UPDATE backup_state SET status=?,restoreCheckedAt=?,aktualisiertAm=?,lastError=NULL WHERE id=1',
+      complete ? [status, now, now, now] : [status, now, now],
+    );
+    return status;
   }
 
   /** Sends the administrator's pending read marks before a restore; installed at start-up. */

@@ -44,7 +44,9 @@ export function sharingLines(record: Readonly<SharingRecord>): string[] {
     .join(', ');
   const rest = shared.length > 2 ? ` +${shared.length - 2}` : '';
   const lines: string[] = [];
-  if (record.pending === true) {
+  if (typeof record.refusal === 'string') {
+    lines.push('Freigabe nicht übernommen');
+  } else if (record.pending === true) {
     lines.push(`Freigabe wartet auf Übertragung${names.length > 0 ? `: ${names}${rest}` : ''}`);
   } else if (names.length > 0) {
     lines.push(`Geteilt mit: ${names}${rest}`);

@@ -7,11 +7,13 @@ import { sessionState } from '../workspace/session-state.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { resetServices, signIn as signInAs } from './fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
-import { SharingBadgeState } from './object-sharing-badge.ts';
+import { SharingBadgeState, sharingLines } from './object-sharing-badge.ts';
 import { ObjectSharing } from './object-sharing.ts';
 import {
+  DISCARDED,
   OFFLINE_QUEUED,
   ObjectSharingScreenState,
+  REFUSAL_TEXTS,
   SAVED,
   SYNC_INCOMPLETE,
   USERS_UNAVAILABLE,
@@ -223,7 +225,113 @@ describe('the sharing screen against devcloud', () => {
   });
 });
 
+describe('a grant the cloud did not take', () => {
+  /** Max queues Mara on his object's record while Anna's device has meanwhile granted the object to Anna… */
+  async function refusedGrant(): Promise<{ id: string; state: ObjectSharingScreenState; snacks: string[] }> {
+    await signIn();
+    const id = await uploaded();
+    const shown = screen(id);
+    await shown.state.start();
+    const current = await ObjectSharing.call(epoch(), { action: 'get', objectId: id });
+    // Another device of the creator changes the grants first.
+    await ObjectSharing.call(epoch(), {
+      action: 'set',
+      objectId: id,
+      expectedRevision: current.sharingRevision,
+      sharedWithUids: [admin.uid, mara.uid],
+    });
+    await ObjectSharing.call(epoch(), {
+      action: 'set',
+      objectId: id,
+      expectedRevision: Number(current.sharingRevision) + 1,
+      sharedWithUids: [],
+    });
+    shown.state.toggle(mara.uid, true);
+    await shown.state.save();
+    await LocalBackupService.syncPending();
+    await expect.poll(() => shown.state.refusal).toBe(REFUSAL_TEXTS.revision);
+    return { id, ...shown };
+  }
+
+  it('says so and why, no longer as waiting, and applied again goes against the cloud’s current record', async () => {
+    const { id, state, snacks } = await refusedGrant();
+    expect(state.pending).toBe(false);
+    expect(state.canReapply).toBe(true);
+    expect(row(state, mara.uid)?.ticked).toBe(true);
+    expect(sharingLines(state.record!)).toEqual(['Freigabe nicht übernommen']);
+
+    await state.reapply();
+    expect(snacks).toEqual([SAVED, SAVED]);
+    expect(state.refusal).toBeNull();
+    expect(state.pending).toBe(true);
+    await LocalBackupService.syncPending();
+    await expect.poll(() => state.pending).toBe(false);
+    expect((await ObjectSharing.call(epoch(), { action: 'get', objectId: id })).sharedWithUids).toEqual([
+      mara.uid,
+    ]);
+    state.end();
+  });
+
+  it('discarded, it goes on record and the screen shows the cloud’s grants; the sync is whole again', async () => {
+    const { state, snacks } = await refusedGrant();
+    await state.discard();
+    expect(snacks).toEqual([SAVED, DISCARDED]);
+    expect(state.refusal).toBeNull();
+    expect(row(state, mara.uid)?.ticked).toBe(false);
+    expect(await workspace((database) => database.query('SELECT error FROM sharing_rejected'))).toEqual([
+      { error: 'revision' },
+    ]);
+    await LocalBackupService.syncPending();
+    expect(
+      await workspace(
+        async (database) => (await database.queryFirst('SELECT status FROM backup_state'))?.status,
+      ),
+    ).toBe('synced');
+    state.end();
+  });
+
+  it('a change the cloud can no longer apply for this user offers only to discard it', async () => {
+    await signIn(admin);
+    const id = await addObject(admin);
+    await LocalBackupService.syncPending();
+    const { state } = screen(id);
+    await state.start();
+    state.toggle(mara.uid, true);
+    await state.save();
+    await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', status: 409 });
+    await LocalBackupService.syncPending();
+    await expect.poll(() => state.refusal).toBe(REFUSAL_TEXTS.gone);
+    expect(state.canReapply).toBe(false);
+    state.end();
+  });
+});
+
 describe('the badges against devcloud', () => {
+  it('a hand-over returned on another device shows with the next refresh, asking no badge’s record again', async () => {
+    await signIn(admin);
+    const id = await addObject(admin);
+    await LocalBackupService.syncPending();
+    const hand = (status: 'working' | 'review') =>
+      levers().workflow.set({
+        companyId: SEED.company.id,
+        objectId: id,
+        status,
+        assigneeUid: max.uid,
+        reviewerUid: admin.uid,
+      });
+    await hand('working');
+    const badge = new SharingBadgeState(id);
+    await badge.start();
+    expect(badge.lines).toEqual([`Zur Bearbeitung bei: ${max.displayName}`]);
+
+    await hand('review');
+    await levers().clearRequests();
+    expect(await LocalBackupService.refresh()).toBe(true);
+    await expect.poll(() => badge.lines).toEqual([`Zur Prüfung bei: ${admin.displayName}`]);
+    expect(await sharingGets()).toEqual([]);
+    badge.end();
+  });
+
   it('first refreshes run one after another, and a badge of an object not yet in the cloud asks nothing', async () => {
     await signIn();
     const ids = [await uploaded(), await uploaded(), await uploaded()];

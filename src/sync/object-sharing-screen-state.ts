@@ -5,7 +5,7 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { ObjectSharing, type SharingRecord } from './object-sharing.ts';
-import { SharingQueue } from './sharing-queue.ts';
+import { SharingQueue, type SharingRefusal } from './sharing-queue.ts';
 
 export const USERS_UNAVAILABLE = 'Benutzer konnten nicht geladen werden. Bitte einmal online öffnen.';
 export const OFFLINE_QUEUED = 'Offline: Freigabe wird vorgemerkt und automatisch gesendet.';
@@ -14,6 +14,17 @@ export const SAVE_FAILED = 'Freigabe konnte nicht vorgemerkt werden. Bitte erneu
 export const SYNC_INCOMPLETE =
   'Synchronisierung nicht abgeschlossen. Verbindung und offene Änderungen prüfen.';
 export const SYNC_FAILED = 'Synchronisierung nicht abgeschlossen.';
+export const NOT_TAKEN = 'Freigabe wurde nicht übernommen.';
+/** Why the cloud did not take a queued grant change, in the user's words. */
+export const REFUSAL_TEXTS: Readonly<Record<SharingRefusal, string>> = {
+  gone: 'Das Objekt ist in der Cloud nicht mehr verfügbar: gelöscht oder nicht mehr für Sie freigegeben.',
+  revision: 'Inzwischen wurde die Freigabe auf einem anderen Gerät geändert.',
+  refused: 'Der Server hat die Änderung abgelehnt. Bitte Rechte prüfen.',
+};
+export const REAPPLY_FAILED =
+  'Der aktuelle Stand der Freigabe konnte nicht geladen werden. Bitte Verbindung prüfen und erneut versuchen.';
+export const DISCARDED = 'Nicht übernommene Freigabe verworfen.';
+export const DISCARD_FAILED = 'Freigabe konnte nicht verworfen werden. Bitte erneut versuchen.';
 
 /**
  * A refresh (upload, then the restore of the cloud dataset) for `epoch`: true only when the epoch permits
@@ -35,6 +46,10 @@ export interface SharingScreenServices {
   enqueue(epoch: number, objectId: string, record: SharingRecord, uids: string[]): Promise<void>;
   synchronize(epoch: number): Promise<boolean>;
   listenChanges(listener: () => void): () => void;
+  /** Queues the refused change again against `record` under a work lease of `epoch`; marks the backup pending. */
+  reapply(epoch: number, objectId: string, record: SharingRecord): Promise<void>;
+  /** Discards the refused change under a work lease of `epoch`; marks the backup pending. */
+  discard(epoch: number, objectId: string): Promise<void>;
 }
 
 export const liveSharingScreenServices: SharingScreenServices = {
@@ -50,6 +65,18 @@ export const liveSharingScreenServices: SharingScreenServices = {
     }),
   synchronize: (epoch) => synchronizeSharing(epoch),
   listenChanges: (listener) => LocalBackupService.changes.listen(listener),
+  reapply: (epoch, objectId, record) =>
+    CompanyAccountService.work(epoch, async (lease) => {
+      await withWorkspace('full', ({ database }) => SharingQueue.reapply(database, objectId, record));
+      await LocalBackupService.markPending(lease);
+    }),
+  discard: (epoch, objectId) =>
+    CompanyAccountService.work(epoch, async (lease) => {
+      await withWorkspace('full', ({ database }) =>
+        SharingQueue.discard(database, objectId, LocalBackupService.clock.now()),
+      );
+      await LocalBackupService.markPending(lease);
+    }),
 };
 
 /** One row of the user list. */
@@ -111,6 +138,19 @@ export class ObjectSharingScreenState {
 
   get pending(): boolean {
     return this.record?.pending === true;
+  }
+
+  /** Why the cloud did not take the queued change, in the user's words; null while none stands refused. */
+  get refusal(): string | null {
+    const refusal = this.record?.refusal;
+    return typeof refusal === 'string' && refusal in REFUSAL_TEXTS
+      ? REFUSAL_TEXTS[refusal as SharingRefusal]
+      : null;
+  }
+
+  /** A refused change can go again unless the cloud no longer shows the object. */
+  get canReapply(): boolean {
+    return this.refusal !== null && this.record?.refusal !== 'gone' && this.canManage;
   }
 
   start(): Promise<void> {
@@ -211,6 +251,51 @@ export class ObjectSharingScreenState {
     }
     // The load sets busy itself, and its own failures become its message.
     if (reload) await this.load();
+  }
+
+  /**
+   * "ERNEUT ANWENDEN": the refused change goes again, with its grants, against the cloud's current record,
+   * which the screen then shows with the change laid over it.
+   */
+  async reapply(): Promise<void> {
+    if (this.busy || !this.allowed || !this.canReapply) return;
+    await this.settle(async () => {
+      const current = await this.services.get(this.epoch, this.objectId);
+      if (!this.allowed) return;
+      await this.services.cache(this.objectId, current);
+      await this.services.reapply(this.epoch, this.objectId, current);
+      this.snack(SAVED);
+    }, REAPPLY_FAILED);
+  }
+
+  /** "VERWERFEN": the refused change is put aside, and the screen shows the cloud's grants again. */
+  async discard(): Promise<void> {
+    if (this.busy || !this.allowed || this.refusal === null) return;
+    await this.settle(async () => {
+      await this.services.discard(this.epoch, this.objectId);
+      this.snack(DISCARDED);
+    }, DISCARD_FAILED);
+  }
+
+  /** Runs one decision about a refused change while busy, then shows the local record as it now stands. */
+  private async settle(body: () => Promise<void>, failed: string): Promise<void> {
+    this.busy = true;
+    this.message = null;
+    this.rebuild();
+    try {
+      await body();
+      if (!this.allowed) return;
+      this.edited = false;
+      this.show(await this.services.local(this.objectId), true);
+    } catch {
+      if (!this.allowed) return;
+      this.message = failed;
+    } finally {
+      if (this.allowed) {
+        this.busy = false;
+        this.rebuild();
+      }
+    }
   }
 
   /** A sync changed the workspace: the record is read again unless the user is editing. */

@@ -11,8 +11,11 @@ import { PositionMedia } from '../position/position-media.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from './fresh-services-fixture.ts';
+import { HeldPhotos } from './held-photos.ts';
 import { LocalBackupService } from './local-backup-service.ts';
+import { MAX_PHOTO_BYTES } from './photo-upload.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { STATUS_PHOTO } from './sync-status.ts';
 import { windowRow } from './window-row-fixture.ts';
 
 const PASSWORD = 'photo-Test-1';
@@ -86,12 +89,15 @@ async function addObject(positions: Record<string, SqlValue>[]): Promise<void> {
 const edit = (sql: string, args: SqlValue[] = []) =>
   workspace((database) => database.execute(sql, args)).then(() => LocalBackupService.markPending());
 
+const status = () =>
+  workspace(
+    async (database) => (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
+  );
+
 /** Runs one sync and answers the status it ended with. */
 async function run(): Promise<unknown> {
   await LocalBackupService.syncPending();
-  return workspace(
-    async (database) => (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
-  );
+  return status();
 }
 
 /** The requests devcloud received, as their function or backup kind with the answer's status. */
@@ -288,6 +294,73 @@ describe('photos uploaded to devcloud', () => {
     expect(await received()).toEqual(['handshake 200']);
     expect((await local()).photoOutbox).toHaveLength(1);
   });
+});
+
+describe('a photo that cannot be uploaded', () => {
+  it.each([
+    {
+      name: 'a missing file',
+      reason: 'photo_missing',
+      write: async () => store.resolve('documents', 'position_photos/gone.jpg'),
+    },
+    {
+      name: 'a file over 20 MiB',
+      reason: 'photo_too_large',
+      write: () => photoFile('big.jpg', new Uint8Array(MAX_PHOTO_BYTES + 1)),
+    },
+  ])(
+    '$name is held back: the rest goes up, the cloud’s rows still arrive, the header says which',
+    async ({ reason, write }) => {
+      const good = jpeg();
+      await addObject([
+        positionRow('pos_a', { fotoPfad: await write() }),
+        positionRow('pos_b', { fotoPfad: await photoFile('b.jpg', good) }),
+      ]);
+      expect(await run()).toBe('photo');
+      expect(await cloudState([good])).toMatchObject({
+        slots: { pos_a: { main: null }, pos_b: { main: photoPath(good) } },
+      });
+      expect(await workspace((database) => HeldPhotos.reasons(database, objectId))).toEqual(
+        new Map([['pos_a', reason]]),
+      );
+      expect(await LocalBackupService.statusAndSchedule()).toBe(STATUS_PHOTO);
+
+      // Another device's object arrives with the refresh; the held photo's object stays as it is here.
+      const other = `obj_${SharedProjectSync.operation()}`;
+      await levers().objects.put([
+        {
+          companyId: COMPANY,
+          id: other,
+          row: {
+            id: other,
+            objektKunde: 'Anderswo',
+            adresse: 'Weg 2',
+            notiz: '',
+            status: 'IN ARBEIT',
+            erfasstAm: '2024-05-01T08:00:00.000',
+          },
+          revision: 1,
+          createdByUid: measurer.uid,
+          createdByName: measurer.displayName,
+          sharedWithUids: [],
+        },
+      ]);
+      expect(await LocalBackupService.refresh()).toBe(false);
+      const rows = await workspace((database) =>
+        database.query('SELECT id, fotoPfad FROM positions ORDER BY id'),
+      );
+      expect(rows.find((row) => row.id === 'pos_a')?.fotoPfad).toBe(await write());
+      expect(
+        await workspace((database) => database.query('SELECT id FROM objects WHERE id=?', [other])),
+      ).toHaveLength(1);
+      expect(await status()).toBe('photo');
+
+      // A photo that can go replaces it: the hold ends and the sync is whole again.
+      await edit('UPDATE positions SET fotoPfad=? WHERE id=?', [await photoFile('a2.jpg', jpeg()), 'pos_a']);
+      expect(await run()).toBe('synced');
+      expect(await workspace((database) => HeldPhotos.reasons(database, objectId))).toEqual(new Map());
+    },
+  );
 });
 
 describe('a transport killed during a photo upload', () => {

@@ -11,6 +11,7 @@ import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts
 import { ADMIN_CLAIMS, establishSession } from '../workspace/project-list/session-fixture.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import { LocalBackupService } from './local-backup-service.ts';
+import { HeldPhotos } from './held-photos.ts';
 import { MAX_PHOTO_BYTES } from './photo-upload.ts';
 
 const scratch = scratchDatabases('photo-upload-');
@@ -104,24 +105,29 @@ const addPosition = (fotoPfad: string) =>
 const sync = (transfers: PhotoTransfer[]) => LocalBackupService._syncCommittedPhotos(database, transfers);
 const outbox = () => database.query('SELECT positionId, payload FROM shared_photo_outbox');
 const states = () => database.query('SELECT positionId, fotoPfad, cloudPath FROM backup_photo_state');
+const holds = async () =>
+  (await database.queryFirst("SELECT 1 AS found FROM sqlite_master WHERE name='sync_held_photos'"))
+    ? database.query('SELECT photoKey, reason FROM sync_held_photos ORDER BY photoKey')
+    : [];
 
 describe('the photo upload', () => {
   it.each([
-    { name: 'a photo of exactly 20 MiB is sent', size: MAX_PHOTO_BYTES, error: null },
+    { name: 'a photo of exactly 20 MiB is sent', size: MAX_PHOTO_BYTES, held: [] },
     {
-      name: 'one byte more is refused before anything is queued',
+      name: 'one byte more is held back as too large before anything is queued',
       size: MAX_PHOTO_BYTES + 1,
-      error: 'photo_too_large',
+      held: [{ photoKey: 'pos_a', reason: 'photo_too_large' }],
     },
-  ])('$name', async ({ size, error }) => {
+  ])('$name', async ({ size, held }) => {
     const path = await photo('big.jpg', new Uint8Array(size));
-    const result = sync([main(path)]);
-    if (error) {
-      await expect(result).rejects.toThrow(error);
+    const sent = await sync([main(path)]);
+    expect(await holds()).toEqual(held);
+    if (held.length > 0) {
+      expect(sent).toBe(false);
       expect(requests).toEqual([]);
       expect(await outbox()).toEqual([]);
     } else {
-      expect(await result).toBe(true);
+      expect(sent).toBe(true);
       expect(Buffer.from(String(requests[0].photoBase64), 'base64').length).toBe(size);
     }
   });
@@ -230,28 +236,30 @@ describe('the photo upload', () => {
     expect(await outbox()).toEqual([]);
   });
 
-  it.each([
-    ['the next photo’s file is gone', 'photo_missing', null],
-    ['the next photo’s file changes while it is read', 'local_changed', 'b.jpg'],
-  ])(
-    'when %s, the photo before it stays acknowledged and nothing more is queued',
-    async (_name, error, racing) => {
-      const first = await photo('a.jpg', JPEG);
-      const second =
-        racing === null ? store.resolve('documents', 'position_photos/gone.jpg') : await photo(racing, JPEG);
-      store.onRead = async (relative) => {
-        if (!relative.endsWith(racing ?? '\0')) return;
-        store.onRead = null;
-        await store.writeBytes('documents', relative, new Uint8Array([...JPEG, 9, 9]));
-      };
-      await expect(sync([main(first, 'pos_a'), main(second, 'pos_b')])).rejects.toThrow(error);
-      expect(requests).toHaveLength(1);
-      expect(await states()).toEqual([
-        { positionId: 'pos_a', fotoPfad: first, cloudPath: 'cloud/photo.jpg' },
-      ]);
-      expect(await outbox()).toEqual([]);
-    },
-  );
+  it('a photo whose file is gone is held back, and the photos before and after it still go', async () => {
+    const first = await photo('a.jpg', JPEG);
+    const gone = store.resolve('documents', 'position_photos/gone.jpg');
+    const third = await photo('c.jpg', PNG);
+    expect(await sync([main(first, 'pos_a'), main(gone, 'pos_b'), main(third, 'pos_c')])).toBe(true);
+    expect(requests.map((request) => request.positionId)).toEqual(['pos_a', 'pos_c']);
+    expect((await states()).map((row) => row.positionId)).toEqual(['pos_a', 'pos_c']);
+    expect(await outbox()).toEqual([]);
+    expect(await holds()).toEqual([{ photoKey: 'pos_b', reason: 'photo_missing' }]);
+  });
+
+  it('when the next photo’s file changes while it is read, the photo before it stays acknowledged and nothing more is queued', async () => {
+    const first = await photo('a.jpg', JPEG);
+    const second = await photo('b.jpg', JPEG);
+    store.onRead = async (relative) => {
+      if (!relative.endsWith('b.jpg')) return;
+      store.onRead = null;
+      await store.writeBytes('documents', relative, new Uint8Array([...JPEG, 9, 9]));
+    };
+    await expect(sync([main(first, 'pos_a'), main(second, 'pos_b')])).rejects.toThrow('local_changed');
+    expect(requests).toHaveLength(1);
+    expect(await states()).toEqual([{ positionId: 'pos_a', fotoPfad: first, cloudPath: 'cloud/photo.jpg' }]);
+    expect(await outbox()).toEqual([]);
+  });
 
   it('a failed send leaves its request queued and queues no later photo', async () => {
     reply = () => answer(503, { error: 'down' });
@@ -275,10 +283,27 @@ describe('the photo upload', () => {
   });
 
   it.each([
-    ['a missing file', async () => store.resolve('documents', 'position_photos/gone.jpg'), 'photo_missing'],
-    ['a path outside the documents', async () => join(tmpdir(), 'elsewhere.jpg'), 'photo_missing'],
-  ])('%s is %j', async (_name, path, error) => {
-    await expect(sync([main(await path())])).rejects.toThrow(error);
+    ['a missing file', async () => store.resolve('documents', 'position_photos/gone.jpg')],
+    ['a path outside the documents', async () => join(tmpdir(), 'elsewhere.jpg')],
+  ])('%s is held back as missing, and sends nothing', async (_name, path) => {
+    expect(await sync([main(await path())])).toBe(false);
+    expect(requests).toEqual([]);
+    expect(await holds()).toEqual([{ photoKey: 'pos_a', reason: 'photo_missing' }]);
+  });
+
+  it('a held photo counts as backed up for the sync only until its position gets another file', async () => {
+    const big = await photo('big.jpg', new Uint8Array(MAX_PHOTO_BYTES + 1));
+    await addPosition(big);
+    expect(await sync([main(big)])).toBe(false);
+    expect(await LocalBackupService._photosDirty(database)).toBe(false);
+    expect(await HeldPhotos.reasons(database, 'obj_1')).toEqual(new Map([['pos_a', 'photo_too_large']]));
+
+    const small = await photo('small.jpg', JPEG);
+    await database.execute("UPDATE positions SET fotoPfad=? WHERE id='pos_a'", [small]);
+    expect(await LocalBackupService._photosDirty(database)).toBe(true);
+    expect(await HeldPhotos.reasons(database, 'obj_1')).toEqual(new Map());
+    expect(await sync([main(small)])).toBe(true);
+    expect(await holds()).toEqual([]);
   });
 
   it.each([

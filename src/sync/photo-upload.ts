@@ -4,6 +4,7 @@ import { StoredJson } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
 import type { Database, Queryable, Row, Transaction } from '../platform/database.ts';
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
+import { HeldPhotos, type HoldReason } from './held-photos.ts';
 import { base64Text, photoFingerprint, photoMimeType, photoStat, readPhoto } from './photo-files.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -25,8 +26,9 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /**
  * Queues a request for every given photo that is new or changed since its last backup, sends each queued
  * request (one already queued goes unchanged, whatever happened to the file since) and records the
- * acknowledged photo. True when at least one photo was sent. Stops at the first failure: earlier photos stay
- * acknowledged, the failed one stays queued.
+ * acknowledged photo. True when at least one photo was sent. A photo whose file is missing or too large is held
+ * back (`HeldPhotos`) and the next one follows. Stops at the first failure: earlier photos stay acknowledged,
+ * the failed one stays queued.
  *
  * The next photo's file is read and encoded while the current request is in flight, and its request is queued
  * in the transaction that records the current acknowledgement: one commit per photo instead of two. Its base
@@ -42,7 +44,7 @@ export async function syncCommittedPhotos(
   for (let index = 0; index < transfers.length; index += 1) {
     const transfer = transfers[index];
     const queued: Queued | null =
-      carried ?? (await queuedRequest(database, transfer.id)) ?? (await queue(database, transfer));
+      carried ?? (await queuedRequest(database, transfer.id)) ?? (await queue(database, transfer, calls));
     carried = null;
     if (!queued) continue;
     const row: Row = queued.row;
@@ -55,7 +57,7 @@ export async function syncCommittedPhotos(
     const preparing =
       next === undefined || nextQueued !== null
         ? Promise.resolve<Prepared>({ photo: null })
-        : prepare(database, next).then(
+        : prepare(database, next, calls).then(
             (photo): Prepared => ({ photo }),
             (error: unknown): Prepared => ({ photo: null, error }),
           );
@@ -103,22 +105,31 @@ interface PreparedPhoto {
 type Prepared = { photo: PreparedPhoto | null; error?: unknown };
 
 /**
- * Reads the photo of a transfer for its request; null when it has no file or is backed up with its current
- * fingerprint. "photo_missing", "photo_too_large" and "local_changed" (the file changed while it was read).
+ * Reads the photo of a transfer for its request; null when it has no file, is backed up with its current
+ * fingerprint, or is held back: a missing file or one larger than the limit is recorded as held and skipped.
+ * "local_changed" when the file changed while it was read.
  */
-async function prepare(database: Queryable, transfer: PhotoTransfer): Promise<PreparedPhoto | null> {
+async function prepare(
+  database: Database,
+  transfer: PhotoTransfer,
+  calls: PhotoUploadCalls,
+): Promise<PreparedPhoto | null> {
   const path = text(transfer.fotoPfad);
   if (path === '') return null;
+  const hold = async (reason: HoldReason, fingerprint: string): Promise<null> => {
+    await HeldPhotos.hold(database, transfer, reason, fingerprint, calls.now());
+    return null;
+  };
   const before = await photoStat(path);
-  if (!before) throw new StateError('photo_missing');
+  if (!before) return hold('photo_missing', photoFingerprint(path, null));
   const fingerprint = photoFingerprint(path, before);
   const state = await database.queryFirst('SELECT fingerprint FROM backup_photo_state WHERE positionId = ?', [
     transfer.id,
   ]);
   if (state?.fingerprint === fingerprint) return null;
-  if (before.size > MAX_PHOTO_BYTES) throw new StateError('photo_too_large');
+  if (before.size > MAX_PHOTO_BYTES) return hold('photo_too_large', fingerprint);
   const bytes = await readPhoto(path);
-  if (!bytes) throw new StateError('photo_missing');
+  if (!bytes) return hold('photo_missing', fingerprint);
   if (photoFingerprint(path, await photoStat(path)) !== fingerprint || bytes.length !== before.size) {
     throw new StateError('local_changed');
   }
@@ -161,9 +172,13 @@ async function enqueue(tx: Transaction, photo: PreparedPhoto): Promise<Queued | 
   return { row, request };
 }
 
-/** Queues the photo of a transfer; null when it has no file or is backed up with its current fingerprint. */
-async function queue(database: Database, transfer: PhotoTransfer): Promise<Queued | null> {
-  const photo = await prepare(database, transfer);
+/** Queues the photo of a transfer; null when it has no file, is backed up with its fingerprint or held back. */
+async function queue(
+  database: Database,
+  transfer: PhotoTransfer,
+  calls: PhotoUploadCalls,
+): Promise<Queued | null> {
+  const photo = await prepare(database, transfer, calls);
   if (!photo) return null;
   const queued = await database.transaction((tx) => enqueue(tx, photo));
   if (!queued) throw new Error(`No shadow of object ${transfer.objectId} to base a photo on.`);
@@ -210,6 +225,7 @@ async function acknowledge(
       ],
     );
     await RefusedObjects.clear(tx, objectId);
+    await HeldPhotos.release(tx, key);
     // The next row goes in before the sent one is deleted: it then takes pages that were already free when
     // the transaction began (or grows the file), which the rollback journal need not copy, instead of the
     // sent row's pages, whose old content would be journaled before being overwritten.
@@ -219,8 +235,21 @@ async function acknowledge(
   });
 }
 
-/** Whether any main or detail photo of any position has no backup with the file's current fingerprint. */
+/**
+ * Whether any main or detail photo of any position has no backup with the file's current fingerprint; a photo
+ * held back does not count (it waits for the user, not for the next run).
+ */
 export async function photosDirty(database: Queryable): Promise<boolean> {
+  return (await unsentPhotoObjects(database, false)).size > 0;
+}
+
+/**
+ * The objects with a main or detail photo that has no backup with the file's current fingerprint; with
+ * `held`, also those whose only such photos are held back.
+ */
+export async function unsentPhotoObjects(database: Queryable, held: boolean): Promise<Set<string>> {
+  const objects = new Set<string>();
+  const holds = held ? new Map() : await HeldPhotos.standing(database);
   const states = new Map(
     (await database.query('SELECT positionId, fingerprint FROM backup_photo_state')).map((row) => [
       String(row.positionId),
@@ -230,9 +259,10 @@ export async function photosDirty(database: Queryable): Promise<boolean> {
   const rows = await database.query('SELECT id, objectId, fotoPfad, positionMediaJson FROM positions');
   for (const transfer of PositionMedia.photoTransfers(rows)) {
     const path = text(transfer.fotoPfad);
-    if (path === '') continue;
+    if (path === '' || objects.has(transfer.objectId) || holds.has(transfer.id)) continue;
     const state = states.get(transfer.id);
-    if (state === undefined || state !== photoFingerprint(path, await photoStat(path))) return true;
+    if (state === undefined || state !== photoFingerprint(path, await photoStat(path)))
+      objects.add(transfer.objectId);
   }
-  return false;
+  return objects;
 }

@@ -42,8 +42,8 @@ async function objectRows(database: Queryable, objectId: string) {
  * take the cloud's state. The photo files are copied first (and removed again when anything fails); then, in
  * one transaction, the copy is inserted with new object, position and detail ids and the current user as
  * owner, the original's prepared operation, queued photos, queued grant and refused hand-over command move
- * into `sync_kept_copy_records`, its pending deletions become "discarded", and its rows, shadow and refusal
- * go. The next refresh uploads the copy as a new object and brings the original back as the
+ * into `sync_kept_copy_records`, its pending deletions become "discarded", its position locks are given back,
+ * and its rows, shadow and refusal go. The next refresh uploads the copy as a new object and brings the original back as the
  * cloud holds it (or not at all when it is gone there or no longer shared). Answers the copy's id, or null
  * when no local object row was left to copy (a refused deletion). "local_changed" when the object is no
  * longer refused or changed meanwhile.
@@ -61,8 +61,8 @@ export async function keepRefusedObjectAsCopy(
     const source = text(path);
     if (source === '') return null;
     const from = documentsPath(calls.files, source);
-    if (from === null || !(await calls.files.exists('documents', from)))
-      throw new StateError('photo_missing');
+    // A photo whose file is gone is gone from the copy too: it cannot be had, and must not hold the copy up.
+    if (from === null || !(await calls.files.exists('documents', from))) return null;
     const dot = from.lastIndexOf('.');
     const extension = dot > from.lastIndexOf('/') ? from.slice(dot) : '.jpg';
     const target = `${PHOTO_FOLDER}/copy_${SharedProjectSync.operation()}${extension}`;
@@ -196,6 +196,11 @@ async function retireOriginal(tx: Transaction, objectId: string, copyId: string 
     "UPDATE backup_tombstones SET status = 'discarded' WHERE status = 'pending' AND (objectId = ? OR (entityType = 'object' AND entityId = ?))",
     [objectId, objectId],
   );
+  // The original's position locks go back with the next upload: the copy edits positions of its own, and the
+  // original's state is the cloud's, which others may now edit.
+  if (await hasTable(tx, 'position_edit_locks')) {
+    await tx.execute('UPDATE position_edit_locks SET releasePending = 1 WHERE objectId = ?', [objectId]);
+  }
   // The original's photo states stay: the restore reuses a file that still holds the cloud's photo.
   await tx.execute('DELETE FROM positions WHERE objectId = ?', [objectId]);
   await tx.execute('DELETE FROM objects WHERE id = ?', [objectId]);

@@ -14,6 +14,7 @@ import { appOverviewServices } from '../workspace/object-overview/overview-servi
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from './fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
+import { PositionLocks } from '../position/position-locks.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 
@@ -184,6 +185,12 @@ const outboxOperationId = async (): Promise<string | null> => {
 };
 
 const refused = () => workspace((database) => RefusedObjects.refused(database, objectId));
+
+/** The cloud's position locks of this test's object. */
+const serverLocks = async () =>
+  ((await levers().state(COMPANY)).locks as { objectId: string; positionId: string }[]).filter(
+    (lock) => lock.objectId === objectId,
+  );
 
 const keepCopy = () => appOverviewServices().keepCopy(objectId, CompanyAccountService.lifecycle.revision);
 
@@ -462,9 +469,76 @@ describe('refusals no rebase can mend', () => {
         ).toBe(false);
       },
     },
+    {
+      name: 'an object of another creator the cloud never had: refused at its baseline, the others still go',
+      refuse: async () => {
+        await signIn();
+        // Left on this device by another user (a restore of old data, a company switch gone wrong).
+        await workspace((database) =>
+          database.insert('objects', {
+            ...objectColumns(objectId),
+            erfasstAm: '2024-05-01T08:00:00.000',
+            createdByUid: measurer.uid,
+          }),
+        );
+        ownId = `obj_${SharedProjectSync.operation()}`;
+        await workspace((database) =>
+          database.insert('objects', {
+            ...objectColumns(ownId),
+            erfasstAm: '2024-05-01T08:00:00.000',
+            createdByUid: admin.uid,
+          }),
+        );
+        await LocalBackupService.markPending();
+      },
+      resolve: async () => {
+        expect((await cloudObject(ownId))?.revision).toBe(1);
+        expect(await cloudObject(objectId)).toBeUndefined();
+        const copyId = await keepCopy();
+        expect(await localObjects(copyId)).toEqual([{ id: copyId, createdByUid: admin.uid, notiz: '' }]);
+        expect((await cloudObject(copyId!))?.revision).toBe(1);
+      },
+    },
+    {
+      name: 'a position edited under its lock while another device changed the object: the copy gives the lock back',
+      refuse: async () => {
+        await signIn();
+        LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
+        SharedProjectSync.attachLocks = (database, payload, id) =>
+          PositionLocks.attach(database, payload, id);
+        await syncedObject([position('a'), position('b')]);
+        const epoch = CompanyAccountService.lifecycle.revision;
+        await PositionLocks.acquire(objectId, pid('b'));
+        await edit('UPDATE positions SET breiteMm=1400 WHERE id=?', [pid('b')]);
+        await PositionLocks.close(objectId, pid('b'), epoch);
+        // Another device changes the other position.
+        await levers().objects.touch({
+          companyId: COMPANY,
+          objectId,
+          actorUid: measurer.uid,
+          positionId: pid('a'),
+        });
+      },
+      resolve: async () => {
+        // Refused, the lock waits for the object's changes to reach the cloud: still this device's.
+        expect((await serverLocks()).map((lock) => lock.positionId)).toEqual([pid('b')]);
+        const copyId = await keepCopy();
+        expect(await serverLocks()).toEqual([]);
+        expect(await workspace((database) => database.query('SELECT * FROM position_edit_locks'))).toEqual(
+          [],
+        );
+        // The original is back as the cloud holds it; the copy has the edit.
+        expect((await localPositions(objectId)).map((row) => [row.breiteMm, row.manuelleNotiz])).toEqual([
+          [1000, expect.stringContaining('changed by')],
+          [1000, ''],
+        ]);
+        expect((await cloudPositions(copyId!)).map((row) => row.breiteMm).sort()).toEqual([1000, 1400]);
+      },
+    },
   ];
   let held = { token: '', generation: 0 };
   let minePath = '';
+  let ownId = '';
 
   it.each(cases)('$name', async ({ refuse, resolve }) => {
     await refuse();

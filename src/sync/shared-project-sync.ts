@@ -319,6 +319,16 @@ export class SharedProjectSync {
     if (await anyRow(database, 'SELECT 1 AS found FROM shared_photo_outbox LIMIT 1')) return true;
     if (await anyRow(database, "SELECT 1 AS found FROM backup_tombstones WHERE status='pending' LIMIT 1"))
       return true;
+    if ((await SharedProjectSync.unshadowed(database, true)).size > 0) return true;
+    return sessionState().claims?.role === 'ADMIN' && (await SharedProjectSync.profileDirty(database));
+  }
+
+  /**
+   * The objects whose local snapshot differs from their shadow or that have none; with `first`, it stops at
+   * the first one found.
+   */
+  static async unshadowed(database: Queryable, first = false): Promise<Set<string>> {
+    const ids = new Set<string>();
     const shadows = new Map(
       (await database.query('SELECT objectId, snapshot FROM shared_sync_shadow')).map((row) => [
         String(row.objectId),
@@ -328,10 +338,12 @@ export class SharedProjectSync {
     for (const row of await database.query('SELECT id FROM objects')) {
       const id = String(row.id);
       const shadow = shadows.get(id);
-      if (shadow === undefined || shadow !== (await SharedProjectSync.localSnapshot(database, id)))
-        return true;
+      if (shadow === undefined || shadow !== (await SharedProjectSync.localSnapshot(database, id))) {
+        ids.add(id);
+        if (first) break;
+      }
     }
-    return sessionState().claims?.role === 'ADMIN' && (await SharedProjectSync.profileDirty(database));
+    return ids;
   }
 
   /** Test-only: the hooks back to their start-up state. */

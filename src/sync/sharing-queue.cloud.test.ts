@@ -84,7 +84,7 @@ const flushed = () =>
 
 const queued = (objectId: string) =>
   workspace((database) =>
-    database.queryFirst('SELECT payload FROM sharing_outbox WHERE objectId=?', [objectId]),
+    database.queryFirst('SELECT payload, error FROM sharing_outbox WHERE objectId=?', [objectId]),
   );
 const cached = (objectId: string) =>
   workspace(async (database) => {
@@ -109,7 +109,7 @@ describe('the grant flush against devcloud', () => {
       },
       result: true,
       sets: 0,
-      stays: false,
+      stays: null,
       cloud: [mara.uid],
     },
     {
@@ -117,19 +117,30 @@ describe('the grant flush against devcloud', () => {
       prepare: (id: string) => enqueue(id, offline, [mara.uid, mara.uid]),
       result: true,
       sets: 1,
-      stays: false,
+      stays: null,
       cloud: [mara.uid],
     },
     {
-      name: 'a change from the offline record after a grant in the cloud conflicts and stays',
+      name: 'a change from the offline record after a grant in the cloud is refused, marked and kept',
       prepare: async (id: string) => {
         await grant(id, [mara.uid]);
         await enqueue(id, offline, []);
       },
-      result: 'sync_conflict',
+      result: false,
       sets: 0,
-      stays: true,
+      stays: 'revision',
       cloud: [mara.uid],
+    },
+    {
+      name: 'a set the cloud refuses is marked and kept',
+      prepare: async (id: string) => {
+        await enqueue(id, offline, [mara.uid]);
+        await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'set', status: 409 });
+      },
+      result: false,
+      sets: 1,
+      stays: 'refused',
+      cloud: [],
     },
     {
       name: 'a change against the record of the cloud’s revision goes',
@@ -139,7 +150,7 @@ describe('the grant flush against devcloud', () => {
       },
       result: true,
       sets: 1,
-      stays: false,
+      stays: null,
       // An administrator always sees the object: the cloud keeps no grant for her.
       cloud: [],
     },
@@ -149,18 +160,67 @@ describe('the grant flush against devcloud', () => {
     await prepare(id);
     await levers().clearRequests();
     expect(await flushed()).toBe(result);
+    await levers().clearFaults();
     expect(await sets()).toHaveLength(setCount);
-    expect((await queued(id)) !== null).toBe(stays);
+    expect((await queued(id))?.error ?? null).toBe(stays);
     expect((await get(id)).sharedWithUids).toEqual(grants);
-    if (!stays) expect((await cached(id))?.sharedWithUids).toEqual(grants);
+    if (stays === null) expect((await cached(id))?.sharedWithUids).toEqual(grants);
+    // A refused change is not sent again, and the screen's record says why it waits.
+    await levers().clearRequests();
+    if (stays !== null) {
+      expect(await flushed()).toBe(false);
+      expect(await levers().requests()).toEqual([]);
+      expect(await workspace((database) => SharingQueue.local(database, id))).toMatchObject({
+        sharedWithUids: stays === 'revision' ? [] : [mara.uid],
+        refusal: stays,
+      });
+    }
   });
 
-  it('grants of an object never uploaded wait as "local_changed" and go with the run that uploads it', async () => {
+  it('a refused change applied again goes against the cloud’s current record; discarded, it is kept on record', async () => {
+    await signIn();
+    const id = await uploaded();
+    await grant(id, [mara.uid]);
+    await enqueue(id, offline, [admin.uid]);
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('conflict');
+    expect(await workspace((database) => SharingQueue.refusal(database, id))).toBe('revision');
+    // The cloud's record came with the refusal: the screen shows it, and the change goes again on it.
+    expect((await cached(id))?.sharingRevision).toBe(1);
+    expect(await workspace(async (database) => SharingQueue.reapply(database, id, (await cached(id))!))).toBe(
+      true,
+    );
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('synced');
+    expect(await queued(id)).toBeNull();
+    expect((await get(id)).sharedWithUids).toEqual([]);
+
+    await grant(id, [mara.uid]);
+    await enqueue(id, offline, []);
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('conflict');
+    expect(await workspace((database) => SharingQueue.discard(database, id, new Date(0)))).toBe(true);
+    expect(await queued(id)).toBeNull();
+    expect(
+      await workspace((database) => database.query('SELECT objectId, payload, error FROM sharing_rejected')),
+    ).toEqual([
+      {
+        objectId: id,
+        payload: JSON.stringify({ expectedRevision: null, sharedWithUids: [] }),
+        error: 'revision',
+      },
+    ]);
+    await LocalBackupService.markPending();
+    expect(await run()).toBe('synced');
+    expect((await get(id)).sharedWithUids).toEqual([mara.uid]);
+  });
+
+  it('grants of an object never uploaded wait and go with the run that uploads it', async () => {
     await signIn();
     const id = newId();
     await addObject(id);
     await enqueue(id, offline, [mara.uid]);
-    expect(await flushed()).toBe('local_changed');
+    expect(await flushed()).toBe(false);
     expect((await levers().requests()).filter((request) => request.kind === 'sharing')).toEqual([]);
     expect(await queued(id)).not.toBeNull();
 
@@ -169,7 +229,7 @@ describe('the grant flush against devcloud', () => {
     expect((await get(id)).sharedWithUids).toEqual([mara.uid]);
   });
 
-  it('one conflicting object does not stop the next; the run ends in a conflict', async () => {
+  it('one refused object does not stop the next; the run ends in a conflict', async () => {
     await signIn();
     const first = await uploaded();
     const second = await uploaded();
@@ -178,17 +238,17 @@ describe('the grant flush against devcloud', () => {
     await enqueue(second, offline, [mara.uid]);
     await LocalBackupService.markPending();
     expect(await run()).toBe('conflict');
-    expect(await queued(first)).not.toBeNull();
+    expect(await queued(first)).toMatchObject({ error: 'revision' });
     expect(await queued(second)).toBeNull();
     expect((await get(second)).sharedWithUids).toEqual([mara.uid]);
   });
 
   it.each([
     { name: 'before this grant went out', refusedFirst: false },
-    // Refused while the object was live: the screen shows it queued, and the deletion must still end it.
+    // Refused while the object was live: the screen shows it refused, and the deletion must still end it.
     { name: 'after this grant was refused', refusedFirst: true },
   ])(
-    'a grant of an object the cloud deleted $name goes, instead of holding the sync unclean for good',
+    'a grant of an object the cloud deleted $name is shown refused, and goes once the object is gone here',
     async ({ refusedFirst }) => {
       await signIn();
       const id = await uploaded();
@@ -197,13 +257,21 @@ describe('the grant flush against devcloud', () => {
         await enqueue(id, offline, []);
         await LocalBackupService.markPending();
         expect(await run()).toBe('conflict');
-        expect(await queued(id)).not.toBeNull();
+        expect(await queued(id)).toMatchObject({ error: 'revision' });
         await levers().clearRequests();
       } else await enqueue(id, await get(id), [mara.uid]);
       // Another device deleted the object.
       await levers().objects.put([
         { companyId: COMPANY, id, createdByUid: max.uid, revision: 5, deletedAt: '2024-05-01T08:00:00.000Z' },
       ]);
+      await LocalBackupService.markPending();
+      expect(await run()).toBe('conflict');
+      expect(await queued(id)).toMatchObject({ error: refusedFirst ? 'revision' : 'gone' });
+      // The refusal holds no restore: the next refresh takes the object away, and with it the change.
+      expect(await LocalBackupService.refresh()).toBe(true);
+      expect(
+        await workspace((database) => database.query('SELECT id FROM objects WHERE id=?', [id])),
+      ).toEqual([]);
       await LocalBackupService.markPending();
       expect(await run()).toBe('synced');
       expect(await queued(id)).toBeNull();

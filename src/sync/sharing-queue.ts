@@ -1,8 +1,8 @@
 import { isJsonObject } from '../core/json-read.ts';
 import { StoredJson } from '../core/stored-json.ts';
-import { isStateError, StateError } from '../errors.ts';
+import { isStateError } from '../errors.ts';
 import type { Database, Queryable, Transaction } from '../platform/database.ts';
-import { createSharingTables } from '../workspace/schema/sharing-tables.ts';
+import { createSharingTables, SHARING_REJECTED_CREATE } from '../workspace/schema/sharing-tables.ts';
 import { workflowQueued } from '../workspace/schema/workflow-outbox.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { ObjectSharing, type SharingRecord } from './object-sharing.ts';
@@ -16,6 +16,15 @@ const tableExists = async (database: Queryable, table: string): Promise<boolean>
 const hasRow = async (database: Queryable, table: string, where = '1'): Promise<boolean> =>
   (await tableExists(database, table)) &&
   !!(await database.queryFirst(`SELECT 1 AS found FROM ${table} WHERE ${where} LIMIT 1`));
+
+/**
+ * Why the cloud did not take a queued grant change: it no longer shows the object to this user, another change
+ * came first, or it refused the change itself.
+ */
+export type SharingRefusal = 'gone' | 'revision' | 'refused';
+
+const refusalOf = (value: unknown): SharingRefusal | null =>
+  value === 'gone' || value === 'revision' || value === 'refused' ? value : null;
 
 /** A queued grant change: the revision of the record the user edited (null for the offline record). */
 interface GrantChange {
@@ -120,7 +129,7 @@ export class SharingQueue {
 
   /**
    * The record to show for the object: the cached one, else an offline record built from the local object
-   * row; a queued grant change is laid over it and marked `pending`. Fails when neither a cached record nor
+   * row; a queued grant change is laid over it and marked `pending`, or `refusal` once the cloud refused it. Fails when neither a cached record nor
    * exactly one local row of the object exists.
    */
   static async local(database: Database, objectId: string): Promise<SharingRecord> {
@@ -134,12 +143,14 @@ export class SharingQueue {
     } else {
       record = await SharingQueue.offlineRecord(database, objectId);
     }
-    const queued = await database.queryFirst('SELECT payload FROM sharing_outbox WHERE objectId = ?', [
+    const queued = await database.queryFirst('SELECT payload, error FROM sharing_outbox WHERE objectId = ?', [
       objectId,
     ]);
     if (queued) {
       record.sharedWithUids = grantChange(queued.payload).sharedWithUids;
-      record.pending = true;
+      const refusal = refusalOf(queued.error);
+      if (refusal === null) record.pending = true;
+      else record.refusal = refusal;
     }
     return record;
   }
@@ -183,61 +194,145 @@ export class SharingQueue {
 
   /**
    * Sends the queued grant changes of objects whose data and photos are uploaded; answers whether any was
-   * settled. Equal grants in the cloud settle a change without a `set`; a change of an object the cloud refuses
-   * to show (deleted there, or no longer visible) goes unsent; a change against another revision than
-   * the cloud's is "sync_conflict" and stays queued; an object not yet uploaded is "local_changed". Those two
-   * are remembered and raised after the last row, so one object does not hold up the others; any other
+   * settled. Equal grants in the cloud settle a change without a `set`. A change the cloud does not take stays
+   * queued, marked with why (`SharingRefusal`), until its user applies it again or discards it on the sharing
+   * screen: the object the cloud no longer shows ("gone"), another change that came first ("revision", the
+   * cloud's record is cached so the screen shows it), or a refused `set` ("refused"). A change of an object not
+   * yet uploaded waits; one of an object no longer on this device goes, as no screen could show it. Any other
    * failure ends the flush at once.
    */
   static async flush(database: Database, epoch: number): Promise<boolean> {
     await SharingQueue.ensure(database);
-    const rows = await database.query('SELECT objectId, payload FROM sharing_outbox');
+    const rows = await database.query('SELECT objectId, payload, error FROM sharing_outbox');
     let sent = false;
-    let remembered: unknown = null;
     for (const row of rows) {
       const objectId = String(row.objectId);
+      const where = [objectId, row.payload];
+      const mark = (refusal: SharingRefusal) =>
+        database.execute('UPDATE sharing_outbox SET error = ? WHERE objectId = ? AND payload = ?', [
+          refusal,
+          ...where,
+        ]);
+      if (!(await database.queryFirst('SELECT 1 AS found FROM objects WHERE id = ?', [objectId]))) {
+        await database.execute('DELETE FROM sharing_outbox WHERE objectId = ? AND payload = ?', where);
+        sent = true;
+        continue;
+      }
+      if (row.error !== null && row.error !== undefined) continue;
+      if (!(await objectUploaded(database, objectId))) continue;
+      const change = grantChange(row.payload);
+      let answer: SharingRecord;
       try {
-        if (!(await objectUploaded(database, objectId))) throw new StateError('local_changed');
-        const change = grantChange(row.payload);
-        let answer: SharingRecord;
-        try {
-          answer = await ObjectSharing.call(epoch, { action: 'get', objectId });
-        } catch (error) {
-          if (!isStateError(error, 'sync_conflict')) throw error;
-          // The cloud no longer shows the object to this user (deleted there, or no longer shared): the change
-          // can never apply, and kept it would stop every restore that would bring that news.
-          await database.execute('DELETE FROM sharing_outbox WHERE objectId = ? AND payload = ?', [
-            objectId,
-            row.payload,
-          ]);
-          sent = true;
+        answer = await ObjectSharing.call(epoch, { action: 'get', objectId });
+      } catch (error) {
+        if (!isStateError(error, 'sync_conflict')) throw error;
+        await mark('gone');
+        continue;
+      }
+      const cloudGrants = Array.isArray(answer.sharedWithUids) ? answer.sharedWithUids : [];
+      if (!SharingQueue.sameGrants(cloudGrants, change.sharedWithUids)) {
+        const expectedRevision = change.expectedRevision ?? 0;
+        if (answer.sharingRevision !== expectedRevision) {
+          await SharingQueue.cache(database, objectId, answer);
+          await mark('revision');
           continue;
         }
-        const cloudGrants = Array.isArray(answer.sharedWithUids) ? answer.sharedWithUids : [];
-        if (!SharingQueue.sameGrants(cloudGrants, change.sharedWithUids)) {
-          const expectedRevision = change.expectedRevision ?? 0;
-          if (answer.sharingRevision !== expectedRevision) throw new StateError('sync_conflict');
+        try {
           answer = await ObjectSharing.call(epoch, {
             action: 'set',
             objectId,
             expectedRevision,
             sharedWithUids: change.sharedWithUids,
           });
+        } catch (error) {
+          if (!isStateError(error, 'sync_conflict')) throw error;
+          await mark('refused');
+          continue;
         }
-        await SharingQueue.cache(database, objectId, answer);
-        // A change queued again while this one was sent has another payload and stays.
-        await database.execute('DELETE FROM sharing_outbox WHERE objectId = ? AND payload = ?', [
-          objectId,
-          row.payload,
-        ]);
-        sent = true;
-      } catch (error) {
-        if (!isStateError(error, 'sync_conflict') && !isStateError(error, 'local_changed')) throw error;
-        remembered ??= error;
       }
+      await SharingQueue.cache(database, objectId, answer);
+      // A change queued again while this one was sent has another payload and stays.
+      await database.execute('DELETE FROM sharing_outbox WHERE objectId = ? AND payload = ?', where);
+      sent = true;
     }
-    if (remembered !== null) throw remembered;
     return sent;
+  }
+
+  /**
+   * Lays the hand-over states of a restored dataset (`workflows`: object id to workflow) into the cached
+   * records of the dataset's objects, inside the restore's transaction: a hand-over made or returned on another
+   * device shows on this one's badges with the next refresh. Without a `workflows` map nothing changes.
+   */
+  static async takeWorkflows(
+    tx: Transaction,
+    objectIds: readonly string[],
+    workflows: unknown,
+  ): Promise<void> {
+    if (!isJsonObject(workflows)) return;
+    await SharingQueue.ensure(tx);
+    for (const objectId of objectIds) {
+      const row = await tx.queryFirst('SELECT data FROM sharing_cache WHERE objectId = ?', [objectId]);
+      const record = parsedMap(row?.data);
+      if (!record) continue;
+      const workflow = workflows[objectId];
+      if (StoredJson.stringify(record.workflow ?? null) === StoredJson.stringify(workflow ?? null)) continue;
+      if (isJsonObject(workflow)) record.workflow = workflow;
+      else delete record.workflow;
+      await tx.execute('UPDATE sharing_cache SET data = ? WHERE objectId = ?', [
+        JSON.stringify(record),
+        objectId,
+      ]);
+    }
+  }
+
+  /** Why the object's queued grant change was not taken; null when none is queued or it still waits. */
+  static async refusal(database: Database, objectId: string): Promise<SharingRefusal | null> {
+    await SharingQueue.ensure(database);
+    const row = await database.queryFirst('SELECT error FROM sharing_outbox WHERE objectId = ?', [objectId]);
+    return row ? refusalOf(row.error) : null;
+  }
+
+  /**
+   * Queues the refused change of the object again, with its grants, against `record`, the cloud's current
+   * record. False when no refused change is queued for the object.
+   */
+  static async reapply(
+    database: Database,
+    objectId: string,
+    record: Readonly<SharingRecord>,
+  ): Promise<boolean> {
+    await SharingQueue.ensure(database);
+    const row = await database.queryFirst(
+      'SELECT payload FROM sharing_outbox WHERE objectId = ? AND error IS NOT NULL',
+      [objectId],
+    );
+    if (!row) return false;
+    await SharingQueue.enqueue(database, objectId, record, grantChange(row.payload).sharedWithUids);
+    return true;
+  }
+
+  /** Moves the object's refused change into `sharing_rejected`, in one transaction; false when there is none. */
+  static async discard(database: Database, objectId: string, now: Date): Promise<boolean> {
+    await SharingQueue.ensure(database);
+    return database.transaction(async (tx) => {
+      const row = await tx.queryFirst(
+        'SELECT payload, error FROM sharing_outbox WHERE objectId = ? AND error IS NOT NULL',
+        [objectId],
+      );
+      if (!row) return false;
+      await tx.execute(SHARING_REJECTED_CREATE);
+      await tx.insert('sharing_rejected', {
+        objectId,
+        payload: row.payload,
+        error: row.error,
+        rejectedAt: now.toISOString(),
+      });
+      await tx.execute('DELETE FROM sharing_outbox WHERE objectId = ? AND payload = ?', [
+        objectId,
+        row.payload,
+      ]);
+      return true;
+    });
   }
 
   /** Whether two grant lists hold the same ids, compared as distinct sorted texts. */

@@ -94,9 +94,13 @@ export class SyncRepair {
         )
           sent = true;
       } catch (error) {
-        if (!SyncRepair.conflict(error)) throw error;
+        // An object without a baseline either had it refused at the start of this upload, and stays refused,
+        // or came in since: the next run gives it one.
+        const unbased = isStateError(error, 'sync_baseline_required');
+        if (unbased && !(await RefusedObjects.refused(database, objectId))) continue;
+        if (!SyncRepair.conflict(error) && !unbased) throw error;
         await RefusedObjects.record(database, objectId, clock);
-        conflict ??= error;
+        conflict ??= unbased ? new StateError('sync_conflict') : error;
       }
     }
     if (conflict !== null) throw conflict;

@@ -1,12 +1,22 @@
 import { isStateError } from '../errors.ts';
 
 /** The sync status values of `backup_state`, in the order diagnostics numbers them. */
-export const SYNC_STATUSES = ['pending', 'syncing', 'synced', 'offline', 'conflict', 'upgrade'] as const;
+export const SYNC_STATUSES = [
+  'pending',
+  'syncing',
+  'synced',
+  'offline',
+  'conflict',
+  'upgrade',
+  'photo',
+] as const;
 export type SyncStatus = (typeof SYNC_STATUSES)[number];
 
 /** The header's status line while no session is ready. */
 export const NO_SESSION_STATUS = 'Nicht angemeldet';
 export const STATUS_PENDING = 'Synchronisierung ausstehend';
+/** Everything else is up, but a photo is held back until its position gets a photo that can be uploaded. */
+export const STATUS_PHOTO = 'Ein Foto kann nicht gesichert werden – bitte Position prüfen';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -28,6 +38,8 @@ export function statusLabel(row: Readonly<Record<string, unknown>> | null): stri
       return 'Änderungskonflikt – lokale Daten bleiben ausstehend';
     case 'upgrade':
       return 'Synchronisierung ausstehend – Server-Update erforderlich';
+    case 'photo':
+      return STATUS_PHOTO;
     case 'offline':
     case 'failed':
       return 'Keine Verbindung – Synchronisierung ausstehend';

@@ -337,7 +337,7 @@ describe('a transport killed during an object operation', () => {
 });
 
 describe('a refused object among others', () => {
-  it('still uploads the other object and runs the queues, sends no profile and ends in a conflict', async () => {
+  it('still uploads the other object, runs the queues, sends the profile and ends in a conflict', async () => {
     await signIn();
     const other = `obj_${SharedProjectSync.operation()}`;
     await addObject(['pos_a']);
@@ -378,7 +378,7 @@ describe('a refused object among others', () => {
       positions: [{ id: 'pos_a', breiteMm: 1000 }],
     });
     expect(await operations()).toHaveLength(2);
-    expect(await received('companyProfile')).toEqual([]);
+    expect(await received('companyProfile')).toHaveLength(1);
     for (const flush of Object.values(queues)) expect(flush).toHaveBeenCalledOnce();
     // The refused operation waits in the outbox for the next run.
     expect(await preparedOperationId()).not.toBeNull();

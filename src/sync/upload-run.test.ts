@@ -209,7 +209,7 @@ describe('the upload of a run', () => {
     expect(await SharedProjectSync.dirty(database)).toBe(false);
   });
 
-  it('a refused object still lets the other object and the queues go, sends no profile and ends in a conflict', async () => {
+  it('a refused object still lets the other object, the queues and the profile go, and ends in a conflict', async () => {
     await start();
     const flushed: string[] = [];
     LocalBackupService.sharingFlush = async () => (flushed.push('sharing'), false);
@@ -227,6 +227,8 @@ describe('the upload of a run', () => {
       // The refusal is held against the cloud's dataset once, which shows no way to rebase it.
       'restoreDizivuzBackup',
       'operation obj_2',
+      // A refusal that waits for its user holds back nothing else, the administrator's profile neither.
+      'profile',
     ]);
     expect(cloud.objects.has('obj_2')).toBe(true);
     expect(flushed).toEqual(['sharing', 'locks', 'workflow']);

@@ -50,11 +50,14 @@ async function addObject(): Promise<void> {
   );
 }
 
-async function run(): Promise<unknown> {
-  await LocalBackupService.syncPending();
-  return workspace(
+const status = () =>
+  workspace(
     async (database) => (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
   );
+
+async function run(): Promise<unknown> {
+  await LocalBackupService.syncPending();
+  return status();
 }
 
 const delegateToMara = (workflow?: unknown): WorkflowCommand =>
@@ -169,7 +172,7 @@ describe('sending hand-over commands', () => {
 });
 
 describe('a command refused with 409', () => {
-  it('is marked and kept, blocks new commands and a clean status until it is discarded', async () => {
+  it('is marked and kept, blocks new commands and a clean status until it is discarded, but no restore', async () => {
     await addObject();
     expect(await run()).toBe('synced');
     // Another device handed the object over meanwhile: the command names a stale workflow revision.
@@ -177,7 +180,7 @@ describe('a command refused with 409', () => {
     await enqueue();
     const payload = String((await outbox())[0].payload);
 
-    expect(await run()).toBe('pending');
+    expect(await run()).toBe('conflict');
     expect(await outbox()).toEqual([{ objectId, payload, error: 'sync_conflict' }]);
     expect(await workspace((database) => ObjectWorkflowQueue.dirty(database))).toBe(true);
     expect(await ObjectWorkflowQueue.pending(objectId)).toMatchObject({ action: 'delegate' });
@@ -185,20 +188,22 @@ describe('a command refused with 409', () => {
     await expect(enqueue()).rejects.toThrow();
     // A refused command is not sent again.
     await levers().clearRequests();
-    expect(await run()).toBe('pending');
+    expect(await run()).toBe('conflict');
     expect(await commandsSent()).toEqual([]);
-    const restore = vi.spyOn(LocalBackupService, '_restoreDataset').mockResolvedValue(undefined);
+    // The refused command waits for its user, not for the cloud's rows: the refresh applies them.
+    const restore = vi.spyOn(LocalBackupService, '_restoreDataset');
     expect(await LocalBackupService.refresh()).toBe(false);
-    expect(restore).not.toHaveBeenCalled();
+    expect(restore).toHaveBeenCalledOnce();
+    expect(await status()).toBe('conflict');
 
     await ObjectWorkflowQueue.discardRejected(objectId, epoch());
     const rejected = await workspace((database) => database.query('SELECT * FROM workflow_rejected'));
     expect(rejected).toEqual([{ payload, rejectedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/) }]);
     expect(await outbox()).toEqual([]);
     expect(await ObjectWorkflowQueue.conflicted(objectId)).toBe(false);
-    // The next refresh gets past the queues to the restore.
     expect(await LocalBackupService.refresh()).toBe(true);
-    expect(restore).toHaveBeenCalledOnce();
+    expect(restore).toHaveBeenCalledTimes(2);
+    expect(await status()).toBe('synced');
     await enqueue(delegateToMara({ revision: 1 }));
     expect(await ObjectWorkflowQueue.pending(objectId)).toMatchObject({ expectedWorkflowRevision: 1 });
   });
@@ -242,7 +247,7 @@ describe('a command for an object that is gone', () => {
       await levers().workflow.set({ companyId: COMPANY, objectId, status: 'working', assigneeUid: mara.uid });
     await enqueue();
     if (refusedFirst) {
-      expect(await run()).toBe('pending');
+      expect(await run()).toBe('conflict');
       expect(await ObjectWorkflowQueue.conflicted(objectId)).toBe(true);
     }
     await remove();
@@ -270,7 +275,7 @@ describe('a command for an object that is gone', () => {
     expect(await outbox()).toEqual([expect.objectContaining({ objectId, error: null })]);
     await levers().clearFaults();
     await LocalBackupService.markPending();
-    expect(await run()).toBe('pending');
+    expect(await run()).toBe('conflict');
     expect(await ObjectWorkflowQueue.conflicted(objectId)).toBe(true);
   });
 });

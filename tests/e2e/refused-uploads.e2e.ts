@@ -6,6 +6,7 @@ import { SEED } from '../../devcloud/seed.ts';
 import { browserPerFile } from './support/browser.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
+import { bathroomWindow, objectRow } from './support/seeded-object.ts';
 import { signedInPage } from './support/sign-in.ts';
 import { pageCall } from './support/page-call.ts';
 
@@ -67,46 +68,37 @@ const cloudObject = async (id: string) => {
   return { revision: object?.revision ?? null, positions };
 };
 
+/** A window position of `objectId` with every column the capture writes. */
+const positionRow = (objectId: string, id: string, name: string, fotoPfad: string | null): Values => ({
+  ...bathroomWindow(objectId, id),
+  bezeichnung: name,
+  erfasstAm: `2024-05-01T08:00:0${name.length % 10}.000`,
+  raum: '',
+  raumKurz: '',
+  fotoPfad,
+  // The room and media columns as the capture writes them: a photo taken anew changes no field.
+  positionMediaJson: '{"version":1,"mainRemoved":false,"details":[]}',
+});
+
+/** Anna's object row as the new-object form writes it. */
+const annasObject = (id: string, customer: string, address: string): Values => ({
+  ...objectRow(id, customer, address),
+  createdByUid: admin.uid,
+  createdByName: admin.displayName,
+});
+
 /**
  * Anna's object with two positions, the first with a main photo, uploaded from B and shared with Max; A, Max's
  * device, holds it after its login.
  */
-async function sharedObject(objectId: string): Promise<{ a: Page; b: Page }> {
+async function sharedObject(objectId: string, { locks = false } = {}): Promise<{ a: Page; b: Page }> {
   await fileCloud().levers.clearFaults();
-  await fileCloud().levers.companies.set(COMPANY, { locksEnabled: false });
+  await fileCloud().levers.companies.set(COMPANY, { locksEnabled: locks });
   const b = await device(admin.email);
-  const position = (id: string, name: string, fotoPfad: string | null): Values => ({
-    id,
-    objectId,
-    typ: 'Fenster',
-    fluegel: '1-flügelig',
-    fluegelKonfiguration: 'single',
-    oeffnungsart: 'Dreh-Kipp',
-    anschlag: 'Links',
-    bezeichnung: name,
-    manuelleNotiz: '',
-    status: 'IN DIZIVUZ',
-    erfasstAm: `2024-05-01T08:00:0${name.length % 10}.000`,
-    aktualisiertAm: '2024-05-01T08:00:00.000',
-    breiteMm: 800,
-    hoeheMm: 1000,
-    raum: '',
-    raumKurz: '',
-    fotoPfad,
-    // The room and media columns as the capture writes them: a photo taken anew changes no field.
-    positionMediaJson: '{"version":1,"mainRemoved":false,"details":[]}',
-  });
+  const position = (id: string, name: string, fotoPfad: string | null) =>
+    positionRow(objectId, id, name, fotoPfad);
   await hook(b, 'seed', [
-    {
-      id: objectId,
-      objektKunde: 'Familie Zwei',
-      adresse: 'Am Markt 3, 28195 Bremen',
-      erfasstAm: '2024-05-01T08:00:00.000',
-      notiz: '',
-      status: 'IN ARBEIT',
-      createdByUid: admin.uid,
-      createdByName: admin.displayName,
-    },
+    annasObject(objectId, 'Familie Zwei', 'Am Markt 3, 28195 Bremen'),
     [
       position(`${objectId}_p1`, 'Bad', await hook<string>(b, 'photo', [`${objectId}_p1.jpg`, '#4a7c7c'])),
       position(`${objectId}_p2`, 'Küche', null),
@@ -183,6 +175,15 @@ const offline = (on: boolean) =>
 const sha256 = (base64: string) => createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex');
 
 const only = (all: SyncView, ids: string[]) => Object.fromEntries(ids.map((id) => [id, all[id]]));
+
+/** The start page header's status line. */
+const statusLine = (page: Page) =>
+  top(page).locator('[data-view="company-header"] [data-line="status"]').innerText();
+
+const cloudLocks = async (objectId: string) =>
+  ((await fileCloud().levers.state(COMPANY)).locks as { objectId: string; positionId: string }[])
+    .filter((lock) => lock.objectId === objectId)
+    .map((lock) => lock.positionId);
 
 describe('refused uploads between two devices', () => {
   it(
@@ -308,6 +309,108 @@ describe('refused uploads between two devices', () => {
       await expect
         .poll(async () => only(await view(b), [objectId, copyId]))
         .toEqual(only(await view(a), [objectId, copyId]));
+    },
+  );
+  it(
+    'with locks on, A is refused on a position the cloud moved past: other objects still arrive, and the kept copy brings the original back, makes the sync whole and frees the position',
+    { timeout: 180_000 },
+    async () => {
+      const objectId = 'obj_e2e_locked';
+      const { a, b } = await sharedObject(objectId, { locks: true });
+      // A is inside the object, so its start page restores nothing while B changes the first position.
+      await openObject(a, objectId);
+      await openObject(b, objectId);
+      await editNote(b, objectId, 0, 'Von B');
+      await backToStart(b);
+      await sync(b);
+      await expect.poll(async () => (await cloudObject(objectId)).positions[0].manuelleNotiz).toBe('Von B');
+
+      // A edits the second position under its lock, on the state before B's change: refused.
+      await editNote(a, objectId, 1, 'Von A');
+      await expect.poll(async () => cloudLocks(objectId), { timeout: 30_000 }).toEqual([`${objectId}_p2`]);
+      await backToStart(a);
+      await sync(a);
+      const card = top(a).locator(`[data-view="project-card"][data-object-id="${objectId}"]`);
+      await card.locator('[data-view="refused-tag"]').waitFor();
+      // While the refusal waits for A, the cloud's other objects still arrive.
+      const arriving = `${objectId}_other`;
+      await fileCloud().levers.objects.put([
+        {
+          companyId: COMPANY,
+          id: arriving,
+          row: {
+            objektKunde: 'Neu von B',
+            adresse: 'Weg 9',
+            notiz: '',
+            status: 'IN ARBEIT',
+            erfasstAm: '2024-05-02T08:00:00.000',
+          },
+          revision: 1,
+          createdByUid: admin.uid,
+          createdByName: admin.displayName,
+          sharedWithUids: [measurer.uid],
+        },
+      ]);
+      await sync(a);
+      await top(a).locator(`[data-view="project-card"][data-object-id="${arriving}"]`).waitFor();
+      expect(await card.locator('[data-view="refused-tag"]').count()).toBe(1);
+
+      await openObject(a, objectId);
+      const before = Object.keys(await view(a));
+      const notice = top(a).locator('[data-view="upload-refused"]');
+      await notice.locator('.overview__keep-copy').click();
+      await a.locator('ion-alert button', { hasText: 'ALS KOPIE BEHALTEN' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+      // The overview shows the original as the cloud holds it, with B's note; the copy has A's.
+      const overview = top(a).locator(`[data-view="object-overview"][data-object-id="${objectId}"]`);
+      await overview.locator('.position-card').first().waitFor();
+      expect(await overview.innerText()).not.toContain('Objekt nicht gefunden.');
+      expect((await view(a))[objectId].snapshot).toContain('Von B');
+      const copyId = Object.keys(await view(a)).find((id) => !before.includes(id));
+      expect(copyId).toBeDefined();
+      expect((await view(a))[copyId!].snapshot).toContain('Von A');
+      // The lock of the original's position went back with the copy: B may edit it now.
+      await expect.poll(async () => cloudLocks(objectId), { timeout: 30_000 }).toEqual([]);
+      await backToStart(a);
+      await sync(a);
+      await expect.poll(() => statusLine(a), { timeout: 30_000 }).toMatch(/^Letzte Synchronisierung: /);
+
+      await openObject(b, objectId);
+      const screen = await openPosition(b, 1);
+      expect(await screen.innerText()).not.toContain('bearbeitet diese Position');
+    },
+  );
+
+  it(
+    'a photo whose file is gone is held back: the rest goes up, the header tells it from a connection problem, the card says what is wrong',
+    { timeout: 120_000 },
+    async () => {
+      await fileCloud().levers.clearFaults();
+      const b = await device(admin.email);
+      const objectId = 'obj_e2e_held_photo';
+      const good = await hook<string>(b, 'photo', [`${objectId}_p1.jpg`, '#7c4a4a']);
+      const gone = good.replace(`${objectId}_p1.jpg`, `${objectId}_fehlt.jpg`);
+      const position = (id: string, name: string, fotoPfad: string) =>
+        positionRow(objectId, id, name, fotoPfad);
+      await hook(b, 'seed', [
+        annasObject(objectId, 'Familie Foto', 'Am Markt 5, 28195 Bremen'),
+        [position(`${objectId}_p1`, 'Bad', good), position(`${objectId}_p2`, 'Flur', gone)],
+      ]);
+      await sync(b);
+      await expect
+        .poll(() => statusLine(b), { timeout: 30_000 })
+        .toBe('Ein Foto kann nicht gesichert werden – bitte Position prüfen');
+      const cloud = await cloudObject(objectId);
+      expect(cloud.positions.map((row) => [row.id, Boolean(row.photo)])).toEqual([
+        [`${objectId}_p1`, true],
+        [`${objectId}_p2`, false],
+      ]);
+
+      await openObject(b, objectId);
+      const held = top(b).locator('.position-card [data-view="photo-held"]');
+      await held.waitFor();
+      expect(await held.allInnerTexts()).toEqual(['Foto fehlt']);
+      await shot(b, 'held-photo-card');
     },
   );
 });

@@ -63,6 +63,14 @@ async function command(page: Page, action: string, options: { assignee?: string;
   await dialog.waitFor({ state: 'detached' });
 }
 
+async function backToList(page: Page): Promise<void> {
+  await top(page).locator('[data-action="back"]').click();
+  await top(page).locator('[data-view="project-list"]').waitFor();
+}
+
+const cloudGrants = async (id: string) =>
+  JSON.parse(String((await cloudObject(id))?.sharedWithUids ?? '[]')) as string[];
+
 describe('sharing between two devices', () => {
   it('a colleague has the shared object after her refresh and sees its grants read-only', async () => {
     const maxPage = await signedInList(chromium, max.email);
@@ -128,5 +136,59 @@ describe('sharing between two devices', () => {
     await history.locator('ion-item[slot="header"]').click();
     await history.locator('text=Verlauf der Übergaben').waitFor();
     expect(await history.textContent()).toContain('Weitergegeben');
+  });
+  it('a grant another device changed first is shown as not taken, and goes when applied again on the cloud’s record', async () => {
+    const first = await signedInList(chromium, max.email);
+    const { name, id } = await createObject(first, 'Zwei Geräte');
+    await openIdleSharing(first, name);
+
+    // Max's other device grants the object to Mara meanwhile.
+    const second = await signedInList(chromium, max.email);
+    await refresh(second);
+    await card(second, name).waitFor({ timeout: 20_000 });
+    await openIdleSharing(second, name);
+    await userRow(second, mara.uid).locator('input').check();
+    await sharing(second).locator('[data-action="sharing-save"]').click();
+    await expect.poll(() => cloudGrants(id), { timeout: 20_000 }).toEqual([mara.uid]);
+
+    // The first device still shows the record before that grant, and saves it without Mara.
+    await sharing(first).locator('[data-action="sharing-save"]').click();
+    const refused = sharing(first).locator('[data-view="sharing-refused"]');
+    await refused.waitFor({ timeout: 20_000 });
+    expect(await refused.innerText()).toContain('Freigabe wurde nicht übernommen.');
+    expect(await refused.innerText()).toContain(
+      'Inzwischen wurde die Freigabe auf einem anderen Gerät geändert.',
+    );
+    expect(await sharing(first).locator('[data-view="sharing-pending"]').count()).toBe(0);
+    await shot(first, 'sharing-refused');
+
+    await refused.locator('[data-action="sharing-reapply"]').click();
+    await refused.waitFor({ state: 'detached' });
+    await expect.poll(() => cloudGrants(id), { timeout: 20_000 }).toEqual([]);
+    await sharing(first)
+      .locator('[data-view="sharing-pending"]')
+      .waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
+  it('the administrator’s badge follows a hand-over that was returned on another device with the next sync', async () => {
+    const annaPage = await signedInList(chromium, admin.email);
+    const { name, id } = await createObject(annaPage, 'Rückgabe');
+    await openIdleSharing(annaPage, name);
+    await command(annaPage, 'delegate', { assignee: max.uid });
+    await expect.poll(() => cloudWorkflowStatus(id), { timeout: 20_000 }).toBe('working');
+    await backToList(annaPage);
+    const badge = card(annaPage, name).locator('[data-view="sharing-badge"]');
+    await badge.filter({ hasText: `Zur Bearbeitung bei: ${max.displayName}` }).waitFor({ timeout: 20_000 });
+
+    const maxPage = await signedInList(chromium, max.email);
+    await refresh(maxPage);
+    await card(maxPage, name).waitFor({ timeout: 20_000 });
+    await openIdleSharing(maxPage, name);
+    await command(maxPage, 'complete', { note: 'Fertig' });
+    await expect.poll(() => cloudWorkflowStatus(id), { timeout: 20_000 }).toBe('review');
+
+    await refresh(annaPage);
+    await badge.filter({ hasText: `Zur Prüfung bei: ${admin.displayName}` }).waitFor({ timeout: 20_000 });
+    expect(await badge.innerText()).not.toContain('Zur Bearbeitung bei');
   });
 });

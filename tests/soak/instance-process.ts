@@ -18,6 +18,7 @@ import { FirebaseIdentity } from '../../src/platform/identity-firebase.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
 import { MemoryPreferenceBackend, Preferences } from '../../src/platform/preferences.ts';
 import { PlexoTheme } from '../../src/plexo/theme.ts';
+import { PositionLocks } from '../../src/position/position-locks.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { ObjectSharing } from '../../src/sync/object-sharing.ts';
@@ -182,6 +183,9 @@ async function act(action: Action): Promise<boolean> {
     }
     case 'createPosition': {
       const photo = await writePhoto(action.value);
+      // As the capture does for a new position: a local lock that travels with the object's uploads.
+      const epoch = CompanyAccountService.lifecycle.revision;
+      await PositionLocks.draft(action.objectId, action.id);
       const created = await write(async (tx) => {
         if (!(await tx.queryFirst('SELECT 1 AS found FROM objects WHERE id=?', [action.objectId])))
           return false;
@@ -208,14 +212,35 @@ async function act(action: Action): Promise<boolean> {
         return true;
       });
       if (!created) await deleteFile(photo);
+      // The capture holds the drafted position while it is open and gives it back when it closes.
+      await PositionLocks.acquire(action.objectId, action.id).catch(() => undefined);
+      await PositionLocks.close(action.objectId, action.id, epoch);
       return created;
     }
-    case 'editPosition':
-      return write(
-        async (tx) =>
-          (await tx.run('UPDATE positions SET manuelleNotiz=? WHERE id=?', [action.value, action.id]))
-            .changes === 1,
+    case 'editPosition': {
+      // As the capture edits a stored position: under its edit lock, given back once the edit is saved.
+      const row = await workspace((database) =>
+        database.queryFirst('SELECT objectId FROM positions WHERE id=?', [action.id]),
       );
+      if (!row) return false;
+      const objectId = String(row.objectId);
+      const epoch = CompanyAccountService.lifecycle.revision;
+      try {
+        await PositionLocks.acquire(objectId, action.id);
+      } catch {
+        // Held on another device, or not reachable: the capture does not open the position.
+        return false;
+      }
+      try {
+        return await write(
+          async (tx) =>
+            (await tx.run('UPDATE positions SET manuelleNotiz=? WHERE id=?', [action.value, action.id]))
+              .changes === 1,
+        );
+      } finally {
+        await PositionLocks.close(objectId, action.id, epoch);
+      }
+    }
     case 'deletePosition': {
       const row = await workspace((database) =>
         database.queryFirst('SELECT * FROM positions WHERE id=?', [action.id]),
@@ -346,6 +371,9 @@ async function report(): Promise<InstanceReport> {
     const outboxes: Record<string, number> = {};
     for (const table of OUTBOXES) outboxes[table] = (await tableRows(database, table)).length;
     const status = await database.queryFirst('SELECT status FROM backup_state WHERE id=1');
+    const locks = await tableRows(database, 'position_edit_locks');
+    const releasing = locks.filter((lock) => Number(lock.releasePending) === 1);
+    outboxes.position_edit_locks = releasing.length;
     return {
       objects,
       positions,
@@ -353,11 +381,13 @@ async function report(): Promise<InstanceReport> {
       outboxes,
       outboxObjects: [
         ...new Set(
-          (await Promise.all(OUTBOXES.map((table) => tableRows(database, table))))
-            .flat()
-            .map((row) => String(row.objectId ?? '')),
+          [
+            ...(await Promise.all(OUTBOXES.map((table) => tableRows(database, table)))).flat(),
+            ...releasing,
+          ].map((row) => String(row.objectId ?? '')),
         ),
       ],
+      lockObjects: [...new Set(locks.map((lock) => String(lock.objectId)))].sort(),
       refused: [...(await RefusedObjects.ids(database))].sort(),
       status: String(status?.status ?? ''),
     };
@@ -413,23 +443,24 @@ async function resolveRefused(): Promise<Resolved[]> {
       copyId: await services.keepCopy(objectId, CompanyAccountService.lifecycle.revision),
     });
   }
-  // A grant change refused because another grant came first: the user, shown the cloud's record on the
-  // sharing screen, grants the colleague again on it.
+  // A grant change the cloud did not take: the sharing screen tells why, and the user applies it again on the
+  // cloud's record (when the cloud still shows the object) or discards it.
   const epoch = CompanyAccountService.lifecycle.revision;
-  const queued = await workspace((database) =>
-    database.query('SELECT objectId, payload FROM sharing_outbox'),
-  );
-  for (const row of queued) {
+  const refusedGrants = await workspace(async (database) => {
+    await SharingQueue.ensure(database);
+    return database.query('SELECT objectId, error FROM sharing_outbox WHERE error IS NOT NULL');
+  });
+  for (const row of refusedGrants) {
     const objectId = String(row.objectId);
-    const change = JSON.parse(String(row.payload)) as {
-      expectedRevision: unknown;
-      sharedWithUids: unknown[];
-    };
     const record = await ObjectSharing.call(epoch, { action: 'get', objectId }).catch(() => null);
-    if (record === null || record.sharingRevision === change.expectedRevision) continue;
-    const cloudUids: unknown[] = Array.isArray(record.sharedWithUids) ? record.sharedWithUids : [];
-    const uids = [...new Set([...cloudUids, ...change.sharedWithUids].map(String))];
-    await workspace((database) => SharingQueue.enqueue(database, objectId, record, uids));
+    if (record === null) {
+      await workspace((database) => SharingQueue.discard(database, objectId, new Date()));
+    } else {
+      await workspace(async (database) => {
+        await SharingQueue.cache(database, objectId, record);
+        await SharingQueue.reapply(database, objectId, record);
+      });
+    }
     await LocalBackupService.markPending();
     resolved.push({ objectId, copyId: null, regranted: true });
   }

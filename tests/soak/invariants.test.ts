@@ -68,6 +68,7 @@ describe('checkInvariants', () => {
     ['photo equals cloud blob', ({ report }) => (report.photos.pos_1 = 'def')],
     ['photo equals cloud blob', ({ report }) => (report.photos.pos_1 = null)],
     ['no file that no row names', ({ report }) => report.files.push('position_photos/left.jpg')],
+    ['no lock row of a missing object', ({ report }) => (report.lockObjects = ['obj_1', 'obj_gone'])],
     [
       'every committed change is in the cloud',
       ({ committed }) =>

@@ -177,6 +177,13 @@ export function checkInvariants(
     if (report.status !== 'synced' && refused.size === 0)
       findings.push({ invariant: 'quiet ends synced', detail: `${who}: status "${report.status}"` });
 
+    // A lock row waits for its object's changes; one whose object is gone here waits for nothing, and kept, it
+    // would hold the lock in the cloud and the sync unclean.
+    const present = new Set(report.objects.map((row) => String(row.id)));
+    const orphaned = (report.lockObjects ?? []).filter((id) => !present.has(id));
+    if (orphaned.length > 0)
+      findings.push({ invariant: 'no lock row of a missing object', detail: who, rows: orphaned });
+
     // Every object this user sees in the cloud is here as the cloud has it, and nothing else is.
     for (const [id, snapshot] of Object.entries(report.cloudSnapshots)) {
       if (refused.has(id)) continue;

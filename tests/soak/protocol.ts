@@ -55,6 +55,8 @@ export interface InstanceReport {
   outboxObjects: string[];
   /** The objects whose upload stands refused. */
   refused: string[];
+  /** The objects some position edit lock row names, held or releasing. */
+  lockObjects?: string[];
   status: string;
   /** SHA-256 of each photo file a row names, by photo key (null: the file is missing). */
   photos: Record<string, string | null>;

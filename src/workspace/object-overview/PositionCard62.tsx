@@ -185,6 +185,16 @@ export function PositionCard62({
               {`🔒 ${card.lockHolder ?? ''}`}
             </div>
           )}
+          {card.photoProblem !== null && (
+            <div
+              className="position-card__photo-held"
+              data-view="photo-held"
+              role="status"
+              style={textCss(theme.bodySmall, { color: theme.error })}
+            >
+              {card.photoProblem}
+            </div>
+          )}
         </div>
         <button
           type="button"

@@ -6,6 +6,7 @@ import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { files } from '../../platform/files.ts';
 import { keepRefusedObjectAsCopy } from '../../sync/refused-object-copy.ts';
+import { HeldPhotos, HOLD_TEXTS } from '../../sync/held-photos.ts';
 import { RefusedObjects } from '../../sync/refused-objects.ts';
 import { ProjectOwnership } from '../project-ownership.ts';
 import { openWorkspace, withWorkspace } from '../workspace-access.ts';
@@ -32,6 +33,14 @@ export function appOverviewServices(): OverviewServices {
       AppDiagnostics.event(event, error, fields, objectId ?? null, stack),
     now: () => new Date(),
     refused: (database, objectId) => RefusedObjects.refused(database, objectId),
+    photoHolds: async (database, objectId) =>
+      new Map(
+        [...(await HeldPhotos.reasons(database, objectId))].map(([positionId, reason]) => [
+          positionId,
+          HOLD_TEXTS[reason],
+        ]),
+      ),
+    photoHoldChanges: HeldPhotos.changes,
     keepCopy: async (objectId, epoch) => {
       const copyId = await CompanyAccountService.work(epoch, () =>
         withWorkspace('full', ({ database }) =>

@@ -48,6 +48,10 @@ export interface OverviewServices {
   now(): Date;
   /** Whether the cloud refused the object's upload and the refusal stands (`RefusedObjects.refused`). */
   refused(database: Queryable, objectId: string): Promise<boolean>;
+  /** What is wrong with the photos the upload holds back, by position id ("Foto fehlt", "Foto zu groß"). */
+  photoHolds(database: Queryable, objectId: string): Promise<Map<string, string>>;
+  /** Raised when a photo hold was recorded or ended (`HeldPhotos.changes`). */
+  photoHoldChanges: { listen(listener: () => void): () => void };
   /**
    * Keeps the object's local state as a new object under a work lease of `epoch`, then marks the backup
    * pending and runs a refresh; answers the copy's id (null when nothing was left to copy).
@@ -72,6 +76,8 @@ export interface PositionCardData {
   included: boolean;
   locked: boolean;
   photoPath: string | null;
+  /** Why the position's photo is not backed up, in the UI language; null when nothing is held back. */
+  photoProblem: string | null;
 }
 
 export const LOCK_POLL_MS = 8000;
@@ -128,12 +134,15 @@ export class ObjectOverviewState {
   /** The cloud refused this object's upload; the overview offers to keep the local state as a copy. */
   refused = false;
   keepingCopy = false;
+  /** The positions whose photo the upload holds back, with what is wrong with it. */
+  photoHolds = new Map<string, string>();
 
   private running: Promise<void> | null = null;
   private reloadAgain = false;
   private lockReadRunning = false;
   private stopPoll: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
+  private unlistenHolds: (() => void) | null = null;
   private attached = false;
 
   constructor(
@@ -164,6 +173,9 @@ export class ObjectOverviewState {
     this.stopPoll = this.services.every(LOCK_POLL_MS, () => void this.readLocks());
     void this.readLocks();
     this.unlisten = this.services.changes.listen((value) => this.positionsChanged(value));
+    this.unlistenHolds = this.services.photoHoldChanges.listen(() => {
+      if (this.shown && this.services.permits(this.epoch)) void this.load().catch(() => undefined);
+    });
     void this.load().catch(() => undefined);
   }
 
@@ -171,6 +183,8 @@ export class ObjectOverviewState {
     this.attached = false;
     this.unlisten?.();
     this.unlisten = null;
+    this.unlistenHolds?.();
+    this.unlistenHolds = null;
     this.stopPoll?.();
     this.stopPoll = null;
   }
@@ -239,18 +253,21 @@ export class ObjectOverviewState {
       let objects: Row[];
       let rows: Row[];
       let refused: boolean;
+      let holds: Map<string, string>;
       try {
         objects = await lease.database.query('SELECT * FROM objects WHERE id=? LIMIT 1', [objectId]);
         rows = await lease.database.query('SELECT * FROM positions WHERE objectId=? ORDER BY erfasstAm ASC', [
           objectId,
         ]);
         refused = await this.services.refused(lease.database, objectId);
+        holds = await this.services.photoHolds(lease.database, objectId);
       } finally {
         await lease.release().catch(() => undefined);
       }
       if (this.shown && this.currentObjectId === objectId && this.services.permits(this.epoch)) {
         this.object = objects[0] ?? null;
         this.refused = refused;
+        this.photoHolds = holds;
         this.positions = CoupledPositions.annotate(rows);
         this.loading = false;
         this.host.changed();
@@ -321,6 +338,7 @@ export class ObjectOverviewState {
       included: this.selection.includes(id),
       locked,
       photoPath: photo === '' ? null : photo,
+      photoProblem: this.photoHolds.has(id) ? AppL10n.text(this.photoHolds.get(id)!) : null,
     };
   }
 

@@ -57,6 +57,8 @@ export function overviewWorld(
     record: (event) => void world.events.push(String(event)),
     now: () => world.now,
     refused: async () => false,
+    photoHolds: async () => new Map(),
+    photoHoldChanges: new ValueNotifier<number>(0),
     keepCopy: async () => null,
     ...overrides,
   };
