@@ -145,6 +145,48 @@ describe('restore at start', () => {
     expect((await cloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession')).toHaveLength(1);
   });
 
+  it.each([
+    { who: 'the user of the last session', user: measurer, works: true },
+    { who: 'another user', user: admin, works: false },
+  ])(
+    'opens the last session’s workspace before the identity service starts; the restore works in it for $who',
+    async ({ user, works }) => {
+      await CompanyAccountService.login(measurer.email, PASSWORD);
+      const last = await RetainedWorkspace.databasePath();
+      if (user !== measurer) await identity.signInWithEmailAndPassword(user.email, PASSWORD);
+      restartProcess();
+      await CompanyAccountService.openBeforeIdentity();
+      expect(factory.holders().map((holder) => holder.path)).toEqual([last]);
+      const opens = vi.spyOn(factory, 'open');
+      const restored = await CompanyAccountService.currentSession();
+      if (works) {
+        expect(restored).toMatchObject({ companyId: SEED.company.id, role: 'MEASURER', offlineCached: true });
+        expect(opens).not.toHaveBeenCalled();
+      } else {
+        // The claims of the signed-in user come first; the last session's workspace is let go before that.
+        expect(restored).toMatchObject({ role: 'ADMIN' });
+        expect(await RetainedWorkspace.databasePath()).not.toBe(last);
+      }
+      await CompanyAccountService.sessionChecked();
+      await expect.poll(() => factory.holders()).toEqual([]);
+    },
+  );
+
+  it('opens nothing before the identity service starts without a workspace of the last session', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    const last = await RetainedWorkspace.databasePath();
+    await CompanyAccountService.logout();
+    await factory.remove(last);
+    await identity.signInWithEmailAndPassword(measurer.email, PASSWORD);
+    restartProcess();
+    await CompanyAccountService.openBeforeIdentity();
+    expect(factory.holders()).toEqual([]);
+    expect(await factory.exists(last)).toBe(false);
+    // The restore then downloads the workspace anew, as without the early opening.
+    expect(await CompanyAccountService.currentSession()).toMatchObject({ role: 'MEASURER' });
+    expect(await factory.exists(last)).toBe(true);
+  });
+
   it('works in the session the device holds until the cloud answers, then takes its claims in place', async () => {
     await CompanyAccountService.login(measurer.email, PASSWORD);
     restartProcess();
@@ -162,7 +204,11 @@ describe('restore at start', () => {
 
     await cloud.levers.release();
     const checked = await checkedSession();
-    expect(checked).toMatchObject({ companyId: SEED.company.id, role: 'MEASURER', displayName: 'Max Messer' });
+    expect(checked).toMatchObject({
+      companyId: SEED.company.id,
+      role: 'MEASURER',
+      displayName: 'Max Messer',
+    });
     expect(checked?.offlineCached).toBeUndefined();
     expect(checked?.memberships?.length).toBeGreaterThan(0);
     // The same session goes on: no transition, the listeners told once.
@@ -182,7 +228,8 @@ describe('restore at start', () => {
         expect((await cloud.levers.requests()).some((r) => r.outcome === 'held')).toBe(true);
       });
       await cloud.levers.release();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The refusal's sign-out has begun and waits for this work.
+      await vi.waitFor(() => expect(CompanyAccountService.lifecycle.transitioning).toBe(true));
       finished = true;
     });
     await working;

@@ -7,11 +7,12 @@ import {
 } from '../diagnostics/app-diagnostics.ts';
 import { asText, presentText } from '../core/json-read.ts';
 import { StateError } from '../errors.ts';
-import type { Row } from '../platform/database.ts';
+import { databaseFactory, type Row } from '../platform/database.ts';
 import { decodeJsonObject, HttpClientError, HttpFailure } from '../platform/http.ts';
 import { isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
+import { PlexoTheme } from '../plexo/theme.ts';
 import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import { bearerHeaders, sendCloudRequest } from '../sync/cloud-transport.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
@@ -40,6 +41,21 @@ const CLAIMS_TIME_LIMIT_MS = 30_000;
 
 const SESSION_OWNER_TABLE =
   'CREATE TABLE IF NOT EXISTS session_owner(id INTEGER PRIMARY KEY CHECK(id=1),uid TEXT NOT NULL,companyId TEXT NOT NULL,role TEXT NOT NULL,schemaVersion INTEGER NOT NULL)';
+
+/**
+ * The preference that names the user whose session the device held last: its workspace is opened while the
+ * identity service starts, before it can tell who is signed in. A hint only: the restore works in it only
+ * when the identity service's user is that user.
+ */
+export const LAST_SESSION_UID_KEY = 'last_session_uid';
+
+/** A workspace opened from the hint before the restore, with its owner row. */
+interface EarlyWorkspace {
+  uid: string;
+  path: string;
+  workspace: WorkspaceLease;
+  owner: Row | null;
+}
 
 /** What a session restored from the device was built from, and the workspace the restore opened. */
 interface DeviceSession {
@@ -71,6 +87,8 @@ export class CompanyAccountService {
   private static restoring: Promise<unknown> | null = null;
   /** The cloud's check of a session restored from the device, while it runs. */
   private static checking: Promise<void> | null = null;
+  /** The workspace `openBeforeIdentity` is opening or has opened, until the restore takes it. */
+  private static early: Promise<EarlyWorkspace | null> | null = null;
   static restored = false;
   static busy = false;
   private static authSubscription: (() => void) | null = null;
@@ -117,6 +135,7 @@ export class CompanyAccountService {
     CompanyAccountService.sessionRevision.value = 0;
     CompanyAccountService.restoring = null;
     CompanyAccountService.checking = null;
+    void CompanyAccountService.takeEarlyWorkspace(null);
     CompanyAccountService.restored = false;
     CompanyAccountService.busy = false;
     RetainedWorkspace.resetCache();
@@ -179,6 +198,50 @@ export class CompanyAccountService {
     return CompanyAccountService.ready ? CompanyAccountService.lifecycle.session : null;
   }
 
+  /**
+   * Opens the workspace of the user whose session the device held last, with its owner row, while the identity
+   * service starts; the restore then works in it when that user is still signed in, and otherwise lets it go.
+   * Nothing is created: without that user's workspace file nothing is opened. Failures are left to the
+   * restore, which opens the workspace itself then. Ends once the opening has ended; start-up does not wait.
+   */
+  static async openBeforeIdentity(): Promise<void> {
+    if (CompanyAccountService.restored || CompanyAccountService.early) return;
+    const uid = PlexoTheme.preferences?.getString(LAST_SESSION_UID_KEY);
+    if (!uid) return;
+    const early = (async () => {
+      const path = await RetainedWorkspace.databasePathFor(uid);
+      if (!(await databaseFactory().exists(path))) return null;
+      const workspace = await openWorkspace('projectList', { path });
+      try {
+        return { uid, path, workspace, owner: await RetainedWorkspace.owner(workspace.database) };
+      } catch (error) {
+        await workspace.release().catch(() => undefined);
+        throw error;
+      }
+    })().catch((error: unknown) => {
+      console.debug('[session] the early opening of the workspace failed', error);
+      return null;
+    });
+    CompanyAccountService.early = early;
+    await early;
+  }
+
+  /**
+   * The early workspace when it is the one of `uid` at `path`; otherwise it is released and the answer is null.
+   * Either way it is no longer kept here.
+   */
+  private static async takeEarlyWorkspace(
+    wanted: { uid: string; path: string } | null,
+  ): Promise<EarlyWorkspace | null> {
+    const early = CompanyAccountService.early;
+    CompanyAccountService.early = null;
+    const opened = await early;
+    if (!opened) return null;
+    if (wanted && opened.uid === wanted.uid && opened.path === wanted.path) return opened;
+    await opened.workspace.release().catch(() => undefined);
+    return null;
+  }
+
   /** Ends when the cloud's check of a session restored from the device has ended; at once when none runs. */
   static async sessionChecked(): Promise<void> {
     await CompanyAccountService.checking;
@@ -195,6 +258,8 @@ export class CompanyAccountService {
       try {
         return await CompanyAccountService.restoreBody();
       } finally {
+        // An early workspace the body did not take is let go.
+        await CompanyAccountService.takeEarlyWorkspace(null);
         // Before the transition ends and tells its listeners, also when the body failed.
         CompanyAccountService.restored = true;
       }
@@ -275,10 +340,12 @@ export class CompanyAccountService {
       return null;
     }
     const uid = user.uid;
-    const workspace = await openWorkspace('projectList');
+    const path = await RetainedWorkspace.databasePath();
+    const early = await CompanyAccountService.takeEarlyWorkspace({ uid, path });
+    const workspace = early?.workspace ?? (await openWorkspace('projectList', { path }));
     let ownerRow: Row | null;
     try {
-      ownerRow = await RetainedWorkspace.owner(workspace.database);
+      ownerRow = early ? early.owner : await RetainedWorkspace.owner(workspace.database);
       if (isOfflineCandidate(ownerRow, uid)) {
         const device = {
           uid,
@@ -430,6 +497,7 @@ export class CompanyAccountService {
 
   private static async loginBody(credentialStep: () => Promise<string>): Promise<SessionClaims> {
     LocalBackupService.pause();
+    await CompanyAccountService.takeEarlyWorkspace(null);
     await DizivuzNotifications.signOut();
     CompanyAccountService.clearLocal();
     try {
@@ -459,6 +527,7 @@ export class CompanyAccountService {
       await CompanyAccountService.restoring?.catch(() => undefined);
       await CompanyAccountService.lifecycle.transition(async () => {
         LocalBackupService.pause();
+        await CompanyAccountService.takeEarlyWorkspace(null);
         try {
           await DizivuzNotifications.signOut();
         } finally {
@@ -546,6 +615,7 @@ export class CompanyAccountService {
       throw error;
     }
     await SessionDisplayCache.remember(uid, claims);
+    await PlexoTheme.preferences?.set(LAST_SESSION_UID_KEY, uid).catch(() => undefined);
   }
 
   /** True when the workspace already belongs to `uid` and the claims' company; false when it has no owner yet. */

@@ -32,6 +32,14 @@ export class RetainedWorkspace {
     if (uid === null) return pathIn(NO_SESSION_DATABASE);
     const session = sessionState();
     if (session.established && session.uid !== uid) throw new StateError('session_changed');
+    return RetainedWorkspace.databasePathFor(uid);
+  }
+
+  /**
+   * The workspace file of `uid` and the company it selected, whoever is signed in: for reading what the device
+   * holds before the identity service has said who that is. `databasePath` answers this for its user.
+   */
+  static async databasePathFor(uid: string): Promise<string> {
     const company = selectedCompany(uid);
     const key = `${uid}|${company ?? ''}`;
     if (RetainedWorkspace.cachedKey === key && RetainedWorkspace.cachedPath !== null)

@@ -60,10 +60,7 @@ export async function openWorkspace(
   profile: WorkspaceProfile,
   options: OpenWorkspaceOptions = {},
 ): Promise<WorkspaceLease> {
-  const t0 = performance.now();
-  performance.mark('TMPOPEN ' + profile + ' ' + (new Error().stack ?? '').split('\n').slice(2, 6).map((l) => l.trim().split(' ')[1]).join('<'));
   const path = options.path ?? (await RetainedWorkspace.databasePath());
-  if (profile === 'projectList') performance.measure('startup:TMP-path', { start: t0, end: performance.now() });
   const clock = LocalBackupService.clock;
   return new Lease(profile, await openWorkspaceAt(path, profile, { now: () => clock.now() }));
 }

@@ -170,9 +170,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     return CompanyAccountService.work(
       this.epoch,
       async () => {
-        measureStartup('TMP-to-work', started);
         return withWorkspace('projectList', async ({ database }) => {
-          measureStartup('TMP-opened', started);
           const admin = session.role === 'ADMIN';
           // The reads are independent: issued together they reach the database worker in one message.
           const [objectRows, userRows, directory, external, refused] = await Promise.all([
@@ -183,7 +181,6 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
             RefusedObjects.ids(database),
           ]);
           let rows: ObjectRow[] = objectRows;
-          measureStartup('TMP-read', started);
           if (!this.shownFlag || !CompanyAccountService.permits(this.epoch)) return [];
           const uid = this.uid;
           if (newest()) {

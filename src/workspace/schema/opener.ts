@@ -80,11 +80,6 @@ export const WORKSPACE_PROFILES = {
   support: ['supportOutbox'],
   /** The service module's reading of the company profile: the file as it stands, nothing created. */
   serviceIdentity: [],
-  /**
-   * The session restore's reading of the owner row: the file as it stands, so that the schema steps of the
-   * whole workspace do not stand between a launch and its first list.
-   */
-  sessionOwner: [],
 } as const satisfies Record<string, readonly WorkspaceStep[]>;
 
 export type WorkspaceProfile = keyof typeof WORKSPACE_PROFILES;
@@ -177,15 +172,9 @@ export async function openWorkspaceAt(
   profile: WorkspaceProfile,
   context?: StepContext,
 ): Promise<Database> {
-  const t0 = performance.now();
-  performance.mark('TMPOPEN ' + profile);
   const database = await openDatabase(path);
-  if (profile === 'projectList') performance.measure('startup:TMP-opendb', { start: t0, end: performance.now() });
   try {
-    const t1 = performance.now();
     await prepareWorkspace(database, profile, context);
-    if (profile === 'projectList') performance.measure('startup:TMP-prepare', { start: t1, end: performance.now() });
-    performance.mark('TMPOPEN done ' + profile);
   } catch (error) {
     await database.close().catch(() => undefined);
     throw error;

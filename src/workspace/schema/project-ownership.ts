@@ -17,7 +17,10 @@ const DIRECTORY_TABLES =
  * to the database answers that nothing is missing.
  */
 export async function ensureProjectOwnership(database: Database): Promise<void> {
-  const [columns, tables] = await Promise.all([database.tableInfo('objects'), database.query(DIRECTORY_TABLES)]);
+  const [columns, tables] = await Promise.all([
+    database.tableInfo('objects'),
+    database.query(DIRECTORY_TABLES),
+  ]);
   const present = new Set(columns.map((column) => column.name));
   if (OWNER_COLUMNS.every((column) => present.has(column)) && tables.length === 2) return;
   await database.transaction(async (tx) => {
