@@ -40,6 +40,34 @@ export function meets(value: number, target: Target | null): boolean {
   return true;
 }
 
+/** The median of the values (the upper one of an even count). */
+function middle(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Per-round ratios of `mine` to `base` measured side by side: their median and their range. */
+export interface RoundRatios {
+  ratio: number;
+  low: number;
+  high: number;
+}
+
+/**
+ * The ratio of each round's `mine` to the same round's `base`, and their median: both of a round met the same
+ * load of the machine, which a ratio of two medians taken apart does not ensure.
+ */
+export function roundRatios(mine: readonly number[], base: readonly number[]): RoundRatios {
+  if (mine.length !== base.length || mine.length === 0) throw new Error('one base per round is needed');
+  const ratios = mine.map((value, round) => value / base[round]);
+  return { ratio: middle(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+}
+
+/** "1.10x to 1.45x per round". */
+export function spread({ low, high }: RoundRatios): string {
+  return `${amount(low, 'x')} to ${amount(high, 'x')} per round`;
+}
+
 function amount(value: number, unit: string): string {
   const digits = unit === 'x' ? 2 : Math.abs(value) >= 100 ? 0 : 1;
   const text = value.toLocaleString('en-US', {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { meets } from './figures.ts';
+import { meets, roundRatios } from './figures.ts';
 import { missLines, runBenchmark } from './main.ts';
 
 let folder: string;
@@ -53,5 +53,11 @@ describe('the benchmark runner', () => {
     { value: Infinity, target: null, met: true },
   ])('judges $value against $target: met $met', ({ value, target, met }) => {
     expect(meets(value, target)).toBe(met);
+  });
+
+  it('takes the median of per-round ratios, not the ratio of medians', () => {
+    // The rounds met different loads of the machine; the medians taken apart would give 30 / 20.
+    expect(roundRatios([10, 40, 30], [10, 20, 30])).toEqual({ ratio: 1, low: 1, high: 2 });
+    expect(() => roundRatios([1, 2], [1])).toThrow();
   });
 });

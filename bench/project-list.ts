@@ -12,7 +12,7 @@ import { openWorkspaceAt } from '../src/sync/local-backup-service.ts';
 import { ProjectListState } from '../src/workspace/project-list/project-list-state.ts';
 import { ADMIN_CLAIMS, establishSession } from '../src/workspace/project-list/session-fixture.ts';
 import { RetainedWorkspace } from '../src/workspace/retained-workspace.ts';
-import { Figures } from './figures.ts';
+import { Figures, roundRatios, spread } from './figures.ts';
 
 const OBJECTS = 2_000;
 const POSITIONS_PER_OBJECT = 20;
@@ -163,15 +163,18 @@ async function main(): Promise<void> {
       );
     }
 
-    const rows: Array<[string, number, number]> = [
-      ['load (2,000 objects, 40,000 positions)', median(times.listLoad), median(times.bareLoad)],
-      [`search "${QUERY}" (${listHits} hits)`, median(times.listSearch), median(times.bareSearch)],
+    const rows: Array<[string, number[], number[]]> = [
+      ['load (2,000 objects, 40,000 positions)', times.listLoad, times.bareLoad],
+      [`search "${QUERY}" (${listHits} hits)`, times.listSearch, times.bareSearch],
     ];
-    console.log(`project list, median of ${ROUNDS} rounds (Node adapter, better-sqlite3)`);
+    console.log(`project list, median of ${ROUNDS} rounds' ratios (Node adapter, better-sqlite3)`);
     const figures = new Figures('project-list');
     for (const [name, mine, base] of rows) {
-      console.log(`  ${name}: list ${mine.toFixed(1)} ms, bare ${base.toFixed(1)} ms`);
-      figures.ratio(`${name}, list / bare queries`, mine / base, TARGET_RATIO);
+      const ratios = roundRatios(mine, base);
+      console.log(
+        `  ${name}: list ${median(mine).toFixed(1)} ms, bare ${median(base).toFixed(1)} ms; list / bare ${spread(ratios)}`,
+      );
+      figures.ratio(`${name}, list / bare queries`, ratios.ratio, TARGET_RATIO);
     }
     figures.finish();
   } finally {

@@ -20,6 +20,7 @@ import { registerOfflineCache } from './platform/offline-cache.ts';
 import { OutgoingFiles } from './platform/outgoing-files.ts';
 import { PlexoTheme } from './plexo/theme.ts';
 import { CompanyAccountService } from './workspace/company-account-service.ts';
+import { ProjectListState } from './workspace/project-list/project-list-state.ts';
 
 let root: Root | null = null;
 const mount = (): Root =>
@@ -53,8 +54,15 @@ async function main(): Promise<void> {
       // The router keeps the browser history, so pages pushed in code become the reported location as well.
       { name: 'initFirebase', run: initFirebase },
       { name: 'setAndroidImmersiveMode', run: setAndroidImmersiveMode },
-      // The session restore runs beside the first render; the start page waits for the same restore.
-      { name: 'session', run: () => void CompanyAccountService.currentSession() },
+      // The session restore runs beside the first render, and the list it opens on is read as soon as the
+      // session is there; the start page waits for the same restore and draws from that read.
+      {
+        name: 'session',
+        run: () =>
+          void CompanyAccountService.currentSession().then((session) =>
+            session ? ProjectListState.readAhead() : undefined,
+          ),
+      },
       { name: 'MyApp', run: () => mount().render(<MyApp />) },
     ]);
     void registerOfflineCache();
