@@ -9,6 +9,7 @@
  */
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { base64Decode, base64Encode } from '../src/core/base64.ts';
 import { fixedClock } from '../src/core/clock.ts';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -204,22 +205,24 @@ function serverTimes(log: readonly RequestRecord[]): ServerTimes {
   return times;
 }
 
-/** The client's own work the bench can see from outside: file reads and database transactions, summed. */
+/** The client's own work the bench can see from outside: file reads and writes and transactions, summed. */
 class ClientWork {
   fileReads = 0;
   fileReadMs = 0;
+  fileWrites = 0;
+  fileWriteMs = 0;
   transactions = 0;
   transactionMs = 0;
 
   reset(): void {
-    Object.assign(this, { fileReads: 0, fileReadMs: 0, transactions: 0, transactionMs: 0 });
+    Object.assign(this, new ClientWork());
   }
 
   copy(): ClientWork {
     return Object.assign(new ClientWork(), this);
   }
 
-  /** `files` with each read timed. */
+  /** `files` with each read and write timed. */
   files(files: NodeFiles): NodeFiles {
     const readBytes = files.readBytes.bind(files);
     files.readBytes = async (root: FileRoot, path: string) => {
@@ -229,6 +232,16 @@ class ClientWork {
       } finally {
         this.fileReads += 1;
         this.fileReadMs += performance.now() - started;
+      }
+    };
+    const writeBytes = files.writeBytes.bind(files);
+    files.writeBytes = async (root: FileRoot, path: string, bytes: Uint8Array) => {
+      const started = performance.now();
+      try {
+        return await writeBytes(root, path, bytes);
+      } finally {
+        this.fileWrites += 1;
+        this.fileWriteMs += performance.now() - started;
       }
     };
     return files;
@@ -256,16 +269,25 @@ class ClientWork {
 }
 
 /**
- * The base64 encoding and JSON text of the recorded request bodies, done apart from any run: what that part of
- * the client's work costs on this machine now.
+ * The JSON and base64 work of the recorded exchanges done apart from any run, with the app's own encoder and
+ * decoder: the request bodies written as text, their photos encoded, the answers parsed and their photos
+ * decoded. What that part of the client's work costs on this machine now.
  */
-function encodingMs(requests: readonly Recorded[]): number {
-  const started = performance.now();
-  for (const request of requests) {
+function codingMs(requests: readonly Recorded[]): number {
+  const text = new TextDecoder();
+  const photos = requests.map((request) => {
     const photo = request.sent.photoBase64;
-    if (typeof photo === 'string') Buffer.from(photo, 'base64').toString('base64');
+    return typeof photo === 'string' ? base64Decode(photo) : null;
+  });
+  const started = performance.now();
+  requests.forEach((request, index) => {
+    const photo = photos[index];
+    if (photo) base64Encode(photo);
     JSON.stringify(request.sent);
-  }
+    const answer: unknown = JSON.parse(text.decode(request.answer));
+    const restored = (answer as { photoBase64?: unknown } | null)?.photoBase64;
+    if (typeof restored === 'string') base64Decode(restored);
+  });
   return performance.now() - started;
 }
 
@@ -311,7 +333,8 @@ function breakdown(
   console.log(
     `      the client's own work, summed, also while requests ran: ${work.fileReads} file reads ${work.fileReadMs.toFixed(0)} ms, ` +
       `${work.transactions} transactions with their commits ${work.transactionMs.toFixed(0)} ms, ` +
-      `base64 and JSON of the bodies ${encodingMs(requests).toFixed(0)} ms (measured apart)`,
+      `${work.fileWrites} file writes ${work.fileWriteMs.toFixed(0)} ms; ` +
+      `JSON and base64 of the bodies and answers ${codingMs(requests).toFixed(0)} ms (measured apart)`,
   );
 }
 
