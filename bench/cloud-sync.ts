@@ -234,15 +234,27 @@ class ClientWork {
         this.fileReadMs += performance.now() - started;
       }
     };
-    const writeBytes = files.writeBytes.bind(files);
-    files.writeBytes = async (root: FileRoot, path: string, bytes: Uint8Array) => {
+    const timedWrite = async <T>(step: () => Promise<T>, counts = false): Promise<T> => {
       const started = performance.now();
       try {
-        return await writeBytes(root, path, bytes);
+        return await step();
       } finally {
-        this.fileWrites += 1;
+        if (counts) this.fileWrites += 1;
         this.fileWriteMs += performance.now() - started;
       }
+    };
+    const writeBytes = files.writeBytes.bind(files);
+    files.writeBytes = (root: FileRoot, path: string, bytes: Uint8Array) =>
+      timedWrite(() => writeBytes(root, path, bytes), true);
+    // The restore writes its photos through a writer: its opening, writes and closing count as one write.
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = async (root: FileRoot, path: string) => {
+      const writer = await timedWrite(() => openWrite(root, path), true);
+      return {
+        write: (bytes: Uint8Array) => timedWrite(() => writer.write(bytes)),
+        close: () => timedWrite(() => writer.close()),
+        abort: () => writer.abort(),
+      };
     };
     return files;
   }
