@@ -1,25 +1,26 @@
 /**
  * Cloud sync benchmark: the upload of 200 positions in ten objects, each with a main and a detail photo of
- * about 250 KB, through devcloud with the app's Node adapters, and their restore on a second device; against
- * sending the same request bodies to a bare loopback HTTP sink, which answers the same bytes, with the same
- * number of requests and the same concurrency, in one run. Run with `npx tsx bench/cloud-sync.ts`. Exits with
- * 1 when the upload takes more than four times its sink run or the restore more than three times its own, and
- * then prints where the time went.
+ * about 250 KB, with the app's Node adapters, and their restore on a second device. The figures with targets
+ * are the client's own cost: the app against a replay server that answers the recorded answers of the
+ * devcloud run byte for byte, against a bare client sending the recorded request bodies to the same replay
+ * server, with the same number of requests and the same concurrency, in one run. Beside them, without a target,
+ * the app through devcloud against that bare client, with where the time went. Run with
+ * `npx tsx bench/cloud-sync.ts`.
  */
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+import { base64Decode, base64Encode } from '../src/core/base64.ts';
+import { fixedClock } from '../src/core/clock.ts';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RequestRecord } from '../devcloud/levers.ts';
 import { SEED } from '../devcloud/seed.ts';
 import { devcloudLevers } from '../devcloud/testing.ts';
-import { setRuntimeConfig } from '../src/platform/config.ts';
-import { installDatabaseFactory } from '../src/platform/database.ts';
+import { runtimeConfig, setRuntimeConfig } from '../src/platform/config.ts';
+import { installDatabaseFactory, type Database, type DatabaseFactory } from '../src/platform/database.ts';
 import { NodeDatabaseFactory } from '../src/platform/database-node.ts';
-import { installFiles } from '../src/platform/files.ts';
+import { installFiles, type FileRoot } from '../src/platform/files.ts';
 import { NodeFiles } from '../src/platform/files-node.ts';
 import { FirebaseIdentity } from '../src/platform/identity-firebase.ts';
 import { installPlatform } from '../src/platform/platform.ts';
@@ -34,12 +35,14 @@ import { CompanyAccountService } from '../src/workspace/company-account-service.
 import { RetainedWorkspace } from '../src/workspace/retained-workspace.ts';
 import { sessionState } from '../src/workspace/session-state.ts';
 import { withWorkspace } from '../src/workspace/workspace-access.ts';
+import { Figures } from './figures.ts';
+import { startReplayServer, type RecordedExchange, type ReplayServer } from './replay-server.ts';
 
 const OBJECTS = 10;
 const POSITIONS_PER_OBJECT = 20;
 const PHOTO_BYTES = 250 * 1024;
-const UPLOAD_TARGET = 4;
-const RESTORE_TARGET = 3;
+/** The app against the replay server, against the bare client against it. */
+const CLIENT_TARGET = 2;
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
 
 /** One request the app sent, with what came back, its client time and how many were in flight at its start. */
@@ -48,6 +51,7 @@ interface Recorded {
   /** The body as the app sent it; its text is written after the run, so the recording costs the run nothing. */
   sent: Record<string, unknown>;
   status: number;
+  contentType: string;
   answer: Uint8Array;
   ms: number;
   start: number;
@@ -68,7 +72,11 @@ function record(): void {
     entry.start = started;
     try {
       const response: CloudResponse = await post(fn, body, call);
-      Object.assign(entry, { status: response.status, answer: response.bytes });
+      Object.assign(entry, {
+        status: response.status,
+        contentType: response.contentType,
+        answer: response.bytes,
+      });
       return response;
     } finally {
       inFlight -= 1;
@@ -78,40 +86,47 @@ function record(): void {
   };
 }
 
-/** A loopback server that reads each body whole and answers the recorded bytes of the request in turn. */
-async function sink(answers: readonly Recorded[]): Promise<{ url: string; close(): Promise<void> }> {
-  let next = 0;
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const answer = answers[next++ % answers.length];
-      response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
-      response.end(answer.answer);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+/**
+ * Makes the client's ids and clock the same in every run from here on: a run against the replay server then
+ * sends the bodies the recorded run sent, and finds their answers. The ids count per place of the code that
+ * asks for one, since concurrent requests (the photos beside the objects) ask in another order in each run.
+ */
+function sameRunAgain(): void {
+  const counts = new Map<string, number>();
+  SharedProjectSync.operation = () => {
+    const site = new Error().stack?.split('\n')[2]?.trim() ?? '';
+    const count = counts.get(site) ?? 0;
+    counts.set(site, count + 1);
+    const prefix = createHash('sha256').update(site).digest('hex').slice(0, 24);
+    return `${prefix}${count.toString(16).padStart(8, '0')}`;
   };
+  LocalBackupService.clock = fixedClock(new Date('2024-05-02T09:00:00.000'));
 }
 
-/** Sends the recorded bodies to the sink in order, as many at once as the app had in flight. */
-async function replay(requests: readonly Recorded[]): Promise<number> {
-  const server = await sink(requests);
-  const bodies = requests.map((request) => JSON.stringify(request.sent));
+/** The recorded exchanges as the replay server answers them: the body text as the app sent it. */
+const exchanges = (requests: readonly Recorded[]): RecordedExchange[] =>
+  requests.map((request) => ({
+    fn: request.fn,
+    body: JSON.stringify(request.sent),
+    status: request.status,
+    contentType: request.contentType,
+    answer: request.answer,
+  }));
+
+/** Sends the recorded bodies to a replay server of them in order, as many at once as the app had in flight. */
+async function bareClient(requests: readonly Recorded[]): Promise<number> {
+  const recorded = exchanges(requests);
+  const server = await startReplayServer(recorded);
   const concurrency = Math.max(1, ...requests.map((request) => request.inFlight));
   let next = 0;
   const started = performance.now();
   const worker = async () => {
-    while (next < requests.length) {
-      const index = next++;
-      const response = await fetch(`${server.url}/${requests[index].fn}`, {
+    while (next < recorded.length) {
+      const { fn, body } = recorded[next++];
+      const response = await fetch(`${server.url}/${fn}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer bench' },
-        body: bodies[index],
+        body,
       });
       await response.arrayBuffer();
     }
@@ -120,6 +135,65 @@ async function replay(requests: readonly Recorded[]): Promise<number> {
   const elapsed = performance.now() - started;
   await server.close();
   return elapsed;
+}
+
+/**
+ * Runs `body` with the cloud functions answered by a replay server of `requests`; answers the server, whose
+ * counts tell how many requests found their own recording.
+ */
+async function againstReplay(
+  requests: readonly Recorded[],
+  body: () => Promise<void>,
+): Promise<ReplayServer> {
+  const server = await startReplayServer(exchanges(requests));
+  const config = runtimeConfig();
+  setRuntimeConfig({ ...config, functionsBaseUrl: server.url });
+  try {
+    await body();
+  } finally {
+    setRuntimeConfig(config);
+    await server.close();
+  }
+  return server;
+}
+
+/** The path of the first value that differs between `a` and `b`, or null when they are the same. */
+function differingPath(a: unknown, b: unknown, path: string): string | null {
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null)
+    return JSON.stringify(a) === JSON.stringify(b)
+      ? null
+      : `${path}: ${JSON.stringify(a)} / ${JSON.stringify(b)}`.slice(0, 200);
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(x), ...Object.keys(y)])) {
+    const found = differingPath(x[key], y[key], `${path}.${key}`);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * Where the first request of `replayed` that found no recorded request with its body differs from the first
+ * recorded request of its function that none matched: what kept it from finding its own recording.
+ */
+function firstDifference(recorded: readonly Recorded[], replayed: readonly Recorded[]): string | null {
+  const text = (request: Recorded) => `${request.fn}\u0000${JSON.stringify(request.sent)}`;
+  const unmatched = new Map<string, number>();
+  for (const request of recorded) unmatched.set(text(request), (unmatched.get(text(request)) ?? 0) + 1);
+  const strays: Recorded[] = [];
+  for (const request of replayed) {
+    const left = unmatched.get(text(request)) ?? 0;
+    if (left > 0) unmatched.set(text(request), left - 1);
+    else strays.push(request);
+  }
+  const stray = strays[0];
+  if (!stray) return null;
+  const other = recorded.find(
+    (request) => request.fn === stray.fn && (unmatched.get(text(request)) ?? 0) > 0,
+  );
+  if (!other)
+    return `${strays.length} requests found no recording, the first of ${stray.fn}, which has none left`;
+  return `${strays.length} requests found no recording; the first, of ${stray.fn}: ${differingPath(other.sent, stray.sent, 'body')}`;
 }
 
 /** Per function, the time devcloud took from each request's arrival to its answer, summed. */
@@ -131,16 +205,106 @@ function serverTimes(log: readonly RequestRecord[]): ServerTimes {
   return times;
 }
 
-function breakdown(label: string, requests: readonly Recorded[], total: number, server: ServerTimes): void {
-  const byFn = new Map<string, { count: number; ms: number; bytes: number }>();
-  for (const request of requests) {
-    const entry = byFn.get(request.fn) ?? { count: 0, ms: 0, bytes: 0 };
-    entry.count += 1;
-    entry.ms += request.ms;
-    entry.bytes += JSON.stringify(request.sent).length + request.answer.length;
-    byFn.set(request.fn, entry);
+/** The client's own work the bench can see from outside: file reads and writes and transactions, summed. */
+class ClientWork {
+  fileReads = 0;
+  fileReadMs = 0;
+  fileWrites = 0;
+  fileWriteMs = 0;
+  transactions = 0;
+  transactionMs = 0;
+
+  reset(): void {
+    Object.assign(this, new ClientWork());
   }
-  // The time at least one request was in flight.
+
+  copy(): ClientWork {
+    return Object.assign(new ClientWork(), this);
+  }
+
+  /** `files` with each read and write timed. */
+  files(files: NodeFiles): NodeFiles {
+    const readBytes = files.readBytes.bind(files);
+    files.readBytes = async (root: FileRoot, path: string) => {
+      const started = performance.now();
+      try {
+        return await readBytes(root, path);
+      } finally {
+        this.fileReads += 1;
+        this.fileReadMs += performance.now() - started;
+      }
+    };
+    const timedWrite = async <T>(step: () => Promise<T>, counts = false): Promise<T> => {
+      const started = performance.now();
+      try {
+        return await step();
+      } finally {
+        if (counts) this.fileWrites += 1;
+        this.fileWriteMs += performance.now() - started;
+      }
+    };
+    const writeBytes = files.writeBytes.bind(files);
+    files.writeBytes = (root: FileRoot, path: string, bytes: Uint8Array) =>
+      timedWrite(() => writeBytes(root, path, bytes), true);
+    // The restore writes its photos through a writer: its opening, writes and closing count as one write.
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = async (root: FileRoot, path: string) => {
+      const writer = await timedWrite(() => openWrite(root, path), true);
+      return {
+        write: (bytes: Uint8Array) => timedWrite(() => writer.write(bytes)),
+        close: () => timedWrite(() => writer.close()),
+        abort: () => writer.abort(),
+      };
+    };
+    return files;
+  }
+
+  /** `factory` with each outermost transaction of its connections timed, its commit included. */
+  databases(factory: DatabaseFactory): DatabaseFactory {
+    const open = factory.open.bind(factory);
+    factory.open = async (path, options) => {
+      const database: Database = await open(path, options);
+      const transaction = database.transaction.bind(database);
+      database.transaction = async (body) => {
+        const started = performance.now();
+        try {
+          return await transaction(body);
+        } finally {
+          this.transactions += 1;
+          this.transactionMs += performance.now() - started;
+        }
+      };
+      return database;
+    };
+    return factory;
+  }
+}
+
+/**
+ * The JSON and base64 work of the recorded exchanges done apart from any run, with the app's own encoder and
+ * decoder: the request bodies written as text, their photos encoded, the answers parsed and their photos
+ * decoded. What that part of the client's work costs on this machine now.
+ */
+function codingMs(requests: readonly Recorded[]): number {
+  const text = new TextDecoder();
+  const photos = requests.map((request) => {
+    const photo = request.sent.photoBase64;
+    return typeof photo === 'string' ? base64Decode(photo) : null;
+  });
+  const started = performance.now();
+  requests.forEach((request, index) => {
+    const photo = photos[index];
+    if (photo) base64Encode(photo);
+    JSON.stringify(request.sent);
+    const answer: unknown = JSON.parse(text.decode(request.answer));
+    const restored = (answer as { photoBase64?: unknown } | null)?.photoBase64;
+    if (typeof restored === 'string') base64Decode(restored);
+  });
+  return performance.now() - started;
+}
+
+/** The time at least one request was in flight. */
+function inFlightMs(requests: readonly Recorded[]): number {
   let network = 0;
   let reached = -Infinity;
   for (const request of [...requests].sort((a, b) => a.start - b.start)) {
@@ -149,14 +313,40 @@ function breakdown(label: string, requests: readonly Recorded[], total: number, 
     network += end - Math.max(reached, request.start);
     reached = end;
   }
-  console.log(`${label}: ${total.toFixed(0)} ms in all; requests (time summed over concurrent ones):`);
+  return network;
+}
+
+function breakdown(
+  label: string,
+  requests: readonly Recorded[],
+  total: number,
+  server: ServerTimes | null,
+  work: ClientWork,
+): void {
+  const byFn = new Map<string, { count: number; ms: number; bytes: number }>();
+  for (const request of requests) {
+    const entry = byFn.get(request.fn) ?? { count: 0, ms: 0, bytes: 0 };
+    entry.count += 1;
+    entry.ms += request.ms;
+    entry.bytes += JSON.stringify(request.sent).length + request.answer.length;
+    byFn.set(request.fn, entry);
+  }
+  const network = inFlightMs(requests);
+  console.log(`    ${label}: ${total.toFixed(0)} ms in all; requests (time summed over concurrent ones):`);
   for (const [fn, entry] of byFn) {
+    const inDevcloud = server ? `, of which in devcloud ${(server.get(fn) ?? 0).toFixed(0)} ms` : '';
     console.log(
-      `  ${fn}: ${entry.count} requests, ${entry.ms.toFixed(0)} ms, of which in devcloud ${(server.get(fn) ?? 0).toFixed(0)} ms, ${(entry.bytes / 1024 / 1024).toFixed(1)} MB`,
+      `      ${fn}: ${entry.count} requests, ${entry.ms.toFixed(0)} ms${inDevcloud}, ${(entry.bytes / 1024 / 1024).toFixed(1)} MB`,
     );
   }
   console.log(
-    `  with a request in flight ${network.toFixed(0)} ms, with none (database, files, planning) ${Math.max(0, total - network).toFixed(0)} ms`,
+    `      with a request in flight ${network.toFixed(0)} ms, with none ${Math.max(0, total - network).toFixed(0)} ms`,
+  );
+  console.log(
+    `      the client's own work, summed, also while requests ran: ${work.fileReads} file reads ${work.fileReadMs.toFixed(0)} ms, ` +
+      `${work.transactions} transactions with their commits ${work.transactionMs.toFixed(0)} ms, ` +
+      `${work.fileWrites} file writes ${work.fileWriteMs.toFixed(0)} ms; ` +
+      `JSON and base64 of the bodies and answers ${codingMs(requests).toFixed(0)} ms (measured apart)`,
   );
 }
 
@@ -192,7 +382,7 @@ async function startCloud() {
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-cloud-sync-'));
   const stand = await startCloud();
-  let failed = false;
+  const work = new ClientWork();
   try {
     setRuntimeConfig({ functionsBaseUrl: stand.devcloudUrl, authEmulatorHost: stand.authHost });
     const identity = new FirebaseIdentity({
@@ -209,10 +399,11 @@ async function main(): Promise<void> {
     LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
     record();
 
-    const device = async (name: string) => {
-      const databases = join(folder, `${name}-databases`);
-      const documents = new NodeFiles(join(folder, `${name}-documents`));
-      installDatabaseFactory(new NodeDatabaseFactory(databases));
+    const databasesOf = (name: string) => join(folder, `${name}-databases`);
+    /** A device of its own databases, and its own documents unless it takes those of `documentsOf`. */
+    const device = async (name: string, documentsOf = name) => {
+      const documents = work.files(new NodeFiles(join(folder, `${documentsOf}-documents`)));
+      installDatabaseFactory(work.databases(new NodeDatabaseFactory(databasesOf(name))));
       installFiles(documents);
       RetainedWorkspace.resetCache();
       return documents;
@@ -220,6 +411,27 @@ async function main(): Promise<void> {
     const signIn = async () => {
       const login = await CompanyAccountService.login(SEED.accounts.admin.email, PASSWORD);
       if (login.error !== null) throw new Error(`sign-in failed: ${login.error}`);
+    };
+    const backupStatus = () =>
+      withWorkspace(
+        'full',
+        async ({ database }) =>
+          (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
+      );
+    /** The sign-in on a new device runs the restore; `measure` runs it and times it alone. */
+    const restoreOnSignIn = async (measure: (restore: () => Promise<void>) => Promise<void>) => {
+      const downloadFor = LocalBackupService.downloadFor;
+      LocalBackupService.downloadFor = (uid, claims) =>
+        measure(() => downloadFor.call(LocalBackupService, uid, claims));
+      try {
+        await signIn();
+      } finally {
+        LocalBackupService.downloadFor = downloadFor;
+      }
+      const restored = await withWorkspace('full', async ({ database }) =>
+        Number((await database.queryFirst('SELECT COUNT(*) AS n FROM positions'))?.n),
+      );
+      if (restored !== OBJECTS * POSITIONS_PER_OBJECT) throw new Error(`restored ${restored} positions`);
     };
 
     const first = await device('a');
@@ -264,69 +476,141 @@ async function main(): Promise<void> {
       }
     });
     await LocalBackupService.markPending();
+    // The device's databases as they are before its upload, for the upload against the replay server, which
+    // reads the same photo files. No transaction runs now, and the journal is a rollback journal.
+    await cp(databasesOf('a'), databasesOf('a-again'), { recursive: true });
 
+    // Through devcloud, recorded.
+    sameRunAgain();
     recording = [];
+    work.reset();
     await stand.levers.clearRequests();
-    const started = performance.now();
+    let started = performance.now();
     await LocalBackupService.syncPending();
     const upload = performance.now() - started;
     const uploadRequests = recording;
+    const uploadWork = work.copy();
     const uploadServer = serverTimes(await stand.levers.requests());
-    const status = await withWorkspace(
-      'full',
-      async ({ database }) =>
-        (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
-    );
+    const status = await backupStatus();
     if (status !== 'synced') throw new Error(`the upload ended "${String(status)}"`);
 
     await CompanyAccountService.logout();
     await device('b');
-    recording = [];
-    // The sign-in on a new device runs the restore; the time taken is the restore's alone.
-    const downloadFor = LocalBackupService.downloadFor.bind(LocalBackupService);
     let restore = 0;
     let restoreServer: ServerTimes = new Map();
-    LocalBackupService.downloadFor = async (uid, claims) => {
+    let restoreRequests: Recorded[] = [];
+    let restoreWork = new ClientWork();
+    await restoreOnSignIn(async (run) => {
+      sameRunAgain();
       await stand.levers.clearRequests();
-      const begun = performance.now();
       recording = [];
-      await downloadFor(uid, claims);
+      work.reset();
+      const begun = performance.now();
+      await run();
       restore = performance.now() - begun;
+      restoreRequests = recording;
+      restoreWork = work.copy();
       restoreServer = serverTimes(await stand.levers.requests());
-    };
-    await signIn();
-    const restoreRequests = recording;
-    const restored = await withWorkspace('full', async ({ database }) =>
-      Number((await database.queryFirst('SELECT COUNT(*) AS n FROM positions'))?.n),
-    );
-    if (restored !== OBJECTS * POSITIONS_PER_OBJECT) throw new Error(`restored ${restored} positions`);
-
-    const uploadSink = await replay(uploadRequests);
-    const restoreSink = await replay(restoreRequests);
-
-    const uploadRatio = upload / uploadSink;
-    const restoreRatio = restore / restoreSink;
-    console.log(
-      `upload: ${upload.toFixed(0)} ms for ${uploadRequests.length} requests, sink ${uploadSink.toFixed(0)} ms, ratio ${uploadRatio.toFixed(2)} (target ≤ ${UPLOAD_TARGET})`,
-    );
-    console.log(
-      `restore: ${restore.toFixed(0)} ms for ${restoreRequests.length} requests, sink ${restoreSink.toFixed(0)} ms, ratio ${restoreRatio.toFixed(2)} (target ≤ ${RESTORE_TARGET})`,
-    );
-    if (uploadRatio > UPLOAD_TARGET) {
-      failed = true;
-      breakdown('upload', uploadRequests, upload, uploadServer);
-    }
-    if (restoreRatio > RESTORE_TARGET) {
-      failed = true;
-      breakdown('restore', restoreRequests, restore, restoreServer);
-    }
+    });
     await CompanyAccountService.logout();
+
+    // The same upload and restore against the replay server of the recorded answers.
+    await device('a-again', 'a');
+    await signIn();
+    sameRunAgain();
+    recording = [];
+    work.reset();
+    let replayedUpload = 0;
+    const uploadReplay = await againstReplay(uploadRequests, async () => {
+      started = performance.now();
+      await LocalBackupService.syncPending();
+      replayedUpload = performance.now() - started;
+    });
+    const replayedUploadRequests = recording;
+    const replayedUploadWork = work.copy();
+    const replayedStatus = await backupStatus();
+    const uploadDifference = firstDifference(uploadRequests, replayedUploadRequests);
+    if (uploadDifference) console.log(`  upload against the replay server: ${uploadDifference}`);
+    if (replayedStatus !== 'synced')
+      throw new Error(`the upload against the replay server ended "${String(replayedStatus)}"`);
+    await CompanyAccountService.logout();
+
+    await device('c');
+    let replayedRestore = 0;
+    let replayedRestoreRequests: Recorded[] = [];
+    let replayedRestoreWork = new ClientWork();
+    let restoreReplay: ReplayServer | null = null;
+    await restoreOnSignIn(async (run) => {
+      sameRunAgain();
+      recording = [];
+      work.reset();
+      restoreReplay = await againstReplay(restoreRequests, async () => {
+        const begun = performance.now();
+        await run();
+        replayedRestore = performance.now() - begun;
+      });
+      replayedRestoreRequests = recording;
+      replayedRestoreWork = work.copy();
+    });
+    await CompanyAccountService.logout();
+
+    const uploadBare = await bareClient(uploadRequests);
+    const restoreBare = await bareClient(restoreRequests);
+
+    const figures = new Figures('cloud-sync');
+    for (const [label, server] of [
+      ['upload', uploadReplay],
+      ['restore', restoreReplay!],
+    ] as const)
+      console.log(
+        `  ${label} against the replay server: ${server.exact} requests found their own recording, ` +
+          `${server.inexact} the next of their function, ${server.unanswered} none`,
+      );
+    console.log(
+      `  upload: ${uploadRequests.length} requests; app against the replay server ${replayedUpload.toFixed(0)} ms, ` +
+        `through devcloud ${upload.toFixed(0)} ms; bare client against the replay server ${uploadBare.toFixed(0)} ms`,
+    );
+    const uploadClient = figures.ratio(
+      'upload, app / bare client, both against the replay server',
+      replayedUpload / uploadBare,
+      CLIENT_TARGET,
+    );
+    figures.info('upload, app through devcloud / bare client', upload / uploadBare, 'x');
+    console.log(
+      `  restore: ${restoreRequests.length} requests; app against the replay server ${replayedRestore.toFixed(0)} ms, ` +
+        `through devcloud ${restore.toFixed(0)} ms; bare client against the replay server ${restoreBare.toFixed(0)} ms`,
+    );
+    const restoreClient = figures.ratio(
+      'restore, app / bare client, both against the replay server',
+      replayedRestore / restoreBare,
+      CLIENT_TARGET,
+    );
+    figures.info('restore, app through devcloud / bare client', restore / restoreBare, 'x');
+    console.log('  where the time goes:');
+    if (!uploadClient.met)
+      breakdown(
+        'upload against the replay server',
+        replayedUploadRequests,
+        replayedUpload,
+        null,
+        replayedUploadWork,
+      );
+    breakdown('upload through devcloud', uploadRequests, upload, uploadServer, uploadWork);
+    if (!restoreClient.met)
+      breakdown(
+        'restore against the replay server',
+        replayedRestoreRequests,
+        replayedRestore,
+        null,
+        replayedRestoreWork,
+      );
+    breakdown('restore through devcloud', restoreRequests, restore, restoreServer, restoreWork);
     await identity.signOut().catch(() => undefined);
+    figures.finish();
   } finally {
     await stand.stop();
     await rm(folder, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
 }
 
 await main();

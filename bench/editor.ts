@@ -2,14 +2,15 @@
  * Construction editor benchmark: one edit with everything the sheet rebuilds after it (the edit's snapshot,
  * reflow and checks, the solved shape, the sketch and drawing in their box, every tap target, the highlight
  * and the field labels) on a 32-field document with glazing bars, against building the same sketch and
- * drawing alone, in the same run. Not part of the tests; run with `npx tsx bench/editor.ts`. Exits with 1
- * when the edit takes more than twice the sketch and drawing.
+ * drawing alone, in the same run. Not part of the tests; run with `npx tsx bench/editor.ts`; the edit may take
+ * twice the sketch and drawing.
  */
 import type { JsonObject } from '../src/core/stored-json.ts';
 import { highlightOutline, sketchPosition, sketchScene, sketchTargets } from '../src/editor/editor-layout.ts';
 import { MeasuredConstructionEditorState } from '../src/editor/editor-state.ts';
 import { CadDrawing } from '../src/sketch/cad-drawing.ts';
 import { TechnicalSketchGeometry } from '../src/sketch/technical-sketch-geometry.ts';
+import { Figures } from './figures.ts';
 
 const TARGET_RATIO = 2;
 const ROUNDS = 7;
@@ -116,8 +117,10 @@ function main(): void {
   console.log('construction editor, 32 fields with glazing bars');
   console.log(`  one edit with its rebuild values: ${(e / 1000).toFixed(2)} ms`);
   console.log(`  sketch and drawing alone:         ${(d / 1000).toFixed(2)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})  [checksum ${checksum}]`);
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  console.log(`  [checksum ${checksum}]`);
+  const figures = new Figures('editor');
+  figures.ratio('one edit / sketch and drawing alone', ratio, TARGET_RATIO);
+  figures.finish();
 }
 
 main();

@@ -12,6 +12,7 @@ import { openWorkspaceAt } from '../src/sync/local-backup-service.ts';
 import { ProjectListState } from '../src/workspace/project-list/project-list-state.ts';
 import { ADMIN_CLAIMS, establishSession } from '../src/workspace/project-list/session-fixture.ts';
 import { RetainedWorkspace } from '../src/workspace/retained-workspace.ts';
+import { Figures, roundRatios, spread } from './figures.ts';
 
 const OBJECTS = 2_000;
 const POSITIONS_PER_OBJECT = 20;
@@ -162,29 +163,20 @@ async function main(): Promise<void> {
       );
     }
 
-    const rows: Array<[string, number, number]> = [
-      ['load (2,000 objects, 40,000 positions)', median(times.listLoad), median(times.bareLoad)],
-      [`search "${QUERY}" (${listHits} hits)`, median(times.listSearch), median(times.bareSearch)],
+    const rows: Array<[string, number[], number[]]> = [
+      ['load (2,000 objects, 40,000 positions)', times.listLoad, times.bareLoad],
+      [`search "${QUERY}" (${listHits} hits)`, times.listSearch, times.bareSearch],
     ];
-    console.log(`project list, median of ${ROUNDS} rounds (Node adapter, better-sqlite3)`);
-    console.log('case'.padEnd(44) + 'list ms'.padStart(10) + 'bare ms'.padStart(10) + 'ratio'.padStart(8));
-    let met = true;
+    console.log(`project list, median of ${ROUNDS} rounds' ratios (Node adapter, better-sqlite3)`);
+    const figures = new Figures('project-list');
     for (const [name, mine, base] of rows) {
-      const ratio = mine / base;
-      if (ratio > TARGET_RATIO) met = false;
+      const ratios = roundRatios(mine, base);
       console.log(
-        name.padEnd(44) +
-          mine.toFixed(1).padStart(10) +
-          base.toFixed(1).padStart(10) +
-          ratio.toFixed(2).padStart(8),
+        `  ${name}: list ${median(mine).toFixed(1)} ms, bare ${median(base).toFixed(1)} ms; list / bare ${spread(ratios)}`,
       );
+      figures.ratio(`${name}, list / bare queries`, ratios.ratio, TARGET_RATIO);
     }
-    console.log(
-      met
-        ? `target met: every case within ${TARGET_RATIO}x`
-        : `target missed: a case is above ${TARGET_RATIO}x`,
-    );
-    if (!met) process.exitCode = 1;
+    figures.finish();
   } finally {
     installDatabaseFactory(null);
     await rm(folder, { recursive: true, force: true });

@@ -1,10 +1,11 @@
 /**
  * Measurement report benchmark: the whole report of 50 positions with their sketches against the PDF writer
  * rendering the same document definition alone, in one run. Not part of the tests; run with
- * `npx tsx bench/report.ts`. Exits with 1 when the report takes more than 1.5 times the writer alone.
+ * `npx tsx bench/report.ts`; the report may take 1.5 times the writer alone.
  */
 import { pdfBytes } from '../src/platform/libraries/pdf-writer.ts';
 import { ReportPdf, type ReportInput } from '../src/report/report-pdf.ts';
+import { Figures } from './figures.ts';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 5;
@@ -64,9 +65,9 @@ for (let round = 0; round < ROUNDS; round++) {
   const definition = await ReportPdf.definition(input);
   writer.push(await timed(() => pdfBytes(definition)));
 }
-const ratio = median(report) / median(writer);
 console.log(
-  `report of 50 positions: ${median(report).toFixed(0)} ms; writer alone: ${median(writer).toFixed(0)} ms; ` +
-    `ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+  `report of 50 positions: ${median(report).toFixed(0)} ms; writer alone: ${median(writer).toFixed(0)} ms`,
 );
-if (ratio > TARGET_RATIO) process.exitCode = 1;
+const figures = new Figures('report');
+figures.ratio('report of 50 positions / the PDF writer alone', median(report) / median(writer), TARGET_RATIO);
+figures.finish();

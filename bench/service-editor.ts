@@ -2,9 +2,10 @@
  * Report editor saving benchmark: 300 keystrokes into a report of 20 KB, each saving the whole report through
  * the editor's save chain on the browser database adapter, against 300 bare INSERT OR REPLACE transactions of
  * the same texts through the same adapter, in the same page. Not part of the tests; run with
- * `npx tsx bench/service-editor.ts`. Exits with 1 when the chain takes more than 1.5 times the bare writes.
+ * `npx tsx bench/service-editor.ts`; the chain may take 1.5 times the bare writes.
  */
 import type { ServiceEditorRound } from '../tests/e2e/harness/service-editor-harness.ts';
+import { Figures } from './figures.ts';
 import { median, withHarnessPage } from './harness-page.ts';
 
 const REPORT_BYTES = 20_000;
@@ -35,11 +36,10 @@ async function main(): Promise<void> {
       console.log(
         `Service report editor, ${KEYSTROKES} chained saves of a ${REPORT_BYTES / 1000} KB report, Chromium headless, median of ${ROUNDS} rounds (target: within ${TARGET_RATIO}x)`,
       );
-      console.log(
-        `  save chain ${chain.toFixed(1).padStart(7)} ms   bare transactions ${bare.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x  ` +
-          (ratio <= TARGET_RATIO ? `within ${TARGET_RATIO}x` : `NOT within ${TARGET_RATIO}x`),
-      );
-      process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;
+      console.log(`  save chain ${chain.toFixed(1)} ms, bare transactions ${bare.toFixed(1)} ms`);
+      const figures = new Figures('service-editor');
+      figures.ratio('save chain / bare transactions', ratio, TARGET_RATIO);
+      figures.finish();
     },
   );
 }

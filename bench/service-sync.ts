@@ -2,9 +2,10 @@
  * Service report sync benchmark: a run over 2,000 reports that the cloud holds unchanged, through the browser
  * database adapter with the list answered by a fake cloud, against reading the same rows and settings in one
  * query and hashing their states, in the same page. Not part of the tests; run with
- * `npx tsx bench/service-sync.ts`. Exits with 1 when the run takes more than twice the bare read.
+ * `npx tsx bench/service-sync.ts`; the run may take twice the bare read.
  */
 import type { ServiceSyncRound } from '../tests/e2e/harness/service-sync-harness.ts';
+import { Figures } from './figures.ts';
 import { median, withHarnessPage } from './harness-page.ts';
 
 const REPORTS = 2_000;
@@ -39,11 +40,10 @@ async function main(): Promise<void> {
       console.log(
         `Service report sync, ${REPORTS} unchanged reports, Chromium headless, median of ${ROUNDS} rounds (target: within ${TARGET_RATIO}x)`,
       );
-      console.log(
-        `  run ${run.toFixed(1).padStart(7)} ms   one query + hashing ${bare.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x  ` +
-          (ratio <= TARGET_RATIO ? `within ${TARGET_RATIO}x` : `NOT within ${TARGET_RATIO}x`),
-      );
-      process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;
+      console.log(`  run ${run.toFixed(1)} ms, one query + hashing ${bare.toFixed(1)} ms`);
+      const figures = new Figures('service-sync');
+      figures.ratio('sync run / one query and hashing', ratio, TARGET_RATIO);
+      figures.finish();
     },
   );
 }

@@ -1,10 +1,18 @@
 /**
- * Shape solver benchmark: solves per second for each shape family in Node. Not part of the tests; run with
- * `npx tsx bench/solver.ts`. Exits with 1 when the slowest shape misses the target.
+ * Shape solver benchmark: each shape family solved in Node, against the same run's yardstick of reading the
+ * solved points and computing their polygon's area, so that the figure holds on a faster or slower machine.
+ * Not part of the tests; run with `npx tsx bench/solver.ts`.
  */
+import type { Point } from '../src/core/geometry.ts';
 import { MeasurementGeometry } from '../src/construction/measurement-geometry.ts';
+import { Figures } from './figures.ts';
 
-const TARGET_PER_SECOND = 50_000;
+/**
+ * The hardest shape's solve may cost this many area computations of its own points. The figure had been
+ * "50,000 solves per second" (20 µs a solve); on the machine it was set on, the area of the free polygon's 16
+ * points took 47 to 72 ns (about 59 ns) in the same runs, so 20 µs is about 340 of them.
+ */
+const TARGET_RATIO = 340;
 const ROUND_MS = 250;
 const ROUNDS = 5;
 
@@ -68,17 +76,23 @@ const shapes: [string, Record<string, unknown>][] = [
   ],
 ];
 
-/** Solves for about ROUND_MS and returns solves per second; the checksum keeps the work from being dropped. */
-function round(spec: Record<string, unknown>): { perSecond: number; checksum: number } {
+/** The yardstick: the area of the polygon through `points` (shoelace), read from memory. */
+function polygonArea(points: readonly Point[]): number {
+  let twice = 0;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    twice += points[j][0] * points[i][1] - points[i][0] * points[j][1];
+  }
+  return Math.abs(twice) / 2;
+}
+
+/** Runs `step` for about ROUND_MS and returns calls per second; the checksum keeps the work from being dropped. */
+function round(step: () => number): { perSecond: number; checksum: number } {
   let count = 0;
   let checksum = 0;
   const start = performance.now();
   let elapsed = 0;
   while (elapsed < ROUND_MS) {
-    for (let i = 0; i < 200; i++) {
-      const shape = MeasurementGeometry.solve(spec);
-      checksum += shape.points.length;
-    }
+    for (let i = 0; i < 200; i++) checksum += step();
     count += 200;
     elapsed = performance.now() - start;
   }
@@ -90,28 +104,68 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+interface Measured {
+  name: string;
+  solves: number;
+  areas: number;
+  /** How many area computations of its points one solve costs. */
+  ratio: number;
+}
+
+/** Solving the shape against reading its solved points and computing their area, in alternating rounds. */
+function measure(name: string, spec: Record<string, unknown>): Measured & { checksum: number } {
+  // Copies of the outline, read in turn, so that the yardstick reads memory as the solver writes it.
+  const points = MeasurementGeometry.solve(spec).points;
+  const copies = Array.from({ length: 32 }, () => points.map((point): Point => [point[0], point[1]]));
+  let next = 0;
+  const solve = () => MeasurementGeometry.solve(spec).points.length;
+  const area = () => polygonArea(copies[next++ & 31]);
+  const solveRounds: number[] = [];
+  const areaRounds: number[] = [];
+  let checksum = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const solved = round(solve);
+    const read = round(area);
+    solveRounds.push(solved.perSecond);
+    areaRounds.push(read.perSecond);
+    checksum += solved.checksum + read.checksum;
+  }
+  const solves = median(solveRounds);
+  const areas = median(areaRounds);
+  return { name, solves, areas, ratio: areas / solves, checksum };
+}
+
 for (const [name, spec] of shapes) {
   const error = MeasurementGeometry.solve(spec).error;
   if (error !== null) throw new Error(`${name} does not solve: ${error}`);
 }
 
-console.log(`Shape solver benchmark, Node ${process.version}, median of ${ROUNDS} rounds of ${ROUND_MS} ms`);
-console.log(`Target: at least ${TARGET_PER_SECOND.toLocaleString('en-US')} per second for the hardest shape`);
+console.log(
+  `Shape solver benchmark, Node ${process.version}, median of ${ROUNDS} rounds of ${ROUND_MS} ms each: every shape ` +
+    'solved, against reading its solved points and computing their area',
+);
 // Warm-up, not counted: lets the JIT compile every path.
-for (const [, spec] of shapes) round(spec);
-let slowest = { name: '', perSecond: Infinity };
+for (const [name, spec] of shapes) {
+  round(() => MeasurementGeometry.solve(spec).points.length);
+  measure(name, spec);
+}
+const figures = new Figures('solver');
+let hardest: Measured | null = null;
 let checksum = 0;
 for (const [name, spec] of shapes) {
-  const rounds = Array.from({ length: ROUNDS }, () => round(spec));
-  checksum += rounds.reduce((sum, r) => sum + r.checksum, 0);
-  const perSecond = median(rounds.map((r) => r.perSecond));
-  if (perSecond < slowest.perSecond) slowest = { name, perSecond };
-  console.log(`  ${name.padEnd(28)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} solves/s`);
+  const measured = measure(name, spec);
+  checksum += measured.checksum;
+  if (hardest === null || measured.solves < hardest.solves) hardest = measured;
+  console.log(
+    `  ${name.padEnd(28)} ${Math.round(measured.solves).toLocaleString('en-US').padStart(12)} solves/s, ` +
+      `${Math.round(measured.areas).toLocaleString('en-US').padStart(12)} areas/s: one solve costs ${measured.ratio.toFixed(0)} areas`,
+  );
 }
-const met = slowest.perSecond >= TARGET_PER_SECOND;
-console.log(
-  `Hardest: ${slowest.name} at ${Math.round(slowest.perSecond).toLocaleString('en-US')} solves/s: ` +
-    `${met ? 'meets' : 'MISSES'} the target of at least ${TARGET_PER_SECOND.toLocaleString('en-US')} per second ` +
-    `(checksum ${checksum}).`,
+console.log(`  (checksum ${checksum})`);
+figures.info(`hardest shape (${hardest!.name}), solves per second`, hardest!.solves, 'solves/s');
+figures.ratio(
+  `hardest shape (${hardest!.name}), one solve / the area of its points`,
+  hardest!.ratio,
+  TARGET_RATIO,
 );
-process.exitCode = met ? 0 : 1;
+figures.finish();

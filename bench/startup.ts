@@ -2,10 +2,12 @@
  * Start-up benchmark: the app against a bare React + Ionic page with one button, both built here by the same
  * toolchain, in Chromium with 4x CPU throttling. A repeat launch (the app from its service worker with the demo
  * measurer signed in, the baseline from the browser cache) to the first frame of the start page, within
- * TARGET_RATIO of the baseline; a first launch on a throttled network (1.6 Mbps, 150 ms), printed with the
- * bytes fetched; and where the app's time goes: script, the database worker (its script, the SQLite wasm, the
- * pool), each start-up step and the session restore. Launches take turns between app and baseline. Not part of
- * the tests; run with `npm run bench`.
+ * TARGET_RATIO of the baseline's, and to the signed-in project list on screen, within LIST_TARGET_RATIO of the
+ * baseline's first frame; a first launch on a throttled network (1.6 Mbps, 150 ms), printed with the bytes
+ * fetched; and where the app's time goes: script, the database worker (its script, the SQLite wasm, the pool),
+ * each start-up step, the session restore and its check with the cloud, and the list's first load. Launches
+ * take turns between app and baseline, and each figure is the median of the rounds' ratios. Not part of the
+ * tests; run with `npx tsx bench/startup.ts`.
  */
 import react from '@vitejs/plugin-react';
 import { randomBytes } from 'node:crypto';
@@ -17,10 +19,13 @@ import { build, preview, type PreviewServer } from 'vite';
 import { startStandIns } from '../devcloud/standins.ts';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.ts';
 import { runtimeConfigPlugin, standInsConfig } from '../scripts/runtime-config.ts';
+import { Figures } from './figures.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const TARGET_RATIO = 3;
-const ROUNDS = 5;
+/** From a repeat launch to the signed-in user's project list on screen, against the baseline's first frame. */
+const LIST_TARGET_RATIO = 2.5;
+const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
 const SLOW_NETWORK = {
   offline: false,
@@ -182,16 +187,11 @@ async function measure(browser: Browser, subjects: Subject[]) {
         run.repeats.push(
           await launch(contexts[index]!, subjects[index]!.url, null, subjects[index]!.signIn !== undefined),
         );
-    return runs.map(({ first, repeats }) => {
-      const middle = median(repeats.map((r) => r.firstFrame));
-      return { first, repeat: repeats.find((run) => run.firstFrame === middle)! };
-    });
+    return runs;
   } finally {
     for (const context of contexts) await context.close();
   }
 }
-
-type Measured = Awaited<ReturnType<typeof measure>>[number];
 
 const ms = (value: number | null) => (value === null ? '–' : `${value.toFixed(0)} ms`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -248,29 +248,51 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu'],
     });
-    const [app, baseline] = (await measure(browser, [
+    const [app, baseline] = await measure(browser, [
       {
         url: address(appServer),
         serviceWorker: true,
         signIn: (page) => signInThroughScreens(page, seedPassword),
       },
       { url: address(baselineServer), serviceWorker: false },
-    ])) as [Measured, Measured];
+    ]);
 
-    const ratio = app.repeat.firstFrame / baseline.repeat.firstFrame;
-    console.log(`start-up, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} repeat launches`);
+    // Each repeat launch of the app against the baseline's launch of the same round: both met the same load.
+    const rounds = app!.repeats.map((launched, round) => ({
+      launched,
+      frame: launched.firstFrame / baseline!.repeats[round]!.firstFrame,
+      list: (launched.restoredAt ?? Infinity) / baseline!.repeats[round]!.firstFrame,
+    }));
+    const frameRatio = median(rounds.map((round) => round.frame));
+    const listRatio = median(rounds.map((round) => round.list));
+    const typical = rounds.find((round) => round.list === listRatio)!.launched;
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(2)} to ${Math.max(...values).toFixed(2)}`;
     console.log(
-      `  repeat launch  app ${ms(app.repeat.firstFrame)} (service worker), baseline ${ms(baseline.repeat.firstFrame)}`,
+      `start-up, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} repeat launches taking turns with the baseline`,
     );
     console.log(
-      `  ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? '✓' : '✗'}`,
+      `  repeat launch: app first frame ${ms(median(app!.repeats.map((r) => r.firstFrame)))} (service worker), ` +
+        `signed-in list ${ms(median(app!.repeats.map((r) => r.restoredAt ?? Infinity)))}, ` +
+        `baseline first frame ${ms(median(baseline!.repeats.map((r) => r.firstFrame)))} (medians)`,
+    );
+    console.log(
+      `  per round, first frame / baseline ${spread(rounds.map((round) => round.frame))}, ` +
+        `list / baseline ${spread(rounds.map((round) => round.list))}`,
+    );
+    const figures = new Figures('startup');
+    figures.ratio('repeat launch to the first frame / the baseline page', frameRatio, TARGET_RATIO);
+    figures.ratio(
+      "repeat launch to the signed-in project list / the baseline page's first frame",
+      listRatio,
+      LIST_TARGET_RATIO,
     );
     console.log(`  first launch, 1.6 Mbps, 150 ms:`);
-    console.log(`    app ${ms(app.first.firstFrame)}, ${kb(app.first.bytes)} fetched`);
-    console.log(`    baseline ${ms(baseline.first.firstFrame)}, ${kb(baseline.first.bytes)} fetched`);
+    console.log(`    app ${ms(app!.first.firstFrame)}, ${kb(app!.first.bytes)} fetched`);
+    console.log(`    baseline ${ms(baseline!.first.firstFrame)}, ${kb(baseline!.first.bytes)} fetched`);
     for (const [label, run] of [
-      ['repeat launch', app.repeat],
-      ['first launch', app.first],
+      ['repeat launch of the median list figure', typical],
+      ['first launch', app!.first],
     ] as const) {
       console.log(`  where the app's time goes, ${label} (at: after navigation start):`);
       console.log(`    script run on the main thread ${ms(run.scriptMs)}`);
@@ -284,7 +306,7 @@ async function main(): Promise<void> {
       if (run.restoredAt !== null)
         console.log(`    ${'session restored, list shows'.padEnd(30)} at ${ms(run.restoredAt)}`);
     }
-    if (ratio > TARGET_RATIO) process.exitCode = 1;
+    figures.finish();
   } finally {
     await browser?.close();
     for (const server of servers) await new Promise<void>((done) => server.httpServer.close(() => done()));

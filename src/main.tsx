@@ -19,6 +19,8 @@ import { OtherTabNotice } from './app/OtherTabNotice.tsx';
 import { registerOfflineCache } from './platform/offline-cache.ts';
 import { OutgoingFiles } from './platform/outgoing-files.ts';
 import { PlexoTheme } from './plexo/theme.ts';
+import { CompanyAccountService } from './workspace/company-account-service.ts';
+import { ProjectListState } from './workspace/project-list/project-list-state.ts';
 
 let root: Root | null = null;
 const mount = (): Root =>
@@ -46,10 +48,21 @@ async function main(): Promise<void> {
       { name: 'services', run: wireServices },
       // The UI toolkit's binding: Material look on every platform.
       { name: 'ui', run: () => setupIonicReact({ mode: 'md' }) },
+      { name: 'PlexoTheme.initialize', run: PlexoTheme.initialize },
+      // The workspace of the session the device held last opens while the identity service starts.
+      { name: 'openBeforeIdentity', run: () => void CompanyAccountService.openBeforeIdentity() },
       // The router keeps the browser history, so pages pushed in code become the reported location as well.
       { name: 'initFirebase', run: initFirebase },
       { name: 'setAndroidImmersiveMode', run: setAndroidImmersiveMode },
-      { name: 'PlexoTheme.initialize', run: PlexoTheme.initialize },
+      // The session restore runs beside the first render, and the list it opens on is read as soon as the
+      // session is there; the start page waits for the same restore and draws from that read.
+      {
+        name: 'session',
+        run: () =>
+          void CompanyAccountService.currentSession().then((session) =>
+            session ? ProjectListState.readAhead() : undefined,
+          ),
+      },
       { name: 'MyApp', run: () => mount().render(<MyApp />) },
     ]);
     void registerOfflineCache();

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode } from './base64.ts';
+import { base64Decode, base64Encode, base64EncodeInScript } from './base64.ts';
 
 describe('base64', () => {
-  it('round-trips every length class and matches the standard encoding', () => {
+  it.each([
+    ['the encoder', base64Encode],
+    ['the encoder in script', base64EncodeInScript],
+  ])('round-trips every length class and matches the standard encoding: %s', (_name, encode) => {
     for (const length of [0, 1, 2, 3, 4, 5, 0x6001]) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 255);
-      const text = base64Encode(bytes);
+      const text = encode(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
       expect(base64Decode(text)).toEqual(bytes);
     }

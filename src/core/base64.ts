@@ -9,8 +9,16 @@ const UTF8 = new TextEncoder();
 const BYTE_VALUES = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) BYTE_VALUES[ALPHABET.charCodeAt(i)] = i;
 
-/** The padded base64 text of `bytes`. */
+/** The engine's own encoder where it has one; its default is this module's encoding. */
+const nativeEncode = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
+/** The padded base64 text of `bytes`: natively where the engine can, else `base64EncodeInScript`. */
 export function base64Encode(bytes: Uint8Array): string {
+  return nativeEncode ? nativeEncode.call(bytes) : base64EncodeInScript(bytes);
+}
+
+/** The padded base64 text of `bytes`, encoded here. */
+export function base64EncodeInScript(bytes: Uint8Array): string {
   // The text is built as ASCII bytes and decoded once: large photos make millions of 4-character pieces.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let at = 0;

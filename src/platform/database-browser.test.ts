@@ -9,26 +9,24 @@ type Answer = 'locked' | 'broken' | 'ok';
 function scriptedWorker(answers: Answer[]) {
   const asked: string[] = [];
   const worker = {
-    onmessage: null as ((event: MessageEvent<{ replies: WorkerReply[] }>) => void) | null,
+    onmessage: null as ((event: MessageEvent<WorkerReply>) => void) | null,
     onerror: null as unknown,
-    postMessage({ calls }: { calls: WorkerRequest[] }) {
+    postMessage({ first, calls }: WorkerRequest) {
       const answer = answers.shift() ?? 'ok';
       asked.push(answer);
-      const replies: WorkerReply[] = calls.map((call) =>
-        answer === 'ok'
-          ? { id: call.id, ok: true, value: null }
-          : {
-              id: call.id,
-              ok: false,
-              error:
+      const reply: WorkerReply = {
+        first,
+        values: calls.map(() => null),
+        failures:
+          answer === 'ok'
+            ? null
+            : calls.map((_, index) =>
                 answer === 'locked'
-                  ? { code: 'locked_by_other_tab', message: LOCKED_BY_OTHER_TAB_MESSAGE }
-                  : { code: 'unavailable', message: 'no storage' },
-            },
-      );
-      queueMicrotask(() =>
-        worker.onmessage?.({ data: { replies } } as MessageEvent<{ replies: WorkerReply[] }>),
-      );
+                  ? { index, code: 'locked_by_other_tab', message: LOCKED_BY_OTHER_TAB_MESSAGE }
+                  : { index, code: 'unavailable', message: 'no storage' },
+              ),
+      };
+      queueMicrotask(() => worker.onmessage?.({ data: reply } as MessageEvent<WorkerReply>));
     },
     terminate() {},
   };

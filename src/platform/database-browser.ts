@@ -8,10 +8,17 @@ import {
   type OpenOptions,
   type QueryResult,
   type SqlParams,
+  type SqlValue,
   type StatementGroup,
   type WriteResult,
 } from './database.ts';
-import type { WorkerCall, WorkerReply, WorkerRequest, WorkerStartTimes } from './sqlite-worker.ts';
+import type {
+  QueryAnswer,
+  WorkerCall,
+  WorkerReply,
+  WorkerRequest,
+  WorkerStartTimes,
+} from './sqlite-worker.ts';
 
 const workerFailed = (message: string) =>
   new DatabaseError('unavailable', `the database worker failed: ${message}`);
@@ -21,10 +28,14 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** Request ids over the worker; calls made in one turn of the event loop travel in one message. */
+/**
+ * Request ids over the worker; calls made in one turn of the event loop travel in one message, their ids
+ * running on from the message's first.
+ */
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
-  private outbox: WorkerRequest[] = [];
+  private outbox: WorkerCall[] = [];
+  private outboxFirst = 1;
   private nextId = 1;
   private broken: DatabaseError | null = null;
   /** Messages sent to the worker so far; each is one round trip for the calls it carries. */
@@ -36,13 +47,17 @@ class WorkerChannel {
     earlyError: string | null = null,
   ) {
     if (earlyError !== null) this.broken = workerFailed(earlyError);
-    worker.onmessage = (event: MessageEvent<{ replies: WorkerReply[] }>) => {
-      for (const reply of event.data.replies) {
-        const waiting = this.pending.get(reply.id);
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const { first, values, failures } = event.data;
+      const failed = failures === null ? null : new Map(failures.map((entry) => [entry.index, entry]));
+      for (let i = 0; i < values.length; i++) {
+        const id = first + i;
+        const waiting = this.pending.get(id);
         if (!waiting) continue;
-        this.pending.delete(reply.id);
-        if (reply.ok) waiting.resolve(reply.value);
-        else waiting.reject(new DatabaseError(reply.error.code, reply.error.message, reply.error.sqliteCode));
+        this.pending.delete(id);
+        const error = failed?.get(i);
+        if (error) waiting.reject(new DatabaseError(error.code, error.message, error.sqliteCode));
+        else waiting.resolve(values[i]);
       }
     };
     worker.onerror = (event) => {
@@ -58,21 +73,34 @@ class WorkerChannel {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (this.outbox.length === 0) queueMicrotask(() => this.send());
-      this.outbox.push({ id, ...call } as WorkerRequest);
+      if (this.outbox.length === 0) {
+        this.outboxFirst = id;
+        queueMicrotask(() => this.send());
+      }
+      this.outbox.push(call);
     });
   }
 
   private send(): void {
-    const calls = this.outbox;
+    const request: WorkerRequest = { first: this.outboxFirst, calls: this.outbox };
     this.outbox = [];
     this.sent++;
-    this.worker.postMessage({ calls });
+    this.worker.postMessage(request);
   }
 
   terminate(): void {
     this.worker.terminate();
   }
+}
+
+/** The worker's flat answer as the rows of a query result. */
+export function decodeQueryAnswer(answer: QueryAnswer): QueryResult {
+  const columns = answer[0];
+  const width = columns.length;
+  const rows: SqlValue[][] = [];
+  if (width > 0)
+    for (let at = 1; at < answer.length; at += width) rows.push(answer.slice(at, at + width) as SqlValue[]);
+  return { columns, rows };
 }
 
 class BrowserDriver implements DatabaseDriver {
@@ -86,8 +114,15 @@ class BrowserDriver implements DatabaseDriver {
     return this.channel.call({ op: 'run', conn: this.conn, sql, params: params as WorkerCallParams });
   }
 
-  query(sql: string, params: SqlParams): Promise<QueryResult> {
-    return this.channel.call({ op: 'query', conn: this.conn, sql, params: params as WorkerCallParams });
+  async query(sql: string, params: SqlParams): Promise<QueryResult> {
+    return decodeQueryAnswer(
+      await this.channel.call<QueryAnswer>({
+        op: 'query',
+        conn: this.conn,
+        sql,
+        params: params as WorkerCallParams,
+      }),
+    );
   }
 
   batch(groups: StatementGroup[], token: number): Promise<void> {

@@ -84,9 +84,11 @@ class NodeDriver implements DatabaseDriver {
         statement.run(...params);
         return { columns: [], rows: [] };
       }
-      const columns = statement.columns().map((column) => column.name);
       const raw = statement.raw(true).all(...params) as unknown[][];
       statement.raw(false);
+      // Asked after the statement ran: it runs prepared again when the schema changed since, and only then
+      // names the columns it now has.
+      const columns = statement.columns().map((column) => column.name);
       const rows = raw.map((values) => values.map(plainValue));
       return { columns, rows };
     } catch (error) {

@@ -6,6 +6,7 @@ import {
   type Database,
   type DatabaseFactory,
   type Row,
+  type SqlValue,
 } from './database.ts';
 import { check, same, type ContractCase } from './contract.ts';
 
@@ -396,6 +397,21 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
         'a blob reads as a plain Uint8Array',
       );
       same(rows[1].i, 9007199254740991, 'bigint parameter');
+      // Values at the edges of their kind read back unchanged, and empty text and blobs stay what they are.
+      // (A number may bind as a real, which a column of integer affinity stores as an integer.)
+      const edges: [string, SqlValue, string | null][] = [
+        ['int beyond 32 bits', 3_000_000_000, null],
+        ['negative int', -5, null],
+        ['fraction', -0.125, 'real'],
+        ['empty text', '', 'text'],
+        ['empty blob', new Uint8Array(0), 'blob'],
+        ['null', null, 'null'],
+      ];
+      for (const [what, value, type] of edges) {
+        const read = await db.queryFirst('SELECT ? AS value, typeof(?) AS type', [value, value]);
+        same(read?.value, value, what);
+        if (type !== null) same(read?.type, type, `${what}, its type`);
+      }
       const bad: [string, unknown[]][] = [
         ['boolean', [true]],
         ['undefined', [undefined]],
@@ -431,6 +447,18 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const info = await db.tableInfo('objects');
       same([info[0].pk, info[1].notnull, info[3].type], [1, 1, 'INTEGER'], 'column details');
       same(await db.tableInfo('missing'), [], 'a missing table has no columns');
+      await db.close();
+    },
+  },
+  {
+    name: 'a query asked again after ALTER TABLE answers with the new columns',
+    async run(subject) {
+      const db = await subject.factory.open(subject.path('reprepare'));
+      await db.execute('CREATE TABLE objects (id TEXT PRIMARY KEY)');
+      await db.execute("INSERT INTO objects VALUES ('a')");
+      same(await db.query('SELECT * FROM objects'), [{ id: 'a' }], 'before');
+      await db.execute('ALTER TABLE objects ADD COLUMN notiz TEXT');
+      same(await db.query('SELECT * FROM objects'), [{ id: 'a', notiz: null }], 'after');
       await db.close();
     },
   },

@@ -183,6 +183,30 @@ export async function withDatabase<T>(
 }
 
 /**
+ * Runs `sql` and looks `table` up in `sqlite_master` at the same time, so that over a worker both travel in
+ * one message. Null when the table does not exist, whose query then fails as expected; any other failure of
+ * the query passes on.
+ */
+export async function queryIfTable(
+  database: Queryable,
+  table: string,
+  sql: string,
+  params?: SqlParams,
+): Promise<Row[] | null> {
+  const answer = database.query(sql, params).then(
+    (rows) => ({ rows }),
+    (error: unknown) => ({ error }),
+  );
+  const [found, outcome] = await Promise.all([
+    database.queryFirst("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [table]),
+    answer,
+  ]);
+  if (!found) return null;
+  if ('error' in outcome) throw outcome.error;
+  return outcome.rows;
+}
+
+/**
  * The rollback journal both adapters set on every writable connection: the SAH-pool VFS has no shared memory,
  * so WAL is out. The journal file is kept between transactions and a commit ends by zeroing its header instead
  * of unlinking it, so no commit creates or deletes a file; with `synchronous` FULL every commit is synced as

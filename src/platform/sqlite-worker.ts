@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /**
  * The one worker that owns SQLite in the browser: sqlite-wasm over the OPFS SAH-pool VFS. Messages carry a list
- * of calls and are answered with a list of replies in the same order; calls run one after another, so a
+ * of calls and are answered with their values in the same order; calls run one after another, so a
  * transaction's batches never interleave with other work on the same connection.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
@@ -10,7 +10,6 @@ import {
   WRITER_PRAGMAS,
   LOCKED_BY_OTHER_TAB_MESSAGE,
   codeForSqlite,
-  type QueryResult,
   type SqlValue,
   type StatementGroup,
   type WriteResult,
@@ -47,10 +46,29 @@ export interface WorkerStartTimes {
   poolAt: number | null;
 }
 
-export type WorkerRequest = { id: number } & WorkerCall;
-export type WorkerReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { code: DatabaseError['code']; message: string; sqliteCode?: string } };
+/** One message to the worker: calls whose ids run on from `first`, in order. */
+export interface WorkerRequest {
+  first: number;
+  calls: WorkerCall[];
+}
+
+export interface WorkerFailure {
+  /** The call's place in its message. */
+  index: number;
+  code: DatabaseError['code'];
+  message: string;
+  sqliteCode?: string;
+}
+
+/**
+ * The answer to one message: the value of each call at its place (undefined for a call that failed) and the
+ * failures, null when there were none. Lean on purpose: a message of many small answers is copied whole.
+ */
+export interface WorkerReply {
+  first: number;
+  values: unknown[];
+  failures: WorkerFailure[] | null;
+}
 
 const POOL_DIRECTORY = '.aufmass-sqlite';
 /** Free pool slots kept before a file is created: the database, its journal and a temporary file. */
@@ -130,6 +148,20 @@ interface Connection {
   failure: DatabaseError | null;
 }
 
+/**
+ * A query's answer as it travels to the page: its column names, then the values of its rows one row after
+ * another. A point read's answer is copied across as one flat array instead of nested rows: small answers cost
+ * mostly their structure.
+ */
+export type QueryAnswer = [names: string[], ...values: SqlValue[]];
+
+/**
+ * A statement's result column names, kept with the count of its re-preparations: SQLite prepares a statement
+ * again after a change of the schema, and only then can its names change. One kept list serves every answer,
+ * so a message of many answers of one statement carries its names once (the copy keeps shared objects shared).
+ */
+const columnNames = new WeakMap<OoStatement, { reprepared: number; names: string[] }>();
+
 const connections = new Map<number, Connection>();
 let nextConnection = 1;
 let sqlite: Sqlite3;
@@ -174,9 +206,43 @@ function resetQuietly(statement: OoStatement): void {
   if (statement.pointer) sqlite.capi.sqlite3_reset(statement.pointer);
 }
 
+/**
+ * Binds `params` from index 1 on through the C API, as oo1's `bind` binds them (whole numbers as integers,
+ * others as doubles, text as UTF-8); oo1 checks the statement and counts its parameters again per value.
+ * Blobs take oo1's way, which also binds an empty one as a blob rather than as NULL.
+ */
+function bindParams(statement: OoStatement, pointer: number, params: readonly SqlValue[]): void {
+  const { capi } = sqlite;
+  // More values than parameters: oo1 refuses them with its message.
+  if (params.length > capi.sqlite3_bind_parameter_count(pointer)) {
+    statement.bind(params as SqlValue[]);
+    return;
+  }
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    const index = i + 1;
+    let rc: number;
+    if (value === null) rc = capi.sqlite3_bind_null(pointer, index);
+    else if (typeof value === 'number') {
+      if ((value | 0) === value) rc = capi.sqlite3_bind_int(pointer, index, value);
+      else if (Number.isInteger(value)) rc = capi.sqlite3_bind_int64(pointer, index, BigInt(value));
+      else rc = capi.sqlite3_bind_double(pointer, index, value);
+    } else if (typeof value === 'string') {
+      // As oo1 does: the text copied into the heap, freed by SQLite. (The C API's own way to take a JS string
+      // fails in this build.)
+      const [text, size] = sqlite.wasm.allocCString(value, true);
+      rc = capi.sqlite3_bind_text(pointer, index, text, size, capi.SQLITE_WASM_DEALLOC);
+    } else {
+      statement.bind(index, value);
+      continue;
+    }
+    if (rc) sqlite.oo1.DB.checkRc(capi.sqlite3_db_handle(pointer), rc);
+  }
+}
+
 function stepAll(statement: OoStatement, params: SqlValue[]): void {
   try {
-    if (params.length) statement.bind(params);
+    if (params.length) bindParams(statement, statement.pointer!, params);
     statement.step();
     statement.reset();
   } catch (error) {
@@ -193,15 +259,69 @@ function run(conn: Connection, sql: string, params: SqlValue[]): WriteResult {
   };
 }
 
-function query(conn: Connection, sql: string, params: SqlValue[]): QueryResult {
+function resultColumns(statement: OoStatement, pointer: number): string[] {
+  const reprepared = sqlite.capi.sqlite3_stmt_status(pointer, sqlite.capi.SQLITE_STMTSTATUS_REPREPARE, 0);
+  const kept = columnNames.get(statement);
+  if (kept && kept.reprepared === reprepared) return kept.names;
+  const names: string[] = [];
+  const count = sqlite.capi.sqlite3_column_count(pointer);
+  for (let i = 0; i < count; i++) names.push(sqlite.capi.sqlite3_column_name(pointer, i) ?? '');
+  columnNames.set(statement, { reprepared, names });
+  return names;
+}
+
+/**
+ * Appends the values of the row a step has just reached, as oo1's `get` reads them (integers beyond ±2^53 as
+ * bigint, blobs copied) but through the C API: `get` checks the statement and counts its columns again per
+ * value.
+ */
+function pushRow(values: unknown[], pointer: number, count: number): void {
+  const { capi, wasm } = sqlite;
+  for (let i = 0; i < count; i++) {
+    switch (capi.sqlite3_column_type(pointer, i)) {
+      case capi.SQLITE_INTEGER: {
+        if (!(wasm as { bigIntEnabled?: boolean }).bigIntEnabled) {
+          values.push(capi.sqlite3_column_double(pointer, i));
+          break;
+        }
+        const value = capi.sqlite3_column_int64(pointer, i) as bigint;
+        values.push(
+          value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER ? Number(value) : value,
+        );
+        break;
+      }
+      case capi.SQLITE_FLOAT:
+        values.push(capi.sqlite3_column_double(pointer, i));
+        break;
+      case capi.SQLITE_TEXT:
+        values.push(capi.sqlite3_column_text(pointer, i));
+        break;
+      case capi.SQLITE_BLOB: {
+        const size = capi.sqlite3_column_bytes(pointer, i);
+        const start = Number(capi.sqlite3_column_blob(pointer, i));
+        values.push(size ? wasm.heap8u().slice(start, start + size) : new Uint8Array(0));
+        break;
+      }
+      default:
+        values.push(null);
+    }
+  }
+}
+
+function query(conn: Connection, sql: string, params: SqlValue[]): QueryAnswer {
   const statement = prepare(conn, sql);
+  const pointer = statement.pointer!;
   try {
-    if (params.length) statement.bind(params);
-    const columns = statement.getColumnNames([]);
-    const rows: SqlValue[][] = [];
-    while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
-    statement.reset();
-    return { columns, rows };
+    if (params.length) bindParams(statement, pointer, params);
+    const { capi } = sqlite;
+    let rc = capi.sqlite3_step(pointer);
+    // Asked after the first step: a step prepares the statement again when the schema changed since.
+    const names = resultColumns(statement, pointer);
+    const answer: QueryAnswer = [names];
+    for (; rc === capi.SQLITE_ROW; rc = capi.sqlite3_step(pointer)) pushRow(answer, pointer, names.length);
+    if (rc !== capi.SQLITE_DONE) sqlite.oo1.DB.checkRc(conn.db.pointer!, rc);
+    capi.sqlite3_reset(pointer);
+    return answer;
   } catch (error) {
     resetQuietly(statement);
     throw error;
@@ -364,63 +484,65 @@ function handleAsync(call: WorkerCall): Promise<unknown> {
   }
 }
 
-function failure(id: number, error: unknown): WorkerReply {
+function failure(index: number, error: unknown): WorkerFailure {
   const e = sqlite
     ? toDatabaseError(error)
     : error instanceof DatabaseError
       ? error
       : new DatabaseError('unavailable', String(error));
-  return { id, ok: false, error: { code: e.code, message: e.message, sqliteCode: e.sqliteCode } };
+  return { index, code: e.code, message: e.message, sqliteCode: e.sqliteCode };
 }
 
 // Messages are handled strictly in arrival order. A message of synchronous calls arriving while nothing waits
 // is answered at once; otherwise it joins the queue behind the waiting one.
 let queue: Promise<void> | null = null;
 
-async function processQueued(calls: WorkerRequest[]): Promise<void> {
+async function processQueued({ first, calls }: WorkerRequest): Promise<void> {
   try {
     ({ sqlite3: sqlite, pool } = await start());
   } catch (error) {
-    self.postMessage({ replies: calls.map((call) => failure(call.id, error)) });
+    const reply: WorkerReply = {
+      first,
+      values: new Array(calls.length),
+      failures: calls.map((_, index) => failure(index, error)),
+    };
+    self.postMessage(reply);
     return;
   }
-  const replies: WorkerReply[] = new Array(calls.length);
+  const values: unknown[] = new Array(calls.length);
+  let failures: WorkerFailure[] | null = null;
   for (let i = 0; i < calls.length; i++) {
     const call = calls[i];
     try {
-      replies[i] = {
-        id: call.id,
-        ok: true,
-        value: ASYNC_OPS.has(call.op) ? await handleAsync(call) : handleSync(call),
-      };
+      values[i] = ASYNC_OPS.has(call.op) ? await handleAsync(call) : handleSync(call);
     } catch (error) {
-      replies[i] = failure(call.id, error);
+      (failures ??= []).push(failure(i, error));
     }
   }
-  self.postMessage({ replies });
+  self.postMessage({ first, values, failures } satisfies WorkerReply);
 }
 
-function processNow(calls: WorkerRequest[]): void {
-  const replies: WorkerReply[] = new Array(calls.length);
+function processNow({ first, calls }: WorkerRequest): void {
+  const values: unknown[] = new Array(calls.length);
+  let failures: WorkerFailure[] | null = null;
   for (let i = 0; i < calls.length; i++) {
-    const call = calls[i];
     try {
-      replies[i] = { id: call.id, ok: true, value: handleSync(call) };
+      values[i] = handleSync(calls[i]);
     } catch (error) {
-      replies[i] = failure(call.id, error);
+      (failures ??= []).push(failure(i, error));
     }
   }
-  self.postMessage({ replies });
+  self.postMessage({ first, values, failures } satisfies WorkerReply);
 }
 
-self.onmessage = (event: MessageEvent<{ calls: WorkerRequest[] }>) => {
-  const { calls } = event.data;
-  if (queue === null && pool && !calls.some((call) => ASYNC_OPS.has(call.op))) {
-    processNow(calls);
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  if (queue === null && pool && !request.calls.some((call) => ASYNC_OPS.has(call.op))) {
+    processNow(request);
     return;
   }
   const previous = queue ?? Promise.resolve();
-  const current = previous.then(() => processQueued(calls));
+  const current = previous.then(() => processQueued(request));
   queue = current;
   void current.then(() => {
     if (queue === current) queue = null;

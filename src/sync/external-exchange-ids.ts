@@ -1,5 +1,5 @@
 import { asText } from '../core/json-read.ts';
-import type { Queryable } from '../platform/database.ts';
+import { queryIfTable, type Queryable } from '../platform/database.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { originFromNote } from './external-package-origin.ts';
 
@@ -11,27 +11,24 @@ import { originFromNote } from './external-package-origin.ts';
 export async function exchangedObjectIds(database: Queryable): Promise<Set<string>> {
   const ids = new Set<string>();
   const companyId = CompanyAccountService.lifecycle.session?.companyId ?? '';
-  const tables = new Set(
-    (
-      await database.query(
-        "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('external_exchange_imports','objects')",
-      )
-    ).map((row) => asText(row.name)),
-  );
-  if (companyId.length > 0 && tables.has('external_exchange_imports')) {
-    for (const row of await database.query(
-      'SELECT objectId FROM external_exchange_imports WHERE companyId=?',
-      [companyId],
-    ))
-      ids.add(asText(row.objectId));
-  }
-  if (tables.has('objects')) {
+  // Asked together, the reads travel in one message to the database; a missing table reads as no rows.
+  const [imported, noted] = await Promise.all([
+    companyId.length > 0
+      ? queryIfTable(
+          database,
+          'external_exchange_imports',
+          'SELECT objectId FROM external_exchange_imports WHERE companyId=?',
+          [companyId],
+        )
+      : null,
     // LIKE narrows the rows cheaply (it ignores ASCII case); the parser decides.
-    for (const row of await database.query(
+    queryIfTable(
+      database,
+      'objects',
       "SELECT id, notiz FROM objects WHERE notiz LIKE 'Externe Zusammenarbeit · %'",
-    )) {
-      if (originFromNote(row.notiz)) ids.add(asText(row.id));
-    }
-  }
+    ),
+  ]);
+  for (const row of imported ?? []) ids.add(asText(row.objectId));
+  for (const row of noted ?? []) if (originFromNote(row.notiz)) ids.add(asText(row.id));
   return ids;
 }

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../core/clock.ts';
 import { ValueNotifier } from '../core/notifier.ts';
-import type { Database, Queryable, Transaction } from '../platform/database.ts';
+import { queryIfTable, type Database, type Queryable, type Transaction } from '../platform/database.ts';
 
 /** Objects whose upload the cloud refused and no rebase could mend; a row goes with the next acknowledgement. */
 export const REFUSED_OBJECTS_CREATE =
@@ -40,9 +40,12 @@ export class RefusedObjects {
 
   /** The ids of the objects whose upload stands refused. */
   static async ids(database: Queryable): Promise<Set<string>> {
-    if (!(await hasTable(database))) return new Set();
-    const rows = await database.query('SELECT objectId FROM sync_refused_objects');
-    return new Set(rows.map((row) => String(row.objectId)));
+    const rows = await queryIfTable(
+      database,
+      'sync_refused_objects',
+      'SELECT objectId FROM sync_refused_objects',
+    );
+    return new Set((rows ?? []).map((row) => String(row.objectId)));
   }
 
   /** Whether the object's upload stands refused. */

@@ -27,16 +27,17 @@ export function SessionWorkspaceBoundary({
   allowWithoutSession = false,
   epoch,
 }: SessionWorkspaceBoundaryProps) {
-  useSyncExternalStore(subscribe, counter);
+  const changes = useSyncExternalStore(subscribe, counter);
   // A page opened straight from its address (a reload, a link) is the first to ask for the session: the one
-  // restore per process starts here as well as on the start page, and the spinner shows while it runs.
+  // restore per process starts here as well as on the start page, and the spinner shows while it runs. A
+  // login that failed before any restore leaves it to be run after that login's transition.
   useEffect(() => {
-    if (!CompanyAccountService.restored) {
+    if (!CompanyAccountService.restored && !CompanyAccountService.busy) {
       CompanyAccountService.currentSession().catch((error: unknown) => {
         console.debug('[session] restore from a page failed', error);
       });
     }
-  }, []);
+  }, [changes]);
   return (
     <DizivuzLocaleBuilder
       builder={() => (
@@ -52,7 +53,8 @@ function BoundaryBody({
   epoch,
 }: Required<Omit<SessionWorkspaceBoundaryProps, 'epoch'>> & { epoch?: number }) {
   const lifecycle = CompanyAccountService.lifecycle;
-  if (lifecycle.transitioning) {
+  // Until the first restore has ended, content would only be built to be torn down when it starts.
+  if (lifecycle.transitioning || !CompanyAccountService.restored) {
     return (
       <div
         className="session-boundary session-boundary--busy"
@@ -70,7 +72,7 @@ function BoundaryBody({
     // A page's own content (no epoch) says why it is empty; a dialog of an ended session stays empty.
     return (
       <div className="session-boundary session-boundary--empty">
-        {epoch === undefined && CompanyAccountService.restored && (
+        {epoch === undefined && (
           <div className="session-boundary__signed-out" style={{ padding: '8px 16px' }}>
             <IonButton
               fill="clear"

@@ -47,6 +47,13 @@ function restartProcess(): void {
   CompanyAccountService.resetForTests();
 }
 
+/** The session once the restore and the cloud's check of a session restored from the device have ended. */
+async function checkedSession() {
+  await CompanyAccountService.currentSession();
+  await CompanyAccountService.sessionChecked();
+  return CompanyAccountService.currentSession();
+}
+
 async function ownerRow(): Promise<Record<string, unknown> | null> {
   const database = await factory.open(await RetainedWorkspace.databasePath());
   try {
@@ -202,7 +209,8 @@ describe('a deactivated member', () => {
       expect(CompanyAccountService.refusal.value).toBe(ACCOUNT_DEACTIVATED);
 
       restartProcess();
-      expect(await CompanyAccountService.currentSession()).toBeNull();
+      // The session the device holds stands until the cloud's answer signs it out.
+      expect(await checkedSession()).toBeNull();
       expect(identity.currentUser()).toBeNull();
       expect(CompanyAccountService.refusal.value).toBe(ACCOUNT_DEACTIVATED);
     } finally {
@@ -252,9 +260,104 @@ describe('restore at start', () => {
     ]);
     expect(a).toMatchObject({ companyId: SEED.company.id, role: 'ADMIN' });
     expect(b).toBe(a);
+    expect(await checkedSession()).toMatchObject({ companyId: SEED.company.id, role: 'ADMIN' });
     expect(download).not.toHaveBeenCalled();
-    await CompanyAccountService.currentSession();
     expect((await cloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession')).toHaveLength(1);
+  });
+
+  it.each([
+    { who: 'the user of the last session', user: measurer, works: true },
+    { who: 'another user', user: admin, works: false },
+  ])(
+    'opens the last session’s workspace before the identity service starts; the restore works in it for $who',
+    async ({ user, works }) => {
+      await CompanyAccountService.login(measurer.email, PASSWORD);
+      const last = await RetainedWorkspace.databasePath();
+      if (user !== measurer) await identity.signInWithEmailAndPassword(user.email, PASSWORD);
+      restartProcess();
+      await CompanyAccountService.openBeforeIdentity();
+      expect(factory.holders().map((holder) => holder.path)).toEqual([last]);
+      const opens = vi.spyOn(factory, 'open');
+      const restored = await CompanyAccountService.currentSession();
+      if (works) {
+        expect(restored).toMatchObject({ companyId: SEED.company.id, role: 'MEASURER', offlineCached: true });
+        expect(opens).not.toHaveBeenCalled();
+      } else {
+        // The claims of the signed-in user come first; the last session's workspace is let go before that.
+        expect(restored).toMatchObject({ role: 'ADMIN' });
+        expect(await RetainedWorkspace.databasePath()).not.toBe(last);
+      }
+      await CompanyAccountService.sessionChecked();
+      await expect.poll(() => factory.holders()).toEqual([]);
+    },
+  );
+
+  it('opens nothing before the identity service starts without a workspace of the last session', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    const last = await RetainedWorkspace.databasePath();
+    await CompanyAccountService.logout();
+    await factory.remove(last);
+    await identity.signInWithEmailAndPassword(measurer.email, PASSWORD);
+    restartProcess();
+    await CompanyAccountService.openBeforeIdentity();
+    expect(factory.holders()).toEqual([]);
+    expect(await factory.exists(last)).toBe(false);
+    // The restore then downloads the workspace anew, as without the early opening.
+    expect(await CompanyAccountService.currentSession()).toMatchObject({ role: 'MEASURER' });
+    expect(await factory.exists(last)).toBe(true);
+  });
+
+  it('works in the session the device holds until the cloud answers, then takes its claims in place', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    restartProcess();
+    await cloud.levers.clearRequests();
+    await cloud.levers.fault({ fn: 'getDizivuzSession', hold: true });
+    const device = await CompanyAccountService.currentSession();
+    expect(device).toMatchObject({ companyId: SEED.company.id, role: 'MEASURER', offlineCached: true });
+    await vi.waitFor(async () => {
+      const asked = (await cloud.levers.requests()).filter((r) => r.fn === 'getDizivuzSession');
+      expect(asked.map((r) => r.outcome)).toEqual(['held']);
+    });
+    expect(CompanyAccountService.ready).toBe(true);
+    const revision = CompanyAccountService.lifecycle.revision;
+    const told = CompanyAccountService.sessionRevision.value;
+
+    await cloud.levers.release();
+    const checked = await checkedSession();
+    expect(checked).toMatchObject({
+      companyId: SEED.company.id,
+      role: 'MEASURER',
+      displayName: 'Max Messer',
+    });
+    expect(checked?.offlineCached).toBeUndefined();
+    expect(checked?.memberships?.length).toBeGreaterThan(0);
+    // The same session goes on: no transition, the listeners told once.
+    expect(CompanyAccountService.lifecycle.revision).toBe(revision);
+    expect(CompanyAccountService.sessionRevision.value).toBe(told + 1);
+  });
+
+  it('signs a device session out when the cloud refuses it, after work has run in it', async () => {
+    await CompanyAccountService.login(measurer.email, PASSWORD);
+    restartProcess();
+    await cloud.levers.fault({ fn: 'getDizivuzSession', hold: true, status: 403, body: { error: 'no' } });
+    expect(await CompanyAccountService.currentSession()).toMatchObject({ offlineCached: true });
+    const epoch = CompanyAccountService.lifecycle.revision;
+    let finished = false;
+    const working = CompanyAccountService.work(epoch, async () => {
+      await vi.waitFor(async () => {
+        expect((await cloud.levers.requests()).some((r) => r.outcome === 'held')).toBe(true);
+      });
+      await cloud.levers.release();
+      // The refusal's sign-out has begun and waits for this work.
+      await vi.waitFor(() => expect(CompanyAccountService.lifecycle.transitioning).toBe(true));
+      finished = true;
+    });
+    await working;
+    expect(await checkedSession()).toBeNull();
+    // The sign-out waited for the running work.
+    expect(finished).toBe(true);
+    expect(identity.currentUser()).toBeNull();
+    expect(CompanyAccountService.lifecycle.revision).toBe(epoch + 1);
   });
 
   it('runs the download again when the stored role no longer matches, and rewrites the owner row', async () => {
@@ -262,7 +365,11 @@ describe('restore at start', () => {
     await writeOwner({ uid: admin.uid, companyId: SEED.company.id, role: 'MEASURER', schemaVersion: 2 });
     restartProcess();
     const download = vi.spyOn(CompanyAccountService, '_download');
-    expect(await CompanyAccountService.currentSession()).toMatchObject({ role: 'ADMIN' });
+    // The device's session carries the stored role until the cloud's claims replace it in a transition.
+    expect(await CompanyAccountService.currentSession()).toMatchObject({ role: 'MEASURER' });
+    const revision = CompanyAccountService.lifecycle.revision;
+    expect(await checkedSession()).toMatchObject({ role: 'ADMIN' });
+    expect(CompanyAccountService.lifecycle.revision).toBe(revision + 1);
     expect(download).toHaveBeenCalledOnce();
     expect(await ownerRow()).toMatchObject({ role: 'ADMIN' });
   });
@@ -306,7 +413,7 @@ describe('restore at start', () => {
     });
     restartProcess();
     await cloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...fault });
-    const session = await CompanyAccountService.currentSession();
+    const session = await checkedSession();
     if (expectOffline) {
       expect(session).toEqual({
         authenticated: true,
@@ -329,7 +436,7 @@ describe('restore at start', () => {
     await PlexoTheme.preferences!.remove(SessionDisplayCache.key(measurer.uid, SEED.company.id));
     restartProcess();
     await cloud.levers.fault({ fn: 'getDizivuzSession', times: 0, ...offline });
-    expect(await CompanyAccountService.currentSession()).toMatchObject({
+    expect(await checkedSession()).toMatchObject({
       displayName: 'Max Messer',
       memberships: [{ companyName: SEED.company.id }],
     });
@@ -343,7 +450,7 @@ describe('restore at start', () => {
     vi.spyOn(CompanyAccountService, '_download').mockRejectedValue(
       new HttpClientError('request failed', false),
     );
-    expect(await CompanyAccountService.currentSession()).toBeNull();
+    expect(await checkedSession()).toBeNull();
     expect(identity.currentUser()).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { StateError } from '../errors.ts';
 import { sha256Hex } from '../platform/crypto.ts';
-import { databaseFactory, type Database, type Row } from '../platform/database.ts';
+import { databaseFactory, queryIfTable, type Database, type Row } from '../platform/database.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { selectedCompany, storeCompanySelection } from './company-selection.ts';
 import type { SessionClaims } from './session-lifecycle.ts';
@@ -32,6 +32,14 @@ export class RetainedWorkspace {
     if (uid === null) return pathIn(NO_SESSION_DATABASE);
     const session = sessionState();
     if (session.established && session.uid !== uid) throw new StateError('session_changed');
+    return RetainedWorkspace.databasePathFor(uid);
+  }
+
+  /**
+   * The workspace file of `uid` and the company it selected, whoever is signed in: for reading what the device
+   * holds before the identity service has said who that is. `databasePath` answers this for its user.
+   */
+  static async databasePathFor(uid: string): Promise<string> {
     const company = selectedCompany(uid);
     const key = `${uid}|${company ?? ''}`;
     if (RetainedWorkspace.cachedKey === key && RetainedWorkspace.cachedPath !== null)
@@ -57,12 +65,8 @@ export class RetainedWorkspace {
 
   /** The single `session_owner` row, or null when the table is missing or holds another count of rows. */
   static async owner(database: Database): Promise<Row | null> {
-    const table = await database.queryFirst(
-      "SELECT name FROM sqlite_master WHERE type='table' AND name='session_owner'",
-    );
-    if (!table) return null;
-    const rows = await database.query('SELECT * FROM session_owner');
-    return rows.length === 1 ? rows[0] : null;
+    const rows = await queryIfTable(database, 'session_owner', 'SELECT * FROM session_owner');
+    return rows?.length === 1 ? rows[0] : null;
   }
 
   /** Selects the company of `uid`; the next path is worked out anew. */

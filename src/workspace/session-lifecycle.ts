@@ -109,6 +109,28 @@ export class SessionLifecycle {
     return result;
   }
 
+  /**
+   * Replaces the claims of the established session of `uid` by `claims`, without a transition: the revision
+   * stays, running work goes on, and listeners are told once. It waits for the transitions queued so far and
+   * applies only when, at its turn, a session of `uid` is established and `applies` accepts its claims.
+   * Answers whether the claims were replaced.
+   */
+  refine(uid: string, claims: unknown, applies: (current: SessionClaims) => boolean): Promise<boolean> {
+    const run = this.tail.then(() => {
+      const current = this.session;
+      if (!this.established || this.transitioning || this.uid !== uid || !current || !applies(current))
+        return false;
+      this.session = decodeSessionClaims(claims);
+      this.notifyChange();
+      return true;
+    });
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   /** Installs a session; only from inside a transition body. */
   establish(uid: string, claims: unknown): void {
     this.uid = uid;

@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
-import { switchCompany } from './support/sign-in.ts';
+import { fileCloud } from './support/cloud.ts';
+import { objectRow, seedObject } from './support/seeded-object.ts';
+import { signedInPage, switchCompany } from './support/sign-in.ts';
 import { pageCall } from './support/page-call.ts';
 
 interface SessionState {
@@ -57,5 +60,39 @@ describe('session in the running app', () => {
       (window as unknown as { __session: { currentSession(): Promise<unknown> } }).__session.currentSession(),
     );
     expect(restored).toMatchObject({ companyId: 'demo-second', role: 'MEASURER' });
+  });
+
+  it('draws the list from the workspace after a reload before the cloud answers, and signs out when it refuses', async () => {
+    const levers = fileCloud().levers;
+    const page = await signedInPage(chromium, SEED.accounts.measurer.email, { hooks: ['__overview'] });
+    await seedObject(page, objectRow('obj_before_cloud', 'Kunde vor der Cloud', 'Weg 1'));
+    const top = page.locator('.app-page--top');
+    const held = async () =>
+      (await levers.requests()).filter(
+        (r) => r.fn === 'getDizivuzSession' && r.uid === SEED.accounts.measurer.uid && r.outcome === 'held',
+      );
+    try {
+      await levers.fault({
+        fn: 'getDizivuzSession',
+        uid: SEED.accounts.measurer.uid,
+        hold: true,
+        status: 403,
+        body: { error: 'not_a_member' },
+      });
+      await page.reload();
+      await top
+        .locator('[data-view="project-card"]', { hasText: 'Kunde vor der Cloud' })
+        .waitFor({ state: 'attached' });
+      // The list stands while the cloud holds its answer to the session (the request may leave after it).
+      await expect.poll(async () => (await held()).length).toBe(1);
+      expect(await state(page)).toMatchObject({ ready: true, offline: true });
+      expect(await top.locator('[data-view="project-card"]').count()).toBe(1);
+
+      await levers.release();
+      await top.locator('[data-view="welcome-home"]').waitFor();
+      expect(await state(page)).toMatchObject({ ready: false });
+    } finally {
+      await levers.clearFaults();
+    }
   });
 });

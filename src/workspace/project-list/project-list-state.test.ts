@@ -620,6 +620,27 @@ describe('archive and edit', () => {
   });
 });
 
+describe('the read ahead of the first list', () => {
+  it.each([
+    { when: 'the session stands', told: false, shown: ['ahead'] },
+    { when: 'the session changed since', told: true, shown: ['later', 'ahead'] },
+  ])('is what the first load shows when $when, else that load reads anew', async ({ told, shown }) => {
+    await session('MEASURER');
+    const db = await workspace();
+    await seedObjects(db, [{ id: 'ahead', erfasstAm: '2024-05-01T08:00:00.000' }]);
+    await ProjectListState.readAhead();
+    await seedObjects(db, [{ id: 'later', erfasstAm: '2024-05-02T08:00:00.000' }]);
+    if (told) CompanyAccountService.sessionRevision.value += 1;
+    const first = await loadedList();
+    expect(ids(first.selection().shown)).toEqual(shown);
+    // Taken once: the next load reads the workspace.
+    const second = await loadedList();
+    expect(ids(second.selection().shown)).toEqual(['later', 'ahead']);
+    first.end();
+    second.end();
+  });
+});
+
 describe('a stale epoch', () => {
   it('loads an empty list and changes nothing', async () => {
     await session('ADMIN');

@@ -7,8 +7,9 @@ import { RefusedObjects } from '../../sync/refused-objects.ts';
 import { RestoreSetAside } from '../../sync/dataset-restore.ts';
 import type { ExchangeConfirmation, ExchangeScreen } from '../../sync/external-exchange.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
-import type { Row } from '../../platform/database.ts';
+import type { Database, Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
+import { measureStartup } from '../../core/timeline.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectScope } from '../project-scope.ts';
 import type { SessionClaims, WorkLease } from '../session-lifecycle.ts';
@@ -25,6 +26,40 @@ import { readObjectRows, type ObjectRow } from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
 export const FLUSH_INTERVAL_MS = 30_000;
+
+/** What one load of the list reads from the workspace. */
+interface ListRead {
+  rows: ObjectRow[];
+  userRows: Row[];
+  directory: Row[];
+  external: Set<string>;
+  refused: Set<string>;
+}
+
+async function readList(database: Database, admin: boolean): Promise<ListRead> {
+  // The reads are independent: issued together they reach the database worker in one message.
+  const [objectRows, userRows, directory, external, refused] = await Promise.all([
+    readObjectRows(database),
+    admin ? database.query('SELECT * FROM project_users') : [],
+    admin ? database.query('SELECT * FROM project_directory_state') : [],
+    exchangedObjectIds(database),
+    RefusedObjects.ids(database),
+  ]);
+  return { rows: await AdminUnread.decorate(database, objectRows), userRows, directory, external, refused };
+}
+
+/** The read of `ProjectListState.readAhead`, until a load takes it. */
+let readingAhead: { epoch: number; told: number; admin: boolean; read: Promise<ListRead | null> } | null =
+  null;
+
+/** The read ahead when it was made for this session as it stands; it is taken either way. */
+function takeReadAhead(epoch: number, admin: boolean): Promise<ListRead | null> | null {
+  const ahead = readingAhead;
+  readingAhead = null;
+  if (!ahead || ahead.epoch !== epoch || ahead.admin !== admin) return null;
+  if (ahead.told !== CompanyAccountService.sessionRevision.value) return null;
+  return ahead.read;
+}
 
 // The package exchange loads when it is first used: the start page only reads which objects it brought.
 const loadExchange = libraryLoader('external-exchange', () => import('../../sync/external-exchange.ts'));
@@ -174,33 +209,51 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     const newest = () => generation === this.latestLoad;
     const session = await CompanyAccountService.currentSession();
     if (!session || !CompanyAccountService.permits(this.epoch)) return [];
+    const started = performance.now();
     return CompanyAccountService.work(
       this.epoch,
       async () => {
-        return withWorkspace('projectList', async ({ database }) => {
-          let rows: ObjectRow[] = await readObjectRows(database);
-          const admin = session.role === 'ADMIN';
-          const userRows = admin ? await database.query('SELECT * FROM project_users') : [];
-          const directory = admin ? await database.query('SELECT * FROM project_directory_state') : [];
-          if (!this.shownFlag || !CompanyAccountService.permits(this.epoch)) return [];
-          const uid = this.uid;
-          if (newest()) {
-            this.users = ProjectScope.users(userRows, admin, asText(session.companyId), uid);
-            this.directoryAvailable = directory.length > 0 && Number(directory[0].available) === 1;
-          }
-          rows = await AdminUnread.decorate(database, rows);
-          AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
-          void AdminUnread.flush(this.epoch);
-          const external = await exchangedObjectIds(database);
-          if (newest()) this.externalIds = external;
-          const refused = await RefusedObjects.ids(database);
-          if (newest()) this.refusedIds = refused;
-          if (this.externalOnly) rows = rows.filter((row) => external.has(asText(row.id)));
-          return rows;
-        });
+        const admin = session.role === 'ADMIN';
+        const read =
+          (await takeReadAhead(this.epoch, admin)) ??
+          (await withWorkspace('projectList', ({ database }) => readList(database, admin)));
+        if (!this.shownFlag || !CompanyAccountService.permits(this.epoch)) return [];
+        const uid = this.uid;
+        let rows = read.rows;
+        if (newest()) {
+          this.users = ProjectScope.users(read.userRows, admin, asText(session.companyId), uid);
+          this.directoryAvailable = read.directory.length > 0 && Number(read.directory[0].available) === 1;
+        }
+        AppDiagnostics.event(DiagnosticEvent.unread, null, { count: unreadCount(rows, admin, uid) });
+        void AdminUnread.flush(this.epoch);
+        if (newest()) {
+          this.externalIds = read.external;
+          this.refusedIds = read.refused;
+        }
+        if (this.externalOnly) rows = rows.filter((row) => read.external.has(asText(row.id)));
+        measureStartup('project-list-load', started);
+        return rows;
       },
       outer,
     );
+  }
+
+  /**
+   * Reads what the first list of the ready session shows before a list asks: the start page's list then
+   * draws from it instead of opening the workspace once it is mounted. Only the first load of that session
+   * takes it, and only while the session has not changed since. Ends when the read has ended.
+   */
+  static async readAhead(): Promise<void> {
+    const lifecycle = CompanyAccountService.lifecycle;
+    const session = lifecycle.session;
+    if (!CompanyAccountService.ready || !session) return;
+    const epoch = lifecycle.revision;
+    const admin = session.role === 'ADMIN';
+    const read = CompanyAccountService.work(epoch, () =>
+      withWorkspace('projectList', ({ database }) => readList(database, admin)),
+    ).catch(() => null);
+    readingAhead = { epoch, told: CompanyAccountService.sessionRevision.value, admin, read };
+    await read;
   }
 
   /** Starts a load the view follows; rows of the previous load stay on screen meanwhile. */

@@ -1,4 +1,4 @@
-import type { Queryable, Row } from '../../platform/database.ts';
+import { queryIfTable, type Queryable, type Row } from '../../platform/database.ts';
 
 /** An `objects` row as the list shows it: every column plus the number of its positions. */
 export type ObjectRow = Row & { positionCount62: number };
@@ -15,15 +15,12 @@ export async function hasPositionsTable(database: Queryable): Promise<boolean> {
  * a workspace without `positions` counts 0 everywhere.
  */
 export async function readObjectRows(database: Queryable): Promise<ObjectRow[]> {
-  const objects = await database.query('SELECT * FROM objects ORDER BY erfasstAm DESC');
+  const [objects, grouped] = await Promise.all([
+    database.query('SELECT * FROM objects ORDER BY erfasstAm DESC'),
+    queryIfTable(database, 'positions', 'SELECT objectId, COUNT(*) AS n FROM positions GROUP BY objectId'),
+  ]);
   const counts = new Map<string, number>();
-  if (await hasPositionsTable(database)) {
-    for (const row of await database.query(
-      'SELECT objectId, COUNT(*) AS n FROM positions GROUP BY objectId',
-    )) {
-      counts.set(String(row.objectId), Number(row.n));
-    }
-  }
+  for (const row of grouped ?? []) counts.set(String(row.objectId), Number(row.n));
   // A fresh literal per row: adding the key to the query's own rows makes every later copy slower.
   const rows = new Array<ObjectRow>(objects.length);
   for (let i = 0; i < objects.length; i++) {

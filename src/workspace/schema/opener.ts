@@ -88,8 +88,11 @@ interface StepRecord {
   /** `schema_version` of the file right after the recorded steps ran. */
   version: number;
   done: Set<WorkspaceStep>;
-  /** Openings of one connection take turns, so two of them never run the same steps at once. */
-  tail: Promise<void>;
+  /**
+   * The steps an opening of this connection is running now. Another opening that needs one of them waits for
+   * it, never runs it beside it; it does not wait for the other steps of that opening.
+   */
+  running: Map<WorkspaceStep, Promise<void>>;
 }
 
 /** Keyed by the shared connection: a new connection starts with no record and runs its steps once. */
@@ -101,23 +104,39 @@ async function schemaVersion(database: Database): Promise<number> {
   return Number(row?.schema_version ?? -1);
 }
 
+/**
+ * Runs the steps of `profile` the record does not count as done, in the profile's order. A step another opening
+ * is running is waited for (and run here after all when that opening failed in it).
+ */
 async function runProfile(
   database: Database,
   record: StepRecord,
   profile: WorkspaceProfile,
   context: StepContext,
 ): Promise<void> {
-  if (record.done.size > 0 && (await schemaVersion(database)) !== record.version) record.done.clear();
-  const missing = WORKSPACE_PROFILES[profile].filter((step) => !record.done.has(step));
-  if (missing.length === 0) return;
+  // While other openings run steps the record is still being made; their own end reads the version.
+  if (record.running.size === 0 && record.done.size > 0 && (await schemaVersion(database)) !== record.version)
+    record.done.clear();
+  let ran = false;
   try {
-    for (const step of missing) {
-      await WORKSPACE_STEPS[step](database, context);
-      record.done.add(step);
+    for (const step of WORKSPACE_PROFILES[profile]) {
+      for (let other = record.running.get(step); other; other = record.running.get(step))
+        await other.catch(() => undefined);
+      if (record.done.has(step)) continue;
+      ran = true;
+      const running = WORKSPACE_STEPS[step](database, context).then(() => {
+        record.done.add(step);
+      });
+      record.running.set(step, running);
+      try {
+        await running;
+      } finally {
+        record.running.delete(step);
+      }
     }
   } finally {
     // Also after a failed step: the steps done stay recorded against the schema they left.
-    record.version = await schemaVersion(database).catch(() => -1);
+    if (ran) record.version = await schemaVersion(database).catch(() => -1);
   }
 }
 
@@ -133,13 +152,10 @@ export function prepareWorkspace(
 ): Promise<void> {
   let record = records.get(database);
   if (!record) {
-    record = { version: -1, done: new Set(), tail: Promise.resolve() };
+    record = { version: -1, done: new Set(), running: new Map() };
     records.set(database, record);
   }
-  const current = record;
-  const run = current.tail.then(() => runProfile(database, current, profile, context));
-  current.tail = run.catch(() => undefined);
-  return run;
+  return runProfile(database, record, profile, context);
 }
 
 /** The steps this connection has run and still counts as done; for checks. */

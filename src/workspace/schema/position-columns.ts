@@ -36,8 +36,12 @@ export async function ensurePositionColumns(database: Database): Promise<void> {
 /** The later TEXT columns, each added by its owner's step. */
 export type LaterPositionColumn = 'fieldConfigurationJson' | 'positionMediaJson';
 
-/** Adds `column` to `positions` when missing, check and ALTER in one transaction. */
+/**
+ * Adds `column` to `positions` when missing, check and ALTER in one transaction; a table that has it costs one
+ * PRAGMA and no transaction.
+ */
 export async function ensurePositionColumn(database: Database, column: LaterPositionColumn): Promise<void> {
+  if ((await positionColumns(database)).has(column)) return;
   await database.transaction(async (tx) => {
     if (!(await positionColumns(tx)).has(column))
       await tx.run(`ALTER TABLE positions ADD COLUMN ${column} TEXT`);

@@ -1,10 +1,16 @@
 import type { Database } from '../../platform/database.ts';
 
-/** Adds `archiveState` to `objects` when missing, in one transaction; `objects` must exist. */
+const hasArchiveColumn = (columns: readonly { name: string }[]) =>
+  columns.some((column) => column.name === 'archiveState');
+
+/**
+ * Adds `archiveState` to `objects` when missing, looking again inside one transaction; `objects` must exist.
+ * A complete table costs one PRAGMA.
+ */
 export async function ensureArchiveColumn(database: Database): Promise<void> {
+  if (hasArchiveColumn(await database.tableInfo('objects'))) return;
   await database.transaction(async (tx) => {
-    const columns = await tx.tableInfo('objects');
-    if (!columns.some((column) => column.name === 'archiveState')) {
+    if (!hasArchiveColumn(await tx.tableInfo('objects'))) {
       await tx.run('ALTER TABLE objects ADD COLUMN archiveState INTEGER');
     }
   });

@@ -226,15 +226,21 @@ window.harness = {
     });
     const insertMs = performance.now() - insertStarted;
 
-    const readStarted = performance.now();
+    // Each read follows a bare round trip, timed apart: both meet the same load of the machine.
     let found = 0;
+    let readMs = 0;
+    let pingMs = 0;
     for (let i = 0; i < count.reads; i++) {
+      const pinged = performance.now();
+      await factory.ping();
+      const started = performance.now();
       const row = await adapter.queryFirst('SELECT id, name, qty, note FROM items WHERE id = ?', [
         (i * 7919) % count.inserts,
       ]);
+      readMs += performance.now() - started;
+      pingMs += started - pinged;
       if (row) found++;
     }
-    const readMs = performance.now() - readStarted;
     if (found !== count.reads) throw new Error(`point reads found ${found} of ${count.reads} rows`);
     const direct = await benchDirect(count);
 
@@ -248,10 +254,6 @@ window.harness = {
     );
     const togetherMs = performance.now() - togetherStarted;
     if (together.some((row) => row === null)) throw new Error('a concurrent point read found no row');
-
-    const pingStarted = performance.now();
-    for (let i = 0; i < count.reads; i++) await factory.ping();
-    const pingMs = performance.now() - pingStarted;
 
     await adapter.close();
     await factory.remove(adapterPath);
