@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import '../l10n/added-rows.ts';
 import { LOCKED_BY_OTHER_TAB_MESSAGE } from '../platform/database.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { PlainNotice } from './PlainNotice.tsx';

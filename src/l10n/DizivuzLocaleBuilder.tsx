@@ -1,7 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { AppL10n } from './app-l10n.ts';
 import { IONIC_TEXTS, type IonicTexts } from './ionic-texts.ts';
-import './added-rows.ts';
 import './label-tables.ts';
 import type { LanguageCode } from './languages.ts';
 

@@ -128,11 +128,20 @@ describe('AppL10n.text', () => {
     AppL10n.text('Feld 3');
     AppL10n.text('Feld 4');
     const keys = AppL10n._templates!.map((template) => template.key);
-    expect(keys.slice(0, 3)).toEqual(['Version {0} · Build {1}', '{0}-flügelig Stulp', 'Feld {0} oben']);
+    const literalLengths = keys.map((key) => key.replace(/\{\d+\}/g, '').length);
+    expect(literalLengths).toEqual([...literalLengths].sort((a, b) => b - a));
+    const named = ['Version {0} · Build {1}', '{0}-flügelig Stulp', 'Feld {0} oben', 'Feld {0}'];
+    expect(keys.filter((key) => named.includes(key))).toEqual(named);
     const pattern = AppL10n._patterns.get('Feld {0}');
     expect(pattern).toBeInstanceOf(RegExp);
     AppL10n.text('Feld 5');
     expect(AppL10n._patterns.get('Feld {0}')).toBe(pattern);
+  });
+
+  it('brings the rows the app adds with the first language other than German', async () => {
+    expect(AppL10n.text('Die Paketdatei ist leer.')).toBe('Die Paketdatei ist leer.');
+    await speak('pl');
+    expect(AppL10n.text('Die Paketdatei ist leer.')).toBe('Plik pakietu jest pusty.');
   });
 
   it('passes null through optional', async () => {

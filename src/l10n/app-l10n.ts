@@ -143,6 +143,7 @@ export class AppL10n {
   /** The table's text once fetched; a test may hand one in. */
   private static tableText: string | null = null;
   private static tableLoading: Promise<void> | null = null;
+  private static rowsLoading: Promise<void> | null = null;
   private static fetchTable: () => Promise<string> = loadTranslationsText;
   private static decoded: DecodedTable | null = null;
   /** Rows added at run time; they win over the table's row with the same key. */
@@ -266,7 +267,8 @@ export class AppL10n {
    * and the next language change tries again.
    */
   private static loadTable(): Promise<void> {
-    if (AppL10n.tableText !== null) return Promise.resolve();
+    const rows = AppL10n.loadAddedRows();
+    if (AppL10n.tableText !== null) return rows;
     AppL10n.tableLoading ??= AppL10n.fetchTable().then(
       (text) => {
         AppL10n.tableText = text;
@@ -278,7 +280,22 @@ export class AppL10n {
         AppL10n.tableLoading = null;
       },
     );
-    return AppL10n.tableLoading;
+    return Promise.all([rows, AppL10n.tableLoading]).then(() => undefined);
+  }
+
+  /**
+   * The rows the app adds to the table register themselves when their module loads; like the table, they load
+   * with the first language other than German. A failed load leaves them out, and the next change tries again.
+   */
+  private static loadAddedRows(): Promise<void> {
+    AppL10n.rowsLoading ??= import('./added-rows.ts').then(
+      () => undefined,
+      (error: unknown) => {
+        console.error(error);
+        AppL10n.rowsLoading = null;
+      },
+    );
+    return AppL10n.rowsLoading;
   }
 
   private static table(): DecodedTable {

@@ -19,7 +19,13 @@ describe('label tables', () => {
     ['Ui70 falls back to the templates', Ui70.t, 'hr', 'Seite 2 / 5', 'Stranica 2 / 5'],
     ['Ui70 leaves unknown text', Ui70.t, 'en', 'Gibt es nicht', 'Gibt es nicht'],
     ['Ux62 own table', Ux62.text, 'pl', 'Abmelden', 'Wyloguj się'],
-    ['Ux62 does not read the Ui70 table', Ux62.text, 'en', 'Kontodaten', 'Kontodaten'],
+    [
+      'Ux62 does not read the Ui70 table',
+      Ux62.text,
+      'en',
+      'Link per E-Mail senden',
+      'Link per E-Mail senden',
+    ],
     ['Ux62 falls back to the translation table', Ux62.text, 'hr', 'Abbrechen', 'Odustani'],
     ['Ux62 falls back to the templates', Ux62.text, 'en', '3-teilig', '3-part'],
   ];
