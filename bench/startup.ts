@@ -236,6 +236,7 @@ async function main(): Promise<void> {
       preview: { host: '127.0.0.1', port: 0, strictPort: false },
     });
     servers.push(appServer);
+    standIns.devcloud.allowAppOrigin(address(appServer));
     const baselineServer = await preview({
       ...baselineConfig,
       preview: { host: '127.0.0.1', port: 0, strictPort: false },

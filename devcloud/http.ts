@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { nestedDeeperThan } from '../src/core/json-read.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** The ceiling for every body; each function names its own, smaller limit. */
@@ -36,16 +37,35 @@ export function errorAnswer(error: HttpError): Answer {
   return jsonAnswer(error.body, error.status);
 }
 
-export const CORS_HEADERS: Record<string, string> = {
-  // Bearer tokens, no cookies: any origin may call.
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Max-Age': '600',
-};
+/**
+ * The CORS headers for a request from `origin`, one of the app's own origins: bearer tokens, no cookies. Every
+ * other origin gets none, so no other page can read an answer, whatever token it forges (the emulator's tokens
+ * carry no signature this stand-in could check).
+ */
+export function corsHeaders(origin: string): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Max-Age': '600',
+  };
+}
 
-/** Sends the answer; `cors: false` leaves out the CORS headers, so no other origin may read it. */
-export function send(res: ServerResponse, answer: Answer, options: { cors?: boolean } = {}): void {
+/** The origin ("scheme://host:port") of an address; null for one that is no absolute http(s) address. */
+export function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends the answer with the headers set on `res` before (the CORS headers of an allowed origin) and those of
+ * the answer.
+ */
+export function send(res: ServerResponse, answer: Answer): void {
   if (res.headersSent || res.destroyed) return;
   // 204 and 304 carry no body (RFC 9110), whatever the answer holds.
   const bodiless = answer.status === 204 || answer.status === 304;
@@ -55,7 +75,6 @@ export function send(res: ServerResponse, answer: Answer, options: { cors?: bool
       ? Buffer.from(answer.body, 'utf8')
       : answer.body;
   res.writeHead(answer.status, {
-    ...(options.cors === false ? {} : CORS_HEADERS),
     ...answer.headers,
     'Content-Type': answer.contentType,
     ...(bodiless ? {} : { 'Content-Length': String(bytes.byteLength) }),
@@ -101,6 +120,12 @@ export function isJsonRequest(req: IncomingMessage): boolean {
   return typeof type === 'string' && type.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
+/**
+ * How deep a body may nest lists and objects. What the app sends nests a dozen levels at most (a construction
+ * document travels as text); every reader below recurses, so deeper input is refused before it is used.
+ */
+export const MAX_JSON_DEPTH = 64;
+
 export function parseJsonObject(bytes: Buffer): Record<string, unknown> {
   if (bytes.byteLength === 0) return {};
   let value: unknown;
@@ -112,7 +137,18 @@ export function parseJsonObject(bytes: Buffer): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'invalid_json', 'body is not a JSON object');
   }
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new HttpError(400, 'too_deep', `body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   return value as Record<string, unknown>;
+}
+
+/**
+ * The entry of a table of handlers under `key`, only when the table holds it itself: a name such as
+ * "constructor" or "__proto__" must not reach what every object inherits.
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
 /** Unicode code points, the unit every text limit is given in. */

@@ -149,6 +149,8 @@ export interface Levers {
   /** Empties the store and the emulator's accounts; seeds again when asked. */
   reset(options?: { seed?: boolean }): Promise<void>;
   state(companyId: string): Promise<Record<string, unknown>>;
+  /** The web office's deliveries of every company as an HTML page, for people checking a delivery. */
+  office(): Promise<string>;
   companies: { set(id: string, patch: CompanyPatch): Promise<void> };
   /** Reserves a position for `deviceId` and member `uid` as that device's reserve would; gives its token. */
   locks: {

@@ -3,7 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { scratchStore } from './functions/function-testing.ts';
 import { companyState, startDevcloud } from './server.ts';
-import { callFunction, cloudTestbed, emulatorIdToken, type ObjectSeed, SEED } from './testing.ts';
+import {
+  callFunction,
+  cloudTestbed,
+  emulatorIdToken,
+  type ObjectSeed,
+  SEED,
+  TESTBED_APP_ORIGIN,
+} from './testing.ts';
 
 const PASSWORD = 'test-Passwort-7';
 const PROJECT = 'demo-devcloud-test';
@@ -353,19 +360,47 @@ describe('routing', () => {
       405,
       'method_not_allowed',
     ]);
-    expect(wrong.headers.get('access-control-allow-origin')).toBe('*');
+  });
 
-    const preflight = await fetch(`${cloud.devcloudUrl}/getDizivuzSession`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization, content-type',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
-    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+  it('answers CORS only for the app’s own origins, whatever token a page sends', async () => {
+    const bearer = await token(SEED.accounts.admin.email);
+    const cors = async (origin: string | null, method: 'OPTIONS' | 'POST') => {
+      const headers: Record<string, string> =
+        method === 'OPTIONS'
+          ? { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' }
+          : { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' };
+      if (origin !== null) headers.Origin = origin;
+      const answer = await fetch(`${cloud.devcloudUrl}/restoreDizivuzBackup`, {
+        method,
+        headers,
+        ...(method === 'POST' ? { body: JSON.stringify({ expectedCompanyId: 'demo-company' }) } : {}),
+      });
+      await answer.arrayBuffer();
+      return [
+        answer.headers.get('access-control-allow-origin'),
+        answer.headers.get('access-control-allow-headers'),
+        answer.headers.get('vary'),
+        // Some pages' requests go out without a preflight: a foreign origin is refused before anything runs.
+        answer.status === 403 ? 'refused' : 'served',
+      ];
+    };
+    const allowed = [TESTBED_APP_ORIGIN, 'Authorization, Content-Type', 'Origin', 'served'];
+    // The app under its other loopback name is the same app.
+    const alias = TESTBED_APP_ORIGIN.replace('127.0.0.1', 'localhost');
+    expect(await cors(TESTBED_APP_ORIGIN, 'OPTIONS')).toEqual(allowed);
+    expect(await cors(TESTBED_APP_ORIGIN, 'POST')).toEqual(allowed);
+    expect(await cors(alias, 'POST')).toEqual([alias, allowed[1], 'Origin', 'served']);
+    // A client outside a browser names no origin and is served without CORS headers.
+    expect(await cors(null, 'POST')).toEqual([null, null, 'Origin', 'served']);
+    for (const other of [
+      'null',
+      'http://127.0.0.1:9',
+      'http://evil.example',
+      TESTBED_APP_ORIGIN + '.evil.example',
+    ]) {
+      expect([other, await cors(other, 'OPTIONS')]).toEqual([other, [null, null, 'Origin', 'refused']]);
+      expect([other, await cors(other, 'POST')]).toEqual([other, [null, null, 'Origin', 'refused']]);
+    }
   });
 
   it("refuses a body declared longer than the function's limit with 413 before reading it", async () => {
@@ -522,6 +557,78 @@ describe('body limits', () => {
     for (const [name, size, status] of cases) {
       const [answered] = await post(name, size, anna);
       expect([name, size, answered]).toEqual([name, size, status]);
+    }
+  });
+});
+
+describe('malformed bodies', () => {
+  const post = async (name: string, body: string, bearer: string) => {
+    const answer = await fetch(`${cloud.devcloudUrl}/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+      body,
+    });
+    return [answer.status, ((await answer.json()) as { error?: string }).error ?? null];
+  };
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it('answers 400 for a body nesting 100,000 deep, wherever it nests, before any reader walks it', async () => {
+    const anna = await token(SEED.accounts.admin.email);
+    const company = '"expectedCompanyId":"demo-company","protocolVersion":2';
+    const op = `{"objectId":"obj_d","operationId":"${'a'.repeat(32)}","baseRevision":0`;
+    const cases: [string, string, string][] = [
+      [
+        'a projects object',
+        'syncDizivuzBackup',
+        `{${company},"projects":[${op},"object":${deep(100_000)}}]}`,
+      ],
+      [
+        'position media',
+        'syncDizivuzBackup',
+        `{${company},"projects":[${op},"positions":[{"positionMediaJson":${deep(100_000)}}]}]}`,
+      ],
+      [
+        'a hand-over note',
+        'syncDizivuzBackup',
+        `{${company},"sharing":{"action":"delegate","objectId":"obj_1700000000000001","note":${deep(100_000)}}}`,
+      ],
+      [
+        'a photo body',
+        'syncDizivuzPhoto',
+        `{${company},"objectId":"o","positionId":"p","photoBase64":"","x":${deep(100_000)}}`,
+      ],
+      [
+        'a company profile',
+        'syncDizivuzBackup',
+        `{${company},"projects":[],"companyProfile":{"id":1,"x":${deep(100_000)}}}`,
+      ],
+    ];
+    for (const [what, name, body] of cases) {
+      expect([what, await post(name, body, anna)]).toEqual([what, [400, 'too_deep']]);
+    }
+    // As deep as a body may nest is read.
+    expect(await post('getDizivuzSession', `{"x":${deep(63)}}`, anna)).toEqual([200, null]);
+  });
+
+  it('answers 400 for invitation actions that only an inherited property would name', async () => {
+    const anna = await token(SEED.accounts.admin.email);
+    for (const action of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']) {
+      const body = JSON.stringify({ action, expectedCompanyId: 'demo-company' });
+      expect([action, await post('dizivuzInvitations', body, anna)]).toEqual([
+        action,
+        [400, 'invalid_request'],
+      ]);
+    }
+  });
+
+  it('answers 404 for levers that only an inherited property would name', async () => {
+    for (const lever of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      const answer = await fetch(`${cloud.devcloudUrl}/__dev/${lever}`, {
+        method: 'POST',
+        headers: { 'X-Devcloud-Lever-Token': cloud.leverToken, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect([lever, answer.status]).toEqual([lever, 404]);
     }
   });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { CallContext, CloudFunction, RuntimeSettings } from './cloud-function.ts';
 import { companyEnvelope, membership } from './envelope.ts';
 import { CLOUD_FUNCTIONS } from './functions/index.ts';
+import { officeDeliveriesPage } from './functions/quelmarOffice.ts';
 import { holdLock, lockTtlMs } from './functions/position-lock.ts';
 import { touchObject } from './functions/projects.ts';
 import { setWorkflow } from './functions/sharing.ts';
@@ -17,12 +18,14 @@ import {
   setRelease,
 } from './functions/test-release-store.ts';
 import {
-  CORS_HEADERS,
+  corsHeaders,
   type Answer,
   errorAnswer,
   HttpError,
   isJsonRequest,
   jsonAnswer,
+  originOf,
+  ownEntry,
   parseJsonObject,
   readBody,
   send,
@@ -50,7 +53,12 @@ import {
 } from './levers.ts';
 import { drainPush, PUSH_ARRIVALS, queuePush, tokensOf } from './push-outbox.ts';
 import { seedDemo, seedDemoObjects, seedMissingAccounts } from './seed.ts';
-import { type DevcloudOptions, type DevcloudSettings, resolveSettings } from './settings.ts';
+import {
+  type DevcloudOptions,
+  type DevcloudSettings,
+  resolveSettings,
+  withLoopbackAlias,
+} from './settings.ts';
 import { clearStore, type Db, openStore, storeIsEmpty } from './store.ts';
 
 export interface DevcloudHandle {
@@ -59,6 +67,11 @@ export interface DevcloudHandle {
   port: number;
   settings: DevcloudSettings;
   levers: Levers;
+  /**
+   * Lets the app served at `address` read answers from a browser, beside the origins of the settings: for an
+   * app server that learns its port only after devcloud has started.
+   */
+  allowAppOrigin(address: string): void;
   stop(): Promise<void>;
 }
 
@@ -87,6 +100,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
   let runtime: RuntimeSettings = {};
   let publicHost = settings.publicHost ?? '';
   const now = () => new Date(Date.now() + clockOffsetMs);
+  const appOrigins = new Set(settings.appOrigins);
 
   const seed = async () => {
     if (!settings.seedPassword) throw new Error('seeding needs the seed password setting');
@@ -130,6 +144,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     },
     async state(companyId) {
       return companyState(db, companyId);
+    },
+    async office() {
+      return officeDeliveriesPage(db);
     },
     companies: {
       async set(id, patch) {
@@ -217,21 +234,51 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
   server.keepAliveTimeout = 60_000;
   server.headersTimeout = 65_000;
 
+  /**
+   * The app's own origins may read answers from a browser; a page of any other origin gets no CORS headers,
+   * so the browser hands it nothing, whatever token it sends.
+   */
+  const allowCors = (req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !appOrigins.has(origin)) return;
+    for (const [name, value] of Object.entries(corsHeaders(origin))) res.setHeader(name, value);
+  };
+  /**
+   * A request a browser sent from a page of another origin. Without CORS headers the page cannot read the
+   * answer, but some requests go out without asking first (a file page's): those are refused before they do
+   * anything. Clients outside a browser send no origin.
+   */
+  const foreignOrigin = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && !appOrigins.has(origin);
+  };
+
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devcloud.invalid');
     if (url.pathname === '/__dev/push' && (req.method === 'GET' || req.method === 'OPTIONS')) {
       // The delivery side of the push outbox stands in for the messaging service, not for a lever: the app's
       // development push service polls it from its own origin, and the random device token it asks for is
       // the only key to those messages, as with a real service. Injecting stays a lever.
+      allowCors(req, res);
       return send(res, await pushDelivery(req, url, levers));
     }
     if (url.pathname === '/__dev' || url.pathname.startsWith('/__dev/')) {
       // No CORS headers, not even on a preflight: a page of another origin can neither read a lever nor send
       // one a JSON body.
-      return send(res, await leverRoute(req, url, levers, settings.leverToken), { cors: false });
+      return send(res, await leverRoute(req, url, levers, settings.leverToken));
+    }
+    allowCors(req, res);
+    if (foreignOrigin(req)) {
+      req.resume();
+      return send(
+        res,
+        errorAnswer(new HttpError(403, 'origin_not_allowed', 'pages of this origin may not call')),
+      );
     }
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS_HEADERS, 'Content-Length': '0' });
+      req.resume();
+      res.writeHead(204, { 'Content-Length': '0' });
       res.end();
       return;
     }
@@ -492,7 +539,20 @@ export async function startDevcloud(options: DevcloudOptions): Promise<DevcloudH
     return stopped;
   };
 
-  return { url: `http://${reachable}`, port, settings: { ...settings, port }, levers, stop };
+  const allowAppOrigin = (address: string) => {
+    const origin = originOf(address);
+    if (origin === null) throw new Error(`not an http(s) address: ${address}`);
+    for (const each of withLoopbackAlias(origin)) appOrigins.add(each);
+  };
+
+  return {
+    url: `http://${reachable}`,
+    port,
+    settings: { ...settings, port },
+    levers,
+    allowAppOrigin,
+    stop,
+  };
 }
 
 function faultAnswer(spec: FaultSpec): Answer {
@@ -560,6 +620,7 @@ function injectPush(db: Db, spec: PushInjection): number {
 
 /** Lever bodies are fault specs, settings and ids. */
 const MAX_LEVER_BODY_BYTES = 1024 * 1024;
+const HTML_TYPE = 'text/html; charset=utf-8';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -586,6 +647,8 @@ async function leverRoute(
   const lever = url.pathname.slice('/__dev/'.length);
   const reads: Record<string, () => Promise<unknown>> = {
     requests: async () => ({ requests: await levers.requests() }),
+    office: async () =>
+      ({ status: 200, contentType: HTML_TYPE, body: await levers.office() }) satisfies Answer,
     state: async () => {
       const companyId = url.searchParams.get('companyId');
       if (!companyId) throw new HttpError(400, 'invalid_request', 'companyId missing');
@@ -618,22 +681,24 @@ async function leverRoute(
       return levers.companies.set(id, patch as CompanyPatch);
     },
   };
+  const read = ownEntry(reads, lever);
+  const write = ownEntry(writes, lever);
   try {
-    if (req.method === 'GET' && reads[lever]) {
+    if (req.method === 'GET' && read) {
       req.resume();
-      return jsonAnswer(await reads[lever]());
+      const result = await read();
+      return lever === 'office' ? (result as Answer) : jsonAnswer(result);
     }
-    if (req.method === 'POST' && writes[lever]) {
+    if (req.method === 'POST' && write) {
       if (!isJsonRequest(req)) {
         req.resume();
         throw new HttpError(415, 'unsupported_media_type', 'lever bodies are application/json');
       }
-      const result = await writes[lever](parseJsonObject(await readBody(req, MAX_LEVER_BODY_BYTES)));
+      const result = await write(parseJsonObject(await readBody(req, MAX_LEVER_BODY_BYTES)));
       return jsonAnswer(result ?? { ok: true });
     }
     req.resume();
-    if (reads[lever] || writes[lever])
-      throw new HttpError(405, 'method_not_allowed', `wrong method for ${lever}`);
+    if (read || write) throw new HttpError(405, 'method_not_allowed', `wrong method for ${lever}`);
     throw new HttpError(404, 'not_found', `no lever ${lever}`);
   } catch (error) {
     if (error instanceof HttpError) return errorAnswer(error);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
+import { originOf } from './http.ts';
 
 /**
  * Settings of the devcloud server. `startDevcloud()` takes them as options; `devcloud/main.ts` reads them
@@ -14,7 +15,10 @@ import { basename, join } from 'node:path';
  *   DEVCLOUD_PROJECT_ID          identity project id, must start with "demo-" (default demo-aufmass)
  *   DEVCLOUD_SEED_PASSWORD       password of every demo account; required to seed
  *   DEVCLOUD_PUBLIC_HOST         "host:port" the app and QR links use to reach devcloud (default: bound address)
- *   DEVCLOUD_APP_URL             address of the web app, for links in the HTML pages
+ *   DEVCLOUD_APP_URL             address of the web app, for links in the HTML pages; its origin (with the
+ *                                other loopback name for 127.0.0.1 and localhost) is the only one whose pages
+ *                                may read answers (CORS)
+ *   DEVCLOUD_APP_ORIGINS         further origins of the web app, separated by commas
  *   DEVCLOUD_STORAGE_HOST        host named in test-release package links (default: devcloud itself); the
  *                                app fetches only https on port 443, so a host with a port is never fetched
  *   DEVCLOUD_STORAGE_BUCKET      bucket name in package links (default demo-aufmass.appspot.com)
@@ -44,6 +48,11 @@ export interface DevcloudSettings {
   seedPassword?: string;
   publicHost?: string;
   appUrl?: string;
+  /**
+   * The origins whose pages may read answers in a browser: the app's own. Resolved from `appUrl` and the
+   * origins given; empty, no page of any origin may.
+   */
+  appOrigins: readonly string[];
   storageHost?: string;
   storageBucket: string;
   appId?: string;
@@ -58,6 +67,32 @@ export interface DevcloudSettings {
 
 export type DevcloudOptions = Pick<DevcloudSettings, 'databasePath' | 'authEmulatorHost'> &
   Partial<Omit<DevcloudSettings, 'databasePath' | 'authEmulatorHost'>>;
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+
+/**
+ * The origin and, for an app on the loopback address, the same origin under the other loopback name, which
+ * the browser tells apart although it is the same server.
+ */
+export function withLoopbackAlias(origin: string): string[] {
+  const url = new URL(origin);
+  if (!LOOPBACK_NAMES.includes(url.hostname)) return [url.origin];
+  return LOOPBACK_NAMES.map((name) => {
+    const alias = new URL(url.origin);
+    alias.hostname = name;
+    return alias.origin;
+  });
+}
+
+function resolvedOrigins(appUrl: string | undefined, extra: readonly string[]): string[] {
+  const origins = new Set<string>();
+  for (const address of [...(appUrl === undefined ? [] : [appUrl]), ...extra]) {
+    const origin = originOf(address);
+    if (origin === null) throw new Error(`not an http(s) address for the app: ${address}`);
+    for (const each of withLoopbackAlias(origin)) origins.add(each);
+  }
+  return [...origins];
+}
 
 export const DEFAULT_PROJECT_ID = 'demo-aufmass';
 
@@ -84,6 +119,7 @@ export function resolveSettings(options: DevcloudOptions): DevcloudSettings {
     seedPassword: options.seedPassword,
     publicHost: options.publicHost,
     appUrl: options.appUrl,
+    appOrigins: resolvedOrigins(options.appUrl, options.appOrigins ?? []),
     storageHost: options.storageHost,
     storageBucket: options.storageBucket ?? `${projectId}.appspot.com`,
     appId: options.appId,
@@ -122,6 +158,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevcloudO
     seedPassword: text('DEVCLOUD_SEED_PASSWORD'),
     publicHost: text('DEVCLOUD_PUBLIC_HOST'),
     appUrl: text('DEVCLOUD_APP_URL'),
+    appOrigins: (text('DEVCLOUD_APP_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     storageHost: text('DEVCLOUD_STORAGE_HOST'),
     storageBucket: text('DEVCLOUD_STORAGE_BUCKET'),
     appId: text('DEVCLOUD_APP_ID'),

@@ -34,6 +34,8 @@ export interface StandInOptions {
   devcloudPort?: number;
   authPort?: number;
   appUrl?: string;
+  /** Origins of the web app beside `appUrl`'s: only their pages may read devcloud's answers in a browser. */
+  appOrigins?: readonly string[];
   publicHost?: string;
   /** Turns devcloud's levers over HTTP on, behind this token; in-process levers are always on the handle. */
   leverToken?: string;
@@ -64,6 +66,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
         projectId: emulator.projectId,
         seedPassword: options.seedPassword,
         appUrl: options.appUrl,
+        appOrigins: options.appOrigins,
         publicHost: options.publicHost,
         leverToken: options.leverToken,
         appId: STAND_IN_BUILD.appId,

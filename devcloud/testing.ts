@@ -37,7 +37,7 @@ export { SEED } from './seed.ts';
  * the lever token devcloud was started with.
  */
 export function devcloudLevers(baseUrl: string, token: string): Levers {
-  const call = async <T>(method: 'GET' | 'POST', lever: string, body?: unknown): Promise<T> => {
+  const text = async (method: 'GET' | 'POST', lever: string, body?: unknown): Promise<string> => {
     const headers: Record<string, string> = { [LEVER_TOKEN_HEADER]: token };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const answer = await fetch(`${baseUrl}/__dev/${lever}`, {
@@ -46,16 +46,19 @@ export function devcloudLevers(baseUrl: string, token: string): Levers {
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(60_000),
     });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`devcloud lever ${lever}: ${answer.status} ${text}`);
-    return JSON.parse(text) as T;
+    const read = await answer.text();
+    if (!answer.ok) throw new Error(`devcloud lever ${lever}: ${answer.status} ${read}`);
+    return read;
   };
+  const call = async <T>(method: 'GET' | 'POST', lever: string, body?: unknown): Promise<T> =>
+    JSON.parse(await text(method, lever, body)) as T;
   return {
     fault: async (spec: FaultSpec) => void (await call('POST', 'fault', spec)),
     clearFaults: async () => void (await call('POST', 'clearFaults', {})),
     release: async () => void (await call('POST', 'release', {})),
     requests: async () => (await call<{ requests: RequestRecord[] }>('GET', 'requests')).requests,
     clearRequests: async () => void (await call('POST', 'clearRequests', {})),
+    office: () => text('GET', 'office'),
     clock: async (offsetMs: number) => void (await call('POST', 'clock', { offsetMs })),
     settings: (patch: RuntimeSettings) => call<RuntimeSettings>('POST', 'settings', patch),
     reset: async (options: { seed?: boolean } = {}) =>
@@ -181,6 +184,9 @@ export interface CloudTestbed {
   signUp(email: string, password?: string): Promise<string>;
 }
 
+/** The origin the testbed's devcloud takes for the app's own: only its pages may read answers (CORS). */
+export const TESTBED_APP_ORIGIN = 'http://127.0.0.1:5173';
+
 export interface CloudTestbedOptions {
   password: string;
   projectId?: string;
@@ -216,6 +222,7 @@ export function cloudTestbed(options: CloudTestbedOptions): CloudTestbed {
       seedPassword: options.password,
       projectId: options.projectId,
       leverToken,
+      appOrigins: [TESTBED_APP_ORIGIN],
     });
     overHttp = devcloudLevers(running.devcloudUrl, leverToken);
   }, 120_000);

@@ -72,6 +72,8 @@ async function main(): Promise<void> {
     devcloudPort,
     authPort,
     demoObjects: true,
+    // The app's own origin is the only one whose pages may read the stand-in's answers.
+    appUrl: `http://${appHost === '0.0.0.0' ? '127.0.0.1' : appHost}:${appPort}`,
   });
 
   const server = await createServer({

@@ -132,14 +132,16 @@ describe('requestDizivuzAccountDeletion', () => {
 });
 
 describe('quelmarOffice', () => {
-  it('serves the office page as HTML without a token, and only by GET', async () => {
+  it('serves the office page as HTML without a token, and only by GET; deliveries only behind the lever token', async () => {
     const page = await fetch(`${cloud.devcloudUrl}/quelmarOffice`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await page.text();
     expect(html).toContain('Quelmar Web-Büro');
-    expect(html).toContain('Noch keine Serviceberichte eingegangen.');
+    expect(html).not.toContain('Eingänge');
     expect((await fetch(`${cloud.devcloudUrl}/quelmarOffice`, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${cloud.devcloudUrl}/__dev/office`)).status).toBe(401);
+    expect(await cloud.httpLevers.office()).toContain('Noch keine Serviceberichte eingegangen.');
   });
 });
 

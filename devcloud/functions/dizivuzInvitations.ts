@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { membership } from '../envelope.ts';
-import { codePointLength, HttpError, jsonAnswer, type Answer } from '../http.ts';
+import { codePointLength, HttpError, jsonAnswer, ownEntry, type Answer } from '../http.ts';
 
 export const DISPLAY_NAME_MAX = 120;
 export const COMPANY_NAME_MAX = 120;
@@ -402,7 +402,7 @@ export const dizivuzInvitations: CloudFunction = {
   },
   handle(context) {
     const action = context.body.action;
-    const handler = typeof action === 'string' ? HANDLERS[action] : undefined;
+    const handler = ownEntry(HANDLERS, action);
     if (!handler) throw new HttpError(400, 'invalid_request', 'unknown action');
     return handler(context);
   },

@@ -78,3 +78,35 @@ export function callDirect(
     return { status: error.status, body: error.body };
   }
 }
+
+const AT = '2024-05-17T10:00:00.000000';
+
+/** An object row as the app uploads it: every column its table needs, then `fields`. */
+export const appObject = (id: string, fields: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id,
+  objektKunde: 'Kunde',
+  adresse: 'Ring 4, Kiel',
+  erfasstAm: AT,
+  notiz: '',
+  status: 'IN ARBEIT',
+  ...fields,
+});
+
+/** A position row as the app uploads it: every column its table needs, then `fields`. */
+export const appPosition = (
+  id: string,
+  objectId: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> => ({
+  id,
+  objectId,
+  typ: 'Fenster',
+  fluegel: '1',
+  oeffnungsart: 'Dreh-Kipp',
+  bezeichnung: `Pos. ${id}`,
+  manuelleNotiz: '',
+  status: 'IN DIZIVUZ',
+  erfasstAm: AT,
+  aktualisiertAm: AT,
+  ...fields,
+});

@@ -5,7 +5,7 @@ import type { DevcloudSettings } from '../settings.ts';
 import { clearStore } from '../store.ts';
 import { api } from './api.ts';
 import { callDirect, scratchStore } from './function-testing.ts';
-import { quelmarOffice } from './quelmarOffice.ts';
+import { officeDeliveriesPage, quelmarOffice } from './quelmarOffice.ts';
 
 const db = scratchStore('devcloud-office-');
 
@@ -70,18 +70,15 @@ describe('the web office upload', () => {
 });
 
 describe('the office page', () => {
-  const page = (leverToken: string | undefined) =>
-    String(
-      quelmarOffice.handle({
-        db,
-        settings: { leverToken } as DevcloudSettings,
-      } as CallContext).body,
-    );
-
-  it('lists the deliveries, escaped, only with the levers on', () => {
+  it('lists no delivery, even with the levers on; the office lever lists them, escaped', () => {
     upload();
-    expect(page('token')).toContain('<h2>Co &lt;GmbH&gt;</h2>');
-    expect(page('token')).toContain('svc_1 (Version 2) · Müller &amp; &lt;Söhne&gt; · Entwurf');
-    expect(page(undefined)).not.toContain('svc_1');
+    const page = String(
+      quelmarOffice.handle({ db, settings: { leverToken: 'token' } as DevcloudSettings } as CallContext).body,
+    );
+    expect(page).toContain('Quelmar Web-Büro');
+    expect(page).not.toContain('svc_1');
+    const lever = officeDeliveriesPage(db);
+    expect(lever).toContain('<h2>Co &lt;GmbH&gt;</h2>');
+    expect(lever).toContain('svc_1 (Version 2) · Müller &amp; &lt;Söhne&gt; · Entwurf');
   });
 });

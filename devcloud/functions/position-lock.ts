@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CallContext, RuntimeSettings } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
+import { requiredId } from './operation-rules.ts';
 
 /** How long a reservation lives unless the `lockTtlMs` setting says otherwise: 12 hours. */
 export const DEFAULT_LOCK_TTL_MS = 12 * 60 * 60 * 1000;
@@ -92,13 +93,6 @@ export function holdLock(db: Db, request: HoldRequest, now: Date, ttlMs: number)
   return liveLock(db, companyId, objectId, positionId, now);
 }
 
-const requiredText = (value: unknown, name: string): string => {
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new HttpError(400, 'invalid_request', `${name} must be a non-empty text`);
-  }
-  return value;
-};
-
 /** Whether the cloud holds the position itself (uploaded, not deleted). */
 function positionKnown(db: Db, companyId: string, objectId: string, positionId: string): boolean {
   return (
@@ -121,9 +115,9 @@ export function positionLock(
     throw new HttpError(400, 'invalid_request', 'positionLock must be an object');
   }
   const fields = request as Record<string, unknown>;
-  const objectId = requiredText(fields.objectId, 'positionLock.objectId');
-  const positionId = requiredText(fields.positionId, 'positionLock.positionId');
-  const deviceId = requiredText(fields.deviceId, 'positionLock.deviceId');
+  const objectId = requiredId(fields.objectId, 'positionLock.objectId');
+  const positionId = requiredId(fields.positionId, 'positionLock.positionId');
+  const deviceId = requiredId(fields.deviceId, 'positionLock.deviceId');
   const action = fields.action;
   if (!(LOCK_ACTIONS as readonly unknown[]).includes(action)) {
     throw new HttpError(

@@ -1,13 +1,20 @@
 import { createHash } from 'node:crypto';
 import type { CallContext } from '../cloud-function.ts';
-import { jsonAnswer, type Answer } from '../http.ts';
+import { nestedDeeperThan } from '../../src/core/json-read.ts';
+import { jsonAnswer, MAX_JSON_DEPTH, type Answer } from '../http.ts';
+import {
+  OBJECT_COLUMNS,
+  POSITION_COLUMNS,
+  rowProblem,
+  type ColumnRule,
+} from '../../src/workspace/schema/row-rules.ts';
 import type { ObjectTouchSpec } from '../levers.ts';
 import type { Db } from '../store.ts';
 import { liveLock, lockTtlMs, locksCover } from './position-lock.ts';
 import { sniffedType, storeBlob } from './syncDizivuzPhoto.ts';
 import { canonicalJson, lostConstructionData, planImportWithoutRevision } from './write-safety.ts';
 import { notifyObjectChange } from '../push-outbox.ts';
-import { conflict, invalid, isRecord, OPERATION_ID } from './operation-rules.ts';
+import { conflict, invalid, isRecord, OPERATION_ID, requiredId } from './operation-rules.ts';
 
 interface StoredObjectRow {
   row: string;
@@ -34,13 +41,36 @@ function withoutPaths(value: unknown): unknown {
   return out;
 }
 
-/** A JSON column arrives as its stored text or nested; either way it is parsed, or null when it is no JSON. */
+/**
+ * A JSON column arrives as its stored text or nested; either way it is parsed, or null when it is no JSON. A
+ * text nesting deeper than a body may is refused (400) before any reader recurses into it.
+ */
 function parsedColumn(value: unknown): unknown {
   if (typeof value !== 'string') return value;
+  let parsed: unknown;
   try {
-    return JSON.parse(value) as unknown;
+    parsed = JSON.parse(value) as unknown;
   } catch {
     return null;
+  }
+  if (nestedDeeperThan(parsed, MAX_JSON_DEPTH))
+    invalid(`a JSON column nests deeper than ${MAX_JSON_DEPTH} levels`);
+  return parsed;
+}
+
+/** A row the app's table could not store, or its readers not use, answers 400 before anything else. */
+function requireStorable(columns: readonly ColumnRule[], row: Record<string, unknown>, what: string): void {
+  const problem = rowProblem(columns, row);
+  if (problem !== null) invalid(`${what}: ${problem}`);
+}
+
+/** The ids of the detail photos a position's media names: each one is an id as the app makes it. */
+function requireDetailIds(position: Record<string, unknown>): void {
+  const media = parsedColumn(position.positionMediaJson);
+  const details = isRecord(media) ? media.details : undefined;
+  if (!Array.isArray(details)) return;
+  for (const detail of details as unknown[]) {
+    if (isRecord(detail) && detail.id !== undefined) requiredId(detail.id, 'a detail photo id');
   }
 }
 
@@ -71,7 +101,7 @@ function shaped(projects: unknown): Operation {
   const raw = (projects as unknown[])[0];
   if (!isRecord(raw)) return invalid('the operation must be an object');
   const { objectId, operationId, baseRevision, object } = raw;
-  if (typeof objectId !== 'string' || objectId.length === 0) invalid('objectId must be a non-empty text');
+  requiredId(objectId, 'objectId');
   if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId))
     invalid('operationId must be 32 hex digits');
   if (typeof baseRevision !== 'number' || !Number.isInteger(baseRevision) || baseRevision < 0)
@@ -82,22 +112,20 @@ function shaped(projects: unknown): Operation {
     if (!deleteObject) invalid('a null object needs deleteObject');
   } else if (!isRecord(object) || object.id !== objectId) {
     invalid('object.id must equal objectId');
+  } else {
+    requireStorable(OBJECT_COLUMNS, object, 'object');
   }
   const positions = raw.positions === undefined ? [] : raw.positions;
   if (!Array.isArray(positions)) return invalid('positions must be a list');
   for (const position of positions as unknown[]) {
     if (!isRecord(position) || position.objectId !== objectId)
       invalid('every position must carry the objectId');
-    const id = (position as Record<string, unknown>).id;
-    if (typeof id !== 'string' || id.length === 0) invalid('every position needs a non-empty id');
+    requireStorable(POSITION_COLUMNS, position as Record<string, unknown>, 'a position');
+    requireDetailIds(position as Record<string, unknown>);
   }
   const deletedPositions = raw.deletedPositions === undefined ? [] : raw.deletedPositions;
-  if (
-    !Array.isArray(deletedPositions) ||
-    !(deletedPositions as unknown[]).every((id) => typeof id === 'string' && id.length > 0)
-  ) {
-    invalid('deletedPositions must be a list of ids');
-  }
+  if (!Array.isArray(deletedPositions)) return invalid('deletedPositions must be a list of ids');
+  for (const id of deletedPositions as unknown[]) requiredId(id, 'a deleted position id');
   const positionTokens = raw.positionTokens === undefined ? {} : raw.positionTokens;
   if (
     !isRecord(positionTokens) ||
@@ -105,6 +133,8 @@ function shaped(projects: unknown): Operation {
   ) {
     invalid('positionTokens must map position ids to lock tokens');
   }
+  for (const id of Object.keys(positionTokens as Record<string, unknown>))
+    requiredId(id, 'a locked position id');
   return {
     objectId: objectId as string,
     operationId: operationId as string,

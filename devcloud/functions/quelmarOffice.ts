@@ -1,4 +1,5 @@
 import type { CloudFunction } from '../cloud-function.ts';
+import type { Db } from '../store.ts';
 
 interface Delivery {
   companyId: string;
@@ -36,9 +37,23 @@ function deliveryList(rows: Delivery[]): string {
     .join('');
 }
 
+/** Every company's deliveries, newest first within each company: a lever, behind the lever token. */
+export function officeDeliveriesPage(db: Db): string {
+  const rows = db
+    .prepare<[], Delivery>(
+      `SELECT d.companyId, c.name AS companyName, d.reportId, d.version, d.customer, d.state, d.receivedAt
+         FROM office_deliveries d LEFT JOIN companies c ON c.id = d.companyId
+        ORDER BY d.companyId, d.receivedAt DESC`,
+    )
+    .all();
+  return `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><title>Eingänge (Entwicklung)</title></head>
+<body><h1>Eingänge (Entwicklung)</h1>${deliveryList(rows)}</body></html>`;
+}
+
 /**
- * The web office's page for the browser. It only asks the user to sign in with the app's account; with the
- * test levers on it also lists the delivered service reports per company, for people checking a delivery.
+ * The web office's page for the browser. It only asks the user to sign in with the app's account; what was
+ * delivered is no business of an unsigned caller (people checking a delivery use the `office` lever).
  */
 export const quelmarOffice: CloudFunction = {
   name: 'quelmarOffice',
@@ -46,18 +61,7 @@ export const quelmarOffice: CloudFunction = {
   auth: false,
   companyGate: false,
   maxBodyBytes: 0,
-  handle({ db, settings }) {
-    const deliveries = settings.leverToken
-      ? `<section><h2>Eingänge (Entwicklung)</h2>${deliveryList(
-          db
-            .prepare<[], Delivery>(
-              `SELECT d.companyId, c.name AS companyName, d.reportId, d.version, d.customer, d.state, d.receivedAt
-                 FROM office_deliveries d LEFT JOIN companies c ON c.id = d.companyId
-                ORDER BY d.companyId, d.receivedAt DESC`,
-            )
-            .all(),
-        )}</section>`
-      : '';
+  handle() {
     const html = `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quelmar Web-Büro</title></head>
@@ -65,7 +69,6 @@ export const quelmarOffice: CloudFunction = {
 <h1>Quelmar Web-Büro</h1>
 <p>Melden Sie sich mit derselben E-Mail und demselben Passwort an wie in der App.
 Serviceberichte erscheinen hier, sobald sie in der App ausdrücklich ins Büro gesendet wurden.</p>
-${deliveries}
 </body></html>`;
     return { status: 200, contentType: 'text/html; charset=utf-8', body: html };
   },

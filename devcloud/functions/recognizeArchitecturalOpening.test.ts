@@ -3,12 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { CallContext } from '../cloud-function.ts';
 import { HttpError } from '../http.ts';
 import { queuedAnswer } from '../levers.ts';
-import {
-  imageSet,
-  recognise,
-  recognizeArchitecturalOpening,
-  type Pixels,
-} from './recognizeArchitecturalOpening.ts';
+import { findMarkedRegions } from './finder-pool.ts';
+import { imageSet, recognise, recognizeArchitecturalOpening } from './recognizeArchitecturalOpening.ts';
+import { markedRegions, type Pixels } from './region-finder.ts';
 
 type Rgb = [number, number, number];
 interface Box {
@@ -251,6 +248,39 @@ describe('recognizeArchitecturalOpening.complete', () => {
     await expect(noImage).rejects.toMatchObject({ status: 400, code: 'invalid_image_set' });
   });
 
+  it('refuses an image of over 40 million pixels from its header, and searches a large one scaled down', async () => {
+    const white = (side: number) =>
+      sharp({ create: { width: side, height: side, channels: 3, background: '#ffffff' } })
+        .png()
+        .toBuffer();
+    // 8000 × 8000 white pixels come in a PNG of about 200 KB.
+    const huge = await white(8000);
+    const refused = recognizeArchitecturalOpening.complete!(
+      context(request([main(huge.toString('base64'))])),
+    );
+    await expect(refused).rejects.toMatchObject({ status: 400, code: 'image_set_too_large' });
+
+    // 4800 × 3600, searched at 2400 × 1800: the field keeps its place as a share of the picture.
+    const large = await sharp({ create: { width: 4800, height: 3600, channels: 3, background: '#ffffff' } })
+      .composite([
+        {
+          input: { create: { width: 1200, height: 1800, channels: 3, background: '#0000ff' } },
+          left: 480,
+          top: 360,
+        },
+      ])
+      .png()
+      .toBuffer();
+    const answer = await recognizeArchitecturalOpening.complete!(
+      context(request([main(large.toString('base64'))])),
+    );
+    const { result } = JSON.parse(String(answer.body));
+    expect(result.overallAspectRatio).toBe(4 / 3);
+    expect(result.fields).toMatchObject([
+      { openingType: 'Kipp', bounds: { x: 0.1, y: 0.1, width: 0.25, height: 0.5 } },
+    ]);
+  });
+
   it('gives queued answers first, in order', async () => {
     const picture = await png(paint(10, 10, []));
     const calls = context(request([main(picture)]), [
@@ -263,5 +293,27 @@ describe('recognizeArchitecturalOpening.complete', () => {
     expect([first.status, first.body]).toEqual([503, '{"error":"provider_quota"}']);
     expect([second.status, second.body]).toEqual([200, '[1,2]']);
     expect(JSON.parse(String(third.body)).result.fields).toHaveLength(1);
+  });
+});
+
+describe('the finder threads', () => {
+  it('search off the event loop, several images at once, each with its own answer', async () => {
+    const pictures = [RED, GREEN, BLUE].map((rgb, index) =>
+      paint(2400, 2400, [{ x: 100 * index, y: 0, w: 600, h: 600, rgb }]),
+    );
+    const expected = pictures.map((pixels) => markedRegions(pixels));
+    const finding = Promise.all(pictures.map((pixels) => findMarkedRegions(pixels)));
+    // A timer set after the images were handed over fires before they are all searched: the loop is free.
+    const first = await Promise.race([
+      finding.then(() => 'found'),
+      new Promise((done) => setTimeout(() => done('timer'), 0)),
+    ]);
+    expect(first).toBe('timer');
+    expect(await finding).toEqual(expected);
+    expect(expected.map((regions) => regions.map((region) => region.opening))).toEqual([
+      ['Dreh-Kipp'],
+      ['Dreh'],
+      ['Kipp'],
+    ]);
   });
 });

@@ -1,6 +1,10 @@
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
+import { findMarkedRegions } from './finder-pool.ts';
+import { markedRegions, type MarkedRegion, type Pixels } from './region-finder.ts';
+
+export type { Pixels } from './region-finder.ts';
 
 /**
  * The opening recogniser: a deterministic stand-in whose answer a test can compute from what it drew.
@@ -12,22 +16,6 @@ const MAX_IMAGES = 5;
 const MAX_DECODED_BYTES = 25 * 1024 * 1024;
 // A flat character class: a grouped pattern would recurse per quantum and overflow on a photo.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Each channel within this distance of the marker's value. */
-const TOLERANCE = 60;
-/** A field's region holds at least this share of the image's pixels. */
-const MIN_FIELD_SHARE = 0.001;
-/** A direction square holds at least this share (smaller black specks are noise). */
-const MIN_SQUARE_SHARE = 0.0001;
-
-const MARKERS: ReadonlyArray<{ rgb: readonly [number, number, number]; opening: string }> = [
-  { rgb: [255, 0, 0], opening: 'Dreh-Kipp' },
-  { rgb: [0, 255, 0], opening: 'Dreh' },
-  { rgb: [0, 0, 255], opening: 'Kipp' },
-  { rgb: [255, 255, 0], opening: 'Fest' },
-  { rgb: [255, 0, 255], opening: 'Schiebe' },
-];
-const BLACK = MARKERS.length + 1;
 
 interface ImageEntry {
   view: unknown;
@@ -64,99 +52,6 @@ export function imageSet(body: Record<string, unknown>): ImageEntry[] {
   return checked.map(({ view, imageBase64 }) => ({ view, bytes: Buffer.from(imageBase64, 'base64') }));
 }
 
-export interface Pixels {
-  width: number;
-  height: number;
-  channels: number;
-  data: Uint8Array;
-}
-
-interface Region {
-  kind: number;
-  count: number;
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
-
-function kindOf(r: number, g: number, b: number): number {
-  const near = (value: number, target: number) => Math.abs(value - target) <= TOLERANCE;
-  for (const [index, { rgb }] of MARKERS.entries()) {
-    if (near(r, rgb[0]) && near(g, rgb[1]) && near(b, rgb[2])) return index + 1;
-  }
-  return near(r, 0) && near(g, 0) && near(b, 0) ? BLACK : 0;
-}
-
-/** The 4-connected regions of pixels of one marker colour or of black. */
-function regions({ width, height, channels, data }: Pixels): Region[] {
-  const kinds = new Uint8Array(width * height);
-  for (let i = 0; i < kinds.length; i++) {
-    const at = i * channels;
-    kinds[i] = kindOf(data[at], data[at + 1], data[at + 2]);
-  }
-  const seen = new Uint8Array(width * height);
-  const stack = new Int32Array(width * height);
-  const found: Region[] = [];
-  for (let start = 0; start < kinds.length; start++) {
-    const kind = kinds[start];
-    if (kind === 0 || seen[start]) continue;
-    const region: Region = { kind, count: 0, minX: width, minY: height, maxX: -1, maxY: -1 };
-    let top = 0;
-    stack[top++] = start;
-    seen[start] = 1;
-    while (top > 0) {
-      const index = stack[--top];
-      const x = index % width;
-      const y = (index - x) / width;
-      region.count += 1;
-      region.minX = Math.min(region.minX, x);
-      region.maxX = Math.max(region.maxX, x);
-      region.minY = Math.min(region.minY, y);
-      region.maxY = Math.max(region.maxY, y);
-      const visit = (next: number) => {
-        if (!seen[next] && kinds[next] === kind) {
-          seen[next] = 1;
-          stack[top++] = next;
-        }
-      };
-      if (x > 0) visit(index - 1);
-      if (x < width - 1) visit(index + 1);
-      if (y > 0) visit(index - width);
-      if (y < height - 1) visit(index + width);
-    }
-    found.push(region);
-  }
-  return found;
-}
-
-/** Rows top to bottom, each left to right: a field whose vertical centre lies above the bottom of a row's first field joins that row. */
-function readingOrder(fields: Region[]): Region[] {
-  const byTop = [...fields].sort((a, b) => a.minY - b.minY || a.minX - b.minX);
-  const rows: Region[][] = [];
-  for (const field of byTop) {
-    const row = rows[rows.length - 1];
-    if (row && (field.minY + field.maxY + 1) / 2 < row[0].maxY + 1) row.push(field);
-    else rows.push([field]);
-  }
-  return rows.flatMap((row) => row.sort((a, b) => a.minX - b.minX));
-}
-
-function direction(field: Region, squares: Region[]): string | null {
-  const width = field.maxX + 1 - field.minX;
-  const inside = squares.filter(
-    (square) =>
-      square.minX >= field.minX &&
-      square.maxX <= field.maxX &&
-      square.minY >= field.minY &&
-      square.maxY <= field.maxY,
-  );
-  const left = inside.some((square) => square.maxX + 1 <= field.minX + width / 3);
-  const right = inside.some((square) => square.minX >= field.minX + (2 * width) / 3);
-  if (left === right) return null;
-  return left ? 'Links' : 'Rechts';
-}
-
 /** Corners clockwise from the top left. */
 const rectangle = (left: number, top: number, right: number, bottom: number) => [
   [left, top],
@@ -189,43 +84,18 @@ function field(
   };
 }
 
-/** A marker region of an image: its box in pixels (right and bottom exclusive), colour and direction. */
-export interface MarkedRegion {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-  /** 0 red, 1 green, 2 blue, 3 yellow, 4 magenta. */
-  colour: number;
-  opening: string;
-  /** "Links" or "Rechts" from a black square in the left or right third; null for none or both. */
-  direction: string | null;
-}
-
-/** The marker regions of the image in reading order, each with its direction square. */
-export function markedRegions(pixels: Pixels): MarkedRegion[] {
-  const { width, height } = pixels;
-  const found = regions(pixels);
-  const squares = found.filter(
-    (region) => region.kind === BLACK && region.count >= MIN_SQUARE_SHARE * width * height,
-  );
-  return readingOrder(
-    found.filter((region) => region.kind !== BLACK && region.count >= MIN_FIELD_SHARE * width * height),
-  ).map((region) => ({
-    minX: region.minX,
-    minY: region.minY,
-    maxX: region.maxX + 1,
-    maxY: region.maxY + 1,
-    colour: region.kind - 1,
-    opening: MARKERS[region.kind - 1].opening,
-    direction: direction(region, squares),
-  }));
-}
-
 /** The recognised layout of the decoded main image, as the answer's `result`. */
 export function recognise(pixels: Pixels, view: unknown, aspectRatio: number): Record<string, unknown> {
-  const { width, height } = pixels;
-  const marked = markedRegions(pixels);
+  return layout(markedRegions(pixels), pixels, view, aspectRatio);
+}
+
+/** The answer's `result` for the marker regions found in the decoded main image. */
+function layout(
+  marked: readonly MarkedRegion[],
+  { width, height }: { width: number; height: number },
+  view: unknown,
+  aspectRatio: number,
+): Record<string, unknown> {
   let fields: Record<string, unknown>[];
   let contour: number[][];
   if (marked.length === 0) {
@@ -267,22 +137,56 @@ export function recognise(pixels: Pixels, view: unknown, aspectRatio: number): R
   };
 }
 
-/** The image's pixels as shown (EXIF orientation applied, transparency over white), in sRGB. */
-export async function decodePixels(bytes: Buffer): Promise<Pixels> {
-  return decode(bytes);
+/** Images of more pixels than this are refused before they are decoded (8000 × 5000). */
+export const MAX_IMAGE_PIXELS = 40_000_000;
+/**
+ * The finder works on at most this many pixels a side: a larger image is scaled down to fit first, as the
+ * app scales its photos and pages before it sends them.
+ */
+export const FINDER_SIDE = 2400;
+
+/** Decoded pixels, with the size of the image as sent when they were scaled down to fit `FINDER_SIDE`. */
+export interface DecodedImage extends Pixels {
+  sentWidth: number;
+  sentHeight: number;
 }
 
-async function decode(bytes: Buffer): Promise<Pixels> {
+/**
+ * The image's pixels as shown (EXIF orientation applied, transparency over white), in sRGB, scaled down to
+ * fit `FINDER_SIDE` when larger. An image of more than `MAX_IMAGE_PIXELS` is refused with 400
+ * "image_set_too_large" from its header alone; one that does not decode with 400 "invalid_image_set".
+ */
+export async function decodePixels(bytes: Buffer): Promise<DecodedImage> {
+  let header: Metadata;
   try {
-    const { data, info } = await sharp(bytes)
+    header = await sharp(bytes).metadata();
+  } catch {
+    throw invalid('the image cannot be decoded');
+  }
+  if ((header.width ?? 0) * (header.height ?? 0) > MAX_IMAGE_PIXELS) {
+    throw new HttpError(400, 'image_set_too_large', `an image of over ${MAX_IMAGE_PIXELS} pixels`);
+  }
+  try {
+    const turned = (header.orientation ?? 1) >= 5;
+    const sentWidth = (turned ? header.height : header.width) ?? 0;
+    const sentHeight = (turned ? header.width : header.height) ?? 0;
+    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS })
       .rotate()
+      .resize({ width: FINDER_SIDE, height: FINDER_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')
       .raw()
       .toBuffer({ resolveWithObject: true });
-    return { width: info.width, height: info.height, channels: info.channels, data };
+    return {
+      width: info.width,
+      height: info.height,
+      channels: info.channels,
+      data,
+      sentWidth: sentWidth || info.width,
+      sentHeight: sentHeight || info.height,
+    };
   } catch {
-    throw invalid('the main image cannot be decoded');
+    throw invalid('the image cannot be decoded');
   }
 }
 
@@ -316,8 +220,17 @@ export const recognizeArchitecturalOpening: CloudFunction = {
     const [main] = imageSet(context.body);
     const queued = context.queued?.();
     if (queued) return queued;
-    const pixels = await decode(main.bytes);
-    const aspect = metadataAspect(context.body) ?? pixels.width / pixels.height;
-    return jsonAnswer({ result: recognise(pixels, main.view, aspect) });
+    let pixels: DecodedImage;
+    try {
+      pixels = await decodePixels(main.bytes);
+    } catch (error) {
+      if (error instanceof HttpError && error.code === 'invalid_image_set')
+        throw invalid('the main image cannot be decoded');
+      throw error;
+    }
+    const aspect = metadataAspect(context.body) ?? pixels.sentWidth / pixels.sentHeight;
+    const size = { width: pixels.width, height: pixels.height };
+    const marked = await findMarkedRegions(pixels);
+    return jsonAnswer({ result: layout(marked, size, main.view, aspect) });
   },
 };

@@ -1,7 +1,9 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import type { CallContext } from '../cloud-function.ts';
 import { HttpError } from '../http.ts';
-import type { Pixels } from './recognizeArchitecturalOpening.ts';
-import { planImages, recognisePlan } from './recognizeDizivuzPlan.ts';
+import type { Pixels } from './region-finder.ts';
+import { planImages, recognisePlan, recognizeDizivuzPlan } from './recognizeDizivuzPlan.ts';
 
 /** A white page with filled boxes. */
 function page(width: number, height: number, boxes: [number, number, number, number, number[]][]): Pixels {
@@ -40,6 +42,30 @@ describe('the plan recogniser', () => {
       { opening: 'Unknown', direction: 'Unknown' },
     ]);
     expect(result.name).toBe('Plan-Import');
+  });
+
+  it('counts the millimetres in pixels of the page as sent when it searches a large page scaled down', async () => {
+    // 4800 × 2400 px, searched at 2400 × 1200: a box of 480 × 240 px as sent is 2400 × 1200 mm.
+    const jpeg = await sharp({ create: { width: 4800, height: 2400, channels: 3, background: '#ffffff' } })
+      .composite([
+        {
+          input: { create: { width: 480, height: 240, channels: 3, background: '#ff0000' } },
+          left: 960,
+          top: 480,
+        },
+      ])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const answer = await recognizeDizivuzPlan.complete!({
+      body: { images: [{ mime: 'image/jpeg', data: jpeg.toString('base64') }] },
+    } as unknown as CallContext);
+    const [position] = JSON.parse(String(answer.body)).result.positions as Record<string, unknown>[];
+    expect([position.type, position.widthMm, position.heightMm, position.crop]).toEqual([
+      'Fenster',
+      2400,
+      1200,
+      [0.2, 0.2, 0.1, 0.1],
+    ]);
   });
 
   it.each([

@@ -1,11 +1,8 @@
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
-import {
-  decodePixels,
-  markedRegions,
-  type MarkedRegion,
-  type Pixels,
-} from './recognizeArchitecturalOpening.ts';
+import { findMarkedRegions } from './finder-pool.ts';
+import { decodePixels, type DecodedImage } from './recognizeArchitecturalOpening.ts';
+import { markedRegions, type MarkedRegion, type Pixels } from './region-finder.ts';
 
 /**
  * The plan recogniser: a deterministic stand-in whose answer a test can compute from the pages it drew. Each
@@ -46,26 +43,31 @@ export function planImages(body: Record<string, unknown>): Buffer[] {
   return texts.map((data) => Buffer.from(data, 'base64'));
 }
 
+/** A page's size as found and as sent (larger pages are searched scaled down). */
+interface PageSize {
+  width: number;
+  height: number;
+  sentWidth: number;
+  sentHeight: number;
+}
+
 function markedPosition(
   region: MarkedRegion,
-  pixels: Pixels,
+  page: PageSize,
   sourceIndex: number,
   number: number,
 ): Record<string, unknown> {
   const width = region.maxX - region.minX;
   const height = region.maxY - region.minY;
+  // Millimetres count the pixels of the page as sent.
+  const sent = (pixels: number, found: number, sentSide: number) => Math.round((pixels * sentSide) / found);
   return {
     sourceIndex,
-    crop: [
-      region.minX / pixels.width,
-      region.minY / pixels.height,
-      width / pixels.width,
-      height / pixels.height,
-    ],
+    crop: [region.minX / page.width, region.minY / page.height, width / page.width, height / page.height],
     label: `Pos. ${number}`,
     room: null,
-    widthMm: width * MM_PER_PIXEL,
-    heightMm: height * MM_PER_PIXEL,
+    widthMm: sent(width, page.width, page.sentWidth) * MM_PER_PIXEL,
+    heightMm: sent(height, page.height, page.sentHeight) * MM_PER_PIXEL,
     notes: null,
     type: TYPES[region.colour],
     shape: 'rectangle',
@@ -110,15 +112,22 @@ function defaultPositions(sourceIndex: number, first: number): Record<string, un
 
 /** The answer's `result` for the decoded pages, in the order sent. */
 export function recognisePlan(pages: readonly Pixels[]): Record<string, unknown> {
+  return planResult(
+    pages.map((pixels) => markedRegions(pixels)),
+    pages.map(({ width, height }) => ({ width, height, sentWidth: width, sentHeight: height })),
+  );
+}
+
+/** The answer's `result` for the marker regions found on each page. */
+function planResult(found: readonly MarkedRegion[][], pages: readonly PageSize[]): Record<string, unknown> {
   const positions: Record<string, unknown>[] = [];
-  pages.forEach((pixels, sourceIndex) => {
-    const regions = markedRegions(pixels);
+  found.forEach((regions, sourceIndex) => {
     if (regions.length === 0) {
       positions.push(...defaultPositions(sourceIndex, positions.length + 1));
       return;
     }
     for (const region of regions)
-      positions.push(markedPosition(region, pixels, sourceIndex, positions.length + 1));
+      positions.push(markedPosition(region, pages[sourceIndex], sourceIndex, positions.length + 1));
   });
   return { positions, name: 'Plan-Import', address: null, notes: null, warnings: [] };
 }
@@ -140,14 +149,24 @@ export const recognizeDizivuzPlan: CloudFunction = {
   },
   async complete(context: CallContext) {
     const images = planImages(context.body);
-    const pages: Pixels[] = [];
+    const pages: DecodedImage[] = [];
     for (const [index, bytes] of images.entries()) {
       try {
         pages.push(await decodePixels(bytes));
-      } catch {
+      } catch (error) {
+        if (error instanceof HttpError && error.code === 'image_set_too_large') throw error;
         throw invalid(`images[${index}] cannot be decoded`);
       }
     }
-    return jsonAnswer({ result: recognisePlan(pages) });
+    const sizes = pages.map(({ width, height, sentWidth, sentHeight }) => ({
+      width,
+      height,
+      sentWidth,
+      sentHeight,
+    }));
+    // The pages are searched one after another, each on a finder thread.
+    const found: MarkedRegion[][] = [];
+    for (const page of pages) found.push(await findMarkedRegions(page));
+    return jsonAnswer({ result: planResult(found, sizes) });
   },
 };

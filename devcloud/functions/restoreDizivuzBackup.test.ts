@@ -103,8 +103,10 @@ describe('syncDizivuzBackup: companyProfile', () => {
 
   it.each([
     ['a measurer', 'max', { id: 1, firmenname: 'X' }, 403],
-    ['another id', 'admin', { id: 2, firmenname: 'X' }, 400],
-    ['a logo too long', 'admin', { id: 1, logoPngBase64: 'A'.repeat(220_001) }, 400],
+    ['another id', 'admin', { id: 2, firmenname: 'X', aktualisiertAm: 'x' }, 400],
+    // Every restore writes the profile into the app's table, where this column is NOT NULL.
+    ['no time of its last change', 'admin', { id: 1, firmenname: 'X' }, 400],
+    ['a logo too long', 'admin', { id: 1, aktualisiertAm: 'x', logoPngBase64: 'A'.repeat(220_001) }, 400],
     ['no map', 'admin', 'Co', 400],
   ])('refuses %s', (_name, uid, profile, status) => {
     expect(upload(uid, profile).status).toBe(status);

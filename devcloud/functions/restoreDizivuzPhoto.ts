@@ -1,5 +1,5 @@
 import type { CloudFunction } from '../cloud-function.ts';
-import { HttpError, JSON_TYPE, type Answer } from '../http.ts';
+import { HttpError, JSON_TYPE, ownEntry, type Answer } from '../http.ts';
 import { visibleTo } from './syncDizivuzPhoto.ts';
 
 const text = (body: Record<string, unknown>, name: string): string => {
@@ -68,7 +68,7 @@ export const restoreDizivuzPhoto: CloudFunction = {
     let path: unknown = position.photoStoragePath;
     if (photoId !== null) {
       try {
-        path = (JSON.parse(position.detailPhotoPaths) as Record<string, unknown>)[photoId];
+        path = ownEntry(JSON.parse(position.detailPhotoPaths) as Record<string, unknown>, photoId);
       } catch {
         path = null;
       }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeSettings } from '../cloud-function.ts';
-import { callDirect, scratchStore, seedCompanyCo } from './function-testing.ts';
+import { appObject, appPosition, callDirect, scratchStore, seedCompanyCo } from './function-testing.ts';
 import { touchObject } from './projects.ts';
 import { syncDizivuzBackup } from './syncDizivuzBackup.ts';
 
@@ -39,6 +39,16 @@ describe('syncDizivuzBackup positionLocks', () => {
     });
   });
 
+  it('marks no lock mine for a caller who names another user’s device', () => {
+    // Anna names Max's device: his lock stays his.
+    expect(locksOf('admin', 'dev-max').body).toEqual({
+      locks: [
+        { id: 'p1', mine: false, holder: 'Max Messer', generation: 3 },
+        { id: 'p2', mine: false, holder: 'Anna Admin', generation: 1 },
+      ],
+    });
+  });
+
   it('answers no locks when the company has locks off or does not cover the object', () => {
     db.prepare("UPDATE companies SET lockObjects = '[\"obj_2\"]' WHERE id = 'co'").run();
     expect(locksOf('admin', 'dev-admin').body).toEqual({ locks: [] });
@@ -70,6 +80,25 @@ describe('syncDizivuzBackup positionLocks', () => {
       'invalid_request',
     ],
     ['no device id', { protocolVersion: 2, positionLocks: { objectId: 'obj_1' } }, 'invalid_request'],
+    [
+      'a device id of 9,000 characters',
+      { protocolVersion: 2, positionLocks: { objectId: 'obj_1', deviceId: 'd'.repeat(9000) } },
+      'invalid_request',
+    ],
+    [
+      'a lock on a position id with a lone surrogate',
+      {
+        protocolVersion: 2,
+        positionLock: {
+          objectId: 'obj_1',
+          positionId: 'p\ud800',
+          action: 'reserve',
+          deviceId: 'd',
+          generation: 0,
+        },
+      },
+      'invalid_request',
+    ],
   ])('answers 400 for %s', (_name, body, code) => {
     expect(call('admin', body)).toMatchObject({ status: 400, body: { error: code } });
   });
@@ -272,14 +301,12 @@ describe('syncDizivuzBackup projects', () => {
     objectId: 'obj_new',
     operationId: OP,
     baseRevision: 0,
-    object: { id: 'obj_new', objektKunde: 'Kunde', createdByUid: '' },
+    object: appObject('obj_new', { createdByUid: '' }),
     positions: [
-      {
-        id: 'p1',
-        objectId: 'obj_new',
+      appPosition('p1', 'obj_new', {
         fotoPfad: '/local/p1.jpg',
         positionMediaJson: JSON.stringify({ version: 1, main: { path: '/local/m.jpg' }, details: [] }),
-      },
+      }),
     ],
     deletedPositions: [],
     deleteObject: false,
@@ -322,7 +349,7 @@ describe('syncDizivuzBackup projects', () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM activity WHERE objectId = 'obj_new'").get()).toEqual({
       n: 1,
     });
-    expect(send('mara', op({ object: { id: 'obj_new', objektKunde: 'Anders' } }))).toMatchObject({
+    expect(send('mara', op({ object: appObject('obj_new', { objektKunde: 'Anders' }) }))).toMatchObject({
       status: 409,
       body: { conflictReason: 'unclassified' },
     });
@@ -333,7 +360,7 @@ describe('syncDizivuzBackup projects', () => {
     const edit = op({
       operationId: 'b'.repeat(32),
       baseRevision: 1,
-      positions: [{ id: 'p2', objectId: 'obj_new', breite: 1200 }],
+      positions: [appPosition('p2', 'obj_new', { breite: 1200 })],
       deletedPositions: ['p1'],
     });
     expect(send('mara', { ...edit, baseRevision: 0 })).toMatchObject({
@@ -368,16 +395,20 @@ describe('syncDizivuzBackup projects', () => {
   });
 
   it.each([
-    ['an object the caller cannot see', 'mara', { objectId: 'obj_1', object: { id: 'obj_1' } }],
+    ['an object the caller cannot see', 'mara', { objectId: 'obj_1', object: appObject('obj_1') }],
     ['a measurer deleting another’s object', 'admin', null],
-    ['a new object named for another creator', 'mara', { object: { id: 'obj_new', createdByUid: 'max' } }],
+    [
+      'a new object named for another creator',
+      'mara',
+      { object: appObject('obj_new', { createdByUid: 'max' }) },
+    ],
     [
       'a position another device has locked',
       'max',
       {
         objectId: 'obj_1',
-        object: { id: 'obj_1' },
-        positions: [{ id: 'p2', objectId: 'obj_1' }],
+        object: appObject('obj_1'),
+        positions: [appPosition('p2', 'obj_1')],
         deviceId: 'dev-max',
       },
     ],
@@ -398,10 +429,10 @@ describe('syncDizivuzBackup projects', () => {
   it.each([
     ['two operations', { protocolVersion: 2, projects: [op({}), op({ operationId: 'f'.repeat(32) })] }],
     ['a null object without deleteObject', { protocolVersion: 2, projects: [op({ object: null })] }],
-    ['an object of another id', { protocolVersion: 2, projects: [op({ object: { id: 'obj_x' } })] }],
+    ['an object of another id', { protocolVersion: 2, projects: [op({ object: appObject('obj_x') })] }],
     [
       'a position of another object',
-      { protocolVersion: 2, projects: [op({ positions: [{ id: 'p', objectId: 'x' }] })] },
+      { protocolVersion: 2, projects: [op({ positions: [appPosition('p', 'x')] })] },
     ],
     [
       'a position without id',
@@ -410,6 +441,62 @@ describe('syncDizivuzBackup projects', () => {
     ['an operationId that is not 32 hex', { protocolVersion: 2, projects: [op({ operationId: 'xyz' })] }],
   ])('answers 400 for %s', (_name, body) => {
     expect(call('mara', body)).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+  });
+
+  describe('rows the app could not store', () => {
+    const long = 'x'.repeat(9000);
+    const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    it.each<[string, Record<string, unknown>]>([
+      // A member's upload of an incomplete row would fail every later restore of the company.
+      ['an object with only its id', { object: { id: 'obj_new' } }],
+      ['an object without its address', { object: appObject('obj_new', { adresse: null }) }],
+      ['a customer name that is a number', { object: appObject('obj_new', { objektKunde: 42 }) }],
+      ['a latitude of 200', { object: appObject('obj_new', { latitude: 200 }) }],
+      ['a position without its type', { positions: [appPosition('p1', 'obj_new', { typ: null })] }],
+      ['a width of 1e308 mm', { positions: [appPosition('p1', 'obj_new', { breiteMm: 1e308 })] }],
+      ['a width of -5 mm', { positions: [appPosition('p1', 'obj_new', { breiteMm: -5 })] }],
+      [
+        'an object id of 9,000 characters',
+        { objectId: `obj_${long}`, object: appObject(`obj_${long}`), positions: [] },
+      ],
+      ['a position id of 9,000 characters', { positions: [appPosition(`pos_${long}`, 'obj_new')] }],
+      [
+        'a detail photo id of 9,000 characters',
+        {
+          positions: [
+            appPosition('p1', 'obj_new', { positionMediaJson: { version: 1, details: [{ id: long }] } }),
+          ],
+        },
+      ],
+      [
+        'an object id with a lone surrogate',
+        { objectId: 'obj_\ud800', object: appObject('obj_\ud800'), positions: [] },
+      ],
+      ['a deleted position id with a lone surrogate', { deletedPositions: ['p\udfff'] }],
+      [
+        'media text nested 100,000 deep',
+        {
+          positions: [
+            appPosition('p1', 'obj_new', { positionMediaJson: `{"version":1,"x":${deep(100_000)}}` }),
+          ],
+        },
+      ],
+      [
+        'a construction document text nested 100,000 deep',
+        { positions: [appPosition('p1', 'obj_new', { fieldConfigurationJson: `{"a":${deep(100_000)}}` })] },
+      ],
+    ])('answers 400 for %s and stores nothing', (_name, fields) => {
+      expect(send('mara', op(fields))).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+      expect(db.prepare("SELECT COUNT(*) AS n FROM objects WHERE id <> 'obj_1'").get()).toEqual({ n: 0 });
+    });
+
+    it('takes the longest ids the app makes and a width of exactly 1,000,000 mm', () => {
+      const id = `obj_${'0'.repeat(124)}`;
+      const position = appPosition(`pos_${'a'.repeat(124)}`, id, { breiteMm: 1_000_000, hoeheMm: 0.5 });
+      expect(send('mara', op({ objectId: id, object: appObject(id), positions: [position] })).status).toBe(
+        200,
+      );
+    });
   });
 
   it.each([
@@ -428,27 +515,22 @@ describe('syncDizivuzBackup projects', () => {
     ['fields of version 3', { fieldConfigurationJson: '{"version":3}' }, 'unsupported_field_schema'],
     ['fields that are a list', { fieldConfigurationJson: [] }, 'unsupported_field_schema'],
   ])('refuses a position with %s and stores nothing', (_name, columns, reason) => {
-    const refused = send('mara', op({ positions: [{ id: 'p1', objectId: 'obj_new', ...columns }] }));
+    const refused = send('mara', op({ positions: [appPosition('p1', 'obj_new', columns)] }));
     expect(refused).toMatchObject({ status: 409, body: { conflictReason: reason } });
     expect(objectRow('obj_new')).toBeUndefined();
   });
 
   it('accepts media with four details and fields without a version', () => {
     const media = { version: 1, details: ['a', 'b', 'c', 'd'].map((id) => ({ id })) };
-    const position = {
-      id: 'p1',
-      objectId: 'obj_new',
-      positionMediaJson: media,
-      fieldConfigurationJson: '{}',
-    };
+    const position = appPosition('p1', 'obj_new', { positionMediaJson: media, fieldConfigurationJson: '{}' });
     expect(send('mara', op({ positions: [position] })).status).toBe(200);
   });
 
   it('lets a user the object is shared with edit it but not archive it', () => {
     db.prepare("UPDATE objects SET sharedWithUids = '[\"mara\"]' WHERE id = 'obj_1'").run();
     const edit = (object: Record<string, unknown>, operationId: string) =>
-      op({ objectId: 'obj_1', operationId, object: { id: 'obj_1', ...object }, positions: [] });
-    expect(send('mara', edit({ archiveState: 'archived' }, 'b'.repeat(32)))).toMatchObject({
+      op({ objectId: 'obj_1', operationId, object: appObject('obj_1', object), positions: [] });
+    expect(send('mara', edit({ archiveState: 1 }, 'b'.repeat(32)))).toMatchObject({
       status: 409,
       body: { conflictReason: 'unclassified' },
     });
@@ -476,7 +558,7 @@ describe('syncDizivuzBackup projects', () => {
       fields: [{ index: 1, id: 'f1', openingType: 'Dreh', direction: 'Links', widthMm: 800, heightMm: null }],
     };
     const edit = (fieldConfigurationJson?: unknown) => {
-      const position: Record<string, unknown> = { id: 'p1', objectId: 'obj_new', breiteMm: 1200 };
+      const position = appPosition('p1', 'obj_new', { breiteMm: 1200 });
       if (fieldConfigurationJson !== undefined) position.fieldConfigurationJson = fieldConfigurationJson;
       return op({ operationId: 'b'.repeat(32), baseRevision: 1, positions: [position] });
     };
@@ -487,7 +569,7 @@ describe('syncDizivuzBackup projects', () => {
 
     beforeEach(() => {
       const stored = op({
-        positions: [{ id: 'p1', objectId: 'obj_new', fieldConfigurationJson: JSON.stringify(STORED) }],
+        positions: [appPosition('p1', 'obj_new', { fieldConfigurationJson: JSON.stringify(STORED) })],
       });
       expect(send('mara', stored).status).toBe(200);
     });
@@ -532,7 +614,7 @@ describe('syncDizivuzBackup projects', () => {
       dimensionSource: 'plan',
       measurementGeometry: geometry,
     };
-    const position = { id: 'p1', objectId: 'obj_new', fieldConfigurationJson: JSON.stringify(document) };
+    const position = appPosition('p1', 'obj_new', { fieldConfigurationJson: JSON.stringify(document) });
     const answer = send('mara', op({ positions: [position] }));
     expect(answer.status).toBe(status);
     if (status === 409) expect(answer.body.conflictReason).toBe('unsupported_field_schema');
@@ -545,7 +627,7 @@ describe('syncDizivuzBackup projects', () => {
       dimensionSource: 'plan',
       draftDimensions: true,
     };
-    const position = { id: 'p1', objectId: 'obj_new', fieldConfigurationJson: JSON.stringify(document) };
+    const position = appPosition('p1', 'obj_new', { fieldConfigurationJson: JSON.stringify(document) });
     expect(send('mara', op({ positions: [position] })).status).toBe(200);
   });
 
@@ -559,10 +641,7 @@ describe('syncDizivuzBackup projects', () => {
         .all(objectId);
     const drafted = (fields: Record<string, unknown>) =>
       op({
-        positions: [
-          { id: 'p1', objectId: 'obj_new' },
-          { id: 'p2', objectId: 'obj_new' },
-        ],
+        positions: [appPosition('p1', 'obj_new'), appPosition('p2', 'obj_new')],
         positionLockProtocol: 1,
         deviceId: 'dev-mara',
         positionTokens: { p1: 't'.repeat(32) },

@@ -2,6 +2,8 @@ import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import { locksCover, positionLock } from './position-lock.ts';
 import { projects } from './projects.ts';
+import { PROFILE_COLUMNS, rowProblem } from '../../src/workspace/schema/row-rules.ts';
+import { requiredId } from './operation-rules.ts';
 import { sharing } from './sharing.ts';
 import { support } from './support.ts';
 
@@ -42,13 +44,6 @@ interface LockRow {
   displayName: string | null;
 }
 
-const requiredText = (value: unknown, name: string): string => {
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new HttpError(400, 'invalid_request', `${name} must be a non-empty text`);
-  }
-  return value;
-};
-
 /** An object the cloud knows must be visible to the caller: administrators, its creator, its shares. */
 function requireVisible(context: CallContext, companyId: string, objectId: string): void {
   const member = context.company!;
@@ -72,9 +67,10 @@ function positionLocks(context: CallContext, request: unknown): Answer {
     throw new HttpError(400, 'invalid_request', 'positionLocks must be an object');
   }
   const fields = request as Record<string, unknown>;
-  const objectId = requiredText(fields.objectId, 'positionLocks.objectId');
-  const deviceId = requiredText(fields.deviceId, 'positionLocks.deviceId');
-  const companyId = context.company!.companyId;
+  const objectId = requiredId(fields.objectId, 'positionLocks.objectId');
+  const deviceId = requiredId(fields.deviceId, 'positionLocks.deviceId');
+  const member = context.company!;
+  const companyId = member.companyId;
   requireVisible(context, companyId, objectId);
   if (!locksCover(context.db, companyId, objectId)) return jsonAnswer({ locks: [] });
   const rows = context.db
@@ -88,7 +84,8 @@ function positionLocks(context: CallContext, request: unknown): Answer {
   return jsonAnswer({
     locks: rows.map((row) => ({
       id: row.positionId,
-      mine: row.deviceId === deviceId,
+      // This user on this device: another user's lock stays theirs whatever device id the caller names.
+      mine: row.deviceId === deviceId && row.uid === member.uid,
       holder: row.displayName ?? '',
       generation: row.generation,
     })),
@@ -108,7 +105,9 @@ function companyProfile(context: CallContext, profile: unknown): Answer {
     throw new HttpError(400, 'invalid_request', 'companyProfile must be an object');
   }
   const row = profile as Record<string, unknown>;
-  if (row.id !== 1) throw new HttpError(400, 'invalid_request', 'companyProfile.id must be 1');
+  // Every restore writes this row into the app's table: a row it could not store is refused here.
+  const problem = rowProblem(PROFILE_COLUMNS, row);
+  if (problem !== null) throw new HttpError(400, 'invalid_request', `companyProfile: ${problem}`);
   const logo = row.logoPngBase64;
   if (
     logo !== undefined &&

@@ -5,7 +5,7 @@ import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
 import { liveLock, locksCover } from './position-lock.ts';
 import { writeCanonicalJson } from './write-safety.ts';
-import { conflict, invalid, isRecord, OPERATION_ID } from './operation-rules.ts';
+import { conflict, invalid, isRecord, OPERATION_ID, requiredId } from './operation-rules.ts';
 
 /** The largest photo the cloud takes, in decoded bytes: 20 MiB. */
 export const MAX_PHOTO_BYTES = 20_971_520;
@@ -59,9 +59,10 @@ function shaped(body: Record<string, unknown>): PhotoRequest {
     if (typeof value !== 'string' || value === '') return invalid(`${name} must be a non-empty text`);
     return value;
   };
-  const objectId = text('objectId');
-  const positionId = text('positionId');
-  const photoId = body.photoId === undefined || body.photoId === null ? null : text('photoId');
+  const objectId = requiredId(body.objectId, 'objectId');
+  const positionId = requiredId(body.positionId, 'positionId');
+  const photoId =
+    body.photoId === undefined || body.photoId === null ? null : requiredId(body.photoId, 'photoId');
   const operationId = text('operationId');
   if (!OPERATION_ID.test(operationId)) invalid('operationId must be 32 hex digits');
   const baseRevision = body.baseRevision;

@@ -240,7 +240,6 @@ export async function sendPackage(
   const headers: Record<string, string> = {
     'Content-Type': 'application/vnd.android.package-archive',
     'Cache-Control': 'no-store',
-    'Access-Control-Allow-Origin': '*',
   };
   if (declared !== null) headers['Content-Length'] = String(declared);
   res.writeHead(200, headers);

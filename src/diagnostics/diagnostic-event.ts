@@ -45,6 +45,8 @@ export enum DiagnosticEvent {
   frameworkError = 'frameworkError',
   uncaughtError = 'uncaughtError',
   boundaryError = 'boundaryError',
+  /** A restore left an object of the cloud dataset out that the workspace could not store. */
+  restoreSetAside = 'restoreSetAside',
 }
 
 /** An event, also given by its name as a literal text. */

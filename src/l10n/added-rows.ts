@@ -1570,6 +1570,120 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
     '{0} · teilweise undatiert',
     { hr: '{0} · djelomično bez datuma', en: '{0} · partly undated', pl: '{0} · częściowo bez daty' },
   ],
+  // The restore of the company's data: why a sign-in's download failed, and the objects it set aside.
+  [
+    'Firmendaten konnten nicht geladen werden: keine Verbindung zur Cloud. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: nema veze s oblakom. Radni prostor nije otvoren. Pokušajte ponovno.',
+      en: 'The company data could not be loaded: no connection to the cloud. No workspace was opened. Please try again.',
+      pl: 'Nie można było załadować danych firmy: brak połączenia z chmurą. Nie udostępniono obszaru roboczego. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Diese App-Version ist zu alt. Bitte die App aktualisieren.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: ova je verzija aplikacije prestara. Ažurirajte aplikaciju.',
+      en: 'The company data could not be loaded: this version of the app is too old. Please update the app.',
+      pl: 'Nie można było załadować danych firmy: ta wersja aplikacji jest zbyt stara. Zaktualizuj aplikację.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Ein Foto fehlt in der Cloud. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: u oblaku nedostaje jedna fotografija. Radni prostor nije otvoren. Pokušajte ponovno.',
+      en: 'The company data could not be loaded: a photo is missing in the cloud. No workspace was opened. Please try again.',
+      pl: 'Nie można było załadować danych firmy: w chmurze brakuje zdjęcia. Nie udostępniono obszaru roboczego. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Sie wurden während des Downloads geändert. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: promijenjeni su tijekom preuzimanja. Pokušajte ponovno.',
+      en: 'The company data could not be loaded: it changed during the download. Please try again.',
+      pl: 'Nie można było załadować danych firmy: zmieniły się podczas pobierania. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht geladen werden: Firma oder Rolle passen nicht zur Anmeldung. Bitte erneut anmelden.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli učitati: tvrtka ili uloga ne odgovaraju prijavi. Prijavite se ponovno.',
+      en: 'The company data could not be loaded: the company or role does not match the sign-in. Please sign in again.',
+      pl: 'Nie można było załadować danych firmy: firma lub rola nie pasują do logowania. Zaloguj się ponownie.',
+    },
+  ],
+  [
+    'Firmendaten konnten nicht gespeichert werden: Der Speicher des Geräts hat sie abgelehnt. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.',
+    {
+      hr: 'Podaci tvrtke nisu se mogli spremiti: memorija uređaja ih je odbila. Radni prostor nije otvoren. Pokušajte ponovno.',
+      en: 'The company data could not be saved: the device storage refused it. No workspace was opened. Please try again.',
+      pl: 'Nie można było zapisać danych firmy: pamięć urządzenia je odrzuciła. Nie udostępniono obszaru roboczego. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Ein Objekt aus der Cloud konnte nicht wiederhergestellt werden: „{0}“. Es bleibt in der Cloud unverändert.',
+    {
+      hr: 'Jedan objekt iz oblaka nije se mogao vratiti: „{0}“. U oblaku ostaje nepromijenjen.',
+      en: 'One object from the cloud could not be restored: “{0}”. It stays unchanged in the cloud.',
+      pl: 'Nie można było przywrócić jednego obiektu z chmury: „{0}”. Pozostaje w chmurze bez zmian.',
+    },
+  ],
+  [
+    'Ein Objekt aus der Cloud konnte nicht wiederhergestellt werden. Es bleibt in der Cloud unverändert.',
+    {
+      hr: 'Jedan objekt iz oblaka nije se mogao vratiti. U oblaku ostaje nepromijenjen.',
+      en: 'One object from the cloud could not be restored. It stays unchanged in the cloud.',
+      pl: 'Nie można było przywrócić jednego obiektu z chmury. Pozostaje w chmurze bez zmian.',
+    },
+  ],
+  [
+    '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden: {1}. Sie bleiben in der Cloud unverändert.',
+    {
+      hr: 'Objekti iz oblaka koji se nisu mogli vratiti: {0} ({1}). U oblaku ostaju nepromijenjeni.',
+      en: '{0} objects from the cloud could not be restored: {1}. They stay unchanged in the cloud.',
+      pl: 'Nie można było przywrócić obiektów z chmury: {0} ({1}). Pozostają w chmurze bez zmian.',
+    },
+  ],
+  [
+    '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden. Sie bleiben in der Cloud unverändert.',
+    {
+      hr: 'Objekti iz oblaka koji se nisu mogli vratiti: {0}. U oblaku ostaju nepromijenjeni.',
+      en: '{0} objects from the cloud could not be restored. They stay unchanged in the cloud.',
+      pl: 'Nie można było przywrócić obiektów z chmury: {0}. Pozostają w chmurze bez zmian.',
+    },
+  ],
+  // The calendar picker of the web: a calendar file it cannot read, and a day read only in part.
+  [
+    'Die gewählte Datei ist keine lesbare Kalenderdatei (.ics). Bitte eine andere Datei wählen.',
+    {
+      hr: 'Odabrana datoteka nije čitljiva datoteka kalendara (.ics). Odaberite drugu datoteku.',
+      en: 'The chosen file is not a readable calendar file (.ics). Please choose another file.',
+      pl: 'Wybrany plik nie jest czytelnym plikiem kalendarza (.ics). Wybierz inny plik.',
+    },
+  ],
+  [
+    'Die Kalenderdatei ist zu groß (max. 16 MB).',
+    {
+      hr: 'Datoteka kalendara je prevelika (najviše 16 MB).',
+      en: 'The calendar file is too large (max. 16 MB).',
+      pl: 'Plik kalendarza jest za duży (maks. 16 MB).',
+    },
+  ],
+  [
+    'Die Kalenderdatei ist nicht mehr vorhanden. Bitte erneut laden und die Datei neu wählen.',
+    {
+      hr: 'Datoteka kalendara više ne postoji. Ponovno učitajte i ponovno odaberite datoteku.',
+      en: 'The calendar file is no longer there. Please reload and choose the file again.',
+      pl: 'Pliku kalendarza już nie ma. Załaduj ponownie i wybierz plik jeszcze raz.',
+    },
+  ],
+  [
+    'Nicht alle Termine dieses Tages konnten gelesen werden: Der Kalender enthält zu viele Wiederholungen. Angezeigt wird, was gelesen wurde.',
+    {
+      hr: 'Nisu se mogli pročitati svi termini ovog dana: kalendar sadrži previše ponavljanja. Prikazano je ono što je pročitano.',
+      en: 'Not all appointments of this day could be read: the calendar holds too many repetitions. What was read is shown.',
+      pl: 'Nie udało się odczytać wszystkich terminów tego dnia: kalendarz zawiera zbyt wiele powtórzeń. Pokazano to, co odczytano.',
+    },
+  ],
   // Sync that waits for its user: a photo held back, a grant the cloud did not take, an empty package file.
   ['Foto fehlt', { hr: 'Nedostaje fotografija', en: 'Photo missing', pl: 'Brak zdjęcia' }],
   ['Foto zu groß', { hr: 'Fotografija je prevelika', en: 'Photo too large', pl: 'Zdjęcie jest za duże' }],

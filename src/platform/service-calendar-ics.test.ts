@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFilePicker, fakeFile } from './file-picker-node.ts';
 import { NodeFiles } from './files-node.ts';
 import { loadIcal } from './libraries/ical.ts';
@@ -12,6 +12,7 @@ import {
   IcsServiceCalendarChannel,
   calendarEvents,
   parseCalendar,
+  READ_STEPS,
 } from './service-calendar-ics.ts';
 
 const BERLIN_ZONE = [
@@ -132,7 +133,8 @@ describe('the iCalendar channel', () => {
     expect(calendars).toEqual([{ id: 1, name: 'Montage Team Nord', account: 'team.ics' }]);
 
     const request = { calendarId: 1, start: DAY_START, end: DAY_END };
-    const events = await first.events(request);
+    const { events, cutShort } = await first.events(request);
+    expect(cutShort).toBe(false);
     expect(events.map((each) => [each.title ?? null, each.begin - DAY_START])).toEqual([
       ['Lager Inventur', HOUR],
       ['Müller: Fenster einstellen', 9 * HOUR],
@@ -150,9 +152,11 @@ describe('the iCalendar channel', () => {
     for (const each of events) expect(each.key.startsWith('android:')).toBe(true);
 
     // Another read, and another channel over the kept file, give the same keys.
-    expect((await first.events(request)).map((each) => each.key)).toEqual(events.map((each) => each.key));
+    expect((await first.events(request)).events.map((each) => each.key)).toEqual(
+      events.map((each) => each.key),
+    );
     const again = await channel().events(request);
-    expect(again).toEqual(events);
+    expect(again.events).toEqual(events);
     expect(picker.requests).toHaveLength(1);
 
     // A week later the series has a new occurrence, under its own key; the excluded date has none.
@@ -161,13 +165,15 @@ describe('the iCalendar channel', () => {
       start: DAY_START + 7 * 24 * HOUR,
       end: DAY_END + 7 * 24 * HOUR,
     });
-    expect(nextWeek.map((each) => each.key)).toEqual([`android:ics:weekly-1:${Date.UTC(2026, 2, 17, 8)}`]);
+    expect(nextWeek.events.map((each) => each.key)).toEqual([
+      `android:ics:weekly-1:${Date.UTC(2026, 2, 17, 8)}`,
+    ]);
     const excluded = await first.events({
       calendarId: 1,
       start: DAY_START - 7 * 24 * HOUR,
       end: DAY_END - 7 * 24 * HOUR,
     });
-    expect(excluded).toEqual([]);
+    expect(excluded.events).toEqual([]);
   });
 
   it('counts a moved occurrence at its new time under the key of its original one', async () => {
@@ -185,7 +191,7 @@ describe('the iCalendar channel', () => {
       ].join('\r\n'),
     );
     const ical = await loadIcal();
-    const events = calendarEvents(ical, parseCalendar(ical, moved), DAY_START, DAY_END);
+    const { events } = calendarEvents(ical, parseCalendar(ical, moved), DAY_START, DAY_END);
     const series = events.filter((each) => each.key.startsWith('android:ics:weekly-1:'));
     expect(series).toEqual([
       expect.objectContaining({
@@ -262,10 +268,84 @@ describe('long-running series', () => {
       [Date.UTC(2026, 9, 20), 14],
     ] as const) {
       const to = from + days * 24 * HOUR;
-      const found = calendarEvents(ical, calendar, from, to).map((each) => each.begin);
+      const found = calendarEvents(ical, calendar, from, to).events.map((each) => each.begin);
       expect(found).toEqual(walked.filter((at) => at + 30 * 60_000 > from && at < to));
       seen += found.length;
     }
     expect(seen).toBeGreaterThan(0);
+  });
+});
+
+describe('the step budget of a read', () => {
+  /** A calendar of `count` appointments that recur every second from 2024 on. */
+  const secondly = (count: number, extra: string[] = []) =>
+    [
+      'BEGIN:VCALENDAR',
+      ...Array.from({ length: count }, (_, n) =>
+        event(`UID:s${n}`, 'DTSTART:20240101T080000Z', 'DTEND:20240101T080001Z', 'RRULE:FREQ=SECONDLY'),
+      ).flat(),
+      ...extra,
+      'END:VCALENDAR',
+    ].join('\r\n');
+
+  /** Counts the steps of `read`: the candidates of its recurrence rules and the dates the parser makes. */
+  async function stepsOf<T>(read: () => T): Promise<{ result: T; steps: number }> {
+    const ical = await loadIcal();
+    const iterator = ical.RecurIterator.prototype as unknown as { check_contracting_rules(): boolean };
+    const time = ical.Time.prototype as unknown as { fromData(...args: unknown[]): unknown };
+    const check = iterator.check_contracting_rules;
+    const fromData = time.fromData;
+    let steps = 0;
+    iterator.check_contracting_rules = function (this: unknown) {
+      steps++;
+      return check.call(this);
+    };
+    time.fromData = function (this: unknown, ...args: unknown[]) {
+      steps++;
+      return fromData.apply(this, args);
+    };
+    try {
+      return { result: read(), steps };
+    } finally {
+      iterator.check_contracting_rules = check;
+      time.fromData = fromData;
+    }
+  }
+
+  it('is one for the whole file: a hundred series of every second stop it, and the read says it was cut short', async () => {
+    const ical = await loadIcal();
+    const calendar = parseCalendar(ical, secondly(100));
+    const { result, steps } = await stepsOf(() => calendarEvents(ical, calendar, DAY_START, DAY_END));
+    expect(result.cutShort).toBe(true);
+    // The budget of the read, and the steps that found it spent (the reader's own dates after it, each one).
+    expect(steps).toBeLessThanOrEqual(READ_STEPS + 100);
+    expect(steps).toBeGreaterThan(READ_STEPS / 2);
+  });
+
+  it('is counted in steps, not time: a slow device reads every series of the day', async () => {
+    const ical = await loadIcal();
+    const weekly = (n: number) =>
+      event(
+        `UID:w${n}`,
+        `SUMMARY:Serie ${n}`,
+        `DTSTART;TZID=Europe/Berlin:2003010${n}T0${n}0000`,
+        'DURATION:PT30M',
+        'RRULE:FREQ=DAILY',
+      );
+    const text = ['BEGIN:VCALENDAR', ...BERLIN_ZONE, ...[1, 2, 3, 4, 5].flatMap(weekly), 'END:VCALENDAR'];
+    const calendar = parseCalendar(ical, text.join('\r\n'));
+    // Every look at the clock finds a second gone.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 1000));
+    const { events, cutShort } = calendarEvents(ical, calendar, DAY_START, DAY_END);
+    vi.restoreAllMocks();
+    expect(events.map((each) => each.title)).toEqual(['Serie 1', 'Serie 2', 'Serie 3', 'Serie 4', 'Serie 5']);
+    expect(cutShort).toBe(false);
+  });
+
+  it('leaves a series it could not reach the span of cut short, and the read too', async () => {
+    const ical = await loadIcal();
+    const calendar = parseCalendar(ical, secondly(1));
+    expect(calendarEvents(ical, calendar, DAY_START, DAY_END)).toEqual({ events: [], cutShort: true });
   });
 });

@@ -1,6 +1,12 @@
 import { registerPlugin } from '@capacitor/core';
 import { platformRuntime } from './platform.ts';
 import { registerReset } from './process-state.ts';
+import { WorkerCalendarReader } from './service-calendar-reader.ts';
+
+/** The browser's calendar worker, which reads the calendar files off the page's thread. */
+function startCalendarWorker(): Worker {
+  return new Worker(new URL('./service-calendar-worker.ts', import.meta.url), { type: 'module' });
+}
 
 /**
  * The calendar channel "quelmar/service_calendar": read-only access to the appointments of the user's
@@ -21,7 +27,10 @@ export interface ServiceCalendarChannel {
   /** The calendar record `rememberCalendar` was last given, or nothing. */
   savedCalendar(): Promise<unknown>;
   rememberCalendar(calendar: Readonly<Record<string, unknown>>): Promise<void>;
-  /** The event records of the calendar that overlap the span from `start` to `end`, or nothing. */
+  /**
+   * The event records of the calendar that overlap the span from `start` to `end`, or nothing; or, from a
+   * channel that may end a read early, `{events, cutShort}` (`CalendarRead`), `cutShort` true when it did.
+   */
   events(request: CalendarEventsRequest): Promise<unknown>;
 }
 
@@ -73,6 +82,8 @@ class AndroidServiceCalendarChannel implements ServiceCalendarChannel {
   }
 }
 
+export { CalendarFileError, type CalendarFileErrorCode, type CalendarRead } from './calendar-file-error.ts';
+
 let installed: ServiceCalendarChannel | null = null;
 
 registerReset('service-calendar', () => {
@@ -90,7 +101,9 @@ export async function serviceCalendarChannel(): Promise<ServiceCalendarChannel> 
     installed = new AndroidServiceCalendarChannel();
   } else {
     const { IcsServiceCalendarChannel } = await import('./service-calendar-ics.ts');
-    installed ??= new IcsServiceCalendarChannel();
+    installed ??= new IcsServiceCalendarChannel(
+      platformRuntime() === 'web' ? { reader: new WorkerCalendarReader(startCalendarWorker) } : {},
+    );
   }
   return installed;
 }

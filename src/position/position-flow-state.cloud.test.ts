@@ -228,6 +228,9 @@ describe('saving a stored position', () => {
   it.each([
     ['a blank name', '   ', '', '', { bezeichnung: 'Neue Position', breiteMm: null, hoeheMm: null }],
     ['a thousands point', 'Bad', '1.250,5', '1000', { bezeichnung: 'Bad', breiteMm: null, hoeheMm: 1000 }],
+    // A position holds no size the cloud would refuse: none of 0 or less, none above 1,000,000 mm.
+    ['a negative width', 'Bad', '-5', '1000000', { breiteMm: null, hoeheMm: 1_000_000 }],
+    ['sizes out of reach', 'Bad', '1e308', '0', { breiteMm: null, hoeheMm: null }],
     [
       'a decimal comma in blanks',
       ' Bad ',
@@ -245,16 +248,19 @@ describe('saving a stored position', () => {
     expect(await rowOf()).toMatchObject(expected);
   });
 
-  it('finishing with width 0 asks for both sizes and does not save', async () => {
-    await store(storedRow());
-    const { flow, host } = await open();
-    const before = await rowOf();
-    flow.widthController.text = '0';
-    await flow._finish();
-    expect(host.snacks).toEqual([SIZES_MISSING]);
-    expect(await rowOf()).toEqual(before);
-    expect(host.backs).toBe(0);
-  });
+  it.each(['0', '1000001'])(
+    'finishing with width %s asks for both sizes and does not save',
+    async (width) => {
+      await store(storedRow());
+      const { flow, host } = await open();
+      const before = await rowOf();
+      flow.widthController.text = width;
+      await flow._finish();
+      expect(host.snacks).toEqual([SIZES_MISSING]);
+      expect(await rowOf()).toEqual(before);
+      expect(host.backs).toBe(0);
+    },
+  );
 });
 
 describe('creating a position', () => {

@@ -12,7 +12,6 @@ import {
 } from '../construction/construction-semantics.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { MeasurementStamp } from '../construction/measurement-stamp.ts';
-import { Measure71 } from '../construction/measurement-status.ts';
 import { FieldSchemaConflict, PositionWriteSafety } from '../construction/position-write-safety.ts';
 import { localIsoTimestamp, MicrosecondCounter } from '../core/clock.ts';
 import { parseDecimal } from '../core/decimal.ts';
@@ -34,6 +33,7 @@ import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analys
 import type { ConsentContext } from '../recognition/recognition-privacy-consent.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
+import { columnProblem, POSITION_COLUMNS } from '../workspace/schema/row-rules.ts';
 import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
@@ -93,6 +93,15 @@ const SAME_ROW = 'id=? AND objectId=?';
 /** A number as the measurer types it: blanks around it ignored, a comma read as the point; else null. */
 export function _number(text: string): number | null {
   return parseDecimal(String(text)) ?? null;
+}
+
+/**
+ * A size as it is stored: the entered number when a position may hold it (above 0 and at most 1,000,000 mm),
+ * else none. Finishing refuses any other input; what an automatic save stores of it is nothing.
+ */
+export function _size(text: string): number | null {
+  const value = _number(text);
+  return value !== null && columnProblem(POSITION_COLUMNS, 'breiteMm', value) === null ? value : null;
 }
 
 /** A stored size as the inputs show it: whole numbers without a fraction, the empty text for none. */
@@ -526,8 +535,8 @@ export class _PositionFlowState extends PositionLayout {
       fotoPfad: this.photoPath,
       manuelleNotiz: this.noteController.text,
       status: STORED_STATUS,
-      breiteMm: _number(this.widthController.text),
-      hoeheMm: _number(this.heightController.text),
+      breiteMm: _size(this.widthController.text),
+      hoeheMm: _size(this.heightController.text),
       raum: this.roomController.text.trim(),
       raumKurz: this.roomShortController.text.trim(),
       anschlag: this._compatDirection,
@@ -690,8 +699,8 @@ export class _PositionFlowState extends PositionLayout {
       drafted = true;
       const now = localIsoTimestamp(this.services.now());
       const update = this.updateMap();
-      const width = _number(this.widthController.text);
-      const height = _number(this.heightController.text);
+      const width = _size(this.widthController.text);
+      const height = _size(this.heightController.text);
       const configuration = MeasurementStamp.merge(
         {},
         { fieldConfigurationJson: this._encodedFields, breiteMm: width, hoeheMm: height },
@@ -752,7 +761,7 @@ export class _PositionFlowState extends PositionLayout {
       await this._editAdvanced();
       return;
     }
-    if (!Measure71.positive(this.widthController.text) || !Measure71.positive(this.heightController.text)) {
+    if (_size(this.widthController.text) === null || _size(this.heightController.text) === null) {
       this._message(SIZES_MISSING);
       return;
     }

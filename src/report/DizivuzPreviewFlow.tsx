@@ -1,3 +1,5 @@
+import { IsolatedText } from '../components/IsolatedText.tsx';
+import { isolated } from '../core/bidi.ts';
 import { IonButton, IonIcon, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
 import { close, documentTextOutline, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
@@ -112,15 +114,19 @@ function SessionDizivuzPreviewFlow({
       </IonButton>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700 }} data-part="company">
-          {t(ReportTexts.companyName(state.company))}
+          <bdi>{t(ReportTexts.companyName(state.company))}</bdi>
         </div>
         {ReportTexts.companyContact(state.company) !== '' && (
-          <div className="report-ellipsis">{ReportTexts.companyContact(state.company)}</div>
+          <div className="report-ellipsis">
+            <bdi>{ReportTexts.companyContact(state.company)}</bdi>
+          </div>
         )}
         <div className="report-ellipsis" data-part="object">
-          {state.object?.objektKunde === undefined || state.object?.objektKunde === null
-            ? ''
-            : String(state.object.objektKunde)}
+          <bdi>
+            {state.object?.objektKunde === undefined || state.object?.objektKunde === null
+              ? ''
+              : String(state.object.objektKunde)}
+          </bdi>
         </div>
       </div>
       <IonButton
@@ -246,7 +252,11 @@ function ReportCard({ position, index }: { position: PositionRow; index: number 
   return (
     <div className="report-card" data-part="card">
       <h2 data-part="title">
-        {t(`Pos. ${CoupledPositions.label(position, index + 1)} – ${ReportTexts.room(position)}`)}
+        <IsolatedText
+          text={t(
+            `Pos. ${CoupledPositions.label(position, index + 1)} – ${ReportTexts.room(position, isolated)}`,
+          )}
+        />
       </h2>
       {note !== '' && <div>{t(c(note))}</div>}
       <details>

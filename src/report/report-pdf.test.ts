@@ -255,6 +255,25 @@ describe('the report PDF', () => {
     if (rendered.length > 0) expect(rendered).toHaveLength(8);
   });
 
+  it('lays a right-to-left override of the customer out as it stands: the texts after it keep their order', async () => {
+    await seed([position('p1', 1, { bezeichnung: 'Bad\u202E links' })], {
+      objektKunde: 'Müller\u202E GmbH',
+      adresse: 'Ring 4\u202E, Kiel',
+    });
+    const { state } = world();
+    await state._load();
+    await state._createPdf();
+    const [page] = (await read(state.pdfBytes!)).pages;
+    // The writer draws each text in the order it is stored and hides the override.
+    expect(page).toEqual(
+      expect.arrayContaining([
+        'Objekt: Müller GmbH',
+        'Adresse: Ring 4 , Kiel',
+        'Pos. 01 - Bad links · Küche (KÜ)',
+      ]),
+    );
+  });
+
   it('a second preview reuses the file; a photo switch makes the next build new', async () => {
     await seed([position('p1', 1)]);
     const { state } = world();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isolated } from '../core/bidi.ts';
 import { ReportTexts } from './report-texts.ts';
 
 describe('ReportTexts', () => {
@@ -9,6 +10,14 @@ describe('ReportTexts', () => {
     [{ raumKurz: 'KÜ' }, 'Ohne Raumangabe'],
   ])('room of %j is %j', (position, text) => {
     expect(ReportTexts.room(position)).toBe(text);
+  });
+
+  it('sets each of the user texts of a room apart for the screen, the separators outside', () => {
+    const position = { bezeichnung: 'Bad\u202E links', raum: 'Küche', raumKurz: 'KÜ' };
+    expect(ReportTexts.room(position, isolated)).toBe(
+      '\u2068Bad\u202E links\u2069 · \u2068Küche\u2069 (\u2068KÜ\u2069)',
+    );
+    expect(ReportTexts.room({}, isolated)).toBe('Ohne Raumangabe');
   });
 
   it.each<[unknown, string]>([

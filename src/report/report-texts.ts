@@ -21,14 +21,18 @@ export const ReportTexts = {
     return stored;
   },
 
-  /** Designation and room with its short code, joined by " · "; "Ohne Raumangabe" when all are empty. */
-  room(position: PositionRow): string {
+  /**
+   * Designation and room with its short code, joined by " · "; "Ohne Raumangabe" when all are empty. `mark`
+   * takes each of the user's texts: the screen sets them apart (`isolated`), so none turns the separators
+   * after it around; the PDF, whose writer lays every text out as it stands, takes them unchanged.
+   */
+  room(position: PositionRow, mark: (text: string) => string = (text) => text): string {
     const designation = asText(position.bezeichnung).trim();
     const room = asText(position.raum).trim();
     const short = asText(position.raumKurz).trim();
     const parts: string[] = [];
-    if (designation !== '') parts.push(designation);
-    if (room !== '') parts.push(short !== '' ? `${room} (${short})` : room);
+    if (designation !== '') parts.push(mark(designation));
+    if (room !== '') parts.push(short !== '' ? `${mark(room)} (${mark(short)})` : mark(room));
     const result = parts.join(' · ');
     return result === '' ? 'Ohne Raumangabe' : result;
   },

@@ -23,6 +23,7 @@ import { cssColor } from '../plexo/theme.ts';
 import { usePlexoTheme } from '../plexo/theme-view.tsx';
 import { ALL_DAY, ServiceCalendar } from './service-calendar.ts';
 import {
+  CUT_SHORT,
   FIRST_DAY,
   LAST_DAY,
   NO_CALENDARS,
@@ -168,9 +169,16 @@ function PickerBody({
       {!state.busy && state.calendars.length === 0 && state.error === null && (
         <p data-view="no-calendars">{t(NO_CALENDARS)}</p>
       )}
-      {!state.busy && state.selected !== null && state.events.length === 0 && state.error === null && (
-        <p data-view="no-events">{t(NO_EVENTS)}</p>
+      {!state.busy && state.cutShort && state.error === null && (
+        <p className="service-calendar__cut-short" role="status" data-view="calendar-cut-short">
+          {t(CUT_SHORT)}
+        </p>
       )}
+      {!state.busy &&
+        state.selected !== null &&
+        state.events.length === 0 &&
+        !state.cutShort &&
+        state.error === null && <p data-view="no-events">{t(NO_EVENTS)}</p>}
       {state.events.map((event, index) => {
         const fields = ServiceCalendar.fields(event);
         return (

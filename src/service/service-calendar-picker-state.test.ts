@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CalendarEventsRequest } from '../platform/service-calendar.ts';
+import { CalendarFileError, type CalendarEventsRequest } from '../platform/service-calendar.ts';
 import {
   MemoryServiceCalendarChannel,
   type MemoryCalendarAnswers,
@@ -157,6 +157,47 @@ describe('the appointment picker', () => {
     expect(state.events).toHaveLength(1);
     expect(channel.callsOf('calendars')).toHaveLength(2);
     expect(channel.callsOf('events')).toHaveLength(2);
+  });
+
+  it('says when the channel cut the read of the day short, and forgets it on the next day', async () => {
+    let cut = true;
+    const { state } = picker({
+      calendars: () => [WORK],
+      savedCalendar: () => WORK,
+      events: () => ({ events: [{ key: 'android:ics:a:1', title: 'Gelesen' }], cutShort: cut }),
+    });
+    await state.loadCalendars();
+    expect([state.cutShort, state.events.map((event) => event.title)]).toEqual([true, ['Gelesen']]);
+    cut = false;
+    await state.nextDay();
+    expect(state.cutShort).toBe(false);
+  });
+
+  it.each<[string, MemoryCalendarAnswers, string]>([
+    // The browser asks for a calendar file when none is kept: a broken one is named as such, not as Android's.
+    [
+      'a picked file that is no calendar',
+      { permission: () => Promise.reject(new CalendarFileError('not_a_calendar')) },
+      'Die gewählte Datei ist keine lesbare Kalenderdatei (.ics). Bitte eine andere Datei wählen.',
+    ],
+    [
+      'a picked file too large',
+      { permission: () => Promise.reject(new CalendarFileError('too_large')) },
+      'Die Kalenderdatei ist zu groß (max. 16 MB).',
+    ],
+    [
+      'a kept file that is gone when the day is read',
+      {
+        calendars: () => [WORK],
+        savedCalendar: () => WORK,
+        events: () => Promise.reject(new CalendarFileError('missing')),
+      },
+      'Die Kalenderdatei ist nicht mehr vorhanden. Bitte erneut laden und die Datei neu wählen.',
+    ],
+  ])('shows %s in its own words', async (_name, answers, text) => {
+    const { state } = picker(answers);
+    await state.loadCalendars();
+    expect(state.error).toBe(text);
   });
 
   it('changes nothing once the screen has closed', async () => {

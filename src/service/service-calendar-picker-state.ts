@@ -1,5 +1,5 @@
 import { Notifier } from '../core/notifier.ts';
-import type { ServiceCalendarChannel } from '../platform/service-calendar.ts';
+import { CalendarFileError, type ServiceCalendarChannel } from '../platform/service-calendar.ts';
 import { ServiceCalendar } from './service-calendar.ts';
 
 export const CALENDAR_REFUSED =
@@ -14,6 +14,8 @@ export const NO_EVENTS = 'Keine Termine an diesem Tag. Datum und ausgewählten K
 export const PICKER_NOTE =
   'Nur lesen. Kalender und Termin auswählen; Angaben vor dem Übernehmen prüfen. Es wird nichts im Kalender geändert.';
 export const UNTITLED_EVENT = 'Termin ohne Titel';
+export const CUT_SHORT =
+  'Nicht alle Termine dieses Tages konnten gelesen werden: Der Kalender enthält zu viele Wiederholungen. Angezeigt wird, was gelesen wurde.';
 
 /** The date picker's range. */
 export const FIRST_DAY = { year: 2000, month: 1, day: 1 } as const;
@@ -44,6 +46,23 @@ class CalendarRefused extends Error {
 
 const isMap = (value: unknown): value is Record_ =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The event records of a channel's answer: a list of them, or a read that may have ended early
+ * (`{events, cutShort}`); anything else is none.
+ */
+function eventsOf(answer: unknown): { events: Record_[]; cutShort: boolean } {
+  const list = isMap(answer) ? answer.events : answer;
+  return {
+    events: (Array.isArray(list) ? list : []).filter(isMap),
+    cutShort: isMap(answer) && answer.cutShort === true,
+  };
+}
+
+/** The German text of a failure: a calendar file's own refusal, else `fallback`. */
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof CalendarFileError ? error.message : fallback;
+}
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function calendarOf(value: unknown): PickerCalendar | null {
@@ -71,6 +90,8 @@ export function eventTitle(event: Record_): string {
 export class ServiceCalendarPickerState {
   calendars: PickerCalendar[] = [];
   events: Record_[] = [];
+  /** The channel ended the read of the shown day before it had every appointment. */
+  cutShort = false;
   selected: number | null = null;
   day: PickerDay;
   /** Set from the start, so the controls stay disabled until the first load has ended. */
@@ -143,7 +164,8 @@ export class ServiceCalendarPickerState {
       this.changed();
       if (this.selected !== null) await this.loadEvents();
     } catch (error) {
-      this.error = error instanceof CalendarRefused ? CALENDAR_REFUSED : CALENDARS_UNAVAILABLE;
+      this.error =
+        error instanceof CalendarRefused ? CALENDAR_REFUSED : failureText(error, CALENDARS_UNAVAILABLE);
     }
     this.busy = false;
     this.changed();
@@ -156,6 +178,7 @@ export class ServiceCalendarPickerState {
     this.busy = true;
     this.error = null;
     this.events = [];
+    this.cutShort = false;
     this.changed();
     const { year, month, day } = this.day;
     const current = () => this.open && this.requests === request;
@@ -166,9 +189,9 @@ export class ServiceCalendarPickerState {
         start: new Date(year, month - 1, day).getTime(),
         end: new Date(year, month - 1, day + 1).getTime(),
       });
-      if (current()) this.events = (Array.isArray(answer) ? answer : []).filter(isMap);
-    } catch {
-      if (current()) this.error = EVENTS_UNAVAILABLE;
+      if (current()) ({ events: this.events, cutShort: this.cutShort } = eventsOf(answer));
+    } catch (error) {
+      if (current()) this.error = failureText(error, EVENTS_UNAVAILABLE);
     }
     if (current()) {
       this.busy = false;

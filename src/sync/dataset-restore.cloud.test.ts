@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
+import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import { DiagnosticEvent } from '../diagnostics/diagnostic-event.ts';
 import { installDatabaseFactory, type Row } from '../platform/database.ts';
 import { databaseFolder } from '../platform/database-testing.ts';
 import { installFiles } from '../platform/files.ts';
@@ -29,6 +31,7 @@ import {
   type UploadDeviceOptions,
   type UploadedDataset,
 } from './dataset-restore-fixture.ts';
+import { RestoreSetAside, type SetAsideObject } from './dataset-restore.ts';
 import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -361,16 +364,15 @@ describe('a restore that fails changes nothing', () => {
       error: expect.objectContaining({ code: 'constraint' }),
     },
     {
-      name: 'an object id that is no text',
+      name: 'an entry that is no map',
       arrange: async () => {
         const original = LocalBackupService._cloud.bind(LocalBackupService);
         vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
           const dataset = await original(call);
-          const [first, ...rest] = dataset.objects as Row[];
-          return { ...dataset, objects: [{ ...first, id: { toString: 1, valueOf: 1 } }, ...rest] };
+          return { ...dataset, positions: [...(dataset.positions as Row[]), 'pos_x'] };
         });
       },
-      error: { message: 'The cloud dataset holds an entry whose id is not a text.' },
+      error: { message: 'The cloud dataset holds an entry that is not a map.' },
     },
     {
       name: 'the dataset names another role',
@@ -627,16 +629,145 @@ describe('the demo objects', () => {
   });
 });
 
-describe('roles and what a restore keeps', () => {
-  const objectRow = (id: string) => ({
-    id,
-    objektKunde: `Kunde ${id}`,
-    adresse: 'Weg 1',
-    erfasstAm: '2024-05-01T08:00:00.000',
-    notiz: '',
-    status: 'IN ARBEIT',
+/** An object row as the cloud holds it: every column the workspace needs. */
+const objectRow = (id: string) => ({
+  id,
+  objektKunde: `Kunde ${id}`,
+  adresse: 'Weg 1',
+  erfasstAm: '2024-05-01T08:00:00.000',
+  notiz: '',
+  status: 'IN ARBEIT',
+});
+
+describe('rows the workspace cannot store', () => {
+  const long = 'x'.repeat(9000);
+
+  it("one incomplete object of a measurer leaves the administrator's sign-in and the other objects whole", async () => {
+    // Stored before the cloud refused such rows: only an id.
+    await levers().objects.put([
+      {
+        companyId: COMPANY,
+        id: 'obj_good',
+        row: objectRow('obj_good'),
+        revision: 1,
+        createdByUid: measurer.uid,
+      },
+      {
+        companyId: COMPANY,
+        id: 'obj_bad_min',
+        row: { id: 'obj_bad_min' },
+        revision: 1,
+        createdByUid: measurer.uid,
+      },
+    ]);
+    const events = vi.spyOn(AppDiagnostics, 'event');
+    await use(await newDevice(), admin);
+    await workspace(async (database) => {
+      expect((await database.query('SELECT id FROM objects')).map((row) => row.id)).toEqual(['obj_good']);
+      expect(
+        await database.query("SELECT objectId FROM shared_sync_shadow WHERE objectId = 'obj_bad_min'"),
+      ).toEqual([]);
+    });
+    expect(RestoreSetAside.of(admin.uid, COMPANY)).toEqual([
+      { objectId: 'obj_bad_min', name: null, positions: 0 },
+    ]);
+    expect(events).toHaveBeenCalledWith(DiagnosticEvent.restoreSetAside, null, { count: 0 }, 'obj_bad_min');
+    // The cloud keeps it as it is; a second sign-in sets it aside again.
+    await use(await newDevice(), admin);
+    expect(RestoreSetAside.of(admin.uid, COMPANY)).toHaveLength(1);
   });
 
+  /** The first uploaded object of the dataset, as the restore reads it. */
+  type First = { id: string; name: string };
+  const spoilFirstPosition =
+    (change: Record<string, unknown>) => (dataset: Record<string, unknown>, first: First) => {
+      const positions = dataset.positions as Record<string, unknown>[];
+      const index = positions.findIndex((entry) => entry.objectId === first.id);
+      positions[index] = { ...positions[index], ...change };
+      return dataset;
+    };
+  const addObject = (id: unknown) => (dataset: Record<string, unknown>) => ({
+    ...dataset,
+    objects: [...(dataset.objects as Row[]), { ...objectRow('x'), id }],
+  });
+  const unnamed: SetAsideObject = { objectId: null, name: 'Kunde x', positions: 0 };
+  const firstWithPositions = (first: First): SetAsideObject => ({
+    objectId: first.id,
+    name: first.name,
+    positions: 2,
+  });
+  const media = { version: 1, details: [{ id: long, role: 'detail', view: 'Unklar' }] };
+
+  it.each<
+    [
+      string,
+      (dataset: Record<string, unknown>, first: First) => Record<string, unknown>,
+      (first: First) => SetAsideObject,
+    ]
+  >([
+    ['an object id of 9,000 characters', addObject(`obj_${long}`), () => unnamed],
+    ['an object id with a lone surrogate', addObject('obj_\ud800'), () => unnamed],
+    ['an object id that is no text', addObject({ toString: 1, valueOf: 1 }), () => unnamed],
+    ['a position 1e308 mm wide', spoilFirstPosition({ breiteMm: 1e308 }), firstWithPositions],
+    ['a position without its type', spoilFirstPosition({ typ: null }), firstWithPositions],
+    [
+      'a detail photo id of 9,000 characters',
+      spoilFirstPosition({ positionMediaJson: JSON.stringify(media) }),
+      firstWithPositions,
+    ],
+  ])('%s is set aside with its object, the rest restored', async (_name, spoil, expected) => {
+    const deviceA = await newDevice();
+    await use(deviceA, admin);
+    const { objectIds } = await uploadObjects(deviceA, 2, 2);
+    const device = await newDevice();
+    await use(device, admin, { download: false });
+    const original = LocalBackupService._cloud.bind(LocalBackupService);
+    let first: First = { id: '', name: '' };
+    vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
+      const dataset = await original(call);
+      const entry = (dataset.objects as Row[]).find((object) => object.id === objectIds[0])!;
+      first = { id: String(entry.id), name: String(entry.objektKunde) };
+      return spoil(dataset, first);
+    });
+    await restore();
+    const setAside = expected(first);
+    expect(RestoreSetAside.of(admin.uid, COMPANY)).toEqual([setAside]);
+    const kept = setAside.objectId === first.id ? [objectIds[1]] : [...objectIds];
+    await workspace(async (database) => {
+      const column = async (sql: string) => [...new Set((await database.query(sql)).map((row) => row.id))];
+      expect(await column('SELECT id FROM objects ORDER BY id')).toEqual(kept.sort());
+      expect(await column('SELECT objectId AS id FROM positions ORDER BY objectId')).toEqual(kept);
+      expect(await column('SELECT objectId AS id FROM shared_sync_shadow ORDER BY objectId')).toEqual(kept);
+    });
+    expect(await status()).toBe('synced');
+  });
+
+  it('a company profile without its time of change is left out, the objects restored', async () => {
+    await levers().objects.put([
+      {
+        companyId: COMPANY,
+        id: 'obj_good',
+        row: objectRow('obj_good'),
+        revision: 1,
+        createdByUid: admin.uid,
+      },
+    ]);
+    const device = await newDevice();
+    await use(device, admin, { download: false });
+    const original = LocalBackupService._cloud.bind(LocalBackupService);
+    vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => ({
+      ...(await original(call)),
+      companyProfile: { id: 1, firmenname: 'Ohne Zeit' },
+    }));
+    await restore();
+    await workspace(async (database) => {
+      expect((await database.query('SELECT id FROM objects')).map((row) => row.id)).toEqual(['obj_good']);
+      expect(await database.query('SELECT * FROM company_profile')).toEqual([]);
+    });
+  });
+});
+
+describe('roles and what a restore keeps', () => {
   async function putObjects(): Promise<void> {
     await levers().objects.put([
       {

@@ -37,6 +37,9 @@ import {
   datasetFence,
   downloadedPhotoName,
   insertKnownColumns,
+  restorableEntries,
+  RestoreSetAside,
+  storableProfile,
   tableColumns,
 } from './dataset-restore.ts';
 import { SyncPhotoCache, type PhotoJob } from './photo-cache.ts';
@@ -137,20 +140,6 @@ async function clearReplaced(tx: Transaction, kept: KeptWork): Promise<void> {
     shared_sync_meta: async () => (kept.profile ? undefined : tx.execute('DELETE FROM shared_sync_meta')),
   };
   for (const table of REPLACED_TABLES) await clear[table]();
-}
-
-/**
- * Copies of the entries of a dataset list; an entry that is not a map, or whose `keys` are not texts, fails
- * the restore. Ids are written as they stand and the shadows are keyed by their text, so both must agree.
- */
-function datasetEntries(value: unknown, keys: readonly string[]): Record<string, unknown>[] {
-  const list = Array.isArray(value) ? value : [];
-  return list.map((entry: unknown) => {
-    if (!isJsonObject(entry)) throw new Error('The cloud dataset holds an entry that is not a map.');
-    if (keys.some((key) => typeof entry[key] !== 'string'))
-      throw new Error('The cloud dataset holds an entry whose id is not a text.');
-    return { ...entry };
-  });
 }
 
 const asTextOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -1092,8 +1081,9 @@ export class LocalBackupService {
 
       diagnostic.stage = SessionStage.cloudDownload;
       const dataset = await LocalBackupService._cloud(call);
-      const objects = datasetEntries(dataset.objects, ['id']);
-      const positions = datasetEntries(dataset.positions, ['id', 'objectId']).filter(
+      const restorable = restorableEntries(dataset.objects, dataset.positions);
+      const { objects, setAside } = restorable;
+      const positions = restorable.positions.filter(
         (position) =>
           !kept.objects.has(String(position.objectId)) && !kept.positions.has(String(position.id)),
       );
@@ -1206,16 +1196,20 @@ export class LocalBackupService {
         return { replaced: [...named].filter((path) => !still.has(path)), status: written };
       });
       downloaded.length = 0;
+      RestoreSetAside.record(uid, String(claims.companyId), setAside);
       await deleteReplacedPhotos(replaced);
       AdminActivityRestore.changed();
       LocalBackupService._changed();
       return status;
     } catch (error) {
       diagnostic.failed();
-      const store = files();
-      for (const file of downloaded) {
-        const relative = documentsPath(store, file);
-        if (relative !== null) await store.delete('documents', relative).catch(() => undefined);
+      // Only files this run wrote are deleted; failing to delete one never hides why the restore failed.
+      if (downloaded.length > 0) {
+        const store = files();
+        for (const file of downloaded) {
+          const relative = documentsPath(store, file);
+          if (relative !== null) await store.delete('documents', relative).catch(() => undefined);
+        }
       }
       throw error;
     }
@@ -1295,7 +1289,7 @@ export class LocalBackupService {
 
     const profile = dataset.companyProfile;
     if (!kept.profile) {
-      if (isJsonObject(profile) && Object.keys(profile).length > 0) {
+      if (storableProfile(profile)) {
         await insertKnownColumns(tx, 'company_profile', profileColumns, profile);
       }
       await tx.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [

@@ -6,6 +6,12 @@ import type { NodeDatabaseFactory } from '../platform/database-node.ts';
 import type { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { cloudSession } from './cloud-session-fixture.ts';
+import {
+  RESTORE_MISMATCH,
+  RESTORE_OFFLINE,
+  RESTORE_PHOTO,
+  RESTORE_UPGRADE,
+} from '../sync/dataset-restore.ts';
 import { CompanyAccountService, LOGIN_BUSY, LOGIN_FAILED, LOGIN_REFUSED } from './company-account-service.ts';
 import { COMPANY_ID_PATTERN, CompanyWorkspaces } from './company-workspaces.ts';
 import { RetainedWorkspace } from './retained-workspace.ts';
@@ -104,6 +110,55 @@ describe('login and logout', () => {
     expect(result).toEqual({ session: null, error: text });
     expect(identity.currentUser()).toBeNull();
     expect(CompanyAccountService.ready).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'the dataset cannot be fetched',
+      () => cloud.levers.fault({ fn: 'restoreDizivuzBackup', status: 503 }),
+      RESTORE_OFFLINE,
+    ],
+    [
+      'the connection drops',
+      () => cloud.levers.fault({ fn: 'restoreDizivuzBackup', drop: true }),
+      RESTORE_OFFLINE,
+    ],
+    [
+      'the cloud speaks a newer schema',
+      () => cloud.levers.settings({ dataset: { mediaSchema: 2 } }).then(() => undefined),
+      RESTORE_UPGRADE,
+    ],
+    [
+      'the dataset names another role',
+      () => cloud.levers.settings({ datasetRole: 'MEASURER' }).then(() => undefined),
+      RESTORE_MISMATCH,
+    ],
+    [
+      'a main photo comes without bytes',
+      async () => {
+        await cloud.levers.objects.demo();
+        await cloud.levers.fault({
+          fn: 'restoreDizivuzPhoto',
+          kind: 'main',
+          status: 200,
+          body: { photoBase64: '' },
+        });
+      },
+      RESTORE_PHOTO,
+    ],
+  ])('names the cause when the restore fails because %s', async (_name, arrange, text) => {
+    await cloud.levers.reset({ seed: true });
+    await arrange();
+    try {
+      expect(await CompanyAccountService.login(admin.email, PASSWORD)).toEqual({
+        session: null,
+        error: text,
+      });
+      expect(identity.currentUser()).toBeNull();
+    } finally {
+      await cloud.levers.settings({ dataset: null, datasetRole: null });
+      await cloud.levers.reset({ seed: true });
+    }
   });
 
   it('logs out: no session, signed out, the revision raised', async () => {

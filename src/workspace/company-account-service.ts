@@ -15,6 +15,7 @@ import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import { bearerHeaders, sendCloudRequest } from '../sync/cloud-transport.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { RestoreFailed } from '../sync/dataset-restore.ts';
 import { selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
 import { decodeSessionClaims, sessionRole, type SessionClaims } from './session-claims.ts';
@@ -264,7 +265,7 @@ export class CompanyAccountService {
           error: error.code === 'network-request-failed' ? LOGIN_OFFLINE : LOGIN_REFUSED,
         };
       }
-      return { session: null, error: LOGIN_FAILED };
+      return { session: null, error: (error instanceof RestoreFailed && error.text) || LOGIN_FAILED };
     } finally {
       CompanyAccountService.busy = false;
     }
@@ -395,7 +396,14 @@ export class CompanyAccountService {
   /** Makes the workspace of `uid` and the claims' company ready and writes its owner row. */
   static async _download(uid: string, claims: SessionClaims): Promise<void> {
     const resumed = await CompanyAccountService.resume(uid, claims);
-    if (!resumed) await LocalBackupService.downloadFor(uid, claims);
+    if (!resumed) {
+      try {
+        await LocalBackupService.downloadFor(uid, claims);
+      } catch (error) {
+        // Kept apart from the claims' failures, so a sign-in can name what went wrong with the company's data.
+        throw new RestoreFailed(error);
+      }
+    }
     if (identityUid() !== uid) throw new StateError('session_changed');
     await CompanyAccountService._remember(uid, claims);
   }

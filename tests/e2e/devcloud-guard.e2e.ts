@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { devcloudLevers, emulatorIdToken, SEED } from '../../devcloud/testing.ts';
@@ -79,6 +80,53 @@ describe('levers seen from a page of another origin', () => {
     await expect(emulatorIdToken(standIns.authHost, SEED.accounts.admin.email, password)).resolves.toMatch(
       /\./,
     );
+  });
+});
+
+describe('cloud functions seen from a page of another origin', () => {
+  it("read no dataset and create no invitation with the demo administrator's token, from a file page neither", async () => {
+    const bearer = await emulatorIdToken(
+      fileCloud().authHost,
+      SEED.accounts.admin.email,
+      inject('seedPassword'),
+    );
+    // The calls a page would make with a token it holds, for any reason: answered only to the app's origin.
+    const attempt = (page: Page) =>
+      pageCall(
+        page,
+        async ([devcloud, token]) => {
+          const call = async (name: string, body: unknown) => {
+            try {
+              const answer = await fetch(`${devcloud}/${name}`, {
+                method: 'POST',
+                headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+                body: JSON.stringify(body),
+              });
+              return `${answer.status} ${(await answer.text()).slice(0, 40)}`;
+            } catch {
+              return 'blocked';
+            }
+          };
+          return {
+            dataset: await call('restoreDizivuzBackup', { expectedCompanyId: 'demo-company' }),
+            invitation: await call('dizivuzInvitations', {
+              action: 'create',
+              type: 'EMPLOYEE',
+              expectedCompanyId: 'demo-company',
+            }),
+          };
+        },
+        [fileCloud().devcloudUrl, bearer] as const,
+      );
+    const invitations = async () =>
+      ((await fileCloud().levers.state('demo-company')).invitations as unknown[]).length;
+    const before = await invitations();
+    const blocked = { dataset: 'blocked', invitation: 'blocked' };
+    const other = await session.page(`data:text/html,<title>Andere Seite</title>`);
+    expect(await attempt(other)).toEqual(blocked);
+    const file = await session.page(pathToFileURL(fileURLToPath(import.meta.url)).href);
+    expect(await attempt(file)).toEqual(blocked);
+    expect(await invitations()).toBe(before);
   });
 });
 

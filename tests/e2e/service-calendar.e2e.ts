@@ -75,11 +75,17 @@ async function signedInHome(): Promise<Page> {
 const idle = (page: Page) =>
   picker(page).locator('[data-view="service-calendar"][data-busy="false"]').waitFor();
 
-/** From "Aus Kalender" to the appointments of tomorrow in the picker. */
-async function tomorrowInPicker(page: Page): Promise<void> {
+/** "Aus Kalender" with no calendar kept: it asks for the file, which is handed `name` with `text`. */
+async function pickCalendarFile(page: Page, name: string, text: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
   await home(page).locator('[data-action="from-calendar"]').click();
+  await (await chooser).setFiles({ name, mimeType: 'text/calendar', buffer: Buffer.from(text) });
   await picker(page).waitFor();
   await idle(page);
+}
+
+/** "Nächster Tag" in the picker, from today to tomorrow, and its appointments loaded. */
+async function showTomorrow(page: Page): Promise<void> {
   await picker(page).locator('[data-action="next-day"]').click();
   await expect
     .poll(() => picker(page).locator('[data-action="choose-day"]').textContent())
@@ -87,31 +93,82 @@ async function tomorrowInPicker(page: Page): Promise<void> {
   await idle(page);
 }
 
+/** Chooses the calendar `label` in the picker's drop-down, then shows tomorrow. */
+async function chooseTomorrowIn(page: Page, label: string): Promise<void> {
+  await picker(page).locator('ion-select[data-key="service-calendar-select"]').click();
+  await page.locator('ion-popover:not(.overlay-hidden) ion-radio', { hasText: label }).click();
+  await idle(page);
+  await showTomorrow(page);
+}
+
+/** From "Aus Kalender" to the appointments of tomorrow in the picker. */
+async function tomorrowInPicker(page: Page): Promise<void> {
+  await home(page).locator('[data-action="from-calendar"]').click();
+  await picker(page).waitFor();
+  await idle(page);
+  await showTomorrow(page);
+}
+
+/** A file that repeats a hundred appointments every second, after one ordinary appointment tomorrow. */
+const SECONDLY = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  'X-WR-CALNAME:Sekunden',
+  'BEGIN:VEVENT',
+  'UID:e2e-plain',
+  'DTSTAMP:20260101T000000Z',
+  'SUMMARY:Weber: Haustür',
+  `DTSTART;TZID=America/New_York:${tomorrow.ics}T110000`,
+  `DTEND;TZID=America/New_York:${tomorrow.ics}T120000`,
+  'END:VEVENT',
+  ...Array.from({ length: 100 }, (_, n) => [
+    'BEGIN:VEVENT',
+    `UID:e2e-second-${n}`,
+    'DTSTAMP:20260101T000000Z',
+    `SUMMARY:Sekunde ${n}`,
+    'DTSTART:20240101T080000Z',
+    'DTEND:20240101T080001Z',
+    'RRULE:FREQ=SECONDLY',
+    'END:VEVENT',
+  ]).flat(),
+  'END:VCALENDAR',
+].join('\r\n');
+
 describe('service reports from calendar appointments', () => {
+  it('reads a calendar of endless repetitions in its worker, shows what it read and says the day was cut short', async () => {
+    const page = await signedInHome();
+    await pickCalendarFile(page, 'sekunden.ics', SECONDLY);
+    await chooseTomorrowIn(page, 'Sekunden');
+    const cut = picker(page).locator('[data-view="calendar-cut-short"]');
+    await expect
+      .poll(() => cut.textContent())
+      .toContain('Nicht alle Termine dieses Tages konnten gelesen werden');
+    expect(await picker(page).locator('[data-line="title"]').allTextContents()).toEqual(['Weber: Haustür']);
+    expect(await picker(page).locator('[data-view="no-events"]').count()).toBe(0);
+    // The reading ran in the calendar worker, not on the page's thread.
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(scripts.some((name) => /service-calendar-worker/.test(name))).toBe(true);
+  });
+
+  it('names a picked file that is no calendar as such', async () => {
+    const page = await signedInHome();
+    await pickCalendarFile(page, 'notiz.ics', 'Kunde Müller, Dienstag');
+    expect(await picker(page).locator('.service-calendar__error').textContent()).toBe(
+      'Die gewählte Datei ist keine lesbare Kalenderdatei (.ics). Bitte eine andere Datei wählen.',
+    );
+  });
+
   it('imports an appointment once, opens it again unchanged, and stores nothing when the review is left', async () => {
     const page = await signedInHome();
     const before = await cards(page).count();
 
     // The first "Aus Kalender" asks for the calendar file.
-    const chooser = page.waitForEvent('filechooser');
-    await home(page).locator('[data-action="from-calendar"]').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'montage.ics', mimeType: 'text/calendar', buffer: Buffer.from(CALENDAR) });
-    await picker(page).waitFor();
-    await idle(page);
+    await pickCalendarFile(page, 'montage.ics', CALENDAR);
     // One calendar, nothing remembered: none is chosen yet.
     expect(await picker(page).locator('[data-view="no-events"]').count()).toBe(0);
-    await picker(page).locator('ion-select[data-key="service-calendar-select"]').click();
-    await page
-      .locator('ion-popover:not(.overlay-hidden) ion-radio', { hasText: 'Montage · montage.ics' })
-      .click();
-    await idle(page);
-    await picker(page).locator('[data-action="next-day"]').click();
-    await expect
-      .poll(() => picker(page).locator('[data-action="choose-day"]').textContent())
-      .toBe(tomorrow.shown);
-    await idle(page);
+    await chooseTomorrowIn(page, 'Montage · montage.ics');
 
     const events = picker(page).locator('.service-calendar__event');
     await expect.poll(() => events.count()).toBe(2);

@@ -160,6 +160,25 @@ describe('the start command', () => {
     expect((await fetch(`${devcloudUrl()}/__dev/requests`)).status).toBe(404);
   });
 
+  it("lets only the app's own pages call the cloud stand-in from a browser", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${devcloudUrl()}/getDizivuzSession`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+    const app = new URL(appUrl()).origin;
+    for (const origin of [app, app.replace('127.0.0.1', 'localhost')]) {
+      const answer = await preflight(origin);
+      expect([origin, answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([
+        origin,
+        204,
+        origin,
+      ]);
+    }
+    const other = await preflight('http://127.0.0.1:9');
+    expect([other.status, other.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+  });
+
   it('refuses a second start on any busy port, names the port and leaves the running one as it was', async () => {
     const names = Object.keys(ports) as (keyof Ports)[];
     for (const busy of names) {

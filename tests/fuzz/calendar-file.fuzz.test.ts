@@ -82,7 +82,7 @@ const DAY = 86_400_000;
 const COUNT = Math.ceil(FUZZ_COUNT / 20);
 
 it(
-  'a calendar file of any bytes gives the appointments of the asked day, or its own refusal, and never hangs',
+  'a calendar file of any bytes gives the appointments of the asked day, or its own refusal, within its step budget',
   async () => {
     const counts = await fuzz({
       name: 'calendar file',
@@ -102,7 +102,8 @@ it(
       },
       refusal: (error) => error instanceof CalendarFileError,
       check: (answer, { start, end }) => {
-        const events = answer as ReturnType<typeof calendarEvents>;
+        const { events, cutShort } = answer as ReturnType<typeof calendarEvents>;
+        if (typeof cutShort !== 'boolean') return 'cutShort is no flag';
         const keys = new Set<string>();
         for (const event of events) {
           if (!event.key.startsWith('android:ics:')) return `key ${event.key}`;

@@ -4,7 +4,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { ConstructionSemantics } from '../../src/construction/construction-semantics.ts';
 import { FieldDimensions } from '../../src/construction/field-dimensions.ts';
 import { FormatError } from '../../src/errors.ts';
@@ -14,6 +14,7 @@ import { RecognitionResult } from '../../src/recognition/recognition-result.ts';
 import { sketchSvg } from '../../src/sketch/technical-sketch-svg.ts';
 import { TechnicalSketchGeometry } from '../../src/sketch/technical-sketch-geometry.ts';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
+import { RestoreSetAside } from '../../src/sync/dataset-restore.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { cloudObject } from '../../src/sync/refused-uploads.ts';
 import { decodeSessionClaims } from '../../src/workspace/session-claims.ts';
@@ -40,13 +41,25 @@ const READERS: Record<string, (bytes: Buffer) => void | Promise<void>> = {
     await freshWorkspace('found');
     const post = LocalBackupService._post;
     LocalBackupService._post = async () => ({ status: 200, contentType: 'application/json', bytes });
+    const record = vi.spyOn(RestoreSetAside, 'record');
     try {
       await withWorkspace('full', async ({ database }) => {
-        await expect(LocalBackupService._restoreDataset(database)).rejects.toThrow(/^The cloud dataset /);
+        // A dataset that is no lists of maps fails; an object the workspace cannot store is set aside.
+        const failure = await LocalBackupService._restoreDataset(database).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        if (failure !== null) {
+          expect(failure).toMatchObject({ message: expect.stringMatching(/^The cloud dataset /) });
+        } else {
+          const objects = (JSON.parse(bytes.toString('utf8')) as { objects: unknown[] }).objects;
+          expect(record.mock.calls.at(-1)?.[2]).toHaveLength(objects.length);
+        }
         expect(await database.query('SELECT id FROM objects')).toEqual([]);
       });
     } finally {
       LocalBackupService._post = post;
+      record.mockRestore();
     }
   },
   'session-claims': (bytes) => {

@@ -8,53 +8,77 @@ export type IcalModule = typeof ICAL;
  *
  * Its recurrence iterator steps through candidate times until one passes the rule's filters; a rule whose
  * filters can never match (February 30th, every day) would step forever inside one call. Every such step runs
- * through `check_contracting_rules`, so the loader wraps that method with a step budget that the calendar
- * reader opens around each piece of work (`withIcalBudget`); a spent budget ends the work with
- * `IcalBudgetSpent` instead of a hang.
+ * through `check_contracting_rules`, and every date the parser makes through `Time.fromData`, so the loader
+ * wraps both with the step budget that the calendar reader opens around its work (`withIcalBudget`); a spent
+ * budget ends the work with `IcalBudgetSpent` instead of a hang. Budgets count steps, never time, so a read
+ * gives the same on a busy device as on an idle one.
  */
 export const loadIcal = libraryLoader<IcalModule>('ical.js', async () => {
   const module = (await import('ical.js')).default;
-  const prototype = module.RecurIterator.prototype as unknown as {
+  const iterator = module.RecurIterator.prototype as unknown as {
     check_contracting_rules(this: { last?: { year: number; month: number; day: number } }): boolean;
   };
-  const check = prototype.check_contracting_rules;
-  prototype.check_contracting_rules = function (this: {
+  const check = iterator.check_contracting_rules;
+  iterator.check_contracting_rules = function (this: {
     last?: { year: number; month: number; day: number };
   }) {
     if (budget !== null) {
-      if (--budget.steps < 0) throw new IcalBudgetSpent();
+      take(budget);
       const last = this.last;
       if (budget.until !== undefined && last && Date.UTC(last.year, last.month - 1, last.day) > budget.until)
-        throw new IcalBudgetSpent();
-      if ((budget.steps & 63) === 0 && performance.now() > budget.deadline) throw new IcalBudgetSpent();
+        throw new IcalBudgetSpent('until');
     }
     return check.call(this);
+  };
+  // A single candidate of some rules (the n-th weekday of a month) costs many dates: every date the parser
+  // makes is a step too, so that the budget bounds the work, not only the candidates.
+  const time = module.Time.prototype as unknown as { fromData(...args: unknown[]): unknown };
+  const fromData = time.fromData;
+  time.fromData = function (...args: unknown[]) {
+    if (budget !== null) take(budget);
+    return fromData.apply(this, args);
   };
   return module;
 });
 
-/** The step budget of the work under way ran out, or its candidates passed the date it looks up to. */
+/** One step of the work under way, from its own budget and from the read's. */
+function take(current: { read: IcalReadBudget; steps: number }): void {
+  if (--current.read.remaining < 0) throw new IcalBudgetSpent('read');
+  if (--current.steps < 0) throw new IcalBudgetSpent('work');
+}
+
+/**
+ * Why a budget ended the work under way: the whole read ran out of steps, this piece of work did, or its
+ * candidates passed the date it looks up to (the one end that loses nothing).
+ */
+export type IcalBudgetEnd = 'read' | 'work' | 'until';
+
 export class IcalBudgetSpent extends Error {
-  constructor() {
-    super('recurrence step budget spent');
+  constructor(readonly end: IcalBudgetEnd) {
+    super(`recurrence step budget spent (${end})`);
     this.name = 'IcalBudgetSpent';
   }
 }
 
-let budget: { steps: number; deadline: number; until?: number } | null = null;
+/** The recurrence steps one read of a calendar may take in all, whatever it reads them for. */
+export class IcalReadBudget {
+  constructor(public remaining: number) {}
 
-/** The longest one budget lets the iterator run, in milliseconds, however cheap its steps. */
-export const ICAL_BUDGET_MS = 250;
+  get spent(): boolean {
+    return this.remaining < 0;
+  }
+}
+
+let budget: { read: IcalReadBudget; steps: number; until?: number } | null = null;
 
 /**
- * Runs synchronous parser work with at most `steps` recurrence steps within `ICAL_BUDGET_MS`, and, with
- * `until` (milliseconds since 1970), no step on a candidate date after it. Budgets do not nest: the inner one holds until it ends, then
- * the outer one is back with what it had left.
+ * Runs synchronous parser work on at most `steps` recurrence steps of its own, each also taken from the
+ * read's budget, and, with `until` (milliseconds since 1970), no step on a candidate date after it. Work
+ * inside work has its own steps and date; the outer work's are back when it ends.
  */
-export function withIcalBudget<T>(steps: number, work: () => T, until?: number): T {
+export function withIcalBudget<T>(read: IcalReadBudget, steps: number, work: () => T, until?: number): T {
   const outer = budget;
-  const deadline = performance.now() + ICAL_BUDGET_MS;
-  budget = until === undefined ? { steps, deadline } : { steps, deadline, until };
+  budget = until === undefined ? { read, steps } : { read, steps, until };
   try {
     return work();
   } finally {

@@ -225,7 +225,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
       <div className="overview__top">
         <OverviewCloseButton onClose={closeOverview} />
         <div className="overview__customer" style={textCss(theme.titleLarge)}>
-          {customer}
+          <bdi>{customer}</bdi>
         </div>
       </div>
       <div className="overview__list">
@@ -235,7 +235,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
               className="overview__address"
               style={textCss(theme.bodyMedium, { color: theme.secondaryText })}
             >
-              {address}
+              <bdi>{address}</bdi>
             </div>
           )}
           {state.refused && (

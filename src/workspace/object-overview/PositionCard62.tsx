@@ -1,3 +1,4 @@
+import { IsolatedText } from '../../components/IsolatedText.tsx';
 import {
   IonButton,
   IonButtons,
@@ -136,7 +137,7 @@ export function PositionCard62({
           onClick={open}
           style={textCss(theme.titleMedium)}
         >
-          {card.title}
+          <IsolatedText text={card.title} />
         </div>
         <IonButton
           fill="clear"

@@ -154,7 +154,7 @@ describe('card texts', () => {
     world.locks = new Map([['p1', { id: 'p1', mine: false, holder: 'Mara Muster' }]]);
     await overview.readLocks();
     expect(overview.card(row, 0)).toMatchObject({
-      title: 'Pos. 01 · Küche (KÜ)',
+      title: 'Pos. 01 · \u2068Küche\u2069 (\u2068KÜ\u2069)',
       size: '– × 900 mm',
       subtitle: 'Fenster · 2-teilig',
       locked: true,

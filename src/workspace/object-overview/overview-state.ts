@@ -1,4 +1,5 @@
 import { asText as text } from '../../core/json-read.ts';
+import { isolated } from '../../core/bidi.ts';
 import { ConstructionLabels } from '../../construction/construction-labels.ts';
 import { CoupledPositions, type PositionRow } from '../../contour/coupled-positions.ts';
 import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
@@ -111,11 +112,17 @@ export function positionName(row: PositionRow): string {
   return name === '' ? 'Position' : name;
 }
 
-/** `positionName` for display: the fallback "Position" in the UI language, the user's own text as it is. */
+/**
+ * `positionName` for display: the fallback "Position" in the UI language, the user's own texts as they are,
+ * each set apart so that none turns the text after it around.
+ */
 function shownPositionName(row: PositionRow): string {
   const room = text(row.raum);
   const name = text(row.bezeichnung);
-  return room === '' && name === '' ? AppL10n.text('Position') : positionName(row);
+  if (room === '' && name === '') return AppL10n.text('Position');
+  if (room === '') return isolated(name);
+  const short = text(row.raumKurz);
+  return short === '' ? isolated(room) : `${isolated(room)} (${isolated(short)})`;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { IsolatedText } from '../../components/IsolatedText.tsx';
 import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import {
   arrowBack,
@@ -174,6 +175,11 @@ function ListView({ state, rows }: { state: ProjectListState; rows: ObjectRow[] 
           <IonIcon slot="start" icon={arrowBack} />
           {AppL10n.text('Zur Admin-Übersicht')}
         </IonButton>
+      )}
+      {state.setAsideNotice !== null && (
+        <p className="project-list__set-aside" role="status" data-view="restore-set-aside">
+          <IsolatedText text={state.setAsideNotice} />
+        </p>
       )}
       <div className="project-list__title-row">
         <h2 className="project-list__title" data-view="project-list-title">
@@ -357,13 +363,17 @@ function ProjectCard({
     <div className="project-card" data-object-id={id} data-view="project-card">
       <button type="button" className="project-card__body" onClick={open}>
         <span className="project-card__title-line">
-          <span className="project-card__title">{asText(row.objektKunde)}</span>
+          <span className="project-card__title">
+            <bdi>{asText(row.objektKunde)}</bdi>
+          </span>
           <span className="project-card__count" data-view="position-count">
             {AppL10n.text(`${Number(row.positionCount62 ?? 0)} Pos.`)}
           </span>
           {UnreadScope.project(row, admin, uid) && <UnreadDot />}
         </span>
-        <span className="project-card__address">{asText(row.adresse)}</span>
+        <span className="project-card__address">
+          <bdi>{asText(row.adresse)}</bdi>
+        </span>
         <ObjectSharingBadge key={`sharing-${state.epoch}-${id}`} objectId={id} />
         {state.externalIds.has(id) && (
           <span className="project-card__tag" data-view="external-tag">

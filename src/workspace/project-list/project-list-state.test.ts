@@ -8,6 +8,7 @@ import { FakeFilePicker } from '../../platform/file-picker-node.ts';
 import { installFilePicker } from '../../platform/file-picker.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { files, installFiles } from '../../platform/files.ts';
+import { RestoreSetAside } from '../../sync/dataset-restore.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { SharingQueue } from '../../sync/sharing-queue.ts';
@@ -298,6 +299,22 @@ describe('scope, search and status of the loaded rows', () => {
     list = await loadedList();
     expect(list.directoryAvailable).toBe(false);
     list.end();
+  });
+
+  it("names the objects the restore set aside for this session's user and company, and no one else's", async () => {
+    const uid = await session('ADMIN');
+    const list = await loadedList();
+    let notified = 0;
+    const off = list.changes.listen(() => void notified++);
+    const aside = { objectId: 'obj_bad', name: 'Kunde Sommer', positions: 2 };
+    RestoreSetAside.record('someone-else', ADMIN_CLAIMS.companyId, [aside]);
+    expect(list.setAsideNotice).toBeNull();
+    RestoreSetAside.record(uid, ADMIN_CLAIMS.companyId, [aside]);
+    expect(notified).toBeGreaterThan(0);
+    expect(list.setAsideNotice).toBe(
+      'Ein Objekt aus der Cloud konnte nicht wiederhergestellt werden: „\u2068Kunde Sommer\u2069“. Es bleibt in der Cloud unverändert.',
+    );
+    off();
   });
 });
 

@@ -4,6 +4,7 @@ import { AdminUnread } from '../../account/admin-unread.ts';
 import { libraryLoader, LIBRARY_UNAVAILABLE } from '../../platform/libraries/library-loader.ts';
 import { exchangedObjectIds } from '../../sync/external-exchange-ids.ts';
 import { RefusedObjects } from '../../sync/refused-objects.ts';
+import { RestoreSetAside } from '../../sync/dataset-restore.ts';
 import type { ExchangeConfirmation, ExchangeScreen } from '../../sync/external-exchange.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Row } from '../../platform/database.ts';
@@ -116,6 +117,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     this.shownFlag = true;
     this.unsubscribe.push(AdminUnread.changes.listen(() => this.readChanged()));
     this.unsubscribe.push(RefusedObjects.changes.listen(() => this.readChanged()));
+    this.unsubscribe.push(RestoreSetAside.changes.listen(() => this.rebuild()));
     this.stopFlush = this.scheduler.every(FLUSH_INTERVAL_MS, () => void AdminUnread.flush(this.epoch));
     void this.startLoad().catch(() => undefined);
     void this.startSession();
@@ -157,6 +159,13 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
 
   get uid(): string {
     return CompanyAccountService.lifecycle.uid ?? '';
+  }
+
+  /** The objects of the cloud that the last restore of this workspace could not store, told in a sentence. */
+  get setAsideNotice(): string | null {
+    const session = this.session.loading ? null : this.session.session;
+    if (!session) return null;
+    return RestoreSetAside.notice(RestoreSetAside.of(this.uid, asText(session.companyId)));
   }
 
   /** The loaded rows of one load; members it sets are taken only from the newest load. */

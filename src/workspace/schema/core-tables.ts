@@ -1,12 +1,11 @@
 import type { Database } from '../../platform/database.ts';
+import { createStatement, OBJECT_COLUMNS, POSITION_COLUMNS } from './row-rules.ts';
 
 /** Every opener that may be the first to touch a workspace creates `objects` with exactly this statement. */
-export const OBJECTS_CREATE =
-  'CREATE TABLE IF NOT EXISTS objects(id TEXT PRIMARY KEY,objektKunde TEXT NOT NULL,adresse TEXT NOT NULL,latitude REAL,longitude REAL,genauigkeit REAL,erfasstAm TEXT NOT NULL,notiz TEXT NOT NULL,status TEXT NOT NULL)';
+export const OBJECTS_CREATE = createStatement('objects', OBJECT_COLUMNS);
 
 /** Every opener that may be the first to touch a workspace creates `positions` with exactly this statement. */
-export const POSITIONS_CREATE =
-  'CREATE TABLE IF NOT EXISTS positions(id TEXT PRIMARY KEY,objectId TEXT NOT NULL,typ TEXT NOT NULL,fluegel TEXT NOT NULL,oeffnungsart TEXT NOT NULL,bezeichnung TEXT NOT NULL,fotoPfad TEXT,manuelleNotiz TEXT NOT NULL,status TEXT NOT NULL,erfasstAm TEXT NOT NULL,aktualisiertAm TEXT NOT NULL,breiteMm REAL,hoeheMm REAL,raum TEXT,raumKurz TEXT,anschlag TEXT,fluegelKonfiguration TEXT,kiErgebnisJson TEXT)';
+export const POSITIONS_CREATE = createStatement('positions', POSITION_COLUMNS);
 
 /**
  * The company profile: at most the one row `id` 1. `logoPngBase64` is added later by the store metadata step.

@@ -53,6 +53,7 @@ export function startFileCloud(): Promise<FileCloud> {
       projectId: inject('projectId'),
       leverToken,
       demoObjects: options.demoObjects ?? false,
+      appOrigins: [inject('baseUrl')],
     });
     started = {
       devcloudUrl: standIns.devcloudUrl,

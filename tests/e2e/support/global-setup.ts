@@ -55,6 +55,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  // Pages of the built app may read the run's stand-ins; no other origin may.
+  standIns.devcloud.allowAppOrigin(`http://127.0.0.1:${address.port}`);
 
   project.provide('baseUrl', `http://127.0.0.1:${address.port}`);
   project.provide('chromiumPath', chromiumPath);
