@@ -29,8 +29,9 @@ async function main(): Promise<void> {
       for (const round of rounds) {
         if (round.hashed !== REPORTS)
           throw new Error(`the bare read matched ${round.hashed} of ${REPORTS} states`);
-        if (round.requests !== Math.ceil(REPORTS / PAGE_SIZE))
-          throw new Error(`the run sent ${round.requests} requests, not only its list pages`);
+        // The list pages and the one page of office receipts.
+        if (round.requests !== Math.ceil(REPORTS / PAGE_SIZE) + 1)
+          throw new Error(`the run sent ${round.requests} requests, not only its list pages and receipts`);
       }
       const run = median(rounds.map((round) => round.runMs));
       const bare = median(rounds.map((round) => round.bareMs));

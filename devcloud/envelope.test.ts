@@ -28,21 +28,21 @@ const caller = (uid: string): Caller => ({
 describe('company envelope', () => {
   it('lets only active members of the named company through', () => {
     const db = fixture();
-    const cases: [string, Record<string, unknown>, number | 'ok'][] = [
+    const cases: [string, Record<string, unknown>, string][] = [
       ['active member', { expectedCompanyId: 'acme' }, 'ok'],
-      ['inactive member', { expectedCompanyId: 'acme' }, 403],
-      ['member of another company', { expectedCompanyId: 'acme' }, 403],
-      ['no company named', {}, 403],
-      ['malformed company id', { expectedCompanyId: 'acme/../other' }, 403],
-      ['company id of the wrong type', { expectedCompanyId: 5 }, 400],
+      ['inactive member', { expectedCompanyId: 'acme' }, '403 member_inactive'],
+      ['member of another company', { expectedCompanyId: 'acme' }, '403 not_a_member'],
+      ['no company named', {}, '403 not_a_member'],
+      ['malformed company id', { expectedCompanyId: 'acme/../other' }, '403 not_a_member'],
+      ['company id of the wrong type', { expectedCompanyId: 5 }, '400 invalid_request'],
     ];
     const uids = ['u-admin', 'u-gone', 'u-other', 'u-admin', 'u-admin', 'u-admin'];
     cases.forEach(([name, body, expected], index) => {
-      let outcome: number | 'ok' = 'ok';
+      let outcome = 'ok';
       try {
         companyEnvelope({ db, body, caller: caller(uids[index]), runtime: {}, log: () => undefined });
       } catch (error) {
-        outcome = (error as HttpError).status;
+        outcome = `${(error as HttpError).status} ${(error as HttpError).code}`;
       }
       expect([name, outcome]).toEqual([name, expected]);
     });

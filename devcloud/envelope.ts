@@ -38,9 +38,10 @@ export function companyEnvelope(
     throw new HttpError(403, 'not_a_member', 'no company named');
   }
   const member = membership(context.db, companyId, caller.uid);
-  if (!member || member.active !== 1) {
-    throw new HttpError(403, 'not_a_member', `not an active member of ${companyId}`);
-  }
+  // A deactivated member is told apart, so the app can say so instead of reporting a lost connection.
+  if (member && member.active !== 1)
+    throw new HttpError(403, 'member_inactive', `the membership in ${companyId} is deactivated`);
+  if (!member) throw new HttpError(403, 'not_a_member', `not an active member of ${companyId}`);
   const expectedRole = body.expectedRole;
   if (typeof expectedRole === 'string' && expectedRole !== member.role) {
     if (context.runtime.strictRole === true) {

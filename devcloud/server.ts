@@ -821,6 +821,11 @@ export function companyState(db: Db, companyId: string): Record<string, unknown>
       sha256: createHash('sha256').update(blob.bytes).digest('hex'),
     }));
   dump.service_reports = serviceReportsState(db, companyId);
+  dump.service_receipts = db
+    .prepare(
+      'SELECT uid, delivery, reportId, version, sentAt FROM service_receipts WHERE companyId = ? ORDER BY uid, delivery',
+    )
+    .all(companyId);
   // Office deliveries without the PDF itself: its size and digest identify it.
   dump.office_deliveries = db
     .prepare(

@@ -135,6 +135,15 @@ CREATE TABLE IF NOT EXISTS service_reports(
   files TEXT NOT NULL DEFAULT '{}',
   PRIMARY KEY(companyId, uid, id)
 );
+CREATE TABLE IF NOT EXISTS service_receipts(
+  companyId TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  delivery TEXT NOT NULL,
+  reportId TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  sentAt TEXT NOT NULL,
+  PRIMARY KEY(companyId, uid, delivery)
+);
 CREATE TABLE IF NOT EXISTS office_deliveries(
   companyId TEXT NOT NULL,
   reportId TEXT NOT NULL,

@@ -118,4 +118,35 @@ describe('syncQuelmarService', () => {
       { id: 'srv_m', hash: sha(stateOf({ id: 'srv_m' })) },
     ]);
   });
+
+  it('keeps the office receipts of one user for the user’s other devices, only for versions the office holds', () => {
+    const delivery = (n: number) => String(n).repeat(64);
+    const office = db.prepare(
+      "INSERT INTO office_deliveries(companyId, reportId, version, pdfHash, uid, receivedAt) VALUES ('co', ?, ?, 'h', ?, 'now')",
+    );
+    office.run('srv_1', 2, 'max');
+    office.run('srv_2', 1, 'max');
+    const receipt = (id: string, version: number, n: number, uid = 'max') =>
+      call({ action: 'receipt', id, version, delivery: delivery(n), sentAt: '2026-05-01T10:00:00.000' }, uid);
+
+    expect(receipt('srv_1', 2, 1)).toEqual({ status: 200, body: {} });
+    expect(receipt('srv_1', 2, 1).status).toBe(200);
+    expect(receipt('srv_2', 1, 2).status).toBe(200);
+    expect(receipt('srv_1', 3, 3)).toMatchObject({ status: 409, body: { error: 'not_delivered' } });
+    expect(receipt('srv_1', 2, 4, 'mara').status).toBe(409);
+    expect(call({ action: 'receipt', id: 'srv_1', version: 2, delivery: 'x', sentAt: 'now' }).status).toBe(
+      400,
+    );
+
+    const first = call({ action: 'receipts' }, 'max', 1);
+    expect(first.body).toEqual({
+      receipts: [{ delivery: delivery(1), id: 'srv_1', version: 2, sentAt: '2026-05-01T10:00:00.000' }],
+      next: delivery(1),
+    });
+    expect(call({ action: 'receipts', after: delivery(1) }, 'max', 1).body).toMatchObject({
+      receipts: [{ delivery: delivery(2), id: 'srv_2' }],
+      next: null,
+    });
+    expect(call({ action: 'receipts' }, 'mara').body).toEqual({ receipts: [], next: null });
+  });
 });

@@ -8,6 +8,7 @@ export const SERVICE_FILES_LIMIT = 18_000_000;
 export const DEFAULT_SERVICE_LIST_PAGE_SIZE = 100;
 
 const SAFE_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
+const DELIVERY = /^[a-f0-9]{64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_ID_LENGTH = 200;
 
@@ -188,6 +189,47 @@ export const syncQuelmarService: CloudFunction = {
         return jsonAnswer({
           hash: storeServiceReport(db, { companyId, uid, id }, text, state.deleted, files),
         });
+      }
+      case 'receipt': {
+        // A device of the account tells its other devices that the office confirmed a delivery.
+        const id = reportId(body.id);
+        const { delivery, version, sentAt } = body;
+        if (typeof delivery !== 'string' || !DELIVERY.test(delivery))
+          throw bad('delivery must be 64 lowercase hexadecimal digits');
+        if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1)
+          throw bad('version must be a whole number of at least 1');
+        if (typeof sentAt !== 'string' || sentAt.length === 0 || sentAt.length > 40)
+          throw bad('sentAt must be a time text');
+        const received = db
+          .prepare(
+            'SELECT 1 FROM office_deliveries WHERE companyId = ? AND uid = ? AND reportId = ? AND version = ?',
+          )
+          .get(companyId, uid, id, version);
+        if (!received)
+          throw new HttpError(409, 'not_delivered', `the office holds no version ${version} of ${id}`);
+        db.prepare(
+          `INSERT INTO service_receipts(companyId, uid, delivery, reportId, version, sentAt) VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT(companyId, uid, delivery) DO NOTHING`,
+        ).run(companyId, uid, delivery, id, version, sentAt);
+        return jsonAnswer({});
+      }
+      case 'receipts': {
+        const size = runtime.serviceListPageSize ?? DEFAULT_SERVICE_LIST_PAGE_SIZE;
+        if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1)
+          throw new HttpError(500, 'bad_setting', 'serviceListPageSize must be a whole number from 1');
+        if (body.after !== undefined && typeof body.after !== 'string') throw bad('after must be a text');
+        const rows = db
+          .prepare<
+            [string, string, string, number],
+            { delivery: string; id: string; version: number; sentAt: string }
+          >(
+            `SELECT delivery, reportId AS id, version, sentAt FROM service_receipts
+               WHERE companyId = ? AND uid = ? AND delivery > ? ORDER BY delivery LIMIT ?`,
+          )
+          .all(companyId, uid, body.after ?? '', size + 1);
+        const page = rows.slice(0, size);
+        const next = rows.length > size ? page[page.length - 1].delivery : null;
+        return jsonAnswer({ receipts: page, next });
       }
       default:
         throw new HttpError(400, 'unknown_action', `unknown action ${String(body.action)}`);

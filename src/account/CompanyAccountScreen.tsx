@@ -37,7 +37,7 @@ import {
   shieldCheckmark,
   sparkles,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
@@ -178,8 +178,22 @@ function LoadingFace({ title = 'Quelmar' }: { title?: string }) {
 
 function Messages({ state }: { state: CompanyAccountScreenState }) {
   const theme = usePlexoTheme();
+  const notice = useSyncExternalStore(
+    (changed) => CompanyAccountService.refusal.listen(changed),
+    () => CompanyAccountService.refusal.value,
+  );
   return (
     <>
+      {!state.session && !state.errorText && notice !== null && (
+        <p
+          className="account-message"
+          role="alert"
+          data-message="error"
+          style={{ color: cssColor(theme.error) }}
+        >
+          {t(notice)}
+        </p>
+      )}
       {state.errorText && (
         <p
           className="account-message"
@@ -206,9 +220,8 @@ function SignInView({
   state: CompanyAccountScreenState;
   closePage: (result?: unknown) => void;
 }) {
-  // Opened from the start when the view comes back with a failure (a failed sign-out).
-  const [open, setOpen] = useState(() => state.errorText !== null);
   const { busy } = state;
+  const open = state.signInOpen;
   return (
     <AccountPage title="Quelmar" start={<CloseButton disabled={busy} onClose={() => closePage()} />}>
       <DizivuzLanguageChoice />
@@ -241,7 +254,7 @@ function SignInView({
           detail={false}
           lines="none"
           className="account-section__toggle"
-          onClick={() => setOpen(!open)}
+          onClick={() => state.toggleSignIn()}
           aria-expanded={open}
           data-action="toggle-sign-in"
         >
@@ -463,6 +476,13 @@ function SettingsView({
     Ux62.row('Über die App', informationCircle, () => void openScreen('about')),
     Ux62.row('Datenschutz', shieldCheckmark, () => openExternal(privacyPageAddress())),
   ];
+  if (version) {
+    aboutRows.push(
+      <p className="account-version" data-line="version">
+        {t(`Version ${version.version} (${version.buildNumber})`)}
+      </p>,
+    );
+  }
   return (
     <AccountPage
       title={Ux62.text('Mein Konto')}
@@ -481,11 +501,6 @@ function SettingsView({
         ])}
         {Ux62.group('Daten & Hilfe', dataRows)}
         {Ux62.group('Über Quelmar', aboutRows)}
-        {version && (
-          <p className="account-version" data-line="version">
-            {t(`Version ${version.version} (${version.buildNumber})`)}
-          </p>
-        )}
       </Rows>
       <Messages state={state} />
       <InvitationSheet

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { personCircle, refresh, sparkles } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { usePage } from '../plexo/nav/nav.tsx';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -22,20 +22,44 @@ export function CompanyProfileHeader() {
   );
 }
 
+/**
+ * Ionic overlays shown over the page: a dialog, a sheet, a menu, a busy veil. A toast leaves the page in view
+ * and does not count. An overlay that is not presented carries "overlay-hidden".
+ */
+const SHOWN_OVERLAYS = [
+  'ion-modal',
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-popover',
+  'ion-loading',
+  'ion-picker',
+]
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(',');
+
 /** What the view tells its header state; updated from effects, read by the state's timers and loads. */
 class ViewFlags implements HeaderHost {
   private shown = false;
   private top = true;
+  private ticks = 0;
+  private element: HTMLElement | null = null;
   constructor(readonly changed: () => void) {}
   mounted = () => this.shown;
-  onTop = () => this.top;
+  // The start page counts as on top only while nothing covers it: a download applied under an open dialog or
+  // sheet would change the rows the dialog was opened on.
+  onTop = () => this.top && document.querySelector(SHOWN_OVERLAYS) === null;
   foreground = () => document.visibilityState === 'visible';
+  // The number of ticks so far, on the header itself: a test can wait for a tick without waiting for time.
+  ticked = () => this.element?.setAttribute('data-sync-ticks', String(++this.ticks));
   setShown(shown: boolean): void {
     this.shown = shown;
   }
   setTop(top: boolean): void {
     this.top = top;
   }
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+  };
 }
 
 function SessionCompanyProfileHeader() {
@@ -46,7 +70,9 @@ function SessionCompanyProfileHeader() {
   useEffect(() => {
     flags.setTop(page.isTop);
   }, [flags, page.isTop]);
+  const headerElement = useRef<HTMLElement>(null);
   useEffect(() => {
+    flags.attach(headerElement.current);
     flags.setShown(true);
     let frame = 0;
     state.start((callback) => {
@@ -75,7 +101,7 @@ function SessionCompanyProfileHeader() {
   const ready = CompanyAccountService.ready;
   const line = state.accountOrContact;
   return (
-    <header className="company-header" data-view="company-header">
+    <header className="company-header" data-view="company-header" ref={headerElement}>
       <div className="company-header__column">
         <h1 className="company-header__title" data-line="title">
           {state.titleIsFallback ? t(state.title) : state.title}

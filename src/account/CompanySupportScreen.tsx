@@ -22,7 +22,7 @@ import { BackPage } from '../components/BackPage.tsx';
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { Ux62 } from '../plexo/ux62.tsx';
 import './account.css';
-import { SUPPORT_KINDS } from './company-support-queue.ts';
+import { SUPPORT_KINDS, setAsideReason } from './company-support-queue.ts';
 import {
   cardBody,
   cardSubtitle,
@@ -67,6 +67,7 @@ export function CompanySupportScreen({ overview }: { overview: boolean }) {
                 {t(state.message)}
               </p>
             )}
+            {!overview && state.setAside.length > 0 && <SetAside state={state} />}
             {overview && state.admin && <Overview state={state} />}
           </div>
           <PictureDialog picture={picture} onClose={() => setPicture(null)} />
@@ -138,6 +139,34 @@ function ReportForm({ state }: { state: CompanySupportScreenState }) {
         {t('MELDUNG SPEICHERN')}
       </IonButton>
     </form>
+  );
+}
+
+/** Reports that will never reach the administrator, each with its reason and a way to remove it. */
+function SetAside({ state }: { state: CompanySupportScreenState }) {
+  return (
+    <div className="support-set-aside" data-view="set-aside-reports">
+      <h3 className="support-set-aside__heading">{t('Nicht zugestellte Meldungen')}</h3>
+      {state.setAside.map((report) => (
+        <div key={report.id} className="support-set-aside__report" data-set-aside={report.id}>
+          <p className="support-set-aside__title">
+            {report.kind === '' ? t('Meldung') : t(report.kind)}
+            {report.description !== '' && ` · ${report.description.slice(0, 120)}`}
+          </p>
+          <p className="support-set-aside__reason" data-line="set-aside-reason">
+            {t(setAsideReason(report.reason))}
+          </p>
+          <IonButton
+            fill="clear"
+            size="small"
+            onClick={() => void state.discardSetAside(report)}
+            data-action="discard"
+          >
+            {t('ENTFERNEN')}
+          </IonButton>
+        </div>
+      ))}
+    </div>
   );
 }
 

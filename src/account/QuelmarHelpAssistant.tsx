@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
 import {
   buildOutline,
   gridOutline,
@@ -154,6 +163,11 @@ export function QuelmarHelpAssistant() {
                   {state.error}
                 </p>
               )}
+            </div>
+          </IonContent>
+          {/* The links and the question stay in view below the scrolling answer. */}
+          <IonFooter className="help-page__footer">
+            <div className="help-page__footer-body">
               <div className="help-page__links">
                 <IonButton fill="clear" onClick={() => void openScreen('quickGuide')} data-action="guide">
                   {t('Kurzanleitung')}
@@ -193,7 +207,7 @@ export function QuelmarHelpAssistant() {
                 </IonButton>
               </div>
             </div>
-          </IonContent>
+          </IonFooter>
         </IonPage>
       )}
     />

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { businessOutline, peopleOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLanguageChoice } from '../l10n/DizivuzLanguageChoice.tsx';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
@@ -19,6 +19,11 @@ const openInvitationRegistration = async (code: string) =>
  * create a company, join one by invitation, or sign in.
  */
 export function QuelmarWelcomeHome() {
+  // Why the last session ended, when the account itself was refused (a deactivated membership).
+  const notice = useSyncExternalStore(
+    (changed) => CompanyAccountService.refusal.listen(changed),
+    () => CompanyAccountService.refusal.value,
+  );
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -38,6 +43,11 @@ export function QuelmarWelcomeHome() {
           <div className="welcome-home__body">
             <DizivuzLanguageChoice />
             <h1 className="welcome-home__headline">{AppL10n.text('Willkommen bei Quelmar')}</h1>
+            {notice !== null && (
+              <p className="welcome-home__notice" role="alert" data-line="account-notice">
+                {AppL10n.text(notice)}
+              </p>
+            )}
             <IonButton
               className="welcome-home__create"
               onClick={() => void open(openCompanyRegistration)}

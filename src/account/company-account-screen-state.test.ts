@@ -210,12 +210,15 @@ describe('signing out', () => {
     expect(fake.closed).toBe(1);
   });
 
-  it('a failed clean-up shows the sign-in view with its text', async () => {
+  it('a failed clean-up shows the sign-in view with its text and its sign-in section open', async () => {
     const { fake, state } = await setUp({ logout: () => Promise.reject(new Error('disk')) });
     state.session = SESSION;
+    expect(state.signInOpen).toBe(false);
     await state.logout();
-    expect(state).toMatchObject({ session: null, busy: false, errorText: LOGOUT_FAILED });
+    expect(state).toMatchObject({ session: null, busy: false, errorText: LOGOUT_FAILED, signInOpen: true });
     expect(fake.closed).toBe(0);
+    state.toggleSignIn();
+    expect(state.signInOpen).toBe(false);
   });
 });
 

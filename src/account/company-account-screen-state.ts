@@ -125,6 +125,8 @@ export class CompanyAccountScreenState {
   busy = false;
   errorText: string | null = null;
   infoText: string | null = null;
+  /** The sign-in section of the sign-in view is open. */
+  signInOpen = false;
 
   readonly changes = new Notifier();
   private unlisten: (() => void) | null = null;
@@ -156,6 +158,11 @@ export class CompanyAccountScreenState {
 
   setPassword(text: string): void {
     this.password = text;
+  }
+
+  toggleSignIn(): void {
+    this.signInOpen = !this.signInOpen;
+    this.changed();
   }
 
   togglePasswordVisible(): void {
@@ -241,6 +248,8 @@ export class CompanyAccountScreenState {
       this.session = null;
       this.busy = false;
       this.errorText = LOGOUT_FAILED;
+      // The sign-in view shows the failure with the form to sign in again.
+      this.signInOpen = true;
       this.changed();
       return;
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Row } from '../platform/database.ts';
-import { Notifier } from '../core/notifier.ts';
+import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import { systemScheduler } from '../core/scheduler.ts';
 import { decodeSessionClaims, type SessionClaims } from '../workspace/session-claims.ts';
 import { NO_SESSION_STATUS, STATUS_PENDING } from './backup-status.ts';
@@ -58,6 +58,7 @@ function setUp(overrides: Partial<World> = {}) {
     currentSession: async () => world.session,
     sessionRevision: new Notifier<number>(),
     backupChanges: new Notifier<number>(),
+    accountNotice: new ValueNotifier<string | null>(null),
     syncRunning: () => world.running,
     refresh: (canApply) => {
       world.calls.push('refresh');

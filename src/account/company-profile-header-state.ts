@@ -1,6 +1,6 @@
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Row } from '../platform/database.ts';
-import type { Notifier } from '../core/notifier.ts';
+import type { Notifier, ObservableValue } from '../core/notifier.ts';
 import { type Scheduler, systemScheduler } from '../core/scheduler.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { TestUpdateService } from '../sync/test-update-service.ts';
@@ -25,6 +25,8 @@ export interface HeaderHost {
   /** True while the app is in the foreground. */
   foreground(): boolean;
   changed(): void;
+  /** Told at each tick of the automatic sync, before it decides what to run. */
+  ticked?(): void;
 }
 
 /** The services the header calls; tests replace some of them. */
@@ -40,7 +42,10 @@ export interface HeaderServices {
   syncPending(): Promise<unknown>;
   /** The rows of `backup_state` with id 1, read through the sync service's workspace opener. */
   backupStateRows(): Promise<Row[]>;
+  /** The status line: the sync status, or what the user must know about the account itself. */
   statusLine(): Promise<string>;
+  /** Raised when that account notice changes. */
+  accountNotice: ObservableValue<string | null>;
   /** The `company_profile` row with id 1, or none. */
   profile(): Promise<Row | null>;
   event(event: DiagnosticEvent, error?: unknown): void;
@@ -68,7 +73,12 @@ export const headerServices: HeaderServices = {
   syncPending: () => LocalBackupService.syncPending(),
   backupStateRows: () =>
     withWorkspace('full', ({ database }) => database.select('backup_state', { where: 'id=1' })),
-  statusLine: () => LocalBackupService.statusAndSchedule(),
+  statusLine: async () => {
+    const line = await LocalBackupService.statusAndSchedule();
+    // A deactivated account is no lost connection: the header says what it is.
+    return CompanyAccountService.refusal.value ?? line;
+  },
+  accountNotice: CompanyAccountService.refusal,
   profile: () =>
     withWorkspace(
       'header',
@@ -120,6 +130,7 @@ export class CompanyProfileHeaderState {
       () => void this.automaticSync(),
     );
     this.unlisten.push(this.services.backupChanges.listen(() => this.syncChanged()));
+    this.unlisten.push(this.services.accountNotice.listen(() => this.syncChanged()));
     afterFirstFrame(() => {
       if (!this.host.mounted()) return;
       this.services.startDiagnostics();
@@ -215,6 +226,7 @@ export class CompanyProfileHeaderState {
   private canApply = (): boolean => this.host.mounted() && this.host.onTop();
 
   async automaticSync(): Promise<void> {
+    this.host.ticked?.();
     try {
       if (
         !this.host.mounted() ||

@@ -34,6 +34,26 @@ const REFUSED_FOR_CONTENT = new Set([400, 413]);
 export const REJECTED_PAYLOAD = 'payload';
 const rejectedStatus = (status: number) => `http_${status}`;
 
+/** A report the queue set aside: what it was about and why it can never be delivered. */
+export interface SetAsideReport {
+  id: string;
+  kind: string;
+  description: string;
+  /** The stored reason: "payload", "http_400" or "http_413". */
+  reason: string;
+}
+
+export const SET_ASIDE_UNREADABLE = 'Die gespeicherte Meldung ist beschädigt und kann nicht gesendet werden.';
+export const SET_ASIDE_TOO_LARGE = 'Vom Server abgelehnt: die Meldung oder ihr Screenshot ist zu groß.';
+export const SET_ASIDE_REFUSED = 'Vom Server abgelehnt: die Meldung ist unvollständig oder ungültig.';
+
+/** Why a report was set aside, in the user's words. */
+export function setAsideReason(reason: string): string {
+  if (reason === REJECTED_PAYLOAD) return SET_ASIDE_UNREADABLE;
+  if (reason === rejectedStatus(413)) return SET_ASIDE_TOO_LARGE;
+  return SET_ASIDE_REFUSED;
+}
+
 const permitted = (epoch: number, lease?: WorkLease | null) =>
   CompanyAccountService.permits(epoch) || CompanyAccountService.lifecycle.inFlight(lease);
 
@@ -131,6 +151,38 @@ export class CompanySupportQueue {
       if (response.status !== 200) return;
       await database.execute('DELETE FROM support_outbox WHERE id=? AND payload=?', [row.id, row.payload]);
     }
+  }
+
+  /** The reports set aside, oldest first, read under a work lease of `epoch`. */
+  static setAsideReports(epoch: number): Promise<SetAsideReport[]> {
+    return CompanyAccountService.work(epoch, () =>
+      withWorkspace('support', async ({ database }) => {
+        await CompanySupportQueue.ensure(database);
+        const rows = await database.query(
+          'SELECT id, payload, reason FROM support_outbox_rejected ORDER BY rowid',
+        );
+        return rows.map((row) => {
+          const report = decodePayload(row.payload);
+          const text = (value: unknown) => (typeof value === 'string' ? value : '');
+          return {
+            id: text(row.id),
+            kind: text(report?.kind),
+            description: text(report?.description),
+            reason: text(row.reason),
+          };
+        });
+      }),
+    );
+  }
+
+  /** Forgets a report that was set aside. */
+  static discardSetAside(id: string, epoch: number): Promise<void> {
+    return CompanyAccountService.work(epoch, () =>
+      withWorkspace('support', async ({ database }) => {
+        await CompanySupportQueue.ensure(database);
+        await database.execute('DELETE FROM support_outbox_rejected WHERE id=?', [id]);
+      }),
+    );
   }
 
   /** Sends one `support` request and answers the decoded answer map; "session_changed" across a session change. */

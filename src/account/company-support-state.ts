@@ -9,7 +9,12 @@ import { filePicker, type FilePicker, type PickedFile } from '../platform/file-p
 import { imageCodec, type ImageCodec } from '../platform/image-codec.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { CompanySupportQueue, SUPPORT_KINDS, type SupportReport } from './company-support-queue.ts';
+import {
+  CompanySupportQueue,
+  SUPPORT_KINDS,
+  type SetAsideReport,
+  type SupportReport,
+} from './company-support-queue.ts';
 
 export const SCREENSHOT_PICK_MAX_BYTES = 20_971_520;
 export const SCREENSHOT_PNG_MAX_BYTES = 400_000;
@@ -26,6 +31,7 @@ export const MESSAGE_ATTACH_FAILED =
 export const MESSAGE_OVERVIEW_FAILED = 'Übersicht momentan nicht verfügbar. Meldungen bleiben gespeichert.';
 export const MESSAGE_STATUS_FAILED = 'Status nicht geändert. Bitte Verbindung prüfen.';
 export const MESSAGE_PICTURE_FAILED = 'Screenshot momentan nicht verfügbar.';
+export const MESSAGE_DISCARD_FAILED = 'Meldung nicht entfernt. Bitte erneut versuchen.';
 
 export type ReportStatus = 'open' | 'reviewing' | 'done';
 
@@ -168,6 +174,9 @@ export interface SupportServices {
   role(): unknown;
   add(report: SupportReport, epoch: number): Promise<unknown>;
   call(request: Record<string, unknown>, epoch: number): Promise<Record<string, unknown>>;
+  /** The reports the queue set aside as undeliverable. */
+  setAside(epoch: number): Promise<SetAsideReport[]>;
+  discardSetAside(id: string, epoch: number): Promise<void>;
   refresh(): Promise<unknown>;
   packageInfo(): Promise<PackageInfo>;
   picker(): FilePicker;
@@ -179,6 +188,8 @@ export const supportServices: SupportServices = {
   role: () => CompanyAccountService.lifecycle.session?.role,
   add: (report, epoch) => CompanySupportQueue.add(report, epoch),
   call: (request, epoch) => CompanySupportQueue.call(request, epoch),
+  setAside: (epoch) => CompanySupportQueue.setAsideReports(epoch),
+  discardSetAside: (id, epoch) => CompanySupportQueue.discardSetAside(id, epoch),
   refresh: () => LocalBackupService.refresh(),
   packageInfo: async () => (await appInfo()).packageInfo(),
   picker: filePicker,
@@ -194,6 +205,8 @@ export class CompanySupportScreenState {
   message: string | null = null;
   busy = false;
   overview: JsonMap | null = null;
+  /** Reports of this workspace the backend refused, or that could not be read: never delivered. */
+  setAside: SetAsideReport[] = [];
 
   constructor(
     /** True for the company overview, false for the report form. */
@@ -210,6 +223,27 @@ export class CompanySupportScreenState {
 
   start(): void {
     if (this.admin && this.overviewMode) void this.load();
+    if (!this.overviewMode) void this.loadSetAside();
+  }
+
+  /** Reads the set-aside reports; a failure leaves the list as it was. */
+  async loadSetAside(): Promise<void> {
+    try {
+      const reports = await this.services.setAside(this.epoch);
+      this.apply(() => (this.setAside = reports));
+    } catch {
+      // Nothing to show then; the form works as before.
+    }
+  }
+
+  async discardSetAside(report: SetAsideReport): Promise<void> {
+    try {
+      await this.services.discardSetAside(report.id, this.epoch);
+    } catch {
+      this.apply(() => (this.message = MESSAGE_DISCARD_FAILED));
+      return;
+    }
+    await this.loadSetAside();
   }
 
   private apply(change: () => void): void {
@@ -255,7 +289,11 @@ export class CompanySupportScreenState {
         this.screenshot = null;
         this.message = MESSAGE_SAVED;
       });
-      this.services.refresh().catch(() => undefined);
+      // The delivery may set the report aside: the list follows once the refresh has ended.
+      this.services
+        .refresh()
+        .catch(() => undefined)
+        .then(() => this.loadSetAside());
     } catch {
       this.apply(() => (this.message = MESSAGE_NOT_SAVED));
     } finally {

@@ -191,6 +191,44 @@ describe('tapped push messages', () => {
     expect(DizivuzNotifications.pendingMessage).toBeNull();
   });
 
+  it("keeps a tapped message of the user's other company through a switch to it and opens it there", async () => {
+    wireServices();
+    install({ cloud: async () => ({ objects: [{ id: OBJECT }] }) });
+    await DizivuzNotifications.start(context);
+    const token = (await device.token())!;
+    await cloud.levers.push.inject({
+      token,
+      recipientUid: admin.uid,
+      companyId: SEED.secondCompany.id,
+      objectId: OBJECT,
+      arrival: 'opened',
+    });
+    await device.poll();
+    // Not the company of the session: it waits.
+    expect(opened).toEqual([]);
+    expect(DizivuzNotifications.pendingMessage?.data.companyId).toBe(SEED.secondCompany.id);
+
+    await CompanyWorkspaces.switchTo(SEED.secondCompany.id);
+    expect(DizivuzNotifications.pendingMessage?.data.companyId).toBe(SEED.secondCompany.id);
+    await DizivuzNotifications.start(context);
+    expect(opened).toEqual([{ name: OBJECT_ROUTE, params: { objectId: OBJECT } }]);
+
+    // A message of a company the user does not belong to goes with the next switch.
+    await cloud.levers.push.inject({
+      token,
+      recipientUid: admin.uid,
+      companyId: 'company-of-someone-else',
+      objectId: OBJECT,
+      arrival: 'opened',
+    });
+    await device.poll();
+    expect(DizivuzNotifications.pendingMessage?.data.companyId).toBe('company-of-someone-else');
+    await CompanyWorkspaces.switchTo(COMPANY);
+    expect(DizivuzNotifications.pendingMessage).toBeNull();
+    // The device's registrations go with it, as for a device that signs out.
+    await CompanyAccountService.logout();
+  });
+
   it('opens the overview only when the cloud dataset holds the object, and says so when offline', async () => {
     const offline = new HttpClientError('request failed', false);
     const cases: Array<[string, NotificationServices['cloud'], typeof opened, string[]]> = [

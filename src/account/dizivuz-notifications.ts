@@ -308,11 +308,29 @@ export class DizivuzNotifications {
     await services.signOutIdentity();
   }
 
-  /** After a company switch: the next start registers again, and a message of the old company is dropped. */
+  /**
+   * After a company switch the next start registers again. A tapped message not yet opened stays while it is
+   * the user's and belongs to one of the user's companies: a message of the company switched to opens at the
+   * next start, one of a company the user no longer belongs to goes.
+   */
   static companySwitched(): void {
     const registration = DizivuzNotifications.registration;
     if (registration) DizivuzNotifications.registration = { ...registration, at: new Date(0) };
-    DizivuzNotifications.pending = null;
+    const message = DizivuzNotifications.pending;
+    if (message && !DizivuzNotifications.ofUsersCompanies(message)) DizivuzNotifications.pending = null;
+  }
+
+  /** The message is addressed to the signed-in user in one of the companies of the user's session. */
+  private static ofUsersCompanies(message: PushMessage): boolean {
+    const services = DizivuzNotifications.services;
+    const user = services.userId();
+    const claims = services.claims();
+    if (user === null || claims === null || message.data.recipientUid !== user) return false;
+    const companies = new Set([
+      claims.companyId,
+      ...(claims.memberships ?? []).map((entry) => entry.companyId),
+    ]);
+    return typeof message.data.companyId === 'string' && companies.has(message.data.companyId);
   }
 
   /** Runs `step` for at most the sign-out step limit; its failure and the time-out are ignored. */

@@ -4,6 +4,7 @@
  * before it writes, so that an answer arriving after a session change or after the page closed changes
  * nothing.
  */
+import { shownDateTime } from '../core/shown-date.ts';
 import { ValueNotifier } from '../core/notifier.ts';
 import { isJsonObject, type JsonMap } from '../core/json-read.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
@@ -58,8 +59,11 @@ export function invitationSubtitle(
     invitation.email === undefined || invitation.email === null
       ? translate('Einmaliger Link')
       : text(invitation.email);
+  // The backend's UTC time, as the UI language writes it in local time.
   const expires =
-    invitation.expiresAt === undefined || invitation.expiresAt === null ? '—' : text(invitation.expiresAt);
+    invitation.expiresAt === undefined || invitation.expiresAt === null
+      ? '—'
+      : shownDateTime(text(invitation.expiresAt), AppL10n.language.value);
   return AppL10n.format(
     '{0}\n{1}\nGültig bis: {2}',
     translate(invitationStatusLabel(invitation.status)),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdminUnread } from '../account/admin-unread.ts';
 import { CompanyProfileHeaderState, type HeaderServices } from '../account/company-profile-header-state.ts';
-import { Notifier } from '../core/notifier.ts';
+import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import type { Scheduler } from '../core/scheduler.ts';
 import { ObjectOverviewState } from '../workspace/object-overview/overview-state.ts';
 import { overviewWorld } from '../workspace/object-overview/test-support.ts';
@@ -47,6 +47,7 @@ function header(scheduler: Scheduler): Started {
     currentSession: async () => null,
     sessionRevision: new Notifier<number>(),
     backupChanges: new Notifier<number>(),
+    accountNotice: new ValueNotifier<string | null>(null),
     syncRunning: () => false,
     refresh: async () => {
       refreshes += 1;

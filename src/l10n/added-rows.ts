@@ -1684,6 +1684,393 @@ export const ADDED_ROWS: ReadonlyArray<[string, { hr: string; en: string; pl: st
       pl: 'Nie udało się odczytać wszystkich terminów tego dnia: kalendarz zawiera zbyt wiele powtórzeń. Pokazano to, co odczytano.',
     },
   ],
+  // Service reports, accounts and dates: refused deliveries and report conflicts with their ways out, failures
+  // as sentences, a refused clipboard, set-aside problem reports and a deactivated account.
+  [
+    'Diese Sendung ist nicht mehr gesperrt.',
+    {
+      hr: 'Ova pošiljka više nije blokirana.',
+      en: 'This delivery is no longer blocked.',
+      pl: 'Ta przesyłka nie jest już zablokowana.',
+    },
+  ],
+  [
+    'Anmeldung oder Berechtigung fehlt. Bitte neu anmelden oder an die Firma wenden.',
+    {
+      hr: 'Nedostaje prijava ili ovlaštenje. Prijavite se ponovno ili se obratite tvrtki.',
+      en: 'Sign-in or permission is missing. Please sign in again or contact your company.',
+      pl: 'Brak logowania lub uprawnień. Zaloguj się ponownie lub skontaktuj się z firmą.',
+    },
+  ],
+  [
+    'Das Büro hat die PDF als zu groß abgelehnt.',
+    {
+      hr: 'Ured je odbio PDF jer je prevelik.',
+      en: 'The office refused the PDF as too large.',
+      pl: 'Biuro odrzuciło plik PDF jako zbyt duży.',
+    },
+  ],
+  [
+    'Die PDF fehlt oder ist beschädigt. „Erneut senden“ erstellt sie neu.',
+    {
+      hr: 'PDF nedostaje ili je oštećen. „Pošalji ponovno” izrađuje ga iznova.',
+      en: 'The PDF is missing or damaged. “Send again” creates it anew.',
+      pl: 'Brak pliku PDF lub jest uszkodzony. „Wyślij ponownie” utworzy go od nowa.',
+    },
+  ],
+  [
+    'Die Büro-Adresse leitet um. Bitte die Einstellungen prüfen.',
+    {
+      hr: 'Adresa ureda preusmjerava. Provjerite postavke.',
+      en: 'The office address redirects. Please check the settings.',
+      pl: 'Adres biura przekierowuje. Sprawdź ustawienia.',
+    },
+  ],
+  [
+    'Das Büro hat die Sendung abgelehnt.',
+    {
+      hr: 'Ured je odbio pošiljku.',
+      en: 'The office refused the delivery.',
+      pl: 'Biuro odrzuciło przesyłkę.',
+    },
+  ],
+  [
+    'Unerwarteter Fehler. Einzelheiten stehen im Diagnoseprotokoll.',
+    {
+      hr: 'Neočekivana pogreška. Pojedinosti su u dijagnostičkom zapisniku.',
+      en: 'Unexpected error. Details are in the diagnostics log.',
+      pl: 'Nieoczekiwany błąd. Szczegóły znajdują się w dzienniku diagnostycznym.',
+    },
+  ],
+  [
+    'Keine Verbindung. Bitte später erneut versuchen.',
+    {
+      hr: 'Nema veze. Pokušajte ponovno kasnije.',
+      en: 'No connection. Please try again later.',
+      pl: 'Brak połączenia. Spróbuj ponownie później.',
+    },
+  ],
+  [
+    'Keine Antwort in der vorgesehenen Zeit. Bitte später erneut versuchen.',
+    {
+      hr: 'Nema odgovora u predviđenom vremenu. Pokušajte ponovno kasnije.',
+      en: 'No answer in time. Please try again later.',
+      pl: 'Brak odpowiedzi w wyznaczonym czasie. Spróbuj ponownie później.',
+    },
+  ],
+  [
+    'Lokale Daten konnten nicht gelesen oder gespeichert werden.',
+    {
+      hr: 'Lokalni podaci nisu se mogli pročitati ili spremiti.',
+      en: 'Local data could not be read or saved.',
+      pl: 'Nie można było odczytać ani zapisać danych lokalnych.',
+    },
+  ],
+  [
+    'Vom Gerät nicht erlaubt. Bitte die Berechtigung in den Einstellungen prüfen.',
+    {
+      hr: 'Uređaj to ne dopušta. Provjerite dopuštenje u postavkama.',
+      en: 'Not allowed by the device. Please check the permission in the settings.',
+      pl: 'Urządzenie na to nie pozwala. Sprawdź uprawnienie w ustawieniach.',
+    },
+  ],
+  [
+    'Teilen ist auf diesem Gerät nicht verfügbar.',
+    {
+      hr: 'Dijeljenje nije dostupno na ovom uređaju.',
+      en: 'Sharing is not available on this device.',
+      pl: 'Udostępnianie nie jest dostępne na tym urządzeniu.',
+    },
+  ],
+  [
+    'Drucken ist auf diesem Gerät nicht verfügbar.',
+    {
+      hr: 'Ispis nije dostupan na ovom uređaju.',
+      en: 'Printing is not available on this device.',
+      pl: 'Drukowanie nie jest dostępne na tym urządzeniu.',
+    },
+  ],
+  [
+    'Die Zwischenablage ist auf diesem Gerät nicht verfügbar.',
+    {
+      hr: 'Međuspremnik nije dostupan na ovom uređaju.',
+      en: 'The clipboard is not available on this device.',
+      pl: 'Schowek nie jest dostępny na tym urządzeniu.',
+    },
+  ],
+  [
+    'Speichern in der Galerie ist auf diesem Gerät nicht verfügbar.',
+    {
+      hr: 'Spremanje u galeriju nije dostupno na ovom uređaju.',
+      en: 'Saving to the gallery is not available on this device.',
+      pl: 'Zapisywanie w galerii nie jest dostępne na tym urządzeniu.',
+    },
+  ],
+  [
+    'Das Foto konnte nicht gelesen werden.',
+    {
+      hr: 'Fotografija se nije mogla pročitati.',
+      en: 'The photo could not be read.',
+      pl: 'Nie można było odczytać zdjęcia.',
+    },
+  ],
+  [
+    'Kamera und Galerie sind auf diesem Gerät nicht verfügbar.',
+    {
+      hr: 'Kamera i galerija nisu dostupne na ovom uređaju.',
+      en: 'Camera and gallery are not available on this device.',
+      pl: 'Aparat i galeria nie są dostępne na tym urządzeniu.',
+    },
+  ],
+  [
+    'Texterkennung ist auf diesem Gerät nicht verfügbar.',
+    {
+      hr: 'Prepoznavanje teksta nije dostupno na ovom uređaju.',
+      en: 'Text recognition is not available on this device.',
+      pl: 'Rozpoznawanie tekstu nie jest dostępne na tym urządzeniu.',
+    },
+  ],
+  [
+    'Erneutes Senden nicht möglich: {0}',
+    {
+      hr: 'Ponovno slanje nije moguće: {0}',
+      en: 'Cannot send again: {0}',
+      pl: 'Ponowne wysłanie nie jest możliwe: {0}',
+    },
+  ],
+  [
+    'Sendung konnte nicht entfernt werden. Bitte erneut versuchen.',
+    {
+      hr: 'Pošiljka se nije mogla ukloniti. Pokušajte ponovno.',
+      en: 'The delivery could not be removed. Please try again.',
+      pl: 'Nie można było usunąć przesyłki. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Konflikt nicht gelöst: {0}',
+    {
+      hr: 'Sukob nije riješen: {0}',
+      en: 'Conflict not resolved: {0}',
+      pl: 'Konflikt nie został rozwiązany: {0}',
+    },
+  ],
+  [
+    'Der Stand dieses Geräts ist als Kopie gespeichert; der Stand aus der Cloud wurde übernommen.',
+    {
+      hr: 'Stanje ovog uređaja spremljeno je kao kopija; preuzeto je stanje iz oblaka.',
+      en: "This device's version is saved as a copy; the version from the cloud has been taken over.",
+      pl: 'Wersja z tego urządzenia została zapisana jako kopia; przejęto wersję z chmury.',
+    },
+  ],
+  [
+    'Der Bericht wird beim nächsten Synchronisieren erneut hochgeladen.',
+    {
+      hr: 'Izvješće će se ponovno prenijeti pri sljedećoj sinkronizaciji.',
+      en: 'The report will be uploaded again at the next synchronisation.',
+      pl: 'Raport zostanie ponownie przesłany przy następnej synchronizacji.',
+    },
+  ],
+  [
+    'Sendung entfernen?',
+    {
+      hr: 'Ukloniti pošiljku?',
+      en: 'Remove delivery?',
+      pl: 'Usunąć przesyłkę?',
+    },
+  ],
+  [
+    '{0}\n{1}\nDiese Version wird nicht ins Büro gesendet. Der Bericht bleibt erhalten und kann später erneut gesendet werden.',
+    {
+      hr: '{0}\n{1}\nOva verzija neće biti poslana u ured. Izvješće ostaje sačuvano i može se kasnije ponovno poslati.',
+      en: '{0}\n{1}\nThis version will not be sent to the office. The report is kept and can be sent again later.',
+      pl: '{0}\n{1}\nTa wersja nie zostanie wysłana do biura. Raport zostaje zachowany i można go później wysłać ponownie.',
+    },
+  ],
+  [
+    'Der Bericht wurde gerade geändert. Bitte erneut versuchen.',
+    {
+      hr: 'Izvješće je upravo promijenjeno. Pokušajte ponovno.',
+      en: 'The report has just been changed. Please try again.',
+      pl: 'Raport został właśnie zmieniony. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Nicht ins Büro gesendet',
+    {
+      hr: 'Nije poslano u ured',
+      en: 'Not sent to the office',
+      pl: 'Nie wysłano do biura',
+    },
+  ],
+  [
+    'Dieser Bericht fehlt in der Cloud, obwohl er schon synchronisiert war. „Erneut hochladen“ sendet den Stand dieses Geräts als neuen Bericht.',
+    {
+      hr: 'Ovo izvješće nedostaje u oblaku iako je već bilo sinkronizirano. „Ponovno prenesi” šalje stanje ovog uređaja kao novo izvješće.',
+      en: "This report is missing from the cloud although it was synchronised before. “Upload again” sends this device's version as a new report.",
+      pl: 'Tego raportu brakuje w chmurze, choć był już zsynchronizowany. „Prześlij ponownie” wyśle wersję z tego urządzenia jako nowy raport.',
+    },
+  ],
+  [
+    'Dieser Bericht wurde auf diesem und auf einem anderen Gerät geändert. „Als Kopie behalten“ speichert den Stand dieses Geräts als neuen Bericht und übernimmt den Stand aus der Cloud. Nichts geht verloren.',
+    {
+      hr: 'Ovo izvješće promijenjeno je na ovom i na drugom uređaju. „Zadrži kao kopiju” sprema stanje ovog uređaja kao novo izvješće i preuzima stanje iz oblaka. Ništa se ne gubi.',
+      en: "This report was changed on this and on another device. “Keep as copy” saves this device's version as a new report and takes over the version from the cloud. Nothing is lost.",
+      pl: 'Ten raport został zmieniony na tym i na innym urządzeniu. „Zachowaj jako kopię” zapisze wersję z tego urządzenia jako nowy raport i przejmie wersję z chmury. Nic nie zostanie utracone.',
+    },
+  ],
+  [
+    'Erneut hochladen',
+    {
+      hr: 'Ponovno prenesi',
+      en: 'Upload again',
+      pl: 'Prześlij ponownie',
+    },
+  ],
+  [
+    'Als Kopie behalten',
+    {
+      hr: 'Zadrži kao kopiju',
+      en: 'Keep as copy',
+      pl: 'Zachowaj jako kopię',
+    },
+  ],
+  [
+    'Erneut senden',
+    {
+      hr: 'Pošalji ponovno',
+      en: 'Send again',
+      pl: 'Wyślij ponownie',
+    },
+  ],
+  [
+    'Auftragstext',
+    {
+      hr: 'Tekst naloga',
+      en: 'Order text',
+      pl: 'Tekst zlecenia',
+    },
+  ],
+  [
+    'Die App darf die Zwischenablage nicht lesen. Bitte den Auftragstext hier einfügen.',
+    {
+      hr: 'Aplikacija ne smije čitati međuspremnik. Zalijepite tekst naloga ovdje.',
+      en: 'The app may not read the clipboard. Please paste the order text here.',
+      pl: 'Aplikacja nie może odczytać schowka. Wklej tutaj tekst zlecenia.',
+    },
+  ],
+  [
+    'Die Arbeitszeit kann nicht negativ sein.',
+    {
+      hr: 'Radno vrijeme ne može biti negativno.',
+      en: 'The working time cannot be negative.',
+      pl: 'Czas pracy nie może być ujemny.',
+    },
+  ],
+  [
+    'Texterkennung fehlgeschlagen. Originalbild bleibt gespeichert. Bitte manuell eingeben.',
+    {
+      hr: 'Prepoznavanje teksta nije uspjelo. Izvorna slika ostaje spremljena. Unesite ručno.',
+      en: 'Text recognition failed. The original picture stays saved. Please enter the data by hand.',
+      pl: 'Rozpoznawanie tekstu nie powiodło się. Oryginalny obraz pozostaje zapisany. Wprowadź dane ręcznie.',
+    },
+  ],
+  [
+    'Die gespeicherte Meldung ist beschädigt und kann nicht gesendet werden.',
+    {
+      hr: 'Spremljena prijava je oštećena i ne može se poslati.',
+      en: 'The saved report is damaged and cannot be sent.',
+      pl: 'Zapisane zgłoszenie jest uszkodzone i nie można go wysłać.',
+    },
+  ],
+  [
+    'Vom Server abgelehnt: die Meldung oder ihr Screenshot ist zu groß.',
+    {
+      hr: 'Poslužitelj je odbio: prijava ili njezina snimka zaslona je prevelika.',
+      en: 'Refused by the server: the report or its screenshot is too large.',
+      pl: 'Odrzucone przez serwer: zgłoszenie lub jego zrzut ekranu jest zbyt duży.',
+    },
+  ],
+  [
+    'Vom Server abgelehnt: die Meldung ist unvollständig oder ungültig.',
+    {
+      hr: 'Poslužitelj je odbio: prijava je nepotpuna ili nevažeća.',
+      en: 'Refused by the server: the report is incomplete or invalid.',
+      pl: 'Odrzucone przez serwer: zgłoszenie jest niekompletne lub nieprawidłowe.',
+    },
+  ],
+  [
+    'Meldung nicht entfernt. Bitte erneut versuchen.',
+    {
+      hr: 'Prijava nije uklonjena. Pokušajte ponovno.',
+      en: 'Report not removed. Please try again.',
+      pl: 'Zgłoszenie nie zostało usunięte. Spróbuj ponownie.',
+    },
+  ],
+  [
+    'Nicht zugestellte Meldungen',
+    {
+      hr: 'Neisporučene prijave',
+      en: 'Undelivered reports',
+      pl: 'Niedostarczone zgłoszenia',
+    },
+  ],
+  [
+    'Meldung',
+    {
+      hr: 'Prijava',
+      en: 'Report',
+      pl: 'Zgłoszenie',
+    },
+  ],
+  [
+    'Konto deaktiviert – bitte an die Firma wenden.',
+    {
+      hr: 'Račun je deaktiviran – obratite se tvrtki.',
+      en: 'Account deactivated – please contact your company.',
+      pl: 'Konto dezaktywowane – skontaktuj się z firmą.',
+    },
+  ],
+  [
+    'Ungültige Anlage.',
+    { hr: 'Nevažeći privitak.', en: 'Invalid attachment.', pl: 'Nieprawidłowy załącznik.' },
+  ],
+  [
+    'Anlagen dieses Berichts überschreiten 18 MB. Lokaler Bericht bleibt erhalten.',
+    {
+      hr: 'Privici ovog izvješća prelaze 18 MB. Lokalno izvješće ostaje sačuvano.',
+      en: 'The attachments of this report exceed 18 MB. The local report is kept.',
+      pl: 'Załączniki tego raportu przekraczają 18 MB. Raport lokalny zostaje zachowany.',
+    },
+  ],
+  [
+    'Synchronisierung nicht bestätigt.',
+    {
+      hr: 'Sinkronizacija nije potvrđena.',
+      en: 'Synchronisation not confirmed.',
+      pl: 'Synchronizacja niepotwierdzona.',
+    },
+  ],
+  [
+    'Ungültige Sicherung.',
+    { hr: 'Nevažeća sigurnosna kopija.', en: 'Invalid backup.', pl: 'Nieprawidłowa kopia zapasowa.' },
+  ],
+  ['Anlage fehlt.', { hr: 'Nedostaje privitak.', en: 'Attachment missing.', pl: 'Brak załącznika.' }],
+  [
+    'Anlagenkonflikt. Original bleibt erhalten.',
+    {
+      hr: 'Sukob privitaka. Izvornik ostaje sačuvan.',
+      en: 'Attachment conflict. The original is kept.',
+      pl: 'Konflikt załączników. Oryginał zostaje zachowany.',
+    },
+  ],
+  [
+    '{0} Bericht(e) auf mehreren Geräten geändert. Beide Stände bleiben erhalten; bitte vor weiteren Änderungen klären.',
+    {
+      hr: 'Izvješća promijenjena na više uređaja: {0}. Obje verzije ostaju sačuvane; razjasnite prije daljnjih promjena.',
+      en: 'Reports changed on several devices: {0}. Both versions are kept; please resolve before further changes.',
+      pl: 'Raporty zmienione na kilku urządzeniach: {0}. Obie wersje zostają zachowane; wyjaśnij przed dalszymi zmianami.',
+    },
+  ],
   // Sync that waits for its user: a photo held back, a grant the cloud did not take, an empty package file.
   ['Foto fehlt', { hr: 'Nedostaje fotografija', en: 'Photo missing', pl: 'Brak zdjęcia' }],
   ['Foto zu groß', { hr: 'Fotografija je prevelika', en: 'Photo too large', pl: 'Zdjęcie jest za duże' }],

@@ -60,9 +60,9 @@ const COMPOSED: readonly { name: string; compose: () => string; de: string; en: 
   },
   {
     name: 'invitation card without an e-mail',
-    compose: () => invitationSubtitle({ status: 'EXPIRED', expiresAt: '2024-05-08' }, t),
-    de: 'Abgelaufen\nEinmaliger Link\nGültig bis: 2024-05-08',
-    en: 'Expired\nSingle-use link\nValid until: 2024-05-08',
+    compose: () => invitationSubtitle({ status: 'EXPIRED', expiresAt: '2024-05-08T10:15:00.000' }, t),
+    de: 'Abgelaufen\nEinmaliger Link\nGültig bis: 08.05.2024, 10:15',
+    en: 'Expired\nSingle-use link\nValid until: 08/05/2024, 10:15',
   },
   {
     name: 'field division button',

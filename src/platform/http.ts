@@ -188,6 +188,16 @@ export function decodeJsonObject(answer: HttpAnswer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** The `error` text of a refusal's JSON body; null for any other body. */
+function errorCode(answer: HttpAnswer): string | null {
+  try {
+    const code = decodeJsonObject({ ...answer, contentType: 'application/json; charset=utf-8' }).error;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The user's text for an office or service-sync answer of `status`: retried later, or to be checked. */
 export function officeTransferMessage(status: number): string {
   return status === 408 || status === 429 || status >= 500
@@ -195,10 +205,16 @@ export function officeTransferMessage(status: number): string {
     : 'Anmeldung, Berechtigung oder PDF prüfen.';
 }
 
-/** An answer of the web office or the service sync other than 200 (a redirect included), with its status. */
+/**
+ * An answer of the web office or the service sync other than 200 (a redirect included), with its status and
+ * the `error` code its JSON body names, if any.
+ */
 export class OfficeTransferException extends Error {
   override readonly name = 'OfficeTransferException';
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly code: string | null = null,
+  ) {
     super(officeTransferMessage(status));
   }
 
@@ -246,7 +262,7 @@ export async function officePost(
     undefined,
     options.fetch,
   );
-  if (answer.status !== 200) throw new OfficeTransferException(answer.status);
+  if (answer.status !== 200) throw new OfficeTransferException(answer.status, errorCode(answer));
   // UTF-8 whatever charset the answer names: the office speaks JSON, and JSON is UTF-8.
   return decodeJsonObject({ ...answer, contentType: 'application/json; charset=utf-8' });
 }

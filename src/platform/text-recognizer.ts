@@ -20,10 +20,12 @@ export interface TextRecognition {
   close(): Promise<void>;
 }
 
+export const TEXT_RECOGNITION_UNAVAILABLE = 'Texterkennung ist auf diesem Gerät nicht verfügbar.';
+
 /** Where no recognizer is installed (a Node host without one): says so instead of reading nothing. */
 class UnavailableTextRecognizer implements TextRecognizer {
   async create(): Promise<TextRecognition> {
-    throw new Error('Texterkennung ist auf diesem Gerät nicht verfügbar.');
+    throw new Error(TEXT_RECOGNITION_UNAVAILABLE);
   }
 }
 

@@ -16,6 +16,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  type AlertInput,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -35,9 +36,10 @@ import {
   saveOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useClosePage } from '../components/BackPage.tsx';
 import { IonInput, IonTextarea } from '../components/form-fields.ts';
+import { shownDateTime } from '../core/shown-date.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { files } from '../platform/files.ts';
@@ -49,6 +51,7 @@ import { ServiceChip } from './ServiceChip.tsx';
 import { ServiceSignature } from './ServiceSignature.tsx';
 import {
   CATEGORIES,
+  HOURS_NEGATIVE,
   ServiceEditorState,
   WORK_STATUSES,
   summaryLines,
@@ -89,6 +92,11 @@ interface Asking {
   answer: (yes: boolean | null) => void;
 }
 
+interface Pasting {
+  message: string;
+  answer: (text: string | null) => void;
+}
+
 interface Choosing {
   title: string;
   options: readonly string[];
@@ -118,6 +126,7 @@ export function ServiceEditor({
   const [asking, setAsking] = useState<Asking | null>(null);
   const [reviewing, setReviewing] = useState<OrderReviewAsking | null>(null);
   const [choosing, setChoosing] = useState<Choosing | null>(null);
+  const [pasting, setPasting] = useState<Pasting | null>(null);
   const [state] = useState(
     () =>
       new ServiceEditorState(store, epoch, report, {
@@ -136,6 +145,7 @@ export function ServiceEditor({
             }),
           ),
         choose: (title, options) => new Promise((answer) => setChoosing({ title, options, answer })),
+        pasteManually: (message) => new Promise((answer) => setPasting({ message, answer })),
         openSignature: async (copy, kind) =>
           (await appNavigator().pushPage<DrawnPoints>(
             store.boundary(<ServiceSignature report={copy} kind={kind} />),
@@ -159,7 +169,17 @@ export function ServiceEditor({
     setChoosing(null);
     choosing?.answer(option);
   };
+  const pasted = (text: string | null) => {
+    setPasting(null);
+    pasting?.answer(text);
+  };
   const locked = state.locked;
+  // One list for the dialog's life: a new one on a rebuild would empty the field under the user's fingers.
+  const placeholder = t('Auftragstext');
+  const pasteInputs = useMemo<AlertInput[]>(
+    () => [{ name: 'text', type: 'textarea', placeholder, attributes: { rows: 6 } }],
+    [placeholder],
+  );
   return (
     <DizivuzLocaleBuilder
       builder={() => (
@@ -270,6 +290,23 @@ export function ServiceEditor({
                   }))}
                   onDidDismiss={() => chosen(null)}
                 />
+                <IonAlert
+                  isOpen={pasting !== null}
+                  header={t('Auftragstext einfügen')}
+                  message={pasting?.message}
+                  cssClass="service-editor__paste"
+                  inputs={pasteInputs}
+                  buttons={[
+                    { text: t('Abbrechen'), role: 'cancel', handler: () => pasted(null) },
+                    {
+                      text: t('Übernehmen'),
+                      role: 'confirm',
+                      cssClass: 'service-editor__confirm',
+                      handler: (values: { text?: string }) => pasted(values.text ?? ''),
+                    },
+                  ]}
+                  onDidDismiss={() => pasted(null)}
+                />
                 {reviewing !== null && <OrderReviewDialog asking={reviewing} labels={FIELD_LABELS} />}
               </div>,
             )}
@@ -331,6 +368,7 @@ function Input({ state, field, lines = 1 }: { state: ServiceEditorState; field: 
   const readonly = state.locked || state.busy;
   const label = AppL10n.optional(FIELD_LABELS[field]) ?? '';
   const change = (value: string | null | undefined) => void state.setText(field, value ?? '');
+  const refused = field === 'hours' && state.hoursRefused;
   if (lines === 1)
     return (
       <IonInput
@@ -342,7 +380,10 @@ function Input({ state, field, lines = 1 }: { state: ServiceEditorState; field: 
         type={field === 'phone' ? 'tel' : 'text'}
         inputmode={field === 'phone' ? 'tel' : 'text'}
         onIonInput={(event) => change(event.detail.value)}
+        className={refused ? 'ion-invalid ion-touched' : undefined}
+        errorText={refused ? t(HOURS_NEGATIVE) : undefined}
         data-field={field}
+        data-refused={refused ? 'true' : undefined}
         style={{ marginTop: 12 }}
       />
     );
@@ -356,8 +397,9 @@ function Input({ state, field, lines = 1 }: { state: ServiceEditorState; field: 
       rows={lines}
       autoGrow
       onIonInput={(event) => change(event.detail.value)}
+      className="service-editor__text"
       data-field={field}
-      style={{ marginTop: 12, maxHeight: `${(lines + 3) * 1.6}em` }}
+      style={{ marginTop: 12, '--service-text-lines': lines + 3 } as CSSProperties}
     />
   );
 }
@@ -655,7 +697,7 @@ function ClosingTab({ state }: { state: ServiceEditorState }) {
       )}
       {shown(state.r.signedAt) !== '' && (
         <p style={{ whiteSpace: 'pre-line' }} data-line="signed">
-          {`${t('Unterschrieben: ')}${t(shown(state.r.signatureKind))}\n${shown(state.r.signedAt)}`}
+          {`${t('Unterschrieben: ')}${t(shown(state.r.signatureKind))}\n${shownDateTime(shown(state.r.signedAt), AppL10n.language.value)}`}
         </p>
       )}
       <div>

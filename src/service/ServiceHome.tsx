@@ -40,13 +40,20 @@ import { ServiceHomeActions } from './ServiceHomeActions.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
 import { pickServiceAppointment } from './ServiceCalendarPicker.tsx';
 import { reviewServiceAppointment } from './ServiceCalendarReview.tsx';
+import { shownLine } from './service-failure.ts';
 import {
+  CONFLICT_FAILED,
   EMPTY_ACTIVE,
   EMPTY_ARCHIVE,
+  LOAD_FAILED,
+  NOT_SYNCED,
+  RETRY_FAILED,
   ServiceHomeState,
   reportTitle,
   type HomeQuestion,
 } from './service-home-state.ts';
+import { blockedReason, type BlockedDelivery } from './service-outbox.ts';
+import type { ReportConflict } from './service-sync.ts';
 import type { ServiceReport } from './service-report.ts';
 import type { ServiceStore } from './service-store.ts';
 import './service-home.css';
@@ -187,9 +194,12 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
       {state.syncing && <IonProgressBar type="indeterminate" data-view="service-syncing" />}
       {state.syncLine !== null && (
         <p className="service-home__sync-line" data-line="service-sync">
-          {t(state.syncLine)}
+          {shownLine(state.syncLine, [NOT_SYNCED])}
         </p>
       )}
+      {state.conflicts.map((conflict) => (
+        <ConflictCard key={conflict.id} state={state} conflict={conflict} />
+      ))}
       <IonInput
         className="service-home__search"
         label={t('Serviceberichte suchen')}
@@ -213,9 +223,22 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
         {t('Aus Kalender')}
       </IonButton>
       {state.message !== null && (
-        <p className="service-home__message" role="alert" style={{ color: cssColor(theme.error) }}>
-          {t(state.message)}
+        <p
+          className="service-home__message"
+          role="alert"
+          style={{ color: cssColor(theme.error) }}
+          data-line="service-message"
+        >
+          {shownLine(state.message, [LOAD_FAILED, RETRY_FAILED, CONFLICT_FAILED])}
         </p>
+      )}
+      {state.blockedDeliveries.length > 0 && (
+        <div className="service-home__blocked" data-view="blocked-deliveries">
+          <h3 className="service-home__blocked-heading">{t('Nicht ins Büro gesendet')}</h3>
+          {state.blockedDeliveries.map((delivery) => (
+            <BlockedCard key={delivery.id} state={state} delivery={delivery} />
+          ))}
+        </div>
       )}
       {state.loading && (
         <div className="service-home__loading">
@@ -252,6 +275,75 @@ function HomeBody({ state }: { state: ServiceHomeState }) {
       ))}
       <div className="service-home__end" />
     </div>
+  );
+}
+
+/** A report changed on this device and elsewhere, with its way out. */
+function ConflictCard({ state, conflict }: { state: ServiceHomeState; conflict: ReportConflict }) {
+  const report = state.conflictReport(conflict);
+  const title = report === null ? '' : text(report.customer);
+  return (
+    <IonCard className="service-home__conflict" data-view="service-conflict" data-report={conflict.id}>
+      <IonCardContent>
+        <h3 className="service-home__card-title">
+          {title === '' ? t(report === null ? conflict.id : reportTitle(report)) : title}
+        </h3>
+        <p>
+          {t(
+            conflict.cloudMissing
+              ? 'Dieser Bericht fehlt in der Cloud, obwohl er schon synchronisiert war. „Erneut hochladen“ sendet den Stand dieses Geräts als neuen Bericht.'
+              : 'Dieser Bericht wurde auf diesem und auf einem anderen Gerät geändert. „Als Kopie behalten“ speichert den Stand dieses Geräts als neuen Bericht und übernimmt den Stand aus der Cloud. Nichts geht verloren.',
+          )}
+        </p>
+        <IonButton
+          fill="outline"
+          disabled={state.resolving}
+          onClick={() => void state.keepLocalCopy(conflict)}
+          data-action="keep-local-copy"
+        >
+          {t(conflict.cloudMissing ? 'Erneut hochladen' : 'Als Kopie behalten')}
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/** A delivery the office refused: its report, the reason in words, and the two ways on. */
+function BlockedCard({ state, delivery }: { state: ServiceHomeState; delivery: BlockedDelivery }) {
+  const theme = usePlexoTheme();
+  return (
+    <IonCard
+      className="service-home__blocked-card"
+      data-view="blocked-delivery"
+      data-report={delivery.reportId}
+    >
+      <IonCardContent>
+        <h3 className="service-home__card-title">
+          {delivery.customer === '' ? t('Unbenannter Entwurf') : delivery.customer}
+        </h3>
+        <p>{t(`${delivery.date} · Version ${delivery.version}`)}</p>
+        <p style={{ color: cssColor(theme.error) }} data-line="blocked-reason">
+          {t(blockedReason(delivery.status))}
+        </p>
+        <div className="service-report-card__actions">
+          <IonButton
+            fill="clear"
+            onClick={() => void state.retryDelivery(delivery)}
+            data-action="retry-delivery"
+          >
+            {t('Erneut senden')}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            color="danger"
+            onClick={() => void state.removeDelivery(delivery)}
+            data-action="remove-delivery"
+          >
+            {t('Entfernen')}
+          </IonButton>
+        </div>
+      </IonCardContent>
+    </IonCard>
   );
 }
 

@@ -1,10 +1,11 @@
 import { FormatError, StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import { sha256Hex } from '../platform/crypto.ts';
-import { officePost, type OfficePostOptions } from '../platform/http.ts';
+import { OfficeTransferException, officePost, type OfficePostOptions } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { ACCOUNT_DEACTIVATED, CompanyAccountService } from '../workspace/company-account-service.ts';
+import { MEMBER_INACTIVE } from '../workspace/session-state.ts';
 import { DRAFT_STATE, type ServiceReport } from './service-report.ts';
 
 /** The largest PDF the office accepts, in bytes. */
@@ -83,6 +84,14 @@ export interface ServiceTransport {
   cloud(request: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
+/** Whether `error` is the cloud's refusal of a deactivated membership; the session is told either way. */
+function refusedAsDeactivated(error: unknown): boolean {
+  const deactivated =
+    error instanceof OfficeTransferException && error.status === 403 && error.code === MEMBER_INACTIVE;
+  if (deactivated) CompanyAccountService.membershipAnswered(true);
+  return deactivated;
+}
+
 /**
  * The office upload and the service sync call of one opening of the service module. Both run in a work lease
  * of the opening's epoch, so a logout or a company switch waits for a running call, and both look at the
@@ -104,13 +113,18 @@ export function serviceTransport(parts: ServiceTransportParts): ServiceTransport
         if (!ownerSignedIn()) throw new StateError(SESSION_SWITCHED);
         const token = await identity().getIdToken(true);
         if (!valid() || !token) throw new StateError(SESSION_SWITCHED);
+        // A refused upload keeps its status, which decides whether the delivery is blocked.
         const receipt = await officePost(
           officeUrl(),
           officeUploadRequest(parts.companyId, report, pdf),
           token,
           parts.post,
-        );
+        ).catch((error: unknown) => {
+          refusedAsDeactivated(error);
+          throw error;
+        });
         checkServiceReceipt(receipt, report, pdf);
+        CompanyAccountService.membershipAnswered(false);
         // The office holds the PDF now, but a delivery must not be recorded under a session that ended.
         if (!valid()) throw new StateError(SESSION_ENDED_AFTER_UPLOAD);
       }),
@@ -122,8 +136,16 @@ export function serviceTransport(parts: ServiceTransportParts): ServiceTransport
         const body: Record<string, unknown> = { expectedCompanyId: parts.companyId };
         for (const [key, value] of Object.entries(request))
           if (key !== 'expectedCompanyId') body[key] = value;
-        const answer = await officePost(syncUrl(), body, token, parts.post);
+        let answer: Record<string, unknown>;
+        try {
+          answer = await officePost(syncUrl(), body, token, parts.post);
+        } catch (error) {
+          // The sync says what became of the account, not that the transfer should be checked.
+          if (refusedAsDeactivated(error)) throw new StateError(ACCOUNT_DEACTIVATED);
+          throw error;
+        }
         if (!valid()) throw new StateError(SESSION_SWITCHED);
+        CompanyAccountService.membershipAnswered(false);
         return answer;
       }),
   };

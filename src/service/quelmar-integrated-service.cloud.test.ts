@@ -76,6 +76,11 @@ beforeEach(async () => {
       pump: async () => undefined,
       row: async () => null,
       statuses: async () => new Map(),
+      blocked: async () => [],
+      retry: async () => undefined,
+      remove: async () => undefined,
+      sentReceipts: async () => [],
+      confirmElsewhere: async () => 0,
       cancelReport: async () => undefined,
       stop: async () => {
         stops.push('delivery');
@@ -84,6 +89,8 @@ beforeEach(async () => {
     }),
     sync: () => ({
       run: async () => undefined,
+      conflicts: [],
+      keepLocalCopy: async () => null,
       check: () => undefined,
       stop: async () => {
         stops.push('sync');

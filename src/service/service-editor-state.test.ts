@@ -21,6 +21,7 @@ import { installPhotoGallery } from '../platform/photo-gallery.ts';
 import { installPhotoPicker, NO_INTERRUPTED_PICK } from '../platform/photo-picker.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
 import { installClipboard } from '../platform/clipboard.ts';
+import { OfficeTransferException } from '../platform/http.ts';
 import { installTextRecognizer, type TextRecognizer } from '../platform/text-recognizer.ts';
 import type { OrderKey } from './order-text.ts';
 import { ServiceAccess } from './service-access.ts';
@@ -28,8 +29,11 @@ import {
   FINISH_QUESTION,
   NO_TEXT_RECOGNIZED,
   OFFICE_AVAILABLE,
+  CLIPBOARD_REFUSED,
+  RECOGNITION_FAILED,
   OPERATION_FAILED,
   PASTE_FIRST,
+  negativeHours,
   SCOPE_MISSING,
   SIGNATURE_QUESTION,
   WORK_MISSING,
@@ -42,7 +46,7 @@ import {
   type EditorQuestion,
 } from './service-editor-state.ts';
 import type { ServiceOutbox } from './service-outbox.ts';
-import { LABEL_SENT, LABEL_UNCONFIRMED } from './service-outbox.ts';
+import { LABEL_PENDING, LABEL_SENT, LABEL_UNCONFIRMED } from './service-outbox.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import { ServiceStore, serviceFolder, storeDeliveryQueue, storeReportSync } from './service-store.ts';
 
@@ -68,6 +72,9 @@ let choices: string[][] = [];
 let choice: string | null = null;
 let signatureScreens: Array<{ report: ServiceReport; kind: string }> = [];
 let drawn: DrawnPoints | null = null;
+let pasteRequests: string[] = [];
+let officeDown = false;
+let pastedByHand: string | null = null;
 
 const scheduler: Scheduler = {
   every(_ms, tick) {
@@ -82,7 +89,10 @@ function access(): ServiceAccess {
     ownerUid: UID,
     valid: () => valid,
     profile: async () => ({}),
-    upload: async (report, pdf) => void uploads.push({ report, pdf }),
+    upload: async (report, pdf) => {
+      if (officeDown) throw new OfficeTransferException(503);
+      uploads.push({ report, pdf });
+    },
     boundary: (view) => view,
     cloud: async () => ({}),
   });
@@ -106,6 +116,10 @@ function editor(report: ServiceReport): ServiceEditorState {
       reviewOrder: async (shown) => {
         reviews.push(shown);
         return reviewAnswer ? reviewAnswer({ ...shown }) : null;
+      },
+      pasteManually: async (message) => {
+        pasteRequests.push(message);
+        return pastedByHand;
       },
       choose: async (title, options) => {
         choices.push([title, ...options]);
@@ -162,6 +176,9 @@ beforeEach(async () => {
   choice = null;
   signatureScreens = [];
   drawn = null;
+  pasteRequests = [];
+  pastedByHand = null;
+  officeDown = false;
   store = await ServiceStore.open(serviceFolder(COMPANY, UID), access(), {
     delivery: storeDeliveryQueue,
     sync: storeReportSync,
@@ -345,6 +362,25 @@ describe('ServiceEditorState sending and receipt', () => {
     expect(uploads).toHaveLength(1);
   });
 
+  it('sends a waiting delivery again from the receipt timer, so "Versand ausstehend" clears once the office confirms', async () => {
+    const state = editor(draft({ customer: 'Müller' }));
+    state.open();
+    officeDown = true;
+    answers = [true];
+    await state.sendOffice();
+    expect(state.receipt).toBe(LABEL_PENDING);
+    officeDown = false;
+    for (const tick of ticks) tick();
+    await state.receiptTick();
+    // Not due yet: the pause after the failed attempt holds.
+    expect(uploads).toHaveLength(0);
+    await store.database.execute('UPDATE service_delivery SET nextAttempt = 0');
+    for (const tick of ticks) tick();
+    await expect.poll(() => state.receipt).toBe(LABEL_SENT);
+    expect(uploads).toHaveLength(1);
+    state.dispose();
+  });
+
   it('drops a receipt read overtaken by an edit until the next refresh', async () => {
     const state = editor(draft());
     answers = [true];
@@ -452,6 +488,28 @@ describe('Service links', () => {
     await state.navigate();
     expect(messages).toEqual(['Vorgang fehlgeschlagen: Keine Karten-App verfügbar.']);
     installLauncher(null);
+  });
+});
+
+describe('ServiceEditorState working time', () => {
+  it('refuses a negative working time: the report keeps the last one accepted', async () => {
+    const report = draft({ hours: '2' });
+    const state = editor(report);
+    await state.setText('hours', '-2');
+    expect(state.hoursRefused).toBe(true);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({ hours: '2' });
+    await state.setText('hours', '2,5 h');
+    expect(state.hoursRefused).toBe(false);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({ hours: '2,5 h' });
+    expect(['-2', ' − 1,5', '–3 h', '2', '08:00 - 10:00', 'ca. 2 h', ''].map(negativeHours)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -581,6 +639,26 @@ describe('ServiceEditorState order reader', () => {
     expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({ sourceText: ORDER, customer: '' });
   });
 
+  it('offers a field to paste into when the clipboard may not be read, and takes the text pasted there', async () => {
+    const denied = new DOMException(
+      "Failed to execute 'readText' on 'Clipboard': Read permission denied.",
+      'NotAllowedError',
+    );
+    installClipboard({ writeText: async () => undefined, readText: async () => Promise.reject(denied) });
+    const report = draft();
+    const state = editor(report);
+    await state.pasteOrder();
+    expect(pasteRequests).toEqual([CLIPBOARD_REFUSED]);
+    expect(reviews).toEqual([]);
+    expect(saves).toEqual([]);
+
+    pastedByHand = ` ${ORDER} `;
+    await state.pasteOrder();
+    expect(reviews).toHaveLength(1);
+    expect(StoredJson.parse((await stored(report.id))!)).toMatchObject({ sourceText: ORDER });
+    expect(messages.join()).not.toContain('readText');
+  });
+
   it('refuses an empty clipboard and changes nothing', async () => {
     installClipboard({ writeText: async () => undefined, readText: async () => ' \n\t ' });
     const state = editor(draft({ sourceText: 'vorher' }));
@@ -625,7 +703,13 @@ describe('ServiceEditorState order reader', () => {
   });
 
   it.each([
-    ['the recognizer fails', 'order.png', true, new Error('Bild unlesbar'), 'Bild unlesbar'],
+    [
+      'the recognizer fails',
+      'order.png',
+      true,
+      new Error('tesseract: page 1 unreadable'),
+      RECOGNITION_FAILED,
+    ],
     ['the photo file is gone', 'order.png', false, 'Kunde: X', PHOTO_GONE],
     ['the photo name leaves the folder', '../order.png', true, 'Kunde: X', PHOTO_NOT_FOUND],
   ])(

@@ -13,6 +13,7 @@ import { share } from '../platform/share.ts';
 import { textRecognizer } from '../platform/text-recognizer.ts';
 import { ORDER_KEYS, suggestOrder, type OrderKey } from './order-text.ts';
 import { ServiceArchive } from './service-archive.ts';
+import { recordFailure, shownFailure } from './service-failure.ts';
 import { PICKER_SETTING } from './service-home-state.ts';
 import type { DeliveryRow } from './service-outbox.ts';
 import { LABEL_UNCONFIRMED, ServiceOutbox } from './service-outbox.ts';
@@ -77,6 +78,16 @@ export const PHOTO_SAVED = 'Foto in Galerie → Quelmar Service gespeichert.';
 export const PRINT_NAME = 'Servicebericht.pdf';
 
 export const PASTE_FIRST = 'Zuerst den Auftragstext kopieren.';
+export const CLIPBOARD_REFUSED =
+  'Die App darf die Zwischenablage nicht lesen. Bitte den Auftragstext hier einfügen.';
+export const HOURS_NEGATIVE = 'Die Arbeitszeit kann nicht negativ sein.';
+
+/** A working time the editor refuses: a number with a minus sign in front ("-2", "− 1,5 h"). */
+export function negativeHours(text: string): boolean {
+  return /^\s*[-−–]\s*\d/.test(text);
+}
+export const RECOGNITION_FAILED =
+  'Texterkennung fehlgeschlagen. Originalbild bleibt gespeichert. Bitte manuell eingeben.';
 export const NO_TEXT_RECOGNIZED =
   'Kein Text erkannt. Originalbild bleibt gespeichert. Bitte schärfer fotografieren oder manuell eingeben.';
 
@@ -146,6 +157,11 @@ export interface ServiceEditorHost {
   openEditor(report: ServiceReport): Promise<void>;
   /** Shows the found order data for review; the texts as the user left them, or null when not taken over. */
   reviewOrder(suggested: Record<OrderKey, string>): Promise<Record<OrderKey, string> | null>;
+  /**
+   * A field to paste the order text into, when the clipboard cannot be read: `message` (translated) above
+   * it; the text as pasted, or null when closed without taking it.
+   */
+  pasteManually(message: string): Promise<string | null>;
   /** Asks which of `options` (untranslated) the signature confirms; null when the choice was dismissed. */
   choose(title: string, options: readonly string[]): Promise<string | null>;
   /** Opens the signature screen on a copy of the report; the drawn points, or null when left without them. */
@@ -174,9 +190,8 @@ const copy = (report: ServiceReport): ServiceReport => {
 const shownText = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
-/** A failure as the user reads it: the module's own messages are German source texts with table rows. */
-const failureText = (error: unknown): string =>
-  error instanceof Error ? AppL10n.text(error.message) : String(error);
+/** A failure as the user reads it: a translated sentence; codes and platform texts go to the diagnostics log. */
+const failureText = (error: unknown): string => shownFailure(error);
 
 /** Whether a report is frozen: finished, or carrying a signature time. */
 export function reportLocked(report: ServiceReport): boolean {
@@ -211,6 +226,8 @@ export class ServiceEditorState {
   saveFailed = false;
   leaveAllowed = false;
   receipt = LABEL_UNCONFIRMED;
+  /** The delivery row of the version on screen as last read; a pending one is pumped by the receipt timer. */
+  private receiptRow: DeliveryRow | null = null;
 
   readonly changes = new Notifier<void>();
   version = 0;
@@ -267,7 +284,7 @@ export class ServiceEditorState {
     } catch {
       // The queue is made again at the first send.
     }
-    this.stopTimer ??= this.scheduler.every(RECEIPT_PERIOD_MS, () => void this.refreshReceipt());
+    this.stopTimer ??= this.scheduler.every(RECEIPT_PERIOD_MS, () => void this.receiptTick());
   }
 
   /** Closing: nothing is saved here, every change was saved when it was made. */
@@ -341,7 +358,8 @@ export class ServiceEditorState {
 
   /** Saves the report as it is now; the result completes when this save has ended, and never fails. */
   persist(): Promise<void> {
-    if (!this.locked) for (const key of TEXT_KEYS) this.r[key] = this.text(key);
+    if (!this.locked)
+      for (const key of TEXT_KEYS) if (key !== 'hours' || !this.hoursRefused) this.r[key] = this.text(key);
     const snapshot = copy(this.r);
     const previous = this.chain;
     this.chain = (async () => {
@@ -368,12 +386,34 @@ export class ServiceEditorState {
       const before = ServiceOutbox.fingerprint(this.r);
       const row = await this.store.delivery.row(this.r);
       if (this.active && ServiceOutbox.fingerprint(this.r) === before) {
+        this.receiptRow = row;
         this.receipt = ServiceOutbox.label(row);
         this.changed();
       }
     } catch {
       // The label stays as it is.
     }
+  }
+
+  /**
+   * The receipt timer: while the version on screen waits to be sent, the queue is pumped (its pauses between
+   * attempts hold), since the home does not pump while the editor is open; then the receipt is read again.
+   */
+  async receiptTick(): Promise<void> {
+    if (!this.active) return;
+    if (this.receiptRow?.status === 'pending' && !this.busy) {
+      try {
+        await this.store.delivery.pump();
+      } catch {
+        // The next tick tries again; the label shows the state as it is.
+      }
+    }
+    await this.refreshReceipt();
+  }
+
+  /** The working time typed is refused; the report keeps the last one accepted. */
+  get hoursRefused(): boolean {
+    return negativeHours(this.text('hours'));
   }
 
   /** Runs one user operation under the busy flag; a second one started meanwhile is dropped. */
@@ -503,7 +543,16 @@ export class ServiceEditorState {
   pasteOrder(): Promise<void> {
     return this.guard(async () => {
       if (this.locked) return;
-      const text = (await clipboard().readText()).trim();
+      let read: string | null;
+      try {
+        read = await clipboard().readText();
+      } catch (error) {
+        // Refused by the browser or the system: the text can still be pasted by hand.
+        recordFailure(error);
+        read = await this.host.pasteManually(AppL10n.text(CLIPBOARD_REFUSED));
+        if (read === null || !this.active || this.locked) return;
+      }
+      const text = read.trim();
       if (text === '') throw new ServiceEditorError(PASTE_FIRST);
       this.r.sourceText = text;
       this.changed();
@@ -524,7 +573,15 @@ export class ServiceEditorState {
       if (!ServiceArchive.isSafeName(name)) throw new ServiceEditorError(PHOTO_NOT_FOUND);
       const path = `${this.store.folder}/${name}`;
       if (!(await files().exists('support', path))) throw new ServiceEditorError(PHOTO_GONE);
-      const text = await recognition.recognize(await files().readBytes('support', path));
+      const image = await files().readBytes('support', path);
+      let text: string;
+      try {
+        text = await recognition.recognize(image);
+      } catch (error) {
+        // The engine's own message is no sentence for the user; it goes to the diagnostics log.
+        recordFailure(error);
+        throw new ServiceEditorError(RECOGNITION_FAILED);
+      }
       this.r.sourceText = text;
       this.changed();
       await this.persist();

@@ -10,10 +10,27 @@ import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { NO_INTERRUPTED_PICK, type InterruptedPick } from '../platform/photo-picker.ts';
 import { ServiceAccess } from './service-access.ts';
-import { LABEL_SENT, LABEL_UNCONFIRMED, ServiceOutbox } from './service-outbox.ts';
+import {
+  LABEL_SENT,
+  LABEL_UNCONFIRMED,
+  QUEUE_FULL,
+  ServiceOutbox,
+  type BlockedDelivery,
+} from './service-outbox.ts';
+import { FAILED_LOCAL_DATA } from './service-failure.ts';
+import {
+  CHANGED_DURING_RESOLUTION,
+  ReportSyncError,
+  SYNC_NOT_CONFIRMED,
+  type ReportConflict,
+} from './service-sync.ts';
+import { StateError } from '../errors.ts';
 import { Service, type ServiceReport } from './service-report.ts';
 import {
+  CONFLICT_FAILED,
+  CONFLICT_KEPT,
   DELETE_NOTE,
+  RETRY_FAILED,
   DRAFT_FAILED,
   HOME_TICK_MS,
   LOAD_FAILED,
@@ -35,6 +52,9 @@ let foreground = true;
 let calls: string[] = [];
 let syncRun: () => Promise<void> = async () => undefined;
 let labels = new Map<string, string>();
+let blocked: BlockedDelivery[] = [];
+let conflicts: ReportConflict[] = [];
+let keep: (id: string) => Promise<string | null> = async () => null;
 let pick: InterruptedPick = NO_INTERRUPTED_PICK;
 let answers: boolean[] = [];
 let questions: HomeQuestion[] = [];
@@ -95,6 +115,9 @@ beforeEach(async () => {
   calls = [];
   syncRun = async () => undefined;
   labels = new Map();
+  blocked = [];
+  conflicts = [];
+  keep = async () => null;
   pick = NO_INTERRUPTED_PICK;
   answers = [];
   questions = [];
@@ -118,6 +141,11 @@ beforeEach(async () => {
         calls.push('statuses');
         return labels;
       },
+      blocked: async () => blocked,
+      retry: async (id) => void calls.push(`retry ${id}`),
+      remove: async (id) => void calls.push(`remove ${id}`),
+      sentReceipts: async () => [],
+      confirmElsewhere: async () => 0,
       cancelReport: async () => undefined,
       stop: async () => undefined,
     }),
@@ -125,6 +153,13 @@ beforeEach(async () => {
       run: () => {
         calls.push('sync');
         return syncRun();
+      },
+      get conflicts() {
+        return conflicts;
+      },
+      keepLocalCopy: async (id) => {
+        calls.push(`keep ${id}`);
+        return keep(id);
       },
       check: () => undefined,
       stop: async () => undefined,
@@ -183,7 +218,7 @@ describe('the home', () => {
   it('keeps the list when the sync fails and shows why', async () => {
     await store.save(report({ id: 'r1' }));
     syncRun = async () => {
-      throw new Error('Synchronisierung nicht bestätigt.');
+      throw new ReportSyncError(SYNC_NOT_CONFIRMED);
     };
     const state = home();
     state.start();
@@ -246,13 +281,92 @@ describe('the home', () => {
     expect(state.deliveryLabel({ ...sent, notes: 'später ergänzt' })).toBe(LABEL_UNCONFIRMED);
   });
 
-  it('shows a listing failure with its text', async () => {
+  it("shows a listing failure as a sentence, not as the database's text", async () => {
     const state = home();
     await store.database.execute('DROP TABLE reports');
     await state.load();
     expect(state.loading).toBe(false);
-    expect(state.message?.startsWith(LOAD_FAILED)).toBe(true);
-    expect(state.message).toContain('reports');
+    expect(state.message).toBe(LOAD_FAILED + FAILED_LOCAL_DATA);
+  });
+});
+
+describe('refused deliveries and report conflicts', () => {
+  const refused: BlockedDelivery = {
+    id: 'a'.repeat(64),
+    reportId: 'r1',
+    customer: 'Huber',
+    date: '2026-05-02',
+    version: '1',
+    status: 401,
+  };
+
+  it('lists the refused deliveries with every delivery refresh; sending again and removing read them anew', async () => {
+    blocked = [refused];
+    const state = home();
+    await state.refreshDelivery();
+    expect(state.blockedDeliveries).toEqual([refused]);
+    blocked = [];
+    calls = [];
+    await state.retryDelivery(refused);
+    expect(calls).toEqual([`retry ${refused.id}`, 'pump', 'statuses']);
+    expect(state.blockedDeliveries).toEqual([]);
+
+    blocked = [refused];
+    await state.refreshDelivery();
+    answers = [false, true];
+    calls = [];
+    await state.removeDelivery(refused);
+    expect(calls).toEqual([]);
+    await state.removeDelivery(refused);
+    expect(questions.map((question) => question.title)).toEqual(['Sendung entfernen?', 'Sendung entfernen?']);
+    expect(calls).toEqual([`remove ${refused.id}`, 'pump', 'statuses']);
+  });
+
+  it('shows why sending again is not possible', async () => {
+    const state = home();
+    store.delivery.retry = async () => {
+      throw new StateError(QUEUE_FULL);
+    };
+    await state.retryDelivery(refused);
+    expect(state.message).toBe(RETRY_FAILED + QUEUE_FULL);
+  });
+
+  it('offers each conflict of the last sync and resolves it, then lists and syncs again', async () => {
+    await store.save(report({ id: 'r1', customer: 'Huber' }));
+    conflicts = [{ id: 'r1', cloudMissing: false }];
+    syncRun = async () => {
+      throw new StateError('1 Bericht(e) auf mehreren Geräten geändert.');
+    };
+    const state = home();
+    state.start();
+    await settle();
+    expect(state.conflicts).toEqual(conflicts);
+    expect(state.conflictReport(state.conflicts[0])?.customer).toBe('Huber');
+
+    keep = async () => {
+      await store.save(report({ id: 'r1-copy', customer: 'Huber' }));
+      return 'r1-copy';
+    };
+    conflicts = [];
+    syncRun = async () => undefined;
+    calls = [];
+    await state.keepLocalCopy({ id: 'r1', cloudMissing: false });
+    await settle();
+    expect(calls).toEqual(['keep r1', 'pump', 'statuses', 'sync']);
+    expect(state.message).toBe(CONFLICT_KEPT);
+    expect(state.conflicts).toEqual([]);
+    expect(state.reports.map((each) => each.id).sort()).toEqual(['r1', 'r1-copy']);
+    state.dispose();
+  });
+
+  it('says why a conflict stays', async () => {
+    const state = home();
+    keep = async () => {
+      throw new StateError(CHANGED_DURING_RESOLUTION);
+    };
+    await state.keepLocalCopy({ id: 'r1', cloudMissing: false });
+    expect(state.message).toBe(CONFLICT_FAILED + CHANGED_DURING_RESOLUTION);
+    expect(state.resolving).toBe(false);
   });
 });
 

@@ -2,8 +2,10 @@ import { Notifier } from '../core/notifier.ts';
 import { systemScheduler, type Scheduler } from '../core/scheduler.ts';
 import { isJsonObject, type JsonValue } from '../core/stored-json.ts';
 import type { InterruptedPick } from '../platform/photo-picker.ts';
-import { LABEL_UNCONFIRMED, ServiceOutbox } from './service-outbox.ts';
+import { failureSentence, recordFailure } from './service-failure.ts';
+import { LABEL_UNCONFIRMED, ServiceOutbox, type BlockedDelivery } from './service-outbox.ts';
 import { DRAFT_STATE, type ServiceReport } from './service-report.ts';
+import type { ReportConflict } from './service-sync.ts';
 
 /** The period of the home's delivery pump and report sync. */
 export const HOME_TICK_MS = 15_000;
@@ -18,6 +20,12 @@ export const DELETE_FAILED = 'Löschen nicht abgeschlossen. Bitte erneut prüfen
 export const SYNCED = 'Synchronisiert · dieses Konto / diese Firma';
 export const NOT_SYNCED = 'Noch nicht synchronisiert. Lokale Berichte bleiben erhalten. ';
 export const UNTITLED_DRAFT = 'Unbenannter Entwurf';
+export const RETRY_FAILED = 'Erneutes Senden nicht möglich: ';
+export const CONFLICT_FAILED = 'Konflikt nicht gelöst: ';
+export const CONFLICT_KEPT =
+  'Der Stand dieses Geräts ist als Kopie gespeichert; der Stand aus der Cloud wurde übernommen.';
+export const CONFLICT_SENT_AGAIN = 'Der Bericht wird beim nächsten Synchronisieren erneut hochgeladen.';
+export const REMOVE_FAILED = 'Sendung konnte nicht entfernt werden. Bitte erneut versuchen.';
 export const EMPTY_ARCHIVE = 'Keine archivierten Berichte.';
 export const EMPTY_ACTIVE = 'Noch keine Serviceberichte. Mit „Neuer Bericht“ beginnen.';
 
@@ -37,8 +45,18 @@ export interface ServiceHomeStore {
   settingValue(id: string): Promise<unknown>;
   setArchived(id: string, value: boolean): Promise<void>;
   deleteReport(id: string): Promise<void>;
-  readonly delivery: { pump(): Promise<void>; statuses(): Promise<Map<string, string>> };
-  readonly sync: { run(): Promise<void> };
+  readonly delivery: {
+    pump(): Promise<void>;
+    statuses(): Promise<Map<string, string>>;
+    blocked(): Promise<BlockedDelivery[]>;
+    retry(id: string): Promise<void>;
+    remove(id: string): Promise<void>;
+  };
+  readonly sync: {
+    run(): Promise<void>;
+    readonly conflicts: readonly ReportConflict[];
+    keepLocalCopy(id: string): Promise<string | null>;
+  };
   calendarReport(key: string): Promise<ServiceReport | null>;
   importCalendar(fields: Readonly<Record<string, unknown>>): Promise<ServiceReport>;
 }
@@ -74,7 +92,11 @@ export interface ServiceHomeHost {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const shown = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** The sentence of a failure the home shows, with the failure recorded for the diagnostics log. */
+const failureText = (error: unknown): string => {
+  recordFailure(error);
+  return failureSentence(error);
+};
 
 /** The title of a report's card. */
 export function reportTitle(report: ServiceReport): string {
@@ -113,6 +135,16 @@ export function archiveQuestion(archived: boolean): HomeQuestion {
       };
 }
 
+/** Removing a delivery the office refused. */
+export function removeDeliveryQuestion(delivery: BlockedDelivery): HomeQuestion {
+  return {
+    title: 'Sendung entfernen?',
+    text: `${delivery.customer}\n${delivery.date}\nDiese Version wird nicht ins Büro gesendet. Der Bericht bleibt erhalten und kann später erneut gesendet werden.`,
+    confirm: 'Entfernen',
+    destructive: true,
+  };
+}
+
 export const DELETE_NOTE =
   'Der Bericht wird auf Ihren synchronisierten Geräten aus der Liste entfernt. Ausstehender Versand wird abgebrochen. Bereits im Büro gespeicherte PDFs bleiben erhalten.';
 
@@ -143,6 +175,14 @@ export class ServiceHomeState {
   syncLine: string | null = null;
   deliveryRefreshing = false;
   deliveryLabels = new Map<string, string>();
+  /** The deliveries the office refused, each with the status that blocked it. */
+  blockedDeliveries: BlockedDelivery[] = [];
+  /** The reports the last report sync found changed on this device and elsewhere. */
+  conflicts: readonly ReportConflict[] = [];
+  /** A conflict is being resolved; its buttons are disabled meanwhile. */
+  resolving = false;
+  private deliveryRun: Promise<void> | null = null;
+  private deliveryAgain = false;
 
   readonly changes = new Notifier<void>();
   version = 0;
@@ -278,26 +318,101 @@ export class ServiceHomeState {
     } catch (error) {
       if (this.active) this.syncLine = NOT_SYNCED + failureText(error);
     } finally {
+      if (this.active) this.conflicts = this.store.sync.conflicts;
       this.syncing = false;
       this.changed();
     }
   }
 
-  async refreshDelivery(): Promise<void> {
-    if (this.deliveryRefreshing || !this.active) return;
-    this.deliveryRefreshing = true;
-    try {
-      await this.store.delivery.pump();
-      if (!this.active) return;
-      const labels = await this.store.delivery.statuses();
-      if (!this.active) return;
-      this.deliveryLabels = labels;
-      this.changed();
-    } catch {
-      // The labels stay as they were; the next tick tries again.
-    } finally {
-      this.deliveryRefreshing = false;
+  /**
+   * Pumps the queue and reads the labels and the refused deliveries. A second call while one runs does
+   * nothing, unless it comes `afterChange` (a delivery sent again or removed): then the run reads once more.
+   */
+  async refreshDelivery(afterChange = false): Promise<void> {
+    if (!this.active) return;
+    if (this.deliveryRun !== null) {
+      if (!afterChange) return;
+      this.deliveryAgain = true;
+      return this.deliveryRun;
     }
+    this.deliveryRefreshing = true;
+    this.deliveryRun = (async () => {
+      try {
+        do {
+          this.deliveryAgain = false;
+          await this.store.delivery.pump();
+          if (!this.active) return;
+          const labels = await this.store.delivery.statuses();
+          const blocked = await this.store.delivery.blocked();
+          if (!this.active) return;
+          this.deliveryLabels = labels;
+          this.blockedDeliveries = blocked;
+          this.changed();
+        } while (this.deliveryAgain);
+      } catch {
+        // The labels stay as they were; the next tick tries again.
+      } finally {
+        this.deliveryRefreshing = false;
+        this.deliveryRun = null;
+      }
+    })();
+    return this.deliveryRun;
+  }
+
+  /** The listed report a conflict is about; null when it is not listed (deleted here). */
+  conflictReport(conflict: ReportConflict): ServiceReport | null {
+    return this.reports.find((report) => report.id === conflict.id) ?? null;
+  }
+
+  /**
+   * The way out of a report sync conflict: this device's version is kept as a copy and the cloud's taken
+   * (or, when the cloud lost the report, it is uploaded again); then the list and the sync follow.
+   */
+  async keepLocalCopy(conflict: ReportConflict): Promise<void> {
+    if (this.resolving || !this.active) return;
+    this.resolving = true;
+    this.changed();
+    try {
+      await this.store.sync.keepLocalCopy(conflict.id);
+      if (!this.active) return;
+      this.conflicts = this.conflicts.filter((each) => each.id !== conflict.id);
+      this.message = conflict.cloudMissing ? CONFLICT_SENT_AGAIN : CONFLICT_KEPT;
+    } catch (error) {
+      if (this.active) this.message = CONFLICT_FAILED + failureText(error);
+    } finally {
+      this.resolving = false;
+      this.changed();
+    }
+    if (!this.active) return;
+    await this.load();
+  }
+
+  /** "Erneut senden": the refused delivery becomes due again and the queue is pumped at once. */
+  async retryDelivery(delivery: BlockedDelivery): Promise<void> {
+    if (!this.active) return;
+    try {
+      await this.store.delivery.retry(delivery.id);
+    } catch (error) {
+      if (!this.active) return;
+      this.message = RETRY_FAILED + failureText(error);
+      this.changed();
+    }
+    await this.refreshDelivery(true);
+  }
+
+  /** "Entfernen": after asking, the refused delivery is given up; the report stays. */
+  async removeDelivery(delivery: BlockedDelivery): Promise<void> {
+    const yes = await this.host.ask(removeDeliveryQuestion(delivery));
+    if (!yes || !this.active) return;
+    try {
+      await this.store.delivery.remove(delivery.id);
+    } catch (error) {
+      recordFailure(error);
+      if (!this.active) return;
+      this.message = REMOVE_FAILED;
+      this.changed();
+    }
+    await this.refreshDelivery(true);
   }
 
   /** "Neuer Bericht": a stored draft, opened in the editor. */

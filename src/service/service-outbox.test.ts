@@ -16,6 +16,13 @@ import { installImageCodec } from '../platform/image-codec.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { SERVICE_SESSION_CHANGED, ServiceAccess } from './service-access.ts';
 import {
+  BLOCKED_AUTH,
+  BLOCKED_PDF,
+  BLOCKED_REDIRECT,
+  BLOCKED_REFUSED,
+  BLOCKED_TOO_LARGE,
+  DELIVERY_NOT_BLOCKED,
+  blockedReason,
   LABEL_BLOCKED,
   LABEL_PENDING,
   LABEL_SENT,
@@ -293,7 +300,7 @@ describe('the queue limits', () => {
   }
 
   it.each([
-    ['100 pending and blocked rows', () => fill(50, 'pending').then(() => fill(50, 'blocked'))],
+    ['100 pending rows', () => fill(100, 'pending')],
     ['PDFs of 100,000,000 bytes with the new one', () => fill(1, 'pending', 99_999_000)],
   ])('refuses the next enqueue with %s and keeps no spool file of it', async (_name, setUp) => {
     await setUp();
@@ -306,11 +313,126 @@ describe('the queue limits', () => {
     await outbox.pump();
   });
 
-  it('leaves sent and cancelled rows out of the count', async () => {
+  it('counts only what can still be sent: sent, cancelled and blocked rows take no place', async () => {
     await fill(60, 'sent');
     await fill(60, 'cancelled');
+    await fill(100, 'blocked', 2_000_000);
     await outbox.enqueue(report());
     expect((await outbox.row(report()))?.status).toBe('pending');
+  });
+});
+
+describe('blocked deliveries', () => {
+  const refuse = (status: number) => {
+    upload = async () => {
+      throw new OfficeTransferException(status);
+    };
+  };
+
+  it('lists each refused delivery with its report and the status that blocked it', async () => {
+    refuse(401);
+    await outbox.enqueue(report({ customer: 'Huber', date: '2026-05-02', version: 2 }));
+    await outbox.pump();
+    await outbox.enqueue(report({ id: 'svc_2' }));
+    await unlink(join(spoolFolder(), `${ServiceOutbox.fingerprint(report({ id: 'svc_2' }))}.pdf`));
+    await outbox.pump();
+    await outbox.enqueue(report({ id: 'svc_3' }));
+    refuse(503);
+    await outbox.pump();
+
+    expect(await outbox.blocked()).toEqual([
+      {
+        id: ServiceOutbox.fingerprint(report({ customer: 'Huber', date: '2026-05-02', version: 2 })),
+        reportId: 'svc_1',
+        customer: 'Huber',
+        date: '2026-05-02',
+        version: '2',
+        status: 401,
+      },
+      expect.objectContaining({ reportId: 'svc_2', status: 422 }),
+    ]);
+    expect([401, 403, 413, 422, 302, 400].map(blockedReason)).toEqual([
+      BLOCKED_AUTH,
+      BLOCKED_AUTH,
+      BLOCKED_TOO_LARGE,
+      BLOCKED_PDF,
+      BLOCKED_REDIRECT,
+      BLOCKED_REFUSED,
+    ]);
+  });
+
+  it('sends a blocked delivery again with its spooled PDF, or with a PDF built anew when that is damaged', async () => {
+    refuse(403);
+    await outbox.enqueue(report());
+    await outbox.enqueue(report({ id: 'svc_2' }));
+    await outbox.pump();
+    const [kept, damaged] = await outbox.blocked();
+    await import('node:fs/promises').then((fs) =>
+      fs.appendFile(join(spoolFolder(), `${damaged.id}.pdf`), 'x'),
+    );
+    upload = async () => undefined;
+    builds = 0;
+
+    await outbox.retry(kept.id);
+    await outbox.retry(damaged.id);
+    expect(builds).toBe(1);
+    expect((await deliveryRows()).map((row) => [row.status, row.attempts, row.blockedStatus])).toEqual([
+      ['pending', 1, null],
+      ['pending', 1, null],
+    ]);
+    await outbox.pump();
+    expect((await deliveryRows()).map((row) => row.status)).toEqual(['sent', 'sent']);
+    expect(await spoolFiles()).toEqual([]);
+    await expect(outbox.retry(kept.id)).rejects.toThrow(DELIVERY_NOT_BLOCKED);
+  });
+
+  it('keeps a delivery blocked when sending it again would overfill the queue', async () => {
+    refuse(401);
+    await outbox.enqueue(report());
+    await outbox.pump();
+    const [blocked] = await outbox.blocked();
+    for (let index = 0; index < 100; index += 1) {
+      const id = sha256Hex(`filler-${index}`);
+      await store.database.execute(
+        `INSERT INTO service_delivery(id,reportId,company,uid,payload,pdf,pdfBytes,pdfHash,status)
+           VALUES(?,?,?,?,'{}',?,1,?,'pending')`,
+        [id, `svc_f${index}`, COMPANY, UID, id, id],
+      );
+    }
+    await expect(outbox.retry(blocked.id)).rejects.toThrow(new StateError(QUEUE_FULL));
+    await expect(outbox.enqueue(report())).rejects.toThrow(new StateError(QUEUE_FULL));
+    expect((await outbox.row(report()))?.status).toBe('blocked');
+  });
+
+  it('removes a blocked delivery for good: never sent, its PDF gone, the report untouched', async () => {
+    await store.save(report());
+    refuse(413);
+    await outbox.enqueue(report());
+    await outbox.pump();
+    const [blocked] = await outbox.blocked();
+    await outbox.remove(blocked.id);
+    expect(await outbox.blocked()).toEqual([]);
+    expect((await onlyRow()).status).toBe('cancelled');
+    expect(await spoolFiles()).toEqual([]);
+    upload = async () => undefined;
+    await outbox.pump();
+    expect(uploads).toHaveLength(1);
+    expect((await store.list()).map((stored) => stored.id)).toEqual(['svc_1']);
+  });
+
+  it('adds the column of the blocking status to a table of an earlier version', async () => {
+    await store.database.execute(
+      `CREATE TABLE service_delivery(id TEXT PRIMARY KEY, reportId TEXT NOT NULL, company TEXT NOT NULL,
+        uid TEXT NOT NULL, payload TEXT NOT NULL, pdf TEXT, pdfBytes INTEGER NOT NULL, pdfHash TEXT NOT NULL,
+        status TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, nextAttempt INTEGER NOT NULL DEFAULT 0,
+        sentAt TEXT)`,
+    );
+    await store.database.execute(
+      `INSERT INTO service_delivery(id,reportId,company,uid,payload,pdf,pdfBytes,pdfHash,status)
+         VALUES(?,'svc_old',?,?,'{"customer":"Alt"}',NULL,1,'x','blocked')`,
+      [sha256Hex('old'), COMPANY, UID],
+    );
+    expect(await outbox.blocked()).toEqual([expect.objectContaining({ customer: 'Alt', status: 0 })]);
   });
 });
 

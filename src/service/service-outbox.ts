@@ -2,7 +2,7 @@ import { localIsoTimestamp } from '../core/clock.ts';
 import { StoredJson, isJsonObject, type JsonValue } from '../core/stored-json.ts';
 import { FormatError, StateError } from '../errors.ts';
 import { sha256Hex } from '../platform/crypto.ts';
-import type { Database } from '../platform/database.ts';
+import type { Database, Queryable } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
 import { OfficeTransferException } from '../platform/http.ts';
 import { OFFICE_PDF_LIMIT, checkServicePdfSize } from './office-transport.ts';
@@ -12,6 +12,7 @@ export const SERVICE_CLOSED = 'Service geschlossen.';
 export const WRONG_COMPANY_ACCOUNT = 'Falsches Firmenkonto.';
 export const QUEUE_FULL = 'Versandwarteschlange voll. Vorhandene Übertragungen zuerst abschließen.';
 export const INVALID_DELIVERY_REFERENCE = 'Ungültiger Versandverweis.';
+export const DELIVERY_NOT_BLOCKED = 'Diese Sendung ist nicht mehr gesperrt.';
 
 export const LABEL_SENT = 'Im Büro gespeichert';
 export const LABEL_BLOCKED = 'Nicht gesendet · Anmeldung/Berechtigung prüfen';
@@ -41,8 +42,12 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS service_delivery(
   sentAt TEXT
 )`;
 
-// Cancelled deliveries belong to deleted reports and are never sent again, so they take no place in the queue.
-const UNSENT = "status NOT IN ('sent','cancelled')";
+// The limit counts what the pump can still send. Blocked rows wait for the user (send again or remove) and
+// cancelled ones belong to deleted or removed deliveries: counting them would fill the queue for good.
+const SENDABLE = "status = 'pending'";
+
+// Added to the table of earlier versions: the HTTP status that blocked a delivery, null while it is not blocked.
+const BLOCKED_STATUS_COLUMN = 'blockedStatus';
 
 export type DeliveryStatus = 'pending' | 'sent' | 'blocked' | 'cancelled';
 
@@ -51,6 +56,42 @@ export interface DeliveryRow {
   sentAt: string | null;
   attempts: number;
 }
+
+/** A delivery the office refused, as the home lists it. */
+export interface BlockedDelivery {
+  id: string;
+  reportId: string;
+  customer: string;
+  date: string;
+  version: string;
+  /** The HTTP status of the refusal (422: the spooled PDF failed its checks); 0 when unknown. */
+  status: number;
+}
+
+/** A delivery the office confirmed, as the devices of one account tell each other. */
+export interface DeliveryReceipt {
+  /** The delivery id: the fingerprint of the report content sent. */
+  delivery: string;
+  /** The report's id. */
+  id: string;
+  version: number;
+  sentAt: string;
+}
+
+/** Why a delivery was blocked, in the user's words. */
+export function blockedReason(status: number): string {
+  if (status === 401 || status === 403) return BLOCKED_AUTH;
+  if (status === 413) return BLOCKED_TOO_LARGE;
+  if (status === 422) return BLOCKED_PDF;
+  if (status >= 300 && status < 400) return BLOCKED_REDIRECT;
+  return BLOCKED_REFUSED;
+}
+
+export const BLOCKED_AUTH = 'Anmeldung oder Berechtigung fehlt. Bitte neu anmelden oder an die Firma wenden.';
+export const BLOCKED_TOO_LARGE = 'Das Büro hat die PDF als zu groß abgelehnt.';
+export const BLOCKED_PDF = 'Die PDF fehlt oder ist beschädigt. „Erneut senden“ erstellt sie neu.';
+export const BLOCKED_REDIRECT = 'Die Büro-Adresse leitet um. Bitte die Einstellungen prüfen.';
+export const BLOCKED_REFUSED = 'Das Büro hat die Sendung abgelehnt.';
 
 export interface ServiceOutboxParts {
   database: Database;
@@ -91,6 +132,9 @@ function canonical(value: JsonValue): JsonValue {
 function staysPending(error: unknown): boolean {
   return !(error instanceof OfficeTransferException) || error.retryable;
 }
+
+const text = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /**
  * The durable office delivery of report PDFs. Sending a report puts one row into `service_delivery`, keyed
@@ -160,6 +204,115 @@ export class ServiceOutbox {
     return new Map(rows.map((row) => [String(row.id), ServiceOutbox.label({ status: String(row.status) })]));
   }
 
+  /** The deliveries of this company and user that the office refused, oldest first. */
+  async blocked(): Promise<BlockedDelivery[]> {
+    await this.ready();
+    const rows = await this.parts.database.query(
+      `SELECT id, reportId, payload, ${BLOCKED_STATUS_COLUMN} AS refusal FROM service_delivery
+         WHERE status = 'blocked' AND company = ? AND uid = ? ORDER BY rowid`,
+      [this.parts.companyId, this.parts.uid],
+    );
+    this.checkOpen();
+    return rows.map((row) => {
+      const payload = StoredJson.tryParse(String(row.payload));
+      const report = isJsonObject(payload) ? payload : {};
+      return {
+        id: String(row.id),
+        reportId: String(row.reportId),
+        customer: text(report.customer),
+        date: text(report.date),
+        version: text(report.version),
+        status: typeof row.refusal === 'number' ? row.refusal : Number(row.refusal ?? 0) || 0,
+      };
+    });
+  }
+
+  /**
+   * Sends a blocked delivery again: it becomes pending and due at once, within the queue's limits. A spooled
+   * PDF that is gone or damaged is built anew from the queued report first.
+   */
+  async retry(id: string): Promise<void> {
+    this.checkOpen();
+    return this._serial(() => this.retryBlocked(id));
+  }
+
+  /** Gives up a blocked delivery: it is never sent, and its spooled PDF goes. The report stays as it is. */
+  async remove(id: string): Promise<void> {
+    this.checkOpen();
+    return this._serial(async () => {
+      await this.blockedRow(id);
+      await this.parts.database.execute(
+        `UPDATE service_delivery SET status = 'cancelled', ${BLOCKED_STATUS_COLUMN} = NULL WHERE id = ?`,
+        [id],
+      );
+      await this.deleteSpool(id);
+    });
+  }
+
+  /** The deliveries of this company and user that the office confirmed to this device. */
+  async sentReceipts(): Promise<DeliveryReceipt[]> {
+    await this.ready();
+    const rows = await this.parts.database.query(
+      "SELECT id, reportId, payload, sentAt FROM service_delivery WHERE status = 'sent' AND company = ? AND uid = ? ORDER BY rowid",
+      [this.parts.companyId, this.parts.uid],
+    );
+    this.checkOpen();
+    return rows.map((row) => {
+      const payload = StoredJson.tryParse(String(row.payload));
+      const version = isJsonObject(payload) ? Number(payload.version) : NaN;
+      return {
+        delivery: String(row.id),
+        id: String(row.reportId),
+        version: Number.isSafeInteger(version) && version >= 1 ? version : 1,
+        sentAt: text(row.sentAt),
+      };
+    });
+  }
+
+  /**
+   * Takes over deliveries that the office confirmed to another device of the account: a queued, blocked or
+   * cancelled row of the same content is sent now (its spooled PDF goes), and the present content of a report
+   * here that matches a receipt gets a sent row, so the report shows as sent. Answers how many rows changed.
+   */
+  async confirmElsewhere(
+    receipts: readonly DeliveryReceipt[],
+    reports: readonly ServiceReport[],
+  ): Promise<number> {
+    this.checkOpen();
+    return this._serial(async () => {
+      const { database, companyId, uid } = this.parts;
+      const byDelivery = new Map(reports.map((report) => [ServiceOutbox.fingerprint(report), report]));
+      let changed = 0;
+      for (const receipt of receipts) {
+        if (!/^[a-f0-9]{64}$/.test(receipt.delivery)) continue;
+        this.checkOpen();
+        const row = await database.queryFirst(
+          'SELECT company, uid, status FROM service_delivery WHERE id = ?',
+          [receipt.delivery],
+        );
+        if (row !== null) {
+          if (row.company !== companyId || row.uid !== uid || row.status === 'sent') continue;
+          await database.execute(
+            `UPDATE service_delivery SET status = 'sent', sentAt = ?, pdf = NULL, ${BLOCKED_STATUS_COLUMN} = NULL WHERE id = ?`,
+            [receipt.sentAt, receipt.delivery],
+          );
+          await this.deleteSpool(receipt.delivery);
+          changed += 1;
+          continue;
+        }
+        const report = byDelivery.get(receipt.delivery);
+        if (report === undefined) continue;
+        await database.execute(
+          `INSERT INTO service_delivery(id,reportId,company,uid,payload,pdf,pdfBytes,pdfHash,status,attempts,nextAttempt,sentAt)
+             VALUES(?,?,?,?,?,NULL,0,'','sent',0,0,?)`,
+          [receipt.delivery, text(report.id), companyId, uid, StoredJson.stringify(report), receipt.sentAt],
+        );
+        changed += 1;
+      }
+      return changed;
+    });
+  }
+
   /** Queues the report's present content for the office, unless it is queued or sent already. */
   async enqueue(report: ServiceReport): Promise<void> {
     this.checkOpen();
@@ -218,7 +371,7 @@ export class ServiceOutbox {
 
   private async ready(): Promise<void> {
     this.checkOpen();
-    this.table ??= this.parts.database.execute(CREATE_TABLE).then(
+    this.table ??= this.createTable().then(
       () => undefined,
       (error: unknown) => {
         this.table = null;
@@ -227,6 +380,89 @@ export class ServiceOutbox {
     );
     await this.table;
     this.checkOpen();
+  }
+
+  private async retryBlocked(id: string): Promise<void> {
+    const row = await this.blockedRow(id);
+    let pdf: Uint8Array | null = null;
+    if (!(await this.spoolSound(row))) {
+      const report = StoredJson.parse(String(row.payload));
+      if (!isJsonObject(report)) throw new TypeError(`delivery ${id} holds no report`);
+      pdf = await this.parts.buildPdf(report);
+      this.checkOpen();
+      checkServicePdfSize(pdf);
+      // The damaged spool file is replaced whatever follows: it could never be sent as it was.
+      await this.writeSpool(id, pdf);
+    }
+    const rebuilt = pdf;
+    await this.parts.database.transaction(async (tx) => {
+      this.checkOpen();
+      await this.admit(tx, rebuilt?.length ?? Number(row.pdfBytes));
+      await tx.execute(
+        `UPDATE service_delivery SET status = 'pending', nextAttempt = 0, ${BLOCKED_STATUS_COLUMN} = NULL WHERE id = ?`,
+        [id],
+      );
+      if (rebuilt !== null)
+        await tx.execute('UPDATE service_delivery SET pdf = ?, pdfBytes = ?, pdfHash = ? WHERE id = ?', [
+          id,
+          rebuilt.length,
+          sha256Hex(rebuilt),
+          id,
+        ]);
+    });
+  }
+
+  private async createTable(): Promise<void> {
+    const { database } = this.parts;
+    await database.execute(CREATE_TABLE);
+    const columns = await database.tableInfo('service_delivery');
+    if (!columns.some((column) => column.name === BLOCKED_STATUS_COLUMN))
+      await database.execute(`ALTER TABLE service_delivery ADD COLUMN ${BLOCKED_STATUS_COLUMN} INTEGER`);
+  }
+
+  /** Fails with the queue-full message unless a delivery of `bytes` more fits beside the sendable ones. */
+  private async admit(tx: Queryable, bytes: number): Promise<void> {
+    const held = await tx.queryFirst(
+      `SELECT count(*) AS n, coalesce(sum(pdfBytes), 0) AS bytes FROM service_delivery WHERE ${SENDABLE}`,
+    );
+    if (Number(held?.n) >= QUEUE_ROWS || Number(held?.bytes) + bytes > QUEUE_BYTES)
+      throw new StateError(QUEUE_FULL);
+  }
+
+  private async blockedRow(id: string): Promise<Record<string, unknown>> {
+    this.spoolPath(id);
+    const row = await this.parts.database.queryFirst(
+      "SELECT * FROM service_delivery WHERE id = ? AND company = ? AND uid = ? AND status = 'blocked'",
+      [id, this.parts.companyId, this.parts.uid],
+    );
+    this.checkOpen();
+    if (row === null) throw new StateError(DELIVERY_NOT_BLOCKED);
+    return row;
+  }
+
+  /** The spooled PDF of the row is there with the length and digest recorded. */
+  private async spoolSound(row: Record<string, unknown>): Promise<boolean> {
+    const id = String(row.id);
+    const path = this.spoolPath(id);
+    const stat = await files().stat('support', path);
+    if (row.pdf !== id || stat === null || stat.size !== Number(row.pdfBytes)) return false;
+    return sha256Hex(await files().readBytes('support', path)) === row.pdfHash;
+  }
+
+  /** Writes the spool file of `id` through a temporary file, so a half-written PDF never carries its name. */
+  private async writeSpool(id: string, pdf: Uint8Array): Promise<void> {
+    const path = this.spoolPath(id);
+    try {
+      await files().writeBytes('support', `${path}.tmp`, pdf);
+      this.checkOpen();
+      await files().delete('support', path);
+      await files().move('support', `${path}.tmp`, 'support', path);
+    } catch (error) {
+      await files()
+        .delete('support', `${path}.tmp`)
+        .catch(() => undefined);
+      throw error;
+    }
   }
 
   private spoolPath(id: string): string {
@@ -251,38 +487,22 @@ export class ServiceOutbox {
     if (existing !== null) {
       if (existing.company !== companyId || existing.uid !== uid) throw new StateError(WRONG_COMPANY_ACCOUNT);
       if (existing.status === 'sent') return;
-      if (existing.status !== 'cancelled') {
-        await database.execute(
-          "UPDATE service_delivery SET status = 'pending', nextAttempt = 0 WHERE id = ?",
-          [id],
-        );
+      if (existing.status === 'pending') {
+        await database.execute('UPDATE service_delivery SET nextAttempt = 0 WHERE id = ?', [id]);
         return;
       }
+      // A blocked delivery of the same content: sending again is what "Erneut senden" does.
+      if (existing.status === 'blocked') return this.retryBlocked(id);
     }
     // A new delivery, or one whose report was deleted: its spool file is gone, so the PDF is built again.
     const pdf = await this.parts.buildPdf(copy);
     this.checkOpen();
     checkServicePdfSize(pdf);
-    const path = this.spoolPath(id);
-    try {
-      await files().writeBytes('support', `${path}.tmp`, pdf);
-      this.checkOpen();
-      await files().delete('support', path);
-      await files().move('support', `${path}.tmp`, 'support', path);
-    } catch (error) {
-      await files()
-        .delete('support', `${path}.tmp`)
-        .catch(() => undefined);
-      throw error;
-    }
+    await this.writeSpool(id, pdf);
     try {
       await database.transaction(async (tx) => {
         this.checkOpen();
-        const held = await tx.queryFirst(
-          `SELECT count(*) AS n, coalesce(sum(pdfBytes), 0) AS bytes FROM service_delivery WHERE ${UNSENT}`,
-        );
-        if (Number(held?.n) >= QUEUE_ROWS || Number(held?.bytes) + pdf.length > QUEUE_BYTES)
-          throw new StateError(QUEUE_FULL);
+        await this.admit(tx, pdf.length);
         const hash = sha256Hex(pdf);
         if (existing === null) {
           await tx.execute(
@@ -320,12 +540,14 @@ export class ServiceOutbox {
       } catch (error) {
         this.checkOpen();
         const attempts = Number(row.attempts) + 1;
+        const blocks = !staysPending(error);
         await database.execute(
-          'UPDATE service_delivery SET status = ?, attempts = ?, nextAttempt = ? WHERE id = ?',
+          `UPDATE service_delivery SET status = ?, attempts = ?, nextAttempt = ?, ${BLOCKED_STATUS_COLUMN} = ? WHERE id = ?`,
           [
-            staysPending(error) ? 'pending' : 'blocked',
+            blocks ? 'blocked' : 'pending',
             attempts,
             this.now() + retryPauseMs(attempts, this.random),
+            blocks && error instanceof OfficeTransferException ? error.status : null,
             id,
           ],
         );

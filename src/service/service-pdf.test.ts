@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { base64Encode } from '../core/base64.ts';
 import type { JsonValue } from '../core/stored-json.ts';
 import { installCanvas2D, type Canvas2D } from '../platform/canvas-2d.ts';
@@ -254,6 +255,27 @@ describe('ServicePdf.build', () => {
     expect(unsigned[unsigned.indexOf('Kundenunterschrift (optional)') + 1]).toBe(
       'Keine Unterschrift erfasst.',
     );
+  });
+
+  it('prints the signature time as the UI language writes it; the report keeps its stored text', async () => {
+    const signed = report({
+      signature: [[0.1, 0.1], [0.5, 0.5], null],
+      signatureKind: 'Ausgeführte Arbeiten',
+      signedAt: '2026-03-04T15:30:00.000',
+    });
+    const after = (items: string[]) =>
+      items[items.findIndex((item) => item.startsWith('Kundenunterschrift')) + 1];
+    expect(after(allText(await read(await ServicePdf.build(signed, FOLDER))))).toBe('04.03.2026, 15:30');
+    await AppL10n.setLanguage('en');
+    try {
+      const english = allText(await read(await ServicePdf.build(signed, FOLDER)));
+      expect(english[english.findIndex((item) => item.startsWith('Customer signature')) + 1]).toBe(
+        '04/03/2026, 15:30',
+      );
+    } finally {
+      AppL10n.resetForTests();
+    }
+    expect(signed.signedAt).toBe('2026-03-04T15:30:00.000');
   });
 
   it('writes the pages of a full fixture report as pictures to look at', async () => {

@@ -1,4 +1,5 @@
 import { base64Encode } from '../core/base64.ts';
+import { shownDateTime } from '../core/shown-date.ts';
 import { StateError } from '../errors.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { canvas2D } from '../platform/canvas-2d.ts';
@@ -170,7 +171,10 @@ async function body(report: ServiceReport, folder: string, layout: ServicePdfLay
     out.push({
       unbreakable: true,
       stack: [
-        ...labelledBoxes(t('Kundenunterschrift – ') + t(text(report.signatureKind)), text(report.signedAt)),
+        ...labelledBoxes(
+          t('Kundenunterschrift – ') + t(text(report.signatureKind)),
+          shownDateTime(text(report.signedAt), AppL10n.language.value),
+        ),
         { image: dataUrl('image/png', png), fit: [250, 75], alignment: 'center' },
         {
           text: t('Signierte Inhalte bleiben unverändert. Änderungen als neue Version.'),

@@ -8,6 +8,11 @@ export const idleDelivery = (changes: Partial<ServiceDeliveryQueue> = {}): Servi
   pump: async () => undefined,
   row: async () => null,
   statuses: async () => new Map(),
+  blocked: async () => [],
+  retry: async () => undefined,
+  remove: async () => undefined,
+  sentReceipts: async () => [],
+  confirmElsewhere: async () => 0,
   cancelReport: async () => undefined,
   stop: async () => undefined,
   ...changes,
@@ -16,6 +21,8 @@ export const idleDelivery = (changes: Partial<ServiceDeliveryQueue> = {}): Servi
 /** A report sync whose runs do nothing. */
 export const idleSync = (): ServiceReportSync => ({
   run: async () => undefined,
+  conflicts: [],
+  keepLocalCopy: async () => null,
   check: () => undefined,
   stop: async () => undefined,
 });

@@ -6,11 +6,16 @@ import { StateError } from '../errors.ts';
 import { databaseFactory, openDatabase, type Database } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
 import type { ServiceAccess } from './service-access.ts';
-import { ServiceOutbox, type DeliveryRow } from './service-outbox.ts';
+import {
+  ServiceOutbox,
+  type BlockedDelivery,
+  type DeliveryReceipt,
+  type DeliveryRow,
+} from './service-outbox.ts';
 import { ServicePdf } from './service-pdf.ts';
 import { FINISHED_STATE, Service, randomServiceInteger, type ServiceReport } from './service-report.ts';
 import { ARCHIVED_PREFIX, DELETED_PREFIX } from './service-keys.ts';
-import { ServiceSync } from './service-sync.ts';
+import { ServiceSync, type ReportConflict } from './service-sync.ts';
 
 export const REPORT_DELETED = 'Bericht wurde gelöscht. Neue Version erstellen.';
 export const REPORT_FROZEN =
@@ -42,6 +47,16 @@ export interface ServiceDeliveryQueue {
   row(report: ServiceReport): Promise<DeliveryRow | null>;
   /** The label of every delivery, by delivery id. */
   statuses(): Promise<Map<string, string>>;
+  /** The deliveries the office refused. */
+  blocked(): Promise<BlockedDelivery[]>;
+  /** Sends a refused delivery again. */
+  retry(id: string): Promise<void>;
+  /** Gives up a refused delivery. */
+  remove(id: string): Promise<void>;
+  /** The deliveries the office confirmed to this device. */
+  sentReceipts(): Promise<DeliveryReceipt[]>;
+  /** Takes over deliveries the office confirmed to another device; answers how many rows changed. */
+  confirmElsewhere(receipts: readonly DeliveryReceipt[], reports: readonly ServiceReport[]): Promise<number>;
   /** Drops the report's deliveries that were not sent yet. */
   cancelReport(reportId: string): Promise<void>;
   stop(): Promise<void>;
@@ -51,6 +66,10 @@ export interface ServiceDeliveryQueue {
 export interface ServiceReportSync {
   /** Starts a run, or gives the one under way. */
   run(): Promise<void>;
+  /** The reports the last run left changed on both sides. */
+  readonly conflicts: readonly ReportConflict[];
+  /** Resolves the conflict over a report, nothing lost; the id of a copy made of this device's version. */
+  keepLocalCopy(id: string): Promise<string | null>;
   /** Fails once the session changed or the sync was stopped. */
   check(): void;
   /** No further run starts; waits for the running one to end. */

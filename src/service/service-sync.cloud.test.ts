@@ -6,7 +6,7 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../workspace/cloud-session-fixture.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { ACCOUNT_DEACTIVATED, CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { SESSION_SWITCHED, serviceTransport } from './office-transport.ts';
 import { ServiceAccess } from './service-access.ts';
@@ -15,6 +15,7 @@ import { Service, type ServiceReport } from './service-report.ts';
 import { ServiceStore, serviceFolder, storeReportSync } from './service-store.ts';
 import {
   ATTACHMENT_CONFLICT,
+  CHANGED_DURING_RESOLUTION,
   INVALID_CLOUD_STATE,
   SYNC_NOT_CONFIRMED,
   conflictMessage,
@@ -47,6 +48,7 @@ async function openDevice(name: string): Promise<Device> {
     ownerUid: admin.uid,
     valid,
     identity: () => session.identity,
+    officeUrl: `${cloud.devcloudUrl}/api`,
   });
   const sent: Array<Record<string, unknown>> = [];
   const access = new ServiceAccess({
@@ -70,7 +72,7 @@ async function openDevice(name: string): Promise<Device> {
         check: () => opened.check(),
         folder: opened.folder,
         buildPdf: async () => PDF,
-        upload: async () => undefined,
+        upload: (given, pdf) => opened.access.upload(given, pdf),
       }),
     sync: storeReportSync,
   });
@@ -105,6 +107,21 @@ const photoIn = (device: Device, name: string) =>
   files().readBytes('support', `${device.store.folder}/${name}`);
 const newPhoto = (device: Device, text: string) =>
   device.store.photo({ bytes: async () => new TextEncoder().encode(text) });
+
+/**
+ * A report with a common base on both devices, then edited on each ("Gerät A", "Gerät B"; `onB` runs after
+ * B's edit): A's edit reaches the cloud first. Answers the failure of B's run.
+ */
+async function editedOnBoth(common: ServiceReport, onB: () => Promise<unknown> = async () => undefined) {
+  await a.store.save(common);
+  await a.store.sync.run();
+  await b.store.sync.run();
+  await a.store.save({ ...common, notes: 'Gerät A' });
+  await b.store.save({ ...common, notes: 'Gerät B' });
+  await onB();
+  await a.store.sync.run();
+  return failure(b.store.sync.run());
+}
 
 /** Waits until devcloud holds back a request of `action`. */
 const held = (action: string) =>
@@ -175,13 +192,7 @@ describe('report sync between two devices of one account', () => {
 
   it('pushes the first of two edits after a common base and counts the second as a conflict', async () => {
     const common = report({ notes: 'gemeinsam' });
-    await a.store.save(common);
-    await a.store.sync.run();
-    await b.store.sync.run();
-    await a.store.save({ ...common, notes: 'Gerät A' });
-    await b.store.save({ ...common, notes: 'Gerät B' });
-    await a.store.sync.run();
-    const error = await failure(b.store.sync.run());
+    const error = await editedOnBoth(common);
     expect(error?.message).toBe(
       '1 Bericht(e) auf mehreren Geräten geändert. Beide Stände bleiben erhalten; bitte vor weiteren Änderungen klären.',
     );
@@ -213,6 +224,120 @@ describe('report sync between two devices of one account', () => {
     await b.store.sync.run();
     expect(await b.store.list()).toEqual([]);
     expect(await b.store.delivery.row(doomed)).toMatchObject({ status: 'cancelled' });
+  });
+});
+
+describe('office receipts between two devices', () => {
+  it('shows a version the office confirmed to one device as sent on the other, where it was still queued', async () => {
+    const sent = report({ customer: 'Huber', version: 2 });
+    const other = report({ customer: 'Schmidt' });
+    await a.store.save(sent);
+    await a.store.save(other);
+    await a.store.sync.run();
+    await b.store.sync.run();
+    // B queued the same version while the office could not be reached; its PDF waits in B's spool.
+    await cloud.levers.fault({ fn: 'api', status: 503 });
+    await b.store.delivery.enqueue(sent);
+    await b.store.delivery.pump();
+    expect(await b.store.delivery.row(sent)).toMatchObject({ status: 'pending' });
+
+    await a.store.delivery.enqueue(sent);
+    await a.store.delivery.pump();
+    expect(await a.store.delivery.row(sent)).toMatchObject({ status: 'sent' });
+    await a.store.sync.run();
+    expect((await cloud.levers.state(COMPANY)).service_receipts).toEqual([
+      expect.objectContaining({ uid: admin.uid, reportId: sent.id, version: 2 }),
+    ]);
+
+    await b.store.sync.run();
+    expect(await b.store.delivery.row(sent)).toMatchObject({ status: 'sent' });
+    expect(await b.store.delivery.row(other)).toBeNull();
+    expect((await b.store.delivery.statuses()).get(ServiceOutbox.fingerprint(sent))).toBe(
+      'Im Büro gespeichert',
+    );
+
+    // A third device that never queued it sees it sent as well.
+    const c = await openDevice(`c${serial}`);
+    try {
+      await c.store.sync.run();
+      await c.store.sync.run();
+      expect(await c.store.delivery.row(sent)).toMatchObject({ status: 'sent' });
+    } finally {
+      await c.store.close();
+    }
+  });
+});
+
+describe('the way out of a conflict', () => {
+  const stateOf = (payload: ServiceReport) => reportState(JSON.stringify(payload), false, false);
+
+  it("keeps this device's edit as a copy, takes the cloud's, and the next runs settle both devices", async () => {
+    const common = report({ notes: 'gemeinsam' });
+    await editedOnBoth(common, () => b.store.setArchived(String(common.id), true));
+    expect(b.store.sync.conflicts).toEqual([{ id: common.id, cloudMissing: false }]);
+
+    const copyId = await b.store.sync.keepLocalCopy(String(common.id));
+    expect(copyId).toMatch(/^srv_\d+_\d+$/);
+    expect(b.store.sync.conflicts).toEqual([]);
+    expect(JSON.parse(String(await payloadIn(b, common.id)))).toMatchObject({ notes: 'Gerät A' });
+    expect(JSON.parse(String(await payloadIn(b, copyId)))).toEqual({
+      ...common,
+      id: copyId,
+      notes: 'Gerät B',
+    });
+    // The copy keeps the archive mark of the version it was made of; the original takes the cloud's.
+    expect(await b.store.archivedIds()).toEqual(new Set([copyId]));
+
+    await b.store.sync.run();
+    await a.store.sync.run();
+    expect(b.store.sync.conflicts).toEqual([]);
+    expect(JSON.parse(String(await payloadIn(a, copyId)))).toMatchObject({ notes: 'Gerät B' });
+    expect(JSON.parse(String(await payloadIn(a, common.id)))).toMatchObject({ notes: 'Gerät A' });
+  });
+
+  it('keeps a signed report as a copy when the cloud holds another version of it', async () => {
+    const signed = report({ signedAt: '2026-12-20T10:00:00.000', signature: [[0.2, 0.4], null] });
+    await a.store.save(signed);
+    await a.store.sync.run();
+    await b.store.sync.run();
+    await cloud.levers.service.put({
+      companyId: COMPANY,
+      uid: admin.uid,
+      id: String(signed.id),
+      state: stateOf({ ...signed, notes: 'nachträglich' }),
+    });
+    await failure(b.store.sync.run());
+    const copyId = await b.store.sync.keepLocalCopy(String(signed.id));
+    expect(JSON.parse(String(await payloadIn(b, copyId)))).toEqual({ ...signed, id: copyId });
+    expect(JSON.parse(String(await payloadIn(b, signed.id)))).toMatchObject({ notes: 'nachträglich' });
+    await b.store.sync.run();
+  });
+
+  it('sends a report the cloud lost again as a new one', async () => {
+    const kept = report();
+    await a.store.save(kept);
+    await a.store.setting(`sync-report:${String(kept.id)}`, sha('an earlier state'));
+    await failure(a.store.sync.run());
+    expect(a.store.sync.conflicts).toEqual([{ id: kept.id, cloudMissing: true }]);
+    expect(await a.store.sync.keepLocalCopy(String(kept.id))).toBe(kept.id);
+    await a.store.sync.run();
+    expect(a.sent.filter((r) => r.action === 'put')).toEqual([
+      expect.objectContaining({ id: kept.id, base: null }),
+    ]);
+    expect((await cloudReports()).map((row) => row.id)).toEqual([kept.id]);
+    expect((await a.store.list()).map((each) => each.id)).toEqual([kept.id]);
+  });
+
+  it('refuses when the report changes while its conflict is being resolved, and changes nothing', async () => {
+    const common = report({ notes: 'gemeinsam' });
+    await editedOnBoth(common);
+    await cloud.levers.fault({ fn: 'syncQuelmarService', action: 'get', hold: true });
+    const resolving = failure(b.store.sync.keepLocalCopy(String(common.id)));
+    await held('get');
+    await b.store.save({ ...common, notes: 'noch einmal geändert' });
+    await cloud.levers.release();
+    expect((await resolving)?.message).toBe(CHANGED_DURING_RESOLUTION);
+    expect((await b.store.list()).map((each) => each.notes)).toEqual(['noch einmal geändert']);
   });
 });
 
@@ -336,6 +461,25 @@ describe('answers the run does not trust', () => {
     expect((await failure(a.store.sync.run()))?.message).toBe(message);
     expect((await cloudReports()).map((row) => row.id)).toEqual(laterPushed ? [second.id] : []);
   });
+
+  it.each([
+    ['member_inactive', ACCOUNT_DEACTIVATED, ACCOUNT_DEACTIVATED],
+    ['not_a_member', 'Anmeldung, Berechtigung oder PDF prüfen.', null],
+  ])(
+    'on a list refused 403 %s says "%s"; the next run served clears the notice',
+    async (code, message, notice) => {
+      await cloud.levers.fault({
+        fn: 'syncQuelmarService',
+        action: 'list',
+        status: 403,
+        body: { error: code },
+      });
+      expect((await failure(a.store.sync.run()))?.message).toBe(message);
+      expect(CompanyAccountService.refusal.value).toBe(notice);
+      await a.store.sync.run();
+      expect(CompanyAccountService.refusal.value).toBeNull();
+    },
+  );
 
   it('ends a run with the transport’s session text when another user signs in, and writes nothing more', async () => {
     const pulled = report();

@@ -79,6 +79,8 @@ class FakeCloud {
         this.copies.set(id, { state, files: request.files as Record<string, string> });
         return { hash: sha(state) };
       }
+      case 'receipts':
+        return { receipts: [], next: null };
       default:
         throw new OfficeTransferException(400);
     }
@@ -86,7 +88,9 @@ class FakeCloud {
 
   actions(): string[] {
     return this.requests.map((r) =>
-      r.action === 'list' ? `list ${String(r.after ?? '')}`.trim() : `${String(r.action)} ${String(r.id)}`,
+      r.action === 'list' || r.action === 'receipts'
+        ? `${r.action} ${String(r.after ?? '')}`.trim()
+        : `${String(r.action)} ${String(r.id)}`,
     );
   }
 }
@@ -163,12 +167,36 @@ describe('ServiceSync', () => {
       'get srv_c',
       'put srv_0',
       'put srv_local',
+      'receipts',
     ]);
     expect(cloud.requests.find((r) => r.id === 'srv_0')).toMatchObject({ base: null, files: {} });
     // Everything agrees now: a second run only lists.
     cloud.requests.length = 0;
     await store.sync.run();
-    expect(cloud.requests.every((request) => request.action === 'list')).toBe(true);
+    expect(
+      cloud.requests.every((request) => request.action === 'list' || request.action === 'receipts'),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['a cloud that knows no receipts (400) is no failure', 400, false, null],
+    [
+      'a receipts failure alone ends the run with it',
+      503,
+      false,
+      'Übertragung unterbrochen. Erneuter Versuch folgt.',
+    ],
+    ['a conflict is reported before a receipts failure', 503, true, conflictMessage(1)],
+  ])('%s', async (_name, status, conflicting, message) => {
+    if (conflicting) {
+      await store.save(report('srv_a'));
+      await store.setting('sync-report:srv_a', sha('an earlier state'));
+    }
+    cloud.intercept = (request) => {
+      if (request.action === 'receipts') throw new OfficeTransferException(status);
+      return undefined;
+    };
+    expect((await failure(store.sync.run()))?.message ?? null).toBe(message);
   });
 
   it('starts one run for two quick callers and hands both its result', async () => {
@@ -177,7 +205,7 @@ describe('ServiceSync', () => {
     const [first, second] = await Promise.all([failure(store.sync.run()), failure(store.sync.run())]);
     expect(first).toBe(second);
     expect(first?.message).toBe(INVALID_CLOUD_STATE);
-    expect(cloud.actions()).toEqual(['list', 'get srv_a']);
+    expect(cloud.actions()).toEqual(['list', 'get srv_a', 'receipts']);
   });
 
   it('refuses a put answer with another hash and pushes the report again in the next run', async () => {

@@ -3,13 +3,13 @@ import { localIsoMicros, nowMicros } from '../core/clock.ts';
 import { StoredJson, isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
 import { sha256Hex } from '../platform/crypto.ts';
-import type { Queryable } from '../platform/database.ts';
+import type { Queryable, Transaction } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
 import { OfficeTransferException } from '../platform/http.ts';
 import { ServiceArchive } from './service-archive.ts';
 import { ARCHIVED_PREFIX, DELETED_PREFIX, SYNC_PREFIX } from './service-keys.ts';
-import { SERVICE_CLOSED, WRONG_COMPANY_ACCOUNT } from './service-outbox.ts';
-import { FINISHED_STATE } from './service-report.ts';
+import { SERVICE_CLOSED, WRONG_COMPANY_ACCOUNT, type DeliveryReceipt } from './service-outbox.ts';
+import { FINISHED_STATE, serviceReportId } from './service-report.ts';
 import type { ServiceReportSync, ServiceStore } from './service-store.ts';
 
 /** The attachments of one pushed report may hold at most this many bytes together. */
@@ -27,6 +27,15 @@ export const ATTACHMENT_CONFLICT = 'Anlagenkonflikt. Original bleibt erhalten.';
 export function conflictMessage(count: number): string {
   return `${count} Bericht(e) auf mehreren Geräten geändert. Beide Stände bleiben erhalten; bitte vor weiteren Änderungen klären.`;
 }
+
+/** A report left changed on both sides by the last run. */
+export interface ReportConflict {
+  id: string;
+  /** The cloud no longer holds the report, though both sides agreed on it once. */
+  cloudMissing: boolean;
+}
+
+export const CHANGED_DURING_RESOLUTION = 'Der Bericht wurde gerade geändert. Bitte erneut versuchen.';
 
 /**
  * A failure that concerns one report only: its data, its files or the cloud's answer about it. The run goes
@@ -80,7 +89,7 @@ interface CloudState {
 }
 
 interface Tally {
-  conflicts: number;
+  conflicts: ReportConflict[];
   firstFailure: Error | null;
 }
 
@@ -117,13 +126,20 @@ function payloadOf(text: string): JsonObject | null {
  */
 export class ServiceSync implements ServiceReportSync {
   private running: Promise<void> | null = null;
+  /** The end of the conflict resolutions asked for; never fails. */
+  private resolving: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** The reports the last run that visited every report left changed on both sides, in visiting order. */
+  conflicts: readonly ReportConflict[] = [];
 
   constructor(private readonly store: ServiceStore) {}
 
-  /** Starts a run, or gives the one under way to a second caller. */
+  /** Starts a run, or gives the one under way to a second caller; a run waits for a resolution under way. */
   run(): Promise<void> {
-    this.running ??= this._run().finally(() => {
+    this.running ??= (async () => {
+      await this.resolving;
+      return this._run();
+    })().finally(() => {
       this.running = null;
     });
     return this.running;
@@ -139,6 +155,7 @@ export class ServiceSync implements ServiceReportSync {
   async stop(): Promise<void> {
     this.stopped = true;
     await this.running?.catch(() => undefined);
+    await this.resolving;
   }
 
   /** The state text of report `id` as `executor` (a transaction, else the store's connection) reads it. */
@@ -161,7 +178,7 @@ export class ServiceSync implements ServiceReportSync {
     const ids = [...remote.keys()];
     for (const id of local.keys()) if (!remote.has(id)) ids.push(id);
 
-    const tally: Tally = { conflicts: 0, firstFailure: null };
+    const tally: Tally = { conflicts: [], firstFailure: null };
     for (const id of ids) {
       this.check();
       try {
@@ -171,30 +188,173 @@ export class ServiceSync implements ServiceReportSync {
         tally.firstFailure ??= error;
       }
     }
-    if (tally.conflicts > 0) throw new StateError(conflictMessage(tally.conflicts));
+    this.conflicts = tally.conflicts;
+    // Receipts travel whatever became of single reports; what became of them is the run's result first.
+    let receiptsFailure: unknown = null;
+    try {
+      await this.exchangeReceipts();
+    } catch (error) {
+      receiptsFailure = error;
+    }
+    if (tally.conflicts.length > 0) throw new StateError(conflictMessage(tally.conflicts.length));
     if (tally.firstFailure !== null) throw tally.firstFailure;
+    if (receiptsFailure !== null) throw receiptsFailure;
+  }
+
+  /**
+   * The way out of a conflict over report `id`, nothing lost either way. When the cloud still holds the
+   * report, this device's version is kept as a new report (a copy with a new id, pushed by the next run) and
+   * the cloud's version takes the report's place; the copy's id is answered. When the cloud no longer holds
+   * it, the report is simply sent again as new by the next run; `id` itself is answered. Null when there is
+   * nothing to resolve (no local report, or both sides agree by now). Runs alone, never beside a run.
+   */
+  keepLocalCopy(id: string): Promise<string | null> {
+    // Taken now: a run started after this call waits for the resolution, not the other way round.
+    const previous = this.resolving;
+    const runningNow = this.running;
+    const work = (async () => {
+      await previous;
+      await runningNow?.catch(() => undefined);
+      return this.resolve(id);
+    })();
+    this.resolving = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    return work;
+  }
+
+  private async resolve(id: string): Promise<string | null> {
+    this.check();
+    const localState = await this.state(id);
+    this.check();
+    if (localState === null) return null;
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.cloud({ action: 'get', id });
+    } catch (error) {
+      if (!(error instanceof OfficeTransferException) || error.status !== 404) throw error;
+      // Agreed on once, now gone from the cloud: without its base the next run sends it as a new report.
+      this.check();
+      await this.store.database.execute('DELETE FROM settings WHERE id = ?', [SYNC_PREFIX + id]);
+      this.conflicts = this.conflicts.filter((conflict) => conflict.id !== id);
+      return id;
+    }
+    this.check();
+    const { state, payload, hash } = this.cloudAnswer(id, answer);
+    const kept = decodeCloudState(localState);
+    const keptPayload = kept === null ? null : payloadOf(kept.payload);
+    if (sha256Hex(localState) === hash) {
+      await this.recordBase(id, hash);
+      this.conflicts = this.conflicts.filter((conflict) => conflict.id !== id);
+      return null;
+    }
+    // A report deleted here has nothing to keep; the cloud's version simply comes back.
+    const copy = kept !== null && keptPayload !== null && !kept.deleted ? { ...keptPayload } : null;
+    if (copy !== null) copy.id = serviceReportId();
+    if (!state.deleted) await this.receiveFiles(payload, answer.files);
+
+    await this.store.database.transaction(async (tx) => {
+      this.check();
+      if ((await this.state(id, tx)) !== localState) throw new StateError(CHANGED_DURING_RESOLUTION);
+      const written = localIsoMicros(nowMicros());
+      if (copy !== null && kept !== null) {
+        await tx.execute('INSERT INTO reports(id,payload,updated) VALUES(?,?,?)', [
+          String(copy.id),
+          StoredJson.stringify(copy),
+          written,
+        ]);
+        if (kept.archived)
+          await tx.execute(UPSERT_SETTING, [ARCHIVED_PREFIX + String(copy.id), StoredJson.stringify(true)]);
+      }
+      await this.writeCloudState(tx, id, state, hash, written);
+      // Reading back waits for the writes, so the check after them decides the commit.
+      await tx.queryFirst('SELECT 1');
+      this.check();
+    });
+    this.conflicts = this.conflicts.filter((conflict) => conflict.id !== id);
+    if (state.deleted) await this.store.delivery.cancelReport(id);
+    return copy === null ? null : String(copy.id);
+  }
+
+  /**
+   * The devices of one account tell each other which report versions the office confirmed: this device's
+   * receipts go up, and the others' mark the same content here as sent. A cloud that does not know receipts
+   * (400), or refuses one as not delivered (409), changes nothing; any other failure ends the run.
+   */
+  private async exchangeReceipts(): Promise<void> {
+    let remote: Map<string, DeliveryReceipt>;
+    try {
+      remote = await this.receiptListing();
+    } catch (error) {
+      if (error instanceof OfficeTransferException && error.status === 400) return;
+      throw error;
+    }
+    this.check();
+    const local = await this.store.delivery.sentReceipts();
+    this.check();
+    const sentHere = new Set(local.map((receipt) => receipt.delivery));
+    for (const receipt of local) {
+      if (remote.has(receipt.delivery)) continue;
+      this.check();
+      try {
+        await this.cloud({ action: 'receipt', ...receipt });
+      } catch (error) {
+        if (!(error instanceof OfficeTransferException) || error.status !== 409) throw error;
+      }
+      this.check();
+    }
+    const elsewhere = [...remote.values()].filter((receipt) => !sentHere.has(receipt.delivery));
+    if (elsewhere.length === 0) return;
+    const reports = [...(await this.localReports()).values()]
+      .map((report) => payloadOf(report.payload))
+      .filter((payload): payload is JsonObject => payload !== null);
+    this.check();
+    await this.store.delivery.confirmElsewhere(elsewhere, reports);
+  }
+
+  /** Every page of the cloud's receipts, keyed by delivery id. */
+  private async receiptListing(): Promise<Map<string, DeliveryReceipt>> {
+    const remote = new Map<string, DeliveryReceipt>();
+    await this.paged('receipts', 'receipts', (entry) => {
+      if (
+        !isJsonObject(entry) ||
+        typeof entry.delivery !== 'string' ||
+        typeof entry.id !== 'string' ||
+        typeof entry.version !== 'number' ||
+        typeof entry.sentAt !== 'string'
+      )
+        throw new StateError(INVALID_CLOUD_STATE);
+      const { delivery, id, version, sentAt } = entry;
+      remote.set(delivery, { delivery, id, version, sentAt });
+    });
+    return remote;
   }
 
   /** Every page of the cloud's list, read before any report is visited; a later page wins for an id. */
   private async listing(): Promise<Map<string, string>> {
     const remote = new Map<string, string>();
+    await this.paged('list', 'reports', (entry) => {
+      if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.hash !== 'string')
+        throw new StateError(INVALID_CLOUD_STATE);
+      remote.set(entry.id, entry.hash);
+    });
+    return remote;
+  }
+
+  /** Hands every entry under `key` of every page of `action` to `take`, page after page, in order. */
+  private async paged(action: string, key: string, take: (entry: unknown) => void): Promise<void> {
     const cursors = new Set<string>();
     let cursor: string | null = null;
     for (;;) {
       this.check();
-      const answer = await this.cloud(
-        cursor === null ? { action: 'list' } : { action: 'list', after: cursor },
-      );
+      const answer = await this.cloud(cursor === null ? { action } : { action, after: cursor });
       this.check();
-      const reports = answer.reports;
-      if (!Array.isArray(reports)) throw new StateError(INVALID_CLOUD_STATE);
-      for (const entry of reports) {
-        if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.hash !== 'string')
-          throw new StateError(INVALID_CLOUD_STATE);
-        remote.set(entry.id, entry.hash);
-      }
+      const entries = answer[key];
+      if (!Array.isArray(entries)) throw new StateError(INVALID_CLOUD_STATE);
+      for (const entry of entries) take(entry);
       const next = answer.next ?? null;
-      if (next === null) return remote;
+      if (next === null) return;
       // A cursor that comes round again would page for ever.
       if (typeof next !== 'string' || cursors.has(next)) throw new StateError(INVALID_CLOUD_STATE);
       cursors.add(next);
@@ -232,7 +392,7 @@ export class ServiceSync implements ServiceReportSync {
     }
     if (local !== null && remoteHash === base) return this.push(id, local);
     if (remoteHash === null || (local !== null && localHash !== base)) {
-      tally.conflicts += 1;
+      tally.conflicts.push({ id, cloudMissing: remoteHash === null });
       return;
     }
     return this.pull(id, local, tally);
@@ -277,9 +437,11 @@ export class ServiceSync implements ServiceReportSync {
     await this.recordBase(id, local.hash);
   }
 
-  private async pull(id: string, local: LocalReport | null, tally: Tally): Promise<void> {
-    const answer = await this.cloud({ action: 'get', id });
-    this.check();
+  /** The cloud's answer to a "get" of report `id`, checked: its digest, and the report's id, user and company. */
+  private cloudAnswer(
+    id: string,
+    answer: Record<string, unknown>,
+  ): { state: CloudState; payload: JsonObject; hash: string } {
     const stateText = answer.state;
     const hash = answer.hash;
     if (typeof stateText !== 'string' || typeof hash !== 'string' || sha256Hex(stateText) !== hash)
@@ -294,6 +456,31 @@ export class ServiceSync implements ServiceReportSync {
       (payload.companyId !== undefined && payload.companyId !== null && payload.companyId !== companyId)
     )
       throw new ReportSyncError(WRONG_COMPANY_ACCOUNT);
+    return { state, payload, hash };
+  }
+
+  /** Writes the cloud's state of report `id` and records its hash as the base, inside `tx`. */
+  private async writeCloudState(
+    tx: Transaction,
+    id: string,
+    state: CloudState,
+    hash: string,
+    written: string,
+  ): Promise<void> {
+    await tx.execute('INSERT OR REPLACE INTO reports(id,payload,updated) VALUES(?,?,?)', [
+      id,
+      state.payload,
+      written,
+    ]);
+    await tx.execute(UPSERT_SETTING, [ARCHIVED_PREFIX + id, StoredJson.stringify(state.archived)]);
+    await tx.execute(UPSERT_SETTING, [DELETED_PREFIX + id, StoredJson.stringify(state.deleted)]);
+    await tx.execute(UPSERT_SETTING, [SYNC_PREFIX + id, StoredJson.stringify(hash)]);
+  }
+
+  private async pull(id: string, local: LocalReport | null, tally: Tally): Promise<void> {
+    const answer = await this.cloud({ action: 'get', id });
+    this.check();
+    const { state, payload, hash } = this.cloudAnswer(id, answer);
 
     // A finished or signed report is never changed in place, not by another device either; its marks may.
     const localPayload = local === null ? null : payloadOf(local.payload);
@@ -302,7 +489,7 @@ export class ServiceSync implements ServiceReportSync {
       state.payload !== local.payload &&
       (localPayload === null || frozen(localPayload))
     ) {
-      tally.conflicts += 1;
+      tally.conflicts.push({ id, cloudMissing: false });
       return;
     }
 
@@ -315,21 +502,14 @@ export class ServiceSync implements ServiceReportSync {
         changedMeanwhile = true;
         return;
       }
-      await tx.execute('INSERT OR REPLACE INTO reports(id,payload,updated) VALUES(?,?,?)', [
-        id,
-        state.payload,
-        localIsoMicros(nowMicros()),
-      ]);
-      await tx.execute(UPSERT_SETTING, [ARCHIVED_PREFIX + id, StoredJson.stringify(state.archived)]);
-      await tx.execute(UPSERT_SETTING, [DELETED_PREFIX + id, StoredJson.stringify(state.deleted)]);
-      await tx.execute(UPSERT_SETTING, [SYNC_PREFIX + id, StoredJson.stringify(hash)]);
+      await this.writeCloudState(tx, id, state, hash, localIsoMicros(nowMicros()));
       // Reading back waits for the writes, so the check after them decides the commit.
       await tx.queryFirst('SELECT 1');
       this.check();
     });
     if (changedMeanwhile) {
       // Edited here while the cloud's copy was on its way: both stay, as for any change on both sides.
-      tally.conflicts += 1;
+      tally.conflicts.push({ id, cloudMissing: false });
       return;
     }
     if (state.deleted) await this.store.delivery.cancelReport(id);

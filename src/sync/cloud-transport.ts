@@ -6,7 +6,7 @@ import { decodeJsonObject, postJson, type HttpAnswer } from '../platform/http.ts
 import { platformIdentity } from '../platform/platform.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
-import { sessionState } from '../workspace/session-state.ts';
+import { MEMBER_INACTIVE, sessionState } from '../workspace/session-state.ts';
 
 /** The whole exchange of one call, up to the complete answer. */
 export const CLOUD_TIME_LIMIT_MS = 60_000;
@@ -97,6 +97,18 @@ export function diagnosticConflictReason(body: Uint8Array | string): number {
     return Math.max(0, (CONFLICT_REASONS as readonly string[]).indexOf(reason));
   } catch {
     return 0;
+  }
+}
+
+/** A 403 whose body names the membership as deactivated (`member_inactive`). */
+export function refusedAsDeactivated(response: CloudResponse): boolean {
+  if (response.status !== 403) return false;
+  try {
+    return (
+      objectOrNull(JSON.parse(new TextDecoder('utf-8').decode(response.bytes)))?.error === MEMBER_INACTIVE
+    );
+  } catch {
+    return false;
   }
 }
 
@@ -204,6 +216,8 @@ export class CloudTransport {
       const response = await sendCloudRequest(fn, companyEnvelope(body, claims), headers, this.timeLimitMs);
       // A sign-out or user switch while the request ran: its answer must not reach the caller.
       if (identityUidNow() !== userId) throw new StateError('session_changed');
+      if (!restore && response.status === 200) session.membershipAnswered(false);
+      else if (!restore && refusedAsDeactivated(response)) session.membershipAnswered(true);
 
       AppDiagnostics.event(DiagnosticEvent.syncState, null, [
         [DiagnosticField.operation, operation],

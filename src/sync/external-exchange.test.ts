@@ -2,6 +2,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../core/clock.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
+import '../l10n/added-rows.ts';
 import { installDatabaseFactory, type Database, type Row } from '../platform/database.ts';
 import { NodeDatabaseFactory } from '../platform/database-node.ts';
 import { FakeFilePicker, fakeFile, unreadableFile } from '../platform/file-picker-node.ts';
@@ -93,17 +96,25 @@ beforeEach(async () => {
   LocalBackupService.timers = PARKED_TIMERS;
 });
 
-const claims = (companyId: string, role: 'ADMIN' | 'MEASURER'): SessionClaims => ({
+const claims = (companyId: string, role: 'ADMIN' | 'MEASURER', companyName?: string): SessionClaims => ({
   authenticated: true,
   active: true,
   companyId,
   role,
   displayName: `${role} ${companyId}`,
+  ...(companyName === undefined
+    ? {}
+    : { memberships: [{ companyId, companyName, role }], companyName: `${companyName} (Sitzung)` }),
 });
 
 /** A session of `uid` in its own workspace file. */
-async function signIn(uid: string, companyId = 'c1', role: 'ADMIN' | 'MEASURER' = 'ADMIN'): Promise<void> {
-  await establishSession(uid, claims(companyId, role));
+async function signIn(
+  uid: string,
+  companyId = 'c1',
+  role: 'ADMIN' | 'MEASURER' = 'ADMIN',
+  companyName?: string,
+): Promise<void> {
+  await establishSession(uid, claims(companyId, role, companyName));
   LocalBackupService.timers = PARKED_TIMERS;
   RetainedWorkspace.resetCache();
 }
@@ -238,6 +249,36 @@ async function exported(objectId: string) {
 
 const readPath = (path: string) =>
   files().readBytes('documents', path.slice(files().resolve('documents', '').length + 1));
+
+describe('the names and dates a package shows', () => {
+  it('names the company by its session name when the profile has none, and dates the import dialog in the UI language', async () => {
+    await signIn('ada', 'c1', 'ADMIN', 'Glaserei Süd');
+    await seedObject('obj_1', [{ id: 'pos_a' }]);
+    ExternalExchange.clock = { now: () => new Date(2027, 0, 3, 6, 18) };
+    let sent;
+    try {
+      sent = ExternalPackage.decode((await exported('obj_1')).bytes);
+    } finally {
+      ExternalExchange.clock = systemClock;
+    }
+    expect(sent.company).toBe('Glaserei Süd');
+
+    await signIn('bert', 'c2');
+    picker.next(fakeFile('p.dizivuz', shared[0].files[0].bytes));
+    const on = screen(false);
+    await ExternalExchange.importPackage(on);
+    expect(on.dialogs[0].message).toContain('Von: Glaserei Süd\nStand: 03.01.2027, 06:18\n');
+    await AppL10n.setLanguage('en');
+    try {
+      picker.next(fakeFile('p.dizivuz', shared[0].files[0].bytes));
+      const english = screen(false);
+      await ExternalExchange.importPackage(english);
+      expect(english.dialogs[0].message).toContain('Stand: 03/01/2027, 06:18\n');
+    } finally {
+      AppL10n.resetForTests();
+    }
+  });
+});
 
 describe('a round trip between two workspaces', () => {
   it('imports an exported object as a new copy with its photos, once, and keeps the first origin on the way back', async () => {

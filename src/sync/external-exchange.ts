@@ -6,6 +6,7 @@
 import { base64Encode } from '../core/base64.ts';
 import { systemClock, localIsoTimestamp, type Clock } from '../core/clock.ts';
 import { asText, isJsonObject } from '../core/json-read.ts';
+import { shownDateTime } from '../core/shown-date.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { FormatError, StateError } from '../errors.ts';
 import type { Queryable, Row, SqlValue } from '../platform/database.ts';
@@ -16,7 +17,9 @@ import { registerReset } from '../platform/process-state.ts';
 import { OutgoingFiles } from '../platform/outgoing-files.ts';
 import { PositionLocalChanges } from '../position/position-local-changes.ts';
 import { PositionMedia, type DetailPhoto } from '../position/position-media.ts';
+import { AppL10n } from '../l10n/app-l10n.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import type { SessionClaims } from '../workspace/session-claims.ts';
 import { ProjectOwnership } from '../workspace/project-ownership.ts';
 import { ProjectScope } from '../workspace/project-scope.ts';
 import { identityUid } from '../workspace/retained-workspace.ts';
@@ -171,7 +174,8 @@ export class ExternalExchange {
       const confirmed = await screen.confirm({
         title: EXCHANGE_TITLE,
         message:
-          `${asText(pkg.object.objektKunde)}\nVon: ${pkg.company}\nStand: ${pkg.date}\n${pkg.positions.length}` +
+          `${asText(pkg.object.objektKunde)}\nVon: ${senderName(pkg.company)}\n` +
+          `Stand: ${shownDateTime(pkg.date, AppL10n.language.value)}\n${pkg.positions.length}` +
           ' Positionen\n\nAls neue bearbeitbare Kopie importieren. Kein vorhandenes Objekt wird überschrieben. Herkunft ist eine Angabe des Absenders.',
         cancel: CANCEL,
         confirm: IMPORT_CONFIRM,
@@ -325,7 +329,8 @@ export class ExternalExchange {
       format: PACKAGE_FORMAT,
       version: PACKAGE_VERSION,
       id,
-      company: nonEmpty(asText(profile?.firmenname).trim()) ?? companyId,
+      company:
+        nonEmpty(asText(profile?.firmenname).trim()) ?? sessionCompanyName(lifecycle.session) ?? companyId,
       date: ExternalExchange.clock.now().toISOString(),
       object: ExternalPackage.row(object, OBJECT_KEYS),
       positions: packagePositions,
@@ -423,6 +428,24 @@ class PhotoCollector {
     this.map[key] = base64Encode(bytes);
     return key;
   }
+}
+
+/** The name of the session's company as its memberships or its claims give it; null when neither does. */
+function sessionCompanyName(session: SessionClaims | null): string | null {
+  if (!session) return null;
+  const membership = session.memberships?.find((entry) => entry.companyId === session.companyId);
+  return nonEmpty(membership?.companyName?.trim()) ?? nonEmpty(session.companyName?.trim());
+}
+
+/**
+ * The sender of a package as the import dialog names it. Packages of earlier versions carry the company id
+ * when the sender's profile had no name; the session's own company is then named by its name.
+ */
+function senderName(company: string): string {
+  const session = CompanyAccountService.lifecycle.session;
+  return session !== null && company === session.companyId
+    ? (sessionCompanyName(session) ?? company)
+    : company;
 }
 
 function nonEmpty(value: unknown): string | null {

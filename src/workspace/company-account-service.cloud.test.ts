@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
+import { callFunction, cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { HttpClientError } from '../platform/http.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import type { NodeDatabaseFactory } from '../platform/database-node.ts';
@@ -12,7 +12,14 @@ import {
   RESTORE_PHOTO,
   RESTORE_UPGRADE,
 } from '../sync/dataset-restore.ts';
-import { CompanyAccountService, LOGIN_BUSY, LOGIN_FAILED, LOGIN_REFUSED } from './company-account-service.ts';
+import {
+  ACCOUNT_DEACTIVATED,
+  CompanyAccountService,
+  LOGIN_BUSY,
+  LOGIN_FAILED,
+  LOGIN_REFUSED,
+} from './company-account-service.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { COMPANY_ID_PATTERN, CompanyWorkspaces } from './company-workspaces.ts';
 import { RetainedWorkspace } from './retained-workspace.ts';
 import { SessionDisplayCache } from './session-display-cache.ts';
@@ -104,7 +111,7 @@ describe('login and logout', () => {
   it.each([
     ['a wrong password', admin.email, 'falsch-123', LOGIN_REFUSED],
     ['a user without a company', noCompany.email, PASSWORD, LOGIN_FAILED],
-    ['an inactive member', inactive.email, PASSWORD, LOGIN_FAILED],
+    ['an inactive member, saying so', inactive.email, PASSWORD, ACCOUNT_DEACTIVATED],
   ])('refuses %s and leaves nobody signed in', async (_name, email, password, text) => {
     const result = await CompanyAccountService.login(email, password);
     expect(result).toEqual({ session: null, error: text });
@@ -168,6 +175,63 @@ describe('login and logout', () => {
     expect(CompanyAccountService.ready).toBe(false);
     expect(identity.currentUser()).toBeNull();
     expect(CompanyAccountService.lifecycle.revision).toBe(revision + 1);
+  });
+});
+
+describe('a deactivated member', () => {
+  const setActive = async (active: boolean) => {
+    const answer = await callFunction(
+      cloud.devcloudUrl,
+      'dizivuzInvitations',
+      { action: 'setUserActive', expectedCompanyId: SEED.company.id, uid: measurer.uid, active },
+      await cloud.idToken(admin.email),
+    );
+    expect(answer.status).toBe(200);
+  };
+
+  it('is told so by the running session, and signed out with the reason at the next start', async () => {
+    expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
+    expect(CompanyAccountService.refusal.value).toBeNull();
+    await setActive(false);
+    try {
+      const answer = await LocalBackupService._sharedPost('syncDizivuzBackup', {
+        protocolVersion: 2,
+        projects: [],
+      });
+      expect(answer.status).toBe(403);
+      expect(CompanyAccountService.refusal.value).toBe(ACCOUNT_DEACTIVATED);
+
+      restartProcess();
+      expect(await CompanyAccountService.currentSession()).toBeNull();
+      expect(identity.currentUser()).toBeNull();
+      expect(CompanyAccountService.refusal.value).toBe(ACCOUNT_DEACTIVATED);
+    } finally {
+      await setActive(true);
+    }
+    expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
+    expect(CompanyAccountService.refusal.value).toBeNull();
+  });
+
+  it('loses the notice with the first answer served once the membership is active again', async () => {
+    expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
+    const post = () =>
+      LocalBackupService._sharedPost('syncDizivuzBackup', { protocolVersion: 2, projects: [] });
+    await setActive(false);
+    try {
+      await post();
+      expect(CompanyAccountService.refusal.value).toBe(ACCOUNT_DEACTIVATED);
+    } finally {
+      await setActive(true);
+    }
+    expect((await post()).status).toBe(200);
+    expect(CompanyAccountService.refusal.value).toBeNull();
+  });
+
+  it('is not taken for one by a refusal of another kind', async () => {
+    expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
+    await cloud.levers.fault({ fn: 'syncDizivuzBackup', status: 403, body: { error: 'not_a_member' } });
+    await LocalBackupService._sharedPost('syncDizivuzBackup', { protocolVersion: 2, projects: [] });
+    expect(CompanyAccountService.refusal.value).toBeNull();
   });
 });
 
@@ -288,7 +352,7 @@ describe('claims checks', () => {
   const base = { authenticated: true, active: true, companyId: SEED.company.id, role: 'ADMIN' };
   it.each([
     ['authenticated false', { ...base, authenticated: false }, 'account_not_authorized'],
-    ['active false', { ...base, active: false }, 'account_not_authorized'],
+    ['active false', { ...base, active: false }, 'account_deactivated'],
     ['no companyId', { ...base, companyId: '' }, 'account_not_authorized'],
     ['an unknown role', { ...base, role: 'OWNER' }, 'account_not_authorized'],
     ['a list instead of an object', [base], 'account_not_authorized'],

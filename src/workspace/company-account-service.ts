@@ -6,7 +6,7 @@ import {
   SessionStage,
 } from '../diagnostics/app-diagnostics.ts';
 import { asText, presentText } from '../core/json-read.ts';
-import { StateError } from '../errors.ts';
+import { isStateError, StateError } from '../errors.ts';
 import type { Row } from '../platform/database.ts';
 import { decodeJsonObject, HttpClientError, HttpFailure } from '../platform/http.ts';
 import { isIdentityError } from '../platform/identity.ts';
@@ -35,6 +35,10 @@ export const LOGIN_OFFLINE = 'Keine Internetverbindung. Bitte erneut anmelden.';
 export const LOGIN_REFUSED = 'Anmeldung fehlgeschlagen. Bitte Zugangsdaten prüfen.';
 export const LOGIN_FAILED =
   'Anmeldung oder Download fehlgeschlagen. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.';
+export const ACCOUNT_DEACTIVATED = 'Konto deaktiviert – bitte an die Firma wenden.';
+
+/** The session claims say the user's membership is deactivated. */
+const DEACTIVATED_CODE = 'account_deactivated';
 
 const CLAIMS_TIME_LIMIT_MS = 30_000;
 
@@ -61,6 +65,11 @@ export class CompanyAccountService {
   static restored = false;
   static busy = false;
   private static authSubscription: (() => void) | null = null;
+  /**
+   * What the user must be told about the account itself: set when the cloud refuses a deactivated member
+   * (during a session, at the restore or at a sign-in), cleared when a session is established.
+   */
+  static readonly refusal = new ValueNotifier<string | null>(null);
 
   static {
     // The transport and the diagnostics log read the session through this view, without importing this class.
@@ -86,6 +95,7 @@ export class CompanyAccountService {
       inFlight: (lease) => CompanyAccountService.lifecycle.inFlight(lease),
       work: (epoch, body) => CompanyAccountService.work(epoch, body),
       listen: (listener) => CompanyAccountService.sessionRevision.listen(listener),
+      membershipAnswered: (deactivated) => CompanyAccountService.membershipAnswered(deactivated),
     });
   }
 
@@ -105,7 +115,18 @@ export class CompanyAccountService {
     CompanyAccountService.restoring = null;
     CompanyAccountService.restored = false;
     CompanyAccountService.busy = false;
+    CompanyAccountService.refusal.value = null;
     RetainedWorkspace.resetCache();
+  }
+
+  /**
+   * The cloud refused the ready session's user as a deactivated member, and the screens say so; or it served
+   * them, and a notice of an earlier refusal goes (the membership was activated again).
+   */
+  static membershipAnswered(deactivated: boolean): void {
+    if (!CompanyAccountService.ready) return;
+    if (deactivated) CompanyAccountService.refusal.value = ACCOUNT_DEACTIVATED;
+    else if (CompanyAccountService.refusal.value !== null) CompanyAccountService.refusal.value = null;
   }
 
   static get ready(): boolean {
@@ -216,6 +237,7 @@ export class CompanyAccountService {
         await CompanyAccountService._download(uid, claims);
       }
       lifecycle.establish(uid, claims);
+      CompanyAccountService.refusal.value = null;
     } catch (error) {
       const stillSameUser = identityUid() === uid;
       if (
@@ -238,6 +260,8 @@ export class CompanyAccountService {
           offlineCached: true,
         });
       } else {
+        // A deactivated member is signed out as well, and told why on the page that follows.
+        if (isStateError(error, DEACTIVATED_CODE)) CompanyAccountService.refusal.value = ACCOUNT_DEACTIVATED;
         try {
           await identity.signOut();
         } finally {
@@ -257,8 +281,10 @@ export class CompanyAccountService {
         CompanyAccountService.loginBody(() => CompanyAccountService.credentialStep(email, password)),
       );
       CompanyAccountService.restored = true;
+      CompanyAccountService.refusal.value = null;
       return { session: claims, error: null };
     } catch (error) {
+      if (isStateError(error, DEACTIVATED_CODE)) return { session: null, error: ACCOUNT_DEACTIVATED };
       if (isIdentityError(error)) {
         return {
           session: null,
@@ -372,7 +398,7 @@ export class CompanyAccountService {
         throw new StateError('account_not_authorized');
       }
       if (!claims.authenticated) throw new StateError('account_not_authorized');
-      if (claims.active === false) throw new StateError('account_not_authorized');
+      if (claims.active === false) throw new StateError(DEACTIVATED_CODE);
       if (presentText(claims.companyId) === null) throw new StateError('account_not_authorized');
       if (claims.role === null) throw new StateError('account_not_authorized');
       if (company !== undefined && claims.companyId !== company)

@@ -2,6 +2,9 @@ import { StateError } from '../errors.ts';
 import type { SessionClaims } from './session-claims.ts';
 import type { WorkLease } from './session-lifecycle.ts';
 
+/** The `error` code of the cloud's company gate for a member whose membership was deactivated. */
+export const MEMBER_INACTIVE = 'member_inactive';
+
 /**
  * What modules below the session service read of the session: the cloud transport and the diagnostics log.
  * The session service installs the live view when it loads, so these modules need not import it.
@@ -22,6 +25,11 @@ export interface SessionState {
   work<T>(epoch: number, body: (lease: WorkLease) => Promise<T> | T): Promise<T>;
   /** Called at the start and end of every transition; answers the unsubscribe. */
   listen(listener: () => void): () => void;
+  /**
+   * The cloud answered a request of the session's user: `deactivated` when it refused the membership as
+   * deactivated, false when it served the request.
+   */
+  membershipAnswered(deactivated: boolean): void;
 }
 
 /** Before the session service has loaded there is no session. */
@@ -35,6 +43,7 @@ const noSession: SessionState = {
   inFlight: () => false,
   work: () => Promise.reject(new StateError('session_changed')),
   listen: () => () => undefined,
+  membershipAnswered: () => undefined,
 };
 
 let current: SessionState = noSession;

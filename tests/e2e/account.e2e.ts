@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newContext, openPage } from './support/browser.ts';
+import { callFunction, emulatorIdToken, SEED } from '../../devcloud/testing.ts';
 import { fileCloud, startFileCloud } from './support/cloud.ts';
 import { signInThroughForm } from './support/sign-in.ts';
 import { shot } from './support/shots.ts';
@@ -95,6 +96,11 @@ describe('account hub', () => {
     await expect
       .poll(() => settings.locator('[data-line="version"]').textContent())
       .toMatch(/^Version \S+ \(\S+\)$/);
+    // The version line stands inside the card of "Über Quelmar", below its last row.
+    const aboutCard = settings.locator('ion-list', {
+      has: page.locator('ion-item', { hasText: 'Über die App' }),
+    });
+    expect(await aboutCard.locator('[data-line="version"]').count()).toBe(1);
     await shot(page, 'account-settings');
     await shot(page, 'account-settings-full', { fullPage: true });
 
@@ -130,6 +136,43 @@ describe('account hub', () => {
     await expect(screen.locator('[data-field="email"] input').inputValue()).resolves.toBe('admin@demo.test');
     await expect(screen.locator('[data-field="password"] input').inputValue()).resolves.toBe('');
     await expect(sessionState(page)).resolves.toMatchObject({ ready: false });
+  });
+
+  it('tells a deactivated member so: at sign-in, in the running app and after a reload', async () => {
+    const deactivated = 'Konto deaktiviert – bitte an die Firma wenden.';
+    const page = await open();
+    await fillSignIn(page, 'inaktiv@demo.test', inject('seedPassword'));
+    const screen = top(page).locator('[data-page="CompanyAccount"]');
+    await screen.locator('[data-action="login"]').click();
+    await expect.poll(() => screen.locator('[data-message="error"]').textContent()).toBe(deactivated);
+    await screen.locator('[data-action="close"]').click();
+
+    await signInThroughForm(page, 'messer@demo.test');
+    const setActive = async (active: boolean) => {
+      const answer = await callFunction(
+        fileCloud().devcloudUrl,
+        'dizivuzInvitations',
+        {
+          action: 'setUserActive',
+          expectedCompanyId: SEED.company.id,
+          uid: SEED.accounts.measurer.uid,
+          active,
+        },
+        await emulatorIdToken(fileCloud().authHost, SEED.accounts.admin.email, inject('seedPassword')),
+      );
+      expect(answer.status).toBe(200);
+    };
+    await setActive(false);
+    try {
+      // The next automatic sync meets the refusal.
+      const status = top(page).locator('[data-view="company-header"] [data-line="status"]');
+      await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe(deactivated);
+      await page.reload();
+      await top(page).locator('[data-view="welcome-home"] [data-line="account-notice"]').waitFor();
+      expect(await top(page).locator('[data-line="account-notice"]').textContent()).toBe(deactivated);
+    } finally {
+      await setActive(true);
+    }
   });
 
   it('opens the data-protection page outside the app and stays on the account screen', async () => {

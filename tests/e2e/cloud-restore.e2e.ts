@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/seed.ts';
 import { browserPerFile } from './support/browser.ts';
 import { shot } from './support/shots.ts';
+import { goTo } from './support/seeded-object.ts';
 import { signIn } from './support/sign-in.ts';
 
 // The demo objects are in this file's own devcloud only.
@@ -41,5 +42,37 @@ describe('signing in on a new device', () => {
       .poll(() => photo.evaluate((image) => (image as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     await shot(page, 'cloud-restore-overview');
+  });
+});
+
+describe("an administrator's unread marks", () => {
+  it('go once the administrator opened the object, on this device and on a second one', async () => {
+    const maxEntry = `[data-view="owner-entry"][data-owner="${SEED.accounts.measurer.uid}"]`;
+    const sharedCard = `[data-object-id="${SEED.objects.shared}"]`;
+    const dot = (page: Page) => top(page).locator(`${sharedCard} [data-unread-dot]`);
+    const maxObjects = async (page: Page) => {
+      await top(page).locator(maxEntry).click();
+      await top(page).locator(sharedCard).waitFor();
+    };
+
+    const first = await (await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } })).newPage();
+    await first.goto('/');
+    await signIn(first, SEED.accounts.admin.email);
+    await maxObjects(first);
+    await dot(first).waitFor();
+    await top(first).locator(`${sharedCard} .project-card__body`).click();
+    await top(first).locator('[data-view="object-overview"]').waitFor();
+    await goTo(first, 'StartProjekte');
+    await maxObjects(first);
+    await expect.poll(() => dot(first).count()).toBe(0);
+
+    // Another device of the same administrator brings the read mark with its first restore.
+    const second = await (
+      await chromium.context({ preferences: { dizivuz_ui_language_v1: 'de' } })
+    ).newPage();
+    await second.goto('/');
+    await signIn(second, SEED.accounts.admin.email);
+    await maxObjects(second);
+    expect(await dot(second).count()).toBe(0);
   });
 });

@@ -63,6 +63,29 @@ describe('problem reports and the company overview', () => {
     );
   });
 
+  it('lists a report the backend refused with its reason instead of dropping it silently', async () => {
+    const page = await open();
+    await signInThroughForm(page, SEED.accounts.measurer.email);
+    await fileCloud().levers.fault({
+      fn: 'syncDizivuzBackup',
+      kind: 'support',
+      action: 'create',
+      status: 413,
+    });
+    await openHubRow(page, 'Problem melden');
+    const form = top(page).locator('[data-page="ProblemReport"]');
+    await form.locator('[data-field="description"] textarea').fill('Der Bericht hängt beim Teilen');
+    await form.locator('[data-action="send"]').click();
+    const setAside = form.locator('[data-view="set-aside-reports"] [data-set-aside]');
+    await setAside.waitFor();
+    expect(await setAside.textContent()).toContain('Fehler · Der Bericht hängt beim Teilen');
+    expect(await setAside.locator('[data-line="set-aside-reason"]').textContent()).toBe(
+      'Vom Server abgelehnt: die Meldung oder ihr Screenshot ist zu groß.',
+    );
+    await setAside.locator('[data-action="discard"]').click();
+    await form.locator('[data-view="set-aside-reports"]').waitFor({ state: 'detached' });
+  });
+
   it('lets the administrator open a report, its screenshot and set it to review', async () => {
     // The report as the measurer's device delivers it.
     const description = `Sprossen lassen sich nicht kopieren ${randomBytes(3).toString('hex')}`;

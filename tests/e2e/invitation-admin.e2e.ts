@@ -74,7 +74,7 @@ describe('users and invitations', () => {
     const newest = card(admin, 'ion-card[data-invitation]').first();
     await expect
       .poll(() => newest.locator('ion-card-subtitle').textContent())
-      .toMatch(/^Aktiv\s*Einmaliger Link\s*Gültig bis: /);
+      .toMatch(/^Aktiv\s*Einmaliger Link\s*Gültig bis: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
 
     await newest.locator('[data-action="revoke"]').click();
     await admin.locator('ion-alert button', { hasText: 'LÖSCHEN' }).click();

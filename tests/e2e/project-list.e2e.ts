@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SEED } from '../../devcloud/testing.ts';
 import { browserPerFile } from './support/browser.ts';
+import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 import { signIn } from './support/sign-in.ts';
 
@@ -114,5 +116,50 @@ describe('project list in the running app', () => {
     await card(page, name).waitFor({ state: 'detached' });
     await search.fill(name);
     await top(page).locator('[data-view="project-list-empty"]').waitFor();
+  });
+});
+
+describe("the start page's automatic sync", () => {
+  it('applies no download while a sheet covers the start page, and brings it once the sheet is closed', async () => {
+    const page = await open();
+    await login(page, SEED.accounts.admin.email);
+    await openList(page);
+    const header = top(page).locator('[data-view="company-header"]');
+    await expect
+      .poll(() => header.locator('[data-line="status"]').textContent())
+      .toMatch(/^Letzte Synchronisierung/);
+    await top(page).locator('[data-action="import"]').click();
+    const sheet = page.locator('ion-modal.import-sheet');
+    await sheet.locator('[data-choice="package"]').waitFor();
+
+    const name = `Von Gerät B ${Date.now()}`;
+    await fileCloud().levers.objects.put([
+      {
+        companyId: SEED.company.id,
+        id: `obj_${Date.now()}`,
+        createdByUid: SEED.accounts.admin.uid,
+        row: {
+          objektKunde: name,
+          adresse: '',
+          erfasstAm: '2024-05-06T08:00:00.000',
+          notiz: '',
+          status: 'IN ARBEIT',
+        },
+      },
+    ]);
+    await fileCloud().levers.clearRequests();
+    const ticks = async () => Number((await header.getAttribute('data-sync-ticks')) ?? 0);
+    const before = await ticks();
+    // Two ticks of the automatic sync pass with the sheet open.
+    await expect.poll(ticks, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 2);
+    const restores = async () =>
+      (await fileCloud().levers.requests()).filter((request) => request.fn === 'restoreDizivuzBackup').length;
+    expect(await restores()).toBe(0);
+    expect(await card(page, name).count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    await card(page, name).waitFor({ timeout: 30_000 });
+    expect(await restores()).toBeGreaterThan(0);
   });
 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../../devcloud/testing.ts';
 import { baseUrl, browserPerFile, openPage } from './support/browser.ts';
+import { pageCall } from './support/page-call.ts';
 import { fileCloud } from './support/cloud.ts';
 import { shot } from './support/shots.ts';
 import { signInThroughForm } from './support/sign-in.ts';
@@ -122,5 +123,49 @@ describe('the help assistant', () => {
 
     await help.locator('[data-action="report"]').click();
     await top(page).locator('[data-page="ProblemReport"]').waitFor();
+  });
+
+  it('keeps the links and the question below a long answer, and the question grows to four lines', async () => {
+    const page = await open();
+    await signInThroughForm(page, measurer.email);
+    await levers().help.queue([
+      { answer: Array.from({ length: 80 }, (_, n) => `Schritt ${n + 1}: weiter im Menü.`).join('\n') },
+    ]);
+    await top(page).locator('[data-view="company-header"] [data-action="help"]').click();
+    const help = top(page).locator('[data-page="QuelmarHelpAssistant"]');
+    const question = help.locator('[data-field="question"]');
+    await question.locator('textarea').fill('Wie geht das?');
+    await help.locator('[data-action="send"]').click();
+    await page.locator('ion-alert.help-privacy-alert button', { hasText: 'Verstanden und weiter' }).click();
+    await help.locator('[data-line="answer"]').waitFor();
+    // Read from the top of the answer: the links and the question stay where they are.
+    await pageCall(page, () =>
+      (document.querySelector('.app-page--top ion-content') as HTMLIonContentElement).scrollToTop(0),
+    );
+    await expect.poll(() => help.locator('.help-page__headline').isVisible()).toBe(true);
+
+    const viewport = page.viewportSize()!;
+    for (const shown of [help.locator('[data-action="report"]'), question]) {
+      const box = (await shown.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    }
+    const answer = (await help.locator('[data-line="answer"]').boundingBox())!;
+    expect(answer.height).toBeGreaterThan(viewport.height);
+
+    const heightWith = async (lines: number) => {
+      const text = Array.from({ length: lines }, (_, n) => `Zeile ${n + 1}`).join('\n');
+      await question.locator('textarea').fill(text);
+      return (await question.boundingBox())!.height;
+    };
+    const heights = [];
+    for (const lines of [1, 3, 4, 5, 12]) heights.push(await heightWith(lines));
+    const [one, three, four, five, twelve] = heights;
+    expect(three).toBeGreaterThan(one);
+    expect(four).toBeGreaterThan(three);
+    expect(Math.abs(five - four)).toBeLessThanOrEqual(1);
+    expect(Math.abs(twelve - four)).toBeLessThanOrEqual(1);
+    const stillShown = (await help.locator('[data-action="send"]').boundingBox())!;
+    expect(stillShown.y + stillShown.height).toBeLessThanOrEqual(viewport.height);
   });
 });

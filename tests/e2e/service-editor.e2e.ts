@@ -167,4 +167,64 @@ describe('the service report editor in the running app', () => {
     }
     await shot(page, 'service-editor-english');
   });
+
+  it('keeps a long note inside its field, takes a pasted order where the clipboard is refused, and refuses negative hours', async () => {
+    const page = await openNewReport();
+    const customer = `Berg ${Date.now()}`;
+    await field(page, 'customer').fill(customer);
+    await editor(page).locator('[data-tab="Arbeiten"]').click();
+    await field(page, 'notes').fill(Array.from({ length: 80 }, (_, n) => `Feststellung ${n + 1}`).join('\n'));
+    const notes = editor(page).locator('[data-field="notes"]');
+    const followup = editor(page).locator('[data-field="followup"]');
+    const notesBox = await notes.boundingBox();
+    const followupBox = await followup.boundingBox();
+    expect(notesBox!.y + notesBox!.height).toBeLessThanOrEqual(followupBox!.y);
+    // It grows to six lines and scrolls inside from there.
+    expect(notesBox!.height).toBeLessThan(260);
+    // What lies under the middle of the next field and of the save button is that field and that button.
+    for (const below of [followup, editor(page).locator('[data-action="save-draft"]')]) {
+      await below.scrollIntoViewIfNeeded();
+      expect(
+        await below.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && element.contains(hit);
+        }),
+      ).toBe(true);
+    }
+
+    await editor(page).locator('summary', { hasText: 'Material / Arbeitszeit' }).click();
+    await field(page, 'hours').fill('-2');
+    await editor(page).locator('[data-field="hours"][data-refused="true"]').waitFor();
+    expect(await editor(page).locator('[data-field="hours"]').textContent()).toContain(
+      'Die Arbeitszeit kann nicht negativ sein.',
+    );
+    await field(page, 'hours').fill('1,5 h');
+    await expect.poll(() => editor(page).locator('[data-field="hours"][data-refused]').count()).toBe(0);
+    await field(page, 'hours').fill('-1');
+
+    // This context was given no clipboard permission: the browser refuses to read it.
+    await editor(page).locator('[data-tab="Auftrag"]').click();
+    await editor(page).locator('[data-action="paste-order"]').click();
+    const paste = page.locator('ion-alert.service-editor__paste');
+    await expect
+      .poll(() => paste.locator('.alert-message').textContent())
+      .toBe('Die App darf die Zwischenablage nicht lesen. Bitte den Auftragstext hier einfügen.');
+    await paste.locator('textarea').fill('Kunde: Max Muster\nLindenhof 4, 78000 Musterstadt');
+    await paste.locator('button.service-editor__confirm').click();
+    const review = page.locator('ion-modal[data-view="order-review"]');
+    await review.waitFor();
+    expect(await review.locator('[data-review="address"] textarea').inputValue()).toBe(
+      'Lindenhof 4, 78000 Musterstadt',
+    );
+    await review.locator('[data-action="review-accept"]').click();
+    await expect.poll(() => field(page, 'address').inputValue()).toBe('Lindenhof 4, 78000 Musterstadt');
+    expect(await lastToast(page)).toBe('');
+
+    await editor(page).locator('[data-action="back"]').click();
+    await home(page).locator('.service-report-card', { hasText: customer }).click();
+    await editor(page).locator('[data-tab="Arbeiten"]').click();
+    await editor(page).locator('summary', { hasText: 'Material / Arbeitszeit' }).click();
+    expect(await field(page, 'hours').inputValue()).toBe('1,5 h');
+  });
 });

@@ -44,9 +44,13 @@ async function openHome(page: Page): Promise<void> {
   await expect.poll(syncLine(page)).not.toBeNull();
 }
 
-/** A report of this user that "another device" stored in the cloud. */
-async function putFromOtherDevice(customer: string, address = ''): Promise<string> {
-  const id = `srv_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+/** A report of this user that "another device" stored in the cloud; `changes` replace any of its fields. */
+async function putFromOtherDevice(
+  customer: string,
+  address = '',
+  id = `srv_${Date.now()}_${Math.floor(Math.random() * 1e6)}`,
+  changes: Record<string, unknown> = {},
+): Promise<string> {
   const payload = JSON.stringify({
     id,
     version: 1,
@@ -59,6 +63,7 @@ async function putFromOtherDevice(customer: string, address = ''): Promise<strin
     signedAt: '',
     ownerUid: max.uid,
     companyId: COMPANY,
+    ...changes,
   });
   await levers().service.put({
     companyId: COMPANY,
@@ -176,5 +181,69 @@ describe('the service home in the running app', () => {
     await plugin.locator('[data-view="service-plugin-settings"]').waitFor();
     await plugin.locator('[data-action="open-service"]').click();
     await home(page).locator('[data-view="service-home"]').waitFor();
+  });
+
+  it('settles a report changed here and on another device by keeping this version as a copy', async () => {
+    const page = await signedInList();
+    const customer = `Vogel ${Date.now()}`;
+    const id = await putFromOtherDevice(customer);
+    await openHome(page);
+    await expect.poll(cardCount(page, customer)).toBe(1);
+
+    await card(page, customer).locator('[data-action="edit-report"]').click();
+    const editor = top(page).locator('[data-page="ServiceEditor"]');
+    await editor.locator('[data-tab="Arbeiten"]').click();
+    // Meanwhile the other device changes the same report.
+    await putFromOtherDevice(customer, 'Neue Straße 1', id, { notes: 'vom anderen Gerät' });
+    await editor.locator('[data-field="notes"] textarea').fill('von diesem Gerät');
+    await editor.locator('[data-action="back"]').click();
+
+    const conflict = home(page).locator(`[data-view="service-conflict"][data-report="${id}"]`);
+    await conflict.waitFor();
+    expect(await syncLine(page)()).toContain('1 Bericht(e) auf mehreren Geräten geändert.');
+    await conflict.locator('[data-action="keep-local-copy"]').click();
+    await conflict.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => home(page).locator('[data-line="service-message"]').textContent())
+      .toBe('Der Stand dieses Geräts ist als Kopie gespeichert; der Stand aus der Cloud wurde übernommen.');
+    await expect.poll(cardCount(page, customer)).toBe(2);
+    await expect.poll(syncLine(page)).toBe('Synchronisiert · dieses Konto / diese Firma');
+    const notes = ((await levers().state(COMPANY)).service_reports as Array<{ uid: string; state: string }>)
+      .filter((row) => row.uid === max.uid && row.state.includes(customer))
+      .map((row) => JSON.parse(JSON.parse(row.state).payload).notes)
+      .sort();
+    expect(notes).toEqual(['vom anderen Gerät', 'von diesem Gerät']);
+  });
+
+  it('shows a delivery the office refused with its reason, and sends it again', async () => {
+    const page = await signedInList();
+    const customer = `Sommer ${Date.now()}`;
+    await putFromOtherDevice(customer);
+    await openHome(page);
+    await expect.poll(cardCount(page, customer)).toBe(1);
+    await levers().fault({ fn: 'api', status: 401, times: 0 });
+    await card(page, customer).locator('[data-action="edit-report"]').click();
+    const editor = top(page).locator('[data-page="ServiceEditor"]');
+    await editor.locator('[data-tab="Abschluss"]').click();
+    await editor.locator('[data-action="send-office"]').click();
+    const send = page.locator('ion-alert').filter({ hasText: 'Service ins Büro senden' });
+    await send.locator('button.service-editor__confirm').click();
+    await expect
+      .poll(() => editor.locator('[data-line="receipt"]').textContent())
+      .toBe('Nicht gesendet · Anmeldung/Berechtigung prüfen');
+    await editor.locator('[data-action="back"]').click();
+
+    const refused = home(page).locator('[data-view="blocked-delivery"]', { hasText: customer });
+    await refused.waitFor();
+    expect(await refused.locator('[data-line="blocked-reason"]').textContent()).toBe(
+      'Anmeldung oder Berechtigung fehlt. Bitte neu anmelden oder an die Firma wenden.',
+    );
+    await shot(page, 'service-home-refused-delivery');
+    await levers().clearFaults();
+    await refused.locator('[data-action="retry-delivery"]').click();
+    await refused.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => card(page, customer).locator('[data-line="delivery"]').textContent())
+      .toBe('Im Büro gespeichert');
   });
 });

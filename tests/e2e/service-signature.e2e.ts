@@ -166,7 +166,8 @@ describe('the customer signature', () => {
     await signature(page).waitFor({ state: 'detached' });
     await expect.poll(() => editor(page).locator('[data-line="state"]').textContent()).toBe('Abgeschlossen');
     const signed = (await editor(page).locator('[data-line="signed"]').textContent()) ?? '';
-    expect(signed).toMatch(/^Unterschrieben: Ausgeführte Arbeiten\n\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    // The signature time as the UI language writes it; the report keeps its ISO text.
+    expect(signed).toMatch(/^Unterschrieben: Ausgeführte Arbeiten\n\d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
     expect(await editor(page).locator('[data-action="sign"]').count()).toBe(0);
     expect(await editor(page).locator('[data-action="new-version"]').count()).toBe(1);
     await shot(page, 'signature-signed');

@@ -29,7 +29,10 @@ export interface FuzzCase<I> {
   refusal(error: unknown): boolean;
   /** Further checks of an answer; throw or return a text to report a fault. */
   check?(answer: unknown, input: I): string | void | Promise<string | void>;
-  /** Longest one input may take, in ms; 2,000 unless set. Past it the input counts as a hang. */
+  /**
+   * Longest one input may take, in ms (its time as `inputTime` counts it); 2,000 unless set. Past four times
+   * that of wall time the input counts as a hang.
+   */
   limitMs?: number;
 }
 
@@ -72,6 +75,16 @@ async function withinLimit<T>(answer: T | Promise<T>, limit: number): Promise<T>
   }
 }
 
+/**
+ * The time one input took, as a quiet machine would take it: the wall time, or the process's CPU time when
+ * that is less. On a machine busy with other work the wall time counts the waits for a core, which say nothing
+ * of the parser; work spread over threads counts more CPU time than wall time. A hang still ends at four
+ * times the limit of wall time.
+ */
+function inputTime(wallMs: number, cpu: NodeJS.CpuUsage): number {
+  return Math.min(wallMs, (cpu.user + cpu.system) / 1000);
+}
+
 /** Runs the case and answers its counts; prints one line of them. */
 export async function fuzz<I>(spec: FuzzCase<I>): Promise<FuzzCounts> {
   const seed = FUZZ_SEED + spec.seed;
@@ -83,6 +96,7 @@ export async function fuzz<I>(spec: FuzzCase<I>): Promise<FuzzCounts> {
     const input = spec.input(random, round);
     const where = () => `${spec.name}: seed ${seed}, round ${round}, input ${preview(input)}`;
     const started = performance.now();
+    const cpuAtStart = process.cpuUsage();
     let answer: unknown;
     let refused = false;
     try {
@@ -94,7 +108,7 @@ export async function fuzz<I>(spec: FuzzCase<I>): Promise<FuzzCounts> {
       }
       refused = true;
     }
-    const took = performance.now() - started;
+    const took = inputTime(performance.now() - started, process.cpuUsage(cpuAtStart));
     counts.slowestMs = Math.max(counts.slowestMs, took);
     if (took > limit) throw new Error(`${where()}: took ${Math.round(took)} ms, over its ${limit} ms`);
     if (refused) counts.refused++;

@@ -120,6 +120,8 @@ it(
     const cloud = async (request: Answer): Promise<Answer> => {
       if (request.action === 'list') return round.pages[listed++] ?? { reports: [], next: null };
       if (request.action === 'get') return round.gets[String(request.id)] ?? {};
+      // The office receipts are not under test here: the cloud knows none.
+      if (request.action === 'receipts') return { receipts: [], next: null };
       // A put is taken as sent.
       return { hash: sha(String(request.state)) };
     };

@@ -1,3 +1,4 @@
+import { AdminUnread } from '../../account/admin-unread.ts';
 import { systemScheduler } from '../../core/scheduler.ts';
 import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
 import { PositionLocalChanges } from '../../position/position-local-changes.ts';
@@ -55,5 +56,6 @@ export function appOverviewServices(): OverviewServices {
       await LocalBackupService.refresh();
       return copyId;
     },
+    opened: (objectId, epoch) => void AdminUnread.opened(objectId, epoch),
   };
 }

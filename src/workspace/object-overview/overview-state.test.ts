@@ -102,6 +102,26 @@ describe('change signal and single-flight load', () => {
     await loadsEnded(world, 2);
     expect(overview.object?.objektKunde).toBe('Neu');
     expect(overview.loading).toBe(false);
+    // Only the object that showed counts as opened.
+    expect(world.opened).toEqual(['3|obj_b']);
+  });
+
+  it('reports the shown object as opened on every load, and an object that is not there never', async () => {
+    const { open, database } = await workspace();
+    const db = await database();
+    await db.execute(
+      "INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES ('obj_a','A','', '2024-01-01','', 'IN ARBEIT')",
+    );
+    await db.close();
+    const { world, state } = overviewWorld(open);
+    const shown = state('obj_a');
+    shown.start();
+    await loadsEnded(world, 1);
+    expect(world.opened).toEqual(['3|obj_a']);
+    const missing = state('obj_gone');
+    missing.start();
+    await loadsEnded(world, 2);
+    expect(world.opened).toEqual(['3|obj_a']);
   });
 });
 

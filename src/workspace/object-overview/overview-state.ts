@@ -58,6 +58,8 @@ export interface OverviewServices {
    * pending and runs a refresh; answers the copy's id (null when nothing was left to copy).
    */
   keepCopy(objectId: string, epoch: number): Promise<string | null>;
+  /** The object was shown (`AdminUnread.opened`): an administrator's read mark, sent at once; never fails. */
+  opened(objectId: string, epoch: number): void;
 }
 
 /** The screen around the state: whether it is still shown, and a rebuild. */
@@ -278,6 +280,8 @@ export class ObjectOverviewState {
         this.positions = CoupledPositions.annotate(rows);
         this.loading = false;
         this.host.changed();
+        // Looking at the object reads it: an administrator's unread mark of it goes.
+        if (this.object !== null) this.services.opened(objectId, this.epoch);
       }
     } catch (error) {
       this.services.record(

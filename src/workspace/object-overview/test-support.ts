@@ -25,6 +25,8 @@ export function overviewWorld(
     /** Positions another device holds, with the holder's name. */
     heldElsewhere: new Map<string, string>(),
     now: new Date(2024, 4, 17, 9, 30, 0, 0),
+    /** Objects the overview reported as shown, with the epoch. */
+    opened: [] as string[],
   };
   const services: OverviewServices = {
     revision: () => world.revision,
@@ -60,6 +62,7 @@ export function overviewWorld(
     photoHolds: async () => new Map(),
     photoHoldChanges: new ValueNotifier<number>(0),
     keepCopy: async () => null,
+    opened: (objectId, epoch) => void world.opened.push(`${epoch}|${objectId}`),
     ...overrides,
   };
   const host: OverviewHost = {

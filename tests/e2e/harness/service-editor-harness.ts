@@ -69,6 +69,7 @@ window.serviceEditorHarness = {
       openEditor: async () => undefined,
       reviewOrder: async () => null,
       choose: async () => null,
+      pasteManually: async () => null,
       openSignature: async () => null,
     });
     const base = `Runde ${rounds}: `;

@@ -44,9 +44,11 @@ let listed: Array<{ id: string; hash: string }> = [];
 let size = 100;
 let requests = 0;
 
-/** The cloud's list of what the store holds, in pages; a get or put would mean the run saw a change. */
+/** The cloud's list of what the store holds, in pages, and no receipts; a get or put would mean the run saw a change. */
 async function fakeCloud(request: Record<string, unknown>): Promise<Record<string, unknown>> {
   requests += 1;
+  // The office receipts the devices share: none here.
+  if (request.action === 'receipts') return { receipts: [], next: null };
   if (request.action !== 'list') throw new Error(`unexpected ${String(request.action)}`);
   const start = request.after === undefined ? 0 : listed.findIndex((entry) => entry.id === request.after) + 1;
   const page = listed.slice(start, start + size);
