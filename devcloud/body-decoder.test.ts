@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   base64,
   declareBody,
+  exactly,
   filled,
   flag,
   id,
@@ -29,6 +30,7 @@ describe('declareBody', () => {
   const decode = declareBody({
     name: text({ min: 1, max: 3, trim: true }),
     token: text({ max: 4, notBlank: true }),
+    protocolVersion: exactly(2),
     code: text({ pattern: { test: /^[0-9a-f]{4}$/i, is: '4 hexadecimal digits' } }),
     count: whole({ min: 1, max: 9 }),
     at: number(),
@@ -43,6 +45,7 @@ describe('declareBody', () => {
   const valid = {
     name: ' 😀ab ',
     token: ' x ',
+    protocolVersion: 2,
     code: 'BEEF',
     count: 9,
     at: -1.5,
@@ -58,6 +61,7 @@ describe('declareBody', () => {
     expect(decode(valid)).toEqual({
       name: '😀ab',
       token: ' x ',
+      protocolVersion: 2,
       code: 'BEEF',
       count: 9,
       at: -1.5,
@@ -80,6 +84,7 @@ describe('declareBody', () => {
     ['a blank text', { token: '  ' }, 'token must be a non-empty text'],
     ['a text over its limit', { token: 'abcde' }, 'token must have 0 to 4 characters'],
     ['a text of the wrong shape', { code: 'beefy' }, 'code must be 4 hexadecimal digits'],
+    ['another protocol version', { protocolVersion: '2' }, 'protocolVersion must be 2'],
     ['a number for a shaped text', { code: 1234 }, 'code must be 4 hexadecimal digits'],
     ['a fraction', { count: 1.5 }, 'count must be a whole number from 1 to 9'],
     ['a number in a text', { count: '3' }, 'count must be a whole number from 1 to 9'],

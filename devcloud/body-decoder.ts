@@ -115,6 +115,11 @@ export function whole(range: { min?: number; max?: number } = {}): Field<number>
       : refuse(`must be a whole number${bounds}`);
 }
 
+/** Exactly this value (a protocol version). */
+export function exactly<const T extends string | number | boolean>(expected: T): Field<T> {
+  return (value, refuse) => (value === expected ? expected : refuse(`must be ${String(expected)}`));
+}
+
 /** Any number a JSON body carries (one too large for a double reads as Infinity). */
 export const number = (): Field<number> => (value, refuse) =>
   typeof value === 'number' ? value : refuse('must be a number');
