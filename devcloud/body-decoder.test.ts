@@ -3,9 +3,11 @@ import {
   base64,
   declareBody,
   exactly,
+  fields,
   filled,
   flag,
   id,
+  list,
   nullable,
   number,
   oneOf,
@@ -115,6 +117,37 @@ describe('declareBody', () => {
   it('reads only own keys: an inherited name counts as absent', () => {
     const body = Object.create({ name: 'abc' }) as Record<string, unknown>;
     expect(refusal(() => declareBody({ name: text() })(body))?.message).toBe('name must be a text');
+  });
+
+  it('names the entry and the nested field that does not fit', () => {
+    const decodeImages = declareBody(
+      {
+        images: list(fields({ mime: oneOf(['image/jpeg']), data: base64({ filled: true }) }), {
+          min: 1,
+          max: 2,
+        }),
+      },
+      { code: 'invalid_image_set' },
+    );
+    const image = { mime: 'image/jpeg', data: 'AAAA' };
+    expect(decodeImages({ images: [image] })).toEqual({ images: [image] });
+    expect(
+      [
+        [],
+        [image, image, image],
+        [image, 'x'],
+        [image, { ...image, mime: 'image/png' }],
+        [{ ...image, data: '' }],
+      ].map((images) => refusal(() => decodeImages({ images }))),
+    ).toEqual(
+      [
+        'images must be a list of 1 to 2 entries',
+        'images must be a list of 1 to 2 entries',
+        'images[1] is not an object',
+        'images[1].mime must be one of image/jpeg',
+        'images[0].data must be standard base64',
+      ].map((message) => ({ status: 400, code: 'invalid_image_set', message })),
+    );
   });
 
   it('names a nested request and answers the code the function answers', () => {

@@ -4,7 +4,7 @@ import { codePointLength, HttpError } from './http.ts';
 
 /**
  * How one field of a body is read: the value as the function uses it, or `refuse` with what is wrong ("must
- * be a text"); the decoder puts the field's name in front.
+ * be a text"); the decoder puts the field's name in front ("[2].mime must be …" for a part of the field).
  */
 export type Field<T> = (value: unknown, refuse: (problem: string) => never) => T;
 
@@ -35,10 +35,38 @@ export function declareBody<F extends Record<string, Field<unknown>>>(
     for (const [name, field] of Object.entries(fields)) {
       const value = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
       decoded[name] = field(value, (problem) => {
-        throw new HttpError(400, code, `${prefix}${name} ${problem}`);
+        throw new HttpError(400, code, `${prefix}${name}${joined(problem)}`);
       });
     }
     return decoded as Decoded<F>;
+  };
+}
+
+/** A problem of a part (an entry, a nested field) follows the name without a space. */
+const joined = (problem: string) =>
+  problem.startsWith('[') || problem.startsWith('.') ? problem : ` ${problem}`;
+
+/** A nested object of declared fields, refused as "<name>.<field> <problem>". */
+export function fields<F extends Record<string, Field<unknown>>>(declared: F): Field<Decoded<F>> {
+  return (value, refuse) => {
+    if (!isRecord(value)) return refuse('is not an object');
+    const decoded: Record<string, unknown> = {};
+    for (const [name, field] of Object.entries(declared)) {
+      const part = Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
+      decoded[name] = field(part, (problem) => refuse(`.${name}${joined(problem)}`));
+    }
+    return decoded as Decoded<F>;
+  };
+}
+
+/** A list of `min` to `max` entries, each read by `entry` and refused as "<name>[<index>] <problem>". */
+export function list<T>(entry: Field<T>, size: { min: number; max: number }): Field<T[]> {
+  return (value, refuse) => {
+    if (!Array.isArray(value) || value.length < size.min || value.length > size.max)
+      return refuse(`must be a list of ${size.min} to ${size.max} entries`);
+    return value.map((each: unknown, index) =>
+      entry(each, (problem) => refuse(`[${index}]${joined(problem)}`)),
+    );
   };
 }
 
@@ -91,9 +119,16 @@ export const id = (): Field<string> => (value, refuse) => {
   return problem === null ? (value as string) : refuse(problem);
 };
 
-/** File bytes as standard padded base64 (the empty text counts); decoding them is left to the function. */
-export const base64 = (): Field<string> => (value, refuse) =>
-  typeof value === 'string' && isPaddedBase64(value) ? value : refuse('must be standard base64');
+/**
+ * File bytes as standard padded base64, the empty text too unless `filled`; decoding them is left to the
+ * function.
+ */
+export const base64 =
+  ({ filled = false } = {}): Field<string> =>
+  (value, refuse) =>
+    typeof value === 'string' && (!filled || value !== '') && isPaddedBase64(value)
+      ? value
+      : refuse('must be standard base64');
 
 /** A safe whole number within a range. */
 export function whole(range: { min?: number; max?: number } = {}): Field<number> {
