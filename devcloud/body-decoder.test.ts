@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  anything,
   base64,
   declareBody,
   exactly,
@@ -131,6 +132,9 @@ describe('declareBody', () => {
     );
     const image = { mime: 'image/jpeg', data: 'AAAA' };
     expect(decodeImages({ images: [image] })).toEqual({ images: [image] });
+    expect(refusal(() => declareBody({ uids: list(anything()) })({ uids: {} }))?.message).toBe(
+      'uids must be a list',
+    );
     expect(
       [
         [],

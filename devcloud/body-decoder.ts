@@ -59,10 +59,15 @@ export function fields<F extends Record<string, Field<unknown>>>(declared: F): F
   };
 }
 
-/** A list of `min` to `max` entries, each read by `entry` and refused as "<name>[<index>] <problem>". */
-export function list<T>(entry: Field<T>, size: { min: number; max: number }): Field<T[]> {
+/**
+ * A list, of `min` to `max` entries when a size is given, each read by `entry` and refused as
+ * "<name>[<index>] <problem>".
+ */
+export function list<T>(entry: Field<T>, size?: { min: number; max: number }): Field<T[]> {
   return (value, refuse) => {
-    if (!Array.isArray(value) || value.length < size.min || value.length > size.max)
+    if (!Array.isArray(value))
+      return refuse(size ? `must be a list of ${size.min} to ${size.max} entries` : 'must be a list');
+    if (size && (value.length < size.min || value.length > size.max))
       return refuse(`must be a list of ${size.min} to ${size.max} entries`);
     return value.map((each: unknown, index) =>
       entry(each, (problem) => refuse(`[${index}]${joined(problem)}`)),
@@ -165,6 +170,9 @@ export const flag = (): Field<boolean> => (value, refuse) =>
 /** A JSON object, as it stands. */
 export const record = (): Field<Record<string, unknown>> => (value, refuse) =>
   isRecord(value) ? value : refuse('must be an object');
+
+/** Any value, as it stands, for a function that checks it among its own rules. */
+export const anything = (): Field<unknown> => (value) => value;
 
 /** A value that may be left out: absent answers undefined (null is read by `field`). */
 export function optional<T>(field: Field<T>): Field<T | undefined> {
