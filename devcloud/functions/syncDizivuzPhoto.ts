@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { base64, declareBody, exactly, id, nullable, text, whole } from '../body-decoder.ts';
+import { base64, declareBody, exactly, id, isRecord, nullable, text, whole } from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
 import { liveLock, locksCover } from './position-lock.ts';
 import { writeCanonicalJson } from './write-safety.ts';
-import { conflict, invalid, isRecord, OPERATION_ID } from './operation-rules.ts';
+import { conflict, deviceId, invalid, OPERATION_ID } from './operation-rules.ts';
 
 /** The largest photo the cloud takes, in decoded bytes: 20 MiB. */
 export const MAX_PHOTO_BYTES = 20_971_520;
@@ -51,8 +51,7 @@ const shaped = declareBody({
   photoBase64: base64(),
   // Checked after the locks and the size, as the function's rules are ordered.
   mimeType: (value: unknown) => value,
-  // A device that names none holds no lock.
-  deviceId: (value: unknown) => (typeof value === 'string' && value !== '' ? value : null),
+  deviceId,
 });
 type PhotoRequest = ReturnType<typeof shaped>;
 
