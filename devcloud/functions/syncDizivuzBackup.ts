@@ -23,10 +23,7 @@ const HANDSHAKE = { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1 } 
 
 function handshake(context: CallContext): Answer {
   const override = context.runtime.handshake;
-  const patch =
-    override && typeof override === 'object' && !Array.isArray(override)
-      ? (override as Record<string, unknown>)
-      : {};
+  const patch = isRecord(override) ? override : {};
   return jsonAnswer({ ...HANDSHAKE, ...patch, acknowledgements: [] });
 }
 

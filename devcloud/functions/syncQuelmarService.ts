@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { declareBody, type Field, optional, text, whole } from '../body-decoder.ts';
+import { declareBody, type Field, isRecord, optional, text, whole } from '../body-decoder.ts';
 import type { CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 import type { Db } from '../store.ts';
@@ -47,9 +47,7 @@ const receiptRequest = declareBody({
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
