@@ -61,21 +61,8 @@ describe('declareBody', () => {
   };
 
   it('answers the declared fields typed, trimmed where asked, undeclared keys left out', () => {
-    expect(decode(valid)).toEqual({
-      name: '😀ab',
-      token: ' x ',
-      protocolVersion: 2,
-      code: 'BEEF',
-      count: 9,
-      at: -1.5,
-      language: 'en',
-      objectId: 'obj_1',
-      active: false,
-      row: {},
-      pdf: 'JVBERg==',
-      note: undefined,
-      version: null,
-    });
+    const { extra: _, ...declared } = valid;
+    expect(decode(valid)).toEqual({ ...declared, name: '😀ab', note: undefined, version: null });
     expect(decode({ ...valid, note: 'n', version: 2 })).toMatchObject({ note: 'n', version: 2 });
   });
 

@@ -23,22 +23,19 @@ export interface BodyOptions {
  * declared are not looked at.
  */
 export function declareBody<F extends Record<string, Field<unknown>>>(
-  fields: F,
+  declared: F,
   options: BodyOptions = {},
 ): (body: unknown) => Decoded<F> {
   const code = options.code ?? 'invalid_request';
   const prefix = options.prefix ?? '';
   const whole = prefix === '' ? 'the body' : prefix.replace(/\.$/, '');
+  const read = fields(declared);
   return (body) => {
     if (!isRecord(body)) throw new HttpError(400, code, `${whole} must be an object`);
-    const decoded: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(fields)) {
-      const value = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
-      decoded[name] = field(value, (problem) => {
-        throw new HttpError(400, code, `${prefix}${name}${joined(problem)}`);
-      });
-    }
-    return decoded as Decoded<F>;
+    return read(body, (problem) => {
+      // The nested field's ".<name> <problem>", named from the body's own level.
+      throw new HttpError(400, code, `${prefix}${problem.slice(1)}`);
+    });
   };
 }
 
