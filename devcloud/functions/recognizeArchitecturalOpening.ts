@@ -1,5 +1,5 @@
 import sharp, { type Metadata } from 'sharp';
-import { base64, declareBody, exactly, fields, list } from '../body-decoder.ts';
+import { anything, base64, declareBody, exactly, fields, list } from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 import { findMarkedRegions } from './finder-pool.ts';
@@ -29,9 +29,9 @@ const imageSetRequest = declareBody(
     images: list(
       fields({
         // The first must be the main image and every other a detail, checked once the entries are read.
-        role: (value: unknown) => value,
+        role: anything(),
         imageBase64: base64({ filled: true }),
-        view: (value: unknown) => value,
+        view: anything(),
       }),
       { min: 1, max: MAX_IMAGES },
     ),

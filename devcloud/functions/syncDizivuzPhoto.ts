@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { base64, declareBody, exactly, id, isRecord, nullable, text, whole } from '../body-decoder.ts';
+import {
+  anything,
+  base64,
+  declareBody,
+  exactly,
+  id,
+  isRecord,
+  nullable,
+  text,
+  whole,
+} from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
@@ -50,7 +60,7 @@ const shaped = declareBody({
   baseRevision: whole({ min: 0 }),
   photoBase64: base64(),
   // Checked after the locks and the size, as the function's rules are ordered.
-  mimeType: (value: unknown) => value,
+  mimeType: anything(),
   deviceId,
 });
 type PhotoRequest = ReturnType<typeof shaped>;
