@@ -1,4 +1,8 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// The folders of the Node suites: the unit project runs their tests without ports, the cloud project their
+// `*.cloud.test.ts` files.
+const nodeTests = ['src', 'devcloud', 'bench', 'scripts', 'tests/fuzz', 'tests/soak'];
 
 export default defineConfig({
   test: {
@@ -7,14 +11,19 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: [
-            'src/**/*.test.{ts,tsx}',
-            'devcloud/**/*.test.ts',
-            'bench/**/*.test.ts',
-            'scripts/**/*.test.ts',
-            'tests/fuzz/**/*.test.ts',
-            'tests/soak/**/*.test.ts',
-          ],
+          include: nodeTests.map((folder) => `${folder}/**/*.test.{ts,tsx}`),
+          exclude: [...configDefaults.exclude, '**/*.cloud.test.ts'],
+          // No test of this project opens a port: the guard throws on a listen and names the cloud project.
+          setupFiles: ['src/platform/process-state-setup.ts', 'scripts/no-ports-setup.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          // Tests against devcloud and the Auth emulator, each file with its own on free ports.
+          name: 'cloud',
+          environment: 'node',
+          include: nodeTests.map((folder) => `${folder}/**/*.cloud.test.ts`),
           setupFiles: ['src/platform/process-state-setup.ts'],
           testTimeout: 30_000,
         },

@@ -1,7 +1,7 @@
 /**
- * `npm test`: type checking, lint, the format check, the Vitest suite in Node and the browser suite in
- * Chromium. Ends with the names of the tests that passed only on a retry, then one line "N passed, N failed"
- * over everything that ran; exits non-zero when anything failed.
+ * `npm test`: type checking, lint, the format check, the Vitest suites in Node (unit, and cloud against devcloud
+ * and the Auth emulator) and the browser suite in Chromium. Ends with the names of the tests that passed only on
+ * a retry, then one line "N passed, N failed" over everything that ran; exits non-zero when anything failed.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   await check('import check', bin('depcruise'), ['src', '--config', '.dependency-cruiser.mjs']);
   await check('start weight', bin('tsx'), [join('scripts', 'start-budget.ts')]);
 
-  const projects = ['--project', 'unit'];
+  const projects = ['--project', 'unit', '--project', 'cloud'];
   if (findChromium()) projects.push('--project', 'e2e');
   else {
     console.error(`\n✗ browser tests cannot run: ${CHROMIUM_MISSING}`);

@@ -1,17 +1,19 @@
 import { createHash } from 'node:crypto';
+import { base64, declareBody, nullable, text, whole } from '../body-decoder.ts';
 import type { CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 
 /** The office refuses larger PDFs; the app checks the same limit before it sends. */
 export const OFFICE_PDF_LIMIT = 10_000_000;
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-function decodePdf(value: unknown): Buffer {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0)
-    throw new HttpError(400, 'invalid_request', 'pdf must be standard base64');
-  return Buffer.from(value, 'base64');
-}
+const serviceUpload = declareBody({
+  reportId: text({ min: 1, max: 200 }),
+  version: nullable(whole({ min: 1 })),
+  customer: nullable(text()),
+  address: nullable(text()),
+  state: nullable(text()),
+  pdf: base64(),
+});
 
 /**
  * The web office's upload of service-report PDFs. A delivery is kept per report, version and PDF digest, so
@@ -29,17 +31,10 @@ export const api: CloudFunction = {
     if (!caller || !company) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
     if (body.action !== 'serviceUpload')
       throw new HttpError(400, 'unknown_action', `unknown action ${String(body.action)}`);
-    const reportId = text(body.reportId);
-    if (reportId === null || reportId.length === 0 || reportId.length > 200)
-      throw new HttpError(400, 'invalid_request', 'reportId must be a non-empty text');
-    const version = body.version ?? 1;
-    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1)
-      throw new HttpError(400, 'invalid_request', 'version must be a whole number of at least 1');
-    for (const key of ['customer', 'address', 'state'] as const) {
-      if (body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string')
-        throw new HttpError(400, 'invalid_request', `${key} must be a text`);
-    }
-    const pdf = decodePdf(body.pdf);
+    const upload = serviceUpload(body);
+    const { reportId } = upload;
+    const version = upload.version ?? 1;
+    const pdf = Buffer.from(upload.pdf, 'base64');
     if (pdf.length > OFFICE_PDF_LIMIT)
       throw new HttpError(413, 'pdf_too_large', `the PDF has ${pdf.length} bytes`);
     if (!pdf.subarray(0, 5).equals(Buffer.from('%PDF-')))
@@ -55,9 +50,9 @@ export const api: CloudFunction = {
       version,
       hash,
       caller.uid,
-      text(body.customer),
-      text(body.address),
-      text(body.state),
+      upload.customer,
+      upload.address,
+      upload.state,
       pdf,
       now().toISOString(),
     );

@@ -1,9 +1,12 @@
 import type { CloudFunction } from '../cloud-function.ts';
-import { codePointLength, HttpError, jsonAnswer } from '../http.ts';
+import { declareBody, text } from '../body-decoder.ts';
+import { HttpError, jsonAnswer } from '../http.ts';
 
 export const HELP_DAILY_LIMIT = 30;
 const QUESTION_MIN = 2;
 const QUESTION_MAX = 1200;
+
+const helpRequest = declareBody({ question: text({ min: QUESTION_MIN, max: QUESTION_MAX, trim: true }) });
 
 type HelpLanguage = 'de' | 'hr' | 'en' | 'pl';
 
@@ -43,16 +46,7 @@ export const askQuelmarHelp: CloudFunction = {
   maxBodyBytes: 16 * 1024,
   handle({ db, body, caller, now, runtime, queued }) {
     if (!caller) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
-    const question = typeof body.question === 'string' ? body.question.trim() : null;
-    if (question === null) throw new HttpError(400, 'invalid_request', 'question must be a text');
-    const length = codePointLength(question);
-    if (length < QUESTION_MIN || length > QUESTION_MAX) {
-      throw new HttpError(
-        400,
-        'invalid_request',
-        `question must have ${QUESTION_MIN} to ${QUESTION_MAX} characters`,
-      );
-    }
+    const { question } = helpRequest(body);
     const limit = Number.isInteger(runtime.helpDailyLimit)
       ? (runtime.helpDailyLimit as number)
       : HELP_DAILY_LIMIT;

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { declareBody, filled, flag, nullable, oneOf, text } from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { membership } from '../envelope.ts';
-import { codePointLength, HttpError, jsonAnswer, ownEntry, type Answer } from '../http.ts';
+import { HttpError, jsonAnswer, ownEntry, type Answer } from '../http.ts';
 
 export const DISPLAY_NAME_MAX = 120;
 export const COMPANY_NAME_MAX = 120;
@@ -32,13 +33,17 @@ export function invitationLink(publicHost: string, token: string): string {
   return `https://${host}/dizivuzInvitationPage?code=${encodeURIComponent(token)}`;
 }
 
-function tokenOf(body: Record<string, unknown>): string {
-  const token = body.token;
-  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) {
-    throw new HttpError(400, 'invalid_request', 'token must be 40 hexadecimal digits');
-  }
-  return token.toLowerCase();
-}
+const invitationCode = text({ pattern: { test: TOKEN_PATTERN, is: '40 hexadecimal digits' } });
+const previewRequest = declareBody({ token: invitationCode });
+const acceptRequest = declareBody({
+  token: invitationCode,
+  displayName: text({ min: 1, max: DISPLAY_NAME_MAX, trim: true }),
+  companyName: nullable(text({ max: COMPANY_NAME_MAX, trim: true })),
+});
+const typeRequest = declareBody({ type: oneOf(['EMPLOYEE', 'COMPANY']) });
+const invitationRequest = declareBody({ invitationId: filled() });
+const userRequest = declareBody({ uid: filled() });
+const activeRequest = declareBody({ active: flag() });
 
 function invitationByToken(context: CallContext, token: string): InvitationRow | undefined {
   return context.db.prepare<[string], InvitationRow>('SELECT * FROM invitations WHERE token = ?').get(token);
@@ -53,27 +58,9 @@ function companyName(context: CallContext, companyId: string): string {
   return row?.name ?? '';
 }
 
-function boundedText(value: unknown, field: string, max: number, required: boolean): string {
-  if (value === undefined || value === null) {
-    if (required) throw new HttpError(400, 'invalid_request', `${field} missing`);
-    return '';
-  }
-  if (typeof value !== 'string') throw new HttpError(400, 'invalid_request', `${field} must be a text`);
-  const text = value.trim();
-  const length = codePointLength(text);
-  if ((required && length < 1) || length > max) {
-    throw new HttpError(
-      400,
-      'invalid_request',
-      `${field} must have ${required ? 1 : 0} to ${max} characters`,
-    );
-  }
-  return text;
-}
-
 /** The public preview of a pending invitation; anything else is unknown to the caller. */
 function preview(context: CallContext): Answer {
-  const row = invitationByToken(context, tokenOf(context.body));
+  const row = invitationByToken(context, previewRequest(context.body).token.toLowerCase());
   if (!row || row.status !== 'PENDING' || expired(row, context.now())) {
     throw new HttpError(404, 'not_found', 'no open invitation for this code');
   }
@@ -93,10 +80,10 @@ function accept(context: CallContext): Answer {
   const { db, body, now } = context;
   const caller = context.caller;
   if (!caller) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
-  const token = tokenOf(body);
-  const displayName = boundedText(body.displayName, 'displayName', DISPLAY_NAME_MAX, true);
-  const newCompanyName = boundedText(body.companyName, 'companyName', COMPANY_NAME_MAX, false);
-  const row = invitationByToken(context, token);
+  const request = acceptRequest(body);
+  const { displayName } = request;
+  const newCompanyName = request.companyName ?? '';
+  const row = invitationByToken(context, request.token.toLowerCase());
   if (!row) throw new HttpError(403, 'invitation_invalid', 'no invitation for this code');
   if (!caller.emailVerified)
     throw new HttpError(403, 'email_not_verified', 'the e-mail address is not confirmed');
@@ -150,7 +137,6 @@ function acceptedCompany(context: CallContext, row: InvitationRow): string {
 
 /** How long a new invitation stays open unless the `invitationTtlMs` setting says otherwise: seven days. */
 export const INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-const INVITATION_TYPES = new Set(['EMPLOYEE', 'COMPANY']);
 
 interface CompanyFlags {
   canInviteCompany: number;
@@ -173,21 +159,11 @@ function mayInviteCompany(context: CallContext, companyId: string): boolean {
 }
 
 function invitationType(context: CallContext, companyId: string): 'EMPLOYEE' | 'COMPANY' {
-  const type = context.body.type;
-  if (typeof type !== 'string' || !INVITATION_TYPES.has(type)) {
-    throw new HttpError(400, 'invalid_request', 'type must be EMPLOYEE or COMPANY');
-  }
+  const { type } = typeRequest(context.body);
   if (type === 'COMPANY' && !mayInviteCompany(context, companyId)) {
     throw new HttpError(403, 'not_allowed', 'this company may not invite companies');
   }
-  return type as 'EMPLOYEE' | 'COMPANY';
-}
-
-function textField(body: Record<string, unknown>, field: string): string {
-  const value = body[field];
-  if (typeof value !== 'string' || value === '')
-    throw new HttpError(400, 'invalid_request', `${field} missing`);
-  return value;
+  return type;
 }
 
 function capabilities(context: CallContext): Answer {
@@ -269,7 +245,7 @@ function create(context: CallContext): Answer {
 }
 
 function companyInvitation(context: CallContext, companyId: string): InvitationRow {
-  const id = textField(context.body, 'invitationId');
+  const id = invitationRequest(context.body).invitationId;
   const row = context.db
     .prepare<[string, string], InvitationRow>('SELECT * FROM invitations WHERE id = ? AND companyId = ?')
     .get(id, companyId);
@@ -302,7 +278,7 @@ function remove(context: CallContext): Answer {
 
 /** The measurer an administrator acts on: never an administrator, never the caller. */
 function targetMeasurer(context: CallContext, companyId: string, callerUid: string) {
-  const uid = textField(context.body, 'uid');
+  const { uid } = userRequest(context.body);
   const target = membership(context.db, companyId, uid);
   if (!target || target.role !== 'MEASURER' || uid === callerUid) {
     throw new HttpError(403, 'not_allowed', 'only another measurer of the company can be changed');
@@ -349,8 +325,7 @@ function parseUids(text: string): string[] {
 
 function setUserActive(context: CallContext): Answer {
   const { companyId, uid } = administrator(context);
-  const active = context.body.active;
-  if (typeof active !== 'boolean') throw new HttpError(400, 'invalid_request', 'active must be a boolean');
+  const { active } = activeRequest(context.body);
   const target = targetMeasurer(context, companyId, uid);
   context.db
     .prepare('UPDATE members SET active = ? WHERE companyId = ? AND uid = ?')

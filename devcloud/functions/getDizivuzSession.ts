@@ -1,3 +1,4 @@
+import { declareBody, nullable, number, text } from '../body-decoder.ts';
 import type { CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 
@@ -11,6 +12,11 @@ interface MembershipRow {
   locksEnabled: number;
   lockObjects: string | null;
 }
+
+const sessionRequest = declareBody({
+  expectedCompanyId: nullable(text()),
+  positionLockProtocol: nullable(number()),
+});
 
 /**
  * The caller's company session claims. The company is `expectedCompanyId` when the caller is an active member
@@ -26,14 +32,7 @@ export const getDizivuzSession: CloudFunction = {
   maxBodyBytes: 16 * 1024,
   handle({ db, body, caller }) {
     if (!caller) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
-    const expected = body.expectedCompanyId;
-    if (expected !== undefined && expected !== null && typeof expected !== 'string') {
-      throw new HttpError(400, 'invalid_request', 'expectedCompanyId must be a text');
-    }
-    const protocol = body.positionLockProtocol;
-    if (protocol !== undefined && protocol !== null && typeof protocol !== 'number') {
-      throw new HttpError(400, 'invalid_request', 'positionLockProtocol must be a number');
-    }
+    const { expectedCompanyId: expected, positionLockProtocol: protocol } = sessionRequest(body);
     const rows = db
       .prepare<[string], MembershipRow>(
         `SELECT m.companyId, c.name AS companyName, m.role, m.displayName, m.email, m.active,

@@ -1,10 +1,13 @@
 import type { CloudFunction } from '../cloud-function.ts';
+import { declareBody, filled, whole } from '../body-decoder.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 
 interface ObjectRevision {
   revision: number;
   deletedAt: string | null;
 }
+
+const readMark = declareBody({ objectId: filled(), observedRevision: whole({ min: 0 }) });
 
 /**
  * An administrator's read mark for one object. Marks only rise, and never above the object's activity
@@ -19,17 +22,7 @@ export const markDizivuzProjectRead: CloudFunction = {
   maxBodyBytes: 16 * 1024,
   handle({ db, body, caller, company }) {
     if (!caller || !company) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
-    const { objectId, observedRevision } = body;
-    if (typeof objectId !== 'string' || objectId.length === 0) {
-      throw new HttpError(400, 'invalid_request', 'objectId must be a non-empty text');
-    }
-    if (
-      typeof observedRevision !== 'number' ||
-      !Number.isSafeInteger(observedRevision) ||
-      observedRevision < 0
-    ) {
-      throw new HttpError(400, 'invalid_request', 'observedRevision must be a whole number of at least 0');
-    }
+    const { objectId, observedRevision } = readMark(body);
     if (company.role !== 'ADMIN')
       throw new HttpError(403, 'not_allowed', 'read marks are for administrators');
     const object = db

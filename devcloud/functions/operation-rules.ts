@@ -1,11 +1,13 @@
+import type { Field } from '../body-decoder.ts';
 import { HttpError } from '../http.ts';
 import { idProblem } from '../../src/workspace/schema/row-rules.ts';
 
 /** The shape of every operation id the sync sends: 32 lowercase hexadecimal digits. */
 export const OPERATION_ID = /^[0-9a-f]{32}$/;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
+/** The device an upload names, null for none: a device without an id holds no lock, nothing is refused. */
+export const deviceId: Field<string | null> = (value) =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 /** A request that is not what the function takes: 400 "invalid_request". */
 export const invalid = (message: string): never => {

@@ -1,14 +1,25 @@
 import { randomBytes } from 'node:crypto';
+import { declareBody, filled, id, oneOf, optional, whole } from '../body-decoder.ts';
 import type { CallContext, RuntimeSettings } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
-import { requiredId } from './operation-rules.ts';
 
 /** How long a reservation lives unless the `lockTtlMs` setting says otherwise: 12 hours. */
 export const DEFAULT_LOCK_TTL_MS = 12 * 60 * 60 * 1000;
 
 export const LOCK_ACTIONS = ['reserve', 'status', 'release'] as const;
-type LockAction = (typeof LOCK_ACTIONS)[number];
+
+const lockRequest = declareBody(
+  {
+    objectId: id(),
+    positionId: id(),
+    deviceId: id(),
+    action: oneOf(LOCK_ACTIONS),
+    generation: whole({ min: 0 }),
+    token: optional(filled()),
+  },
+  { prefix: 'positionLock.' },
+);
 
 interface StoredLock {
   deviceId: string;
@@ -111,29 +122,7 @@ export function positionLock(
   request: unknown,
   requireVisible: (objectId: string) => void,
 ): Answer {
-  if (!request || typeof request !== 'object' || Array.isArray(request)) {
-    throw new HttpError(400, 'invalid_request', 'positionLock must be an object');
-  }
-  const fields = request as Record<string, unknown>;
-  const objectId = requiredId(fields.objectId, 'positionLock.objectId');
-  const positionId = requiredId(fields.positionId, 'positionLock.positionId');
-  const deviceId = requiredId(fields.deviceId, 'positionLock.deviceId');
-  const action = fields.action;
-  if (!(LOCK_ACTIONS as readonly unknown[]).includes(action)) {
-    throw new HttpError(
-      400,
-      'invalid_request',
-      `positionLock.action must be one of ${LOCK_ACTIONS.join(', ')}`,
-    );
-  }
-  const generation = fields.generation;
-  if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) {
-    throw new HttpError(400, 'invalid_request', 'positionLock.generation must be a whole number');
-  }
-  const token = fields.token;
-  if (token !== undefined && (typeof token !== 'string' || token.length === 0)) {
-    throw new HttpError(400, 'invalid_request', 'positionLock.token must be a non-empty text');
-  }
+  const { objectId, positionId, deviceId, action, generation, token } = lockRequest(request);
   const { db } = context;
   const member = context.company!;
   const companyId = member.companyId;
@@ -142,13 +131,13 @@ export function positionLock(
 
   if (!locksCover(db, companyId, objectId)) {
     // Locks off: the device is told it may edit and has nothing to give back.
-    if ((action as LockAction) === 'reserve') {
+    if (action === 'reserve') {
       return jsonAnswer({ mine: true, token: newLockToken(), reserved: false, generation });
     }
     return jsonAnswer({ locked: false, mine: false });
   }
 
-  switch (action as LockAction) {
+  switch (action) {
     case 'reserve': {
       const held = holdLock(
         db,
@@ -180,7 +169,7 @@ export function positionLock(
       });
     }
     case 'release': {
-      if (typeof token !== 'string') {
+      if (token === undefined) {
         throw new HttpError(400, 'invalid_request', 'a release needs the lock token');
       }
       const changes = db

@@ -1,4 +1,16 @@
 import { createHash } from 'node:crypto';
+import {
+  anything,
+  declareBody,
+  type Field,
+  flag,
+  id,
+  isRecord,
+  list,
+  optional,
+  text,
+  whole,
+} from '../body-decoder.ts';
 import type { CallContext } from '../cloud-function.ts';
 import { nestedDeeperThan } from '../../src/core/json-read.ts';
 import { jsonAnswer, MAX_JSON_DEPTH, type Answer } from '../http.ts';
@@ -14,7 +26,7 @@ import { liveLock, lockTtlMs, locksCover } from './position-lock.ts';
 import { sniffedType, storeBlob } from './syncDizivuzPhoto.ts';
 import { canonicalJson, lostConstructionData, planImportWithoutRevision } from './write-safety.ts';
 import { notifyObjectChange } from '../push-outbox.ts';
-import { conflict, invalid, isRecord, OPERATION_ID, requiredId } from './operation-rules.ts';
+import { conflict, deviceId, invalid, OPERATION_ID, requiredId } from './operation-rules.ts';
 
 interface StoredObjectRow {
   row: string;
@@ -95,19 +107,34 @@ interface Operation {
   positionTokens: Record<string, string>;
 }
 
+/** Position ids (ids as the app makes them) to the lock tokens this device drafted for them. */
+const positionTokens: Field<Record<string, string>> = (value, refuse) => {
+  if (!isRecord(value) || !Object.values(value).every((token) => typeof token === 'string' && token !== ''))
+    return refuse('must map position ids to lock tokens');
+  for (const key of Object.keys(value)) requiredId(key, 'a locked position id');
+  return value as Record<string, string>;
+};
+
+/** The operation's own fields; its rows are held to the app's column rules in `shaped`. */
+const operationFields = declareBody({
+  objectId: id(),
+  operationId: text({ pattern: { test: OPERATION_ID, is: '32 hex digits' } }),
+  baseRevision: whole({ min: 0 }),
+  deleteObject: optional(flag()),
+  object: anything(),
+  positions: optional(list(anything())),
+  deletedPositions: optional(list(id())),
+  positionTokens: optional(positionTokens),
+  deviceId,
+});
+
 /** Step 1: the operation's shape; anything off answers 400. */
 function shaped(projects: unknown): Operation {
   if (!Array.isArray(projects) || projects.length !== 1) invalid('projects must hold exactly one operation');
   const raw = (projects as unknown[])[0];
   if (!isRecord(raw)) return invalid('the operation must be an object');
-  const { objectId, operationId, baseRevision, object } = raw;
-  requiredId(objectId, 'objectId');
-  if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId))
-    invalid('operationId must be 32 hex digits');
-  if (typeof baseRevision !== 'number' || !Number.isInteger(baseRevision) || baseRevision < 0)
-    invalid('baseRevision must be a non-negative integer');
-  const deleteObject = raw.deleteObject === undefined ? false : raw.deleteObject;
-  if (typeof deleteObject !== 'boolean') invalid('deleteObject must be a boolean');
+  const fields = operationFields(raw);
+  const { objectId, object, deleteObject = false, positions = [], deletedPositions = [] } = fields;
   if (object === null) {
     if (!deleteObject) invalid('a null object needs deleteObject');
   } else if (!isRecord(object) || object.id !== objectId) {
@@ -115,36 +142,22 @@ function shaped(projects: unknown): Operation {
   } else {
     requireStorable(OBJECT_COLUMNS, object, 'object');
   }
-  const positions = raw.positions === undefined ? [] : raw.positions;
-  if (!Array.isArray(positions)) return invalid('positions must be a list');
-  for (const position of positions as unknown[]) {
+  for (const position of positions) {
     if (!isRecord(position) || position.objectId !== objectId)
       invalid('every position must carry the objectId');
     requireStorable(POSITION_COLUMNS, position as Record<string, unknown>, 'a position');
     requireDetailIds(position as Record<string, unknown>);
   }
-  const deletedPositions = raw.deletedPositions === undefined ? [] : raw.deletedPositions;
-  if (!Array.isArray(deletedPositions)) return invalid('deletedPositions must be a list of ids');
-  for (const id of deletedPositions as unknown[]) requiredId(id, 'a deleted position id');
-  const positionTokens = raw.positionTokens === undefined ? {} : raw.positionTokens;
-  if (
-    !isRecord(positionTokens) ||
-    !Object.values(positionTokens).every((token) => typeof token === 'string' && token.length > 0)
-  ) {
-    invalid('positionTokens must map position ids to lock tokens');
-  }
-  for (const id of Object.keys(positionTokens as Record<string, unknown>))
-    requiredId(id, 'a locked position id');
   return {
-    objectId: objectId as string,
-    operationId: operationId as string,
-    baseRevision: baseRevision as number,
-    object: (object ?? null) as Record<string, unknown> | null,
+    objectId,
+    operationId: fields.operationId,
+    baseRevision: fields.baseRevision,
+    object: object as Record<string, unknown> | null,
     positions: positions as Record<string, unknown>[],
-    deletedPositions: deletedPositions as string[],
-    deleteObject: deleteObject as boolean,
-    deviceId: typeof raw.deviceId === 'string' && raw.deviceId !== '' ? raw.deviceId : null,
-    positionTokens: positionTokens as Record<string, string>,
+    deletedPositions,
+    deleteObject,
+    deviceId: fields.deviceId,
+    positionTokens: fields.positionTokens ?? {},
   };
 }
 

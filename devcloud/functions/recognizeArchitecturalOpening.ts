@@ -1,4 +1,5 @@
 import sharp, { type Metadata } from 'sharp';
+import { anything, base64, declareBody, exactly, fields, list } from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 import { findMarkedRegions } from './finder-pool.ts';
@@ -14,8 +15,6 @@ export type { Pixels } from './region-finder.ts';
 
 const MAX_IMAGES = 5;
 const MAX_DECODED_BYTES = 25 * 1024 * 1024;
-// A flat character class: a grouped pattern would recurse per quantum and overflow on a photo.
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 interface ImageEntry {
   view: unknown;
@@ -24,32 +23,35 @@ interface ImageEntry {
 
 const invalid = (message: string) => new HttpError(400, 'invalid_image_set', message);
 
+const imageSetRequest = declareBody(
+  {
+    schemaVersion: exactly(2),
+    images: list(
+      fields({
+        // The first must be the main image and every other a detail, checked once the entries are read.
+        role: anything(),
+        imageBase64: base64({ filled: true }),
+        view: anything(),
+      }),
+      { min: 1, max: MAX_IMAGES },
+    ),
+  },
+  { code: 'invalid_image_set' },
+);
+
+/** The bytes that padded base64 decodes to. */
+export const decodedLength = (text: string): number =>
+  (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+
 /** The checked image set, main image first; refused as the client expects. */
 export function imageSet(body: Record<string, unknown>): ImageEntry[] {
-  if (body.schemaVersion !== 2) throw invalid('schemaVersion must be 2');
-  const images = body.images;
-  if (!Array.isArray(images) || images.length < 1 || images.length > MAX_IMAGES)
-    throw invalid(`images must be a list of 1 to ${MAX_IMAGES} entries`);
-  let decodedBytes = 0;
-  const checked = images.map((image: unknown, index) => {
-    if (typeof image !== 'object' || image === null || Array.isArray(image))
-      throw invalid(`images[${index}] is not an object`);
-    const { role, imageBase64, view } = image as Record<string, unknown>;
-    if (role !== (index === 0 ? 'main' : 'detail'))
-      throw invalid('exactly one main image, first, and detail images after it');
-    if (
-      typeof imageBase64 !== 'string' ||
-      imageBase64 === '' ||
-      imageBase64.length % 4 !== 0 ||
-      !BASE64.test(imageBase64)
-    )
-      throw invalid(`images[${index}].imageBase64 is no base64`);
-    decodedBytes += (imageBase64.length / 4) * 3 - (imageBase64.match(/=+$/)?.[0].length ?? 0);
-    return { view, imageBase64 };
-  });
+  const { images } = imageSetRequest(body);
+  if (images.some((image, index) => image.role !== (index === 0 ? 'main' : 'detail')))
+    throw invalid('exactly one main image, first, and detail images after it');
+  const decodedBytes = images.reduce((sum, image) => sum + decodedLength(image.imageBase64), 0);
   if (decodedBytes > MAX_DECODED_BYTES)
     throw new HttpError(400, 'image_set_too_large', `images over ${MAX_DECODED_BYTES} bytes decoded`);
-  return checked.map(({ view, imageBase64 }) => ({ view, bytes: Buffer.from(imageBase64, 'base64') }));
+  return images.map(({ view, imageBase64 }) => ({ view, bytes: Buffer.from(imageBase64, 'base64') }));
 }
 
 /** Corners clockwise from the top left. */

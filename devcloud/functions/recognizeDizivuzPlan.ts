@@ -1,7 +1,8 @@
+import { base64, declareBody, exactly, fields, list } from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 import { findMarkedRegions } from './finder-pool.ts';
-import { decodePixels, type DecodedImage } from './recognizeArchitecturalOpening.ts';
+import { decodedLength, decodePixels, type DecodedImage } from './recognizeArchitecturalOpening.ts';
 import { markedRegions, type MarkedRegion, type Pixels } from './region-finder.ts';
 
 /**
@@ -13,7 +14,6 @@ import { markedRegions, type MarkedRegion, type Pixels } from './region-finder.t
 const MAX_IMAGES = 5;
 /** Five pages of 2400 px JPEG fit many times over. */
 const MAX_DECODED_BYTES = 30 * 1024 * 1024;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Millimetres per pixel of a page as sent. */
 const MM_PER_PIXEL = 5;
 
@@ -22,22 +22,20 @@ const TYPES = ['Fenster', 'Balkontür', 'Haustür', 'Tür', 'Balkontür'] as con
 
 const invalid = (message: string) => new HttpError(400, 'invalid_image_set', message);
 
+const planRequest = declareBody(
+  {
+    images: list(fields({ mime: exactly('image/jpeg'), data: base64({ filled: true }) }), {
+      min: 1,
+      max: MAX_IMAGES,
+    }),
+  },
+  { code: 'invalid_image_set' },
+);
+
 /** The checked pages as bytes, in the order sent. */
 export function planImages(body: Record<string, unknown>): Buffer[] {
-  const images = body.images;
-  if (!Array.isArray(images) || images.length < 1 || images.length > MAX_IMAGES)
-    throw invalid(`images must be a list of 1 to ${MAX_IMAGES} entries`);
-  let decodedBytes = 0;
-  const texts = images.map((image: unknown, index) => {
-    if (typeof image !== 'object' || image === null || Array.isArray(image))
-      throw invalid(`images[${index}] is not an object`);
-    const { mime, data } = image as Record<string, unknown>;
-    if (mime !== 'image/jpeg') throw invalid(`images[${index}].mime must be image/jpeg`);
-    if (typeof data !== 'string' || data === '' || data.length % 4 !== 0 || !BASE64.test(data))
-      throw invalid(`images[${index}].data is no base64`);
-    decodedBytes += (data.length / 4) * 3 - (data.match(/=+$/)?.[0].length ?? 0);
-    return data;
-  });
+  const texts = planRequest(body).images.map((image) => image.data);
+  const decodedBytes = texts.reduce((sum, data) => sum + decodedLength(data), 0);
   if (decodedBytes > MAX_DECODED_BYTES)
     throw new HttpError(400, 'image_set_too_large', `images over ${MAX_DECODED_BYTES} bytes decoded`);
   return texts.map((data) => Buffer.from(data, 'base64'));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CloudFunction } from '../cloud-function.ts';
-import { codePointLength, HttpError, jsonAnswer } from '../http.ts';
+import { declareBody, optional, text } from '../body-decoder.ts';
+import { HttpError, jsonAnswer } from '../http.ts';
 
 export const COMPANY_NAME_MAX = 120;
 
@@ -11,15 +12,8 @@ interface Membership {
   registeredBy: string | null;
 }
 
-function trimmedName(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new HttpError(400, 'invalid_request', `${field} must be a text`);
-  const name = value.trim();
-  const length = codePointLength(name);
-  if (length < 1 || length > COMPANY_NAME_MAX) {
-    throw new HttpError(400, 'invalid_request', `${field} must have 1 to ${COMPANY_NAME_MAX} characters`);
-  }
-  return name;
-}
+const trimmedName = text({ min: 1, max: COMPANY_NAME_MAX, trim: true });
+const registration = declareBody({ companyName: trimmedName, displayName: optional(trimmedName) });
 
 /**
  * Registers a company for a confirmed account, with the caller as its active administrator. An account that
@@ -37,9 +31,7 @@ export const registerDizivuzCompany: CloudFunction = {
     if (runtime.requireVerifiedEmail !== false && !caller.emailVerified) {
       throw new HttpError(403, 'email_not_verified', 'the e-mail address is not confirmed');
     }
-    const companyName = trimmedName(body.companyName, 'companyName');
-    const displayName =
-      body.displayName === undefined ? companyName : trimmedName(body.displayName, 'displayName');
+    const { companyName, displayName = companyName } = registration(body);
 
     const memberships = db
       .prepare<[string], Membership>(

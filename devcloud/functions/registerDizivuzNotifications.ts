@@ -1,8 +1,11 @@
 import type { CloudFunction } from '../cloud-function.ts';
-import { codePointLength, HttpError, jsonAnswer } from '../http.ts';
+import { declareBody, text } from '../body-decoder.ts';
+import { HttpError, jsonAnswer } from '../http.ts';
 
 /** Longer than any token a messaging service hands out. */
 const MAX_TOKEN_LENGTH = 4096;
+
+const registration = declareBody({ token: text({ max: MAX_TOKEN_LENGTH, notBlank: true }) });
 
 const removal = (body: Record<string, unknown>) => body.remove === true;
 
@@ -22,10 +25,7 @@ export const registerDizivuzNotifications: CloudFunction = {
   describe: (body) => ({ action: removal(body) ? 'remove' : 'register' }),
   handle({ db, body, caller, company, now }) {
     if (!caller) throw new HttpError(401, 'unauthenticated', 'missing bearer token');
-    const { token } = body;
-    if (typeof token !== 'string' || token.trim() === '' || codePointLength(token) > MAX_TOKEN_LENGTH) {
-      throw new HttpError(400, 'invalid_request', 'token must be a non-empty text');
-    }
+    const { token } = registration(body);
     if (removal(body)) {
       db.prepare('DELETE FROM push_tokens WHERE token = ? AND uid = ?').run(token, caller.uid);
       return jsonAnswer({});

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { CloudFunction } from '../cloud-function.ts';
+import { declareBody, oneOf } from '../body-decoder.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 
-const LANGUAGES: ReadonlySet<string> = new Set(['de', 'hr', 'en', 'pl']);
+const deletionRequest = declareBody({ language: oneOf(['de', 'hr', 'en', 'pl']) });
 const DEFAULT_RECENT_AUTH_MS = 5 * 60_000;
 
 /**
@@ -23,10 +24,7 @@ export const requestDizivuzAccountDeletion: CloudFunction = {
     if (at.getTime() - caller.authTime * 1000 > recentMs) {
       throw new HttpError(403, 'recent_login_required', 'the sign-in is too old for this request');
     }
-    const language = body.language;
-    if (typeof language !== 'string' || !LANGUAGES.has(language)) {
-      throw new HttpError(400, 'invalid_request', 'language must be one of de, hr, en, pl');
-    }
+    const { language } = deletionRequest(body);
     const requestId = `del_${randomBytes(8).toString('hex')}`;
     db.prepare(
       `INSERT INTO deletion_requests(requestId, uid, email, language, requestedAt) VALUES (?, ?, ?, ?, ?)`,

@@ -1,3 +1,4 @@
+import { isRecord } from '../body-decoder.ts';
 import type { CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 
@@ -20,9 +21,7 @@ interface StoredPosition {
 const parsedMap = (text: string): Record<string, unknown> => {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
@@ -129,8 +128,7 @@ export const restoreDizivuzBackup: CloudFunction = {
     }
     // Levers: top-level keys another server version would answer, and the role it would name.
     const override = runtime.dataset;
-    if (override && typeof override === 'object' && !Array.isArray(override))
-      Object.assign(dataset, override);
+    if (isRecord(override)) Object.assign(dataset, override);
     if (typeof runtime.datasetRole === 'string') dataset.role = runtime.datasetRole;
     return jsonAnswer(dataset);
   },

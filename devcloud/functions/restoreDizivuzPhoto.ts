@@ -1,13 +1,9 @@
+import { declareBody, filled, nullable } from '../body-decoder.ts';
 import type { CloudFunction } from '../cloud-function.ts';
 import { HttpError, JSON_TYPE, ownEntry, type Answer } from '../http.ts';
 import { visibleTo } from './syncDizivuzPhoto.ts';
 
-const text = (body: Record<string, unknown>, name: string): string => {
-  const value = body[name];
-  if (typeof value !== 'string' || value === '')
-    throw new HttpError(400, 'invalid_request', `${name} must be a non-empty text`);
-  return value;
-};
+const photoRequest = declareBody({ objectId: filled(), positionId: filled(), photoId: nullable(filled()) });
 
 /**
  * The answer `{"photoBase64": …, "mimeType": …}` built as bytes: base64 needs no escapes, so the photo's text
@@ -47,9 +43,7 @@ export const restoreDizivuzPhoto: CloudFunction = {
   handle(context) {
     const { body, db } = context;
     const { companyId } = context.company!;
-    const objectId = text(body, 'objectId');
-    const positionId = text(body, 'positionId');
-    const photoId = body.photoId === undefined || body.photoId === null ? null : text(body, 'photoId');
+    const { objectId, positionId, photoId } = photoRequest(body);
     const object = db
       .prepare<
         [string, string],

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import { anything, declareBody, filled, isRecord, list, oneOf, text, whole } from '../body-decoder.ts';
 import type { CallContext } from '../cloud-function.ts';
 import type { MemberRow } from '../envelope.ts';
 import { codePointLength, HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { WorkflowSetSpec } from '../levers.ts';
 import { notifyUser } from '../push-outbox.ts';
 import type { Db } from '../store.ts';
+import { OPERATION_ID } from './operation-rules.ts';
 import { canonicalJson } from './write-safety.ts';
 
 export const WORKFLOW_STATUSES = ['working', 'review', 'approved'] as const;
@@ -44,11 +46,17 @@ export const MAX_NOTE_LENGTH = 2000;
 /** How many hand-overs the record lists, newest first. */
 export const MAX_HISTORY = 50;
 
-const OPERATION_ID = /^[0-9a-f]{32}$/;
-const COMMANDS = new Set(['delegate', 'complete', 'review']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
+const nested = { prefix: 'sharing.' };
+const sharingRequest = declareBody(
+  { objectId: filled(), action: oneOf(['get', 'set', 'delegate', 'complete', 'review']) },
+  nested,
+);
+// The uids are sorted out against the company's members, not refused one by one.
+const grantsRequest = declareBody({ expectedRevision: whole(), sharedWithUids: list(anything()) }, nested);
+const commandRequest = declareBody(
+  { operationId: text({ pattern: { test: OPERATION_ID, is: '32 hex digits' } }) },
+  nested,
+);
 
 const parsed = (text: string | null): unknown => {
   if (text === null) return null;
@@ -80,10 +88,6 @@ const storedHistory = (text: string | null): HistoryEntry[] => {
  */
 const refused = (reason: string, message: string): never => {
   throw new HttpError(409, 'sync_conflict', message, { conflictReason: reason });
-};
-
-const invalid = (message: string): never => {
-  throw new HttpError(400, 'invalid_request', message);
 };
 
 function objectRow(db: Db, companyId: string, objectId: string): SharingRow | undefined {
@@ -176,16 +180,13 @@ function grantList(db: Db, row: SharingRow, companyId: string, uids: unknown[]):
 
 function setGrants(context: CallContext, request: Record<string, unknown>, objectId: string): void {
   const member = context.company!;
-  const { expectedRevision, sharedWithUids } = request;
-  if (typeof expectedRevision !== 'number' || !Number.isInteger(expectedRevision))
-    invalid('expectedRevision must be an integer');
-  if (!Array.isArray(sharedWithUids)) invalid('sharedWithUids must be a list');
+  const { expectedRevision, sharedWithUids } = grantsRequest(request);
   const row = requireObject(context, objectId);
   if (!canManage(member, row)) refused('unclassified', 'changing the grants needs the right to manage');
   if (expectedRevision !== row.sharingRevision)
     refused('revision_mismatch', `expectedRevision ${expectedRevision} is not ${row.sharingRevision}`);
   const before = uidList(row.sharedWithUids);
-  const after = grantList(context.db, row, member.companyId, sharedWithUids as unknown[]);
+  const after = grantList(context.db, row, member.companyId, sharedWithUids);
   if (canonicalJson([...before].sort()) === canonicalJson(after)) return;
   context.db
     .prepare(
@@ -207,10 +208,9 @@ function command(context: CallContext, request: Record<string, unknown>, objectI
   const member = context.company!;
   const { db } = context;
   const action = request.action as string;
-  const { operationId, note, expectedWorkflowRevision } = request;
-  if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId))
-    invalid('operationId must be 32 hex digits');
-  const opKey = `sharing:${operationId as string}`;
+  const { note, expectedWorkflowRevision } = request;
+  const { operationId } = commandRequest(request);
+  const opKey = `sharing:${operationId}`;
   const digest = digestOf(request);
   const stored = db
     .prepare<
@@ -295,13 +295,11 @@ function command(context: CallContext, request: Record<string, unknown>, objectI
  * `complete`, `review`). Every action answers the object's sharing record as it stands afterwards.
  */
 export function sharing(context: CallContext, request: unknown): Answer {
-  if (!isRecord(request)) return invalid('sharing must be an object');
-  const { action, objectId } = request;
-  if (typeof objectId !== 'string' || objectId === '') return invalid('objectId must be a non-empty text');
+  const { action, objectId } = sharingRequest(request);
+  const fields = request as Record<string, unknown>;
   if (action === 'get') requireObject(context, objectId);
-  else if (action === 'set') setGrants(context, request, objectId);
-  else if (typeof action === 'string' && COMMANDS.has(action)) command(context, request, objectId);
-  else invalid('action must be get, set, delegate, complete or review');
+  else if (action === 'set') setGrants(context, fields, objectId);
+  else command(context, fields, objectId);
   return jsonAnswer(sharingRecord(context.db, context.company!, objectId));
 }
 

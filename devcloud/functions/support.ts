@@ -1,10 +1,8 @@
+import { base64, declareBody, isRecord, oneOf, text } from '../body-decoder.ts';
 import type { CallContext } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 
-const KINDS = new Set(['Fehler', 'Fehlende Funktion', 'Unklarer Ablauf']);
-const STATUSES = new Set(['open', 'reviewing', 'done']);
 const REPORT_ID = /^[0-9a-f]{32}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const SCREENSHOT_MAX_BYTES = 400_000;
 const OVERVIEW_LIMIT = 50;
@@ -22,19 +20,29 @@ interface ReportRow {
 
 const invalid = (message: string) => new HttpError(400, 'invalid_request', message);
 
+const reportId = text({ pattern: { test: REPORT_ID, is: '32 hex digits' } });
+const nested = { prefix: 'support.' };
+const createRequest = declareBody(
+  {
+    kind: oneOf(['Fehler', 'Fehlende Funktion', 'Unklarer Ablauf']),
+    // Code points, as people count characters: one emoji is one.
+    description: text({ min: 5, max: 4000 }),
+    version: text(),
+    screenshot: base64(),
+    id: reportId,
+  },
+  nested,
+);
+const statusRequest = declareBody({ id: reportId, status: oneOf(['open', 'reviewing', 'done']) }, nested);
+const detailRequest = declareBody({ id: reportId }, nested);
+
 function requireAdmin(context: CallContext): void {
   if (context.company!.role !== 'ADMIN') throw new HttpError(403, 'forbidden', 'administrators only');
 }
 
-function reportId(value: unknown): string {
-  if (typeof value !== 'string' || !REPORT_ID.test(value)) throw invalid('id must be 32 hex digits');
-  return value;
-}
-
-/** The screenshot as PNG bytes, null for none; refuses anything but base64 of a PNG within the limit. */
-function screenshotBytes(value: unknown): Buffer | null {
+/** The screenshot as PNG bytes, null for none (an empty text); refuses anything but a PNG within the limit. */
+function screenshotBytes(value: string): Buffer | null {
   if (value === '') return null;
-  if (typeof value !== 'string' || !BASE64.test(value)) throw invalid('screenshot must be base64 or empty');
   const bytes = Buffer.from(value, 'base64');
   if (bytes.length > SCREENSHOT_MAX_BYTES) throw invalid('screenshot over 400,000 bytes');
   if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw invalid('screenshot is no PNG');
@@ -43,14 +51,8 @@ function screenshotBytes(value: unknown): Buffer | null {
 
 function create(context: CallContext, request: Record<string, unknown>): Answer {
   const member = context.company!;
-  const { kind, description, version } = request;
-  if (typeof kind !== 'string' || !KINDS.has(kind)) throw invalid('unknown kind');
-  // Code points, as people count characters: one emoji is one.
-  const length = typeof description === 'string' ? [...description].length : -1;
-  if (length < 5 || length > 4000) throw invalid('description must have 5 to 4000 characters');
-  if (typeof version !== 'string') throw invalid('version must be a text');
-  const screenshot = screenshotBytes(request.screenshot);
-  const id = reportId(request.id);
+  const { kind, description, version, id, screenshot: sent } = createRequest(request);
+  const screenshot = screenshotBytes(sent);
   // Idempotent by id: a report sent again after a lost answer is stored once.
   context.db
     .prepare(
@@ -109,18 +111,17 @@ function overview(context: CallContext): Answer {
 
 function status(context: CallContext, request: Record<string, unknown>): Answer {
   requireAdmin(context);
-  const id = reportId(request.id);
-  if (typeof request.status !== 'string' || !STATUSES.has(request.status)) throw invalid('unknown status');
+  const { id, status: next } = statusRequest(request);
   const changed = context.db
     .prepare('UPDATE support_reports SET status = ? WHERE companyId = ? AND id = ?')
-    .run(request.status, context.company!.companyId, id);
+    .run(next, context.company!.companyId, id);
   if (changed.changes === 0) throw new HttpError(404, 'not_found', 'no such report');
   return jsonAnswer({});
 }
 
 function detail(context: CallContext, request: Record<string, unknown>): Answer {
   requireAdmin(context);
-  const id = reportId(request.id);
+  const { id } = detailRequest(request);
   const row = context.db
     .prepare<
       [string, string],
@@ -133,19 +134,16 @@ function detail(context: CallContext, request: Record<string, unknown>): Answer 
 
 /** The `support` kind of the backup function: problem reports and the administrators' company overview. */
 export function support(context: CallContext, request: unknown): Answer {
-  if (!request || typeof request !== 'object' || Array.isArray(request)) {
-    throw invalid('support must be an object');
-  }
-  const fields = request as Record<string, unknown>;
-  switch (fields.action) {
+  if (!isRecord(request)) throw invalid('support must be an object');
+  switch (request.action) {
     case 'create':
-      return create(context, fields);
+      return create(context, request);
     case 'overview':
       return overview(context);
     case 'status':
-      return status(context, fields);
+      return status(context, request);
     case 'detail':
-      return detail(context, fields);
+      return detail(context, request);
     default:
       throw invalid('unknown support action');
   }

@@ -1,9 +1,9 @@
+import { declareBody, id, isRecord, nullable, text } from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import { locksCover, positionLock } from './position-lock.ts';
 import { projects } from './projects.ts';
 import { PROFILE_COLUMNS, rowProblem } from '../../src/workspace/schema/row-rules.ts';
-import { requiredId } from './operation-rules.ts';
 import { sharing } from './sharing.ts';
 import { support } from './support.ts';
 
@@ -23,10 +23,7 @@ const HANDSHAKE = { protocolVersion: 2, constructionSchema: 2, mediaSchema: 1 } 
 
 function handshake(context: CallContext): Answer {
   const override = context.runtime.handshake;
-  const patch =
-    override && typeof override === 'object' && !Array.isArray(override)
-      ? (override as Record<string, unknown>)
-      : {};
+  const patch = isRecord(override) ? override : {};
   return jsonAnswer({ ...HANDSHAKE, ...patch, acknowledgements: [] });
 }
 
@@ -61,14 +58,11 @@ function requireVisible(context: CallContext, companyId: string, objectId: strin
   });
 }
 
+const locksRequest = declareBody({ objectId: id(), deviceId: id() }, { prefix: 'positionLocks.' });
+
 /** The object's live locks, each marked as this device's or not, with the holder's display name. */
 function positionLocks(context: CallContext, request: unknown): Answer {
-  if (!request || typeof request !== 'object' || Array.isArray(request)) {
-    throw new HttpError(400, 'invalid_request', 'positionLocks must be an object');
-  }
-  const fields = request as Record<string, unknown>;
-  const objectId = requiredId(fields.objectId, 'positionLocks.objectId');
-  const deviceId = requiredId(fields.deviceId, 'positionLocks.deviceId');
+  const { objectId, deviceId } = locksRequest(request);
   const member = context.company!;
   const companyId = member.companyId;
   requireVisible(context, companyId, objectId);
@@ -94,6 +88,7 @@ function positionLocks(context: CallContext, request: unknown): Answer {
 
 /** Longest logo an uploaded company profile may carry, in base64 characters. */
 const MAX_LOGO_CHARACTERS = 220_000;
+const profileLogo = declareBody({ logoPngBase64: nullable(text({ max: MAX_LOGO_CHARACTERS })) });
 
 /** Stores an administrator's company profile as given; every restore returns it. */
 function companyProfile(context: CallContext, profile: unknown): Answer {
@@ -101,25 +96,12 @@ function companyProfile(context: CallContext, profile: unknown): Answer {
   if (company.role !== 'ADMIN') {
     throw new HttpError(403, 'not_allowed', 'the company profile is for administrators');
   }
-  if (!profile || typeof profile !== 'object' || Array.isArray(profile)) {
-    throw new HttpError(400, 'invalid_request', 'companyProfile must be an object');
-  }
-  const row = profile as Record<string, unknown>;
+  if (!isRecord(profile)) throw new HttpError(400, 'invalid_request', 'companyProfile must be an object');
+  const row = profile;
   // Every restore writes this row into the app's table: a row it could not store is refused here.
   const problem = rowProblem(PROFILE_COLUMNS, row);
   if (problem !== null) throw new HttpError(400, 'invalid_request', `companyProfile: ${problem}`);
-  const logo = row.logoPngBase64;
-  if (
-    logo !== undefined &&
-    logo !== null &&
-    (typeof logo !== 'string' || logo.length > MAX_LOGO_CHARACTERS)
-  ) {
-    throw new HttpError(
-      400,
-      'invalid_request',
-      `logoPngBase64 must be a text of at most ${MAX_LOGO_CHARACTERS} characters`,
-    );
-  }
+  profileLogo(row);
   context.db
     .prepare(
       'INSERT INTO company_profiles(companyId, row) VALUES (?, ?) ON CONFLICT(companyId) DO UPDATE SET row = excluded.row',
@@ -147,13 +129,7 @@ export const syncDizivuzBackup: CloudFunction = {
     const kind = kindOf(body);
     if (kind === null) return {};
     const request = body[kind];
-    const action =
-      request &&
-      typeof request === 'object' &&
-      !Array.isArray(request) &&
-      typeof (request as { action?: unknown }).action === 'string'
-        ? (request as { action: string }).action
-        : undefined;
+    const action = isRecord(request) && typeof request.action === 'string' ? request.action : undefined;
     return { kind, action };
   },
   handle(context) {

@@ -1,11 +1,21 @@
 import { createHash } from 'node:crypto';
-import { isPaddedBase64 } from '../base64.ts';
+import {
+  anything,
+  base64,
+  declareBody,
+  exactly,
+  id,
+  isRecord,
+  nullable,
+  text,
+  whole,
+} from '../body-decoder.ts';
 import type { CallContext, CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer, type Answer } from '../http.ts';
 import type { Db } from '../store.ts';
 import { liveLock, locksCover } from './position-lock.ts';
 import { writeCanonicalJson } from './write-safety.ts';
-import { conflict, invalid, isRecord, OPERATION_ID, requiredId } from './operation-rules.ts';
+import { conflict, deviceId, invalid, OPERATION_ID } from './operation-rules.ts';
 
 /** The largest photo the cloud takes, in decoded bytes: 20 MiB. */
 export const MAX_PHOTO_BYTES = 20_971_520;
@@ -40,48 +50,20 @@ export function sniffedType(bytes: Uint8Array): PhotoType | null {
   return null;
 }
 
-interface PhotoRequest {
-  objectId: string;
-  positionId: string;
-  photoId: string | null;
-  operationId: string;
-  baseRevision: number;
-  mimeType: unknown;
-  photoBase64: string;
-  deviceId: string | null;
-}
-
 /** Rule 1, the shape of the request; anything off answers 400. */
-function shaped(body: Record<string, unknown>): PhotoRequest {
-  if (body.protocolVersion !== 2) invalid('protocolVersion must be 2');
-  const text = (name: string): string => {
-    const value = body[name];
-    if (typeof value !== 'string' || value === '') return invalid(`${name} must be a non-empty text`);
-    return value;
-  };
-  const objectId = requiredId(body.objectId, 'objectId');
-  const positionId = requiredId(body.positionId, 'positionId');
-  const photoId =
-    body.photoId === undefined || body.photoId === null ? null : requiredId(body.photoId, 'photoId');
-  const operationId = text('operationId');
-  if (!OPERATION_ID.test(operationId)) invalid('operationId must be 32 hex digits');
-  const baseRevision = body.baseRevision;
-  if (typeof baseRevision !== 'number' || !Number.isInteger(baseRevision) || baseRevision < 0)
-    invalid('baseRevision must be a non-negative integer');
-  const photoBase64 = body.photoBase64;
-  if (typeof photoBase64 !== 'string' || !isPaddedBase64(photoBase64))
-    invalid('photoBase64 must be base64 text');
-  return {
-    objectId,
-    positionId,
-    photoId,
-    operationId,
-    baseRevision: baseRevision as number,
-    mimeType: body.mimeType,
-    photoBase64: photoBase64 as string,
-    deviceId: typeof body.deviceId === 'string' && body.deviceId !== '' ? body.deviceId : null,
-  };
-}
+const shaped = declareBody({
+  protocolVersion: exactly(2),
+  objectId: id(),
+  positionId: id(),
+  photoId: nullable(id()),
+  operationId: text({ pattern: { test: OPERATION_ID, is: '32 hex digits' } }),
+  baseRevision: whole({ min: 0 }),
+  photoBase64: base64(),
+  // Checked after the locks and the size, as the function's rules are ordered.
+  mimeType: anything(),
+  deviceId,
+});
+type PhotoRequest = ReturnType<typeof shaped>;
 
 interface StoredObject {
   revision: number;

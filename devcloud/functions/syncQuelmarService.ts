@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { declareBody, type Field, isRecord, optional, text, whole } from '../body-decoder.ts';
 import type { CloudFunction } from '../cloud-function.ts';
 import { HttpError, jsonAnswer } from '../http.ts';
 import type { Db } from '../store.ts';
@@ -29,18 +30,24 @@ interface ReportState {
   deleted: boolean;
 }
 
-function reportId(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID_LENGTH)
-    throw bad('id must be a non-empty text');
-  return value;
-}
+const reportId = text({ min: 1, max: MAX_ID_LENGTH });
+/** A hash the device based its change on, or null for a report the cloud has not seen from it. */
+const base: Field<string | null> = (value, refuse) =>
+  value === null || typeof value === 'string' ? value : refuse('must be a hash or null');
+const pageRequest = declareBody({ after: optional(text()) });
+const reportRequest = declareBody({ id: reportId });
+const putRequest = declareBody({ id: reportId, base, state: text() });
+const receiptRequest = declareBody({
+  id: reportId,
+  delivery: text({ pattern: { test: DELIVERY, is: '64 lowercase hexadecimal digits' } }),
+  version: whole({ min: 1 }),
+  sentAt: text({ min: 1, max: 40 }),
+});
 
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -141,8 +148,7 @@ export const syncQuelmarService: CloudFunction = {
         const size = runtime.serviceListPageSize ?? DEFAULT_SERVICE_LIST_PAGE_SIZE;
         if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1)
           throw new HttpError(500, 'bad_setting', 'serviceListPageSize must be a whole number from 1');
-        if (body.after !== undefined && typeof body.after !== 'string') throw bad('after must be a text');
-        const after = body.after ?? '';
+        const after = pageRequest(body).after ?? '';
         const rows = db
           .prepare<[string, string, string, number], { id: string; hash: string }>(
             `SELECT id, hash FROM service_reports WHERE companyId = ? AND uid = ? AND id > ?
@@ -154,15 +160,15 @@ export const syncQuelmarService: CloudFunction = {
         return jsonAnswer({ reports: page, next });
       }
       case 'get': {
-        const id = reportId(body.id);
+        const { id } = reportRequest(body);
         const row = stored(db, companyId, uid, id);
         if (!row) throw new HttpError(404, 'not_found', `no report ${id}`);
         return jsonAnswer({ state: row.state, hash: row.hash, files: JSON.parse(row.files) as unknown });
       }
       case 'put': {
-        const id = reportId(body.id);
-        if (body.base !== null && typeof body.base !== 'string') throw bad('base must be a hash or null');
-        const state = readState(body.state);
+        const request = putRequest(body);
+        const { id } = request;
+        const state = readState(request.state);
         const payload = state.payloadObject;
         if (payload.id !== id) throw bad('the payload names another report', 'wrong_report');
         if (payload.ownerUid !== undefined && payload.ownerUid !== uid)
@@ -174,12 +180,11 @@ export const syncQuelmarService: CloudFunction = {
           for (const name of references(payload))
             if (!Object.hasOwn(files, name)) throw bad(`file ${name} is missing`, 'missing_file');
         }
-        const text = body.state as string;
-        const hash = sha256(text);
+        const hash = sha256(request.state);
         const row = stored(db, companyId, uid, id);
         // The state this device stored already: a put whose answer got lost, sent again.
         if (row?.hash === hash) return jsonAnswer({ hash });
-        if ((body.base ?? null) !== (row?.hash ?? null))
+        if (request.base !== (row?.hash ?? null))
           throw new HttpError(409, 'base_mismatch', 'the report changed since the given base');
         if (row) {
           const before = readState(row.state);
@@ -187,19 +192,12 @@ export const syncQuelmarService: CloudFunction = {
             throw new HttpError(409, 'frozen_payload', 'a finished or signed report keeps its payload');
         }
         return jsonAnswer({
-          hash: storeServiceReport(db, { companyId, uid, id }, text, state.deleted, files),
+          hash: storeServiceReport(db, { companyId, uid, id }, request.state, state.deleted, files),
         });
       }
       case 'receipt': {
         // A device of the account tells its other devices that the office confirmed a delivery.
-        const id = reportId(body.id);
-        const { delivery, version, sentAt } = body;
-        if (typeof delivery !== 'string' || !DELIVERY.test(delivery))
-          throw bad('delivery must be 64 lowercase hexadecimal digits');
-        if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1)
-          throw bad('version must be a whole number of at least 1');
-        if (typeof sentAt !== 'string' || sentAt.length === 0 || sentAt.length > 40)
-          throw bad('sentAt must be a time text');
+        const { id, delivery, version, sentAt } = receiptRequest(body);
         const received = db
           .prepare(
             'SELECT 1 FROM office_deliveries WHERE companyId = ? AND uid = ? AND reportId = ? AND version = ?',
@@ -217,7 +215,7 @@ export const syncQuelmarService: CloudFunction = {
         const size = runtime.serviceListPageSize ?? DEFAULT_SERVICE_LIST_PAGE_SIZE;
         if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1)
           throw new HttpError(500, 'bad_setting', 'serviceListPageSize must be a whole number from 1');
-        if (body.after !== undefined && typeof body.after !== 'string') throw bad('after must be a text');
+        const { after } = pageRequest(body);
         const rows = db
           .prepare<
             [string, string, string, number],
@@ -226,7 +224,7 @@ export const syncQuelmarService: CloudFunction = {
             `SELECT delivery, reportId AS id, version, sentAt FROM service_receipts
                WHERE companyId = ? AND uid = ? AND delivery > ? ORDER BY delivery LIMIT ?`,
           )
-          .all(companyId, uid, body.after ?? '', size + 1);
+          .all(companyId, uid, after ?? '', size + 1);
         const page = rows.slice(0, size);
         const next = rows.length > size ? page[page.length - 1].delivery : null;
         return jsonAnswer({ receipts: page, next });
@@ -246,7 +244,7 @@ export function putServiceFromLever(
     throw new Error('service.put needs companyId and uid');
   if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(spec.companyId))
     throw new Error(`no company ${spec.companyId}`);
-  const id = reportId(spec.id);
+  const { id } = reportRequest(spec);
   const state = readState(spec.state);
   const files = readFiles(spec.files);
   const hash = storeServiceReport(

@@ -1,8 +1,7 @@
+import { isRecord as isMap } from '../body-decoder.ts';
+
 // The stand-in's own canonical JSON and construction-document write safety. They are kept apart from the
 // app's code on purpose: a fault on the client is then not mirrored by the server that tests it.
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 const byCharacterCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -7,13 +7,16 @@
  * Object keys that look like array indexes ("0", "17") are ordered first by the JavaScript object model
  * itself; stored documents use no such keys.
  */
+import { isJsonObject as isJsonMap } from './json-read.ts';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** The readers' test for a JSON object, typed as a stored document's value. */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonMap(value);
 }
 
 export class StoredJson {

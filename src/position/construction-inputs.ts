@@ -1,4 +1,5 @@
 import type { Field } from '../construction/construction-document.ts';
+import { parseDecimal } from '../core/decimal.ts';
 import { deepCopy } from '../core/deep-copy.ts';
 import { isJsonObject } from '../core/stored-json.ts';
 
@@ -9,10 +10,8 @@ export const DOOR_HEIGHT = 2000;
 
 /** The size entry as a number: trimmed, a decimal comma read as a point; null when it holds none. */
 export function sizeEntry(input: string): number | null {
-  const trimmed = input.trim().replace(',', '.');
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  const value = parseDecimal(input);
+  return value !== undefined && Number.isFinite(value) ? value : null;
 }
 
 /** Deep copies of the field objects of a stored or returned document; anything else is dropped. */

@@ -2,7 +2,8 @@ import { request } from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { scratchStore } from './functions/function-testing.ts';
-import { companyState, startDevcloud } from './server.ts';
+import { companyState } from './seed-patches.ts';
+import { startDevcloud } from './server.ts';
 import {
   callFunction,
   cloudTestbed,
