@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SEED, callFunction, cloudTestbed } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { AdminUnread, UnreadScope } from './admin-unread.ts';
 

@@ -3,7 +3,7 @@ import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { postJson } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import type { FirebaseIdentity } from '../platform/identity-firebase.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import {
   CompanyRegistrationState,

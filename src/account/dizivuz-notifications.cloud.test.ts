@@ -8,7 +8,7 @@ import type { PushPermission } from '../platform/push.ts';
 import type { SnackAction } from '../plexo/snack-bar.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import type { TimerHandle, Timers } from '../sync/sync-timers.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 import { wireServices } from '../app/wire-services.ts';
@@ -23,7 +23,7 @@ import {
   SIGN_OUT_STEP_LIMIT_MS,
   type NotificationServices,
 } from './dizivuz-notifications.ts';
-import { resetServices } from '../sync/fresh-services-fixture.ts';
+import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
 
 const PASSWORD = 'push-Test-1';
 const { admin, measurer } = SEED.accounts;

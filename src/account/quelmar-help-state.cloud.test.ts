@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SeedAccount } from '../../devcloud/seed.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import {
   DISCLOSURE_PREFERENCE,
@@ -13,7 +13,7 @@ import {
   UNAVAILABLE_TEXT,
   type HelpHost,
 } from './quelmar-help-state.ts';
-import { resetServices } from '../sync/fresh-services-fixture.ts';
+import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
 
 const PASSWORD = 'help-Test-1';
 const { admin, measurer } = SEED.accounts;

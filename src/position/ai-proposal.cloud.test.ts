@@ -13,9 +13,9 @@ import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { StateError } from '../errors.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
-import { signIn } from '../sync/fresh-services-fixture.ts';
+import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import {
   ACCEPT_OUTDATED,
@@ -33,7 +33,12 @@ import {
 import type { ConstructionEditorRequest } from './construction-editor-entry.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import { _PositionFlowState } from './position-flow-state.ts';
-import { dialogsHost, fakeEditor, freshPositionServices, recordingDialogs } from './position-flow-fixture.ts';
+import {
+  dialogsHost,
+  fakeEditor,
+  freshPositionServices,
+  recordingDialogs,
+} from '../../tests/fixtures/position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
 
 const PASSWORD = 'proposal-Test-1';

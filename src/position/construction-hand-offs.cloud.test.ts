@@ -7,9 +7,9 @@ import type { JsonObject } from '../core/stored-json.ts';
 import type { SqlValue } from '../platform/database.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
-import { signIn } from '../sync/fresh-services-fixture.ts';
+import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { ConstructionEditorEntry, type ConstructionEditorRequest } from './construction-editor-entry.ts';
 import {
@@ -29,7 +29,7 @@ import {
   freshPositionServices,
   recordingDialogs,
   type RecordingDialogs,
-} from './position-flow-fixture.ts';
+} from '../../tests/fixtures/position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
 
 const PASSWORD = 'handoff-Test-1';

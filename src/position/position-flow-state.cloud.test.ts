@@ -6,9 +6,9 @@ import { AppLifecycleState } from '../diagnostics/app-diagnostics.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
-import { signIn as signInAs } from '../sync/fresh-services-fixture.ts';
+import { signIn as signInAs } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { openWorkspace, withWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
@@ -24,7 +24,11 @@ import {
   SIZES_MISSING,
   type PositionFlowServices,
 } from './position-flow-state.ts';
-import { freshPositionServices, recordingHost, type RecordingHost } from './position-flow-fixture.ts';
+import {
+  freshPositionServices,
+  recordingHost,
+  type RecordingHost,
+} from '../../tests/fixtures/position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 import { PositionMedia } from './position-media.ts';

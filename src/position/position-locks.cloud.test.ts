@@ -9,14 +9,14 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { HttpClientError } from '../platform/http.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { copyPosition } from '../workspace/object-overview/position-actions.ts';
 import { appOverviewServices } from '../workspace/object-overview/overview-services.ts';
 import { ObjectOverviewState } from '../workspace/object-overview/overview-state.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
-import { freshPositionServices } from './position-flow-fixture.ts';
+import { freshPositionServices } from '../../tests/fixtures/position-flow-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 
 const PASSWORD = 'locks-Test-1';

@@ -9,9 +9,9 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
-import { signIn } from '../sync/fresh-services-fixture.ts';
+import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import {
@@ -28,7 +28,7 @@ import {
   recordingDialogs,
   recordingHost,
   type RecordingHost,
-} from './position-flow-fixture.ts';
+} from '../../tests/fixtures/position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
 

@@ -8,7 +8,7 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { OfficeTransferException } from '../platform/http.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import {

@@ -5,7 +5,7 @@ import { files, installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { ACCOUNT_DEACTIVATED, CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { SESSION_SWITCHED, serviceTransport } from './office-transport.ts';

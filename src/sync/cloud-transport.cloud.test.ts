@@ -11,7 +11,7 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { AnswerFormatError, HttpClientError } from '../platform/http.ts';
 import { PositionLocks } from '../position/position-locks.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { diagnosticConflictReason } from './cloud-transport.ts';
 import { LocalBackupService } from './local-backup-service.ts';

@@ -12,7 +12,7 @@ import { databaseFolder } from '../platform/database-testing.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { PositionMedia } from '../position/position-media.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import {
@@ -30,12 +30,12 @@ import {
   type PhotoType,
   type UploadDeviceOptions,
   type UploadedDataset,
-} from './dataset-restore-fixture.ts';
+} from '../../tests/fixtures/dataset-restore-fixture.ts';
 import { RestoreSetAside, type SetAsideObject } from './dataset-restore.ts';
 import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
-import { resetServices } from './fresh-services-fixture.ts';
+import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
 
 const PASSWORD = 'restore-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -183,7 +183,7 @@ async function uploadInOwnProcess(objects: number): Promise<UploadedDataset> {
     password: PASSWORD,
     objects,
   };
-  const script = fileURLToPath(new URL('./upload-device-process.ts', import.meta.url));
+  const script = fileURLToPath(new URL('../../tests/fixtures/upload-device-process.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
-import { cloudSession } from '../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
-import { resetServices, signIn as signInAs } from './fresh-services-fixture.ts';
+import { resetServices, signIn as signInAs } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { SharingBadgeState, sharingLines } from './object-sharing-badge.ts';
 import { ObjectSharing } from './object-sharing.ts';

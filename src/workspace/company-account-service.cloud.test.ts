@@ -5,7 +5,7 @@ import { sha256Hex } from '../platform/crypto.ts';
 import type { NodeDatabaseFactory } from '../platform/database-node.ts';
 import type { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { cloudSession } from './cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import {
   RESTORE_MISMATCH,
   RESTORE_OFFLINE,

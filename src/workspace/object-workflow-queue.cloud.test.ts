@@ -5,12 +5,12 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { ObjectSharing } from '../sync/object-sharing.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { SharingQueue } from '../sync/sharing-queue.ts';
-import { cloudSession } from './cloud-session-fixture.ts';
+import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { ObjectWorkflowQueue, type WorkflowCommand } from './object-workflow-queue.ts';
 import { sessionState } from './session-state.ts';
 import { withWorkspace } from './workspace-access.ts';
-import { resetServices } from '../sync/fresh-services-fixture.ts';
+import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
 
 const PASSWORD = 'workflow-Test-1';
 const { measurer: max, measurer2: mara } = SEED.accounts;

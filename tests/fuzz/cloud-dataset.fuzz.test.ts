@@ -5,7 +5,7 @@ import { DatabaseError, type Database, type Row } from '../../src/platform/datab
 import { files } from '../../src/platform/files.ts';
 import { AnswerFormatError, type HttpAnswer } from '../../src/platform/http.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
-import { PHOTO_TYPES } from '../../src/sync/dataset-restore-fixture.ts';
+import { PHOTO_TYPES } from '../fixtures/dataset-restore-fixture.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { RefusedUploads } from '../../src/sync/refused-uploads.ts';
 import { SharedProjectSync, type OutboxRow } from '../../src/sync/shared-project-sync.ts';

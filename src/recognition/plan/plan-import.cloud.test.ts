@@ -10,7 +10,7 @@ import { NodeImageCodec } from '../../platform/image-codec-node.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
-import { cloudSession } from '../../workspace/cloud-session-fixture.ts';
+import { cloudSession } from '../../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../../workspace/retained-workspace.ts';
 import { withWorkspace } from '../../workspace/workspace-access.ts';
