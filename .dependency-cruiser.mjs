@@ -46,6 +46,13 @@ export default {
       to: { path: APP },
     },
     {
+      name: 'app-imports-devcloud-or-tests',
+      comment: 'The app imports nothing of the cloud stand-in or of the tests; test fixtures live in tests/.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(devcloud|tests)/' },
+    },
+    {
       name: 'no-cycle',
       comment: 'An import cycle at run time.',
       severity: 'error',
