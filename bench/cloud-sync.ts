@@ -11,6 +11,7 @@ import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { base64Decode, base64Encode } from '../src/core/base64.ts';
 import { fixedClock } from '../src/core/clock.ts';
+import { operationId } from '../src/core/ids.ts';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +31,6 @@ import { PositionMedia } from '../src/position/position-media.ts';
 import { companyEnvelope, type CloudResponse } from '../src/sync/cloud-transport.ts';
 import { LocalBackupService } from '../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../src/sync/parked-timers.ts';
-import { SharedProjectSync } from '../src/sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../src/workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../src/workspace/retained-workspace.ts';
 import { sessionState } from '../src/workspace/session-state.ts';
@@ -93,13 +93,24 @@ function record(): void {
  */
 function sameRunAgain(): void {
   const counts = new Map<string, number>();
-  SharedProjectSync.operation = () => {
-    const site = new Error().stack?.split('\n')[2]?.trim() ?? '';
-    const count = counts.get(site) ?? 0;
-    counts.set(site, count + 1);
-    const prefix = createHash('sha256').update(site).digest('hex').slice(0, 24);
-    return `${prefix}${count.toString(16).padStart(8, '0')}`;
-  };
+  // The app's random source: its ids and every other random value come through `getRandomValues`.
+  Object.defineProperty(globalThis.crypto, 'getRandomValues', {
+    configurable: true,
+    value: <T extends ArrayBufferView | null>(array: T): T => {
+      if (array === null) return array;
+      const frames = new Error().stack?.split('\n').slice(2) ?? [];
+      const site = frames.find((frame) => !/platform\/crypto\.ts|core\/ids\.ts/.test(frame))?.trim() ?? '';
+      const count = counts.get(site) ?? 0;
+      counts.set(site, count + 1);
+      const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+      for (let offset = 0, block = 0; offset < bytes.length; block++) {
+        const digest = createHash('sha256').update(`${site}#${count}#${block}`).digest();
+        bytes.set(digest.subarray(0, bytes.length - offset), offset);
+        offset += digest.length;
+      }
+      return array;
+    },
+  });
   LocalBackupService.clock = fixedClock(new Date('2024-05-02T09:00:00.000'));
 }
 
@@ -438,7 +449,7 @@ async function main(): Promise<void> {
     await signIn();
     await withWorkspace('full', async ({ database }) => {
       for (let object = 0; object < OBJECTS; object += 1) {
-        const objectId = `obj_${SharedProjectSync.operation()}`;
+        const objectId = `obj_${operationId()}`;
         await database.insert('objects', {
           id: objectId,
           objektKunde: `Kunde ${object}`,
@@ -450,12 +461,12 @@ async function main(): Promise<void> {
           createdByName: SEED.accounts.admin.displayName,
         });
         for (let number = 0; number < POSITIONS_PER_OBJECT; number += 1) {
-          const main = `position_photos/${SharedProjectSync.operation()}.jpg`;
-          const detail = `position_photos/${SharedProjectSync.operation()}.jpg`;
+          const main = `position_photos/${operationId()}.jpg`;
+          const detail = `position_photos/${operationId()}.jpg`;
           await first.writeBytes('documents', main, photo(number));
           await first.writeBytes('documents', detail, photo(number + 1));
           await database.insert('positions', {
-            id: `pos_${SharedProjectSync.operation()}`,
+            id: `pos_${operationId()}`,
             objectId,
             typ: 'Fenster',
             fluegel: '1-flügelig',

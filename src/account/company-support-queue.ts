@@ -7,11 +7,11 @@ import { StateError } from '../errors.ts';
 import type { Database, SqlValue } from '../platform/database.ts';
 import type { CloudResponse } from '../sync/cloud-transport.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { createSupportOutbox } from '../workspace/schema/support-outbox.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
+import { operationId } from '../core/ids.ts';
 
 export const SUPPORT_FUNCTION = 'syncDizivuzBackup';
 
@@ -103,7 +103,7 @@ export class CompanySupportQueue {
     return CompanyAccountService.work(epoch, () =>
       withWorkspace('full', async (lease) => {
         await CompanySupportQueue.ensure(lease.database);
-        const id = SharedProjectSync.operation();
+        const id = operationId();
         const payload = {
           kind: report.kind,
           description: report.description,

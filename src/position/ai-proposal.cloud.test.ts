@@ -14,7 +14,6 @@ import { StateError } from '../errors.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import {
@@ -40,6 +39,7 @@ import {
   recordingDialogs,
 } from '../../tests/fixtures/position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'proposal-Test-1';
 const { admin } = SEED.accounts;
@@ -62,7 +62,7 @@ let editorAnswers: ((document: JsonObject) => JsonObject | null)[] = [];
 
 beforeEach(async () => {
   await freshPositionServices(cloud);
-  ID = `pos_${SharedProjectSync.operation()}`;
+  ID = `pos_${operationId()}`;
   jobs = [];
   ({ requests, answers: editorAnswers } = fakeEditor());
   await signIn(admin, PASSWORD);

@@ -8,7 +8,6 @@ import type { SqlValue } from '../platform/database.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { ConstructionEditorEntry, type ConstructionEditorRequest } from './construction-editor-entry.ts';
@@ -31,6 +30,7 @@ import {
   type RecordingDialogs,
 } from '../../tests/fixtures/position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf } from './position-row-fixture.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'handoff-Test-1';
 const { admin } = SEED.accounts;
@@ -49,7 +49,7 @@ let editorAnswers: ((document: JsonObject) => JsonObject | null)[] = [];
 
 beforeEach(async () => {
   await freshPositionServices(cloud);
-  ID = `pos_${SharedProjectSync.operation()}`;
+  ID = `pos_${operationId()}`;
   picker = new FakePhotoPicker();
   ({ requests, answers: editorAnswers } = fakeEditor());
   await signIn(admin, PASSWORD);

@@ -9,12 +9,12 @@ import { SecureBackendAiRecognitionService } from '../recognition/recognition-cl
 import { RecognitionPrivacyConsent } from '../recognition/recognition-privacy-consent.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { openWorkspace } from '../workspace/workspace-access.ts';
 import type { PositionFlowServices } from './position-flow-state.ts';
 import { PositionLocalChanges } from './position-local-changes.ts';
 import { PositionLocks } from './position-locks.ts';
+import { operationId } from '../core/ids.ts';
 
 /** The position capture's services in the running app. */
 export function appPositionFlowServices(): PositionFlowServices {
@@ -30,7 +30,7 @@ export function appPositionFlowServices(): PositionFlowServices {
     draftLock: (objectId, positionId) => PositionLocks.draft(objectId, positionId),
     committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
     markPending: (lease) => LocalBackupService.markPending(lease),
-    operation: () => SharedProjectSync.operation(),
+    operation: () => operationId(),
     now: () => LocalBackupService.clock.now(),
     record: (event, error = null, stack = null) => AppDiagnostics.event(event, error, undefined, null, stack),
     translate: (text) => AppL10n.text(text),

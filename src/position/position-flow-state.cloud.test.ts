@@ -7,7 +7,6 @@ import type { Row, SqlValue } from '../platform/database.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import type { RouteParams } from '../plexo/nav/app-navigator.ts';
 import { signIn as signInAs } from '../../tests/fixtures/fresh-services-fixture.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { openWorkspace, withWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
@@ -33,6 +32,7 @@ import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './
 import { PositionLocks } from './position-locks.ts';
 import { PositionMedia } from './position-media.ts';
 import { OTHER_ROOM, type ManualAdjustment } from './position-rooms.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'flow-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -52,7 +52,7 @@ const signIn = () => signInAs(admin, PASSWORD);
 beforeEach(async () => {
   await freshPositionServices(cloud);
   now = new Date(2031, 4, 6, 10, 15, 0, 250);
-  ID = `pos_${SharedProjectSync.operation()}`;
+  ID = `pos_${operationId()}`;
   await signIn();
   expect(PositionLocks.enabled).toBe(true);
 });

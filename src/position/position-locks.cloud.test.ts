@@ -18,6 +18,7 @@ import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshPositionServices } from '../../tests/fixtures/position-flow-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'locks-Test-1';
 const { admin, measurer, measurer2 } = SEED.accounts;
@@ -46,7 +47,7 @@ beforeEach(async () => {
   await freshPositionServices(cloud);
   await levers().clock(0);
   await levers().settings({ lockTtlMs: null });
-  positionId = `pos_${SharedProjectSync.operation()}`;
+  positionId = `pos_${operationId()}`;
   await signIn(admin);
   await levers().clearRequests();
 });
@@ -275,7 +276,7 @@ describe('holding a position without the cloud', () => {
       overview,
       {
         files: new NodeFiles(join(session.folder, 'files')),
-        newId: () => `pos_${SharedProjectSync.operation()}`,
+        newId: () => `pos_${operationId()}`,
         message: (text) => {
           throw new Error(text);
         },
@@ -302,7 +303,7 @@ describe('rows of an earlier session', () => {
     LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
     expect(await lockRow()).toMatchObject({ releasePending: 0 });
 
-    const other = `pos_${SharedProjectSync.operation()}`;
+    const other = `pos_${operationId()}`;
     await PositionLocks.acquire(OBJECT, other);
     expect(await lockRow()).toMatchObject({ releasePending: 1 });
     expect(await lockRow(other)).toMatchObject({ releasePending: 0 });

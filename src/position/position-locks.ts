@@ -6,6 +6,7 @@ import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionCapabilities, SessionClaims } from '../workspace/session-claims.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
+import { operationId } from '../core/ids.ts';
 
 /** One entry of the server's lock list; the overview reads `mine` and `holder`. */
 export type LockStatus = Readonly<Record<string, unknown>>;
@@ -144,9 +145,7 @@ export class PositionLocks {
         'CREATE TABLE IF NOT EXISTS edit_generation(id INTEGER PRIMARY KEY,value INTEGER NOT NULL)',
       );
       await tx.execute('INSERT OR IGNORE INTO edit_generation(id,value) VALUES (1,0)');
-      await tx.execute('INSERT OR IGNORE INTO edit_device(id,value) VALUES (1,?)', [
-        SharedProjectSync.operation(),
-      ]);
+      await tx.execute('INSERT OR IGNORE INTO edit_device(id,value) VALUES (1,?)', [operationId()]);
     });
   }
 
@@ -328,7 +327,7 @@ export class PositionLocks {
         {
           id: positionId,
           objectId,
-          token: SharedProjectSync.operation(),
+          token: operationId(),
           reserved: 1,
           releasePending: 0,
         },

@@ -10,7 +10,6 @@ import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
@@ -31,6 +30,7 @@ import {
 } from '../../tests/fixtures/position-flow-fixture.ts';
 import { insertPosition, kitchenWindow, positionRowOf, updatePosition } from './position-row-fixture.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'photo-Test-1';
 const { admin } = SEED.accounts;
@@ -68,7 +68,7 @@ const OLD_RESULT = RecognitionResult.fromJson({
 beforeEach(async () => {
   await freshPositionServices(cloud);
   now = new Date(2031, 4, 6, 10, 15, 0, 250);
-  ID = `pos_${SharedProjectSync.operation()}`;
+  ID = `pos_${operationId()}`;
   base = await mkdtemp(join(tmpdir(), 'position-photos-'));
   store = new NodeFiles(base);
   picker = new FakePhotoPicker();

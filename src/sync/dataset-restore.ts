@@ -18,6 +18,7 @@ import {
   rowProblem,
 } from '../workspace/schema/row-rules.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { operationId } from '../core/ids.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -89,7 +90,7 @@ export function datasetFence(dataset: Fields): string {
 /** The name of a photo file a restore writes: "sync_", 32 hex digits and the extension of its type. */
 export function downloadedPhotoName(mimeType: unknown): string {
   const extension = mimeType === 'image/png' ? 'png' : mimeType === 'image/webp' ? 'webp' : 'jpg';
-  return `sync_${SharedProjectSync.operation()}.${extension}`;
+  return `sync_${operationId()}.${extension}`;
 }
 
 /** Standard base64 to bytes; malformed text is an error, missing or empty text no bytes. */

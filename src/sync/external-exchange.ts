@@ -40,7 +40,7 @@ import {
 } from './external-package.ts';
 import { exchangedObjectIds } from './external-exchange-ids.ts';
 import { LocalBackupService } from './local-backup-service.ts';
-import { SharedProjectSync } from './shared-project-sync.ts';
+import { operationId } from '../core/ids.ts';
 
 export const SIGN_IN_REQUIRED = 'Bitte mit einem Firmenkonto anmelden, um Pakete auszutauschen.';
 export const NOT_COMPLETED = 'Austausch nicht abgeschlossen. Bitte erneut versuchen.';
@@ -202,7 +202,7 @@ export class ExternalExchange {
           [pkg.id, companyId],
         );
         if (recorded) throw new StateError(ALREADY_IMPORTED);
-        const objectId = `obj_${SharedProjectSync.operation()}`;
+        const objectId = `obj_${operationId()}`;
         const instant = localIsoTimestamp(ExternalExchange.clock.now());
         const store = files();
         const folder = `${PHOTO_FOLDER}/${objectId}`;
@@ -232,13 +232,13 @@ export class ExternalExchange {
             await tx.insert('objects', objectRow);
             for (const position of pkg.positions) {
               const details: DetailPhoto[] = position.details.map((detail) => ({
-                id: SharedProjectSync.operation(),
+                id: operationId(),
                 path: paths.get(detail.photo) ?? null,
                 view: detail.view,
               }));
               await tx.insert('positions', {
                 ...(ExternalPackage.row(position, POSITION_KEYS) as Record<string, SqlValue>),
-                id: `pos_${SharedProjectSync.operation()}`,
+                id: `pos_${operationId()}`,
                 objectId,
                 erfasstAm: instant,
                 aktualisiertAm: instant,
@@ -323,7 +323,7 @@ export class ExternalExchange {
       packagePositions.push(position);
     }
 
-    const id = SharedProjectSync.operation();
+    const id = operationId();
     const origin = storedOrigin(imports) ?? ExternalPackage.originFromNote(object.notiz);
     const pkg: Record<string, unknown> = {
       format: PACKAGE_FORMAT,

@@ -61,6 +61,7 @@ export {
   BACKUP_TOMBSTONES_CREATE,
 } from '../workspace/schema/backup-tables.ts';
 import { registerReset } from '../platform/process-state.ts';
+import { operationId } from '../core/ids.ts';
 
 export { diagnosticConflictReason } from './cloud-transport.ts';
 
@@ -258,7 +259,7 @@ export class LocalBackupService {
   ): Promise<void> {
     await transaction.execute(BACKUP_TOMBSTONES_CREATE);
     await transaction.insert('backup_tombstones', {
-      id: SharedProjectSync.operation(),
+      id: operationId(),
       entityType,
       entityId,
       objectId,

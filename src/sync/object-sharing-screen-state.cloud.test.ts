@@ -18,8 +18,8 @@ import {
   SYNC_INCOMPLETE,
   USERS_UNAVAILABLE,
 } from './object-sharing-screen-state.ts';
-import { SharedProjectSync } from './shared-project-sync.ts';
 import { SharingQueue } from './sharing-queue.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'sharing-screen-Test-1';
 const { admin, measurer: max, measurer2: mara } = SEED.accounts;
@@ -44,7 +44,7 @@ const workspace = <T>(body: (database: Database) => Promise<T>): Promise<T> =>
   withWorkspace('full', ({ database }) => body(database));
 
 async function addObject(createdBy: { uid: string; displayName: string } = max): Promise<string> {
-  const id = `obj_${SharedProjectSync.operation()}`;
+  const id = `obj_${operationId()}`;
   await workspace((database) =>
     database.insert('objects', {
       id,

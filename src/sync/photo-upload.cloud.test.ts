@@ -14,9 +14,9 @@ import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fres
 import { HeldPhotos } from './held-photos.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { MAX_PHOTO_BYTES } from './photo-upload.ts';
-import { SharedProjectSync } from './shared-project-sync.ts';
 import { STATUS_PHOTO } from './sync-status.ts';
 import { windowRow } from './window-row-fixture.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'photo-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -32,7 +32,7 @@ let store: NodeFiles;
 
 beforeEach(async () => {
   await freshServices(cloud);
-  objectId = `obj_${SharedProjectSync.operation()}`;
+  objectId = `obj_${operationId()}`;
   documents = await mkdtemp(join(tmpdir(), 'photo-cloud-files-'));
   store = new NodeFiles(documents);
   installFiles(store);
@@ -326,7 +326,7 @@ describe('a photo that cannot be uploaded', () => {
       expect(await LocalBackupService.statusAndSchedule()).toBe(STATUS_PHOTO);
 
       // Another device's object arrives with the refresh; the held photo's object stays as it is here.
-      const other = `obj_${SharedProjectSync.operation()}`;
+      const other = `obj_${operationId()}`;
       await levers().objects.put([
         {
           companyId: COMPANY,

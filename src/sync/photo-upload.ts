@@ -8,6 +8,7 @@ import { HeldPhotos, type HoldReason } from './held-photos.ts';
 import { base64Text, photoFingerprint, photoMimeType, photoStat, readPhoto } from './photo-files.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { operationId } from '../core/ids.ts';
 
 /** The largest photo file that is uploaded: 20 MiB. */
 export const MAX_PHOTO_BYTES = 20_971_520;
@@ -139,7 +140,7 @@ async function prepare(
     positionId: transfer._positionId || transfer.id,
   };
   if (transfer._photoId !== undefined && transfer._photoId !== null) request.photoId = transfer._photoId;
-  request.operationId = SharedProjectSync.operation();
+  request.operationId = operationId();
   // Keeps its place in the key order; set when the request is queued.
   request.baseRevision = null;
   request.mimeType = photoMimeType(bytes, path);

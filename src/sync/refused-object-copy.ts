@@ -6,6 +6,7 @@ import type { Files } from '../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../position/position-media.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { operationId } from '../core/ids.ts';
 
 /** The folder of kept position photos under the documents. */
 const PHOTO_FOLDER = 'position_photos';
@@ -55,7 +56,7 @@ export async function keepRefusedObjectAsCopy(
 ): Promise<string | null> {
   if (!(await RefusedObjects.refused(database, objectId))) throw new StateError('local_changed');
   const before = await objectRows(database, objectId);
-  const copyId = before.object ? `obj_${SharedProjectSync.operation()}` : null;
+  const copyId = before.object ? `obj_${operationId()}` : null;
   const created: string[] = [];
   const copyPhoto = async (path: unknown): Promise<string | null> => {
     const source = text(path);
@@ -65,7 +66,7 @@ export async function keepRefusedObjectAsCopy(
     if (from === null || !(await calls.files.exists('documents', from))) return null;
     const dot = from.lastIndexOf('.');
     const extension = dot > from.lastIndexOf('/') ? from.slice(dot) : '.jpg';
-    const target = `${PHOTO_FOLDER}/copy_${SharedProjectSync.operation()}${extension}`;
+    const target = `${PHOTO_FOLDER}/copy_${operationId()}${extension}`;
     created.push(target);
     await calls.files.copy('documents', from, 'documents', target);
     return calls.files.resolve('documents', target);
@@ -75,13 +76,11 @@ export async function keepRefusedObjectAsCopy(
     const copies: Record<string, SqlValue>[] = [];
     if (copyId !== null) {
       await calls.files.makeFolder('documents', PHOTO_FOLDER);
-      const newIds = new Map(
-        before.positions.map((row) => [String(row.id), `pos_${SharedProjectSync.operation()}`]),
-      );
+      const newIds = new Map(before.positions.map((row) => [String(row.id), `pos_${operationId()}`]));
       for (const row of before.positions) {
         const details: DetailPhoto[] = [];
         for (const detail of PositionMedia.decode(row.positionMediaJson)) {
-          details.push({ ...detail, id: SharedProjectSync.operation(), path: await copyPhoto(detail.path) });
+          details.push({ ...detail, id: operationId(), path: await copyPhoto(detail.path) });
         }
         const copy: Record<string, SqlValue> = {
           ...row,

@@ -17,6 +17,7 @@ import { LocalBackupService } from './local-backup-service.ts';
 import { PositionLocks } from '../position/position-locks.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'refused-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -32,7 +33,7 @@ let store: NodeFiles;
 
 beforeEach(async () => {
   await freshServices(cloud);
-  objectId = `obj_${SharedProjectSync.operation()}`;
+  objectId = `obj_${operationId()}`;
   documents = await mkdtemp(join(tmpdir(), 'refused-cloud-files-'));
   store = new NodeFiles(documents);
   installFiles(store);
@@ -60,7 +61,7 @@ const jpeg = (): Uint8Array => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...random
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 async function photoFile(bytes: Uint8Array): Promise<string> {
-  const name = `position_photos/p_${SharedProjectSync.operation()}.jpg`;
+  const name = `position_photos/p_${operationId()}.jpg`;
   await store.writeBytes('documents', name, bytes);
   return store.resolve('documents', name);
 }
@@ -481,7 +482,7 @@ describe('refusals no rebase can mend', () => {
             createdByUid: measurer.uid,
           }),
         );
-        ownId = `obj_${SharedProjectSync.operation()}`;
+        ownId = `obj_${operationId()}`;
         await workspace((database) =>
           database.insert('objects', {
             ...objectColumns(ownId),

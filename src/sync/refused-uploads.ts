@@ -4,6 +4,7 @@ import { StoredJson } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
 import type { Database, Queryable, Row } from '../platform/database.ts';
 import { SharedProjectSync, type OutboxRow } from './shared-project-sync.ts';
+import { operationId } from '../core/ids.ts';
 
 /** Operations given a new id and base by a rebase: the request as it was before. */
 export const REJECTED_OPERATION_HISTORY_CREATE =
@@ -93,7 +94,7 @@ export class RefusedUploads {
         ...row,
         payload: StoredJson.stringify({
           ...payload,
-          operationId: SharedProjectSync.operation(),
+          operationId: operationId(),
           baseRevision: cloudRevision,
         }),
       };
@@ -164,7 +165,7 @@ export class RefusedUploads {
       await tx.execute('UPDATE shared_photo_outbox SET payload = ? WHERE positionId = ? AND payload = ?', [
         StoredJson.stringify({
           ...payload,
-          operationId: SharedProjectSync.operation(),
+          operationId: operationId(),
           baseRevision: cloudRevision,
         }),
         key,

@@ -83,11 +83,6 @@ const anyRow = async (database: Queryable, sql: string): Promise<boolean> =>
 
 /** Local changes of an object as operations against the state the cloud last acknowledged. */
 export class SharedProjectSync {
-  /** The app-wide id: 32 lowercase hexadecimal digits from the secure random source. */
-  static operation(): string {
-    return operationId();
-  }
-
   /** Creates the shadow, outbox, photo outbox and meta tables when missing. */
   static async ensure(database: Database): Promise<void> {
     await createSharedSyncTables(database);
@@ -245,7 +240,7 @@ export class SharedProjectSync {
         });
       const payload: Record<string, unknown> = {
         objectId,
-        operationId: SharedProjectSync.operation(),
+        operationId: operationId(),
         baseRevision: Number(shadow.revision),
         object: object ?? null,
         positions: changed,

@@ -9,8 +9,8 @@ import { withWorkspace } from '../workspace/workspace-access.ts';
 import { resetServices, signIn as signInAs } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { ObjectSharing, SHARING_UNAVAILABLE } from './object-sharing.ts';
-import { SharedProjectSync } from './shared-project-sync.ts';
 import { SharingQueue } from './sharing-queue.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'sharing-Test-1';
 const { admin, measurer: max, measurer2: mara } = SEED.accounts;
@@ -33,7 +33,7 @@ async function signIn(account: { email: string } = max): Promise<void> {
 const epoch = () => sessionState().revision;
 const workspace = <T>(body: (database: Database) => Promise<T>): Promise<T> =>
   withWorkspace('full', ({ database }) => body(database));
-const newId = () => `obj_${SharedProjectSync.operation()}`;
+const newId = () => `obj_${operationId()}`;
 
 async function addObject(id: string, createdByUid: string = max.uid, createdByName = max.displayName) {
   await workspace((database) =>

@@ -9,6 +9,7 @@ import { RefusedObjects } from './refused-objects.ts';
 import { RefusedUploads } from './refused-uploads.ts';
 import { RejectedSchemaRecovery } from './rejected-schema-recovery.ts';
 import { SharedProjectSync, type OutboxRow } from './shared-project-sync.ts';
+import { operationId } from '../core/ids.ts';
 
 export type { PhotoTransfer } from '../position/position-media.ts';
 
@@ -312,7 +313,7 @@ export class SyncRepair {
       );
       const rebased = {
         ...payload,
-        operationId: SharedProjectSync.operation(),
+        operationId: operationId(),
         baseRevision: Number(shadow.revision),
       };
       await tx.execute('UPDATE shared_photo_outbox SET payload = ? WHERE positionId = ? AND payload = ?', [

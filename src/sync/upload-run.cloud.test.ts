@@ -9,6 +9,7 @@ import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fres
 import { LocalBackupService } from './local-backup-service.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { windowRow } from './window-row-fixture.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'upload-Test-1';
 const { admin, measurer } = SEED.accounts;
@@ -22,7 +23,7 @@ let objectId = '';
 
 beforeEach(async () => {
   await freshServices(cloud);
-  objectId = `obj_${SharedProjectSync.operation()}`;
+  objectId = `obj_${operationId()}`;
 });
 
 afterEach(() => {
@@ -339,7 +340,7 @@ describe('a transport killed during an object operation', () => {
 describe('a refused object among others', () => {
   it('still uploads the other object, runs the queues, sends the profile and ends in a conflict', async () => {
     await signIn();
-    const other = `obj_${SharedProjectSync.operation()}`;
+    const other = `obj_${operationId()}`;
     await addObject(['pos_a']);
     await addObject(['pos_b'], { id: other });
     expect(await run()).toBe('synced');

@@ -3,7 +3,6 @@ import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { ObjectSharing } from '../sync/object-sharing.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { SharingQueue } from '../sync/sharing-queue.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from './company-account-service.ts';
@@ -11,6 +10,7 @@ import { ObjectWorkflowQueue, type WorkflowCommand } from './object-workflow-que
 import { sessionState } from './session-state.ts';
 import { withWorkspace } from './workspace-access.ts';
 import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
+import { operationId } from '../core/ids.ts';
 
 const PASSWORD = 'workflow-Test-1';
 const { measurer: max, measurer2: mara } = SEED.accounts;
@@ -26,7 +26,7 @@ beforeEach(async () => {
   resetServices();
   LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
   LocalBackupService.workflowFlush = (database, epoch) => ObjectWorkflowQueue.flush(database, epoch);
-  objectId = `obj_${SharedProjectSync.operation()}`;
+  objectId = `obj_${operationId()}`;
   const login = await CompanyAccountService.login(max.email, PASSWORD);
   expect(login.error).toBeNull();
 });

@@ -4,11 +4,11 @@ import { isStateError, StateError } from '../errors.ts';
 import type { Database, Transaction } from '../platform/database.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { ObjectSharing } from '../sync/object-sharing.ts';
-import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { objectUploaded, SharingQueue } from '../sync/sharing-queue.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { ensureWorkflowOutbox, WORKFLOW_REJECTED_CREATE, workflowQueued } from './schema/workflow-outbox.ts';
 import { withWorkspace, writeWorkspace } from './workspace-access.ts';
+import { operationId } from '../core/ids.ts';
 
 /** The `error` of a queued command the backend refused because another hand-over came first. */
 export const WORKFLOW_CONFLICT = 'sync_conflict';
@@ -82,7 +82,7 @@ export class ObjectWorkflowQueue {
         delete payload.objectId;
         delete payload.operationId;
         payload.objectId = objectId;
-        payload.operationId = SharedProjectSync.operation();
+        payload.operationId = operationId();
         await writeWorkspace(lease, async (tx) => {
           await tx.insert('workflow_outbox', { objectId, payload: JSON.stringify(payload) });
           await tx.markPending();

@@ -38,6 +38,7 @@ import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 import { withWorkspace, writeWorkspace } from '../../src/workspace/workspace-access.ts';
 import { wireServices } from '../../src/app/wire-services.ts';
 import type { Action, InstanceReport, InstanceStart, Resolved } from './protocol.ts';
+import { operationId } from '../../src/core/ids.ts';
 
 const PHOTO_FOLDER = 'position_photos';
 const OUTBOXES = ['shared_sync_outbox', 'shared_photo_outbox', 'sharing_outbox', 'workflow_outbox'] as const;
@@ -60,7 +61,7 @@ function photoBytes(label: string): Uint8Array {
 }
 
 async function writePhoto(label: string): Promise<string> {
-  const name = `${PHOTO_FOLDER}/${SharedProjectSync.operation()}.jpg`;
+  const name = `${PHOTO_FOLDER}/${operationId()}.jpg`;
   await documents().writeBytes('documents', name, photoBytes(label));
   return documents().resolve('documents', name);
 }
@@ -135,7 +136,7 @@ async function write(body: (tx: Parameters<Parameters<typeof writeWorkspace>[1]>
 
 const overviewPorts = (messages: string[]) => ({
   files: documents(),
-  newId: () => SharedProjectSync.operation(),
+  newId: () => operationId(),
   message: (text: string) => messages.push(text),
   confirm: async () => true,
   openPosition: async () => undefined,

@@ -19,6 +19,7 @@ import { PlanImport66 } from './plan-import.ts';
 import { PlanImportScreenState, type PlanImportServices } from './plan-import-state.ts';
 import { PlanSource66 } from './plan-source.ts';
 import { jpeg, RED } from './plan-test-support.ts';
+import { operationId } from '../../core/ids.ts';
 
 const PASSWORD = 'plan-cloud-Test-1';
 const COMPANY = SEED.company.id;
@@ -74,7 +75,7 @@ async function imported(): Promise<string> {
       fields: [{ opening: 'Dreh-Kipp', direction: 'Links', x: 0, y: 0, width: 1, height: 1 }],
     }),
   ];
-  state.objectName.text = `Plan ${SharedProjectSync.operation().slice(0, 8)}`;
+  state.objectName.text = `Plan ${operationId().slice(0, 8)}`;
   state.confirmed = true;
   await state.save();
   expect([state.error, state.saved]).toEqual(['', true]);

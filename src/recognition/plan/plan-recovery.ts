@@ -2,7 +2,8 @@ import { localIsoTimestamp, systemClock, type Clock } from '../../core/clock.ts'
 import { isJsonObject } from '../../core/json-read.ts';
 import { StoredJson } from '../../core/stored-json.ts';
 import type { Transaction } from '../../platform/database.ts';
-import { SharedProjectSync, type OutboxRow } from '../../sync/shared-project-sync.ts';
+import type { OutboxRow } from '../../sync/shared-project-sync.ts';
+import { operationId } from '../../core/ids.ts';
 
 /**
  * The repair of queued operations that the cloud refuses because plan-imported positions carry a shape
@@ -67,7 +68,7 @@ export async function recoverRejectedImport(
     const document = documentOf(row.fieldConfigurationJson)!;
     // Keys already there keep their place; missing ones are added at the end.
     const geometry = { ...(document.measurementGeometry as Record<string, unknown>) };
-    geometry.revision = SharedProjectSync.operation();
+    geometry.revision = operationId();
     geometry.dimensionSource = 'plan';
     document.measurementGeometry = geometry;
     await transaction.execute(

@@ -9,7 +9,6 @@ import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
-import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { ProjectArchive } from '../../workspace/project-archive.ts';
 import { ProjectOwnership } from '../../workspace/project-ownership.ts';
@@ -17,6 +16,7 @@ import { writeWorkspace } from '../../workspace/workspace-access.ts';
 import { cropRect } from './plan-answer.ts';
 import type { PlanDraft66 } from './plan-draft.ts';
 import { planJpeg, type PlanSource66 } from './plan-source.ts';
+import { operationId } from '../../core/ids.ts';
 
 /** Saving the reviewed drafts of a plan import as positions of a new or an existing object. */
 
@@ -64,7 +64,7 @@ function importedField(field: Record<string, unknown>, index: number): Record<st
   const direction =
     SIDED_OPENINGS.has(openingType) && SIDES.has(text(field.direction)) ? text(field.direction) : null;
   return {
-    id: `import-${SharedProjectSync.operation()}`,
+    id: `import-${operationId()}`,
     index: index + 1,
     openingType,
     direction,
@@ -77,7 +77,7 @@ function shapeSpecification(shape: unknown, width: number, height: number): Reco
   if (typeof shape !== 'string' || !SOLVABLE_SHAPES.has(shape)) return null;
   return {
     version: 1,
-    revision: SharedProjectSync.operation(),
+    revision: operationId(),
     dimensionSource: 'plan',
     shape: shape === 'circle' ? 'polygon' : shape,
     ...(shape === 'circle' ? { curve: 'circle' } : {}),
@@ -126,9 +126,9 @@ export function importedPosition(
   const instant = localIsoTimestamp(clock.now());
   return {
     positionMediaJson: PositionMedia.encode([
-      { id: `source-${SharedProjectSync.operation()}`, path: pagePath, view: 'Unklar' },
+      { id: `source-${operationId()}`, path: pagePath, view: 'Unklar' },
     ]),
-    id: `pos_${SharedProjectSync.operation()}`,
+    id: `pos_${operationId()}`,
     objectId,
     typ: type === 'Tür' ? 'Haustür' : type || 'Fenster',
     fluegel: `${maps(draft.fields).length}-flügelig`,
@@ -189,9 +189,9 @@ export async function savePlanImport(request: PlanSaveRequest): Promise<PlanSave
     const uid = CompanyAccountService.lifecycle.uid ?? '';
     const workspace = await ExternalExchange.database();
     try {
-      const objectId = targetId !== '' ? targetId : `obj_${SharedProjectSync.operation()}`;
+      const objectId = targetId !== '' ? targetId : `obj_${operationId()}`;
       const store = files();
-      const folder = `${IMPORT_FOLDER}/${SharedProjectSync.operation()}`;
+      const folder = `${IMPORT_FOLDER}/${operationId()}`;
       let committed = false;
       try {
         await store.makeFolder('documents', folder);

@@ -29,7 +29,6 @@ import {
 } from '../../plexo/nav/nav.tsx';
 import { useBrightness, usePlexoTheme } from '../../plexo/theme-view.tsx';
 import { openScreen } from '../../plexo/nav/screen-openers.ts';
-import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
 import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
 import { StoreMetadata } from '../store-metadata.ts';
 import { appOverviewServices } from './overview-services.ts';
@@ -41,6 +40,7 @@ import { assembly63, copyPosition, deletePosition, type ActionPorts } from './po
 import { PhotoPage, PositionCard62 } from './PositionCard62.tsx';
 import { KEEP_COPY, keepRefusedCopy, REFUSED_NOTICE } from './refused-copy.ts';
 import './object-overview.css';
+import { operationId } from '../../core/ids.ts';
 
 export const DATE_NOT_SAVED = 'Datum konnte nicht gespeichert werden.';
 export const NO_POSITION_CHOSEN = 'Bitte mindestens eine Position auswählen.';
@@ -151,7 +151,7 @@ function SessionLocalObjectOverviewFlow({ objectId }: { objectId: string }) {
 
   const ports: ActionPorts = {
     files: files(),
-    newId: () => SharedProjectSync.operation(),
+    newId: () => operationId(),
     message,
     translate: (text) => AppL10n.text(text),
     openPosition,
