@@ -23,9 +23,9 @@ function permits(epoch: number): boolean {
 }
 
 /**
- * The `sharing` request kind of the backup function: grants and hand-over commands of one object. It has a
- * client of its own rather than the sync transport: its own time limits, no timing log, and no user check
- * beyond the epoch, which it tests before and after the request.
+ * The `sharing` request kind of the backup function: grants and hand-over commands of one object. It goes
+ * through the cloud client rather than the sync transport: its own time limits, no timing log, and no user
+ * check beyond the epoch, which the client tests before and after the request.
  */
 export class ObjectSharing {
   /** How long the ID token may take; tests shorten it. */
