@@ -28,7 +28,7 @@ import { installPlatform } from '../src/platform/platform.ts';
 import { MemoryPreferenceBackend, Preferences } from '../src/platform/preferences.ts';
 import { PlexoTheme } from '../src/plexo/theme.ts';
 import { PositionMedia } from '../src/position/position-media.ts';
-import { companyEnvelope, type CloudResponse } from '../src/sync/cloud-transport.ts';
+import { companyEnvelope, type CloudResponse } from '../src/workspace/cloud-client.ts';
 import { LocalBackupService } from '../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../src/sync/parked-timers.ts';
 import { CompanyAccountService } from '../src/workspace/company-account-service.ts';

@@ -1,10 +1,11 @@
+import { cloudToken } from '../workspace/cloud-client.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import { decodeBody, type HttpAnswer, postJson, type PostOptions } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { Notifier } from '../core/notifier.ts';
-import { withTimeLimit } from './company-account-screen-state.ts';
+import { withTimeLimit } from '../core/time-limit.ts';
 
 export const DELETION_FAILED =
   'Anfrage nicht gespeichert. Passwort und Verbindung prüfen und erneut versuchen.';
@@ -73,7 +74,7 @@ export class AccountDeletionState {
     let stored: string | null = null;
     try {
       await withTimeLimit(identity.reauthenticateWithPassword(user.email, this.password), limit);
-      const token = await withTimeLimit(identity.getIdToken(true), limit);
+      const token = await cloudToken({ identity, refresh: true, tokenLimitMs: limit });
       const answer = await this.services.post(
         `${this.services.functionsBaseUrl()}/requestDizivuzAccountDeletion`,
         { language: this.services.language() },

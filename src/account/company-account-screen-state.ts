@@ -1,3 +1,4 @@
+import { withTimeLimit } from '../core/time-limit.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { privacyPageUrl } from '../platform/config.ts';
 import type { Identity } from '../platform/identity.ts';
@@ -67,23 +68,6 @@ export const accountScreenServices: AccountScreenServices = {
   preferences: () => PlexoTheme.preferences,
   language: () => AppL10n.language.value,
 };
-
-/** Rejects with a "TimeoutError" when `work` has not settled within `ms`. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new DOMException('time limit reached', 'TimeoutError')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** The privacy page in the current UI language. */
 export function privacyPageAddress(language: string = AppL10n.language.value): string {

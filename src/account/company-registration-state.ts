@@ -1,3 +1,4 @@
+import { cloudToken } from '../workspace/cloud-client.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import { type HttpAnswer, postJson, type PostOptions } from '../platform/http.ts';
@@ -5,7 +6,7 @@ import { type Identity, isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { Notifier } from '../core/notifier.ts';
 import { CompanyAccountService, type LoginResult } from '../workspace/company-account-service.ts';
-import { withTimeLimit } from './company-account-screen-state.ts';
+import { withTimeLimit } from '../core/time-limit.ts';
 
 export const REGISTRATION_INPUT_INVALID = 'E-Mail und ein Passwort mit mindestens 8 Zeichen eingeben.';
 export const REGISTRATION_NAME_MISSING = 'Bitte den Firmennamen eingeben.';
@@ -241,7 +242,7 @@ export class CompanyRegistrationState {
     if (!create) return;
     this.changed();
 
-    const token = await this.limited(second.getIdToken(true));
+    const token = await this.limited(cloudToken({ identity: second, refresh: true }));
     this.stillShown();
     const answer = await services.post(
       `${services.functionsBaseUrl()}/registerDizivuzCompany`,

@@ -7,12 +7,7 @@ import { registerReset } from '../platform/process-state.ts';
 import { push as platformPush, type Push, type PushMessage } from '../platform/push.ts';
 import { appNavigatorKey } from '../plexo/nav/app-navigator.ts';
 import { AppSnackBar, type SnackBar } from '../plexo/snack-bar.ts';
-import {
-  bearerHeaders,
-  type CloudBody,
-  type CloudResponse,
-  sendCloudRequest,
-} from '../sync/cloud-transport.ts';
+import { cloudPost, type CloudBody, type CloudResponse } from '../workspace/cloud-client.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { systemTimers, type Timers } from '../sync/sync-timers.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
@@ -90,10 +85,7 @@ export const notificationServices: NotificationServices = {
   refresh: (canApply) => LocalBackupService.refresh({ canApply }),
   markPending: () => LocalBackupService.markPending(),
   router: () => appNavigatorKey.current,
-  postAsUser: async (fn, body, timeoutMs) => {
-    const token = await platformIdentity().getIdToken(false);
-    return sendCloudRequest(fn, body, bearerHeaders(token), timeoutMs);
-  },
+  postAsUser: (fn, body, timeoutMs) => cloudPost(fn, body, { timeoutMs }),
   signOutIdentity: () => platformIdentity().signOut(),
   clock: systemClock,
   timers: systemTimers,

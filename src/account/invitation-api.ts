@@ -1,3 +1,4 @@
+import { cloudToken } from '../workspace/cloud-client.ts';
 import { StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import { decodeJsonObject, postJson, type HttpAnswer, type PostOptions } from '../platform/http.ts';
@@ -5,7 +6,6 @@ import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import { sessionState } from '../workspace/session-state.ts';
-import { withTimeLimit } from './company-account-screen-state.ts';
 
 export const INVITATION_FUNCTION = 'dizivuzInvitations';
 /** Path of the backend's invitation page under the cloud-functions host. */
@@ -159,7 +159,7 @@ export class InvitationApi {
       const identity = auth ?? services.identity();
       const user = identity.currentUser();
       if (!user || user.isAnonymous) throw new StateError(SIGN_IN_REQUIRED);
-      token = await withTimeLimit(identity.getIdToken(false), services.tokenLimitMs);
+      token = await cloudToken({ identity, tokenLimitMs: services.tokenLimitMs });
     }
     const claims = services.claims();
     const envelope: Record<string, unknown> = {

@@ -5,7 +5,7 @@ import { type Identity, isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { CompanyAccountService, type LoginResult } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
-import { withTimeLimit } from './company-account-screen-state.ts';
+import { withTimeLimit } from '../core/time-limit.ts';
 import { INVITATION_CODE_PATTERN, InvitationApi } from './invitation-api.ts';
 
 export const PREVIEW_FAILED = 'Einladung ungültig, abgelaufen oder nicht erreichbar. Bitte prüfen.';

@@ -4,7 +4,7 @@ import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
-import { withTimeLimit } from './company-account-screen-state.ts';
+import { withTimeLimit } from '../core/time-limit.ts';
 
 export const PASSWORD_MAIL_SENT = 'E-Mail gesendet. Bitte auch den Spam-Ordner prüfen.';
 export const PASSWORD_MAIL_FAILED = 'Nicht gesendet. Verbindung prüfen und erneut versuchen.';

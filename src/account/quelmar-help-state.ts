@@ -6,7 +6,7 @@ import { platformIdentity } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { bearerHeaders, cloudEndpoint } from '../sync/cloud-transport.ts';
+import { bearerHeaders, cloudEndpoint, cloudToken } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 
@@ -121,7 +121,7 @@ export const helpServices: HelpServices = {
     const user = platformIdentity().currentUser();
     return user && !user.isAnonymous ? user.uid : null;
   },
-  idToken: async () => (await platformIdentity().getIdToken(false)) || null,
+  idToken: async () => (await cloudToken()) || null,
   currentSession: () => CompanyAccountService.currentSession(),
   revision: () => CompanyAccountService.lifecycle.revision,
   permits: (epoch) => CompanyAccountService.permits(epoch),

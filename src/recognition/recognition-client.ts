@@ -1,3 +1,4 @@
+import { cloudToken } from '../workspace/cloud-client.ts';
 import { isJsonObject } from '../core/stored-json.ts';
 import { AppDiagnostics, DiagnosticEvent, DiagnosticField } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
@@ -158,7 +159,7 @@ export class SecureBackendAiRecognitionService {
       });
     }
 
-    const token = await identity.getIdToken(false);
+    const token = await cloudToken({ identity });
     const claims = this.ports.claims();
     const request = {
       expectedCompanyId: claims ? (claims.companyId ?? null) : null,

@@ -1,3 +1,4 @@
+import { cloudToken } from '../workspace/cloud-client.ts';
 import { FormatError, StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import { sha256Hex } from '../platform/crypto.ts';
@@ -111,7 +112,7 @@ export function serviceTransport(parts: ServiceTransportParts): ServiceTransport
         if (!valid()) throw new StateError(SESSION_EXPIRED);
         checkServicePdfSize(pdf);
         if (!ownerSignedIn()) throw new StateError(SESSION_SWITCHED);
-        const token = await identity().getIdToken(true);
+        const token = await cloudToken({ identity: identity(), refresh: true });
         if (!valid() || !token) throw new StateError(SESSION_SWITCHED);
         // A refused upload keeps its status, which decides whether the delivery is blocked.
         const receipt = await officePost(
@@ -131,7 +132,7 @@ export function serviceTransport(parts: ServiceTransportParts): ServiceTransport
     cloud: (request) =>
       CompanyAccountService.work(parts.epoch, async () => {
         if (!valid() || !ownerSignedIn()) throw new StateError(SESSION_SWITCHED);
-        const token = await identity().getIdToken(false);
+        const token = await cloudToken({ identity: identity() });
         if (!valid() || !token) throw new StateError(SESSION_SWITCHED);
         const body: Record<string, unknown> = { expectedCompanyId: parts.companyId };
         for (const [key, value] of Object.entries(request))

@@ -1,12 +1,21 @@
 import { objectOrNull } from '../core/json-read.ts';
 import { AppDiagnostics, DiagnosticEvent, DiagnosticField } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
-import { runtimeConfig } from '../platform/config.ts';
-import { decodeJsonObject, postJson, type HttpAnswer } from '../platform/http.ts';
+import { decodeJsonObject } from '../platform/http.ts';
 import { platformIdentity } from '../platform/platform.ts';
+import {
+  bearerHeaders,
+  cloudToken,
+  companyEnvelope,
+  sendCloudRequest,
+  type CloudBody,
+  type CloudResponse,
+} from '../workspace/cloud-client.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { MEMBER_INACTIVE, sessionState } from '../workspace/session-state.ts';
+
+export { cloudEndpoint, type CloudBody, type CloudResponse } from '../workspace/cloud-client.ts';
 
 /** The whole exchange of one call, up to the complete answer. */
 export const CLOUD_TIME_LIMIT_MS = 60_000;
@@ -28,11 +37,6 @@ export const CONFLICT_REASONS = [
   'unsupported_media_schema',
 ] as const;
 
-export type CloudBody = Readonly<Record<string, unknown>>;
-
-/** An answer of the cloud: status, content type and body bytes; any status is returned. */
-export type CloudResponse = HttpAnswer;
-
 /**
  * What a caller hands on explicitly, since the browser has no context that follows async continuations: the
  * work lease it runs in, and the operation number of the sync run the call belongs to.
@@ -50,39 +54,6 @@ export interface RestoreContext {
 
 export function stageOf(fn: string): number {
   return (STAGE_FUNCTIONS as readonly string[]).indexOf(fn);
-}
-
-/** The address of a cloud function: the configured base, "/" and the name. */
-export function cloudEndpoint(fn: string): string {
-  return `${runtimeConfig().functionsBaseUrl}/${fn}`;
-}
-
-/** The two request headers every cloud call carries. */
-export function bearerHeaders(token: string): Record<string, string> {
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-}
-
-/** One POST of a JSON body to a cloud function under a time limit; any status is returned. */
-export function sendCloudRequest(
-  fn: string,
-  body: CloudBody,
-  headers: Readonly<Record<string, string>>,
-  timeoutMs: number,
-): Promise<CloudResponse> {
-  return postJson(cloudEndpoint(fn), body, { headers, timeoutMs });
-}
-
-/**
- * A copy of `body` with `expectedCompanyId` and `expectedRole` of the claims set last, replacing keys of the
- * same names; both null without claims.
- */
-export function companyEnvelope(body: CloudBody, claims: SessionClaims | null): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...body };
-  delete copy.expectedCompanyId;
-  delete copy.expectedRole;
-  copy.expectedCompanyId = claims ? claims.companyId : null;
-  copy.expectedRole = claims ? claims.role : null;
-  return copy;
 }
 
 /**
@@ -169,12 +140,11 @@ export class CloudTransport {
    * after its ID token (not force-refreshed, not empty) arrives. Any failure is "session_changed".
    */
   async headers(userId: string): Promise<Record<string, string>> {
-    const identity = platformIdentity();
-    const user = identity.currentUser();
+    const user = platformIdentity().currentUser();
     if (!user || user.isAnonymous || user.uid !== userId) throw new StateError('session_changed');
     let token: string;
     try {
-      token = await identity.getIdToken(false);
+      token = await cloudToken();
     } catch {
       throw new StateError('session_changed');
     }

@@ -1,10 +1,9 @@
 import { StateError } from '../errors.ts';
 import { decodeJsonObject } from '../platform/http.ts';
-import { platformIdentity } from '../platform/platform.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { sessionState } from '../workspace/session-state.ts';
-import { bearerHeaders, sendCloudRequest } from './cloud-transport.ts';
+import { cloudPost } from '../workspace/cloud-client.ts';
 
 /** What any refusal of a sharing request other than a conflict tells the user. */
 export const SHARING_UNAVAILABLE = 'Freigabe nicht verfügbar. Rechte und Verbindung prüfen.';
@@ -23,19 +22,10 @@ function permits(epoch: number): boolean {
   return session.ready && !session.transitioning && session.revision === epoch;
 }
 
-/** Rejects with a time-out after `ms`, unless `work` settles first. */
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 /**
- * The `sharing` request kind of the backup function: grants and hand-over commands of one object. It has a
- * client of its own rather than the sync transport: its own time limits, no timing log, and no user check
- * beyond the epoch, which it tests before and after the request.
+ * The `sharing` request kind of the backup function: grants and hand-over commands of one object. It goes
+ * through the cloud client rather than the sync transport: its own time limits, no timing log, and no user
+ * check beyond the epoch, which the client tests before and after the request.
  */
 export class ObjectSharing {
   /** How long the ID token may take; tests shorten it. */
@@ -51,25 +41,17 @@ export class ObjectSharing {
    * raised as they come.
    */
   static async call(epoch: number, request: Readonly<Record<string, unknown>>): Promise<SharingRecord> {
-    if (!permits(epoch)) throw new StateError('session_changed');
-    const identity = platformIdentity();
-    const user = identity.currentUser();
-    if (!user || user.isAnonymous) throw new StateError('not_authorized');
-    const token = await within(identity.getIdToken(false), ObjectSharing.tokenLimitMs, 'the ID token');
-    const claims = sessionState().claims;
-    const body = {
-      protocolVersion: 2,
-      expectedCompanyId: claims?.companyId ?? null,
-      expectedRole: claims?.role ?? null,
-      sharing: request,
-    };
-    const answer = await sendCloudRequest(
+    const answer = await cloudPost(
       SHARING_FUNCTION,
-      body,
-      bearerHeaders(token),
-      ObjectSharing.answerLimitMs,
+      { protocolVersion: 2, sharing: request },
+      {
+        guard: () => permits(epoch),
+        signedIn: 'not_authorized',
+        tokenLimitMs: ObjectSharing.tokenLimitMs,
+        envelope: true,
+        timeoutMs: ObjectSharing.answerLimitMs,
+      },
     );
-    if (!permits(epoch)) throw new StateError('session_changed');
     if (answer.status >= 200 && answer.status < 300) return decodeJsonObject(answer);
     if (answer.status === 409) throw new StateError('sync_conflict');
     throw new StateError(SHARING_UNAVAILABLE);

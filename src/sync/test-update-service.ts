@@ -1,3 +1,4 @@
+import { cloudToken } from '../workspace/cloud-client.ts';
 import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { FormatError } from '../errors.ts';
@@ -100,7 +101,7 @@ export class TestUpdateService {
     if (!identity.currentUser()) return null;
     let token: string;
     try {
-      token = await identity.getIdToken(false);
+      token = await cloudToken({ identity });
     } catch {
       return null;
     }

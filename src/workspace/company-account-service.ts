@@ -14,9 +14,9 @@ import { platformIdentity } from '../platform/platform.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { Notifier, ValueNotifier } from '../core/notifier.ts';
-import { bearerHeaders, sendCloudRequest } from '../sync/cloud-transport.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { RestoreFailed } from '../sync/dataset-restore.ts';
+import { cloudPost } from './cloud-client.ts';
 import { selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
 import { decodeSessionClaims, sessionRole, type SessionClaims } from './session-claims.ts';
@@ -600,20 +600,15 @@ export class CompanyAccountService {
   private static async fetchClaims(uid: string, company?: string): Promise<SessionClaims> {
     try {
       const expected = company ?? selectedCompany(uid);
-      const identity = platformIdentity();
-      const user = identity.currentUser();
-      if (!user || user.isAnonymous || user.uid !== uid) throw new StateError('authentication_unavailable');
-      await identity.reloadUser();
-      const token = await identity.getIdToken(true);
       const body: Record<string, unknown> = { positionLockProtocol: 1 };
       if (expected !== null && expected !== undefined) body.expectedCompanyId = expected;
-      const answer = await sendCloudRequest(
-        'getDizivuzSession',
-        body,
-        bearerHeaders(token),
-        CLAIMS_TIME_LIMIT_MS,
-      );
-      if (identityUid() !== uid) throw new StateError('session_changed');
+      const answer = await cloudPost('getDizivuzSession', body, {
+        signedIn: 'authentication_unavailable',
+        user: uid,
+        prepare: () => platformIdentity().reloadUser(),
+        refresh: true,
+        timeoutMs: CLAIMS_TIME_LIMIT_MS,
+      });
       if (answer.status >= 500) throw new HttpFailure('session_service_unavailable', answer.status);
       if (answer.status !== 200) throw new StateError('account_not_authorized');
       let claims: SessionClaims;

@@ -1,3 +1,4 @@
+import { cloudToken } from '../../workspace/cloud-client.ts';
 import { base64Encode } from '../../core/base64.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { FormatError, StateError } from '../../errors.ts';
@@ -241,7 +242,7 @@ export class PlanImportScreenState {
   private async analysis(): Promise<void> {
     const identity = this.services.identity();
     if (!identity.currentUser()) throw new Error('nobody is signed in');
-    const token = await identity.getIdToken(false);
+    const token = await cloudToken({ identity });
     this.check();
     const sources = this.sources;
     const claims = CompanyAccountService.lifecycle.session;
