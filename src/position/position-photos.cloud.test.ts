@@ -373,6 +373,9 @@ describe('a stop right after a write of the row', () => {
         (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
     );
 
+  const settled = () =>
+    withWorkspace('full', ({ database }) => database.execute("UPDATE backup_state SET status='synced'"));
+
   it.each([
     {
       write: 'the screen’s save',
@@ -408,6 +411,13 @@ describe('a stop right after a write of the row', () => {
       write: 'the creation of a new position',
       positionId: '',
       arrange: async () => undefined,
+      // The draft lock marks the backup on its own; settled after it, only the row's own mark counts.
+      services: {
+        draftLock: async (objectId: string, positionId: string) => {
+          await appPositionFlowServices().draftLock(objectId, positionId);
+          await settled();
+        },
+      },
       act: async (flow: _PositionFlowState) => {
         flow.nameController.text = 'Flur';
         flow._setDirection('Links');
@@ -418,18 +428,27 @@ describe('a stop right after a write of the row', () => {
       stored: async (flow: _PositionFlowState) => (await positionRowOf(flow.draftId))?.bezeichnung,
       expected: 'Flur',
     },
-  ])('finds $write queued for the backup', async ({ positionId, arrange, act, stored, expected }) => {
-    await arrange();
-    await withWorkspace('full', ({ database }) =>
-      database.execute("UPDATE backup_state SET status='synced'"),
-    );
-    // What follows the commit never comes to pass: the process ends there.
-    const { flow } = await open(positionId ?? ID, {
-      markPending: () => Promise.reject(new Error('beendet')),
-    });
-    await act(flow);
-    expect([await stored(flow), await backupStatus()]).toEqual([expected, 'pending']);
-  });
+  ])(
+    'finds $write queued for the backup',
+    async ({ positionId, arrange, services, act, stored, expected }) => {
+      await arrange();
+      await settled();
+      // The process ends where the backup is told of the commit: what is stored then is all that is left.
+      let stopped!: () => void;
+      const stop = new Promise<void>((resolve) => (stopped = resolve));
+      const { flow } = await open(positionId ?? ID, {
+        ...services,
+        markPending: () => {
+          stopped();
+          return new Promise<void>(() => undefined);
+        },
+      });
+      const acting = act(flow);
+      await Promise.race([acting, stop]);
+      expect([await stored(flow), await backupStatus()]).toEqual([expected, 'pending']);
+      await acting;
+    },
+  );
 });
 
 describe('detail photos', () => {
