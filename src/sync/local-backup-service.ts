@@ -248,7 +248,7 @@ export class LocalBackupService {
 
   /**
    * Records a local deletion inside the caller's transaction, so the deletion and its record commit or roll
-   * back together. The caller marks the backup pending after its commit.
+   * back together. The caller marks the backup pending in the same transaction.
    */
   static async recordDeletedIn(
     transaction: Transaction,
