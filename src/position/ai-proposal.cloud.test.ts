@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import type { JsonObject, JsonValue } from '../core/stored-json.ts';
@@ -14,6 +14,7 @@ import { StateError } from '../errors.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
+import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import {
@@ -391,16 +392,19 @@ describe('a replacement photo', () => {
       const before = resultOf('Fenster', [recognised('o', [0, 0, 1, 1])]);
       await store(storedRow({ fotoPfad: old, kiErgebnisJson: before.encode() }));
       const picker = new FakePhotoPicker().next(new Uint8Array(await photo()));
-      // The backup mark after the photo pair's write goes through, the one after the screen's save fails.
+      // The backup mark in the photo pair's write goes through, the one in the screen's save fails and
+      // takes that save back.
       let marks = 0;
+      const mark = LocalBackupService.markPendingIn.bind(LocalBackupService);
+      vi.spyOn(LocalBackupService, 'markPendingIn').mockImplementation(async (transaction) => {
+        marks += 1;
+        if (marks === 2) throw new Error('backup mark failed');
+        return mark(transaction);
+      });
       const { flow, host } = await open(ID, {
         files: () => new NodeFiles(base),
         photoPicker: () => picker,
         imageCodec: () => new NodeImageCodec(),
-        markPending: async () => {
-          marks += 1;
-          if (marks === 2) throw new Error('backup mark failed');
-        },
       });
       await expect(flow._camera()).resolves.toBe(true);
       const pending = flow.pendingPhotoPath;
@@ -428,6 +432,7 @@ describe('a replacement photo', () => {
       ];
       expect(files).toEqual([`position_${ID}_1.jpg`]);
     } finally {
+      vi.restoreAllMocks();
       await rm(base, { recursive: true, force: true });
     }
   });

@@ -35,7 +35,11 @@ import type { ConsentContext } from '../recognition/recognition-privacy-consent.
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { columnProblem, POSITION_COLUMNS } from '../workspace/schema/row-rules.ts';
-import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
+import {
+  writeWorkspace,
+  type WorkspaceLease,
+  type WorkspaceTransaction,
+} from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
 import { NewPositionDraft, type DraftValues } from './new-position-draft.ts';
@@ -729,13 +733,21 @@ export class _PositionFlowState extends PositionLayout {
         const values: Record<string, SqlValue> = { ...update, fieldConfigurationJson: merged as SqlValue };
         PositionWriteSafety.requirePreserved(row, { ...row, ...values });
         await tx.update('positions', values, SAME_ROW, [positionId, this.objectId]);
-        tx.afterCommit(() => this.signalCommitted());
+        await this.markCommitted(tx, lease);
         return values.fieldConfigurationJson;
       }),
     );
     this.keepMeasurementDate(written);
-    await this.services.markPending(lease);
     return true;
+  }
+
+  /**
+   * The pending mark of a position write, inside its unit, so the row and the mark commit together; after the
+   * commit the change signals and the backup's announcement under the caller's work lease.
+   */
+  private async markCommitted(tx: WorkspaceTransaction, lease: WorkLease): Promise<void> {
+    tx.afterCommit(() => this.signalCommitted());
+    await tx.markPending(() => void this.services.markPending(lease).catch(() => undefined));
   }
 
   private signalCommitted(): void {
@@ -849,10 +861,9 @@ export class _PositionFlowState extends PositionLayout {
         await this.withDb((workspace) =>
           writeWorkspace(workspace, async (tx) => {
             await tx.insert('positions', row);
-            tx.afterCommit(() => this.signalCommitted());
+            await this.markCommitted(tx, lease);
           }),
         );
-        await this.services.markPending(lease);
       });
     } catch (error) {
       const draft = this.positionId;
@@ -1237,11 +1248,10 @@ export class _PositionFlowState extends PositionLayout {
             `UPDATE positions SET fotoPfad=?, kiErgebnisJson=?, aktualisiertAm=? WHERE ${SAME_ROW}`,
             [path, result, localIsoTimestamp(this.services.now()), positionId, this.objectId],
           );
-          if (changes > 0) tx.afterCommit(() => this.signalCommitted());
+          if (changes > 0) await this.markCommitted(tx, lease);
           return changes;
         }),
       );
-      if (changes > 0) await this.services.markPending(lease);
       return changes;
     });
   }

@@ -21,6 +21,7 @@ import {
   PHOTO_PATH_NOT_KEPT,
   PHOTO_TYPE_REFUSED,
   REPLACEMENT_NOT_SAVED,
+  type PositionFlowServices,
 } from './position-flow-state.ts';
 import {
   freshPositionServices,
@@ -115,9 +116,16 @@ const photoServices = () => ({
   imageCodec: () => codec,
 });
 
-async function open(positionId = ID) {
+async function open(positionId = ID, services: Partial<PositionFlowServices> = {}) {
   const host = fakeHost();
-  const flow = new _PositionFlowState(OBJECT, positionId, null, null, photoServices(), host);
+  const flow = new _PositionFlowState(
+    OBJECT,
+    positionId,
+    null,
+    null,
+    { ...photoServices(), ...services },
+    host,
+  );
   await flow.initState();
   return { flow, host };
 }
@@ -356,6 +364,92 @@ describe('the main photo', () => {
 
 const detailIds = (details: readonly DetailPhoto[]) => details.map((detail) => detail.id);
 const storedDetails = async () => PositionMedia.decode((await rowOf())?.positionMediaJson);
+
+describe('a stop right after a write of the row', () => {
+  const backupStatus = () =>
+    withWorkspace(
+      'full',
+      async ({ database }) =>
+        (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
+    );
+
+  const settled = () =>
+    withWorkspace('full', ({ database }) => database.execute("UPDATE backup_state SET status='synced'"));
+
+  it.each([
+    {
+      write: 'the screen’s save',
+      arrange: () => insert(storedRow()),
+      act: (flow: _PositionFlowState) => {
+        flow.nameController.text = 'Bad';
+        return flow._save();
+      },
+      stored: async () => (await rowOf())?.bezeichnung,
+      expected: 'Bad',
+    },
+    {
+      write: 'the removal of the main photo',
+      arrange: storedWithPhoto,
+      act: (flow: _PositionFlowState) => flow._removeMainPhoto(),
+      stored: async () => (await rowOf())?.fotoPfad,
+      expected: null,
+    },
+    {
+      write: 'the replacement of the main photo',
+      arrange: storedWithPhoto,
+      act: async (flow: _PositionFlowState) => {
+        picker.next(await image('webp'));
+        await flow._camera();
+        tick();
+        flow.replacementPending = true;
+        await flow._commitPendingReplacement(flow.pendingPhotoPath!, flow.pendingPhotoMetadata, RESULT);
+      },
+      stored: async () => (await rowOf())?.kiErgebnisJson,
+      expected: RESULT.encode(),
+    },
+    {
+      write: 'the creation of a new position',
+      positionId: '',
+      arrange: async () => undefined,
+      // The draft lock marks the backup on its own; settled after it, only the row's own mark counts.
+      services: {
+        draftLock: async (objectId: string, positionId: string) => {
+          await appPositionFlowServices().draftLock(objectId, positionId);
+          await settled();
+        },
+      },
+      act: async (flow: _PositionFlowState) => {
+        flow.nameController.text = 'Flur';
+        flow._setDirection('Links');
+        flow.widthController.text = '900';
+        flow.heightController.text = '1200';
+        await flow._createAndContinue();
+      },
+      stored: async (flow: _PositionFlowState) => (await positionRowOf(flow.draftId))?.bezeichnung,
+      expected: 'Flur',
+    },
+  ])(
+    'finds $write queued for the backup',
+    async ({ positionId, arrange, services, act, stored, expected }) => {
+      await arrange();
+      await settled();
+      // The process ends where the backup is told of the commit: what is stored then is all that is left.
+      let stopped!: () => void;
+      const stop = new Promise<void>((resolve) => (stopped = resolve));
+      const { flow } = await open(positionId ?? ID, {
+        ...services,
+        markPending: () => {
+          stopped();
+          return new Promise<void>(() => undefined);
+        },
+      });
+      const acting = act(flow);
+      await Promise.race([acting, stop]);
+      expect([await stored(flow), await backupStatus()]).toEqual([expected, 'pending']);
+      await acting;
+    },
+  );
+});
 
 describe('detail photos', () => {
   async function withDetails(count: number) {

@@ -249,7 +249,7 @@ export class LocalBackupService {
 
   /**
    * Records a local deletion inside the caller's transaction, so the deletion and its record commit or roll
-   * back together. The caller marks the backup pending after its commit.
+   * back together. The caller marks the backup pending in the same transaction.
    */
   static async recordDeletedIn(
     transaction: Transaction,
@@ -270,17 +270,15 @@ export class LocalBackupService {
 
   /**
    * The pending mark of a write unit, inside its transaction: `backup_state` row 1 becomes "pending", so the
-   * mark commits or rolls back with the change it stands for. A failure of this write is ignored (its
-   * savepoint alone rolls back), as for `markPending`. Call `_pendingCommitted` after the commit.
+   * mark commits or rolls back with the change it stands for. A failure of this write fails the transaction,
+   * so no change is committed without its mark. Call `_pendingCommitted` after the commit.
    */
   static async markPendingIn(transaction: Transaction): Promise<void> {
     const table = await transaction.queryFirst(
       "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name='backup_state'",
     );
     if (!table) return;
-    await transaction
-      .transaction((tx) => LocalBackupService._writeStatus(tx, 'pending'))
-      .catch(() => undefined);
+    await LocalBackupService._writeStatus(transaction, 'pending');
   }
 
   /**

@@ -10,6 +10,7 @@ import { NodeFiles } from '../platform/files-node.ts';
 import { PositionMedia } from '../position/position-media.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import { ensureWorkflowOutbox } from '../workspace/schema/workflow-outbox.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
 import { keepRefusedObjectAsCopy, type KeepCopyCalls } from './refused-object-copy.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -110,10 +111,22 @@ const calls = (files: Files = store): KeepCopyCalls => ({
 
 const count = async (sql: string) => Number((await database.queryFirst(sql))?.n);
 
+/** Keeps the copy through a lease of the test's workspace file, as the overview does. */
+const keep = (files: Files = store) =>
+  withWorkspace('full', (lease) => keepRefusedObjectAsCopy(lease, OBJECT, calls(files)), {
+    path: database.path,
+  });
+
+const backupStatus = async () =>
+  (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status;
+
 describe('keeping a refused object as a copy', () => {
-  it('copies rows and photos under new ids and the current owner, and retires the original', async () => {
+  it('copies rows and photos under new ids and the current owner, retires the original and queues the copy', async () => {
     await refusedObject();
-    const copyId = await keepRefusedObjectAsCopy(database, OBJECT, calls());
+    await database.execute("UPDATE backup_state SET status='synced'");
+    const copyId = await keep();
+    // Queued by the copy's own transaction: a stop right after it leaves nothing unsent.
+    expect(await backupStatus()).toBe('pending');
 
     expect(copyId).toMatch(/^obj_[0-9a-f]{32}$/);
     expect(await database.query('SELECT id, notiz, createdByUid, createdByName FROM objects')).toEqual([
@@ -156,18 +169,32 @@ describe('keeping a refused object as a copy', () => {
     expect(await RefusedObjects.refused(database, OBJECT)).toBe(false);
   });
 
-  it('a photo copy that fails leaves no copy rows, no copied files, and the refusal in place', async () => {
+  it.each([
+    {
+      what: 'a photo copy',
+      fail: () => {
+        let copies = 0;
+        const failing = Object.create(store) as Files;
+        failing.copy = async (...args) => {
+          copies += 1;
+          if (copies === 2) throw new Error('disk full');
+          return store.copy(...args);
+        };
+        return failing;
+      },
+    },
+    {
+      what: 'the pending mark',
+      fail: async () => {
+        await database.execute(
+          "CREATE TRIGGER no_mark BEFORE UPDATE ON backup_state BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        );
+        return store;
+      },
+    },
+  ])('$what that fails leaves no copy rows, no copied files, and the refusal in place', async ({ fail }) => {
     await refusedObject();
-    let copies = 0;
-    const failing = Object.create(store) as Files;
-    failing.copy = async (...args) => {
-      copies += 1;
-      if (copies === 2) throw new Error('disk full');
-      return store.copy(...args);
-    };
-
-    await expect(keepRefusedObjectAsCopy(database, OBJECT, calls(failing))).rejects.toThrow('disk full');
-    expect(copies).toBe(2);
+    await expect(keep(await fail())).rejects.toThrow('disk full');
     expect((await database.query('SELECT id FROM objects')).map((row) => row.id)).toEqual([OBJECT]);
     expect(await count('SELECT COUNT(*) AS n FROM positions WHERE objectId <> ' + `'${OBJECT}'`)).toBe(0);
     expect((await readdir(join(folder, 'documents', 'position_photos'))).sort()).toEqual([
@@ -181,7 +208,7 @@ describe('keeping a refused object as a copy', () => {
   it('an object whose upload is not refused is not copied', async () => {
     await refusedObject();
     await RefusedObjects.clear(database, OBJECT);
-    await expect(keepRefusedObjectAsCopy(database, OBJECT, calls())).rejects.toThrow('local_changed');
+    await expect(keep()).rejects.toThrow('local_changed');
     expect(await count('SELECT COUNT(*) AS n FROM objects')).toBe(1);
   });
 });

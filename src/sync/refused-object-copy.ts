@@ -7,6 +7,7 @@ import { PositionMedia, type DetailPhoto } from '../position/position-media.ts';
 import { RefusedObjects } from './refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { operationId } from '../core/ids.ts';
+import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';
 
 /** The folder of kept position photos under the documents. */
 const PHOTO_FOLDER = 'position_photos';
@@ -44,16 +45,17 @@ async function objectRows(database: Queryable, objectId: string) {
  * one transaction, the copy is inserted with new object, position and detail ids and the current user as
  * owner, the original's prepared operation, queued photos, queued grant and refused hand-over command move
  * into `sync_kept_copy_records`, its pending deletions become "discarded", its position locks are given back,
- * and its rows, shadow and refusal go. The next refresh uploads the copy as a new object and brings the original back as the
- * cloud holds it (or not at all when it is gone there or no longer shared). Answers the copy's id, or null
- * when no local object row was left to copy (a refused deletion). "local_changed" when the object is no
- * longer refused or changed meanwhile.
+ * and its rows, shadow and refusal go; the backup's pending mark commits with them. The next refresh uploads
+ * the copy as a new object and brings the original back as the cloud holds it (or not at all when it is gone
+ * there or no longer shared). Answers the copy's id, or null when no local object row was left to copy (a
+ * refused deletion). "local_changed" when the object is no longer refused or changed meanwhile.
  */
 export async function keepRefusedObjectAsCopy(
-  database: Database,
+  lease: WorkspaceLease,
   objectId: string,
   calls: KeepCopyCalls,
 ): Promise<string | null> {
+  const { database } = lease;
   if (!(await RefusedObjects.refused(database, objectId))) throw new StateError('local_changed');
   const before = await objectRows(database, objectId);
   const copyId = before.object ? `obj_${operationId()}` : null;
@@ -105,7 +107,7 @@ export async function keepRefusedObjectAsCopy(
       }
     }
 
-    await database.transaction(async (tx) => {
+    await writeWorkspace(lease, async (tx) => {
       if (!(await RefusedObjects.refused(tx, objectId))) throw new StateError('local_changed');
       if ((await objectRows(tx, objectId)).text !== before.text) throw new StateError('local_changed');
       if (copyId !== null && before.object) {
@@ -113,6 +115,7 @@ export async function keepRefusedObjectAsCopy(
         for (const copy of copies) await tx.insert('positions', copy);
       }
       await retireOriginal(tx, objectId, copyId, calls.now());
+      await tx.markPending();
     });
   } catch (error) {
     for (const path of created) await calls.files.delete('documents', path).catch(() => undefined);

@@ -1,5 +1,5 @@
 import { StateError } from '../errors.ts';
-import type { Database } from '../platform/database.ts';
+import type { Database, Transaction } from '../platform/database.ts';
 import { ProjectScope } from './project-scope.ts';
 import { ensureArchiveColumn } from './schema/project-archive.ts';
 
@@ -29,9 +29,12 @@ export class ProjectArchive {
     return ProjectScope.owner(row) === uid;
   }
 
-  /** Archives or restores one object; "archive_forbidden" for a missing object or one the user may not manage. */
+  /**
+   * Archives or restores one object, in a transaction of its own or, given one, inside the caller's;
+   * "archive_forbidden" for a missing object or one the user may not manage.
+   */
   static async setLocal(
-    database: Database,
+    database: Database | Transaction,
     id: string,
     archived: boolean,
     admin: boolean,

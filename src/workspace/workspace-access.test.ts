@@ -123,14 +123,26 @@ describe('writeWorkspace', () => {
     expect(signals).toEqual(['outbox']);
   });
 
-  it.each([
-    ['the body throws after its writes', async () => Promise.reject(new Error('abgebrochen'))],
+  it.each<[string, (tx: WorkspaceTransaction) => Promise<unknown>, boolean]>([
+    ['the body throws after its writes', async () => Promise.reject(new Error('abgebrochen')), false],
     [
       'a statement of the body fails',
-      async (tx: WorkspaceTransaction) => tx.execute('INSERT INTO no_such_table VALUES (1)'),
+      async (tx) => tx.execute('INSERT INTO no_such_table VALUES (1)'),
+      false,
     ],
-  ])('%s: no row change, no tombstone, no pending mark and no signal', async (_what, fail) => {
+    ['the pending mark fails', async () => undefined, true],
+  ])('%s: no row change, no tombstone, no pending mark and no signal', async (_what, fail, markFails) => {
     const path = await workspaceFile();
+    if (markFails) {
+      await withWorkspace(
+        'full',
+        ({ database }) =>
+          database.execute(
+            "CREATE TRIGGER no_mark BEFORE UPDATE ON backup_state BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+          ),
+        { path },
+      );
+    }
     const seen = observe();
     const signals: string[] = [];
     await expect(

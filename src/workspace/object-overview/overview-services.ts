@@ -44,15 +44,14 @@ export function appOverviewServices(): OverviewServices {
     photoHoldChanges: HeldPhotos.changes,
     keepCopy: async (objectId, epoch) => {
       const copyId = await CompanyAccountService.work(epoch, () =>
-        withWorkspace('full', ({ database }) =>
-          keepRefusedObjectAsCopy(database, objectId, {
+        withWorkspace('full', (lease) =>
+          keepRefusedObjectAsCopy(lease, objectId, {
             files: files(),
             owner: () => ProjectOwnership.currentOwner(),
             now: () => new Date(),
           }),
         ),
       );
-      await LocalBackupService.markPending();
       await LocalBackupService.refresh();
       return copyId;
     },

@@ -4,7 +4,7 @@ import type { Database } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
 import { StoreMetadata } from '../store-metadata.ts';
-import { openWorkspace, type WorkspaceLease } from '../workspace-access.ts';
+import { openWorkspace, withWorkspace, type WorkspaceLease } from '../workspace-access.ts';
 import { elementLabel, measure, positionName } from './overview-state.ts';
 import { overviewWorld } from './test-support.ts';
 
@@ -224,5 +224,31 @@ describe('measurement date', () => {
     await expect.poll(() => overview.object?.measurementDate).toBe('2024-03-05');
     expect(world.pendingMarks).toBe(1);
     expect(await overview.saveMeasurementDate('obj_other', '2024-03-06')).toBe(false);
+  });
+
+  it('commits the date with its pending mark, so a stop right after the commit leaves it queued', async () => {
+    const { path, open } = await workspace();
+    await withWorkspace(
+      'full',
+      async ({ database }) => {
+        await database.execute(
+          "INSERT INTO objects(id,objektKunde,adresse,erfasstAm,notiz,status) VALUES ('obj_1','K','', '2024-01-01','', 'IN ARBEIT')",
+        );
+        await database.execute("UPDATE backup_state SET status='synced'");
+      },
+      { path },
+    );
+    // What follows the commit never comes to pass: the process ends there.
+    const { state } = overviewWorld(open, { markPending: () => Promise.reject(new Error('beendet')) });
+    await expect(state('obj_1').saveMeasurementDate('obj_1', '2024-03-05')).resolves.toBe(true);
+    const stored = await withWorkspace(
+      'full',
+      async ({ database }) => [
+        (await database.queryFirst("SELECT measurementDate FROM objects WHERE id='obj_1'"))?.measurementDate,
+        (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
+      ],
+      { path },
+    );
+    expect(stored).toEqual(['2024-03-05', 'pending']);
   });
 });

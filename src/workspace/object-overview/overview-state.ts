@@ -14,7 +14,7 @@ import { AppL10n } from '../../l10n/app-l10n.ts';
 import type { Queryable, Row } from '../../platform/database.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
 import { StoreMetadata } from '../store-metadata.ts';
-import type { WorkspaceLease } from '../workspace-access.ts';
+import { writeWorkspace, type WorkspaceLease } from '../workspace-access.ts';
 import { PositionPdfSelection } from '../../report/position-pdf-selection.ts';
 
 /** What the overview needs of the session, the workspace, the lock service and the platform. */
@@ -54,8 +54,8 @@ export interface OverviewServices {
   /** Raised when a photo hold was recorded or ended (`HeldPhotos.changes`). */
   photoHoldChanges: { listen(listener: () => void): () => void };
   /**
-   * Keeps the object's local state as a new object under a work lease of `epoch`, then marks the backup
-   * pending and runs a refresh; answers the copy's id (null when nothing was left to copy).
+   * Keeps the object's local state as a new object under a work lease of `epoch`, with the backup's pending
+   * mark in the same write, then runs a refresh; answers the copy's id (null when nothing was left to copy).
    */
   keepCopy(objectId: string, epoch: number): Promise<string | null>;
   /** The object was shown (`AdminUnread.opened`): an administrator's read mark, sent at once; never fails. */
@@ -400,11 +400,13 @@ export class ObjectOverviewState {
     await this.services.work(this.epoch, async () => {
       const lease = await this.services.openWorkspace();
       try {
-        await lease.database.update('objects', { measurementDate: date }, 'id=?', [objectId]);
+        await writeWorkspace(lease, async (tx) => {
+          await tx.update('objects', { measurementDate: date }, 'id=?', [objectId]);
+          await tx.markPending(() => void this.services.markPending().catch(() => undefined));
+        });
       } finally {
         await lease.release().catch(() => undefined);
       }
-      await this.services.markPending();
     });
     if (this.shown) void this.load().catch(() => undefined);
     return true;

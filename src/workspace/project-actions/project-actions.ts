@@ -4,7 +4,6 @@ import { StateError } from '../../errors.ts';
 import type { Queryable } from '../../platform/database.ts';
 import { files, type Files } from '../../platform/files.ts';
 import { PositionMedia } from '../../position/position-media.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { ObjectSharing } from '../../sync/object-sharing.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectArchive } from '../project-archive.ts';
@@ -245,7 +244,6 @@ export async function shareProject(host: ProjectActionsHost, row: Fields): Promi
 export async function editProject(host: ProjectActionsHost, row: ObjectRow): Promise<void> {
   const saved = await host.editObject(row);
   if (saved !== true) return;
-  await LocalBackupService.markPending();
   await host.refreshProjects();
   if (host.shown) host.snack(UPDATED);
 }
@@ -257,21 +255,25 @@ export interface ObjectEdit {
 }
 
 /**
- * The edit dialog's write: only name, address and notes of one row. Fails with "object_not_found" when the
- * row is gone; null when the epoch no longer permits work (nothing happened).
+ * The edit dialog's write: only name, address and notes of one row, with the backup's pending mark. Fails
+ * with "object_not_found" when the row is gone (nothing is written); null when the epoch no longer permits
+ * work (nothing happened).
  */
 export function saveObjectEdit(epoch: number, id: string, edit: ObjectEdit): Promise<void> | null {
-  return guarded(epoch, async () => {
-    const result = await withWorkspace('projectList', ({ database }) =>
-      database.execute('UPDATE objects SET objektKunde=?, adresse=?, notiz=? WHERE id=?', [
-        edit.objektKunde.trim(),
-        edit.adresse.trim(),
-        edit.notiz.trim(),
-        id,
-      ]),
-    );
-    if (result.changes !== 1) throw new StateError('object_not_found');
-  });
+  return guarded(epoch, () =>
+    withWorkspace('projectList', (lease) =>
+      writeWorkspace(lease, async (tx) => {
+        const result = await tx.run('UPDATE objects SET objektKunde=?, adresse=?, notiz=? WHERE id=?', [
+          edit.objektKunde.trim(),
+          edit.adresse.trim(),
+          edit.notiz.trim(),
+          id,
+        ]);
+        if (result.changes !== 1) throw new StateError('object_not_found');
+        await tx.markPending();
+      }),
+    ),
+  );
 }
 
 /** Archives an active object or reactivates an archived one; one change at a time per list. */
@@ -287,16 +289,18 @@ export async function archiveProject(host: ProjectActionsHost, row: Fields): Pro
         await CompanyAccountService.work(host.epoch, async () => {
           const session = await CompanyAccountService.currentSession();
           if (!session || !CompanyAccountService.permits(host.epoch)) return;
-          await withWorkspace('projectList', ({ database }) =>
-            ProjectArchive.setLocal(
-              database,
-              asText(row.id),
-              !ProjectArchive.archived(row),
-              session.role === 'ADMIN',
-              CompanyAccountService.lifecycle.uid ?? '',
-            ),
+          await withWorkspace('projectList', (lease) =>
+            writeWorkspace(lease, async (tx) => {
+              await ProjectArchive.setLocal(
+                tx,
+                asText(row.id),
+                !ProjectArchive.archived(row),
+                session.role === 'ADMIN',
+                CompanyAccountService.lifecycle.uid ?? '',
+              );
+              await tx.markPending();
+            }),
           );
-          await LocalBackupService.markPending();
         });
       } catch (error) {
         console.debug('[projects] archive change failed', error);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database, type Row } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { FakeFilePicker } from '../../platform/file-picker-node.ts';
@@ -618,6 +618,42 @@ describe('archive and edit', () => {
     ).rejects.toThrow('object_not_found');
     expect(saveObjectEdit(epoch + 1, 'a', { objektKunde: 'x', adresse: 'y', notiz: '' })).toBeNull();
   });
+
+  it.each([
+    {
+      change: 'an edit',
+      make: (list: ProjectListState) =>
+        saveObjectEdit(list.epoch, 'a', { objektKunde: 'Neu', adresse: 'Weg a', notiz: '' }),
+      stored: { objektKunde: 'Neu', archiveState: 0 },
+    },
+    {
+      change: 'an archive change',
+      make: (list: ProjectListState) => list.archiveProject(list.projects.rows![0]),
+      stored: { objektKunde: 'Objekt a', archiveState: 1 },
+    },
+  ])(
+    'commits $change with its pending mark, so a stop right after the commit leaves it queued',
+    async ({ make, stored }) => {
+      const uid = await session('ADMIN');
+      const db = await workspace();
+      await seedObjects(db, [{ id: 'a', owner: uid }]);
+      await db.execute("UPDATE backup_state SET status='synced'");
+      const list = await loadedList();
+      // Nothing after the commit comes to pass: the process ends there.
+      vi.spyOn(LocalBackupService, 'markPending').mockRejectedValue(new Error('beendet'));
+      vi.spyOn(LocalBackupService, '_pendingCommitted').mockImplementation(() => undefined);
+      try {
+        await make(list);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      const reopened = await workspace();
+      expect([
+        await reopened.queryFirst("SELECT objektKunde, archiveState FROM objects WHERE id='a'"),
+        (await reopened.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
+      ]).toEqual([stored, 'pending']);
+    },
+  );
 });
 
 describe('the read ahead of the first list', () => {
