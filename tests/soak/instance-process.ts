@@ -36,6 +36,7 @@ import { deletePosition } from '../../src/workspace/object-overview/position-act
 import { deleteProject, DELETED } from '../../src/workspace/project-actions/project-actions.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 import { withWorkspace, writeWorkspace } from '../../src/workspace/workspace-access.ts';
+import { WINDOW_POSITION } from '../fixtures/window-position-row.ts';
 import { wireServices } from '../../src/app/wire-services.ts';
 import type { Action, InstanceReport, InstanceStart, Resolved } from './protocol.ts';
 import { operationId } from '../../src/core/ids.ts';
@@ -193,21 +194,10 @@ async function act(action: Action): Promise<boolean> {
         await tx.insert('positions', {
           id: action.id,
           objectId: action.objectId,
-          typ: 'Fenster',
-          fluegel: '1-flügelig',
-          oeffnungsart: 'Dreh-Kipp',
+          ...WINDOW_POSITION,
           bezeichnung: `Pos ${action.id}`,
           fotoPfad: photo,
           manuelleNotiz: action.value,
-          status: 'IN DIZIVUZ',
-          erfasstAm: '2024-05-01T08:00:00.000',
-          aktualisiertAm: '2024-05-01T08:00:00.000',
-          breiteMm: 1000,
-          hoeheMm: 1200,
-          raum: 'Küche',
-          raumKurz: 'KÜ',
-          anschlag: 'DIN links',
-          fluegelKonfiguration: 'DK',
           positionMediaJson: PositionMedia.encode([]),
         });
         return true;
