@@ -15,7 +15,9 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, '**/*.cloud.test.ts'],
           // No test of this project opens a port: the guard throws on a listen and names the cloud project.
           setupFiles: ['src/platform/process-state-setup.ts', 'scripts/no-ports-setup.ts'],
+          // Bounds for a stuck test or set-up, not waits; a loaded machine takes several times a quiet one's.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -26,6 +28,7 @@ export default defineConfig({
           include: nodeTests.map((folder) => `${folder}/**/*.cloud.test.ts`),
           setupFiles: ['src/platform/process-state-setup.ts'],
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -43,6 +43,11 @@ describe('emulator readiness', () => {
       script: `process.stdout.write(${JSON.stringify(READY_LINE.slice(0, 7))}); setTimeout(() => console.log(${JSON.stringify(`${READY_LINE.slice(7)} ${'·'.repeat(400)}`)}), 50); setInterval(() => {}, 1000)`,
       outcome: 'ready',
     },
+    {
+      case: 'a process that fails on a taken port and still announces readiness, while another answers the port',
+      script: `console.error('\\nError: An unexpected error has occurred.'); setTimeout(() => console.log(${JSON.stringify(READY_LINE)}), 50); setInterval(() => {}, 1000)`,
+      outcome: 'exited',
+    },
   ])('$case: $outcome', async ({ script, outcome }) => {
     const { server, host } = await answering();
     started.push(server);

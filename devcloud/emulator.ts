@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensurePortsFree } from './ports.ts';
+import { ensurePortsFree, freePort } from './ports.ts';
 
 export interface AuthEmulator {
   /** "127.0.0.1:port" */
@@ -34,20 +34,6 @@ const FIREBASE_BIN = resolve(
   '.bin',
   'firebase',
 );
-
-/** A port that was free a moment ago; the emulator binds it shortly after. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 /**
  * Starts the firebase-tools Auth emulator in its own process group with a private temp folder (config, hub
@@ -101,6 +87,8 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
       NO_UPDATE_NOTIFIER: '1',
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       CI: 'true',
+      // Plain output, so that the lines it is watched for are found as printed.
+      NO_COLOR: '1',
     },
   });
   let output = '';
@@ -114,7 +102,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   let ended: string | null = null;
   child.once('exit', (code, signal) => {
     if (stopped) return;
-    ended = `the Auth emulator process ended (${signal ?? `exit code ${code}`}):\n${output}`;
+    ended = `the Auth emulator process ended (${signal ?? `exit code ${code}`}):\n${output}${debugLogTail(folder)}`;
   });
   const stop = async () => {
     if (stopped) return;
@@ -141,6 +129,16 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   return { host, projectId, stop, ended: endedWithin };
 }
 
+/** The end of the emulator's own debug log, which holds the stack of the error it ended on. */
+function debugLogTail(folder: string): string {
+  try {
+    const lines = readFileSync(join(folder, 'firebase-debug.log'), 'utf8').trimEnd().split('\n');
+    return `\nfirebase-debug.log:\n${lines.slice(-30).join('\n')}`;
+  } catch {
+    return '';
+  }
+}
+
 async function distinctFreePorts(count: number): Promise<number[]> {
   const ports = new Set<number>();
   while (ports.size < count) ports.add(await freePort());
@@ -151,22 +149,38 @@ async function distinctFreePorts(count: number): Promise<number[]> {
 export const READY_LINE = 'All emulators ready!';
 
 /**
+ * How firebase-tools reports the error it ends on (`Error: <message>` on a line of its own), printed before it
+ * exits. An uncaught error, such as a listen on a port taken in the meantime, can come while the other services
+ * start, and the process then still prints `READY_LINE` in the quarter second before its exit.
+ */
+const FATAL_LINE = /(?:^|\n)Error:/;
+
+/**
  * Resolves once `child` has printed `READY_LINE` and `host` answers. The answer alone is not enough: when another
- * emulator holds the port, that one answers while `child` finds the port taken and exits.
+ * emulator holds the port, that one answers while `child` finds the port taken and exits. A fatal error printed
+ * before is the news of that exit, and rejects like the exit itself.
  */
 export async function waitReady(host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   let printed = '';
   let announced = false;
+  let failed = false;
   const listen = (chunk: Buffer) => {
     const text = printed + chunk.toString('utf8');
     announced ||= text.includes(READY_LINE);
-    // The line may be split over two chunks.
+    failed ||= FATAL_LINE.test(text);
+    // A line may be split over two chunks.
     printed = text.slice(-READY_LINE.length);
   };
   child.stdout?.on('data', listen);
   child.stderr?.on('data', listen);
   try {
-    await untilAnswered(host, child, () => announced, timeoutMs);
+    await untilAnswered(
+      host,
+      child,
+      () => announced,
+      () => failed,
+      timeoutMs,
+    );
   } finally {
     child.stdout?.off('data', listen);
     child.stderr?.off('data', listen);
@@ -177,12 +191,14 @@ async function untilAnswered(
   host: string,
   child: ChildProcess,
   announced: () => boolean,
+  failed: () => boolean,
   timeoutMs: number,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null)
       throw new EmulatorExited('emulator process exited');
+    if (failed()) throw new EmulatorExited('emulator process failed and is exiting');
     if (!announced()) {
       await delay(100);
       continue;

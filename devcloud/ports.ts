@@ -45,3 +45,18 @@ export async function ensurePortsFree(claims: PortClaim[]): Promise<void> {
   }
   if (busy.length > 0) throw new PortBusyError(busy);
 }
+
+/** Ports below Linux's ephemeral range (32768 and up), where neither port-0 listeners nor outgoing connections get theirs. */
+const PICKED_PORTS = { from: 20_000, count: 12_000 };
+
+/**
+ * A port that is free now, picked at random below the system's ephemeral range: a listener on port 0 or an
+ * outgoing connection of another process cannot be handed it before the caller's service binds it. Two
+ * callers can still pick the same one; the service that loses finds it taken.
+ */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  for (;;) {
+    const port = PICKED_PORTS.from + Math.floor(Math.random() * PICKED_PORTS.count);
+    if (await portIsFree(port, host)) return port;
+  }
+}

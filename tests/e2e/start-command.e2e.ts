@@ -1,31 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, rmdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../devcloud/ports.ts';
 import { emulatorIdToken } from '../../devcloud/testing.ts';
 import { launchBrowser } from './support/browser.ts';
 
 const root = resolve(import.meta.dirname, '../..');
-
-/**
- * A port that is free now, below the system's ephemeral range (32768 and up on Linux), where the ports of
- * listeners on port 0 and of outgoing connections come from: the other test files cannot be handed it.
- */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const bound = await new Promise<boolean>((done) => {
-      const server = createServer();
-      server.once('error', () => done(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
-    });
-    if (bound) return port;
-  }
-}
 
 interface Ports {
   APP_PORT: number;
