@@ -166,8 +166,7 @@ export class CloudClient {
    * exchange fail.
    */
   async post(fn: string, body: CloudBodySource, options: CloudCallOptions): Promise<CloudResponse> {
-    const identity = options.identity ?? platformIdentity();
-    const token = await this.sign(options, identity);
+    const token = await this.sign(options);
     const made = typeof body === 'function' ? body() : body;
     const sent = options.envelope ? companyEnvelope(made, sessionState().claims) : made;
     const answer = await this.http.post(options.url ?? this.endpoint(fn), sent, {
@@ -175,20 +174,19 @@ export class CloudClient {
       timeoutMs: options.timeoutMs,
       signal: options.signal,
     });
-    this.settle(options, identity);
+    this.settle(options);
     return answer;
   }
 
   /** One GET of the cloud function `fn` with the query given; checked and failing as `post`. */
   async get(fn: string, options: CloudGetOptions): Promise<CloudResponse> {
-    const identity = options.identity ?? platformIdentity();
-    const token = await this.sign(options, identity);
+    const token = await this.sign(options);
     const query = options.query ? `?${new URLSearchParams(options.query).toString()}` : '';
     const answer = await this.http.get(`${this.endpoint(fn)}${query}`, {
       headers: token === null ? {} : { Authorization: `Bearer ${token}` },
       timeoutMs: options.timeoutMs,
     });
-    this.settle(options, identity);
+    this.settle(options);
     return answer;
   }
 
@@ -201,31 +199,31 @@ export class CloudClient {
     body: CloudBody,
     options: OfficeCallOptions = {},
   ): Promise<Record<string, unknown>> {
-    const identity = options.identity ?? platformIdentity();
-    const token = (await this.sign(options, identity)) as string;
+    const token = (await this.sign(options)) as string;
     const answer = await this.http.office(url, body, token, options.exchange);
-    this.settle(options, identity);
+    this.settle(options);
     return answer;
   }
 
   /** The checks before a call and its token; null for a call sent without one. */
-  private async sign(options: CloudCheckOptions, identity: TokenSource): Promise<string | null> {
+  private async sign(options: CloudCheckOptions): Promise<string | null> {
     const { guard, user, signedIn } = options;
     if (guard && !guard()) throw new StateError('session_changed');
     if (signedIn !== undefined) {
-      const uid = signedInUid(identity);
+      const uid = signedInUid(options.identity ?? platformIdentity());
       if (uid === null || (user !== undefined && uid !== user)) throw new StateError(signedIn);
     }
     if (options.token === null) return null;
     await options.prepare?.();
-    const token = options.token ?? (await this.token({ ...options, identity }));
+    const token = options.token ?? (await this.token(options));
     options.accept?.(token);
     return token;
   }
 
   /** The checks when the answer arrives. */
-  private settle(options: CloudCheckOptions, identity: TokenSource): void {
-    if (options.user !== undefined && signedInUid(identity) !== options.user)
+  private settle(options: CloudCheckOptions): void {
+    const { user } = options;
+    if (user !== undefined && signedInUid(options.identity ?? platformIdentity()) !== user)
       throw new StateError('session_changed');
     if (options.guard && !options.guard()) throw new StateError('session_changed');
   }
