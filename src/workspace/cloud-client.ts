@@ -196,11 +196,12 @@ export class CloudClient {
    */
   async office(
     url: string,
-    body: CloudBody,
+    body: CloudBodySource,
     options: OfficeCallOptions = {},
   ): Promise<Record<string, unknown>> {
     const token = (await this.sign(options)) as string;
-    const answer = await this.http.office(url, body, token, options.exchange);
+    const made = typeof body === 'function' ? body() : body;
+    const answer = await this.http.office(url, made, token, options.exchange);
     this.settle(options);
     return answer;
   }
