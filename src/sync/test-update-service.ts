@@ -2,10 +2,9 @@ import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { FormatError } from '../errors.ts';
 import { appInfo, type PackageInfo } from '../platform/app-info.ts';
-import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { registerReset } from '../platform/process-state.ts';
-import { cloudClient, type CloudClient } from '../workspace/cloud-client.ts';
+import { cloudClient, type CloudClient, type TokenSource } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import {
   parseReleaseJson,
@@ -24,7 +23,7 @@ export interface TestUpdatePorts {
   revision(): number;
   permits(epoch: number): boolean;
   ready(): boolean;
-  identity(): Pick<Identity, 'currentUser' | 'getIdToken'>;
+  identity(): TokenSource;
   cloud: CloudClient;
   event(event: DiagnosticEvent): void;
   manifestTimeLimitMs: number;

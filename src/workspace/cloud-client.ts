@@ -238,11 +238,6 @@ export function cloudEndpoint(fn: string): string {
   return cloudClient.endpoint(fn);
 }
 
-/** The ID token for a call of the app's client (`CloudClient.token`). */
-export function cloudToken(options: TokenOptions = {}): Promise<string> {
-  return cloudClient.token(options);
-}
-
 /** One authenticated POST of the app's client (`CloudClient.post`). */
 export function cloudPost(
   fn: string,
