@@ -1,11 +1,10 @@
-import { cloudToken } from '../workspace/cloud-client.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import { runtimeConfig } from '../platform/config.ts';
-import { decodeBody, type HttpAnswer, postJson, type PostOptions } from '../platform/http.ts';
+import { decodeBody } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { Notifier } from '../core/notifier.ts';
 import { withTimeLimit } from '../core/time-limit.ts';
+import { cloudClient, type CloudClient } from '../workspace/cloud-client.ts';
 
 export const DELETION_FAILED =
   'Anfrage nicht gespeichert. Passwort und Verbindung prüfen und erneut versuchen.';
@@ -19,16 +18,14 @@ export function deletionStored(requestId: string): string {
 export interface AccountDeletionServices {
   identity(): Identity;
   language(): string;
-  functionsBaseUrl(): string;
-  post(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer>;
+  cloud: CloudClient;
   stepLimitMs: number;
 }
 
 export const accountDeletionServices: AccountDeletionServices = {
   identity: platformIdentity,
   language: () => AppL10n.language.value,
-  functionsBaseUrl: () => runtimeConfig().functionsBaseUrl,
-  post: postJson,
+  cloud: cloudClient,
   stepLimitMs: DELETION_LIMIT_MS,
 };
 
@@ -74,11 +71,10 @@ export class AccountDeletionState {
     let stored: string | null = null;
     try {
       await withTimeLimit(identity.reauthenticateWithPassword(user.email, this.password), limit);
-      const token = await cloudToken({ identity, refresh: true, tokenLimitMs: limit });
-      const answer = await this.services.post(
-        `${this.services.functionsBaseUrl()}/requestDizivuzAccountDeletion`,
-        { language: this.services.language() },
-        { bearer: token, timeoutMs: limit },
+      const answer = await this.services.cloud.post(
+        'requestDizivuzAccountDeletion',
+        () => ({ language: this.services.language() }),
+        { identity, refresh: true, tokenLimitMs: limit, timeoutMs: limit },
       );
       if (answer.status !== 200) throw new Error('request_failed');
       const reply = JSON.parse(decodeBody(answer)) as unknown;

@@ -4,6 +4,7 @@ import { postJson } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import type { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
+import { CloudClient } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import {
   CompanyRegistrationState,
@@ -90,12 +91,16 @@ function screen(overrides: Partial<RegistrationServices> = {}) {
       return CompanyAccountService.login(email, password);
     },
     language: () => record.language,
-    functionsBaseUrl: () => cloud.devcloudUrl,
     now: () => record.clock,
-    post: (url, body, options) => {
-      record.bodies.push(body);
-      return postJson(url, body, options);
-    },
+    cloud: new CloudClient({
+      baseUrl: () => cloud.devcloudUrl,
+      http: {
+        post: (url, body, options) => {
+          record.bodies.push(body);
+          return postJson(url, body, options);
+        },
+      },
+    }),
     stepLimitMs: 30_000,
     ...overrides,
   };

@@ -1,10 +1,8 @@
-import { cloudToken } from '../workspace/cloud-client.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import { runtimeConfig } from '../platform/config.ts';
-import { type HttpAnswer, postJson, type PostOptions } from '../platform/http.ts';
 import { type Identity, isIdentityError } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { Notifier } from '../core/notifier.ts';
+import { cloudClient, type CloudClient } from '../workspace/cloud-client.ts';
 import { CompanyAccountService, type LoginResult } from '../workspace/company-account-service.ts';
 import { withTimeLimit } from '../core/time-limit.ts';
 
@@ -36,10 +34,9 @@ export interface RegistrationServices {
   login(email: string, password: string): Promise<LoginResult>;
   /** The current UI language code. */
   language(): string;
-  functionsBaseUrl(): string;
   /** Wall-clock time in ms, for the wait between confirmation e-mails. */
   now(): number;
-  post(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer>;
+  cloud: CloudClient;
   stepLimitMs: number;
 }
 
@@ -48,9 +45,8 @@ export const registrationServices: RegistrationServices = {
   ready: () => CompanyAccountService.ready,
   login: (email, password) => CompanyAccountService.login(email, password),
   language: () => AppL10n.language.value,
-  functionsBaseUrl: () => runtimeConfig().functionsBaseUrl,
   now: () => Date.now(),
-  post: postJson,
+  cloud: cloudClient,
   stepLimitMs: STEP_LIMIT_MS,
 };
 
@@ -242,12 +238,16 @@ export class CompanyRegistrationState {
     if (!create) return;
     this.changed();
 
-    const token = await this.limited(cloudToken({ identity: second, refresh: true }));
-    this.stillShown();
-    const answer = await services.post(
-      `${services.functionsBaseUrl()}/registerDizivuzCompany`,
+    const answer = await services.cloud.post(
+      'registerDizivuzCompany',
       { companyName, displayName: companyName },
-      { bearer: token, timeoutMs: services.stepLimitMs },
+      {
+        identity: second,
+        refresh: true,
+        tokenLimitMs: services.stepLimitMs,
+        accept: () => this.stillShown(),
+        timeoutMs: services.stepLimitMs,
+      },
     );
     this.stillShown();
     if (answer.status === 409) {

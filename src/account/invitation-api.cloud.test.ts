@@ -6,6 +6,7 @@ import { setRuntimeConfig } from '../platform/config.ts';
 import { HttpClientError, postJson } from '../platform/http.ts';
 import type { Identity, IdentityUser } from '../platform/identity.ts';
 import { FirebaseIdentity } from '../platform/identity-firebase.ts';
+import { CloudClient } from '../workspace/cloud-client.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import {
   INVITATION_FORBIDDEN,
@@ -124,10 +125,14 @@ describe('InvitationApi.call against devcloud', () => {
       ...invitationServices,
       identity: () => main,
       claims: () => claims,
-      post: (url, body, options) => {
-        sent.push({ body: body as Record<string, unknown>, bearer: options.bearer });
-        return postJson(url, body, options);
-      },
+      cloud: new CloudClient({
+        http: {
+          post: (url, body, options) => {
+            sent.push({ body: body as Record<string, unknown>, bearer: options.bearer });
+            return postJson(url, body, options);
+          },
+        },
+      }),
     };
   });
 

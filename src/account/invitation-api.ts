@@ -1,9 +1,9 @@
-import { cloudToken } from '../workspace/cloud-client.ts';
 import { StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
-import { decodeJsonObject, postJson, type HttpAnswer, type PostOptions } from '../platform/http.ts';
+import { decodeJsonObject } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
+import { cloudClient, type CloudClient } from '../workspace/cloud-client.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import { sessionState } from '../workspace/session-state.ts';
 
@@ -42,8 +42,8 @@ export interface InvitationServices {
   identity(): Identity;
   /** The current session claims, none without a session. */
   claims(): SessionClaims | null;
-  functionsBaseUrl(): string;
-  post(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer>;
+  /** The client the calls go through; its base address is also the invitation page's host. */
+  cloud: CloudClient;
   tokenLimitMs: number;
   answerLimitMs: number;
 }
@@ -51,8 +51,7 @@ export interface InvitationServices {
 export const invitationServices: InvitationServices = {
   identity: platformIdentity,
   claims: () => sessionState().claims,
-  functionsBaseUrl: () => runtimeConfig().functionsBaseUrl,
-  post: postJson,
+  cloud: cloudClient,
   tokenLimitMs: 20_000,
   answerLimitMs: 30_000,
 };
@@ -135,7 +134,7 @@ export class InvitationApi {
 
   /** The address of "dizivuzInvitations", parsed on first use (again only when the base address changes). */
   static get endpoint(): string {
-    const base = InvitationApi.services.functionsBaseUrl();
+    const base = InvitationApi.services.cloud.baseUrl;
     if (InvitationApi.parsed?.base !== base) {
       InvitationApi.parsed = { base, url: new URL(`${base}/${INVITATION_FUNCTION}`).href };
     }
@@ -154,21 +153,21 @@ export class InvitationApi {
     { auth }: CallOptions = {},
   ): Promise<Record<string, unknown>> {
     const services = InvitationApi.services;
-    let token: string | undefined;
-    if (action !== 'preview') {
-      const identity = auth ?? services.identity();
-      const user = identity.currentUser();
-      if (!user || user.isAnonymous) throw new StateError(SIGN_IN_REQUIRED);
-      token = await cloudToken({ identity, tokenLimitMs: services.tokenLimitMs });
-    }
-    const claims = services.claims();
-    const envelope: Record<string, unknown> = {
-      action,
-      ...fields,
-      expectedCompanyId: claims && claims.companyId !== '' ? claims.companyId : null,
+    const envelope = () => {
+      const claims = services.claims();
+      return {
+        action,
+        ...fields,
+        expectedCompanyId: claims && claims.companyId !== '' ? claims.companyId : null,
+      };
     };
-    const answer = await services.post(InvitationApi.endpoint, envelope, {
-      bearer: token,
+    const signed = action !== 'preview';
+    const answer = await services.cloud.post(INVITATION_FUNCTION, envelope, {
+      url: InvitationApi.endpoint,
+      identity: signed ? (auth ?? services.identity()) : undefined,
+      signedIn: signed ? SIGN_IN_REQUIRED : undefined,
+      token: signed ? undefined : null,
+      tokenLimitMs: services.tokenLimitMs,
       timeoutMs: services.answerLimitMs,
     });
     if (answer.status >= 200 && answer.status <= 299) return structuredClone(decodeJsonObject(answer));
@@ -212,7 +211,7 @@ export const InvitationQr = {
     const config = runtimeConfig();
     const page =
       uri.scheme === 'https' &&
-      host === hostOf(InvitationApi.services.functionsBaseUrl()) &&
+      host === hostOf(InvitationApi.services.cloud.baseUrl) &&
       uri.path === INVITATION_PAGE_PATH;
     const link =
       uri.scheme === config.deepLinkScheme.toLowerCase() &&

@@ -1,7 +1,7 @@
+import { CloudClient } from '../workspace/cloud-client.ts';
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
-import { postJson } from '../platform/http.ts';
 import type { Identity, IdentityUser } from '../platform/identity.ts';
 import { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import {
@@ -117,8 +117,7 @@ describe('account deletion request', () => {
       {
         identity: () => identity,
         language: () => 'pl',
-        functionsBaseUrl: () => cloud.devcloudUrl,
-        post: postJson,
+        cloud: new CloudClient({ baseUrl: () => cloud.devcloudUrl }),
         stepLimitMs: 30_000,
         ...overrides,
       },

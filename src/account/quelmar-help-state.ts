@@ -1,12 +1,11 @@
 import { objectOrNull } from '../core/json-read.ts';
 import { ValueNotifier } from '../core/notifier.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import { postJson } from '../platform/http.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { bearerHeaders, cloudEndpoint, cloudToken } from '../workspace/cloud-client.ts';
+import { cloudClient } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 
@@ -72,8 +71,8 @@ export class HttpHelpClient implements HelpClient {
   private readonly controller = new AbortController();
 
   async ask(body: Readonly<Record<string, unknown>>, idToken: string): Promise<HelpReply> {
-    const answer = await postJson(cloudEndpoint(HELP_FUNCTION), body, {
-      headers: bearerHeaders(idToken),
+    const answer = await cloudClient.post(HELP_FUNCTION, body, {
+      token: idToken,
       timeoutMs: HELP_TIME_LIMIT_MS,
       signal: this.controller.signal,
     });
@@ -121,7 +120,7 @@ export const helpServices: HelpServices = {
     const user = platformIdentity().currentUser();
     return user && !user.isAnonymous ? user.uid : null;
   },
-  idToken: async () => (await cloudToken()) || null,
+  idToken: async () => (await cloudClient.token()) || null,
   currentSession: () => CompanyAccountService.currentSession(),
   revision: () => CompanyAccountService.lifecycle.revision,
   permits: (epoch) => CompanyAccountService.permits(epoch),

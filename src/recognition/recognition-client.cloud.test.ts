@@ -9,6 +9,7 @@ import { NodeFiles } from '../platform/files-node.ts';
 import type { Identity } from '../platform/identity.ts';
 import { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
+import { CloudClient } from '../workspace/cloud-client.ts';
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { AnalysisImageMetadata } from './analysis-image-metadata.ts';
 import {
@@ -66,7 +67,7 @@ function service(ports: Partial<RecognitionPorts> = {}): SecureBackendAiRecognit
     imageCodec: () => codec,
     identity: () => identity,
     claims: () => decodeSessionClaims({ companyId: SEED.company.id, role: 'MEASURER' }),
-    functionsBaseUrl: () => cloud.devcloudUrl,
+    cloud: new CloudClient({ baseUrl: () => cloud.devcloudUrl }),
     timeLimitMs: 20_000,
     ...ports,
   });

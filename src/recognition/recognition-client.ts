@@ -1,14 +1,13 @@
-import { cloudToken } from '../workspace/cloud-client.ts';
 import { isJsonObject } from '../core/stored-json.ts';
 import { AppDiagnostics, DiagnosticEvent, DiagnosticField } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
-import { runtimeConfig } from '../platform/config.ts';
 import { readDocumentsFile } from '../platform/documents-path.ts';
 import { files, type Files } from '../platform/files.ts';
-import { decodeBody, HttpClientError, postJson, type HttpAnswer } from '../platform/http.ts';
+import { decodeBody, HttpClientError, type HttpAnswer } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import { imageCodec, type ImageCodec } from '../platform/image-codec.ts';
 import { platformIdentity } from '../platform/platform.ts';
+import { cloudClient, type CloudClient } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { AnalysisImageMetadata } from './analysis-image-metadata.ts';
@@ -45,7 +44,7 @@ export interface RecognitionPorts {
   imageCodec(): ImageCodec;
   identity(): Identity;
   claims(): SessionClaims | null;
-  functionsBaseUrl(): string;
+  cloud: CloudClient;
   timeLimitMs: number;
 }
 
@@ -54,7 +53,7 @@ const APP_PORTS: RecognitionPorts = {
   imageCodec,
   identity: platformIdentity,
   claims: () => CompanyAccountService.lifecycle.session,
-  functionsBaseUrl: () => runtimeConfig().functionsBaseUrl,
+  cloud: cloudClient,
   timeLimitMs: RECOGNITION_TIME_LIMIT_MS,
 };
 
@@ -86,7 +85,7 @@ function record(fields: ReadonlyArray<readonly [DiagnosticField, number]>): void
 
 /**
  * Sends the photo of one opening, with up to four detail photos of the same position, to the recognition
- * function and reads its answer. It posts on its own, not through the sync transport. Every failure is a
+ * function through the cloud client and reads its answer. Every failure is a
  * `StateError` whose message is one of the German texts above.
  */
 export class SecureBackendAiRecognitionService {
@@ -159,25 +158,27 @@ export class SecureBackendAiRecognitionService {
       });
     }
 
-    const token = await cloudToken({ identity });
-    const claims = this.ports.claims();
-    const request = {
-      expectedCompanyId: claims ? (claims.companyId ?? null) : null,
-      images,
-      prefillEstimates: true,
-      constructorRevision: 61,
-      requestGeneration,
-      positionReference,
-      imageMimeType: images[0].imageMimeType,
-      imageMetadata: metadata.toJson(),
-      developmentDiagnostics: false,
-      schemaVersion: 2,
+    // The session is read as the token arrives, so the request names the company it is sent for.
+    const request = () => {
+      const claims = this.ports.claims();
+      return {
+        expectedCompanyId: claims ? (claims.companyId ?? null) : null,
+        images,
+        prefillEstimates: true,
+        constructorRevision: 61,
+        requestGeneration,
+        positionReference,
+        imageMimeType: images[0].imageMimeType,
+        imageMetadata: metadata.toJson(),
+        developmentDiagnostics: false,
+        schemaVersion: 2,
+      };
     };
 
     let answer: HttpAnswer;
     try {
-      answer = await postJson(`${this.ports.functionsBaseUrl()}/${RECOGNITION_FUNCTION}`, request, {
-        bearer: token,
+      answer = await this.ports.cloud.post(RECOGNITION_FUNCTION, request, {
+        identity,
         timeoutMs: this.ports.timeLimitMs,
       });
     } catch (error) {

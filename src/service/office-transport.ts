@@ -1,10 +1,10 @@
-import { cloudToken } from '../workspace/cloud-client.ts';
 import { FormatError, StateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import { sha256Hex } from '../platform/crypto.ts';
-import { OfficeTransferException, officePost, type OfficePostOptions } from '../platform/http.ts';
+import { OfficeTransferException, type OfficePostOptions } from '../platform/http.ts';
 import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
+import { cloudClient } from '../workspace/cloud-client.ts';
 import { ACCOUNT_DEACTIVATED, CompanyAccountService } from '../workspace/company-account-service.ts';
 import { MEMBER_INACTIVE } from '../workspace/session-state.ts';
 import { DRAFT_STATE, type ServiceReport } from './service-report.ts';
@@ -73,7 +73,7 @@ export interface ServiceTransportParts {
   ownerUid: string;
   /** Whether the session is still the one of the opening (`ServiceAccess.valid`). */
   valid: () => boolean;
-  /** Overrides for tests: the endpoints, the identity, the limits and fetch of `officePost`. */
+  /** Overrides for tests: the endpoints, the identity, the limits and fetch of the office's exchange. */
   officeUrl?: string;
   syncUrl?: string;
   identity?: () => Identity;
@@ -102,8 +102,11 @@ function refusedAsDeactivated(error: unknown): boolean {
 export function serviceTransport(parts: ServiceTransportParts): ServiceTransport {
   const identity = parts.identity ?? platformIdentity;
   const officeUrl = () => parts.officeUrl ?? `${runtimeConfig().officeBaseUrl}/api`;
-  const syncUrl = () => parts.syncUrl ?? `${runtimeConfig().functionsBaseUrl}/${SYNC_FUNCTION}`;
+  const syncUrl = () => parts.syncUrl ?? cloudClient.endpoint(SYNC_FUNCTION);
   const valid = () => parts.valid() === true;
+  const accept = (token: string) => {
+    if (!valid() || !token) throw new StateError(SESSION_SWITCHED);
+  };
   const ownerSignedIn = () => identity().currentUser()?.uid === parts.ownerUid;
 
   return {
@@ -112,18 +115,18 @@ export function serviceTransport(parts: ServiceTransportParts): ServiceTransport
         if (!valid()) throw new StateError(SESSION_EXPIRED);
         checkServicePdfSize(pdf);
         if (!ownerSignedIn()) throw new StateError(SESSION_SWITCHED);
-        const token = await cloudToken({ identity: identity(), refresh: true });
-        if (!valid() || !token) throw new StateError(SESSION_SWITCHED);
         // A refused upload keeps its status, which decides whether the delivery is blocked.
-        const receipt = await officePost(
-          officeUrl(),
-          officeUploadRequest(parts.companyId, report, pdf),
-          token,
-          parts.post,
-        ).catch((error: unknown) => {
-          refusedAsDeactivated(error);
-          throw error;
-        });
+        const receipt = await cloudClient
+          .office(officeUrl(), () => officeUploadRequest(parts.companyId, report, pdf), {
+            identity: identity(),
+            refresh: true,
+            accept,
+            exchange: parts.post,
+          })
+          .catch((error: unknown) => {
+            refusedAsDeactivated(error);
+            throw error;
+          });
         checkServiceReceipt(receipt, report, pdf);
         CompanyAccountService.membershipAnswered(false);
         // The office holds the PDF now, but a delivery must not be recorded under a session that ended.
@@ -132,14 +135,16 @@ export function serviceTransport(parts: ServiceTransportParts): ServiceTransport
     cloud: (request) =>
       CompanyAccountService.work(parts.epoch, async () => {
         if (!valid() || !ownerSignedIn()) throw new StateError(SESSION_SWITCHED);
-        const token = await cloudToken({ identity: identity() });
-        if (!valid() || !token) throw new StateError(SESSION_SWITCHED);
         const body: Record<string, unknown> = { expectedCompanyId: parts.companyId };
         for (const [key, value] of Object.entries(request))
           if (key !== 'expectedCompanyId') body[key] = value;
         let answer: Record<string, unknown>;
         try {
-          answer = await officePost(syncUrl(), body, token, parts.post);
+          answer = await cloudClient.office(syncUrl(), body, {
+            identity: identity(),
+            accept,
+            exchange: parts.post,
+          });
         } catch (error) {
           // The sync says what became of the account, not that the transfer should be checked.
           if (refusedAsDeactivated(error)) throw new StateError(ACCOUNT_DEACTIVATED);

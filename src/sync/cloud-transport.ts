@@ -5,9 +5,8 @@ import { decodeJsonObject } from '../platform/http.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import {
   bearerHeaders,
-  cloudToken,
+  cloudClient,
   companyEnvelope,
-  sendCloudRequest,
   type CloudBody,
   type CloudResponse,
 } from '../workspace/cloud-client.ts';
@@ -140,17 +139,22 @@ export class CloudTransport {
    * after its ID token (not force-refreshed, not empty) arrives. Any failure is "session_changed".
    */
   async headers(userId: string): Promise<Record<string, string>> {
+    return bearerHeaders(await this.token(userId));
+  }
+
+  /** The ID token for `userId`, checked as `headers` says. */
+  private async token(userId: string): Promise<string> {
     const user = platformIdentity().currentUser();
     if (!user || user.isAnonymous || user.uid !== userId) throw new StateError('session_changed');
     let token: string;
     try {
-      token = await cloudToken();
+      token = await cloudClient.token();
     } catch {
       throw new StateError('session_changed');
     }
     if (typeof token !== 'string' || token.length === 0) throw new StateError('session_changed');
     if (identityUidNow() !== userId) throw new StateError('session_changed');
-    return bearerHeaders(token);
+    return token;
   }
 
   /**
@@ -178,12 +182,15 @@ export class CloudTransport {
       const permitted = restore !== null || session.ready || session.inFlight(call.lease);
       if (!userId || identityUidNow() !== userId || !permitted) throw new StateError('session_changed');
 
-      const headers = await this.headers(userId);
+      const token = await this.token(userId);
       if (identityUidNow() !== userId) throw new StateError('session_changed');
       if (!restore && session.transitioning) throw new StateError('sync_stopping');
 
       const claims = restore ? restore.claims : session.claims;
-      const response = await sendCloudRequest(fn, companyEnvelope(body, claims), headers, this.timeLimitMs);
+      const response = await cloudClient.post(fn, companyEnvelope(body, claims), {
+        token,
+        timeoutMs: this.timeLimitMs,
+      });
       // A sign-out or user switch while the request ran: its answer must not reach the caller.
       if (identityUidNow() !== userId) throw new StateError('session_changed');
       if (!restore && response.status === 200) session.membershipAnswered(false);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { Files } from '../platform/files.ts';
 import { RecordingInstaller } from '../platform/installer.ts';
-import { FIXTURE_SETTINGS, manifestJson } from './test-update-fixture.ts';
+import { CloudClient } from '../workspace/cloud-client.ts';
+import { FIXTURE_FUNCTIONS_URL, FIXTURE_SETTINGS, manifestJson } from './test-update-fixture.ts';
 import {
   STATUS_FAILED,
   STATUS_INSPECTING,
@@ -43,12 +44,17 @@ function open(
       certificateSha256: FIXTURE_SETTINGS.certificateSha256,
     }),
     trusted: (info) => TestUpdateService.trusted(info, FIXTURE_SETTINGS),
-    authorization: async () => ({ Authorization: 'Bearer t' }),
+    token: async () => 't',
     settings: () => FIXTURE_SETTINGS,
-    get: async (url) => {
-      fake.gets.push(url);
-      return { status: 503, contentType: '', bytes: new Uint8Array() };
-    },
+    cloud: new CloudClient({
+      baseUrl: () => FIXTURE_FUNCTIONS_URL,
+      http: {
+        get: async (url) => {
+          fake.gets.push(url);
+          return { status: 503, contentType: '', bytes: new Uint8Array() };
+        },
+      },
+    }),
     newDownload: () => new TestUpdateDownload(),
     installer: () => new RecordingInstaller(),
     files: () => ({}) as Files,
@@ -106,7 +112,7 @@ describe('TestUpdateDialogState', () => {
   });
 
   it('fails without asking for the location when no signed-in user gives a token', async () => {
-    const fake = open(async () => false, { authorization: async () => null });
+    const fake = open(async () => false, { token: async () => null });
     await fake.state.inspect();
     await fake.state.install();
     expect(fake.gets).toEqual([]);

@@ -1,9 +1,9 @@
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { FormatError, StateError } from '../errors.ts';
 import { appInfo, type PackageInfo } from '../platform/app-info.ts';
-import { getAnswer, type HttpAnswer } from '../platform/http.ts';
 import { installer as installedInstaller, type Installer } from '../platform/installer.ts';
 import { files as installedFiles, type Files } from '../platform/files.ts';
+import { cloudClient, type CloudClient } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -47,9 +47,10 @@ export interface DialogServices {
   localChangesPending(epoch: number): Promise<boolean>;
   packageInfo(): Promise<PackageInfo>;
   trusted(info: PackageInfo): boolean;
-  authorization(epoch: number): Promise<Record<string, string> | null>;
+  /** The ID token of the requests for `epoch`, or nothing without a signed-in user of it. */
+  token(epoch: number): Promise<string | null>;
   settings(): TestUpdateSettings;
-  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpAnswer>;
+  cloud: CloudClient;
   newDownload(): TestUpdateDownload;
   installer(): Installer;
   files(): Files;
@@ -65,9 +66,9 @@ export const dialogServices = (): DialogServices => ({
     ),
   packageInfo: async () => (await appInfo()).packageInfo(),
   trusted: (info) => TestUpdateService.trusted(info),
-  authorization: (epoch) => TestUpdateService.authorization(epoch),
+  token: (epoch) => TestUpdateService.token(epoch),
   settings: () => testUpdateSettings(),
-  get: (url, headers, timeoutMs) => getAnswer(url, { headers, timeoutMs }),
+  cloud: cloudClient,
   newDownload: () => new TestUpdateDownload(),
   installer: installedInstaller,
   files: installedFiles,
@@ -178,15 +179,13 @@ export class TestUpdateDialogState {
       const info = await services.packageInfo();
       if (!services.trusted(info) || installedVersionCode(info) >= this.manifest.code)
         throw new FormatError('identity');
-      const headers = await services.authorization(this.epoch);
-      if (!headers) throw new StateError('session');
-      const settings = services.settings();
-      const query = new URLSearchParams({ releaseId: this.manifest.id });
-      const answer = await services.get(
-        `${settings.functionsBaseUrl}/getTestUpdateDownload?${query.toString()}`,
-        headers,
-        REFERENCE_TIME_LIMIT_MS,
-      );
+      const token = await services.token(this.epoch);
+      if (!token) throw new StateError('session');
+      const answer = await services.cloud.get('getTestUpdateDownload', {
+        token,
+        query: { releaseId: this.manifest.id },
+        timeoutMs: REFERENCE_TIME_LIMIT_MS,
+      });
       if (answer.status !== 200 || answer.bytes.byteLength > MAX_REFERENCE_BYTES)
         throw new FormatError('download_reference');
       const reference = parseReleaseJson(answer, 'download_reference');

@@ -11,6 +11,7 @@ import { FormatError } from '../errors.ts';
 import type { FileRoot, Files } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { getAnswer, HttpClientError } from '../platform/http.ts';
+import { CloudClient } from '../workspace/cloud-client.ts';
 import { RecordingInstaller } from '../platform/installer.ts';
 import { DOWNLOAD_FOLDER, TestUpdateDownload } from './test-update-download.ts';
 import {
@@ -71,7 +72,6 @@ let token = '';
 beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), 'test-update-'));
   settings = {
-    functionsBaseUrl: cloud.devcloudUrl,
     applicationId: STAND_IN_BUILD.appId,
     certificateSha256: STAND_IN_BUILD.certificateSha256,
     storageHost: STAND_IN_BUILD.storageHost,
@@ -116,9 +116,9 @@ async function dialog(
       certificateSha256: STAND_IN_BUILD.certificateSha256,
     }),
     trusted: (info) => TestUpdateService.trusted(info, settings),
-    authorization: async () => ({ Authorization: `Bearer ${token}` }),
+    token: async () => token,
     settings: () => settings,
-    get: (url, headers, timeoutMs) => getAnswer(url, { headers, timeoutMs }),
+    cloud: new CloudClient({ baseUrl: () => cloud.devcloudUrl }),
     newDownload: () => (current = newDownload(files)),
     installer: () => installer,
     files: () => files,

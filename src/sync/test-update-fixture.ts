@@ -2,8 +2,10 @@ import type { TestUpdateSettings } from './test-update-manifest.ts';
 
 // Test support: the settings of a test build and manifests that fit them.
 
+/** The base address of the cloud functions the fixtures' requests go to. */
+export const FIXTURE_FUNCTIONS_URL = 'http://functions.test';
+
 export const FIXTURE_SETTINGS: TestUpdateSettings = {
-  functionsBaseUrl: 'http://functions.test',
   applicationId: 'de.example.aufmass',
   certificateSha256: 'ab'.repeat(32),
   storageHost: 'storage.example.test',

@@ -4,7 +4,6 @@ import type { HttpAnswer } from '../platform/http.ts';
 
 /** The build's own identity and the storage that serves its packages, as the runtime settings name them. */
 export interface TestUpdateSettings {
-  functionsBaseUrl: string;
   applicationId: string;
   /** 64 lowercase hexadecimal digits; anything else makes every manifest and installation untrusted. */
   certificateSha256: string;
@@ -14,7 +13,6 @@ export interface TestUpdateSettings {
 
 export function testUpdateSettings(config: RuntimeConfig = runtimeConfig()): TestUpdateSettings {
   return {
-    functionsBaseUrl: config.functionsBaseUrl,
     applicationId: config.applicationId ?? '',
     certificateSha256: config.signingCertificateSha256 ?? '',
     storageHost: config.storageHost ?? '',

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import type { PackageInfo } from '../platform/app-info.ts';
 import { HttpClientError, type HttpAnswer } from '../platform/http.ts';
-import { FIXTURE_SETTINGS, manifestJson } from './test-update-fixture.ts';
+import { CloudClient } from '../workspace/cloud-client.ts';
+import { FIXTURE_FUNCTIONS_URL, FIXTURE_SETTINGS, manifestJson } from './test-update-fixture.ts';
 import { TestUpdateService, type TestUpdatePorts } from './test-update-service.ts';
 
 const json = (value: unknown, status = 200): HttpAnswer => ({
@@ -55,12 +56,17 @@ function world(): World {
       currentUser: () => (w.user ? ({ uid: w.user.uid } as never) : null),
       getIdToken: async () => w.token,
     }),
-    get: async (url, headers) => {
-      w.requests.push({ url, headers });
-      const next = w.answers.shift() ?? status(204);
-      if (next instanceof Error) throw next;
-      return typeof next === 'function' ? next() : next;
-    },
+    cloud: new CloudClient({
+      baseUrl: () => FIXTURE_FUNCTIONS_URL,
+      http: {
+        get: async (url, { headers }) => {
+          w.requests.push({ url, headers: { ...headers } });
+          const next = w.answers.shift() ?? status(204);
+          if (next instanceof Error) throw next;
+          return typeof next === 'function' ? next() : next;
+        },
+      },
+    }),
     event: (event) => w.events.push(event),
     manifestTimeLimitMs: 8000,
   };
@@ -265,7 +271,7 @@ describe("the start-page header's check", () => {
   });
 });
 
-describe('TestUpdateService.authorization', () => {
+describe('TestUpdateService.token', () => {
   it('gives nothing when the session changed while the token was fetched', async () => {
     w.ports.identity = () => ({
       currentUser: () => ({ uid: 'demo-measurer' }) as never,
@@ -274,7 +280,7 @@ describe('TestUpdateService.authorization', () => {
         return 'id-token';
       },
     });
-    expect(await TestUpdateService.authorization(1)).toBeNull();
-    expect(await TestUpdateService.authorization(2)).toEqual({ Authorization: 'Bearer id-token' });
+    expect(await TestUpdateService.token(1)).toBeNull();
+    expect(await TestUpdateService.token(2)).toBe('id-token');
   });
 });

@@ -1,12 +1,10 @@
-import { cloudToken } from '../workspace/cloud-client.ts';
 import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { FormatError } from '../errors.ts';
 import { appInfo, type PackageInfo } from '../platform/app-info.ts';
-import { getAnswer, type HttpAnswer } from '../platform/http.ts';
-import type { Identity } from '../platform/identity.ts';
 import { platformIdentity } from '../platform/platform.ts';
 import { registerReset } from '../platform/process-state.ts';
+import { cloudClient, type CloudClient, type TokenSource } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import {
   parseReleaseJson,
@@ -25,9 +23,8 @@ export interface TestUpdatePorts {
   revision(): number;
   permits(epoch: number): boolean;
   ready(): boolean;
-  identity(): Pick<Identity, 'currentUser' | 'getIdToken'>;
-  /** A GET whose whole answer arrives within `timeoutMs`. */
-  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpAnswer>;
+  identity(): TokenSource;
+  cloud: CloudClient;
   event(event: DiagnosticEvent): void;
   manifestTimeLimitMs: number;
 }
@@ -39,7 +36,7 @@ export const testUpdatePorts = (): TestUpdatePorts => ({
   permits: (epoch) => CompanyAccountService.permits(epoch),
   ready: () => CompanyAccountService.ready,
   identity: () => platformIdentity(),
-  get: (url, headers, timeoutMs) => getAnswer(url, { headers, timeoutMs }),
+  cloud: cloudClient,
   event: (event) => AppDiagnostics.event(event),
   manifestTimeLimitMs: MANIFEST_TIME_LIMIT_MS,
 });
@@ -93,21 +90,21 @@ export class TestUpdateService {
     return reported.toLowerCase().replaceAll(':', '') === settings.certificateSha256;
   }
 
-  /** The headers of the test-release requests for `epoch`: the signed-in user's ID token, or nothing. */
-  static async authorization(epoch: number): Promise<Record<string, string> | null> {
+  /** The ID token of the test-release requests for `epoch`: the signed-in user's, or nothing. */
+  static async token(epoch: number): Promise<string | null> {
     const ports = TestUpdateService.ports;
     if (!ports.permits(epoch) || !ports.ready()) return null;
     const identity = ports.identity();
     if (!identity.currentUser()) return null;
     let token: string;
     try {
-      token = await cloudToken({ identity });
+      token = await ports.cloud.token({ identity });
     } catch {
       return null;
     }
     if (typeof token !== 'string' || token === '') return null;
     if (!ports.permits(epoch)) return null;
-    return { Authorization: `Bearer ${token}` };
+    return token;
   }
 
   /** Puts the current offer off until the next check with a new opportunity. */
@@ -149,14 +146,13 @@ export class TestUpdateService {
       const installed = installedVersionCode(info);
       TestUpdateService.installedCode = installed;
       if (installed <= 0) return;
-      const headers = await TestUpdateService.authorization(epoch);
-      if (!headers) return;
+      const token = await TestUpdateService.token(epoch);
+      if (!token) return;
       ports.event(DiagnosticEvent.update_check_started);
-      const answer = await ports.get(
-        `${settings.functionsBaseUrl}/getTestUpdateManifest`,
-        headers,
-        ports.manifestTimeLimitMs,
-      );
+      const answer = await ports.cloud.get('getTestUpdateManifest', {
+        token,
+        timeoutMs: ports.manifestTimeLimitMs,
+      });
       if (!ports.permits(epoch)) return;
       if (answer.status === 204) {
         TestUpdateService.offered.value = null;

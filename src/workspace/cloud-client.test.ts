@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isStateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import type { IdentityUser } from '../platform/identity.ts';
-import { cloudPost, type CloudCallOptions, type TokenSource } from './cloud-client.ts';
+import { CloudClient, cloudPost, type CloudCallOptions, type TokenSource } from './cloud-client.ts';
 import { MEASURER_CLAIMS, establishSession } from './project-list/session-fixture.ts';
 
 const person = (uid: string, isAnonymous = false): IdentityUser => ({
@@ -117,5 +117,97 @@ describe('cloudPost', () => {
     const error = await failure(post({ tokenLimitMs: 20 }));
     expect((error as Error).name).toBe('TimeoutError');
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('CloudClient', () => {
+  interface Exchange {
+    kind: 'post' | 'get' | 'office';
+    url: string;
+    body?: unknown;
+    token?: string;
+    headers?: Readonly<Record<string, string>>;
+  }
+  let exchanges: Exchange[];
+  let order: string[];
+  const ok = { status: 200, contentType: 'application/json', bytes: new TextEncoder().encode('{}') };
+  const client = () =>
+    new CloudClient({
+      baseUrl: () => 'http://cloud.test/fns',
+      http: {
+        post: async (url, body, options) => {
+          order.push('send');
+          exchanges.push({ kind: 'post', url, body, token: options.bearer });
+          return ok;
+        },
+        get: async (url, options) => {
+          exchanges.push({ kind: 'get', url, headers: options.headers });
+          return ok;
+        },
+        office: async (url, body, token) => {
+          exchanges.push({ kind: 'office', url, body, token });
+          return { received: true };
+        },
+      },
+    });
+
+  beforeEach(() => {
+    exchanges = [];
+    order = [];
+    identity.getIdToken.mockImplementation(() => (order.push('token'), Promise.resolve('cached-token')));
+  });
+
+  it.each<[string, string | null, string | undefined]>([
+    ['a token the caller holds is sent as it is', 'held-token', 'held-token'],
+    ['an unsigned call carries no token', null, undefined],
+  ])('%s, and the identity is not asked', async (_, token, sent) => {
+    current = null;
+    await client().post('fn', { a: 1 }, { identity, token, timeoutMs: 1000 });
+    expect(identity.getIdToken).not.toHaveBeenCalled();
+    expect(exchanges).toEqual([
+      { kind: 'post', url: 'http://cloud.test/fns/fn', body: { a: 1 }, token: sent },
+    ]);
+  });
+
+  it('makes the body after the token was accepted, and sends nothing when the token is refused', async () => {
+    const body = () => (order.push('body'), { a: 1 });
+    await client().post('fn', body, { identity, accept: () => order.push('accept'), timeoutMs: 1000 });
+    expect(order).toEqual(['token', 'accept', 'body', 'send']);
+
+    order = [];
+    const refusal = await failure(
+      client().post('fn', body, {
+        identity,
+        accept: () => {
+          throw new Error('screen closed');
+        },
+        timeoutMs: 1000,
+      }),
+    );
+    expect((refusal as Error).message).toBe('screen closed');
+    expect(order).toEqual(['token']);
+    expect(exchanges).toHaveLength(1);
+  });
+
+  it('sends a GET with its query in order and the token as the only header', async () => {
+    await client().get('manifest', { identity, query: { b: '2 3', a: '&' }, timeoutMs: 1000 });
+    await client().get('open', { token: null, timeoutMs: 1000 });
+    expect(exchanges).toEqual([
+      {
+        kind: 'get',
+        url: 'http://cloud.test/fns/manifest?b=2+3&a=%26',
+        headers: { Authorization: 'Bearer cached-token' },
+      },
+      { kind: 'get', url: 'http://cloud.test/fns/open', headers: {} },
+    ]);
+  });
+
+  it('sends the office its body at the whole address given, with a fresh token when asked', async () => {
+    const answer = await client().office('http://office.test/api', { b: 2 }, { identity, refresh: true });
+    expect(answer).toEqual({ received: true });
+    expect(identity.getIdToken).toHaveBeenCalledWith(true);
+    expect(exchanges).toEqual([
+      { kind: 'office', url: 'http://office.test/api', body: { b: 2 }, token: 'cached-token' },
+    ]);
   });
 });

@@ -14,6 +14,7 @@ import { installPlatform } from '../../platform/platform.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
+import { CloudClient } from '../../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../../workspace/retained-workspace.ts';
 import { INVALID_ANSWER, INVALID_IMAGE_REFERENCE } from './plan-answer.ts';
@@ -81,7 +82,7 @@ function screen(timeLimitMs = 20_000): PlanImportScreenState {
     pdfPages: async () => new NodePdfPages(),
     imageCodec: () => codec,
     identity: () => identity,
-    functionsBaseUrl: () => cloud.devcloudUrl,
+    cloud: new CloudClient({ baseUrl: () => cloud.devcloudUrl }),
     timeLimitMs,
   };
   return new PlanImportScreenState(

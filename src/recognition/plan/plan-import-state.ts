@@ -1,17 +1,16 @@
-import { cloudToken } from '../../workspace/cloud-client.ts';
 import { base64Encode } from '../../core/base64.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { FormatError, StateError } from '../../errors.ts';
 import type { Row } from '../../platform/database.ts';
-import { runtimeConfig } from '../../platform/config.ts';
 import { FilePickerError, filePicker, type FilePicker } from '../../platform/file-picker.ts';
-import { HttpClientError, postJson, type HttpAnswer } from '../../platform/http.ts';
+import { HttpClientError, type HttpAnswer } from '../../platform/http.ts';
 import type { Identity } from '../../platform/identity.ts';
 import { imageCodec, type ImageCodec } from '../../platform/image-codec.ts';
 import { pdfPages, type PdfPages } from '../../platform/pdf-pages.ts';
 import { photoPicker, type PhotoPicker } from '../../platform/photo-picker.ts';
 import { platformIdentity } from '../../platform/platform.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
+import { cloudClient, type CloudClient } from '../../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { ProjectArchive } from '../../workspace/project-archive.ts';
 import { cropRect, planEntries, planResult, resultText, resultWarnings } from './plan-answer.ts';
@@ -55,7 +54,7 @@ export interface PlanImportServices {
   pdfPages(): Promise<PdfPages>;
   imageCodec(): ImageCodec;
   identity(): Identity;
-  functionsBaseUrl(): string;
+  cloud: CloudClient;
   timeLimitMs: number;
 }
 
@@ -65,7 +64,7 @@ export const APP_PLAN_SERVICES: PlanImportServices = {
   pdfPages,
   imageCodec,
   identity: platformIdentity,
-  functionsBaseUrl: () => runtimeConfig().functionsBaseUrl,
+  cloud: cloudClient,
   timeLimitMs: PLAN_TIME_LIMIT_MS,
 };
 
@@ -242,20 +241,25 @@ export class PlanImportScreenState {
   private async analysis(): Promise<void> {
     const identity = this.services.identity();
     if (!identity.currentUser()) throw new Error('nobody is signed in');
-    const token = await cloudToken({ identity });
-    this.check();
-    const sources = this.sources;
-    const claims = CompanyAccountService.lifecycle.session;
-    const request = {
-      expectedCompanyId: claims ? claims.companyId : null,
-      images: sources.map((source) => ({ mime: 'image/jpeg', data: base64Encode(source.image) })),
-    };
+    // The pages and the session are taken as the token arrives; from then on closing the screen aborts.
+    let sources = this.sources;
     const client = new AbortController();
-    this.client = client;
+    const request = () => {
+      sources = this.sources;
+      const claims = CompanyAccountService.lifecycle.session;
+      return {
+        expectedCompanyId: claims ? claims.companyId : null,
+        images: sources.map((source) => ({ mime: 'image/jpeg', data: base64Encode(source.image) })),
+      };
+    };
     let answer: HttpAnswer;
     try {
-      answer = await postJson(`${this.services.functionsBaseUrl()}/${PLAN_FUNCTION}`, request, {
-        bearer: token,
+      answer = await this.services.cloud.post(PLAN_FUNCTION, request, {
+        identity,
+        accept: () => {
+          this.check();
+          this.client = client;
+        },
         timeoutMs: this.services.timeLimitMs,
         signal: client.signal,
       });

@@ -6,6 +6,7 @@ import { NodeImageCodec } from '../../platform/image-codec-node.ts';
 import { NodePdfPages } from '../../platform/pdf-pages-node.ts';
 import type { PdfPages } from '../../platform/pdf-pages.ts';
 import { FakePhotoPicker, fakePhoto } from '../../platform/photo-picker-node.ts';
+import { CloudClient } from '../../workspace/cloud-client.ts';
 import { ADMIN_CLAIMS, establishSession } from '../../workspace/project-list/session-fixture.ts';
 import { NOT_COMPLETED, PlanImportScreenState, type PlanImportServices } from './plan-import-state.ts';
 import {
@@ -40,7 +41,7 @@ function screen(): PlanImportScreenState {
     pdfPages: async () => renderer,
     imageCodec: () => codec,
     identity: () => ({}) as Identity,
-    functionsBaseUrl: () => 'http://127.0.0.1:9',
+    cloud: new CloudClient({ baseUrl: () => 'http://127.0.0.1:9' }),
     timeLimitMs: 1000,
   };
   return new PlanImportScreenState(
