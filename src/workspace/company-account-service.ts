@@ -1,4 +1,3 @@
-import { DizivuzNotifications } from '../account/dizivuz-notifications.ts';
 import {
   AppDiagnostics,
   DiagnosticEvent,
@@ -23,6 +22,7 @@ import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
 import { decodeSessionClaims, sessionRole, type SessionClaims } from './session-claims.ts';
 import { SessionDisplayCache } from './session-display-cache.ts';
 import { SessionLifecycle, type WorkLease } from './session-lifecycle.ts';
+import { signOutUser } from './session-sign-out.ts';
 import { provideSessionState, type SessionState } from './session-state.ts';
 import { openWorkspace, withWorkspace, type WorkspaceLease } from './workspace-access.ts';
 import { registerReset } from '../platform/process-state.ts';
@@ -485,7 +485,7 @@ export class CompanyAccountService {
    */
   private static async signOutDevice(): Promise<void> {
     try {
-      await DizivuzNotifications.signOut();
+      await signOutUser();
     } finally {
       CompanyAccountService.clearLocal();
     }
@@ -530,7 +530,7 @@ export class CompanyAccountService {
   private static async loginBody(credentialStep: () => Promise<string>): Promise<SessionClaims> {
     LocalBackupService.pause();
     await CompanyAccountService.takeEarlyWorkspace(null);
-    await DizivuzNotifications.signOut();
+    await signOutUser();
     CompanyAccountService.clearLocal();
     try {
       const uid = await credentialStep();
@@ -540,7 +540,7 @@ export class CompanyAccountService {
       return claims;
     } catch (error) {
       try {
-        await DizivuzNotifications.signOut();
+        await signOutUser();
       } finally {
         CompanyAccountService.clearLocal();
       }
@@ -561,7 +561,7 @@ export class CompanyAccountService {
         LocalBackupService.pause();
         await CompanyAccountService.takeEarlyWorkspace(null);
         try {
-          await DizivuzNotifications.signOut();
+          await signOutUser();
         } finally {
           CompanyAccountService.clearLocal();
         }
