@@ -1,9 +1,10 @@
 /**
  * The import check of `npm test` (`depcruise src`). The layers are the README's layout table, bottom to
- * top: platform, core, domain folders, views, app. A module imports its own layer and the layers below it,
- * never one above, not even through a dynamic `import()` or a type-only import. A `*.tsx` file is a view
- * wherever it lies. No module in `src/` takes part in an import cycle at run time: type-only imports and
- * dynamic `import()` do not run when a module loads, so they do not count for cycles.
+ * top: platform, core, the domain rows, views, app. A module imports its own layer and the layers below it,
+ * never one above, not even through a dynamic `import()` or a type-only import. The domain rows are an
+ * import order of their own: a plain module of a row imports only its own row and the rows before it. A
+ * `*.tsx` file is a view wherever it lies. No module in `src/` takes part in an import cycle at run time:
+ * type-only imports and dynamic `import()` do not run when a module loads, so they do not count for cycles.
  */
 const notOnLoad = ['type-only', 'dynamic-import'];
 
@@ -14,6 +15,59 @@ const APP = '^src/(app/|main\\.tsx$)';
 const VIEWS = ['^src/(pages|components)/', '^src/(?!app/|main\\.tsx$).+\\.tsx$'];
 // Domain modules: the plain `.ts` files of every other folder.
 const DOMAIN_PLAIN = '^src/(?!platform/|core/|app/|pages/|components/)[^/]+/.+\\.ts$';
+
+/**
+ * The domain rows of the README's layout table, bottom to top, each with its folders under `src/`. A row may
+ * leave out, for now, imports that are being moved: `pendingTo` the targets, `pendingFrom` the importing
+ * modules, each in one marked line that goes once no such import is left.
+ */
+const DOMAIN_ROWS = [
+  { name: 'plexo', folders: ['plexo'] },
+  { name: 'l10n', folders: ['l10n'] },
+  { name: 'diagnostics', folders: ['diagnostics'] },
+  {
+    name: 'workspace',
+    folders: ['workspace'],
+    // Pending: the imports into sync/, until sync follows the write unit's commits instead.
+    pendingTo: '^src/sync/',
+    // Pending: the object overview, project list and project actions, until they have their row.
+    pendingFrom: '^src/workspace/(object-overview|project-list|project-actions)/',
+  },
+  { name: 'construction', folders: ['construction'] },
+  {
+    name: 'account',
+    folders: ['account'],
+    // Pending: the imports into sync/, until sync follows the write unit's commits instead.
+    pendingTo: '^src/sync/',
+  },
+  { name: 'subsystems', folders: ['position', 'sync', 'contour', 'sketch', 'recognition'] },
+  { name: 'editor', folders: ['editor'] },
+  { name: 'report', folders: ['report'] },
+  { name: 'service', folders: ['service'] },
+];
+
+const folderPath = (folders) => `^src/(${folders.join('|')})/`;
+
+/**
+ * One rule per row: its plain modules import nothing in `src/` but the platform, the core helpers, their own
+ * row and the rows before it, so an import of a row above or of a folder no row lists is refused. Views and
+ * the app are refused by `domain-imports-view-or-app` as well.
+ */
+const rowRules = DOMAIN_ROWS.map((row, index) => {
+  const before = DOMAIN_ROWS.slice(0, index).flatMap((each) => each.folders);
+  const allowed = [PLATFORM, CORE, folderPath([...before, ...row.folders])];
+  if (row.pendingTo) allowed.push(row.pendingTo);
+  return {
+    name: `${row.name}-imports-above`,
+    comment: `The ${row.folders.join(', ')} row imports only itself, ${before.length ? `the rows before it (${before.join(', ')}), ` : ''}the platform and the core helpers.`,
+    severity: 'error',
+    from: {
+      path: `${folderPath(row.folders)}.+\\.ts$`,
+      ...(row.pendingFrom && { pathNot: row.pendingFrom }),
+    },
+    to: { path: '^src/', pathNot: allowed },
+  };
+});
 
 export default {
   forbidden: [
@@ -31,6 +85,7 @@ export default {
       from: { path: CORE },
       to: { path: '^src/', pathNot: [CORE, PLATFORM] },
     },
+    ...rowRules,
     {
       name: 'domain-imports-view-or-app',
       comment: 'A plain domain module imports no view and not the app; it opens screens through openers.',

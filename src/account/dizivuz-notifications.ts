@@ -11,6 +11,7 @@ import { cloudPost, type CloudBody, type CloudResponse } from '../workspace/clou
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { systemTimers, type Timers } from '../sync/sync-timers.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
+import { provideSignOut } from '../workspace/session-sign-out.ts';
 import { sessionState } from '../workspace/session-state.ts';
 
 export const REGISTRATION_FUNCTION = 'registerDizivuzNotifications';
@@ -67,8 +68,8 @@ const identityUser = (): string | null => {
 
 export const notificationServices: NotificationServices = {
   push: () => platformPush(),
-  // The session service imports this module for its sign-out, so the app wires its restoring
-  // `currentSession` in at start-up; until then the session as it stands.
+  // This module does not load the session service, so the app wires its restoring `currentSession` in
+  // at start-up; until then the session as it stands.
   currentSession: async () => (sessionState().ready ? sessionState().claims : null),
   ready: () => sessionState().ready,
   claims: () => sessionState().claims,
@@ -350,3 +351,6 @@ export function headerNotificationContext(mounted: () => boolean): NotificationC
 }
 
 registerReset('DizivuzNotifications', () => DizivuzNotifications.resetForTests());
+
+// A session ends through this sign-out, so the device's token is removed before the identity signs out.
+provideSignOut(() => DizivuzNotifications.signOut());

@@ -1,5 +1,5 @@
 /** One-line German descriptions of a position's construction for the report and the object overview. */
-import { FieldOperation } from '../sketch/field-operation.ts';
+import { FieldOperation } from './field-operation.ts';
 import { AdvancedConstruction } from './advanced-construction.ts';
 import {
   fieldIdentity,

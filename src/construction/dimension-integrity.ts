@@ -2,7 +2,7 @@ import { parseDecimal } from '../core/decimal.ts';
 import { StateError } from './errors.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import { ConstructionSemantics } from './construction-semantics.ts';
-import { CoupledPositions } from '../contour/coupled-positions.ts';
+import { CoupledPositions } from './coupled-positions.ts';
 import { formatMm, isMap, type JsonMap } from './solver-values.ts';
 
 /** Stored sizes may differ from the solved outline by 0.05 mm; the slack absorbs binary noise in decimal input. */

@@ -2,7 +2,7 @@ import { parseDecimal } from '../core/decimal.ts';
 import { MeasurementGeometry } from './measurement-geometry.ts';
 import type { MeasuredShape } from './measured-shape.ts';
 import { ConstructionSemantics } from './construction-semantics.ts';
-import { CoupledPositions } from '../contour/coupled-positions.ts';
+import { CoupledPositions } from './coupled-positions.ts';
 import {
   applyConfirmed,
   COMPUTED,

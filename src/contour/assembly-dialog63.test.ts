@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AssemblyDialog63State } from './assembly-dialog63.ts';
-import { CoupledPositions, type PositionRow } from './coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../construction/coupled-positions.ts';
 
 function position(
   id: string,

@@ -6,7 +6,7 @@
 import type { JsonObject } from '../core/stored-json.ts';
 import { N } from '../sketch/sketch-render.ts';
 import { AssemblyDrawing63 } from './assembly-drawing63.ts';
-import { CoupledPositions } from './coupled-positions.ts';
+import { CoupledPositions } from '../construction/coupled-positions.ts';
 import {
   PositionAssembly63,
   type AssemblyAlign,

@@ -9,9 +9,9 @@ import { parseDecimal } from '../core/decimal.ts';
 import { StoredJson, type JsonObject } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
 import { SketchRect } from '../sketch/sketch-line.ts';
-import { CoupledPositions, type PositionRow } from './coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../construction/coupled-positions.ts';
 
-export type { PositionRow } from './coupled-positions.ts';
+export type { PositionRow } from '../construction/coupled-positions.ts';
 
 export type AssemblySide = 'right' | 'left' | 'above' | 'below';
 export type AssemblyAlign = 'start' | 'end' | 'offset';

@@ -4,7 +4,6 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import type { Queryable } from '../platform/database.ts';
 import { files, type Files } from '../platform/files.ts';
 import { share, type ShareOrigin } from '../platform/share.ts';
-import { sessionState } from '../workspace/session-state.ts';
 import {
   DiagnosticEvent,
   DiagnosticField,
@@ -38,6 +37,42 @@ export enum AppLifecycleState {
   inactive = 2,
   hidden = 3,
   paused = 4,
+}
+
+/**
+ * What the log reads of the session: the session service above installs it (`provideDiagnosticsSession`), so
+ * the log need not import it.
+ */
+export interface DiagnosticsSession {
+  /** The session revision (the current epoch). */
+  readonly revision: number;
+  readonly transitioning: boolean;
+  /** A session is established, no transition runs and the identity user is the session's. */
+  readonly ready: boolean;
+  readonly claims: { readonly role: unknown } | null;
+  /** Runs `body` under a work lease of `epoch`; fails when the session does not permit it. */
+  work<T>(epoch: number, body: () => Promise<T>): Promise<T>;
+  /** Called at the start and end of every transition; answers the unsubscribe. */
+  listen(listener: () => void): () => void;
+}
+
+/** Before the session service has loaded there is no session. */
+const noSession: DiagnosticsSession = {
+  revision: 0,
+  transitioning: false,
+  ready: false,
+  claims: null,
+  work: () => Promise.reject(new StateError('session_changed')),
+  listen: () => () => undefined,
+};
+
+let currentSession: DiagnosticsSession = noSession;
+
+const sessionState = (): DiagnosticsSession => currentSession;
+
+/** Installed once by the session service; null goes back to "no session". */
+export function provideDiagnosticsSession(session: DiagnosticsSession | null): void {
+  currentSession = session ?? noSession;
 }
 
 type ErrorHook = ((...args: never[]) => unknown) | null;

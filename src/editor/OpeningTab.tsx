@@ -5,7 +5,7 @@ import { fieldIdentity } from '../construction/construction-document.ts';
 import { ScopedStulp } from '../construction/construction-semantics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { useAppLanguage } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { FieldOperation } from '../sketch/field-operation.ts';
+import { FieldOperation } from '../construction/field-operation.ts';
 import { ExistingDividers } from './DivisionsTab.tsx';
 import { EditorAlert, LengthField } from './EditorAlert.tsx';
 import { showEditorDialog } from './EditorDialogLayer.tsx';

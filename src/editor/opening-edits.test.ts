@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/stored-json.ts';
-import { FieldOperation } from '../sketch/field-operation.ts';
+import { FieldOperation } from '../construction/field-operation.ts';
 import { EDIT_REFUSED } from './editor-state.ts';
 import { split, StulpOptions } from './frame-divisions.ts';
 import { documentOf, editorOn, ScriptedDialogs } from './frame-test-kit.ts';

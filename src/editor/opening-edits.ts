@@ -11,7 +11,7 @@ import { ConstructionSemantics, ScopedStulp } from '../construction/construction
 import { readLength } from './frame-dialogs.ts';
 import { partitionsOf, solvedExtent } from './frame-divisions.ts';
 import type { MeasuredConstructionEditorState } from './editor-state.ts';
-import { FieldOperation, type OperationMode } from '../sketch/field-operation.ts';
+import { FieldOperation, type OperationMode } from '../construction/field-operation.ts';
 
 export type Side = 'Links' | 'Rechts';
 export type OperationSide = 'links' | 'rechts';

@@ -6,7 +6,7 @@
  * one screen update; after every awaited dialog it goes on only while the screen is mounted and the session
  * still permits it.
  */
-import { CoupledPositions } from '../contour/coupled-positions.ts';
+import { CoupledPositions } from '../construction/coupled-positions.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import type { Field } from '../construction/construction-document.ts';
 import { FieldDimensions } from '../construction/field-dimensions.ts';

@@ -4,7 +4,7 @@
  * created, the ways of finishing, the recovery after a failed save and the saves on leaving. The view renders
  * this state and forwards input; the screen itself (messages, dialogs, navigation) is behind `host`.
  */
-import { CoupledPositions } from '../contour/coupled-positions.ts';
+import { CoupledPositions } from '../construction/coupled-positions.ts';
 import {
   ConstructionSemantics,
   PositionFields,

@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonSpinner, IonToggle, useIonToast } from '@ionic/r
 import { close, documentTextOutline, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { ConstructionLabels } from '../construction/construction-labels.ts';
-import { CoupledPositions, type PositionRow } from '../contour/coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../construction/coupled-positions.ts';
 import { FieldDimensions } from '../construction/field-dimensions.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';

@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonIcon, IonModal, IonToggle, useIonToast } from '@ionic/react';
 import { imagesOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { PositionRow } from '../contour/coupled-positions.ts';
+import type { PositionRow } from '../construction/coupled-positions.ts';
 import { useAnsweringModal } from '../components/use-answering-modal.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';

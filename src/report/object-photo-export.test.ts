@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PositionRow } from '../contour/coupled-positions.ts';
+import type { PositionRow } from '../construction/coupled-positions.ts';
 import { StateError } from '../errors.ts';
 import { installFiles, type FileRoot } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';

@@ -1,7 +1,7 @@
 import { nowMicros } from '../core/clock.ts';
 import { asText } from '../core/json-read.ts';
-import type { PositionRow } from '../contour/coupled-positions.ts';
-import { CoupledPositions } from '../contour/coupled-positions.ts';
+import type { PositionRow } from '../construction/coupled-positions.ts';
+import { CoupledPositions } from '../construction/coupled-positions.ts';
 import { StateError } from '../errors.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { files, type Files } from '../platform/files.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PositionRow } from '../contour/coupled-positions.ts';
+import type { PositionRow } from '../construction/coupled-positions.ts';
 import { PositionPdfSelection } from './position-pdf-selection.ts';
 
 const doc = (links: Record<string, unknown> = {}) => JSON.stringify({ version: 2, fields: [], ...links });

@@ -1,4 +1,4 @@
-import { CoupledPositions, type PositionRow } from '../contour/coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../construction/coupled-positions.ts';
 
 /**
  * Which positions go into the report. It keeps the exclusions, so an empty set means every position, and a

@@ -1,4 +1,4 @@
-import type { PositionRow } from '../contour/coupled-positions.ts';
+import type { PositionRow } from '../construction/coupled-positions.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { Measure71 } from '../construction/measurement-status.ts';
 import { StateError } from '../errors.ts';

@@ -1,6 +1,6 @@
 import { PositionAssembly63 } from '../contour/position-assembly63.ts';
 import { AssemblyDrawing63 } from '../contour/assembly-drawing63.ts';
-import { CoupledPositions, type PositionRow } from '../contour/coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../construction/coupled-positions.ts';
 import { ConstructionLabels } from '../construction/construction-labels.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { FieldDimensions } from '../construction/field-dimensions.ts';

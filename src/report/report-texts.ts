@@ -1,4 +1,4 @@
-import type { PositionRow } from '../contour/coupled-positions.ts';
+import type { PositionRow } from '../construction/coupled-positions.ts';
 import { ConstructionSemantics } from '../construction/construction-semantics.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { shownName } from '../position/position-rooms.ts';

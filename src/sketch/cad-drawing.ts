@@ -10,13 +10,14 @@ import { ConstructionSemantics, PositionFields } from '../construction/construct
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
 import { elementFrames } from './element-frames.ts';
 import { color, drawingSvg, footerY, paintDrawing, viewBounds, type SketchCanvas } from './sketch-render.ts';
-import { FieldOperation } from './field-operation.ts';
+import { FieldOperation } from '../construction/field-operation.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { overallSize, SashSubdivision } from './sash-subdivision.ts';
 import { SketchLine, SketchRect } from './sketch-line.ts';
 import { regionOf } from './field-region.ts';
 import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
-import { FieldSketchDimension, OpeningDimensions } from '../construction/field-dimensions.ts';
+import { OpeningDimensions } from '../construction/field-dimensions.ts';
+import { FieldSketchDimension } from './field-sketch-dimension.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { ElementJoints } from '../construction/field-layout.ts';
 import { noteRow, type NoteLanguage } from '../construction/note-language.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../core/stored-json.ts';
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
 import { CadDrawing, ProfileHardware } from './cad-drawing.ts';
-import { FieldOperation } from './field-operation.ts';
+import { FieldOperation } from '../construction/field-operation.ts';
 import { SashSubdivision } from './sash-subdivision.ts';
 import { doc } from './sketch-fixtures.ts';
 import { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';

@@ -16,11 +16,12 @@ import {
 } from '../construction/construction-semantics.ts';
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
-import { FieldDimensions, FieldSketchDimension } from '../construction/field-dimensions.ts';
+import { FieldDimensions } from '../construction/field-dimensions.ts';
+import { FieldSketchDimension } from './field-sketch-dimension.ts';
 import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
 import { Measure71 } from '../construction/measurement-status.ts';
 import { elementFrames, hasElementJoints, regionBox } from './element-frames.ts';
-import { FieldOperation } from './field-operation.ts';
+import { FieldOperation } from '../construction/field-operation.ts';
 import { SketchLine, SketchRect } from './sketch-line.ts';
 import { regionOf } from './field-region.ts';
 import { sketchSvg } from './technical-sketch-svg.ts';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callFunction, cloudTestbed, SEED } from '../../devcloud/testing.ts';
+import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
 import { HttpClientError } from '../platform/http.ts';
 import { sha256Hex } from '../platform/crypto.ts';
 import type { NodeDatabaseFactory } from '../platform/database-node.ts';
@@ -90,6 +91,8 @@ describe('login and logout', () => {
       displayName: 'Anna Admin',
     });
     expect(CompanyAccountService.ready).toBe(true);
+    // The diagnostics log reads the same session.
+    expect(AppDiagnostics.authenticated).toBe(true);
     expect(await ownerRow()).toMatchObject({
       uid: admin.uid,
       companyId: SEED.company.id,
@@ -180,6 +183,7 @@ describe('login and logout', () => {
     const revision = CompanyAccountService.lifecycle.revision;
     await CompanyAccountService.logout();
     expect(CompanyAccountService.ready).toBe(false);
+    expect(AppDiagnostics.authenticated).toBe(false);
     expect(identity.currentUser()).toBeNull();
     expect(CompanyAccountService.lifecycle.revision).toBe(revision + 1);
   });

@@ -1,7 +1,7 @@
-import { DizivuzNotifications } from '../account/dizivuz-notifications.ts';
 import {
   AppDiagnostics,
   DiagnosticEvent,
+  provideDiagnosticsSession,
   SessionDiagnostic,
   SessionStage,
 } from '../diagnostics/app-diagnostics.ts';
@@ -22,7 +22,8 @@ import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
 import { decodeSessionClaims, sessionRole, type SessionClaims } from './session-claims.ts';
 import { SessionDisplayCache } from './session-display-cache.ts';
 import { SessionLifecycle, type WorkLease } from './session-lifecycle.ts';
-import { provideSessionState } from './session-state.ts';
+import { signOutUser } from './session-sign-out.ts';
+import { provideSessionState, type SessionState } from './session-state.ts';
 import { openWorkspace, withWorkspace, type WorkspaceLease } from './workspace-access.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { measureStartup } from '../core/timeline.ts';
@@ -105,7 +106,7 @@ export class CompanyAccountService {
 
   static {
     // The transport and the diagnostics log read the session through this view, without importing this class.
-    provideSessionState({
+    const view: SessionState = {
       get revision() {
         return CompanyAccountService.lifecycle.revision;
       },
@@ -128,7 +129,9 @@ export class CompanyAccountService {
       work: (epoch, body) => CompanyAccountService.work(epoch, body),
       listen: (listener) => CompanyAccountService.sessionRevision.listen(listener),
       membershipAnswered: (deactivated) => CompanyAccountService.membershipAnswered(deactivated),
-    });
+    };
+    provideSessionState(view);
+    provideDiagnosticsSession(view);
   }
 
   static get lifecycle(): SessionLifecycle {
@@ -482,7 +485,7 @@ export class CompanyAccountService {
    */
   private static async signOutDevice(): Promise<void> {
     try {
-      await DizivuzNotifications.signOut();
+      await signOutUser();
     } finally {
       CompanyAccountService.clearLocal();
     }
@@ -527,7 +530,7 @@ export class CompanyAccountService {
   private static async loginBody(credentialStep: () => Promise<string>): Promise<SessionClaims> {
     LocalBackupService.pause();
     await CompanyAccountService.takeEarlyWorkspace(null);
-    await DizivuzNotifications.signOut();
+    await signOutUser();
     CompanyAccountService.clearLocal();
     try {
       const uid = await credentialStep();
@@ -537,7 +540,7 @@ export class CompanyAccountService {
       return claims;
     } catch (error) {
       try {
-        await DizivuzNotifications.signOut();
+        await signOutUser();
       } finally {
         CompanyAccountService.clearLocal();
       }
@@ -558,7 +561,7 @@ export class CompanyAccountService {
         LocalBackupService.pause();
         await CompanyAccountService.takeEarlyWorkspace(null);
         try {
-          await DizivuzNotifications.signOut();
+          await signOutUser();
         } finally {
           CompanyAccountService.clearLocal();
         }

@@ -6,7 +6,7 @@ import type { WorkLease } from './session-lifecycle.ts';
 export const MEMBER_INACTIVE = 'member_inactive';
 
 /**
- * What modules below the session service read of the session: the cloud transport and the diagnostics log.
+ * What modules below the session service read of the session: the cloud transport among them.
  * The session service installs the live view when it loads, so these modules need not import it.
  */
 export interface SessionState {

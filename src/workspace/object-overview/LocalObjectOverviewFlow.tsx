@@ -35,7 +35,7 @@ import { appOverviewServices } from './overview-services.ts';
 import { ObjectOverviewState } from './overview-state.ts';
 import { AssemblyDialog63 } from '../../contour/AssemblyDialog63.tsx';
 import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
-import type { PositionRow } from '../../contour/coupled-positions.ts';
+import type { PositionRow } from '../../construction/coupled-positions.ts';
 import { assembly63, copyPosition, deletePosition, type ActionPorts } from './position-actions.ts';
 import { PhotoPage, PositionCard62 } from './PositionCard62.tsx';
 import { KEEP_COPY, keepRefusedCopy, REFUSED_NOTICE } from './refused-copy.ts';

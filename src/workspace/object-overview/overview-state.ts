@@ -1,7 +1,7 @@
 import { asText as text } from '../../core/json-read.ts';
 import { isolated } from '../../core/bidi.ts';
 import { ConstructionLabels } from '../../construction/construction-labels.ts';
-import { CoupledPositions, type PositionRow } from '../../contour/coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../../construction/coupled-positions.ts';
 import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
 import { localIsoDate } from '../../core/clock.ts';
 import {

@@ -1,6 +1,6 @@
 import { ConstructionSemantics } from '../../construction/construction-semantics.ts';
 import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
-import { CoupledPositions, type PositionRow } from '../../contour/coupled-positions.ts';
+import { CoupledPositions, type PositionRow } from '../../construction/coupled-positions.ts';
 import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
 import { StoredJson } from '../../core/stored-json.ts';
 import { isStateError, StateError } from '../../errors.ts';

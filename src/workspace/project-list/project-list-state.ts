@@ -10,6 +10,7 @@ import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnosti
 import type { Database, Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { measureStartup } from '../../core/timeline.ts';
+import { openScreen } from '../../plexo/nav/screen-openers.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectScope } from '../project-scope.ts';
 import type { SessionClaims, WorkLease } from '../session-lifecycle.ts';
@@ -63,7 +64,6 @@ function takeReadAhead(epoch: number, admin: boolean): Promise<ListRead | null> 
 
 // The package exchange loads when it is first used: the start page only reads which objects it brought.
 const loadExchange = libraryLoader('external-exchange', () => import('../../sync/external-exchange.ts'));
-const loadPlanImport = libraryLoader('plan-import', () => import('../../recognition/plan/plan-import.ts'));
 export const LOAD_FAILED = 'Objekte konnten nicht geladen werden.';
 
 /** What the list shows of its last started load. */
@@ -403,7 +403,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
     if (choice === 'plan') {
       let imported: boolean;
       try {
-        imported = await (await loadPlanImport()).PlanImport66.open();
+        imported = await openScreen('planImport');
       } catch {
         if (this.shownFlag) this.snack(LIBRARY_UNAVAILABLE);
         return;

@@ -1,4 +1,4 @@
-import { ConstructionSemantics } from '../construction/construction-semantics.ts';
+import { ConstructionSemantics } from './construction-semantics.ts';
 
 /** A position row: column name to value, plus the transient display keys that begin with "_". */
 export type PositionRow = Record<string, unknown>;
