@@ -17,11 +17,13 @@ const VIEWS = ['^src/(pages|components)/', '^src/(?!app/|main\\.tsx$).+\\.tsx$']
 const DOMAIN_PLAIN = '^src/(?!platform/|core/|app/|pages/|components/)[^/]+/.+\\.ts$';
 
 /**
- * The domain rows of the README's layout table, bottom to top, each with its folders under `src/`. A row may
- * leave out, for now, imports that are being moved: `pendingTo` the targets, `pendingFrom` the importing
- * modules, each in one marked line that goes once no such import is left.
+ * The domain rows of the README's layout table, bottom to top, each with its folders under `src/`; a folder
+ * may hold a row's folder of its own (the workspace's screens), whose modules then belong to that row only. A
+ * row may leave out, for now, imports that are being moved: `pendingTo` the targets, in one marked line that
+ * goes once no such import is left.
  */
 const DOMAIN_ROWS = [
+  { name: 'construction', folders: ['construction'] },
   { name: 'plexo', folders: ['plexo'] },
   { name: 'l10n', folders: ['l10n'] },
   { name: 'diagnostics', folders: ['diagnostics'] },
@@ -30,10 +32,7 @@ const DOMAIN_ROWS = [
     folders: ['workspace'],
     // Pending: the imports into sync/, until sync follows the write unit's commits instead.
     pendingTo: '^src/sync/',
-    // Pending: the object overview, project list and project actions, until they have their row.
-    pendingFrom: '^src/workspace/(object-overview|project-list|project-actions)/',
   },
-  { name: 'construction', folders: ['construction'] },
   {
     name: 'account',
     folders: ['account'],
@@ -43,10 +42,26 @@ const DOMAIN_ROWS = [
   { name: 'subsystems', folders: ['position', 'sync', 'contour', 'sketch', 'recognition'] },
   { name: 'editor', folders: ['editor'] },
   { name: 'report', folders: ['report'] },
+  {
+    name: 'workspace-screens',
+    folders: ['workspace/object-overview', 'workspace/project-list', 'workspace/project-actions'],
+  },
   { name: 'service', folders: ['service'] },
 ];
 
-const folderPath = (folders) => `^src/(${folders.join('|')})/`;
+const ROW_FOLDERS = DOMAIN_ROWS.flatMap((row) => row.folders);
+
+/** The folders of other rows that lie inside one of `folders`, such as `workspace/project-list` in `workspace`. */
+const nestedIn = (folders) =>
+  ROW_FOLDERS.filter(
+    (other) => !folders.includes(other) && folders.some((folder) => other.startsWith(`${folder}/`)),
+  );
+
+/** The modules under `folders`, without those of the rows nested in them. */
+const folderPath = (folders) => {
+  const nested = nestedIn(folders);
+  return `^src/${nested.length ? `(?!(${nested.join('|')})/)` : ''}(${folders.join('|')})/`;
+};
 
 /**
  * One rule per row: its plain modules import nothing in `src/` but the platform, the core helpers, their own
@@ -54,17 +69,15 @@ const folderPath = (folders) => `^src/(${folders.join('|')})/`;
  * the app are refused by `domain-imports-view-or-app` as well.
  */
 const rowRules = DOMAIN_ROWS.map((row, index) => {
-  const before = DOMAIN_ROWS.slice(0, index).flatMap((each) => each.folders);
-  const allowed = [PLATFORM, CORE, folderPath([...before, ...row.folders])];
+  const before = DOMAIN_ROWS.slice(0, index).map((each) => each.folders);
+  const allowed = [PLATFORM, CORE, ...[...before, row.folders].map(folderPath)];
   if (row.pendingTo) allowed.push(row.pendingTo);
+  const beforeNames = before.flat();
   return {
     name: `${row.name}-imports-above`,
-    comment: `The ${row.folders.join(', ')} row imports only itself, ${before.length ? `the rows before it (${before.join(', ')}), ` : ''}the platform and the core helpers.`,
+    comment: `The ${row.folders.join(', ')} row imports only itself, ${beforeNames.length ? `the rows before it (${beforeNames.join(', ')}), ` : ''}the platform and the core helpers.`,
     severity: 'error',
-    from: {
-      path: `${folderPath(row.folders)}.+\\.ts$`,
-      ...(row.pendingFrom && { pathNot: row.pendingFrom }),
-    },
+    from: { path: `${folderPath(row.folders)}.+\\.ts$` },
     to: { path: '^src/', pathNot: allowed },
   };
 });

@@ -21,7 +21,7 @@ import { IonInput } from '../components/form-fields.ts';
 import { SIGN_KEY, SIGNED_INPUT_MODE, toggleSign } from '../construction/signed-entry.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
-import { PHOTO_ZOOM_START, zoomReducer } from '../workspace/object-overview/photo-zoom.ts';
+import { PHOTO_ZOOM_START, zoomReducer } from '../plexo/photo-zoom.ts';
 import { AssemblyDrawing63, AssemblyPainter63 } from './assembly-drawing63.ts';
 import { AssemblyDialog63State, NO_PROFILE, SIDE_CHOICES, type AssemblyEdit } from './assembly-dialog63.ts';
 import {

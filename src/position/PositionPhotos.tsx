@@ -42,7 +42,7 @@ import {
   zoomReducer,
   type PhotoZoom,
   type PhotoZoomAction,
-} from '../workspace/object-overview/photo-zoom.ts';
+} from '../plexo/photo-zoom.ts';
 import { boundedPan, VIEWER_BOUNDARY_MARGIN, type ViewSize } from './photo-viewer-bounds.ts';
 import { positionPhoto } from '../workspace/object-overview/position-photo.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';

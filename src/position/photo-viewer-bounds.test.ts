@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PHOTO_ZOOM_START, zoomReducer } from '../workspace/object-overview/photo-zoom.ts';
+import { PHOTO_ZOOM_START, zoomReducer } from '../plexo/photo-zoom.ts';
 import { boundedPan } from './photo-viewer-bounds.ts';
 
 const zoom = zoomReducer(5);

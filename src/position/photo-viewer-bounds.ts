@@ -3,7 +3,7 @@
  * photo, always covers the whole view. At 2.5 times in a 400 px wide view with an 80 px margin the photo
  * moves at most 2.5 × (200 + 80) − 200 = 500 px either way.
  */
-import type { PhotoZoom } from '../workspace/object-overview/photo-zoom.ts';
+import type { PhotoZoom } from '../plexo/photo-zoom.ts';
 
 /** The full-screen viewer's margin around the photo's area, in CSS pixels. */
 export const VIEWER_BOUNDARY_MARGIN = 80;

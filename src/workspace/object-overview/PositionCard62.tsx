@@ -31,7 +31,7 @@ import { Ux62 } from '../../plexo/ux62.tsx';
 import { TechnicalSketchCanvas } from '../../sketch/TechnicalSketchCanvas.tsx';
 import { TechnicalSketchGeometry } from '../../sketch/technical-sketch-geometry.ts';
 import type { PositionCardData } from './overview-state.ts';
-import { PHOTO_ZOOM_START, photoZoomReducer } from './photo-zoom.ts';
+import { PHOTO_ZOOM_START, photoZoomReducer } from '../../plexo/photo-zoom.ts';
 import { positionPhoto, THUMBNAIL_DECODE_WIDTH } from './position-photo.ts';
 
 type Photo = { state: 'none' } | { state: 'shown'; url: string } | { state: 'broken' };
