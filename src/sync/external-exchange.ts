@@ -39,7 +39,6 @@ import {
   type PackageOrigin,
 } from './external-package.ts';
 import { exchangedObjectIds } from './external-exchange-ids.ts';
-import { LocalBackupService } from './local-backup-service.ts';
 import { operationId } from '../core/ids.ts';
 
 export const SIGN_IN_REQUIRED = 'Bitte mit einem Firmenkonto anmelden, um Pakete auszutauschen.';
@@ -258,7 +257,7 @@ export class ExternalExchange {
                 reference: pkg.origin.reference,
               }),
             });
-            await tx.markPending(() => LocalBackupService._pendingCommitted(lease));
+            await tx.markPending(lease);
             tx.afterCommit(() => PositionLocalChanges.committed(objectId, epoch));
           });
           committed = true;

@@ -20,7 +20,6 @@ export function appOverviewServices(): OverviewServices {
     permits: (epoch) => CompanyAccountService.permits(epoch),
     work: (epoch, body) => CompanyAccountService.work(epoch, () => body()),
     openWorkspace: () => openWorkspace('objectOverview'),
-    markPending: () => LocalBackupService.markPending(),
     locksEnabled: () => PositionLocks.enabled,
     lockStatuses: (objectId) => PositionLocks.statuses(objectId),
     acquireLock: (objectId, positionId) => PositionLocks.acquire(objectId, positionId),
