@@ -177,7 +177,7 @@ class UnitTransaction implements WorkspaceTransaction {
  * others or undo the commit. After a rollback nobody is told and no signal runs.
  */
 export async function writeWorkspace<T>(
-  lease: WorkspaceLease,
+  lease: Pick<WorkspaceLease, 'database'>,
   body: (tx: WorkspaceTransaction) => Promise<T>,
 ): Promise<T> {
   let unit: UnitTransaction | null = null;
