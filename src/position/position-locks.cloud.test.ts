@@ -12,7 +12,7 @@ import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { copyPosition } from '../workspace/object-overview/position-actions.ts';
-import { appOverviewServices } from '../workspace/object-overview/overview-services.ts';
+import { appOverviewServices } from '../sync/object-overview-services.ts';
 import { ObjectOverviewState } from '../workspace/object-overview/overview-state.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';

@@ -34,7 +34,7 @@ import {
 import { RestoreSetAside, type SetAsideObject } from './dataset-restore.ts';
 import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
 import { PendingMarks } from '../workspace/pending-marks.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
 

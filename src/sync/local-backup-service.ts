@@ -48,7 +48,7 @@ import { base64Text, photoFingerprint, photoStat } from './photo-files.ts';
 import { PHOTO_FUNCTION, photosDirty, syncCommittedPhotos } from './photo-upload.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { HeldPhotos } from './held-photos.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharingQueue } from './sharing-queue.ts';
 import { SyncRepair, type PhotoTransfer } from './sync-repair.ts';
 import { heldObjects, heldStatus, profileUnsent, unsentObjects, unsettledWork } from './sync-holds.ts';
