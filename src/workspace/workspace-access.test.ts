@@ -154,14 +154,17 @@ describe('writeWorkspace', () => {
       (lease) =>
         writeWorkspace(lease, async (tx) => {
           await tx.execute("UPDATE positions SET bezeichnung='F2' WHERE id='p1'");
-          await tx.insert('objects', {
-            id: 'o2',
-            objektKunde: 'K',
-            adresse: 'A',
-            erfasstAm: 't',
-            notiz: '',
-            status: 'neu',
-          });
+          // A savepoint's writes are the unit's too.
+          await tx.transaction((savepoint) =>
+            savepoint.insert('objects', {
+              id: 'o2',
+              objektKunde: 'K',
+              adresse: 'A',
+              erfasstAm: 't',
+              notiz: '',
+              status: 'neu',
+            }),
+          );
           expect(seen.units).toEqual([]);
           return 'fertig';
         }),

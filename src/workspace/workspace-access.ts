@@ -104,14 +104,18 @@ export interface WorkspaceTransaction extends Transaction {
 const WRITTEN_TABLE =
   /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/i;
 
-class UnitTransaction implements WorkspaceTransaction {
-  readonly signals: (() => void)[] = [];
-  readonly tables = new Set<string>();
-  readonly objectIds = new Set<string>();
-  pending = false;
-  work: WorkLease | null = null;
+/** The tables and objects a unit's statements wrote, its savepoints' included. */
+interface Written {
+  readonly tables: Set<string>;
+  readonly objectIds: Set<string>;
+}
 
-  constructor(private readonly tx: Transaction) {}
+/** A transaction that notes what its statements write. */
+class TrackedTransaction implements Transaction {
+  constructor(
+    protected readonly tx: Transaction,
+    readonly written: Written,
+  ) {}
 
   query: Transaction['query'] = (sql, params) => this.tx.query(this.statement(sql), params);
   queryFirst: Transaction['queryFirst'] = (sql, params) => this.tx.queryFirst(this.statement(sql), params);
@@ -127,14 +131,39 @@ class UnitTransaction implements WorkspaceTransaction {
   run: Transaction['run'] = (sql, params) => this.tx.run(this.statement(sql), params);
 
   transaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.tx.transaction(body);
+    return this.tx.transaction((inner) => body(new TrackedTransaction(inner, this.written)));
+  }
+
+  /** Notes the table `sql` writes, if it is a write statement. */
+  private statement(sql: string): string {
+    const table = WRITTEN_TABLE.exec(sql)?.[1];
+    if (table) this.written.tables.add(table);
+    return sql;
+  }
+
+  /** Notes `table` and the object a written row names (its `objectId`, or an object row's `id`). */
+  private wrote(table: string, values: Readonly<Record<string, SqlValue>> = {}): string {
+    this.written.tables.add(table);
+    const objectId = table === 'objects' ? values.id : values.objectId;
+    if (typeof objectId === 'string' && objectId !== '') this.written.objectIds.add(objectId);
+    return table;
+  }
+}
+
+class UnitTransaction extends TrackedTransaction implements WorkspaceTransaction {
+  readonly signals: (() => void)[] = [];
+  private pending = false;
+  private work: WorkLease | null = null;
+
+  constructor(tx: Transaction) {
+    super(tx, { tables: new Set(), objectIds: new Set() });
   }
 
   async recordDeleted(entityType: 'object' | 'position', entityId: string, objectId: string | null = null) {
     await PendingMarks.recordDeletedIn(this.tx, entityType, entityId, { objectId });
-    this.tables.add('backup_tombstones');
+    this.written.tables.add('backup_tombstones');
     const named = entityType === 'object' ? entityId : objectId;
-    if (named) this.objectIds.add(named);
+    if (named) this.written.objectIds.add(named);
   }
 
   async markPending(work: WorkLease | null = null): Promise<void> {
@@ -150,23 +179,9 @@ class UnitTransaction implements WorkspaceTransaction {
 
   /** What the committed unit tells its subscribers; null for a unit that wrote nothing. */
   committed(): CommittedUnit | null {
-    if (!this.pending && this.tables.size === 0) return null;
-    return { tables: this.tables, objectIds: this.objectIds, pending: this.pending, work: this.work };
-  }
-
-  /** Notes the table `sql` writes, if it is a write statement. */
-  private statement(sql: string): string {
-    const table = WRITTEN_TABLE.exec(sql)?.[1];
-    if (table) this.tables.add(table);
-    return sql;
-  }
-
-  /** Notes `table` and the object a written row names (its `objectId`, or an object row's `id`). */
-  private wrote(table: string, values: Readonly<Record<string, SqlValue>> = {}): string {
-    this.tables.add(table);
-    const objectId = table === 'objects' ? values.id : values.objectId;
-    if (typeof objectId === 'string' && objectId !== '') this.objectIds.add(objectId);
-    return table;
+    const { tables, objectIds } = this.written;
+    if (!this.pending && tables.size === 0) return null;
+    return { tables, objectIds, pending: this.pending, work: this.work };
   }
 }
 
