@@ -121,6 +121,19 @@ export default {
       to: { path: '^(devcloud|tests)/' },
     },
     {
+      name: 'workspace-imports-sync',
+      comment:
+        'The plain workspace modules lie below the sync service: they reach it through ports filled in the ' +
+        'composition root and through the write unit’s commit subscribers.',
+      severity: 'error',
+      from: {
+        path: '^src/workspace/.+\\.ts$',
+        // These three still take the backup service directly until it is built in the composition root.
+        pathNot: '^src/workspace/(company-account-service|company-workspaces|recovery-backup)\\.ts$',
+      },
+      to: { path: '^src/sync/' },
+    },
+    {
       name: 'no-cycle',
       comment: 'An import cycle at run time.',
       severity: 'error',

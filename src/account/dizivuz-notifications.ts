@@ -13,6 +13,7 @@ import { systemTimers, type Timers } from '../sync/sync-timers.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import { provideSignOut } from '../workspace/session-sign-out.ts';
 import { sessionState } from '../workspace/session-state.ts';
+import { markWorkspacePending } from '../workspace/workspace-access.ts';
 
 export const REGISTRATION_FUNCTION = 'registerDizivuzNotifications';
 /** A registration of the same user and token is repeated once this much time has passed. */
@@ -84,7 +85,7 @@ export const notificationServices: NotificationServices = {
   post: (fn, body) => LocalBackupService._post(fn, body),
   cloud: () => LocalBackupService._cloud(),
   refresh: (canApply) => LocalBackupService.refresh({ canApply }),
-  markPending: () => LocalBackupService.markPending(),
+  markPending: () => markWorkspacePending(),
   router: () => appNavigatorKey.current,
   postAsUser: (fn, body, timeoutMs) => cloudPost(fn, body, { timeoutMs }),
   signOutIdentity: () => platformIdentity().signOut(),

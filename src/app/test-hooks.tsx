@@ -5,7 +5,7 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import { appNavigator, usePopGuard, type RouteParams } from '../plexo/nav/nav.tsx';
-import '../workspace/object-overview/test-hooks.ts';
+import './overview-test-hooks.ts';
 import '../diagnostics/diagnostics-test-hooks.ts';
 import '../workspace/recovery-backup-test-hooks.tsx';
 import '../workspace/project-list/test-hooks.tsx';

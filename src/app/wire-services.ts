@@ -5,7 +5,7 @@ import { PositionLocks } from '../position/position-locks.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { SharingQueue } from '../sync/sharing-queue.ts';
-import { ObjectWorkflowQueue } from '../workspace/object-workflow-queue.ts';
+import { ObjectWorkflowQueue } from '../sync/object-workflow-queue.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { ConstructionEditorEntry } from '../position/construction-editor-entry.ts';
 import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';

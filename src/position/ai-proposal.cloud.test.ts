@@ -14,7 +14,7 @@ import { StateError } from '../errors.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { PendingMarks } from '../workspace/pending-marks.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import {
@@ -395,8 +395,8 @@ describe('a replacement photo', () => {
       // The backup mark in the photo pair's write goes through, the one in the screen's save fails and
       // takes that save back.
       let marks = 0;
-      const mark = LocalBackupService.markPendingIn.bind(LocalBackupService);
-      vi.spyOn(LocalBackupService, 'markPendingIn').mockImplementation(async (transaction) => {
+      const mark = PendingMarks.markPendingIn.bind(PendingMarks);
+      vi.spyOn(PendingMarks, 'markPendingIn').mockImplementation(async (transaction) => {
         marks += 1;
         if (marks === 2) throw new Error('backup mark failed');
         return mark(transaction);

@@ -747,7 +747,7 @@ export class _PositionFlowState extends PositionLayout {
    */
   private async markCommitted(tx: WorkspaceTransaction, lease: WorkLease): Promise<void> {
     tx.afterCommit(() => this.signalCommitted());
-    await tx.markPending(() => void this.services.markPending(lease).catch(() => undefined));
+    await tx.markPending(lease);
   }
 
   private signalCommitted(): void {

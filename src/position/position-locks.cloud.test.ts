@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import type { SeedAccount } from '../../devcloud/seed.ts';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
@@ -12,7 +12,7 @@ import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { copyPosition } from '../workspace/object-overview/position-actions.ts';
-import { appOverviewServices } from '../workspace/object-overview/overview-services.ts';
+import { appOverviewServices } from '../sync/object-overview-services.ts';
 import { ObjectOverviewState } from '../workspace/object-overview/overview-state.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
@@ -440,5 +440,40 @@ describe('giving locks back', () => {
     await flush();
     expect(await lockRequests()).toEqual(['status']);
     expect(await lockRow()).toBeUndefined();
+  });
+});
+
+describe('a stop right after a lock release is written', () => {
+  const backupStatus = () =>
+    workspace(
+      async (database) => (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
+    );
+
+  it.each([
+    {
+      release: 'the last close',
+      arrange: () => PositionLocks.acquire(OBJECT, positionId),
+      act: () => PositionLocks.close(OBJECT, positionId, CompanyAccountService.lifecycle.revision),
+    },
+    {
+      release: 'the sweep of an earlier session’s rows',
+      arrange: async () => {
+        await PositionLocks.acquire(OBJECT, positionId);
+        await switchTo(admin);
+      },
+      act: () => PositionLocks.acquire(OBJECT, `pos_${operationId()}`),
+    },
+  ])('finds $release queued for the backup', async ({ arrange, act }) => {
+    await arrange();
+    await workspace((database) => database.execute("UPDATE backup_state SET status='synced'"));
+    // The process ends where the backup is told of the commit: what is stored then is all that is left.
+    vi.spyOn(LocalBackupService, 'markPending').mockRejectedValue(new Error('beendet'));
+    vi.spyOn(LocalBackupService, '_pendingCommitted').mockImplementation(() => undefined);
+    try {
+      await act().catch(() => undefined);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect([(await lockRow())?.releasePending, await backupStatus()]).toEqual([1, 'pending']);
   });
 });

@@ -5,7 +5,7 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionCapabilities, SessionClaims } from '../workspace/session-claims.ts';
-import { withWorkspace } from '../workspace/workspace-access.ts';
+import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
 import { operationId } from '../core/ids.ts';
 
 /** One entry of the server's lock list; the overview reads `mine` and `holder`. */
@@ -296,8 +296,8 @@ export class PositionLocks {
   static close(objectId: string, positionId: string, epoch: number): Promise<void> {
     return PositionLocks.serial(async () => {
       if (!CompanyAccountService.permits(epoch) || !PositionLocks.applies(objectId)) return;
-      await withWorkspace('full', async ({ database }) => {
-        await PositionLocks.prepare(database);
+      await withWorkspace('full', async (lease) => {
+        await PositionLocks.prepare(lease.database);
         const key = PositionLocks.key(positionId);
         const remaining = (PositionLocks._active.get(key) ?? 1) - 1;
         if (remaining > 0) {
@@ -305,11 +305,13 @@ export class PositionLocks {
           return;
         }
         PositionLocks._active.delete(key);
-        await database.execute(
-          'UPDATE position_edit_locks SET releasePending=1 WHERE id = ? AND objectId = ?',
-          [positionId, objectId],
-        );
-        await LocalBackupService.markPending();
+        await writeWorkspace(lease, async (tx) => {
+          await tx.execute('UPDATE position_edit_locks SET releasePending=1 WHERE id = ? AND objectId = ?', [
+            positionId,
+            objectId,
+          ]);
+          await tx.markPending();
+        });
       });
     });
   }
@@ -455,15 +457,15 @@ export class PositionLocks {
       .map((row) => String(row.id))
       .filter((id) => (PositionLocks._active.get(`${revision}:${id}`) ?? 0) <= 0);
     if (unheld.length === 0) return;
-    await database.transaction(async (tx) => {
+    await writeWorkspace({ database }, async (tx) => {
       for (const id of unheld) {
         await tx.execute(
           'UPDATE position_edit_locks SET releasePending=1 WHERE id = ? AND releasePending = 0',
           [id],
         );
       }
+      await tx.markPending();
     });
-    await LocalBackupService.markPending();
   }
 
   private static async keepHeld(database: Database, objectId: string, positionId: string): Promise<void> {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import type { SqlValue } from '../platform/database.ts';
 import { NodeFiles } from '../platform/files-node.ts';
@@ -11,7 +11,7 @@ import { FakePhotoPicker } from '../platform/photo-picker-node.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import { signIn } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
-import { withWorkspace } from '../workspace/workspace-access.ts';
+import { subscribeCommits, withWorkspace } from '../workspace/workspace-access.ts';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import {
   _PositionFlowState,
@@ -433,16 +433,15 @@ describe('a stop right after a write of the row', () => {
     async ({ positionId, arrange, services, act, stored, expected }) => {
       await arrange();
       await settled();
-      // The process ends where the backup is told of the commit: what is stored then is all that is left.
+      // The process ends where the sync loop hears of the commit: what is stored then is all that is left.
       let stopped!: () => void;
       const stop = new Promise<void>((resolve) => (stopped = resolve));
-      const { flow } = await open(positionId ?? ID, {
-        ...services,
-        markPending: () => {
-          stopped();
-          return new Promise<void>(() => undefined);
-        },
-      });
+      onTestFinished(
+        subscribeCommits((unit) => {
+          if (unit.pending) stopped();
+        }),
+      );
+      const { flow } = await open(positionId ?? ID, services);
       const acting = act(flow);
       await Promise.race([acting, stop]);
       expect([await stored(flow), await backupStatus()]).toEqual([expected, 'pending']);

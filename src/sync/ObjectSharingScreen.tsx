@@ -5,7 +5,7 @@ import { AppL10n } from '../l10n/app-l10n.ts';
 import { DizivuzLocaleBuilder } from '../l10n/DizivuzLocaleBuilder.tsx';
 import { appNavigator } from '../plexo/nav/nav.tsx';
 import { AppSnackBar } from '../plexo/snack-bar.ts';
-import { ObjectWorkflowPanel } from '../workspace/ObjectWorkflowPanel.tsx';
+import { ObjectWorkflowPanel } from './ObjectWorkflowPanel.tsx';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import { NOT_TAKEN, ObjectSharingScreenState } from './object-sharing-screen-state.ts';
 import './object-sharing.css';

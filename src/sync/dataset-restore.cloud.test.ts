@@ -33,7 +33,8 @@ import {
 } from '../../tests/fixtures/dataset-restore-fixture.ts';
 import { RestoreSetAside, type SetAsideObject } from './dataset-restore.ts';
 import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { PendingMarks } from '../workspace/pending-marks.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
 
@@ -552,7 +553,7 @@ describe('photos already on the device', () => {
       database.transaction(async (tx) => {
         await tx.execute('DELETE FROM positions WHERE objectId=?', [objectIds[1]]);
         await tx.execute('DELETE FROM objects WHERE id=?', [objectIds[1]]);
-        await LocalBackupService.recordDeletedIn(tx, 'object', objectIds[1]);
+        await PendingMarks.recordDeletedIn(tx, 'object', objectIds[1]);
       }),
     );
     await LocalBackupService.markPending();

@@ -1,14 +1,8 @@
 import { base64Decode } from '../core/base64.ts';
-import { isolated } from '../core/bidi.ts';
 import { asText, isJsonObject, stringOrNull } from '../core/json-read.ts';
-import { Notifier } from '../core/notifier.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import { DiagnosticEvent, DiagnosticField } from '../diagnostics/diagnostic-event.ts';
-import { AppL10n } from '../l10n/app-l10n.ts';
 import { DatabaseError, type Queryable, type SqlValue, type Transaction } from '../platform/database.ts';
 import { HttpClientError } from '../platform/http.ts';
 import { StateError } from '../errors.ts';
-import { registerReset } from '../platform/process-state.ts';
 import { PositionMedia } from '../position/position-media.ts';
 import {
   idProblem,
@@ -18,6 +12,16 @@ import {
   rowProblem,
 } from '../workspace/schema/row-rules.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
+import type { SetAsideObject } from '../workspace/restore-set-aside.ts';
+
+export {
+  RestoreSetAside,
+  SET_ASIDE_ONE,
+  SET_ASIDE_ONE_UNNAMED,
+  SET_ASIDE_SOME,
+  SET_ASIDE_SOME_UNNAMED,
+  type SetAsideObject,
+} from '../workspace/restore-set-aside.ts';
 import { operationId } from '../core/ids.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -101,16 +105,6 @@ export function base64Bytes(value: unknown): Uint8Array {
   return bytes;
 }
 
-/** An object of the cloud dataset that the restore could not store; it stays in the cloud as it is. */
-export interface SetAsideObject {
-  /** The object's id, when it is one the app could use. */
-  objectId: string | null;
-  /** The customer name, when it is a text. */
-  name: string | null;
-  /** The object's positions in the dataset, set aside with it. */
-  positions: number;
-}
-
 /** What a restore can store of the dataset's entries, and the objects it sets aside. */
 export interface RestorableEntries {
   objects: Record<string, unknown>[];
@@ -188,77 +182,6 @@ export function storableProfile(profile: unknown): profile is Record<string, unk
     isJsonObject(profile) && Object.keys(profile).length > 0 && rowProblem(PROFILE_COLUMNS, profile) === null
   );
 }
-
-interface SetAsideRecord {
-  uid: string;
-  companyId: string;
-  objects: readonly SetAsideObject[];
-}
-
-/**
- * The objects the last restore of a workspace set aside, for the screens to name them. Each restore that
- * applies replaces the record of its user and company; the diagnostics log records each object under its
- * pseudonym.
- */
-export class RestoreSetAside {
-  private static current: SetAsideRecord | null = null;
-  static readonly changes = new Notifier();
-
-  /** Records what an applied restore of `uid` and `companyId` set aside (nothing clears the record). */
-  static record(uid: string, companyId: string, objects: readonly SetAsideObject[]): void {
-    for (const object of objects) {
-      AppDiagnostics.event(
-        DiagnosticEvent.restoreSetAside,
-        null,
-        { [DiagnosticField.count]: object.positions },
-        object.objectId,
-      );
-    }
-    const before = RestoreSetAside.current;
-    RestoreSetAside.current = { uid, companyId, objects: [...objects] };
-    if (before !== null || objects.length > 0) RestoreSetAside.changes.notify();
-  }
-
-  /** The objects the last applied restore of this user and company set aside; none for another session. */
-  static of(uid: string | null, companyId: string | null): readonly SetAsideObject[] {
-    const current = RestoreSetAside.current;
-    if (current === null || current.uid !== uid || current.companyId !== companyId) return [];
-    return current.objects;
-  }
-
-  /**
-   * What the start page tells of the objects set aside, in the current language, the readable names each
-   * isolated from the text around it; null when there are none.
-   */
-  static notice(objects: readonly SetAsideObject[]): string | null {
-    if (objects.length === 0) return null;
-    const names = objects.flatMap((object) => (object.name === null ? [] : [isolated(object.name)]));
-    if (objects.length === 1) {
-      return names.length === 1
-        ? AppL10n.format(SET_ASIDE_ONE, names[0])
-        : AppL10n.text(SET_ASIDE_ONE_UNNAMED);
-    }
-    const count = String(objects.length);
-    return names.length > 0
-      ? AppL10n.format(SET_ASIDE_SOME, count, names.join(', '))
-      : AppL10n.format(SET_ASIDE_SOME_UNNAMED, count);
-  }
-
-  static _reset(): void {
-    RestoreSetAside.current = null;
-  }
-}
-
-export const SET_ASIDE_ONE =
-  'Ein Objekt aus der Cloud konnte nicht wiederhergestellt werden: „{0}“. Es bleibt in der Cloud unverändert.';
-export const SET_ASIDE_ONE_UNNAMED =
-  'Ein Objekt aus der Cloud konnte nicht wiederhergestellt werden. Es bleibt in der Cloud unverändert.';
-export const SET_ASIDE_SOME =
-  '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden: {1}. Sie bleiben in der Cloud unverändert.';
-export const SET_ASIDE_SOME_UNNAMED =
-  '{0} Objekte aus der Cloud konnten nicht wiederhergestellt werden. Sie bleiben in der Cloud unverändert.';
-
-registerReset('RestoreSetAside', () => RestoreSetAside._reset());
 
 export const RESTORE_OFFLINE =
   'Firmendaten konnten nicht geladen werden: keine Verbindung zur Cloud. Kein Arbeitsbereich freigegeben. Bitte erneut versuchen.';

@@ -38,8 +38,8 @@ import {
   type ExchangePackage,
   type PackageOrigin,
 } from './external-package.ts';
-import { exchangedObjectIds } from './external-exchange-ids.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { exchangedObjectIds } from '../workspace/external-exchange-ids.ts';
+import type { ExchangeScreen } from '../workspace/project-list/package-exchange.ts';
 import { operationId } from '../core/ids.ts';
 
 export const SIGN_IN_REQUIRED = 'Bitte mit einem Firmenkonto anmelden, um Pakete auszutauschen.';
@@ -74,22 +74,7 @@ export const MAX_TOTAL_PHOTO_BYTES = 57_671_680;
 export const PHOTO_FOLDER = 'external_exchange';
 
 /** A confirmation of the screen; every text is a German source text that the screen translates as a whole. */
-export interface ExchangeConfirmation {
-  title: string;
-  message: string;
-  cancel: string;
-  confirm: string;
-}
-
-/** What an exchange needs of the screen it runs on. */
-export interface ExchangeScreen {
-  /** The screen is still on display. */
-  readonly shown: boolean;
-  /** A snack bar with a German source text, which the screen translates. */
-  snack(text: string): void;
-  /** True only when the user chose the confirm button; closing the dialog otherwise is false. */
-  confirm(dialog: ExchangeConfirmation): Promise<boolean>;
-}
+export type { ExchangeConfirmation, ExchangeScreen } from '../workspace/project-list/package-exchange.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -258,7 +243,7 @@ export class ExternalExchange {
                 reference: pkg.origin.reference,
               }),
             });
-            await tx.markPending(() => LocalBackupService._pendingCommitted(lease));
+            await tx.markPending(lease);
             tx.afterCommit(() => PositionLocalChanges.committed(objectId, epoch));
           });
           committed = true;

@@ -7,9 +7,14 @@
 import { base64Decode } from '../core/base64.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import { FormatError } from '../errors.ts';
-import { EXCHANGE_MARKER, isIsoDate, originFromNote, type PackageOrigin } from './external-package-origin.ts';
+import {
+  EXCHANGE_MARKER,
+  isIsoDate,
+  originFromNote,
+  type PackageOrigin,
+} from '../workspace/external-package-origin.ts';
 
-export { EXCHANGE_MARKER, isIsoDate, type PackageOrigin } from './external-package-origin.ts';
+export { EXCHANGE_MARKER, isIsoDate, type PackageOrigin } from '../workspace/external-package-origin.ts';
 
 export const PACKAGE_FORMAT = 'dizivuz-exchange';
 export const PACKAGE_VERSION = 1;

@@ -610,6 +610,13 @@ describe('sync run loop', () => {
     expect(upload).not.toHaveBeenCalled();
   });
 
+  it('markPending whose status cannot be written still sets the change flag and the 0 s timer', async () => {
+    LocalBackupService.setWorkspacePathResolver(() => Promise.reject(new StateError('session_changed')));
+    await expect(LocalBackupService.markPending()).resolves.toBeUndefined();
+    expect(LocalBackupService.pending).toBe(true);
+    expect(timers.delays()).toEqual([0]);
+  });
+
   it('a write unit’s pending mark writes the same status and sets the same 0 s timer after its commit', async () => {
     await withWorkspace(
       'full',

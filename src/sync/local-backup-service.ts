@@ -17,10 +17,11 @@ import { RestoredOwnership } from '../workspace/restored-ownership.ts';
 import { documentsPath } from '../platform/documents-path.ts';
 import { files, type FileStat } from '../platform/files.ts';
 import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
-import { BACKUP_TOMBSTONES_CREATE } from '../workspace/schema/backup-tables.ts';
+import { subscribeCommits, writeClock } from '../workspace/pending-marks.ts';
 import { openWorkspaceAt as openProfileAt } from '../workspace/schema/opener.ts';
 import type { SessionClaims, WorkLease } from '../workspace/session-lifecycle.ts';
 import { sessionState } from '../workspace/session-state.ts';
+import { markWorkspacePending } from '../workspace/workspace-access.ts';
 import {
   CONFLICT_REASONS,
   CloudTransport,
@@ -47,7 +48,7 @@ import { base64Text, photoFingerprint, photoStat } from './photo-files.ts';
 import { PHOTO_FUNCTION, photosDirty, syncCommittedPhotos } from './photo-upload.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { HeldPhotos } from './held-photos.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharingQueue } from './sharing-queue.ts';
 import { SyncRepair, type PhotoTransfer } from './sync-repair.ts';
 import { heldObjects, heldStatus, profileUnsent, unsentObjects, unsettledWork } from './sync-holds.ts';
@@ -61,7 +62,6 @@ export {
   BACKUP_TOMBSTONES_CREATE,
 } from '../workspace/schema/backup-tables.ts';
 import { registerReset } from '../platform/process-state.ts';
-import { operationId } from '../core/ids.ts';
 
 export { diagnosticConflictReason } from './cloud-transport.ts';
 
@@ -222,7 +222,14 @@ async function deleteReplacedPhotos(paths: readonly string[]): Promise<void> {
 }
 
 export class LocalBackupService {
-  static clock: Clock = systemClock;
+  /** The clock of the runs, which is the write unit's. */
+  static get clock(): Clock {
+    return writeClock.current;
+  }
+
+  static set clock(clock: Clock) {
+    writeClock.current = clock;
+  }
 
   /** Raised by one on every status write and after every applied restore; listeners re-read what they show. */
   static readonly changes = new ValueNotifier<number>(0);
@@ -248,42 +255,9 @@ export class LocalBackupService {
   }
 
   /**
-   * Records a local deletion inside the caller's transaction, so the deletion and its record commit or roll
-   * back together. The caller marks the backup pending in the same transaction.
-   */
-  static async recordDeletedIn(
-    transaction: Transaction,
-    entityType: string,
-    entityId: string,
-    { objectId = null }: { objectId?: string | null } = {},
-  ): Promise<void> {
-    await transaction.execute(BACKUP_TOMBSTONES_CREATE);
-    await transaction.insert('backup_tombstones', {
-      id: operationId(),
-      entityType,
-      entityId,
-      objectId,
-      deletedAt: localIsoTimestamp(LocalBackupService.clock.now()),
-      status: 'pending',
-    });
-  }
-
-  /**
-   * The pending mark of a write unit, inside its transaction: `backup_state` row 1 becomes "pending", so the
-   * mark commits or rolls back with the change it stands for. A failure of this write fails the transaction,
-   * so no change is committed without its mark. Call `_pendingCommitted` after the commit.
-   */
-  static async markPendingIn(transaction: Transaction): Promise<void> {
-    const table = await transaction.queryFirst(
-      "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name='backup_state'",
-    );
-    if (!table) return;
-    await LocalBackupService._writeStatus(transaction, 'pending');
-  }
-
-  /**
-   * The after-commit half of a pending mark: the change flag, the status signals and the 0 s sync timer. The
-   * timer needs a ready session (or the caller's work lease); the flag and the signals follow the commit.
+   * What a committed unit's pending mark brings, as the subscription to the write unit's commits calls it:
+   * the change flag, the status signals and the 0 s sync timer. The timer needs a ready session (or the
+   * unit's work lease); the flag and the signals follow the commit.
    */
   static _pendingCommitted(lease?: WorkLease | null): void {
     AppDiagnostics.event(DiagnosticEvent.uploadQueued);
@@ -315,32 +289,12 @@ export class LocalBackupService {
   }
 
   /**
-   * Records that a local change waits for backup: the change flag, the status "pending" and a sync run at once.
-   * Without a ready session it does nothing, unless the caller runs inside `lease`, a work lease of the
-   * current epoch. Never fails: a status that cannot be written leaves the flag and the timer.
+   * Records that a local change waits for backup: a write unit of only the mark, whose commit brings the
+   * change flag, the status "pending" and a sync run at once. Without a ready session it does nothing,
+   * unless the caller runs inside `lease`, a work lease of the current epoch. Never fails.
    */
-  static async markPending(lease?: WorkLease | null): Promise<void> {
-    const session = sessionState();
-    if (!session.ready && !session.inFlight(lease)) return;
-    AppDiagnostics.event(DiagnosticEvent.uploadQueued);
-    LocalBackupService.pendingChange = true;
-    const epoch = session.revision;
-    const write = async () => {
-      const database = await LocalBackupService._database();
-      try {
-        await LocalBackupService._state(database, 'pending');
-      } finally {
-        await database.close().catch(() => undefined);
-      }
-    };
-    try {
-      // Under a lease of its own, so a session transition waits for the write; inside the caller's lease
-      // (during a transition) that lease already holds it.
-      await (session.ready ? session.work(epoch, write) : write());
-    } catch {
-      // The flag and the timer still bring the change to the next run.
-    }
-    LocalBackupService.setTimer(0, epoch);
+  static markPending(lease?: WorkLease | null): Promise<void> {
+    return markWorkspacePending(lease ?? null, { path: () => LocalBackupService.resolvePath() });
   }
 
   /**
@@ -1351,3 +1305,8 @@ export class LocalBackupService {
 }
 
 registerReset('LocalBackupService', () => LocalBackupService._reset());
+
+// The sync loop follows the write unit's commits: a committed pending mark schedules the upload run.
+subscribeCommits((unit) => {
+  if (unit.pending) LocalBackupService._pendingCommitted(unit.work);
+});

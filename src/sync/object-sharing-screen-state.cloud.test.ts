@@ -1,16 +1,18 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { SHARING_REJECTED_CREATE } from '../workspace/schema/sharing-tables.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { resetServices, signIn as signInAs } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { SharingBadgeState, sharingLines } from './object-sharing-badge.ts';
-import { ObjectSharing } from './object-sharing.ts';
+import { ObjectSharing, type SharingRecord } from './object-sharing.ts';
 import {
   DISCARDED,
+  liveSharingScreenServices as live,
   OFFLINE_QUEUED,
   ObjectSharingScreenState,
   REFUSAL_TEXTS,
@@ -353,5 +355,58 @@ describe('the badges against devcloud', () => {
     await Promise.all(started);
     expect((await sharingGets()).length).toBe(ids.length);
     for (const badge of badges) badge.end();
+  });
+});
+
+describe('a stop right after a grant change is queued', () => {
+  const stored = (id: string) =>
+    workspace(async (database) => {
+      await database.execute(SHARING_REJECTED_CREATE);
+      return {
+        outbox: await database.query('SELECT error FROM sharing_outbox WHERE objectId=?', [id]),
+        rejected: (await database.query('SELECT 1 FROM sharing_rejected WHERE objectId=?', [id])).length,
+        status: (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
+      };
+    });
+
+  const refused = async (id: string, record: SharingRecord) => {
+    await live.enqueue(epoch(), id, record, [mara.uid]);
+    await workspace((database) => database.execute("UPDATE sharing_outbox SET error='refused'"));
+  };
+
+  it.each([
+    {
+      write: 'a saved grant change',
+      arrange: async () => undefined,
+      act: (id: string, record: SharingRecord) => live.enqueue(epoch(), id, record, [mara.uid]),
+      queued: { outbox: [{ error: null }], rejected: 0 },
+    },
+    {
+      write: 'a refused change queued again',
+      arrange: refused,
+      act: (id: string, record: SharingRecord) => live.reapply(epoch(), id, record),
+      queued: { outbox: [{ error: null }], rejected: 0 },
+    },
+    {
+      write: 'a refused change discarded',
+      arrange: refused,
+      act: (id: string) => live.discard(epoch(), id),
+      queued: { outbox: [], rejected: 1 },
+    },
+  ])('finds $write queued for the backup', async ({ arrange, act, queued }) => {
+    await signIn();
+    const id = await addObject();
+    const record = await workspace((database) => SharingQueue.local(database, id));
+    await arrange(id, record);
+    await workspace((database) => database.execute("UPDATE backup_state SET status='synced'"));
+    // The process ends where the backup is told of the commit: what is stored then is all that is left.
+    vi.spyOn(LocalBackupService, 'markPending').mockRejectedValue(new Error('beendet'));
+    vi.spyOn(LocalBackupService, '_pendingCommitted').mockImplementation(() => undefined);
+    try {
+      await act(id, record).catch(() => undefined);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await stored(id)).toEqual({ ...queued, status: 'pending' });
   });
 });

@@ -2,7 +2,7 @@ import { isJsonObject } from '../core/json-read.ts';
 import { Notifier } from '../core/notifier.ts';
 import { isStateError } from '../errors.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { withWorkspace } from '../workspace/workspace-access.ts';
+import { withWorkspace, writeWorkspace, type WorkspaceTransaction } from '../workspace/workspace-access.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { ObjectSharing, type SharingRecord } from './object-sharing.ts';
 import { SharingQueue, type SharingRefusal } from './sharing-queue.ts';
@@ -52,6 +52,18 @@ export interface SharingScreenServices {
   discard(epoch: number, objectId: string): Promise<void>;
 }
 
+/** One write unit of the sharing queue under a work lease of `epoch`, with the backup's pending mark. */
+function queueMarked(epoch: number, write: (tx: WorkspaceTransaction) => Promise<unknown>): Promise<void> {
+  return CompanyAccountService.work(epoch, (lease) =>
+    withWorkspace('full', (held) =>
+      writeWorkspace(held, async (tx) => {
+        await write(tx);
+        await tx.markPending(lease);
+      }),
+    ),
+  );
+}
+
 export const liveSharingScreenServices: SharingScreenServices = {
   permits: (epoch) => CompanyAccountService.permits(epoch),
   local: (objectId) => withWorkspace('full', ({ database }) => SharingQueue.local(database, objectId)),
@@ -59,24 +71,13 @@ export const liveSharingScreenServices: SharingScreenServices = {
   cache: (objectId, record) =>
     withWorkspace('full', ({ database }) => SharingQueue.cache(database, objectId, record)),
   enqueue: (epoch, objectId, record, uids) =>
-    CompanyAccountService.work(epoch, async (lease) => {
-      await withWorkspace('full', ({ database }) => SharingQueue.enqueue(database, objectId, record, uids));
-      await LocalBackupService.markPending(lease);
-    }),
+    queueMarked(epoch, (tx) => SharingQueue.enqueue(tx, objectId, record, uids)),
   synchronize: (epoch) => synchronizeSharing(epoch),
   listenChanges: (listener) => LocalBackupService.changes.listen(listener),
   reapply: (epoch, objectId, record) =>
-    CompanyAccountService.work(epoch, async (lease) => {
-      await withWorkspace('full', ({ database }) => SharingQueue.reapply(database, objectId, record));
-      await LocalBackupService.markPending(lease);
-    }),
+    queueMarked(epoch, (tx) => SharingQueue.reapply(tx, objectId, record)),
   discard: (epoch, objectId) =>
-    CompanyAccountService.work(epoch, async (lease) => {
-      await withWorkspace('full', ({ database }) =>
-        SharingQueue.discard(database, objectId, LocalBackupService.clock.now()),
-      );
-      await LocalBackupService.markPending(lease);
-    }),
+    queueMarked(epoch, (tx) => SharingQueue.discard(tx, objectId, LocalBackupService.clock.now())),
 };
 
 /** One row of the user list. */

@@ -1,9 +1,9 @@
 import { StateError } from '../errors.ts';
 import { decodeJsonObject } from '../platform/http.ts';
 import { registerReset } from '../platform/process-state.ts';
-import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { cloudPost } from '../workspace/cloud-client.ts';
+import { openSharingScreen } from '../workspace/sharing-screen.ts';
 
 /** What any refusal of a sharing request other than a conflict tells the user. */
 export const SHARING_UNAVAILABLE = 'Freigabe nicht verfügbar. Rechte und Verbindung prüfen.';
@@ -61,10 +61,8 @@ export class ObjectSharing {
    * Opens the sharing screen of the object for the current epoch, when that epoch permits work and the
    * calling view is still shown; completes when the screen is closed, or at once when it was not opened.
    */
-  static async open(view: { readonly shown: boolean }, objectId: string): Promise<void> {
-    const epoch = sessionState().revision;
-    if (!permits(epoch) || !view.shown) return;
-    await openScreen('objectSharing', objectId, epoch);
+  static open(view: { readonly shown: boolean }, objectId: string): Promise<void> {
+    return openSharingScreen(view, objectId);
   }
 
   static _reset(): void {

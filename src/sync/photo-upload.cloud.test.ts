@@ -13,6 +13,7 @@ import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { HeldPhotos } from './held-photos.ts';
 import { LocalBackupService } from './local-backup-service.ts';
+import { PendingMarks } from '../workspace/pending-marks.ts';
 import { MAX_PHOTO_BYTES } from './photo-upload.ts';
 import { STATUS_PHOTO } from './sync-status.ts';
 import { windowRow } from './window-row-fixture.ts';
@@ -448,7 +449,7 @@ describe('an operation refused for its construction schema', () => {
       database.transaction(async (tx) => {
         await tx.execute('DELETE FROM positions WHERE objectId = ?', [objectId]);
         await tx.execute('DELETE FROM objects WHERE id = ?', [objectId]);
-        await LocalBackupService.recordDeletedIn(tx, 'object', objectId);
+        await PendingMarks.recordDeletedIn(tx, 'object', objectId);
       }),
     );
     await LocalBackupService.markPending();

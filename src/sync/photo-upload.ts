@@ -6,7 +6,7 @@ import type { Database, Queryable, Row, Transaction } from '../platform/database
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
 import { HeldPhotos, type HoldReason } from './held-photos.ts';
 import { base64Text, photoFingerprint, photoMimeType, photoStat, readPhoto } from './photo-files.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { operationId } from '../core/ids.ts';
 

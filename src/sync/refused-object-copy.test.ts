@@ -12,7 +12,7 @@ import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import { ensureWorkflowOutbox } from '../workspace/schema/workflow-outbox.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { keepRefusedObjectAsCopy, type KeepCopyCalls } from './refused-object-copy.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 
 const scratch = scratchDatabases('refused-copy-');

@@ -4,7 +4,7 @@ import type { Database, Queryable, Row, SqlValue, Transaction } from '../platfor
 import { documentsPath } from '../platform/documents-path.ts';
 import type { Files } from '../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../position/position-media.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { operationId } from '../core/ids.ts';
 import { writeWorkspace, type WorkspaceLease } from '../workspace/workspace-access.ts';

@@ -10,12 +10,13 @@ import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { appOverviewServices } from '../workspace/object-overview/overview-services.ts';
+import { appOverviewServices } from './object-overview-services.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
+import { PendingMarks } from '../workspace/pending-marks.ts';
 import { PositionLocks } from '../position/position-locks.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { operationId } from '../core/ids.ts';
 
@@ -384,7 +385,7 @@ describe('refusals no rebase can mend', () => {
         await workspace((database) =>
           database.transaction(async (tx) => {
             await tx.execute('DELETE FROM objects WHERE id=?', [objectId]);
-            await LocalBackupService.recordDeletedIn(tx, 'object', objectId, { objectId });
+            await PendingMarks.recordDeletedIn(tx, 'object', objectId, { objectId });
           }),
         );
         await LocalBackupService.markPending();

@@ -7,7 +7,7 @@ import { PositionMedia } from '../position/position-media.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { createSharedSyncTables } from '../workspace/schema/shared-sync.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 
 export { SHARED_SYNC_TABLES } from '../workspace/schema/shared-sync.ts';
 

@@ -110,7 +110,7 @@ export class SharingQueue {
    * a change queued earlier for the object is replaced.
    */
   static async enqueue(
-    database: Database,
+    database: Database | Transaction,
     objectId: string,
     record: Readonly<SharingRecord>,
     uids: readonly unknown[],
@@ -297,7 +297,7 @@ export class SharingQueue {
    * record. False when no refused change is queued for the object.
    */
   static async reapply(
-    database: Database,
+    database: Database | Transaction,
     objectId: string,
     record: Readonly<SharingRecord>,
   ): Promise<boolean> {
@@ -312,7 +312,7 @@ export class SharingQueue {
   }
 
   /** Moves the object's refused change into `sharing_rejected`, in one transaction; false when there is none. */
-  static async discard(database: Database, objectId: string, now: Date): Promise<boolean> {
+  static async discard(database: Database | Transaction, objectId: string, now: Date): Promise<boolean> {
     await SharingQueue.ensure(database);
     return database.transaction(async (tx) => {
       const row = await tx.queryFirst(

@@ -4,7 +4,7 @@ import type { Queryable } from '../platform/database.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { HeldPhotos } from './held-photos.ts';
 import { unsentPhotoObjects } from './photo-upload.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import type { SyncStatus } from './sync-status.ts';
 

@@ -5,7 +5,7 @@ import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
 import { StateError, isStateError } from '../errors.ts';
 import type { Database, Queryable, Row } from '../platform/database.ts';
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
-import { RefusedObjects } from './refused-objects.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { RefusedUploads } from './refused-uploads.ts';
 import { RejectedSchemaRecovery } from './rejected-schema-recovery.ts';
 import { SharedProjectSync, type OutboxRow } from './shared-project-sync.ts';

@@ -7,6 +7,7 @@ import { PositionLocks } from '../position/position-locks.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
+import { PendingMarks } from '../workspace/pending-marks.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { windowRow } from './window-row-fixture.ts';
 import { operationId } from '../core/ids.ts';
@@ -71,7 +72,7 @@ async function deleteObject(id = objectId): Promise<void> {
     await database.transaction(async (transaction) => {
       await transaction.execute('DELETE FROM positions WHERE objectId=?', [id]);
       await transaction.execute('DELETE FROM objects WHERE id=?', [id]);
-      await LocalBackupService.recordDeletedIn(transaction, 'object', id, { objectId: id });
+      await PendingMarks.recordDeletedIn(transaction, 'object', id, { objectId: id });
     });
   });
   await LocalBackupService.markPending();
@@ -193,7 +194,7 @@ describe('uploading objects to devcloud', () => {
     await workspace(async (database) => {
       await database.transaction(async (transaction) => {
         await transaction.execute("DELETE FROM positions WHERE id='pos_b'");
-        await LocalBackupService.recordDeletedIn(transaction, 'position', 'pos_b', { objectId });
+        await PendingMarks.recordDeletedIn(transaction, 'position', 'pos_b', { objectId });
       });
     });
     await LocalBackupService.markPending();

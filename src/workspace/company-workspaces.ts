@@ -4,6 +4,7 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { companySelectionKey, selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
+import { markWorkspacePending } from './workspace-access.ts';
 
 export { COMPANY_ID_PATTERN } from './company-selection.ts';
 
@@ -54,7 +55,7 @@ export class CompanyWorkspaces {
       });
       CompanyWorkspaces.switched.notify(lifecycle.session ? String(lifecycle.session.companyId) : companyId);
       CompanyAccountService.clearImageCaches();
-      LocalBackupService.markPending();
+      void markWorkspacePending();
       if (remembered !== null) throw new StateError('company_switch_failed');
     } finally {
       CompanyAccountService.busy = false;

@@ -5,8 +5,10 @@ import { PositionLocalChanges } from '../position/position-local-changes.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import {
   openWorkspace,
+  subscribeCommits,
   withWorkspace,
   writeWorkspace,
+  type CommittedUnit,
   type WorkspaceTransaction,
 } from './workspace-access.ts';
 
@@ -46,17 +48,26 @@ async function stored(path: string) {
   }
 }
 
-/** What the signals did: the backup change counter, the change flag and the position change signals. */
+/**
+ * What the signals did: the backup change counter, the change flag, the position change signals and the
+ * units the commit subscribers were told of.
+ */
 function observe() {
   const positionSignals: string[] = [];
-  const stop = PositionLocalChanges.changes.listen((value) => {
+  const units: CommittedUnit[] = [];
+  const stopSignals = PositionLocalChanges.changes.listen((value) => {
     if (value !== '') positionSignals.push(value);
   });
+  const unsubscribe = subscribeCommits((unit) => void units.push(unit));
   const startChanges = LocalBackupService.changes.value;
   return {
     positionSignals,
+    units,
     backupChanges: () => LocalBackupService.changes.value - startChanges,
-    stop,
+    stop: () => {
+      stopSignals();
+      unsubscribe();
+    },
   };
 }
 
@@ -121,6 +132,58 @@ describe('writeWorkspace', () => {
     expect(LocalBackupService.pending).toBe(true);
     expect(seen.positionSignals).toHaveLength(1);
     expect(signals).toEqual(['outbox']);
+    expect(seen.units).toEqual([
+      {
+        tables: new Set(['positions', 'backup_tombstones']),
+        objectIds: new Set(['o1']),
+        pending: true,
+        work: null,
+      },
+    ]);
+  });
+
+  it('tells the subscribers once after the commit; one that throws fails neither the write nor the others', async () => {
+    const path = await workspaceFile();
+    const seen = observe();
+    const failing = subscribeCommits(() => {
+      throw new Error('listener failed');
+    });
+    const after = observe();
+    const written = await withWorkspace(
+      'full',
+      (lease) =>
+        writeWorkspace(lease, async (tx) => {
+          await tx.execute("UPDATE positions SET bezeichnung='F2' WHERE id='p1'");
+          // A savepoint's writes are the unit's too.
+          await tx.transaction((savepoint) =>
+            savepoint.insert('objects', {
+              id: 'o2',
+              objektKunde: 'K',
+              adresse: 'A',
+              erfasstAm: 't',
+              notiz: '',
+              status: 'neu',
+            }),
+          );
+          expect(seen.units).toEqual([]);
+          return 'fertig';
+        }),
+      { path },
+    );
+    failing();
+    seen.stop();
+    after.stop();
+    expect(written).toBe('fertig');
+    const unit = {
+      tables: new Set(['positions', 'objects']),
+      objectIds: new Set(['o2']),
+      pending: false,
+      work: null,
+    };
+    expect([seen.units, after.units]).toEqual([[unit], [unit]]);
+    // Without a pending mark the sync loop has nothing to schedule.
+    expect(LocalBackupService.pending).toBe(false);
+    expect(await stored(path)).toMatchObject({ status: 'synced' });
   });
 
   it.each<[string, (tx: WorkspaceTransaction) => Promise<unknown>, boolean]>([
@@ -160,6 +223,7 @@ describe('writeWorkspace', () => {
     expect(await stored(path)).toEqual({ positions: 1, tombstones: [], status: 'synced' });
     expect(seen.backupChanges()).toBe(0);
     expect(LocalBackupService.pending).toBe(false);
+    expect(seen.units).toEqual([]);
     expect(seen.positionSignals).toEqual([]);
     expect(signals).toEqual([]);
     expect(databaseFactory().holders()).toEqual([]);

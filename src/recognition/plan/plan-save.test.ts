@@ -16,6 +16,7 @@ import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { PendingMarks } from '../../workspace/pending-marks.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../../workspace/company-workspaces.ts';
@@ -455,8 +456,8 @@ describe('saving beside a company switch', () => {
     const inTransaction = new Promise<void>((resolve) => (arrived = resolve));
     let go!: () => void;
     const gate = new Promise<void>((resolve) => (go = resolve));
-    const mark = LocalBackupService.markPendingIn.bind(LocalBackupService);
-    vi.spyOn(LocalBackupService, 'markPendingIn').mockImplementation(async (transaction) => {
+    const mark = PendingMarks.markPendingIn.bind(PendingMarks);
+    vi.spyOn(PendingMarks, 'markPendingIn').mockImplementation(async (transaction) => {
       arrived();
       await gate;
       return mark(transaction);

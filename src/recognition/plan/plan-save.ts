@@ -8,7 +8,6 @@ import type { ImageCodec } from '../../platform/image-codec.ts';
 import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { ProjectArchive } from '../../workspace/project-archive.ts';
 import { ProjectOwnership } from '../../workspace/project-ownership.ts';
@@ -245,7 +244,7 @@ export async function savePlanImport(request: PlanSaveRequest): Promise<PlanSave
           for (const row of rows) {
             await tx.insert('positions', { ...row, manuelleNotiz: `${String(row.manuelleNotiz)}\n${notes}` });
           }
-          await tx.markPending(() => LocalBackupService._pendingCommitted(lease));
+          await tx.markPending(lease);
           tx.afterCommit(() => PositionLocalChanges.committed(objectId, request.epoch));
         });
         committed = true;

@@ -10,7 +10,7 @@ import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { signIn as signInAs } from '../../../tests/fixtures/fresh-services-fixture.ts';
 import { cloudSession } from '../../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace-access.ts';
-import { appOverviewServices } from './overview-services.ts';
+import { appOverviewServices } from '../../sync/object-overview-services.ts';
 import { ObjectOverviewState } from './overview-state.ts';
 import { assembly63, LINK_CHANGED, LINK_RELEASED, type ActionPorts } from './position-actions.ts';
 import { couplingLink as link } from '../../contour/coupling-link-fixture.ts';

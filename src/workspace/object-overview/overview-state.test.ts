@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DiagnosticEvent } from '../../diagnostics/diagnostic-event.ts';
 import type { Database } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { OBJECTS_CREATE } from '../project-ownership.ts';
 import { StoreMetadata } from '../store-metadata.ts';
-import { openWorkspace, withWorkspace, type WorkspaceLease } from '../workspace-access.ts';
+import { openWorkspace, subscribeCommits, withWorkspace, type WorkspaceLease } from '../workspace-access.ts';
 import { elementLabel, measure, positionName } from './overview-state.ts';
 import { overviewWorld } from './test-support.ts';
 
@@ -238,8 +238,13 @@ describe('measurement date', () => {
       },
       { path },
     );
-    // What follows the commit never comes to pass: the process ends there.
-    const { state } = overviewWorld(open, { markPending: () => Promise.reject(new Error('beendet')) });
+    // What follows the commit never comes to pass: the process ends where the sync loop hears of it.
+    onTestFinished(
+      subscribeCommits(() => {
+        throw new Error('beendet');
+      }),
+    );
+    const { state } = overviewWorld(open);
     await expect(state('obj_1').saveMeasurementDate('obj_1', '2024-03-05')).resolves.toBe(true);
     const stored = await withWorkspace(
       'full',

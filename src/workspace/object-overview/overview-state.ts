@@ -24,7 +24,6 @@ export interface OverviewServices {
   work<T>(epoch: number, body: () => Promise<T>): Promise<T>;
   /** A lease of the workspace prepared for the overview; the caller hands it back. */
   openWorkspace(): Promise<WorkspaceLease>;
-  markPending(): Promise<void>;
   locksEnabled(): boolean;
   lockStatuses(objectId: string): Promise<Map<string, LockStatus>>;
   /** Reserves the position for this device (`PositionLocks.acquire`); fails with the holder's name. */
@@ -402,7 +401,7 @@ export class ObjectOverviewState {
       try {
         await writeWorkspace(lease, async (tx) => {
           await tx.update('objects', { measurementDate: date }, 'id=?', [objectId]);
-          await tx.markPending(() => void this.services.markPending().catch(() => undefined));
+          await tx.markPending();
         });
       } finally {
         await lease.release().catch(() => undefined);

@@ -134,7 +134,7 @@ export async function assembly63(state: ObjectOverviewState, ports: ActionPorts,
             [childId, objectId],
           );
           tx.afterCommit(() => services.committed(objectId, epoch));
-          await tx.markPending(() => void services.markPending());
+          await tx.markPending();
         });
       } finally {
         await lease.release().catch(() => undefined);
@@ -228,7 +228,7 @@ export async function copyPosition(
         await writeWorkspace(lease, async (tx) => {
           await tx.insert('positions', row);
           tx.afterCommit(() => services.committed(objectId, epoch));
-          await tx.markPending(() => void services.markPending());
+          await tx.markPending();
         });
         saved = true;
         newId = positionId;
@@ -307,7 +307,7 @@ export async function deletePosition(
           if (hasChildren(stored, current)) throw new StateError(DELETE_LINKED_STORED);
           await tx.delete('positions', 'id=? AND objectId=?', [id, objectId]);
           await tx.recordDeleted('position', id, objectId);
-          await tx.markPending(() => void services.markPending());
+          await tx.markPending();
           return photoPathsOf(current);
         });
         // The position is gone; a photo file left behind here is only disk space, so a failure stays quiet.

@@ -1,4 +1,5 @@
-import type { WorkspaceLease } from '../workspace-access.ts';
+import { onTestFinished } from 'vitest';
+import { subscribeCommits, type WorkspaceLease } from '../workspace-access.ts';
 import { ValueNotifier } from '../../core/notifier.ts';
 import { StateError } from '../../errors.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
@@ -28,6 +29,12 @@ export function overviewWorld(
     /** Objects the overview reported as shown, with the epoch. */
     opened: [] as string[],
   };
+  // The committed units that marked the backup pending, as the sync loop hears of them.
+  onTestFinished(
+    subscribeCommits((unit) => {
+      if (unit.pending) world.pendingMarks += 1;
+    }),
+  );
   const services: OverviewServices = {
     revision: () => world.revision,
     permits: (epoch) => world.permitted && epoch === world.revision,
@@ -36,9 +43,6 @@ export function overviewWorld(
       return body();
     },
     openWorkspace: open,
-    markPending: async () => {
-      world.pendingMarks += 1;
-    },
     locksEnabled: () => true,
     lockStatuses: async () => world.locks,
     acquireLock: async (_objectId, positionId) => {

@@ -4,11 +4,11 @@ import { StateError } from '../../errors.ts';
 import type { Queryable } from '../../platform/database.ts';
 import { files, type Files } from '../../platform/files.ts';
 import { PositionMedia } from '../../position/position-media.ts';
-import { ObjectSharing } from '../../sync/object-sharing.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { ProjectArchive } from '../project-archive.ts';
 import { hasPositionsTable, type ObjectRow } from '../project-list/project-list-store.ts';
 import type { WorkLease } from '../session-lifecycle.ts';
+import { openSharingScreen } from '../sharing-screen.ts';
 import { withWorkspace, writeWorkspace } from '../workspace-access.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -237,7 +237,7 @@ export async function confirmDelete(
 
 /** "Teilen": the object's sharing screen; once it is closed the list loads again, without waiting. */
 export async function shareProject(host: ProjectActionsHost, row: Fields): Promise<void> {
-  await ObjectSharing.open(host, asText(row.id));
+  await openSharingScreen(host, asText(row.id));
   if (host.shown) void host.refreshProjects().catch(() => undefined);
 }
 

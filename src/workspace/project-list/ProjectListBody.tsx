@@ -32,6 +32,7 @@ import { ObjectEditDialog } from '../project-actions/ObjectEditDialog.tsx';
 import { ProjectRowMenu } from '../project-actions/ProjectRowMenu.tsx';
 import { useExchangeConfirmation } from '../../sync/ExternalExchangeDialog.tsx';
 import { ObjectSharingBadge } from '../../sync/ObjectSharingBadge.tsx';
+import { loadPackageExchange } from '../../sync/package-exchange-loader.ts';
 import { QuelmarPluginEntry73 } from '../../service/QuelmarPluginEntry73.tsx';
 import { ImportSheet } from './ImportSheet.tsx';
 import { PopupMenu, type PopupEntry } from './PopupMenu.tsx';
@@ -52,7 +53,7 @@ export function ProjectListBody() {
   const [edit, setEdit] = useState<EditRequest | null>(null);
   const [importing, setImporting] = useState<{ done: (choice: ImportChoice | null) => void } | null>(null);
   const confirmExchange = useExchangeConfirmation();
-  const [state] = useState(() => new ProjectListState());
+  const [state] = useState(() => new ProjectListState(undefined, undefined, loadPackageExchange));
   const ui: Parameters<typeof state.attachUi>[0] = {
     snack: (text) => void presentToast({ message: AppL10n.text(text), duration: 4000, position: 'bottom' }),
     translate: (text) => AppL10n.text(text),

@@ -9,6 +9,7 @@ import { installFilePicker } from '../../platform/file-picker.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { files, installFiles } from '../../platform/files.ts';
 import { RestoreSetAside } from '../../sync/dataset-restore.ts';
+import { loadPackageExchange } from '../../sync/package-exchange-loader.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { SharingQueue } from '../../sync/sharing-queue.ts';
@@ -147,7 +148,7 @@ const NO_TICKS: Scheduler = { every: () => () => undefined };
 const started: ProjectListState[] = [];
 
 async function loadedList(ui: ProjectListUi = recordingUi()): Promise<ProjectListState> {
-  const list = new ProjectListState(ui, NO_TICKS);
+  const list = new ProjectListState(ui, NO_TICKS, loadPackageExchange);
   started.push(list);
   list.start();
   await until(() => !list.projects.loading && !list.session.loading);

@@ -1,11 +1,10 @@
 import { asText } from '../../core/json-read.ts';
 import { type Scheduler, systemScheduler } from '../../core/scheduler.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
-import { libraryLoader, LIBRARY_UNAVAILABLE } from '../../platform/libraries/library-loader.ts';
-import { exchangedObjectIds } from '../../sync/external-exchange-ids.ts';
-import { RefusedObjects } from '../../sync/refused-objects.ts';
-import { RestoreSetAside } from '../../sync/dataset-restore.ts';
-import type { ExchangeConfirmation, ExchangeScreen } from '../../sync/external-exchange.ts';
+import { LIBRARY_UNAVAILABLE } from '../../platform/libraries/library-loader.ts';
+import { exchangedObjectIds } from '../external-exchange-ids.ts';
+import { RefusedObjects } from '../refused-objects.ts';
+import { RestoreSetAside } from '../restore-set-aside.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Database, Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
@@ -23,6 +22,7 @@ import {
   shareProject,
   type ProjectActionsHost,
 } from '../project-actions/project-actions.ts';
+import type { ExchangeConfirmation, ExchangeScreen, PackageExchangeLoader } from './package-exchange.ts';
 import { readObjectRows, type ObjectRow } from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
@@ -62,8 +62,6 @@ function takeReadAhead(epoch: number, admin: boolean): Promise<ListRead | null> 
   return ahead.read;
 }
 
-// The package exchange loads when it is first used: the start page only reads which objects it brought.
-const loadExchange = libraryLoader('external-exchange', () => import('../../sync/external-exchange.ts'));
 export const LOAD_FAILED = 'Objekte konnten nicht geladen werden.';
 
 /** What the list shows of its last started load. */
@@ -90,6 +88,8 @@ export interface ProjectListUi {
   /** The import sheet. */
   chooseImport(): Promise<ImportChoice | null>;
 }
+
+const noExchange: PackageExchangeLoader = () => Promise.reject(new Error('no package exchange'));
 
 const headlessUi: ProjectListUi = {
   snack: () => undefined,
@@ -132,9 +132,11 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
   private stopFlush: (() => void) | null = null;
   private readonly unsubscribe: Array<() => void> = [];
 
+  /** `loadExchange` brings the package exchange on its first use; without one the exchange is unavailable. */
   constructor(
     public ui: ProjectListUi = headlessUi,
     private readonly scheduler: Scheduler = systemScheduler,
+    private readonly loadExchange: PackageExchangeLoader = noExchange,
   ) {}
 
   /** The view hands in its dialogs after every render. */
@@ -379,7 +381,7 @@ export class ProjectListState implements ProjectActionsHost, ExchangeScreen {
   /** The exchange service, or null after telling the user that it could not be loaded. */
   private async exchange() {
     try {
-      return (await loadExchange()).ExternalExchange;
+      return await this.loadExchange();
     } catch {
       if (this.shownFlag) this.snack(LIBRARY_UNAVAILABLE);
       return null;

@@ -1,10 +1,10 @@
 import { isJsonObject } from '../core/json-read.ts';
 import { Notifier } from '../core/notifier.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import type { SharingRecord } from '../sync/object-sharing.ts';
-import { CompanyAccountService } from './company-account-service.ts';
+import { LocalBackupService } from './local-backup-service.ts';
+import type { SharingRecord } from './object-sharing.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ObjectWorkflowQueue, type WorkflowAction, type WorkflowCommand } from './object-workflow-queue.ts';
-import { sessionState } from './session-state.ts';
+import { sessionState } from '../workspace/session-state.ts';
 
 export const WAITING = 'Übergabe wartet auf Übertragung.';
 export const STILL_WAITING =

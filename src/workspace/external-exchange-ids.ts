@@ -1,6 +1,6 @@
 import { asText } from '../core/json-read.ts';
 import { queryIfTable, type Queryable } from '../platform/database.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { CompanyAccountService } from './company-account-service.ts';
 import { originFromNote } from './external-package-origin.ts';
 
 /**

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { ObjectSharing } from '../sync/object-sharing.ts';
-import { SharingQueue } from '../sync/sharing-queue.ts';
+import { LocalBackupService } from './local-backup-service.ts';
+import { ObjectSharing } from './object-sharing.ts';
+import { SharingQueue } from './sharing-queue.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
-import { CompanyAccountService } from './company-account-service.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ObjectWorkflowQueue, type WorkflowCommand } from './object-workflow-queue.ts';
-import { sessionState } from './session-state.ts';
-import { withWorkspace } from './workspace-access.ts';
+import { sessionState } from '../workspace/session-state.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
 import { resetServices } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { operationId } from '../core/ids.ts';
 

@@ -1,17 +1,17 @@
-import { AdminUnread } from '../../account/admin-unread.ts';
-import { systemScheduler } from '../../core/scheduler.ts';
-import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
-import { PositionLocalChanges } from '../../position/position-local-changes.ts';
-import { PositionLocks } from '../../position/position-locks.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
-import { CompanyAccountService } from '../company-account-service.ts';
-import { files } from '../../platform/files.ts';
-import { keepRefusedObjectAsCopy } from '../../sync/refused-object-copy.ts';
-import { HeldPhotos, HOLD_TEXTS } from '../../sync/held-photos.ts';
-import { RefusedObjects } from '../../sync/refused-objects.ts';
-import { ProjectOwnership } from '../project-ownership.ts';
-import { openWorkspace, withWorkspace } from '../workspace-access.ts';
-import type { OverviewServices } from './overview-state.ts';
+import { AdminUnread } from '../account/admin-unread.ts';
+import { systemScheduler } from '../core/scheduler.ts';
+import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import { PositionLocalChanges } from '../position/position-local-changes.ts';
+import { PositionLocks } from '../position/position-locks.ts';
+import { LocalBackupService } from './local-backup-service.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import { files } from '../platform/files.ts';
+import { keepRefusedObjectAsCopy } from './refused-object-copy.ts';
+import { HeldPhotos, HOLD_TEXTS } from './held-photos.ts';
+import { RefusedObjects } from '../workspace/refused-objects.ts';
+import { ProjectOwnership } from '../workspace/project-ownership.ts';
+import { openWorkspace, withWorkspace } from '../workspace/workspace-access.ts';
+import type { OverviewServices } from '../workspace/object-overview/overview-state.ts';
 
 /** The overview's services in the running app. */
 export function appOverviewServices(): OverviewServices {
@@ -20,7 +20,6 @@ export function appOverviewServices(): OverviewServices {
     permits: (epoch) => CompanyAccountService.permits(epoch),
     work: (epoch, body) => CompanyAccountService.work(epoch, () => body()),
     openWorkspace: () => openWorkspace('objectOverview'),
-    markPending: () => LocalBackupService.markPending(),
     locksEnabled: () => PositionLocks.enabled,
     lockStatuses: (objectId) => PositionLocks.statuses(objectId),
     acquireLock: (objectId, positionId) => PositionLocks.acquire(objectId, positionId),

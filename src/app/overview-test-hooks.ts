@@ -1,13 +1,13 @@
-import { base64Encode } from '../../core/base64.ts';
-import type { SqlValue } from '../../platform/database.ts';
-import { documentsPath } from '../../platform/documents-path.ts';
-import { files } from '../../platform/files.ts';
-import { imageCodec } from '../../platform/image-codec.ts';
-import { appNavigator } from '../../plexo/nav/app-navigator.ts';
-import { PositionMedia } from '../../position/position-media.ts';
-import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
-import { withWorkspace } from '../workspace-access.ts';
-import { PHOTO_FOLDER } from './position-actions.ts';
+import { base64Encode } from '../core/base64.ts';
+import type { SqlValue } from '../platform/database.ts';
+import { documentsPath } from '../platform/documents-path.ts';
+import { files } from '../platform/files.ts';
+import { imageCodec } from '../platform/image-codec.ts';
+import { appNavigator } from '../plexo/nav/app-navigator.ts';
+import { PositionMedia } from '../position/position-media.ts';
+import { SharedProjectSync } from '../sync/shared-project-sync.ts';
+import { withWorkspace } from '../workspace/workspace-access.ts';
+import { PHOTO_FOLDER } from '../workspace/object-overview/position-actions.ts';
 
 // Only the test build loads this module: browser tests seed the workspace of the signed-in user with it.
 

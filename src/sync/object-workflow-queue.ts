@@ -2,12 +2,16 @@ import { isJsonObject } from '../core/json-read.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { isStateError, StateError } from '../errors.ts';
 import type { Database, Transaction } from '../platform/database.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { ObjectSharing } from '../sync/object-sharing.ts';
-import { objectUploaded, SharingQueue } from '../sync/sharing-queue.ts';
-import { CompanyAccountService } from './company-account-service.ts';
-import { ensureWorkflowOutbox, WORKFLOW_REJECTED_CREATE, workflowQueued } from './schema/workflow-outbox.ts';
-import { withWorkspace, writeWorkspace } from './workspace-access.ts';
+import { LocalBackupService } from './local-backup-service.ts';
+import { ObjectSharing } from './object-sharing.ts';
+import { objectUploaded, SharingQueue } from './sharing-queue.ts';
+import { CompanyAccountService } from '../workspace/company-account-service.ts';
+import {
+  ensureWorkflowOutbox,
+  WORKFLOW_REJECTED_CREATE,
+  workflowQueued,
+} from '../workspace/schema/workflow-outbox.ts';
+import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
 import { operationId } from '../core/ids.ts';
 
 /** The `error` of a queued command the backend refused because another hand-over came first. */

@@ -1,7 +1,7 @@
 import { IonAccordion, IonAccordionGroup, IonButton, IonItem, IonLabel, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import type { SharingRecord } from '../sync/object-sharing.ts';
+import type { SharingRecord } from './object-sharing.ts';
 import {
   CONFLICT_TEXT,
   DIALOG_TITLES,

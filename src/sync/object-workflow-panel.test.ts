@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SharingRecord } from '../sync/object-sharing.ts';
+import type { SharingRecord } from './object-sharing.ts';
 import type { WorkflowCommand } from './object-workflow-queue.ts';
 import {
   candidates,
