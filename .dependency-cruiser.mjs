@@ -17,10 +17,9 @@ const VIEWS = ['^src/(pages|components)/', '^src/(?!app/|main\\.tsx$).+\\.tsx$']
 const DOMAIN_PLAIN = '^src/(?!platform/|core/|app/|pages/|components/)[^/]+/.+\\.ts$';
 
 /**
- * The domain rows of the README's layout table, bottom to top, each with its folders under `src/`; a folder
- * may hold a row's folder of its own (the workspace's screens), whose modules then belong to that row only. A
- * row may leave out, for now, imports that are being moved: `pendingTo` the targets, in one marked line that
- * goes once no such import is left.
+ * The domain rows of the README's layout table, bottom to top, each with its folders under `src/`. A row may
+ * leave out, for now, imports that are being moved: `pending` names the importing modules and their targets,
+ * in one marked line that goes once no such import is left.
  */
 const DOMAIN_ROWS = [
   { name: 'construction', folders: ['construction'] },
@@ -30,56 +29,53 @@ const DOMAIN_ROWS = [
   {
     name: 'workspace',
     folders: ['workspace'],
-    // Pending: the imports into sync/, until sync follows the write unit's commits instead.
-    pendingTo: '^src/sync/',
+    // Pending: these three take the backup service directly until it is built in the composition root.
+    pending: {
+      from: '^src/workspace/(company-account-service|company-workspaces|recovery-backup)\\.ts$',
+      to: '^src/sync/',
+    },
   },
   {
     name: 'account',
     folders: ['account'],
-    // Pending: the imports into sync/, until sync follows the write unit's commits instead.
-    pendingTo: '^src/sync/',
+    // Pending: the imports into sync/, until the backup service is built in the composition root.
+    pending: { from: '^src/account/', to: '^src/sync/' },
   },
   { name: 'subsystems', folders: ['position', 'sync', 'contour', 'sketch', 'recognition'] },
   { name: 'editor', folders: ['editor'] },
   { name: 'report', folders: ['report'] },
-  {
-    name: 'workspace-screens',
-    folders: ['workspace/object-overview', 'workspace/project-list', 'workspace/project-actions'],
-  },
+  { name: 'projects', folders: ['projects'] },
   { name: 'service', folders: ['service'] },
 ];
 
-const ROW_FOLDERS = DOMAIN_ROWS.flatMap((row) => row.folders);
-
-/** The folders of other rows that lie inside one of `folders`, such as `workspace/project-list` in `workspace`. */
-const nestedIn = (folders) =>
-  ROW_FOLDERS.filter(
-    (other) => !folders.includes(other) && folders.some((folder) => other.startsWith(`${folder}/`)),
-  );
-
-/** The modules under `folders`, without those of the rows nested in them. */
-const folderPath = (folders) => {
-  const nested = nestedIn(folders);
-  return `^src/${nested.length ? `(?!(${nested.join('|')})/)` : ''}(${folders.join('|')})/`;
-};
+const folderPath = (folders) => `^src/(${folders.join('|')})/`;
 
 /**
  * One rule per row: its plain modules import nothing in `src/` but the platform, the core helpers, their own
  * row and the rows before it, so an import of a row above or of a folder no row lists is refused. Views and
- * the app are refused by `domain-imports-view-or-app` as well.
+ * the app are refused by `domain-imports-view-or-app` as well. A row's pending imports get a rule of their
+ * own for the modules they come from, with the pending targets allowed.
  */
-const rowRules = DOMAIN_ROWS.map((row, index) => {
-  const before = DOMAIN_ROWS.slice(0, index).map((each) => each.folders);
-  const allowed = [PLATFORM, CORE, ...[...before, row.folders].map(folderPath)];
-  if (row.pendingTo) allowed.push(row.pendingTo);
-  const beforeNames = before.flat();
-  return {
-    name: `${row.name}-imports-above`,
-    comment: `The ${row.folders.join(', ')} row imports only itself, ${beforeNames.length ? `the rows before it (${beforeNames.join(', ')}), ` : ''}the platform and the core helpers.`,
+const rowRules = DOMAIN_ROWS.flatMap((row, index) => {
+  const before = DOMAIN_ROWS.slice(0, index).flatMap((each) => each.folders);
+  const allowed = [PLATFORM, CORE, folderPath([...before, ...row.folders])];
+  const rule = (name, from, extra = []) => ({
+    name,
+    comment: `The ${row.folders.join(', ')} row imports only itself, ${before.length ? `the rows before it (${before.join(', ')}), ` : ''}the platform and the core helpers.`,
     severity: 'error',
-    from: { path: `${folderPath(row.folders)}.+\\.ts$` },
-    to: { path: '^src/', pathNot: allowed },
-  };
+    from,
+    to: { path: '^src/', pathNot: [...allowed, ...extra] },
+  });
+  const modules = `${folderPath(row.folders)}.+\\.ts$`;
+  if (!row.pending) return [rule(`${row.name}-imports-above`, { path: modules })];
+  return [
+    rule(`${row.name}-imports-above`, { path: modules, pathNot: row.pending.from }),
+    rule(
+      `${row.name}-imports-above-pending`,
+      { path: modules, pathNot: `^(?!${row.pending.from.slice(1)})` },
+      [row.pending.to],
+    ),
+  ];
 });
 
 export default {
@@ -119,19 +115,6 @@ export default {
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '^(devcloud|tests)/' },
-    },
-    {
-      name: 'workspace-imports-sync',
-      comment:
-        'The plain workspace modules lie below the sync service: they reach it through ports filled in the ' +
-        'composition root and through the write unit’s commit subscribers.',
-      severity: 'error',
-      from: {
-        path: '^src/workspace/.+\\.ts$',
-        // These three still take the backup service directly until it is built in the composition root.
-        pathNot: '^src/workspace/(company-account-service|company-workspaces|recovery-backup)\\.ts$',
-      },
-      to: { path: '^src/sync/' },
     },
     {
       name: 'no-cycle',

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { installDatabaseFactory, openDatabase, type Database } from '../src/platform/database.ts';
 import { NodeDatabaseFactory } from '../src/platform/database-node.ts';
 import { openWorkspaceAt } from '../src/sync/local-backup-service.ts';
-import { ProjectListState } from '../src/workspace/project-list/project-list-state.ts';
-import { ADMIN_CLAIMS, establishSession } from '../src/workspace/project-list/session-fixture.ts';
+import { ProjectListState } from '../src/projects/project-list/project-list-state.ts';
+import { ADMIN_CLAIMS, establishSession } from '../src/projects/project-list/session-fixture.ts';
 import { RetainedWorkspace } from '../src/workspace/retained-workspace.ts';
 import { Figures, roundRatios, spread } from './figures.ts';
 

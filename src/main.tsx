@@ -20,7 +20,7 @@ import { registerOfflineCache } from './platform/offline-cache.ts';
 import { OutgoingFiles } from './platform/outgoing-files.ts';
 import { PlexoTheme } from './plexo/theme.ts';
 import { CompanyAccountService } from './workspace/company-account-service.ts';
-import { ProjectListState } from './workspace/project-list/project-list-state.ts';
+import { ProjectListState } from './projects/project-list/project-list-state.ts';
 
 let root: Root | null = null;
 const mount = (): Root =>

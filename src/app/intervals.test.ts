@@ -3,9 +3,9 @@ import { AdminUnread } from '../account/admin-unread.ts';
 import { CompanyProfileHeaderState, type HeaderServices } from '../account/company-profile-header-state.ts';
 import { Notifier, ValueNotifier } from '../core/notifier.ts';
 import type { Scheduler } from '../core/scheduler.ts';
-import { ObjectOverviewState } from '../workspace/object-overview/overview-state.ts';
-import { overviewWorld } from '../workspace/object-overview/test-support.ts';
-import { ProjectListState } from '../workspace/project-list/project-list-state.ts';
+import { ObjectOverviewState } from '../projects/object-overview/overview-state.ts';
+import { overviewWorld } from '../projects/object-overview/test-support.ts';
+import { ProjectListState } from '../projects/project-list/project-list-state.ts';
 
 interface Job {
   ms: number;

@@ -7,7 +7,7 @@ import { appNavigator } from '../plexo/nav/app-navigator.ts';
 import { PositionMedia } from '../position/position-media.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
-import { PHOTO_FOLDER } from '../workspace/object-overview/position-actions.ts';
+import { PHOTO_FOLDER } from '../projects/object-overview/position-actions.ts';
 
 // Only the test build loads this module: browser tests seed the workspace of the signed-in user with it.
 

@@ -8,7 +8,7 @@ import { appNavigator, usePopGuard, type RouteParams } from '../plexo/nav/nav.ts
 import './overview-test-hooks.ts';
 import '../diagnostics/diagnostics-test-hooks.ts';
 import '../workspace/recovery-backup-test-hooks.tsx';
-import '../workspace/project-list/test-hooks.tsx';
+import '../projects/project-list/test-hooks.tsx';
 import '../sync/test-update-test-hooks.ts';
 
 // Only the test build loads this module: browser tests drive navigation the way screens do.

@@ -44,7 +44,7 @@ import {
   type PhotoZoomAction,
 } from '../plexo/photo-zoom.ts';
 import { boundedPan, VIEWER_BOUNDARY_MARGIN, type ViewSize } from './photo-viewer-bounds.ts';
-import { positionPhoto } from '../workspace/object-overview/position-photo.ts';
+import { positionPhoto } from '../projects/object-overview/position-photo.ts';
 import { SessionWorkspaceBoundary } from '../workspace/SessionWorkspaceBoundary.tsx';
 import { DETAIL_VIEWS, MAX_DETAILS, type _PositionFlowState } from './position-flow-state.ts';
 import type { DetailPhoto } from './position-media.ts';

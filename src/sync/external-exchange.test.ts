@@ -16,7 +16,7 @@ import { installShare, type ShareRequest } from '../platform/share.ts';
 import { PositionLocalChanges } from '../position/position-local-changes.ts';
 import { PositionMedia } from '../position/position-media.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
-import { endSession, establishSession } from '../workspace/project-list/session-fixture.ts';
+import { endSession, establishSession } from '../projects/project-list/session-fixture.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import {
   ALREADY_IMPORTED,

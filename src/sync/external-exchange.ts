@@ -39,7 +39,7 @@ import {
   type PackageOrigin,
 } from './external-package.ts';
 import { exchangedObjectIds } from '../workspace/external-exchange-ids.ts';
-import type { ExchangeScreen } from '../workspace/project-list/package-exchange.ts';
+import type { ExchangeScreen } from '../workspace/package-exchange.ts';
 import { operationId } from '../core/ids.ts';
 
 export const SIGN_IN_REQUIRED = 'Bitte mit einem Firmenkonto anmelden, um Pakete auszutauschen.';
@@ -74,7 +74,7 @@ export const MAX_TOTAL_PHOTO_BYTES = 57_671_680;
 export const PHOTO_FOLDER = 'external_exchange';
 
 /** A confirmation of the screen; every text is a German source text that the screen translates as a whole. */
-export type { ExchangeConfirmation, ExchangeScreen } from '../workspace/project-list/package-exchange.ts';
+export type { ExchangeConfirmation, ExchangeScreen } from '../workspace/package-exchange.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 

@@ -14,7 +14,7 @@ import {
   MEASURER_CLAIMS,
   endSession,
   establishSession,
-} from '../workspace/project-list/session-fixture.ts';
+} from '../projects/project-list/session-fixture.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
 import {

@@ -1,5 +1,5 @@
 import { libraryLoader } from '../platform/libraries/library-loader.ts';
-import type { PackageExchangeLoader } from '../workspace/project-list/package-exchange.ts';
+import type { PackageExchangeLoader } from '../workspace/package-exchange.ts';
 
 // The package exchange loads when it is first used: the start page only reads which objects it brought.
 export const loadPackageExchange: PackageExchangeLoader = libraryLoader(

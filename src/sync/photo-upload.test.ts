@@ -8,7 +8,7 @@ import { installFiles, type FileRoot } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import type { HttpAnswer } from '../platform/http.ts';
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
-import { ADMIN_CLAIMS, establishSession } from '../workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { HeldPhotos } from './held-photos.ts';

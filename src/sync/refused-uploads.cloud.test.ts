@@ -10,7 +10,7 @@ import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { appOverviewServices } from './object-overview-services.ts';
+import { appOverviewServices } from '../projects/object-overview/overview-services.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
 import { StateError } from '../errors.ts';
 import type { HttpAnswer } from '../platform/http.ts';
-import { ADMIN_CLAIMS, establishSession } from '../workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 
 afterEach(() => {

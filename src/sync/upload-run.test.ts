@@ -8,11 +8,7 @@ import { scratchDatabases } from '../platform/database-testing.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import type { HttpAnswer } from '../platform/http.ts';
-import {
-  ADMIN_CLAIMS,
-  MEASURER_CLAIMS,
-  establishSession,
-} from '../workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import { LocalBackupService } from './local-backup-service.ts';

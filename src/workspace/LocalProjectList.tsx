@@ -1,4 +1,4 @@
-import { ProjectListBody } from './project-list/ProjectListBody.tsx';
+import { ProjectListBody } from '../projects/project-list/ProjectListBody.tsx';
 import { SessionWorkspaceBoundary } from './SessionWorkspaceBoundary.tsx';
 
 /**

@@ -3,7 +3,7 @@ import { isStateError } from '../errors.ts';
 import { runtimeConfig } from '../platform/config.ts';
 import type { IdentityUser } from '../platform/identity.ts';
 import { CloudClient, cloudPost, type CloudCallOptions, type TokenSource } from './cloud-client.ts';
-import { MEASURER_CLAIMS, establishSession } from './project-list/session-fixture.ts';
+import { MEASURER_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
 
 const person = (uid: string, isAnonymous = false): IdentityUser => ({
   uid,

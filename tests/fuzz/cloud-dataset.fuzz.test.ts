@@ -9,7 +9,7 @@ import { PHOTO_TYPES } from '../fixtures/dataset-restore-fixture.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { RefusedUploads } from '../../src/sync/refused-uploads.ts';
 import { SharedProjectSync, type OutboxRow } from '../../src/sync/shared-project-sync.ts';
-import { ADMIN_CLAIMS } from '../../src/workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS } from '../../src/projects/project-list/session-fixture.ts';
 import { withWorkspace } from '../../src/workspace/workspace-access.ts';
 import { FUZZ_COUNT, fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
 import { jsonInput, mutateBytes, utf8, type Random } from './mutator.ts';

@@ -21,7 +21,7 @@ import { ExternalPackage } from '../../src/sync/external-package.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
-import { establishSession } from '../../src/workspace/project-list/session-fixture.ts';
+import { establishSession } from '../../src/projects/project-list/session-fixture.ts';
 import { FUZZ_COUNT, fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';
 import { jsonInput, mutateBytes, utf8, type Random } from './mutator.ts';
 

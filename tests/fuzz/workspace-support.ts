@@ -8,7 +8,7 @@ import { NodeFiles } from '../../src/platform/files-node.ts';
 import { installFiles } from '../../src/platform/files.ts';
 import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
-import { ADMIN_CLAIMS, establishSession } from '../../src/workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS, establishSession } from '../../src/projects/project-list/session-fixture.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 
 // A workspace of its own for the fuzzers that write one; removed after each test.

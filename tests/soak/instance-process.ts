@@ -30,10 +30,10 @@ import { CompanyAccountService } from '../../src/workspace/company-account-servi
 import { CompanyWorkspaces } from '../../src/workspace/company-workspaces.ts';
 import { ObjectWorkflowQueue, WORKFLOW_CONFLICT } from '../../src/sync/object-workflow-queue.ts';
 import { ProjectOwnership } from '../../src/workspace/project-ownership.ts';
-import { appOverviewServices } from '../../src/sync/object-overview-services.ts';
-import type { ObjectOverviewState } from '../../src/workspace/object-overview/overview-state.ts';
-import { deletePosition } from '../../src/workspace/object-overview/position-actions.ts';
-import { deleteProject, DELETED } from '../../src/workspace/project-actions/project-actions.ts';
+import { appOverviewServices } from '../../src/projects/object-overview/overview-services.ts';
+import type { ObjectOverviewState } from '../../src/projects/object-overview/overview-state.ts';
+import { deletePosition } from '../../src/projects/object-overview/position-actions.ts';
+import { deleteProject, DELETED } from '../../src/projects/project-actions/project-actions.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 import { withWorkspace, writeWorkspace } from '../../src/workspace/workspace-access.ts';
 import { WINDOW_POSITION } from '../fixtures/window-position-row.ts';

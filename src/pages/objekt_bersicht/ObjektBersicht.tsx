@@ -1,4 +1,4 @@
-import { LocalObjectOverviewFlow } from '../../workspace/object-overview/LocalObjectOverviewFlow.tsx';
+import { LocalObjectOverviewFlow } from '../../projects/object-overview/LocalObjectOverviewFlow.tsx';
 import { EmptyPageModel, RoutePage } from '../RoutePage.tsx';
 
 export class ObjektBersichtModel extends EmptyPageModel {}

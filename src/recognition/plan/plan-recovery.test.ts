@@ -10,7 +10,7 @@ import { ExternalExchange } from '../../sync/external-exchange.ts';
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { SharedProjectSync, type OutboxRow } from '../../sync/shared-project-sync.ts';
-import { ADMIN_CLAIMS, establishSession } from '../../workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS, establishSession } from '../../projects/project-list/session-fixture.ts';
 import { PlanImport66 } from './plan-import.ts';
 
 const OBJECT = 'obj_plan';

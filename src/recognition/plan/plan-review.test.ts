@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_CLAIMS, establishSession } from '../../workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS, establishSession } from '../../projects/project-list/session-fixture.ts';
 import { PlanDraft66 } from './plan-draft.ts';
 import { PlanImportScreenState } from './plan-import-state.ts';
 import { PlanSource66 } from './plan-source.ts';

@@ -20,7 +20,7 @@ import { PendingMarks } from '../../workspace/pending-marks.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../../workspace/company-workspaces.ts';
-import { establishSession } from '../../workspace/project-list/session-fixture.ts';
+import { establishSession } from '../../projects/project-list/session-fixture.ts';
 import type { SessionClaims } from '../../workspace/session-lifecycle.ts';
 import { DIMENSION_RANGE, PlanDraft66 } from './plan-draft.ts';
 import { PlanImport66 } from './plan-import.ts';

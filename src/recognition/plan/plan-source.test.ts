@@ -7,7 +7,7 @@ import { NodePdfPages } from '../../platform/pdf-pages-node.ts';
 import type { PdfPages } from '../../platform/pdf-pages.ts';
 import { FakePhotoPicker, fakePhoto } from '../../platform/photo-picker-node.ts';
 import { CloudClient } from '../../workspace/cloud-client.ts';
-import { ADMIN_CLAIMS, establishSession } from '../../workspace/project-list/session-fixture.ts';
+import { ADMIN_CLAIMS, establishSession } from '../../projects/project-list/session-fixture.ts';
 import { NOT_COMPLETED, PlanImportScreenState, type PlanImportServices } from './plan-import-state.ts';
 import {
   BAD_PAGES,

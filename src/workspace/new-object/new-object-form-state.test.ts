@@ -11,7 +11,7 @@ import {
 import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
-import { MEASURER_CLAIMS, establishSession } from '../project-list/session-fixture.ts';
+import { MEASURER_CLAIMS, establishSession } from '../../projects/project-list/session-fixture.ts';
 import { NewObjectFormState, TEXTS, addressOf, type NewObjectFormUi } from './new-object-form-state.ts';
 
 scratchDatabases('new-object-');

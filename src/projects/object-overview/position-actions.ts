@@ -9,7 +9,7 @@ import { documentsPath } from '../../platform/documents-path.ts';
 import type { Files } from '../../platform/files.ts';
 import { PositionMedia, type DetailPhoto } from '../../position/position-media.ts';
 import { localIsoTimestamp } from '../../core/clock.ts';
-import { writeWorkspace } from '../workspace-access.ts';
+import { writeWorkspace } from '../../workspace/workspace-access.ts';
 import { deleteUnreferencedPhotos, photoPathsOf } from '../project-actions/project-actions.ts';
 
 import type { ObjectOverviewState } from './overview-state.ts';

@@ -2,9 +2,14 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { DiagnosticEvent } from '../../diagnostics/diagnostic-event.ts';
 import type { Database } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
-import { OBJECTS_CREATE } from '../project-ownership.ts';
-import { StoreMetadata } from '../store-metadata.ts';
-import { openWorkspace, subscribeCommits, withWorkspace, type WorkspaceLease } from '../workspace-access.ts';
+import { OBJECTS_CREATE } from '../../workspace/project-ownership.ts';
+import { StoreMetadata } from '../../workspace/store-metadata.ts';
+import {
+  openWorkspace,
+  subscribeCommits,
+  withWorkspace,
+  type WorkspaceLease,
+} from '../../workspace/workspace-access.ts';
 import { elementLabel, measure, positionName } from './overview-state.ts';
 import { overviewWorld } from './test-support.ts';
 

@@ -4,12 +4,12 @@ import { StateError } from '../../errors.ts';
 import type { Queryable } from '../../platform/database.ts';
 import { files, type Files } from '../../platform/files.ts';
 import { PositionMedia } from '../../position/position-media.ts';
-import { CompanyAccountService } from '../company-account-service.ts';
-import { ProjectArchive } from '../project-archive.ts';
+import { CompanyAccountService } from '../../workspace/company-account-service.ts';
+import { ProjectArchive } from '../../workspace/project-archive.ts';
 import { hasPositionsTable, type ObjectRow } from '../project-list/project-list-store.ts';
-import type { WorkLease } from '../session-lifecycle.ts';
-import { openSharingScreen } from '../sharing-screen.ts';
-import { withWorkspace, writeWorkspace } from '../workspace-access.ts';
+import type { WorkLease } from '../../workspace/session-lifecycle.ts';
+import { openSharingScreen } from '../../workspace/sharing-screen.ts';
+import { withWorkspace, writeWorkspace } from '../../workspace/workspace-access.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 

@@ -6,8 +6,8 @@ import type { Database, SqlValue } from '../../platform/database.ts';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { PositionMedia } from '../../position/position-media.ts';
-import { OBJECTS_CREATE } from '../project-ownership.ts';
-import { openWorkspace } from '../workspace-access.ts';
+import { OBJECTS_CREATE } from '../../workspace/project-ownership.ts';
+import { openWorkspace } from '../../workspace/workspace-access.ts';
 import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';
 import { PositionAssembly63 } from '../../contour/position-assembly63.ts';
 import {

@@ -13,8 +13,8 @@ import {
 import { AppL10n } from '../../l10n/app-l10n.ts';
 import type { Queryable, Row } from '../../platform/database.ts';
 import type { LockStatus } from '../../position/position-locks.ts';
-import { StoreMetadata } from '../store-metadata.ts';
-import { writeWorkspace, type WorkspaceLease } from '../workspace-access.ts';
+import { StoreMetadata } from '../../workspace/store-metadata.ts';
+import { writeWorkspace, type WorkspaceLease } from '../../workspace/workspace-access.ts';
 import { PositionPdfSelection } from '../../report/position-pdf-selection.ts';
 
 /** What the overview needs of the session, the workspace, the lock service and the platform. */

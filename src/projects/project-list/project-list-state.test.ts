@@ -13,9 +13,9 @@ import { loadPackageExchange } from '../../sync/package-exchange-loader.ts';
 import { LocalBackupService, openWorkspaceAt } from '../../sync/local-backup-service.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { SharingQueue } from '../../sync/sharing-queue.ts';
-import { ensureWorkflowOutbox } from '../schema/workflow-outbox.ts';
-import { CompanyAccountService } from '../company-account-service.ts';
-import { RetainedWorkspace } from '../retained-workspace.ts';
+import { ensureWorkflowOutbox } from '../../workspace/schema/workflow-outbox.ts';
+import { CompanyAccountService } from '../../workspace/company-account-service.ts';
+import { RetainedWorkspace } from '../../workspace/retained-workspace.ts';
 import {
   DELETE_FAILED,
   DELETED,
@@ -23,7 +23,7 @@ import {
   menuEntries,
   saveObjectEdit,
 } from '../project-actions/project-actions.ts';
-import { OBJECTS_CREATE } from '../project-ownership.ts';
+import { OBJECTS_CREATE } from '../../workspace/project-ownership.ts';
 import { ProjectListState, type ImportChoice, type ProjectListUi } from './project-list-state.ts';
 import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from './session-fixture.ts';
 import { registerScreenOpeners } from '../../plexo/nav/screen-openers.ts';

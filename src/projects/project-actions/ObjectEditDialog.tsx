@@ -2,9 +2,9 @@ import { IonButton, IonModal, IonSpinner, useIonToast } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { asText } from '../../core/json-read.ts';
 import { AppL10n } from '../../l10n/app-l10n.ts';
-import { CompanyAccountService } from '../company-account-service.ts';
+import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import type { ObjectRow } from '../project-list/project-list-store.ts';
-import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
+import { SessionWorkspaceBoundary } from '../../workspace/SessionWorkspaceBoundary.tsx';
 import { FIELDS_REQUIRED, UPDATE_FAILED, saveObjectEdit } from './project-actions.ts';
 
 /** The edit dialog of one object; it shows nothing once the list's session has changed. */

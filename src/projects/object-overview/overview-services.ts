@@ -1,17 +1,17 @@
-import { AdminUnread } from '../account/admin-unread.ts';
-import { systemScheduler } from '../core/scheduler.ts';
-import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
-import { PositionLocalChanges } from '../position/position-local-changes.ts';
-import { PositionLocks } from '../position/position-locks.ts';
-import { LocalBackupService } from './local-backup-service.ts';
-import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { files } from '../platform/files.ts';
-import { keepRefusedObjectAsCopy } from './refused-object-copy.ts';
-import { HeldPhotos, HOLD_TEXTS } from './held-photos.ts';
-import { RefusedObjects } from '../workspace/refused-objects.ts';
-import { ProjectOwnership } from '../workspace/project-ownership.ts';
-import { openWorkspace, withWorkspace } from '../workspace/workspace-access.ts';
-import type { OverviewServices } from '../workspace/object-overview/overview-state.ts';
+import { AdminUnread } from '../../account/admin-unread.ts';
+import { systemScheduler } from '../../core/scheduler.ts';
+import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
+import { PositionLocalChanges } from '../../position/position-local-changes.ts';
+import { PositionLocks } from '../../position/position-locks.ts';
+import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { CompanyAccountService } from '../../workspace/company-account-service.ts';
+import { files } from '../../platform/files.ts';
+import { keepRefusedObjectAsCopy } from '../../sync/refused-object-copy.ts';
+import { HeldPhotos, HOLD_TEXTS } from '../../sync/held-photos.ts';
+import { RefusedObjects } from '../../workspace/refused-objects.ts';
+import { ProjectOwnership } from '../../workspace/project-ownership.ts';
+import { openWorkspace, withWorkspace } from '../../workspace/workspace-access.ts';
+import type { OverviewServices } from './overview-state.ts';
 
 /** The overview's services in the running app. */
 export function appOverviewServices(): OverviewServices {

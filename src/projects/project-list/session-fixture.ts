@@ -1,7 +1,7 @@
 import type { Identity, IdentityUser } from '../../platform/identity.ts';
 import { installPlatform } from '../../platform/platform.ts';
-import { CompanyAccountService } from '../company-account-service.ts';
-import type { SessionClaims } from '../session-lifecycle.ts';
+import { CompanyAccountService } from '../../workspace/company-account-service.ts';
+import type { SessionClaims } from '../../workspace/session-lifecycle.ts';
 
 // Test support: a ready company session without the identity service, for stores that only read the
 // lifecycle's user and claims. Tests that send requests sign in through the emulator instead.

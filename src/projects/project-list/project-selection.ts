@@ -1,6 +1,6 @@
 import { UnreadScope } from '../../account/admin-unread.ts';
-import { ProjectArchive } from '../project-archive.ts';
-import { ProjectScope } from '../project-scope.ts';
+import { ProjectArchive } from '../../workspace/project-archive.ts';
+import { ProjectScope } from '../../workspace/project-scope.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 

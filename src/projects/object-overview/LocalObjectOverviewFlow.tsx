@@ -29,9 +29,9 @@ import {
 } from '../../plexo/nav/nav.tsx';
 import { useBrightness, usePlexoTheme } from '../../plexo/theme-view.tsx';
 import { openScreen } from '../../plexo/nav/screen-openers.ts';
-import { SessionWorkspaceBoundary } from '../SessionWorkspaceBoundary.tsx';
-import { StoreMetadata } from '../store-metadata.ts';
-import { appOverviewServices } from '../../sync/object-overview-services.ts';
+import { SessionWorkspaceBoundary } from '../../workspace/SessionWorkspaceBoundary.tsx';
+import { StoreMetadata } from '../../workspace/store-metadata.ts';
+import { appOverviewServices } from './overview-services.ts';
 import { ObjectOverviewState } from './overview-state.ts';
 import { AssemblyDialog63 } from '../../contour/AssemblyDialog63.tsx';
 import type { AssemblyEdit } from '../../contour/assembly-dialog63.ts';

@@ -1,5 +1,5 @@
 import { onTestFinished } from 'vitest';
-import { subscribeCommits, type WorkspaceLease } from '../workspace-access.ts';
+import { subscribeCommits, type WorkspaceLease } from '../../workspace/workspace-access.ts';
 import { ValueNotifier } from '../../core/notifier.ts';
 import { StateError } from '../../errors.ts';
 import type { LockStatus } from '../../position/position-locks.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { scratchDatabases } from '../../platform/database-testing.ts';
 import { StateError } from '../../errors.ts';
-import { OBJECTS_CREATE } from '../project-ownership.ts';
-import { openWorkspace } from '../workspace-access.ts';
+import { OBJECTS_CREATE } from '../../workspace/project-ownership.ts';
+import { openWorkspace } from '../../workspace/workspace-access.ts';
 import type { ActionPorts } from './position-actions.ts';
 import { KEEP_COPY_FAILED, keepRefusedCopy } from './refused-copy.ts';
 import { overviewWorld } from './test-support.ts';

@@ -2,18 +2,18 @@ import { asText } from '../../core/json-read.ts';
 import { type Scheduler, systemScheduler } from '../../core/scheduler.ts';
 import { AdminUnread } from '../../account/admin-unread.ts';
 import { LIBRARY_UNAVAILABLE } from '../../platform/libraries/library-loader.ts';
-import { exchangedObjectIds } from '../external-exchange-ids.ts';
-import { RefusedObjects } from '../refused-objects.ts';
-import { RestoreSetAside } from '../restore-set-aside.ts';
+import { exchangedObjectIds } from '../../workspace/external-exchange-ids.ts';
+import { RefusedObjects } from '../../workspace/refused-objects.ts';
+import { RestoreSetAside } from '../../workspace/restore-set-aside.ts';
 import { AppDiagnostics, DiagnosticEvent } from '../../diagnostics/app-diagnostics.ts';
 import type { Database, Row } from '../../platform/database.ts';
 import { Notifier } from '../../core/notifier.ts';
 import { measureStartup } from '../../core/timeline.ts';
 import { openScreen } from '../../plexo/nav/screen-openers.ts';
-import { CompanyAccountService } from '../company-account-service.ts';
-import { ProjectScope } from '../project-scope.ts';
-import type { SessionClaims, WorkLease } from '../session-lifecycle.ts';
-import { withWorkspace } from '../workspace-access.ts';
+import { CompanyAccountService } from '../../workspace/company-account-service.ts';
+import { ProjectScope } from '../../workspace/project-scope.ts';
+import type { SessionClaims, WorkLease } from '../../workspace/session-lifecycle.ts';
+import { withWorkspace } from '../../workspace/workspace-access.ts';
 import {
   archiveProject,
   confirmDelete,
@@ -22,7 +22,11 @@ import {
   shareProject,
   type ProjectActionsHost,
 } from '../project-actions/project-actions.ts';
-import type { ExchangeConfirmation, ExchangeScreen, PackageExchangeLoader } from './package-exchange.ts';
+import type {
+  ExchangeConfirmation,
+  ExchangeScreen,
+  PackageExchangeLoader,
+} from '../../workspace/package-exchange.ts';
 import { readObjectRows, type ObjectRow } from './project-list-store.ts';
 import { ownerLabel, selectProjects, unreadCount, type ListSelection } from './project-selection.ts';
 
