@@ -20,9 +20,12 @@ import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 import type { PhotoSource } from '../platform/photo-picker.ts';
 import { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
+import type { RecognitionResult } from '../recognition/recognition-result.ts';
 import { ConstructionEditorEntry } from './construction-editor-entry.ts';
 import { copyFields, DEFAULT_HEIGHT, DEFAULT_WIDTH, DOOR_HEIGHT, sizeEntry } from './construction-inputs.ts';
-import type { _PositionFlowState } from './position-flow-state.ts';
+import type { WorkspaceLease } from '../workspace/workspace-access.ts';
+import type { PositionFlowHost, PositionFlowServices, TextInput } from './position-flow-ports.ts';
+import type { PositionLayout } from './position-layout.ts';
 import { documentsPath } from './position-photo-files.ts';
 
 export const TAKE_OVER_TITLE = 'Neue Konstruktion übernehmen?';
@@ -90,8 +93,58 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const heldFieldDimensions = (document: JsonObject | null): boolean =>
   document !== null && document.fieldDimensions !== undefined && document.fieldDimensions !== null;
 
+/** What the hand-offs read and change of the capture they belong to. */
+export interface ConstructionFlow
+  extends Pick<
+    PositionLayout,
+    | 'typ'
+    | 'wing'
+    | 'wingConfiguration'
+    | 'fields'
+    | 'primaryFieldId'
+    | 'activeField'
+    | 'fieldsChanged'
+    | 'storedConfiguration'
+    | 'document'
+    | 'coupling'
+    | 'fieldsError'
+    | 'layoutEdited'
+    | '_stulp'
+    | '_validFields'
+    | '_readActiveField'
+  > {
+  readonly objectId: string;
+  positionId: string;
+  readonly draftId: string;
+  readonly epoch: number;
+  readonly services: Pick<
+    PositionFlowServices,
+    'permits' | 'work' | 'record' | 'operation' | 'files' | 'photoPicker' | 'imageCodec' | 'forgetProposal'
+  >;
+  readonly host: Pick<PositionFlowHost, 'mounted' | 'changed' | 'construction'>;
+  readonly widthController: TextInput;
+  readonly heightController: TextInput;
+  readonly busy: boolean;
+  writable: boolean;
+  otherShape: boolean;
+  readonly photoPath: string | null;
+  readonly pendingPhotoPath: string | null;
+  readonly replacementPending: boolean;
+  recognition: RecognitionResult | null;
+  recognitionKept: boolean;
+  proposalSignature: string | null;
+  analyzing: boolean;
+  accepting: boolean;
+  analysisGeneration: number;
+  _message(message: string): void;
+  _db(): Promise<WorkspaceLease>;
+  _save(): Promise<void>;
+  _saveShown(): Promise<void>;
+  _createAndContinue(forCoupling?: boolean): Promise<void>;
+}
+
 export class ConstructionHandOffs {
-  constructor(private readonly flow: _PositionFlowState) {}
+  constructor(private readonly flow: ConstructionFlow) {}
 
   /** Whether the editor can be opened at all: the app registered one. */
   static get available(): boolean {

@@ -11,7 +11,7 @@ import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { openWorkspace } from '../workspace/workspace-access.ts';
-import type { PositionFlowServices } from './position-flow-state.ts';
+import type { PositionFlowServices } from './position-flow-ports.ts';
 import { PositionLocalChanges } from './position-local-changes.ts';
 import { PositionLocks } from './position-locks.ts';
 import { operationId } from '../core/ids.ts';

@@ -16,22 +16,13 @@ import { FieldSchemaConflict, PositionWriteSafety } from '../construction/positi
 import { localIsoTimestamp, MicrosecondCounter } from '../core/clock.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
-import {
-  AppLifecycleState,
-  DiagnosticEvent,
-  type DiagnosticEventName,
-} from '../diagnostics/app-diagnostics.ts';
+import { AppLifecycleState, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
-import type { Files } from '../platform/files.ts';
-import type { ImageCodec } from '../platform/image-codec.ts';
-import type { PhotoPicker, PhotoSource } from '../platform/photo-picker.ts';
-import type { Preferences } from '../platform/preferences.ts';
-import type { RouteParams } from '../plexo/nav/app-navigator.ts';
-import { AiProposal, type RecognitionPanel } from './ai-proposal.ts';
-import { ConstructionHandOffs, type ConstructionDialogs } from './construction-hand-offs.ts';
+import type { PhotoSource } from '../platform/photo-picker.ts';
+import { AiProposal, type ProposalFlow, type RecognitionPanel } from './ai-proposal.ts';
+import { ConstructionHandOffs, type ConstructionFlow } from './construction-hand-offs.ts';
 import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analysis-image-metadata.ts';
-import type { ConsentContext } from '../recognition/recognition-privacy-consent.ts';
 import { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { columnProblem, POSITION_COLUMNS } from '../workspace/schema/row-rules.ts';
@@ -58,6 +49,7 @@ import {
 } from './position-photo-files.ts';
 import { DEFAULT_POSITION_NAME, ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
+import { TextInput, type PositionFlowHost, type PositionFlowServices } from './position-flow-ports.ts';
 
 export const NEW_POSITION_NAME = DEFAULT_POSITION_NAME;
 export const STORED_STATUS = 'IN DIZIVUZ';
@@ -121,108 +113,6 @@ export function sizeText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** One text input of the screen. */
-export class TextInput {
-  /** Counts the user's edits of every input, so a load can tell which came after it started. */
-  private static edits = 0;
-  text = '';
-  released = false;
-  /** The edit count at this input's last edit by the user; 0 when it has none. */
-  editedAt = 0;
-
-  /** The edit count now: an input edited later has a higher `editedAt`. */
-  static get now(): number {
-    return TextInput.edits;
-  }
-
-  /** The user typed (or committed) `value`. */
-  edit(value: string): void {
-    this.text = value;
-    TextInput.edits += 1;
-    this.editedAt = TextInput.edits;
-  }
-
-  /** Shows a stored value unless the user edited the input after `since`. */
-  load(value: string, since: number): void {
-    if (this.editedAt <= since) this.text = value;
-  }
-}
-
-/** What the flow needs of the session, the workspace, the edit locks, the backup and the platform. */
-export interface PositionFlowServices {
-  revision(): number;
-  permits(epoch: number): boolean;
-  /** Whether `lease` is an active work lease of the current session revision. */
-  inFlight(lease: WorkLease | null | undefined): boolean;
-  work<T>(epoch: number, body: (lease: WorkLease) => Promise<T>, outer?: WorkLease | null): Promise<T>;
-  /** A lease of the workspace prepared for the capture; the caller hands it back. */
-  openWorkspace(): Promise<WorkspaceLease>;
-  locksEnabled(): boolean;
-  acquireLock(objectId: string, positionId: string): Promise<void>;
-  closeLock(objectId: string, positionId: string, epoch: number): Promise<void>;
-  draftLock(objectId: string, positionId: string): Promise<void>;
-  /** The change signal after a committed write of a position. */
-  committed(objectId: string, epoch: number): void;
-  markPending(lease?: WorkLease | null): Promise<void>;
-  /** A new id of 32 lowercase hexadecimal digits. */
-  operation(): string;
-  now(): Date;
-  record(event: DiagnosticEventName, error?: unknown, stack?: unknown): void;
-  translate(text: string): string;
-  /** The recognition proposal cache's change notifier. */
-  proposals: { listen(listener: () => void): () => void };
-  /** Drops the cached recognition job of a position (its id, or the draft id of a new one). */
-  forgetProposal(key: string, epoch: number): void;
-  /** Whether the user allows the AI analysis, asking on `context` once; without a context, no. */
-  recognitionConsent(context: ConsentContext | null): Promise<boolean>;
-  /** The recognition of one opening from its photo and the detail photos of the position. */
-  analyzeOpening(
-    photo: string,
-    details: readonly unknown[],
-    metadata: AnalysisImageMetadata | null,
-    positionReference: string,
-    requestGeneration: number,
-    view: string,
-  ): Promise<RecognitionResult>;
-  files(): Files;
-  photoPicker(): PhotoPicker;
-  imageCodec(): ImageCodec;
-  /** Where the setup of a new position is kept until its row exists; none keeps nothing. */
-  draftPreferences(): Preferences | null;
-  /** User, company and object of a kept setup. */
-  draftScope(objectId: string): string;
-}
-
-/** The screen around the state. */
-export interface PositionFlowHost {
-  mounted(): boolean;
-  /** Rebuilds the screen. */
-  changed(): void;
-  /** A snack bar with an already translated text. */
-  snack(text: string): void;
-  /** The save failure dialog; true for "LETZTEN SPEICHERSTAND LADEN". */
-  saveFailure(blocked: boolean): Promise<boolean>;
-  /** The pick sheet over `options`; the chosen option, or null when it was closed without one. */
-  pick(options: readonly string[], current: string): Promise<string | null>;
-  /** The manual adjustment dialog on `draft`; true for "ÜBERNEHMEN". */
-  manualAdjustment(draft: ManualAdjustment, epoch: number): Promise<boolean>;
-  replaceRoute(name: string, params: RouteParams): void;
-  canGoBack(): boolean;
-  goBack(): void;
-  goNamed(name: string, params: RouteParams): void;
-  /**
-   * The review sheet of the detail photos; resolves once it has closed. The screen renders it from the flow's
-   * state, so every rebuild of the screen rebuilds the sheet too. Without it no sheet opens.
-   */
-  detailSheet?(): Promise<void>;
-  /** The zoom dialog of one detail photo at an existing file. */
-  zoomDetail?(path: string): void;
-  /** The dialogs of the construction hand-offs; without them no hand-off opens a dialog. */
-  construction?: ConstructionDialogs;
-  /** Where the privacy consent of the AI analysis is asked; without it no analysis starts. */
-  recognitionConsent?: ConsentContext;
-}
-
 /** Hand-offs to screens other parts of the app build, registered when the app wires its services. */
 export const PositionFlowHandOffs: {
   /** The measurement report of the given positions, its PDF opened at once; resolves once it is closed. */
@@ -256,7 +146,7 @@ function readRecognition(value: string): RecognitionResult | null {
 
 const stackOf = (error: unknown): unknown => (error instanceof Error ? (error.stack ?? null) : null);
 
-export class _PositionFlowState extends PositionLayout {
+export class _PositionFlowState extends PositionLayout implements ConstructionFlow, ProposalFlow {
   readonly epoch: number;
   positionId: string;
   readonly draftId: string;
@@ -477,7 +367,7 @@ export class _PositionFlowState extends PositionLayout {
   async _load(outer?: WorkLease | null): Promise<void> {
     if (!this.services.permits(this.epoch) && !this.services.inFlight(outer)) return;
     // Input the user makes while the row is read stays on screen: this load started before it.
-    const since = TextInput.now;
+    const since = TextInput.lastEdit;
     const loaded = await this.services.work(
       this.epoch,
       async () => {
