@@ -26,7 +26,7 @@ import { copyFields, DEFAULT_HEIGHT, DEFAULT_WIDTH, DOOR_HEIGHT, sizeEntry } fro
 import type { WorkspaceLease } from '../workspace/workspace-access.ts';
 import type { PositionFlowHost, PositionFlowServices, TextInput } from './position-flow-ports.ts';
 import type { PositionLayout } from './position-layout.ts';
-import { documentsPath } from './position-photo-files.ts';
+import { documentsPath, PHOTO_LIMIT } from './position-photo-files.ts';
 
 export const TAKE_OVER_TITLE = 'Neue Konstruktion übernehmen?';
 export const TAKE_OVER_TEXT =
@@ -53,7 +53,6 @@ export const CONTOUR_CAMERA = 'KAMERA';
 export const CONTOUR_GALLERY = 'GALERIE';
 export const CONTOUR_EXISTING = 'VORHANDENES FOTO';
 
-const PHOTO_LIMIT = { maxWidth: 2400, maxHeight: 2400, quality: 90 };
 const SAME_ROW = 'id=? AND objectId=?';
 
 /** The dialogs the hand-offs open; the screen shows each inside the flow's session, bound to its epoch. */

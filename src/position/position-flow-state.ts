@@ -13,7 +13,7 @@ import {
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { MeasurementStamp } from '../construction/measurement-stamp.ts';
 import { FieldSchemaConflict, PositionWriteSafety } from '../construction/position-write-safety.ts';
-import { localIsoTimestamp, MicrosecondCounter } from '../core/clock.ts';
+import { localIsoTimestamp } from '../core/clock.ts';
 import { parseDecimal } from '../core/decimal.ts';
 import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
 import { AppLifecycleState, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
@@ -34,18 +34,19 @@ import {
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
 import { NewPositionDraft, type DraftValues } from './new-position-draft.ts';
+import { DetailPhotos } from './position-detail-photos.ts';
 import { PositionMedia, type DetailPhoto } from './position-media.ts';
 import {
   committedPhotoPath,
-  detailPhotoPath,
   directPhotoName,
   documentsPath,
-  draftDetailListPath,
   fileName,
   ownedPhotoPath,
   pendingPhotoName,
   pendingPhotoPrefix,
   PHOTO_FOLDER,
+  PHOTO_LIMIT,
+  PHOTO_TYPES,
 } from './position-photo-files.ts';
 import { DEFAULT_POSITION_NAME, ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
@@ -77,16 +78,15 @@ export const REPLACEMENT_NOT_SAVED = 'Das Ersatzfoto konnte nicht gespeichert we
 export const SAVED_PHOTO_MISSING = 'Das gespeicherte Foto ist nicht verfügbar.';
 export const RESULT_NOT_KEPT = 'Das KI-Ergebnis wurde nicht dauerhaft gespeichert.';
 export const PHOTO_PATH_NOT_KEPT = 'Der Fotopfad wurde nicht dauerhaft gespeichert.';
-export const MAX_DETAILS_REACHED = 'Maximal vier Zusatzfotos.';
-export const DETAIL_TYPE_REFUSED = 'Bitte JPEG, PNG oder WebP verwenden.';
-export const DETAIL_NOT_SAVED = 'Zusatzfoto noch nicht gespeichert. Bitte erneut versuchen.';
-export const CHANGE_NOT_SAVED = 'Aenderung noch nicht gespeichert. Bitte erneut versuchen.';
-export const DETAIL_FILE_MISSING = 'Zusatzfoto lokal nicht verfuegbar.';
-export const DETAIL_VIEWS = ['Unklar', 'Innenansicht', 'Außenansicht'] as const;
-export const MAX_DETAILS = 4;
-/** The picker's size limit on a side and the JPEG quality of a scaled photo. */
-const PHOTO_LIMIT = { maxWidth: 2400, maxHeight: 2400, quality: 90 };
-const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+export {
+  CHANGE_NOT_SAVED,
+  DETAIL_FILE_MISSING,
+  DETAIL_NOT_SAVED,
+  DETAIL_TYPE_REFUSED,
+  DETAIL_VIEWS,
+  MAX_DETAILS,
+  MAX_DETAILS_REACHED,
+} from './position-detail-photos.ts';
 
 export const STORED_POSITION_ROUTE = 'FotoAIRecognition';
 export const NEW_POSITION_ROUTE = 'NeuePosition';
@@ -196,8 +196,9 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
   readonly handOffs: ConstructionHandOffs = new ConstructionHandOffs(this);
   /** The recognition proposal of this screen. */
   readonly proposal: AiProposal = new AiProposal(this);
+  /** The detail photos of this screen. */
+  private readonly detailPhotos = new DetailPhotos(this);
 
-  private readonly detailClock: MicrosecondCounter;
   /** The kept setup of a plain new position; a coupled one is opened from its parent and keeps none. */
   private readonly draft: NewPositionDraft | null = null;
   private draftRestored = false;
@@ -223,7 +224,6 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
     this.coupling = coupling ? { ...coupling } : null;
     this.draftId = `pos_${services.operation()}`;
     this.analysisId = services.operation();
-    this.detailClock = new MicrosecondCounter({ now: () => services.now() });
     const preferences = positionId === '' && coupling === null ? services.draftPreferences() : null;
     if (preferences !== null) {
       this.draft = new NewPositionDraft(preferences, services.draftScope(objectId), this.draftValues());
@@ -1325,167 +1325,50 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
 
   /** Mounted and the session still permits: detail steps go on, their messages are shown. */
   get _detailSession(): boolean {
-    return this.mounted && this.services.permits(this.epoch);
+    return this.detailPhotos.session;
   }
 
   _detailsChanged(): void {
-    if (this.mounted) this.host.changed();
-    this.detailSheetRefresh?.();
-  }
-
-  private detailMessage(message: string): void {
-    if (this._detailSession) this._message(message);
+    this.detailPhotos.changed();
   }
 
   /** Adds a detail photo, or replaces the one at `replace`; true when it was taken over and stored. */
-  async _detailPhoto(source: PhotoSource, replace?: number): Promise<boolean> {
-    if (this.detailBusy || !this._detailSession) return false;
-    if (replace === undefined && this.details.length >= MAX_DETAILS) {
-      this._message(MAX_DETAILS_REACHED);
-      return false;
-    }
-    const original = replace === undefined ? null : this.details[replace];
-    if (replace !== undefined && original === undefined) return false;
-    this.detailBusy = true;
-    this._detailsChanged();
-    let result = false;
-    try {
-      result = await this.services.work(this.epoch, async () => {
-        const bytes = await this.services.photoPicker().pick({ source, ...PHOTO_LIMIT });
-        if (bytes === null || !this._detailSession) return false;
-        if (!PHOTO_TYPES.includes(sniffImageMimeType(bytes))) {
-          this.detailMessage(DETAIL_TYPE_REFUSED);
-          return false;
-        }
-        const metadata = await AnalysisImageMetadata.fromBytes('detail', bytes, this.services.imageCodec());
-        await this._permanentPositionPhotoDirectory();
-        if (!this._detailSession) return false;
-        const id = original ? String(original.id) : this.services.operation();
-        const store = this.services.files();
-        const relative = detailPhotoPath(id, this.detailClock.next(), metadata.mimeType);
-        await store.writeBytes('documents', relative, bytes);
-        const path = store.resolve('documents', relative);
-        if (!this._detailSession) {
-          await store.delete('documents', relative);
-          return false;
-        }
-        if (original) {
-          const index = this.details.findIndex((detail) => String(detail.id) === id);
-          if (index < 0) {
-            await store.delete('documents', relative);
-            return false;
-          }
-          this.details = this.details.map((detail, at) =>
-            at === index ? { ...original, id, path } : detail,
-          );
-        } else {
-          this.details = [...this.details, { view: 'Innenansicht', id, path }];
-        }
-        this._detailsChanged();
-        await this._persistDetails();
-        return this._detailSession;
-      });
-    } catch {
-      this.detailMessage(DETAIL_NOT_SAVED);
-      result = false;
-    }
-    this.detailBusy = false;
-    this._detailsChanged();
-    return result;
+  _detailPhoto(source: PhotoSource, replace?: number): Promise<boolean> {
+    return this.detailPhotos.take(source, replace);
   }
 
-  async _replaceDetail(id: string, source: PhotoSource): Promise<void> {
-    const index = this.details.findIndex((detail) => String(detail.id) === id);
-    if (index >= 0) await this._detailPhoto(source, index);
+  _replaceDetail(id: string, source: PhotoSource): Promise<void> {
+    return this.detailPhotos.replace(id, source);
   }
 
   /** Removes a detail (its file stays) or sets its view, and stores the list. */
-  async _changeDetail(id: string, change: { remove?: boolean; view?: string }): Promise<void> {
-    if (this.detailBusy || !this._detailSession) return;
-    if (!this.details.some((detail) => String(detail.id) === id)) return;
-    this.detailBusy = true;
-    if (change.remove) {
-      this.details = this.details.filter((detail) => String(detail.id) !== id);
-    } else if (change.view !== undefined) {
-      const view = change.view;
-      this.details = this.details.map((detail) => (String(detail.id) === id ? { ...detail, view } : detail));
-    }
-    this._detailsChanged();
-    try {
-      await this._persistDetails();
-    } catch {
-      this.detailMessage(CHANGE_NOT_SAVED);
-    }
-    this.detailBusy = false;
-    this._detailsChanged();
+  _changeDetail(id: string, change: { remove?: boolean; view?: string }): Promise<void> {
+    return this.detailPhotos.change(id, change);
   }
 
   /** Stores the detail list: in the row of a stored position, else in the draft list file. */
-  async _persistDetails(): Promise<void> {
-    if (!this._detailSession) return;
-    if (this.positionId !== '') {
-      await this._save();
-      return;
-    }
-    await this.services.work(this.epoch, async () => {
-      await this._permanentPositionPhotoDirectory();
-      if (!this._detailSession) return;
-      await this.services
-        .files()
-        .writeText(
-          'documents',
-          draftDetailListPath(this.draftId),
-          PositionMedia.encode(this.details, false, this.mainRemoved),
-        );
-    });
+  _persistDetails(): Promise<void> {
+    return this.detailPhotos.persist();
   }
 
   /** The quick camera series: photos until four exist or the camera is cancelled, then the review sheet. */
-  async _quickDetails(): Promise<void> {
-    if (this.quickDetailsBusy || this.detailBusy || !this._detailSession) return;
-    this.quickDetailsBusy = true;
-    this._detailsChanged();
-    try {
-      while (this.mounted) {
-        if (!this.services.permits(this.epoch) || this.details.length >= MAX_DETAILS) break;
-        if (!(await this._detailPhoto('camera'))) break;
-      }
-    } finally {
-      this.quickDetailsBusy = false;
-      this._detailsChanged();
-    }
-    if (this._detailSession) await this._reviewDetails();
+  _quickDetails(): Promise<void> {
+    return this.detailPhotos.quick();
   }
 
   /** "WEITERE FOTOS" in the review sheet: camera photos until four exist or one is not taken. */
-  async _moreDetails(): Promise<void> {
-    while (this._detailSession && this.details.length < MAX_DETAILS) {
-      if (!(await this._detailPhoto('camera'))) break;
-    }
+  _moreDetails(): Promise<void> {
+    return this.detailPhotos.more();
   }
 
   /** The review sheet; at most one is open. */
-  async _reviewDetails(): Promise<void> {
-    if (!this._detailSession || this.detailSheetRefresh !== null || !this.host.detailSheet) return;
-    this.detailSheetRefresh = () => {
-      if (this.mounted) this.host.changed();
-    };
-    try {
-      await this.host.detailSheet();
-    } finally {
-      this.detailSheetRefresh = null;
-      if (this.mounted) this.host.changed();
-    }
+  _reviewDetails(): Promise<void> {
+    return this.detailPhotos.review();
   }
 
   /** The zoom dialog of one detail; a missing file says so instead. */
-  async _zoomDetail(entry: DetailPhoto): Promise<void> {
-    const path = typeof entry.path === 'string' ? entry.path : null;
-    if (path !== null && (await this._photoExists(path))) {
-      this.host.zoomDetail?.(path);
-      return;
-    }
-    this._message(DETAIL_FILE_MISSING);
+  _zoomDetail(entry: DetailPhoto): Promise<void> {
+    return this.detailPhotos.zoom(entry);
   }
 
   /** Selects the room list's entry for the typed room; a stored short code equal to the room's is automatic. */
