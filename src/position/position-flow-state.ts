@@ -48,7 +48,7 @@ import {
   PHOTO_LIMIT,
   PHOTO_TYPES,
 } from './position-photo-files.ts';
-import { DEFAULT_POSITION_NAME, ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
+import { DEFAULT_POSITION_NAME, ManualAdjustment, selectRoom, syncRoomSelection } from './position-rooms.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { TextInput, type PositionFlowHost, type PositionFlowServices } from './position-flow-ports.ts';
 
@@ -1373,10 +1373,7 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
 
   /** Selects the room list's entry for the typed room; a stored short code equal to the room's is automatic. */
   _syncRoomSelection(): void {
-    const room = this.roomController.text.trim();
-    const code = roomCode(room);
-    this.selectedRoom = code !== null ? room : room === '' ? null : OTHER_ROOM;
-    this.roomShortAuto = code !== null && this.roomShortController.text.trim() === code;
+    syncRoomSelection(this);
   }
 
   /** A save started by a choice on screen: a failure shows in the save status and is not thrown on. */
@@ -1387,19 +1384,7 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
   /** A choice in the room list; a short code the user typed stays, an automatic one follows the room. */
   _selectRoom(value: string | null | undefined, saveNow: boolean): Promise<void> {
     if (value === null || value === undefined) return Promise.resolve();
-    this.update(() => {
-      this.selectedRoom = value;
-      if (value === OTHER_ROOM) {
-        if (roomCode(this.roomController.text.trim()) !== null) this.roomController.text = '';
-        return;
-      }
-      this.roomController.text = value;
-      const code = roomCode(value);
-      if (code !== null && (this.roomShortController.text.trim() === '' || this.roomShortAuto)) {
-        this.roomShortController.text = code;
-        this.roomShortAuto = true;
-      }
-    });
+    this.update(() => selectRoom(this, value));
     return saveNow ? this._saveShown() : Promise.resolve();
   }
 
