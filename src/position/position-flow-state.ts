@@ -4,38 +4,24 @@
  * created, the ways of finishing, the recovery after a failed save and the saves on leaving. The view renders
  * this state and forwards input; the screen itself (messages, dialogs, navigation) is behind `host`.
  */
-import { CoupledPositions } from '../contour/coupled-positions.ts';
-import {
-  ConstructionSemantics,
-  PositionFields,
-  StulpPrimary,
-} from '../construction/construction-semantics.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
-import { MeasurementStamp } from '../construction/measurement-stamp.ts';
-import { FieldSchemaConflict, PositionWriteSafety } from '../construction/position-write-safety.ts';
-import { localIsoTimestamp } from '../core/clock.ts';
-import { parseDecimal } from '../core/decimal.ts';
-import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
+import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
+import type { JsonObject } from '../core/stored-json.ts';
 import { AppLifecycleState, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
-import type { Row, SqlValue } from '../platform/database.ts';
 import type { PhotoSource } from '../platform/photo-picker.ts';
 import { AiProposal, type ProposalFlow, type RecognitionPanel } from './ai-proposal.ts';
 import { ConstructionHandOffs, type ConstructionFlow } from './construction-hand-offs.ts';
 import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analysis-image-metadata.ts';
-import { RecognitionResult } from '../recognition/recognition-result.ts';
+import type { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
-import { columnProblem, POSITION_COLUMNS } from '../workspace/schema/row-rules.ts';
-import {
-  writeWorkspace,
-  type WorkspaceLease,
-  type WorkspaceTransaction,
-} from '../workspace/workspace-access.ts';
+import type { WorkspaceLease } from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
 import { NewPositionDraft, type DraftValues } from './new-position-draft.ts';
 import { DetailPhotos } from './position-detail-photos.ts';
-import { PositionMedia, type DetailPhoto } from './position-media.ts';
+import { PositionRow, _size } from './position-row.ts';
+import type { DetailPhoto } from './position-media.ts';
 import {
   committedPhotoPath,
   directPhotoName,
@@ -53,7 +39,15 @@ import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { TextInput, type PositionFlowHost, type PositionFlowServices } from './position-flow-ports.ts';
 
 export const NEW_POSITION_NAME = DEFAULT_POSITION_NAME;
-export const STORED_STATUS = 'IN DIZIVUZ';
+export {
+  _number,
+  _size,
+  PHOTO_PATH_NOT_KEPT,
+  RESULT_NOT_KEPT,
+  SAVED_PHOTO_MISSING,
+  sizeText,
+  STORED_STATUS,
+} from './position-row.ts';
 export const CONNECTION_REQUIRED = 'Verbindung erforderlich. Bestehende Position zuerst online reservieren.';
 export const LOAD_FAILED = 'Position konnte nicht geladen werden.';
 export const NAME_MISSING = 'Bitte eine Positionsbezeichnung eingeben.';
@@ -75,9 +69,6 @@ export const PHOTO_TYPE_REFUSED = 'Bitte ein JPEG-, PNG- oder WebP-Bild auswähl
 export const PHOTO_FAILED = 'Bild konnte nicht übernommen werden.';
 export const PENDING_GONE = 'Das neue Foto ist nicht mehr verfügbar.';
 export const REPLACEMENT_NOT_SAVED = 'Das Ersatzfoto konnte nicht gespeichert werden.';
-export const SAVED_PHOTO_MISSING = 'Das gespeicherte Foto ist nicht verfügbar.';
-export const RESULT_NOT_KEPT = 'Das KI-Ergebnis wurde nicht dauerhaft gespeichert.';
-export const PHOTO_PATH_NOT_KEPT = 'Der Fotopfad wurde nicht dauerhaft gespeichert.';
 export {
   CHANGE_NOT_SAVED,
   DETAIL_FILE_MISSING,
@@ -92,27 +83,6 @@ export const STORED_POSITION_ROUTE = 'FotoAIRecognition';
 export const NEW_POSITION_ROUTE = 'NeuePosition';
 export const OBJECT_OVERVIEW_ROUTE = 'ObjektBersicht';
 
-const SAME_ROW = 'id=? AND objectId=?';
-
-/** A number as the measurer types it: blanks around it ignored, a comma read as the point; else null. */
-export function _number(text: string): number | null {
-  return parseDecimal(String(text)) ?? null;
-}
-
-/**
- * A size as it is stored: the entered number when a position may hold it (above 0 and at most 1,000,000 mm),
- * else none. Finishing refuses any other input; what an automatic save stores of it is nothing.
- */
-export function _size(text: string): number | null {
-  const value = _number(text);
-  return value !== null && columnProblem(POSITION_COLUMNS, 'breiteMm', value) === null ? value : null;
-}
-
-/** A stored size as the inputs show it: whole numbers without a fraction, the empty text for none. */
-export function sizeText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Hand-offs to screens other parts of the app build, registered when the app wires its services. */
 export const PositionFlowHandOffs: {
   /** The measurement report of the given positions, its PDF opened at once; resolves once it is closed. */
@@ -122,27 +92,6 @@ export const PositionFlowHandOffs: {
 export type TypedInput = 'name' | 'width' | 'height' | 'note' | 'room' | 'roomShort';
 
 export type SaveStatus = 'failed' | 'saving' | 'saved' | null;
-
-/** A stored text that cannot be read, kept to be written back as long as the user leaves its part alone. */
-interface UnreadText {
-  stored: string;
-  /** What the part wrote from the state it was loaded into; for media the encoded text. */
-  loaded: string;
-  photoPath: string | null;
-}
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-/** A recognition result kept with a position, or null when the text is none or cannot be read. */
-function readRecognition(value: string): RecognitionResult | null {
-  const parsed = StoredJson.tryParse(value);
-  if (!isJsonObject(parsed)) return null;
-  try {
-    return RecognitionResult.fromJson(parsed);
-  } catch {
-    return null;
-  }
-}
 
 const stackOf = (error: unknown): unknown => (error instanceof Error ? (error.stack ?? null) : null);
 
@@ -198,12 +147,12 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
   readonly proposal: AiProposal = new AiProposal(this);
   /** The detail photos of this screen. */
   private readonly detailPhotos = new DetailPhotos(this);
+  /** The stored row of this position. */
+  private readonly row: PositionRow = new PositionRow(this);
 
   /** The kept setup of a plain new position; a coupled one is opened from its parent and keeps none. */
   private readonly draft: NewPositionDraft | null = null;
   private draftRestored = false;
-  private unreadMedia: UnreadText | null = null;
-  private unreadRecognition: UnreadText | null = null;
   private unlistenProposals: (() => void) | null = null;
 
   constructor(
@@ -355,15 +304,6 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
     return this.services.openWorkspace();
   }
 
-  private async withDb<T>(body: (lease: WorkspaceLease) => Promise<T>): Promise<T> {
-    const lease = await this._db();
-    try {
-      return await body(lease);
-    } finally {
-      await lease.release().catch(() => undefined);
-    }
-  }
-
   async _load(outer?: WorkLease | null): Promise<void> {
     if (!this.services.permits(this.epoch) && !this.services.inFlight(outer)) return;
     // Input the user makes while the row is read stays on screen: this load started before it.
@@ -387,172 +327,18 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
           this.writable = true;
           this.lockError = null;
         }
-        const rows = await this.withDb(({ database }) =>
-          database.query(`SELECT * FROM positions WHERE ${SAME_ROW}`, [this.positionId, this.objectId]),
-        );
+        const rows = await this.row.read();
         if (!this.mounted) return false;
         if (rows.length === 0) {
           this.update(() => (this.loading = false));
           return false;
         }
-        await this.apply(rows[0], since);
+        await this.row.show(rows[0], since);
         return true;
       },
       outer,
     );
     if (loaded) this._resumeProposal();
-  }
-
-  /** Puts a stored row on screen. */
-  private async apply(row: Row, since: number): Promise<void> {
-    const configuration = row.fieldConfigurationJson;
-    this.storedConfiguration =
-      configuration === null || configuration === undefined ? null : String(configuration);
-    this.fields = PositionFields.decode(this.storedConfiguration);
-    this.primaryFieldId = this.storedPrimary();
-    this.document = ConstructionSemantics.document(this.storedConfiguration);
-    this.coupling = CoupledPositions.link(row) as JsonObject | null;
-    this.fieldsChanged = false;
-    this.activeField = 0;
-    await this._purgeAbandonedPendingPhotos();
-    const anschlag = text(row.anschlag).trim();
-
-    this.typ = _typeLabel(text(row.typ));
-    const stored = row.fluegelKonfiguration;
-    this.wingConfiguration =
-      stored === null || stored === undefined
-        ? text(row.fluegel).startsWith('2-')
-          ? 'double'
-          : 'single'
-        : String(stored);
-    this.wing = _wingLabel(text(row.fluegel), this.wingConfiguration);
-    this.openingType = this._normalizeOpening(
-      row.oeffnungsart === null || row.oeffnungsart === undefined
-        ? this.openingType
-        : String(row.oeffnungsart),
-    );
-    if (row.bezeichnung !== null && row.bezeichnung !== undefined)
-      this.nameController.load(String(row.bezeichnung), since);
-    this.photoPath = row.fotoPfad === null || row.fotoPfad === undefined ? null : String(row.fotoPfad);
-
-    const media = row.positionMediaJson;
-    this.details = PositionMedia.decode(media);
-    this.mainRemoved = PositionMedia.mainRemoved(media);
-    this.unreadMedia =
-      media === null || media === undefined || PositionMedia.readable(media)
-        ? null
-        : { stored: String(media), loaded: this.encodedMedia(), photoPath: this.photoPath };
-
-    this.pendingPhotoPath = null;
-    this.pendingPhotoMetadata = null;
-    this.recognition = null;
-    this.savedRecognition = null;
-    this.recognitionKept = false;
-    this.savedRecognitionKept = false;
-    this.unreadRecognition = null;
-    // An accepted result comes back without a signature: it is never outdated after reopening.
-    this.proposalSignature = null;
-    this.analysisMessage = null;
-    const kept = row.kiErgebnisJson;
-    if (kept !== null && kept !== undefined) {
-      const result = readRecognition(String(kept));
-      if (result) {
-        this.recognition = result;
-        this.savedRecognition = result;
-        this.recognitionKept = true;
-        this.savedRecognitionKept = true;
-      } else {
-        this.unreadRecognition = { stored: String(kept), loaded: '', photoPath: this.photoPath };
-      }
-    }
-
-    this.noteController.load(text(row.manuelleNotiz), since);
-    this.roomController.load(text(row.raum), since);
-    this.roomShortController.load(text(row.raumKurz), since);
-    this._syncRoomSelection();
-
-    this.direction = anschlag === 'Links' || anschlag === 'Rechts' ? anschlag : '';
-    const stulpSide = StulpPrimary.side(row);
-    if (this.wingConfiguration === 'doubleStulp' && stulpSide !== null) this.direction = stulpSide;
-    if (this.primaryFieldId === null && this.fields !== null) {
-      if (this.fields.length === 1 && this.typ === 'Haustür')
-        this.primaryFieldId = ConstructionSemantics.id(this.fields[0]);
-      if (this.wingConfiguration === 'doubleStulp' && stulpSide !== null) {
-        const main = this.fields[stulpSide === 'Links' ? 0 : 1];
-        if (main) this.primaryFieldId = ConstructionSemantics.id(main);
-      }
-    }
-    this._readActiveField();
-    this.widthController.load(sizeText(row.breiteMm), since);
-    this.heightController.load(sizeText(row.hoeheMm), since);
-    this.update(() => (this.loading = false));
-  }
-
-  /** The stored main field; a stored id that is not a text counts as none. */
-  private storedPrimary(): string | null {
-    try {
-      return ConstructionSemantics.primary(this.storedConfiguration);
-    } catch {
-      return null;
-    }
-  }
-
-  private encodedMedia(): string {
-    return PositionMedia.encode(this.details, false, this.mainRemoved && this.photoPath === null);
-  }
-
-  /** `positionMediaJson` to write; stored text that cannot be read stays until the photos are changed. */
-  private mediaText(): string {
-    const encoded = this.encodedMedia();
-    const unread = this.unreadMedia;
-    if (unread && encoded === unread.loaded && this.photoPath === unread.photoPath) return unread.stored;
-    return encoded;
-  }
-
-  /** `kiErgebnisJson` to write; stored text that cannot be read stays until the recognition is changed. */
-  private recognitionText(insert = false): string | null {
-    const unread = this.unreadRecognition;
-    if (
-      unread &&
-      this.recognition === null &&
-      this.savedRecognition === null &&
-      !this.recognitionKept &&
-      !this.savedRecognitionKept &&
-      this.photoPath === unread.photoPath
-    ) {
-      return unread.stored;
-    }
-    if (insert) return this.recognitionKept && this.recognition ? this.recognition.encode() : null;
-    const chosen = this.recognitionKept
-      ? this.recognition
-      : this.savedRecognitionKept
-        ? this.savedRecognition
-        : null;
-    return chosen ? chosen.encode() : null;
-  }
-
-  /** The values every save writes, in the order they are written. */
-  private updateMap(): Record<string, SqlValue> {
-    const name = this.nameController.text.trim();
-    return {
-      typ: this.typ,
-      fluegel: this._storedWing,
-      fluegelKonfiguration: this.wingConfiguration,
-      fieldConfigurationJson: this._encodedFields,
-      positionMediaJson: this.mediaText(),
-      oeffnungsart: this._compatOpening,
-      bezeichnung: name === '' ? NEW_POSITION_NAME : name,
-      fotoPfad: this.photoPath,
-      manuelleNotiz: this.noteController.text,
-      status: STORED_STATUS,
-      breiteMm: _size(this.widthController.text),
-      hoeheMm: _size(this.heightController.text),
-      raum: this.roomController.text.trim(),
-      raumKurz: this.roomShortController.text.trim(),
-      anschlag: this._compatDirection,
-      kiErgebnisJson: this.recognitionText(),
-      aktualisiertAm: localIsoTimestamp(this.services.now()),
-    };
   }
 
   /** Queues `task` behind every write queued before; it runs whether the one before failed or not. */
@@ -580,9 +366,9 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
           this.epoch,
           async (lease) => {
             if (this.positionId === '' || this.replacementPending) return false;
-            const update = this.updateMap();
+            const update = this.row.values();
             const positionId = this.positionId;
-            return this._enqueuePositionWrite(() => this.write(positionId, update, lease));
+            return this._enqueuePositionWrite(() => this.row.write(positionId, update, lease));
           },
           outer,
         );
@@ -605,57 +391,6 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
       });
     }
     this.services.record(DiagnosticEvent.saveEnd);
-  }
-
-  /** One queued write: the stored row re-read, checked and updated in one transaction. */
-  private async write(
-    positionId: string,
-    update: Record<string, SqlValue>,
-    lease: WorkLease,
-  ): Promise<boolean> {
-    if (this.handedOver || this.loading) return false;
-    const written = await this.withDb((workspace) =>
-      writeWorkspace(workspace, async (tx) => {
-        const rows = await tx.query(`SELECT * FROM positions WHERE ${SAME_ROW}`, [positionId, this.objectId]);
-        if (rows.length !== 1) throw new StateError('local_changed');
-        const row = rows[0];
-        const merged = MeasurementStamp.merge(row, update, this.services.now());
-        const values: Record<string, SqlValue> = { ...update, fieldConfigurationJson: merged as SqlValue };
-        PositionWriteSafety.requirePreserved(row, { ...row, ...values });
-        await tx.update('positions', values, SAME_ROW, [positionId, this.objectId]);
-        await this.markCommitted(tx, lease);
-        return values.fieldConfigurationJson;
-      }),
-    );
-    this.keepMeasurementDate(written);
-    return true;
-  }
-
-  /**
-   * The pending mark of a position write, inside its unit, so the row and the mark commit together; after the
-   * commit the change signals and the backup's announcement under the caller's work lease.
-   */
-  private async markCommitted(tx: WorkspaceTransaction, lease: WorkLease): Promise<void> {
-    tx.afterCommit(() => this.signalCommitted());
-    await tx.markPending(() => void this.services.markPending(lease).catch(() => undefined));
-  }
-
-  private signalCommitted(): void {
-    this.services.record(DiagnosticEvent.localCommitted);
-    this.services.committed(this.objectId, this.epoch);
-  }
-
-  /** A measurement date the write stamped reaches the flow's document, so later saves keep it. */
-  private keepMeasurementDate(written: SqlValue): void {
-    const date = ConstructionSemantics.document(written)?.measurementDate;
-    if (date === undefined || date === null) return;
-    if (
-      this.document &&
-      this.document.measurementDate !== undefined &&
-      this.document.measurementDate !== null
-    )
-      return;
-    this.document = { ...(this.document ?? {}), measurementDate: date };
   }
 
   /** Saves, and says so when it failed; never fails. */
@@ -716,45 +451,8 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
     try {
       await this.services.work(this.epoch, () => this.services.draftLock(this.objectId, this.positionId));
       drafted = true;
-      const now = localIsoTimestamp(this.services.now());
-      const update = this.updateMap();
-      const width = _size(this.widthController.text);
-      const height = _size(this.heightController.text);
-      const configuration = MeasurementStamp.merge(
-        {},
-        { fieldConfigurationJson: this._encodedFields, breiteMm: width, hoeheMm: height },
-        this.services.now(),
-      );
-      const row: Record<string, SqlValue> = {
-        id: this.positionId,
-        objectId: this.objectId,
-        typ: update.typ,
-        fluegel: update.fluegel,
-        fluegelKonfiguration: update.fluegelKonfiguration,
-        fieldConfigurationJson: configuration as SqlValue,
-        positionMediaJson: update.positionMediaJson,
-        oeffnungsart: update.oeffnungsart,
-        bezeichnung: this.nameController.text.trim(),
-        fotoPfad: update.fotoPfad,
-        manuelleNotiz: '',
-        status: STORED_STATUS,
-        erfasstAm: now,
-        aktualisiertAm: now,
-        breiteMm: width,
-        hoeheMm: height,
-        raum: update.raum,
-        raumKurz: update.raumKurz,
-        anschlag: update.anschlag,
-        kiErgebnisJson: this.recognitionText(true),
-      };
-      await this.services.work(this.epoch, async (lease) => {
-        await this.withDb((workspace) =>
-          writeWorkspace(workspace, async (tx) => {
-            await tx.insert('positions', row);
-            await this.markCommitted(tx, lease);
-          }),
-        );
-      });
+      const row = this.row.insertValues();
+      await this.services.work(this.epoch, (lease) => this.row.insert(row, lease));
     } catch (error) {
       const draft = this.positionId;
       this.positionId = '';
@@ -793,7 +491,7 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
     try {
       await this._save();
       if (this.mounted && this.services.permits(this.epoch)) {
-        this.signalCommitted();
+        this.row.signalCommitted();
         if (preview) {
           await (PositionFlowHandOffs.openReport ?? openMeasurementReport)(this.objectId, [this.positionId]);
         } else if (addNext71) {
@@ -819,10 +517,7 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
     this.update(() => (this.loading = true));
     try {
       await this.writeChain.catch(() => undefined);
-      const count = await this.withDb(async ({ database }) =>
-        database.query(`SELECT id FROM positions WHERE ${SAME_ROW}`, [this.positionId, this.objectId]),
-      );
-      if (count.length !== 1) throw new StateError('local_changed');
+      if ((await this.row.count()) !== 1) throw new StateError('local_changed');
       await this._discardPendingReplacement();
       await this._load();
       if (this.mounted && this.services.permits(this.epoch)) {
@@ -1124,28 +819,6 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
     return store.resolve('documents', target);
   }
 
-  /** Writes the main photo's path and result into the row; the number of rows changed. */
-  private writePhotoPair(
-    positionId: string,
-    path: string | null,
-    result: string | null,
-    lease: WorkLease,
-  ): Promise<number> {
-    return this._enqueuePositionWrite(async () => {
-      const changes = await this.withDb((workspace) =>
-        writeWorkspace(workspace, async (tx) => {
-          const { changes } = await tx.run(
-            `UPDATE positions SET fotoPfad=?, kiErgebnisJson=?, aktualisiertAm=? WHERE ${SAME_ROW}`,
-            [path, result, localIsoTimestamp(this.services.now()), positionId, this.objectId],
-          );
-          if (changes > 0) await this.markCommitted(tx, lease);
-          return changes;
-        }),
-      );
-      return changes;
-    });
-  }
-
   /**
    * Makes the pending photo the main photo together with the accepted result: file promoted, row written and
    * checked, then the screen. A failure before the screen took it over leaves the old photo and result stored
@@ -1166,7 +839,7 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
       let rowWritten = false;
       try {
         promoted = await this._promotePendingPhoto(pendingPath);
-        const changes = await this.writePhotoPair(positionId, promoted, result.encode(), lease);
+        const changes = await this.row.writePhotoPair(positionId, promoted, result.encode(), lease);
         if (changes !== 1) throw new StateError(REPLACEMENT_NOT_SAVED);
         rowWritten = true;
         await this._verifyCommittedPhotoPair(promoted, result);
@@ -1174,7 +847,12 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
       } catch (error) {
         if (rowWritten) {
           try {
-            await this.writePhotoPair(positionId, oldPath, savedKept && saved ? saved.encode() : null, lease);
+            await this.row.writePhotoPair(
+              positionId,
+              oldPath,
+              savedKept && saved ? saved.encode() : null,
+              lease,
+            );
           } catch {
             // The row may still name the promoted file, so it stays.
             promoted = null;
@@ -1212,12 +890,9 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
           this.savedRecognition = saved;
           this.savedRecognitionKept = savedKept;
         });
-        const restored = await this.writePhotoPair(
-          positionId,
-          oldPath,
-          savedKept && saved ? saved.encode() : null,
-          lease,
-        ).catch(() => 0);
+        const restored = await this.row
+          .writePhotoPair(positionId, oldPath, savedKept && saved ? saved.encode() : null, lease)
+          .catch(() => 0);
         if (restored === 1) await this._deleteOwnedPhoto(committed, lease).catch(() => undefined);
         throw error;
       }
@@ -1226,22 +901,8 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
   }
 
   /** Checks that the file exists and the stored row names it with exactly this result. */
-  async _verifyCommittedPhotoPair(path: string, result: RecognitionResult): Promise<void> {
-    if (!(await this._photoExists(path))) throw new StateError(SAVED_PHOTO_MISSING);
-    const rows = await this.withDb(({ database }) =>
-      database.query(`SELECT fotoPfad, kiErgebnisJson FROM positions WHERE ${SAME_ROW} LIMIT 1`, [
-        this.positionId,
-        this.objectId,
-      ]),
-    );
-    if (rows.length === 1 && text(rows[0].fotoPfad) === path) {
-      const kept = rows[0].kiErgebnisJson;
-      if (kept === null || kept === undefined || String(kept) !== result.encode()) {
-        throw new StateError(RESULT_NOT_KEPT);
-      }
-      return;
-    }
-    throw new StateError(PHOTO_PATH_NOT_KEPT);
+  _verifyCommittedPhotoPair(path: string, result: RecognitionResult): Promise<void> {
+    return this.row.verifyPhotoPair(path, result);
   }
 
   /** Removes pending photo files of earlier screens of this position that were never committed. */
