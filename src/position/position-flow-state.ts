@@ -12,7 +12,7 @@ import { StateError } from '../errors.ts';
 import type { PhotoSource } from '../platform/photo-picker.ts';
 import { AiProposal, type ProposalFlow, type RecognitionPanel } from './ai-proposal.ts';
 import { ConstructionHandOffs, type ConstructionFlow } from './construction-hand-offs.ts';
-import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analysis-image-metadata.ts';
+import type { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
 import type { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import type { WorkspaceLease } from '../workspace/workspace-access.ts';
@@ -20,20 +20,9 @@ import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
 import { NewPositionDraft, type DraftValues } from './new-position-draft.ts';
 import { DetailPhotos } from './position-detail-photos.ts';
+import { MainPhoto } from './position-main-photo.ts';
 import { PositionRow, _size } from './position-row.ts';
 import type { DetailPhoto } from './position-media.ts';
-import {
-  committedPhotoPath,
-  directPhotoName,
-  documentsPath,
-  fileName,
-  ownedPhotoPath,
-  pendingPhotoName,
-  pendingPhotoPrefix,
-  PHOTO_FOLDER,
-  PHOTO_LIMIT,
-  PHOTO_TYPES,
-} from './position-photo-files.ts';
 import { DEFAULT_POSITION_NAME, ManualAdjustment, selectRoom, syncRoomSelection } from './position-rooms.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { TextInput, type PositionFlowHost, type PositionFlowServices } from './position-flow-ports.ts';
@@ -65,10 +54,12 @@ export const DISCARD_TEXT =
 export const DISCARD_CANCEL = 'ABBRECHEN';
 export const DISCARD_CONFIRM = 'VERWERFEN';
 
-export const PHOTO_TYPE_REFUSED = 'Bitte ein JPEG-, PNG- oder WebP-Bild auswählen.';
-export const PHOTO_FAILED = 'Bild konnte nicht übernommen werden.';
-export const PENDING_GONE = 'Das neue Foto ist nicht mehr verfügbar.';
-export const REPLACEMENT_NOT_SAVED = 'Das Ersatzfoto konnte nicht gespeichert werden.';
+export {
+  PENDING_GONE,
+  PHOTO_FAILED,
+  PHOTO_TYPE_REFUSED,
+  REPLACEMENT_NOT_SAVED,
+} from './position-main-photo.ts';
 export {
   CHANGE_NOT_SAVED,
   DETAIL_FILE_MISSING,
@@ -148,7 +139,9 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
   /** The detail photos of this screen. */
   private readonly detailPhotos = new DetailPhotos(this);
   /** The stored row of this position. */
-  private readonly row: PositionRow = new PositionRow(this);
+  readonly row: PositionRow = new PositionRow(this);
+  /** The main photo of this screen. */
+  private readonly mainPhoto: MainPhoto = new MainPhoto(this);
 
   /** The kept setup of a plain new position; a coupled one is opened from its parent and keeps none. */
   private readonly draft: NewPositionDraft | null = null;
@@ -704,22 +697,9 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
 
   // The main photo.
 
-  /** Whether a gated photo step may run: the session still permits it, or it runs inside one of its leases. */
-  private gate(outer?: WorkLease | null): boolean {
-    return this.services.permits(this.epoch) || this.services.inFlight(outer);
-  }
-
-  /** The documents-relative path of a photo path, or null when it names nothing among the app's documents. */
-  private relative(path: string | null | undefined): string | null {
-    if (path === null || path === undefined || path.trim() === '') return null;
-    return documentsPath(this.services.files(), path);
-  }
-
   /** Whether a photo path names an existing file among the app's documents. */
-  async _photoExists(path: string | null | undefined): Promise<boolean> {
-    const relative = this.relative(path);
-    if (relative === null) return false;
-    return (await this.services.files().stat('documents', relative)) !== null;
+  _photoExists(path: string | null | undefined): Promise<boolean> {
+    return this.mainPhoto.exists(path);
   }
 
   /**
@@ -727,66 +707,8 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
    * pending replacement, which waits for an accepted recognition proposal; otherwise it becomes the main
    * photo and is saved at once. True when a photo was taken over.
    */
-  async _acquireImage(source: PhotoSource, sourceLabel: string): Promise<boolean> {
-    if (!this.services.permits(this.epoch)) throw new StateError('session_changed');
-    return this.services.work(this.epoch, async (lease) => {
-      if (this.replacementPending) return false;
-      try {
-        const bytes = await this.services.photoPicker().pick({ source, ...PHOTO_LIMIT });
-        if (bytes === null) return false;
-        // The type comes from the first bytes, before any decoding: a HEIC photo is refused by name.
-        if (!PHOTO_TYPES.includes(sniffImageMimeType(bytes))) {
-          this._message(PHOTO_TYPE_REFUSED);
-          return false;
-        }
-        const metadata = await AnalysisImageMetadata.fromBytes(
-          sourceLabel,
-          bytes,
-          this.services.imageCodec(),
-        );
-        const pending = this.positionId !== '' && this.photoPath !== null;
-        const ms = this.services.now().getTime();
-        const name = pending
-          ? pendingPhotoName(this.positionId, ms, metadata.mimeType)
-          : directPhotoName(this.positionId, ms, metadata.mimeType);
-        const store = this.services.files();
-        await store.writeBytes('documents', name, bytes);
-        const path = store.resolve('documents', name);
-        if (!this.mounted) {
-          await this._deleteOwnedPhoto(path, lease);
-          return false;
-        }
-        const previousPending = this.pendingPhotoPath;
-        // An earlier photo of a position without a row is named nowhere else, so it goes with its successor.
-        const previousDraft = !pending && this.positionId === '' ? this.photoPath : null;
-        this.update(() => {
-          if (pending) {
-            this.pendingPhotoPath = path;
-            this.pendingPhotoMetadata = metadata;
-          } else {
-            this.photoPath = path;
-            this.photoMetadata = metadata;
-            this.mainRemoved = false;
-            // A result kept with no photo must not end up stored beside this one.
-            this.savedRecognition = null;
-            this.savedRecognitionKept = false;
-          }
-          this.recognition = null;
-          this.recognitionKept = false;
-          this.analysisMessage = null;
-        });
-        for (const dropped of [previousPending, previousDraft]) {
-          if (dropped === null || dropped === path) continue;
-          // Not waited for, so it runs under a lease of its own.
-          void this._deleteOwnedPhoto(dropped).catch(() => undefined);
-        }
-        if (!pending) await this._save(lease);
-        return true;
-      } catch {
-        this._message(PHOTO_FAILED);
-        return false;
-      }
-    });
+  _acquireImage(source: PhotoSource, sourceLabel: string): Promise<boolean> {
+    return this.mainPhoto.acquire(source, sourceLabel);
   }
 
   _camera(): Promise<boolean> {
@@ -800,23 +722,13 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
   }
 
   /** The photo folder among the documents, created when it is missing; its documents-relative path. */
-  async _permanentPositionPhotoDirectory(): Promise<string> {
-    const store = this.services.files();
-    if (!(await store.exists('documents', PHOTO_FOLDER))) await store.makeFolder('documents', PHOTO_FOLDER);
-    return PHOTO_FOLDER;
+  _permanentPositionPhotoDirectory(): Promise<string> {
+    return this.mainPhoto.photoFolder();
   }
 
   /** Moves the pending file into the photo folder under its lasting name; the new path. */
-  async _promotePendingPhoto(pendingPath: string): Promise<string> {
-    const store = this.services.files();
-    const relative = ownedPhotoPath(store, pendingPath);
-    if (relative === null || (await store.stat('documents', relative)) === null) {
-      throw new StateError(PENDING_GONE);
-    }
-    await this._permanentPositionPhotoDirectory();
-    const target = committedPhotoPath(this.positionId, this.services.now().getTime(), fileName(relative));
-    await store.move('documents', relative, 'documents', target);
-    return store.resolve('documents', target);
+  _promotePendingPhoto(pendingPath: string): Promise<string> {
+    return this.mainPhoto.promote(pendingPath);
   }
 
   /**
@@ -824,80 +736,12 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
    * checked, then the screen. A failure before the screen took it over leaves the old photo and result stored
    * and removes the promoted file; the error is passed on.
    */
-  async _commitPendingReplacement(
+  _commitPendingReplacement(
     pendingPath: string,
     pendingMetadata: AnalysisImageMetadata | null,
     result: RecognitionResult,
   ): Promise<void> {
-    if (!this.services.permits(this.epoch)) return;
-    await this.services.work(this.epoch, async (lease) => {
-      const oldPath = this.photoPath;
-      const saved = this.savedRecognition;
-      const savedKept = this.savedRecognitionKept;
-      const positionId = this.positionId;
-      let promoted: string | null = null;
-      let rowWritten = false;
-      try {
-        promoted = await this._promotePendingPhoto(pendingPath);
-        const changes = await this.row.writePhotoPair(positionId, promoted, result.encode(), lease);
-        if (changes !== 1) throw new StateError(REPLACEMENT_NOT_SAVED);
-        rowWritten = true;
-        await this._verifyCommittedPhotoPair(promoted, result);
-        if (!this.mounted) return;
-      } catch (error) {
-        if (rowWritten) {
-          try {
-            await this.row.writePhotoPair(
-              positionId,
-              oldPath,
-              savedKept && saved ? saved.encode() : null,
-              lease,
-            );
-          } catch {
-            // The row may still name the promoted file, so it stays.
-            promoted = null;
-          }
-        }
-        if (promoted !== null) await this._deleteOwnedPhoto(promoted, lease).catch(() => undefined);
-        throw error;
-      }
-      const committed = promoted;
-      const oldMetadata = this.photoMetadata;
-      const oldMainRemoved = this.mainRemoved;
-      this.update(() => {
-        this.photoPath = committed;
-        this.photoMetadata = pendingMetadata;
-        this.pendingPhotoPath = null;
-        this.pendingPhotoMetadata = null;
-        this.recognition = result;
-        this.savedRecognition = result;
-        this.recognitionKept = true;
-        this.savedRecognitionKept = true;
-        this.replacementPending = false;
-        this.mainRemoved = false;
-      });
-      try {
-        await this._save(lease);
-        await this._verifyCommittedPhotoPair(committed, result);
-      } catch (error) {
-        // The previous photo stays: on screen, in the row, and the promoted file goes once the row is back.
-        this.update(() => {
-          this.photoPath = oldPath;
-          this.photoMetadata = oldMetadata;
-          this.mainRemoved = oldMainRemoved;
-          this.recognition = saved;
-          this.recognitionKept = savedKept;
-          this.savedRecognition = saved;
-          this.savedRecognitionKept = savedKept;
-        });
-        const restored = await this.row
-          .writePhotoPair(positionId, oldPath, savedKept && saved ? saved.encode() : null, lease)
-          .catch(() => 0);
-        if (restored === 1) await this._deleteOwnedPhoto(committed, lease).catch(() => undefined);
-        throw error;
-      }
-      if (oldPath !== null && oldPath !== committed) await this._deleteOwnedPhoto(oldPath, lease);
-    });
+    return this.mainPhoto.commitReplacement(pendingPath, pendingMetadata, result);
   }
 
   /** Checks that the file exists and the stored row names it with exactly this result. */
@@ -906,80 +750,28 @@ export class _PositionFlowState extends PositionLayout implements ConstructionFl
   }
 
   /** Removes pending photo files of earlier screens of this position that were never committed. */
-  async _purgeAbandonedPendingPhotos(): Promise<void> {
-    if (this.positionId === '' || !this.services.permits(this.epoch)) return;
-    try {
-      await this.services.work(this.epoch, async () => {
-        const store = this.services.files();
-        const prefix = pendingPhotoPrefix(this.positionId);
-        for (const entry of await store.list('documents', '')) {
-          if (entry.kind === 'file' && entry.name.startsWith(prefix))
-            await store.delete('documents', entry.name);
-        }
-      });
-    } catch {
-      // Left-over files are purged on the next opening.
-    }
+  _purgeAbandonedPendingPhotos(): Promise<void> {
+    return this.mainPhoto.purgeAbandoned();
   }
 
   /** Drops a replacement main photo that has not been committed: the result stored before is back. */
-  async _discardPendingReplacement(): Promise<void> {
-    const dropped = this.pendingPhotoPath;
-    if (dropped === null) return;
-    const drop = () => {
-      this.pendingPhotoPath = null;
-      this.pendingPhotoMetadata = null;
-      this.recognition = this.savedRecognition;
-      this.recognitionKept = this.savedRecognitionKept;
-      this.analysisMessage = null;
-    };
-    if (this.mounted) this.update(drop);
-    else drop();
-    await this._deleteOwnedPhoto(dropped);
+  _discardPendingReplacement(): Promise<void> {
+    return this.mainPhoto.discardReplacement();
   }
 
   /** Deletes the main photo taken for a position that was never stored. */
-  async _discardUnsavedDraftPhoto(): Promise<void> {
-    if (this.positionId !== '' || this.photoPath === null) return;
-    const dropped = this.photoPath;
-    const drop = () => {
-      this.photoPath = null;
-      this.photoMetadata = null;
-      this.recognition = null;
-      this.recognitionKept = false;
-    };
-    if (this.mounted) this.update(drop);
-    else drop();
-    await this._deleteOwnedPhoto(dropped);
+  _discardUnsavedDraftPhoto(): Promise<void> {
+    return this.mainPhoto.discardDraftPhoto();
   }
 
   /** Deletes a photo file the capture owns (`ownedPhotoPath`); any other path, or a missing file, is left. */
-  async _deleteOwnedPhoto(path: string | null, outer?: WorkLease | null): Promise<void> {
-    if (path === null || path.trim() === '' || !this.gate(outer)) return;
-    await this.services.work(
-      this.epoch,
-      async () => {
-        const store = this.services.files();
-        const relative = ownedPhotoPath(store, path);
-        if (relative === null || (await store.stat('documents', relative)) === null) return;
-        await store.delete('documents', relative);
-      },
-      outer,
-    );
+  _deleteOwnedPhoto(path: string | null, outer?: WorkLease | null): Promise<void> {
+    return this.mainPhoto.deleteOwned(path, outer);
   }
 
   /** "Hauptfoto entfernen": the row keeps no main photo and no result; the file stays on disk. */
-  async _removeMainPhoto(): Promise<void> {
-    if (this.photoPath === null) return;
-    this.update(() => {
-      this.mainRemoved = true;
-      this.photoPath = null;
-      this.recognition = null;
-      this.recognitionKept = false;
-      this.savedRecognition = null;
-      this.savedRecognitionKept = false;
-    });
-    await this._saveShown();
+  _removeMainPhoto(): Promise<void> {
+    return this.mainPhoto.remove();
   }
 
   // Detail photos.
