@@ -2,7 +2,10 @@
  * The state of the position capture screen: the position being captured, how a stored one is loaded under
  * its edit lock, how every change is saved through the screen's own write queue, how a new position is
  * created, the ways of finishing, the recovery after a failed save and the saves on leaving. The view renders
- * this state and forwards input; the screen itself (messages, dialogs, navigation) is behind `host`.
+ * this state and forwards input; the screen itself (messages, dialogs, navigation) is behind `host`. The
+ * stored row (`position-row.ts`), the main photo (`position-main-photo.ts`), the detail photos
+ * (`position-detail-photos.ts`), the construction hand-offs and the recognition proposal each work on the
+ * state through a narrow view of it; the state's own members for the screen and its tests delegate to them.
  */
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
