@@ -2,6 +2,7 @@
  * What the position capture's state works with: its text inputs, the services of the session, workspace,
  * locks and platform it calls, and the screen around it.
  */
+import type { Clock } from '../core/clock.ts';
 import type { DiagnosticEventName } from '../diagnostics/app-diagnostics.ts';
 import type { Files } from '../platform/files.ts';
 import type { ImageCodec } from '../platform/image-codec.ts';
@@ -44,7 +45,7 @@ export class TextInput {
 }
 
 /** What the flow needs of the session, the workspace, the edit locks, the backup and the platform. */
-export interface PositionFlowServices {
+export interface PositionFlowServices extends Clock {
   revision(): number;
   permits(epoch: number): boolean;
   /** Whether `lease` is an active work lease of the current session revision. */
@@ -61,7 +62,6 @@ export interface PositionFlowServices {
   markPending(lease?: WorkLease | null): Promise<void>;
   /** A new id of 32 lowercase hexadecimal digits. */
   operation(): string;
-  now(): Date;
   record(event: DiagnosticEventName, error?: unknown, stack?: unknown): void;
   translate(text: string): string;
   /** The recognition proposal cache's change notifier. */
