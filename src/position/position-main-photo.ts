@@ -275,15 +275,13 @@ export class MainPhoto {
   async discardReplacement(): Promise<void> {
     const dropped = this.flow.pendingPhotoPath;
     if (dropped === null) return;
-    const drop = () => {
+    this.update(() => {
       this.flow.pendingPhotoPath = null;
       this.flow.pendingPhotoMetadata = null;
       this.flow.recognition = this.flow.savedRecognition;
       this.flow.recognitionKept = this.flow.savedRecognitionKept;
       this.flow.analysisMessage = null;
-    };
-    if (this.flow.host.mounted()) this.update(drop);
-    else drop();
+    });
     await this.deleteOwned(dropped);
   }
 
@@ -291,14 +289,12 @@ export class MainPhoto {
   async discardDraftPhoto(): Promise<void> {
     if (this.flow.positionId !== '' || this.flow.photoPath === null) return;
     const dropped = this.flow.photoPath;
-    const drop = () => {
+    this.update(() => {
       this.flow.photoPath = null;
       this.flow.photoMetadata = null;
       this.flow.recognition = null;
       this.flow.recognitionKept = false;
-    };
-    if (this.flow.host.mounted()) this.update(drop);
-    else drop();
+    });
     await this.deleteOwned(dropped);
   }
 
