@@ -91,7 +91,7 @@ function screen(overrides: Partial<RegistrationServices> = {}) {
     },
     language: () => record.language,
     functionsBaseUrl: () => cloud.devcloudUrl,
-    now: () => new Date(record.clock),
+    now: () => record.clock,
     post: (url, body, options) => {
       record.bodies.push(body);
       return postJson(url, body, options);

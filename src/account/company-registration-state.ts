@@ -1,4 +1,3 @@
-import { nowMillis } from '../core/clock.ts';
 import { cloudToken } from '../workspace/cloud-client.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { runtimeConfig } from '../platform/config.ts';
@@ -38,8 +37,8 @@ export interface RegistrationServices {
   /** The current UI language code. */
   language(): string;
   functionsBaseUrl(): string;
-  /** Wall-clock time, for the wait between confirmation e-mails. */
-  now(): Date;
+  /** Wall-clock time in ms, for the wait between confirmation e-mails. */
+  now(): number;
   post(url: string, body: unknown, options: PostOptions): Promise<HttpAnswer>;
   stepLimitMs: number;
 }
@@ -50,7 +49,7 @@ export const registrationServices: RegistrationServices = {
   login: (email, password) => CompanyAccountService.login(email, password),
   language: () => AppL10n.language.value,
   functionsBaseUrl: () => runtimeConfig().functionsBaseUrl,
-  now: () => new Date(),
+  now: () => Date.now(),
   post: postJson,
   stepLimitMs: STEP_LIMIT_MS,
 };
@@ -167,7 +166,7 @@ export class CompanyRegistrationState {
       !check &&
       !create &&
       this.lastConfirmationMail !== null &&
-      nowMillis(this.services) - this.lastConfirmationMail < RESEND_WAIT_MS
+      this.services.now() - this.lastConfirmationMail < RESEND_WAIT_MS
     ) {
       this.message = REGISTRATION_RESEND_WAIT;
       this.changed();
@@ -233,7 +232,7 @@ export class CompanyRegistrationState {
       if (!check) {
         await this.limited(second.sendEmailVerification());
         this.stillShown();
-        this.lastConfirmationMail = nowMillis(services);
+        this.lastConfirmationMail = services.now();
       }
       this.awaitingConfirmation = true;
       this.message = check ? REGISTRATION_NOT_CONFIRMED : REGISTRATION_MAIL_SENT;
