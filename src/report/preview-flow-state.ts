@@ -1,7 +1,7 @@
-import type { Clock } from '../core/clock.ts';
 import type { PositionRow } from '../contour/coupled-positions.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { Measure71 } from '../construction/measurement-status.ts';
+import type { Clock } from '../core/clock.ts';
 import { StateError } from '../errors.ts';
 import { files } from '../platform/files.ts';
 import type { WorkspaceLease } from '../workspace/workspace-access.ts';
