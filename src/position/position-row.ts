@@ -188,7 +188,8 @@ export class PositionRow {
     );
   }
 
-  async withDb<T>(body: (lease: WorkspaceLease) => Promise<T>): Promise<T> {
+  /** Runs `body` on a lease of the capture's workspace, released afterwards. */
+  private async withDb<T>(body: (lease: WorkspaceLease) => Promise<T>): Promise<T> {
     const lease = await this.flow._db();
     try {
       return await body(lease);
@@ -308,7 +309,7 @@ export class PositionRow {
   }
 
   /** `kiErgebnisJson` to write; stored text that cannot be read stays until the recognition is changed. */
-  recognitionText(insert = false): string | null {
+  private recognitionText(insert = false): string | null {
     const unread = this.unreadRecognition;
     if (
       unread &&
@@ -381,7 +382,7 @@ export class PositionRow {
    * The pending mark of a position write, inside its unit, so the row and the mark commit together; after the
    * commit the change signals and the backup's announcement under the caller's work lease.
    */
-  async markCommitted(tx: WorkspaceTransaction, lease: WorkLease): Promise<void> {
+  private async markCommitted(tx: WorkspaceTransaction, lease: WorkLease): Promise<void> {
     tx.afterCommit(() => this.signalCommitted());
     await tx.markPending(() => void this.flow.services.markPending(lease).catch(() => undefined));
   }
