@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../devcloud/standins.ts';
 import { SEED } from '../../devcloud/testing.ts';
+import { fixedClock, MicrosecondCounter } from '../core/clock.ts';
 import type { Database } from '../platform/database.ts';
 import { FakeFilePicker, fakeFile } from '../platform/file-picker-node.ts';
 import type { FilePicker, PickedFile } from '../platform/file-picker.ts';
@@ -85,7 +86,9 @@ describe('company profile', () => {
   it('opens empty, stores trimmed texts and keeps one row with the newer time', async () => {
     const db = await fixture.signIn(admin.email, ['company_profile']);
     const stamps = ['2024-05-06T10:00:00.000000', '2024-05-06T11:30:00.000000'];
-    const first = await loaded({ now: () => stamps[0] });
+    const at = (hour: number, minute: number) =>
+      new MicrosecondCounter(fixedClock(new Date(2024, 4, 6, hour, minute)));
+    const first = await loaded({ stamps: at(10, 0) });
     expect(first.state.fields).toEqual({
       firmenname: '',
       ansprechpartner: '',
@@ -99,7 +102,7 @@ describe('company profile', () => {
     await first.state.save();
     expect(first.closed).toEqual([true]);
 
-    const second = await loaded({ now: () => stamps[1] });
+    const second = await loaded({ stamps: at(11, 30) });
     expect(second.state.fields.firmenname).toBe('Fensterbau Süd');
     second.state.setField('email', ' buero@sued.test ');
     await second.state.save();

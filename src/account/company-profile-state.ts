@@ -2,7 +2,7 @@
  * The state of the company profile screen: the one `company_profile` row of the workspace, loaded and saved
  * under a work lease of the screen's session revision, and the logo picked and reduced before it is saved.
  */
-import { localIsoMicros, nowMicros } from '../core/clock.ts';
+import { localIsoMicros, processMicros, type MicrosecondCounter } from '../core/clock.ts';
 import { ValueNotifier } from '../core/notifier.ts';
 import { StateError } from '../errors.ts';
 import type { Row } from '../platform/database.ts';
@@ -46,7 +46,8 @@ export interface ProfileServices {
   write(row: Record<string, string | number>): Promise<void>;
   picker(): FilePicker;
   normalizeLogo(bytes: Uint8Array): Promise<string>;
-  now(): string;
+  /** Stamps of the row's change time, strictly rising: the process's counter in the app. */
+  stamps: MicrosecondCounter;
 }
 
 export const profileServices: ProfileServices = {
@@ -69,7 +70,7 @@ export const profileServices: ProfileServices = {
     ),
   picker: filePicker,
   normalizeLogo: (bytes) => StoreMetadata.normalizeLogo(bytes),
-  now: () => localIsoMicros(nowMicros()),
+  stamps: processMicros,
 };
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -184,7 +185,7 @@ export class CompanyProfileScreenState {
         const row: Record<string, string | number> = { id: 1 };
         for (const [field] of PROFILE_FIELDS) row[field] = this.fields[field].trim();
         row.logoPngBase64 = this.logo;
-        row.aktualisiertAm = this.services.now();
+        row.aktualisiertAm = localIsoMicros(this.services.stamps.next());
         await this.services.write(row);
         if (this.host.mounted()) this.host.close(true);
       });

@@ -124,7 +124,7 @@ function screen(initialCode: string, overrides: Partial<InvitationRegistrationSe
   const services: InvitationRegistrationServices = {
     ...invitationRegistrationServices,
     identity: () => mainIdentity,
-    now: () => record.clock,
+    now: () => new Date(record.clock),
     accept: (fields, auth) => {
       record.accepted.push({ fields, second: auth !== undefined });
       return InvitationApi.call('accept', fields, { auth });

@@ -1,4 +1,4 @@
-import { nowMicros } from '../core/clock.ts';
+import { nowMicros, nowMillis, type Clock } from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { type Identity, isIdentityError } from '../platform/identity.ts';
@@ -27,8 +27,11 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export type InvitationField = 'name' | 'email' | 'password';
 
-/** What the acceptance needs of the app; tests replace some of it. */
-export interface InvitationRegistrationServices {
+/**
+ * What the acceptance needs of the app; tests replace some of it. Its clock times the wait between
+ * confirmation e-mails.
+ */
+export interface InvitationRegistrationServices extends Clock {
   /** The main identity-service instance; its options make the second one. */
   identity(): Identity;
   ready(): boolean;
@@ -36,8 +39,6 @@ export interface InvitationRegistrationServices {
   claims(): SessionClaims | null;
   login(email: string, password: string): Promise<LoginResult>;
   language(): string;
-  /** Wall-clock time in ms, for the wait between confirmation e-mails. */
-  now(): number;
   preview(code: string): Promise<Record<string, unknown>>;
   accept(fields: Record<string, unknown>, auth?: Identity): Promise<Record<string, unknown>>;
   /** Every identity-service step but the sign-out and deletion of the second instance. */
@@ -52,7 +53,7 @@ export const invitationRegistrationServices: InvitationRegistrationServices = {
   claims: () => (CompanyAccountService.ready ? CompanyAccountService.lifecycle.session : null),
   login: (email, password) => CompanyAccountService.login(email, password),
   language: () => AppL10n.language.value,
-  now: () => Date.now(),
+  now: () => new Date(),
   preview: (code) => InvitationApi.call('preview', { token: code }),
   accept: (fields, auth) => InvitationApi.call('accept', fields, { auth }),
   stepLimitMs: 30_000,
@@ -272,9 +273,9 @@ export class InvitationRegistrationState {
       const user = await this.limited(second.reloadUser());
       if (!user.emailVerified) {
         const last = this.lastConfirmationMail;
-        if (last === null || services.now() - last >= CONFIRMATION_WAIT_MS) {
+        if (last === null || nowMillis(services) - last >= CONFIRMATION_WAIT_MS) {
           await this.limited(second.sendEmailVerification());
-          this.lastConfirmationMail = services.now();
+          this.lastConfirmationMail = nowMillis(services);
         }
         if (this.shown) this.message = CONFIRM_MAIL;
       } else {

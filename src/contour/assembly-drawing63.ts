@@ -6,7 +6,8 @@
 import type { Point } from '../core/geometry.ts';
 import { StateError } from '../errors.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
-import { CadDrawing, CadPrimitive } from '../sketch/cad-drawing.ts';
+import { CadDrawing } from '../sketch/cad-drawing.ts';
+import { CadPrimitive } from '../sketch/cad-primitive.ts';
 import { escapeXml, N, type SketchCanvas } from '../sketch/sketch-render.ts';
 import { SketchRect } from '../sketch/sketch-line.ts';
 import { TechnicalSketchGeometry } from '../sketch/technical-sketch-geometry.ts';

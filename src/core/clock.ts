@@ -9,6 +9,11 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+/** Milliseconds since the Unix epoch read from `clock`. */
+export function nowMillis(clock: Clock = systemClock): number {
+  return clock.now().getTime();
+}
+
 /** A clock that always answers the given instant; for tests and replays. */
 export function fixedClock(instant: Date): Clock {
   return { now: () => new Date(instant.getTime()) };

@@ -20,7 +20,8 @@ import {
 } from './PositionDialogs.tsx';
 import { appPositionFlowServices } from './position-flow-services.ts';
 import { shownName } from './position-rooms.ts';
-import { _PositionFlowState, type PositionFlowHost } from './position-flow-state.ts';
+import type { PositionFlowHost } from './position-flow-ports.ts';
+import { _PositionFlowState } from './position-flow-state.ts';
 import { DetailReviewSheet, DetailZoomDialog } from './PositionPhotos.tsx';
 import { PositionSaveFailureDialog } from './PositionSaveFailureDialog.tsx';
 import './position-capture.css';

@@ -20,7 +20,11 @@ import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import type { RecognitionField, RecognitionResult } from '../recognition/recognition-result.ts';
 import { ConstructionEditorEntry } from './construction-editor-entry.ts';
 import { copyFields, DEFAULT_HEIGHT, DEFAULT_WIDTH, DOOR_HEIGHT, sizeEntry } from './construction-inputs.ts';
-import type { _PositionFlowState } from './position-flow-state.ts';
+import type { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
+import type { ConstructionHandOffs } from './construction-hand-offs.ts';
+import type { PositionFlowHost, PositionFlowServices, TextInput } from './position-flow-ports.ts';
+import type { PositionLayout } from './position-layout.ts';
+import type { DetailPhoto } from './position-media.ts';
 import { _typeLabel } from './position-layout.ts';
 import { PositionMedia } from './position-media.ts';
 
@@ -163,8 +167,63 @@ export type RecognitionPanel =
       details: string[];
     };
 
+/** What the proposal reads and changes of the capture it belongs to. */
+export interface ProposalFlow
+  extends Pick<
+    PositionLayout,
+    | 'typ'
+    | 'wing'
+    | 'fields'
+    | 'document'
+    | 'coupling'
+    | 'layoutEdited'
+    | '_encodedFields'
+    | '_selectType'
+    | '_selectWing'
+  > {
+  readonly positionId: string;
+  readonly draftId: string;
+  readonly analysisId: string;
+  readonly epoch: number;
+  readonly services: Pick<
+    PositionFlowServices,
+    'permits' | 'record' | 'translate' | 'recognitionConsent' | 'analyzeOpening' | 'forgetProposal'
+  >;
+  readonly host: Pick<PositionFlowHost, 'mounted' | 'changed' | 'construction' | 'recognitionConsent'>;
+  readonly handOffs: Pick<ConstructionHandOffs, 'reviewStored' | 'takeBack'>;
+  readonly widthController: TextInput;
+  readonly heightController: TextInput;
+  readonly loading: boolean;
+  readonly disposed: boolean;
+  readonly details: readonly DetailPhoto[];
+  readonly mainRemoved: boolean;
+  readonly photoPath: string | null;
+  readonly photoMetadata: AnalysisImageMetadata | null;
+  readonly pendingPhotoPath: string | null;
+  readonly pendingPhotoMetadata: AnalysisImageMetadata | null;
+  replacementPending: boolean;
+  recognition: RecognitionResult | null;
+  recognitionKept: boolean;
+  savedRecognition: RecognitionResult | null;
+  savedRecognitionKept: boolean;
+  proposalSignature: string | null;
+  analysisGeneration: number;
+  analysisMessage: string | null;
+  analyzing: boolean;
+  accepting: boolean;
+  _message(message: string): void;
+  _save(): Promise<void>;
+  _maybeCouple(): Promise<void>;
+  _discardPendingReplacement(): Promise<void>;
+  _commitPendingReplacement(
+    pendingPath: string,
+    pendingMetadata: AnalysisImageMetadata | null,
+    result: RecognitionResult,
+  ): Promise<void>;
+}
+
 export class AiProposal {
-  constructor(private readonly flow: _PositionFlowState) {}
+  constructor(private readonly flow: ProposalFlow) {}
 
   private get live(): boolean {
     const flow = this.flow;

@@ -20,10 +20,13 @@ import { DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
 import type { PhotoSource } from '../platform/photo-picker.ts';
 import { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
+import type { RecognitionResult } from '../recognition/recognition-result.ts';
 import { ConstructionEditorEntry } from './construction-editor-entry.ts';
 import { copyFields, DEFAULT_HEIGHT, DEFAULT_WIDTH, DOOR_HEIGHT, sizeEntry } from './construction-inputs.ts';
-import type { _PositionFlowState } from './position-flow-state.ts';
-import { documentsPath } from './position-photo-files.ts';
+import type { WorkspaceLease } from '../workspace/workspace-access.ts';
+import type { PositionFlowHost, PositionFlowServices, TextInput } from './position-flow-ports.ts';
+import type { PositionLayout } from './position-layout.ts';
+import { documentsPath, PHOTO_LIMIT } from './position-photo-files.ts';
 
 export const TAKE_OVER_TITLE = 'Neue Konstruktion übernehmen?';
 export const TAKE_OVER_TEXT =
@@ -50,7 +53,6 @@ export const CONTOUR_CAMERA = 'KAMERA';
 export const CONTOUR_GALLERY = 'GALERIE';
 export const CONTOUR_EXISTING = 'VORHANDENES FOTO';
 
-const PHOTO_LIMIT = { maxWidth: 2400, maxHeight: 2400, quality: 90 };
 const SAME_ROW = 'id=? AND objectId=?';
 
 /** The dialogs the hand-offs open; the screen shows each inside the flow's session, bound to its epoch. */
@@ -90,8 +92,58 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const heldFieldDimensions = (document: JsonObject | null): boolean =>
   document !== null && document.fieldDimensions !== undefined && document.fieldDimensions !== null;
 
+/** What the hand-offs read and change of the capture they belong to. */
+export interface ConstructionFlow
+  extends Pick<
+    PositionLayout,
+    | 'typ'
+    | 'wing'
+    | 'wingConfiguration'
+    | 'fields'
+    | 'primaryFieldId'
+    | 'activeField'
+    | 'fieldsChanged'
+    | 'storedConfiguration'
+    | 'document'
+    | 'coupling'
+    | 'fieldsError'
+    | 'layoutEdited'
+    | '_stulp'
+    | '_validFields'
+    | '_readActiveField'
+  > {
+  readonly objectId: string;
+  positionId: string;
+  readonly draftId: string;
+  readonly epoch: number;
+  readonly services: Pick<
+    PositionFlowServices,
+    'permits' | 'work' | 'record' | 'operation' | 'files' | 'photoPicker' | 'imageCodec' | 'forgetProposal'
+  >;
+  readonly host: Pick<PositionFlowHost, 'mounted' | 'changed' | 'construction'>;
+  readonly widthController: TextInput;
+  readonly heightController: TextInput;
+  readonly busy: boolean;
+  writable: boolean;
+  otherShape: boolean;
+  readonly photoPath: string | null;
+  readonly pendingPhotoPath: string | null;
+  readonly replacementPending: boolean;
+  recognition: RecognitionResult | null;
+  recognitionKept: boolean;
+  proposalSignature: string | null;
+  analyzing: boolean;
+  accepting: boolean;
+  analysisGeneration: number;
+  _message(message: string): void;
+  _db(): Promise<WorkspaceLease>;
+  _save(): Promise<void>;
+  _saveShown(): Promise<void>;
+  _createAndContinue(forCoupling?: boolean): Promise<void>;
+}
+
 export class ConstructionHandOffs {
-  constructor(private readonly flow: _PositionFlowState) {}
+  constructor(private readonly flow: ConstructionFlow) {}
 
   /** Whether the editor can be opened at all: the app registered one. */
   static get available(): boolean {

@@ -6,7 +6,7 @@ import {
   TOTAL_NOT_POSITIVE,
   type LaserFieldsConfig,
 } from './laser-measurement-fields.ts';
-import { TextInput } from './position-flow-state.ts';
+import { TextInput } from './position-flow-ports.ts';
 import { LENGTH_TOO_LARGE } from '../construction/solver-values.ts';
 
 const SCOPE = 'uid-1|company-1|obj-1';

@@ -8,7 +8,7 @@ import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.t
 import type { Preferences } from '../platform/preferences.ts';
 import { LENGTH_TOO_LARGE } from '../construction/solver-values.ts';
 import { ENDS_WITH_UNIT, LaserLength } from './laser-length.ts';
-import type { TextInput } from './position-flow-state.ts';
+import type { TextInput } from './position-flow-ports.ts';
 
 export const LENGTH_INVALID = 'Gültige Länge eingeben; Endmaß muss größer als 0 sein.';
 export const TOTAL_NOT_POSITIVE = 'Endmaß muss größer als 0 sein.';

@@ -11,7 +11,7 @@ import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { openWorkspace } from '../workspace/workspace-access.ts';
-import type { PositionFlowServices } from './position-flow-state.ts';
+import type { PositionFlowServices } from './position-flow-ports.ts';
 import { PositionLocalChanges } from './position-local-changes.ts';
 import { PositionLocks } from './position-locks.ts';
 import { operationId } from '../core/ids.ts';
@@ -29,7 +29,6 @@ export function appPositionFlowServices(): PositionFlowServices {
     closeLock: (objectId, positionId, epoch) => PositionLocks.close(objectId, positionId, epoch),
     draftLock: (objectId, positionId) => PositionLocks.draft(objectId, positionId),
     committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
-    markPending: (lease) => LocalBackupService.markPending(lease),
     operation: () => operationId(),
     now: () => LocalBackupService.clock.now(),
     record: (event, error = null, stack = null) => AppDiagnostics.event(event, error, undefined, null, stack),

@@ -21,8 +21,8 @@ import {
   RESTORE_FAILED,
   RESTORED,
   SIZES_MISSING,
-  type PositionFlowServices,
 } from './position-flow-state.ts';
+import type { PositionFlowServices } from './position-flow-ports.ts';
 import {
   freshPositionServices,
   recordingHost,

@@ -2,65 +2,44 @@
  * The state of the position capture screen: the position being captured, how a stored one is loaded under
  * its edit lock, how every change is saved through the screen's own write queue, how a new position is
  * created, the ways of finishing, the recovery after a failed save and the saves on leaving. The view renders
- * this state and forwards input; the screen itself (messages, dialogs, navigation) is behind `host`.
+ * this state and forwards input; the screen itself (messages, dialogs, navigation) is behind `host`. The
+ * stored row (`position-row.ts`), the main photo (`position-main-photo.ts`), the detail photos
+ * (`position-detail-photos.ts`), the construction hand-offs and the recognition proposal each work on the
+ * state through a narrow view of it; the state's own members for the screen and its tests delegate to them.
  */
-import { CoupledPositions } from '../construction/coupled-positions.ts';
-import {
-  ConstructionSemantics,
-  PositionFields,
-  StulpPrimary,
-} from '../construction/construction-semantics.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
-import { MeasurementStamp } from '../construction/measurement-stamp.ts';
-import { FieldSchemaConflict, PositionWriteSafety } from '../construction/position-write-safety.ts';
-import { localIsoTimestamp, MicrosecondCounter } from '../core/clock.ts';
-import { parseDecimal } from '../core/decimal.ts';
-import { isJsonObject, StoredJson, type JsonObject } from '../core/stored-json.ts';
-import {
-  AppLifecycleState,
-  DiagnosticEvent,
-  type DiagnosticEventName,
-} from '../diagnostics/app-diagnostics.ts';
+import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
+import type { JsonObject } from '../core/stored-json.ts';
+import { AppLifecycleState, DiagnosticEvent } from '../diagnostics/app-diagnostics.ts';
 import { StateError } from '../errors.ts';
-import type { Row, SqlValue } from '../platform/database.ts';
-import type { Files } from '../platform/files.ts';
-import type { ImageCodec } from '../platform/image-codec.ts';
-import type { PhotoPicker, PhotoSource } from '../platform/photo-picker.ts';
-import type { Preferences } from '../platform/preferences.ts';
-import type { RouteParams } from '../plexo/nav/app-navigator.ts';
-import { AiProposal, type RecognitionPanel } from './ai-proposal.ts';
-import { ConstructionHandOffs, type ConstructionDialogs } from './construction-hand-offs.ts';
-import { AnalysisImageMetadata, sniffImageMimeType } from '../recognition/analysis-image-metadata.ts';
-import type { ConsentContext } from '../recognition/recognition-privacy-consent.ts';
-import { RecognitionResult } from '../recognition/recognition-result.ts';
+import type { PhotoSource } from '../platform/photo-picker.ts';
+import { AiProposal, type ProposalFlow, type RecognitionPanel } from './ai-proposal.ts';
+import { ConstructionHandOffs, type ConstructionFlow } from './construction-hand-offs.ts';
+import type { AnalysisImageMetadata } from '../recognition/analysis-image-metadata.ts';
+import type { RecognitionResult } from '../recognition/recognition-result.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
-import { columnProblem, POSITION_COLUMNS } from '../workspace/schema/row-rules.ts';
-import {
-  writeWorkspace,
-  type WorkspaceLease,
-  type WorkspaceTransaction,
-} from '../workspace/workspace-access.ts';
+import type { WorkspaceLease } from '../workspace/workspace-access.ts';
 import { _typeLabel, _wingLabel, PositionLayout } from './position-layout.ts';
 import { LaserKey } from './laser-measurement-fields.ts';
 import { NewPositionDraft, type DraftValues } from './new-position-draft.ts';
-import { PositionMedia, type DetailPhoto } from './position-media.ts';
-import {
-  committedPhotoPath,
-  detailPhotoPath,
-  directPhotoName,
-  documentsPath,
-  draftDetailListPath,
-  fileName,
-  ownedPhotoPath,
-  pendingPhotoName,
-  pendingPhotoPrefix,
-  PHOTO_FOLDER,
-} from './position-photo-files.ts';
-import { DEFAULT_POSITION_NAME, ManualAdjustment, OTHER_ROOM, roomCode } from './position-rooms.ts';
+import { DetailPhotos } from './position-detail-photos.ts';
+import { MainPhoto } from './position-main-photo.ts';
+import { PositionRow, _size } from './position-row.ts';
+import type { DetailPhoto } from './position-media.ts';
+import { DEFAULT_POSITION_NAME, ManualAdjustment, selectRoom, syncRoomSelection } from './position-rooms.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
+import { TextInput, type PositionFlowHost, type PositionFlowServices } from './position-flow-ports.ts';
 
 export const NEW_POSITION_NAME = DEFAULT_POSITION_NAME;
-export const STORED_STATUS = 'IN DIZIVUZ';
+export {
+  _number,
+  _size,
+  PHOTO_PATH_NOT_KEPT,
+  RESULT_NOT_KEPT,
+  SAVED_PHOTO_MISSING,
+  sizeText,
+  STORED_STATUS,
+} from './position-row.ts';
 export const CONNECTION_REQUIRED = 'Verbindung erforderlich. Bestehende Position zuerst online reservieren.';
 export const LOAD_FAILED = 'Position konnte nicht geladen werden.';
 export const NAME_MISSING = 'Bitte eine Positionsbezeichnung eingeben.';
@@ -78,150 +57,25 @@ export const DISCARD_TEXT =
 export const DISCARD_CANCEL = 'ABBRECHEN';
 export const DISCARD_CONFIRM = 'VERWERFEN';
 
-export const PHOTO_TYPE_REFUSED = 'Bitte ein JPEG-, PNG- oder WebP-Bild auswählen.';
-export const PHOTO_FAILED = 'Bild konnte nicht übernommen werden.';
-export const PENDING_GONE = 'Das neue Foto ist nicht mehr verfügbar.';
-export const REPLACEMENT_NOT_SAVED = 'Das Ersatzfoto konnte nicht gespeichert werden.';
-export const SAVED_PHOTO_MISSING = 'Das gespeicherte Foto ist nicht verfügbar.';
-export const RESULT_NOT_KEPT = 'Das KI-Ergebnis wurde nicht dauerhaft gespeichert.';
-export const PHOTO_PATH_NOT_KEPT = 'Der Fotopfad wurde nicht dauerhaft gespeichert.';
-export const MAX_DETAILS_REACHED = 'Maximal vier Zusatzfotos.';
-export const DETAIL_TYPE_REFUSED = 'Bitte JPEG, PNG oder WebP verwenden.';
-export const DETAIL_NOT_SAVED = 'Zusatzfoto noch nicht gespeichert. Bitte erneut versuchen.';
-export const CHANGE_NOT_SAVED = 'Aenderung noch nicht gespeichert. Bitte erneut versuchen.';
-export const DETAIL_FILE_MISSING = 'Zusatzfoto lokal nicht verfuegbar.';
-export const DETAIL_VIEWS = ['Unklar', 'Innenansicht', 'Außenansicht'] as const;
-export const MAX_DETAILS = 4;
-/** The picker's size limit on a side and the JPEG quality of a scaled photo. */
-const PHOTO_LIMIT = { maxWidth: 2400, maxHeight: 2400, quality: 90 };
-const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+export {
+  PENDING_GONE,
+  PHOTO_FAILED,
+  PHOTO_TYPE_REFUSED,
+  REPLACEMENT_NOT_SAVED,
+} from './position-main-photo.ts';
+export {
+  CHANGE_NOT_SAVED,
+  DETAIL_FILE_MISSING,
+  DETAIL_NOT_SAVED,
+  DETAIL_TYPE_REFUSED,
+  DETAIL_VIEWS,
+  MAX_DETAILS,
+  MAX_DETAILS_REACHED,
+} from './position-detail-photos.ts';
 
 export const STORED_POSITION_ROUTE = 'FotoAIRecognition';
 export const NEW_POSITION_ROUTE = 'NeuePosition';
 export const OBJECT_OVERVIEW_ROUTE = 'ObjektBersicht';
-
-const SAME_ROW = 'id=? AND objectId=?';
-
-/** A number as the measurer types it: blanks around it ignored, a comma read as the point; else null. */
-export function _number(text: string): number | null {
-  return parseDecimal(String(text)) ?? null;
-}
-
-/**
- * A size as it is stored: the entered number when a position may hold it (above 0 and at most 1,000,000 mm),
- * else none. Finishing refuses any other input; what an automatic save stores of it is nothing.
- */
-export function _size(text: string): number | null {
-  const value = _number(text);
-  return value !== null && columnProblem(POSITION_COLUMNS, 'breiteMm', value) === null ? value : null;
-}
-
-/** A stored size as the inputs show it: whole numbers without a fraction, the empty text for none. */
-export function sizeText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** One text input of the screen. */
-export class TextInput {
-  /** Counts the user's edits of every input, so a load can tell which came after it started. */
-  private static edits = 0;
-  text = '';
-  released = false;
-  /** The edit count at this input's last edit by the user; 0 when it has none. */
-  editedAt = 0;
-
-  /** The edit count now: an input edited later has a higher `editedAt`. */
-  static get now(): number {
-    return TextInput.edits;
-  }
-
-  /** The user typed (or committed) `value`. */
-  edit(value: string): void {
-    this.text = value;
-    TextInput.edits += 1;
-    this.editedAt = TextInput.edits;
-  }
-
-  /** Shows a stored value unless the user edited the input after `since`. */
-  load(value: string, since: number): void {
-    if (this.editedAt <= since) this.text = value;
-  }
-}
-
-/** What the flow needs of the session, the workspace, the edit locks, the backup and the platform. */
-export interface PositionFlowServices {
-  revision(): number;
-  permits(epoch: number): boolean;
-  /** Whether `lease` is an active work lease of the current session revision. */
-  inFlight(lease: WorkLease | null | undefined): boolean;
-  work<T>(epoch: number, body: (lease: WorkLease) => Promise<T>, outer?: WorkLease | null): Promise<T>;
-  /** A lease of the workspace prepared for the capture; the caller hands it back. */
-  openWorkspace(): Promise<WorkspaceLease>;
-  locksEnabled(): boolean;
-  acquireLock(objectId: string, positionId: string): Promise<void>;
-  closeLock(objectId: string, positionId: string, epoch: number): Promise<void>;
-  draftLock(objectId: string, positionId: string): Promise<void>;
-  /** The change signal after a committed write of a position. */
-  committed(objectId: string, epoch: number): void;
-  markPending(lease?: WorkLease | null): Promise<void>;
-  /** A new id of 32 lowercase hexadecimal digits. */
-  operation(): string;
-  now(): Date;
-  record(event: DiagnosticEventName, error?: unknown, stack?: unknown): void;
-  translate(text: string): string;
-  /** The recognition proposal cache's change notifier. */
-  proposals: { listen(listener: () => void): () => void };
-  /** Drops the cached recognition job of a position (its id, or the draft id of a new one). */
-  forgetProposal(key: string, epoch: number): void;
-  /** Whether the user allows the AI analysis, asking on `context` once; without a context, no. */
-  recognitionConsent(context: ConsentContext | null): Promise<boolean>;
-  /** The recognition of one opening from its photo and the detail photos of the position. */
-  analyzeOpening(
-    photo: string,
-    details: readonly unknown[],
-    metadata: AnalysisImageMetadata | null,
-    positionReference: string,
-    requestGeneration: number,
-    view: string,
-  ): Promise<RecognitionResult>;
-  files(): Files;
-  photoPicker(): PhotoPicker;
-  imageCodec(): ImageCodec;
-  /** Where the setup of a new position is kept until its row exists; none keeps nothing. */
-  draftPreferences(): Preferences | null;
-  /** User, company and object of a kept setup. */
-  draftScope(objectId: string): string;
-}
-
-/** The screen around the state. */
-export interface PositionFlowHost {
-  mounted(): boolean;
-  /** Rebuilds the screen. */
-  changed(): void;
-  /** A snack bar with an already translated text. */
-  snack(text: string): void;
-  /** The save failure dialog; true for "LETZTEN SPEICHERSTAND LADEN". */
-  saveFailure(blocked: boolean): Promise<boolean>;
-  /** The pick sheet over `options`; the chosen option, or null when it was closed without one. */
-  pick(options: readonly string[], current: string): Promise<string | null>;
-  /** The manual adjustment dialog on `draft`; true for "ÜBERNEHMEN". */
-  manualAdjustment(draft: ManualAdjustment, epoch: number): Promise<boolean>;
-  replaceRoute(name: string, params: RouteParams): void;
-  canGoBack(): boolean;
-  goBack(): void;
-  goNamed(name: string, params: RouteParams): void;
-  /**
-   * The review sheet of the detail photos; resolves once it has closed. The screen renders it from the flow's
-   * state, so every rebuild of the screen rebuilds the sheet too. Without it no sheet opens.
-   */
-  detailSheet?(): Promise<void>;
-  /** The zoom dialog of one detail photo at an existing file. */
-  zoomDetail?(path: string): void;
-  /** The dialogs of the construction hand-offs; without them no hand-off opens a dialog. */
-  construction?: ConstructionDialogs;
-  /** Where the privacy consent of the AI analysis is asked; without it no analysis starts. */
-  recognitionConsent?: ConsentContext;
-}
 
 /** Hand-offs to screens other parts of the app build, registered when the app wires its services. */
 export const PositionFlowHandOffs: {
@@ -233,30 +87,9 @@ export type TypedInput = 'name' | 'width' | 'height' | 'note' | 'room' | 'roomSh
 
 export type SaveStatus = 'failed' | 'saving' | 'saved' | null;
 
-/** A stored text that cannot be read, kept to be written back as long as the user leaves its part alone. */
-interface UnreadText {
-  stored: string;
-  /** What the part wrote from the state it was loaded into; for media the encoded text. */
-  loaded: string;
-  photoPath: string | null;
-}
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-/** A recognition result kept with a position, or null when the text is none or cannot be read. */
-function readRecognition(value: string): RecognitionResult | null {
-  const parsed = StoredJson.tryParse(value);
-  if (!isJsonObject(parsed)) return null;
-  try {
-    return RecognitionResult.fromJson(parsed);
-  } catch {
-    return null;
-  }
-}
-
 const stackOf = (error: unknown): unknown => (error instanceof Error ? (error.stack ?? null) : null);
 
-export class _PositionFlowState extends PositionLayout {
+export class _PositionFlowState extends PositionLayout implements ConstructionFlow, ProposalFlow {
   readonly epoch: number;
   positionId: string;
   readonly draftId: string;
@@ -306,13 +139,16 @@ export class _PositionFlowState extends PositionLayout {
   readonly handOffs: ConstructionHandOffs = new ConstructionHandOffs(this);
   /** The recognition proposal of this screen. */
   readonly proposal: AiProposal = new AiProposal(this);
+  /** The detail photos of this screen. */
+  private readonly detailPhotos = new DetailPhotos(this);
+  /** The stored row of this position. */
+  readonly row: PositionRow = new PositionRow(this);
+  /** The main photo of this screen. */
+  private readonly mainPhoto: MainPhoto = new MainPhoto(this);
 
-  private readonly detailClock: MicrosecondCounter;
   /** The kept setup of a plain new position; a coupled one is opened from its parent and keeps none. */
   private readonly draft: NewPositionDraft | null = null;
   private draftRestored = false;
-  private unreadMedia: UnreadText | null = null;
-  private unreadRecognition: UnreadText | null = null;
   private unlistenProposals: (() => void) | null = null;
 
   constructor(
@@ -333,7 +169,6 @@ export class _PositionFlowState extends PositionLayout {
     this.coupling = coupling ? { ...coupling } : null;
     this.draftId = `pos_${services.operation()}`;
     this.analysisId = services.operation();
-    this.detailClock = new MicrosecondCounter({ now: () => services.now() });
     const preferences = positionId === '' && coupling === null ? services.draftPreferences() : null;
     if (preferences !== null) {
       this.draft = new NewPositionDraft(preferences, services.draftScope(objectId), this.draftValues());
@@ -465,19 +300,10 @@ export class _PositionFlowState extends PositionLayout {
     return this.services.openWorkspace();
   }
 
-  private async withDb<T>(body: (lease: WorkspaceLease) => Promise<T>): Promise<T> {
-    const lease = await this._db();
-    try {
-      return await body(lease);
-    } finally {
-      await lease.release().catch(() => undefined);
-    }
-  }
-
   async _load(outer?: WorkLease | null): Promise<void> {
     if (!this.services.permits(this.epoch) && !this.services.inFlight(outer)) return;
     // Input the user makes while the row is read stays on screen: this load started before it.
-    const since = TextInput.now;
+    const since = TextInput.lastEdit;
     const loaded = await this.services.work(
       this.epoch,
       async () => {
@@ -497,172 +323,18 @@ export class _PositionFlowState extends PositionLayout {
           this.writable = true;
           this.lockError = null;
         }
-        const rows = await this.withDb(({ database }) =>
-          database.query(`SELECT * FROM positions WHERE ${SAME_ROW}`, [this.positionId, this.objectId]),
-        );
+        const rows = await this.row.read();
         if (!this.mounted) return false;
         if (rows.length === 0) {
           this.update(() => (this.loading = false));
           return false;
         }
-        await this.apply(rows[0], since);
+        await this.row.show(rows[0], since);
         return true;
       },
       outer,
     );
     if (loaded) this._resumeProposal();
-  }
-
-  /** Puts a stored row on screen. */
-  private async apply(row: Row, since: number): Promise<void> {
-    const configuration = row.fieldConfigurationJson;
-    this.storedConfiguration =
-      configuration === null || configuration === undefined ? null : String(configuration);
-    this.fields = PositionFields.decode(this.storedConfiguration);
-    this.primaryFieldId = this.storedPrimary();
-    this.document = ConstructionSemantics.document(this.storedConfiguration);
-    this.coupling = CoupledPositions.link(row) as JsonObject | null;
-    this.fieldsChanged = false;
-    this.activeField = 0;
-    await this._purgeAbandonedPendingPhotos();
-    const anschlag = text(row.anschlag).trim();
-
-    this.typ = _typeLabel(text(row.typ));
-    const stored = row.fluegelKonfiguration;
-    this.wingConfiguration =
-      stored === null || stored === undefined
-        ? text(row.fluegel).startsWith('2-')
-          ? 'double'
-          : 'single'
-        : String(stored);
-    this.wing = _wingLabel(text(row.fluegel), this.wingConfiguration);
-    this.openingType = this._normalizeOpening(
-      row.oeffnungsart === null || row.oeffnungsart === undefined
-        ? this.openingType
-        : String(row.oeffnungsart),
-    );
-    if (row.bezeichnung !== null && row.bezeichnung !== undefined)
-      this.nameController.load(String(row.bezeichnung), since);
-    this.photoPath = row.fotoPfad === null || row.fotoPfad === undefined ? null : String(row.fotoPfad);
-
-    const media = row.positionMediaJson;
-    this.details = PositionMedia.decode(media);
-    this.mainRemoved = PositionMedia.mainRemoved(media);
-    this.unreadMedia =
-      media === null || media === undefined || PositionMedia.readable(media)
-        ? null
-        : { stored: String(media), loaded: this.encodedMedia(), photoPath: this.photoPath };
-
-    this.pendingPhotoPath = null;
-    this.pendingPhotoMetadata = null;
-    this.recognition = null;
-    this.savedRecognition = null;
-    this.recognitionKept = false;
-    this.savedRecognitionKept = false;
-    this.unreadRecognition = null;
-    // An accepted result comes back without a signature: it is never outdated after reopening.
-    this.proposalSignature = null;
-    this.analysisMessage = null;
-    const kept = row.kiErgebnisJson;
-    if (kept !== null && kept !== undefined) {
-      const result = readRecognition(String(kept));
-      if (result) {
-        this.recognition = result;
-        this.savedRecognition = result;
-        this.recognitionKept = true;
-        this.savedRecognitionKept = true;
-      } else {
-        this.unreadRecognition = { stored: String(kept), loaded: '', photoPath: this.photoPath };
-      }
-    }
-
-    this.noteController.load(text(row.manuelleNotiz), since);
-    this.roomController.load(text(row.raum), since);
-    this.roomShortController.load(text(row.raumKurz), since);
-    this._syncRoomSelection();
-
-    this.direction = anschlag === 'Links' || anschlag === 'Rechts' ? anschlag : '';
-    const stulpSide = StulpPrimary.side(row);
-    if (this.wingConfiguration === 'doubleStulp' && stulpSide !== null) this.direction = stulpSide;
-    if (this.primaryFieldId === null && this.fields !== null) {
-      if (this.fields.length === 1 && this.typ === 'Haustür')
-        this.primaryFieldId = ConstructionSemantics.id(this.fields[0]);
-      if (this.wingConfiguration === 'doubleStulp' && stulpSide !== null) {
-        const main = this.fields[stulpSide === 'Links' ? 0 : 1];
-        if (main) this.primaryFieldId = ConstructionSemantics.id(main);
-      }
-    }
-    this._readActiveField();
-    this.widthController.load(sizeText(row.breiteMm), since);
-    this.heightController.load(sizeText(row.hoeheMm), since);
-    this.update(() => (this.loading = false));
-  }
-
-  /** The stored main field; a stored id that is not a text counts as none. */
-  private storedPrimary(): string | null {
-    try {
-      return ConstructionSemantics.primary(this.storedConfiguration);
-    } catch {
-      return null;
-    }
-  }
-
-  private encodedMedia(): string {
-    return PositionMedia.encode(this.details, false, this.mainRemoved && this.photoPath === null);
-  }
-
-  /** `positionMediaJson` to write; stored text that cannot be read stays until the photos are changed. */
-  private mediaText(): string {
-    const encoded = this.encodedMedia();
-    const unread = this.unreadMedia;
-    if (unread && encoded === unread.loaded && this.photoPath === unread.photoPath) return unread.stored;
-    return encoded;
-  }
-
-  /** `kiErgebnisJson` to write; stored text that cannot be read stays until the recognition is changed. */
-  private recognitionText(insert = false): string | null {
-    const unread = this.unreadRecognition;
-    if (
-      unread &&
-      this.recognition === null &&
-      this.savedRecognition === null &&
-      !this.recognitionKept &&
-      !this.savedRecognitionKept &&
-      this.photoPath === unread.photoPath
-    ) {
-      return unread.stored;
-    }
-    if (insert) return this.recognitionKept && this.recognition ? this.recognition.encode() : null;
-    const chosen = this.recognitionKept
-      ? this.recognition
-      : this.savedRecognitionKept
-        ? this.savedRecognition
-        : null;
-    return chosen ? chosen.encode() : null;
-  }
-
-  /** The values every save writes, in the order they are written. */
-  private updateMap(): Record<string, SqlValue> {
-    const name = this.nameController.text.trim();
-    return {
-      typ: this.typ,
-      fluegel: this._storedWing,
-      fluegelKonfiguration: this.wingConfiguration,
-      fieldConfigurationJson: this._encodedFields,
-      positionMediaJson: this.mediaText(),
-      oeffnungsart: this._compatOpening,
-      bezeichnung: name === '' ? NEW_POSITION_NAME : name,
-      fotoPfad: this.photoPath,
-      manuelleNotiz: this.noteController.text,
-      status: STORED_STATUS,
-      breiteMm: _size(this.widthController.text),
-      hoeheMm: _size(this.heightController.text),
-      raum: this.roomController.text.trim(),
-      raumKurz: this.roomShortController.text.trim(),
-      anschlag: this._compatDirection,
-      kiErgebnisJson: this.recognitionText(),
-      aktualisiertAm: localIsoTimestamp(this.services.now()),
-    };
   }
 
   /** Queues `task` behind every write queued before; it runs whether the one before failed or not. */
@@ -690,9 +362,9 @@ export class _PositionFlowState extends PositionLayout {
           this.epoch,
           async (lease) => {
             if (this.positionId === '' || this.replacementPending) return false;
-            const update = this.updateMap();
+            const update = this.row.values();
             const positionId = this.positionId;
-            return this._enqueuePositionWrite(() => this.write(positionId, update, lease));
+            return this._enqueuePositionWrite(() => this.row.write(positionId, update, lease));
           },
           outer,
         );
@@ -715,57 +387,6 @@ export class _PositionFlowState extends PositionLayout {
       });
     }
     this.services.record(DiagnosticEvent.saveEnd);
-  }
-
-  /** One queued write: the stored row re-read, checked and updated in one transaction. */
-  private async write(
-    positionId: string,
-    update: Record<string, SqlValue>,
-    lease: WorkLease,
-  ): Promise<boolean> {
-    if (this.handedOver || this.loading) return false;
-    const written = await this.withDb((workspace) =>
-      writeWorkspace(workspace, async (tx) => {
-        const rows = await tx.query(`SELECT * FROM positions WHERE ${SAME_ROW}`, [positionId, this.objectId]);
-        if (rows.length !== 1) throw new StateError('local_changed');
-        const row = rows[0];
-        const merged = MeasurementStamp.merge(row, update, this.services.now());
-        const values: Record<string, SqlValue> = { ...update, fieldConfigurationJson: merged as SqlValue };
-        PositionWriteSafety.requirePreserved(row, { ...row, ...values });
-        await tx.update('positions', values, SAME_ROW, [positionId, this.objectId]);
-        await this.markCommitted(tx, lease);
-        return values.fieldConfigurationJson;
-      }),
-    );
-    this.keepMeasurementDate(written);
-    return true;
-  }
-
-  /**
-   * The pending mark of a position write, inside its unit, so the row and the mark commit together; after the
-   * commit the change signals and the backup's announcement under the caller's work lease.
-   */
-  private async markCommitted(tx: WorkspaceTransaction, lease: WorkLease): Promise<void> {
-    tx.afterCommit(() => this.signalCommitted());
-    await tx.markPending(lease);
-  }
-
-  private signalCommitted(): void {
-    this.services.record(DiagnosticEvent.localCommitted);
-    this.services.committed(this.objectId, this.epoch);
-  }
-
-  /** A measurement date the write stamped reaches the flow's document, so later saves keep it. */
-  private keepMeasurementDate(written: SqlValue): void {
-    const date = ConstructionSemantics.document(written)?.measurementDate;
-    if (date === undefined || date === null) return;
-    if (
-      this.document &&
-      this.document.measurementDate !== undefined &&
-      this.document.measurementDate !== null
-    )
-      return;
-    this.document = { ...(this.document ?? {}), measurementDate: date };
   }
 
   /** Saves, and says so when it failed; never fails. */
@@ -826,45 +447,8 @@ export class _PositionFlowState extends PositionLayout {
     try {
       await this.services.work(this.epoch, () => this.services.draftLock(this.objectId, this.positionId));
       drafted = true;
-      const now = localIsoTimestamp(this.services.now());
-      const update = this.updateMap();
-      const width = _size(this.widthController.text);
-      const height = _size(this.heightController.text);
-      const configuration = MeasurementStamp.merge(
-        {},
-        { fieldConfigurationJson: this._encodedFields, breiteMm: width, hoeheMm: height },
-        this.services.now(),
-      );
-      const row: Record<string, SqlValue> = {
-        id: this.positionId,
-        objectId: this.objectId,
-        typ: update.typ,
-        fluegel: update.fluegel,
-        fluegelKonfiguration: update.fluegelKonfiguration,
-        fieldConfigurationJson: configuration as SqlValue,
-        positionMediaJson: update.positionMediaJson,
-        oeffnungsart: update.oeffnungsart,
-        bezeichnung: this.nameController.text.trim(),
-        fotoPfad: update.fotoPfad,
-        manuelleNotiz: '',
-        status: STORED_STATUS,
-        erfasstAm: now,
-        aktualisiertAm: now,
-        breiteMm: width,
-        hoeheMm: height,
-        raum: update.raum,
-        raumKurz: update.raumKurz,
-        anschlag: update.anschlag,
-        kiErgebnisJson: this.recognitionText(true),
-      };
-      await this.services.work(this.epoch, async (lease) => {
-        await this.withDb((workspace) =>
-          writeWorkspace(workspace, async (tx) => {
-            await tx.insert('positions', row);
-            await this.markCommitted(tx, lease);
-          }),
-        );
-      });
+      const row = this.row.insertValues();
+      await this.services.work(this.epoch, (lease) => this.row.insert(row, lease));
     } catch (error) {
       const draft = this.positionId;
       this.positionId = '';
@@ -903,7 +487,7 @@ export class _PositionFlowState extends PositionLayout {
     try {
       await this._save();
       if (this.mounted && this.services.permits(this.epoch)) {
-        this.signalCommitted();
+        this.row.signalCommitted();
         if (preview) {
           await (PositionFlowHandOffs.openReport ?? openMeasurementReport)(this.objectId, [this.positionId]);
         } else if (addNext71) {
@@ -929,10 +513,7 @@ export class _PositionFlowState extends PositionLayout {
     this.update(() => (this.loading = true));
     try {
       await this.writeChain.catch(() => undefined);
-      const count = await this.withDb(async ({ database }) =>
-        database.query(`SELECT id FROM positions WHERE ${SAME_ROW}`, [this.positionId, this.objectId]),
-      );
-      if (count.length !== 1) throw new StateError('local_changed');
+      if ((await this.row.count()) !== 1) throw new StateError('local_changed');
       await this._discardPendingReplacement();
       await this._load();
       if (this.mounted && this.services.permits(this.epoch)) {
@@ -1119,22 +700,9 @@ export class _PositionFlowState extends PositionLayout {
 
   // The main photo.
 
-  /** Whether a gated photo step may run: the session still permits it, or it runs inside one of its leases. */
-  private gate(outer?: WorkLease | null): boolean {
-    return this.services.permits(this.epoch) || this.services.inFlight(outer);
-  }
-
-  /** The documents-relative path of a photo path, or null when it names nothing among the app's documents. */
-  private relative(path: string | null | undefined): string | null {
-    if (path === null || path === undefined || path.trim() === '') return null;
-    return documentsPath(this.services.files(), path);
-  }
-
   /** Whether a photo path names an existing file among the app's documents. */
-  async _photoExists(path: string | null | undefined): Promise<boolean> {
-    const relative = this.relative(path);
-    if (relative === null) return false;
-    return (await this.services.files().stat('documents', relative)) !== null;
+  _photoExists(path: string | null | undefined): Promise<boolean> {
+    return this.mainPhoto.exists(path);
   }
 
   /**
@@ -1142,66 +710,8 @@ export class _PositionFlowState extends PositionLayout {
    * pending replacement, which waits for an accepted recognition proposal; otherwise it becomes the main
    * photo and is saved at once. True when a photo was taken over.
    */
-  async _acquireImage(source: PhotoSource, sourceLabel: string): Promise<boolean> {
-    if (!this.services.permits(this.epoch)) throw new StateError('session_changed');
-    return this.services.work(this.epoch, async (lease) => {
-      if (this.replacementPending) return false;
-      try {
-        const bytes = await this.services.photoPicker().pick({ source, ...PHOTO_LIMIT });
-        if (bytes === null) return false;
-        // The type comes from the first bytes, before any decoding: a HEIC photo is refused by name.
-        if (!PHOTO_TYPES.includes(sniffImageMimeType(bytes))) {
-          this._message(PHOTO_TYPE_REFUSED);
-          return false;
-        }
-        const metadata = await AnalysisImageMetadata.fromBytes(
-          sourceLabel,
-          bytes,
-          this.services.imageCodec(),
-        );
-        const pending = this.positionId !== '' && this.photoPath !== null;
-        const ms = this.services.now().getTime();
-        const name = pending
-          ? pendingPhotoName(this.positionId, ms, metadata.mimeType)
-          : directPhotoName(this.positionId, ms, metadata.mimeType);
-        const store = this.services.files();
-        await store.writeBytes('documents', name, bytes);
-        const path = store.resolve('documents', name);
-        if (!this.mounted) {
-          await this._deleteOwnedPhoto(path, lease);
-          return false;
-        }
-        const previousPending = this.pendingPhotoPath;
-        // An earlier photo of a position without a row is named nowhere else, so it goes with its successor.
-        const previousDraft = !pending && this.positionId === '' ? this.photoPath : null;
-        this.update(() => {
-          if (pending) {
-            this.pendingPhotoPath = path;
-            this.pendingPhotoMetadata = metadata;
-          } else {
-            this.photoPath = path;
-            this.photoMetadata = metadata;
-            this.mainRemoved = false;
-            // A result kept with no photo must not end up stored beside this one.
-            this.savedRecognition = null;
-            this.savedRecognitionKept = false;
-          }
-          this.recognition = null;
-          this.recognitionKept = false;
-          this.analysisMessage = null;
-        });
-        for (const dropped of [previousPending, previousDraft]) {
-          if (dropped === null || dropped === path) continue;
-          // Not waited for, so it runs under a lease of its own.
-          void this._deleteOwnedPhoto(dropped).catch(() => undefined);
-        }
-        if (!pending) await this._save(lease);
-        return true;
-      } catch {
-        this._message(PHOTO_FAILED);
-        return false;
-      }
-    });
+  _acquireImage(source: PhotoSource, sourceLabel: string): Promise<boolean> {
+    return this.mainPhoto.acquire(source, sourceLabel);
   }
 
   _camera(): Promise<boolean> {
@@ -1215,45 +725,13 @@ export class _PositionFlowState extends PositionLayout {
   }
 
   /** The photo folder among the documents, created when it is missing; its documents-relative path. */
-  async _permanentPositionPhotoDirectory(): Promise<string> {
-    const store = this.services.files();
-    if (!(await store.exists('documents', PHOTO_FOLDER))) await store.makeFolder('documents', PHOTO_FOLDER);
-    return PHOTO_FOLDER;
+  _permanentPositionPhotoDirectory(): Promise<string> {
+    return this.mainPhoto.photoFolder();
   }
 
   /** Moves the pending file into the photo folder under its lasting name; the new path. */
-  async _promotePendingPhoto(pendingPath: string): Promise<string> {
-    const store = this.services.files();
-    const relative = ownedPhotoPath(store, pendingPath);
-    if (relative === null || (await store.stat('documents', relative)) === null) {
-      throw new StateError(PENDING_GONE);
-    }
-    await this._permanentPositionPhotoDirectory();
-    const target = committedPhotoPath(this.positionId, this.services.now().getTime(), fileName(relative));
-    await store.move('documents', relative, 'documents', target);
-    return store.resolve('documents', target);
-  }
-
-  /** Writes the main photo's path and result into the row; the number of rows changed. */
-  private writePhotoPair(
-    positionId: string,
-    path: string | null,
-    result: string | null,
-    lease: WorkLease,
-  ): Promise<number> {
-    return this._enqueuePositionWrite(async () => {
-      const changes = await this.withDb((workspace) =>
-        writeWorkspace(workspace, async (tx) => {
-          const { changes } = await tx.run(
-            `UPDATE positions SET fotoPfad=?, kiErgebnisJson=?, aktualisiertAm=? WHERE ${SAME_ROW}`,
-            [path, result, localIsoTimestamp(this.services.now()), positionId, this.objectId],
-          );
-          if (changes > 0) await this.markCommitted(tx, lease);
-          return changes;
-        }),
-      );
-      return changes;
-    });
+  _promotePendingPhoto(pendingPath: string): Promise<string> {
+    return this.mainPhoto.promote(pendingPath);
   }
 
   /**
@@ -1261,349 +739,97 @@ export class _PositionFlowState extends PositionLayout {
    * checked, then the screen. A failure before the screen took it over leaves the old photo and result stored
    * and removes the promoted file; the error is passed on.
    */
-  async _commitPendingReplacement(
+  _commitPendingReplacement(
     pendingPath: string,
     pendingMetadata: AnalysisImageMetadata | null,
     result: RecognitionResult,
   ): Promise<void> {
-    if (!this.services.permits(this.epoch)) return;
-    await this.services.work(this.epoch, async (lease) => {
-      const oldPath = this.photoPath;
-      const saved = this.savedRecognition;
-      const savedKept = this.savedRecognitionKept;
-      const positionId = this.positionId;
-      let promoted: string | null = null;
-      let rowWritten = false;
-      try {
-        promoted = await this._promotePendingPhoto(pendingPath);
-        const changes = await this.writePhotoPair(positionId, promoted, result.encode(), lease);
-        if (changes !== 1) throw new StateError(REPLACEMENT_NOT_SAVED);
-        rowWritten = true;
-        await this._verifyCommittedPhotoPair(promoted, result);
-        if (!this.mounted) return;
-      } catch (error) {
-        if (rowWritten) {
-          try {
-            await this.writePhotoPair(positionId, oldPath, savedKept && saved ? saved.encode() : null, lease);
-          } catch {
-            // The row may still name the promoted file, so it stays.
-            promoted = null;
-          }
-        }
-        if (promoted !== null) await this._deleteOwnedPhoto(promoted, lease).catch(() => undefined);
-        throw error;
-      }
-      const committed = promoted;
-      const oldMetadata = this.photoMetadata;
-      const oldMainRemoved = this.mainRemoved;
-      this.update(() => {
-        this.photoPath = committed;
-        this.photoMetadata = pendingMetadata;
-        this.pendingPhotoPath = null;
-        this.pendingPhotoMetadata = null;
-        this.recognition = result;
-        this.savedRecognition = result;
-        this.recognitionKept = true;
-        this.savedRecognitionKept = true;
-        this.replacementPending = false;
-        this.mainRemoved = false;
-      });
-      try {
-        await this._save(lease);
-        await this._verifyCommittedPhotoPair(committed, result);
-      } catch (error) {
-        // The previous photo stays: on screen, in the row, and the promoted file goes once the row is back.
-        this.update(() => {
-          this.photoPath = oldPath;
-          this.photoMetadata = oldMetadata;
-          this.mainRemoved = oldMainRemoved;
-          this.recognition = saved;
-          this.recognitionKept = savedKept;
-          this.savedRecognition = saved;
-          this.savedRecognitionKept = savedKept;
-        });
-        const restored = await this.writePhotoPair(
-          positionId,
-          oldPath,
-          savedKept && saved ? saved.encode() : null,
-          lease,
-        ).catch(() => 0);
-        if (restored === 1) await this._deleteOwnedPhoto(committed, lease).catch(() => undefined);
-        throw error;
-      }
-      if (oldPath !== null && oldPath !== committed) await this._deleteOwnedPhoto(oldPath, lease);
-    });
+    return this.mainPhoto.commitReplacement(pendingPath, pendingMetadata, result);
   }
 
   /** Checks that the file exists and the stored row names it with exactly this result. */
-  async _verifyCommittedPhotoPair(path: string, result: RecognitionResult): Promise<void> {
-    if (!(await this._photoExists(path))) throw new StateError(SAVED_PHOTO_MISSING);
-    const rows = await this.withDb(({ database }) =>
-      database.query(`SELECT fotoPfad, kiErgebnisJson FROM positions WHERE ${SAME_ROW} LIMIT 1`, [
-        this.positionId,
-        this.objectId,
-      ]),
-    );
-    if (rows.length === 1 && text(rows[0].fotoPfad) === path) {
-      const kept = rows[0].kiErgebnisJson;
-      if (kept === null || kept === undefined || String(kept) !== result.encode()) {
-        throw new StateError(RESULT_NOT_KEPT);
-      }
-      return;
-    }
-    throw new StateError(PHOTO_PATH_NOT_KEPT);
+  _verifyCommittedPhotoPair(path: string, result: RecognitionResult): Promise<void> {
+    return this.row.verifyPhotoPair(path, result);
   }
 
   /** Removes pending photo files of earlier screens of this position that were never committed. */
-  async _purgeAbandonedPendingPhotos(): Promise<void> {
-    if (this.positionId === '' || !this.services.permits(this.epoch)) return;
-    try {
-      await this.services.work(this.epoch, async () => {
-        const store = this.services.files();
-        const prefix = pendingPhotoPrefix(this.positionId);
-        for (const entry of await store.list('documents', '')) {
-          if (entry.kind === 'file' && entry.name.startsWith(prefix))
-            await store.delete('documents', entry.name);
-        }
-      });
-    } catch {
-      // Left-over files are purged on the next opening.
-    }
+  _purgeAbandonedPendingPhotos(): Promise<void> {
+    return this.mainPhoto.purgeAbandoned();
   }
 
   /** Drops a replacement main photo that has not been committed: the result stored before is back. */
-  async _discardPendingReplacement(): Promise<void> {
-    const dropped = this.pendingPhotoPath;
-    if (dropped === null) return;
-    const drop = () => {
-      this.pendingPhotoPath = null;
-      this.pendingPhotoMetadata = null;
-      this.recognition = this.savedRecognition;
-      this.recognitionKept = this.savedRecognitionKept;
-      this.analysisMessage = null;
-    };
-    if (this.mounted) this.update(drop);
-    else drop();
-    await this._deleteOwnedPhoto(dropped);
+  _discardPendingReplacement(): Promise<void> {
+    return this.mainPhoto.discardReplacement();
   }
 
   /** Deletes the main photo taken for a position that was never stored. */
-  async _discardUnsavedDraftPhoto(): Promise<void> {
-    if (this.positionId !== '' || this.photoPath === null) return;
-    const dropped = this.photoPath;
-    const drop = () => {
-      this.photoPath = null;
-      this.photoMetadata = null;
-      this.recognition = null;
-      this.recognitionKept = false;
-    };
-    if (this.mounted) this.update(drop);
-    else drop();
-    await this._deleteOwnedPhoto(dropped);
+  _discardUnsavedDraftPhoto(): Promise<void> {
+    return this.mainPhoto.discardDraftPhoto();
   }
 
   /** Deletes a photo file the capture owns (`ownedPhotoPath`); any other path, or a missing file, is left. */
-  async _deleteOwnedPhoto(path: string | null, outer?: WorkLease | null): Promise<void> {
-    if (path === null || path.trim() === '' || !this.gate(outer)) return;
-    await this.services.work(
-      this.epoch,
-      async () => {
-        const store = this.services.files();
-        const relative = ownedPhotoPath(store, path);
-        if (relative === null || (await store.stat('documents', relative)) === null) return;
-        await store.delete('documents', relative);
-      },
-      outer,
-    );
+  _deleteOwnedPhoto(path: string | null, outer?: WorkLease | null): Promise<void> {
+    return this.mainPhoto.deleteOwned(path, outer);
   }
 
   /** "Hauptfoto entfernen": the row keeps no main photo and no result; the file stays on disk. */
-  async _removeMainPhoto(): Promise<void> {
-    if (this.photoPath === null) return;
-    this.update(() => {
-      this.mainRemoved = true;
-      this.photoPath = null;
-      this.recognition = null;
-      this.recognitionKept = false;
-      this.savedRecognition = null;
-      this.savedRecognitionKept = false;
-    });
-    await this._saveShown();
+  _removeMainPhoto(): Promise<void> {
+    return this.mainPhoto.remove();
   }
 
   // Detail photos.
 
   /** Mounted and the session still permits: detail steps go on, their messages are shown. */
   get _detailSession(): boolean {
-    return this.mounted && this.services.permits(this.epoch);
+    return this.detailPhotos.session;
   }
 
   _detailsChanged(): void {
-    if (this.mounted) this.host.changed();
-    this.detailSheetRefresh?.();
-  }
-
-  private detailMessage(message: string): void {
-    if (this._detailSession) this._message(message);
+    this.detailPhotos.changed();
   }
 
   /** Adds a detail photo, or replaces the one at `replace`; true when it was taken over and stored. */
-  async _detailPhoto(source: PhotoSource, replace?: number): Promise<boolean> {
-    if (this.detailBusy || !this._detailSession) return false;
-    if (replace === undefined && this.details.length >= MAX_DETAILS) {
-      this._message(MAX_DETAILS_REACHED);
-      return false;
-    }
-    const original = replace === undefined ? null : this.details[replace];
-    if (replace !== undefined && original === undefined) return false;
-    this.detailBusy = true;
-    this._detailsChanged();
-    let result = false;
-    try {
-      result = await this.services.work(this.epoch, async () => {
-        const bytes = await this.services.photoPicker().pick({ source, ...PHOTO_LIMIT });
-        if (bytes === null || !this._detailSession) return false;
-        if (!PHOTO_TYPES.includes(sniffImageMimeType(bytes))) {
-          this.detailMessage(DETAIL_TYPE_REFUSED);
-          return false;
-        }
-        const metadata = await AnalysisImageMetadata.fromBytes('detail', bytes, this.services.imageCodec());
-        await this._permanentPositionPhotoDirectory();
-        if (!this._detailSession) return false;
-        const id = original ? String(original.id) : this.services.operation();
-        const store = this.services.files();
-        const relative = detailPhotoPath(id, this.detailClock.next(), metadata.mimeType);
-        await store.writeBytes('documents', relative, bytes);
-        const path = store.resolve('documents', relative);
-        if (!this._detailSession) {
-          await store.delete('documents', relative);
-          return false;
-        }
-        if (original) {
-          const index = this.details.findIndex((detail) => String(detail.id) === id);
-          if (index < 0) {
-            await store.delete('documents', relative);
-            return false;
-          }
-          this.details = this.details.map((detail, at) =>
-            at === index ? { ...original, id, path } : detail,
-          );
-        } else {
-          this.details = [...this.details, { view: 'Innenansicht', id, path }];
-        }
-        this._detailsChanged();
-        await this._persistDetails();
-        return this._detailSession;
-      });
-    } catch {
-      this.detailMessage(DETAIL_NOT_SAVED);
-      result = false;
-    }
-    this.detailBusy = false;
-    this._detailsChanged();
-    return result;
+  _detailPhoto(source: PhotoSource, replace?: number): Promise<boolean> {
+    return this.detailPhotos.take(source, replace);
   }
 
-  async _replaceDetail(id: string, source: PhotoSource): Promise<void> {
-    const index = this.details.findIndex((detail) => String(detail.id) === id);
-    if (index >= 0) await this._detailPhoto(source, index);
+  _replaceDetail(id: string, source: PhotoSource): Promise<void> {
+    return this.detailPhotos.replace(id, source);
   }
 
   /** Removes a detail (its file stays) or sets its view, and stores the list. */
-  async _changeDetail(id: string, change: { remove?: boolean; view?: string }): Promise<void> {
-    if (this.detailBusy || !this._detailSession) return;
-    if (!this.details.some((detail) => String(detail.id) === id)) return;
-    this.detailBusy = true;
-    if (change.remove) {
-      this.details = this.details.filter((detail) => String(detail.id) !== id);
-    } else if (change.view !== undefined) {
-      const view = change.view;
-      this.details = this.details.map((detail) => (String(detail.id) === id ? { ...detail, view } : detail));
-    }
-    this._detailsChanged();
-    try {
-      await this._persistDetails();
-    } catch {
-      this.detailMessage(CHANGE_NOT_SAVED);
-    }
-    this.detailBusy = false;
-    this._detailsChanged();
+  _changeDetail(id: string, change: { remove?: boolean; view?: string }): Promise<void> {
+    return this.detailPhotos.change(id, change);
   }
 
   /** Stores the detail list: in the row of a stored position, else in the draft list file. */
-  async _persistDetails(): Promise<void> {
-    if (!this._detailSession) return;
-    if (this.positionId !== '') {
-      await this._save();
-      return;
-    }
-    await this.services.work(this.epoch, async () => {
-      await this._permanentPositionPhotoDirectory();
-      if (!this._detailSession) return;
-      await this.services
-        .files()
-        .writeText(
-          'documents',
-          draftDetailListPath(this.draftId),
-          PositionMedia.encode(this.details, false, this.mainRemoved),
-        );
-    });
+  _persistDetails(): Promise<void> {
+    return this.detailPhotos.persist();
   }
 
   /** The quick camera series: photos until four exist or the camera is cancelled, then the review sheet. */
-  async _quickDetails(): Promise<void> {
-    if (this.quickDetailsBusy || this.detailBusy || !this._detailSession) return;
-    this.quickDetailsBusy = true;
-    this._detailsChanged();
-    try {
-      while (this.mounted) {
-        if (!this.services.permits(this.epoch) || this.details.length >= MAX_DETAILS) break;
-        if (!(await this._detailPhoto('camera'))) break;
-      }
-    } finally {
-      this.quickDetailsBusy = false;
-      this._detailsChanged();
-    }
-    if (this._detailSession) await this._reviewDetails();
+  _quickDetails(): Promise<void> {
+    return this.detailPhotos.quick();
   }
 
   /** "WEITERE FOTOS" in the review sheet: camera photos until four exist or one is not taken. */
-  async _moreDetails(): Promise<void> {
-    while (this._detailSession && this.details.length < MAX_DETAILS) {
-      if (!(await this._detailPhoto('camera'))) break;
-    }
+  _moreDetails(): Promise<void> {
+    return this.detailPhotos.more();
   }
 
   /** The review sheet; at most one is open. */
-  async _reviewDetails(): Promise<void> {
-    if (!this._detailSession || this.detailSheetRefresh !== null || !this.host.detailSheet) return;
-    this.detailSheetRefresh = () => {
-      if (this.mounted) this.host.changed();
-    };
-    try {
-      await this.host.detailSheet();
-    } finally {
-      this.detailSheetRefresh = null;
-      if (this.mounted) this.host.changed();
-    }
+  _reviewDetails(): Promise<void> {
+    return this.detailPhotos.review();
   }
 
   /** The zoom dialog of one detail; a missing file says so instead. */
-  async _zoomDetail(entry: DetailPhoto): Promise<void> {
-    const path = typeof entry.path === 'string' ? entry.path : null;
-    if (path !== null && (await this._photoExists(path))) {
-      this.host.zoomDetail?.(path);
-      return;
-    }
-    this._message(DETAIL_FILE_MISSING);
+  _zoomDetail(entry: DetailPhoto): Promise<void> {
+    return this.detailPhotos.zoom(entry);
   }
 
   /** Selects the room list's entry for the typed room; a stored short code equal to the room's is automatic. */
   _syncRoomSelection(): void {
-    const room = this.roomController.text.trim();
-    const code = roomCode(room);
-    this.selectedRoom = code !== null ? room : room === '' ? null : OTHER_ROOM;
-    this.roomShortAuto = code !== null && this.roomShortController.text.trim() === code;
+    syncRoomSelection(this);
   }
 
   /** A save started by a choice on screen: a failure shows in the save status and is not thrown on. */
@@ -1614,19 +840,7 @@ export class _PositionFlowState extends PositionLayout {
   /** A choice in the room list; a short code the user typed stays, an automatic one follows the room. */
   _selectRoom(value: string | null | undefined, saveNow: boolean): Promise<void> {
     if (value === null || value === undefined) return Promise.resolve();
-    this.update(() => {
-      this.selectedRoom = value;
-      if (value === OTHER_ROOM) {
-        if (roomCode(this.roomController.text.trim()) !== null) this.roomController.text = '';
-        return;
-      }
-      this.roomController.text = value;
-      const code = roomCode(value);
-      if (code !== null && (this.roomShortController.text.trim() === '' || this.roomShortAuto)) {
-        this.roomShortController.text = code;
-        this.roomShortAuto = true;
-      }
-    });
+    this.update(() => selectRoom(this, value));
     return saveNow ? this._saveShown() : Promise.resolve();
   }
 

@@ -10,6 +10,10 @@ import type { Files } from '../platform/files.ts';
 export { documentsPath };
 
 export const PHOTO_FOLDER = 'position_photos';
+/** The picker's size limit on a side and the JPEG quality of a scaled photo. */
+export const PHOTO_LIMIT = { maxWidth: 2400, maxHeight: 2400, quality: 90 };
+/** The photo types the capture takes over, told by their first bytes. */
+export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 const OWNED_PREFIX = 'position_';
 
 /** The file extension for a photo's MIME type: "png", "webp", else "jpg". */

@@ -21,8 +21,8 @@ import {
   PHOTO_PATH_NOT_KEPT,
   PHOTO_TYPE_REFUSED,
   REPLACEMENT_NOT_SAVED,
-  type PositionFlowServices,
 } from './position-flow-state.ts';
+import type { PositionFlowServices } from './position-flow-ports.ts';
 import {
   freshPositionServices,
   recordingDialogs,

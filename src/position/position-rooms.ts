@@ -1,4 +1,7 @@
-/** The rooms the capture offers, with their short codes, and the choices of the manual adjustment dialog. */
+/**
+ * The rooms the capture offers, with their short codes, how a choice in the room list fills the room inputs,
+ * and the choices of the manual adjustment dialog.
+ */
 import { OPENINGS, POSITION_TYPES, WING_LABELS } from './position-layout.ts';
 
 export const ROOMS: readonly (readonly [room: string, code: string])[] = [
@@ -40,6 +43,39 @@ export function shownName(text: string, translate: (text: string) => string): st
 /** The short code of a room of the table; null for any other text. */
 export function roomCode(room: string): string | null {
   return ROOMS.find(([name]) => name === room)?.[1] ?? null;
+}
+
+/** The room inputs of a capture and the room list's state over them. */
+export interface RoomInputs {
+  readonly roomController: { text: string };
+  readonly roomShortController: { text: string };
+  /** The room list's entry: a room of the table, `OTHER_ROOM` for a typed room, null for none. */
+  selectedRoom: string | null;
+  /** Whether the short code is the room's own, filled in with it, rather than typed by the user. */
+  roomShortAuto: boolean;
+}
+
+/** Selects the room list's entry for the typed room; a stored short code equal to the room's is automatic. */
+export function syncRoomSelection(inputs: RoomInputs): void {
+  const room = inputs.roomController.text.trim();
+  const code = roomCode(room);
+  inputs.selectedRoom = code !== null ? room : room === '' ? null : OTHER_ROOM;
+  inputs.roomShortAuto = code !== null && inputs.roomShortController.text.trim() === code;
+}
+
+/** A choice in the room list; a short code the user typed stays, an automatic one follows the room. */
+export function selectRoom(inputs: RoomInputs, value: string): void {
+  inputs.selectedRoom = value;
+  if (value === OTHER_ROOM) {
+    if (roomCode(inputs.roomController.text.trim()) !== null) inputs.roomController.text = '';
+    return;
+  }
+  inputs.roomController.text = value;
+  const code = roomCode(value);
+  if (code !== null && (inputs.roomShortController.text.trim() === '' || inputs.roomShortAuto)) {
+    inputs.roomShortController.text = code;
+    inputs.roomShortAuto = true;
+  }
 }
 
 export const HOUSE_DOOR = 'Haustür';

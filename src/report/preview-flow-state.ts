@@ -1,6 +1,7 @@
 import type { PositionRow } from '../construction/coupled-positions.ts';
 import { DimensionIntegrity } from '../construction/dimension-integrity.ts';
 import { Measure71 } from '../construction/measurement-status.ts';
+import type { Clock } from '../core/clock.ts';
 import { StateError } from '../errors.ts';
 import { files } from '../platform/files.ts';
 import type { WorkspaceLease } from '../workspace/workspace-access.ts';
@@ -17,13 +18,12 @@ const CREATE_COMPANY_PROFILE =
   'ansprechpartner TEXT, adresse TEXT, telefon TEXT, email TEXT, aktualisiertAm TEXT NOT NULL)';
 
 /** What the report screen needs of the session, the workspace and the screen around it. */
-export interface PreviewFlowServices {
+export interface PreviewFlowServices extends Clock {
   revision(): number;
   permits(epoch: number): boolean;
   /** Runs `body` in a work lease of `epoch`; fails with "session_changed" when the session moved on. */
   work<T>(epoch: number, body: () => Promise<T>): Promise<T>;
   openWorkspace(): Promise<WorkspaceLease>;
-  now(): Date;
 }
 
 export interface PreviewFlowHost {

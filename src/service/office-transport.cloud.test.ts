@@ -221,7 +221,7 @@ describe('the delivery queue over the office upload', () => {
         folder: 'store',
         buildPdf: async () => PDF,
         upload: (given, pdf) => transport.upload(given, pdf),
-        now: () => now,
+        clock: { now: () => new Date(now) },
         random: () => 0,
       });
       await cloud.levers.fault({ fn: 'api', status: 503, phase: 'after' });

@@ -6,6 +6,7 @@ import type { JsonValue } from '../core/stored-json.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import '../l10n/added-rows.ts';
 import { StoredJson } from '../core/stored-json.ts';
+import { fixedClock } from '../core/clock.ts';
 import type { Scheduler } from '../core/scheduler.ts';
 import { installAppForeground, type AppForeground } from '../platform/app-foreground.ts';
 import { installCanvas2D } from '../platform/canvas-2d.ts';
@@ -130,7 +131,7 @@ function editor(report: ServiceReport): ServiceEditorState {
         return drawn;
       },
     },
-    { scheduler, now: () => '2026-05-01T10:00:00.000' },
+    { scheduler, clock: fixedClock(new Date(2026, 4, 1, 10, 0, 0)) },
   );
   state.open();
   return state;

@@ -1,4 +1,4 @@
-import { localIsoTimestamp } from '../core/clock.ts';
+import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
 import { systemScheduler, type Scheduler } from '../core/scheduler.ts';
 import { StoredJson, isJsonObject, type JsonObject } from '../core/stored-json.ts';
@@ -172,8 +172,8 @@ export interface ServiceEditorParts {
   scheduler?: Scheduler;
   /** Builds the report PDF from a payload; the store folder's photos by default. */
   buildPdf?: (report: ServiceReport) => Promise<Uint8Array>;
-  /** The current local time as ISO-8601 text. */
-  now?: () => string;
+  /** The clock of the finishing and signing times; the system's unless given. */
+  clock?: Clock;
 }
 
 /** A failure of the editor's own whose text is shown as it is (after translation). */
@@ -237,7 +237,7 @@ export class ServiceEditorState {
   private stopLifecycle: (() => void) | null = null;
   private readonly scheduler: Scheduler;
   private readonly buildPdf: (report: ServiceReport) => Promise<Uint8Array>;
-  private readonly now: () => string;
+  private readonly clock: Clock;
 
   constructor(
     readonly store: ServiceEditorStore,
@@ -248,7 +248,7 @@ export class ServiceEditorState {
   ) {
     this.scheduler = parts.scheduler ?? systemScheduler;
     this.buildPdf = parts.buildPdf ?? ((given) => ServicePdf.build(given, store.folder));
-    this.now = parts.now ?? (() => localIsoTimestamp(new Date()));
+    this.clock = parts.clock ?? systemClock;
     this.r = copy(report);
     if (!this.locked) {
       this.r.identityLayout = OWN_IDENTITY_LAYOUT;
@@ -456,7 +456,7 @@ export class ServiceEditorState {
       const answer = await this.ask(FINISH_QUESTION);
       if (answer !== true || !this.active) return;
       this.r.state = FINISHED_STATE;
-      this.r.finishedAt = this.now();
+      this.r.finishedAt = localIsoTimestamp(this.clock.now());
       this.changed();
       await this.persist();
       if (this.saveFailed) {
@@ -630,7 +630,7 @@ export class ServiceEditorState {
         throw new ServiceEditorError(SCOPE_MISSING);
       const points = await this.host.openSignature(copy(this.r), kind);
       if (points === null || !this.active) return;
-      const signedAt = this.now();
+      const signedAt = localIsoTimestamp(this.clock.now());
       this.r.signature = points;
       this.r.signatureKind = kind;
       this.r.signedAt = signedAt;

@@ -129,7 +129,7 @@ describe('ServiceHomeBackup.backup', () => {
     await store.save(report('srv_1'));
     let now = 1_767_000_000_123;
     const { record, view } = home();
-    const backup = new ServiceHomeBackup(view, store, () => now++);
+    const backup = new ServiceHomeBackup(view, store, { now: () => new Date(now++) });
     await backup.backup();
     await backup.backup();
     expect(record.messages).toEqual([]);

@@ -1,3 +1,4 @@
+import { nowMillis, systemClock, type Clock } from '../core/clock.ts';
 import { filePicker } from '../platform/file-picker.ts';
 import { OutgoingFiles } from '../platform/outgoing-files.ts';
 import { ARCHIVE_LIMIT_BYTES, ServiceArchive, type ArchiveStore } from './service-archive.ts';
@@ -39,7 +40,7 @@ export class ServiceHomeBackup {
   constructor(
     private readonly home: BackupHome,
     private readonly store: ArchiveStore,
-    private readonly nowMs: () => number = () => Date.now(),
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /**
@@ -52,7 +53,7 @@ export class ServiceHomeBackup {
       if (!this.home.active) return;
       await OutgoingFiles.share(
         {
-          name: `${BACKUP_FILE_PREFIX}${Math.trunc(this.nowMs())}.json`,
+          name: `${BACKUP_FILE_PREFIX}${nowMillis(this.clock)}.json`,
           mimeType: 'application/json',
           bytes,
         },

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { base64Encode } from '../core/base64.ts';
+import { fixedClock } from '../core/clock.ts';
 import { installDatabaseFactory } from '../platform/database.ts';
 import { NodeDatabaseFactory } from '../platform/database-node.ts';
 import { files, installFiles } from '../platform/files.ts';
@@ -96,12 +97,7 @@ describe('exportLegacyFolder', () => {
     const before = await store.database.query('SELECT * FROM reports ORDER BY id');
     const shown = page();
 
-    await exportLegacyFolder(
-      folder,
-      () => true,
-      shown,
-      () => 1_767_000_000_999,
-    );
+    await exportLegacyFolder(folder, () => true, shown, fixedClock(new Date(1_767_000_000_999)));
 
     expect(shown.snacks).toEqual([]);
     expect(shared).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { base64Encode } from '../core/base64.ts';
+import { nowMillis, systemClock, type Clock } from '../core/clock.ts';
 import { openDatabase, withDatabase } from '../platform/database.ts';
 import { files } from '../platform/files.ts';
 import { OutgoingFiles } from '../platform/outgoing-files.ts';
@@ -27,7 +28,7 @@ export async function exportLegacyFolder(
   folder: string,
   permits: () => boolean,
   page: LegacyExportPage,
-  nowMs: () => number = () => Date.now(),
+  clock: Clock = systemClock,
 ): Promise<void> {
   try {
     const [reports, settings] = await withDatabase(
@@ -50,7 +51,7 @@ export async function exportLegacyFolder(
     ServiceArchive.decode(bytes);
     // The file holds the customers' reports: it goes again once the share sheet has returned.
     await OutgoingFiles.share(
-      { name: `${LEGACY_FILE_PREFIX}${Math.trunc(nowMs())}.json`, mimeType: 'application/json', bytes },
+      { name: `${LEGACY_FILE_PREFIX}${nowMillis(clock)}.json`, mimeType: 'application/json', bytes },
       { text: LEGACY_SHARE_TEXT },
       () => permits() && page.shown(),
     );

@@ -108,7 +108,7 @@ beforeEach(async () => {
           return ServicePdf.build(given, opened.folder);
         },
         upload: (given, pdf) => opened.access.upload(given, pdf),
-        now: () => now,
+        clock: { now: () => new Date(now) },
         random: () => random,
       }),
     sync: storeReportSync,

@@ -1,4 +1,4 @@
-import { localIsoTimestamp } from '../core/clock.ts';
+import { localIsoTimestamp, nowMillis, systemClock, type Clock } from '../core/clock.ts';
 import { StoredJson, isJsonObject, type JsonValue } from '../core/stored-json.ts';
 import { FormatError, StateError } from '../errors.ts';
 import { sha256Hex } from '../platform/crypto.ts';
@@ -105,8 +105,8 @@ export interface ServiceOutboxParts {
   buildPdf: (report: ServiceReport) => Promise<Uint8Array>;
   /** Posts a PDF to the office and checks its receipt and the session. */
   upload: (report: ServiceReport, pdf: Uint8Array) => Promise<void>;
-  /** Milliseconds since the epoch. */
-  now?: () => number;
+  /** The clock of attempt times and send stamps; the system's unless given. */
+  clock?: Clock;
   /** A number in [0, 1), for the spread of retry pauses. */
   random?: () => number;
 }
@@ -147,12 +147,17 @@ export class ServiceOutbox {
   private tail: Promise<void> = Promise.resolve();
   private stopped = false;
   private table: Promise<void> | null = null;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly random: () => number;
 
   constructor(private readonly parts: ServiceOutboxParts) {
-    this.now = parts.now ?? Date.now;
+    this.clock = parts.clock ?? systemClock;
     this.random = parts.random ?? Math.random;
+  }
+
+  /** Milliseconds since the epoch, by the outbox's clock. */
+  private now(): number {
+    return nowMillis(this.clock);
   }
 
   /** The delivery id of a payload: SHA-256 hex of its JSON with every map's keys sorted. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../core/geometry.ts';
-import { CadDrawing, type CadPrimitive } from './cad-drawing.ts';
+import { CadDrawing } from './cad-drawing.ts';
+import type { CadPrimitive } from './cad-primitive.ts';
 import { doc, GOLDEN } from './sketch-fixtures.ts';
 import type { SketchRect } from './sketch-line.ts';
 import { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';

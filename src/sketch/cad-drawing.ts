@@ -8,29 +8,20 @@ import type { Point } from '../core/geometry.ts';
 import { isJsonObject, type JsonObject } from '../core/stored-json.ts';
 import { ConstructionSemantics, PositionFields } from '../construction/construction-semantics.ts';
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
-import { elementFrames } from './element-frames.ts';
-import { color, drawingSvg, footerY, paintDrawing, viewBounds, type SketchCanvas } from './sketch-render.ts';
-import { FieldOperation } from '../construction/field-operation.ts';
-import { parseDecimal } from '../core/decimal.ts';
-import { overallSize, SashSubdivision } from './sash-subdivision.ts';
-import { SketchLine, SketchRect } from './sketch-line.ts';
-import { regionOf } from './field-region.ts';
-import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
-import { OpeningDimensions } from '../construction/field-dimensions.ts';
-import { FieldSketchDimension } from './field-sketch-dimension.ts';
-import { MeasurementGeometry } from '../construction/measurement-geometry.ts';
-import { ElementJoints } from '../construction/field-layout.ts';
+import type { FieldSketchDimension } from './field-sketch-dimension.ts';
 import { noteRow, type NoteLanguage } from '../construction/note-language.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
+import { parseDecimal } from '../core/decimal.ts';
+import { CadDimensions, wideningMm, type SideDimension, type WidthEntry } from './cad-dimensions.ts';
+import { CadPrimitive, INK, WHITE, type CadLabel } from './cad-primitive.ts';
+import { elementFrames } from './element-frames.ts';
+import { ProfileHardware } from './profile-hardware.ts';
+import { overallSize, SashSubdivision } from './sash-subdivision.ts';
+import { color, drawingSvg, footerY, paintDrawing, viewBounds, type SketchCanvas } from './sketch-render.ts';
+import { SketchRect } from './sketch-line.ts';
+import type { SketchSash, TechnicalSketchGeometry } from './technical-sketch-geometry.ts';
 
-export const INK = '#111111';
 const WIDENING_SIDES = ['links', 'rechts', 'oben', 'unten'] as const;
-
-/** A widening in mm: a number or a text with a decimal comma or point; anything else is 0. */
-function wideningMm(value: unknown): number {
-  const v = parseDecimal(value);
-  return v !== undefined && Number.isFinite(v) ? v : 0;
-}
 
 /** The shortest decimal form with at least one decimal: 30 is "30.0", 12.5 is "12.5". */
 function noteNumber(value: number): string {
@@ -43,39 +34,6 @@ function zeroText(value: unknown): boolean {
   return text !== '' && Number(text) === 0;
 }
 
-/** Half away from zero, no decimals. */
-function roundHalfAway(value: number): string {
-  return String(Math.sign(value) * Math.round(Math.abs(value)));
-}
-
-/** No decimals when the value is whole, else one. */
-function wholeOrOne(value: number): string {
-  return Math.abs(value - Math.round(value)) < 1e-9 ? roundHalfAway(value) : value.toFixed(1);
-}
-
-/** A stored value written as it stands. */
-function storedText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-export interface WidthEntry {
-  index: number;
-  x1: number;
-  x2: number;
-  x: number;
-  y: number;
-  text: string;
-}
-
-export interface SideDimension {
-  key: string;
-  left: boolean;
-  mm: number;
-  x: number;
-  y: number;
-  top: number;
-}
-
 function union(a: SketchRect, b: SketchRect): SketchRect {
   return new SketchRect(
     Math.min(a.left, b.left),
@@ -84,22 +42,6 @@ function union(a: SketchRect, b: SketchRect): SketchRect {
     Math.max(a.bottom, b.bottom),
   );
 }
-export const WHITE = '#ffffff';
-
-/** One styled polyline or polygon; fill and stroke are "#rrggbb" or "none". */
-export class CadPrimitive {
-  constructor(
-    readonly polygon: readonly Point[],
-    readonly fill: string,
-    readonly stroke: string,
-    readonly width: number,
-    readonly closed: boolean,
-    readonly dashed: boolean,
-  ) {}
-}
-
-/** x, y (the anchor: the middle of the text's lower edge), text, vertical. */
-export type CadLabel = [number, number, string, boolean];
 
 export interface CadDrawingOptions {
   editor?: boolean;
@@ -124,6 +66,7 @@ export class CadDrawing {
   bounds = new SketchRect(0, 0, 0, 0);
   readonly notes: string[] = [];
   hingePoints: Point[] = [];
+  private readonly dimensioning = new CadDimensions(this);
 
   constructor(geometry: TechnicalSketchGeometry, options: CadDrawingOptions = {}) {
     this.geometry = geometry;
@@ -261,7 +204,7 @@ export class CadDrawing {
     if (this.includeDimensions) {
       this._fieldDimensions();
       this.subdivisionDimensions();
-      this.sideDimensionsDraw63();
+      this.dimensioning.sideChains();
     }
 
     if (this.editor) return;
@@ -511,7 +454,7 @@ export class CadDrawing {
   // These steps have their place in the painting order; until their layers are built they add nothing.
 
   /** The fields drawn with a sash: below both the decoded field count and the sash count. */
-  private drawnFields(): JsonObject[] {
+  drawnFields(): JsonObject[] {
     const fields = PositionFields.decode(this.geometry.position.fieldConfigurationJson) ?? [];
     return fields.slice(0, this.geometry.sashes.length);
   }
@@ -644,39 +587,7 @@ export class CadDrawing {
 
   /** Labels and note lines of coupled elements. */
   elementDimensions(): void {
-    const g = this.geometry;
-    const spec = this.document?.measurementGeometry;
-    if (!isJsonObject(spec)) return;
-    let joints: JsonObject[];
-    try {
-      joints = ElementJoints.joints(spec);
-    } catch {
-      return;
-    }
-    if (joints.length === 0) return;
-    const shape = MeasurementGeometry.solve(spec);
-    if (shape.error !== null || shape.points.length < 3) return;
-    const f = g.frame;
-    elementFrames(g.contour, f, spec).forEach((polygon, k) => {
-      if (polygon.length < 3) return;
-      const b = SashSubdivision.bounds(polygon);
-      this.labels.push([(b.left + b.right) / 2, b.top + 0.35 * b.height, `E${k + 1}`, false]);
-      const w = (b.width / f.width) * shape.width;
-      const h = (b.height / f.height) * shape.height;
-      this.notes.push(`E${k + 1}: ${w.toFixed(1)} × ${h.toFixed(1)} mm (B)`);
-    });
-    for (const joint of joints) {
-      const axis = joint.axis === 'h' ? 'H' : 'V';
-      this.notes.push(
-        noteRow(
-          this.language,
-          'Kopplung {0}: {1} mm; Profil {2} mm',
-          axis,
-          storedText(joint.atMm),
-          storedText(joint.gapMm),
-        ),
-      );
-    }
+    this.dimensioning.elements();
   }
 
   /** Side widenings; they may squeeze what is drawn so far into the frame they leave. */
@@ -874,343 +785,35 @@ export class CadDrawing {
     return true;
   }
 
-  /** The regions of the document's fields, or n equal columns for the n sashes. */
-  private fieldRegions(): { index: number; region: number[] }[] {
-    const fields = PositionFields.decode(this.geometry.position.fieldConfigurationJson);
-    const n = this.geometry.sashes.length;
-    if (fields === null) {
-      return Array.from({ length: n }, (_, i) => ({ index: i + 1, region: [i / n, 0, 1 / n, 1] }));
-    }
-    return fields.map((field, i) => ({
-      index: typeof field.index === 'number' ? field.index : i + 1,
-      region: [...regionOf(field, i, fields.length)],
-    }));
-  }
+  // --- Dimensions ----------------------------------------------------------------------------------------
 
   /** Field dimension chains: widths below, heights to the left. */
   _fieldDimensions(): void {
-    const g = this.geometry;
-    if (g.fieldSketchDimensions.length > 0 || g.sashes.length < 2) return;
-    const stops = [0, 1];
-    for (const { region } of this.fieldRegions()) stops.push(region[1], region[1] + region[3]);
-    this.widthDimensions70();
-    this.chain(stops, wideningMm(g.position.hoeheMm));
-  }
-
-  /** The height chain over the stops (fractions of the height), left of the bounds. */
-  chain(stops: number[], total: number): void {
-    const sorted = [...stops].sort((a, b) => a - b);
-    const kept: number[] = [];
-    for (const stop of sorted) if (kept.length === 0 || stop > kept[kept.length - 1] + 1e-4) kept.push(stop);
-    const axis = OpeningDimensions.axis(this.document, true, 0, total);
-    if (kept.length < 3 || total <= 0) return;
-    const f = this.geometry.frame;
-    const x = this.bounds.left - 4;
-    for (let k = 0; k + 1 < kept.length; k++) {
-      const ma = OpeningDimensions.at(axis, kept[k]);
-      const mb = OpeningDimensions.at(axis, kept[k + 1]);
-      const p = f.top + (ma / total) * f.height;
-      const q = f.top + (mb / total) * f.height;
-      if (q - p < 0.01) continue;
-      this.line(x, p, x, q, 0.15);
-      for (const e of [p, q]) {
-        this.line(x - 0.5, e + 0.6, x + 0.5, e - 0.6, 0.15);
-        this.line(x, e, f.left, e, 0.1);
-      }
-      this.labels.push([x - 1.5, (p + q) / 2, `${wholeOrOne(mb - ma)} B`, true]);
-    }
-  }
-
-  /** The width labels of the fields below the drawing, in label rows that do not overlap. */
-  get widthEntries70(): WidthEntry[] {
-    const g = this.geometry;
-    // Read like the height: a stored "1250,5" is 1250.5 mm.
-    const width = wideningMm(g.position.breiteMm);
-    if (width <= 0 || g.fieldSketchDimensions.length > 0) return [];
-    const axis = OpeningDimensions.axis(this.document, false, width, 0);
-    const fields = this.fieldRegions().sort((a, b) => {
-      const bottom = b.region[1] + b.region[3] - (a.region[1] + a.region[3]);
-      return bottom !== 0 ? bottom : a.region[0] - b.region[0];
-    });
-    const f = g.frame;
-    const spans: [number, number][] = [];
-    const rows: [number, number][][] = [];
-    const entries: WidthEntry[] = [];
-    for (const { index, region } of fields) {
-      if (region[2] >= 0.999999) continue;
-      const x0 = OpeningDimensions.at(axis, region[0]);
-      const x1 = OpeningDimensions.at(axis, region[0] + region[2]);
-      if (spans.some(([a, b]) => Math.abs(a - x0) <= 0.1 && Math.abs(b - x1) <= 0.1)) continue;
-      spans.push([x0, x1]);
-      const d = x1 - x0;
-      const text = `${Math.abs(d - Math.round(d)) >= 0.05 ? d.toFixed(1) : roundHalfAway(d)} B`;
-      const X1 = f.left + (x0 / width) * f.width;
-      const X2 = f.left + (x1 / width) * f.width;
-      const x = (X1 + X2) / 2;
-      const half = Math.max((X2 - X1) / 2, 0.8 * text.length + 0.4);
-      const box: [number, number] = [x - half, x + half];
-      let row = rows.findIndex((boxes) => boxes.every(([a, b]) => !(box[0] < b && a < box[1])));
-      if (row < 0) {
-        rows.push([]);
-        row = rows.length - 1;
-      }
-      rows[row].push(box);
-      entries.push({ index, x1: X1, x2: X2, x, y: this.bounds.bottom + 8 + 8 * row, text });
-    }
-    return entries;
-  }
-
-  widthDimensions70(): void {
-    const f = this.geometry.frame;
-    for (const entry of this.widthEntries70) {
-      const yl = entry.y - 4;
-      this.line(entry.x1, yl, entry.x2, yl, 0.15);
-      for (const X of [entry.x1, entry.x2]) {
-        this.line(X - 0.5, yl + 0.6, X + 0.5, yl - 0.6, 0.15);
-        this.line(X, f.bottom, X, yl, 0.1);
-      }
-      this.labels.push([entry.x, entry.y, entry.text, false]);
-    }
-  }
-
-  /** Where the editor puts the tap target of a field's width label, or null. */
-  widthLabel70(index: number): Point | null {
-    const entry = this.widthEntries70.find((e) => e.index === index);
-    return entry === undefined ? null : [entry.x, entry.y - 1];
+    this.dimensioning.fieldChains();
   }
 
   /** Positions of the glazing bars: widths below the frame, heights left of the bounds. */
   subdivisionDimensions(): void {
-    const g = this.geometry;
-    const f = g.frame;
-    let k = 0;
-    this.drawnFields().forEach((field, i) => {
-      for (const bar of SashSubdivision.bars(field)) {
-        if (bar.axis !== 'h' && bar.axis !== 'v') continue;
-        const vertical = bar.axis === 'h';
-        const m = SashSubdivision.mm(g, vertical, SashSubdivision.coordinate(g, i, bar));
-        const total = SashSubdivision.axis(g, vertical)[0];
-        if (total <= 0) continue;
-        const text = `${roundHalfAway(m)} mm`;
-        if (!vertical) {
-          const y = f.bottom + 12 + 5 * k;
-          const xb = f.left + (m / total) * f.width;
-          this.line(f.left, y, xb, y, 0.12);
-          this.labels.push([(f.left + xb) / 2, y + 4, text, false]);
-        } else {
-          const x = this.bounds.left - 34 - 6 * k;
-          const yb = f.bottom - (m / total) * f.height;
-          this.line(x, yb, x, f.bottom, 0.12);
-          this.line(x - 1, yb, x + 1, yb, 0.12);
-          this.line(x - 1, f.bottom, x + 1, f.bottom, 0.12);
-          this.labels.push([x - 1, (yb + f.bottom) / 2, text, true]);
-        }
-        k++;
-      }
-    });
+    this.dimensioning.subdivisionDimensions();
+  }
+
+  /** The width labels of the fields below the drawing, in label rows that do not overlap. */
+  get widthEntries70(): WidthEntry[] {
+    return this.dimensioning.widthEntries;
+  }
+
+  /** Where the editor puts the tap target of a field's width label, or null. */
+  widthLabel70(index: number): Point | null {
+    return this.dimensioning.widthLabel(index);
   }
 
   /** The side heights of a sloped or segment-arched opening, for the drawing and the editor's tap targets. */
   get sideDimensions63(): SideDimension[] {
-    const g = this.geometry;
-    const spec = this.document?.measurementGeometry;
-    if (!isJsonObject(spec) || g.elementRects.length > 0) return [];
-    const shape = MeasurementGeometry.solve(spec);
-    if (shape.error !== null || shape.points.length < 3 || !(shape.height > 0)) return [];
-    const slope = typeof spec.slope === 'string' ? spec.slope : '';
-    let left: string | null = null;
-    let right: string | null = null;
-    if (slope.endsWith('Left') || slope.endsWith('Both')) left = 'low';
-    if (slope.endsWith('Right')) right = 'low';
-    if (slope.endsWith('Both')) right = 'lowRight';
-    if (spec.curve === 'segment' && slope === '') left = 'straight';
-    const f = g.frame;
-    const result: SideDimension[] = [];
-    for (const [key, isLeft] of [
-      [left, true],
-      [right, false],
-    ] as const) {
-      if (key === null) continue;
-      const mm = shape.measures.get(key);
-      if (mm === undefined) continue;
-      const top = f.bottom - (mm / shape.height) * f.height;
-      result.push({
-        key,
-        left: isLeft,
-        mm,
-        x: isLeft ? this.bounds.left - 20 : this.bounds.right + 18,
-        y: (top + f.bottom) / 2,
-        top,
-      });
-    }
-    return result;
-  }
-
-  sideDimensionsDraw63(): void {
-    const f = this.geometry.frame;
-    for (const side of this.sideDimensions63) {
-      const { x, top } = side;
-      this.line(x, top, x, f.bottom, 0.14);
-      for (const ey of [top, f.bottom]) {
-        this.line(x - 0.7, ey + 0.7, x + 0.7, ey - 0.7, 0.14);
-        this.line(x, ey, side.left ? f.left : f.right, ey, 0.1);
-      }
-      this.labels.push([x - 1.5, side.y, `${wholeOrOne(side.mm)} mm`, true]);
-    }
+    return this.dimensioning.sides;
   }
 
   /** The sketch's optional field dimensions moved out of the drawing, for the editor. */
   get dimensions(): FieldSketchDimension[] {
-    const g = this.geometry;
-    const f = g.frame;
-    const b = this.bounds;
-    return g.fieldSketchDimensions.map((d) => {
-      if (d.vertical) {
-        const dx = d.x < f.left ? b.left - f.left : b.right - f.right;
-        const move = (x: number) => (x < f.left - 0.01 || x > f.right + 0.01 ? x + dx : x);
-        const lines = d.lines.map((l) => new SketchLine(move(l.x1), l.y1, move(l.x2), l.y2, l.kind));
-        return new FieldSketchDimension(lines, d.text, d.x + dx, d.y, true);
-      }
-      const dy = b.top - f.top;
-      const move = (y: number) => (y < f.top - 0.01 ? y + dy : y);
-      const lines = d.lines.map((l) => new SketchLine(l.x1, move(l.y1), l.x2, move(l.y2), l.kind));
-      return new FieldSketchDimension(lines, d.text, d.x, d.y + dy, false);
-    });
-  }
-}
-
-/** Hardware symbols: handles on shaped sashes and the opener of a tilt sash. */
-export class ProfileHardware {
-  /** Sash outline i when it has more than 2 points, else the corners of the sash's outer rectangle. */
-  static outline(geometry: TechnicalSketchGeometry, i: number): Point[] {
-    const layer = geometry.sashLayers[i];
-    if (layer !== undefined && layer.length > 2) return layer.map(([x, y]) => [x, y]);
-    const r = geometry.sashes[i]?.outer;
-    if (r === undefined) return [];
-    return [
-      [r.left, r.top],
-      [r.right, r.top],
-      [r.right, r.bottom],
-      [r.left, r.bottom],
-    ];
-  }
-
-  /** The middle of the polygon's chord at half its height, or the mean of its vertices. */
-  static handleCenter(polygon: readonly Point[]): Point {
-    const ys = polygon.map((p) => p[1]);
-    const y = (Math.min(...ys) + Math.max(...ys)) / 2;
-    const crossings: number[] = [];
-    polygon.forEach((a, k) => {
-      const b = polygon[(k + 1) % polygon.length];
-      if ((a[1] <= y && y < b[1]) || (b[1] <= y && y < a[1])) {
-        crossings.push(a[0] + ((y - a[1]) * (b[0] - a[0])) / (b[1] - a[1]));
-      }
-    });
-    if (crossings.length >= 2) return [(Math.min(...crossings) + Math.max(...crossings)) / 2, y];
-    const n = polygon.length;
-    return [polygon.reduce((sum, p) => sum + p[0], 0) / n, polygon.reduce((sum, p) => sum + p[1], 0) / n];
-  }
-
-  /** Rose and lever on the sash edge that faces the handle side. */
-  static handle(geometry: TechnicalSketchGeometry, i: number): CadPrimitive[] {
-    const sash = geometry.sashes[i];
-    if (sash === undefined || !sash.handle) return [];
-    const u = geometry.unit;
-    const P = ProfileHardware.outline(geometry, i);
-    if (P.length === 0) return [];
-    const c = ProfileHardware.handleCenter(P);
-    const d: Point = sash.openingType === 'tilt' ? [0, -1] : sash.hingeSide === 'right' ? [-1, 0] : [1, 0];
-    let best = Infinity;
-    let hit: { a: Point; e: Point; g: number; s: number } | null = null;
-    P.forEach((a, k) => {
-      const b = P[(k + 1) % P.length];
-      const e: Point = [b[0] - a[0], b[1] - a[1]];
-      const g = Math.hypot(e[0], e[1]);
-      const den = d[0] * e[1] - d[1] * e[0];
-      if (Math.abs(den) < 1e-9 || g < 0.1) return;
-      const t = ((a[0] - c[0]) * e[1] - (a[1] - c[1]) * e[0]) / den;
-      if (t <= 0) return;
-      const s = ((a[0] - c[0]) * d[1] - (a[1] - c[1]) * d[0]) / den;
-      if (s < 0 || s > 1 || !(t < best)) return;
-      best = t;
-      hit = { a, e, g, s };
-    });
-    if (hit === null) return [];
-    const { a, e, g, s: place } = hit as { a: Point; e: Point; g: number; s: number };
-    const m = Math.min(0.5, (4.2 * u) / g);
-    const s = Math.min(Math.max(place, m), 1 - m);
-    const A: Point = [a[0] + e[0] * s, a[1] + e[1] * s];
-    let T: Point = [e[0] / g, e[1] / g];
-    let N: Point = [-T[1], T[0]];
-    if (N[0] * (c[0] - A[0]) + N[1] * (c[1] - A[1]) < 0) N = [-N[0], -N[1]];
-    const L = Math.min(3.1 * u, 0.75 * g * Math.min(s, 1 - s));
-    if (L < 0.35) return [];
-    if (T[1] < -1e-9 || (Math.abs(T[1]) < 1e-9 && T[0] < 0)) T = [-T[0], -T[1]];
-    const O: Point = [A[0] + N[0] * 1.55 * u, A[1] + N[1] * 1.55 * u];
-    const box = (p: number, q: number, w: number): CadPrimitive => {
-      const at = (t: number, n: number): Point => [O[0] + T[0] * t + N[0] * n, O[1] + T[1] * t + N[1] * n];
-      return new CadPrimitive([at(p, -w), at(q, -w), at(q, w), at(p, w)], WHITE, INK, 0.14, true, false);
-    };
-    return [box(-L, -L + Math.min(1.7 * u, L), 0.65 * u), box(-L + 0.45 * u, L, 0.35 * u)];
-  }
-
-  /** Rod, opener mark and operator of a tilt sash worked by a ventus opener. */
-  static ventus(geometry: TechnicalSketchGeometry, i: number, field: JsonObject): CadPrimitive[] {
-    if (FieldOperation.mode(field) !== 'ventus') return [];
-    const P = ProfileHardware.outline(geometry, i);
-    if (P.length === 0) return [];
-    const xs = P.map((p) => p[0]);
-    const minX = Math.min(...xs);
-    const maxX = Math.max(...xs);
-    const minY = Math.min(...P.map((p) => p[1]));
-    const side = field.operationSide === 'rechts' ? maxX + 1.35 : minX - 1.35;
-    const top = minY - 1.35;
-    const cx = (minX + maxX) / 2;
-    const f = geometry.frame;
-    const height = parseDecimal(geometry.position.hoeheMm);
-    const operating = field.operationHeightMm;
-    const y =
-      typeof operating === 'number' && height !== undefined && Number.isFinite(height) && height > 0
-        ? Math.max(top + 3, f.bottom - (operating / height) * f.height)
-        : f.top + 0.7 * f.height;
-    return [
-      new CadPrimitive(
-        [
-          [cx, top],
-          [side, top],
-          [side, y],
-        ],
-        'none',
-        INK,
-        0.5,
-        false,
-        false,
-      ),
-      new CadPrimitive(
-        [
-          [cx - 3, top],
-          [cx, minY + 0.8],
-          [cx + 3, top],
-        ],
-        'none',
-        INK,
-        0.22,
-        false,
-        false,
-      ),
-      new CadPrimitive(
-        [
-          [side - 0.5, y - 2],
-          [side + 0.5, y - 2],
-          [side + 0.5, y + 2],
-          [side - 0.5, y + 2],
-        ],
-        WHITE,
-        INK,
-        0.14,
-        true,
-        false,
-      ),
-    ];
+    return this.dimensioning.fieldSketchDimensions;
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../core/stored-json.ts';
 import { ConvexGeometry } from '../construction/convex-geometry.ts';
-import { CadDrawing, ProfileHardware } from './cad-drawing.ts';
+import { CadDrawing } from './cad-drawing.ts';
+import { ProfileHardware } from './profile-hardware.ts';
 import { FieldOperation } from '../construction/field-operation.ts';
 import { SashSubdivision } from './sash-subdivision.ts';
 import { doc } from './sketch-fixtures.ts';

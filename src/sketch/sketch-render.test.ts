@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CadDrawing, CadPrimitive } from './cad-drawing.ts';
+import { CadDrawing } from './cad-drawing.ts';
+import { CadPrimitive } from './cad-primitive.ts';
 import { doc, GOLDEN } from './sketch-fixtures.ts';
 import { F2, F3, N, type SketchCanvas } from './sketch-render.ts';
 import { TechnicalSketchGeometry } from './technical-sketch-geometry.ts';

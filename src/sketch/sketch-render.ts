@@ -3,7 +3,8 @@
  * painting on a 2D canvas. The SVG text is deterministic: the same drawing always gives the same text.
  */
 import type { Point } from '../core/geometry.ts';
-import type { CadDrawing, CadPrimitive } from './cad-drawing.ts';
+import type { CadDrawing } from './cad-drawing.ts';
+import type { CadPrimitive } from './cad-primitive.ts';
 import { SketchRect } from './sketch-line.ts';
 
 /** The part of a 2D canvas context the sketch painters use. */

@@ -1,4 +1,4 @@
-import { localIsoTimestamp } from '../core/clock.ts';
+import { localIsoTimestamp, type Clock } from '../core/clock.ts';
 import { isJsonObject } from '../core/json-read.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
@@ -15,11 +15,10 @@ export const MAX_PHOTO_BYTES = 20_971_520;
 
 export const PHOTO_FUNCTION = 'syncDizivuzPhoto';
 
-export interface PhotoUploadCalls {
+/** Its clock stamps `gesichertAm`. */
+export interface PhotoUploadCalls extends Clock {
   /** Sends one photo request to the photo function and answers its JSON object (transport errors raised). */
   send(request: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** The current time, for `gesichertAm`. */
-  now(): Date;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -1,3 +1,4 @@
+import type { Clock } from '../core/clock.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { StateError } from '../errors.ts';
 import type { Database, Queryable, Row, SqlValue, Transaction } from '../platform/database.ts';
@@ -16,11 +17,10 @@ const PHOTO_FOLDER = 'position_photos';
 export const KEPT_COPY_RECORDS_CREATE =
   'CREATE TABLE IF NOT EXISTS sync_kept_copy_records(objectId TEXT NOT NULL,copyId TEXT,source TEXT NOT NULL,entry TEXT NOT NULL,recordedAt TEXT NOT NULL)';
 
-export interface KeepCopyCalls {
+export interface KeepCopyCalls extends Clock {
   files: Files;
   /** The owner columns of a new object (`ProjectOwnership.currentOwner`). */
   owner(): { createdByUid: string | null; createdByName: string | null };
-  now(): Date;
 }
 
 const hasTable = async (database: Queryable, name: string): Promise<boolean> =>

@@ -3,6 +3,7 @@
  * stores that open the workspace (each runs its own subset, in that order), and the record on each connection
  * of the steps it has run, so that opening a complete workspace again costs one query.
  */
+import { systemClock, type Clock } from '../../core/clock.ts';
 import { openDatabase, type Database } from '../../platform/database.ts';
 import { ensureMetadataColumns } from './store-metadata.ts';
 import { createAdminActivity } from './admin-unread.ts';
@@ -18,9 +19,8 @@ import { ensureProjectOwnership } from './project-ownership.ts';
 import { createSharedSyncTables } from './shared-sync.ts';
 import { createSupportOutbox } from './support-outbox.ts';
 
-export interface StepContext {
-  now(): Date;
-}
+/** What a schema step reads of the running app: the time. */
+export type StepContext = Clock;
 
 type Step = (database: Database, context: StepContext) => Promise<void>;
 
@@ -148,7 +148,7 @@ async function runProfile(
 export function prepareWorkspace(
   database: Database,
   profile: WorkspaceProfile,
-  context: StepContext = { now: () => new Date() },
+  context: StepContext = systemClock,
 ): Promise<void> {
   let record = records.get(database);
   if (!record) {
