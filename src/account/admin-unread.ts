@@ -114,7 +114,7 @@ export class AdminUnread {
             if (!CompanyAccountService.permits(epoch)) return;
             const objectId = asText(row.objectId);
             const observed = revisionOf(row.pendingRead);
-            const answer = await LocalBackupService._post(
+            const answer = await LocalBackupService.sync._post(
               MARK_READ_FUNCTION,
               { objectId, observedRevision: observed },
               { lease },

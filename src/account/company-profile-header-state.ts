@@ -36,7 +36,8 @@ export interface HeaderServices {
   revision(): number;
   currentSession(): Promise<SessionClaims | null>;
   sessionRevision: Notifier<number>;
-  backupChanges: Notifier<number>;
+  /** Tells of every change of the backup status; answers the unlisten. */
+  backupChanges: { listen(listener: () => void): () => void };
   syncRunning(): boolean;
   refresh(canApply: () => boolean): Promise<boolean>;
   syncPending(): Promise<unknown>;
@@ -67,14 +68,14 @@ export const headerServices: HeaderServices = {
   revision: () => CompanyAccountService.lifecycle.revision,
   currentSession: () => CompanyAccountService.currentSession(),
   sessionRevision: CompanyAccountService.sessionRevision,
-  backupChanges: LocalBackupService.changes,
-  syncRunning: () => LocalBackupService.running,
-  refresh: (canApply) => LocalBackupService.refresh({ canApply }),
-  syncPending: () => LocalBackupService.syncPending(),
+  backupChanges: { listen: (listener) => LocalBackupService.sync.changes.listen(() => listener()) },
+  syncRunning: () => LocalBackupService.sync.running,
+  refresh: (canApply) => LocalBackupService.sync.refresh({ canApply }),
+  syncPending: () => LocalBackupService.sync.syncPending(),
   backupStateRows: () =>
     withWorkspace('full', ({ database }) => database.select('backup_state', { where: 'id=1' })),
   statusLine: async () => {
-    const line = await LocalBackupService.statusAndSchedule();
+    const line = await LocalBackupService.sync.statusAndSchedule();
     // A deactivated account is no lost connection: the header says what it is.
     return CompanyAccountService.refusal.value ?? line;
   },

@@ -64,7 +64,7 @@ async function send(
   lease?: WorkLease | null,
 ): Promise<CloudResponse> {
   if (!permitted(epoch, lease)) throw new StateError('session_changed');
-  const response = await LocalBackupService._sharedPost(
+  const response = await LocalBackupService.sync._sharedPost(
     SUPPORT_FUNCTION,
     { protocolVersion: 2, support: request },
     { lease },
@@ -191,7 +191,7 @@ export class CompanySupportQueue {
     epoch: number,
     lease?: WorkLease | null,
   ): Promise<Record<string, unknown>> {
-    return LocalBackupService._response(await send(request, epoch, lease));
+    return LocalBackupService.sync._response(await send(request, epoch, lease));
   }
 
   private static async setAside(database: Database, id: SqlValue, payload: SqlValue, reason: string) {

@@ -190,7 +190,7 @@ export const supportServices: SupportServices = {
   call: (request, epoch) => CompanySupportQueue.call(request, epoch),
   setAside: (epoch) => CompanySupportQueue.setAsideReports(epoch),
   discardSetAside: (id, epoch) => CompanySupportQueue.discardSetAside(id, epoch),
-  refresh: () => LocalBackupService.refresh(),
+  refresh: () => LocalBackupService.sync.refresh(),
   packageInfo: async () => (await appInfo()).packageInfo(),
   picker: filePicker,
   codec: imageCodec,

@@ -80,9 +80,9 @@ export const notificationServices: NotificationServices = {
     return permitted;
   },
   userId: identityUser,
-  post: (fn, body) => LocalBackupService._post(fn, body),
-  cloud: () => LocalBackupService._cloud(),
-  refresh: (canApply) => LocalBackupService.refresh({ canApply }),
+  post: (fn, body) => LocalBackupService.sync._post(fn, body),
+  cloud: () => LocalBackupService.sync._cloud(),
+  refresh: (canApply) => LocalBackupService.sync.refresh({ canApply }),
   markPending: () => LocalBackupService.markPending(),
   router: () => appNavigatorKey.current,
   postAsUser: (fn, body, timeoutMs) => cloudPost(fn, body, { timeoutMs }),

@@ -11,7 +11,7 @@ import { NodeImageCodec } from '../platform/image-codec-node.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { BackupSync, LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
@@ -53,19 +53,19 @@ export async function startSupportFixture(
   installImageCodec(new NodeImageCodec());
   installAppInfo(new BuildAppInfo('2.4.0', '117'));
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
   return {
     password,
     async signIn(email, empty = []) {
       // Process-wide services start afresh before every test: theme preferences and the workspace path too.
       PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-      LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
       // Sync runs stay out of these tests: a marked change arms a timer that never fires.
-      LocalBackupService.timers = PARKED_TIMERS;
+      const sync = LocalBackupService.install(
+        new BackupSync({ resolvePath: () => RetainedWorkspace.databasePath(), timers: PARKED_TIMERS }),
+      );
       CompanyAccountService.resetForTests();
       const result = await CompanyAccountService.login(email, password);
       expect(result.error).toBeNull();
-      const db = await LocalBackupService._database();
+      const db = await sync._database();
       for (const table of empty) await db.execute(`DELETE FROM ${table}`);
       return db;
     },

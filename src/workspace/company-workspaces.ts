@@ -39,7 +39,7 @@ export class CompanyWorkspaces {
     let remembered: unknown = null;
     try {
       await lifecycle.transition(async () => {
-        LocalBackupService.pause();
+        LocalBackupService.sync.pause();
         try {
           const claims = await CompanyAccountService._trusted(uid, companyId);
           await CompanyAccountService._download(uid, claims);

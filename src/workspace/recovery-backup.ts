@@ -226,7 +226,7 @@ export class RecoveryBackup {
   }
 
   private static async body(uid: string): Promise<RecoveryBackupResult> {
-    LocalBackupService.pause();
+    LocalBackupService.sync.pause();
     const storage = files();
     let stamp = epochMicros(RecoveryBackup.clock.now());
     while (await storage.exists('external', joinPath(RECOVERY_FOLDER, String(stamp)))) stamp += 1;
