@@ -2,8 +2,7 @@ import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.
 import type { Row } from '../platform/database.ts';
 import type { Notifier, ObservableValue } from '../core/notifier.ts';
 import { type Scheduler, systemScheduler } from '../core/scheduler.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { TestUpdateService } from '../sync/test-update-service.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
@@ -59,23 +58,20 @@ export interface HeaderServices {
   scheduler: Scheduler;
 }
 
-// Not awaited: the check runs on its own and never fails.
-const checkTestUpdate = (): void => void TestUpdateService.check({ newOpportunity: true });
-
 export const headerServices: HeaderServices = {
   ready: () => CompanyAccountService.ready,
   permits: (epoch) => CompanyAccountService.permits(epoch),
   revision: () => CompanyAccountService.lifecycle.revision,
   currentSession: () => CompanyAccountService.currentSession(),
   sessionRevision: CompanyAccountService.sessionRevision,
-  backupChanges: { listen: (listener) => LocalBackupService.sync.changes.listen(() => listener()) },
-  syncRunning: () => LocalBackupService.sync.running,
-  refresh: (canApply) => LocalBackupService.sync.refresh({ canApply }),
-  syncPending: () => LocalBackupService.sync.syncPending(),
+  backupChanges: { listen: (listener) => backup().changes.listen(() => listener()) },
+  syncRunning: () => backup().running(),
+  refresh: (canApply) => backup().refresh({ canApply }),
+  syncPending: () => backup().syncPending(),
   backupStateRows: () =>
     withWorkspace('full', ({ database }) => database.select('backup_state', { where: 'id=1' })),
   statusLine: async () => {
-    const line = await LocalBackupService.sync.statusAndSchedule();
+    const line = await backup().statusAndSchedule();
     // A deactivated account is no lost connection: the header says what it is.
     return CompanyAccountService.refusal.value ?? line;
   },
@@ -96,7 +92,8 @@ export const headerServices: HeaderServices = {
     ),
   startDiagnostics: () => AppDiagnostics.start(),
   startNotifications: (mounted) => void DizivuzNotifications.start(headerNotificationContext(mounted)),
-  checkTestUpdate,
+  // The test-release check belongs to the sync, above this module: the app wires it in at start-up.
+  checkTestUpdate: () => undefined,
   scheduler: systemScheduler,
 };
 

@@ -8,8 +8,8 @@ import { push as platformPush, type Push, type PushMessage } from '../platform/p
 import { appNavigatorKey } from '../plexo/nav/app-navigator.ts';
 import { AppSnackBar, type SnackBar } from '../plexo/snack-bar.ts';
 import { cloudPost, type CloudBody, type CloudResponse } from '../workspace/cloud-client.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { systemTimers, type Timers } from '../sync/sync-timers.ts';
+import { backup } from '../workspace/backup-port.ts';
+import { systemTimers, type Timers } from '../core/timers.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import { sessionState } from '../workspace/session-state.ts';
 
@@ -80,10 +80,10 @@ export const notificationServices: NotificationServices = {
     return permitted;
   },
   userId: identityUser,
-  post: (fn, body) => LocalBackupService.sync._post(fn, body),
-  cloud: () => LocalBackupService.sync._cloud(),
-  refresh: (canApply) => LocalBackupService.sync.refresh({ canApply }),
-  markPending: () => LocalBackupService.markPending(),
+  post: (fn, body) => backup().post(fn, body),
+  cloud: () => backup().cloudDataset(),
+  refresh: (canApply) => backup().refresh({ canApply }),
+  markPending: () => backup().markPending(),
   router: () => appNavigatorKey.current,
   postAsUser: (fn, body, timeoutMs) => cloudPost(fn, body, { timeoutMs }),
   signOutIdentity: () => platformIdentity().signOut(),

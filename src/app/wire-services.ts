@@ -9,11 +9,16 @@ import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 import { QuelmarPlugins73 } from '../service/quelmar-plugins.ts';
 import { recoverRejectedImport } from '../recognition/plan/plan-recovery.ts';
 import { appBackupSync } from './backup-sync-root.ts';
+import { headerServices } from '../account/company-profile-header-state.ts';
+import { TestUpdateService } from '../sync/test-update-service.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
 export function wireServices(): void {
-  // The one backup sync of the app, with the workspace it syncs and the queues its runs flush.
+  // The one backup sync of the app, with the workspace it syncs and the queues its runs flush; the install
+  // also fills the backup port of the session and the account screens.
   LocalBackupService.install(appBackupSync());
+  // Not awaited: the check runs on its own and never fails.
+  headerServices.checkTestUpdate = () => void TestUpdateService.check({ newOpportunity: true });
   registerScreenOpeners({
     // The screens load on first use: none of them is part of the start page's first frame.
     companyAccount: async () => {

@@ -50,8 +50,14 @@ import { RefusedObjects } from './refused-objects.ts';
 import { SharingQueue } from './sharing-queue.ts';
 import { SyncRepair, type PhotoTransfer } from './sync-repair.ts';
 import { heldObjects, heldStatus, profileUnsent, unsentObjects, unsettledWork } from './sync-holds.ts';
-import { NO_SESSION_STATUS, shortTime, statusAfterFailure, statusCode, statusLabel } from './sync-status.ts';
-import { systemTimers, type TimerHandle, type Timers } from './sync-timers.ts';
+import {
+  NO_SESSION_STATUS,
+  shortTime,
+  statusAfterFailure,
+  statusCode,
+  statusLabel,
+} from '../account/sync-status.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../core/timers.ts';
 
 export type WorkspacePathResolver = () => Promise<string>;
 

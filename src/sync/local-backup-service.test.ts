@@ -25,7 +25,7 @@ import {
   openWorkspaceAt,
 } from './local-backup-service.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
-import type { Timers } from './sync-timers.ts';
+import type { Timers } from '../core/timers.ts';
 
 let folder = '';
 let files = 0;

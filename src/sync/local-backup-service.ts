@@ -1,6 +1,7 @@
 import { localIsoTimestamp, type Clock } from '../core/clock.ts';
 import type { Database, Transaction } from '../platform/database.ts';
 import { registerReset } from '../platform/process-state.ts';
+import { installBackupPort, type BackupPort } from '../workspace/backup-port.ts';
 import { BACKUP_TOMBSTONES_CREATE } from '../workspace/schema/backup-tables.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { operationId } from '../core/ids.ts';
@@ -42,6 +43,24 @@ export function openWorkspaceAt(
   return openWithClock(path, clock);
 }
 
+/** The backup port served by `sync`; every call goes to the instance at call time, so a test's spy sees it. */
+function backupPortOf(sync: BackupSync): BackupPort {
+  return {
+    pause: () => sync.pause(),
+    markPending: (lease) => sync.markPending(lease),
+    downloadFor: (uid, claims) => sync.downloadFor(uid, claims),
+    refresh: (options) => sync.refresh(options),
+    syncPending: () => sync.syncPending(),
+    running: () => sync.running,
+    changes: sync.changes,
+    statusAndSchedule: () => sync.statusAndSchedule(),
+    post: (fn, body, call) => sync._post(fn, body, call),
+    sharedPost: (fn, body, call) => sync._sharedPost(fn, body, call),
+    answer: (response) => sync._response(response),
+    cloudDataset: () => sync._cloud(),
+  };
+}
+
 /**
  * The pending marks of the write units and the backup sync they schedule. The marks are called from inside
  * write units that know nothing of the sync instance, so they reach the one the app installed.
@@ -54,10 +73,14 @@ export class LocalBackupService {
     return LocalBackupService.installed;
   }
 
-  /** Makes `sync` the one the marks schedule; the one it replaces stops its timer. Answers `sync`. */
+  /**
+   * Makes `sync` the one the marks schedule and the one the backup port of the modules below the sync reaches;
+   * the one it replaces stops its timer. Answers `sync`.
+   */
   static install(sync: BackupSync): BackupSync {
     if (LocalBackupService.installed !== sync) LocalBackupService.installed.dispose();
     LocalBackupService.installed = sync;
+    installBackupPort(backupPortOf(sync));
     return sync;
   }
 
@@ -150,4 +173,5 @@ export class LocalBackupService {
   }
 }
 
+installBackupPort(backupPortOf(LocalBackupService.sync));
 registerReset('LocalBackupService', () => LocalBackupService._reset());

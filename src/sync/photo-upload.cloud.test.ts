@@ -14,7 +14,7 @@ import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fres
 import { HeldPhotos } from './held-photos.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { MAX_PHOTO_BYTES } from './photo-upload.ts';
-import { STATUS_PHOTO } from './sync-status.ts';
+import { STATUS_PHOTO } from '../account/sync-status.ts';
 import { windowRow } from './window-row-fixture.ts';
 import { operationId } from '../core/ids.ts';
 

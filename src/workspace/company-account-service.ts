@@ -14,8 +14,8 @@ import { platformIdentity } from '../platform/platform.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { Notifier, ValueNotifier } from '../core/notifier.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { RestoreFailed } from '../sync/dataset-restore.ts';
+import { backup } from './backup-port.ts';
+import { RestoreFailed } from './restore-failed.ts';
 import { cloudPost } from './cloud-client.ts';
 import { selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
@@ -354,7 +354,7 @@ export class CompanyAccountService {
   private static async restoreBody(): Promise<DeviceSession | null> {
     const identity = platformIdentity();
     const lifecycle = CompanyAccountService.lifecycle;
-    LocalBackupService.sync.pause();
+    backup().pause();
     const user = identity.currentUser();
     if (!user || user.isAnonymous) {
       if (user?.isAnonymous) await identity.signOut();
@@ -468,7 +468,7 @@ export class CompanyAccountService {
     CompanyAccountService.busy = true;
     try {
       await lifecycle.transition(async () => {
-        LocalBackupService.sync.pause();
+        backup().pause();
         await body();
       });
     } finally {
@@ -525,7 +525,7 @@ export class CompanyAccountService {
   }
 
   private static async loginBody(credentialStep: () => Promise<string>): Promise<SessionClaims> {
-    LocalBackupService.sync.pause();
+    backup().pause();
     await CompanyAccountService.takeEarlyWorkspace(null);
     await DizivuzNotifications.signOut();
     CompanyAccountService.clearLocal();
@@ -555,7 +555,7 @@ export class CompanyAccountService {
     try {
       await CompanyAccountService.restoring?.catch(() => undefined);
       await CompanyAccountService.lifecycle.transition(async () => {
-        LocalBackupService.sync.pause();
+        backup().pause();
         await CompanyAccountService.takeEarlyWorkspace(null);
         try {
           await DizivuzNotifications.signOut();
@@ -654,7 +654,7 @@ export class CompanyAccountService {
     const resumed = await CompanyAccountService.resume(uid, claims);
     if (!resumed) {
       try {
-        await LocalBackupService.sync.downloadFor(uid, claims);
+        await backup().downloadFor(uid, claims);
       } catch (error) {
         // Kept apart from the claims' failures, so a sign-in can name what went wrong with the company's data.
         throw new RestoreFailed(error);

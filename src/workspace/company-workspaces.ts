@@ -1,6 +1,6 @@
 import { StateError } from '../errors.ts';
 import { Notifier } from '../core/notifier.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { backup } from './backup-port.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { companySelectionKey, selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
@@ -39,7 +39,7 @@ export class CompanyWorkspaces {
     let remembered: unknown = null;
     try {
       await lifecycle.transition(async () => {
-        LocalBackupService.sync.pause();
+        backup().pause();
         try {
           const claims = await CompanyAccountService._trusted(uid, companyId);
           await CompanyAccountService._download(uid, claims);
@@ -54,7 +54,7 @@ export class CompanyWorkspaces {
       });
       CompanyWorkspaces.switched.notify(lifecycle.session ? String(lifecycle.session.companyId) : companyId);
       CompanyAccountService.clearImageCaches();
-      LocalBackupService.markPending();
+      backup().markPending();
       if (remembered !== null) throw new StateError('company_switch_failed');
     } finally {
       CompanyAccountService.busy = false;
