@@ -2,7 +2,7 @@ import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.
 import type { Row } from '../platform/database.ts';
 import type { Notifier, ObservableValue } from '../core/notifier.ts';
 import { type Scheduler, systemScheduler } from '../core/scheduler.ts';
-import { backup } from '../workspace/backup-port.ts';
+import { backup, revisionsOf } from '../workspace/backup-port.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
@@ -64,8 +64,8 @@ export const headerServices: HeaderServices = {
   revision: () => CompanyAccountService.lifecycle.revision,
   currentSession: () => CompanyAccountService.currentSession(),
   sessionRevision: CompanyAccountService.sessionRevision,
-  backupChanges: { listen: (listener) => backup().changes.listen(() => listener()) },
-  syncRunning: () => backup().running(),
+  backupChanges: { listen: (listener) => revisionsOf(backup().status).listen(() => listener()) },
+  syncRunning: () => backup().status.value.running,
   refresh: (canApply) => backup().refresh({ canApply }),
   syncPending: () => backup().syncPending(),
   backupStateRows: () =>

@@ -1,6 +1,7 @@
 import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
 import { isJsonObject } from '../core/json-read.ts';
-import { ValueNotifier } from '../core/notifier.ts';
+import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
+import { IDLE_BACKUP, revisionsOf, type BackupStatus } from '../workspace/backup-port.ts';
 import {
   AppDiagnostics,
   DiagnosticEvent,
@@ -281,11 +282,12 @@ export class BackupSync {
   private readonly resolvePath: WorkspacePathResolver;
   private readonly flushes: BackupFlushes;
 
-  /** Raised by one on every status write and after every applied restore; listeners re-read what they show. */
-  readonly changes = new ValueNotifier<number>(0);
+  private readonly current = new ValueNotifier<BackupStatus>(IDLE_BACKUP);
+  /** What this sync is doing, one value replaced on every change; views read it and listen to it. */
+  readonly status: ObservableValue<BackupStatus> = this.current;
+  /** The status's revision alone: told when a status was written or a restore applied. */
+  readonly changes: ObservableValue<number> = revisionsOf(this.current);
 
-  private pendingChange = false;
-  private pausedFlag = false;
   private runningRun: Promise<boolean> | null = null;
   private syncTimer: SyncTimer | null = null;
 
@@ -317,7 +319,7 @@ export class BackupSync {
    */
   _pendingCommitted(lease?: WorkLease | null): void {
     AppDiagnostics.event(DiagnosticEvent.uploadQueued);
-    this.pendingChange = true;
+    this.update({ pending: true });
     this.statusSignals('pending', false);
     this._changed();
     const session = sessionState();
@@ -325,23 +327,28 @@ export class BackupSync {
   }
 
   _changed(): void {
-    this.changes.value = this.changes.value + 1;
+    this.update({ revision: this.current.value.revision + 1 });
+  }
+
+  /** The status with `change` applied, as a new frozen value. */
+  private update(change: Partial<BackupStatus>): void {
+    this.current.value = Object.freeze({ ...this.current.value, ...change });
   }
 
   /** True after a change was marked until a sync run starts (the change flag). */
   get pending(): boolean {
-    return this.pendingChange;
+    return this.current.value.pending;
   }
 
   /** True after `pause` until the sync timer is set again. */
   get paused(): boolean {
-    return this.pausedFlag;
+    return this.current.value.paused;
   }
 
   /** Cancels the sync timer; a run in flight goes on. */
   pause(): void {
     this.cancelTimer();
-    this.pausedFlag = true;
+    this.update({ paused: true });
   }
 
   /**
@@ -353,7 +360,7 @@ export class BackupSync {
     const session = sessionState();
     if (!session.ready && !session.inFlight(lease)) return;
     AppDiagnostics.event(DiagnosticEvent.uploadQueued);
-    this.pendingChange = true;
+    this.update({ pending: true });
     const epoch = session.revision;
     const write = async () => {
       const database = await this._database();
@@ -485,36 +492,37 @@ export class BackupSync {
 
   /** True while a sync run is in flight. */
   get running(): boolean {
-    return this.runningRun !== null;
+    return this.current.value.running;
   }
 
   /** The pending sync timer, for the header and tests: its delay and the epoch it acts for. */
   get timer(): { delayMs: number; epoch: number } | null {
-    const timer = this.syncTimer;
-    return timer ? { delayMs: timer.delayMs, epoch: timer.epoch } : null;
+    return this.current.value.timer;
   }
 
   private cancelTimer(): void {
     const timer = this.syncTimer;
     if (!timer) return;
     this.syncTimer = null;
+    this.update({ timer: null });
     this.timers.clear(timer.handle);
   }
 
   /** Sets the one sync timer, replacing a pending one; it acts only while `epoch` still permits. */
   private setTimer(delayMs: number, epoch: number): void {
     this.cancelTimer();
-    this.pausedFlag = false;
     const timer: SyncTimer = {
       delayMs,
       epoch,
       handle: this.timers.set(delayMs, () => {
         if (this.syncTimer !== timer) return;
         this.syncTimer = null;
+        this.update({ timer: null });
         if (permits(timer.epoch)) void this.syncPending();
       }),
     };
     this.syncTimer = timer;
+    this.update({ paused: false, timer: Object.freeze({ delayMs, epoch }) });
   }
 
   /** Sets the sync timer to 60 s for the current epoch; without a ready session nothing happens. */
@@ -586,7 +594,7 @@ export class BackupSync {
     if (!session.ready) return Promise.resolve(false);
     const epoch = session.revision;
     const operation = AppDiagnostics.nextOperation();
-    this.pendingChange = false;
+    this.update({ pending: false });
     this.cancelTimer();
     const run = (async () => {
       let result = false;
@@ -598,17 +606,19 @@ export class BackupSync {
         result = false;
       }
       this.runningRun = null;
+      this.update({ running: false });
       AppDiagnostics.event(DiagnosticEvent.refreshEnd, null, [
         [DiagnosticField.operation, operation],
         [DiagnosticField.stage, 10],
         [DiagnosticField.succeeded, result],
       ]);
-      if (this.pendingChange && permits(epoch)) {
+      if (this.current.value.pending && permits(epoch)) {
         this.setTimer(FOLLOW_UP_DELAY_MS, epoch);
       }
       return result;
     })();
     this.runningRun = run;
+    this.update({ running: true });
     return run;
   }
 
@@ -640,7 +650,7 @@ export class BackupSync {
         // unsent came in during the run.
         if (await unsettledWork(database, await heldObjects(database))) throw new StateError('local_changed');
         const after = await this._snapshot(database);
-        if (after !== before && this.pendingChange) throw new StateError('local_changed');
+        if (after !== before && this.current.value.pending) throw new StateError('local_changed');
         let status: string = 'synced';
         if (restore) {
           await this.flushes.readMarks(epoch);

@@ -26,6 +26,7 @@ import {
 } from './local-backup-service.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import type { Timers } from '../core/timers.ts';
+import type { BackupStatus } from '../workspace/backup-port.ts';
 
 let folder = '';
 let files = 0;
@@ -600,6 +601,37 @@ describe('sync run loop', () => {
 
     await endSession();
     expect(await LocalBackupService.sync.statusAndSchedule()).toBe('Nicht angemeldet');
+  });
+
+  it('shows a mark, the timer, the run and its end as one frozen value replaced at each step', async () => {
+    const sync = LocalBackupService.sync;
+    const { started, release } = heldUpload(true);
+    const seen: BackupStatus[] = [];
+    const revisions: number[] = [];
+    const stop = sync.status.listen((status) => seen.push(status));
+    const stopRevisions = sync.changes.listen((revision) => revisions.push(revision));
+    const first = sync.status.value;
+    expect(first).toEqual({ revision: 0, pending: false, running: false, paused: false, timer: null });
+
+    await LocalBackupService.markPending();
+    const marked = sync.status.value;
+    expect(marked).toMatchObject({ pending: true, running: false, timer: { delayMs: 0 } });
+    expect(marked.revision).toBe(1);
+    const run = sync.syncPending();
+    await started;
+    expect(sync.status.value).toMatchObject({ pending: false, running: true, timer: null });
+    release();
+    await run;
+    expect(sync.status.value).toMatchObject({ pending: false, running: false, timer: null });
+    stop();
+    stopRevisions();
+
+    // Each step is a new value; none of them is changed afterwards or can be.
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(first).toEqual({ revision: 0, pending: false, running: false, paused: false, timer: null });
+    for (const status of seen) expect(Object.isFrozen(status)).toBe(true);
+    // The revision moves only with a written status: the mark, "syncing" and "synced".
+    expect(revisions).toEqual([1, 2, 3]);
   });
 
   it('markPending writes "pending" and sets the 0 s timer; the timer of an ended session does nothing', async () => {

@@ -1,8 +1,47 @@
-import type { ObservableValue } from '../core/notifier.ts';
-import { ValueNotifier } from '../core/notifier.ts';
+import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
 import type { CloudBody, CloudResponse } from './cloud-client.ts';
 import type { SessionClaims } from './session-claims.ts';
 import type { WorkLease } from './session-lifecycle.ts';
+
+/** What the backup sync is doing: one value, replaced whole on every change and never changed in place. */
+export interface BackupStatus {
+  /** Raised by one on every status write and after every applied restore. */
+  readonly revision: number;
+  /** A change was marked and no sync run has started since. */
+  readonly pending: boolean;
+  /** A sync run is in flight. */
+  readonly running: boolean;
+  /** The sync timer was cancelled by a pause and not set again since. */
+  readonly paused: boolean;
+  /** The pending sync timer: its delay and the session epoch it acts for. */
+  readonly timer: { readonly delayMs: number; readonly epoch: number } | null;
+}
+
+/** The status of a sync that has done nothing yet. */
+export const IDLE_BACKUP: BackupStatus = Object.freeze({
+  revision: 0,
+  pending: false,
+  running: false,
+  paused: false,
+  timer: null,
+});
+
+/** The revision of `status` alone: its listeners are told only when the revision moves. */
+export function revisionsOf(status: ObservableValue<BackupStatus>): ObservableValue<number> {
+  return {
+    get value() {
+      return status.value.revision;
+    },
+    listen(listener) {
+      let last = status.value.revision;
+      return status.listen((next) => {
+        if (next.revision === last) return;
+        last = next.revision;
+        listener(last);
+      });
+    },
+  };
+}
 
 /** What a call through the backup sync hands on: the work lease it runs in. */
 export interface BackupCall {
@@ -24,10 +63,8 @@ export interface BackupPort {
   refresh(options?: { canApply?: () => boolean }): Promise<boolean>;
   /** One upload run; completes when it has ended. */
   syncPending(): Promise<void>;
-  /** True while a sync run is in flight. */
-  running(): boolean;
-  /** Raised on every status write and after every applied restore. */
-  readonly changes: ObservableValue<number>;
+  /** What the sync is doing. */
+  readonly status: ObservableValue<BackupStatus>;
   /** The label of the current sync status; schedules one retry when it is not "synced". */
   statusAndSchedule(): Promise<string>;
   /** A call of the cloud function `fn`, answered with any status. */
@@ -49,8 +86,7 @@ const NO_BACKUP: BackupPort = {
   downloadFor: refused,
   refresh: async () => false,
   syncPending: async () => undefined,
-  running: () => false,
-  changes: new ValueNotifier(0),
+  status: new ValueNotifier(IDLE_BACKUP),
   statusAndSchedule: refused,
   post: refused,
   sharedPost: refused,
