@@ -6,12 +6,8 @@ import { BACKUP_TOMBSTONES_CREATE } from '../workspace/schema/backup-tables.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { operationId } from '../core/ids.ts';
 import type { ObservableValue } from '../core/notifier.ts';
-import {
-  BackupSync,
-  openWorkspaceAt as openWithClock,
-  writeBackupStatus,
-  type RefreshOptions,
-} from './backup-sync.ts';
+import { BackupSync, openWorkspaceAt as openWithClock, writeBackupStatus } from './backup-sync.ts';
+import type { RefreshOptions } from './dataset-restore.ts';
 import type { CallContext, CloudBody, CloudResponse } from './cloud-transport.ts';
 
 export {
@@ -20,9 +16,9 @@ export {
   RETRY_DELAY_MS,
   type BackupFlushes,
   type BackupSyncParts,
-  type RefreshOptions,
   type WorkspacePathResolver,
 } from './backup-sync.ts';
+export type { RefreshOptions } from './dataset-restore.ts';
 export { POSITIONS_OBJECT_INDEX_CREATE } from '../workspace/schema/positions-index.ts';
 export {
   BACKUP_PHOTO_STATE_CREATE,
