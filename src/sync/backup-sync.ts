@@ -142,7 +142,8 @@ export class BackupSync {
   readonly transport: CloudTransport;
   readonly clock: Clock;
   readonly timers: Timers;
-  private readonly resolvePath: WorkspacePathResolver;
+  /** Where the workspace lives: in the app, the retained workspace of the signed-in user. */
+  readonly resolvePath: WorkspacePathResolver;
   private readonly flushes: BackupFlushes;
 
   private readonly current = new ValueNotifier<BackupStatus>(IDLE_BACKUP);
