@@ -16,31 +16,14 @@ const VIEWS = ['^src/(pages|components)/', '^src/(?!app/|main\\.tsx$).+\\.tsx$']
 // Domain modules: the plain `.ts` files of every other folder.
 const DOMAIN_PLAIN = '^src/(?!platform/|core/|app/|pages/|components/)[^/]+/.+\\.ts$';
 
-/**
- * The domain rows of the README's layout table, bottom to top, each with its folders under `src/`. A row may
- * leave out, for now, imports that are being moved: `pending` names the importing modules and their targets,
- * in one marked line that goes once no such import is left.
- */
+/** The domain rows of the README's layout table, bottom to top, each with its folders under `src/`. */
 const DOMAIN_ROWS = [
   { name: 'construction', folders: ['construction'] },
   { name: 'plexo', folders: ['plexo'] },
   { name: 'l10n', folders: ['l10n'] },
   { name: 'diagnostics', folders: ['diagnostics'] },
-  {
-    name: 'workspace',
-    folders: ['workspace'],
-    // Pending: these three take the backup service directly until it is built in the composition root.
-    pending: {
-      from: '^src/workspace/(company-account-service|company-workspaces|recovery-backup)\\.ts$',
-      to: '^src/sync/',
-    },
-  },
-  {
-    name: 'account',
-    folders: ['account'],
-    // Pending: the imports into sync/, until the backup service is built in the composition root.
-    pending: { from: '^src/account/', to: '^src/sync/' },
-  },
+  { name: 'workspace', folders: ['workspace'] },
+  { name: 'account', folders: ['account'] },
   { name: 'subsystems', folders: ['position', 'sync', 'contour', 'sketch', 'recognition'] },
   { name: 'editor', folders: ['editor'] },
   { name: 'report', folders: ['report'] },
@@ -53,29 +36,17 @@ const folderPath = (folders) => `^src/(${folders.join('|')})/`;
 /**
  * One rule per row: its plain modules import nothing in `src/` but the platform, the core helpers, their own
  * row and the rows before it, so an import of a row above or of a folder no row lists is refused. Views and
- * the app are refused by `domain-imports-view-or-app` as well. A row's pending imports get a rule of their
- * own for the modules they come from, with the pending targets allowed.
+ * the app are refused by `domain-imports-view-or-app` as well.
  */
-const rowRules = DOMAIN_ROWS.flatMap((row, index) => {
+const rowRules = DOMAIN_ROWS.map((row, index) => {
   const before = DOMAIN_ROWS.slice(0, index).flatMap((each) => each.folders);
-  const allowed = [PLATFORM, CORE, folderPath([...before, ...row.folders])];
-  const rule = (name, from, extra = []) => ({
-    name,
+  return {
+    name: `${row.name}-imports-above`,
     comment: `The ${row.folders.join(', ')} row imports only itself, ${before.length ? `the rows before it (${before.join(', ')}), ` : ''}the platform and the core helpers.`,
     severity: 'error',
-    from,
-    to: { path: '^src/', pathNot: [...allowed, ...extra] },
-  });
-  const modules = `${folderPath(row.folders)}.+\\.ts$`;
-  if (!row.pending) return [rule(`${row.name}-imports-above`, { path: modules })];
-  return [
-    rule(`${row.name}-imports-above`, { path: modules, pathNot: row.pending.from }),
-    rule(
-      `${row.name}-imports-above-pending`,
-      { path: modules, pathNot: `^(?!${row.pending.from.slice(1)})` },
-      [row.pending.to],
-    ),
-  ];
+    from: { path: `${folderPath(row.folders)}.+\\.ts$` },
+    to: { path: '^src/', pathNot: [PLATFORM, CORE, folderPath([...before, ...row.folders])] },
+  };
 });
 
 export default {

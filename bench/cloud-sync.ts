@@ -10,7 +10,7 @@
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { base64Decode, base64Encode } from '../src/core/base64.ts';
-import { fixedClock } from '../src/core/clock.ts';
+import { fixedClock, systemClock, type Clock } from '../src/core/clock.ts';
 import { operationId } from '../src/core/ids.ts';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,7 +29,7 @@ import { MemoryPreferenceBackend, Preferences } from '../src/platform/preference
 import { PlexoTheme } from '../src/plexo/theme.ts';
 import { PositionMedia } from '../src/position/position-media.ts';
 import { companyEnvelope, type CloudResponse } from '../src/workspace/cloud-client.ts';
-import { LocalBackupService } from '../src/sync/local-backup-service.ts';
+import { BackupSync, LocalBackupService } from '../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../src/sync/parked-timers.ts';
 import { CompanyAccountService } from '../src/workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../src/workspace/retained-workspace.ts';
@@ -59,10 +59,14 @@ interface Recorded {
 }
 
 let recording: Recorded[] = [];
+
+/** The client's clock: the system's until `sameRunAgain` fixes it. */
+let clientClock: Clock = systemClock;
+const benchClock: Clock = { now: () => clientClock.now() };
 let inFlight = 0;
 
 function record(): void {
-  const transport = LocalBackupService.transport;
+  const transport = LocalBackupService.sync.transport;
   const post = transport.post.bind(transport);
   transport.post = async (fn, body, call) => {
     const claims = transport.restoreContext?.claims ?? sessionState().claims;
@@ -111,7 +115,7 @@ function sameRunAgain(): void {
       return array;
     },
   });
-  LocalBackupService.clock = fixedClock(new Date('2024-05-02T09:00:00.000'));
+  clientClock = fixedClock(new Date('2024-05-02T09:00:00.000'));
 }
 
 /** The recorded exchanges as the replay server answers them: the body text as the app sent it. */
@@ -405,9 +409,14 @@ async function main(): Promise<void> {
     });
     installPlatform({ identity });
     PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-    LocalBackupService.timers = PARKED_TIMERS;
-    LocalBackupService.transport.debug = () => undefined;
-    LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+    const sync = LocalBackupService.install(
+      new BackupSync({
+        timers: PARKED_TIMERS,
+        clock: benchClock,
+        resolvePath: () => RetainedWorkspace.databasePath(),
+      }),
+    );
+    sync.transport.debug = () => undefined;
     record();
 
     const databasesOf = (name: string) => join(folder, `${name}-databases`);
@@ -431,13 +440,12 @@ async function main(): Promise<void> {
       );
     /** The sign-in on a new device runs the restore; `measure` runs it and times it alone. */
     const restoreOnSignIn = async (measure: (restore: () => Promise<void>) => Promise<void>) => {
-      const downloadFor = LocalBackupService.downloadFor;
-      LocalBackupService.downloadFor = (uid, claims) =>
-        measure(() => downloadFor.call(LocalBackupService, uid, claims));
+      const downloadFor = sync.downloadFor.bind(sync);
+      sync.downloadFor = (uid, claims) => measure(() => downloadFor(uid, claims));
       try {
         await signIn();
       } finally {
-        LocalBackupService.downloadFor = downloadFor;
+        sync.downloadFor = downloadFor;
       }
       const restored = await withWorkspace('full', async ({ database }) =>
         Number((await database.queryFirst('SELECT COUNT(*) AS n FROM positions'))?.n),
@@ -497,7 +505,7 @@ async function main(): Promise<void> {
     work.reset();
     await stand.levers.clearRequests();
     let started = performance.now();
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     const upload = performance.now() - started;
     const uploadRequests = recording;
     const uploadWork = work.copy();
@@ -534,7 +542,7 @@ async function main(): Promise<void> {
     let replayedUpload = 0;
     const uploadReplay = await againstReplay(uploadRequests, async () => {
       started = performance.now();
-      await LocalBackupService.syncPending();
+      await LocalBackupService.sync.syncPending();
       replayedUpload = performance.now() - started;
     });
     const replayedUploadRequests = recording;

@@ -34,10 +34,10 @@ async function cloudObject(revision: number, deletedAt: string | null = null): P
 
 async function signIn(email: string): Promise<Database> {
   // These tests start from an empty workspace: the login does not bring the cloud's objects.
-  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
+  vi.spyOn(LocalBackupService.sync, 'downloadFor').mockResolvedValue(undefined);
   const result = await CompanyAccountService.login(email, PASSWORD);
   expect(result.error).toBeNull();
-  const db = await LocalBackupService._database();
+  const db = await LocalBackupService.sync._database();
   // One workspace per user across the tests of this file: each test starts from an empty one.
   await db.execute('DELETE FROM admin_project_activity');
   await db.execute('DELETE FROM objects');

@@ -2,7 +2,7 @@ import { asText, isInteger } from '../core/json-read.ts';
 import { type Database, type Row, type SqlValue, type Transaction } from '../platform/database.ts';
 import { decodeJsonObject, type HttpAnswer } from '../platform/http.ts';
 import { AdminActivityRestore, adminActivityChanges } from './admin-activity-restore.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ProjectScope } from '../workspace/project-scope.ts';
 import { createAdminActivity } from '../workspace/schema/admin-unread.ts';
@@ -114,7 +114,7 @@ export class AdminUnread {
             if (!CompanyAccountService.permits(epoch)) return;
             const objectId = asText(row.objectId);
             const observed = revisionOf(row.pendingRead);
-            const answer = await LocalBackupService._post(
+            const answer = await backup().post(
               MARK_READ_FUNCTION,
               { objectId, observedRevision: observed },
               { lease },

@@ -1,5 +1,5 @@
 import type { Row } from '../platform/database.ts';
-import { NO_SESSION_STATUS, STATUS_PENDING, statusLabel } from '../sync/sync-status.ts';
+import { NO_SESSION_STATUS, STATUS_PENDING, statusLabel } from './sync-status.ts';
 
 export { NO_SESSION_STATUS, STATUS_PENDING };
 

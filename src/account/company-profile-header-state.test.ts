@@ -51,13 +51,14 @@ function setUp(overrides: Partial<World> = {}) {
     changed: () => undefined,
   };
   const refreshes: Array<() => boolean> = [];
+  const backupChanges = new Notifier<number>();
   const services: HeaderServices = {
     ready: () => world.ready,
     permits: () => world.permits,
     revision: () => 7,
     currentSession: async () => world.session,
     sessionRevision: new Notifier<number>(),
-    backupChanges: new Notifier<number>(),
+    backupChanges,
     accountNotice: new ValueNotifier<string | null>(null),
     syncRunning: () => world.running,
     refresh: (canApply) => {
@@ -87,7 +88,7 @@ function setUp(overrides: Partial<World> = {}) {
   const state = new CompanyProfileHeaderState(host, services);
   const frames: Array<() => void> = [];
   state.start((callback) => frames.push(callback));
-  return { world, state, services, frames, refreshes };
+  return { world, state, services, frames, refreshes, backupChanges };
 }
 
 /** Lets the loads started without waiting settle, then forgets their calls. */
@@ -349,9 +350,9 @@ describe('what the header shows', () => {
   });
 
   it('reloads status on a sync change and everything on a session change', async () => {
-    const { world, state, services } = setUp();
+    const { world, state, services, backupChanges } = setUp();
     await settled(world);
-    services.backupChanges.notify(1);
+    backupChanges.notify(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(world.calls).toEqual(['statusLine']);
     world.calls.length = 0;

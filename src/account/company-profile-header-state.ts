@@ -2,8 +2,7 @@ import { AppDiagnostics, DiagnosticEvent } from '../diagnostics/app-diagnostics.
 import type { Row } from '../platform/database.ts';
 import type { Notifier, ObservableValue } from '../core/notifier.ts';
 import { type Scheduler, systemScheduler } from '../core/scheduler.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { TestUpdateService } from '../sync/test-update-service.ts';
+import { backup, revisionsOf } from '../workspace/backup-port.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionClaims } from '../workspace/session-lifecycle.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
@@ -36,7 +35,8 @@ export interface HeaderServices {
   revision(): number;
   currentSession(): Promise<SessionClaims | null>;
   sessionRevision: Notifier<number>;
-  backupChanges: Notifier<number>;
+  /** Tells of every change of the backup status; answers the unlisten. */
+  backupChanges: { listen(listener: () => void): () => void };
   syncRunning(): boolean;
   refresh(canApply: () => boolean): Promise<boolean>;
   syncPending(): Promise<unknown>;
@@ -58,23 +58,20 @@ export interface HeaderServices {
   scheduler: Scheduler;
 }
 
-// Not awaited: the check runs on its own and never fails.
-const checkTestUpdate = (): void => void TestUpdateService.check({ newOpportunity: true });
-
 export const headerServices: HeaderServices = {
   ready: () => CompanyAccountService.ready,
   permits: (epoch) => CompanyAccountService.permits(epoch),
   revision: () => CompanyAccountService.lifecycle.revision,
   currentSession: () => CompanyAccountService.currentSession(),
   sessionRevision: CompanyAccountService.sessionRevision,
-  backupChanges: LocalBackupService.changes,
-  syncRunning: () => LocalBackupService.running,
-  refresh: (canApply) => LocalBackupService.refresh({ canApply }),
-  syncPending: () => LocalBackupService.syncPending(),
+  backupChanges: { listen: (listener) => revisionsOf(backup().status).listen(() => listener()) },
+  syncRunning: () => backup().status.value.running,
+  refresh: (canApply) => backup().refresh({ canApply }),
+  syncPending: () => backup().syncPending(),
   backupStateRows: () =>
     withWorkspace('full', ({ database }) => database.select('backup_state', { where: 'id=1' })),
   statusLine: async () => {
-    const line = await LocalBackupService.statusAndSchedule();
+    const line = await backup().statusAndSchedule();
     // A deactivated account is no lost connection: the header says what it is.
     return CompanyAccountService.refusal.value ?? line;
   },
@@ -95,7 +92,8 @@ export const headerServices: HeaderServices = {
     ),
   startDiagnostics: () => AppDiagnostics.start(),
   startNotifications: (mounted) => void DizivuzNotifications.start(headerNotificationContext(mounted)),
-  checkTestUpdate,
+  // The test-release check belongs to the sync, above this module: the app wires it in at start-up.
+  checkTestUpdate: () => undefined,
   scheduler: systemScheduler,
 };
 

@@ -19,7 +19,11 @@ import {
   profileServices,
   type ProfileServices,
 } from './company-profile-state.ts';
-import { padded, startSupportFixture, type SupportFixture } from './support-test-fixture.ts';
+import {
+  padded,
+  startSupportFixture,
+  type SupportFixture,
+} from '../../tests/fixtures/support-test-fixture.ts';
 
 const PASSWORD = 'profil-Test-8';
 const { admin } = SEED.accounts;

@@ -18,7 +18,11 @@ import {
   MESSAGE_TOO_SHORT,
   supportServices,
 } from './company-support-state.ts';
-import { startSupportFixture, until, type SupportFixture } from './support-test-fixture.ts';
+import {
+  startSupportFixture,
+  until,
+  type SupportFixture,
+} from '../../tests/fixtures/support-test-fixture.ts';
 
 const PASSWORD = 'support-Test-3';
 const TABLES = ['support_outbox', 'support_outbox_rejected'];

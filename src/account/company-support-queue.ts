@@ -5,8 +5,8 @@
 import { isJsonObject } from '../core/json-read.ts';
 import { StateError } from '../errors.ts';
 import type { Database, SqlValue } from '../platform/database.ts';
-import type { CloudResponse } from '../sync/cloud-transport.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { backup } from '../workspace/backup-port.ts';
+import type { CloudResponse } from '../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { createSupportOutbox } from '../workspace/schema/support-outbox.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
@@ -64,7 +64,7 @@ async function send(
   lease?: WorkLease | null,
 ): Promise<CloudResponse> {
   if (!permitted(epoch, lease)) throw new StateError('session_changed');
-  const response = await LocalBackupService._sharedPost(
+  const response = await backup().sharedPost(
     SUPPORT_FUNCTION,
     { protocolVersion: 2, support: request },
     { lease },
@@ -191,7 +191,7 @@ export class CompanySupportQueue {
     epoch: number,
     lease?: WorkLease | null,
   ): Promise<Record<string, unknown>> {
-    return LocalBackupService._response(await send(request, epoch, lease));
+    return backup().answer(await send(request, epoch, lease));
   }
 
   private static async setAside(database: Database, id: SqlValue, payload: SqlValue, reason: string) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeFilePicker, fakeFile, unreadableFile } from '../platform/file-picker-node.ts';
 import { readImageHeader, type ImageCodec } from '../platform/image-codec.ts';
 import { NodeImageCodec } from '../platform/image-codec-node.ts';
-import { padded } from './support-test-fixture.ts';
+import { padded } from '../../tests/fixtures/support-test-fixture.ts';
 import {
   cardSubtitle,
   CompanySupportScreenState,

@@ -7,7 +7,7 @@ import { isJsonObject, type JsonMap } from '../core/json-read.ts';
 import { appInfo, type PackageInfo } from '../platform/app-info.ts';
 import { filePicker, type FilePicker, type PickedFile } from '../platform/file-picker.ts';
 import { imageCodec, type ImageCodec } from '../platform/image-codec.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import {
   CompanySupportQueue,
@@ -190,7 +190,7 @@ export const supportServices: SupportServices = {
   call: (request, epoch) => CompanySupportQueue.call(request, epoch),
   setAside: (epoch) => CompanySupportQueue.setAsideReports(epoch),
   discardSetAside: (id, epoch) => CompanySupportQueue.discardSetAside(id, epoch),
-  refresh: () => LocalBackupService.refresh(),
+  refresh: () => backup().refresh(),
   packageInfo: async () => (await appInfo()).packageInfo(),
   picker: filePicker,
   codec: imageCodec,

@@ -8,8 +8,8 @@ import { push as platformPush, type Push, type PushMessage } from '../platform/p
 import { appNavigatorKey } from '../plexo/nav/app-navigator.ts';
 import { AppSnackBar, type SnackBar } from '../plexo/snack-bar.ts';
 import { cloudPost, type CloudBody, type CloudResponse } from '../workspace/cloud-client.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { systemTimers, type Timers } from '../sync/sync-timers.ts';
+import { backup } from '../workspace/backup-port.ts';
+import { systemTimers, type Timers } from '../core/timers.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
 import { provideSignOut } from '../workspace/session-sign-out.ts';
 import { sessionState } from '../workspace/session-state.ts';
@@ -82,9 +82,9 @@ export const notificationServices: NotificationServices = {
     return permitted;
   },
   userId: identityUser,
-  post: (fn, body) => LocalBackupService._post(fn, body),
-  cloud: () => LocalBackupService._cloud(),
-  refresh: (canApply) => LocalBackupService.refresh({ canApply }),
+  post: (fn, body) => backup().post(fn, body),
+  cloud: () => backup().cloudDataset(),
+  refresh: (canApply) => backup().refresh({ canApply }),
   markPending: () => markWorkspacePending(),
   router: () => appNavigatorKey.current,
   postAsUser: (fn, body, timeoutMs) => cloudPost(fn, body, { timeoutMs }),

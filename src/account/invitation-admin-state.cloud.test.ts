@@ -19,7 +19,7 @@ import {
   type AdminConfirmation,
   type InvitationLink,
 } from './invitation-admin-state.ts';
-import { startSupportFixture, type SupportFixture } from './support-test-fixture.ts';
+import { startSupportFixture, type SupportFixture } from '../../tests/fixtures/support-test-fixture.ts';
 
 const PASSWORD = 'verwaltung-Einladung-4';
 let fixture: SupportFixture;

@@ -12,9 +12,7 @@ import { FirebaseIdentity } from '../platform/identity-firebase.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { InvitationApi, invitationServices } from './invitation-api.ts';
 import {
   CONFIRM_MAIL,
@@ -30,6 +28,7 @@ import {
   SIGNED_IN_ACCEPT_FAILED,
   type InvitationRegistrationServices,
 } from './invitation-registration-state.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'einladung-Test-4';
 
@@ -64,7 +63,7 @@ beforeEach(async () => {
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
   await main.signOut();
   CompanyAccountService.resetForTests();
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  installBackupSync();
   // Invitations are spent by an acceptance: every test starts from the seed.
   await standIns.devcloud.levers.reset({ seed: true });
 });

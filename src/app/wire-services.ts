@@ -1,22 +1,24 @@
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
-import { AdminUnread } from '../account/admin-unread.ts';
-import { CompanySupportQueue } from '../account/company-support-queue.ts';
 import { PositionLocks } from '../position/position-locks.ts';
 import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
-import { SharingQueue } from '../sync/sharing-queue.ts';
-import { ObjectWorkflowQueue } from '../sync/object-workflow-queue.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { ConstructionEditorEntry } from '../position/construction-editor-entry.ts';
 import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { CompanyWorkspaces } from '../workspace/company-workspaces.ts';
 import { QuelmarPlugins73 } from '../service/quelmar-plugins.ts';
 import { recoverRejectedImport } from '../recognition/plan/plan-recovery.ts';
+import { appBackupSync } from './backup-sync-root.ts';
+import { headerServices } from '../account/company-profile-header-state.ts';
+import { TestUpdateService } from '../sync/test-update-service.ts';
 
 /** Connects services that meet at run time but must not import each other, and services to the screens they open. */
 export function wireServices(): void {
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  // The one backup sync of the app, with the workspace it syncs and the queues its runs flush; the install
+  // also fills the backup port of the session and the account screens.
+  LocalBackupService.install(appBackupSync());
+  // Not awaited: the check runs on its own and never fails.
+  headerServices.checkTestUpdate = () => void TestUpdateService.check({ newOpportunity: true });
   registerScreenOpeners({
     // The screens load on first use: none of them is part of the start page's first frame.
     companyAccount: async () => {
@@ -38,13 +40,6 @@ export function wireServices(): void {
     planImport: async () =>
       (await import('../recognition/plan/PlanImportScreen66.tsx')).openPlanImportScreen(),
   });
-  LocalBackupService.readMarkFlush = (epoch) => AdminUnread.flush(epoch);
-  LocalBackupService.supportFlush = (database, epoch, lease) =>
-    CompanySupportQueue.flush(database, epoch, lease);
-  LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
-  // The upload run's grant and hand-over queues.
-  LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
-  LocalBackupService.workflowFlush = (database, epoch) => ObjectWorkflowQueue.flush(database, epoch);
   SharedProjectSync.attachLocks = (database, payload, objectId) =>
     PositionLocks.attach(database, payload, objectId);
   // The construction editor loads with its first use; the capture and the quick guide's practice open it.

@@ -30,7 +30,7 @@ export function appPositionFlowServices(): PositionFlowServices {
     draftLock: (objectId, positionId) => PositionLocks.draft(objectId, positionId),
     committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
     operation: () => operationId(),
-    now: () => LocalBackupService.clock.now(),
+    now: () => LocalBackupService.sync.clock.now(),
     record: (event, error = null, stack = null) => AppDiagnostics.event(event, error, undefined, null, stack),
     translate: (text) => AppL10n.text(text),
     proposals: { listen: (listener) => RecognitionProposals.changes.listen(() => listener()) },

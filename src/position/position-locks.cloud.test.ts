@@ -19,6 +19,7 @@ import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshPositionServices } from '../../tests/fixtures/position-flow-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 import { operationId } from '../core/ids.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'locks-Test-1';
 const { admin, measurer, measurer2 } = SEED.accounts;
@@ -299,8 +300,7 @@ describe('rows of an earlier session', () => {
     await PositionLocks.acquire(OBJECT, positionId);
     await switchTo(admin);
     LocalBackupService._reset();
-    LocalBackupService.timers = PARKED_TIMERS;
-    LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+    installBackupSync({ timers: PARKED_TIMERS });
     expect(await lockRow()).toMatchObject({ releasePending: 0 });
 
     const other = `pos_${operationId()}`;

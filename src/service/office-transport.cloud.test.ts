@@ -10,7 +10,6 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import {
   RECEIPT_INVALID,
   SESSION_ENDED_AFTER_UPLOAD,
@@ -20,6 +19,7 @@ import {
 } from './office-transport.ts';
 import type { ServiceReport } from './service-report.ts';
 import { ServiceOutbox } from './service-outbox.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'office-Test-1';
 const COMPANY = SEED.company.id;
@@ -77,8 +77,7 @@ async function switchUserWhileHeld(): Promise<void> {
 
 beforeEach(async () => {
   LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  installBackupSync({ timers: PARKED_TIMERS });
   CompanyAccountService.resetForTests();
   const login = await CompanyAccountService.login(admin.email, PASSWORD);
   expect(login.error).toBeNull();

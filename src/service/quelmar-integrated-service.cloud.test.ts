@@ -10,7 +10,6 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import {
   OPEN_FAILED,
@@ -21,6 +20,7 @@ import {
 import { QuelmarPlugins73 } from './quelmar-plugins.ts';
 import { Service } from './service-report.ts';
 import type { ServiceStore } from './service-store.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'service-entry-1';
 const COMPANY = SEED.company.id;
@@ -61,8 +61,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'service-entry-'));
   installFiles(new NodeFiles(root));
   LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  installBackupSync({ timers: PARKED_TIMERS });
   CompanyAccountService.resetForTests();
   expect((await CompanyAccountService.login(admin.email, PASSWORD)).error).toBeNull();
   stops = [];

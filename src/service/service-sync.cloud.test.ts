@@ -7,7 +7,6 @@ import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { ACCOUNT_DEACTIVATED, CompanyAccountService } from '../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../workspace/retained-workspace.ts';
 import { SESSION_SWITCHED, serviceTransport } from './office-transport.ts';
 import { ServiceAccess } from './service-access.ts';
 import { SERVICE_CLOSED, ServiceOutbox, WRONG_COMPANY_ACCOUNT } from './service-outbox.ts';
@@ -21,6 +20,7 @@ import {
   conflictMessage,
   reportState,
 } from './service-sync.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'service-Sync-1';
 const COMPANY = SEED.company.id;
@@ -134,8 +134,7 @@ const held = (action: string) =>
 beforeEach(async () => {
   await cloud.levers.reset({ seed: true });
   LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  installBackupSync({ timers: PARKED_TIMERS });
   CompanyAccountService.resetForTests();
   expect((await CompanyAccountService.login(admin.email, PASSWORD)).error).toBeNull();
   // Every run reads several pages.

@@ -51,7 +51,7 @@ beforeEach(async () => {
   logFolder = join(folder, `log-${runs}`, 'support', DIAGNOSTICS_FOLDER);
   await AppDiagnostics._initialize();
   debugLines = [];
-  LocalBackupService.transport.debug = (line) => debugLines.push(line);
+  LocalBackupService.sync.transport.debug = (line) => debugLines.push(line);
   const login = await CompanyAccountService.login(admin.email, PASSWORD);
   expect(login.error).toBeNull();
   await cloud.levers.clearRequests();
@@ -121,9 +121,9 @@ describe('answer mapping of a real sync request', () => {
   ])('$name', async ({ fault, expected }) => {
     if (fault) await cloud.levers.fault({ fn: SYNC, ...fault });
     const answer = outcome(
-      LocalBackupService._sharedPost(SYNC, LOCK_LIST).then((response) =>
-        LocalBackupService._response(response),
-      ),
+      LocalBackupService.sync
+        ._sharedPost(SYNC, LOCK_LIST)
+        .then((response) => LocalBackupService.sync._response(response)),
     );
     expect(await answer).toEqual(expected);
   });
@@ -131,7 +131,7 @@ describe('answer mapping of a real sync request', () => {
 
 describe('request form', () => {
   it('replaces the caller’s company envelope by the claims and sends a valid bearer token', async () => {
-    const response = await LocalBackupService._post(SYNC, {
+    const response = await LocalBackupService.sync._post(SYNC, {
       ...LOCK_LIST,
       expectedCompanyId: SEED.secondCompany.id,
       expectedRole: 'MEASURER',
@@ -146,15 +146,17 @@ describe('request form', () => {
       expectedRole: 'ADMIN',
       status: 200,
     });
-    expect(LocalBackupService._endpoint(SYNC)).toBe(`${cloud.devcloudUrl}/${SYNC}`);
+    expect(LocalBackupService.sync._endpoint(SYNC)).toBe(`${cloud.devcloudUrl}/${SYNC}`);
     expect(debugLines).toEqual([
       expect.stringMatching(/^DIZIVUZ_PERF endpoint=syncDizivuzBackup ms=\d+ status=200$/),
     ]);
   });
 
   it('refuses headers for another user than the signed-in one', async () => {
-    await expect(LocalBackupService._headers(SEED.accounts.measurer.uid)).rejects.toThrow('session_changed');
-    expect(await LocalBackupService._headers(admin.uid)).toEqual({
+    await expect(LocalBackupService.sync._headers(SEED.accounts.measurer.uid)).rejects.toThrow(
+      'session_changed',
+    );
+    expect(await LocalBackupService.sync._headers(admin.uid)).toEqual({
       'Content-Type': 'application/json',
       Authorization: expect.stringMatching(/^Bearer .+/),
     });
@@ -165,10 +167,10 @@ describe('diagnostics', () => {
   it('records a syncState line before and after each call, with its stage and the run it belongs to', async () => {
     const epoch = CompanyAccountService.lifecycle.revision;
     const statuses = [
-      (await LocalBackupService._post(SYNC, LOCK_LIST, { runOperation: 77 })).status,
-      (await LocalBackupService._post('registerDizivuzNotifications', { token: 'push-token' })).status,
+      (await LocalBackupService.sync._post(SYNC, LOCK_LIST, { runOperation: 77 })).status,
+      (await LocalBackupService.sync._post('registerDizivuzNotifications', { token: 'push-token' })).status,
       (
-        await LocalBackupService._post('markDizivuzProjectRead', {
+        await LocalBackupService.sync._post('markDizivuzProjectRead', {
           objectId: 'obj_none',
           observedRevision: 0,
         })
@@ -205,8 +207,8 @@ describe('diagnostics', () => {
         status: 409,
         body: typeof body === 'string' ? body : { error: 'sync_conflict', ...body },
       });
-      const response = await LocalBackupService._post(SYNC, LOCK_LIST);
-      expect(() => LocalBackupService._response(response)).toThrow(
+      const response = await LocalBackupService.sync._post(SYNC, LOCK_LIST);
+      expect(() => LocalBackupService.sync._response(response)).toThrow(
         expect.objectContaining({ code: 'sync_conflict', message: 'sync_conflict' }),
       );
       expect(diagnosticConflictReason(response.bytes)).toBe(reason);
@@ -220,9 +222,9 @@ describe('diagnostics', () => {
   );
 
   it('fails with a time-out when the answer does not come within the limit, and records the failure', async () => {
-    LocalBackupService.transport.timeLimitMs = 300;
+    LocalBackupService.sync.transport.timeLimitMs = 300;
     await cloud.levers.fault({ fn: SYNC, hang: true });
-    expect(await outcome(LocalBackupService._post(SYNC, LOCK_LIST))).toBe('timeout');
+    expect(await outcome(LocalBackupService.sync._post(SYNC, LOCK_LIST))).toBe('timeout');
     const lines = await transportLines();
     expect(lines.map((line) => pick(line, ['event', 'stage', 'succeeded', 'errorCategory']))).toEqual([
       { event: 'syncState', stage: 0, succeeded: undefined, errorCategory: undefined },
@@ -236,7 +238,7 @@ describe('diagnostics', () => {
 describe('identity and session checks', () => {
   it('drops the answer of a call during which the user signed out', async () => {
     await cloud.levers.fault({ fn: SYNC, hold: true });
-    const call = outcome(LocalBackupService._post(SYNC, LOCK_LIST));
+    const call = outcome(LocalBackupService.sync._post(SYNC, LOCK_LIST));
     await vi.waitFor(
       async () => expect((await cloud.levers.requests()).map((request) => request.outcome)).toEqual(['held']),
       { timeout: 10_000, interval: 20 },
@@ -262,11 +264,11 @@ describe('identity and session checks', () => {
     });
     const results = await lifecycle.transition(async () => {
       expect(lifecycle.transitioning).toBe(true);
-      const without = await outcome(LocalBackupService._post(SYNC, LOCK_LIST));
-      const within = await LocalBackupService._withRestoreContext(admin.uid, claims, () =>
-        outcome(LocalBackupService._post(SYNC, { ...LOCK_LIST, expectedCompanyId: SEED.company.id })),
+      const without = await outcome(LocalBackupService.sync._post(SYNC, LOCK_LIST));
+      const within = await LocalBackupService.sync._withRestoreContext(admin.uid, claims, () =>
+        outcome(LocalBackupService.sync._post(SYNC, { ...LOCK_LIST, expectedCompanyId: SEED.company.id })),
       );
-      const afterwards = await outcome(LocalBackupService._post(SYNC, LOCK_LIST));
+      const afterwards = await outcome(LocalBackupService.sync._post(SYNC, LOCK_LIST));
       return { without, within, afterwards };
     });
     expect(results).toEqual({
@@ -286,8 +288,8 @@ describe('identity and session checks', () => {
 
   it('refuses every call without a session, and a shared call without session claims', async () => {
     await CompanyAccountService.logout();
-    expect(await outcome(LocalBackupService._post(SYNC, LOCK_LIST))).toBe('session_changed');
-    expect(await outcome(LocalBackupService._sharedPost(SYNC, LOCK_LIST))).toBe('session_changed');
+    expect(await outcome(LocalBackupService.sync._post(SYNC, LOCK_LIST))).toBe('session_changed');
+    expect(await outcome(LocalBackupService.sync._sharedPost(SYNC, LOCK_LIST))).toBe('session_changed');
     expect(await cloud.levers.requests()).toEqual([]);
   });
 });

@@ -72,7 +72,9 @@ async function use(device: Device, account: { email: string }, { download = true
   installDatabaseFactory(device.databases.factory);
   installFiles(device.files);
   RetainedWorkspace.resetCache();
-  const skip = download ? null : vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
+  const skip = download
+    ? null
+    : vi.spyOn(LocalBackupService.sync, 'downloadFor').mockResolvedValue(undefined);
   const login = await CompanyAccountService.login(account.email, PASSWORD);
   skip?.mockRestore();
   expect(login.error).toBeNull();
@@ -82,7 +84,7 @@ beforeEach(async () => {
   await levers().reset({ seed: true });
   resetServices();
   debugLines = [];
-  LocalBackupService.transport.debug = (line) => debugLines.push(line);
+  LocalBackupService.sync.transport.debug = (line) => debugLines.push(line);
 });
 
 afterEach(async () => {
@@ -124,7 +126,7 @@ const photosOf = (device: Device, ids: readonly string[]) => devicePhotos(device
 
 /** The same snapshots of devcloud's dataset, as the signed-in user receives it. */
 async function cloudSnapshots(ids: readonly string[]): Promise<string[]> {
-  const dataset = await LocalBackupService._cloud();
+  const dataset = await LocalBackupService.sync._cloud();
   const objects = dataset.objects as Row[];
   const positions = dataset.positions as Row[];
   return ids.map((id) =>
@@ -143,9 +145,9 @@ function expectedEnding(bytes: Uint8Array): string {
 }
 
 async function restore(options: RefreshOptions = {}): Promise<void> {
-  const database = await LocalBackupService._database();
+  const database = await LocalBackupService.sync._database();
   try {
-    await LocalBackupService._restoreDataset(database, options);
+    await LocalBackupService.sync._restoreDataset(database, options);
   } finally {
     await database.close();
   }
@@ -233,7 +235,7 @@ describe('a second device restores what the first uploaded', () => {
     expect([...endings].sort()).toEqual(['jpg', 'png', 'webp']);
     await workspace(async (database) => {
       expect(await SharedProjectSync.dirty(database)).toBe(false);
-      expect(await LocalBackupService._photosDirty(database)).toBe(false);
+      expect(await LocalBackupService.sync._photosDirty(database)).toBe(false);
       expect(await database.queryFirst('SELECT status, lastError FROM backup_state')).toEqual({
         status: 'synced',
         lastError: null,
@@ -257,13 +259,13 @@ describe('a second device restores what the first uploaded', () => {
       ]),
     );
     await LocalBackupService.markPending();
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     expect(await status()).toBe('synced');
     const snapshotsB = await snapshots(objectIds);
     const replacementHash = sha(await fileBytes(deviceB, replacement));
 
     await use(deviceA, admin);
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     const [onA] = await positionsOf(objectIds[1]);
     expect(onA.manuelleNotiz).toBe('von B');
     expect(sha(await fileBytes(deviceA, String(onA.fotoPfad)))).toBe(replacementHash);
@@ -289,9 +291,9 @@ describe('a restore that fails changes nothing', () => {
 
   /** Lets the real `_cloud` answer, then runs `after` once. */
   const afterFirstFetch = (after: (dataset: Record<string, unknown>) => Promise<void>) => {
-    const original = LocalBackupService._cloud.bind(LocalBackupService);
+    const original = LocalBackupService.sync._cloud.bind(LocalBackupService.sync);
     let calls = 0;
-    vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
+    vi.spyOn(LocalBackupService.sync, '_cloud').mockImplementation(async (call) => {
       const dataset = await original(call);
       if (++calls === 1) await after(dataset);
       return dataset;
@@ -355,8 +357,8 @@ describe('a restore that fails changes nothing', () => {
     {
       name: 'two entries carry one id',
       arrange: async () => {
-        const original = LocalBackupService._cloud.bind(LocalBackupService);
-        vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
+        const original = LocalBackupService.sync._cloud.bind(LocalBackupService.sync);
+        vi.spyOn(LocalBackupService.sync, '_cloud').mockImplementation(async (call) => {
           const dataset = await original(call);
           const positions = dataset.positions as Row[];
           return { ...dataset, positions: [...positions, { ...positions[1] }] };
@@ -367,8 +369,8 @@ describe('a restore that fails changes nothing', () => {
     {
       name: 'an entry that is no map',
       arrange: async () => {
-        const original = LocalBackupService._cloud.bind(LocalBackupService);
-        vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
+        const original = LocalBackupService.sync._cloud.bind(LocalBackupService.sync);
+        vi.spyOn(LocalBackupService.sync, '_cloud').mockImplementation(async (call) => {
           const dataset = await original(call);
           return { ...dataset, positions: [...(dataset.positions as Row[]), 'pos_x'] };
         });
@@ -491,7 +493,7 @@ describe('photos already on the device', () => {
 
     await levers().clearRequests();
     debugLines = [];
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     expect(await requested('restoreDizivuzBackup')).toHaveLength(1);
     expect(await requested('restoreDizivuzPhoto')).toHaveLength(0);
     expect(debugLines).toContainEqual(
@@ -515,17 +517,17 @@ describe('photos already on the device', () => {
       database.execute('UPDATE positions SET fotoPfad=? WHERE id=?', [replacement, position.id]),
     );
     await LocalBackupService.markPending();
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
 
     await use(deviceB, admin);
     await levers().clearRequests();
     const before = await localState();
-    expect(await LocalBackupService.refresh({ canApply: () => false })).toBe(false);
+    expect(await LocalBackupService.sync.refresh({ canApply: () => false })).toBe(false);
     expect(await requested('restoreDizivuzPhoto')).toHaveLength(1);
     expect((await localState()).positions).toEqual(before.positions);
     expect(await photoFolder(deviceB)).toEqual(photosBefore);
 
-    expect(await LocalBackupService.refresh({ canApply: () => true })).toBe(true);
+    expect(await LocalBackupService.sync.refresh({ canApply: () => true })).toBe(true);
     const [restored] = await positionsOf(objectIds[0]);
     expect(String(restored.fotoPfad)).toMatch(/\.webp$/);
   });
@@ -557,10 +559,10 @@ describe('photos already on the device', () => {
       }),
     );
     await LocalBackupService.markPending();
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
 
     await use(deviceB, admin);
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     const named = (await positionsOf(objectIds[0])).flatMap((row) => [
       String(row.fotoPfad),
       ...PositionMedia.decode(row.positionMediaJson).map((detail) => String(detail.path)),
@@ -735,9 +737,9 @@ describe('rows the workspace cannot store', () => {
     const { objectIds } = await uploadObjects(deviceA, 2, 2);
     const device = await newDevice();
     await use(device, admin, { download: false });
-    const original = LocalBackupService._cloud.bind(LocalBackupService);
+    const original = LocalBackupService.sync._cloud.bind(LocalBackupService.sync);
     let first: First = { id: '', name: '' };
-    vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
+    vi.spyOn(LocalBackupService.sync, '_cloud').mockImplementation(async (call) => {
       const dataset = await original(call);
       const entry = (dataset.objects as Row[]).find((object) => object.id === objectIds[0])!;
       first = { id: String(entry.id), name: String(entry.objektKunde) };
@@ -768,8 +770,8 @@ describe('rows the workspace cannot store', () => {
     ]);
     const device = await newDevice();
     await use(device, admin, { download: false });
-    const original = LocalBackupService._cloud.bind(LocalBackupService);
-    vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => ({
+    const original = LocalBackupService.sync._cloud.bind(LocalBackupService.sync);
+    vi.spyOn(LocalBackupService.sync, '_cloud').mockImplementation(async (call) => ({
       ...(await original(call)),
       companyProfile: { id: 1, firmenname: 'Ohne Zeit' },
     }));
@@ -850,7 +852,7 @@ describe('roles and what a restore keeps', () => {
       },
     ]);
 
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     expect(await ids('SELECT id FROM objects ORDER BY id')).toEqual(['obj_admin', 'obj_own']);
     expect(await ids('SELECT objectId, pendingRead FROM admin_project_activity ORDER BY objectId')).toEqual([
       'obj_admin|0',
@@ -862,9 +864,9 @@ describe('roles and what a restore keeps', () => {
     await putObjects();
     const device = await newDevice();
     await use(device, admin, { download: false });
-    const original = LocalBackupService._cloud.bind(LocalBackupService);
+    const original = LocalBackupService.sync._cloud.bind(LocalBackupService.sync);
     const hostile = 'id") VALUES (1); --';
-    vi.spyOn(LocalBackupService, '_cloud').mockImplementation(async (call) => {
+    vi.spyOn(LocalBackupService.sync, '_cloud').mockImplementation(async (call) => {
       const dataset = await original(call);
       return {
         ...dataset,

@@ -56,7 +56,7 @@ import {
   TEXT_TOO_LONG,
   UNSUPPORTED,
 } from './external-package.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { BackupSync, LocalBackupService } from './local-backup-service.ts';
 import { PARKED_TIMERS } from './parked-timers.ts';
 
 let filesFolder = '';
@@ -93,7 +93,7 @@ beforeEach(async () => {
   });
   picker = new FakeFilePicker();
   installFilePicker(picker);
-  LocalBackupService.timers = PARKED_TIMERS;
+  LocalBackupService.install(new BackupSync({ timers: PARKED_TIMERS }));
 });
 
 const claims = (companyId: string, role: 'ADMIN' | 'MEASURER', companyName?: string): SessionClaims => ({
@@ -115,7 +115,7 @@ async function signIn(
   companyName?: string,
 ): Promise<void> {
   await establishSession(uid, claims(companyId, role, companyName));
-  LocalBackupService.timers = PARKED_TIMERS;
+  LocalBackupService.install(new BackupSync({ timers: PARKED_TIMERS }));
   RetainedWorkspace.resetCache();
 }
 

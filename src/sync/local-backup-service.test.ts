@@ -18,13 +18,15 @@ import {
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
 import {
+  BackupSync,
   FOLLOW_UP_DELAY_MS,
   LocalBackupService,
   RETRY_DELAY_MS,
   openWorkspaceAt,
 } from './local-backup-service.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
-import type { Timers } from './sync-timers.ts';
+import type { Timers } from '../core/timers.ts';
+import type { BackupStatus } from '../workspace/backup-port.ts';
 
 let folder = '';
 let files = 0;
@@ -238,8 +240,7 @@ describe('openWorkspaceAt', () => {
 
   it('a second opening changes nothing and keeps the first localOwnerId', async () => {
     const path = freshPath();
-    LocalBackupService.clock = fixedClock(new Date(2024, 2, 5, 9, 7, 3, 45));
-    const first = await openWorkspaceAt(path);
+    const first = await openWorkspaceAt(path, fixedClock(new Date(2024, 2, 5, 9, 7, 3, 45)));
     const state = await first.query('SELECT * FROM backup_state');
     expect(state).toEqual([
       {
@@ -257,8 +258,7 @@ describe('openWorkspaceAt', () => {
     const version = await schemaVersion(first);
     await first.close();
 
-    LocalBackupService.clock = fixedClock(new Date(2025, 0, 1));
-    const second = await openWorkspaceAt(path);
+    const second = await openWorkspaceAt(path, fixedClock(new Date(2025, 0, 1)));
     expect(await schemaVersion(second)).toBe(version);
     expect(await schemaOf(second)).toEqual(schema);
     expect(await second.query('SELECT * FROM backup_state')).toEqual(state);
@@ -292,25 +292,25 @@ describe('openWorkspaceAt', () => {
   });
 });
 
-describe('LocalBackupService', () => {
-  it('opens the workspace at the installed path and passes the resolver failure on', async () => {
-    await expect(LocalBackupService._database()).rejects.toThrow(/no workspace path resolver/);
+describe('BackupSync', () => {
+  it('opens the workspace at the path it was given and passes the resolver failure on', async () => {
+    await expect(new BackupSync()._database()).rejects.toThrow(/no workspace path resolver/);
 
     const path = freshPath();
-    LocalBackupService.setWorkspacePathResolver(async () => path);
-    const db = await LocalBackupService._database();
+    const db = await new BackupSync({ resolvePath: async () => path })._database();
     expect(db.path).toBe(path);
     expect(await columnNames(db, 'positions')).toHaveLength(20);
     await db.close();
 
-    LocalBackupService.setWorkspacePathResolver(() => Promise.reject(new StateError('session_changed')));
-    await expect(LocalBackupService._database()).rejects.toMatchObject({ code: 'session_changed' });
+    const refused = new BackupSync({ resolvePath: () => Promise.reject(new StateError('session_changed')) });
+    await expect(refused._database()).rejects.toMatchObject({ code: 'session_changed' });
   });
 
   it('pause cancels the sync timer and records the pause', () => {
-    LocalBackupService.pause();
-    expect(LocalBackupService.paused).toBe(true);
-    expect(LocalBackupService.timer).toBeNull();
+    const sync = new BackupSync();
+    sync.pause();
+    expect(sync.paused).toBe(true);
+    expect(sync.timer).toBeNull();
   });
 });
 
@@ -360,6 +360,8 @@ const NOW = new Date(2024, 4, 17, 9, 30, 0);
 describe('sync run loop', () => {
   let timers: FakeTimers;
   let path: string;
+  let resolvePath: () => Promise<string>;
+  let readMarks: (epoch: number) => Promise<void>;
   let sessions = 0;
 
   async function startSession(claims = MEASURER_CLAIMS): Promise<void> {
@@ -367,7 +369,7 @@ describe('sync run loop', () => {
   }
 
   async function workspace(sql: string[] = []): Promise<void> {
-    const db = await LocalBackupService._database();
+    const db = await LocalBackupService.sync._database();
     await db.execute("UPDATE backup_state SET status='synced', lastSuccessfulBackupAt=?", [OLD_BACKUP]);
     for (const statement of sql) await db.execute(statement);
     await db.close();
@@ -388,7 +390,7 @@ describe('sync run loop', () => {
   function heldUpload(result = false) {
     const started = deferred();
     const release = deferred();
-    const upload = vi.spyOn(LocalBackupService, '_upload').mockImplementation(async () => {
+    const upload = vi.spyOn(LocalBackupService.sync, '_upload').mockImplementation(async () => {
       started.resolve();
       await release.promise;
       return result;
@@ -398,8 +400,8 @@ describe('sync run loop', () => {
 
   /** The restore a refresh ends with: it applies the dataset and writes "synced" itself. */
   function standInRestore() {
-    return vi.spyOn(LocalBackupService, '_restoreDataset').mockImplementation(async (database) => {
-      await LocalBackupService._state(database, 'synced', { success: true });
+    return vi.spyOn(LocalBackupService.sync, '_restoreDataset').mockImplementation(async (database) => {
+      await LocalBackupService.sync._state(database, 'synced', { success: true });
       return 'synced';
     });
   }
@@ -407,9 +409,16 @@ describe('sync run loop', () => {
   beforeEach(async () => {
     timers = new FakeTimers();
     path = freshPath();
-    LocalBackupService.timers = timers;
-    LocalBackupService.clock = fixedClock(NOW);
-    LocalBackupService.setWorkspacePathResolver(async () => path);
+    resolvePath = async () => path;
+    readMarks = async () => undefined;
+    LocalBackupService.install(
+      new BackupSync({
+        timers,
+        clock: fixedClock(NOW),
+        resolvePath: () => resolvePath(),
+        flushes: { readMarks: (epoch) => readMarks(epoch) },
+      }),
+    );
     await startSession();
     await workspace();
   });
@@ -422,15 +431,15 @@ describe('sync run loop', () => {
     const order: string[] = [];
     const { upload, started, release } = heldUpload(true);
     standInRestore();
-    LocalBackupService.readMarkFlush = async () => void order.push('read marks');
-    const first = LocalBackupService._run(false);
+    readMarks = async () => void order.push('read marks');
+    const first = LocalBackupService.sync._run(false);
     await started;
-    const second = LocalBackupService._run(false);
-    const refreshed = LocalBackupService.refresh().then((result) => {
+    const second = LocalBackupService.sync._run(false);
+    const refreshed = LocalBackupService.sync.refresh().then((result) => {
       order.push('refresh ended');
       return result;
     });
-    expect(LocalBackupService.running).toBe(true);
+    expect(LocalBackupService.sync.running).toBe(true);
     expect((await backupState()).status).toBe('syncing');
     release();
     expect(await first).toBe(true);
@@ -439,7 +448,7 @@ describe('sync run loop', () => {
     expect(await refreshed).toBe(true);
     expect(upload).toHaveBeenCalledTimes(2);
     expect(order).toEqual(['read marks', 'refresh ended']);
-    expect(LocalBackupService.running).toBe(false);
+    expect(LocalBackupService.sync.running).toBe(false);
     expect(await backupState()).toEqual({
       status: 'synced',
       lastSuccessfulBackupAt: localIsoTimestamp(NOW),
@@ -451,8 +460,8 @@ describe('sync run loop', () => {
     { name: 'nothing was sent: the old time stays', sent: false, expected: OLD_BACKUP },
     { name: 'something was sent: the time moves', sent: true, expected: localIsoTimestamp(NOW) },
   ])('an upload run ends "synced"; $name', async ({ sent, expected }) => {
-    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(sent);
-    await LocalBackupService.syncPending();
+    vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(sent);
+    await LocalBackupService.sync.syncPending();
     expect(await backupState()).toMatchObject({ status: 'synced', lastSuccessfulBackupAt: expected });
     expect(timers.delays()).toEqual([]);
   });
@@ -468,17 +477,17 @@ describe('sync run loop', () => {
   ])(
     'an upload failing with $error.message ends "$status", keeps the old time and retries once in 60 s',
     async ({ error, status }) => {
-      vi.spyOn(LocalBackupService, '_upload').mockImplementation(async (database) => {
+      vi.spyOn(LocalBackupService.sync, '_upload').mockImplementation(async (database) => {
         // Whatever the upload wrote of the backup time before it failed is taken back.
         await database.execute("UPDATE backup_state SET lastSuccessfulBackupAt='2030-01-01T00:00:00.000'");
         throw error;
       });
-      expect(await LocalBackupService._run(false)).toBe(false);
+      expect(await LocalBackupService.sync._run(false)).toBe(false);
       expect(await backupState()).toMatchObject({ status, lastSuccessfulBackupAt: OLD_BACKUP });
       expect(timers.delays()).toEqual([RETRY_DELAY_MS]);
-      expect(LocalBackupService.timer?.epoch).toBe(CompanyAccountService.lifecycle.revision);
+      expect(LocalBackupService.sync.timer?.epoch).toBe(CompanyAccountService.lifecycle.revision);
 
-      vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+      vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(false);
       timers.fire();
       await vi.waitFor(async () => expect((await backupState()).status).toBe('synced'));
     },
@@ -522,8 +531,8 @@ describe('sync run loop', () => {
   ])('a run that could not send $name ends "pending", never "synced"', async ({ claims, sql }) => {
     await startSession(claims);
     await workspace(sql);
-    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
-    expect(await LocalBackupService._run(false)).toBe(false);
+    vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(false);
+    expect(await LocalBackupService.sync._run(false)).toBe(false);
     expect((await backupState()).status).toBe('pending');
   });
 
@@ -531,8 +540,8 @@ describe('sync run loop', () => {
     await workspace([
       "INSERT INTO company_profile(id,firmenname,aktualisiertAm) VALUES (1,'Fensterbau','t')",
     ]);
-    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
-    expect(await LocalBackupService._run(false)).toBe(true);
+    vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(false);
+    expect(await LocalBackupService.sync._run(false)).toBe(true);
     expect((await backupState()).status).toBe('synced');
   });
 
@@ -544,7 +553,7 @@ describe('sync run loop', () => {
     { name: 'a change the upload itself made (no mark) does not end the run', mark: false },
   ])('$name', async ({ mark }) => {
     const { started, release } = heldUpload();
-    const run = LocalBackupService._run(false);
+    const run = LocalBackupService.sync._run(false);
     await started;
     // A measurer's profile row changes the workspace snapshot without being data to send.
     const db = await openDatabase(path);
@@ -561,43 +570,76 @@ describe('sync run loop', () => {
     expect((await backupState()).status).toBe('pending');
     // The follow-up replaced both the 0 s timer of the mark and the 60 s retry.
     expect(timers.delays()).toEqual([FOLLOW_UP_DELAY_MS]);
-    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
+    vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(false);
     timers.fire();
     await vi.waitFor(async () => expect((await backupState()).status).toBe('synced'));
   });
 
   it('a refresh ends "pending" and false when the restore refuses a changed workspace', async () => {
-    vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
-    vi.spyOn(LocalBackupService, '_restoreDataset').mockRejectedValue(new StateError('local_changed'));
-    expect(await LocalBackupService.refresh({ canApply: () => true })).toBe(false);
+    vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(false);
+    vi.spyOn(LocalBackupService.sync, '_restoreDataset').mockRejectedValue(new StateError('local_changed'));
+    expect(await LocalBackupService.sync.refresh({ canApply: () => true })).toBe(false);
     expect((await backupState()).status).toBe('pending');
   });
 
   it('statusAndSchedule arms one 60 s retry for a status other than "synced", not a second one', async () => {
-    expect(await LocalBackupService.statusAndSchedule()).toBe('Letzte Synchronisierung: 02.01.2024 03:04');
+    expect(await LocalBackupService.sync.statusAndSchedule()).toBe(
+      'Letzte Synchronisierung: 02.01.2024 03:04',
+    );
     expect(timers.sets).toBe(0);
     const db = await openDatabase(path);
     await db.execute("UPDATE backup_state SET status='offline'");
     await db.close();
-    expect(await LocalBackupService.statusAndSchedule()).toBe(
+    expect(await LocalBackupService.sync.statusAndSchedule()).toBe(
       'Keine Verbindung – Synchronisierung ausstehend',
     );
-    expect(await LocalBackupService.statusAndSchedule()).toBe(
+    expect(await LocalBackupService.sync.statusAndSchedule()).toBe(
       'Keine Verbindung – Synchronisierung ausstehend',
     );
     expect(timers.sets).toBe(1);
     expect(timers.delays()).toEqual([RETRY_DELAY_MS]);
 
     await endSession();
-    expect(await LocalBackupService.statusAndSchedule()).toBe('Nicht angemeldet');
+    expect(await LocalBackupService.sync.statusAndSchedule()).toBe('Nicht angemeldet');
+  });
+
+  it('shows a mark, the timer, the run and its end as one frozen value replaced at each step', async () => {
+    const sync = LocalBackupService.sync;
+    const { started, release } = heldUpload(true);
+    const seen: BackupStatus[] = [];
+    const revisions: number[] = [];
+    const stop = sync.status.listen((status) => seen.push(status));
+    const stopRevisions = sync.changes.listen((revision) => revisions.push(revision));
+    const first = sync.status.value;
+    expect(first).toEqual({ revision: 0, pending: false, running: false, paused: false, timer: null });
+
+    await LocalBackupService.markPending();
+    const marked = sync.status.value;
+    expect(marked).toMatchObject({ pending: true, running: false, timer: { delayMs: 0 } });
+    expect(marked.revision).toBe(1);
+    const run = sync.syncPending();
+    await started;
+    expect(sync.status.value).toMatchObject({ pending: false, running: true, timer: null });
+    release();
+    await run;
+    expect(sync.status.value).toMatchObject({ pending: false, running: false, timer: null });
+    stop();
+    stopRevisions();
+
+    // Each step is a new value; none of them is changed afterwards or can be.
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(first).toEqual({ revision: 0, pending: false, running: false, paused: false, timer: null });
+    for (const status of seen) expect(Object.isFrozen(status)).toBe(true);
+    // The revision moves only with a written status: the mark, "syncing" and "synced".
+    expect(revisions).toEqual([1, 2, 3]);
   });
 
   it('markPending writes "pending" and sets the 0 s timer; the timer of an ended session does nothing', async () => {
-    const upload = vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(false);
-    const before = LocalBackupService.changes.value;
+    const upload = vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(false);
+    const before = LocalBackupService.sync.changes.value;
     await LocalBackupService.markPending();
     expect((await backupState()).status).toBe('pending');
-    expect(LocalBackupService.changes.value).toBe(before + 1);
+    expect(LocalBackupService.sync.changes.value).toBe(before + 1);
     expect(timers.delays()).toEqual([0]);
     // A company switch: the same user, a new epoch.
     const lifecycle = CompanyAccountService.lifecycle;
@@ -606,12 +648,12 @@ describe('sync run loop', () => {
     expect(CompanyAccountService.ready).toBe(true);
     timers.fire();
     await Promise.resolve();
-    expect(LocalBackupService.running).toBe(false);
+    expect(LocalBackupService.sync.running).toBe(false);
     expect(upload).not.toHaveBeenCalled();
   });
 
   it('markPending whose status cannot be written still sets the change flag and the 0 s timer', async () => {
-    LocalBackupService.setWorkspacePathResolver(() => Promise.reject(new StateError('session_changed')));
+    resolvePath = () => Promise.reject(new StateError('session_changed'));
     await expect(LocalBackupService.markPending()).resolves.toBeUndefined();
     expect(LocalBackupService.pending).toBe(true);
     expect(timers.delays()).toEqual([0]);
@@ -644,11 +686,11 @@ describe('sync run loop', () => {
     // A logout begins: the session is no longer ready, and the transition waits for the lease.
     const logout = lifecycle.transition(async () => undefined);
     await vi.waitFor(() => expect(CompanyAccountService.ready).toBe(false));
-    const before = LocalBackupService.changes.value;
+    const before = LocalBackupService.sync.changes.value;
 
     await LocalBackupService.markPending();
     expect((await backupState()).status).toBe('synced');
-    expect(LocalBackupService.changes.value).toBe(before);
+    expect(LocalBackupService.sync.changes.value).toBe(before);
     expect(LocalBackupService.pending).toBe(false);
     expect(timers.sets).toBe(0);
 
@@ -662,7 +704,7 @@ describe('sync run loop', () => {
 
   it('a session transition during a run ends it "offline" without a retry', async () => {
     const { started, release } = heldUpload(true);
-    const run = LocalBackupService._run(false);
+    const run = LocalBackupService.sync._run(false);
     await started;
     const logout = CompanyAccountService.lifecycle.transition(async () => undefined);
     await vi.waitFor(() => expect(CompanyAccountService.lifecycle.transitioning).toBe(true));
@@ -674,12 +716,12 @@ describe('sync run loop', () => {
   });
 
   it('a run without a ready session, or whose workspace cannot open, writes nothing and sets no retry', async () => {
-    const upload = vi.spyOn(LocalBackupService, '_upload').mockResolvedValue(true);
-    LocalBackupService.setWorkspacePathResolver(() => Promise.reject(new StateError('session_changed')));
-    expect(await LocalBackupService._run(false)).toBe(false);
+    const upload = vi.spyOn(LocalBackupService.sync, '_upload').mockResolvedValue(true);
+    resolvePath = () => Promise.reject(new StateError('session_changed'));
+    expect(await LocalBackupService.sync._run(false)).toBe(false);
     await endSession();
-    LocalBackupService.setWorkspacePathResolver(async () => path);
-    expect(await LocalBackupService._run(false)).toBe(false);
+    resolvePath = async () => path;
+    expect(await LocalBackupService.sync._run(false)).toBe(false);
     expect(upload).not.toHaveBeenCalled();
     expect((await backupState()).status).toBe('synced');
     expect(timers.sets).toBe(0);
@@ -716,7 +758,7 @@ describe('workspace snapshot', () => {
     await db.execute(
       "INSERT INTO backup_tombstones(id,entityType,entityId,deletedAt,status) VALUES ('t2','object','o9','t','synced'),('t1','object','o8','t','pending')",
     );
-    const snapshot = JSON.parse(await LocalBackupService._snapshot(db)) as Record<string, unknown>;
+    const snapshot = JSON.parse(await LocalBackupService.sync._snapshot(db)) as Record<string, unknown>;
     expect(Object.keys(snapshot)).toEqual(['company', 'objects', 'photos', 'positions', 'tombstones']);
     expect(snapshot.photos).toEqual({
       p1: `${missing}:-1:0`,
@@ -733,7 +775,7 @@ describe('workspace snapshot', () => {
     expect((snapshot.tombstones as Row[]).map((row) => row.id)).toEqual(['t1']);
 
     await store.writeBytes('documents', 'position_photos/a.jpg', new Uint8Array([1, 2, 3, 4]));
-    expect(JSON.parse(await LocalBackupService._snapshot(db)).photos.p2).toMatch(/:4:\d+$/);
+    expect(JSON.parse(await LocalBackupService.sync._snapshot(db)).photos.p2).toMatch(/:4:\d+$/);
     await db.close();
   });
 

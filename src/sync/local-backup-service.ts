@@ -1,257 +1,83 @@
-import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
-import { isJsonObject } from '../core/json-read.ts';
-import { ValueNotifier } from '../core/notifier.ts';
-import {
-  AppDiagnostics,
-  DiagnosticEvent,
-  DiagnosticField,
-  SessionDiagnostic,
-  SessionStage,
-} from '../diagnostics/app-diagnostics.ts';
-import { StateError } from '../errors.ts';
-import type { Database, Queryable, Row, SqlValue, Transaction } from '../platform/database.ts';
-import { HttpClientError } from '../platform/http.ts';
-import { PositionMedia, type DetailPhoto } from '../position/position-media.ts';
-import { AdminActivityRestore } from '../account/admin-activity-restore.ts';
-import { RestoredOwnership } from '../workspace/restored-ownership.ts';
-import { documentsPath } from '../platform/documents-path.ts';
-import { files, type FileStat } from '../platform/files.ts';
-import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
+import type { Clock } from '../core/clock.ts';
+import type { Database } from '../platform/database.ts';
+import { registerReset } from '../platform/process-state.ts';
+import { installBackupPort, type BackupPort } from '../workspace/backup-port.ts';
 import { subscribeCommits, writeClock } from '../workspace/pending-marks.ts';
-import { openWorkspaceAt as openProfileAt } from '../workspace/schema/opener.ts';
-import type { SessionClaims, WorkLease } from '../workspace/session-lifecycle.ts';
-import { sessionState } from '../workspace/session-state.ts';
-import { markWorkspacePending } from '../workspace/workspace-access.ts';
-import {
-  CONFLICT_REASONS,
-  CloudTransport,
-  cloudEndpoint,
-  diagnosticConflictReason,
-  cloudResponse,
-  type CallContext,
-  type CloudBody,
-  type CloudResponse,
-} from './cloud-transport.ts';
-import {
-  allowedEntries,
-  base64Bytes,
-  datasetFence,
-  downloadedPhotoName,
-  insertKnownColumns,
-  restorableEntries,
-  RestoreSetAside,
-  storableProfile,
-  tableColumns,
-} from './dataset-restore.ts';
-import { SyncPhotoCache, type PhotoJob } from './photo-cache.ts';
-import { base64Text, photoFingerprint, photoStat } from './photo-files.ts';
-import { PHOTO_FUNCTION, photosDirty, syncCommittedPhotos } from './photo-upload.ts';
-import { SharedProjectSync } from './shared-project-sync.ts';
-import { HeldPhotos } from './held-photos.ts';
-import { RefusedObjects } from '../workspace/refused-objects.ts';
-import { SharingQueue } from './sharing-queue.ts';
-import { SyncRepair, type PhotoTransfer } from './sync-repair.ts';
-import { heldObjects, heldStatus, profileUnsent, unsentObjects, unsettledWork } from './sync-holds.ts';
-import { NO_SESSION_STATUS, shortTime, statusAfterFailure, statusCode, statusLabel } from './sync-status.ts';
-import { systemTimers, type TimerHandle, type Timers } from './sync-timers.ts';
+import type { WorkLease } from '../workspace/session-lifecycle.ts';
+import type { ObservableValue } from '../core/notifier.ts';
+import { BackupSync, openWorkspaceAt as openWithClock } from './backup-sync.ts';
+import type { RefreshOptions } from './dataset-restore.ts';
+import type { CallContext, CloudBody, CloudResponse } from './cloud-transport.ts';
 
+export {
+  BackupSync,
+  FOLLOW_UP_DELAY_MS,
+  RETRY_DELAY_MS,
+  type BackupFlushes,
+  type BackupSyncParts,
+  type WorkspacePathResolver,
+} from './backup-sync.ts';
+export type { RefreshOptions } from './dataset-restore.ts';
 export { POSITIONS_OBJECT_INDEX_CREATE } from '../workspace/schema/positions-index.ts';
 export {
   BACKUP_PHOTO_STATE_CREATE,
   BACKUP_STATE_CREATE,
   BACKUP_TOMBSTONES_CREATE,
 } from '../workspace/schema/backup-tables.ts';
-import { registerReset } from '../platform/process-state.ts';
-
 export { diagnosticConflictReason } from './cloud-transport.ts';
-
-export type WorkspacePathResolver = () => Promise<string>;
-
-/** The sync timer after a failed run, and the follow-up after a run during which a change was marked. */
-export const RETRY_DELAY_MS = 60_000;
-export const FOLLOW_UP_DELAY_MS = 300;
-
-const SYNC_FUNCTION = 'syncDizivuzBackup';
-const RESTORE_FUNCTION = 'restoreDizivuzBackup';
-const PHOTO_RESTORE_FUNCTION = 'restoreDizivuzPhoto';
-
-/** The folder of kept position photos under the documents, where downloaded photos are written. */
-const PHOTO_FOLDER = 'position_photos';
-
-/** The tables a restore empties before it writes the dataset, in this order. */
-const REPLACED_TABLES = [
-  'objects',
-  'positions',
-  'company_profile',
-  'backup_photo_state',
-  'admin_project_activity',
-  'shared_sync_shadow',
-  'shared_sync_meta',
-] as const;
-
-type ApplyContext = { claims: SessionClaims; uid: string };
-
-/** What a restore leaves as it is: unsent objects with their positions, and an unsent company profile. */
-interface KeptWork {
-  objects: ReadonlySet<string>;
-  positions: ReadonlySet<string>;
-  profile: boolean;
-}
-
-async function keptWork(tx: Transaction): Promise<KeptWork> {
-  const objects = await unsentObjects(tx);
-  const positions = new Set<string>();
-  for (const row of await tx.query('SELECT id, objectId FROM positions')) {
-    if (objects.has(String(row.objectId))) positions.add(String(row.id));
-  }
-  return { objects, positions, profile: await profileUnsent(tx) };
-}
-
-/** The photo key's position: the key itself for a main photo, the part before "__" for a detail photo. */
-const keyPosition = (key: string): string => {
-  const cut = key.indexOf('__');
-  return cut < 0 ? key : key.slice(0, cut);
-};
-
-/** Empties what the dataset replaces, in the order of `REPLACED_TABLES`, keeping the rows of kept work. */
-async function clearReplaced(tx: Transaction, kept: KeptWork): Promise<void> {
-  if (kept.objects.size === 0 && !kept.profile) {
-    for (const table of REPLACED_TABLES) await tx.execute(`DELETE FROM ${table}`);
-    return;
-  }
-  const objectIds = JSON.stringify([...kept.objects]);
-  const photoKeys = (await tx.query('SELECT positionId FROM backup_photo_state'))
-    .map((row) => String(row.positionId))
-    .filter((key) => !kept.positions.has(keyPosition(key)));
-  const clear: Record<(typeof REPLACED_TABLES)[number], () => Promise<unknown>> = {
-    objects: () =>
-      tx.execute('DELETE FROM objects WHERE id NOT IN (SELECT value FROM json_each(?))', [objectIds]),
-    positions: () =>
-      tx.execute('DELETE FROM positions WHERE objectId NOT IN (SELECT value FROM json_each(?))', [objectIds]),
-    company_profile: async () => (kept.profile ? undefined : tx.execute('DELETE FROM company_profile')),
-    backup_photo_state: () =>
-      tx.execute('DELETE FROM backup_photo_state WHERE positionId IN (SELECT value FROM json_each(?))', [
-        JSON.stringify(photoKeys),
-      ]),
-    admin_project_activity: () => tx.execute('DELETE FROM admin_project_activity'),
-    shared_sync_shadow: () =>
-      tx.execute('DELETE FROM shared_sync_shadow WHERE objectId NOT IN (SELECT value FROM json_each(?))', [
-        objectIds,
-      ]),
-    shared_sync_meta: async () => (kept.profile ? undefined : tx.execute('DELETE FROM shared_sync_meta')),
-  };
-  for (const table of REPLACED_TABLES) await clear[table]();
-}
-
-const asTextOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-export interface RefreshOptions {
-  /** Asked inside the restore's apply transaction; the dataset is applied only when it answers true. */
-  canApply?: () => boolean;
-}
-
-/** The one pending one-shot timer, with the session epoch it was set for. */
-interface SyncTimer {
-  readonly delayMs: number;
-  readonly epoch: number;
-  readonly handle: TimerHandle;
-}
-
-/** The session is ready, no transition runs and `epoch` is the current one; else a rate-limited guard event. */
-function permits(epoch: number): boolean {
-  const session = sessionState();
-  const permitted = session.ready && !session.transitioning && session.revision === epoch;
-  if (!permitted) AppDiagnostics.limited(DiagnosticEvent.guardRejected);
-  return permitted;
-}
-
-const noResolver: WorkspacePathResolver = () =>
-  Promise.reject(
-    new Error(
-      'LocalBackupService: no workspace path resolver installed (call setWorkspacePathResolver at start-up)',
-    ),
-  );
 
 /**
  * Opens the workspace file at `path` with the full schema: core tables, backup tables, the `backup_state` row,
  * then every owner's step in a fixed order. Each step is a no-op on a complete schema; a failing step fails
  * the opening and leaves what earlier steps did, which the next opening completes.
  */
-export function openWorkspaceAt(path: string, clock: Clock = LocalBackupService.clock): Promise<Database> {
-  return openProfileAt(path, 'full', { now: () => clock.now() });
+export function openWorkspaceAt(
+  path: string,
+  clock: Clock = LocalBackupService.sync.clock,
+): Promise<Database> {
+  return openWithClock(path, clock);
 }
 
-/** The backup and sync service of the workspace of the signed-in user and selected company. */
+/** The backup port served by `sync`; every call goes to the instance at call time, so a test's spy sees it. */
+function backupPortOf(sync: BackupSync): BackupPort {
+  return {
+    pause: () => sync.pause(),
+    markPending: (lease) => sync.markPending(lease),
+    downloadFor: (uid, claims) => sync.downloadFor(uid, claims),
+    refresh: (options) => sync.refresh(options),
+    syncPending: () => sync.syncPending(),
+    status: sync.status,
+    statusAndSchedule: () => sync.statusAndSchedule(),
+    post: (fn, body, call) => sync._post(fn, body, call),
+    sharedPost: (fn, body, call) => sync._sharedPost(fn, body, call),
+    answer: (response) => sync._response(response),
+    cloudDataset: () => sync._cloud(),
+  };
+}
+
 /**
- * Every main and detail photo path the workspace's positions name; with `states`, also those of the photo
- * states (a kept copy leaves its original's there, for the restore to reuse).
+ * The pending marks of the write units and the backup sync they schedule. The marks are called from inside
+ * write units that know nothing of the sync instance, so they reach the one the app installed.
  */
-async function namedPhotoPaths(database: Queryable, states = false): Promise<Set<string>> {
-  const paths = new Set<string>();
-  if (states) {
-    for (const row of await database.query('SELECT fotoPfad FROM backup_photo_state')) {
-      if (typeof row.fotoPfad === 'string' && row.fotoPfad !== '') paths.add(row.fotoPfad);
-    }
-  }
-  for (const row of await database.query('SELECT fotoPfad, positionMediaJson FROM positions')) {
-    if (typeof row.fotoPfad === 'string' && row.fotoPfad !== '') paths.add(row.fotoPfad);
-    for (const detail of PositionMedia.decode(row.positionMediaJson)) {
-      if (typeof detail.path === 'string' && detail.path !== '') paths.add(detail.path);
-    }
-  }
-  return paths;
-}
-
-/**
- * Removes the photo files a committed restore left unnamed: photos of positions the cloud replaced or no longer
- * holds, and those of an original kept as a copy that the restore did not reuse. Only files in the app's photo
- * folder go; a file that cannot be removed is only disk space.
- */
-async function deleteReplacedPhotos(paths: readonly string[]): Promise<void> {
-  if (paths.length === 0) return;
-  try {
-    const store = files();
-    for (const path of paths) {
-      const relative = documentsPath(store, path);
-      if (relative === null || !relative.startsWith('position_photos/')) continue;
-      await store.delete('documents', relative).catch(() => undefined);
-    }
-  } catch {
-    // The restore is committed; a photo left over is only disk space.
-  }
-}
-
 export class LocalBackupService {
-  /** The clock of the runs, which is the write unit's. */
-  static get clock(): Clock {
-    return writeClock.current;
-  }
+  private static installed = new BackupSync();
 
-  static set clock(clock: Clock) {
-    writeClock.current = clock;
-  }
-
-  /** Raised by one on every status write and after every applied restore; listeners re-read what they show. */
-  static readonly changes = new ValueNotifier<number>(0);
-
-  private static resolvePath: WorkspacePathResolver = noResolver;
-  private static pendingChange = false;
-  private static pausedFlag = false;
-  private static runningRun: Promise<boolean> | null = null;
-  private static syncTimer: SyncTimer | null = null;
-
-  /** Installs where the workspace lives (`RetainedWorkspace.databasePath`); null restores the default. */
-  static setWorkspacePathResolver(resolver: WorkspacePathResolver | null): void {
-    LocalBackupService.resolvePath = resolver ?? noResolver;
+  /** The backup sync the marks schedule: the one the app built at start-up, or a test its own. */
+  static get sync(): BackupSync {
+    return LocalBackupService.installed;
   }
 
   /**
-   * The open workspace database, with the full schema. Fails with the resolver's error ("session_changed" when
-   * the workspace belongs to another user) and with database errors.
+   * Makes `sync` the one the marks schedule and the one the backup port of the modules below the sync reaches;
+   * the one it replaces stops its timer. Answers `sync`.
    */
-  static async _database(): Promise<Database> {
-    const path = await LocalBackupService.resolvePath();
-    return openWorkspaceAt(path, LocalBackupService.clock);
+  static install(sync: BackupSync): BackupSync {
+    if (LocalBackupService.installed !== sync) LocalBackupService.installed.dispose();
+    LocalBackupService.installed = sync;
+    // The write units stamp their marks and deletion records with the clock of the runs.
+    writeClock.current = sync.clock;
+    installBackupPort(backupPortOf(sync));
+    return sync;
   }
 
   /**
@@ -260,32 +86,12 @@ export class LocalBackupService {
    * unit's work lease); the flag and the signals follow the commit.
    */
   static _pendingCommitted(lease?: WorkLease | null): void {
-    AppDiagnostics.event(DiagnosticEvent.uploadQueued);
-    LocalBackupService.pendingChange = true;
-    LocalBackupService.statusSignals('pending', false);
-    LocalBackupService._changed();
-    const session = sessionState();
-    if (session.ready || session.inFlight(lease)) LocalBackupService.setTimer(0, session.revision);
-  }
-
-  static _changed(): void {
-    LocalBackupService.changes.value = LocalBackupService.changes.value + 1;
+    LocalBackupService.sync._pendingCommitted(lease);
   }
 
   /** True after a change was marked until a sync run starts (the change flag). */
   static get pending(): boolean {
-    return LocalBackupService.pendingChange;
-  }
-
-  /** True after `pause` until the sync timer is set again. */
-  static get paused(): boolean {
-    return LocalBackupService.pausedFlag;
-  }
-
-  /** Cancels the sync timer; a run in flight goes on. */
-  static pause(): void {
-    LocalBackupService.cancelTimer();
-    LocalBackupService.pausedFlag = true;
+    return LocalBackupService.sync.pending;
   }
 
   /**
@@ -294,1019 +100,48 @@ export class LocalBackupService {
    * unless the caller runs inside `lease`, a work lease of the current epoch. Never fails.
    */
   static markPending(lease?: WorkLease | null): Promise<void> {
-    return markWorkspacePending(lease ?? null, { path: () => LocalBackupService.resolvePath() });
+    return LocalBackupService.sync.markPending(lease);
   }
 
-  /**
-   * The one write of a sync status: `backup_state` row 1 gets the status, no error and the time of the write;
-   * with `success` also that time as the last successful backup.
-   */
-  static async _writeStatus(
-    database: Database | Transaction,
-    status: string,
-    success = false,
-  ): Promise<void> {
-    const now = localIsoTimestamp(LocalBackupService.clock.now());
-    await database.execute(
-      success
-        ? 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=?,lastSuccessfulBackupAt=? WHERE id=1'
-        : 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=? WHERE id=1',
-      success ? [status, now, now] : [status, now],
-    );
+  // What the write units and the queues below the sync still reach through the marks' side: the installed
+  // sync's clock, its change signal, its runs and its calls.
+
+  static get clock(): Clock {
+    return LocalBackupService.sync.clock;
   }
 
-  private static statusSignals(status: string, success: boolean): void {
-    AppDiagnostics.event(DiagnosticEvent.syncState, null, [
-      [DiagnosticField.stateCode, statusCode(status)],
-      [DiagnosticField.conflicts, status === 'conflict'],
-      [DiagnosticField.succeeded, success],
-    ]);
+  static get changes(): ObservableValue<number> {
+    return LocalBackupService.sync.changes;
   }
 
-  /**
-   * Writes a sync status, records it with the queue counts and raises `changes`. A failed write reaches the
-   * caller.
-   */
-  static async _state(database: Database, status: string, { success = false } = {}): Promise<void> {
-    await LocalBackupService._writeStatus(database, status, success);
-    LocalBackupService.statusSignals(status, success);
-    await AppDiagnostics.counts(database, sessionState().revision);
-    LocalBackupService._changed();
+  static refresh(options?: RefreshOptions): Promise<boolean> {
+    return LocalBackupService.sync.refresh(options);
   }
 
-  /** The photo fingerprint: path, size in bytes and modification time in microseconds; a missing file -1 and 0. */
-  static _fingerprint(path: string, fileStat: FileStat | null): string {
-    return photoFingerprint(path, fileStat);
+  static syncPending(): Promise<void> {
+    return LocalBackupService.sync.syncPending();
   }
 
-  /** The status of a photo file named by a row; a path outside the app's documents counts as missing. */
-  private static photoStat(path: string): Promise<FileStat | null> {
-    return photoStat(path);
-  }
-
-  /**
-   * The workspace snapshot: canonical JSON of every object, position and company profile row, the pending
-   * tombstones and the fingerprints of the positions' main photos. Two equal texts mean nothing changed.
-   */
-  static async _snapshot(database: Queryable): Promise<string> {
-    const positions = await database.query('SELECT * FROM positions ORDER BY id');
-    const photos: Record<string, string> = {};
-    for (const position of positions) {
-      const path = position.fotoPfad;
-      if (typeof path !== 'string' || path === '') continue;
-      photos[String(position.id)] = LocalBackupService._fingerprint(
-        path,
-        await LocalBackupService.photoStat(path),
-      );
-    }
-    return SharedProjectSync.canonicalJson({
-      objects: await database.query('SELECT * FROM objects ORDER BY id'),
-      positions,
-      company: await database.query('SELECT * FROM company_profile ORDER BY id'),
-      tombstones: await database.query("SELECT * FROM backup_tombstones WHERE status='pending' ORDER BY id"),
-      photos,
-    });
-  }
-
-  /**
-   * The restore of the company's cloud dataset into the workspace of `uid` and the claims' company, before a
-   * session is established: every call of the restore authenticates as `uid` with those claims. The context
-   * is cleared whether the restore succeeds or fails; its error reaches the caller.
-   */
-  static async downloadFor(uid: string, claims: SessionClaims): Promise<void> {
-    await LocalBackupService._withRestoreContext(uid, claims, async () => {
-      const database = await LocalBackupService._database();
-      try {
-        await LocalBackupService._restoreDataset(database);
-      } finally {
-        await database.close().catch(() => undefined);
-      }
-    });
-  }
-
-  /** The cloud transport every call of the sync service goes through. */
-  static readonly transport = new CloudTransport();
-
-  /**
-   * Sends one request to the cloud function `fn` and returns the answer of any status. Fails with
-   * "session_changed", "sync_stopping", a time-out or a network error. `call` carries the caller's work lease
-   * and the operation of the sync run it belongs to.
-   */
-  static _post(fn: string, body: CloudBody, call?: CallContext): Promise<CloudResponse> {
-    return LocalBackupService.transport.post(fn, body, call);
-  }
-
-  /** A call with the session's company envelope; without session claims "session_changed". */
   static _sharedPost(fn: string, body: CloudBody, call?: CallContext): Promise<CloudResponse> {
-    return LocalBackupService.transport.sharedPost(fn, body, call);
+    return LocalBackupService.sync._sharedPost(fn, body, call);
   }
 
-  /** 200: the answer's JSON object (else a format error); 409: "sync_conflict"; any other: "sync_unavailable". */
   static _response(response: CloudResponse): Record<string, unknown> {
-    return cloudResponse(response);
+    return LocalBackupService.sync._response(response);
   }
 
-  /** The two request headers for `userId`, or "session_changed". */
-  static _headers(userId: string): Promise<Record<string, string>> {
-    return LocalBackupService.transport.headers(userId);
-  }
-
-  static _endpoint(fn: string): string {
-    return cloudEndpoint(fn);
-  }
-
-  /**
-   * Runs `body` with the restore context of `uid` and `claims`, which stands in for the session in every call
-   * of the transport until `body` has ended.
-   */
-  static _withRestoreContext<T>(uid: string, claims: SessionClaims, body: () => Promise<T>): Promise<T> {
-    return LocalBackupService.transport.withRestoreContext(uid, claims, body);
-  }
-
-  /** True while a sync run is in flight. */
-  static get running(): boolean {
-    return LocalBackupService.runningRun !== null;
-  }
-
-  /** The pending sync timer, for the header and tests: its delay and the epoch it acts for. */
-  static get timer(): { delayMs: number; epoch: number } | null {
-    const timer = LocalBackupService.syncTimer;
-    return timer ? { delayMs: timer.delayMs, epoch: timer.epoch } : null;
-  }
-
-  /** Where the sync timer runs; tests put a fake clock here. */
-  static timers: Timers = systemTimers;
-
-  private static cancelTimer(): void {
-    const timer = LocalBackupService.syncTimer;
-    if (!timer) return;
-    LocalBackupService.syncTimer = null;
-    LocalBackupService.timers.clear(timer.handle);
-  }
-
-  /** Sets the one sync timer, replacing a pending one; it acts only while `epoch` still permits. */
-  private static setTimer(delayMs: number, epoch: number): void {
-    LocalBackupService.cancelTimer();
-    LocalBackupService.pausedFlag = false;
-    const timer: SyncTimer = {
-      delayMs,
-      epoch,
-      handle: LocalBackupService.timers.set(delayMs, () => {
-        if (LocalBackupService.syncTimer !== timer) return;
-        LocalBackupService.syncTimer = null;
-        if (permits(timer.epoch)) void LocalBackupService.syncPending();
-      }),
-    };
-    LocalBackupService.syncTimer = timer;
-  }
-
-  /** Sets the sync timer to 60 s for the current epoch; without a ready session nothing happens. */
-  static _retryLater(): void {
-    const session = sessionState();
-    if (!session.ready) return;
-    LocalBackupService.setTimer(RETRY_DELAY_MS, session.revision);
-  }
-
-  /** Runs one upload run; completes when it has ended. */
-  static async syncPending(): Promise<void> {
-    await LocalBackupService._run(false);
-  }
-
-  /**
-   * Runs one refresh, the upload and then the restore of the cloud dataset, after a run in flight has ended;
-   * `canApply` is asked inside the restore's apply transaction. True when it succeeded.
-   */
-  static async refresh({ canApply }: RefreshOptions = {}): Promise<boolean> {
-    const epoch = sessionState().revision;
-    const running = LocalBackupService.runningRun;
-    if (running) await running.catch(() => false);
-    if (!permits(epoch)) return false;
-    return LocalBackupService._run(true, { canApply });
-  }
-
-  /**
-   * The label of the current sync status; a status other than "synced" with no run and no timer pending
-   * schedules one retry. Without a ready session the no-session label, without reading anything. Errors of the
-   * work lease and the database reach the caller.
-   */
-  static async statusAndSchedule(): Promise<string> {
-    const session = sessionState();
-    if (!session.ready) return NO_SESSION_STATUS;
-    return session.work(session.revision, async () => {
-      const database = await LocalBackupService._database();
-      try {
-        const row = await database.queryFirst('SELECT * FROM backup_state WHERE id=1');
-        if (row?.status !== 'synced' && !LocalBackupService.running && !LocalBackupService.syncTimer) {
-          LocalBackupService._retryLater();
-        }
-        return LocalBackupService._statusLabel(row);
-      } finally {
-        await database.close().catch(() => undefined);
-      }
-    });
-  }
-
-  static _statusLabel(row: Readonly<Record<string, unknown>> | null): string {
-    return statusLabel(row);
-  }
-
-  static _shortTime(text: unknown): string {
-    return shortTime(text);
-  }
-
-  /**
-   * The one sync run: a second caller while one is in flight gets that run's result. Without a ready session
-   * false at once. The run holds a work lease of its epoch throughout; a change marked meanwhile brings a
-   * follow-up run 300 ms after it ended.
-   */
-  static _run(restore: boolean, { canApply }: RefreshOptions = {}): Promise<boolean> {
-    const running = LocalBackupService.runningRun;
-    if (running) {
-      AppDiagnostics.limited(DiagnosticEvent.refreshOverlap);
-      return running;
-    }
-    const session = sessionState();
-    if (!session.ready) return Promise.resolve(false);
-    const epoch = session.revision;
-    const operation = AppDiagnostics.nextOperation();
-    LocalBackupService.pendingChange = false;
-    LocalBackupService.cancelTimer();
-    const run = (async () => {
-      let result = false;
-      try {
-        result = await session.work(epoch, (lease) =>
-          LocalBackupService.runBody(restore, canApply, epoch, { lease, runOperation: operation }),
-        );
-      } catch {
-        result = false;
-      }
-      LocalBackupService.runningRun = null;
-      AppDiagnostics.event(DiagnosticEvent.refreshEnd, null, [
-        [DiagnosticField.operation, operation],
-        [DiagnosticField.stage, 10],
-        [DiagnosticField.succeeded, result],
-      ]);
-      if (LocalBackupService.pendingChange && permits(epoch)) {
-        LocalBackupService.setTimer(FOLLOW_UP_DELAY_MS, epoch);
-      }
-      return result;
-    })();
-    LocalBackupService.runningRun = run;
-    return run;
-  }
-
-  private static async runBody(
-    restore: boolean,
-    canApply: (() => boolean) | undefined,
-    epoch: number,
-    call: CallContext,
-  ): Promise<boolean> {
-    // Before the guarded part: a failure here leaves the status as it is and sets no retry.
-    const database = await LocalBackupService._database();
-    try {
-      const state = await database.queryFirst('SELECT lastSuccessfulBackupAt FROM backup_state WHERE id=1');
-      const lastSuccess = state?.lastSuccessfulBackupAt ?? null;
-      try {
-        await LocalBackupService._state(database, 'syncing');
-        const before = await LocalBackupService._snapshot(database);
-        let sent = false;
-        let refusal: unknown = null;
-        try {
-          sent = await LocalBackupService._upload(database, call);
-        } catch (error) {
-          // A refused object holds only itself: the rest was sent, and the restore brings the others.
-          if (!SyncRepair.conflict(error)) throw error;
-          refusal = error;
-        }
-        if (!permits(epoch)) throw new StateError('session_changed');
-        // What waits for its user (a refused object, a held photo) holds only itself; anything else still
-        // unsent came in during the run.
-        if (await unsettledWork(database, await heldObjects(database))) throw new StateError('local_changed');
-        const after = await LocalBackupService._snapshot(database);
-        if (after !== before && LocalBackupService.pendingChange) throw new StateError('local_changed');
-        let status: string = 'synced';
-        if (restore) {
-          await LocalBackupService.readMarkFlush(epoch);
-          status = await LocalBackupService._restoreDataset(database, { canApply }, call);
-          // A refusal the restore found nothing of (no refused row records it) still ends the run refused.
-          if (status === 'synced' && refusal !== null) {
-            status = 'conflict';
-            await LocalBackupService._state(database, status);
-          }
-        } else {
-          status = (await heldStatus(database)) ?? (refusal === null ? 'synced' : 'conflict');
-          if (status !== 'synced') {
-            await database.execute('UPDATE backup_state SET lastSuccessfulBackupAt=? WHERE id=1', [
-              lastSuccess,
-            ]);
-          }
-          await LocalBackupService._state(database, status, { success: sent });
-        }
-        if (status === 'synced') return true;
-        LocalBackupService._retryLater();
-        return false;
-      } catch (error) {
-        try {
-          await database.execute('UPDATE backup_state SET lastSuccessfulBackupAt=? WHERE id=1', [
-            lastSuccess,
-          ]);
-          await LocalBackupService._state(database, statusAfterFailure(error));
-        } finally {
-          LocalBackupService._retryLater();
-        }
-        return false;
-      }
-    } finally {
-      await database.close().catch(() => undefined);
-    }
-  }
-
-  /**
-   * The upload of a run; true when anything was sent. The handshake (protocol 2, construction schema 2,
-   * media schema 1, else "sync_upgrade_required"), the baselines, every object's operation and photos, the
-   * queues, and for an administrator the changed company profile. A refused object is remembered: the other
-   * objects, the queues and the profile still go, and the refusal is raised at the end.
-   */
-  static async _upload(database: Database, call: CallContext = {}): Promise<boolean> {
-    const { sent, refusal } = await LocalBackupService.uploadAll(database, call);
-    if (refusal !== null) throw refusal;
-    return sent;
-  }
-
-  /** The upload, answering what it sent and the first refusal of an object instead of raising it. */
-  private static async uploadAll(
-    database: Database,
-    call: CallContext,
-  ): Promise<{ sent: boolean; refusal: unknown }> {
-    const answer = LocalBackupService._response(
-      await LocalBackupService._sharedPost(SYNC_FUNCTION, { protocolVersion: 2, projects: [] }, call),
-    );
-    if (answer.protocolVersion !== 2 || answer.constructionSchema !== 2 || answer.mediaSchema !== 1) {
-      throw new StateError('sync_upgrade_required');
-    }
-    await HeldPhotos.sweep(database);
-    let conflict: unknown = await LocalBackupService.establishBases(database, call);
-    let sent = false;
-    try {
-      sent = await SyncRepair.upload(
-        database,
-        (transfers) => LocalBackupService._syncCommittedPhotos(database, transfers, call),
-        (payload) => LocalBackupService._sendOperation(payload, call),
-        () => LocalBackupService._cloud(call),
-        LocalBackupService.clock,
-      );
-    } catch (error) {
-      if (!SyncRepair.conflict(error)) throw error;
-      conflict ??= error;
-    }
-    const epoch = call.lease?.revision ?? sessionState().revision;
-    // A queue that fails after a refused object raises the refusal: the object is refused, not offline.
-    const queue = async (flush: () => Promise<boolean | void>): Promise<void> => {
-      try {
-        if ((await flush()) === true) sent = true;
-      } catch (error) {
-        throw conflict ?? error;
-      }
-    };
-    await queue(() => LocalBackupService.sharingFlush(database, epoch));
-    await queue(() => LocalBackupService.lockFlush(database));
-    await queue(() => LocalBackupService.workflowFlush(database, epoch));
-    if (call.lease) {
-      const lease = call.lease;
-      await queue(() => LocalBackupService.supportFlush(database, epoch, lease));
-    }
-    const profile = await database.queryFirst('SELECT * FROM company_profile WHERE id = 1');
-    if (
-      profile &&
-      sessionState().claims?.role === 'ADMIN' &&
-      (await SharedProjectSync.profileDirty(database))
-    ) {
-      await queue(async () => {
-        LocalBackupService._response(
-          await LocalBackupService._sharedPost(
-            SYNC_FUNCTION,
-            { protocolVersion: 2, projects: [], companyProfile: { ...profile } },
-            call,
-          ),
-        );
-        await database.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
-          'company',
-          SharedProjectSync.profileSnapshot([profile]),
-        ]);
-        return true;
-      });
-    }
-    return { sent, refusal: conflict };
-  }
-
-  /**
-   * Sends one operation and answers the revision the cloud acknowledged for it. A 409 whose reason is
-   * "unsupported_field_schema" is `FieldSchemaConflict` (the upload may then retire the operation), every
-   * other 409 the plain "sync_conflict". An answer of another protocol is "sync_upgrade_required"; an answer
-   * without exactly one matching acknowledgement with an integral revision is a format error.
-   */
-  static async _sendOperation(payload: Record<string, unknown>, call: CallContext = {}): Promise<number> {
-    const response = await LocalBackupService._sharedPost(
-      SYNC_FUNCTION,
-      { protocolVersion: 2, projects: [payload] },
-      call,
-    );
-    if (
-      response.status === 409 &&
-      CONFLICT_REASONS[diagnosticConflictReason(response.bytes)] === 'unsupported_field_schema'
-    ) {
-      throw new FieldSchemaConflict();
-    }
-    const answer = LocalBackupService._response(response);
-    if (answer.protocolVersion !== 2) throw new StateError('sync_upgrade_required');
-    const acknowledgements = Array.isArray(answer.acknowledgements) ? answer.acknowledgements : [];
-    const matching = acknowledgements.filter(
-      (entry: unknown) =>
-        isJsonObject(entry) &&
-        entry.objectId === payload.objectId &&
-        entry.operationId === payload.operationId,
-    ) as Record<string, unknown>[];
-    const revision = matching.length === 1 ? matching[0].revision : undefined;
-    if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) {
-      throw new Error('The cloud did not acknowledge the operation.');
-    }
-    return revision;
-  }
-
-  /**
-   * The company's cloud dataset, for the restore context while one is set, else for the session. Another
-   * schema or protocol is "sync_upgrade_required"; a dataset of another company or role than those claims,
-   * or without its object and position lists, is "restore_context_mismatch".
-   */
-  static async _cloud(call: CallContext = {}): Promise<Record<string, unknown>> {
-    const dataset = LocalBackupService._response(await LocalBackupService._post(RESTORE_FUNCTION, {}, call));
-    if (dataset.constructionSchema !== 2 || dataset.mediaSchema !== 1 || dataset.syncProtocol !== 2) {
-      throw new StateError('sync_upgrade_required');
-    }
-    const claims = LocalBackupService.transport.restoreContext?.claims ?? sessionState().claims;
-    if (
-      !claims ||
-      dataset.companyId !== claims.companyId ||
-      dataset.role !== claims.role ||
-      !Array.isArray(dataset.objects) ||
-      !Array.isArray(dataset.positions)
-    ) {
-      throw new StateError('restore_context_mismatch');
-    }
-    return dataset;
-  }
-
-  /**
-   * Gives every object without a shadow its baseline: revision 0 and the empty snapshot for an own object the
-   * cloud lacks or a deletion the cloud never saw; the cloud revision for an object whose cloud content
-   * equals the local one. Anything else is "sync_conflict". Fetches the dataset only when some object lacks a
-   * shadow; all baselines are written in one transaction.
-   */
-  static async _establishMissingBases(database: Database, call: CallContext = {}): Promise<void> {
-    const refusal = await LocalBackupService.establishBases(database, call);
-    if (refusal !== null) throw refusal;
-  }
-
-  /**
-   * The baselines of `_establishMissingBases`, object by object: an object whose baseline cannot be made is
-   * recorded as refused and stays without a shadow, the others get theirs. Answers a "sync_conflict" when any
-   * was refused, else null; "local_changed" and transport errors are raised.
-   */
-  private static async establishBases(database: Database, call: CallContext): Promise<StateError | null> {
-    const objects = await database.query('SELECT * FROM objects');
-    const shadowed = new Set(
-      (await database.query('SELECT objectId FROM shared_sync_shadow')).map((row) => String(row.objectId)),
-    );
-    const deleted = [
-      ...new Set(
-        (
-          await database.query(
-            "SELECT entityId FROM backup_tombstones WHERE status = 'pending' AND entityType = 'object'",
-          )
-        )
-          .map((row) => String(row.entityId))
-          .filter((id) => !shadowed.has(id)),
-      ),
-    ];
-    const unshadowed = objects.filter((row) => !shadowed.has(String(row.id)));
-    if (unshadowed.length === 0 && deleted.length === 0) return null;
-    const dataset = await LocalBackupService._cloud(call);
-    const cloudObjects = new Map<string, Record<string, unknown>>();
-    for (const entry of dataset.objects as unknown[]) {
-      if (isJsonObject(entry)) cloudObjects.set(String(entry.id), entry);
-    }
-    const cloudPositions = (dataset.positions as unknown[]).filter(isJsonObject);
-    const empty = SharedProjectSync.snapshot(null, []);
-    const uid = sessionState().uid;
-    const refused = new Set<string>();
-    const photos = await LocalBackupService.cloudPhotosKnown(
-      database,
-      shadowed,
-      cloudPositions,
-      refused,
-      call,
-    );
-    const stamp = localIsoTimestamp(LocalBackupService.clock.now());
-    const fingerprints = await Promise.all(
-      photos.map(async (photo) =>
-        LocalBackupService._fingerprint(photo.fotoPfad, await LocalBackupService.photoStat(photo.fotoPfad)),
-      ),
-    );
-    await database.transaction(async (tx) => {
-      const bases: [string, number, string][] = [];
-      for (const id of deleted) {
-        if (cloudObjects.has(id)) refused.add(id);
-        else bases.push([id, 0, empty]);
-      }
-      for (const row of unshadowed) {
-        const id = String(row.id);
-        if (refused.has(id)) continue;
-        const local = await SharedProjectSync.localSnapshot(tx, id);
-        const cloud = cloudObjects.get(id);
-        if (!cloud) {
-          if (uid === null || row.createdByUid !== uid) refused.add(id);
-          else bases.push([id, 0, empty]);
-          continue;
-        }
-        const positions = cloudPositions.filter((entry) => entry.objectId === id) as Row[];
-        const revision = cloud.syncRevision;
-        if (
-          SharedProjectSync.snapshot(cloud, positions) !== local ||
-          typeof revision !== 'number' ||
-          !Number.isSafeInteger(revision)
-        ) {
-          refused.add(id);
-        } else bases.push([id, revision, local]);
-      }
-      for (const [index, photo] of photos.entries()) {
-        if (refused.has(photo.objectId)) continue;
-        if (fingerprints[index] !== photo.fingerprint) throw new StateError('local_changed');
-        await tx.execute(
-          'INSERT OR REPLACE INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
-          [photo.positionId, photo.fotoPfad, photo.fingerprint, photo.cloudPath, stamp],
-        );
-      }
-      for (const [id, revision, snapshot] of bases) {
-        await SharedProjectSync.seed(tx, id, revision, snapshot);
-        await RefusedObjects.clear(tx, id);
-      }
-    });
-    if (refused.size === 0) return null;
-    for (const id of refused) await RefusedObjects.record(database, id, LocalBackupService.clock);
-    return new StateError('sync_conflict');
-  }
-
-  /**
-   * The main photos of unshadowed objects that the cloud already holds byte for byte, with the fingerprint
-   * each had when it was compared. An object with a missing file or a differing photo goes into `refused`.
-   */
-  private static async cloudPhotosKnown(
-    database: Database,
-    shadowed: ReadonlySet<string>,
-    cloudPositions: readonly Record<string, unknown>[],
-    refused: Set<string>,
-    call: CallContext,
-  ): Promise<
-    { objectId: string; positionId: string; fotoPfad: string; fingerprint: string; cloudPath: string }[]
-  > {
-    const kept: {
-      objectId: string;
-      positionId: string;
-      fotoPfad: string;
-      fingerprint: string;
-      cloudPath: string;
-    }[] = [];
-    for (const row of await database.query('SELECT id, objectId, fotoPfad FROM positions')) {
-      const objectId = String(row.objectId);
-      if (shadowed.has(objectId) || refused.has(objectId)) continue;
-      const fotoPfad = typeof row.fotoPfad === 'string' ? row.fotoPfad : '';
-      if (fotoPfad === '') continue;
-      const matches = cloudPositions.filter(
-        (entry) => entry.id === row.id && entry.objectId === row.objectId,
-      );
-      if (matches.length > 1) throw new Error('The cloud dataset holds a position twice.');
-      const cloudPath = matches[0]?.photoStoragePath;
-      if (typeof cloudPath !== 'string' || cloudPath === '') continue;
-      const before = await LocalBackupService.photoStat(fotoPfad);
-      if (!before) {
-        refused.add(objectId);
-        continue;
-      }
-      const fingerprint = LocalBackupService._fingerprint(fotoPfad, before);
-      const answer = LocalBackupService._response(
-        await LocalBackupService._post('restoreDizivuzPhoto', { objectId, positionId: String(row.id) }, call),
-      );
-      const store = files();
-      const relative = documentsPath(store, fotoPfad);
-      const bytes = relative === null ? null : await store.readBytes('documents', relative).catch(() => null);
-      const after = LocalBackupService._fingerprint(fotoPfad, await LocalBackupService.photoStat(fotoPfad));
-      if (!bytes || base64Text(bytes) !== answer.photoBase64 || after !== fingerprint) {
-        refused.add(objectId);
-        continue;
-      }
-      kept.push({ objectId, positionId: String(row.id), fotoPfad, fingerprint, cloudPath });
-    }
-    return kept;
-  }
-
-  /**
-   * Queues a request for every given photo that is new or changed since its last backup, sends the queued
-   * requests to "syncDizivuzPhoto" and records each acknowledged photo; true when it sent any. Raises
-   * "photo_missing", "photo_too_large", "local_changed", "sync_upgrade_required" and the transport's errors.
-   */
-  static _syncCommittedPhotos(
-    database: Database,
-    transfers: readonly PhotoTransfer[],
-    call: CallContext = {},
-  ): Promise<boolean> {
-    return syncCommittedPhotos(database, transfers, {
-      send: async (request) =>
-        LocalBackupService._response(await LocalBackupService._sharedPost(PHOTO_FUNCTION, request, call)),
-      now: () => LocalBackupService.clock.now(),
-    });
-  }
-
-  /** Sends the queued sharing grants of the epoch; true when it sent any. Installed by the sharing queue. */
-  static sharingFlush: (database: Database, epoch: number) => Promise<boolean> = async () => false;
-
-  /** Gives back released position edit locks; installed at start-up. */
-  static lockFlush: (database: Database) => Promise<void> = async () => undefined;
-
-  /** Sends the queued hand-over commands of the epoch; true when it sent any. Installed by the hand-over queue. */
-  static workflowFlush: (database: Database, epoch: number) => Promise<boolean> = async () => false;
-
-  /** Whether any main or detail photo of any position has no backup with its file's current fingerprint. */
-  static _photosDirty(database: Queryable): Promise<boolean> {
-    return photosDirty(database);
-  }
-
-  /** A new map with the entries of `row` whose keys are in `columns`, in the order of `columns`. */
-  static _allowed(
-    row: Readonly<Record<string, unknown>>,
-    columns: readonly string[],
-  ): Record<string, unknown> {
-    return allowedEntries(row, columns);
-  }
-
-  /**
-   * Downloads one photo of the cloud dataset into the photo folder and answers the written file's path: the
-   * main photo, or with `photoId` a detail photo. Raises "optional_photo_missing" for a detail photo the cloud
-   * has no copy of (404, 410, no bytes), "photo_restore_empty" for a main photo without bytes, the answer's
-   * "sync_conflict" or "sync_unavailable", the transport's errors and write errors (after deleting the file).
-   */
-  static async _downloadPhoto(
-    objectId: string,
-    positionId: string,
-    { photoId }: { photoId?: string } = {},
-    call: CallContext = {},
-  ): Promise<string> {
-    const request: Record<string, unknown> = { objectId, positionId };
-    if (photoId !== undefined) request.photoId = photoId;
-    const response = await LocalBackupService._post(PHOTO_RESTORE_FUNCTION, request, call);
-    if (photoId !== undefined && (response.status === 404 || response.status === 410)) {
-      throw new StateError('optional_photo_missing');
-    }
-    const answer = LocalBackupService._response(response);
-    const bytes = base64Bytes(answer.photoBase64);
-    if (bytes.length === 0) {
-      throw new StateError(photoId === undefined ? 'photo_restore_empty' : 'optional_photo_missing');
-    }
-    const store = files();
-    // Opening the file for writing creates the photo folder when it is missing.
-    const relative = `${PHOTO_FOLDER}/${downloadedPhotoName(answer.mimeType)}`;
-    try {
-      const writer = await store.openWrite('documents', relative);
-      try {
-        await writer.write(bytes);
-        await writer.close();
-      } catch (error) {
-        await writer.abort().catch(() => undefined);
-        throw error;
-      }
-    } catch (error) {
-      await store.delete('documents', relative).catch(() => undefined);
-      throw error;
-    }
-    return store.resolve('documents', relative);
-  }
-
-  /**
-   * A detail photo of the cloud dataset as `_downloadPhoto` writes it, or null when it cannot be had now: the
-   * cloud has no copy, the network failed or the request timed out. Every other failure is raised.
-   */
-  static async _optionalPhoto(
-    objectId: string,
-    positionId: string,
-    photoId: string,
-    call: CallContext = {},
-  ): Promise<string | null> {
-    try {
-      return await LocalBackupService._downloadPhoto(objectId, positionId, { photoId }, call);
-    } catch (error) {
-      if (error instanceof HttpClientError) return null;
-      if (error instanceof StateError && error.code === 'optional_photo_missing') return null;
-      throw error;
-    }
-  }
-
-  /**
-   * Replaces the project data of the workspace with the company's cloud dataset, except for the objects whose
-   * local state the cloud does not have yet (`unsentObjects`) and an administrator's unsent company profile:
-   * those stay as they are, with their shadows and photo states. Photos whose local files still match are
-   * kept, the others downloaded; if the dataset's revisions or main photos changed during the downloads the
-   * restore is "sync_conflict". The apply is one transaction: inside it `canApply` must answer true and the
-   * workspace must be unchanged since the start, else "local_changed". Answers the status it wrote: "synced"
-   * when nothing was kept, else what the kept work waits for. On any failure the workspace stays as it was and
-   * every file this restore wrote is deleted.
-   */
-  static async _restoreDataset(
-    database: Database,
-    { canApply }: RefreshOptions = {},
-    call: CallContext = {},
-  ): Promise<string> {
-    const diagnostic = new SessionDiagnostic(SessionStage.localRestoration);
-    const downloaded: string[] = [];
-    try {
-      const { before, kept } = await database.transaction(async (tx) => ({
-        kept: await keptWork(tx),
-        before: await LocalBackupService._snapshot(tx),
-      }));
-
-      diagnostic.stage = SessionStage.cloudDownload;
-      const dataset = await LocalBackupService._cloud(call);
-      const restorable = restorableEntries(dataset.objects, dataset.positions);
-      const { objects, setAside } = restorable;
-      const positions = restorable.positions.filter(
-        (position) =>
-          !kept.objects.has(String(position.objectId)) && !kept.positions.has(String(position.id)),
-      );
-
-      const photoState = new Map<string, Row>();
-      for (const row of await database.query('SELECT * FROM backup_photo_state')) {
-        photoState.set(String(row.positionId), row);
-      }
-      const shadowRevisions = new Map<string, number>();
-      for (const row of await database.query('SELECT objectId, revision FROM shared_sync_shadow')) {
-        shadowRevisions.set(String(row.objectId), Number(row.revision));
-      }
-      const cloudRevisions = new Map<string, unknown>();
-      for (const object of objects) cloudRevisions.set(String(object.id), object.syncRevision);
-
-      diagnostic.stage = SessionStage.photoDownload;
-      const mainPaths = new Map<string, string>();
-      const detailLists = new Map<Record<string, unknown>, DetailPhoto[]>();
-      const jobs: PhotoJob[] = [];
-      for (const position of positions) {
-        const objectId = String(position.objectId);
-        const positionId = String(position.id);
-        const shadow = shadowRevisions.get(objectId);
-        const cloud = cloudRevisions.get(objectId);
-        const sameRevision = (shadow ?? null) === (typeof cloud === 'number' ? cloud : (cloud ?? null));
-        const storagePath = position.photoStoragePath;
-        if (typeof storagePath === 'string' && storagePath !== '') {
-          const reused = await SyncPhotoCache.reuse(photoState.get(positionId), storagePath, sameRevision);
-          if (reused !== null) mainPaths.set(positionId, reused);
-          else {
-            jobs.push(async () => {
-              const file = await LocalBackupService._downloadPhoto(objectId, positionId, {}, call);
-              downloaded.push(file);
-              mainPaths.set(positionId, file);
-            });
-          }
-        }
-        const cloudPaths = isJsonObject(position.detailPhotoPaths) ? position.detailPhotoPaths : {};
-        const details = PositionMedia.decode(position.positionMediaJson).map((detail) => {
-          const copy = { ...detail };
-          delete copy.path;
-          return copy;
-        });
-        for (const detail of details) {
-          const photoId = String(detail.id);
-          if (!Object.prototype.hasOwnProperty.call(cloudPaths, photoId)) continue;
-          const reused = await SyncPhotoCache.reuse(
-            photoState.get(`${positionId}__${photoId}`),
-            asTextOrNull(cloudPaths[photoId]),
-            sameRevision,
-          );
-          if (reused !== null) detail.path = reused;
-          else {
-            jobs.push(async () => {
-              const file = await LocalBackupService._optionalPhoto(objectId, positionId, photoId, call);
-              if (file === null) return;
-              downloaded.push(file);
-              detail.path = file;
-            });
-          }
-        }
-        detailLists.set(position, details);
-      }
-
-      const started = performance.now();
-      await SyncPhotoCache.run(jobs);
-      LocalBackupService.transport.debug(
-        `DIZIVUZ_PERF photo_restore requests=${jobs.length} ms=${Math.round(performance.now() - started)}`,
-      );
-
-      for (const position of positions) {
-        const details = detailLists.get(position) ?? [];
-        if (details.length === 0) continue;
-        position.positionMediaJson = PositionMedia.encode(
-          details,
-          false,
-          PositionMedia.mainRemoved(position.positionMediaJson),
-        );
-      }
-
-      if (downloaded.length > 0) {
-        const again = await LocalBackupService._cloud(call);
-        if (datasetFence(again) !== datasetFence(dataset)) throw new StateError('sync_conflict');
-      }
-
-      diagnostic.stage = SessionStage.localRestoration;
-      const context = LocalBackupService.transport.restoreContext;
-      const session = sessionState();
-      const claims = context ? context.claims : session.claims;
-      const uid = context ? context.uid : session.uid;
-      if (!claims || !uid) throw new StateError('session_changed');
-
-      const { replaced, status } = await database.transaction(async (tx) => {
-        if (canApply && canApply() !== true) throw new StateError('local_changed');
-        if ((await LocalBackupService._snapshot(tx)) !== before) throw new StateError('local_changed');
-        const named = await namedPhotoPaths(tx, true);
-        const written = await LocalBackupService.applyDataset(
-          tx,
-          dataset,
-          objects,
-          positions,
-          mainPaths,
-          kept,
-          {
-            claims,
-            uid,
-          },
-        );
-        const still = await namedPhotoPaths(tx, true);
-        return { replaced: [...named].filter((path) => !still.has(path)), status: written };
-      });
-      downloaded.length = 0;
-      RestoreSetAside.record(uid, String(claims.companyId), setAside);
-      await deleteReplacedPhotos(replaced);
-      AdminActivityRestore.changed();
-      LocalBackupService._changed();
-      return status;
-    } catch (error) {
-      diagnostic.failed();
-      // Only files this run wrote are deleted; failing to delete one never hides why the restore failed.
-      if (downloaded.length > 0) {
-        const store = files();
-        for (const file of downloaded) {
-          const relative = documentsPath(store, file);
-          if (relative !== null) await store.delete('documents', relative).catch(() => undefined);
-        }
-      }
-      throw error;
-    }
-  }
-
-  /**
-   * The apply step of a restore, inside its transaction: the workspace's project data becomes the dataset's,
-   * but for the kept work. Answers the status it wrote.
-   */
-  private static async applyDataset(
-    tx: Transaction,
-    dataset: Record<string, unknown>,
-    objects: readonly Record<string, unknown>[],
-    positions: readonly Record<string, unknown>[],
-    mainPaths: ReadonlyMap<string, string>,
-    kept: KeptWork,
-    { claims, uid }: ApplyContext,
-  ): Promise<string> {
-    const keptMarks = new Map<string, SqlValue>();
-    for (const row of await tx.query(
-      'SELECT objectId, pendingRead FROM admin_project_activity WHERE adminUid=? AND companyId=? AND pendingRead>0',
-      [uid, claims.companyId],
-    )) {
-      keptMarks.set(String(row.objectId), row.pendingRead);
-    }
-    await clearReplaced(tx, kept);
-    await RestoredOwnership.directory(tx, dataset, claims);
-    const objectColumns = await tableColumns(tx, 'objects');
-    const positionColumns = await tableColumns(tx, 'positions');
-    const profileColumns = await tableColumns(tx, 'company_profile');
-
-    for (const object of objects) {
-      if (!kept.objects.has(String(object.id)))
-        await insertKnownColumns(tx, 'objects', objectColumns, {
-          ...object,
-          ...RestoredOwnership.owner(object),
-        });
-      await AdminActivityRestore.restore(tx, object, claims, uid);
-      const mark = keptMarks.get(String(object.id));
-      if (mark !== undefined && claims.role === 'ADMIN') {
-        await tx.execute('UPDATE admin_project_activity SET pendingRead=? WHERE objectId=? AND adminUid=?', [
-          mark,
-          String(object.id),
-          uid,
-        ]);
-      }
-    }
-
-    const now = localIsoTimestamp(LocalBackupService.clock.now());
-    const recordPhoto = async (key: string, path: string, cloudPath: unknown) => {
-      const fingerprint = LocalBackupService._fingerprint(path, await LocalBackupService.photoStat(path));
-      await tx.execute(
-        'INSERT OR REPLACE INTO backup_photo_state(positionId, fotoPfad, fingerprint, cloudPath, gesichertAm) VALUES (?, ?, ?, ?, ?)',
-        [key, path, fingerprint, asTextOrNull(cloudPath), now],
-      );
-    };
-    for (const position of positions) {
-      const row: Record<string, unknown> = { ...position };
-      delete row.fotoPfad;
-      const path = mainPaths.get(String(position.id));
-      if (path !== undefined) row.fotoPfad = path;
-      await insertKnownColumns(tx, 'positions', positionColumns, row);
-      if (path !== undefined) await recordPhoto(String(position.id), path, position.photoStoragePath);
-    }
-    for (const position of positions) {
-      const cloudPaths = isJsonObject(position.detailPhotoPaths) ? position.detailPhotoPaths : null;
-      for (const detail of PositionMedia.decode(position.positionMediaJson)) {
-        if (typeof detail.path !== 'string' || detail.path === '') continue;
-        const photoId = String(detail.id);
-        await recordPhoto(
-          `${String(position.id)}__${photoId}`,
-          detail.path,
-          cloudPaths ? (cloudPaths[photoId] ?? null) : null,
-        );
-      }
-    }
-
-    const profile = dataset.companyProfile;
-    if (!kept.profile) {
-      if (storableProfile(profile)) {
-        await insertKnownColumns(tx, 'company_profile', profileColumns, profile);
-      }
-      await tx.execute('INSERT OR REPLACE INTO shared_sync_meta(id, snapshot) VALUES (?, ?)', [
-        'company',
-        SharedProjectSync.profileSnapshot(await tx.query('SELECT * FROM company_profile WHERE id=1')),
-      ]);
-    }
-    for (const object of objects) {
-      const revision = object.syncRevision;
-      if (typeof revision !== 'number' || !Number.isSafeInteger(revision)) {
-        throw new Error('The cloud dataset holds an object without an integral revision.');
-      }
-      const id = String(object.id);
-      if (kept.objects.has(id)) continue;
-      await SharedProjectSync.seed(tx, id, revision, await SharedProjectSync.localSnapshot(tx, id));
-    }
-    await SharingQueue.takeWorkflows(
-      tx,
-      objects.map((object) => String(object.id)),
-      dataset.workflows,
-    );
-    const complete = kept.objects.size === 0 && !kept.profile;
-    const status = (await heldStatus(tx)) ?? (complete ? 'synced' : 'pending');
-    await tx.execute(
-      complete
-        ? 'UPDATE backup_state SET status=?,lastSuccessfulBackupAt=?,restoreCheckedAt=?,aktualisiertAm=?,lastError=NULL WHERE id=1'
-        : 'UPDATE backup_state SET status=?,restoreCheckedAt=?,aktualisiertAm=?,lastError=NULL WHERE id=1',
-      complete ? [status, now, now, now] : [status, now, now],
-    );
-    return status;
-  }
-
-  /** Sends the administrator's pending read marks before a restore; installed at start-up. */
-  static readMarkFlush: (epoch: number) => Promise<void> = async () => undefined;
-
-  /**
-   * Sends the queued problem reports during the upload, for the run's epoch and under its lease; installed at
-   * start-up. It stops at the first report that cannot be sent and keeps it, raising nothing.
-   */
-  static supportFlush: (database: Database, epoch: number, lease: WorkLease) => Promise<void> = async () =>
-    undefined;
-
-  /** Test-only: back to the state at process start. */
+  /** Test-only: a fresh backup sync, as at process start. */
   static _reset(): void {
-    LocalBackupService.cancelTimer();
-    LocalBackupService.timers = systemTimers;
-    LocalBackupService.runningRun = null;
-    LocalBackupService.readMarkFlush = async () => undefined;
-    LocalBackupService.supportFlush = async () => undefined;
-    LocalBackupService.sharingFlush = async () => false;
-    LocalBackupService.lockFlush = async () => undefined;
-    LocalBackupService.workflowFlush = async () => false;
-    LocalBackupService.resolvePath = noResolver;
-    LocalBackupService.pendingChange = false;
-    LocalBackupService.pausedFlag = false;
-    LocalBackupService.clock = systemClock;
-    LocalBackupService.changes.value = 0;
-    LocalBackupService.transport.reset();
+    LocalBackupService.install(new BackupSync());
   }
 }
 
-registerReset('LocalBackupService', () => LocalBackupService._reset());
+installBackupPort(backupPortOf(LocalBackupService.sync));
 
-// The sync loop follows the write unit's commits: a committed pending mark schedules the upload run.
+// The sync loop follows the write unit's commits: a committed pending mark schedules the upload run of the
+// installed sync.
 subscribeCommits((unit) => {
-  if (unit.pending) LocalBackupService._pendingCommitted(unit.work);
+  if (unit.pending) LocalBackupService.sync._pendingCommitted(unit.work);
 });
+
+registerReset('LocalBackupService', () => LocalBackupService._reset());

@@ -86,7 +86,7 @@ export const liveBadgeServices: BadgeServices = {
   get: (epoch, objectId) => ObjectSharing.call(epoch, { action: 'get', objectId }),
   cache: (objectId, record) =>
     withWorkspace('projectList', ({ database }) => SharingQueue.cache(database, objectId, record)),
-  listenChanges: (listener) => LocalBackupService.changes.listen(listener),
+  listenChanges: (listener) => LocalBackupService.sync.changes.listen(listener),
 };
 
 /**

@@ -31,8 +31,7 @@ cloudSession(cloud, { appName: 'sharing-screen-tests', databases: 'test' });
 const levers = () => cloud.levers;
 
 beforeEach(async () => {
-  resetServices();
-  LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
+  resetServices({ flushes: { sharing: (database, epoch) => SharingQueue.flush(database, epoch) } });
   await levers().clearFaults();
 });
 
@@ -64,7 +63,7 @@ async function addObject(createdBy: { uid: string; displayName: string } = max):
 
 async function uploaded(): Promise<string> {
   const id = await addObject();
-  await LocalBackupService.syncPending();
+  await LocalBackupService.sync.syncPending();
   expect(
     await workspace((database) =>
       database.queryFirst('SELECT 1 FROM shared_sync_shadow WHERE objectId=?', [id]),
@@ -118,7 +117,7 @@ describe('the sharing screen against devcloud', () => {
     expect(state.pending).toBe(true);
     expect(state.edited).toBe(false);
 
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     // The run's status write signals the screen, which reads the flushed record.
     await expect.poll(() => state.pending).toBe(false);
     expect(state.record?.sharedWithUids).toEqual([mara.uid]);
@@ -250,7 +249,7 @@ describe('a grant the cloud did not take', () => {
     });
     shown.state.toggle(mara.uid, true);
     await shown.state.save();
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     await expect.poll(() => shown.state.refusal).toBe(REFUSAL_TEXTS.revision);
     return { id, ...shown };
   }
@@ -266,7 +265,7 @@ describe('a grant the cloud did not take', () => {
     expect(snacks).toEqual([SAVED, SAVED]);
     expect(state.refusal).toBeNull();
     expect(state.pending).toBe(true);
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     await expect.poll(() => state.pending).toBe(false);
     expect((await ObjectSharing.call(epoch(), { action: 'get', objectId: id })).sharedWithUids).toEqual([
       mara.uid,
@@ -283,7 +282,7 @@ describe('a grant the cloud did not take', () => {
     expect(await workspace((database) => database.query('SELECT error FROM sharing_rejected'))).toEqual([
       { error: 'revision' },
     ]);
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     expect(
       await workspace(
         async (database) => (await database.queryFirst('SELECT status FROM backup_state'))?.status,
@@ -295,13 +294,13 @@ describe('a grant the cloud did not take', () => {
   it('a change the cloud can no longer apply for this user offers only to discard it', async () => {
     await signIn(admin);
     const id = await addObject(admin);
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     const { state } = screen(id);
     await state.start();
     state.toggle(mara.uid, true);
     await state.save();
     await levers().fault({ fn: 'syncDizivuzBackup', kind: 'sharing', action: 'get', status: 409 });
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     await expect.poll(() => state.refusal).toBe(REFUSAL_TEXTS.gone);
     expect(state.canReapply).toBe(false);
     state.end();
@@ -312,7 +311,7 @@ describe('the badges against devcloud', () => {
   it('a hand-over returned on another device shows with the next refresh, asking no badge’s record again', async () => {
     await signIn(admin);
     const id = await addObject(admin);
-    await LocalBackupService.syncPending();
+    await LocalBackupService.sync.syncPending();
     const hand = (status: 'working' | 'review') =>
       levers().workflow.set({
         companyId: SEED.company.id,
@@ -328,7 +327,7 @@ describe('the badges against devcloud', () => {
 
     await hand('review');
     await levers().clearRequests();
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     await expect.poll(() => badge.lines).toEqual([`Zur Prüfung bei: ${admin.displayName}`]);
     expect(await sharingGets()).toEqual([]);
     badge.end();

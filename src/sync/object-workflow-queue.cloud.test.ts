@@ -23,9 +23,12 @@ let objectId = '';
 
 beforeEach(async () => {
   vi.restoreAllMocks();
-  resetServices();
-  LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
-  LocalBackupService.workflowFlush = (database, epoch) => ObjectWorkflowQueue.flush(database, epoch);
+  resetServices({
+    flushes: {
+      sharing: (database, epoch) => SharingQueue.flush(database, epoch),
+      workflow: (database, epoch) => ObjectWorkflowQueue.flush(database, epoch),
+    },
+  });
   objectId = `obj_${operationId()}`;
   const login = await CompanyAccountService.login(max.email, PASSWORD);
   expect(login.error).toBeNull();
@@ -56,7 +59,7 @@ const status = () =>
   );
 
 async function run(): Promise<unknown> {
-  await LocalBackupService.syncPending();
+  await LocalBackupService.sync.syncPending();
   return status();
 }
 
@@ -191,8 +194,8 @@ describe('a command refused with 409', () => {
     expect(await run()).toBe('conflict');
     expect(await commandsSent()).toEqual([]);
     // The refused command waits for its user, not for the cloud's rows: the refresh applies them.
-    const restore = vi.spyOn(LocalBackupService, '_restoreDataset');
-    expect(await LocalBackupService.refresh()).toBe(false);
+    const restore = vi.spyOn(LocalBackupService.sync, '_restoreDataset');
+    expect(await LocalBackupService.sync.refresh()).toBe(false);
     expect(restore).toHaveBeenCalledOnce();
     expect(await status()).toBe('conflict');
 
@@ -201,7 +204,7 @@ describe('a command refused with 409', () => {
     expect(rejected).toEqual([{ payload, rejectedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/) }]);
     expect(await outbox()).toEqual([]);
     expect(await ObjectWorkflowQueue.conflicted(objectId)).toBe(false);
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     expect(restore).toHaveBeenCalledTimes(2);
     expect(await status()).toBe('synced');
     await enqueue(delegateToMara({ revision: 1 }));
@@ -257,7 +260,7 @@ describe('a command for an object that is gone', () => {
     expect(await outbox()).toEqual([]);
     expect(await commandsSent()).toHaveLength(sent);
     // With the queue empty the restore runs: the workspace holds what the cloud shows.
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     const local = await workspace((database) =>
       database.query('SELECT id FROM objects WHERE id = ?', [objectId]),
     );

@@ -15,7 +15,7 @@ import { HeldPhotos } from './held-photos.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { PendingMarks } from '../workspace/pending-marks.ts';
 import { MAX_PHOTO_BYTES } from './photo-upload.ts';
-import { STATUS_PHOTO } from './sync-status.ts';
+import { STATUS_PHOTO } from '../account/sync-status.ts';
 import { windowRow } from './window-row-fixture.ts';
 import { operationId } from '../core/ids.ts';
 
@@ -97,7 +97,7 @@ const status = () =>
 
 /** Runs one sync and answers the status it ended with. */
 async function run(): Promise<unknown> {
-  await LocalBackupService.syncPending();
+  await LocalBackupService.sync.syncPending();
   return status();
 }
 
@@ -110,11 +110,11 @@ async function received(): Promise<string[]> {
 
 /** The photo requests the app sent, in order. */
 function photoRequests(): Record<string, unknown>[] {
-  const posts = vi.spyOn(LocalBackupService, '_sharedPost');
+  const posts = vi.spyOn(LocalBackupService.sync, '_sharedPost');
   const sent: Record<string, unknown>[] = [];
   posts.mockImplementation(async (fn, body, call) => {
     if (fn === 'syncDizivuzPhoto') sent.push({ ...body });
-    return LocalBackupService.transport.sharedPost(fn, body, call);
+    return LocalBackupService.sync.transport.sharedPost(fn, body, call);
   });
   return sent;
 }
@@ -253,7 +253,7 @@ describe('photos uploaded to devcloud', () => {
       const path = await photoFile('b.jpg', bytes);
       await add(path);
       await expect(
-        workspace((database) => LocalBackupService._syncCommittedPhotos(database, [transfer(path)])),
+        workspace((database) => LocalBackupService.sync._syncCommittedPhotos(database, [transfer(path)])),
       ).rejects.toThrow('sync_conflict');
       const [queued] = (await local()).photoOutbox;
       const old = JSON.parse(String(queued.payload)) as { operationId: string; baseRevision: number };
@@ -287,7 +287,7 @@ describe('photos uploaded to devcloud', () => {
     const path = await photoFile('ghost.jpg', jpeg());
     const transfer = { id: 'pos_ghost', objectId, _positionId: 'pos_ghost', fotoPfad: path };
     await expect(
-      workspace((database) => LocalBackupService._syncCommittedPhotos(database, [transfer])),
+      workspace((database) => LocalBackupService.sync._syncCommittedPhotos(database, [transfer])),
     ).rejects.toThrow('sync_conflict');
     await levers().clearRequests();
     await LocalBackupService.markPending();
@@ -324,7 +324,7 @@ describe('a photo that cannot be uploaded', () => {
       expect(await workspace((database) => HeldPhotos.reasons(database, objectId))).toEqual(
         new Map([['pos_a', reason]]),
       );
-      expect(await LocalBackupService.statusAndSchedule()).toBe(STATUS_PHOTO);
+      expect(await LocalBackupService.sync.statusAndSchedule()).toBe(STATUS_PHOTO);
 
       // Another device's object arrives with the refresh; the held photo's object stays as it is here.
       const other = `obj_${operationId()}`;
@@ -346,7 +346,7 @@ describe('a photo that cannot be uploaded', () => {
           sharedWithUids: [],
         },
       ]);
-      expect(await LocalBackupService.refresh()).toBe(false);
+      expect(await LocalBackupService.sync.refresh()).toBe(false);
       const rows = await workspace((database) =>
         database.query('SELECT id, fotoPfad FROM positions ORDER BY id'),
       );
@@ -370,7 +370,7 @@ describe('a transport killed during a photo upload', () => {
     { name: 'dropped before devcloud applied it', fault: { drop: true } },
     { name: 'no answer within the time limit', fault: { hang: true } },
   ])('$name: the next run leaves one blob and one revision for it', async ({ fault }) => {
-    LocalBackupService.transport.timeLimitMs = 2_000;
+    LocalBackupService.sync.transport.timeLimitMs = 2_000;
     const bytes = jpeg();
     await addObject([positionRow('pos_a', { fotoPfad: await photoFile('a.jpg', bytes) })]);
     await levers().fault({ fn: 'syncDizivuzPhoto', ...fault });
@@ -519,7 +519,7 @@ describe('an operation refused for its construction schema', () => {
     await editNote('B');
     await refuseForSchema();
     await levers().clearRequests();
-    const operations = vi.spyOn(LocalBackupService, '_sendOperation');
+    const operations = vi.spyOn(LocalBackupService.sync, '_sendOperation');
     expect(await run()).toBe('synced');
     expect(await retired()).toEqual([{ operationId: refusedId, payload: refused.payload }]);
     expect(await prepared()).toEqual([]);

@@ -58,7 +58,7 @@ beforeEach(async () => {
   requests = [];
   reply = () => answer(200, { protocolVersion: 2, revision: 6, storagePath: 'cloud/photo.jpg' });
   onSend = null;
-  vi.spyOn(LocalBackupService, '_sharedPost').mockImplementation(async (fn, body) => {
+  vi.spyOn(LocalBackupService.sync, '_sharedPost').mockImplementation(async (fn, body) => {
     expect(fn).toBe('syncDizivuzPhoto');
     await onSend?.(body as Record<string, unknown>);
     requests.push(body as Record<string, unknown>);
@@ -102,7 +102,8 @@ const addPosition = (fotoPfad: string) =>
     aktualisiertAm: 't',
   });
 
-const sync = (transfers: PhotoTransfer[]) => LocalBackupService._syncCommittedPhotos(database, transfers);
+const sync = (transfers: PhotoTransfer[]) =>
+  LocalBackupService.sync._syncCommittedPhotos(database, transfers);
 const outbox = () => database.query('SELECT positionId, payload FROM shared_photo_outbox');
 const states = () => database.query('SELECT positionId, fotoPfad, cloudPath FROM backup_photo_state');
 const holds = async () =>
@@ -149,7 +150,7 @@ describe('the photo upload', () => {
   it('sends the request in its key order and records the acknowledged photo; the same file is neither read nor sent again', async () => {
     const path = await photo('a.jpg', JPEG);
     await addPosition(path);
-    expect(await LocalBackupService._photosDirty(database)).toBe(true);
+    expect(await LocalBackupService.sync._photosDirty(database)).toBe(true);
     expect(await sync([main(path)])).toBe(true);
     expect(Object.keys(requests[0])).toEqual([
       'protocolVersion',
@@ -164,7 +165,7 @@ describe('the photo upload', () => {
     expect(await states()).toEqual([{ positionId: 'pos_a', fotoPfad: path, cloudPath: 'cloud/photo.jpg' }]);
     expect(await outbox()).toEqual([]);
     expect(await database.queryFirst('SELECT revision FROM shared_sync_shadow')).toEqual({ revision: 6 });
-    expect(await LocalBackupService._photosDirty(database)).toBe(false);
+    expect(await LocalBackupService.sync._photosDirty(database)).toBe(false);
 
     const reads = vi.spyOn(store, 'readBytes');
     expect(await sync([main(path)])).toBe(false);
@@ -295,12 +296,12 @@ describe('the photo upload', () => {
     const big = await photo('big.jpg', new Uint8Array(MAX_PHOTO_BYTES + 1));
     await addPosition(big);
     expect(await sync([main(big)])).toBe(false);
-    expect(await LocalBackupService._photosDirty(database)).toBe(false);
+    expect(await LocalBackupService.sync._photosDirty(database)).toBe(false);
     expect(await HeldPhotos.reasons(database, 'obj_1')).toEqual(new Map([['pos_a', 'photo_too_large']]));
 
     const small = await photo('small.jpg', JPEG);
     await database.execute("UPDATE positions SET fotoPfad=? WHERE id='pos_a'", [small]);
-    expect(await LocalBackupService._photosDirty(database)).toBe(true);
+    expect(await LocalBackupService.sync._photosDirty(database)).toBe(true);
     expect(await HeldPhotos.reasons(database, 'obj_1')).toEqual(new Map());
     expect(await sync([main(small)])).toBe(true);
     expect(await holds()).toEqual([]);
@@ -328,10 +329,10 @@ describe('the photo upload', () => {
     expect(await sync([main(path)])).toBe(true);
     expect(JSON.stringify(requests[1])).toBe(String(queued.payload));
     // The backup carries the queued fingerprint, so the changed file still needs one.
-    expect(await LocalBackupService._photosDirty(database)).toBe(true);
+    expect(await LocalBackupService.sync._photosDirty(database)).toBe(true);
     await sync([main(path)]);
     expect(requests[2]).toMatchObject({ mimeType: 'image/png', baseRevision: 6 });
     expect(requests[2].operationId).not.toBe(requests[1].operationId);
-    expect(await LocalBackupService._photosDirty(database)).toBe(false);
+    expect(await LocalBackupService.sync._photosDirty(database)).toBe(false);
   });
 });

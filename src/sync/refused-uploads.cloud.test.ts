@@ -15,6 +15,8 @@ import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { PendingMarks } from '../workspace/pending-marks.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
+import { PARKED_TIMERS } from './parked-timers.ts';
 import { PositionLocks } from '../position/position-locks.ts';
 import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
@@ -48,7 +50,7 @@ afterEach(async () => {
 
 async function signIn(account: { email: string } = admin): Promise<void> {
   await signInToEmptyWorkspace(account, PASSWORD);
-  vi.mocked(LocalBackupService.downloadFor).mockRestore();
+  vi.mocked(LocalBackupService.sync.downloadFor).mockRestore();
 }
 
 const workspace = <T>(body: (database: Database) => Promise<T>): Promise<T> =>
@@ -164,7 +166,7 @@ async function cloudPut(patch: { deletedAt?: string; sharedWithUids?: string[] }
 }
 
 async function run(): Promise<unknown> {
-  await LocalBackupService.syncPending();
+  await LocalBackupService.sync.syncPending();
   return status();
 }
 
@@ -251,7 +253,7 @@ describe('a refused upload mended without overwriting anything', () => {
     expect(JSON.parse(String(history[0].payload))).toMatchObject({ objectId, baseRevision: 2 });
 
     // The other device's photo is kept: the refresh replaces this device's copy with it.
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
     const [a] = await localPositions(objectId);
     expect(await fileBytes(a.fotoPfad)).toBe(base64(theirs));
     expect(await status()).toBe('synced');
@@ -281,7 +283,7 @@ describe('a refused upload mended without overwriting anything', () => {
         database.queryFirst('SELECT revision FROM shared_sync_shadow WHERE objectId=?', [objectId]),
       ),
     ).toEqual({ revision });
-    expect(await SharedProjectSync.dirty(await LocalBackupService._database())).toBe(false);
+    expect(await SharedProjectSync.dirty(await LocalBackupService.sync._database())).toBe(false);
   });
 
   it('a queued photo whose slot still holds this device’s photo is rebased when the revision moved', async () => {
@@ -423,7 +425,7 @@ describe('refusals no rebase can mend', () => {
         const refusedOperation = await outboxOperationId();
         expect(await run()).toBe('conflict');
         expect(await outboxOperationId()).toBe(refusedOperation);
-        await LocalBackupService._sharedPost('syncDizivuzBackup', {
+        await LocalBackupService.sync._sharedPost('syncDizivuzBackup', {
           protocolVersion: 2,
           positionLock: {
             objectId,
@@ -505,7 +507,10 @@ describe('refusals no rebase can mend', () => {
       name: 'a position edited under its lock while another device changed the object: the copy gives the lock back',
       refuse: async () => {
         await signIn();
-        LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
+        installBackupSync({
+          timers: PARKED_TIMERS,
+          flushes: { locks: (database) => PositionLocks.flush(database) },
+        });
         SharedProjectSync.attachLocks = (database, payload, id) =>
           PositionLocks.attach(database, payload, id);
         await syncedObject([position('a'), position('b')]);
@@ -552,6 +557,6 @@ describe('refusals no rebase can mend', () => {
     // The way out leaves a workspace the restore accepts again, and no refusal.
     expect(await status()).toBe('synced');
     expect(await refused()).toBe(false);
-    expect(await LocalBackupService.refresh()).toBe(true);
+    expect(await LocalBackupService.sync.refresh()).toBe(true);
   });
 });

@@ -24,11 +24,13 @@ describe('the operation send', () => {
     ['a body that is no JSON', 'unsupported_field_schema', false],
   ])('a 409 with %s is a schema conflict: %s', async (_name, body, schema) => {
     await establishSession('u1', ADMIN_CLAIMS);
-    vi.spyOn(LocalBackupService, '_sharedPost').mockResolvedValue(answer(409, body));
-    const error: unknown = await LocalBackupService._sendOperation({
-      objectId: 'o1',
-      operationId: 'x',
-    }).catch((caught: unknown) => caught);
+    vi.spyOn(LocalBackupService.sync, '_sharedPost').mockResolvedValue(answer(409, body));
+    const error: unknown = await LocalBackupService.sync
+      ._sendOperation({
+        objectId: 'o1',
+        operationId: 'x',
+      })
+      .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('sync_conflict');
     expect(error instanceof FieldSchemaConflict).toBe(schema);

@@ -21,8 +21,7 @@ cloudSession(cloud, { appName: 'sharing-tests', databases: 'test' });
 const levers = () => cloud.levers;
 
 beforeEach(async () => {
-  resetServices();
-  LocalBackupService.sharingFlush = (database, epoch) => SharingQueue.flush(database, epoch);
+  resetServices({ flushes: { sharing: (database, epoch) => SharingQueue.flush(database, epoch) } });
 });
 
 async function signIn(account: { email: string } = max): Promise<void> {
@@ -51,7 +50,7 @@ async function addObject(id: string, createdByUid: string = max.uid, createdByNa
 }
 
 async function run(): Promise<unknown> {
-  await LocalBackupService.syncPending();
+  await LocalBackupService.sync.syncPending();
   return workspace(
     async (database) => (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
   );
@@ -268,7 +267,7 @@ describe('the grant flush against devcloud', () => {
       expect(await run()).toBe('conflict');
       expect(await queued(id)).toMatchObject({ error: refusedFirst ? 'revision' : 'gone' });
       // The refusal holds no restore: the next refresh takes the object away, and with it the change.
-      expect(await LocalBackupService.refresh()).toBe(true);
+      expect(await LocalBackupService.sync.refresh()).toBe(true);
       expect(
         await workspace((database) => database.query('SELECT id FROM objects WHERE id=?', [id])),
       ).toEqual([]);

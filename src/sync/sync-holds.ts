@@ -6,7 +6,7 @@ import { HeldPhotos } from './held-photos.ts';
 import { unsentPhotoObjects } from './photo-upload.ts';
 import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
-import type { SyncStatus } from './sync-status.ts';
+import type { SyncStatus } from '../account/sync-status.ts';
 
 /**
  * What keeps objects and queue rows from the cloud, per object: local work not sent yet, and the work that

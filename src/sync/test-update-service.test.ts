@@ -256,6 +256,8 @@ describe('TestUpdateService.check', () => {
 describe("the start-page header's check", () => {
   it('is a new opportunity: the offer clears at once and a put-off release comes back', async () => {
     const { headerServices } = await import('../account/company-profile-header-state.ts');
+    // The app wires the header's check in at start-up.
+    (await import('../app/wire-services.ts')).wireServices();
     w.answers.push(json(manifestJson()));
     await TestUpdateService.check();
     TestUpdateService.later();

@@ -8,6 +8,8 @@ import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { PendingMarks } from '../workspace/pending-marks.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
+import { PARKED_TIMERS } from './parked-timers.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { windowRow } from './window-row-fixture.ts';
 import { operationId } from '../core/ids.ts';
@@ -94,7 +96,7 @@ async function preparedOperationId(id = objectId): Promise<string | null> {
 
 /** Runs one sync and answers the status it ended with. */
 async function run(): Promise<unknown> {
-  await LocalBackupService.syncPending();
+  await LocalBackupService.sync.syncPending();
   return workspace(
     async (database) => (await database.queryFirst('SELECT status FROM backup_state WHERE id=1'))?.status,
   );
@@ -167,7 +169,7 @@ describe('uploading objects to devcloud', () => {
     expect(await run()).toBe('synced');
     expect(await operations()).toEqual([]);
 
-    const sent = vi.spyOn(LocalBackupService, '_sendOperation');
+    const sent = vi.spyOn(LocalBackupService.sync, '_sendOperation');
     await workspace((database) => database.execute("UPDATE positions SET breiteMm=1250 WHERE id='pos_b'"));
     await LocalBackupService.markPending();
     expect(await run()).toBe('synced');
@@ -319,7 +321,7 @@ describe('a transport killed during an object operation', () => {
     { name: 'no answer after devcloud committed', fault: { hang: true, phase: 'after' as const } },
   ])('$name: offline, then the same operation is resent and applied once', async ({ fault }) => {
     await signIn();
-    LocalBackupService.transport.timeLimitMs = 2_000;
+    LocalBackupService.sync.transport.timeLimitMs = 2_000;
     await addObject(['pos_a']);
     await levers().fault({ fn: 'syncDizivuzBackup', kind: 'projects', ...fault });
     expect(await run()).toBe('offline');
@@ -364,9 +366,7 @@ describe('a refused object among others', () => {
       locks: vi.fn(async () => undefined),
       workflow: vi.fn(async () => false),
     };
-    LocalBackupService.sharingFlush = queues.sharing;
-    LocalBackupService.lockFlush = queues.locks;
-    LocalBackupService.workflowFlush = queues.workflow;
+    installBackupSync({ timers: PARKED_TIMERS, flushes: queues });
     await levers().clearRequests();
     await LocalBackupService.markPending();
 
@@ -392,7 +392,10 @@ describe('a lock drafted for a new position', () => {
   it('goes up with the object, is held in the cloud for this device and is given back with its token', async () => {
     await signIn();
     SharedProjectSync.attachLocks = (database, payload, id) => PositionLocks.attach(database, payload, id);
-    LocalBackupService.lockFlush = (database) => PositionLocks.flush(database);
+    installBackupSync({
+      timers: PARKED_TIMERS,
+      flushes: { locks: (database) => PositionLocks.flush(database) },
+    });
     await addObject(['pos_a']);
     await PositionLocks.draft(objectId, 'pos_a');
     const drafted = await workspace((database) =>

@@ -11,7 +11,7 @@ import type { HttpAnswer } from '../platform/http.ts';
 import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { BackupSync, LocalBackupService, type BackupFlushes } from './local-backup-service.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { windowRow } from './window-row-fixture.ts';
 
@@ -92,11 +92,14 @@ const positionRow = (id: string, objectId: string, breiteMm = 1000) =>
 let database: Database;
 let cloud: FakeCloud;
 
-async function start(claims: SessionClaims = ADMIN_CLAIMS) {
+let sync: BackupSync;
+
+async function start(claims: SessionClaims = ADMIN_CLAIMS, flushes: Partial<BackupFlushes> = {}) {
   await establishSession('u1', claims);
   cloud = new FakeCloud(claims);
+  sync = LocalBackupService.install(new BackupSync({ flushes }));
   for (const post of ['_post', '_sharedPost'] as const) {
-    vi.spyOn(LocalBackupService, post).mockImplementation(async (fn, body) =>
+    vi.spyOn(sync, post).mockImplementation(async (fn, body) =>
       cloud.post(fn, body as Record<string, unknown>),
     );
   }
@@ -115,7 +118,7 @@ describe('the upload of a run', () => {
     await database.insert('objects', objectRow('obj_1'));
     for (const id of ['pos_a', 'pos_b', 'pos_c'])
       await database.insert('positions', positionRow(id, 'obj_1'));
-    expect(await LocalBackupService._upload(database)).toBe(true);
+    expect(await sync._upload(database)).toBe(true);
     const first = cloud.requests.find(
       (request) => request.fn === 'syncDizivuzBackup' && (request.body.projects as unknown[]).length === 1,
     )!;
@@ -126,7 +129,7 @@ describe('the upload of a run', () => {
 
     cloud.requests = [];
     await database.execute("UPDATE positions SET breiteMm=1200 WHERE id='pos_b'");
-    await LocalBackupService._upload(database);
+    await sync._upload(database);
     expect(cloud.kinds()).toEqual(['handshake', 'operation obj_1']);
     const edit = (cloud.requests[1].body.projects as Record<string, unknown>[])[0];
     expect(edit).toMatchObject({ baseRevision: 1 });
@@ -141,7 +144,7 @@ describe('the upload of a run', () => {
       deletedAt: 'x',
       status: 'pending',
     });
-    await LocalBackupService._upload(database);
+    await sync._upload(database);
     expect([...cloud.positions.keys()].sort()).toEqual(['pos_a', 'pos_b']);
     expect(await database.query('SELECT status FROM backup_tombstones')).toEqual([{ status: 'synced' }]);
     expect(await SharedProjectSync.dirty(database)).toBe(false);
@@ -150,9 +153,9 @@ describe('the upload of a run', () => {
   it('asks for no dataset while every object has a shadow', async () => {
     await start();
     await database.insert('objects', objectRow('obj_1'));
-    await LocalBackupService._upload(database);
+    await sync._upload(database);
     cloud.requests = [];
-    await LocalBackupService._upload(database);
+    await sync._upload(database);
     expect(cloud.kinds()).toEqual(['handshake']);
   });
 
@@ -168,7 +171,7 @@ describe('the upload of a run', () => {
     await start();
     seed(cloud);
     await database.insert('objects', objectRow('obj_1', creator));
-    await expect(LocalBackupService._upload(database)).rejects.toThrow('sync_conflict');
+    await expect(sync._upload(database)).rejects.toThrow('sync_conflict');
     expect(cloud.kinds()).toEqual(['handshake', 'restoreDizivuzBackup']);
     expect(await database.query('SELECT * FROM shared_sync_shadow')).toEqual([]);
   });
@@ -179,7 +182,7 @@ describe('the upload of a run', () => {
     cloud.positions.set('pos_a', { ...positionRow('pos_a', 'obj_1'), photoStoragePath: null });
     await database.insert('objects', objectRow('obj_1', 'u9'));
     await database.insert('positions', positionRow('pos_a', 'obj_1'));
-    expect(await LocalBackupService._upload(database)).toBe(false);
+    expect(await sync._upload(database)).toBe(false);
     expect(await database.queryFirst('SELECT revision FROM shared_sync_shadow')).toEqual({ revision: 5 });
     expect(cloud.kinds()).toEqual(['handshake', 'restoreDizivuzBackup']);
   });
@@ -194,7 +197,7 @@ describe('the upload of a run', () => {
       deletedAt: 'x',
       status: 'pending',
     });
-    await LocalBackupService._upload(database);
+    await sync._upload(database);
     const operation = (cloud.requests[2].body.projects as Record<string, unknown>[])[0];
     expect(operation).toMatchObject({
       objectId: 'obj_gone',
@@ -206,16 +209,17 @@ describe('the upload of a run', () => {
   });
 
   it('a refused object still lets the other object, the queues and the profile go, and ends in a conflict', async () => {
-    await start();
     const flushed: string[] = [];
-    LocalBackupService.sharingFlush = async () => (flushed.push('sharing'), false);
-    LocalBackupService.lockFlush = async () => void flushed.push('locks');
-    LocalBackupService.workflowFlush = async () => (flushed.push('workflow'), false);
+    await start(ADMIN_CLAIMS, {
+      sharing: async () => (flushed.push('sharing'), false),
+      locks: async () => void flushed.push('locks'),
+      workflow: async () => (flushed.push('workflow'), false),
+    });
     await database.insert('company_profile', { id: 1, firmenname: 'Muster GmbH', aktualisiertAm: 'x' });
     await database.insert('objects', objectRow('obj_1'));
     await database.insert('objects', objectRow('obj_2'));
     cloud.refuse.add('obj_1');
-    await expect(LocalBackupService._upload(database)).rejects.toThrow('sync_conflict');
+    await expect(sync._upload(database)).rejects.toThrow('sync_conflict');
     expect(cloud.kinds()).toEqual([
       'handshake',
       'restoreDizivuzBackup',
@@ -231,13 +235,14 @@ describe('the upload of a run', () => {
   });
 
   it('a queue failing after a refused object raises the refusal, not its own error', async () => {
-    await start();
-    LocalBackupService.workflowFlush = async () => {
-      throw new Error('network down');
-    };
+    await start(ADMIN_CLAIMS, {
+      workflow: async () => {
+        throw new Error('network down');
+      },
+    });
     await database.insert('objects', objectRow('obj_1'));
     cloud.refuse.add('obj_1');
-    await expect(LocalBackupService._upload(database)).rejects.toSatisfy(
+    await expect(sync._upload(database)).rejects.toSatisfy(
       (error) => error instanceof StateError && error.message === 'sync_conflict',
     );
   });
@@ -246,7 +251,7 @@ describe('the upload of a run', () => {
     await start();
     cloud.handshake = { protocolVersion: 2, constructionSchema: 2, mediaSchema: 2 };
     await database.insert('objects', objectRow('obj_1'));
-    await expect(LocalBackupService._upload(database)).rejects.toThrow('sync_upgrade_required');
+    await expect(sync._upload(database)).rejects.toThrow('sync_upgrade_required');
     expect(cloud.kinds()).toEqual(['handshake']);
   });
 
@@ -261,10 +266,10 @@ describe('the upload of a run', () => {
   ])('%s', async (_name, claims, first, second) => {
     await start(claims);
     await database.insert('company_profile', { id: 1, firmenname: 'Muster GmbH', aktualisiertAm: 'x' });
-    await LocalBackupService._upload(database);
+    await sync._upload(database);
     expect(cloud.kinds()).toEqual(first);
     cloud.requests = [];
-    await LocalBackupService._upload(database);
+    await sync._upload(database);
     expect(cloud.kinds()).toEqual(second);
   });
 });
@@ -294,13 +299,13 @@ describe('baselines of photos the cloud already holds', () => {
     await database.insert('objects', objectRow('obj_1'));
     await database.insert('positions', { ...positionRow('pos_a', 'obj_1'), fotoPfad: path });
     const photoPosts = vi
-      .spyOn(LocalBackupService, '_post')
+      .spyOn(sync, '_post')
       .mockImplementation(async (fn, body) =>
         fn === 'restoreDizivuzPhoto'
           ? answer(200, { photoBase64: Buffer.from(cloudBytes).toString('base64') })
           : cloud.post(fn, body as Record<string, unknown>),
       );
-    const upload = LocalBackupService._upload(database);
+    const upload = sync._upload(database);
     if (error) {
       await expect(upload).rejects.toThrow(error);
       expect(await database.query('SELECT * FROM backup_photo_state')).toEqual([]);
@@ -331,9 +336,10 @@ describe('the cloud dataset request', () => {
     positions: [],
     ...fields,
   });
+  const sync = new BackupSync();
   const answered = (status: number, body: unknown) => {
-    const posts = vi.spyOn(LocalBackupService, '_post').mockResolvedValue(answer(status, body));
-    vi.spyOn(LocalBackupService, '_sharedPost').mockRejectedValue(new Error('not through the shared post'));
+    const posts = vi.spyOn(sync, '_post').mockResolvedValue(answer(status, body));
+    vi.spyOn(sync, '_sharedPost').mockRejectedValue(new Error('not through the shared post'));
     return posts;
   };
 
@@ -356,25 +362,25 @@ describe('the cloud dataset request', () => {
   ])('refuses %s', async (_name, status, body, code) => {
     await establishSession('u1', ADMIN_CLAIMS);
     answered(status, body);
-    await expect(LocalBackupService._cloud()).rejects.toThrow(code);
+    await expect(sync._cloud()).rejects.toThrow(code);
   });
 
   it('posts an empty body through the transport and answers the dataset', async () => {
     await establishSession('u1', ADMIN_CLAIMS);
     const posts = answered(200, dataset({ objects: [{ id: 'obj_1' }] }));
-    expect(await LocalBackupService._cloud()).toMatchObject({ objects: [{ id: 'obj_1' }] });
+    expect(await sync._cloud()).toMatchObject({ objects: [{ id: 'obj_1' }] });
     expect(posts).toHaveBeenCalledWith('restoreDizivuzBackup', {}, {});
   });
 
   it('checks company and role against the restore context while one is set', async () => {
     await establishSession('u1', ADMIN_CLAIMS);
     answered(200, dataset({ role: 'MEASURER' }));
-    await LocalBackupService._withRestoreContext('u1', MEASURER_CLAIMS, async () => {
-      expect((await LocalBackupService._cloud()).role).toBe('MEASURER');
+    await sync._withRestoreContext('u1', MEASURER_CLAIMS, async () => {
+      expect((await sync._cloud()).role).toBe('MEASURER');
     });
     answered(200, dataset());
-    await LocalBackupService._withRestoreContext('u1', MEASURER_CLAIMS, async () => {
-      await expect(LocalBackupService._cloud()).rejects.toThrow('restore_context_mismatch');
+    await sync._withRestoreContext('u1', MEASURER_CLAIMS, async () => {
+      await expect(sync._cloud()).rejects.toThrow('restore_context_mismatch');
     });
   });
 });

@@ -205,7 +205,7 @@ describe('a deactivated member', () => {
     expect(CompanyAccountService.refusal.value).toBeNull();
     await setActive(false);
     try {
-      const answer = await LocalBackupService._sharedPost('syncDizivuzBackup', {
+      const answer = await LocalBackupService.sync._sharedPost('syncDizivuzBackup', {
         protocolVersion: 2,
         projects: [],
       });
@@ -227,7 +227,7 @@ describe('a deactivated member', () => {
   it('loses the notice with the first answer served once the membership is active again', async () => {
     expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
     const post = () =>
-      LocalBackupService._sharedPost('syncDizivuzBackup', { protocolVersion: 2, projects: [] });
+      LocalBackupService.sync._sharedPost('syncDizivuzBackup', { protocolVersion: 2, projects: [] });
     await setActive(false);
     try {
       await post();
@@ -242,7 +242,7 @@ describe('a deactivated member', () => {
   it('is not taken for one by a refusal of another kind', async () => {
     expect((await CompanyAccountService.login(measurer.email, PASSWORD)).error).toBeNull();
     await cloud.levers.fault({ fn: 'syncDizivuzBackup', status: 403, body: { error: 'not_a_member' } });
-    await LocalBackupService._sharedPost('syncDizivuzBackup', { protocolVersion: 2, projects: [] });
+    await LocalBackupService.sync._sharedPost('syncDizivuzBackup', { protocolVersion: 2, projects: [] });
     expect(CompanyAccountService.refusal.value).toBeNull();
   });
 });

@@ -14,8 +14,8 @@ import { platformIdentity } from '../platform/platform.ts';
 import { openScreen } from '../plexo/nav/screen-openers.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
 import { Notifier, ValueNotifier } from '../core/notifier.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
-import { RestoreFailed } from '../sync/dataset-restore.ts';
+import { backup } from './backup-port.ts';
+import { RestoreFailed } from './restore-failed.ts';
 import { cloudPost } from './cloud-client.ts';
 import { selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
@@ -357,7 +357,7 @@ export class CompanyAccountService {
   private static async restoreBody(): Promise<DeviceSession | null> {
     const identity = platformIdentity();
     const lifecycle = CompanyAccountService.lifecycle;
-    LocalBackupService.pause();
+    backup().pause();
     const user = identity.currentUser();
     if (!user || user.isAnonymous) {
       if (user?.isAnonymous) await identity.signOut();
@@ -471,7 +471,7 @@ export class CompanyAccountService {
     CompanyAccountService.busy = true;
     try {
       await lifecycle.transition(async () => {
-        LocalBackupService.pause();
+        backup().pause();
         await body();
       });
     } finally {
@@ -528,7 +528,7 @@ export class CompanyAccountService {
   }
 
   private static async loginBody(credentialStep: () => Promise<string>): Promise<SessionClaims> {
-    LocalBackupService.pause();
+    backup().pause();
     await CompanyAccountService.takeEarlyWorkspace(null);
     await signOutUser();
     CompanyAccountService.clearLocal();
@@ -558,7 +558,7 @@ export class CompanyAccountService {
     try {
       await CompanyAccountService.restoring?.catch(() => undefined);
       await CompanyAccountService.lifecycle.transition(async () => {
-        LocalBackupService.pause();
+        backup().pause();
         await CompanyAccountService.takeEarlyWorkspace(null);
         try {
           await signOutUser();
@@ -657,7 +657,7 @@ export class CompanyAccountService {
     const resumed = await CompanyAccountService.resume(uid, claims);
     if (!resumed) {
       try {
-        await LocalBackupService.downloadFor(uid, claims);
+        await backup().downloadFor(uid, claims);
       } catch (error) {
         // Kept apart from the claims' failures, so a sign-in can name what went wrong with the company's data.
         throw new RestoreFailed(error);

@@ -1,6 +1,6 @@
 import { StateError } from '../errors.ts';
 import { Notifier } from '../core/notifier.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { backup } from './backup-port.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import { companySelectionKey, selectedCompany } from './company-selection.ts';
 import { identityUid, RetainedWorkspace } from './retained-workspace.ts';
@@ -40,7 +40,7 @@ export class CompanyWorkspaces {
     let remembered: unknown = null;
     try {
       await lifecycle.transition(async () => {
-        LocalBackupService.pause();
+        backup().pause();
         try {
           const claims = await CompanyAccountService._trusted(uid, companyId);
           await CompanyAccountService._download(uid, claims);

@@ -25,6 +25,7 @@ import {
   type SnackBars,
 } from './recovery-backup.ts';
 import { RetainedWorkspace } from './retained-workspace.ts';
+import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const UID = 'user-anna';
 const CLAIMS = {
@@ -75,7 +76,7 @@ async function establish(): Promise<void> {
 }
 
 async function workspace(): Promise<Database> {
-  return LocalBackupService._database();
+  return LocalBackupService.sync._database();
 }
 
 async function put(root: FileRoot, path: string, text: string): Promise<void> {
@@ -112,7 +113,7 @@ beforeEach(async () => {
   signedIn = UID;
   installPlatform({ identity, runtime: 'node' });
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  installBackupSync();
   await establish();
 
   const own = storage.resolve('documents', 'position_photos/position_p1_1.jpg');
@@ -192,7 +193,7 @@ describe('RecoveryBackup.create', () => {
     expect(CompanyAccountService.ready).toBe(true);
     expect(CompanyAccountService.lifecycle.revision).toBe(revision + 1);
     expect(CompanyAccountService.lifecycle.session).toMatchObject(CLAIMS);
-    expect(LocalBackupService.paused).toBe(true);
+    expect(LocalBackupService.sync.paused).toBe(true);
   });
 
   it('a corrupt workspace fails, leaves no folder and a ready session', async () => {

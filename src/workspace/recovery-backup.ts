@@ -6,7 +6,7 @@ import { databaseFactory, quoteIdentifier, type Database } from '../platform/dat
 import { files, type FileRoot } from '../platform/files.ts';
 import { platformRuntime } from '../platform/platform.ts';
 import { share } from '../platform/share.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { backup } from './backup-port.ts';
 import { CompanyAccountService, LOGIN_BUSY } from './company-account-service.ts';
 import { identityUid } from './retained-workspace.ts';
 import { withWorkspace } from './workspace-access.ts';
@@ -226,7 +226,7 @@ export class RecoveryBackup {
   }
 
   private static async body(uid: string): Promise<RecoveryBackupResult> {
-    LocalBackupService.pause();
+    backup().pause();
     const storage = files();
     let stamp = epochMicros(RecoveryBackup.clock.now());
     while (await storage.exists('external', joinPath(RECOVERY_FOLDER, String(stamp)))) stamp += 1;

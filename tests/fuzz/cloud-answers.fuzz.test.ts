@@ -45,24 +45,24 @@ const SYNC_ANSWERS: unknown[] = [
   { conflictReason: CONFLICT_REASONS[1] },
 ];
 
-const realSharedPost = LocalBackupService._sharedPost;
+const realSharedPost = LocalBackupService.sync._sharedPost;
 
 afterEach(() => {
-  LocalBackupService._sharedPost = realSharedPost;
+  LocalBackupService.sync._sharedPost = realSharedPost;
 });
 
 it(
   'a sync answer gives the acknowledged revision or a sync, conflict or format error',
   async () => {
     let answer: HttpAnswer = { status: 200, contentType: CONTENT_TYPES[0], bytes: new Uint8Array() };
-    LocalBackupService._sharedPost = async () => answer;
+    LocalBackupService.sync._sharedPost = async () => answer;
     const counts = await fuzz({
       name: 'sync operation answer',
       seed: 10,
       input: (random) => answerOf(SYNC_ANSWERS, random),
       run: (input) => {
         answer = input;
-        return LocalBackupService._sendOperation({ ...PAYLOAD });
+        return LocalBackupService.sync._sendOperation({ ...PAYLOAD });
       },
       refusal: (error) =>
         error instanceof StateError ||

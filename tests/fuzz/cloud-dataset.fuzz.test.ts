@@ -123,10 +123,10 @@ async function tree(path = ''): Promise<string[]> {
   return found.sort();
 }
 
-const realPost = LocalBackupService._post;
+const realPost = LocalBackupService.sync._post;
 
 afterEach(() => {
-  LocalBackupService._post = realPost;
+  LocalBackupService.sync._post = realPost;
 });
 
 /**
@@ -148,7 +148,7 @@ it(
     await freshWorkspace('restore');
     let datasetAnswer: HttpAnswer | null = null;
     let photoAnswers: HttpAnswer[] = [];
-    LocalBackupService._post = async (fn) => {
+    LocalBackupService.sync._post = async (fn) => {
       if (fn === 'restoreDizivuzBackup') {
         if (datasetAnswer === null) throw new Error('no dataset answer');
         return datasetAnswer;
@@ -182,7 +182,7 @@ it(
           datasetAnswer = answer;
           // The fence reads the dataset again after downloads: the same answer.
           photoAnswers = [...photos];
-          LocalBackupService._post = async (fn) => {
+          LocalBackupService.sync._post = async (fn) => {
             if (fn === 'restoreDizivuzBackup') return datasetAnswer!;
             return (
               photoAnswers.shift() ?? { status: 404, contentType: 'application/json', bytes: utf8('{}') }
@@ -190,7 +190,7 @@ it(
           };
           let refusal: unknown = null;
           try {
-            await LocalBackupService._restoreDataset(database);
+            await LocalBackupService.sync._restoreDataset(database);
           } catch (error) {
             if (!restoreRefusal(error)) throw error;
             refusal = error;

@@ -18,7 +18,7 @@ import {
 } from '../../src/sync/external-exchange.ts';
 import { image, packagePosition, packageValue, photoText } from '../../src/sync/external-package-fixture.ts';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
-import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { BackupSync, LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 import { establishSession } from '../../src/projects/project-list/session-fixture.ts';
@@ -129,7 +129,7 @@ it(
       role: 'ADMIN',
       displayName: 'Ada',
     });
-    LocalBackupService.timers = PARKED_TIMERS;
+    LocalBackupService.install(new BackupSync({ timers: PARKED_TIMERS }));
     RetainedWorkspace.resetCache();
 
     const refusals = new Set<string>();

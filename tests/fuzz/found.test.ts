@@ -39,13 +39,13 @@ const READERS: Record<string, (bytes: Buffer) => void | Promise<void>> = {
   },
   'restore-dataset': async (bytes) => {
     await freshWorkspace('found');
-    const post = LocalBackupService._post;
-    LocalBackupService._post = async () => ({ status: 200, contentType: 'application/json', bytes });
+    const post = LocalBackupService.sync._post;
+    LocalBackupService.sync._post = async () => ({ status: 200, contentType: 'application/json', bytes });
     const record = vi.spyOn(RestoreSetAside, 'record');
     try {
       await withWorkspace('full', async ({ database }) => {
         // A dataset that is no lists of maps fails; an object the workspace cannot store is set aside.
-        const failure = await LocalBackupService._restoreDataset(database).then(
+        const failure = await LocalBackupService.sync._restoreDataset(database).then(
           () => null,
           (error: unknown) => error,
         );
@@ -58,7 +58,7 @@ const READERS: Record<string, (bytes: Buffer) => void | Promise<void>> = {
         expect(await database.query('SELECT id FROM objects')).toEqual([]);
       });
     } finally {
-      LocalBackupService._post = post;
+      LocalBackupService.sync._post = post;
       record.mockRestore();
     }
   },

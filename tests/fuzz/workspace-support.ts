@@ -6,7 +6,7 @@ import { installDatabaseFactory } from '../../src/platform/database.ts';
 import { NodeDatabaseFactory } from '../../src/platform/database-node.ts';
 import { NodeFiles } from '../../src/platform/files-node.ts';
 import { installFiles } from '../../src/platform/files.ts';
-import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { BackupSync, LocalBackupService } from '../../src/sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
 import { ADMIN_CLAIMS, establishSession } from '../../src/projects/project-list/session-fixture.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
@@ -29,6 +29,6 @@ export async function freshWorkspace(name: string): Promise<void> {
   await mkdir(join(folder, 'databases'), { recursive: true });
   installDatabaseFactory(new NodeDatabaseFactory(join(folder, 'databases')));
   await establishSession('ada', ADMIN_CLAIMS);
-  LocalBackupService.timers = PARKED_TIMERS;
+  LocalBackupService.install(new BackupSync({ timers: PARKED_TIMERS }));
   RetainedWorkspace.resetCache();
 }

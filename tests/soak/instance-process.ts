@@ -40,6 +40,7 @@ import { WINDOW_POSITION } from '../fixtures/window-position-row.ts';
 import { wireServices } from '../../src/app/wire-services.ts';
 import type { Action, InstanceReport, InstanceStart, Resolved } from './protocol.ts';
 import { operationId } from '../../src/core/ids.ts';
+import { appBackupSync } from '../../src/app/backup-sync-root.ts';
 
 const PHOTO_FOLDER = 'position_photos';
 const OUTBOXES = ['shared_sync_outbox', 'shared_photo_outbox', 'sharing_outbox', 'workflow_outbox'] as const;
@@ -103,9 +104,9 @@ async function boot(options: InstanceStart): Promise<void> {
     installPlatform({ identity });
     PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
     wireServices();
-    LocalBackupService.timers = PARKED_TIMERS;
-    LocalBackupService.transport.debug = () => undefined;
-    LocalBackupService.transport.timeLimitMs = options.timeLimitMs;
+    const { transport } = LocalBackupService.install(appBackupSync({ timers: PARKED_TIMERS }));
+    transport.debug = () => undefined;
+    transport.timeLimitMs = options.timeLimitMs;
     ObjectSharing.answerLimitMs = options.timeLimitMs;
   }
   await signIn(options);
@@ -323,7 +324,7 @@ async function act(action: Action): Promise<boolean> {
       if (start) start = { ...start, companyId: action.value };
       return true;
     case 'sync':
-      return LocalBackupService.refresh();
+      return LocalBackupService.sync.refresh();
     case 'signOutIn':
       if (!start) throw new Error('the instance has not started');
       await signIn(start);
@@ -397,7 +398,7 @@ async function report(): Promise<InstanceReport> {
           : null;
     }
   }
-  const dataset = await LocalBackupService._cloud();
+  const dataset = await LocalBackupService.sync._cloud();
   const cloudObjects = (dataset.objects as Row[]) ?? [];
   const cloudPositions = (dataset.positions as Row[]) ?? [];
   const cloudSnapshots: Record<string, string> = {};

@@ -12,7 +12,6 @@ import { NodePdfPages } from '../../platform/pdf-pages-node.ts';
 import { FakePhotoPicker } from '../../platform/photo-picker-node.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { CloudClient } from '../../workspace/cloud-client.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
@@ -28,6 +27,7 @@ import {
   type PlanImportServices,
 } from './plan-import-state.ts';
 import { BLUE, decoded, GREEN, png, RED, type Box } from './plan-test-support.ts';
+import { installBackupSync } from '../../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'plan-Import-Test-1';
 const cloud = cloudTestbed({ password: PASSWORD });
@@ -67,8 +67,7 @@ async function session(role: 'ADMIN' | 'MEASURER' = 'MEASURER'): Promise<void> {
   );
   CompanyAccountService.restored = true;
   RetainedWorkspace.resetCache();
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
-  LocalBackupService.timers = PARKED_TIMERS;
+  installBackupSync({ timers: PARKED_TIMERS });
 }
 
 beforeEach(() => session());

@@ -12,7 +12,6 @@ import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
 import { cloudSession } from '../../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
-import { RetainedWorkspace } from '../../workspace/retained-workspace.ts';
 import { withWorkspace } from '../../workspace/workspace-access.ts';
 import { PlanDraft66 } from './plan-draft.ts';
 import { PlanImport66 } from './plan-import.ts';
@@ -20,6 +19,7 @@ import { PlanImportScreenState, type PlanImportServices } from './plan-import-st
 import { PlanSource66 } from './plan-source.ts';
 import { jpeg, RED } from './plan-test-support.ts';
 import { operationId } from '../../core/ids.ts';
+import { installBackupSync } from '../../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'plan-cloud-Test-1';
 const COMPANY = SEED.company.id;
@@ -31,17 +31,16 @@ let documents = '';
 beforeEach(async () => {
   await levers().clearFaults();
   LocalBackupService._reset();
-  LocalBackupService.timers = PARKED_TIMERS;
-  LocalBackupService.setWorkspacePathResolver(() => RetainedWorkspace.databasePath());
+  installBackupSync({ timers: PARKED_TIMERS });
   CompanyAccountService.resetForTests();
   // As at start-up: the outbox hands queued plan imports to their repair.
   SharedProjectSync.recoverRejectedImport = (tx, row) => PlanImport66.recoverRejectedImport(tx, row);
   documents = await mkdtemp(join(tmpdir(), 'plan-cloud-files-'));
   installFiles(new NodeFiles(documents));
-  vi.spyOn(LocalBackupService, 'downloadFor').mockResolvedValue(undefined);
+  vi.spyOn(LocalBackupService.sync, 'downloadFor').mockResolvedValue(undefined);
   const login = await CompanyAccountService.login(SEED.accounts.admin.email, PASSWORD);
   expect(login.error).toBeNull();
-  vi.mocked(LocalBackupService.downloadFor).mockRestore();
+  vi.mocked(LocalBackupService.sync.downloadFor).mockRestore();
 });
 
 afterEach(async () => {
@@ -89,7 +88,7 @@ const status = () =>
   );
 
 async function run(): Promise<unknown> {
-  await LocalBackupService.syncPending();
+  await LocalBackupService.sync.syncPending();
   return status();
 }
 

@@ -7,7 +7,7 @@ import { NodeDatabaseFactory } from '../../platform/database-node.ts';
 import { MemoryPreferenceBackend, Preferences } from '../../platform/preferences.ts';
 import { PlexoTheme } from '../../plexo/theme.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { BackupSync, LocalBackupService } from '../../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { SharedProjectSync, type OutboxRow } from '../../sync/shared-project-sync.ts';
 import { ADMIN_CLAIMS, establishSession } from '../../projects/project-list/session-fixture.ts';
@@ -35,7 +35,7 @@ beforeEach(async () => {
   installDatabaseFactory(new NodeDatabaseFactory(folder));
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
   await establishSession('recovering-admin', ADMIN_CLAIMS);
-  LocalBackupService.timers = PARKED_TIMERS;
+  LocalBackupService.install(new BackupSync({ timers: PARKED_TIMERS }));
   const lease = await ExternalExchange.database();
   database = lease.database;
   release = () => lease.release();

@@ -15,7 +15,7 @@ import { PlexoTheme } from '../../plexo/theme.ts';
 import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionMedia } from '../../position/position-media.ts';
 import { ExternalExchange } from '../../sync/external-exchange.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { BackupSync, LocalBackupService } from '../../sync/local-backup-service.ts';
 import { PendingMarks } from '../../workspace/pending-marks.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
@@ -60,7 +60,7 @@ beforeEach(async () => {
   PlexoTheme.resetForTests(await Preferences.load(new MemoryPreferenceBackend()));
   await establishSession(UID, claims('c1'));
   await CompanyWorkspaces.select(UID, 'c1');
-  LocalBackupService.timers = PARKED_TIMERS;
+  LocalBackupService.install(new BackupSync({ timers: PARKED_TIMERS }));
 });
 
 async function workspace<T>(body: (database: Database) => Promise<T>): Promise<T> {

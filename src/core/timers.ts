@@ -1,7 +1,7 @@
 /** An opaque handle of a set timer. */
 export type TimerHandle = unknown;
 
-/** One-shot timers; the sync service runs its timer here so tests can drive it with a fake clock. */
+/** One-shot timers; services run their timers here so tests can park them or drive them by hand. */
 export interface Timers {
   set(delayMs: number, callback: () => void): TimerHandle;
   clear(handle: TimerHandle): void;
