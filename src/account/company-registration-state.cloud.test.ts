@@ -91,7 +91,7 @@ function screen(overrides: Partial<RegistrationServices> = {}) {
       return CompanyAccountService.login(email, password);
     },
     language: () => record.language,
-    now: () => record.clock,
+    now: () => new Date(record.clock),
     cloud: new CloudClient({
       baseUrl: () => cloud.devcloudUrl,
       http: {

@@ -5,6 +5,7 @@ import { Notifier } from '../core/notifier.ts';
 import { cloudClient, type CloudClient } from '../workspace/cloud-client.ts';
 import { CompanyAccountService, type LoginResult } from '../workspace/company-account-service.ts';
 import { withTimeLimit } from '../core/time-limit.ts';
+import { nowMillis, type Clock } from '../core/clock.ts';
 
 export const REGISTRATION_INPUT_INVALID = 'E-Mail und ein Passwort mit mindestens 8 Zeichen eingeben.';
 export const REGISTRATION_NAME_MISSING = 'Bitte den Firmennamen eingeben.';
@@ -27,15 +28,13 @@ export const SECOND_INSTANCE_PREFIX = 'company-registration-';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** What a run needs of the app; tests replace some of it. */
-export interface RegistrationServices {
+export interface RegistrationServices extends Clock {
   /** The main identity-service instance; its options make the second one. */
   identity(): Identity;
   ready(): boolean;
   login(email: string, password: string): Promise<LoginResult>;
   /** The current UI language code. */
   language(): string;
-  /** Wall-clock time in ms, for the wait between confirmation e-mails. */
-  now(): number;
   cloud: CloudClient;
   stepLimitMs: number;
 }
@@ -45,7 +44,7 @@ export const registrationServices: RegistrationServices = {
   ready: () => CompanyAccountService.ready,
   login: (email, password) => CompanyAccountService.login(email, password),
   language: () => AppL10n.language.value,
-  now: () => Date.now(),
+  now: () => new Date(),
   cloud: cloudClient,
   stepLimitMs: STEP_LIMIT_MS,
 };
@@ -162,7 +161,7 @@ export class CompanyRegistrationState {
       !check &&
       !create &&
       this.lastConfirmationMail !== null &&
-      this.services.now() - this.lastConfirmationMail < RESEND_WAIT_MS
+      nowMillis(this.services) - this.lastConfirmationMail < RESEND_WAIT_MS
     ) {
       this.message = REGISTRATION_RESEND_WAIT;
       this.changed();
@@ -228,7 +227,7 @@ export class CompanyRegistrationState {
       if (!check) {
         await this.limited(second.sendEmailVerification());
         this.stillShown();
-        this.lastConfirmationMail = services.now();
+        this.lastConfirmationMail = nowMillis(services);
       }
       this.awaitingConfirmation = true;
       this.message = check ? REGISTRATION_NOT_CONFIRMED : REGISTRATION_MAIL_SENT;
