@@ -123,7 +123,7 @@ export class CadDrawing {
       for (const sash of g.sashes) {
         if (sash.openingType === 'fixed') {
           this.white(sash.inner, 0.18);
-          this.closed(this.corners(sash.inner.inset(0.35)), 'none', 0.12);
+          this.closed(sash.inner.inset(0.35).corners, 'none', 0.12);
           continue;
         }
         const o = sash.outer;
@@ -219,7 +219,7 @@ export class CadDrawing {
 
   /** A closed rectangle in ink; "none" fill unless given. */
   rect(r: SketchRect, width: number, { fill = 'none' }: { fill?: string } = {}): void {
-    this.closed(this.corners(r), fill, width);
+    this.closed(r.corners, fill, width);
   }
 
   line(x1: number, y1: number, x2: number, y2: number, width: number, { dashed = false } = {}): void {
@@ -238,22 +238,13 @@ export class CadDrawing {
     );
   }
 
-  corners(r: SketchRect): Point[] {
-    return [
-      [r.left, r.top],
-      [r.right, r.top],
-      [r.right, r.bottom],
-      [r.left, r.bottom],
-    ];
-  }
-
   /** A framed profile: outer edge, inner edge `depth` inside, and the four mitres. */
   profile(r: SketchRect, depth: number): void {
     this.white(r, 0.35);
     const inner = r.inset(depth);
     this.rect(inner, 0.18);
-    const outerCorners = this.corners(r);
-    const innerCorners = this.corners(inner);
+    const outerCorners = r.corners;
+    const innerCorners = inner.corners;
     outerCorners.forEach(([x, y], k) => this.line(x, y, innerCorners[k][0], innerCorners[k][1], 0.14));
   }
 
@@ -616,7 +607,7 @@ export class CadDrawing {
       (p) => new CadPrimitive(p.polygon.map(mapped), p.fill, p.stroke, p.width, p.closed, p.dashed),
     );
     this.hingePoints = this.hingePoints.map(mapped);
-    const outline: Point[] = this.shaped ? g.contour.map(([x, y]) => [x, y]) : this.corners(f);
+    const outline: Point[] = this.shaped ? g.contour.map(([x, y]) => [x, y]) : f.corners;
     const inner = outline.map(mapped);
     const moved = (k: number) =>
       Math.hypot(inner[k][0] - outline[k][0], inner[k][1] - outline[k][1]) >= 0.001;
@@ -694,7 +685,7 @@ export class CadDrawing {
               : side === 'oben'
                 ? new SketchRect(b.left, b.top - d, b.right, b.top)
                 : new SketchRect(b.left, b.bottom, b.right, b.bottom + d);
-        this.closed(this.corners(r), WHITE, 0.17);
+        this.closed(r.corners, WHITE, 0.17);
         if (kind === 'Sohlbankprofil') {
           if (horizontal) this.line(r.centerX, r.top, r.centerX, r.bottom, 0.12);
           else this.line(r.left, r.centerY, r.right, r.centerY, 0.12);

@@ -14,12 +14,7 @@ export class ProfileHardware {
     if (layer !== undefined && layer.length > 2) return layer.map(([x, y]) => [x, y]);
     const r = geometry.sashes[i]?.outer;
     if (r === undefined) return [];
-    return [
-      [r.left, r.top],
-      [r.right, r.top],
-      [r.right, r.bottom],
-      [r.left, r.bottom],
-    ];
+    return r.corners;
   }
 
   /** The middle of the polygon's chord at half its height, or the mean of its vertices. */

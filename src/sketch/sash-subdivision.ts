@@ -118,12 +118,7 @@ export class SashSubdivision {
     if (geometry.contour.length > 0 && glass !== undefined) return glass.map(([x, y]) => [x, y]);
     const r = geometry.sashes[i]?.inner;
     if (r === undefined) return [];
-    return [
-      [r.left, r.top],
-      [r.right, r.top],
-      [r.right, r.bottom],
-      [r.left, r.bottom],
-    ];
+    return r.corners;
   }
 
   static clip(polygon: readonly Point[], r: SketchRect): Point[] {

@@ -1,3 +1,5 @@
+import type { Point } from '../core/geometry.ts';
+
 /** One symbol, bar or dimension line of a sketch, in sketch units (100 × 100, y downwards). */
 export class SketchLine {
   constructor(
@@ -32,6 +34,16 @@ export class SketchRect {
 
   get centerY(): number {
     return (this.top + this.bottom) / 2;
+  }
+
+  /** The four corners, clockwise from the top left. */
+  get corners(): Point[] {
+    return [
+      [this.left, this.top],
+      [this.right, this.top],
+      [this.right, this.bottom],
+      [this.left, this.bottom],
+    ];
   }
 
   /** Shrunk on all four sides; the amount is held to 0 .. 0.4 of the shorter side, so it never turns over. */
