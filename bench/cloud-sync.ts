@@ -29,7 +29,8 @@ import { MemoryPreferenceBackend, Preferences } from '../src/platform/preference
 import { PlexoTheme } from '../src/plexo/theme.ts';
 import { PositionMedia } from '../src/position/position-media.ts';
 import { companyEnvelope, type CloudResponse } from '../src/workspace/cloud-client.ts';
-import { BackupSync, LocalBackupService } from '../src/sync/local-backup-service.ts';
+import { BackupSync } from '../src/sync/local-backup-service.ts';
+import { LocalBackupService } from '../tests/fixtures/backup-sync-fixture.ts';
 import { PARKED_TIMERS } from '../src/sync/parked-timers.ts';
 import { CompanyAccountService } from '../src/workspace/company-account-service.ts';
 import { RetainedWorkspace } from '../src/workspace/retained-workspace.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SEED, callFunction, cloudTestbed } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { AdminUnread, UnreadScope } from './admin-unread.ts';

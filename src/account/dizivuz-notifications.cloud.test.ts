@@ -6,7 +6,7 @@ import { MemoryPreferenceBackend } from '../platform/preferences.ts';
 import { DevelopmentPush } from '../platform/push-development.ts';
 import type { PushPermission } from '../platform/push.ts';
 import type { SnackAction } from '../plexo/snack-bar.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import type { TimerHandle, Timers } from '../core/timers.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';

@@ -1,6 +1,6 @@
 import { registerScreenOpeners } from '../plexo/nav/screen-openers.ts';
 import { PositionLocks } from '../position/position-locks.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { installBackupSync } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { ConstructionEditorEntry } from '../position/construction-editor-entry.ts';
 import { DizivuzNotifications, notificationServices } from '../account/dizivuz-notifications.ts';
@@ -16,7 +16,7 @@ import { TestUpdateService } from '../sync/test-update-service.ts';
 export function wireServices(): void {
   // The one backup sync of the app, with the workspace it syncs and the queues its runs flush; the install
   // also fills the backup port of the session and the account screens.
-  LocalBackupService.install(appBackupSync());
+  installBackupSync(appBackupSync());
   // Not awaited: the check runs on its own and never fails.
   headerServices.checkTestUpdate = () => void TestUpdateService.check({ newOpportunity: true });
   registerScreenOpeners({

@@ -1,4 +1,5 @@
 import { AppDiagnostics } from '../diagnostics/app-diagnostics.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { AppL10n } from '../l10n/app-l10n.ts';
 import { files } from '../platform/files.ts';
 import { imageCodec } from '../platform/image-codec.ts';
@@ -8,7 +9,6 @@ import { PlexoTheme } from '../plexo/theme.ts';
 import { SecureBackendAiRecognitionService } from '../recognition/recognition-client.ts';
 import { RecognitionPrivacyConsent } from '../recognition/recognition-privacy-consent.ts';
 import { RecognitionProposals } from '../recognition/recognition-proposals.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { openWorkspace } from '../workspace/workspace-access.ts';
 import type { PositionFlowServices } from './position-flow-ports.ts';
@@ -30,7 +30,7 @@ export function appPositionFlowServices(): PositionFlowServices {
     draftLock: (objectId, positionId) => PositionLocks.draft(objectId, positionId),
     committed: (objectId, epoch) => PositionLocalChanges.committed(objectId, epoch),
     operation: () => operationId(),
-    now: () => LocalBackupService.sync.clock.now(),
+    now: () => backup().clock.now(),
     record: (event, error = null, stack = null) => AppDiagnostics.event(event, error, undefined, null, stack),
     translate: (text) => AppL10n.text(text),
     proposals: { listen: (listener) => RecognitionProposals.changes.listen(() => listener()) },

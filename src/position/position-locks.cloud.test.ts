@@ -7,7 +7,6 @@ import { isStateError } from '../errors.ts';
 import type { Database, Row } from '../platform/database.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { HttpClientError } from '../platform/http.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -19,7 +18,7 @@ import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshPositionServices } from '../../tests/fixtures/position-flow-fixture.ts';
 import { PositionLocks } from './position-locks.ts';
 import { operationId } from '../core/ids.ts';
-import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
+import { installBackupSync, LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'locks-Test-1';
 const { admin, measurer, measurer2 } = SEED.accounts;

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../core/json-read.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { isStateError, StateError } from '../errors.ts';
 import type { Database, Queryable, Row } from '../platform/database.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { SharedProjectSync } from '../sync/shared-project-sync.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import type { SessionCapabilities, SessionClaims } from '../workspace/session-claims.ts';
@@ -26,7 +26,7 @@ const capabilities = (claims: SessionClaims | null): SessionCapabilities => clai
 
 /** A request of "syncDizivuzBackup" through the sync transport, with the session's company envelope. */
 async function postSync(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return LocalBackupService._response(await LocalBackupService._sharedPost('syncDizivuzBackup', body));
+  return backup().answer(await backup().sharedPost('syncDizivuzBackup', body));
 }
 
 /** The ids of the positions the cloud has of the object, from its last acknowledged snapshot. */

@@ -6,7 +6,6 @@ import { openDatabase } from '../platform/database.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
 import { OfficeTransferException } from '../platform/http.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -19,7 +18,7 @@ import {
 } from './office-transport.ts';
 import type { ServiceReport } from './service-report.ts';
 import { ServiceOutbox } from './service-outbox.ts';
-import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
+import { installBackupSync, LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'office-Test-1';
 const COMPANY = SEED.company.id;

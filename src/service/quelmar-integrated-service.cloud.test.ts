@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -20,7 +19,7 @@ import {
 import { QuelmarPlugins73 } from './quelmar-plugins.ts';
 import { Service } from './service-report.ts';
 import type { ServiceStore } from './service-store.ts';
-import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
+import { installBackupSync, LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'service-entry-1';
 const COMPANY = SEED.company.id;

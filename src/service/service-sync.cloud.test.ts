@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import { files, installFiles } from '../platform/files.ts';
 import { NodeFiles } from '../platform/files-node.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../sync/parked-timers.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { ACCOUNT_DEACTIVATED, CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -20,7 +19,7 @@ import {
   conflictMessage,
   reportState,
 } from './service-sync.ts';
-import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
+import { installBackupSync, LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'service-Sync-1';
 const COMPANY = SEED.company.id;

@@ -14,7 +14,7 @@ import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { decodeSessionClaims } from '../workspace/session-claims.ts';
 import { diagnosticConflictReason } from './cloud-transport.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'transport-Test-1';
 const { admin } = SEED.accounts;

@@ -32,7 +32,8 @@ import {
   type UploadedDataset,
 } from '../../tests/fixtures/dataset-restore-fixture.ts';
 import { RestoreSetAside, type SetAsideObject } from './dataset-restore.ts';
-import { LocalBackupService, type RefreshOptions } from './local-backup-service.ts';
+import { type RefreshOptions } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { PendingMarks } from '../workspace/pending-marks.ts';
 import { RefusedObjects } from '../workspace/refused-objects.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';

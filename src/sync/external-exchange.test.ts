@@ -56,7 +56,8 @@ import {
   TEXT_TOO_LONG,
   UNSUPPORTED,
 } from './external-package.ts';
-import { BackupSync, LocalBackupService } from './local-backup-service.ts';
+import { BackupSync } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { PARKED_TIMERS } from './parked-timers.ts';
 
 let filesFolder = '';

@@ -17,13 +17,8 @@ import {
 } from '../projects/project-list/session-fixture.ts';
 import type { WorkLease } from '../workspace/session-lifecycle.ts';
 import { withWorkspace, writeWorkspace } from '../workspace/workspace-access.ts';
-import {
-  BackupSync,
-  FOLLOW_UP_DELAY_MS,
-  LocalBackupService,
-  RETRY_DELAY_MS,
-  openWorkspaceAt,
-} from './local-backup-service.ts';
+import { BackupSync, FOLLOW_UP_DELAY_MS, RETRY_DELAY_MS, openWorkspaceAt } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import type { Timers } from '../core/timers.ts';
 import type { BackupStatus } from '../workspace/backup-port.ts';

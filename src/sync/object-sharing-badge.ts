@@ -1,10 +1,10 @@
 import { isJsonObject } from '../core/json-read.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
 import { registerReset } from '../platform/process-state.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
-import { LocalBackupService } from './local-backup-service.ts';
 import { ObjectSharing, type SharingRecord } from './object-sharing.ts';
 import { SharingQueue } from './sharing-queue.ts';
 
@@ -86,7 +86,7 @@ export const liveBadgeServices: BadgeServices = {
   get: (epoch, objectId) => ObjectSharing.call(epoch, { action: 'get', objectId }),
   cache: (objectId, record) =>
     withWorkspace('projectList', ({ database }) => SharingQueue.cache(database, objectId, record)),
-  listenChanges: (listener) => LocalBackupService.sync.changes.listen(listener),
+  listenChanges: (listener) => backup().changes.listen(listener),
 };
 
 /**

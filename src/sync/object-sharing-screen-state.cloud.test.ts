@@ -7,7 +7,7 @@ import { SHARING_REJECTED_CREATE } from '../workspace/schema/sharing-tables.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { resetServices, signIn as signInAs } from '../../tests/fixtures/fresh-services-fixture.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { SharingBadgeState, sharingLines } from './object-sharing-badge.ts';
 import { ObjectSharing, type SharingRecord } from './object-sharing.ts';
 import {

@@ -1,9 +1,9 @@
 import { isJsonObject } from '../core/json-read.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { Notifier } from '../core/notifier.ts';
 import { isStateError } from '../errors.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { withWorkspace, writeWorkspace, type WorkspaceTransaction } from '../workspace/workspace-access.ts';
-import { LocalBackupService } from './local-backup-service.ts';
 import { ObjectSharing, type SharingRecord } from './object-sharing.ts';
 import { SharingQueue, type SharingRefusal } from './sharing-queue.ts';
 
@@ -32,7 +32,7 @@ export const DISCARD_FAILED = 'Freigabe konnte nicht verworfen werden. Bitte ern
  */
 export async function synchronizeSharing(epoch: number): Promise<boolean> {
   if (!CompanyAccountService.permits(epoch)) return false;
-  const done = await LocalBackupService.refresh();
+  const done = await backup().refresh();
   return done && CompanyAccountService.permits(epoch);
 }
 
@@ -73,11 +73,11 @@ export const liveSharingScreenServices: SharingScreenServices = {
   enqueue: (epoch, objectId, record, uids) =>
     queueMarked(epoch, (tx) => SharingQueue.enqueue(tx, objectId, record, uids)),
   synchronize: (epoch) => synchronizeSharing(epoch),
-  listenChanges: (listener) => LocalBackupService.changes.listen(listener),
+  listenChanges: (listener) => backup().changes.listen(listener),
   reapply: (epoch, objectId, record) =>
     queueMarked(epoch, (tx) => SharingQueue.reapply(tx, objectId, record)),
   discard: (epoch, objectId) =>
-    queueMarked(epoch, (tx) => SharingQueue.discard(tx, objectId, LocalBackupService.clock.now())),
+    queueMarked(epoch, (tx) => SharingQueue.discard(tx, objectId, backup().clock.now())),
 };
 
 /** One row of the user list. */

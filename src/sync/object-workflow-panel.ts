@@ -1,6 +1,6 @@
 import { isJsonObject } from '../core/json-read.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { Notifier } from '../core/notifier.ts';
-import { LocalBackupService } from './local-backup-service.ts';
 import type { SharingRecord } from './object-sharing.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
 import { ObjectWorkflowQueue, type WorkflowAction, type WorkflowCommand } from './object-workflow-queue.ts';
@@ -150,7 +150,10 @@ export const livePanelServices: PanelServices = {
   conflicted: (objectId) => ObjectWorkflowQueue.conflicted(objectId),
   enqueue: (objectId, command, epoch) => ObjectWorkflowQueue.enqueue(objectId, command, epoch),
   discard: (objectId, epoch) => ObjectWorkflowQueue.discardRejected(objectId, epoch),
-  refresh: () => void LocalBackupService.refresh().catch(() => false),
+  refresh: () =>
+    void backup()
+      .refresh()
+      .catch(() => false),
 };
 
 /**

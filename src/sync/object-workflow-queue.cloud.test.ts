@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudTestbed, SEED } from '../../devcloud/testing.ts';
 import type { Database } from '../platform/database.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { ObjectSharing } from './object-sharing.ts';
 import { SharingQueue } from './sharing-queue.ts';
 import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';

@@ -1,8 +1,8 @@
 import { isJsonObject } from '../core/json-read.ts';
+import { backup } from '../workspace/backup-port.ts';
 import { StoredJson } from '../core/stored-json.ts';
 import { isStateError, StateError } from '../errors.ts';
 import type { Database, Transaction } from '../platform/database.ts';
-import { LocalBackupService } from './local-backup-service.ts';
 import { ObjectSharing } from './object-sharing.ts';
 import { objectUploaded, SharingQueue } from './sharing-queue.ts';
 import { CompanyAccountService } from '../workspace/company-account-service.ts';
@@ -223,7 +223,7 @@ export class ObjectWorkflowQueue {
           for (const row of rows) {
             await tx.insert('workflow_rejected', {
               payload: row.payload,
-              rejectedAt: LocalBackupService.clock.now().toISOString(),
+              rejectedAt: backup().clock.now().toISOString(),
             });
             await tx.execute('DELETE FROM workflow_outbox WHERE objectId = ? AND payload = ?', [
               objectId,

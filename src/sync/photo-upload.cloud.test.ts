@@ -12,7 +12,7 @@ import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { freshServices, signInToEmptyWorkspace } from '../../tests/fixtures/fresh-services-fixture.ts';
 import { HeldPhotos } from './held-photos.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { PendingMarks } from '../workspace/pending-marks.ts';
 import { MAX_PHOTO_BYTES } from './photo-upload.ts';
 import { STATUS_PHOTO } from '../account/sync-status.ts';

@@ -10,7 +10,7 @@ import type { HttpAnswer } from '../platform/http.ts';
 import { PositionMedia, type PhotoTransfer } from '../position/position-media.ts';
 import { ADMIN_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { HeldPhotos } from './held-photos.ts';
 import { MAX_PHOTO_BYTES } from './photo-upload.ts';
 

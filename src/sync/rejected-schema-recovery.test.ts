@@ -3,7 +3,7 @@ import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
 import { StateError } from '../errors.ts';
 import type { HttpAnswer } from '../platform/http.ts';
 import { ADMIN_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -7,7 +7,7 @@ import { cloudSession } from '../../tests/fixtures/cloud-session-fixture.ts';
 import { sessionState } from '../workspace/session-state.ts';
 import { withWorkspace } from '../workspace/workspace-access.ts';
 import { resetServices, signIn as signInAs } from '../../tests/fixtures/fresh-services-fixture.ts';
-import { LocalBackupService } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { ObjectSharing, SHARING_UNAVAILABLE } from './object-sharing.ts';
 import { SharingQueue } from './sharing-queue.ts';
 import { operationId } from '../core/ids.ts';

@@ -11,7 +11,8 @@ import type { HttpAnswer } from '../platform/http.ts';
 import { ADMIN_CLAIMS, MEASURER_CLAIMS, establishSession } from '../projects/project-list/session-fixture.ts';
 import { prepareWorkspace } from '../workspace/schema/opener.ts';
 import type { SessionClaims } from '../workspace/session-claims.ts';
-import { BackupSync, LocalBackupService, type BackupFlushes } from './local-backup-service.ts';
+import { BackupSync, type BackupFlushes } from './local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { SharedProjectSync } from './shared-project-sync.ts';
 import { windowRow } from './window-row-fixture.ts';
 

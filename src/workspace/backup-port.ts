@@ -1,4 +1,6 @@
+import { systemClock, type Clock } from '../core/clock.ts';
 import { ValueNotifier, type ObservableValue } from '../core/notifier.ts';
+import { registerReset } from '../platform/process-state.ts';
 import type { CloudBody, CloudResponse } from './cloud-client.ts';
 import type { SessionClaims } from './session-claims.ts';
 import type { WorkLease } from './session-lifecycle.ts';
@@ -65,6 +67,10 @@ export interface BackupPort {
   syncPending(): Promise<void>;
   /** What the sync is doing. */
   readonly status: ObservableValue<BackupStatus>;
+  /** The status's revision alone: raised on every status write and after every applied restore. */
+  readonly changes: ObservableValue<number>;
+  /** The clock of the sync's runs and of the write units' marks. */
+  readonly clock: Clock;
   /** The label of the current sync status; schedules one retry when it is not "synced". */
   statusAndSchedule(): Promise<string>;
   /** A call of the cloud function `fn`, answered with any status. */
@@ -79,6 +85,8 @@ export interface BackupPort {
 
 const refused = (): Promise<never> => Promise.reject(new Error('The backup sync is not installed.'));
 
+const idle = new ValueNotifier(IDLE_BACKUP);
+
 /** The port before the sync is installed. */
 const NO_BACKUP: BackupPort = {
   pause: () => undefined,
@@ -86,7 +94,9 @@ const NO_BACKUP: BackupPort = {
   downloadFor: refused,
   refresh: async () => false,
   syncPending: async () => undefined,
-  status: new ValueNotifier(IDLE_BACKUP),
+  status: idle,
+  changes: revisionsOf(idle),
+  clock: systemClock,
   statusAndSchedule: refused,
   post: refused,
   sharedPost: refused,
@@ -97,13 +107,25 @@ const NO_BACKUP: BackupPort = {
 };
 
 let current: BackupPort = NO_BACKUP;
+let releaseCurrent: () => void = () => undefined;
 
 /** The backup sync as the app installed it. */
 export function backup(): BackupPort {
   return current;
 }
 
-/** Installs the port of the backup sync; null puts back the one that refuses. */
-export function installBackupPort(port: BackupPort | null): void {
+/**
+ * Installs the port of the backup sync, with what takes that sync back (its subscriptions and timer); the one
+ * installed before is taken back first, so a process has one backup sync at a time. Null puts back the port
+ * that refuses.
+ */
+export function installBackupPort(port: BackupPort | null, release: () => void = () => undefined): void {
+  const before = releaseCurrent;
+  releaseCurrent = () => undefined;
+  before();
   current = port ?? NO_BACKUP;
+  releaseCurrent = port === null ? () => undefined : release;
 }
+
+// Between tests the installed sync is taken back, as at process start.
+registerReset('backup port', () => installBackupPort(null));

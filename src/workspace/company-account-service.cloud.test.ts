@@ -20,7 +20,7 @@ import {
   LOGIN_FAILED,
   LOGIN_REFUSED,
 } from './company-account-service.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import { COMPANY_ID_PATTERN, CompanyWorkspaces } from './company-workspaces.ts';
 import { RetainedWorkspace } from './retained-workspace.ts';
 import { SessionDisplayCache } from './session-display-cache.ts';

@@ -13,7 +13,7 @@ import { installPlatform } from '../platform/platform.ts';
 import { installShare, type ShareRequest } from '../platform/share.ts';
 import { MemoryPreferenceBackend, Preferences } from '../platform/preferences.ts';
 import { PlexoTheme } from '../plexo/theme.ts';
-import { LocalBackupService, openWorkspaceAt } from '../sync/local-backup-service.ts';
+import { openWorkspaceAt } from '../sync/local-backup-service.ts';
 import { CompanyAccountService } from './company-account-service.ts';
 import {
   RECOVERY_DOWNLOAD_FAILED,
@@ -25,7 +25,7 @@ import {
   type SnackBars,
 } from './recovery-backup.ts';
 import { RetainedWorkspace } from './retained-workspace.ts';
-import { installBackupSync } from '../../tests/fixtures/backup-sync-fixture.ts';
+import { installBackupSync, LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 
 const UID = 'user-anna';
 const CLAIMS = {

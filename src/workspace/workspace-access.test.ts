@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DatabaseError, databaseFactory, openDatabase } from '../platform/database.ts';
 import { scratchDatabases } from '../platform/database-testing.ts';
 import { PositionLocalChanges } from '../position/position-local-changes.ts';
-import { LocalBackupService } from '../sync/local-backup-service.ts';
+import { LocalBackupService } from '../../tests/fixtures/backup-sync-fixture.ts';
 import {
   openWorkspace,
   subscribeCommits,

@@ -3,7 +3,7 @@ import { FormatError, StateError } from '../../src/errors.ts';
 import { AnswerFormatError, type HttpAnswer } from '../../src/platform/http.ts';
 import { RecognitionResult } from '../../src/recognition/recognition-result.ts';
 import { CONFLICT_REASONS, cloudResponse, diagnosticConflictReason } from '../../src/sync/cloud-transport.ts';
-import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { LocalBackupService } from '../fixtures/backup-sync-fixture.ts';
 import { FIXTURE_SETTINGS, manifestJson } from '../../src/sync/test-update-fixture.ts';
 import { TestReleaseManifest, parseReleaseJson } from '../../src/sync/test-update-manifest.ts';
 import { fuzz, FUZZ_TIMEOUT_MS } from './harness.ts';

@@ -6,7 +6,7 @@ import { files } from '../../src/platform/files.ts';
 import { AnswerFormatError, type HttpAnswer } from '../../src/platform/http.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
 import { PHOTO_TYPES } from '../fixtures/dataset-restore-fixture.ts';
-import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { LocalBackupService } from '../fixtures/backup-sync-fixture.ts';
 import { RefusedUploads } from '../../src/sync/refused-uploads.ts';
 import { SharedProjectSync, type OutboxRow } from '../../src/sync/shared-project-sync.ts';
 import { ADMIN_CLAIMS } from '../../src/projects/project-list/session-fixture.ts';

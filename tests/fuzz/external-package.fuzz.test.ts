@@ -18,7 +18,8 @@ import {
 } from '../../src/sync/external-exchange.ts';
 import { image, packagePosition, packageValue, photoText } from '../../src/sync/external-package-fixture.ts';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
-import { BackupSync, LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { BackupSync } from '../../src/sync/local-backup-service.ts';
+import { LocalBackupService } from '../fixtures/backup-sync-fixture.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
 import { RetainedWorkspace } from '../../src/workspace/retained-workspace.ts';
 import { establishSession } from '../../src/projects/project-list/session-fixture.ts';

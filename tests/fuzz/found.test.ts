@@ -15,7 +15,7 @@ import { sketchSvg } from '../../src/sketch/technical-sketch-svg.ts';
 import { TechnicalSketchGeometry } from '../../src/sketch/technical-sketch-geometry.ts';
 import { ExternalPackage } from '../../src/sync/external-package.ts';
 import { RestoreSetAside } from '../../src/sync/dataset-restore.ts';
-import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { LocalBackupService } from '../fixtures/backup-sync-fixture.ts';
 import { cloudObject } from '../../src/sync/refused-uploads.ts';
 import { decodeSessionClaims } from '../../src/workspace/session-claims.ts';
 import { withWorkspace } from '../../src/workspace/workspace-access.ts';

@@ -20,7 +20,7 @@ import { MemoryPreferenceBackend, Preferences } from '../../src/platform/prefere
 import { PlexoTheme } from '../../src/plexo/theme.ts';
 import { PositionLocks } from '../../src/position/position-locks.ts';
 import { PositionMedia } from '../../src/position/position-media.ts';
-import { LocalBackupService } from '../../src/sync/local-backup-service.ts';
+import { LocalBackupService } from '../fixtures/backup-sync-fixture.ts';
 import { ObjectSharing } from '../../src/sync/object-sharing.ts';
 import { PARKED_TIMERS } from '../../src/sync/parked-timers.ts';
 import { RefusedObjects } from '../../src/workspace/refused-objects.ts';

@@ -6,7 +6,7 @@ import type { Database, Row } from '../../platform/database.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { freshPositionServices } from '../../../tests/fixtures/position-flow-fixture.ts';
 import { PositionLocks } from '../../position/position-locks.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { LocalBackupService } from '../../../tests/fixtures/backup-sync-fixture.ts';
 import { signIn as signInAs } from '../../../tests/fixtures/fresh-services-fixture.ts';
 import { cloudSession } from '../../../tests/fixtures/cloud-session-fixture.ts';
 import { withWorkspace } from '../../workspace/workspace-access.ts';

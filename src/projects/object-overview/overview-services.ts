@@ -1,9 +1,9 @@
 import { AdminUnread } from '../../account/admin-unread.ts';
+import { backup } from '../../workspace/backup-port.ts';
 import { systemScheduler } from '../../core/scheduler.ts';
 import { AppDiagnostics } from '../../diagnostics/app-diagnostics.ts';
 import { PositionLocalChanges } from '../../position/position-local-changes.ts';
 import { PositionLocks } from '../../position/position-locks.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { CompanyAccountService } from '../../workspace/company-account-service.ts';
 import { files } from '../../platform/files.ts';
 import { keepRefusedObjectAsCopy } from '../../sync/refused-object-copy.ts';
@@ -51,7 +51,7 @@ export function appOverviewServices(): OverviewServices {
           }),
         ),
       );
-      await LocalBackupService.refresh();
+      await backup().refresh();
       return copyId;
     },
     opened: (objectId, epoch) => void AdminUnread.opened(objectId, epoch),

@@ -7,7 +7,6 @@ import type { Database } from '../../platform/database.ts';
 import { NodeFiles } from '../../platform/files-node.ts';
 import { installFiles } from '../../platform/files.ts';
 import { NodeImageCodec } from '../../platform/image-codec-node.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
 import { PARKED_TIMERS } from '../../sync/parked-timers.ts';
 import { SharedProjectSync } from '../../sync/shared-project-sync.ts';
 import { cloudSession } from '../../../tests/fixtures/cloud-session-fixture.ts';
@@ -19,7 +18,7 @@ import { PlanImportScreenState, type PlanImportServices } from './plan-import-st
 import { PlanSource66 } from './plan-source.ts';
 import { jpeg, RED } from './plan-test-support.ts';
 import { operationId } from '../../core/ids.ts';
-import { installBackupSync } from '../../../tests/fixtures/backup-sync-fixture.ts';
+import { installBackupSync, LocalBackupService } from '../../../tests/fixtures/backup-sync-fixture.ts';
 
 const PASSWORD = 'plan-cloud-Test-1';
 const COMPANY = SEED.company.id;

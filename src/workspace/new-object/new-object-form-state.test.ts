@@ -8,7 +8,7 @@ import {
   type LocationPermission,
   type Placemark,
 } from '../../platform/location.ts';
-import { LocalBackupService } from '../../sync/local-backup-service.ts';
+import { LocalBackupService } from '../../../tests/fixtures/backup-sync-fixture.ts';
 import { CompanyAccountService } from '../company-account-service.ts';
 import { RetainedWorkspace } from '../retained-workspace.ts';
 import { MEASURER_CLAIMS, establishSession } from '../../projects/project-list/session-fixture.ts';
