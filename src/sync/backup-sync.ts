@@ -8,6 +8,7 @@ import type { Database, Queryable, Row, Transaction } from '../platform/database
 import { documentsPath } from '../platform/documents-path.ts';
 import { files, type FileStat } from '../platform/files.ts';
 import { FieldSchemaConflict } from '../construction/position-write-safety.ts';
+import { writeBackupStatus } from '../workspace/schema/backup-tables.ts';
 import { openWorkspaceAt as openProfileAt } from '../workspace/schema/opener.ts';
 import type { SessionClaims, WorkLease } from '../workspace/session-lifecycle.ts';
 import { sessionState } from '../workspace/session-state.ts';
@@ -75,25 +76,6 @@ const noResolver: WorkspacePathResolver = () =>
  */
 export function openWorkspaceAt(path: string, clock: Clock = systemClock): Promise<Database> {
   return openProfileAt(path, 'full', { now: () => clock.now() });
-}
-
-/**
- * The one write of a sync status: `backup_state` row 1 gets the status, no error and the time of the write;
- * with `success` also that time as the last successful backup.
- */
-export async function writeBackupStatus(
-  database: Database | Transaction,
-  status: string,
-  clock: Clock,
-  success = false,
-): Promise<void> {
-  const now = localIsoTimestamp(clock.now());
-  await database.execute(
-    success
-      ? 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=?,lastSuccessfulBackupAt=? WHERE id=1'
-      : 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=? WHERE id=1',
-    success ? [status, now, now] : [status, now],
-  );
 }
 
 /** What a flush partner of the upload run sends; each answers true when it sent anything. */

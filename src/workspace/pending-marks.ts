@@ -7,7 +7,7 @@ import { localIsoTimestamp, systemClock, type Clock } from '../core/clock.ts';
 import { operationId } from '../core/ids.ts';
 import type { Transaction } from '../platform/database.ts';
 import { registerReset } from '../platform/process-state.ts';
-import { BACKUP_TOMBSTONES_CREATE } from './schema/backup-tables.ts';
+import { BACKUP_TOMBSTONES_CREATE, writeBackupStatus } from './schema/backup-tables.ts';
 import type { WorkLease } from './session-lifecycle.ts';
 
 /** What one committed write unit changed, as its subscribers are told after the commit. */
@@ -39,10 +39,7 @@ export const PendingMarks = {
       "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name='backup_state'",
     );
     if (!table) return;
-    await transaction.execute('UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=? WHERE id=1', [
-      'pending',
-      localIsoTimestamp(writeClock.current.now()),
-    ]);
+    await writeBackupStatus(transaction, 'pending', writeClock.current);
   },
 
   /** Records a deletion for the backup inside `transaction`, with an operation id of its own. */

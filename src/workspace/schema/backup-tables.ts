@@ -1,6 +1,6 @@
-import { localIsoTimestamp } from '../../core/clock.ts';
+import { localIsoTimestamp, type Clock } from '../../core/clock.ts';
 import { randomHex } from '../../platform/crypto.ts';
-import type { Database } from '../../platform/database.ts';
+import type { Database, Transaction } from '../../platform/database.ts';
 
 /** `backup_state` holds exactly the row `id` 1. */
 export const BACKUP_STATE_CREATE =
@@ -24,5 +24,24 @@ export async function seedBackupState(database: Database, now: Date): Promise<vo
   await database.execute(
     "INSERT OR IGNORE INTO backup_state(id,localOwnerId,status,aktualisiertAm) VALUES (1,?,'pending',?)",
     [randomHex(24), localIsoTimestamp(now)],
+  );
+}
+
+/**
+ * The one write of a sync status: `backup_state` row 1 gets the status, no error and the time of the write;
+ * with `success` also that time as the last successful backup.
+ */
+export async function writeBackupStatus(
+  database: Database | Transaction,
+  status: string,
+  clock: Clock,
+  success = false,
+): Promise<void> {
+  const now = localIsoTimestamp(clock.now());
+  await database.execute(
+    success
+      ? 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=?,lastSuccessfulBackupAt=? WHERE id=1'
+      : 'UPDATE backup_state SET status=?,lastError=NULL,aktualisiertAm=? WHERE id=1',
+    success ? [status, now, now] : [status, now],
   );
 }
